@@ -1,0 +1,59 @@
+// Frames that cross the bridge socket, one JSON object per WebSocket message.
+
+export interface WireError {
+  message: string;
+  name?: string;
+}
+
+/** Page to main: a request that expects a reply. */
+export interface RequestFrame {
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+/** Page to main: a one-way message. */
+export interface MessageFrame {
+  channel: string;
+  args: unknown[];
+}
+
+/** Main to page: the reply to a request. */
+export type ReplyFrame = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+
+/** Main to page: an event for the page's listeners. */
+export interface EventFrame {
+  event: string;
+  args: unknown[];
+}
+
+/** Main to page: the main process asks the page for something. */
+export interface AskFrame {
+  ask: number;
+  kind: PageAskKind;
+  args: unknown[];
+}
+
+/** Page to main: the answer to an ask. */
+export type AnswerFrame = { answer: number; ok: true; value: unknown } | { answer: number; ok: false; error: WireError };
+
+/**
+ * What the main process may ask of the page: call a method of the page's
+ * bridge object, or read one page-storage key.
+ */
+export type PageAskKind = 'call-bridge' | 'read-storage';
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+
+/** Query parameters the main process adds to the page address. */
+export const RUN_QUERY = {
+  token: 'pelvoraToken',
+  window: 'pelvoraWindow',
+  packaged: 'pelvoraPackaged',
+} as const;
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) return { message: error.message, name: error.name };
+  return { message: String(error) };
+}

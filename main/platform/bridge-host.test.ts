@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeTransport, type SocketLike } from '../../bridge/transport';
+import { BridgeHost } from './bridge-host';
+import { IpcMain, type IpcSender } from './ipc';
+import { PageServer } from './page-server';
+
+let ipc: IpcMain;
+let server: PageServer;
+let sent: Array<{ event: string; args: unknown[] }>;
+
+const sender: IpcSender = { id: 7, send: (event, ...args) => void sent.push({ event, args }), isDestroyed: () => false };
+
+function bridgeUrl(token = server.bridge.token, windowId = 7): string {
+  return `ws://127.0.0.1:${server.port}/bridge?pelvoraToken=${encodeURIComponent(token)}&pelvoraWindow=${windowId}`;
+}
+
+function transport(origin = server.origin, url = bridgeUrl()): BridgeTransport {
+  return new BridgeTransport(url, (address) => new WebSocket(address, { origin }) as unknown as SocketLike);
+}
+
+/** Opens a raw socket and reports how the server answered the upgrade. */
+function upgradeStatus(url: string, origin: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { origin });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('error', () => {});
+  });
+}
+
+beforeEach(async () => {
+  sent = [];
+  ipc = new IpcMain();
+  server = new PageServer({ port: 0, pagesRoot: '/nonexistent', bridgeHost: new BridgeHost(ipc) });
+  await server.start();
+  server.bridge.registerWindow(7, { sender });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+describe('bridge requests', () => {
+  it('answers a request, rejects a throw with its message and a missing channel', async () => {
+    ipc.handle('echo', (event, ...args) => ({ from: event.sender.id, args }));
+    ipc.handle('boom', () => {
+      throw new Error('处理失败');
+    });
+    const page = transport();
+    await expect(page.invoke('echo', 1, 'two', { three: 3 })).resolves.toEqual({ from: 7, args: [1, 'two', { three: 3 }] });
+    await expect(page.invoke('boom')).rejects.toThrow('处理失败');
+    await expect(page.invoke('nothing-here')).rejects.toThrow("No handler registered for 'nothing-here'");
+    page.close();
+  });
+
+  it('replies to requests in the order their handlers finish', async () => {
+    ipc.handle('slow', () => new Promise((resolve) => setTimeout(() => resolve('slow'), 50)));
+    ipc.handle('fast', () => 'fast');
+    const page = transport();
+    const order: string[] = [];
+    await Promise.all([page.invoke('slow').then((v) => order.push(String(v))), page.invoke('fast').then((v) => order.push(String(v)))]);
+    expect(order).toEqual(['fast', 'slow']);
+    page.close();
+  });
+
+  it('delivers one-way messages and pushes events to the window', async () => {
+    const received: unknown[] = [];
+    ipc.on('window-minimize', (_event, ...args) => received.push(args));
+    const page = transport();
+    const events: unknown[][] = [];
+    page.on('download-updated', (event, ...args) => events.push([event.channel, ...args]));
+    page.send('window-minimize', 'a');
+    ipc.handle('sync', () => true);
+    await page.invoke('sync');
+    expect(received).toEqual([['a']]);
+    server.bridge.sendEvent(7, 'download-updated', [{ id: 'x' }, 2]);
+    await page.invoke('sync');
+    expect(events).toEqual([['download-updated', { id: 'x' }, 2]]);
+    page.close();
+  });
+
+  it('lets the main process ask the page and fails when the page does not answer in time', async () => {
+    const page = transport();
+    ipc.handle('sync', () => true);
+    await page.invoke('sync');
+    page.onAsk((kind, args) => (kind === 'read-storage' ? `value of ${String(args[1])}` : null));
+    await expect(server.bridge.ask(7, 'read-storage', ['local', 'token'])).resolves.toBe('value of token');
+    page.onAsk(() => new Promise(() => {}));
+    await expect(server.bridge.ask(7, 'call-bridge', [['update', 'checkForUpdates'], []], 50)).rejects.toThrow('页面未在规定时间内响应');
+    page.close();
+  });
+});
+
+describe('who may open the bridge', () => {
+  it.each([
+    ['no token', () => bridgeUrl(''), () => server.origin, 401],
+    ['a wrong token', () => bridgeUrl('x'.repeat(32)), () => server.origin, 401],
+    ['another origin', () => bridgeUrl(), () => 'http://evil.example', 403],
+    ['an unknown window', () => bridgeUrl(server.bridge.token, 99), () => server.origin, 401],
+    ['the run token and own origin', () => bridgeUrl(), () => server.origin, 101],
+  ])('%s', async (_label, url, origin, status) => {
+    expect(await upgradeStatus(url(), origin())).toBe(status);
+  });
+});

@@ -1,0 +1,141 @@
+import { findOnPath, runCommand } from './commands';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export type DialogRequest =
+  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'save'; options: SaveDialogOptions }
+  | { kind: 'message'; options: MessageBoxOptions }
+  | { kind: 'error'; title: string; content: string };
+
+/** Answers dialogs in place of a person (tests); each request is also recorded. */
+export type DialogAnswerer = (request: DialogRequest) => unknown;
+
+let answerer: DialogAnswerer | null = null;
+
+export function setDialogAnswerer(next: DialogAnswerer | null): void {
+  answerer = next;
+}
+
+function zenityAvailable(): boolean {
+  return process.platform === 'linux' && Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && findOnPath('zenity') !== null;
+}
+
+function zenityFilters(filters: FileFilter[] = []): string[] {
+  return filters.map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
+}
+
+async function zenity(args: string[]): Promise<{ code: number | null; stdout: string }> {
+  const result = await runCommand('zenity', args);
+  return { code: result.code, stdout: result.stdout.replace(/\n$/, '') };
+}
+
+export const dialog = {
+  async showOpenDialog(_window: unknown, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+    if (answerer) return (await answerer({ kind: 'open', options })) as OpenDialogResult;
+    if (!zenityAvailable()) {
+      console.warn('[Dialog] 没有可用的系统对话框程序 (zenity)，视为取消');
+      return { canceled: true, filePaths: [] };
+    }
+    const properties = options.properties ?? ['openFile'];
+    const args = ['--file-selection'];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (properties.includes('openDirectory')) args.push('--directory');
+    if (properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...zenityFilters(options.filters));
+    const { code, stdout } = await zenity(args);
+    if (code !== 0 || !stdout) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: stdout.split('\n').filter(Boolean) };
+  },
+
+  async showSaveDialog(_window: unknown, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    if (answerer) return (await answerer({ kind: 'save', options })) as SaveDialogResult;
+    if (!zenityAvailable()) {
+      console.warn('[Dialog] 没有可用的系统对话框程序 (zenity)，视为取消');
+      return { canceled: true };
+    }
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...zenityFilters(options.filters));
+    const { code, stdout } = await zenity(args);
+    if (code !== 0 || !stdout) return { canceled: true };
+    return { canceled: false, filePath: stdout };
+  },
+
+  async showMessageBox(_window: unknown, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (answerer) return (await answerer({ kind: 'message', options })) as MessageBoxResult;
+    const buttons = options.buttons?.length ? options.buttons : ['确定'];
+    const fallback = options.cancelId ?? options.defaultId ?? 0;
+    if (!zenityAvailable()) {
+      console.warn(`[Dialog] ${options.title ?? ''} ${options.message}`);
+      return { response: fallback };
+    }
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+    if (buttons.length === 1) {
+      await zenity([kind, `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup']);
+      return { response: 0 };
+    }
+    const args = ['--question', `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`];
+    for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+    const { code, stdout } = await zenity(args);
+    if (code === 0) return { response: 0 };
+    const extraIndex = buttons.indexOf(stdout, 2);
+    if (extraIndex >= 2) return { response: extraIndex };
+    return { response: stdout === '' && code === 1 ? 1 : fallback };
+  },
+
+  /** A blocking error notice; never fails. */
+  showErrorBox(title: string, content: string): void {
+    if (answerer) {
+      void answerer({ kind: 'error', title, content });
+      return;
+    }
+    console.error(`[Dialog] ${title}\n${content}`);
+    if (zenityAvailable()) void zenity(['--error', `--title=${title}`, `--text=${content}`, '--no-markup']).catch(() => {});
+  },
+};

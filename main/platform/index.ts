@@ -1,0 +1,10 @@
+// The desktop layer: the only code that knows how windows, dialogs and
+// channels are made. Everything else in main/ imports from here.
+export { app, App } from './app';
+export { BrowserWindow, WebContents, type BrowserWindowOptions, type CloseEvent } from './browser-window';
+export { ipcMain, invoke, type IpcMainEvent, type IpcSender } from './ipc';
+export { dialog, setDialogAnswerer } from './dialog';
+export { shell, isOpenableExternalUrl } from './shell';
+export { screen } from './screen';
+export { getPath, isPathInside, projectRoot } from './paths';
+export { platformSettings } from './settings';

@@ -1,0 +1,90 @@
+import { copyFileSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { getPath } from '../platform';
+import { writeFileAtomicSync } from './atomic-file';
+
+/**
+ * A key-value store kept as one JSON object in a file of the user-data folder.
+ * Other modules edit the same file by hand, so every operation reads it anew
+ * and every change rewrites the whole object; nothing is kept between calls.
+ */
+export class JsonFileStore {
+  constructor(private readonly file: () => string) {}
+
+  /** A store on `<user-data>/<name>.json`, resolved at each use. */
+  static named(name: string): JsonFileStore {
+    return new JsonFileStore(() => path.join(getPath('userData'), `${name}.json`));
+  }
+
+  get path(): string {
+    return this.file();
+  }
+
+  /** The whole object; an absent or unreadable file reads as empty. */
+  read(): Record<string, unknown> {
+    return this.readFile().data;
+  }
+
+  get<T = unknown>(key: string, fallback?: T): T {
+    const data = this.read();
+    return (Object.hasOwn(data, key) ? data[key] : fallback) as T;
+  }
+
+  has(key: string): boolean {
+    return Object.hasOwn(this.read(), key);
+  }
+
+  set(key: string, value: unknown): void {
+    this.update((data) => {
+      if (value === undefined) delete data[key];
+      else data[key] = value;
+    });
+  }
+
+  delete(key: string): void {
+    this.update((data) => {
+      delete data[key];
+    });
+  }
+
+  /** Replaces the whole object. */
+  write(data: Record<string, unknown>): void {
+    writeFileAtomicSync(this.file(), JSON.stringify(data, null, 2));
+  }
+
+  private update(change: (data: Record<string, unknown>) => void): void {
+    const { data, corrupt } = this.readFile();
+    if (corrupt) {
+      // Keep the unreadable file aside instead of silently writing over it.
+      const aside = `${this.file()}.${new Date().toISOString().replace(/[:.]/g, '-')}.bak`;
+      try {
+        copyFileSync(this.file(), aside);
+        console.error(`[Store] ${path.basename(this.file())} 无法解析，已另存为 ${aside}`);
+      } catch (error) {
+        console.error('[Store] 备份无法解析的配置文件失败:', error);
+      }
+    }
+    change(data);
+    this.write(data);
+  }
+
+  private readFile(): { data: Record<string, unknown>; corrupt: boolean } {
+    let text: string;
+    try {
+      text = readFileSync(this.file(), 'utf8');
+    } catch {
+      return { data: {}, corrupt: false };
+    }
+    if (!text.trim()) return { data: {}, corrupt: false };
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { data: parsed as Record<string, unknown>, corrupt: false };
+    } catch {
+      // falls through
+    }
+    return { data: {}, corrupt: true };
+  }
+}
+
+/** The main process's default store, `config.json`. */
+export const defaultStore = JsonFileStore.named('config');

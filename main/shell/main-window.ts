@@ -1,0 +1,248 @@
+import http from 'node:http';
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  isOpenableExternalUrl,
+  platformSettings,
+  projectRoot,
+  screen,
+  shell,
+} from '../platform';
+import { pageServer } from '../platform/runtime';
+import { getCurrentSystemSettings } from './system-settings';
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const MINIMUM_WINDOW_SIZE = { width: 900, height: 600 };
+export const DEV_SERVER_URL = 'http://localhost:5173';
+
+/** 75 % of the work area, held to 1024–1600 by 700–1000, centred on it. */
+export function computeWindowBounds(workArea: WorkArea): { x: number; y: number; width: number; height: number } {
+  const width = Math.min(1600, Math.max(1024, Math.floor(workArea.width * 0.75)));
+  const height = Math.min(1000, Math.max(700, Math.floor(workArea.height * 0.75)));
+  return {
+    width,
+    height,
+    x: workArea.x + Math.floor((workArea.width - width) / 2),
+    y: workArea.y + Math.floor((workArea.height - height) / 2),
+  };
+}
+
+const GRANTED_PERMISSIONS = new Set(['media', 'mediaKeySystem', 'geolocation', 'notifications', 'midi', 'midiSysex']);
+
+export function isPermissionRequestGranted(permission: string): boolean {
+  return GRANTED_PERMISSIONS.has(permission);
+}
+
+export function isPermissionCheckGranted(permission: string): boolean {
+  return permission === 'media';
+}
+
+export function windowIconPath(): string {
+  const root = app.isPackaged ? app.getAppPath() : projectRoot();
+  return path.join(root, 'build', process.platform === 'win32' ? 'icon.ico' : 'icon.png');
+}
+
+let mainWindow: BrowserWindow | null = null;
+let oneTimeRegistrationsDone = false;
+let windowMessagesRegistered = false;
+
+export function getMainWindow(): BrowserWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+/** Creates, wires and loads the main window; returns once its page has loaded. */
+export async function createMainWindow(): Promise<BrowserWindow> {
+  const { workArea } = screen.getPrimaryDisplay();
+  const bounds = computeWindowBounds(workArea);
+  console.log(`屏幕尺寸: ${workArea.width}x${workArea.height}, 窗口尺寸: ${bounds.width}x${bounds.height}`);
+  const icon = windowIconPath();
+  console.log(`使用窗口图标路径: ${icon}`);
+
+  const window = new BrowserWindow({
+    width: bounds.width,
+    height: bounds.height,
+    minWidth: MINIMUM_WINDOW_SIZE.width,
+    minHeight: MINIMUM_WINDOW_SIZE.height,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    autoHideMenuBar: true,
+    roundedCorners: true,
+    icon,
+    webPreferences: { webSecurity: app.isPackaged },
+  });
+  mainWindow = window;
+
+  window.webContents.session.setPermissionRequestHandler((_contents, permission, callback) =>
+    callback(isPermissionRequestGranted(permission)),
+  );
+  window.webContents.session.setPermissionCheckHandler((_contents, permission) => isPermissionCheckGranted(permission));
+  window.setPosition(bounds.x, bounds.y);
+
+  registerWindowMessages();
+  window.on('close', (event) => onCloseRequest(window, event));
+
+  window.once('ready-to-show', () => {
+    window.show();
+    const timer = setTimeout(() => void runDelayedUpdateCheck(window), 5000);
+    timer.unref();
+  });
+
+  await loadPage(window);
+
+  // Links and scripts that would open a window go to the system browser instead.
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    if (isOpenableExternalUrl(url)) void shell.openExternal(url).catch((error) => console.error('打开外部链接失败:', error));
+    else console.warn('已拒绝打开非网页链接:', url.slice(0, 200));
+    return { action: 'deny' };
+  });
+
+  if (platformSettings.headless) console.log(`[Main] 页面地址: ${window.pageAddress()}`);
+
+  if (!oneTimeRegistrationsDone) {
+    oneTimeRegistrationsDone = true;
+    registerOneTimeWindowHandlers();
+  }
+  return window;
+}
+
+async function loadPage(window: BrowserWindow): Promise<void> {
+  if (!app.isPackaged) {
+    try {
+      await waitForDevServer(DEV_SERVER_URL);
+      await window.loadURL(DEV_SERVER_URL);
+      window.webContents.openDevTools();
+    } catch (error) {
+      console.error('加载开发服务器URL失败:', error);
+      await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(devServerErrorPage())}`).catch(() => {});
+    }
+    return;
+  }
+  await window.loadFile(path.join(pageServer().pagesRoot, 'index.html'));
+}
+
+export function devServerErrorPage(): string {
+  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>开发服务器连接错误</title></head>
+<body style="font-family: sans-serif; padding: 40px;"><h1>开发服务器连接错误</h1>
+<p>无法连接到开发服务器 ${DEV_SERVER_URL}。</p>
+<p>请先启动开发服务器，再重新启动应用。启动命令：<code>npm run dev</code></p></body></html>`;
+}
+
+export interface WaitForDevServerOptions {
+  attempts?: number;
+  delayMs?: number;
+}
+
+/** Waits until the development server answers a HEAD request with 200. */
+export async function waitForDevServer(url: string, options: WaitForDevServerOptions = {}): Promise<void> {
+  const attempts = options.attempts ?? 10;
+  const delayMs = options.delayMs ?? 1000;
+  const target = new URL(url);
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const status = await new Promise<number | null>((resolve) => {
+      const request = http.request(
+        { method: 'HEAD', host: target.hostname || 'localhost', port: Number(target.port || 5173), path: target.pathname || '/', timeout: 2000 },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? null);
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', () => resolve(null));
+      request.end();
+    });
+    if (status === 200) {
+      console.log('开发服务器已准备就绪，正在加载应用...');
+      return;
+    }
+    if (status === null) console.log(`等待开发服务器启动 (${attempt}/${attempts})...`);
+    if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  }
+  console.error(`无法连接到开发服务器 ${url}，请确保开发服务器已启动`);
+  throw new Error('无法连接到开发服务器');
+}
+
+/** Hides instead of closing while minimise-to-tray is on and the app is not quitting. */
+export function onCloseRequest(window: BrowserWindow, event: { preventDefault(): void }): void {
+  const { minimizeToTray } = getCurrentSystemSettings();
+  console.log('窗口关闭动作，最小化到托盘设置:', minimizeToTray);
+  if (minimizeToTray && !app.isQuitting) {
+    event.preventDefault();
+    window.hide();
+  }
+}
+
+async function runDelayedUpdateCheck(window: BrowserWindow): Promise<void> {
+  if (getCurrentSystemSettings().autoCheckUpdate === false || window.isDestroyed()) return;
+  try {
+    const answer = (await window.webContents.callBridge(['update', 'checkForUpdates'])) as { hasUpdate?: boolean; updateInfo?: unknown } | null;
+    if (answer?.hasUpdate && answer.updateInfo) window.webContents.send('update-available', answer.updateInfo);
+  } catch (error) {
+    console.error('自动检查更新失败:', error);
+  }
+}
+
+/** The title bar's one-way messages; each acts on the current main window. */
+function registerWindowMessages(): void {
+  if (windowMessagesRegistered) return;
+  windowMessagesRegistered = true;
+  ipcMain.on('window-minimize', () => getMainWindow()?.minimize());
+  ipcMain.on('window-maximize', () => {
+    const window = getMainWindow();
+    if (!window) return;
+    if (window.isMaximized()) {
+      window.unmaximize();
+      window.webContents.send('window-unmaximized');
+    } else {
+      window.maximize();
+      window.webContents.send('window-maximized');
+    }
+  });
+  ipcMain.on('window-close', () => getMainWindow()?.close());
+  ipcMain.on('app-quit', () => {
+    app.isQuitting = true;
+    app.quit();
+  });
+}
+
+function registerOneTimeWindowHandlers(): void {
+  console.log('[Main] 注册窗口级IPC处理器...');
+  ipcMain.on('force-update-required', () => {
+    console.log('强制更新事件被触发');
+    const window = getMainWindow();
+    if (!window) return;
+    window.webContents.send('force-update-required');
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  });
+  registerUncaughtErrorHandlers();
+}
+
+export function describeRejection(reason: unknown): string {
+  if (reason && typeof reason === 'object') {
+    const error = reason as { name?: unknown; message?: unknown; stack?: unknown };
+    return `${typeof error.name === 'string' && error.name ? error.name : 'Error'}: ${error.message ?? String(reason)}\n${error.stack ?? ''}`;
+  }
+  return String(reason);
+}
+
+function registerUncaughtErrorHandlers(): void {
+  process.on('uncaughtException', (error) => {
+    console.error('未捕获的异常:', error);
+    if (!app.isPackaged) dialog.showErrorBox('未捕获的异常', `${error.name}: ${error.message}\n${error.stack ?? ''}`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    console.error('未处理的Promise拒绝:', reason);
+    if (!app.isPackaged) dialog.showErrorBox('未处理的Promise拒绝', describeRejection(reason));
+  });
+}

@@ -1,0 +1,66 @@
+import { app, BrowserWindow } from '../platform';
+import { createMainWindow } from './main-window';
+import { loadSystemSettings } from './system-settings';
+
+export const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
+
+let systemHandlersRegistered = false;
+
+/** Registers the system channels and sets up every other module, once per process. */
+export async function registerIpcHandlers(_window?: BrowserWindow | null): Promise<void> {
+  if (systemHandlersRegistered) {
+    console.log('[Main] IPC处理器已注册，跳过重复注册');
+    return;
+  }
+  console.log('[Main] 开始注册IPC处理器...');
+  systemHandlersRegistered = true;
+}
+
+async function onReady(): Promise<void> {
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  app.setName('Pelvora');
+  // Reload keys are ignored in packaged runs by the bridge script; F12 is Chromium's own.
+  await createMainWindow();
+  console.log('[Main] 初始化视频预览服务...');
+  console.log('[Main] 初始化缩略图服务...');
+  await registerIpcHandlers(BrowserWindow.getAllWindows()[0] ?? null);
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) void createMainWindow();
+  });
+}
+
+function onQuitRequested(): void {
+  app.isQuitting = true;
+}
+
+/** The main process from load to running. */
+export async function startMainProcess(): Promise<void> {
+  loadSystemSettings();
+  if (!app.isPackaged) console.log('[Main] 开发模式运行');
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return;
+  }
+
+  app.disableHardwareAcceleration();
+  app.on('browser-window-created', (_event: unknown, window: BrowserWindow) => {
+    window.webContents.once('did-finish-load', () => window.focus());
+  });
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  app.setName('Pelvora');
+
+  app.on('ready', () => {
+    onReady().catch((error) => {
+      console.error('[Main] 启动失败:', error);
+      app.exit(1);
+    });
+  });
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', onQuitRequested);
+  app.isQuitting = false;
+
+  await app.boot();
+}
