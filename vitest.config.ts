@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
+    // Console output of passing tests is noise; failing tests still show theirs.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

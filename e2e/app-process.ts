@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { projectRoot } from '../main/platform/paths';
+import { ensureBuilt } from '../test/built';
+
+export interface RunningApp {
+  child: ChildProcess;
+  output: () => string;
+  pageUrl: Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the application from its sources, headless, with the given user-data folder. */
+export function startApp(env: { home: string; userData: string; extra?: NodeJS.ProcessEnv }): RunningApp {
+  ensureBuilt();
+  const root = projectRoot();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: env.home,
+      PELVORA_USER_DATA: env.userData,
+      PELVORA_HEADLESS: '1',
+      PELVORA_PORT: '0',
+      PELVORA_DEV: '',
+      ...env.extra,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  let resolveUrl: (url: string) => void;
+  let rejectUrl: (error: Error) => void;
+  const pageUrl = new Promise<string>((resolve, reject) => {
+    resolveUrl = resolve;
+    rejectUrl = reject;
+  });
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    const match = /\[Main\] 页面地址: (\S+)/.exec(text);
+    if (match) resolveUrl(match[1]);
+  };
+  pageUrl.catch(() => {});
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => {
+    child.on('exit', (code) => {
+      rejectUrl(new Error(`app exited with ${code} before showing its page:\n${text}`));
+      resolve(code);
+    });
+  });
+  return {
+    child,
+    output: () => text,
+    pageUrl,
+    exited,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}

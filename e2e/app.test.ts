@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumExecutable } from '../test/built';
+import { makeTempEnv, type TempEnv } from '../test/temp-env';
+import { startApp, type RunningApp } from './app-process';
+
+let env: TempEnv;
+let running: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = makeTempEnv();
+  running = startApp(env);
+  await running.pageUrl;
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.stop();
+  env?.cleanup();
+});
+
+describe('the application', () => {
+  it('shows its page, which reaches the main process through desktopBridge', async () => {
+    const page = await browser.newPage();
+    await page.goto(await running.pageUrl);
+    await expect(page.locator('[data-test=status]').textContent()).resolves.toBe('Pelvora 正在启动…');
+    await expect(page.evaluate(() => typeof window.desktopBridge.system.getSystemSettings)).resolves.toBe('function');
+    await page.click('[data-test=maximize]');
+    await page.waitForFunction(() => document.querySelector('[data-test=maximize]')?.textContent?.trim() === '❐');
+    await page.click('[data-test=maximize]');
+    await page.waitForFunction(() => document.querySelector('[data-test=maximize]')?.textContent?.trim() === '☐');
+    await page.close();
+  });
+
+  it('a second copy with the same user data exits with code 0 and the first keeps running', async () => {
+    const second = startApp(env);
+    await expect(second.exited).resolves.toBe(0);
+    expect(second.output()).not.toContain('页面地址');
+    expect(running.child.exitCode).toBeNull();
+  });
+
+  it('writes the settings file with the four defaults on first start', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    expect(JSON.parse(readFileSync(join(env.userData, 'system-settings-v2.json'), 'utf8'))).toEqual({
+      theme: 'system',
+      autoStart: false,
+      autoCheckUpdate: true,
+      minimizeToTray: true,
+    });
+  });
+
+  it('ends with code 0 on a quit request', async () => {
+    running.child.kill('SIGTERM');
+    await expect(running.exited).resolves.toBe(0);
+  });
+});

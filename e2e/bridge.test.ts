@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { BrowserWindow } from '../main/platform/browser-window';
+import { ipcMain } from '../main/platform/ipc';
+import type { PageServer } from '../main/platform/page-server';
+import { chromiumExecutable } from '../test/built';
+import { startTestPageServer, stopTestPageServer } from '../test/platform';
+
+let server: PageServer;
+let browser: Browser;
+let appWindow: BrowserWindow;
+let page: Page;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestPageServer();
+  ipcMain.handle('test:echo', (_event, ...args) => ({ args }));
+  ipcMain.handle('test:throw', () => {
+    throw new Error('处理器出错了');
+  });
+  appWindow = new BrowserWindow({ width: 1024, height: 700 });
+  await appWindow.loadFile(`${server.pagesRoot}/index.html`);
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
+  page = await browser.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(appWindow.pageAddress());
+  await page.waitForFunction(() => typeof window.desktopBridge === 'object');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  appWindow?.destroy();
+  ipcMain.removeHandler('test:echo');
+  ipcMain.removeHandler('test:throw');
+  await stopTestPageServer(server);
+});
+
+describe('desktopBridge in the page', () => {
+  it('invoke reaches a channel and gets its reply', async () => {
+    const reply = await page.evaluate(() => window.desktopBridge.invoke('test:echo', 1, { two: '二' }, [3]));
+    expect(reply).toEqual({ args: [1, { two: '二' }, [3]] });
+  });
+
+  it("a handler's throw rejects the page's promise", async () => {
+    const message = await page.evaluate(() => window.desktopBridge.invoke('test:throw').then(() => 'resolved', (error: Error) => error.message));
+    expect(message).toBe('处理器出错了');
+  });
+
+  it('an allow-listed event reaches a listener registered twice exactly once', async () => {
+    await page.evaluate(() => {
+      const hits: unknown[] = [];
+      (window as unknown as { hits: unknown[] }).hits = hits;
+      const callback = (...args: unknown[]) => hits.push(args);
+      window.desktopBridge.on('video-composition-log', callback);
+      window.desktopBridge.on('video-composition-log', callback);
+    });
+    appWindow.webContents.send('video-composition-log', { message: '第一行' });
+    // A request sent after the event comes back after it on the same socket.
+    await page.evaluate(() => window.desktopBridge.invoke('test:echo'));
+    expect(await page.evaluate(() => (window as unknown as { hits: unknown[] }).hits)).toEqual([[{ message: '第一行' }]]);
+  });
+
+  it('a refused name logs the warning and its listener never runs', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { refused: number }).refused = 0;
+      window.desktopBridge.on('video-categories-updated', () => ((window as unknown as { refused: number }).refused += 1));
+    });
+    appWindow.webContents.send('video-categories-updated', {});
+    await page.evaluate(() => window.desktopBridge.invoke('test:echo'));
+    expect(await page.evaluate(() => (window as unknown as { refused: number }).refused)).toBe(0);
+    expect(consoleLines.some((line) => line.includes('尝试监听未授权的频道:') && line.includes('video-categories-updated'))).toBe(true);
+  });
+
+  it('update-available becomes a window event with the record as detail', async () => {
+    await page.evaluate(() => {
+      window.addEventListener('update-available', (event) => ((window as unknown as { update: unknown }).update = (event as CustomEvent).detail));
+    });
+    appWindow.webContents.send('update-available', { version: '9.9.9', forceUpdate: false });
+    await page.evaluate(() => window.desktopBridge.invoke('test:echo'));
+    expect(await page.evaluate(() => (window as unknown as { update: unknown }).update)).toEqual({ version: '9.9.9', forceUpdate: false });
+  });
+
+  it('the main process reads page storage and calls bridge methods in the page', async () => {
+    await page.evaluate(() => localStorage.setItem('token', 'abc'));
+    await expect(appWindow.webContents.readStorage('local', 'token')).resolves.toBe('abc');
+    await expect(appWindow.webContents.readStorage('session', 'missing')).resolves.toBeNull();
+    await expect(appWindow.webContents.callBridge(['invoke'], ['test:echo', 'from-main'])).resolves.toEqual({ args: ['from-main'] });
+  });
+
+  it('a socket without the token is refused', async () => {
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(`ws://${location.host}/bridge?pelvoraWindow=1`);
+          socket.onopen = () => resolve('opened');
+          socket.onclose = () => resolve('closed');
+        }),
+    );
+    expect(outcome).toBe('closed');
+  });
+
+  it('the page has no inline script and its policy forbids one', async () => {
+    const response = await page.request.get(`${server.origin}/`);
+    const policy = response.headers()['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
+    expect(policy.split(';').find((part) => part.trim().startsWith('script-src'))).not.toContain('unsafe-inline');
+    const html = await response.text();
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});

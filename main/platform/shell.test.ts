@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCommandRunner } from './commands';
+import { isOpenableExternalUrl, shell } from './shell';
+
+afterEach(() => setCommandRunner(null));
+
+describe('openExternal', () => {
+  it.each([
+    ['https://www.tiktok.com/@someone', true],
+    ['http://127.0.0.1:8080/x', true],
+    ['mailto:support@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['vscode://open', false],
+    ['/usr/bin/xterm', false],
+    ['not a url', false],
+  ])('%s may be opened: %s', async (url, allowed) => {
+    const ran: string[][] = [];
+    setCommandRunner(async (command, args) => {
+      ran.push([command, ...args]);
+      return { code: 0, stdout: '', stderr: '' };
+    });
+    expect(isOpenableExternalUrl(url)).toBe(allowed);
+    if (allowed) {
+      await shell.openExternal(url);
+      expect(ran).toHaveLength(1);
+      expect(ran[0][ran[0].length - 1]).toBe(url);
+    } else {
+      await expect(shell.openExternal(url)).rejects.toThrow('不支持打开此类链接');
+      expect(ran).toEqual([]);
+    }
+  });
+
+  it('openPath answers the error text when the opener fails', async () => {
+    setCommandRunner(async () => ({ code: 4, stdout: '', stderr: 'no application' }));
+    await expect(shell.openPath('/tmp/x')).resolves.toBe('no application');
+    setCommandRunner(async () => ({ code: 0, stdout: '', stderr: '' }));
+    await expect(shell.openPath('/tmp/x')).resolves.toBe('');
+  });
+});
