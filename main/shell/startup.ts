@@ -1,5 +1,13 @@
 import { app, BrowserWindow } from '../platform';
 import { createMainWindow } from './main-window';
+import {
+  migrateAiVideoCache,
+  registerCategoryNotifyChannel,
+  registerNavigationChannels,
+  registerStatusBarRelay,
+  registerSystemChannels,
+  registerWindowAndPathChannels,
+} from './system-channels';
 import { loadSystemSettings } from './system-settings';
 
 export const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
@@ -14,6 +22,17 @@ export async function registerIpcHandlers(_window?: BrowserWindow | null): Promi
   }
   console.log('[Main] 开始注册IPC处理器...');
   systemHandlersRegistered = true;
+
+  await migrateAiVideoCache();
+
+  registerSystemChannels();
+  registerWindowAndPathChannels();
+
+  registerCategoryNotifyChannel();
+
+  registerNavigationChannels();
+
+  registerStatusBarRelay();
 }
 
 async function onReady(): Promise<void> {
