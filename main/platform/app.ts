@@ -6,6 +6,7 @@ import {
   BrowserWindow,
   onAllWindowsClosed,
   onWindowCreated,
+  makePreventableEvent as preventable,
   setGpuDisabled,
   type CloseEvent,
 } from './browser-window';
@@ -15,21 +16,6 @@ import { hasPageServer, pageServer, setPageServer } from './runtime';
 import { screen } from './screen';
 import { DEV_SERVER_PORT, platformSettings } from './settings';
 import { SingleInstanceLock } from './single-instance';
-
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /**
  * The application object: lifecycle events, paths, the single-instance lock

@@ -300,7 +300,7 @@ export class BrowserWindow extends EventEmitter {
   /** Asks the window to close; a 'close' listener may prevent it. */
   close(): void {
     if (this.destroyed) return;
-    const event = makeCloseEvent();
+    const event = makePreventableEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
     void this.backend.close();
@@ -346,7 +346,8 @@ export function onAllWindowsClosed(hook: (() => void) | null): void {
   allClosedHook = hook;
 }
 
-function makeCloseEvent(): CloseEvent {
+/** An event whose default action a listener may prevent. */
+export function makePreventableEvent(): CloseEvent {
   let prevented = false;
   return {
     preventDefault: () => (prevented = true),

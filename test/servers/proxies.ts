@@ -22,14 +22,19 @@ function closer(server: net.Server, sockets: Set<net.Socket>) {
     });
 }
 
+/** Keeps every socket so that closing the proxy ends its tunnels. */
+function track(sockets: Set<net.Socket>, socket: net.Socket): void {
+  sockets.add(socket);
+  socket.on('close', () => sockets.delete(socket));
+  socket.on('error', () => {});
+}
+
 /** An HTTP proxy that tunnels with CONNECT, optionally asking for Basic credentials. */
 export async function startConnectProxy(options: { user?: string; password?: string } = {}): Promise<ProxyServer> {
   const connections: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
-    client.on('error', () => {});
+    track(sockets, client);
     let head = '';
     const onData = (chunk: Buffer) => {
       head += chunk.toString('latin1');
@@ -58,8 +63,7 @@ export async function startConnectProxy(options: { user?: string; password?: str
         if (rest.length) upstream.write(rest);
         client.pipe(upstream).pipe(client);
       });
-      sockets.add(upstream);
-      upstream.on('close', () => sockets.delete(upstream));
+      track(sockets, upstream);
       upstream.on('error', () => client.destroy());
     };
     client.on('data', onData);
@@ -73,9 +77,7 @@ export async function startSocks5Proxy(options: { user?: string; password?: stri
   const connections: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
-    client.on('error', () => {});
+    track(sockets, client);
     let buffer = Buffer.alloc(0);
     let stage: 'greeting' | 'auth' | 'request' | 'piping' = 'greeting';
     const onData = (chunk: Buffer) => {
@@ -136,8 +138,7 @@ export async function startSocks5Proxy(options: { user?: string; password?: stri
           if (buffer.length) upstream.write(buffer);
           client.pipe(upstream).pipe(client);
         });
-        sockets.add(upstream);
-        upstream.on('close', () => sockets.delete(upstream));
+        track(sockets, upstream);
         upstream.on('error', () => client.end(Buffer.from([0x05, 0x05, 0x00, 0x01, 0, 0, 0, 0, 0, 0])));
       }
     };
