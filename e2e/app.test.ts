@@ -26,7 +26,9 @@ describe('the application', () => {
     const page = await browser.newPage();
     await page.goto(await running.pageUrl);
     await expect(page.locator('[data-test=status]').textContent()).resolves.toBe('Pelvora 正在启动…');
-    await expect(page.evaluate(() => typeof window.desktopBridge.system.getSystemSettings)).resolves.toBe('function');
+    await expect(page.evaluate(() => window.desktopBridge.system.getSystemSettings())).resolves.toMatchObject({ theme: 'system', minimizeToTray: true });
+    await expect(page.evaluate(() => window.desktopBridge.invoke('get-platform'))).resolves.toBe(process.platform);
+    await expect(page.evaluate(() => window.desktopBridge.invoke('check-resource-proxy', { url: '/a.png', useProxy: true, proxyUrl: 'http://p:1' }))).resolves.toEqual({ result: 'no_proxy', url: '/a.png' });
     await page.click('[data-test=maximize]');
     await page.waitForFunction(() => document.querySelector('[data-test=maximize]')?.textContent?.trim() === '❐');
     await page.click('[data-test=maximize]');

@@ -108,3 +108,19 @@ describe('who may open the bridge', () => {
     expect(await upgradeStatus(url(), origin())).toBe(status);
   });
 });
+
+describe('requests during start-up', () => {
+  it('wait for channels registered before the set-up finishes, and fail after it for missing ones', async () => {
+    let finish!: () => void;
+    ipc.holdRequestsUntil(new Promise<void>((resolve) => (finish = resolve)));
+    const page = transport();
+    const early = page.invoke('registered-late', 1);
+    const missing = page.invoke('never-registered');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    ipc.handle('registered-late', (_event, value) => `late ${String(value)}`);
+    finish();
+    await expect(early).resolves.toBe('late 1');
+    await expect(missing).rejects.toThrow("No handler registered for 'never-registered'");
+    page.close();
+  });
+});

@@ -32,6 +32,22 @@ export const detachedSender: IpcSender = {
 export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, Set<IpcListener>>();
+  private setUp: Promise<void> | null = null;
+
+  /**
+   * Requests for channels that do not exist yet wait until `done` settles
+   * (the start-up registers channels after the page has loaded).
+   */
+  holdRequestsUntil(done: Promise<unknown>): void {
+    const pending: Promise<void> = done.then(
+      () => {},
+      () => {},
+    );
+    this.setUp = pending;
+    void pending.then(() => {
+      if (this.setUp === pending) this.setUp = null;
+    });
+  }
 
   handle(channel: string, handler: IpcHandler): void {
     if (this.handlers.has(channel)) {
@@ -91,7 +107,11 @@ export class IpcMain {
 
   /** Runs the channel's handler; rejects when there is none or it throws. */
   async dispatchRequest(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    let handler = this.handlers.get(channel);
+    if (!handler && this.setUp) {
+      await this.setUp;
+      handler = this.handlers.get(channel);
+    }
     if (!handler) throw new NoHandlerError(channel);
     return handler({ sender }, ...args);
   }

@@ -1,4 +1,4 @@
-import { app, BrowserWindow } from '../platform';
+import { app, BrowserWindow, ipcMain } from '../platform';
 import { createMainWindow } from './main-window';
 import {
   migrateAiVideoCache,
@@ -39,10 +39,16 @@ async function onReady(): Promise<void> {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setName('Pelvora');
   // Reload keys are ignored in packaged runs by the bridge script; F12 is Chromium's own.
-  await createMainWindow();
-  console.log('[Main] 初始化视频预览服务...');
-  console.log('[Main] 初始化缩略图服务...');
-  await registerIpcHandlers(BrowserWindow.getAllWindows()[0] ?? null);
+  let setUpFinished!: () => void;
+  ipcMain.holdRequestsUntil(new Promise<void>((resolve) => (setUpFinished = resolve)));
+  try {
+    await createMainWindow();
+    console.log('[Main] 初始化视频预览服务...');
+    console.log('[Main] 初始化缩略图服务...');
+    await registerIpcHandlers(BrowserWindow.getAllWindows()[0] ?? null);
+  } finally {
+    setUpFinished();
+  }
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) void createMainWindow();
   });
