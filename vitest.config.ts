@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     // Console output of passing tests is noise; failing tests still show theirs.
     silent: 'passed-only',
+    setupFiles: ['./test/setup-env.ts'],
     projects: [
       {
         extends: true,

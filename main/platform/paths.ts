@@ -75,5 +75,5 @@ export function projectRoot(): string {
 /** True when `child` is `parent` or lies inside it, after resolving both. */
 export function isPathInside(child: string, parent: string): boolean {
   const relative = path.relative(path.resolve(parent), path.resolve(child));
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }

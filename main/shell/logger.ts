@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, getPath, isPathInside } from '../platform';
 import { writeFileAtomicSync } from './atomic-file';
+import { fixedUserDataFolder } from './fixed-folder';
 import { parseLogText } from './log-parse';
 
 export const LogLevel = { DEBUG: 'DEBUG', INFO: 'INFO', WARN: 'WARN', ERROR: 'ERROR' } as const;
@@ -29,7 +30,6 @@ export const LogCategory = {
 export type LogCategory = (typeof LogCategory)[keyof typeof LogCategory];
 
 export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
-export const FIXED_FOLDER_NAME = 'ostranematrixpelvora';
 
 export interface SystemInfo {
   platform: string;
@@ -96,12 +96,7 @@ export interface LoggerOptions {
 
 const HARDWARE_ENCODER_NAMES = ['h264_nvenc', 'hevc_nvenc', 'h264_qsv', 'hevc_qsv', 'h264_amf', 'hevc_amf', 'libx264', 'libx265'];
 
-/** The fixed per-user folder of the logs, beside the platform's roaming data. */
-export function fixedLogRoot(home: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return path.join(home, 'AppData', 'Roaming', FIXED_FOLDER_NAME);
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', FIXED_FOLDER_NAME);
-  return path.join(home, '.config', FIXED_FOLDER_NAME);
-}
+export { fixedUserDataFolder as fixedLogRoot };
 
 /** UTC date as YYYY-MM-DD. */
 function utcDay(date: Date): string {
@@ -167,11 +162,11 @@ export class LoggerService {
       home = this.home();
       if (!home) throw new Error('empty home');
     } catch (error) {
-      const fallback = fixedLogRoot(process.env.HOME || process.env.USERPROFILE || os.tmpdir());
+      const fallback = fixedUserDataFolder(process.env.HOME || process.env.USERPROFILE || os.tmpdir());
       console.error('[LoggerService] 获取用户数据路径失败，使用fallback路径:', fallback, error);
       return fallback;
     }
-    const fixed = fixedLogRoot(home);
+    const fixed = fixedUserDataFolder(home);
     if (this.isPackaged) return fixed;
     const userData = this.shellUserData();
     if (isPathInside(userData, path.join(home, 'Desktop'))) {

@@ -12,6 +12,7 @@ import {
   shell,
 } from '../platform';
 import { pageServer } from '../platform/runtime';
+import { setupReportService } from './report-service';
 import { getCurrentSystemSettings } from './system-settings';
 
 export interface WorkArea {
@@ -97,6 +98,9 @@ export async function createMainWindow(): Promise<BrowserWindow> {
     const timer = setTimeout(() => void runDelayedUpdateCheck(window), 5000);
     timer.unref();
   });
+
+  console.log('[Main] 注册报表服务...');
+  setupReportService(window);
 
   await loadPage(window);
 

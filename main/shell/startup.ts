@@ -1,5 +1,7 @@
 import { app, BrowserWindow, ipcMain } from '../platform';
+import { registerConfigChannels, registerLogChannels } from './config-channels';
 import { createMainWindow } from './main-window';
+import { shellServices } from './shell-services';
 import {
   migrateAiVideoCache,
   registerCategoryNotifyChannel,
@@ -30,8 +32,10 @@ export async function registerIpcHandlers(_window?: BrowserWindow | null): Promi
 
   registerCategoryNotifyChannel();
 
+  registerConfigChannels(shellServices);
   registerNavigationChannels();
 
+  registerLogChannels(shellServices);
   registerStatusBarRelay();
 }
 

@@ -1,0 +1,15 @@
+// Runs before each test file's imports: module singletons created at import
+// (the logger makes its folder) then find a temp HOME, never the real one.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-worker-'));
+process.env.HOME = path.join(root, 'home');
+process.env.USERPROFILE = process.env.HOME;
+process.env.PELVORA_USER_DATA = path.join(root, 'user-data');
+delete process.env.XDG_CONFIG_HOME;
+mkdirSync(process.env.HOME, { recursive: true });
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
