@@ -12,7 +12,9 @@ import {
   shell,
 } from '../platform';
 import { pageServer } from '../platform/runtime';
+import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
 import { setupReportService } from './report-service';
+import { shellServices } from './shell-services';
 import { getCurrentSystemSettings } from './system-settings';
 
 export interface WorkArea {
@@ -221,6 +223,10 @@ function registerWindowMessages(): void {
 
 function registerOneTimeWindowHandlers(): void {
   console.log('[Main] 注册窗口级IPC处理器...');
+  registerFileChannels(shellServices);
+  registerServiceStatusChannel();
+  registerLateFileChannels(shellServices);
+
   ipcMain.on('force-update-required', () => {
     console.log('强制更新事件被触发');
     const window = getMainWindow();
