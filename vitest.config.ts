@@ -22,8 +22,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'pages',
-          include: ['pages/**/*.test.ts'],
+          include: ['pages/**/*.test.ts', 'bridge/**/*.dom.test.ts'],
           environment: 'happy-dom',
+          environmentOptions: { happyDOM: { url: 'http://127.0.0.1:17317/' } },
         },
       },
       {

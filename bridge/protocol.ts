@@ -51,7 +51,20 @@ export const RUN_QUERY = {
   token: 'pelvoraToken',
   window: 'pelvoraWindow',
   packaged: 'pelvoraPackaged',
+  apiBase: 'pelvoraApi',
+  webBase: 'pelvoraWeb',
 } as const;
+
+/** Where the page keeps the run facts, for navigations that drop the query. */
+export const RUN_STORAGE_KEY = 'pelvora-run';
+
+export interface RunInfo {
+  token: string;
+  window: string;
+  packaged: boolean;
+  apiBase: string;
+  webBase: string;
+}
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) return { message: error.message, name: error.name };

@@ -199,6 +199,8 @@ export class BrowserWindow extends EventEmitter {
       target.searchParams.set(RUN_QUERY.token, server.bridge.token);
       target.searchParams.set(RUN_QUERY.window, String(this.id));
       target.searchParams.set(RUN_QUERY.packaged, platformSettings.development ? '0' : '1');
+      target.searchParams.set(RUN_QUERY.apiBase, platformSettings.apiBase);
+      target.searchParams.set(RUN_QUERY.webBase, platformSettings.webBase);
     }
     const address = target.toString();
     if (ownPage && this.backend instanceof ChromiumAppWindow) {

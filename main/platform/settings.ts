@@ -9,7 +9,18 @@ function envFlag(name: string): boolean {
   return value === '1' || value === 'true';
 }
 
+export const DEFAULT_API_BASE = 'https://api.ostranematrix.com';
+export const DEFAULT_WEB_BASE = 'https://www.ostranematrix.com';
+
 export const platformSettings = {
+  /** Base address of the maker's REST API that the pages call. */
+  get apiBase(): string {
+    return (process.env.PELVORA_API_BASE || DEFAULT_API_BASE).replace(/\/+$/, '');
+  },
+  /** Base address of the maker's web platform. */
+  get webBase(): string {
+    return (process.env.PELVORA_WEB_BASE || DEFAULT_WEB_BASE).replace(/\/+$/, '');
+  },
   /** Explicit user-data folder (tests, portable runs). */
   get userDataOverride(): string | undefined {
     const value = process.env.PELVORA_USER_DATA;

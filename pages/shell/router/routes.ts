@@ -1,0 +1,43 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { placeholderPage } from '../placeholder-page';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    requiresAuth?: boolean;
+    keepAlive?: boolean;
+  }
+}
+
+// A page not built yet: a named placeholder, so that the layout's cache can keep it.
+const later = (name: string, title: string) => () => Promise.resolve(placeholderPage(name, title));
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'Login', component: () => import('../login/LoginPage.vue'), meta: { title: '登录', requiresAuth: false } },
+  { path: '/forgot-password', name: 'ForgotPassword', component: later('ForgotPassword', '找回密码'), meta: { title: '找回密码', requiresAuth: false } },
+  {
+    path: '/',
+    name: 'Layout',
+    component: () => import('../layout/MainLayout.vue'),
+    meta: { requiresAuth: true },
+    children: [
+      { path: '', name: 'Home', component: later('Home', '控制面板'), meta: { title: '控制面板', requiresAuth: true, keepAlive: true } },
+      { path: 'videohome', name: 'Videohome', component: later('Videohome', '搜索中心'), meta: { title: '搜索中心', requiresAuth: true, keepAlive: false } },
+      { path: 'download', name: 'Download', component: later('Download', '下载管理'), meta: { title: '下载管理', requiresAuth: true, keepAlive: true } },
+      { path: 'settings', name: 'Settings', component: later('Settings', '系统设置'), meta: { title: '系统设置', requiresAuth: true, keepAlive: true } },
+      { path: 'monitor', name: 'Monitor', component: later('AccountMonitor', '对标账号监控'), meta: { title: '对标账号监控', requiresAuth: true, keepAlive: false } },
+      { path: 'accountreport', name: 'AccountReport', component: later('AccountReport', '账号数据报表'), meta: { title: '账号数据报表', requiresAuth: true, keepAlive: false } },
+      { path: 'videomonitor', name: 'VideoMonitor', component: later('VideoMonitorLayout', '视频流量监控'), meta: { title: '视频流量监控', requiresAuth: true, keepAlive: false } },
+      { path: 'tiktokcollector', name: 'TikTokCollector', component: later('TikTokStreamerCollector', 'TikTok主播采集'), meta: { title: 'TikTok主播采集', requiresAuth: true, keepAlive: false } },
+      { path: 'liveroomcollector', name: 'LiveRoomCollector', component: later('LiveRoomCollector', '直播间采集'), meta: { title: '直播间采集', requiresAuth: true, keepAlive: false } },
+      { path: 'live-analytics', name: 'LiveAnalytics', component: later('LiveAnalyticsDashboard', '直播数据分析'), meta: { title: '直播数据分析', requiresAuth: true, keepAlive: false } },
+      { path: 'ai-image-generator', name: 'AIImageGenerator', component: later('AIImageGeneratorPage', 'AI生图工作台'), meta: { title: 'AI生图工作台', requiresAuth: true, keepAlive: false } },
+      { path: 'ai-video-generator', name: 'AIVideoGenerator', component: later('AIVideoGeneratorPage', 'AI生视频工作台'), meta: { title: 'AI生视频工作台', requiresAuth: true, keepAlive: false } },
+      { path: 'ai-video-creator', name: 'AIVideoCreator', component: later('AIVideoCreatorPage', 'AI视频创作工作台'), meta: { title: 'AI视频创作工作台', requiresAuth: true, keepAlive: false } },
+      { path: 'batch-tts', name: 'BatchTTS', component: later('BatchTTS', '批量语音合成'), meta: { title: '批量语音合成', requiresAuth: true, keepAlive: false } },
+      { path: 'batch-video-composition', name: 'BatchVideoComposition', component: later('BatchVideoComposition', '批量视频合成'), meta: { title: '批量视频合成', requiresAuth: true, keepAlive: false } },
+      { path: 'work-management', name: 'WorkManagement', component: later('WorkManagement', '作品管理'), meta: { title: '作品管理', requiresAuth: true, keepAlive: false } },
+      { path: 'finance', name: 'FinanceManagement', component: later('FinanceManagement', '财务管理'), meta: { title: '财务管理', requiresAuth: true, keepAlive: false } },
+    ],
+  },
+];

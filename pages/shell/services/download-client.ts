@@ -1,0 +1,363 @@
+export type DownloadStatus = 'pending' | 'downloading' | 'paused' | 'completed' | 'failed' | 'canceled';
+
+export interface DownloadTask {
+  type: 'video' | 'cover' | 'music';
+  url?: string;
+  path: string;
+  size: number;
+  progress: number;
+  downloaded: number;
+  status: 'pending' | 'downloading' | 'completed' | 'failed';
+}
+
+/** One entry of the main process's download queue. */
+export interface DownloadItem {
+  id: string;
+  videoId?: string;
+  url?: string;
+  fileName?: string;
+  filePath?: string;
+  progress: number;
+  size: number;
+  downloaded: number;
+  speed: number;
+  status: DownloadStatus;
+  addedTime?: number;
+  title?: string;
+  author?: string;
+  cover?: string;
+  retryCount?: number;
+  tasks?: DownloadTask[];
+  startTime?: number;
+  endTime?: number;
+  error?: string;
+}
+
+export interface DownloadConfig {
+  maxConcurrent: number;
+  chunkSize: number;
+  maxRetryCount: number;
+  downloadPath: string;
+  downloadTimeout: number;
+  useProxy?: boolean;
+  proxyUrl?: string;
+  useDnsOverHttps?: boolean;
+  enableLogging?: boolean;
+  logLevel?: 'debug' | 'info' | 'warn' | 'error';
+  maxLogDays?: number;
+  logPath?: string;
+}
+
+/** What the queue needs of one video. */
+export interface DownloadRequest {
+  video: {
+    videoId: string;
+    title: string;
+    author: string;
+    cover: string;
+    music: string | null;
+    wmPlay: string;
+    wmSize: number;
+    play: string;
+    size: number;
+  };
+  options: {
+    videoQuality: boolean;
+    downloadVideo: boolean;
+    downloadCover: boolean;
+    downloadMusic: boolean;
+    useFolder: boolean;
+    folderNameTemplate: string;
+    fileNameTemplate: string;
+    downloadPath: string;
+  };
+}
+
+/** The fields of a search-result video that a download reads. */
+export interface DownloadableVideo {
+  video_id: string;
+  title: string;
+  author_nickname: string;
+  cover: string;
+  music: string | null;
+  wmPlay: string;
+  wmSize: number;
+  play: string;
+  size: number;
+}
+
+/** The download options of the search and download pages. */
+export interface DownloadOptions {
+  useWatermark: boolean;
+  downloadVideo: boolean;
+  downloadCover: boolean;
+  downloadAudio: boolean;
+  createFolder: boolean;
+  folderNameTemplate: string;
+  fileNameTemplate: string;
+  customDownloadPath?: string;
+}
+
+type Listener = (value: unknown) => void;
+
+/** The part of `desktopBridge` the download client uses. */
+export interface DownloadBridge {
+  getDownloadPath(): Promise<unknown>;
+  setDownloadPath(path: string): Promise<unknown>;
+  selectDownloadPath(...args: unknown[]): Promise<unknown>;
+  openFile(path: string): Promise<unknown>;
+  deleteFile(path: string): Promise<unknown>;
+  fileExists(path: string): Promise<unknown>;
+  download: {
+    getList(): Promise<unknown>;
+    add(request: DownloadRequest): Promise<unknown>;
+    batchAdd(requests: DownloadRequest[]): Promise<unknown>;
+    pause(id: string): Promise<unknown>;
+    resume(id: string): Promise<unknown>;
+    cancel(id: string): Promise<unknown>;
+    remove(id: string): Promise<unknown>;
+    retry(id: string): Promise<unknown>;
+    prioritize(id: string): Promise<unknown>;
+    batchPause(ids: string[]): Promise<unknown>;
+    batchResume(ids: string[]): Promise<unknown>;
+    batchCancel(ids: string[]): Promise<unknown>;
+    batchRemove(ids: string[]): Promise<unknown>;
+    getConfig(): Promise<unknown>;
+    onUpdated(callback: Listener): void;
+    onRemoved(callback: Listener): void;
+    onCompleted(callback: Listener): void;
+    removeListener(name: string, callback: Listener): void;
+  };
+}
+
+export const SUBSTITUTE_DOWNLOAD_PATH = '/mock/downloads';
+export const SUBSTITUTE_DOWNLOAD_ID = 'mock-download-id';
+
+/** Stands in for the bridge when the page runs in a plain browser: changes nothing, answers fixed values. */
+function createSubstituteBridge(): DownloadBridge {
+  const yes = async () => true;
+  const none = async (): Promise<string[]> => [];
+  return {
+    getDownloadPath: async () => SUBSTITUTE_DOWNLOAD_PATH,
+    setDownloadPath: yes,
+    selectDownloadPath: async () => SUBSTITUTE_DOWNLOAD_PATH,
+    openFile: async () => '',
+    deleteFile: async () => undefined,
+    fileExists: yes,
+    download: {
+      getList: none,
+      add: async () => SUBSTITUTE_DOWNLOAD_ID,
+      batchAdd: async (requests) => requests.map((_, index) => `${SUBSTITUTE_DOWNLOAD_ID}-${index}`),
+      pause: yes,
+      resume: yes,
+      cancel: yes,
+      remove: yes,
+      retry: yes,
+      prioritize: yes,
+      batchPause: none,
+      batchResume: none,
+      batchCancel: none,
+      batchRemove: none,
+      getConfig: async (): Promise<DownloadConfig> => ({
+        maxConcurrent: 3,
+        chunkSize: 5242880,
+        maxRetryCount: 3,
+        downloadPath: SUBSTITUTE_DOWNLOAD_PATH,
+        downloadTimeout: 30000,
+      }),
+      onUpdated: () => {},
+      onRemoved: () => {},
+      onCompleted: () => {},
+      removeListener: () => {},
+    },
+  };
+}
+
+const substituteBridge = createSubstituteBridge();
+
+function currentBridge(): DownloadBridge {
+  const bridge = (window as Partial<Window>).desktopBridge;
+  return bridge?.download ? (bridge as unknown as DownloadBridge) : substituteBridge;
+}
+
+/** The desktop bridge when the page has one, else the substitute; looked up on every use. */
+export const downloadBridge: DownloadBridge = new Proxy({} as DownloadBridge, {
+  get: (_target, key) => Reflect.get(currentBridge(), key),
+});
+
+const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export async function getDownloadList(): Promise<DownloadItem[]> {
+  try {
+    return asList<DownloadItem>(await currentBridge().download.getList());
+  } catch {
+    return [];
+  }
+}
+
+export async function getDownloadConfig(): Promise<DownloadConfig | null> {
+  try {
+    const config = await currentBridge().download.getConfig();
+    return config && typeof config === 'object' ? (config as DownloadConfig) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The caller's folder, else the queue's configured one, else the default download folder. */
+async function resolveDownloadFolder(options: DownloadOptions): Promise<string> {
+  if (options.customDownloadPath) return options.customDownloadPath;
+  const config = await getDownloadConfig();
+  if (config?.downloadPath) return config.downloadPath;
+  return String(await currentBridge().getDownloadPath());
+}
+
+export function buildDownloadRequest(video: DownloadableVideo, options: DownloadOptions, downloadPath: string): DownloadRequest {
+  return {
+    video: {
+      videoId: video.video_id,
+      title: video.title,
+      author: video.author_nickname,
+      cover: video.cover,
+      music: video.music,
+      wmPlay: video.wmPlay,
+      wmSize: video.wmSize,
+      play: video.play,
+      size: video.size,
+    },
+    options: {
+      videoQuality: options.useWatermark,
+      downloadVideo: options.downloadVideo,
+      downloadCover: options.downloadCover,
+      downloadMusic: options.downloadAudio,
+      useFolder: options.createFolder,
+      folderNameTemplate: options.folderNameTemplate,
+      fileNameTemplate: options.fileNameTemplate,
+      downloadPath,
+    },
+  };
+}
+
+export async function addDownload(video: DownloadableVideo, options: DownloadOptions): Promise<string | null> {
+  try {
+    const folder = await resolveDownloadFolder(options);
+    const id = await currentBridge().download.add(buildDownloadRequest(video, options, folder));
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+export const BATCH_GROUP_SIZE = 5;
+export const BATCH_GROUP_PAUSE_MS = 50;
+
+const raise = (name: string, detail: unknown) => window.dispatchEvent(new CustomEvent(name, { detail }));
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Adds many videos; more than one group goes in groups of five with progress events. */
+export async function batchAddDownloads(videos: DownloadableVideo[], options: DownloadOptions): Promise<string[]> {
+  try {
+    const folder = await resolveDownloadFolder(options);
+    const requests = videos.map((video) => buildDownloadRequest(video, options, folder));
+    const bridge = currentBridge();
+    if (requests.length <= BATCH_GROUP_SIZE) return asList<string>(await bridge.download.batchAdd(requests));
+
+    const total = requests.length;
+    const groupCount = Math.ceil(total / BATCH_GROUP_SIZE);
+    raise('batch-download-start', { total });
+    const ids: string[] = [];
+    for (let start = 0; start < total; start += BATCH_GROUP_SIZE) {
+      const group = requests.slice(start, start + BATCH_GROUP_SIZE);
+      ids.push(...asList<string>(await bridge.download.batchAdd(group)));
+      raise('batch-download-progress', { processed: start + group.length, total });
+      // Gives the main process and the page room to breathe on large batches.
+      if (groupCount > 2) await wait(BATCH_GROUP_PAUSE_MS);
+    }
+    raise('batch-download-complete', { total: ids.length });
+    return ids;
+  } catch {
+    return [];
+  }
+}
+
+type SingleOperation = 'pause' | 'resume' | 'cancel' | 'remove' | 'retry' | 'prioritize';
+type BatchOperation = 'batchPause' | 'batchResume' | 'batchCancel' | 'batchRemove';
+
+const single = (operation: SingleOperation) => async (id: string): Promise<boolean> => {
+  try {
+    return (await currentBridge().download[operation](id)) === true;
+  } catch {
+    return false;
+  }
+};
+
+const batch = (operation: BatchOperation) => async (ids: string[]): Promise<string[]> => {
+  try {
+    return asList<string>(await currentBridge().download[operation](ids));
+  } catch {
+    return [];
+  }
+};
+
+export const pauseDownload = single('pause');
+export const resumeDownload = single('resume');
+export const cancelDownload = single('cancel');
+export const removeDownload = single('remove');
+export const retryDownload = single('retry');
+export const prioritizeDownload = single('prioritize');
+
+export const batchPauseDownloads = batch('batchPause');
+export const batchResumeDownloads = batch('batchResume');
+export const batchCancelDownloads = batch('batchCancel');
+export const batchRemoveDownloads = batch('batchRemove');
+
+/** Opens the file with its default application; a failed request is passed on. */
+export async function openFile(path: string): Promise<void> {
+  await currentBridge().openFile(path);
+}
+
+/** Moves the file to the trash when it exists; never fails. */
+export async function deleteFile(path: string): Promise<void> {
+  const bridge = currentBridge();
+  try {
+    if ((await bridge.fileExists(path)) === false) return;
+  } catch {
+    // an unanswered existence check still tries the deletion
+  }
+  try {
+    await bridge.deleteFile(path);
+  } catch {
+    // a failed deletion is not reported
+  }
+}
+
+const BYTE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
+
+export function formatBytes(bytes: number, decimals = 2): string {
+  if (bytes === 0) return '0 Bytes';
+  const places = decimals < 0 ? 0 : decimals;
+  const unitIndex = Math.floor(Math.log(bytes) / Math.log(1024));
+  const value = parseFloat((bytes / Math.pow(1024, unitIndex)).toFixed(places));
+  return `${value} ${BYTE_UNITS[unitIndex]}`;
+}
+
+export function formatDateTime(time: number | string | Date): string {
+  return new Date(time).toLocaleString('zh-CN', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  });
+}
+
+export function calculateRemainingTime(item: Pick<DownloadItem, 'status' | 'speed' | 'size' | 'downloaded'>): string {
+  if (!(item.speed > 0) || item.status !== 'downloading') return '未知';
+  const seconds = (item.size - item.downloaded) / item.speed;
+  if (seconds < 1) return '即将完成';
+  if (seconds < 60) return `${Math.ceil(seconds)}秒`;
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)}分钟`;
+  return `${Math.ceil(seconds / 3600)}小时`;
+}

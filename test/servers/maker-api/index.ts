@@ -1,0 +1,26 @@
+import { registerAccountRoutes } from './account-routes';
+import { addInviteCode, addStandInUser, registerAuthRoutes, type AuthRouteOptions } from './auth-routes';
+import { registerCaptchaRoutes, type CaptchaRouteOptions } from './captcha-routes';
+import { MakerApiRouter, makeState, startMakerApiServer, type MakerApiServer, type StandInUser } from './server';
+
+export const SEEDED_INVITE_CODE = 'PELVORA2026';
+
+export interface StartMakerApiOptions extends AuthRouteOptions, CaptchaRouteOptions {
+  /** Accounts that exist from the start. */
+  users?: Array<Pick<StandInUser, 'username' | 'password' | 'email'> & Partial<StandInUser>>;
+}
+
+/**
+ * The maker's REST API on 127.0.0.1 with the account, sign-in and captcha routes,
+ * one seeded invite code, and the e-mail codes it "sent" in `state.extra.emailCodes`.
+ */
+export async function startMakerApi(port = 0, options: StartMakerApiOptions = {}): Promise<MakerApiServer> {
+  const router = new MakerApiRouter();
+  registerAccountRoutes(router);
+  registerAuthRoutes(router, options);
+  registerCaptchaRoutes(router, options);
+  const state = makeState();
+  addInviteCode(state, SEEDED_INVITE_CODE);
+  for (const user of options.users ?? []) addStandInUser(state, user);
+  return startMakerApiServer(router, port, state);
+}
