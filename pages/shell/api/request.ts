@@ -1,5 +1,6 @@
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { ElMessage, ElMessageBox } from 'element-plus';
+import { navigateToLogin } from '../router/navigation';
 import { apiBaseUrl } from '../runtime-config';
 import { expireSession, logoutSession, sessionManager } from './session';
 
@@ -69,10 +70,19 @@ export function isApiOrigin(config: AxiosRequestConfig): boolean {
   }
 }
 
+// The user store hands in how it forgets the signed-in user (it imports this module).
+let resetSession: () => void = () => {
+  localStorage.removeItem('token');
+  localStorage.removeItem('userInfo');
+};
+
+export function setSessionResetHandler(handler: () => void): void {
+  resetSession = handler;
+}
+
 async function resetUserState(): Promise<void> {
   try {
-    const { useUserStore } = await import('../stores/user');
-    useUserStore().clearSession();
+    resetSession();
   } catch {
     localStorage.removeItem('token');
     localStorage.removeItem('userInfo');
@@ -80,7 +90,6 @@ async function resetUserState(): Promise<void> {
 }
 
 async function goToLogin(): Promise<void> {
-  const { navigateToLogin } = await import('../router/navigation');
   navigateToLogin();
 }
 

@@ -1,7 +1,10 @@
 import { defineStore } from 'pinia';
 import { ElMessage, ElMessageBox } from 'element-plus';
-import request from '../api/request';
+import request, { setSessionResetHandler } from '../api/request';
+import { navigateToLogin } from '../router/navigation';
 import { activateSession, logoutSession, sessionManager } from '../api/session';
+import { useMonitorStore } from '../../monitoring/stores/monitor';
+import { useVideoMonitorStore } from '../../monitoring/stores/video-monitor';
 
 export interface UserInfo {
   id?: number | string;
@@ -108,8 +111,6 @@ export const useUserStore = defineStore('user', {
         }
       }
       this.loadSubscriptions();
-      const { useMonitorStore } = await import('../../monitoring/stores/monitor');
-      const { useVideoMonitorStore } = await import('../../monitoring/stores/video-monitor');
       await useMonitorStore().initialize();
       await useVideoMonitorStore().initialize();
       this.startHeartbeat();
@@ -192,7 +193,6 @@ export const useUserStore = defineStore('user', {
       this.clearSession();
       ElMessage.closeAll();
       await ElMessageBox.alert(text, title, { type, confirmButtonText: '重新登录' }).catch(() => {});
-      const { navigateToLogin } = await import('../router/navigation');
       navigateToLogin();
       setTimeout(() => {
         if (window.location.hash !== '#/login') window.location.href = '/#/login';
@@ -305,3 +305,5 @@ export const useUserStore = defineStore('user', {
     },
   },
 });
+
+setSessionResetHandler(() => useUserStore().clearSession());
