@@ -1,0 +1,149 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { captchaStandIn } from '../test/servers/maker-api/captcha-routes';
+import { SEEDED_INVITE_CODE, startMakerApi } from '../test/servers/maker-api/index';
+import type { MakerApiServer } from '../test/servers/maker-api/server';
+import { chromiumExecutable } from '../test/built';
+import { makeTempEnv, type TempEnv } from '../test/temp-env';
+import { startApp, type RunningApp } from './app-process';
+
+let env: TempEnv;
+let api: MakerApiServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let running: RunningApp | null = null;
+let appPort = 0;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Starts the application on the same port each time, so the page keeps its storage. */
+async function launch(): Promise<string> {
+  running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(appPort) } });
+  return running.pageUrl;
+}
+
+/** Drags the slider to the answer of the newest puzzle, in uneven human-like steps. */
+async function solveCaptcha(): Promise<void> {
+  const dialog = page.locator('.el-dialog:visible [data-test=slide-captcha]');
+  await dialog.locator('[data-test=captcha-piece]').waitFor();
+  const sessions = [...captchaStandIn(api.state).sessions.values()].sort((a, b) => a.created_at - b.created_at);
+  const target = sessions[sessions.length - 1].target_x;
+  const frameWidth = await dialog.locator('.puzzle-frame').evaluate((element) => element.clientWidth);
+  const distance = (target * frameWidth) / 350;
+  const handle = await dialog.locator('[data-test=captcha-handle]').boundingBox();
+  if (!handle) throw new Error('no captcha handle');
+  const startX = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  const steps = [0.08, 0.2, 0.33, 0.47, 0.6, 0.71, 0.8, 0.87, 0.92, 0.96, 0.98, 1];
+  for (const [index, share] of steps.entries()) {
+    await page.mouse.move(startX + distance * share, y + (index % 3) - 1);
+    await page.waitForTimeout(18 + ((index * 7) % 20));
+  }
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  env = makeTempEnv();
+  api = await startMakerApi(0);
+  appPort = await freePort();
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
+  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+});
+
+afterEach(async (test) => {
+  if (test.task.result?.state === 'fail') await page.screenshot({ path: `/tmp/e2e-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.stop();
+  await api?.close();
+  env?.cleanup();
+});
+
+describe('signing up, in and out', () => {
+  it('an anonymous visit lands on the sign-in page', async () => {
+    await page.goto(`${await launch()}`.replace(/#.*$/, '') + '#/finance');
+    await page.waitForURL(/#\/login$/);
+    await expect(page.title()).resolves.toBe('登录 - Pelvora');
+  });
+
+  it('a new user registers with an invite code, the captcha and the e-mail code', async () => {
+    await page.click('[data-test=tab-register]');
+    await page.fill('[data-test=register-username]', 'newuser');
+    await page.fill('[data-test=register-invite-code]', SEEDED_INVITE_CODE);
+    await page.locator('[data-test=register-invite-code]').blur();
+    await page.locator('[data-test=invite-valid]').waitFor();
+    await page.fill('[data-test=register-email]', 'new@example.com');
+    await page.fill('[data-test=register-password]', 'Str0ng!Passw0rd');
+    await page.fill('[data-test=register-confirm-password]', 'Str0ng!Passw0rd');
+    // Leaving the field re-validates it and moves what is below; let that settle before clicking.
+    await page.locator('[data-test=register-confirm-password]').blur();
+    await page.waitForTimeout(300);
+    for (const key of ['terms', 'privacy']) {
+      await page.click(`[data-test=legal-${key}]`);
+      await page.click('[data-test=legal-confirm]');
+      await page.locator('[data-test=legal-reader]').waitFor({ state: 'hidden' });
+    }
+    await page.click('[data-test=legal-agree]');
+    await page.click('[data-test=register-submit]');
+    await solveCaptcha();
+    await page.locator('[data-test=register-email-code]').waitFor();
+    const emailCodes = api.state.extra.emailCodes as Record<string, string>;
+    await expect.poll(() => emailCodes['new@example.com']).toBeTruthy();
+    await page.fill('[data-test=register-email-code]', emailCodes['new@example.com']);
+    await page.click('[data-test=register-submit]');
+    await expect.poll(() => api.state.users.map((user) => user.username)).toContain('newuser');
+  });
+
+  it('the user signs in and lands on the main layout', async () => {
+    await page.locator('[data-test=login-username]').waitFor();
+    if (!(await page.locator('[data-test=login-username]').isVisible())) await page.click('[data-test=tab-login]');
+    await page.fill('[data-test=login-username]', 'newuser');
+    await page.fill('[data-test=login-password]', 'Str0ng!Passw0rd');
+    await page.click('[data-test=login-submit]');
+    await solveCaptcha();
+    await page.waitForURL(/#\/$/);
+    await page.locator('[data-test=menu-home]').waitFor();
+    await expect(page.title()).resolves.toBe('控制面板 - Pelvora');
+    const login = api.requests.find((request) => request.path === '/api/v1/auth/login')!;
+    expect(String(login.body.device_fingerprint)).toHaveLength(64);
+  });
+
+  it('survives a restart of the application with the session restored', async () => {
+    await running!.stop();
+    const profileCalls = () => api.requests.filter((request) => request.path === '/api/v1/user/profile').length;
+    const before = profileCalls();
+    await page.goto(await launch());
+    await page.locator('[data-test=menu-home]').waitFor();
+    await expect.poll(profileCalls).toBeGreaterThan(before);
+    const profile = api.requests.filter((request) => request.path === '/api/v1/user/profile').pop()!;
+    expect(profile.authorization).toMatch(/^Bearer [0-9a-f]{32}$/);
+  });
+
+  it('is signed out with one dialog when the service answers 401', async () => {
+    api.state.switches.sessionCode = '401';
+    await page.click('[data-test=menu-settings]');
+    // The page's own calls (heartbeat, profile) now answer 401; a reload forces a profile call.
+    await page.reload();
+    await page.locator('.session-expired-dialog').waitFor();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.session-expired-dialog').count()).resolves.toBe(1);
+    await page.click('.session-expired-dialog .el-button--primary');
+    await page.waitForURL(/#\/login$/);
+    api.state.switches.sessionCode = null;
+    await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull();
+  });
+});
