@@ -25,14 +25,26 @@ describe('the application', () => {
   it('shows its page, which reaches the main process through desktopBridge', async () => {
     const page = await browser.newPage();
     await page.goto(await running.pageUrl);
-    await expect(page.locator('[data-test=status]').textContent()).resolves.toBe('Pelvora 正在启动…');
+    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-test=login-page]').waitFor();
     await expect(page.evaluate(() => window.desktopBridge.system.getSystemSettings())).resolves.toMatchObject({ theme: 'system', minimizeToTray: true });
     await expect(page.evaluate(() => window.desktopBridge.invoke('get-platform'))).resolves.toBe(process.platform);
     await expect(page.evaluate(() => window.desktopBridge.invoke('check-resource-proxy', { url: '/a.png', useProxy: true, proxyUrl: 'http://p:1' }))).resolves.toEqual({ result: 'no_proxy', url: '/a.png' });
-    await page.click('[data-test=maximize]');
-    await page.waitForFunction(() => document.querySelector('[data-test=maximize]')?.textContent?.trim() === '❐');
-    await page.click('[data-test=maximize]');
-    await page.waitForFunction(() => document.querySelector('[data-test=maximize]')?.textContent?.trim() === '☐');
+    // The window toggle answers with the maximise events the window chrome listens to.
+    const states = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          window.desktopBridge.window.onMaximized(() => seen.push('maximized'));
+          window.desktopBridge.window.onUnmaximized(() => {
+            seen.push('unmaximized');
+            resolve(seen);
+          });
+          window.desktopBridge.window.maximize();
+          setTimeout(() => window.desktopBridge.window.maximize(), 100);
+        }),
+    );
+    expect(states).toEqual(['maximized', 'unmaximized']);
     await page.close();
   });
 
