@@ -89,9 +89,6 @@ describe('signing up, in and out', () => {
     await page.fill('[data-test=register-email]', 'new@example.com');
     await page.fill('[data-test=register-password]', 'Str0ng!Passw0rd');
     await page.fill('[data-test=register-confirm-password]', 'Str0ng!Passw0rd');
-    // Leaving the field re-validates it and moves what is below; let that settle before clicking.
-    await page.locator('[data-test=register-confirm-password]').blur();
-    await page.waitForTimeout(300);
     for (const key of ['terms', 'privacy']) {
       await page.click(`[data-test=legal-${key}]`);
       await page.click('[data-test=legal-confirm]');
