@@ -1,6 +1,7 @@
 import { registerAccountRoutes } from './account-routes';
 import { addInviteCode, addStandInUser, registerAuthRoutes, type AuthRouteOptions } from './auth-routes';
 import { registerCaptchaRoutes, type CaptchaRouteOptions } from './captcha-routes';
+import { registerNotificationRoutes } from './notification-routes';
 import { MakerApiRouter, makeState, startMakerApiServer, type MakerApiServer, type StandInUser } from './server';
 
 export const SEEDED_INVITE_CODE = 'PELVORA2026';
@@ -19,6 +20,7 @@ export async function startMakerApi(port = 0, options: StartMakerApiOptions = {}
   registerAccountRoutes(router);
   registerAuthRoutes(router, options);
   registerCaptchaRoutes(router, options);
+  registerNotificationRoutes(router);
   const state = makeState();
   addInviteCode(state, SEEDED_INVITE_CODE);
   for (const user of options.users ?? []) addStandInUser(state, user);
