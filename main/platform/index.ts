@@ -8,3 +8,5 @@ export { shell, isOpenableExternalUrl } from './shell';
 export { screen } from './screen';
 export { getPath, isPathInside, projectRoot } from './paths';
 export { platformSettings } from './settings';
+export { Tray, Menu, TrayImage, trayHostAvailable } from './tray';
+export { notifications } from './notifications';

@@ -12,6 +12,8 @@ import {
   waitForDevServer,
 } from './main-window';
 import { getCurrentSystemSettings } from './system-settings';
+import { setTrayHostAvailable } from '../platform/tray';
+import { createTray, destroyTray } from './tray';
 
 describe('window size', () => {
   it.each([
@@ -86,15 +88,18 @@ describe('close and window messages', () => {
   });
 
   it.each([
-    [true, false, true],
-    [true, true, false],
-    [false, false, false],
-  ])('minimizeToTray %s, quitting %s: hidden instead of closed %s', (minimizeToTray, quitting, hidden) => {
+    [true, false, true, true],
+    [true, true, true, false],
+    [false, false, true, false],
+    [true, false, false, false],
+  ])('minimizeToTray %s, quitting %s, tray host %s: hidden instead of closed %s', (minimizeToTray, quitting, trayHost, hidden) => {
+    setTrayHostAvailable(trayHost);
     const settings = getCurrentSystemSettings();
     const before = settings.minimizeToTray;
     settings.minimizeToTray = minimizeToTray;
     app.isQuitting = quitting;
     const window = new BrowserWindow({ width: 1024, height: 700 });
+    if (trayHost) createTray(window);
     window.show();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const event = { prevented: false, preventDefault() { this.prevented = true; } };
@@ -104,6 +109,8 @@ describe('close and window messages', () => {
     expect(window.isVisible()).toBe(!hidden);
     settings.minimizeToTray = before;
     app.isQuitting = false;
+    setTrayHostAvailable(null);
+    destroyTray();
     window.destroy();
   });
 

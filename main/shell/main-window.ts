@@ -14,6 +14,7 @@ import {
 import { pageServer } from '../platform/runtime';
 import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
 import { setupReportService } from './report-service';
+import { canHideToTray, createTray } from './tray';
 import { shellServices } from './shell-services';
 import { getCurrentSystemSettings } from './system-settings';
 
@@ -101,6 +102,8 @@ export async function createMainWindow(): Promise<BrowserWindow> {
     timer.unref();
   });
 
+  console.log('[Main] 注册托盘服务...');
+  createTray(window);
   console.log('[Main] 注册报表服务...');
   setupReportService(window);
 
@@ -182,7 +185,8 @@ export async function waitForDevServer(url: string, options: WaitForDevServerOpt
 export function onCloseRequest(window: BrowserWindow, event: { preventDefault(): void }): void {
   const { minimizeToTray } = getCurrentSystemSettings();
   console.log('窗口关闭动作，最小化到托盘设置:', minimizeToTray);
-  if (minimizeToTray && !app.isQuitting) {
+  // Without a tray to bring it back, hiding would lose the window: the close button closes.
+  if (minimizeToTray && !app.isQuitting && canHideToTray()) {
     event.preventDefault();
     window.hide();
   }

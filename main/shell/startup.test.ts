@@ -23,6 +23,7 @@ const CHANNELS = {
     'status-bar:update-task', 'video-categories-notify-update',
   ],
   report: ['report:exportExcel', 'report:getSavePath'],
+  notifications: ['notification:send'],
   'configuration and logs': [
     'monitor:get-account-settings', 'monitor:save-account-settings', 'monitor:batch-update-settings',
     'monitor:batch-update-notification-settings', 'notification:test-sound', 'save-auto-upload-config',

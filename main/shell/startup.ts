@@ -10,7 +10,9 @@ import {
   registerSystemChannels,
   registerWindowAndPathChannels,
 } from './system-channels';
+import { registerNotificationIpcHandlers } from './notifications';
 import { loadSystemSettings } from './system-settings';
+import { destroyTray } from './tray';
 
 export const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
 
@@ -29,6 +31,8 @@ export async function registerIpcHandlers(_window?: BrowserWindow | null): Promi
 
   registerSystemChannels();
   registerWindowAndPathChannels();
+
+  registerNotificationIpcHandlers();
 
   registerCategoryNotifyChannel();
 
@@ -60,6 +64,7 @@ async function onReady(): Promise<void> {
 
 function onQuitRequested(): void {
   app.isQuitting = true;
+  destroyTray();
 }
 
 /** The main process from load to running. */
