@@ -15,6 +15,7 @@ import { pageServer } from '../platform/runtime';
 import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
 import { setupReportService } from './report-service';
 import { canHideToTray, createTray } from './tray';
+import { setupUpdateService } from './update-service';
 import { shellServices } from './shell-services';
 import { getCurrentSystemSettings } from './system-settings';
 
@@ -102,6 +103,8 @@ export async function createMainWindow(): Promise<BrowserWindow> {
     timer.unref();
   });
 
+  console.log('[Main] 注册更新服务...');
+  setupUpdateService(window);
   console.log('[Main] 注册托盘服务...');
   createTray(window);
   console.log('[Main] 注册报表服务...');
