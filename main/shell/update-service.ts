@@ -7,35 +7,10 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { app, dialog, getPath, ipcMain, type CloseEvent, type IpcMainEvent } from '../platform';
+import type { InstallerEntry, UpdateCheckResult, UpdateDownloadResult, UpdateInfo, UpdateInstallResult, UpdatePlatformKey } from '../../bridge/update-records';
 
 // ---------------------------------------------------------------------------
 // Records
-
-export interface InstallerEntry {
-  url?: string;
-  size?: number;
-  md5?: string;
-  sha256?: string;
-  [key: string]: unknown;
-}
-
-export interface UpdateInfo {
-  version: string;
-  force?: boolean;
-  platform?: Record<string, unknown>;
-  downloads?: Record<string, InstallerEntry | undefined>;
-  release_notes?: string;
-  publish_date?: string;
-  changelog?: Array<{ type: string; description: string }>;
-  [key: string]: unknown;
-}
-
-export interface UpdateCheckResult {
-  hasUpdate: boolean;
-  updateInfo?: UpdateInfo;
-  currentVersion: string;
-  isForceUpdate?: boolean;
-}
 
 export interface UpdateState {
   isChecking: boolean;
@@ -54,20 +29,6 @@ export interface UpdateConfig {
   /** Stall limit in ms: an attempt that receives no bytes for this long is aborted. */
   timeout: number;
 }
-
-export interface UpdateDownloadResult {
-  success: boolean;
-  progress?: number;
-  filePath?: string;
-  error?: string;
-}
-
-export interface UpdateInstallResult {
-  success: boolean;
-  error?: string;
-}
-
-export type UpdatePlatformKey = 'windows' | 'macos' | 'linux';
 
 /** The part of a window the service uses. */
 export interface UpdateWindow {
@@ -1005,3 +966,5 @@ export function setupUpdateService(window: UpdateWindow, options: UpdateServiceO
 export function getUpdateService(): UpdateService | null {
   return activeService;
 }
+
+export type { InstallerEntry, UpdateCheckResult, UpdateDownloadResult, UpdateInfo, UpdateInstallResult, UpdatePlatformKey };

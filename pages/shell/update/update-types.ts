@@ -1,47 +1,9 @@
 // Records of the self-update service as the page receives them.
 
-export interface InstallerEntry {
-  url?: string;
-  size?: number;
-  md5?: string;
-}
+export type { ChangelogEntry, InstallerEntry, UpdateCheckResult, UpdateDownloadResult, UpdateInfo, UpdateInstallResult } from '../../../bridge/update-records';
+import type { UpdatePlatformKey } from '../../../bridge/update-records';
 
-export interface ChangelogEntry {
-  type?: string;
-  description?: string;
-}
-
-export interface UpdateInfo {
-  version?: string;
-  force?: boolean;
-  platform?: Record<string, unknown>;
-  downloads?: Record<string, InstallerEntry | undefined>;
-  release_notes?: string;
-  publish_date?: string;
-  changelog?: ChangelogEntry[];
-  [field: string]: unknown;
-}
-
-export interface UpdateCheckResult {
-  hasUpdate: boolean;
-  updateInfo?: UpdateInfo;
-  currentVersion: string;
-  isForceUpdate?: boolean;
-}
-
-export interface UpdateDownloadResult {
-  success: boolean;
-  progress?: number;
-  filePath?: string;
-  error?: string;
-}
-
-export interface UpdateInstallResult {
-  success: boolean;
-  error?: string;
-}
-
-export type PlatformKey = 'windows' | 'macos' | 'linux';
+export type PlatformKey = UpdatePlatformKey;
 
 /** The installer key of the system the page runs on. */
 export function currentPlatformKey(source: Pick<Navigator, 'userAgent' | 'platform'> = navigator): PlatformKey {
