@@ -12,6 +12,7 @@ import {
   shell,
 } from '../platform';
 import { pageServer } from '../platform/runtime';
+import { VideoCompositionService } from '../composition/engine/video-composition-service';
 import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
 import { setupReportService } from './report-service';
 import { canHideToTray, createTray } from './tray';
@@ -123,7 +124,7 @@ export async function createMainWindow(): Promise<BrowserWindow> {
 
   if (!oneTimeRegistrationsDone) {
     oneTimeRegistrationsDone = true;
-    registerOneTimeWindowHandlers();
+    registerOneTimeWindowHandlers(window);
   }
   return window;
 }
@@ -228,9 +229,11 @@ function registerWindowMessages(): void {
   });
 }
 
-function registerOneTimeWindowHandlers(): void {
+function registerOneTimeWindowHandlers(window: BrowserWindow): void {
   console.log('[Main] 注册窗口级IPC处理器...');
   registerFileChannels(shellServices);
+  // The first use creates the composition service, which registers its own channels.
+  VideoCompositionService.getInstance().setMainWindow(window);
   registerServiceStatusChannel();
   registerLateFileChannels(shellServices);
 

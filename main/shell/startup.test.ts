@@ -24,6 +24,7 @@ const CHANNELS = {
   ],
   report: ['report:exportExcel', 'report:getSavePath'],
   notifications: ['notification:send'],
+  composition: ['video-composition-start'],
   update: ['check-for-updates', 'download-update', 'install-update', 'cancel-update-download', 'get-update-download-progress'],
   'configuration and logs': [
     'monitor:get-account-settings', 'monitor:save-account-settings', 'monitor:batch-update-settings',

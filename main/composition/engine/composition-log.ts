@@ -1,0 +1,116 @@
+// The engine's in-memory log ring, its export file and the console lines.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CompositionLogEntry, CompositionLogLevel } from './types';
+import { errorMessage } from './types';
+
+export const MAX_LOGS = 1000;
+
+const LEVEL_TAGS: Record<CompositionLogLevel, string> = {
+  debug: '[DEBUG]',
+  info: '[INFO]',
+  warning: '[WARN]',
+  error: '[ERROR]',
+  success: '[SUCCESS]',
+};
+
+/** One console line of a log entry: level tag, task, step, then the message. */
+export function formatLogLine(entry: Pick<CompositionLogEntry, 'level' | 'message' | 'taskId' | 'stepName'>): string {
+  let line = LEVEL_TAGS[entry.level] ?? '[INFO]';
+  if (entry.taskId) line += `[Task:${entry.taskId}]`;
+  if (entry.stepName) line += `[${entry.stepName}]`;
+  return `${line} ${entry.message}`;
+}
+
+export class CompositionLogRing {
+  private entries: CompositionLogEntry[] = [];
+
+  constructor(private readonly limit = MAX_LOGS) {}
+
+  append(entry: CompositionLogEntry): void {
+    this.entries.push(entry);
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+  }
+
+  list(): CompositionLogEntry[] {
+    return this.entries.map((entry) => ({ ...entry }));
+  }
+
+  forTask(taskId: string): CompositionLogEntry[] {
+    return this.entries.filter((entry) => entry.taskId === taskId).map((entry) => ({ ...entry }));
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+}
+
+export function defaultLogExportPath(outputDirectory: string, now: number): string {
+  return path.join(outputDirectory, `video-composition-logs-${now}.json`);
+}
+
+/** Writes the export file; a missing folder is not created. */
+export async function exportLogFile(
+  filePath: string,
+  logs: CompositionLogEntry[],
+  now: number,
+): Promise<{ success: true; filePath: string } | { success: false; error: string }> {
+  try {
+    const body = { exportTime: new Date(now).toISOString(), logsCount: logs.length, logs };
+    await writeFile(filePath, JSON.stringify(body, null, 2), 'utf8');
+    return { success: true, filePath };
+  } catch (error) {
+    return { success: false, error: errorMessage(error, '导出日志失败') };
+  }
+}
+
+/** Prints an entry to the stream that fits its level. */
+export function printLogEntry(entry: CompositionLogEntry, debugEnabled: boolean): void {
+  const line = formatLogLine(entry);
+  if (entry.level === 'error') console.error(line);
+  else if (entry.level === 'warning') console.warn(line);
+  else if (entry.level === 'debug') {
+    if (debugEnabled) console.debug(line);
+  } else console.log(line);
+}
+
+/** Console-only log functions of the engine, gated by the configured level. */
+export class ConsoleLog {
+  readonly LOG_LEVEL: string;
+  readonly ENABLE_DEBUG_LOGS = true;
+
+  constructor(level: string | undefined = process.env.VIDEO_COMPOSITION_LOG_LEVEL) {
+    this.LOG_LEVEL = level || 'DEBUG';
+  }
+
+  private get infoEnabled(): boolean {
+    return this.LOG_LEVEL === 'DEBUG' || this.LOG_LEVEL === 'INFO';
+  }
+
+  logInfo(message: string, data?: unknown): void {
+    if (!this.infoEnabled) return;
+    if (data === undefined) console.log(`[VideoComposition] ${message}`);
+    else console.log(`[VideoComposition] ${message}`, data);
+  }
+
+  logWarning(message: string, data?: unknown): void {
+    if (!this.infoEnabled) return;
+    if (data === undefined) console.warn(`[VideoComposition] ⚠️ ${message}`);
+    else console.warn(`[VideoComposition] ⚠️ ${message}`, data);
+  }
+
+  logDebug(message: string, data?: unknown): void {
+    if (!this.ENABLE_DEBUG_LOGS) return;
+    if (data === undefined) console.debug(`[VideoComposition] 🔍 ${message}`);
+    else console.debug(`[VideoComposition] 🔍 ${message}`, data);
+  }
+
+  logError(message: string, data?: unknown): void {
+    if (data === undefined) console.error(`[VideoComposition] ❌ ${message}`);
+    else console.error(`[VideoComposition] ❌ ${message}`, data);
+  }
+}

@@ -1,0 +1,901 @@
+// The composition service: one object that holds the batch, its registries
+// and queue, checks start requests and runs every task's pipeline.
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { getPath, ipcMain } from '../../platform';
+import { getFFmpegPaths, probeMedia } from '../../shell/ffmpeg-tools';
+import {
+  configureFluentFFmpeg,
+  detectAndConfigureFFmpeg,
+  FFmpegRuntime,
+  initializeFFmpegAndPerformance,
+  type FFmpegRuntimeSnapshot,
+} from '../ffmpeg/runtime';
+import { logger, LogCategory, LogLevel } from '../../shell/logger';
+import {
+  CompositionLogRing,
+  ConsoleLog,
+  defaultLogExportPath,
+  exportLogFile,
+  MAX_LOGS,
+  printLogEntry,
+} from './composition-log';
+import { AdaptiveConcurrency, FFmpegProcessSemaphore, type SystemReader } from './concurrency';
+import { getTaskManagementChannels, sendToWindow } from './events';
+import {
+  createTaskStepProgress,
+  getStageDisplayName,
+  processTask,
+  stageOverallProgress,
+  stepOverallProgress,
+  taskStageWeights,
+  type GeneratedSubtitle,
+  type PipelineHost,
+} from './pipeline';
+import { CompositionTaskQueue, recordTaskProcess, releaseTaskProcess, type ConcurrencyChangeResult } from './task-queue';
+import {
+  createExecutionStats,
+  errorMessage,
+  type AudioMetadata,
+  type AudioSubtitlePair,
+  type CompositionLogEntry,
+  type CompositionLogLevel,
+  type CompositionSettings,
+  type CompositionStartRequest,
+  type CompositionTask,
+  type CompositionWindow,
+  type ExecutionStats,
+  type MaterialMetadata,
+  type OperationResult,
+  type ProcessEntry,
+  type StepStatus,
+  type TaskStepProgress,
+  type VideoMaterial,
+  type VideoSegment,
+} from './types';
+
+export interface VideoCompositionServiceOptions {
+  ffmpegRuntime?: FFmpegRuntime;
+  now?: () => number;
+  /** Timers of the service (start-up steps, pump runs); `setTimeout` by default. */
+  schedule?: (callback: () => void, delayMs: number) => void;
+  system?: SystemReader;
+  logicalCpuCount?: number;
+  /** Registers the start channel at construction (default true). */
+  registerChannels?: boolean;
+  /** Runs the delayed FFmpeg set-up (default true). */
+  autoInitializeFFmpeg?: boolean;
+}
+
+const DEFAULT_ESTIMATE_SECONDS = 300;
+const PREVIEW_MARK = 'preview_task_';
+
+function estimateOf(task: CompositionTask): number {
+  const value = Number(task.estimatedTime);
+  return Number.isFinite(value) && value !== 0 ? value : DEFAULT_ESTIMATE_SECONDS;
+}
+
+/** The variant key of an allocation plan: the pair id, then "::variant:n" from the second variant on. */
+export function makeVariantKey(pairId: string | null | undefined, variationIndex: number): string {
+  const base = pairId ?? '';
+  return variationIndex > 0 ? `${base}::variant:${variationIndex}` : base;
+}
+
+function safeFileStem(text: string): string {
+  const cleaned = text.replace(/[\\/:*?"<>|\s]+/g, '_').replace(/^\.+/, '');
+  return cleaned.slice(0, 120) || 'output';
+}
+
+let instance: VideoCompositionService | null = null;
+
+export class VideoCompositionService implements PipelineHost {
+  /** The one service of the process, created on first use. */
+  static getInstance(): VideoCompositionService {
+    instance ??= new VideoCompositionService();
+    return instance;
+  }
+
+  // Batch state
+  mainWindow: CompositionWindow | null = null;
+  allTasks: CompositionTask[] = [];
+  taskQueue: CompositionTask[] = [];
+  isProcessing = false;
+  isPaused = false;
+  batchCompletionEventSent = false;
+  processingStartTime = 0;
+  executionStats: ExecutionStats = createExecutionStats();
+  currentProcesses = new Map<string, ProcessEntry>();
+  activeTasks = new Set<string>();
+  taskTempFiles = new Map<string, Set<string>>();
+  pauseAllInProgress = false;
+  resumeAllInProgress = false;
+  cancelAllInProgress = false;
+
+  // Progress and logs
+  taskProgress = new Map<string, TaskStepProgress>();
+  taskOverallProgress = new Map<string, number>();
+  taskCurrentStage = new Map<string, string>();
+  readonly taskStageWeights = taskStageWeights;
+  readonly MAX_LOGS = MAX_LOGS;
+  readonly consoleLog = new ConsoleLog();
+  readonly LOG_LEVEL = this.consoleLog.LOG_LEVEL;
+  readonly ENABLE_DEBUG_LOGS = true;
+  readonly ENABLE_FFMPEG_VERBOSE = process.env.ENABLE_FFMPEG_VERBOSE === 'true';
+  private readonly logRing = new CompositionLogRing(MAX_LOGS);
+
+  // FFmpeg
+  ffmpegRuntime: FFmpegRuntime;
+  runtimeSnapshot: FFmpegRuntimeSnapshot | null = null;
+  ffmpegPath = '';
+  ffprobePath = '';
+  ffmpegAvailable = false;
+  readonly FFMPEG_OPERATION_TIMEOUT_MS = 1_800_000;
+  readonly MAX_FFMPEG_ERROR_OUTPUT_BYTES = 262_144;
+  readonly systemInfo: { cpuCores: number; totalMemory: number; platform: string; architecture: string };
+  hardwareCapabilities = { nvenc: false, qsv: false, amf: false, vaapi: false, videotoolbox: false, cuda: false };
+  performanceMode = 'balanced';
+  maxConcurrentFFmpegProcesses = Math.min(20, Math.max(4, os.cpus().length));
+
+  // Registries of the batch's files
+  materialPaths = new Map<string, string>();
+  materialTitles = new Map<string, string>();
+  materialMetadata = new Map<string, MaterialMetadata>();
+  audioPaths = new Map<string, string>();
+  audioMetadata = new Map<string, AudioMetadata>();
+  subtitlePaths = new Map<string, string>();
+  pairToAudioMap = new Map<string, string>();
+  pairToSubtitleMap = new Map<string, string>();
+
+  // Settings, folders, speech
+  currentSettings: CompositionSettings | null = null;
+  readonly currentSettingsFilePath: string;
+  readonly tempDirectory = path.join(os.tmpdir(), 'pelvora-video-composition');
+  readonly outputDirectory = path.join(os.homedir(), 'pelvora-output');
+  readonly mediaLibraryDirectory: string;
+  paraformerService: unknown = null;
+
+  readonly concurrency: AdaptiveConcurrency;
+  readonly processSemaphore: FFmpegProcessSemaphore;
+  readonly queue: CompositionTaskQueue;
+  private readonly clock: () => number;
+  private readonly timer: (callback: () => void, delayMs: number) => void;
+
+  constructor(options: VideoCompositionServiceOptions = {}) {
+    this.clock = options.now ?? Date.now;
+    this.timer = options.schedule ?? ((callback, delayMs) => void setTimeout(callback, delayMs));
+    const cpus = os.cpus();
+    this.systemInfo = { cpuCores: cpus.length, totalMemory: os.totalmem(), platform: process.platform, architecture: process.arch };
+    this.ffmpegRuntime = options.ffmpegRuntime ?? FFmpegRuntime.getInstance();
+    this.concurrency = new AdaptiveConcurrency({
+      runtimeSnapshot: () => this.runtimeSnapshot,
+      storeEffectiveConcurrency: (value) => (this.executionStats.concurrencyCount = value),
+      system: options.system,
+      now: this.clock,
+    });
+    this.processSemaphore = new FFmpegProcessSemaphore({ logicalCpuCount: options.logicalCpuCount ?? cpus.length });
+    this.queue = new CompositionTaskQueue({
+      state: this,
+      concurrency: this.concurrency,
+      processTask: (task) => this.processTask(task),
+      emitBatchCompletionIfIdle: () => this.emitBatchCompletionIfIdle(),
+      sendEvent: (name, payload) => this.sendToRenderer(name, payload),
+      now: this.clock,
+      schedule: (callback, delayMs) => (delayMs <= 0 ? setImmediate(callback) : this.timer(callback, delayMs)),
+    });
+
+    void this.initializeLogger();
+    this.mediaLibraryDirectory = path.join(getPath('userData'), 'MediaLibrary');
+    this.currentSettingsFilePath = path.join(os.homedir(), '.pelvora', 'current-composition-settings.json');
+    if (options.registerChannels !== false) this.setupIpcHandlers();
+    if (options.autoInitializeFFmpeg !== false) {
+      this.timer(() => void this.initializeFFmpegAndPerformance(), 2000);
+    }
+  }
+
+  private async initializeLogger(): Promise<void> {
+    try {
+      await logger.initialize();
+      logger.log(LogLevel.INFO, LogCategory.VIDEO_COMPOSITION, 'VideoCompositionService 初始化开始');
+    } catch (error) {
+      console.error('VideoCompositionService 日志服务初始化失败:', error);
+    }
+  }
+
+  /** Registers the start request channel; the other channels are registered by their own module. */
+  setupIpcHandlers(): void {
+    ipcMain.removeHandler('video-composition-start');
+    ipcMain.handle('video-composition-start', (_event, request) => this.handleStartRequest(request as CompositionStartRequest));
+  }
+
+  setMainWindow(window: CompositionWindow): void {
+    this.mainWindow = window;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  schedule(callback: () => void, delayMs: number): void {
+    this.timer(callback, delayMs);
+  }
+
+  // ---- FFmpeg set-up -------------------------------------------------------
+
+  initializeFFmpegAndPerformance(): Promise<void> {
+    return initializeFFmpegAndPerformance(this);
+  }
+
+  detectAndConfigureFFmpeg(): Promise<void> {
+    return detectAndConfigureFFmpeg(this);
+  }
+
+  configureFluentFFmpeg(): void {
+    configureFluentFFmpeg(this);
+  }
+
+  // Hardware detection and encoder presets are not wired in yet; the budget
+  // of the runtime still seeds the adaptive limit.
+  detectHardwareCapabilities(): void {}
+
+  initializeEncodingPresets(): void {}
+
+  adjustPerformanceSettings(): void {
+    this.concurrency.initializeAdaptiveConcurrencyBudget();
+  }
+
+  updateSoftwareAccelPreferences(): void {}
+
+  // ---- Events --------------------------------------------------------------
+
+  sendToRenderer(name: string, payload: unknown): void {
+    sendToWindow(this.mainWindow, name, payload, (taskId) => this.isPreviewTask(taskId));
+  }
+
+  getTaskManagementChannels(): string[] {
+    return getTaskManagementChannels();
+  }
+
+  isPreviewTask(taskId: string): boolean {
+    if (!taskId) return false;
+    if (taskId.includes(PREVIEW_MARK)) return true;
+    const task = this.allTasks.find((entry) => entry.id === taskId);
+    return Boolean(task && (task.isPreviewTask || task.preserveOutput));
+  }
+
+  // ---- Queue ---------------------------------------------------------------
+
+  get queuePumpRunning(): boolean {
+    return this.queue.queuePumpRunning;
+  }
+
+  processTaskQueue(): Promise<void> {
+    return this.queue.processTaskQueue();
+  }
+
+  checkTaskStatus(taskId: string): boolean {
+    return this.queue.checkTaskStatus(taskId);
+  }
+
+  async setConcurrency(requested: unknown): Promise<ConcurrencyChangeResult> {
+    return this.queue.setConcurrency(requested);
+  }
+
+  recordAdaptiveFailure(): void {
+    this.concurrency.recordAdaptiveFailure();
+  }
+
+  acquireFFmpegProcess(): Promise<void> {
+    return this.processSemaphore.acquireFFmpegProcess();
+  }
+
+  releaseFFmpegProcess(): void {
+    this.processSemaphore.releaseFFmpegProcess();
+  }
+
+  // ---- Registries ----------------------------------------------------------
+
+  /**
+   * Registers the batch's materials. While a batch runs the registration only
+   * adds and updates: running and waiting tasks keep the paths they use.
+   */
+  async registerMaterials(materials: VideoMaterial[]): Promise<OperationResult> {
+    try {
+      const listed = new Set(materials.map((material) => String(material.id)));
+      if (!this.isProcessing) {
+        for (const id of [...this.materialPaths.keys()]) {
+          if (listed.has(id)) continue;
+          this.materialPaths.delete(id);
+          this.materialTitles.delete(id);
+          this.materialMetadata.delete(id);
+        }
+      }
+      for (const material of materials) {
+        const id = String(material.id);
+        this.materialPaths.set(id, material.path);
+        if (typeof material.title === 'string' && material.title && material.title !== 'undefined') this.materialTitles.set(id, material.title);
+        else this.materialTitles.delete(id);
+        this.materialMetadata.set(id, {
+          name: material.name,
+          title: material.title,
+          duration: material.duration,
+          resolution: material.resolution,
+          frameRate: material.frameRate,
+          bitRate: material.bitRate,
+          format: material.format,
+          type: material.type ?? 'video',
+          categoryId: material.categoryId,
+          size: material.size,
+        });
+      }
+      return { success: true, message: `已注册 ${materials.length} 个视频材料` };
+    } catch (error) {
+      return { success: false, message: errorMessage(error, '注册材料失败') };
+    }
+  }
+
+  async registerAudioSubtitlePairs(pairs: AudioSubtitlePair[]): Promise<OperationResult> {
+    try {
+      for (const pair of pairs) {
+        const audio = pair.audioFile;
+        this.audioPaths.set(audio.id, audio.path);
+        this.pairToAudioMap.set(pair.id, audio.id);
+        if (typeof audio.duration === 'number') {
+          this.audioMetadata.set(audio.id, { duration: audio.duration, sampleRate: audio.sampleRate, bitRate: audio.bitRate, format: audio.format });
+        }
+        if (pair.subtitleFile) {
+          this.subtitlePaths.set(pair.subtitleFile.id, pair.subtitleFile.path);
+          this.pairToSubtitleMap.set(pair.id, pair.subtitleFile.id);
+        }
+      }
+      return { success: true, message: `已注册 ${pairs.length} 个音频字幕对` };
+    } catch (error) {
+      return { success: false, message: errorMessage(error, '注册音频字幕对失败') };
+    }
+  }
+
+  /** The narration's length in seconds; 0 when unknown or unreadable. */
+  async resolveAllocationAudioDuration(audioId: string): Promise<number> {
+    try {
+      const audioPath = this.audioPaths.get(audioId);
+      if (!audioPath) return 0;
+      const registered = Number(this.audioMetadata.get(audioId)?.duration);
+      if (Number.isFinite(registered) && registered > 0) return registered;
+      const probe = await probeMedia(audioPath);
+      const probed = Number(probe.format?.duration);
+      return Number.isFinite(probed) && probed > 0 ? probed : 0;
+    } catch (error) {
+      this.logWarning(`获取音频时长失败: ${audioId}`, errorMessage(error));
+      return 0;
+    }
+  }
+
+  /** Keeps the settings as the current settings. */
+  async saveCurrentSettings(settings: CompositionSettings): Promise<{ success: boolean; message: string; data?: CompositionSettings }> {
+    this.currentSettings = settings;
+    return { success: true, message: '当前设置已保存', data: settings };
+  }
+
+  // ---- Start request -------------------------------------------------------
+
+  async handleStartRequest(request: CompositionStartRequest): Promise<OperationResult> {
+    const tasks: unknown = request?.tasks;
+    if (!Array.isArray(tasks)) return { success: false, message: 'tasks 字段必须是数组' };
+    if (tasks.length === 0) return { success: false, message: '任务列表不能为空' };
+    const list = tasks as CompositionTask[];
+
+    if (request.settings) await this.saveCurrentSettings(request.settings);
+    if (Array.isArray(request.materials) && request.materials.length > 0) await this.registerMaterials(request.materials);
+    if (Array.isArray(request.audioSubtitlePairs) && request.audioSubtitlePairs.length > 0) {
+      await this.registerAudioSubtitlePairs(request.audioSubtitlePairs);
+    }
+
+    const missing: string[] = [];
+    for (const task of list) {
+      if (!Array.isArray(task.videoSegments) || task.videoSegments.length === 0) {
+        return { success: false, message: `任务 ${task.id} 没有有效视频片段` };
+      }
+      for (const segment of task.videoSegments) {
+        const id = String(segment.materialId);
+        if (!this.materialPaths.has(id) && !missing.includes(id)) missing.push(id);
+      }
+    }
+    if (missing.length > 0) return { success: false, message: `任务包含已删除或未注册素材: ${missing.join(', ')}` };
+
+    const audioDurations = new Map<string, number>();
+    for (const task of list) {
+      let covered = 0;
+      for (const segment of task.videoSegments) {
+        const start = Number(segment.startTime);
+        const end = Number(segment.endTime);
+        if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) {
+          return { success: false, message: `任务 ${task.id} 包含零时长或无效视频片段` };
+        }
+        covered += end - start;
+      }
+      const pairId = task.audioSubtitlePairId;
+      const audioId = pairId === null || pairId === undefined ? undefined : this.pairToAudioMap.get(pairId);
+      if (audioId === undefined) return { success: false, message: `任务 ${task.id} 对应的音频未注册` };
+      if (!audioDurations.has(audioId)) audioDurations.set(audioId, await this.resolveAllocationAudioDuration(audioId));
+      const needed = audioDurations.get(audioId) ?? 0;
+      if (needed <= 0 || covered + 0.01 < needed) {
+        return { success: false, message: `任务 ${task.id} 的素材仅覆盖 ${covered.toFixed(2)} 秒，未覆盖完整音频` };
+      }
+    }
+
+    const plan = request.allocationPlan;
+    if (plan) {
+      if (plan.success === false || plan.shortage.length > 0) {
+        return { success: false, message: '批次素材分配计划无效或存在时长缺口，请重新规划' };
+      }
+      for (const task of list) {
+        const planned = (plan.assignments?.[makeVariantKey(task.audioSubtitlePairId, task.variationIndex ?? 0)] ?? []).map(String);
+        const actual = task.videoSegments.map((segment) => String(segment.materialId));
+        if (planned.length !== actual.length || planned.some((id, index) => id !== actual[index])) {
+          return { success: false, message: `任务 ${task.id} 的素材分配已偏离预览计划，请重新生成任务预览` };
+        }
+      }
+    }
+
+    if (request.settings?.materialAllocation?.allowReuse === false) {
+      const firstUser = new Map<string, string>();
+      for (const task of list) {
+        for (const id of new Set(task.videoSegments.map((segment) => String(segment.materialId)))) {
+          const first = firstUser.get(id);
+          if (first !== undefined) {
+            return { success: false, message: `当前批次已关闭素材复用，但任务 ${first} 与 ${task.id} 重复使用素材 ${id}` };
+          }
+          firstUser.set(id, task.id);
+        }
+      }
+    }
+
+    const toStart = list.map((task) => {
+      const copy: CompositionTask = { ...task };
+      const transition = task.settings?.deduplicationConfig?.transition ?? task.settings?.deduplication?.transition;
+      if (transition) copy.transitionConfig = transition;
+      return copy;
+    });
+    return this.startComposition(toStart, request.concurrency);
+  }
+
+  async startComposition(tasks: CompositionTask[], concurrency?: number): Promise<OperationResult> {
+    try {
+      if (!this.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用，请检查安装' };
+      if (typeof concurrency === 'number' && concurrency >= 1) await this.setConcurrency(concurrency);
+      const stats = this.executionStats;
+
+      if (this.isProcessing) {
+        const stamp = this.now();
+        const appended = tasks.map((task, index) => ({ ...task, id: `${task.id}_${stamp}_${index}` }));
+        this.taskQueue.push(...appended);
+        this.allTasks.push(...appended);
+        const batchTasks = appended.filter((task) => !this.isPreviewTask(task.id));
+        stats.totalTasks += batchTasks.length;
+        stats.estimatedTotalTime += batchTasks.reduce((sum, task) => sum + estimateOf(task), 0);
+        if (batchTasks.length > 0) {
+          const queuedBatchTasks = this.taskQueue.filter((task) => !this.isPreviewTask(task.id)).length;
+          this.sendToRenderer('video-composition-queue-updated', {
+            newTasks: batchTasks.map((task) => ({ ...task, status: 'pending' })),
+            totalTasks: stats.totalTasks,
+            queueLength: queuedBatchTasks,
+            estimatedTotalTime: stats.estimatedTotalTime,
+          });
+          const batchInList = this.allTasks.filter((task) => !this.isPreviewTask(task.id)).length;
+          this.sendToRenderer('video-composition-tasks-queued', {
+            tasks: batchTasks,
+            queuePosition: batchInList - batchTasks.length + 1,
+            message: `${batchTasks.length} 个新任务已加入队列，等待处理`,
+          });
+        }
+        if (this.currentProcesses.size < stats.concurrencyCount) {
+          void this.processTaskQueue();
+        } else {
+          for (const task of appended) task.status = 'pending';
+        }
+        return { success: true, message: `${appended.length} 个新任务已加入队列，当前队列长度: ${this.taskQueue.length}` };
+      }
+
+      this.processingStartTime = this.now();
+      this.allTasks = [...tasks];
+      this.isPaused = false;
+      this.taskQueue = [...tasks];
+      const batchTasks = tasks.filter((task) => !this.isPreviewTask(task.id));
+      stats.totalTasks = batchTasks.length;
+      stats.completedTasks = 0;
+      stats.failedTasks = 0;
+      stats.skippedTasks = 0;
+      stats.estimatedTotalTime = batchTasks.reduce((sum, task) => sum + estimateOf(task), 0);
+      this.isProcessing = true;
+      this.batchCompletionEventSent = false;
+      this.sendToRenderer('video-composition-started', {
+        totalTasks: stats.totalTasks,
+        estimatedTime: stats.estimatedTotalTime,
+        concurrencyCount: stats.concurrencyCount,
+      });
+      void this.processTaskQueue();
+      return { success: true, message: `开始处理 ${batchTasks.length} 个任务，并发数: ${stats.concurrencyCount}` };
+    } catch (error) {
+      return { success: false, message: errorMessage(error) };
+    }
+  }
+
+  emitBatchCompletionIfIdle(): void {
+    if (!this.isProcessing || this.isPaused || this.taskQueue.length > 0 || this.currentProcesses.size > 0) return;
+    if (this.batchCompletionEventSent) return;
+    this.batchCompletionEventSent = true;
+    this.isProcessing = false;
+    this.sendToRenderer('video-composition-completed', { executionStats: { ...this.executionStats } });
+  }
+
+  // ---- Pipeline ------------------------------------------------------------
+
+  processTask(task: CompositionTask): Promise<void> {
+    return processTask(this, task);
+  }
+
+  async processPreviewTaskDirectly(task: CompositionTask): Promise<{ success: boolean; message: string; outputPath?: string }> {
+    if (!this.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用，请检查安装' };
+    try {
+      await this.processPreviewTaskOptimized(task);
+      return { success: true, message: '预览任务处理完成', outputPath: task.outputPath };
+    } catch (error) {
+      return { success: false, message: `预览任务处理失败: ${errorMessage(error)}` };
+    }
+  }
+
+  /** Preview path: source from the segments, then the final pass to the preview's own path. */
+  async processPreviewTaskOptimized(task: CompositionTask): Promise<void> {
+    const taskId = task.id;
+    const settings = task.settings ?? {};
+    this.activeTasks.add(taskId);
+    this.taskTempFiles.set(taskId, new Set());
+    this.taskProgress.set(taskId, createTaskStepProgress(taskId, ['准备视频源', '应用预览效果', '生成预览文件']));
+    try {
+      this.updateTaskStep(taskId, 0, 'running', 0);
+      const segments = await this.prepareVideoSegments(task.videoSegments, settings, taskId);
+      const source = await this.mergeVideoSegments(segments, taskId);
+      this.updateTaskStep(taskId, 0, 'completed', 100);
+      this.updateTaskStep(taskId, 1, 'running', 0);
+      const overlaid = await this.applyIntelligentMediaProcessing(source, settings, task.audioSubtitlePairId ?? '', taskId);
+      this.updateTaskStep(taskId, 1, 'completed', 100);
+      this.updateTaskStep(taskId, 2, 'running', 0);
+      const audioId = task.audioSubtitlePairId ? this.pairToAudioMap.get(task.audioSubtitlePairId) : undefined;
+      const outputPath = this.generateFinalOutputPath(task, (audioId && this.audioPaths.get(audioId)) || '');
+      await this.optimizedFinalizeWithAudioAndEffects(overlaid, task.audioSubtitlePairId, settings, taskId, outputPath);
+      this.updateTaskStep(taskId, 2, 'completed', 100);
+    } finally {
+      this.activeTasks.delete(taskId);
+      this.taskProgress.delete(taskId);
+      this.schedule(() => {
+        void this.cleanTaskTempFiles(taskId).finally(() => this.taskTempFiles.delete(taskId));
+      }, 1000);
+    }
+  }
+
+  // ---- Progress ------------------------------------------------------------
+
+  initTaskOverallProgress(taskId: string): void {
+    this.taskOverallProgress.set(taskId, 0);
+    this.taskCurrentStage.set(taskId, '准备开始');
+    this.taskProgress.set(taskId, createTaskStepProgress(taskId));
+    this.updateTaskOverallProgress(taskId, 0);
+  }
+
+  getStageDisplayName(stageKey: string): string {
+    return getStageDisplayName(stageKey);
+  }
+
+  updateTaskStage(taskId: string, stageKey: string, stagePercent: number): void {
+    this.taskCurrentStage.set(taskId, stageKey);
+    const overall = stageOverallProgress(stageKey, stagePercent);
+    const displayName = getStageDisplayName(stageKey);
+    this.taskOverallProgress.set(taskId, overall);
+    const task = this.allTasks.find((entry) => entry.id === taskId);
+    if (task) {
+      task.progress = overall;
+      task.currentStage = displayName;
+    }
+    this.sendToRenderer('video-composition-progress', {
+      taskId,
+      progress: overall,
+      stage: stageKey,
+      stageProgress: stagePercent,
+      description: displayName,
+    });
+    this.updateTaskOverallProgress(taskId, overall);
+    if (stagePercent === 0) this.addLog('info', `🚀 开始 ${displayName}`, taskId, stageKey, 0);
+    else if (stagePercent === 100) this.addLog('success', `✅ 完成 ${displayName}`, taskId, stageKey, 100);
+  }
+
+  updateTaskOverallProgress(taskId: string, percent: number): void {
+    const record = this.taskProgress.get(taskId);
+    if (!record) return;
+    record.overallProgress = percent;
+    this.taskProgress.set(taskId, record);
+    this.sendToRenderer('video-composition-task-progress', { ...record, steps: record.steps.map((step) => ({ ...step })) });
+  }
+
+  updateTaskStep(taskId: string, stepIndex: number, status: StepStatus, progress?: number): void {
+    const record = this.taskProgress.get(taskId);
+    if (!record || stepIndex < 0 || stepIndex >= record.steps.length) return;
+    const step = record.steps[stepIndex];
+    step.status = status;
+    if (progress !== undefined) step.progress = progress;
+    if (status === 'running') record.currentStep = stepIndex;
+    record.overallProgress = stepOverallProgress(record);
+    this.taskProgress.set(taskId, record);
+    if (!this.isPreviewTask(taskId)) {
+      this.sendToRenderer('video-composition-task-progress', { ...record, steps: record.steps.map((entry) => ({ ...entry })) });
+    }
+    if (status === 'running') this.addLog('info', `开始 ${step.name}`, taskId, step.name, step.progress);
+    else if (status === 'completed') this.addLog('success', `完成 ${step.name}`, taskId, step.name, 100);
+    else if (status === 'error') this.addLog('error', `${step.name} 失败`, taskId, step.name, progress);
+  }
+
+  updateTaskInternalProgress(taskId: string, percent: number, stage?: string): void {
+    const task = this.allTasks.find((entry) => entry.id === taskId);
+    if (!task || Math.abs((task.progress ?? 0) - percent) < 1) return;
+    task.progress = percent;
+    if (stage !== undefined) task.currentStage = stage;
+  }
+
+  // ---- Logs ----------------------------------------------------------------
+
+  addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void {
+    const entry: CompositionLogEntry = { level, message, timestamp: this.now() };
+    if (taskId !== undefined) entry.taskId = taskId;
+    if (stepName !== undefined) entry.stepName = stepName;
+    if (progress !== undefined) entry.progress = progress;
+    this.logRing.append(entry);
+    if (!(taskId && this.isPreviewTask(taskId))) this.sendToRenderer('video-composition-log', entry);
+    printLogEntry(entry, this.ENABLE_DEBUG_LOGS);
+  }
+
+  getLogs(): CompositionLogEntry[] {
+    return this.logRing.list();
+  }
+
+  clearLogs(): void {
+    this.logRing.clear();
+    this.sendToRenderer('video-composition-logs-cleared', {});
+  }
+
+  getTaskLogs(taskId: string): CompositionLogEntry[] {
+    try {
+      return this.logRing.forTask(taskId);
+    } catch (error) {
+      console.error('获取任务日志失败:', error);
+      return [];
+    }
+  }
+
+  exportLogs(filePath?: string): Promise<{ success: true; filePath: string } | { success: false; error: string }> {
+    const now = this.now();
+    return exportLogFile(filePath ?? defaultLogExportPath(this.outputDirectory, now), this.logRing.list(), now);
+  }
+
+  logInfo(message: string, data?: unknown): void {
+    this.consoleLog.logInfo(message, data);
+  }
+
+  logDebug(message: string, data?: unknown): void {
+    this.consoleLog.logDebug(message, data);
+  }
+
+  logWarning(message: string, data?: unknown): void {
+    this.consoleLog.logWarning(message, data);
+  }
+
+  logError(message: string, data?: unknown): void {
+    this.consoleLog.logError(message, data);
+  }
+
+  // ---- Temporary files -----------------------------------------------------
+
+  registerTempFile(taskId: string, filePath: string): void {
+    const files = this.taskTempFiles.get(taskId);
+    if (files) files.add(filePath);
+    else this.taskTempFiles.set(taskId, new Set([filePath]));
+  }
+
+  /** Deletes the files registered under exactly this task id. */
+  async cleanTaskTempFiles(taskId: string): Promise<number> {
+    const files = this.taskTempFiles.get(taskId);
+    if (!files) return 0;
+    let removed = 0;
+    for (const file of files) {
+      await rm(file, { force: true });
+      removed += 1;
+    }
+    files.clear();
+    return removed;
+  }
+
+  private async tempPath(name: string): Promise<string> {
+    await mkdir(this.tempDirectory, { recursive: true });
+    return path.join(this.tempDirectory, name);
+  }
+
+  // ---- FFmpeg jobs ---------------------------------------------------------
+
+  /**
+   * Runs ffmpeg with an argument list in its own process group. With a task
+   * id the process is recorded in the task's entry, so pause and cancel reach
+   * it; a paused task's run completes, a cancelled one fails.
+   */
+  async runFFmpegDirect(args: string[], description: string, taskId?: string): Promise<void> {
+    await this.acquireFFmpegProcess();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const { ffmpegPath } = getFFmpegPaths();
+        const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+        const handle = child as unknown as ProcessEntry;
+        if (taskId) recordTaskProcess(this.currentProcesses, taskId, handle);
+        let stderr = '';
+        child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+          stderr = (stderr + chunk).slice(-this.MAX_FFMPEG_ERROR_OUTPUT_BYTES);
+        });
+        const timeout = setTimeout(() => {
+          try {
+            if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+            else child.kill('SIGKILL');
+          } catch {
+            // already gone
+          }
+          reject(new Error(`FFmpeg进程超时: ${description}`));
+        }, this.FFMPEG_OPERATION_TIMEOUT_MS);
+        child.once('error', (error) => {
+          clearTimeout(timeout);
+          if (taskId) releaseTaskProcess(this.currentProcesses, taskId, handle);
+          reject(error);
+        });
+        child.once('close', (code) => {
+          clearTimeout(timeout);
+          if (taskId) releaseTaskProcess(this.currentProcesses, taskId, handle);
+          const status = taskId ? this.allTasks.find((task) => task.id === taskId)?.status : undefined;
+          if (status === 'paused') resolve();
+          else if (status === 'error') reject(new Error('任务已取消'));
+          else if (code === 0) resolve();
+          else {
+            const detail = stderr.trim().split('\n').slice(-3).join(' ');
+            reject(new Error(`FFmpeg进程退出，代码: ${code}${detail ? ` (${detail})` : ''}`));
+          }
+        });
+      });
+    } finally {
+      this.releaseFFmpegProcess();
+    }
+  }
+
+  // ---- Stage operations ----------------------------------------------------
+  // Until the filter graph and the finishing pass are wired in, these are the
+  // plain forms: segments are cut and normalised, merged by concatenation,
+  // and muxed with the narration; layers that nothing renders yet pass their
+  // input on with a warning entry.
+
+  private targetSize(settings: CompositionSettings): { width: number; height: number } {
+    const even = (value: unknown, fallback: number) => {
+      const number = Math.floor(Number(value));
+      return Number.isFinite(number) && number > 0 ? number - (number % 2) || 2 : fallback;
+    };
+    return { width: even(settings.resolution?.width, 1080), height: even(settings.resolution?.height, 1920) };
+  }
+
+  async prepareVideoSegments(segments: VideoSegment[], settings: CompositionSettings, taskId: string): Promise<string[]> {
+    const { width, height } = this.targetSize(settings);
+    const made: string[] = [];
+    for (const [index, segment] of segments.entries()) {
+      if (!(await this.checkTaskStatus(taskId))) return made;
+      const source = this.materialPaths.get(String(segment.materialId));
+      if (!source) throw new Error(`素材 ${segment.materialId} 未注册`);
+      const cut = Number(segment.endTime) - Number(segment.startTime);
+      const required = Number(segment.requiredDuration);
+      const duration = Number.isFinite(required) && required > 0 ? required : cut;
+      const output = await this.tempPath(`segment_${safeFileStem(taskId)}_${index}_${this.now()}.mp4`);
+      const input =
+        segment.materialType === 'image'
+          ? ['-loop', '1', '-i', source]
+          : [...(segment.needsLoop ? ['-stream_loop', '-1'] : []), '-ss', String(segment.startTime), '-i', source];
+      const filter = `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30,format=yuv420p`;
+      this.registerTempFile(taskId, output);
+      await this.runFFmpegDirect(
+        ['-y', '-hide_banner', '-loglevel', 'error', ...input, '-t', duration.toFixed(3), '-vf', filter, '-an', '-c:v', 'libx264', '-preset', 'veryfast', output],
+        `准备视频片段 ${taskId}`,
+        taskId,
+      );
+      if (this.allTasks.find((task) => task.id === taskId)?.status === 'paused') return made;
+      made.push(output);
+    }
+    return made;
+  }
+
+  async mergeVideoSegments(segmentPaths: string[], taskId: string): Promise<string> {
+    if (segmentPaths.length === 0) throw new Error('没有视频片段可以合并');
+    const output = await this.tempPath(`merged_${safeFileStem(taskId)}_${this.now()}.mp4`);
+    this.registerTempFile(taskId, output);
+    if (segmentPaths.length === 1) {
+      await copyFile(segmentPaths[0], output);
+      return output;
+    }
+    const list = await this.tempPath(`concat_${safeFileStem(taskId)}_${this.now()}.txt`);
+    this.registerTempFile(taskId, list);
+    // The concat list quotes names; an apostrophe must close, escape and reopen.
+    await writeFile(list, segmentPaths.map((file) => `file '${file.replace(/'/g, "'\\''")}'`).join('\n') + '\n', 'utf8');
+    await this.runFFmpegDirect(['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', output], `合并视频片段 ${taskId}`, taskId);
+    return output;
+  }
+
+  async applyMaskEffect(videoPath: string, _task: CompositionTask, _taskId: string): Promise<string> {
+    return videoPath;
+  }
+
+  async applyIntelligentMediaProcessing(videoPath: string, _settings: CompositionSettings, pairId: string, taskId: string): Promise<string> {
+    if (pairId && this.pairToSubtitleMap.has(pairId)) {
+      this.addLog('warning', `字幕叠加尚未接入，视频将不含字幕: ${pairId}`, taskId);
+    }
+    return videoPath;
+  }
+
+  async extractAudioFromVideo(videoPath: string, taskId: string): Promise<string> {
+    try {
+      const output = await this.tempPath(`extracted_audio_${safeFileStem(taskId)}_${this.now()}.mp3`);
+      this.registerTempFile(taskId, output);
+      await this.runFFmpegDirect(['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-vn', '-ac', '1', '-ar', '24000', '-b:a', '128k', output], `提取音频 ${taskId}`, taskId);
+      return output;
+    } catch (error) {
+      throw new Error(`音频提取失败: ${errorMessage(error)}`);
+    }
+  }
+
+  async uploadAudioToOSS(_audioPath: string, _taskId: string): Promise<string> {
+    throw new Error('音频上传失败: 语音存储服务尚未接入');
+  }
+
+  async generateSubtitlesUsingParaformer(_audioUrl: string, _taskId: string): Promise<GeneratedSubtitle> {
+    if (!this.paraformerService) throw new Error('语音识别失败: Paraformer服务未初始化，请在设置中配置阿里云API Key');
+    throw new Error('语音识别失败: 语音识别服务尚未接入');
+  }
+
+  getTaskEffectiveName(task: CompositionTask, fallback: string): string {
+    const first = task.videoSegments?.[0];
+    const title = first ? this.materialTitles.get(String(first.materialId)) ?? this.materialMetadata.get(String(first.materialId))?.name : undefined;
+    return title || fallback;
+  }
+
+  generateFinalOutputPath(task: CompositionTask, audioPath: string): string {
+    if ((task.isPreviewTask || task.preserveOutput) && task.outputPath) return task.outputPath;
+    const folder =
+      (typeof task.settings?.outputDirectory === 'string' && task.settings.outputDirectory) ||
+      (typeof this.currentSettings?.outputDirectory === 'string' && this.currentSettings.outputDirectory) ||
+      this.outputDirectory;
+    const stem = audioPath ? path.parse(audioPath).name : this.getTaskEffectiveName(task, task.id);
+    return path.join(folder, `${safeFileStem(stem)}_${safeFileStem(task.id)}.mp4`);
+  }
+
+  async optimizedFinalizeWithAudioAndEffects(
+    videoPath: string,
+    pairId: string | null,
+    _settings: CompositionSettings,
+    taskId: string,
+    outputPath: string,
+  ): Promise<void> {
+    const audioId = pairId ? this.pairToAudioMap.get(pairId) : undefined;
+    const audioPath = audioId ? this.audioPaths.get(audioId) : undefined;
+    await mkdir(path.dirname(outputPath), { recursive: true });
+    const args = audioPath
+      ? ['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-i', audioPath, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '128k', '-shortest', outputPath]
+      : ['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-map', '0:v:0', '-c', 'copy', outputPath];
+    await this.runFFmpegDirect(args, `一体化最终处理 ${taskId}`, taskId);
+    const status = this.allTasks.find((task) => task.id === taskId)?.status;
+    if (status === 'paused') throw new Error('任务已被暂停或取消');
+    // Exit code 0 alone is not enough: the file must hold a readable video.
+    const probe = await probeMedia(outputPath);
+    if (!probe.streams?.some((stream) => stream.codec_type === 'video')) throw new Error(`输出文件无视频流: ${outputPath}`);
+  }
+}
+
+export function getInstance(): VideoCompositionService {
+  return VideoCompositionService.getInstance();
+}

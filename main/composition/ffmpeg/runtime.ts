@@ -1,0 +1,435 @@
+// Chooses the FFmpeg/FFprobe pair the composition engine runs, proves it can
+// encode H.264 on the CPU, probes the hardware encoders and derives how many
+// composition jobs may run at once.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app, getPath } from '../../platform';
+import { setFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { logger as defaultLogger, LogCategory, LogLevel, type LoggerService } from '../../shell/logger';
+
+export type FFmpegRuntimeSource = 'user' | 'bundled' | 'development' | 'installed' | 'system';
+
+export interface HardwareEncoderProfile {
+  encoder: string;
+  available: boolean;
+  reason?: string;
+}
+
+export interface FFmpegRuntimeSnapshot {
+  available: boolean;
+  cpuReady: boolean;
+  ffmpegPath: string;
+  ffprobePath: string;
+  runtimeSource: FFmpegRuntimeSource | 'unavailable';
+  version?: string;
+  hardwareProfiles: HardwareEncoderProfile[];
+  recommendedConcurrency: number;
+  maxConcurrency: number;
+  failureReason?: string;
+}
+
+export interface FFmpegCandidate {
+  ffmpegPath: string;
+  ffprobePath: string;
+  source: FFmpegRuntimeSource;
+}
+
+export interface ProbeRunResult {
+  /** Null when the program ended by a signal. */
+  code: number | null;
+  output: string;
+}
+
+export const PROBE_OUTPUT_LIMIT = 65_536;
+export const PROBE_TIMEOUT_MS = 12_000;
+
+export const HARDWARE_ENCODERS = ['h264_nvenc', 'h264_qsv', 'h264_amf'] as const;
+
+export interface FFmpegRuntimeOptions {
+  env?: () => NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The application's resources folder; the shipped pair lies in its `ffmpeg` folder. */
+  resourcesFolder?: () => string;
+  /** The application folder; its `node_modules` holds the static packages in development. */
+  appFolder?: () => string;
+  isPackaged?: () => boolean;
+  /** The user-data folder; the installer puts its pair in `ffmpeg/bin` there. */
+  userDataFolder?: () => string;
+  fileExists?: (file: string) => boolean;
+  totalMemory?: () => number;
+  /** Applies a verified pair process-wide. */
+  applyPaths?: (ffmpegPath: string, ffprobePath: string) => void;
+  timeoutMs?: number;
+  outputLimit?: number;
+}
+
+const GIB = 1024 ** 3;
+
+export function initialRuntimeSnapshot(): FFmpegRuntimeSnapshot {
+  return {
+    available: false,
+    cpuReady: false,
+    ffmpegPath: '',
+    ffprobePath: '',
+    runtimeSource: 'unavailable',
+    hardwareProfiles: [],
+    recommendedConcurrency: 1,
+    maxConcurrency: 1,
+  };
+}
+
+function copySnapshot(snapshot: FFmpegRuntimeSnapshot): FFmpegRuntimeSnapshot {
+  return { ...snapshot, hardwareProfiles: snapshot.hardwareProfiles.map((profile) => ({ ...profile })) };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Stops a program started in its own process group, with everything it started. */
+function killProcessTree(pid: number | undefined, platform: NodeJS.Platform): void {
+  if (pid === undefined) return;
+  if (platform === 'win32') {
+    const killer = spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { stdio: 'ignore', windowsHide: true });
+    killer.once('error', () => undefined);
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+let instance: FFmpegRuntime | null = null;
+
+export class FFmpegRuntime {
+  private snapshot: FFmpegRuntimeSnapshot = initialRuntimeSnapshot();
+  private probe: Promise<FFmpegRuntimeSnapshot> | null = null;
+  private readonly options: Required<FFmpegRuntimeOptions>;
+
+  constructor(options: FFmpegRuntimeOptions = {}) {
+    this.options = {
+      env: options.env ?? (() => process.env),
+      platform: options.platform ?? process.platform,
+      resourcesFolder: options.resourcesFolder ?? (() => path.join(app.getAppPath(), 'resources')),
+      appFolder: options.appFolder ?? (() => app.getAppPath()),
+      isPackaged: options.isPackaged ?? (() => app.isPackaged),
+      userDataFolder: options.userDataFolder ?? (() => getPath('userData')),
+      fileExists: options.fileExists ?? existsSync,
+      totalMemory: options.totalMemory ?? (() => os.totalmem()),
+      applyPaths: options.applyPaths ?? setFFmpegPaths,
+      timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
+      outputLimit: options.outputLimit ?? PROBE_OUTPUT_LIMIT,
+    };
+  }
+
+  static getInstance(): FFmpegRuntime {
+    instance ??= new FFmpegRuntime();
+    return instance;
+  }
+
+  /** The memoised probe; `force` starts a new one that becomes the memo. */
+  initialize(force = false): Promise<FFmpegRuntimeSnapshot> {
+    if (force || !this.probe) {
+      this.probe = this.initializeInternal();
+    }
+    return this.probe.then(copySnapshot);
+  }
+
+  getSnapshot(): FFmpegRuntimeSnapshot {
+    return copySnapshot(this.snapshot);
+  }
+
+  configureFluentFFmpeg(): void {
+    if (!this.snapshot.available) return;
+    this.options.applyPaths(this.snapshot.ffmpegPath, this.snapshot.ffprobePath);
+  }
+
+  async initializeInternal(): Promise<FFmpegRuntimeSnapshot> {
+    const candidate = this.resolveCandidate();
+    let next: FFmpegRuntimeSnapshot;
+    try {
+      const versionRun = await this.run(candidate.ffmpegPath, ['-version']);
+      await this.run(candidate.ffprobePath, ['-version']);
+      await this.verifyCpuEncoding(candidate.ffmpegPath);
+      const hardwareProfiles = await this.detectHardwareProfiles(candidate.ffmpegPath);
+      const concurrency = this.calculateConcurrencyBudget(hardwareProfiles);
+      next = {
+        available: true,
+        cpuReady: true,
+        ffmpegPath: candidate.ffmpegPath,
+        ffprobePath: candidate.ffprobePath,
+        runtimeSource: candidate.source,
+        hardwareProfiles,
+        recommendedConcurrency: concurrency,
+        maxConcurrency: concurrency,
+      };
+      const version = this.extractVersion(versionRun.output);
+      if (version !== undefined) next.version = version;
+      this.snapshot = next;
+      this.configureFluentFFmpeg();
+    } catch (error) {
+      next = this.createUnavailableSnapshot(errorMessage(error), candidate);
+      this.snapshot = next;
+    }
+    return copySnapshot(next);
+  }
+
+  resolveCandidate(): FFmpegCandidate {
+    const { fileExists } = this.options;
+    const exe = this.options.platform === 'win32' ? '.exe' : '';
+    const join = this.options.platform === 'win32' ? path.win32.join : path.join;
+    const env = this.options.env();
+    const candidates: FFmpegCandidate[] = [];
+
+    const userFFmpeg = env.OSTRANE_FFMPEG_PATH;
+    const userFFprobe = env.OSTRANE_FFPROBE_PATH;
+    if (userFFmpeg && userFFprobe) {
+      candidates.push({ ffmpegPath: userFFmpeg, ffprobePath: userFFprobe, source: 'user' });
+    }
+    const bundledFolder = join(this.options.resourcesFolder(), 'ffmpeg');
+    candidates.push({
+      ffmpegPath: join(bundledFolder, `ffmpeg${exe}`),
+      ffprobePath: join(bundledFolder, `ffprobe${exe}`),
+      source: 'bundled',
+    });
+    if (!this.options.isPackaged()) {
+      const modules = join(this.options.appFolder(), 'node_modules');
+      candidates.push({
+        ffmpegPath: join(modules, 'ffmpeg-static', `ffmpeg${exe}`),
+        ffprobePath: join(modules, 'ffprobe-static', 'bin', 'win32', 'x64', `ffprobe${exe}`),
+        source: 'development',
+      });
+    }
+    // The pair the application's own installer placed; without it an install would never be used.
+    const installFolder = join(this.options.userDataFolder(), 'ffmpeg', 'bin');
+    candidates.push({
+      ffmpegPath: join(installFolder, `ffmpeg${exe}`),
+      ffprobePath: join(installFolder, `ffprobe${exe}`),
+      source: 'installed',
+    });
+
+    for (const candidate of candidates) {
+      if (fileExists(candidate.ffmpegPath) && fileExists(candidate.ffprobePath)) return candidate;
+    }
+    return { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', source: 'system' };
+  }
+
+  async verifyCpuEncoding(ffmpegPath: string): Promise<void> {
+    const result = await this.run(ffmpegPath, [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'color=c=black:s=64x64:r=1',
+      '-frames:v', '1', '-c:v', 'libx264', '-f', 'null', '-',
+    ]);
+    if (result.code !== 0) {
+      const detail = result.output.trim() ? result.output : `退出码 ${result.code ?? 'unknown'}`;
+      throw new Error(`内置 CPU 编码器 libx264 不可用: ${detail}`);
+    }
+  }
+
+  async detectHardwareProfiles(ffmpegPath: string): Promise<HardwareEncoderProfile[]> {
+    return Promise.all(
+      HARDWARE_ENCODERS.map(async (encoder): Promise<HardwareEncoderProfile> => {
+        const args = [
+          '-hide_banner', '-loglevel', 'error', '-y',
+          '-f', 'lavfi', '-i', 'color=c=black:s=320x240:r=30',
+          '-frames:v', '1', '-c:v', encoder,
+          ...(encoder === 'h264_nvenc' ? ['-gpu', '0'] : []),
+          '-f', 'null', '-',
+        ];
+        try {
+          const result = await this.run(ffmpegPath, args);
+          if (result.code === 0) return { encoder, available: true };
+          return { encoder, available: false, reason: this.summarizeFailure(result.output, result.code) };
+        } catch (error) {
+          return { encoder, available: false, reason: errorMessage(error) };
+        }
+      }),
+    );
+  }
+
+  calculateConcurrencyBudget(profiles: HardwareEncoderProfile[]): number {
+    if (!profiles.some((profile) => profile.available)) return 1;
+    const memoryGiB = this.options.totalMemory() / GIB;
+    if (memoryGiB >= 90) return 12;
+    if (memoryGiB >= 56) return 8;
+    if (memoryGiB >= 28) return 5;
+    if (memoryGiB >= 14) return 3;
+    if (memoryGiB >= 7) return 2;
+    return 1;
+  }
+
+  run(program: string, args: string[]): Promise<ProbeRunResult> {
+    const { timeoutMs, outputLimit, platform } = this.options;
+    return new Promise((resolve, reject) => {
+      let output = '';
+      let settled = false;
+      const child = spawn(program, args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: platform !== 'win32',
+      });
+      const finish = (action: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        action();
+      };
+      const append = (chunk: string) => {
+        if (output.length >= outputLimit) return;
+        output += chunk.length > outputLimit - output.length ? chunk.slice(0, outputLimit - output.length) : chunk;
+      };
+      child.stdout.setEncoding('utf8').on('data', append);
+      child.stderr.setEncoding('utf8').on('data', append);
+      const timer = setTimeout(() => {
+        killProcessTree(child.pid, platform);
+        finish(() => reject(new Error(`FFmpeg 命令超时: ${args.join(' ')}`)));
+      }, timeoutMs);
+      child.once('error', (error) => finish(() => reject(error)));
+      child.once('close', (code) => finish(() => resolve({ code, output })));
+    });
+  }
+
+  createUnavailableSnapshot(message: string, candidate: FFmpegCandidate): FFmpegRuntimeSnapshot {
+    return {
+      available: false,
+      cpuReady: false,
+      ffmpegPath: candidate.ffmpegPath,
+      ffprobePath: candidate.ffprobePath,
+      runtimeSource: candidate.source,
+      hardwareProfiles: [],
+      recommendedConcurrency: 1,
+      maxConcurrency: 1,
+      failureReason: message,
+    };
+  }
+
+  extractVersion(output: string): string | undefined {
+    return /ffmpeg version\s+(\S+)/i.exec(output)?.[1];
+  }
+
+  summarizeFailure(output: string, code: number | null): string {
+    const line = output.split(/\r?\n/).find((text) => text.trim() !== '');
+    return line !== undefined ? line.trim() : `退出码 ${code ?? 'unknown'}`;
+  }
+}
+
+/** Drops the process-wide runtime; the next `getInstance` makes a fresh one. */
+export function resetFFmpegRuntimeInstance(): void {
+  instance = null;
+}
+
+export type RuntimeLogger = Pick<LoggerService, 'log' | 'startTimer' | 'endTimer' | 'collectFFmpegInfo'>;
+
+/** The fields and steps of the composition service that the start-up sequence uses. */
+export interface FFmpegRuntimeHost {
+  ffmpegRuntime: FFmpegRuntime;
+  runtimeSnapshot: FFmpegRuntimeSnapshot | null;
+  ffmpegPath: string;
+  ffprobePath: string;
+  ffmpegAvailable: boolean;
+  detectHardwareCapabilities(): unknown;
+  initializeEncodingPresets(): unknown;
+  adjustPerformanceSettings(): unknown;
+  updateSoftwareAccelPreferences(): unknown;
+  hardwareCapabilities?: unknown;
+  systemInfo?: { cpuCores?: number };
+  maxConcurrentFFmpegProcesses?: number;
+  performanceMode?: string;
+  logger?: RuntimeLogger;
+}
+
+function hostLogger(host: FFmpegRuntimeHost): RuntimeLogger {
+  return host.logger ?? defaultLogger;
+}
+
+function elapsedMs(timer: { duration?: number } | null): number | undefined {
+  return timer?.duration;
+}
+
+/** Calls the runtime's `configureFluentFFmpeg`; a failure is only logged. */
+export function configureFluentFFmpeg(host: FFmpegRuntimeHost): void {
+  try {
+    host.ffmpegRuntime.configureFluentFFmpeg();
+  } catch (error) {
+    hostLogger(host).log(LogLevel.ERROR, LogCategory.VIDEO_COMPOSITION, '配置FFmpeg路径失败', { error: errorMessage(error) });
+  }
+}
+
+/** Takes the runtime's snapshot into the service's fields; never fails. */
+export async function detectAndConfigureFFmpeg(host: FFmpegRuntimeHost): Promise<void> {
+  const log = hostLogger(host);
+  log.startTimer('ffmpeg-detection');
+  try {
+    const snapshot = await host.ffmpegRuntime.initialize();
+    host.runtimeSnapshot = snapshot;
+    host.ffmpegPath = snapshot.ffmpegPath;
+    host.ffprobePath = snapshot.ffprobePath;
+    host.ffmpegAvailable = snapshot.available && snapshot.cpuReady;
+    if (host.ffmpegAvailable) {
+      configureFluentFFmpeg(host);
+      await log.collectFFmpegInfo(host.ffmpegPath, host.ffprobePath);
+    } else {
+      log.log(LogLevel.WARN, LogCategory.VIDEO_COMPOSITION, 'FFmpeg CPU 兼容运行时不可用', {
+        failureReason: snapshot.failureReason,
+        source: snapshot.runtimeSource,
+      });
+    }
+  } catch (error) {
+    host.ffmpegAvailable = false;
+    log.log(LogLevel.ERROR, LogCategory.VIDEO_COMPOSITION, 'FFmpeg检测失败', {
+      error: errorMessage(error),
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+  }
+  const timer = log.endTimer('ffmpeg-detection');
+  log.log(LogLevel.INFO, LogCategory.VIDEO_COMPOSITION, 'FFmpeg检测完成', {
+    available: host.ffmpegAvailable,
+    ffmpegPath: host.ffmpegAvailable ? host.ffmpegPath : undefined,
+    ffprobePath: host.ffmpegAvailable ? host.ffprobePath : undefined,
+    source: host.runtimeSnapshot?.runtimeSource,
+    duration: elapsedMs(timer),
+  });
+}
+
+/** The service's start-up sequence for FFmpeg, encoders and performance; never fails. */
+export async function initializeFFmpegAndPerformance(host: FFmpegRuntimeHost): Promise<void> {
+  const log = hostLogger(host);
+  log.startTimer('video-service-init');
+  try {
+    await detectAndConfigureFFmpeg(host);
+    if (host.ffmpegAvailable) {
+      await host.detectHardwareCapabilities();
+    } else {
+      log.log(LogLevel.WARN, LogCategory.VIDEO_COMPOSITION, 'FFmpeg不可用，跳过硬件加速检测');
+    }
+    await host.initializeEncodingPresets();
+    await host.adjustPerformanceSettings();
+    await host.updateSoftwareAccelPreferences();
+    const timer = log.endTimer('video-service-init');
+    log.log(LogLevel.INFO, LogCategory.VIDEO_COMPOSITION, 'VideoCompositionService 初始化完成', {
+      ffmpegAvailable: host.ffmpegAvailable,
+      ffmpegPath: host.ffmpegPath,
+      ffprobePath: host.ffprobePath,
+      hardwareCapabilities: host.hardwareCapabilities,
+      cpuCores: host.systemInfo?.cpuCores ?? os.cpus().length,
+      maxConcurrentFFmpegProcesses: host.maxConcurrentFFmpegProcesses,
+      performanceMode: host.performanceMode,
+      duration: elapsedMs(timer),
+    });
+  } catch (error) {
+    const timer = log.endTimer('video-service-init');
+    log.log(LogLevel.ERROR, LogCategory.VIDEO_COMPOSITION, 'VideoCompositionService 初始化失败', {
+      error: errorMessage(error),
+      stack: error instanceof Error ? error.stack : undefined,
+      duration: elapsedMs(timer),
+    });
+  }
+}

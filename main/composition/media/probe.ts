@@ -1,0 +1,607 @@
+// Facts about media files for the composition engine: one ffprobe-backed
+// probe with a 30-minute file-info cache, audio facts that prefer the page's
+// own metadata, warm-up and batch probes, file statistics and SRT reading.
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { probeMedia, type ProbeResult } from '../../shell/ffmpeg-tools';
+
+export const CACHE_DURATION = 1_800_000;
+export const CACHE_EXPIRY_TIME = 3_600_000;
+export const AUDIO_METADATA_CACHE_DURATION = 3_600_000;
+export const VIDEO_INFO_TIMEOUT_MS = 10_000;
+/** A probe keeps running past its answer time-out; this is where a hung ffprobe is finally stopped. */
+export const PROBE_HARD_LIMIT_MS = 60_000;
+export const PRELOAD_GROUP_SIZE = 5;
+
+const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp']);
+
+export interface Resolution {
+  width: number;
+  height: number;
+}
+
+/**
+ * A file-info record in any of its shapes: a probe summary (all probe fields),
+ * an image measurement (`width`, `height`, `size` ...) or a saved-workspace
+ * entry (no `hasAudio`, `codec` or `nbFrames`).
+ */
+export interface VideoInfo {
+  duration: number;
+  resolution: Resolution;
+  frameRate: number;
+  bitRate: number;
+  format: string;
+  codec?: string;
+  hasAudio?: boolean;
+  nbFrames?: number;
+  audioCodec?: string;
+  audioChannels?: number;
+  audioSampleRate?: number;
+  audioBitRate?: number;
+  width?: number;
+  height?: number;
+  size?: number;
+  colorDepth?: unknown;
+  hasAlpha?: boolean;
+  channels?: number;
+}
+
+/** The summary ffprobe's report reduces to. */
+export interface ProbedVideoInfo extends VideoInfo {
+  codec: string;
+  hasAudio: boolean;
+  nbFrames: number;
+}
+
+export interface ImageFileInfo extends VideoInfo {
+  width: number;
+  height: number;
+  codec: string;
+  size: number;
+}
+
+export interface AudioFacts {
+  duration: number;
+  codec: string;
+  bitrate: number;
+  sampleRate: number;
+  channels: number;
+}
+
+export interface AudioInfoResult {
+  success: true;
+  data: AudioFacts;
+}
+
+export interface AudioInfoCacheEntry extends AudioFacts {
+  cachedAt: number;
+}
+
+export interface AudioMetadataRecord {
+  duration?: number;
+  format?: string;
+  bitRate?: number;
+  sampleRate?: number;
+  size?: number;
+  [member: string]: unknown;
+}
+
+export interface FilePreloadItem {
+  filePath: string;
+  status: 'cached' | 'loaded' | 'error';
+  error?: string;
+}
+
+export type PreloadResult =
+  | { success: true; message: string; data: { results: FilePreloadItem[]; successCount: number; errorCount: number } }
+  | { success: false; message: string };
+
+export type BatchVideoInfoItem =
+  | { materialId: string; success: true; data: VideoInfo }
+  | { materialId: string; success: false; error: string };
+
+export interface BatchVideoInfoResult {
+  success: boolean;
+  message: string;
+  totalCount: number;
+  successCount: number;
+  failedCount: number;
+  results: BatchVideoInfoItem[];
+}
+
+export type FileStatsResult =
+  | { success: true; message: string; data: { size: number; createdAt: Date; modifiedAt: Date } }
+  | { success: false; message: string };
+
+export interface SubtitleEntry {
+  index?: number;
+  startTime: number;
+  endTime: number;
+  duration: number;
+  text: string;
+}
+
+/** What an image library reports of one image. */
+export interface ImageMetadata {
+  format?: string;
+  width?: number;
+  height?: number;
+  depth?: unknown;
+  hasAlpha?: boolean;
+  channels?: number;
+}
+
+export type ImageMeasurer = (file: string) => Promise<ImageMetadata>;
+
+/** The audio metadata cache keyed by resolved path (get answers null once expired). */
+export interface AudioMetadataCache {
+  get(key: string): AudioMetadataRecord | null;
+  set(key: string, record: AudioMetadataRecord): void;
+}
+
+export interface MediaProbeOptions {
+  fileInfoCache?: Map<string, VideoInfo>;
+  cacheExpiration?: Map<string, number>;
+  audioInfoCache?: Map<string, AudioInfoCacheEntry>;
+  materialPaths?: Map<string, string>;
+  audioPaths?: Map<string, string>;
+  audioMetadata?: Map<string, AudioMetadataRecord>;
+  audioMetadataExpiration?: Map<string, number>;
+  /** Replaces the metadata-cache operations kept over `audioMetadata`. */
+  audioMetadataCache?: AudioMetadataCache;
+  /** Whether the runtime verified an FFmpeg pair. */
+  isFFmpegAvailable?: () => boolean;
+  /** Runs ffprobe on a file; by default with the process-wide pair. */
+  probe?: (file: string) => Promise<ProbeResult>;
+  /** The image library; null measures without one. By default the library is loaded when installed. */
+  measureImage?: ImageMeasurer | null;
+  parseSRT?: (text: string) => SubtitleEntry[];
+  now?: () => number;
+  probeTimeoutMs?: number;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || '未知错误';
+  return error === undefined || error === null || error === '' ? '未知错误' : String(error);
+}
+
+/** "Kind: message", the way an error prints. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${messageOf(error)}`;
+}
+
+/** A finite number from a number or a numeric text; anything else is missing. */
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+function readText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** round(numerator / denominator) of a "n/d" text; undefined for a zero denominator or no ratio. */
+function readFrameRate(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const [numeratorText, denominatorText] = value.split('/');
+  const numerator = readNumber(numeratorText);
+  const denominator = denominatorText === undefined ? 1 : readNumber(denominatorText);
+  if (numerator === undefined || denominator === undefined || denominator === 0) return undefined;
+  return Math.round(numerator / denominator);
+}
+
+function defaultVideoInfo(): ProbedVideoInfo {
+  return {
+    duration: 0,
+    resolution: { width: 0, height: 0 },
+    frameRate: 30,
+    bitRate: 0,
+    codec: 'unknown',
+    format: 'unknown',
+    hasAudio: false,
+    nbFrames: 0,
+  };
+}
+
+/** Reduces an ffprobe report to the summary record; an unreadable report gives the defaults. */
+export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
+  try {
+    const info = defaultVideoInfo();
+    const probe = (report ?? {}) as ProbeResult;
+    const container = (probe.format ?? {}) as Record<string, unknown>;
+    const streams = Array.isArray(probe.streams) ? (probe.streams as Array<Record<string, unknown>>) : [];
+
+    info.duration = readNumber(container.duration) ?? 0;
+    const containerBitRate = readNumber(container.bit_rate);
+    if (containerBitRate !== undefined) info.bitRate = Math.round(containerBitRate / 1000);
+    const formatName = readText(container.format_name);
+    if (formatName) info.format = formatName.split(',')[0] || 'unknown';
+
+    const video = streams.find((stream) => stream?.codec_type === 'video');
+    const audio = streams.find((stream) => stream?.codec_type === 'audio');
+    info.hasAudio = audio !== undefined;
+
+    if (video) {
+      info.resolution = {
+        width: Math.trunc(readNumber(video.width) ?? 0),
+        height: Math.trunc(readNumber(video.height) ?? 0),
+      };
+      const rateText = video.r_frame_rate !== undefined ? video.r_frame_rate : video.avg_frame_rate;
+      info.frameRate = readFrameRate(rateText) ?? 30;
+      info.nbFrames = Math.trunc(readNumber(video.nb_frames) ?? 0);
+      if (info.nbFrames === 0 && info.duration > 0 && info.frameRate > 0) {
+        info.nbFrames = Math.round(info.duration * info.frameRate);
+      }
+      info.codec = readText(video.codec_name) ?? 'unknown';
+      if (info.bitRate === 0) {
+        const streamBitRate = readNumber(video.bit_rate);
+        if (streamBitRate !== undefined) info.bitRate = Math.round(streamBitRate / 1000);
+      }
+    }
+
+    if (audio) {
+      info.audioCodec = readText(audio.codec_name) ?? 'unknown';
+      info.audioChannels = readNumber(audio.channels) ?? 2;
+      info.audioSampleRate = readNumber(audio.sample_rate) ?? 44100;
+      const audioBitRate = readNumber(audio.bit_rate);
+      info.audioBitRate = audioBitRate === undefined ? 0 : Math.round(audioBitRate / 1000);
+    }
+
+    const size = readNumber(container.size);
+    if (info.bitRate === 0 && size !== undefined && info.duration > 0) {
+      info.bitRate = Math.round((size * 8) / (info.duration * 1000));
+    }
+
+    info.duration = Math.max(0, info.duration);
+    info.resolution = { width: Math.max(0, info.resolution.width), height: Math.max(0, info.resolution.height) };
+    info.bitRate = Math.max(0, info.bitRate);
+    info.nbFrames = Math.max(0, info.nbFrames);
+    info.frameRate = Math.min(120, Math.max(1, info.frameRate));
+    return info;
+  } catch {
+    return defaultVideoInfo();
+  }
+}
+
+/** SRT text to entries in seconds; blocks that are not cues are skipped. */
+export function parseSrtText(text: string): SubtitleEntry[] {
+  const timePattern = /(\d{2}):(\d{2}):(\d{2}),(\d{3}) --> (\d{2}):(\d{2}):(\d{2}),(\d{3})/;
+  const seconds = (h: string, m: string, s: string, ms: string) => Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(ms) / 1000;
+  const entries: SubtitleEntry[] = [];
+  const blocks = text.replace(/^\uFEFF/, '').trim().split(/\n\s*\n/);
+  for (const block of blocks) {
+    const lines = block.trim().split('\n');
+    if (lines.length < 3) continue;
+    const match = timePattern.exec(lines[1]);
+    if (!match) continue;
+    const startTime = seconds(match[1], match[2], match[3], match[4]);
+    const endTime = seconds(match[5], match[6], match[7], match[8]);
+    const indexMatch = /^\s*(\d+)/.exec(lines[0]);
+    const cue = { startTime, endTime, duration: endTime - startTime, text: lines.slice(2).join('\n') };
+    entries.push(indexMatch ? { index: Number(indexMatch[1]), ...cue } : cue);
+  }
+  return entries;
+}
+
+/** Builds the image form from what an image library reported, or from the extension alone. */
+export function buildImageFileInfo(file: string, size: number, metadata: ImageMetadata | null): ImageFileInfo {
+  if (!metadata) {
+    const extension = path.extname(file).toLowerCase().replace(/^\./, '');
+    return {
+      duration: 0,
+      width: 0,
+      height: 0,
+      resolution: { width: 0, height: 0 },
+      frameRate: 0,
+      bitRate: 0,
+      codec: extension,
+      format: extension,
+      size,
+    };
+  }
+  const width = metadata.width ?? 0;
+  const height = metadata.height ?? 0;
+  const format = metadata.format || 'unknown';
+  return {
+    duration: 0,
+    width,
+    height,
+    resolution: { width, height },
+    frameRate: 0,
+    bitRate: 0,
+    codec: format,
+    format,
+    size,
+    colorDepth: metadata.depth ?? 8,
+    hasAlpha: metadata.hasAlpha ?? false,
+    channels: metadata.channels ?? 3,
+  };
+}
+
+let installedImageLibrary: Promise<ImageMeasurer | null> | null = null;
+
+/** The image library when one is installed; looked up once per process. */
+function loadImageLibrary(): Promise<ImageMeasurer | null> {
+  installedImageLibrary ??= (async () => {
+    try {
+      const moduleName = 'sharp';
+      const loaded = (await import(moduleName)) as { default?: unknown };
+      const library = (loaded.default ?? loaded) as (file: string) => { metadata(): Promise<ImageMetadata> };
+      if (typeof library !== 'function') return null;
+      return (file: string) => library(file).metadata();
+    } catch {
+      return null;
+    }
+  })();
+  return installedImageLibrary;
+}
+
+export class MediaProbe {
+  readonly fileInfoCache: Map<string, VideoInfo>;
+  readonly cacheExpiration: Map<string, number>;
+  readonly audioInfoCache: Map<string, AudioInfoCacheEntry>;
+  readonly materialPaths: Map<string, string>;
+  readonly audioPaths: Map<string, string>;
+  readonly audioMetadata: Map<string, AudioMetadataRecord>;
+  readonly audioMetadataExpiration: Map<string, number>;
+  private readonly metadataCache: AudioMetadataCache;
+  private readonly isFFmpegAvailable: () => boolean;
+  private readonly probe: (file: string) => Promise<ProbeResult>;
+  private readonly measureImage: ImageMeasurer | null | undefined;
+  private readonly parseSRT: (text: string) => SubtitleEntry[];
+  private readonly now: () => number;
+  private readonly probeTimeoutMs: number;
+
+  constructor(options: MediaProbeOptions = {}) {
+    this.fileInfoCache = options.fileInfoCache ?? new Map();
+    this.cacheExpiration = options.cacheExpiration ?? new Map();
+    this.audioInfoCache = options.audioInfoCache ?? new Map();
+    this.materialPaths = options.materialPaths ?? new Map();
+    this.audioPaths = options.audioPaths ?? new Map();
+    this.audioMetadata = options.audioMetadata ?? new Map();
+    this.audioMetadataExpiration = options.audioMetadataExpiration ?? new Map();
+    this.now = options.now ?? Date.now;
+    this.metadataCache = options.audioMetadataCache ?? {
+      get: (key) => {
+        const expiry = this.audioMetadataExpiration.get(key);
+        if (expiry !== undefined && expiry > this.now()) return this.audioMetadata.get(key) ?? null;
+        this.audioMetadata.delete(key);
+        this.audioMetadataExpiration.delete(key);
+        return null;
+      },
+      set: (key, record) => {
+        this.audioMetadata.set(key, record);
+        this.audioMetadataExpiration.set(key, this.now() + AUDIO_METADATA_CACHE_DURATION);
+      },
+    };
+    this.isFFmpegAvailable = options.isFFmpegAvailable ?? (() => true);
+    this.probe = options.probe ?? ((file) => probeMedia(file, { timeoutMs: PROBE_HARD_LIMIT_MS }));
+    this.measureImage = options.measureImage;
+    this.parseSRT = options.parseSRT ?? parseSrtText;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? VIDEO_INFO_TIMEOUT_MS;
+  }
+
+  async getVideoInfo(filePath: string): Promise<VideoInfo> {
+    const cached = this.getCachedFileInfo(filePath);
+    if (cached) return cached;
+    if (!existsSync(filePath)) throw new Error(`文件不存在或无法访问: ${filePath}`);
+    if (IMAGE_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return this.getImageFileInfo(filePath);
+    if (!this.isFFmpegAvailable()) throw new Error('FFmpeg不可用，请先安装FFmpeg');
+
+    let probing: Promise<ProbeResult>;
+    try {
+      probing = this.probe(filePath);
+    } catch (error) {
+      throw new Error(`创建ffprobe命令失败: ${errorText(error)}`);
+    }
+    // The report is cached whenever it arrives, also after the answer timed out.
+    const summarised = probing.then((report) => {
+      const info = parseFFmpegVideoInfo(report);
+      this.cacheFileInfo(filePath, info);
+      return info;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('获取视频信息超时')), this.probeTimeoutMs);
+    });
+    try {
+      return await Promise.race([summarised, timedOut]);
+    } catch (error) {
+      if (error instanceof Error && error.message === '获取视频信息超时') {
+        summarised.catch(() => undefined);
+        throw error;
+      }
+      throw this.probeFailure(filePath, error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private probeFailure(filePath: string, error: unknown): Error {
+    const message = messageOf(error);
+    const lower = message.toLowerCase();
+    // The shared ffprobe runner words a program that cannot be started this way.
+    if (message.startsWith('找不到 ffprobe 程序') || message.startsWith('无法启动 ffprobe')) {
+      return new Error(`创建ffprobe命令失败: ${errorText(error)}`);
+    }
+    if (lower.includes('no such file') || lower.includes('permission denied')) return new Error(`文件访问失败: ${message}`);
+    if (lower.includes('invalid data') || lower.includes('not a valid')) return new Error(`不是有效的媒体文件: ${filePath}`);
+    return new Error(`获取视频信息失败: ${message}`);
+  }
+
+  async getImageFileInfo(filePath: string): Promise<ImageFileInfo> {
+    try {
+      const { size } = await stat(filePath);
+      const measure = this.measureImage === undefined ? await loadImageLibrary() : this.measureImage;
+      const metadata = measure ? await measure(filePath) : null;
+      const info = buildImageFileInfo(filePath, size, metadata);
+      this.cacheFileInfo(filePath, info);
+      return info;
+    } catch (error) {
+      throw new Error(`无法获取图片信息: ${messageOf(error)}`);
+    }
+  }
+
+  parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
+    return parseFFmpegVideoInfo(report);
+  }
+
+  async getAudioInfo(filePath: string): Promise<AudioInfoResult | VideoInfo> {
+    const key = path.resolve(filePath);
+
+    const cachedMetadata = this.metadataCache.get(key);
+    if (cachedMetadata && (cachedMetadata.duration ?? 0) > 0) return this.audioInfoFromMetadata(cachedMetadata);
+
+    const cachedInfo = this.audioInfoCache.get(key);
+    if (cachedInfo) {
+      if (this.now() - cachedInfo.cachedAt < CACHE_EXPIRY_TIME) {
+        const { duration, codec, bitrate, sampleRate, channels } = cachedInfo;
+        return { success: true, data: { duration, codec, bitrate, sampleRate, channels } };
+      }
+      this.audioInfoCache.delete(key);
+    }
+
+    for (const [audioId, audioPath] of this.audioPaths) {
+      if (path.resolve(audioPath) !== key) continue;
+      const registered = this.audioMetadata.get(audioId);
+      if (registered && (registered.duration ?? 0) > 0) {
+        this.metadataCache.set(key, { ...registered });
+        return this.audioInfoFromMetadata(registered);
+      }
+      break;
+    }
+
+    return this.getVideoInfo(filePath);
+  }
+
+  private audioInfoFromMetadata(record: AudioMetadataRecord): AudioInfoResult {
+    return {
+      success: true,
+      data: {
+        duration: record.duration as number,
+        codec: record.format || 'unknown',
+        bitrate: record.bitRate || 0,
+        sampleRate: record.sampleRate || 44100,
+        channels: 2,
+      },
+    };
+  }
+
+  getCachedFileInfo(filePath: string): VideoInfo | undefined {
+    const expiry = this.cacheExpiration.get(filePath);
+    if (expiry !== undefined && this.now() > expiry) {
+      this.fileInfoCache.delete(filePath);
+      this.cacheExpiration.delete(filePath);
+      return undefined;
+    }
+    return this.fileInfoCache.get(filePath);
+  }
+
+  cacheFileInfo(filePath: string, record: VideoInfo): void {
+    this.fileInfoCache.set(filePath, record);
+    this.cacheExpiration.set(filePath, this.now() + CACHE_DURATION);
+  }
+
+  clearFileInfoCache(): { success: true; message: string } {
+    this.fileInfoCache.clear();
+    this.cacheExpiration.clear();
+    return { success: true, message: '文件信息缓存已清除' };
+  }
+
+  async preloadFileInfo(filePaths: string[]): Promise<PreloadResult> {
+    try {
+      if (!Array.isArray(filePaths)) throw new TypeError('文件路径列表无效');
+      const results: FilePreloadItem[] = [];
+      for (let start = 0; start < filePaths.length; start += PRELOAD_GROUP_SIZE) {
+        const group = filePaths.slice(start, start + PRELOAD_GROUP_SIZE);
+        results.push(
+          ...(await Promise.all(
+            group.map(async (filePath): Promise<FilePreloadItem> => {
+              if (this.getCachedFileInfo(filePath)) return { filePath, status: 'cached' };
+              try {
+                await this.getVideoInfo(filePath);
+                return { filePath, status: 'loaded' };
+              } catch (error) {
+                return { filePath, status: 'error', error: messageOf(error) };
+              }
+            }),
+          )),
+        );
+      }
+      const errorCount = results.filter((item) => item.status === 'error').length;
+      const successCount = results.length - errorCount;
+      return {
+        success: true,
+        message: `预加载完成：成功 ${successCount} 个，失败 ${errorCount} 个`,
+        data: { results, successCount, errorCount },
+      };
+    } catch (error) {
+      return { success: false, message: `预加载失败: ${messageOf(error)}` };
+    }
+  }
+
+  async batchGetVideoInfo(materialIds: Array<string | number>): Promise<BatchVideoInfoResult> {
+    const totalCount = Array.isArray(materialIds) ? materialIds.length : 0;
+    try {
+      if (!Array.isArray(materialIds)) throw new TypeError('素材ID列表无效');
+      const results: BatchVideoInfoItem[] = [];
+      for (const rawId of materialIds) {
+        const materialId = String(rawId);
+        const materialPath = this.materialPaths.get(materialId);
+        if (!materialPath) {
+          results.push({ materialId, success: false, error: '素材路径未找到' });
+          continue;
+        }
+        try {
+          results.push({ materialId, success: true, data: await this.getVideoInfo(materialPath) });
+        } catch (error) {
+          results.push({ materialId, success: false, error: errorText(error) });
+        }
+      }
+      const successCount = results.filter((item) => item.success).length;
+      return {
+        success: true,
+        message: '批量获取视频信息完成',
+        totalCount,
+        successCount,
+        failedCount: results.length - successCount,
+        results,
+      };
+    } catch (error) {
+      return {
+        success: false,
+        message: `批量获取视频信息失败: ${errorText(error)}`,
+        totalCount,
+        successCount: 0,
+        failedCount: totalCount,
+        results: [],
+      };
+    }
+  }
+
+  async getFileStats(filePath: string): Promise<FileStatsResult> {
+    try {
+      const stats = await stat(filePath);
+      return {
+        success: true,
+        message: '获取文件统计信息成功',
+        data: { size: stats.size, createdAt: stats.birthtime, modifiedAt: stats.mtime },
+      };
+    } catch (error) {
+      return { success: false, message: `获取文件统计信息失败: ${errorText(error)}` };
+    }
+  }
+
+  async parseSubtitleFile(filePath: string): Promise<SubtitleEntry[]> {
+    try {
+      return this.parseSRT(await readFile(filePath, 'utf8'));
+    } catch (error) {
+      throw new Error(`解析字幕文件失败: ${errorText(error)}`);
+    }
+  }
+}
