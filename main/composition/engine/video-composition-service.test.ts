@@ -253,8 +253,23 @@ describe('pipeline', () => {
     expect(answer).toEqual({ success: true, message: '开始处理 1 个任务，并发数: 1' });
     await waitFor(events, 'video-composition-completed');
 
-    const progress = events.filter((event) => event.name === 'video-composition-progress').map((event) => event.payload.progress);
-    expect(progress).toEqual([0, 15, 15, 40, 40, 45, 60, 80, 90, 100, 100, 100]);
+    const progressEvents = events.filter((event) => event.name === 'video-composition-progress');
+    const stageProgress = progressEvents.filter((event) => 'stage' in event.payload).map((event) => event.payload.progress);
+    expect(stageProgress).toEqual([0, 15, 15, 40, 40, 45, 60, 80, 90, 100, 100, 100]);
+    // Segment reports arrive throttled, in whole percents, per segment from 0 upward, all before the merge.
+    const segmentReports = progressEvents.filter((event) => event.payload.stepName === 'prepareVideoSegments');
+    expect(segmentReports.length).toBeGreaterThanOrEqual(2);
+    for (const report of segmentReports) {
+      expect(report.payload.taskId).toBe('p1_0');
+      expect(Number.isInteger(report.payload.progress) && report.payload.progress >= 0 && report.payload.progress <= 100).toBe(true);
+    }
+    for (const label of ['准备视频片段 1/2', '准备视频片段 2/2']) {
+      const values = segmentReports.filter((event) => event.payload.description === label).map((event) => event.payload.progress);
+      expect(values[0]).toBe(0);
+      expect(values).toEqual([...values].sort((a, b) => a - b));
+    }
+    const mergeStart = progressEvents.findIndex((event) => event.payload.stage === 'mergeVideoSegments');
+    expect(progressEvents.indexOf(segmentReports[segmentReports.length - 1])).toBeLessThan(mergeStart);
     const overall = events.filter((event) => event.name === 'video-composition-task-progress').map((event) => event.payload.overallProgress);
     expect(overall).toEqual([...overall].sort((a, b) => a - b));
 

@@ -1,11 +1,21 @@
 // The composition service: one object that holds the batch, its registries
 // and queue, checks start requests and runs every task's pipeline.
-import { spawn } from 'node:child_process';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getPath, ipcMain } from '../../platform';
-import { getFFmpegPaths, probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../shell/ffmpeg-tools';
+import type { FFmpegCommand } from '../ffmpeg/command';
+import { timemarkSeconds } from '../ffmpeg/command';
+import { diagnoseFFmpegError, validateInputFile, type InputFileCheck } from '../ffmpeg/error-diagnosis';
+import {
+  FFmpegRunners,
+  type EncodingPresetRecord,
+  type FFmpegRunnerHost,
+  type PerformanceMode,
+  type SoftwareAccelPreferences,
+} from '../ffmpeg/runner';
+import { MediaProbe, type AudioInfoCacheEntry, type VideoInfo } from '../media/probe';
 import {
   configureFluentFFmpeg,
   detectAndConfigureFFmpeg,
@@ -24,6 +34,7 @@ import {
 } from './composition-log';
 import { AdaptiveConcurrency, FFmpegProcessSemaphore, type SystemReader } from './concurrency';
 import { getTaskManagementChannels, sendToWindow } from './events';
+import { ProgressThrottle, type ProgressThrottleHost } from './progress-throttle';
 import {
   createTaskStepProgress,
   getStageDisplayName,
@@ -34,7 +45,7 @@ import {
   type GeneratedSubtitle,
   type PipelineHost,
 } from './pipeline';
-import { CompositionTaskQueue, recordTaskProcess, releaseTaskProcess, type ConcurrencyChangeResult } from './task-queue';
+import { CompositionTaskQueue, type ConcurrencyChangeResult } from './task-queue';
 import {
   createExecutionStats,
   errorMessage,
@@ -50,6 +61,7 @@ import {
   type MaterialMetadata,
   type OperationResult,
   type ProcessEntry,
+  type ProcessHandle,
   type StepStatus,
   type TaskStepProgress,
   type VideoMaterial,
@@ -67,6 +79,8 @@ export interface VideoCompositionServiceOptions {
   registerChannels?: boolean;
   /** Runs the delayed FFmpeg set-up (default true). */
   autoInitializeFFmpeg?: boolean;
+  /** Longest run of one FFmpeg job before it is killed; 30 minutes by default. */
+  ffmpegOperationTimeoutMs?: number;
 }
 
 const DEFAULT_ESTIMATE_SECONDS = 300;
@@ -90,7 +104,7 @@ function safeFileStem(text: string): string {
 
 let instance: VideoCompositionService | null = null;
 
-export class VideoCompositionService implements PipelineHost {
+export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, ProgressThrottleHost {
   /** The one service of the process, created on first use. */
   static getInstance(): VideoCompositionService {
     instance ??= new VideoCompositionService();
@@ -131,12 +145,20 @@ export class VideoCompositionService implements PipelineHost {
   ffmpegPath = '';
   ffprobePath = '';
   ffmpegAvailable = false;
-  readonly FFMPEG_OPERATION_TIMEOUT_MS = 1_800_000;
+  readonly FFMPEG_OPERATION_TIMEOUT_MS: number;
   readonly MAX_FFMPEG_ERROR_OUTPUT_BYTES = 262_144;
   readonly systemInfo: { cpuCores: number; totalMemory: number; platform: string; architecture: string };
   hardwareCapabilities = { nvenc: false, qsv: false, amf: false, vaapi: false, videotoolbox: false, cuda: false };
-  performanceMode = 'balanced';
+  performanceMode: PerformanceMode = 'balanced';
   maxConcurrentFFmpegProcesses = Math.min(20, Math.max(4, os.cpus().length));
+  activeFFmpegProcesses = 0;
+  softwareAccelPreferences: SoftwareAccelPreferences = { preferredCodec: 'libx264', threads: 0, preset: 'veryfast' };
+  encodingPresets = new Map<string, EncodingPresetRecord>();
+
+  // Probe caches, shared with the media probe
+  fileInfoCache = new Map<string, VideoInfo>();
+  cacheExpiration = new Map<string, number>();
+  audioInfoCache = new Map<string, AudioInfoCacheEntry>();
 
   // Registries of the batch's files
   materialPaths = new Map<string, string>();
@@ -159,6 +181,9 @@ export class VideoCompositionService implements PipelineHost {
   readonly concurrency: AdaptiveConcurrency;
   readonly processSemaphore: FFmpegProcessSemaphore;
   readonly queue: CompositionTaskQueue;
+  readonly runners: FFmpegRunners;
+  readonly mediaProbe: MediaProbe;
+  readonly progressThrottle: ProgressThrottle;
   private readonly clock: () => number;
   private readonly timer: (callback: () => void, delayMs: number) => void;
 
@@ -168,6 +193,19 @@ export class VideoCompositionService implements PipelineHost {
     const cpus = os.cpus();
     this.systemInfo = { cpuCores: cpus.length, totalMemory: os.totalmem(), platform: process.platform, architecture: process.arch };
     this.ffmpegRuntime = options.ffmpegRuntime ?? FFmpegRuntime.getInstance();
+    this.FFMPEG_OPERATION_TIMEOUT_MS = options.ffmpegOperationTimeoutMs ?? 1_800_000;
+    this.runners = new FFmpegRunners(this, { now: this.clock, operationTimeoutMs: this.FFMPEG_OPERATION_TIMEOUT_MS });
+    this.progressThrottle = new ProgressThrottle(this, { now: this.clock });
+    this.mediaProbe = new MediaProbe({
+      fileInfoCache: this.fileInfoCache,
+      cacheExpiration: this.cacheExpiration,
+      audioInfoCache: this.audioInfoCache,
+      materialPaths: this.materialPaths,
+      audioPaths: this.audioPaths,
+      audioMetadata: this.audioMetadata,
+      isFFmpegAvailable: () => this.ffmpegAvailable,
+      now: this.clock,
+    });
     this.concurrency = new AdaptiveConcurrency({
       runtimeSnapshot: () => this.runtimeSnapshot,
       storeEffectiveConcurrency: (value) => (this.executionStats.concurrencyCount = value),
@@ -247,6 +285,59 @@ export class VideoCompositionService implements PipelineHost {
 
   updateSoftwareAccelPreferences(): void {}
 
+  // ---- Encoder choice --------------------------------------------------------
+
+  // Placeholder until the encoder module replaces it: the options pass unchanged.
+  normalizeHardwareQualityOptions(args: string[]): string[] {
+    return args;
+  }
+
+  // Placeholder until the encoder module replaces it: skip hardware unless an encoder was detected.
+  shouldSkipHardwareAccel(): boolean {
+    return !(this.runtimeSnapshot?.hardwareProfiles ?? []).some((profile) => profile.available);
+  }
+
+  // Placeholder until the encoder module replaces it: always the software encoder.
+  selectBestEncoder(_allowHardware: boolean): string {
+    return 'libx264';
+  }
+
+  // Placeholder until the encoder module replaces it: no GPU to pick.
+  applyPreferredNvidiaGpu(_command: FFmpegCommand, _encoder: string): void {}
+
+  // Placeholder until the encoder module replaces it: the cores shared among the running tasks.
+  calculateOptimalThreads(): number {
+    return Math.max(1, Math.floor(this.systemInfo.cpuCores / Math.max(1, this.executionStats.concurrencyCount)));
+  }
+
+  // ---- Probing and diagnosis -------------------------------------------------
+
+  getVideoInfo(filePath: string): Promise<VideoInfo> {
+    return this.mediaProbe.getVideoInfo(filePath);
+  }
+
+  validateInputFile(filePath: string): Promise<InputFileCheck> {
+    return validateInputFile(filePath, (file) => this.mediaProbe.getVideoInfo(file));
+  }
+
+  /** The cause of an FFmpeg failure; with a task id the cause and suggestions go to the task's log. */
+  diagnoseFFmpegError(error: unknown, inputPath: string, outputPath: string, taskId?: string): string {
+    return diagnoseFFmpegError(error, inputPath, outputPath, taskId, {
+      addLog: (level, message, id) => this.addLog(level, message, id),
+      now: this.clock,
+    });
+  }
+
+  // ---- Progress throttle -----------------------------------------------------
+
+  get lastProgressUpdate(): Map<string, { progress: number; timestamp: number }> {
+    return this.progressThrottle.lastProgressUpdate;
+  }
+
+  sendOptimizedProgress(taskId: string, percent: number, description?: string, stepName?: string): void {
+    this.progressThrottle.sendOptimizedProgress(taskId, percent, description, stepName);
+  }
+
   // ---- Events --------------------------------------------------------------
 
   sendToRenderer(name: string, payload: unknown): void {
@@ -292,6 +383,91 @@ export class VideoCompositionService implements PipelineHost {
 
   releaseFFmpegProcess(): void {
     this.processSemaphore.releaseFFmpegProcess();
+  }
+
+  // ---- Task control ----------------------------------------------------------
+
+  /** Stops the FFmpeg work recorded for the task, if any, and drops its entry. */
+  private stopTaskWork(taskId: string, signal: NodeJS.Signals): void {
+    const entry = this.currentProcesses.get(taskId) as ProcessHandle | undefined;
+    if (entry && typeof entry.kill === 'function') entry.kill(signal);
+    this.currentProcesses.delete(taskId);
+  }
+
+  async pauseTask(taskId: string): Promise<boolean> {
+    try {
+      const task = this.allTasks.find((entry) => entry.id === taskId);
+      if (!task) {
+        this.addLog('error', `未找到任务 ${taskId}`);
+        return false;
+      }
+      if (task.status === 'completed') {
+        this.addLog('info', `任务 ${taskId} 已完成，无需暂停`);
+        return true;
+      }
+      if (task.status === 'paused') {
+        this.addLog('info', `任务 ${taskId} 已经是暂停状态`);
+        return true;
+      }
+      if (task.status === 'error') {
+        this.addLog('warning', `任务 ${taskId} 已失败，无法暂停`);
+        return false;
+      }
+      // The status changes first, so the stopped run reads as paused, not failed.
+      const wasPending = task.status === 'pending';
+      task.status = 'paused';
+      if (this.currentProcesses.has(taskId)) this.stopTaskWork(taskId, 'SIGTERM');
+      else if (wasPending) this.taskQueue = this.taskQueue.filter((entry) => entry.id !== taskId);
+      this.sendToRenderer('video-composition-task-paused', { taskId });
+      this.addLog('warning', `任务 ${taskId} 已暂停`);
+      return true;
+    } catch (error) {
+      this.addLog('error', `暂停任务失败: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  async resumeTask(taskId: string): Promise<OperationResult> {
+    try {
+      const task = this.allTasks.find((entry) => entry.id === taskId && entry.status === 'paused');
+      if (!task) return { success: false, message: '未找到暂停的任务' };
+      task.status = 'pending';
+      task.progress = task.progress ?? 0;
+      if (!this.taskQueue.some((entry) => entry.id === taskId)) this.taskQueue.push(task);
+      this.sendToRenderer('video-composition-task-resumed', { taskId });
+      if (!this.isProcessing) {
+        this.isProcessing = true;
+        // The batch ended while the task was paused; its new end must be reported again.
+        this.batchCompletionEventSent = false;
+      }
+      void this.processTaskQueue();
+      this.addLog('success', `任务 ${taskId} 已恢复`);
+      return { success: true, message: '任务已恢复' };
+    } catch (error) {
+      return { success: false, message: `恢复任务失败: ${errorMessage(error)}` };
+    }
+  }
+
+  async cancelTask(taskId: string): Promise<boolean> {
+    try {
+      const task = this.allTasks.find((entry) => entry.id === taskId);
+      if (task) {
+        task.status = 'error';
+        task.progress = 0;
+      }
+      this.stopTaskWork(taskId, 'SIGKILL');
+      this.taskQueue = this.taskQueue.filter((entry) => entry.id !== taskId);
+      await this.cleanTaskTempFiles(taskId);
+      this.taskProgress.delete(taskId);
+      this.taskOverallProgress.delete(taskId);
+      this.taskCurrentStage.delete(taskId);
+      this.sendToRenderer('video-composition-task-cancelled', { taskId });
+      this.addLog('warning', `任务 ${taskId} 已取消`);
+      return true;
+    } catch (error) {
+      this.addLog('error', `取消任务失败: ${errorMessage(error)}`);
+      return false;
+    }
   }
 
   // ---- Registries ----------------------------------------------------------
@@ -362,8 +538,7 @@ export class VideoCompositionService implements PipelineHost {
       if (!audioPath) return 0;
       const registered = Number(this.audioMetadata.get(audioId)?.duration);
       if (Number.isFinite(registered) && registered > 0) return registered;
-      const probe = await probeMedia(audioPath);
-      const probed = Number(probe.format?.duration);
+      const probed = Number((await this.mediaProbe.getVideoInfo(audioPath)).duration);
       return Number.isFinite(probed) && probed > 0 ? probed : 0;
     } catch (error) {
       this.logWarning(`获取音频时长失败: ${audioId}`, errorMessage(error));
@@ -721,51 +896,25 @@ export class VideoCompositionService implements PipelineHost {
   // ---- FFmpeg jobs ---------------------------------------------------------
 
   /**
-   * Runs ffmpeg with an argument list in its own process group. With a task
-   * id the process is recorded in the task's entry, so pause and cancel reach
-   * it; a paused task's run completes, a cancelled one fails.
+   * Runs ffmpeg with an argument list in its own process group through the
+   * direct runner; with a task id pause and cancel reach the process.
    */
-  async runFFmpegDirect(args: string[], description: string, taskId?: string): Promise<void> {
-    await this.acquireFFmpegProcess();
+  runFFmpegDirect(args: string[], description: string, taskId?: string, onOutput?: (text: string) => void): Promise<void> {
+    return this.runners.runFFmpegDirect(args, description, taskId, onOutput);
+  }
+
+  /** A stage job: on failure the cause and suggestions go to the task's log before the error travels on. */
+  private async runStageJob(args: string[], description: string, taskId: string, inputPath: string, outputPath: string, onOutput?: (text: string) => void): Promise<void> {
     try {
-      await new Promise<void>((resolve, reject) => {
-        const { ffmpegPath } = getFFmpegPaths();
-        const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
-        const handle = child as unknown as ProcessEntry;
-        if (taskId) recordTaskProcess(this.currentProcesses, taskId, handle);
-        let stderr = '';
-        child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-          stderr = (stderr + chunk).slice(-this.MAX_FFMPEG_ERROR_OUTPUT_BYTES);
-        });
-        const timeout = setTimeout(() => {
-          try {
-            if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-            else child.kill('SIGKILL');
-          } catch {
-            // already gone
-          }
-          reject(new Error(`FFmpeg进程超时: ${description}`));
-        }, this.FFMPEG_OPERATION_TIMEOUT_MS);
-        child.once('error', (error) => {
-          clearTimeout(timeout);
-          if (taskId) releaseTaskProcess(this.currentProcesses, taskId, handle);
-          reject(error);
-        });
-        child.once('close', (code) => {
-          clearTimeout(timeout);
-          if (taskId) releaseTaskProcess(this.currentProcesses, taskId, handle);
-          const status = taskId ? this.allTasks.find((task) => task.id === taskId)?.status : undefined;
-          if (status === 'paused') resolve();
-          else if (status === 'error') reject(new Error('任务已取消'));
-          else if (code === 0) resolve();
-          else {
-            const detail = stderr.trim().split('\n').slice(-3).join(' ');
-            reject(new Error(`FFmpeg进程退出，代码: ${code}${detail ? ` (${detail})` : ''}`));
-          }
-        });
-      });
-    } finally {
-      this.releaseFFmpegProcess();
+      await this.runFFmpegDirect(args, description, taskId, onOutput);
+    } catch (error) {
+      const status = this.allTasks.find((task) => task.id === taskId)?.status;
+      if (status !== 'error' && status !== 'paused') {
+        const stderr = (error as { stderr?: unknown }).stderr;
+        const detail = typeof stderr === 'string' && stderr.trim() ? `${errorMessage(error)}\n${stderr.trim()}` : error;
+        this.diagnoseFFmpegError(detail, inputPath, outputPath, taskId);
+      }
+      throw error;
     }
   }
 
@@ -800,10 +949,21 @@ export class VideoCompositionService implements PipelineHost {
           : [...(segment.needsLoop ? ['-stream_loop', '-1'] : []), '-ss', String(segment.startTime), '-i', source];
       const filter = `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30,format=yuv420p`;
       this.registerTempFile(taskId, output);
-      await this.runFFmpegDirect(
-        ['-y', '-hide_banner', '-loglevel', 'error', ...input, '-t', duration.toFixed(3), '-vf', filter, '-an', '-c:v', 'libx264', '-preset', 'veryfast', output],
-        `准备视频片段 ${taskId}`,
+      const description = `准备视频片段 ${index + 1}/${segments.length}`;
+      this.sendOptimizedProgress(taskId, 0, description, 'prepareVideoSegments');
+      const encoder = this.selectBestEncoder(!this.shouldSkipHardwareAccel());
+      await this.runStageJob(
+        ['-y', '-hide_banner', '-loglevel', 'error', '-stats', ...input, '-t', duration.toFixed(3), '-vf', filter, '-an',
+          '-c:v', encoder, '-preset', this.softwareAccelPreferences.preset, '-threads', String(this.calculateOptimalThreads()), output],
+        description,
         taskId,
+        source,
+        output,
+        (text) => {
+          const marks = [...text.matchAll(/time=\s*(\d+:\d{2}:\d{2}(?:\.\d+)?)/g)];
+          const seconds = marks.length > 0 ? timemarkSeconds(marks[marks.length - 1][1]) : undefined;
+          if (seconds !== undefined && duration > 0) this.sendOptimizedProgress(taskId, (seconds / duration) * 100, description, 'prepareVideoSegments');
+        },
       );
       if (this.allTasks.find((task) => task.id === taskId)?.status === 'paused') return made;
       made.push(output);
@@ -823,7 +983,7 @@ export class VideoCompositionService implements PipelineHost {
     this.registerTempFile(taskId, list);
     // The concat list quotes names; an apostrophe must close, escape and reopen.
     await writeFile(list, segmentPaths.map((file) => `file '${file.replace(/'/g, "'\\''")}'`).join('\n') + '\n', 'utf8');
-    await this.runFFmpegDirect(['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', output], `合并视频片段 ${taskId}`, taskId);
+    await this.runStageJob(['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', output], `合并视频片段 ${taskId}`, taskId, list, output);
     return output;
   }
 
@@ -842,7 +1002,7 @@ export class VideoCompositionService implements PipelineHost {
     try {
       const output = await this.tempPath(`extracted_audio_${safeFileStem(taskId)}_${this.now()}.mp3`);
       this.registerTempFile(taskId, output);
-      await this.runFFmpegDirect(['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-vn', '-ac', '1', '-ar', '24000', '-b:a', '128k', output], `提取音频 ${taskId}`, taskId);
+      await this.runStageJob(['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-vn', '-ac', '1', '-ar', '24000', '-b:a', '128k', output], `提取音频 ${taskId}`, taskId, videoPath, output);
       return output;
     } catch (error) {
       throw new Error(`音频提取失败: ${errorMessage(error)}`);
@@ -887,7 +1047,7 @@ export class VideoCompositionService implements PipelineHost {
     const args = audioPath
       ? ['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-i', audioPath, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '128k', '-shortest', outputPath]
       : ['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-map', '0:v:0', '-c', 'copy', outputPath];
-    await this.runFFmpegDirect(args, `一体化最终处理 ${taskId}`, taskId);
+    await this.runStageJob(args, `一体化最终处理 ${taskId}`, taskId, videoPath, outputPath);
     const status = this.allTasks.find((task) => task.id === taskId)?.status;
     if (status === 'paused') throw new Error('任务已被暂停或取消');
     // Exit code 0 alone is not enough: the file must hold a readable video.

@@ -382,8 +382,10 @@ export class FFmpegRunners {
   /**
    * Spawns ffmpeg with the list under a semaphore slot. With a task id the
    * process is recorded for the task so pause and cancel can stop it.
+   * `onOutput` sees every piece of standard-error text, for callers that
+   * follow the run's progress themselves.
    */
-  async runFFmpegDirect(args: string[], description: string, taskId?: string): Promise<void> {
+  async runFFmpegDirect(args: string[], description: string, taskId?: string, onOutput?: (text: string) => void): Promise<void> {
     const { host } = this;
     await host.acquireFFmpegProcess();
     const list = host.normalizeHardwareQualityOptions(args.map(String));
@@ -432,6 +434,7 @@ export class FFmpegRunners {
       child.stdout?.resume();
       child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
         kept = keepTail(kept + chunk, MAX_FFMPEG_ERROR_OUTPUT_BYTES);
+        onOutput?.(chunk);
         const now = this.now();
         if (lastParse === undefined || now - lastParse > PROGRESS_EVENT_INTERVAL_MS) {
           lastParse = now;
@@ -462,7 +465,8 @@ export class FFmpegRunners {
         if (code !== 3221225477 && code !== -1073741819) {
           console.error(`[VideoComposition] ${description} 失败，FFmpeg输出:\n${kept}`);
         }
-        reject(new Error(directExitMessage(code)));
+        // FFmpeg's own words stay on the error for the diagnosis of the task log.
+        reject(Object.assign(new Error(directExitMessage(code)), { stderr: kept }));
       });
     });
   }
