@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { probeMedia } from '../../shell/ffmpeg-tools';
@@ -7,6 +7,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import { VideoCompositionService } from './video-composition-service';
 import type { CompositionStartRequest, CompositionWindow } from './types';
+import { makeClipAndNarration } from '../../../test/media-fixtures';
 
 const env = useTempEnv();
 
@@ -15,20 +16,6 @@ type Recorded = { name: string; payload: any };
 function recorderWindow(): { window: CompositionWindow; events: Recorded[] } {
   const events: Recorded[] = [];
   return { events, window: { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } } };
-}
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...args]);
-  if (result.status !== 0) throw new Error(result.stderr.toString());
-}
-
-function makeFixtures(folder: string): { video: string; audio: string } {
-  mkdirSync(folder, { recursive: true });
-  const video = path.join(folder, 'clip.mp4');
-  const audio = path.join(folder, 'narration.m4a');
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', video]);
-  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', audio]);
-  return { video, audio };
 }
 
 async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
@@ -86,7 +73,7 @@ function tempFilesOf(service: VideoCompositionService, taskId: string): string[]
 describe('task control of a running job', () => {
   it('pauses a running encode, leaves no process behind, and the resumed task completes', async () => {
     const { root } = env();
-    const { video, audio } = makeFixtures(path.join(root, 'media'));
+    const { video, audio } = makeClipAndNarration(path.join(root, 'media'));
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
@@ -135,7 +122,7 @@ describe('task control of a running job', () => {
 
   it('cancels a running encode: the process group is gone, the task fails as cancelled and its temp files are removed', async () => {
     const { root } = env();
-    const { video, audio } = makeFixtures(path.join(root, 'media'));
+    const { video, audio } = makeClipAndNarration(path.join(root, 'media'));
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
@@ -167,7 +154,7 @@ describe('task control of a running job', () => {
 
   it('diagnoses a failing FFmpeg job in the task log', async () => {
     const { root } = env();
-    const { audio } = makeFixtures(path.join(root, 'media'));
+    const { audio } = makeClipAndNarration(path.join(root, 'media'));
     const broken = path.join(root, 'media', 'broken.mkv');
     writeFileSync(broken, 'not a video at all');
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
@@ -185,7 +172,7 @@ describe('task control of a running job', () => {
 describe('a hanging FFmpeg job', () => {
   it('is killed with its whole process group at the time-out and fails the task', async () => {
     const { root } = env();
-    const { video, audio } = makeFixtures(path.join(root, 'media'));
+    const { video, audio } = makeClipAndNarration(path.join(root, 'media'));
     const pidFile = path.join(root, 'fake.pid');
     const childPidFile = path.join(root, 'fake-child.pid');
     const fake = path.join(root, 'fake-ffmpeg.sh');

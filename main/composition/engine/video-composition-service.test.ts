@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { probeMedia } from '../../shell/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
 import { VideoCompositionService } from './video-composition-service';
 import type { CompositionStartRequest, CompositionTask, CompositionWindow } from './types';
+import { makeClipAndNarration } from '../../../test/media-fixtures';
 
 const env = useTempEnv();
 
@@ -16,20 +16,6 @@ function recorderWindow(): { window: CompositionWindow; events: Array<{ name: st
     events,
     window: { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } },
   };
-}
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...args]);
-  if (result.status !== 0) throw new Error(result.stderr.toString());
-}
-
-function makeFixtures(folder: string): { video: string; audio: string } {
-  mkdirSync(folder, { recursive: true });
-  const video = path.join(folder, 'clip.mp4');
-  const audio = path.join(folder, 'narration.m4a');
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', video]);
-  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', audio]);
-  return { video, audio };
 }
 
 function task(id: string, overrides: Partial<CompositionTask> = {}): CompositionTask {
@@ -222,7 +208,7 @@ describe('start request', () => {
 describe('pipeline', () => {
   it('runs a start request through every stage to a finished video', async () => {
     const { root } = env();
-    const { video, audio } = makeFixtures(path.join(root, 'media'));
+    const { video, audio } = makeClipAndNarration(path.join(root, 'media'));
     const outputFolder = path.join(root, 'out');
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
     const { window, events } = recorderWindow();
