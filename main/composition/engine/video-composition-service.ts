@@ -46,6 +46,7 @@ import {
   type PipelineHost,
 } from './pipeline';
 import { CompositionTaskQueue, type ConcurrencyChangeResult } from './task-queue';
+import { makeVariantKey as plannerVariantKey } from '../planner/allocation-planner';
 import {
   createExecutionStats,
   errorMessage,
@@ -92,9 +93,9 @@ function estimateOf(task: CompositionTask): number {
 }
 
 /** The variant key of an allocation plan: the pair id, then "::variant:n" from the second variant on. */
+/** The variant key of a task; a task without a pair keys by the empty text. */
 export function makeVariantKey(pairId: string | null | undefined, variationIndex: number): string {
-  const base = pairId ?? '';
-  return variationIndex > 0 ? `${base}::variant:${variationIndex}` : base;
+  return plannerVariantKey(pairId ?? '', variationIndex);
 }
 
 function safeFileStem(text: string): string {
