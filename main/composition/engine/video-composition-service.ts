@@ -47,6 +47,14 @@ import {
 } from './pipeline';
 import { CompositionTaskQueue, type ConcurrencyChangeResult } from './task-queue';
 import { makeVariantKey as plannerVariantKey } from '../planner/allocation-planner';
+import { mergeVideoSegments as mergeSegmentsStage } from '../graph/merge-stage';
+import {
+  registerAudioSubtitlePairs as registerPairs,
+  registerMaterials as registerMaterialList,
+  registerRegistryChannels,
+  type MaterialUsageRecord,
+} from '../graph/registry';
+import { generateVideoSegments as planSegments, registerSegmentPlanningChannels, type SegmentPlanOptions } from '../graph/segment-planning';
 import {
   createExecutionStats,
   errorMessage,
@@ -170,6 +178,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   subtitlePaths = new Map<string, string>();
   pairToAudioMap = new Map<string, string>();
   pairToSubtitleMap = new Map<string, string>();
+  materialUsageStats = new Map<string, MaterialUsageRecord>();
 
   // Settings, folders, speech
   currentSettings: CompositionSettings | null = null;
@@ -246,6 +255,9 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   setupIpcHandlers(): void {
     ipcMain.removeHandler('video-composition-start');
     ipcMain.handle('video-composition-start', (_event, request) => this.handleStartRequest(request as CompositionStartRequest));
+    for (const channel of ['video-register-materials', 'video-register-audio-subtitle-pairs', 'video-generate-task-segments']) ipcMain.removeHandler(channel);
+    registerRegistryChannels(this);
+    registerSegmentPlanningChannels(this);
   }
 
   setMainWindow(window: CompositionWindow): void {
@@ -473,63 +485,25 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
 
   // ---- Registries ----------------------------------------------------------
 
-  /**
-   * Registers the batch's materials. While a batch runs the registration only
-   * adds and updates: running and waiting tasks keep the paths they use.
-   */
-  async registerMaterials(materials: VideoMaterial[]): Promise<OperationResult> {
-    try {
-      const listed = new Set(materials.map((material) => String(material.id)));
-      if (!this.isProcessing) {
-        for (const id of [...this.materialPaths.keys()]) {
-          if (listed.has(id)) continue;
-          this.materialPaths.delete(id);
-          this.materialTitles.delete(id);
-          this.materialMetadata.delete(id);
-        }
-      }
-      for (const material of materials) {
-        const id = String(material.id);
-        this.materialPaths.set(id, material.path);
-        if (typeof material.title === 'string' && material.title && material.title !== 'undefined') this.materialTitles.set(id, material.title);
-        else this.materialTitles.delete(id);
-        this.materialMetadata.set(id, {
-          name: material.name,
-          title: material.title,
-          duration: material.duration,
-          resolution: material.resolution,
-          frameRate: material.frameRate,
-          bitRate: material.bitRate,
-          format: material.format,
-          type: material.type ?? 'video',
-          categoryId: material.categoryId,
-          size: material.size,
-        });
-      }
-      return { success: true, message: `已注册 ${materials.length} 个视频材料` };
-    } catch (error) {
-      return { success: false, message: errorMessage(error, '注册材料失败') };
-    }
+  /** Registers the batch's materials; while a batch runs it only adds and updates. */
+  registerMaterials(materials: VideoMaterial[]): Promise<OperationResult> {
+    return registerMaterialList(this, materials);
   }
 
-  async registerAudioSubtitlePairs(pairs: AudioSubtitlePair[]): Promise<OperationResult> {
-    try {
-      for (const pair of pairs) {
-        const audio = pair.audioFile;
-        this.audioPaths.set(audio.id, audio.path);
-        this.pairToAudioMap.set(pair.id, audio.id);
-        if (typeof audio.duration === 'number') {
-          this.audioMetadata.set(audio.id, { duration: audio.duration, sampleRate: audio.sampleRate, bitRate: audio.bitRate, format: audio.format });
-        }
-        if (pair.subtitleFile) {
-          this.subtitlePaths.set(pair.subtitleFile.id, pair.subtitleFile.path);
-          this.pairToSubtitleMap.set(pair.id, pair.subtitleFile.id);
-        }
-      }
-      return { success: true, message: `已注册 ${pairs.length} 个音频字幕对` };
-    } catch (error) {
-      return { success: false, message: errorMessage(error, '注册音频字幕对失败') };
-    }
+  registerAudioSubtitlePairs(pairs: AudioSubtitlePair[]): Promise<OperationResult> {
+    return registerPairs(this, pairs);
+  }
+
+  generateVideoSegments(taskId: string, audioId: string, materialIds: string[], options?: SegmentPlanOptions): Promise<VideoSegment[]> {
+    return planSegments(this, taskId, audioId, materialIds, options);
+  }
+
+  preloadFileInfo(paths: string[]) {
+    return this.mediaProbe.preloadFileInfo(paths);
+  }
+
+  getAudioInfo(filePath: string) {
+    return this.mediaProbe.getAudioInfo(filePath);
   }
 
   /** The narration's length in seconds; 0 when unknown or unreadable. */
@@ -889,6 +863,26 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     return removed;
   }
 
+  registerTaskTempFile(taskId: string, filePath: string): void {
+    this.registerTempFile(taskId, filePath);
+  }
+
+  /** A unique working-folder path: kind, task id, time, random characters and process id. */
+  async createUniqueTempFilePath(taskId: string, kind: string, extension = 'txt'): Promise<string> {
+    const random = Math.random().toString(36).slice(2, 11).padEnd(9, '0');
+    return this.tempPath(`${kind}_${safeFileStem(taskId)}_${this.now()}_${random}_${process.pid}.${extension}`);
+  }
+
+  runFFmpegWithRetry(args: string[], description: string, taskId?: string, tries?: number): Promise<void> {
+    return this.runners.runFFmpegWithRetry(args, description, taskId, tries);
+  }
+
+  /** The encoder of a codec family; software until the encoder module chooses hardware ones. */
+  getVideoCodec(family: string): string {
+    if (family === 'vp9') return 'libvpx-vp9';
+    return this.selectBestEncoder(!this.shouldSkipHardwareAccel());
+  }
+
   private async tempPath(name: string): Promise<string> {
     await mkdir(this.tempDirectory, { recursive: true });
     return path.join(this.tempDirectory, name);
@@ -972,20 +966,8 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     return made;
   }
 
-  async mergeVideoSegments(segmentPaths: string[], taskId: string): Promise<string> {
-    if (segmentPaths.length === 0) throw new Error('没有视频片段可以合并');
-    const output = await this.tempPath(`merged_${safeFileStem(taskId)}_${this.now()}.mp4`);
-    this.registerTempFile(taskId, output);
-    if (segmentPaths.length === 1) {
-      await copyFile(segmentPaths[0], output);
-      return output;
-    }
-    const list = await this.tempPath(`concat_${safeFileStem(taskId)}_${this.now()}.txt`);
-    this.registerTempFile(taskId, list);
-    // The concat list quotes names; an apostrophe must close, escape and reopen.
-    await writeFile(list, segmentPaths.map((file) => `file '${file.replace(/'/g, "'\\''")}'`).join('\n') + '\n', 'utf8');
-    await this.runStageJob(['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', output], `合并视频片段 ${taskId}`, taskId, list, output);
-    return output;
+  mergeVideoSegments(segmentPaths: string[], taskId: string): Promise<string> {
+    return mergeSegmentsStage(this, segmentPaths, taskId);
   }
 
   async applyMaskEffect(videoPath: string, _task: CompositionTask, _taskId: string): Promise<string> {
