@@ -1,0 +1,204 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { probeMedia } from '../../shell/ffmpeg-tools';
+import { ffmpeg } from '../../../test/media-fixtures';
+import { useTempEnv } from '../../../test/temp-env';
+import { VideoCompositionService } from '../engine/video-composition-service';
+import type { CompositionSettings, CompositionTask, VideoSegment } from '../engine/types';
+import { sanitizeFilename } from '../ffmpeg/runner';
+import { applyVideoEffects, prepareVideoSegments, type SegmentStageHost } from './segment-stage';
+
+const env = useTempEnv();
+const SOFTWARE = ['libx264', 'libx265', 'libvpx-vp9', 'libvpx', 'libaom-av1'];
+const HARDWARE_MARKS = ['nvenc', 'qsv', 'amf', 'videotoolbox', 'hw', 'hardware', 'invalid param', 'initializeencoder failed', 'vbv buffer', 'invalid value for vbv'];
+
+interface TestHost extends SegmentStageHost {
+  logs: Array<{ level: string; message: string }>;
+  fallbackCalls: Array<{ encoder: string; family: string }>;
+  commands: string[][];
+}
+
+/** The segment stage on the real engine: its task gate, probe and command factory. */
+function makeHost(encoder = 'libx264'): { host: TestHost; task: CompositionTask; folder: string } {
+  const folder = path.join(env().root, 'work');
+  const service = new VideoCompositionService({ registerChannels: false, autoInitializeFFmpeg: false });
+  service.ffmpegAvailable = true;
+  const task: CompositionTask = { id: 'task_1', audioSubtitlePairId: 'p', videoSegments: [], settings: {}, status: 'processing', progress: 0 };
+  service.allTasks.push(task);
+  service.currentProcesses.set(task.id, {});
+  const logs: TestHost['logs'] = [];
+  const commands: string[][] = [];
+  const fallbackCalls: TestHost['fallbackCalls'] = [];
+  const host: TestHost = {
+    logs,
+    commands,
+    fallbackCalls,
+    allTasks: service.allTasks,
+    materialPaths: service.materialPaths,
+    currentProcesses: service.currentProcesses,
+    tempDirectory: folder,
+    performanceMode: 'fast',
+    checkTaskStatus: (id) => service.checkTaskStatus(id),
+    getVideoInfo: (file) => service.getVideoInfo(file),
+    readImageSize: async (file) => {
+      const stream = (await probeMedia(file)).streams?.find((entry) => entry.codec_type === 'video');
+      return stream?.width && stream.height ? { width: stream.width, height: stream.height } : null;
+    },
+    createOptimizedFFmpegCommand: (input, options) => {
+      const command = service.runners.createOptimizedFFmpegCommand(input, options);
+      command.once('start', (args) => commands.push(args));
+      return command;
+    },
+    getVideoCodec: () => encoder,
+    handleEncodingError: (error, inUse) => {
+      fallbackCalls.push({ encoder: inUse, family: 'h264' });
+      const text = error.message.toLowerCase();
+      if (HARDWARE_MARKS.some((mark) => text.includes(mark)) && !SOFTWARE.includes(inUse)) return 'libx264';
+      throw error;
+    },
+    applyPreferredNvidiaGpu: () => undefined,
+    sanitizeFilename,
+    registerTaskTempFile: (id, file) => service.registerTempFile(id, file),
+    sendOptimizedProgress: () => undefined,
+    addLog: (level, message) => logs.push({ level, message }),
+    logInfo: () => undefined,
+    logDebug: () => undefined,
+    logWarning: () => undefined,
+    logError: () => undefined,
+  };
+  return { host, task, folder };
+}
+
+interface Probed {
+  width: number;
+  height: number;
+  videoSeconds: number;
+  hasAudio: boolean;
+}
+
+async function probe(file: string): Promise<Probed> {
+  const result = await probeMedia(file);
+  const video = result.streams?.find((stream) => stream.codec_type === 'video');
+  return {
+    width: Number(video?.width),
+    height: Number(video?.height),
+    videoSeconds: Number(video?.duration ?? result.format?.duration),
+    hasAudio: Boolean(result.streams?.some((stream) => stream.codec_type === 'audio')),
+  };
+}
+
+/** Odd frame sizes need a chroma layout without subsampling. */
+function media(name: string, lavfi: string[], seconds: number, extra: string[] = []): string {
+  const file = path.join(env().root, name);
+  ffmpeg([...lavfi.flatMap((source) => ['-f', 'lavfi', '-i', source]), '-t', String(seconds), ...extra, '-pix_fmt', 'yuv444p', file]);
+  return file;
+}
+
+const ODD_OUTPUT: CompositionSettings = { resolution: { width: 241, height: 321 }, frameRate: 25, bitRate: 800, encoding: 'h264' };
+const FRAME = 1 / 25;
+
+describe('segment stage with FFmpeg', () => {
+  it('cuts, loops and holds materials to their planned lengths at the even output size', async () => {
+    const { host, task } = makeHost();
+    const withSound = media('sound.mp4', ['testsrc=size=321x241:rate=25', 'sine=frequency=440'], 3, ['-c:a', 'aac', '-shortest']);
+    const silent = media('silent.mp4', ['testsrc=size=199x301:rate=25'], 1);
+    const still = path.join(env().root, 'still.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:size=333x111,format=rgb24', '-frames:v', '1', still]);
+    for (const [id, file] of [['sound', withSound], ['silent', silent], ['still', still]]) host.materialPaths.set(id, file);
+
+    const segments: VideoSegment[] = [
+      { materialId: 'sound', startTime: 0.5, endTime: 2.5, effects: [{ type: 'mirror', parameters: { horizontal: true } }] },
+      { materialId: 'sound', startTime: 0, endTime: 3, requiredDuration: 4.2, materialDuration: 3, needsLoop: true, effects: [{ type: 'speed', parameters: { speed: 1.1 } }] },
+      { materialId: 'silent', startTime: 0, endTime: 1, requiredDuration: 2.3, materialDuration: 1, needsLoop: true },
+      { materialId: 'silent', startTime: 0.2, endTime: 0.8 },
+      { materialId: 'still', startTime: 0, endTime: 1.5, requiredDuration: 1.5, materialType: 'image' },
+    ];
+    const settings: CompositionSettings = {
+      ...ODD_OUTPUT,
+      materialConfig: { scalingMode: 'aspectFit', enableBackgroundBlur: true, blurIntensity: 25, effectsConfig: { imageEffects: { kenBurns: { enabled: true }, rotation: { enabled: true }, fade: { enabled: true }, parallax: { enabled: true } } } },
+    };
+    const files = await prepareVideoSegments(host, segments, settings, task.id);
+
+    expect(files).toHaveLength(5);
+    expect(files.every((file) => path.basename(file).includes('task_1'))).toBe(true);
+    const probed = await Promise.all(files.map(probe));
+    const expectedSeconds = [2, 4.2, 2.3, 0.6, 1.5];
+    probed.forEach((result, index) => {
+      expect({ index, width: result.width, height: result.height }).toEqual({ index, width: 240, height: 320 });
+      expect(Math.abs(result.videoSeconds - expectedSeconds[index])).toBeLessThanOrEqual(FRAME + 1e-6);
+    });
+    expect(probed.map((result) => result.hasAudio)).toEqual([true, true, true, true, false]);
+    expect(segments[0]).toMatchObject({ materialWidth: 321, materialHeight: 241 });
+    expect(segments[4]).toMatchObject({ materialWidth: 333, materialHeight: 111 });
+    // The looped segment read its material twice through the concat graph.
+    const loopArgs = host.commands[1];
+    expect(loopArgs.filter((arg) => arg === withSound)).toHaveLength(2);
+    expect(loopArgs[loopArgs.indexOf('-filter_complex') + 1]).toMatch(/^\[0:v\]\[0:a\]\[1:v\]\[1:a\]concat=n=2:v=1:a=1\[catv\]\[cata\];\[catv\].*\[outv\];\[cata\]atempo=1\.1\[outa\]$/);
+    expect(host.currentProcesses.get(task.id)).toEqual({});
+  }, 20_000);
+
+  it('retries a looped segment with the software encoder after a hardware failure and keeps its length', async () => {
+    const { host, task } = makeHost('h264_nvenc');
+    const clip = media('clip.mp4', ['testsrc=size=160x120:rate=25', 'sine=frequency=330'], 1, ['-c:a', 'aac', '-shortest']);
+    host.materialPaths.set('clip', clip);
+    const still = path.join(env().root, 'p.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=51x77,format=rgb24', '-frames:v', '1', still]);
+    host.materialPaths.set('p', still);
+
+    const looped = await applyVideoEffects(host, { materialId: 'clip', startTime: 0, endTime: 1, requiredDuration: 2.6, materialDuration: 1, needsLoop: true }, ODD_OUTPUT, task.id);
+    const image = await applyVideoEffects(host, { materialId: 'p', startTime: 0, endTime: 1.2, materialType: 'image' }, ODD_OUTPUT, task.id);
+
+    expect(host.fallbackCalls).toEqual([
+      { encoder: 'h264_nvenc', family: 'h264' },
+      { encoder: 'h264_nvenc', family: 'h264' },
+    ]);
+    expect(host.logs.filter((entry) => entry.message === '🔄 自动重试使用软件编码器: libx264')).toHaveLength(2);
+    const loopResult = await probe(looped);
+    expect(Math.abs(loopResult.videoSeconds - 2.6)).toBeLessThanOrEqual(FRAME + 1e-6);
+    expect(loopResult).toMatchObject({ width: 240, height: 320, hasAudio: true });
+    const retryArgs = host.commands[1];
+    expect(retryArgs[retryArgs.indexOf('-c:v') + 1]).toBe('libx264');
+    expect(retryArgs).toContain('-filter_complex');
+    const imageResult = await probe(image);
+    expect(imageResult).toMatchObject({ width: 240, height: 320, hasAudio: false });
+    expect(Math.abs(imageResult.videoSeconds - 1.2)).toBeLessThanOrEqual(FRAME + 1e-6);
+  }, 20_000);
+
+  it('fails with the first FFmpeg error when the failure is not an encoder problem', async () => {
+    const { host, task } = makeHost();
+    const broken = path.join(env().root, 'broken.mp4');
+    writeFileSync(broken, Buffer.alloc(4096, 7));
+    host.materialPaths.set('b', broken);
+    await expect(applyVideoEffects(host, { materialId: 'b', startTime: 0, endTime: 1 }, ODD_OUTPUT, task.id)).rejects.toThrow(/ffmpeg exited with code 1/);
+    expect(host.logs.some((entry) => entry.message.startsWith('❌ 处理视频片段 b 错误:'))).toBe(true);
+    expect(host.logs.some((entry) => entry.message.startsWith('🔄'))).toBe(false);
+  });
+
+  it('fails for a material without a registered path', async () => {
+    const { host, task } = makeHost();
+    await expect(prepareVideoSegments(host, [{ materialId: 'nope', startTime: 0, endTime: 1 }], ODD_OUTPUT, task.id)).rejects.toThrow('未找到素材文件: nope');
+  });
+
+  it('stops at a paused task and ends at a cancelled one', async () => {
+    const { host, task } = makeHost();
+    task.status = 'paused';
+    await expect(prepareVideoSegments(host, [{ materialId: 'x', startTime: 0, endTime: 1 }], ODD_OUTPUT, task.id)).resolves.toEqual([]);
+    task.status = 'error';
+    await expect(prepareVideoSegments(host, [{ materialId: 'x', startTime: 0, endTime: 1 }], ODD_OUTPUT, task.id)).rejects.toThrow('任务 task_1 已取消');
+  });
+
+  it('lengthens still images by their share of the transitions', async () => {
+    const { host, task } = makeHost();
+    task.transitionConfig = { enabled: true, duration: 600, applyToAll: true };
+    const still = path.join(env().root, 's.jpg');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=96x64', '-frames:v', '1', still]);
+    host.materialPaths.set('s', still);
+    const segments: VideoSegment[] = [0, 1, 2].map(() => ({ materialId: 's', startTime: 0, endTime: 1, requiredDuration: 1 }));
+    // Push-pull and fade both stay on the image and must render.
+    const animated: CompositionSettings = { ...ODD_OUTPUT, materialConfig: { effectsConfig: { imageEffects: { pushPull: { enabled: true }, fade: { enabled: true, type: 'fade-in' } } } } };
+    const files = await prepareVideoSegments(host, segments, animated, task.id);
+    expect(host.commands[0].join(' ')).toMatch(/zoompan=.*format=yuva420p,geq=/);
+    for (const file of files) expect(Math.abs((await probe(file)).videoSeconds - 1.4)).toBeLessThanOrEqual(FRAME + 1e-6);
+  }, 20_000);
+});

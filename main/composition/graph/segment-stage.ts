@@ -1,0 +1,332 @@
+// Stage 1 of a composition task: every planned segment becomes one short
+// video file in the working folder, cut or looped, with its effects, the
+// image animation for still images and the scaling to the output size.
+import { access, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { FFmpegCommand } from '../ffmpeg/command';
+import type { FFmpegCommandOptions, PerformanceMode } from '../ffmpeg/runner';
+import type { VideoInfo } from '../media/probe';
+import { recordTaskProcess, releaseTaskProcess } from '../engine/task-queue';
+import type { CompositionLogLevel, CompositionSettings, CompositionTask, ProcessEntry, ProcessHandle, VideoSegment } from '../engine/types';
+import { errorMessage } from '../engine/types';
+import { buildImageAnimationFilters } from './image-animation';
+import { applySegmentPlan, buildImageSegmentPlan, buildVideoSegmentPlan, withFrameSize, type SegmentCommandPlan } from './segment-commands';
+import {
+  applyTransitionCompensation,
+  buildEffectAudioFilters,
+  buildEffectFilter,
+  clampedImageBitRate,
+  describeTransitionCompensation,
+  evenTargetSize,
+  isStillImage,
+  requiredLength,
+  roundedBitRate,
+} from './segment-effects';
+import { buildMaterialScalingFilter, DEFAULT_SCALING_SETTINGS, ensureFilterCompatibility, type MaterialScalingSettings } from './scaling';
+
+/** The members of the composition service the segment stage uses. */
+export interface SegmentStageHost {
+  allTasks: CompositionTask[];
+  materialPaths: Map<string, string>;
+  currentProcesses: Map<string, ProcessEntry>;
+  tempDirectory: string;
+  performanceMode: PerformanceMode;
+  checkTaskStatus(taskId: string): boolean | Promise<boolean>;
+  getVideoInfo(filePath: string): Promise<VideoInfo>;
+  /** The image library's pixel size of a picture; absent when no image library is installed. */
+  readImageSize?: (filePath: string) => Promise<{ width: number; height: number } | null>;
+  createOptimizedFFmpegCommand(inputPath?: string, options?: FFmpegCommandOptions): FFmpegCommand;
+  getVideoCodec(family: string): string;
+  /** Answers the software encoder after a hardware encoder failure, else throws. */
+  handleEncodingError(error: Error, encoder: string, family: string): string | Promise<string>;
+  applyPreferredNvidiaGpu(command: FFmpegCommand, encoder: string): void;
+  sanitizeFilename(text: string): string;
+  registerTaskTempFile(taskId: string, filePath: string): void;
+  sendOptimizedProgress(taskId: string, percent: number, description?: string): void;
+  addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void;
+  logInfo(message: string, data?: unknown): void;
+  logDebug(message: string, data?: unknown): void;
+  logWarning(message: string, data?: unknown): void;
+  logError(message: string, data?: unknown): void;
+  now?(): number;
+}
+
+/** A failed FFmpeg run: the message and FFmpeg's standard error. */
+class SegmentRunError extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
+}
+
+function taskStatus(host: SegmentStageHost, taskId: string | undefined): string | undefined {
+  return taskId ? host.allTasks.find((task) => task.id === taskId)?.status : undefined;
+}
+
+async function fileExists(filePath: string): Promise<boolean> {
+  try {
+    await access(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function prepareVideoSegments(
+  host: SegmentStageHost,
+  segments: VideoSegment[],
+  settings: CompositionSettings,
+  taskId?: string,
+): Promise<string[]> {
+  if (taskId) {
+    const transition = host.allTasks.find((task) => task.id === taskId)?.transitionConfig;
+    const compensation = applyTransitionCompensation(segments, transition);
+    if (compensation) for (const line of describeTransitionCompensation(compensation)) console.log(line);
+  }
+
+  const made: string[] = [];
+  for (const segment of segments) {
+    if (taskId && !(await host.checkTaskStatus(taskId))) {
+      host.logInfo(`任务 ${taskId} 已暂停，停止处理视频片段`);
+      return made;
+    }
+    const materialPath = host.materialPaths.get(String(segment.materialId));
+    if (materialPath && (await fileExists(materialPath))) {
+      try {
+        const info = await host.getVideoInfo(materialPath);
+        if (info.resolution?.width && info.resolution?.height) {
+          segment.materialWidth = info.resolution.width;
+          segment.materialHeight = info.resolution.height;
+        }
+      } catch (error) {
+        host.logDebug(`读取素材信息失败: ${materialPath}`, errorMessage(error));
+      }
+    } else {
+      host.logDebug(`素材文件不可访问: ${String(segment.materialId)}`);
+    }
+    made.push(await applyVideoEffects(host, segment, settings, taskId));
+  }
+  host.logInfo('✅ 所有视频片段准备完成');
+  return made;
+}
+
+function scalingSettings(settings: CompositionSettings): MaterialScalingSettings {
+  const config = settings.materialConfig;
+  return config && typeof config === 'object' ? (config as MaterialScalingSettings) : { ...DEFAULT_SCALING_SETTINGS };
+}
+
+export async function applyVideoEffects(
+  host: SegmentStageHost,
+  segment: VideoSegment,
+  settings: CompositionSettings,
+  taskId?: string,
+): Promise<string> {
+  const required = requiredLength(segment);
+  const materialSeconds = Number(segment.materialDuration) || 10;
+  const materialId = String(segment.materialId);
+  const target = evenTargetSize(settings.resolution);
+  const family = typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
+  const frameRate = Number(settings.frameRate) || 30;
+
+  await mkdir(host.tempDirectory, { recursive: true });
+  const now = host.now?.() ?? Date.now();
+  const outputPath = path.join(host.tempDirectory, `segment_${host.sanitizeFilename(materialId)}_${taskId || 'unknown'}_${now}.mp4`);
+  if (taskId) host.registerTaskTempFile(taskId, outputPath);
+
+  const materialPath = host.materialPaths.get(materialId);
+  if (!materialPath) throw new Error(`未找到素材文件: ${materialId}`);
+
+  const effectFilters = (segment.effects ?? []).map((effect) => buildEffectFilter(effect)).filter((filter) => filter !== '');
+  const audioFilters = buildEffectAudioFilters(segment.effects);
+  const image = isStillImage(materialPath, segment.materialType);
+  const plainScale = `scale=${target.width}:${target.height}`;
+  const log = (message: string) => host.logInfo(message);
+
+  let scalingFilter: string | null = null;
+  let hasAudio: boolean | undefined;
+  const size: { width: number; height: number; hasAudio?: boolean } | null = image
+    ? await readImageSize(host, materialPath)
+    : await readVideoSize(host, materialPath);
+  if (!image) hasAudio = size?.hasAudio;
+  if (size && size.width > 0 && size.height > 0) {
+    segment.materialWidth = size.width;
+    segment.materialHeight = size.height;
+    scalingFilter = buildMaterialScalingFilter(scalingSettings(settings), size.width, size.height, target.width, target.height, log);
+  } else {
+    scalingFilter = plainScale;
+  }
+  const shapeFilters = scalingFilter ? [...effectFilters, scalingFilter] : [...effectFilters];
+  // A segment whose material already has the output size still ends at that size after its effects.
+  const settlesSize = Boolean(scalingFilter) && shapeFilters.some((filter) => filter.includes('scale='));
+
+  const description = `处理视频片段 ${materialId}`;
+  const encoder = host.getVideoCodec(family);
+  const buildFirst = (): { command: FFmpegCommand; plan: SegmentCommandPlan } => {
+    if (image) {
+      let animation = buildImageAnimationFilters(settings, segment, { materialPath, log });
+      if (animation.length > 2) {
+        animation = animation.filter((filter) => /^(zoompan=|rotate=|format=yuva)/.test(filter)).slice(0, 2);
+      }
+      const chain = ensureFilterCompatibility([...animation, ...ensureFilterCompatibility(shapeFilters, log)], log);
+      const plan = buildImageSegmentPlan({
+        imagePath: materialPath,
+        seconds: required,
+        frameRate,
+        bitRateKbps: clampedImageBitRate(settings.bitRate),
+        encoder,
+        videoFilters: withFrameSize(chain, settlesSize, target.width, target.height),
+      });
+      const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode });
+      applySegmentPlan(command, plan, false);
+      host.applyPreferredNvidiaGpu(command, encoder);
+      return { command, plan };
+    }
+    const chain = ensureFilterCompatibility(shapeFilters, log);
+    const plan = buildVideoSegmentPlan({
+      materialPath,
+      startTime: Number(segment.startTime),
+      endTime: Number(segment.endTime),
+      requiredSeconds: required,
+      materialSeconds,
+      needsLoop: segment.needsLoop === true,
+      hasAudio,
+      frameRate,
+      bitRateKbps: roundedBitRate(settings.bitRate),
+      encoder,
+      videoFilters: withFrameSize(chain, settlesSize, target.width, target.height),
+      audioFilters,
+    });
+    const command = host.createOptimizedFFmpegCommand(materialPath, {
+      enableHardwareAccel: true,
+      quality: host.performanceMode,
+      encoding: family,
+    });
+    applySegmentPlan(command, plan, true);
+    return { command, plan };
+  };
+
+  const buildRetry = (software: string): FFmpegCommand => {
+    // No animation and no scaling: the effects, then the frame size.
+    const videoFilters = withFrameSize(effectFilters, false, target.width, target.height);
+    if (image) {
+      const plan = buildImageSegmentPlan({
+        imagePath: materialPath,
+        seconds: required,
+        frameRate,
+        bitRateKbps: clampedImageBitRate(settings.bitRate),
+        encoder: software,
+        videoFilters,
+        retry: true,
+      });
+      const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode });
+      applySegmentPlan(command, plan, false);
+      return command;
+    }
+    const plan = buildVideoSegmentPlan({
+      materialPath,
+      startTime: Number(segment.startTime),
+      endTime: Number(segment.endTime),
+      requiredSeconds: required,
+      materialSeconds,
+      needsLoop: segment.needsLoop === true,
+      hasAudio,
+      frameRate,
+      bitRateKbps: roundedBitRate(settings.bitRate),
+      encoder: software,
+      videoFilters,
+      audioFilters,
+      retry: true,
+    });
+    const command = host.createOptimizedFFmpegCommand(materialPath, { enableHardwareAccel: false, quality: host.performanceMode, encoding: family });
+    applySegmentPlan(command, plan, true);
+    return command;
+  };
+
+  const { command } = buildFirst();
+  try {
+    await runSegmentCommand(host, command, outputPath, taskId, description);
+    return outputPath;
+  } catch (error) {
+    const status = taskStatus(host, taskId);
+    if (status === 'paused') {
+      host.addLog('info', `⏸️ ${description} - 任务已暂停`, taskId);
+      return outputPath;
+    }
+    if (status === 'error') throw new Error('任务已取消');
+    const message = errorMessage(error, '');
+    const stderr = error instanceof SegmentRunError ? error.stderr : '';
+    host.addLog('error', `❌ ${description} 错误: ${message}`, taskId);
+    if (stderr) host.logError('FFmpeg错误输出:', stderr);
+
+    let software: string;
+    try {
+      const text = [message, stderr].filter(Boolean).join('\n') || 'FFmpeg编码失败';
+      software = await host.handleEncodingError(new Error(text), encoder, family);
+    } catch (fallbackError) {
+      host.logError(`降级处理失败: ${errorMessage(fallbackError)}`);
+      throw error;
+    }
+    if (!software || software === encoder) throw error;
+
+    host.addLog('info', `🔄 自动重试使用软件编码器: ${software}`, taskId);
+    try {
+      await runSegmentCommand(host, buildRetry(software), outputPath, taskId, description);
+    } catch (retryError) {
+      const retryStatus = taskStatus(host, taskId);
+      if (retryStatus === 'paused') return outputPath;
+      if (retryStatus === 'error') throw new Error('任务已取消');
+      host.addLog('error', `❌ 软件编码重试也失败: ${errorMessage(retryError)}`, taskId);
+      throw retryError;
+    }
+    host.addLog('success', `✅ 软件编码重试成功: ${materialId}`, taskId);
+    return outputPath;
+  }
+}
+
+async function readImageSize(host: SegmentStageHost, imagePath: string): Promise<{ width: number; height: number } | null> {
+  if (!host.readImageSize) return null;
+  try {
+    return await host.readImageSize(imagePath);
+  } catch (error) {
+    host.logDebug(`读取图片尺寸失败: ${imagePath}`, errorMessage(error));
+    return null;
+  }
+}
+
+async function readVideoSize(host: SegmentStageHost, videoPath: string): Promise<{ width: number; height: number; hasAudio?: boolean } | null> {
+  try {
+    const info = await host.getVideoInfo(videoPath);
+    return { width: info.resolution?.width ?? 0, height: info.resolution?.height ?? 0, hasAudio: info.hasAudio };
+  } catch (error) {
+    host.logDebug(`读取视频信息失败: ${videoPath}`, errorMessage(error));
+    return null;
+  }
+}
+
+/** Runs one command to the segment file, registered under the task id while it runs. */
+function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outputPath: string, taskId: string | undefined, description: string): Promise<void> {
+  const handle: ProcessHandle = {
+    kill: (signal) => command.kill(signal),
+    get pid() {
+      return command.pid;
+    },
+  };
+  return new Promise<void>((resolve, reject) => {
+    const release = () => {
+      if (taskId) releaseTaskProcess(host.currentProcesses, taskId, handle);
+    };
+    command.on('progress', (progress) => host.sendOptimizedProgress(taskId || 'unknown', progress.percent ?? 0, description));
+    command.once('end', () => {
+      release();
+      resolve();
+    });
+    command.once('error', (error, _stdout, stderr) => {
+      release();
+      reject(new SegmentRunError(errorMessage(error, ''), stderr));
+    });
+    if (taskId) recordTaskProcess(host.currentProcesses, taskId, handle);
+    command.save(outputPath);
+  });
+}
