@@ -163,6 +163,23 @@ export async function applyVideoEffects(
 
   const description = `处理视频片段 ${materialId}`;
   const encoder = host.getVideoCodec(family);
+  // The cut of a video material, the same for the first run and the software retry.
+  const videoPlan = (encoderName: string, videoFilters: string[], retry: boolean) =>
+    buildVideoSegmentPlan({
+      materialPath,
+      startTime: Number(segment.startTime),
+      endTime: Number(segment.endTime),
+      requiredSeconds: required,
+      materialSeconds,
+      needsLoop: segment.needsLoop === true,
+      hasAudio,
+      frameRate,
+      bitRateKbps: roundedBitRate(settings.bitRate),
+      encoder: encoderName,
+      videoFilters,
+      audioFilters,
+      ...(retry ? { retry: true } : {}),
+    });
   const buildFirst = (): { command: FFmpegCommand; plan: SegmentCommandPlan } => {
     if (image) {
       let animation = buildImageAnimationFilters(settings, segment, { materialPath, log });
@@ -184,20 +201,7 @@ export async function applyVideoEffects(
       return { command, plan };
     }
     const chain = ensureFilterCompatibility(shapeFilters, log);
-    const plan = buildVideoSegmentPlan({
-      materialPath,
-      startTime: Number(segment.startTime),
-      endTime: Number(segment.endTime),
-      requiredSeconds: required,
-      materialSeconds,
-      needsLoop: segment.needsLoop === true,
-      hasAudio,
-      frameRate,
-      bitRateKbps: roundedBitRate(settings.bitRate),
-      encoder,
-      videoFilters: withFrameSize(chain, settlesSize, target.width, target.height),
-      audioFilters,
-    });
+    const plan = videoPlan(encoder, withFrameSize(chain, settlesSize, target.width, target.height), false);
     const command = host.createOptimizedFFmpegCommand(materialPath, {
       enableHardwareAccel: true,
       quality: host.performanceMode,
@@ -224,21 +228,7 @@ export async function applyVideoEffects(
       applySegmentPlan(command, plan, false);
       return command;
     }
-    const plan = buildVideoSegmentPlan({
-      materialPath,
-      startTime: Number(segment.startTime),
-      endTime: Number(segment.endTime),
-      requiredSeconds: required,
-      materialSeconds,
-      needsLoop: segment.needsLoop === true,
-      hasAudio,
-      frameRate,
-      bitRateKbps: roundedBitRate(settings.bitRate),
-      encoder: software,
-      videoFilters,
-      audioFilters,
-      retry: true,
-    });
+    const plan = videoPlan(software, videoFilters, true);
     const command = host.createOptimizedFFmpegCommand(materialPath, { enableHardwareAccel: false, quality: host.performanceMode, encoding: family });
     applySegmentPlan(command, plan, true);
     return command;
