@@ -5,6 +5,7 @@ import { BrowserWindow, getPath, ipcMain, shell } from '../platform';
 import { writeFileAtomic } from './atomic-file';
 import { defaultStore } from './json-store';
 import { logger } from './logger';
+import { asRecord, errorText, isRecord, targetWindow, type UnknownRecord } from './channel-values';
 
 export interface StreamerExportOptions {
   data: unknown[];
@@ -40,26 +41,6 @@ export const AUTO_UPLOAD_CONFIG_FILE = 'auto-upload-config.json';
 export const PAGE_LOG_FOLDER = 'Pelvora-Logs';
 const EXPORT_LOG_LIMIT = 5000;
 
-type UnknownRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function asRecord(value: unknown): UnknownRecord {
-  return isRecord(value) ? value : {};
-}
-
-/** The message of an error object, else the thrown value as text; the fallback when that is empty. */
-function errorText(error: unknown, fallback = ''): string {
-  const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-  return text || fallback;
-}
-
-/** The focused window, else the first open one. */
-function targetWindow(): BrowserWindow | null {
-  return BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0] ?? null;
-}
 
 const monitorKey = (accountId: unknown) => `monitor_settings_${String(accountId)}`;
 const notificationKey = (accountId: unknown) => `notification_settings_${String(accountId)}`;

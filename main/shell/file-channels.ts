@@ -11,6 +11,7 @@ import type { FileFilter } from '../platform/dialog';
 import { firstVideoStream, probeMedia, type ProbeResult } from './ffmpeg-tools';
 import { defaultStore } from './json-store';
 import { fixedLogRoot, logger as defaultLogger, type LogFilter, type LogRecord } from './logger';
+import { asRecord, errorText } from './channel-values';
 
 export interface DownloadLogFilter {
   startTime?: number;
@@ -91,15 +92,6 @@ type PathFlavour = 'win32' | 'posix';
 
 function currentFlavour(): PathFlavour {
   return process.platform === 'win32' ? 'win32' : 'posix';
-}
-
-function errorText(error: unknown, fallback: string): string {
-  if (error instanceof Error) return error.message || fallback;
-  return error === undefined || error === null || error === '' ? fallback : String(error);
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function requirePath(value: unknown, what = '路径'): string {

@@ -5,20 +5,9 @@ import { app, BrowserWindow, dialog, getPath, ipcMain, shell } from '../platform
 import { loginItems, runKey } from '../platform/login-items';
 import { checkResourceProxy, testProxy } from './proxy-test';
 import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, type SystemSettings } from './system-settings';
+import { asRecord, errorText, targetWindow } from './channel-values';
 
-/** The focused window, else the first open one. */
-export function targetWindow(): BrowserWindow | null {
-  return BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0] ?? null;
-}
-
-function errorText(error: unknown, fallback: string): string {
-  if (error instanceof Error) return error.message || fallback;
-  return error === undefined || error === null || error === '' ? fallback : String(error);
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+export { targetWindow };
 
 const AUTO_START_ARGS = ['--process-start-args', '"--hidden"'];
 const RUN_KEY_VALUE = 'Korvane';
