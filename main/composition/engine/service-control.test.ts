@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../shell/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import { VideoCompositionService } from './video-composition-service';
 import type { CompositionStartRequest, CompositionWindow } from './types';
-import { makeClipAndNarration } from '../../../test/media-fixtures';
+import { ffmpeg, makeClipAndNarration } from '../../../test/media-fixtures';
 
 const env = useTempEnv();
 
@@ -40,24 +40,31 @@ function runningPid(service: VideoCompositionService, taskId: string): number | 
   return entry?.pid;
 }
 
-/** A one-task request; a long required duration at a large frame size makes a slow real encode. */
+/** A one-task request; a still image held for a long time at a large frame size makes a slow real encode. */
 function request(video: string, audio: string, outputDirectory: string, slow: boolean): CompositionStartRequest {
   const settings = { resolution: slow ? { width: 1920, height: 1080 } : { width: 160, height: 120 }, outputDirectory, subtitleStyle: { enabled: false } };
+  const material = slow ? { id: 'm1', path: stillImage(path.dirname(video)), name: 'still', type: 'image' as const } : { id: 'm1', path: video, name: 'clip', type: 'video' as const };
   return {
     tasks: [
       {
         id: 'job_1',
         audioSubtitlePairId: 'p1',
-        videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 1, ...(slow ? { needsLoop: true, requiredDuration: 900 } : {}) }],
+        videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 1, ...(slow ? { materialType: 'image', requiredDuration: 900 } : {}) }],
         settings,
         status: 'pending',
         progress: 0,
       },
     ],
     settings,
-    materials: [{ id: 'm1', path: video, name: 'clip', type: 'video' }],
+    materials: [material],
     audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, name: 'narration' }, subtitleFile: null }],
   };
+}
+
+function stillImage(folder: string): string {
+  const image = path.join(folder, 'still.png');
+  if (!existsSync(image)) ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=1:duration=1', '-frames:v', '1', image]);
+  return image;
 }
 
 function milestones(events: Recorded[]): string[] {
@@ -94,8 +101,7 @@ describe('task control of a running job', () => {
     expect(service.getLogs().map((entry) => entry.message)).toContain('任务 job_1 已经是暂停状态');
 
     // The rerun after resume is made short so that it finishes here.
-    delete paused.videoSegments[0].requiredDuration;
-    paused.videoSegments[0].needsLoop = false;
+    paused.videoSegments[0].requiredDuration = 1;
     paused.settings = { ...paused.settings, resolution: { width: 160, height: 120 } };
     expect(await service.resumeTask('job_1')).toEqual({ success: true, message: '任务已恢复' });
     expect(await service.resumeTask('job_1')).toEqual({ success: false, message: '未找到暂停的任务' });
@@ -199,8 +205,9 @@ describe('a hanging FFmpeg job', () => {
     const runtime = new FFmpegRuntime({
       env: () => ({ OSTRANE_FFMPEG_PATH: fake, OSTRANE_FFPROBE_PATH: ffprobe }),
       fileExists: existsSync,
-      applyPaths: () => undefined,
     });
+    const systemPair = getFFmpegPaths();
+    onTestFinished(() => setFFmpegPaths(systemPair.ffmpegPath, systemPair.ffprobePath));
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, ffmpegRuntime: runtime, ffmpegOperationTimeoutMs: 400 });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
@@ -212,7 +219,7 @@ describe('a hanging FFmpeg job', () => {
     await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch to end', 10_000);
     expect(Date.now() - started).toBeLessThan(5_000);
     const error = events.find((event) => event.name === 'video-composition-task-error');
-    expect(error?.payload.error).toBe('FFmpeg进程超时: 准备视频片段 1/1');
+    expect(error?.payload.error).toBe('FFmpeg进程超时: 处理视频片段 m1');
     const pids = [pidFile, childPidFile].map((file) => Number(readFileSync(file, 'utf8').trim()));
     await until(() => pids.every((pid) => !isAlive(pid)), 'the hung processes to go');
     expect(service.currentProcesses.size).toBe(0);

@@ -11,6 +11,8 @@ import { diagnoseFFmpegError, validateInputFile, type InputFileCheck } from '../
 import {
   FFmpegRunners,
   type EncodingPresetRecord,
+  sanitizeFilename,
+  type FFmpegCommandOptions,
   type FFmpegRunnerHost,
   type PerformanceMode,
   type SoftwareAccelPreferences,
@@ -48,13 +50,14 @@ import {
 import { CompositionTaskQueue, type ConcurrencyChangeResult } from './task-queue';
 import { makeVariantKey as plannerVariantKey } from '../planner/allocation-planner';
 import { mergeVideoSegments as mergeSegmentsStage } from '../graph/merge-stage';
+import { prepareVideoSegments as prepareSegmentsStage } from '../graph/segment-stage';
 import {
   registerAudioSubtitlePairs as registerPairs,
   registerMaterials as registerMaterialList,
   registerRegistryChannels,
   type MaterialUsageRecord,
 } from '../graph/registry';
-import { generateVideoSegments as planSegments, registerSegmentPlanningChannels, type SegmentPlanOptions } from '../graph/segment-planning';
+import { audioDurationOf, generateVideoSegments as planSegments, registerSegmentPlanningChannels, type SegmentPlanOptions } from '../graph/segment-planning';
 import {
   createExecutionStats,
   errorMessage,
@@ -318,6 +321,11 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   // Placeholder until the encoder module replaces it: no GPU to pick.
   applyPreferredNvidiaGpu(_command: FFmpegCommand, _encoder: string): void {}
 
+  // Placeholder until the encoder module replaces it: only software encoders are chosen, so a failure passes on.
+  async handleEncodingError(error: Error, _encoderName: string, _family: string): Promise<string> {
+    throw error;
+  }
+
   // Placeholder until the encoder module replaces it: the cores shared among the running tasks.
   calculateOptimalThreads(): number {
     return Math.max(1, Math.floor(this.systemInfo.cpuCores / Math.max(1, this.executionStats.concurrencyCount)));
@@ -500,6 +508,20 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
 
   preloadFileInfo(paths: string[]) {
     return this.mediaProbe.preloadFileInfo(paths);
+  }
+
+  /** Seconds of the narration of a task's pair, probed; undefined without one. */
+  async getTaskNarrationSeconds(taskId: string): Promise<number | undefined> {
+    const pairId = this.allTasks.find((task) => task.id === taskId)?.audioSubtitlePairId;
+    const audioId = pairId ? this.pairToAudioMap.get(pairId) : undefined;
+    const audioPath = audioId ? this.audioPaths.get(audioId) : undefined;
+    if (!audioPath) return undefined;
+    try {
+      const seconds = audioDurationOf(await this.getAudioInfo(audioPath));
+      return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   getAudioInfo(filePath: string) {
@@ -873,6 +895,24 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     return this.tempPath(`${kind}_${safeFileStem(taskId)}_${this.now()}_${random}_${process.pid}.${extension}`);
   }
 
+  /** A command builder with the encoder, threads and global options of this machine. */
+  createOptimizedFFmpegCommand(inputPath?: string, options?: FFmpegCommandOptions): FFmpegCommand {
+    return this.runners.createOptimizedFFmpegCommand(inputPath, options);
+  }
+
+  sanitizeFilename(text: string): string {
+    return sanitizeFilename(text);
+  }
+
+  /** The pixel size of a still image, read by ffprobe. */
+  async readImageSize(filePath: string): Promise<{ width: number; height: number } | null> {
+    const probe = await probeMedia(filePath);
+    const stream = probe.streams?.find((entry) => entry.codec_type === 'video');
+    const width = Number(stream?.width);
+    const height = Number(stream?.height);
+    return width > 0 && height > 0 ? { width, height } : null;
+  }
+
   runFFmpegWithRetry(args: string[], description: string, taskId?: string, tries?: number): Promise<void> {
     return this.runners.runFFmpegWithRetry(args, description, taskId, tries);
   }
@@ -927,43 +967,8 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     return { width: even(settings.resolution?.width, 1080), height: even(settings.resolution?.height, 1920) };
   }
 
-  async prepareVideoSegments(segments: VideoSegment[], settings: CompositionSettings, taskId: string): Promise<string[]> {
-    const { width, height } = this.targetSize(settings);
-    const made: string[] = [];
-    for (const [index, segment] of segments.entries()) {
-      if (!(await this.checkTaskStatus(taskId))) return made;
-      const source = this.materialPaths.get(String(segment.materialId));
-      if (!source) throw new Error(`素材 ${segment.materialId} 未注册`);
-      const cut = Number(segment.endTime) - Number(segment.startTime);
-      const required = Number(segment.requiredDuration);
-      const duration = Number.isFinite(required) && required > 0 ? required : cut;
-      const output = await this.tempPath(`segment_${safeFileStem(taskId)}_${index}_${this.now()}.mp4`);
-      const input =
-        segment.materialType === 'image'
-          ? ['-loop', '1', '-i', source]
-          : [...(segment.needsLoop ? ['-stream_loop', '-1'] : []), '-ss', String(segment.startTime), '-i', source];
-      const filter = `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30,format=yuv420p`;
-      this.registerTempFile(taskId, output);
-      const description = `准备视频片段 ${index + 1}/${segments.length}`;
-      this.sendOptimizedProgress(taskId, 0, description, 'prepareVideoSegments');
-      const encoder = this.selectBestEncoder(!this.shouldSkipHardwareAccel());
-      await this.runStageJob(
-        ['-y', '-hide_banner', '-loglevel', 'error', '-stats', ...input, '-t', duration.toFixed(3), '-vf', filter, '-an',
-          '-c:v', encoder, '-preset', this.softwareAccelPreferences.preset, '-threads', String(this.calculateOptimalThreads()), output],
-        description,
-        taskId,
-        source,
-        output,
-        (text) => {
-          const marks = [...text.matchAll(/time=\s*(\d+:\d{2}:\d{2}(?:\.\d+)?)/g)];
-          const seconds = marks.length > 0 ? timemarkSeconds(marks[marks.length - 1][1]) : undefined;
-          if (seconds !== undefined && duration > 0) this.sendOptimizedProgress(taskId, (seconds / duration) * 100, description, 'prepareVideoSegments');
-        },
-      );
-      if (this.allTasks.find((task) => task.id === taskId)?.status === 'paused') return made;
-      made.push(output);
-    }
-    return made;
+  prepareVideoSegments(segments: VideoSegment[], settings: CompositionSettings, taskId: string): Promise<string[]> {
+    return prepareSegmentsStage(this, segments, settings, taskId);
   }
 
   mergeVideoSegments(segmentPaths: string[], taskId: string): Promise<string> {

@@ -34,6 +34,10 @@ describe('concat list', () => {
     const text = buildConcatList(['C:\\work\\seg 1.mp4', "/tmp/it's/a.mp4", '/tmp/b.mp4']);
     expect(text).toBe("file 'C:/work/seg 1.mp4'\nfile '/tmp/it'\\''s/a.mp4'\nfile '/tmp/b.mp4'");
   });
+
+  it('places each file by its picture length when the lengths are known', () => {
+    expect(buildConcatList(['/a.mp4', '/b.mp4'], [1.4, 2])).toBe("file '/a.mp4'\nduration 1.4\nfile '/b.mp4'\nduration 2");
+  });
 });
 
 describe('xfade chain', () => {

@@ -46,10 +46,31 @@ const STEP = 'mergeVideoSegments';
  * The concat demuxer's list: one `file '<path>'` line per segment, forward
  * slashes, and a quote inside a name written as close-escape-reopen.
  */
-export function buildConcatList(segmentPaths: string[]): string {
+export function buildConcatList(segmentPaths: string[], durations?: number[]): string {
   return segmentPaths
-    .map((file) => `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`)
+    .map((file, index) => {
+      const line = `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+      const duration = durations?.[index];
+      // The picture's length places the next file, not a longer sound track.
+      return duration !== undefined && duration > 0 ? `${line}\nduration ${duration}` : line;
+    })
     .join('\n');
+}
+
+/**
+ * The sound of a lossless join, ending in `[outa]`: each segment's sound
+ * (input `audioInputs[i]`, or silence) cut or padded to its picture's length,
+ * so that sound and picture end together however the encoder padded them.
+ */
+export function buildConcatAudioGraph(durations: number[], audioInputs: Array<number | null>): string {
+  const steps = durations.map((seconds, index) => {
+    const source = audioInputs[index];
+    return source === null || source === undefined
+      ? `anullsrc=r=${AUDIO_RATE}:cl=stereo,atrim=duration=${seconds}[a${index}]`
+      : `[${source}:a]aresample=${AUDIO_RATE},aformat=sample_fmts=fltp:channel_layouts=stereo,asetpts=PTS-STARTPTS,apad,atrim=duration=${seconds}[a${index}]`;
+  });
+  steps.push(`${durations.map((_, index) => `[a${index}]`).join('')}concat=n=${durations.length}:v=0:a=1[outa]`);
+  return steps.join(';');
 }
 
 // ---- transition names and steps -------------------------------------------
@@ -357,20 +378,34 @@ export async function mergeVideoSegments(host: MergeStageHost, segmentPaths: str
   return mergeVideoSegmentsBasic(host, segmentPaths, taskId);
 }
 
-/** Lossless concatenation through the concat demuxer. */
+/** Lossless concatenation of the pictures through the concat demuxer; the sound is joined to match. */
 export async function mergeVideoSegmentsBasic(host: MergeStageHost, segmentPaths: string[], taskId: string): Promise<string> {
   await mkdir(host.tempDirectory, { recursive: true });
   const listPath = await host.createUniqueTempFilePath(taskId, 'list');
   host.registerTaskTempFile(taskId, listPath);
   const output = await outputPath(host, 'merged_', taskId);
   try {
-    await writeFile(listPath, buildConcatList(segmentPaths), 'utf8');
+    const probes = await probeSegments(host, segmentPaths);
+    const durations = probes.map(pictureSeconds);
+    await writeFile(listPath, buildConcatList(segmentPaths, durations.every((value) => value > 0) ? durations : undefined), 'utf8');
     if (!existsSync(listPath)) throw new Error(`临时文件列表创建失败: ${listPath}`);
-    await host.runFFmpegWithRetry(
-      ['-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', output],
-      `合并视频片段（任务: ${taskId}）`,
-      taskId,
-    );
+    const args = ['-f', 'concat', '-safe', '0', '-i', listPath];
+    if (probes.some((probe) => probe.hasAudio) && durations.every((value) => value > 0)) {
+      const audioInputs: Array<number | null> = [];
+      segmentPaths.forEach((file, index) => {
+        if (probes[index].hasAudio) {
+          args.push('-vn', '-i', file);
+          audioInputs.push(audioInputs.filter((input) => input !== null).length + 1);
+        } else {
+          audioInputs.push(null);
+        }
+      });
+      args.push('-filter_complex', buildConcatAudioGraph(durations, audioInputs), '-map', '0:v', '-map', '[outa]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '128k');
+    } else {
+      args.push('-map', '0:v', '-c', 'copy');
+    }
+    args.push('-movflags', '+faststart', output);
+    await host.runFFmpegWithRetry(args, `合并视频片段（任务: ${taskId}）`, taskId);
     return output;
   } catch (error) {
     host.addLog('error', `合并视频片段失败: ${errorMessage(error)}（任务: ${taskId}，片段数: ${segmentPaths.length}）`, taskId, STEP);
@@ -378,6 +413,11 @@ export async function mergeVideoSegmentsBasic(host: MergeStageHost, segmentPaths
   } finally {
     await rm(listPath, { force: true });
   }
+}
+
+/** Seconds of a segment's picture: its frames at its rate, else the file's length. */
+function pictureSeconds(probe: SegmentProbe): number {
+  return probe.frameCount > 0 && probe.frameRate > 0 ? probe.frameCount / probe.frameRate : probe.duration;
 }
 
 export interface SegmentProbe {

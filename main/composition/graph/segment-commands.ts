@@ -33,13 +33,12 @@ export interface ImagePlanInput {
   bitRateKbps: number;
   encoder: string;
   videoFilters: string[];
-  /** The software retry also resets negative time stamps. */
-  retry?: boolean;
 }
 
 export function buildImageSegmentPlan(input: ImagePlanInput): SegmentCommandPlan {
   const outputOptions = ['-t', String(input.seconds), '-r', String(input.frameRate), '-an'];
-  if (input.retry) outputOptions.push('-avoid_negative_ts', 'make_zero');
+  // The muxer's own edit lists keep picture and sound starting at 0; make_zero would shift them apart.
+  outputOptions.push('-avoid_negative_ts', 'auto');
   outputOptions.push('-pix_fmt', 'yuv420p', '-b:v', `${input.bitRateKbps}k`);
   if (input.videoFilters.length > 0) outputOptions.push('-vf', input.videoFilters.join(','));
   return {
@@ -65,7 +64,6 @@ export interface VideoPlanInput {
   encoder: string;
   videoFilters: string[];
   audioFilters: string[];
-  retry?: boolean;
 }
 
 /** Number of times the material is read to fill the segment, or 1 for the plain cut. */
@@ -110,7 +108,8 @@ export function buildVideoSegmentPlan(input: VideoPlanInput): SegmentCommandPlan
   }
 
   outputOptions.push('-r', String(input.frameRate), '-b:v', `${input.bitRateKbps}k`, '-c:a', 'aac', '-pix_fmt', 'yuv420p');
-  if (input.retry) outputOptions.push('-avoid_negative_ts', 'make_zero');
+  // The muxer's own edit lists keep picture and sound starting at 0; make_zero would shift them apart.
+  outputOptions.push('-avoid_negative_ts', 'auto');
   if (!complexFilter) {
     if (input.videoFilters.length > 0) outputOptions.push('-vf', input.videoFilters.join(','));
     if (!silent && input.audioFilters.length > 0) outputOptions.push('-af', input.audioFilters.join(','));

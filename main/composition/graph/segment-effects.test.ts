@@ -104,6 +104,18 @@ describe('transition compensation', () => {
     expect(result).toMatchObject({ transitionCount: 1, totalOverlap: 0.5, perSegment: 0.1 });
   });
 
+  // Three segments planned at 3 + 4 + 4 = 11 s; two 0.6 s fades overlap 1.2 s.
+  it.each([
+    ['carries none of the overlap', 11, 0.4],
+    ['carries all of it', 9.8, 0],
+    ['carries half of it', 10.4, 0.2],
+  ])('with the timeline known, a plan that %s gets the rest', (_label, timeline, share) => {
+    const list = segments(3);
+    const result = applyTransitionCompensation(list, { enabled: true, duration: 600, applyToAll: true }, timeline);
+    expect(result?.perSegment).toBeCloseTo(share, 9);
+    expect(list.reduce((sum, segment) => sum + Number(segment.requiredDuration), 0) - 1.2).toBeCloseTo(Math.max(timeline, 9.8), 9);
+  });
+
   it('leaves one segment or disabled transitions alone', () => {
     const one = segments(1);
     expect(applyTransitionCompensation(one, { enabled: true })).toBeNull();
@@ -150,7 +162,7 @@ describe('segment command plans', () => {
     const plan = buildVideoSegmentPlan({ ...base, materialSeconds: 12, videoFilters: ['hflip'], audioFilters: ['atempo=1.1'] });
     expect(plan.inputs).toEqual([{ source: '/m/clip.mp4', options: ['-ss', '2'] }]);
     expect(plan.complexFilter).toBeUndefined();
-    expect(plan.outputOptions).toEqual(['-t', '4', '-r', '30', '-b:v', '3000k', '-c:a', 'aac', '-pix_fmt', 'yuv420p', '-vf', 'hflip', '-af', 'atempo=1.1']);
+    expect(plan.outputOptions).toEqual(['-t', '4', '-r', '30', '-b:v', '3000k', '-c:a', 'aac', '-pix_fmt', 'yuv420p', '-avoid_negative_ts', 'auto', '-vf', 'hflip', '-af', 'atempo=1.1']);
   });
 
   it.each([
@@ -165,6 +177,6 @@ describe('segment command plans', () => {
   it('holds a still image for its time without sound', () => {
     const plan = buildImageSegmentPlan({ imagePath: '/m/a.png', seconds: 5, frameRate: 25, bitRateKbps: 1000, encoder: 'libx264', videoFilters: ['scale=2:2'] });
     expect(plan.inputs).toEqual([{ source: '/m/a.png', options: ['-framerate', '30', '-loop', '1'] }]);
-    expect(plan.outputOptions).toEqual(['-t', '5', '-r', '25', '-an', '-pix_fmt', 'yuv420p', '-b:v', '1000k', '-vf', 'scale=2:2']);
+    expect(plan.outputOptions).toEqual(['-t', '5', '-r', '25', '-an', '-avoid_negative_ts', 'auto', '-pix_fmt', 'yuv420p', '-b:v', '1000k', '-vf', 'scale=2:2']);
   });
 });

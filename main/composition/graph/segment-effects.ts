@@ -156,13 +156,24 @@ export interface TransitionCompensation {
  * will overlap, so the joined video keeps its planned length. Changes the
  * segments in place; answers null when nothing applies.
  */
-export function applyTransitionCompensation(segments: VideoSegment[], transition: TransitionConfig | undefined): TransitionCompensation | null {
+/**
+ * Lengthens the segments by their share of the transitions' overlap. With the
+ * timeline length known, only the overlap the plan does not already carry is
+ * added (the planner may have planned the overlap in).
+ */
+export function applyTransitionCompensation(
+  segments: VideoSegment[],
+  transition: TransitionConfig | undefined,
+  timelineSeconds?: number,
+): TransitionCompensation | null {
   if (segments.length < 2 || transition?.enabled !== true) return null;
   const transitionSeconds = finiteOr(transition.duration, 500) / 1000;
   const configured = Array.isArray(transition.effects) ? transition.effects.length : 0;
   const transitionCount = transition.applyToAll !== false ? segments.length - 1 : Math.min(configured, segments.length - 1);
   const totalOverlap = transitionCount * transitionSeconds;
-  const perSegment = totalOverlap / segments.length;
+  const planned = segments.reduce((sum, segment) => sum + requiredLength(segment), 0);
+  const carried = timelineSeconds !== undefined && Number.isFinite(timelineSeconds) && timelineSeconds > 0 ? Math.max(0, planned - timelineSeconds) : 0;
+  const perSegment = Math.max(0, totalOverlap - carried) / segments.length;
   const lengths = segments.map((segment) => {
     const before = requiredLength(segment);
     segment.requiredDuration = before + perSegment;

@@ -201,7 +201,8 @@ interface MaterialFacts {
   type: 'video' | 'image';
 }
 
-function audioDurationOf(info: unknown): number {
+/** Seconds of an audio-info answer (plain or wrapped in `data`); NaN when none. */
+export function audioDurationOf(info: unknown): number {
   if (info && typeof info === 'object') {
     const record = info as { data?: { duration?: unknown }; duration?: unknown };
     if (record.data && typeof record.data === 'object') return Number(record.data.duration);

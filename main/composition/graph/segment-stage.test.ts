@@ -7,7 +7,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { VideoCompositionService } from '../engine/video-composition-service';
 import type { CompositionSettings, CompositionTask, VideoSegment } from '../engine/types';
 import { sanitizeFilename } from '../ffmpeg/runner';
-import { applyVideoEffects, prepareVideoSegments, type SegmentStageHost } from './segment-stage';
+import { applyVideoEffects, prepareVideoSegments, videoCut, type SegmentStageHost } from './segment-stage';
 
 const env = useTempEnv();
 const SOFTWARE = ['libx264', 'libx265', 'libvpx-vp9', 'libvpx', 'libaom-av1'];
@@ -201,4 +201,17 @@ describe('segment stage with FFmpeg', () => {
     expect(host.commands[0].join(' ')).toMatch(/zoompan=.*format=yuva420p,geq=/);
     for (const file of files) expect(Math.abs((await probe(file)).videoSeconds - 1.4)).toBeLessThanOrEqual(FRAME + 1e-6);
   }, 20_000);
+});
+
+describe('cut of a lengthened video segment', () => {
+  const segment = (startTime: number, endTime: number, needsLoop = false): VideoSegment => ({ materialId: 'm', startTime, endTime, needsLoop });
+  it.each([
+    ['keeps a cut that is long enough', segment(1, 3), 2, 10, { startTime: 1, endTime: 3, needsLoop: false }],
+    ['extends within the material', segment(1, 3), 2.5, 10, { startTime: 1, endTime: 3.5, needsLoop: false }],
+    ['moves back at the material end', segment(8, 10), 2.5, 10, { startTime: 7.5, endTime: 10, needsLoop: false }],
+    ['loops a material that is too short', segment(0, 2), 2.5, 2, { startTime: 0, endTime: 2, needsLoop: true }],
+    ['keeps a planned loop', segment(0, 2, true), 5, 2, { startTime: 0, endTime: 2, needsLoop: true }],
+  ])('%s', (_label, input, required, materialSeconds, expected) => {
+    expect(videoCut(input, required, materialSeconds)).toEqual(expected);
+  });
 });

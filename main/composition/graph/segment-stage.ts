@@ -49,6 +49,12 @@ export interface SegmentStageHost {
   logWarning(message: string, data?: unknown): void;
   logError(message: string, data?: unknown): void;
   now?(): number;
+  /** Longest run of one segment command before it is killed. */
+  FFMPEG_OPERATION_TIMEOUT_MS?: number;
+  /** Seconds of the narration of a task, when it has one. */
+  getTaskNarrationSeconds?(taskId: string): Promise<number | undefined>;
+  /** Writes the cause of a failed run and suggestions to the task's log. */
+  diagnoseFFmpegError?(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
 }
 
 /** A failed FFmpeg run: the message and FFmpeg's standard error. */
@@ -82,7 +88,8 @@ export async function prepareVideoSegments(
 ): Promise<string[]> {
   if (taskId) {
     const transition = host.allTasks.find((task) => task.id === taskId)?.transitionConfig;
-    const compensation = applyTransitionCompensation(segments, transition);
+    const narration = transition?.enabled ? await host.getTaskNarrationSeconds?.(taskId) : undefined;
+    const compensation = applyTransitionCompensation(segments, transition, narration);
     if (compensation) for (const line of describeTransitionCompensation(compensation)) console.log(line);
   }
 
@@ -164,21 +171,21 @@ export async function applyVideoEffects(
   const description = `处理视频片段 ${materialId}`;
   const encoder = host.getVideoCodec(family);
   // The cut of a video material, the same for the first run and the software retry.
-  const videoPlan = (encoderName: string, videoFilters: string[], retry: boolean) =>
+  const cut = videoCut(segment, required, materialSeconds);
+  const videoPlan = (encoderName: string, videoFilters: string[]) =>
     buildVideoSegmentPlan({
       materialPath,
-      startTime: Number(segment.startTime),
-      endTime: Number(segment.endTime),
+      startTime: cut.startTime,
+      endTime: cut.endTime,
       requiredSeconds: required,
       materialSeconds,
-      needsLoop: segment.needsLoop === true,
+      needsLoop: cut.needsLoop,
       hasAudio,
       frameRate,
       bitRateKbps: roundedBitRate(settings.bitRate),
       encoder: encoderName,
       videoFilters,
       audioFilters,
-      ...(retry ? { retry: true } : {}),
     });
   const buildFirst = (): { command: FFmpegCommand; plan: SegmentCommandPlan } => {
     if (image) {
@@ -201,7 +208,7 @@ export async function applyVideoEffects(
       return { command, plan };
     }
     const chain = ensureFilterCompatibility(shapeFilters, log);
-    const plan = videoPlan(encoder, withFrameSize(chain, settlesSize, target.width, target.height), false);
+    const plan = videoPlan(encoder, withFrameSize(chain, settlesSize, target.width, target.height));
     const command = host.createOptimizedFFmpegCommand(materialPath, {
       enableHardwareAccel: true,
       quality: host.performanceMode,
@@ -222,13 +229,12 @@ export async function applyVideoEffects(
         bitRateKbps: clampedImageBitRate(settings.bitRate),
         encoder: software,
         videoFilters,
-        retry: true,
       });
       const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode });
       applySegmentPlan(command, plan, false);
       return command;
     }
-    const plan = videoPlan(software, videoFilters, true);
+    const plan = videoPlan(software, videoFilters);
     const command = host.createOptimizedFFmpegCommand(materialPath, { enableHardwareAccel: false, quality: host.performanceMode, encoding: family });
     applySegmentPlan(command, plan, true);
     return command;
@@ -250,15 +256,19 @@ export async function applyVideoEffects(
     host.addLog('error', `❌ ${description} 错误: ${message}`, taskId);
     if (stderr) host.logError('FFmpeg错误输出:', stderr);
 
+    const text = [message, stderr].filter(Boolean).join('\n') || 'FFmpeg编码失败';
+    const giveUp = (): never => {
+      host.diagnoseFFmpegError?.(text, materialPath, outputPath, taskId);
+      throw error;
+    };
     let software: string;
     try {
-      const text = [message, stderr].filter(Boolean).join('\n') || 'FFmpeg编码失败';
       software = await host.handleEncodingError(new Error(text), encoder, family);
     } catch (fallbackError) {
       host.logError(`降级处理失败: ${errorMessage(fallbackError)}`);
-      throw error;
+      return giveUp();
     }
-    if (!software || software === encoder) throw error;
+    if (!software || software === encoder) return giveUp();
 
     host.addLog('info', `🔄 自动重试使用软件编码器: ${software}`, taskId);
     try {
@@ -268,11 +278,29 @@ export async function applyVideoEffects(
       if (retryStatus === 'paused') return outputPath;
       if (retryStatus === 'error') throw new Error('任务已取消');
       host.addLog('error', `❌ 软件编码重试也失败: ${errorMessage(retryError)}`, taskId);
+      const retryText = [errorMessage(retryError, ''), retryError instanceof SegmentRunError ? retryError.stderr : ''].filter(Boolean).join('\n');
+      host.diagnoseFFmpegError?.(retryText || 'FFmpeg编码失败', materialPath, outputPath, taskId);
       throw retryError;
     }
     host.addLog('success', `✅ 软件编码重试成功: ${materialId}`, taskId);
     return outputPath;
   }
+}
+
+/**
+ * The cut of a video segment. A segment lengthened beyond its cut (for the
+ * transitions' overlap) takes the extra from the material: the cut moves back
+ * when it would run past the material's end, and loops when the material is
+ * too short altogether.
+ */
+export function videoCut(segment: VideoSegment, required: number, materialSeconds: number): { startTime: number; endTime: number; needsLoop: boolean } {
+  const startTime = Number(segment.startTime);
+  const endTime = Number(segment.endTime);
+  const needsLoop = segment.needsLoop === true;
+  if (needsLoop || !(required > endTime - startTime + 1e-6)) return { startTime, endTime, needsLoop };
+  if (required > materialSeconds) return { startTime, endTime, needsLoop: true };
+  const start = Math.min(startTime, Math.max(0, materialSeconds - required));
+  return { startTime: start, endTime: start + required, needsLoop: false };
 }
 
 async function readImageSize(host: SegmentStageHost, imagePath: string): Promise<{ width: number; height: number } | null> {
@@ -304,7 +332,10 @@ function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outpu
     },
   };
   return new Promise<void>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
     const release = () => {
+      if (timer) clearTimeout(timer);
       if (taskId) releaseTaskProcess(host.currentProcesses, taskId, handle);
     };
     command.on('progress', (progress) => host.sendOptimizedProgress(taskId || 'unknown', progress.percent ?? 0, description));
@@ -314,9 +345,16 @@ function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outpu
     });
     command.once('error', (error, _stdout, stderr) => {
       release();
-      reject(new SegmentRunError(errorMessage(error, ''), stderr));
+      reject(new SegmentRunError(timedOut ? `FFmpeg进程超时: ${description}` : errorMessage(error, ''), stderr));
     });
     if (taskId) recordTaskProcess(host.currentProcesses, taskId, handle);
+    const limit = host.FFMPEG_OPERATION_TIMEOUT_MS;
+    if (limit && limit > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        command.kill('SIGKILL');
+      }, limit);
+    }
     command.save(outputPath);
   });
 }
