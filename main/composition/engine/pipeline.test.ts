@@ -50,7 +50,9 @@ class ScriptedService extends VideoCompositionService {
   override async extractAudioFromVideo(): Promise<string> {
     return 'audio.mp3';
   }
-  override async optimizedFinalizeWithAudioAndEffects(): Promise<void> {}
+  override async optimizedFinalizeWithAudioAndEffects(): Promise<string> {
+    return 'final.mp4';
+  }
 }
 
 function setUp(): { service: ScriptedService; events: Array<{ name: string; payload: any }>; scheduled: number[] } {

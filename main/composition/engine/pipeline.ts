@@ -119,7 +119,7 @@ export interface PipelineHost {
     settings: CompositionSettings,
     taskId: string,
     outputPath: string,
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 /** Thrown inside the stage sequence when a gate says stop quietly. */
@@ -168,6 +168,7 @@ export async function processTask(host: PipelineHost, task: CompositionTask): Pr
     if (record) {
       record.status = 'error';
       record.progress = 0;
+      record.error = errorMessage(failure);
     }
     if (!host.isPreviewTask(taskId)) host.executionStats.failedTasks += 1;
     host.sendToRenderer('video-composition-execution-stats-updated', { ...host.executionStats });

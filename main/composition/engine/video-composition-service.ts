@@ -52,6 +52,15 @@ import { makeVariantKey as plannerVariantKey } from '../planner/allocation-plann
 import { mergeVideoSegments as mergeSegmentsStage } from '../graph/merge-stage';
 import { prepareVideoSegments as prepareSegmentsStage } from '../graph/segment-stage';
 import {
+  buildFinalEffectsFilter,
+  cleanupTempFile,
+  optimizedFinalizeWithAudioAndEffects as finalizeWithAudioAndEffects,
+  type FinalEffectsConfig,
+  type FinalPassTimings,
+} from '../finishing/final-pass';
+import { applyFinalEffectsVideoOnly } from '../finishing/video-only-pass';
+import { registerAudioInfoChannel } from '../finishing/audio-chains';
+import {
   registerAudioSubtitlePairs as registerPairs,
   registerMaterials as registerMaterialList,
   registerRegistryChannels,
@@ -93,6 +102,8 @@ export interface VideoCompositionServiceOptions {
   autoInitializeFFmpeg?: boolean;
   /** Longest run of one FFmpeg job before it is killed; 30 minutes by default. */
   ffmpegOperationTimeoutMs?: number;
+  /** Watchdog and time-out of the final pass. */
+  finalPassTimings?: Partial<FinalPassTimings>;
 }
 
 const DEFAULT_ESTIMATE_SECONDS = 300;
@@ -159,6 +170,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   ffmpegAvailable = false;
   readonly FFMPEG_OPERATION_TIMEOUT_MS: number;
   readonly MAX_FFMPEG_ERROR_OUTPUT_BYTES = 262_144;
+  finalPassTimings: Partial<FinalPassTimings> | undefined;
   readonly systemInfo: { cpuCores: number; totalMemory: number; platform: string; architecture: string };
   hardwareCapabilities = { nvenc: false, qsv: false, amf: false, vaapi: false, videotoolbox: false, cuda: false };
   performanceMode: PerformanceMode = 'balanced';
@@ -207,6 +219,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     this.systemInfo = { cpuCores: cpus.length, totalMemory: os.totalmem(), platform: process.platform, architecture: process.arch };
     this.ffmpegRuntime = options.ffmpegRuntime ?? FFmpegRuntime.getInstance();
     this.FFMPEG_OPERATION_TIMEOUT_MS = options.ffmpegOperationTimeoutMs ?? 1_800_000;
+    if (options.finalPassTimings) this.finalPassTimings = options.finalPassTimings;
     this.runners = new FFmpegRunners(this, { now: this.clock, operationTimeoutMs: this.FFMPEG_OPERATION_TIMEOUT_MS });
     this.progressThrottle = new ProgressThrottle(this, { now: this.clock });
     this.mediaProbe = new MediaProbe({
@@ -261,6 +274,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     for (const channel of ['video-register-materials', 'video-register-audio-subtitle-pairs', 'video-generate-task-segments']) ipcMain.removeHandler(channel);
     registerRegistryChannels(this);
     registerSegmentPlanningChannels(this);
+    registerAudioInfoChannel();
   }
 
   setMainWindow(window: CompositionWindow): void {
@@ -1025,22 +1039,28 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   async optimizedFinalizeWithAudioAndEffects(
     videoPath: string,
     pairId: string | null,
-    _settings: CompositionSettings,
+    settings: CompositionSettings,
     taskId: string,
-    outputPath: string,
-  ): Promise<void> {
-    const audioId = pairId ? this.pairToAudioMap.get(pairId) : undefined;
-    const audioPath = audioId ? this.audioPaths.get(audioId) : undefined;
-    await mkdir(path.dirname(outputPath), { recursive: true });
-    const args = audioPath
-      ? ['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-i', audioPath, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '128k', '-shortest', outputPath]
-      : ['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-map', '0:v:0', '-c', 'copy', outputPath];
-    await this.runStageJob(args, `一体化最终处理 ${taskId}`, taskId, videoPath, outputPath);
-    const status = this.allTasks.find((task) => task.id === taskId)?.status;
-    if (status === 'paused') throw new Error('任务已被暂停或取消');
+    outputPath?: string,
+    timeoutMs?: number,
+  ): Promise<string> {
+    const written = await finalizeWithAudioAndEffects(this, videoPath, pairId, settings, taskId, outputPath, timeoutMs, applyFinalEffectsVideoOnly);
     // Exit code 0 alone is not enough: the file must hold a readable video.
-    const probe = await probeMedia(outputPath);
-    if (!probe.streams?.some((stream) => stream.codec_type === 'video')) throw new Error(`输出文件无视频流: ${outputPath}`);
+    const probe = await probeMedia(written);
+    if (!probe.streams?.some((stream) => stream.codec_type === 'video')) throw new Error(`输出文件无视频流: ${written}`);
+    return written;
+  }
+
+  applyFinalEffectsVideoOnly(videoPath: string, settings: CompositionSettings, taskId: string, outputPath?: string): Promise<string> {
+    return applyFinalEffectsVideoOnly(this, videoPath, settings, taskId, outputPath);
+  }
+
+  buildFinalEffectsFilter(effects: FinalEffectsConfig | undefined): string {
+    return buildFinalEffectsFilter(effects);
+  }
+
+  cleanupTempFile(filePath: string): Promise<void> {
+    return cleanupTempFile(this, filePath);
   }
 }
 

@@ -1,0 +1,223 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { invoke } from '../../platform';
+import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { ffmpeg } from '../../../test/media-fixtures';
+import { useTempEnv } from '../../../test/temp-env';
+import { FFmpegRuntime } from '../ffmpeg/runtime';
+import { VideoCompositionService } from '../engine/video-composition-service';
+import type { CompositionSettings, CompositionWindow, VideoSegment } from '../engine/types';
+import { buildFinalEffectsFilter, buildUnifiedOutputOptions, passPercent } from './final-pass';
+
+const env = useTempEnv();
+const FRAME = 1 / 30;
+
+type Recorded = { name: string; payload: any };
+
+function recorder(): { window: CompositionWindow; events: Recorded[] } {
+  const events: Recorded[] = [];
+  return { events, window: { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } } };
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Mean level in dB of one frequency band of a file's sound between two times. */
+function bandLevel(file: string, frequency: number, from: number, to: number): number {
+  const result = spawnSync('ffmpeg', [
+    '-hide_banner', '-nostats', '-ss', String(from), '-t', String(to - from), '-i', file,
+    '-af', `bandpass=f=${frequency}:width_type=q:w=8,volumedetect`, '-f', 'null', '-',
+  ]);
+  const match = /mean_volume:\s*(-?[\d.]+) dB/.exec(result.stderr.toString());
+  if (!match) throw new Error(`no level for ${file}: ${result.stderr.toString().slice(-400)}`);
+  return Number(match[1]);
+}
+
+describe('output options and effects', () => {
+  const settings = (extra: Partial<CompositionSettings> = {}): CompositionSettings => ({ bitRate: 4000, ...extra });
+  it.each<[string, CompositionSettings, Record<string, unknown>, string, string[]]>([
+    ['software, default', settings(), {}, 'libx264', ['-b:a', '128k', '-b:v', '4000k', '-preset', 'medium', '-maxrate', '6000k', '-bufsize', '8000k', '-profile:v', 'main', '-level', '4.0', '-pix_fmt', 'yuv420p', '-movflags', '+faststart']],
+    ['software, constant quality, browser', settings({ browserCompatible: true }), { qualityMode: 'quality', useConstantQuality: true, preset: 'fast' }, 'libx264', ['-b:a', '128k', '-b:v', '4000k', '-preset', 'fast', '-crf', '23', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-movflags', '+faststart']],
+    ['nvenc, constant quality', settings(), { qualityMode: 'quality', useConstantQuality: true, bitrate: 3000 }, 'h264_nvenc', ['-b:a', '128k', '-b:v', '3000k', '-cq', '20', '-movflags', '+faststart']],
+    ['qsv, limits', settings(), {}, 'h264_qsv', ['-b:a', '128k', '-b:v', '4000k', '-maxrate', '6000k', '-bufsize', '8000k', '-movflags', '+faststart']],
+  ])('%s', (_label, input, outputConfig, encoder, expected) => {
+    expect(buildUnifiedOutputOptions(input, outputConfig, encoder, 128)).toEqual(expected);
+  });
+
+  it('effects chain in order, only non-zero steps', () => {
+    expect(buildFinalEffectsFilter({ enabled: true, brightness: 10, contrast: -20, saturation: 0, hue: 15, sharpen: 50, blur: 0 })).toBe(
+      'eq=brightness=0.1,eq=contrast=0.8,hue=h=15,unsharp=5:5:0.5:5:5:0',
+    );
+    expect(buildFinalEffectsFilter({ enabled: false, brightness: 10 })).toBe('');
+  });
+
+  it.each([[150, 100], [-5, 0], [42.5, 42.5], [undefined, 0]])('progress %s is reported as %s', (reported, sent) => {
+    expect(passPercent(reported)).toBe(sent);
+  });
+});
+
+describe('whole compositions through the start channel', () => {
+  it('two narrations, five materials and ducked music give two videos as long as their narrations', async () => {
+    const { root } = env();
+    const media = path.join(root, 'media');
+    mkdirSync(media, { recursive: true });
+    const materials = [0, 1, 2, 3, 4].map((index) => {
+      // An odd frame size needs a codec that allows it.
+      const file = path.join(media, index === 2 ? 'material_2.mkv' : `material_${index}.mp4`);
+      const size = ['200x150', '150x200', '161x121', '320x180', '96x96'][index];
+      const sound = index % 2 === 0 ? ['-f', 'lavfi', '-i', `sine=frequency=${300 + index * 50}:duration=3`, '-c:a', 'aac', '-shortest'] : [];
+      ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=3`, ...sound, ...(index === 2 ? ['-c:v', 'ffv1'] : ['-pix_fmt', 'yuv420p']), file]);
+      return { id: `m${index}`, path: file, name: `material_${index}`, type: 'video' as const };
+    });
+    // Narrations: 1000 Hz speech that starts after 1.5 s of silence, with an SRT beside it.
+    const narrations = [3, 4].map((seconds, index) => {
+      const file = path.join(media, `narration_${index}.m4a`);
+      ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=1000:duration=${seconds}`, '-af', "volume='if(lt(t,1.5),0,1)':eval=frame", '-c:a', 'aac', file]);
+      writeFileSync(path.join(media, `narration_${index}.srt`), `1\n00:00:00,000 --> 00:00:0${seconds},000\n第${index + 1}段\n`);
+      return { file, seconds };
+    });
+    const music = path.join(media, 'music.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-c:a', 'aac', music]);
+
+    const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
+    const { window, events } = recorder();
+    service.setMainWindow(window);
+    await service.initializeFFmpegAndPerformance();
+    const outputDirectory = path.join(root, 'out');
+    const settings: CompositionSettings = {
+      resolution: { width: 320, height: 240 },
+      frameRate: 30,
+      bitRate: 1500,
+      outputDirectory,
+      subtitleStyle: { enabled: false },
+      backgroundMusic: {
+        enabled: true,
+        musicFiles: [{ name: 'music', filePath: music }],
+        randomSelection: false,
+        volume: 60,
+        loopMode: 'loop',
+        mixMode: 'ducking',
+        duckingSettings: { enabled: true, threshold: 5, ratio: 20, attackTime: 5, releaseTime: 50 },
+      },
+    };
+    const pairs = narrations.map((narration, index) => ({
+      id: `p${index}`,
+      audioFile: { id: `a${index}`, path: narration.file, name: `narration_${index}` },
+      subtitleFile: { id: `s${index}`, path: narration.file.replace(/\.m4a$/, '.srt'), name: `narration_${index}.srt` },
+    }));
+    await invoke('video-register-materials', materials);
+    await invoke('video-register-audio-subtitle-pairs', pairs);
+    const tasks = [];
+    for (const [index] of narrations.entries()) {
+      const segments = (await invoke('video-generate-task-segments', `p${index}_0`, `a${index}`, materials.map((material) => material.id), { strategy: 'sequential' })) as VideoSegment[];
+      tasks.push({ id: `p${index}_0`, audioSubtitlePairId: `p${index}`, videoSegments: segments, settings, status: 'pending' as const, progress: 0 });
+    }
+    const answer = await invoke('video-composition-start', { tasks, settings, materials, audioSubtitlePairs: pairs });
+    expect(answer).toMatchObject({ success: true });
+    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch', 90_000);
+
+    const completed = events.filter((event) => event.name === 'video-composition-task-completed').map((event) => event.payload);
+    expect(completed.map((entry) => entry.taskId).sort()).toEqual(['p0_0', 'p1_0']);
+    for (const [index, narration] of narrations.entries()) {
+      const output = completed.find((entry) => entry.taskId === `p${index}_0`).outputPath as string;
+      expect(path.dirname(output)).toBe(outputDirectory);
+      expect(path.basename(output)).toMatch(new RegExp(`^narration_${index}`));
+      const probe = await probeMedia(output);
+      const video = probe.streams!.find((stream) => stream.codec_type === 'video')!;
+      const audio = probe.streams!.find((stream) => stream.codec_type === 'audio')!;
+      expect({ width: video.width, height: video.height, rate: video.r_frame_rate }).toEqual({ width: 320, height: 240, rate: '30/1' });
+      expect(Math.abs(Number(video.duration) - narration.seconds)).toBeLessThanOrEqual(FRAME + 1e-6);
+      expect(Math.abs(Number(audio.duration) - narration.seconds)).toBeLessThanOrEqual(FRAME + 1e-6);
+      // The music is ducked while the narration speaks: its band is quieter there than in the silent opening.
+      const musicAlone = bandLevel(output, 220, 0.3, 1.3);
+      const musicUnderSpeech = bandLevel(output, 220, 1.9, narration.seconds - 0.1);
+      expect(musicAlone - musicUnderSpeech).toBeGreaterThan(6);
+      expect(bandLevel(output, 1000, 1.9, narration.seconds - 0.1)).toBeGreaterThan(bandLevel(output, 1000, 0.3, 1.3) + 20);
+    }
+    // Nothing of a partial write is left beside the outputs.
+    expect(readdirSync(outputDirectory).filter((name) => name.includes('.partial'))).toEqual([]);
+  }, 120_000);
+
+  it('a task without narration keeps the picture and its own sound', async () => {
+    const { root } = env();
+    const media = path.join(root, 'media');
+    mkdirSync(media, { recursive: true });
+    const clip = path.join(media, 'clip.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const { window, events } = recorder();
+    service.setMainWindow(window);
+    await service.initializeFFmpegAndPerformance();
+    const settings = { resolution: { width: 160, height: 120 }, outputDirectory: path.join(root, 'out'), subtitleStyle: { enabled: false }, finalEffects: { enabled: true, brightness: 5 } };
+    // Comic-mode tasks have no narration pair; they are queued directly.
+    await service.registerMaterials([{ id: 'm1', path: clip, name: 'clip', type: 'video' }]);
+    await service.startComposition([{ id: 'comic_1', audioSubtitlePairId: null, videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 2 }], settings: { ...settings, isComicMode: true }, status: 'pending', progress: 0 }] as never);
+    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch', 20_000);
+    const done = events.find((event) => event.name === 'video-composition-task-completed');
+    expect(done, JSON.stringify(events.filter((event) => event.name === 'video-composition-task-error'))).toBeDefined();
+    const probe = await probeMedia(done!.payload.outputPath);
+    expect(probe.streams?.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(probe.format?.duration)).toBeCloseTo(2, 0);
+    expect(events.some((event) => event.name === 'video-composition-progress' && String(event.payload.description).startsWith('纯视频最终效果处理 comic_1'))).toBe(true);
+  }, 60_000);
+});
+
+describe('a hanging final pass', () => {
+  it.each([
+    ['the watchdog, without progress', { watchdogIntervalMs: 100, idleMs: 600, defaultTimeoutMs: 60_000, killGraceMs: 200 }, '一体化最终处理长时间无进度更新，已超过允许时间'],
+    ['the time-out', { watchdogIntervalMs: 100, idleMs: 60_000, defaultTimeoutMs: 700, killGraceMs: 200 }, '一体化最终处理超时 (1秒)'],
+  ])('is stopped by %s and the task fails with its message, leaving no output', async (_label, timings, message) => {
+    const { root } = env();
+    const media = path.join(root, 'media');
+    mkdirSync(media, { recursive: true });
+    const clip = path.join(media, 'clip.mp4');
+    const narration = path.join(media, 'narration.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-pix_fmt', 'yuv420p', clip]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', narration]);
+    const real = spawnSync('sh', ['-c', 'command -v ffmpeg']).stdout.toString().trim();
+    const ffprobe = spawnSync('sh', ['-c', 'command -v ffprobe']).stdout.toString().trim();
+    const fake = path.join(root, 'ffmpeg');
+    // Hangs on the final pass only; every other run is the real program.
+    const pidFile = path.join(root, 'pass.pid');
+    writeFileSync(fake, ['#!/bin/sh', 'case "$*" in', `  *final_audio*) echo $$ > '${pidFile}'; sleep 600 ;;`, `  *) exec '${real}' "$@" ;;`, 'esac'].join('\n'));
+    chmodSync(fake, 0o755);
+    const systemPair = getFFmpegPaths();
+    onTestFinished(() => setFFmpegPaths(systemPair.ffmpegPath, systemPair.ffprobePath));
+    const runtime = new FFmpegRuntime({ env: () => ({ OSTRANE_FFMPEG_PATH: fake, OSTRANE_FFPROBE_PATH: ffprobe }), fileExists: existsSync });
+    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, ffmpegRuntime: runtime, finalPassTimings: timings });
+    const { window, events } = recorder();
+    service.setMainWindow(window);
+    await service.initializeFFmpegAndPerformance();
+    expect(service.ffmpegPath).toBe(fake);
+    const outputDirectory = path.join(root, 'out');
+    const settings = { resolution: { width: 160, height: 120 }, outputDirectory, subtitleStyle: { enabled: false } };
+    await service.handleStartRequest({
+      tasks: [{ id: 'hang_1', audioSubtitlePairId: 'p1', videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 1 }], settings, status: 'pending', progress: 0 }],
+      settings,
+      materials: [{ id: 'm1', path: clip, name: 'clip', type: 'video' }],
+      audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'narration' }, subtitleFile: null }],
+    } as never);
+    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch', 20_000);
+    expect(events.find((event) => event.name === 'video-composition-task-error')?.payload.error).toBe(message);
+    expect(service.currentProcesses.size).toBe(0);
+    expect(existsSync(outputDirectory) ? readdirSync(outputDirectory) : []).toEqual([]);
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    await until(() => !isAlive(pid), 'the hung pass to go', 5_000);
+  }, 30_000);
+});

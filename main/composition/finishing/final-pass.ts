@@ -1,0 +1,395 @@
+// The last FFmpeg run of a task: narration, material sound and music under
+// the finished picture, the final picture effects and the output options,
+// written under a temporary name and renamed onto the output path on success.
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { isPathInside } from '../../platform';
+import type { FFmpegCommand } from '../ffmpeg/command';
+import type { FFmpegCommandOptions, PerformanceMode } from '../ffmpeg/runner';
+import type { VideoInfo } from '../media/probe';
+import { recordTaskProcess, releaseTaskProcess } from '../engine/task-queue';
+import { errorMessage, type CompositionLogLevel, type CompositionSettings, type ProcessEntry, type ProcessHandle } from '../engine/types';
+import {
+  buildBackgroundMusicFilters,
+  buildOriginalAudioFilters,
+  buildUserAudioFilters,
+  joinWithoutMusic,
+  numberText,
+  ORIGINAL_AUDIO,
+  selectRandomMusic,
+  USER_AUDIO,
+  type AudioInfo,
+  type BackgroundMusicConfig,
+} from './audio-chains';
+
+export interface FinalEffectsConfig {
+  enabled?: boolean;
+  brightness?: number;
+  contrast?: number;
+  saturation?: number;
+  hue?: number;
+  sharpen?: number;
+  blur?: number;
+}
+
+export interface OutputConfig {
+  audioCodec?: string;
+  audioBitrate?: number;
+  bitrate?: number;
+  qualityMode?: string;
+  useConstantQuality?: boolean;
+  constantQualityValue?: number;
+  preset?: string;
+  [member: string]: unknown;
+}
+
+/** Timers of one pass; the defaults are 20 s ticks, 60 s stall, 300 s idle, 600 s time-out. */
+export interface FinalPassTimings {
+  watchdogIntervalMs: number;
+  stallMs: number;
+  stallTicks: number;
+  idleMs: number;
+  killGraceMs: number;
+  defaultTimeoutMs: number;
+}
+
+export const DEFAULT_FINAL_PASS_TIMINGS: FinalPassTimings = {
+  watchdogIntervalMs: 20_000,
+  stallMs: 60_000,
+  stallTicks: 3,
+  idleMs: 300_000,
+  killGraceMs: 3_000,
+  defaultTimeoutMs: 600_000,
+};
+
+export interface FinalPassHost {
+  pairToAudioMap: Map<string, string>;
+  audioPaths: Map<string, string>;
+  outputDirectory: string;
+  tempDirectory: string;
+  performanceMode: PerformanceMode;
+  currentProcesses: Map<string, ProcessEntry>;
+  createOptimizedFFmpegCommand(inputPath?: string, options?: FFmpegCommandOptions): FFmpegCommand;
+  getVideoCodec(family: string): string;
+  checkTaskStatus(taskId: string): boolean | Promise<boolean>;
+  getVideoInfo(filePath: string): Promise<VideoInfo>;
+  sendToRenderer(name: string, payload: unknown): void;
+  addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void;
+  logInfo(message: string, data?: unknown): void;
+  logWarning(message: string, data?: unknown): void;
+  logError(message: string, data?: unknown): void;
+  now(): number;
+  finalPassTimings?: Partial<FinalPassTimings>;
+  /** Audio probe; the real ffprobe by default. */
+  extractAudioInfo?: (filePath: string, limitMs?: number) => Promise<AudioInfo | null>;
+}
+
+// ---- output options and effects ----------------------------------------------
+
+function rounded(value: unknown): number {
+  const number = Math.round(Number(value));
+  return Number.isFinite(number) ? number : 0;
+}
+
+function isPreviewLike(settings: CompositionSettings): boolean {
+  return settings.browserCompatible === true || settings.previewMode === true || settings.fastPreviewMode === true;
+}
+
+/** Video rate in kb/s: the output section's rate when set, else the settings' rate. */
+export function videoKbps(settings: CompositionSettings, outputConfig: OutputConfig): number {
+  const own = rounded(outputConfig.bitrate);
+  return own !== 0 ? own : rounded(settings.bitRate) || 5000;
+}
+
+export function buildUnifiedOutputOptions(settings: CompositionSettings, outputConfig: OutputConfig, encoderName: string, audioKbps: number): string[] {
+  const rate = videoKbps(settings, outputConfig);
+  const options = ['-b:a', `${numberText(audioKbps)}k`, '-b:v', `${rate}k`];
+  const constantQuality = outputConfig.qualityMode === 'quality' && outputConfig.useConstantQuality === true;
+  const quality = (fallback: number) => String(Number.isFinite(Number(outputConfig.constantQualityValue)) && outputConfig.constantQualityValue !== undefined ? Number(outputConfig.constantQualityValue) : fallback);
+  const limits = ['-maxrate', `${Math.round(rate * 1.5)}k`, '-bufsize', `${Math.round(rate * 2)}k`];
+  if (encoderName.includes('nvenc')) options.push(...(constantQuality ? ['-cq', quality(20)] : limits));
+  else if (encoderName.includes('qsv')) options.push(...(constantQuality ? ['-global_quality', quality(23)] : limits));
+  else if (encoderName.includes('amf')) options.push(...(constantQuality ? ['-qp_i', quality(23)] : limits));
+  else {
+    options.push('-preset', typeof outputConfig.preset === 'string' && outputConfig.preset ? outputConfig.preset : 'medium');
+    options.push(...(constantQuality ? ['-crf', quality(23)] : limits));
+    if (isPreviewLike(settings)) options.push('-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p', '-movflags', '+faststart');
+    else options.push('-profile:v', 'main', '-level', '4.0', '-pix_fmt', 'yuv420p');
+  }
+  options.push('-movflags', '+faststart');
+  return options;
+}
+
+export const buildOptimizedOutputOptions = buildUnifiedOutputOptions;
+
+export function buildFinalEffectsFilter(effects: FinalEffectsConfig | undefined | null): string {
+  if (!effects || effects.enabled !== true) return '';
+  const value = (input: unknown) => {
+    const number = Number(input);
+    return Number.isFinite(number) ? number : 0;
+  };
+  const steps: string[] = [];
+  const brightness = value(effects.brightness);
+  const contrast = value(effects.contrast);
+  const saturation = value(effects.saturation);
+  const hue = value(effects.hue);
+  const sharpen = value(effects.sharpen);
+  const blur = value(effects.blur);
+  if (brightness !== 0) steps.push(`eq=brightness=${numberText(brightness / 100)}`);
+  if (contrast !== 0) steps.push(`eq=contrast=${numberText(1 + contrast / 100)}`);
+  if (saturation !== 0) steps.push(`eq=saturation=${numberText(1 + saturation / 100)}`);
+  if (hue !== 0) steps.push(`hue=h=${numberText(hue)}`);
+  if (sharpen > 0) steps.push(`unsharp=5:5:${numberText(sharpen / 100)}:5:5:0`);
+  if (blur > 0) steps.push(`boxblur=${numberText(blur)}`);
+  return steps.join(',');
+}
+
+/** Removes a file only when it lies inside the temp folder. */
+export async function cleanupTempFile(host: Pick<FinalPassHost, 'tempDirectory' | 'logWarning'>, filePath: string): Promise<void> {
+  if (!filePath || !isPathInside(path.resolve(filePath), path.resolve(host.tempDirectory))) return;
+  try {
+    await rm(filePath, { force: true });
+  } catch (error) {
+    host.logWarning(`清理临时文件失败: ${filePath}`, errorMessage(error));
+  }
+}
+
+/** A progress percentage held to 0..100. */
+export function passPercent(reported: number | undefined): number {
+  const value = Number(reported);
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, value));
+}
+
+/** The name FFmpeg writes to before the file is complete: same folder and extension. */
+export function partialPathOf(outputPath: string, now: number): string {
+  const extension = path.extname(outputPath) || '.mp4';
+  return path.join(path.dirname(outputPath), `.${path.basename(outputPath, extension)}.${now}.partial${extension}`);
+}
+
+// ---- running one command ------------------------------------------------------
+
+export interface GuardedRunOptions {
+  host: Pick<FinalPassHost, 'currentProcesses' | 'checkTaskStatus' | 'logWarning' | 'now' | 'sendToRenderer'>;
+  taskId: string;
+  description: string;
+  timings: FinalPassTimings;
+  timeoutMs: number;
+  /** Builds the command; may probe files. Runs after the guard is set. */
+  build: () => Promise<FFmpegCommand>;
+  outputPath: string;
+}
+
+/**
+ * Runs one command under the time-out and the watchdog, registered under the
+ * task so pause and cancel reach it. Settles once.
+ */
+export function runGuardedCommand(options: GuardedRunOptions): Promise<void> {
+  const { host, taskId, description, timings } = options;
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let command: FFmpegCommand | null = null;
+    let handle: ProcessHandle | null = null;
+    let lastChange = host.now();
+    let lastPercent = -1;
+    let lastMark = '';
+    let markSeen = false;
+    let stallCount = 0;
+
+    const stop = () => {
+      clearInterval(watchdog);
+      clearTimeout(timeout);
+      if (handle) releaseTaskProcess(host.currentProcesses, taskId, handle);
+      const running = command;
+      if (running?.pid !== undefined) {
+        running.kill('SIGTERM');
+        setTimeout(() => running.kill('SIGKILL'), timings.killGraceMs).unref();
+      }
+    };
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      stop();
+      if (error) reject(error);
+      else resolve();
+    };
+
+    const timeout = setTimeout(() => {
+      host.logWarning(`一体化最终处理超时: ${Math.round(options.timeoutMs / 1000)}`);
+      settle(new Error(`一体化最终处理超时 (${Math.round(options.timeoutMs / 1000)}秒)`));
+    }, options.timeoutMs);
+    const watchdog = setInterval(() => {
+      void (async () => {
+        try {
+          if (!(await host.checkTaskStatus(taskId))) throw new Error('paused');
+        } catch {
+          settle(new Error('任务已被暂停或取消'));
+          return;
+        }
+        if (settled) return;
+        const idle = host.now() - lastChange;
+        if (markSeen && idle > timings.stallMs) {
+          stallCount += 1;
+          host.logWarning(`一体化最终处理进度停滞 (${stallCount}/${timings.stallTicks})，当前 ${lastPercent}%，时间 ${lastMark}`);
+        } else {
+          stallCount = 0;
+        }
+        if (stallCount >= timings.stallTicks) settle(new Error('一体化最终处理进度卡死，已超过允许时间'));
+        else if (idle > timings.idleMs) settle(new Error('一体化最终处理长时间无进度更新，已超过允许时间'));
+      })();
+    }, timings.watchdogIntervalMs);
+
+    void (async () => {
+      try {
+        const built = await options.build();
+        if (settled) return;
+        command = built;
+        handle = {
+          kill: (signal) => built.kill(signal),
+          get pid() {
+            return built.pid;
+          },
+        };
+        recordTaskProcess(host.currentProcesses, taskId, handle);
+        built.on('progress', (progress) => {
+          if (settled) return;
+          const percent = passPercent(progress.percent);
+          const mark = progress.timemark ?? '';
+          if (percent === lastPercent && mark === lastMark) return;
+          lastChange = host.now();
+          lastPercent = percent;
+          lastMark = mark;
+          if (mark) markSeen = true;
+          stallCount = 0;
+          host.sendToRenderer('video-composition-progress', { percent, timemark: mark, description });
+        });
+        built.once('end', () => settle(null));
+        built.once('error', (error, _stdout, stderr) => {
+          if (!settled && stderr) host.logWarning(`${description} FFmpeg错误输出:`, stderr.slice(-4000));
+          settle(error);
+        });
+        built.save(options.outputPath);
+      } catch (error) {
+        settle(error instanceof Error ? error : new Error(errorMessage(error)));
+      }
+    })();
+  });
+}
+
+/** Runs to a temporary name, then renames onto the output path; a failed run leaves nothing there. */
+export async function writeThroughPartial(outputPath: string, now: number, run: (partial: string) => Promise<void>): Promise<void> {
+  await mkdir(path.dirname(outputPath), { recursive: true });
+  const partial = partialPathOf(outputPath, now);
+  try {
+    await run(partial);
+    await rename(partial, outputPath);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+function timingsOf(host: Pick<FinalPassHost, 'finalPassTimings'>): FinalPassTimings {
+  return { ...DEFAULT_FINAL_PASS_TIMINGS, ...(host.finalPassTimings ?? {}) };
+}
+
+// ---- the pass -----------------------------------------------------------------
+
+export interface VideoOnlyPass {
+  (host: FinalPassHost, picturePath: string, settings: CompositionSettings, taskId: string, outputPath?: string): Promise<string>;
+}
+
+export async function optimizedFinalizeWithAudioAndEffects(
+  host: FinalPassHost,
+  picturePath: string,
+  pairId: string | null | undefined,
+  settings: CompositionSettings,
+  taskId: string,
+  outputPath: string | undefined,
+  timeoutMs: number | undefined,
+  videoOnly: VideoOnlyPass,
+): Promise<string> {
+  const target = outputPath || path.join(host.outputDirectory, `final_${taskId}.mp4`);
+  await mkdir(path.dirname(target), { recursive: true });
+
+  const audioId = pairId ? host.pairToAudioMap.get(pairId) : undefined;
+  const narrationPath = audioId ? host.audioPaths.get(audioId) : undefined;
+  if (!narrationPath) return videoOnly(host, picturePath, settings, taskId, target);
+
+  const outputConfig = (settings.outputConfig && typeof settings.outputConfig === 'object' ? settings.outputConfig : {}) as OutputConfig;
+  const audioCodec = typeof outputConfig.audioCodec === 'string' && outputConfig.audioCodec ? outputConfig.audioCodec : 'aac';
+  const audioKbps = Number(outputConfig.audioBitrate) > 0 ? Number(outputConfig.audioBitrate) : 128;
+  const family = typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
+  const encoderName = host.getVideoCodec(family);
+  const music = (settings.backgroundMusic && typeof settings.backgroundMusic === 'object' ? settings.backgroundMusic : {}) as BackgroundMusicConfig;
+  const musicWanted = music.enabled === true && Array.isArray(music.musicFiles) && music.musicFiles.length > 0;
+  const effects = buildFinalEffectsFilter(settings.finalEffects as FinalEffectsConfig | undefined);
+  const description = `一体化最终处理 ${taskId}`;
+
+  const build = async (): Promise<FFmpegCommand> => {
+    const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family });
+    let nextInput = 1;
+    const steps: string[] = [];
+    const useNarration = music.userAudioControl?.enabled !== false;
+    if (useNarration) {
+      command.input(narrationPath);
+      nextInput += 1;
+      steps.push(...(await buildUserAudioFilters(narrationPath, music.userAudioControl, taskId, host.extractAudioInfo)));
+    }
+    let original = false;
+    if (music.enabled === true && music.originalAudioControl?.enabled === true) {
+      const chain = await buildOriginalAudioFilters(host, picturePath, music.originalAudioControl, taskId);
+      original = chain.hasOriginalAudio;
+      steps.push(...chain.filters);
+    }
+    let pictureSeconds: number | undefined;
+    try {
+      pictureSeconds = Number((await host.getVideoInfo(picturePath)).duration) || undefined;
+    } catch {
+      pictureSeconds = undefined;
+    }
+    const chosen = musicWanted ? selectRandomMusic(music.musicFiles, music.randomSelection !== false) : null;
+    if (musicWanted && !chosen) host.addLog('warning', '背景音乐已启用但无法选择有效的音乐文件，降级为音频处理', taskId);
+    if (chosen?.filePath) {
+      command.input(chosen.filePath);
+      steps.push(
+        ...(await buildBackgroundMusicFilters({
+          narrationPath,
+          musicPath: chosen.filePath,
+          music,
+          taskId,
+          ...(useNarration ? { userLabel: USER_AUDIO } : {}),
+          ...(original ? { originalLabel: ORIGINAL_AUDIO } : {}),
+          musicInputIndex: nextInput,
+          ...(pictureSeconds !== undefined ? { pictureSeconds } : {}),
+          ...(host.extractAudioInfo ? { probe: host.extractAudioInfo } : {}),
+        })),
+      );
+    } else {
+      steps.push(...joinWithoutMusic(useNarration, original, pictureSeconds));
+    }
+    steps.push(effects ? `[0:v]${effects}[final_video]` : '[0:v]null[final_video]');
+    command.complexFilter(steps.join(';'));
+    command.outputOptions('-c:a', audioCodec);
+    command.outputOptions('-map', '[final_video]', '-map', '[final_audio]', ...buildOptimizedOutputOptions(settings, outputConfig, encoderName, audioKbps));
+    if (pictureSeconds === undefined) command.outputOptions('-shortest');
+    return command;
+  };
+
+  await writeThroughPartial(target, host.now(), (partial) =>
+    runGuardedCommand({
+      host,
+      taskId,
+      description,
+      timings: timingsOf(host),
+      timeoutMs: timeoutMs ?? timingsOf(host).defaultTimeoutMs,
+      build,
+      outputPath: partial,
+    }),
+  ).catch((error: unknown) => {
+    host.logError(`${description} 失败: ${errorMessage(error)}`);
+    throw error;
+  });
+  await cleanupTempFile(host, picturePath);
+  return target;
+}
