@@ -14,6 +14,8 @@ import {
 import { pageServer } from '../platform/runtime';
 import { VideoCompositionService } from '../composition/engine/video-composition-service';
 import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
+import { registerAiVideoMediaChannels } from './ai-video-media';
+import { getThumbnailService } from './thumbnail-service';
 import { setupReportService } from './report-service';
 import { canHideToTray, createTray } from './tray';
 import { setupUpdateService } from './update-service';
@@ -232,6 +234,7 @@ function registerWindowMessages(): void {
 function registerOneTimeWindowHandlers(window: BrowserWindow): void {
   console.log('[Main] 注册窗口级IPC处理器...');
   registerFileChannels(shellServices);
+  registerAiVideoMediaChannels({ getThumbnailService });
   // The first use creates the composition service, which registers its own channels.
   VideoCompositionService.getInstance().setMainWindow(window);
   registerServiceStatusChannel();

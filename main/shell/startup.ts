@@ -11,6 +11,9 @@ import {
   registerWindowAndPathChannels,
 } from './system-channels';
 import { registerNotificationIpcHandlers } from './notifications';
+import { registerMediaLibraryIpcHandlers } from './media-library';
+import { registerStoryboardExportChannels } from './storyboard-export';
+import { setupThumbnailService } from './thumbnail-service';
 import { loadSystemSettings } from './system-settings';
 import { destroyTray } from './tray';
 
@@ -30,9 +33,11 @@ export async function registerIpcHandlers(_window?: BrowserWindow | null): Promi
   await migrateAiVideoCache();
 
   registerSystemChannels();
+  registerStoryboardExportChannels();
   registerWindowAndPathChannels();
 
   registerNotificationIpcHandlers();
+  registerMediaLibraryIpcHandlers();
 
   registerCategoryNotifyChannel();
 
@@ -53,6 +58,7 @@ async function onReady(): Promise<void> {
     await createMainWindow();
     console.log('[Main] 初始化视频预览服务...');
     console.log('[Main] 初始化缩略图服务...');
+    setupThumbnailService();
     await registerIpcHandlers(BrowserWindow.getAllWindows()[0] ?? null);
   } finally {
     setUpFinished();

@@ -142,7 +142,9 @@ describe('start request', () => {
     expect(result.message).toBe('任务包含已删除或未注册素材: gone');
     expect([...service.materialPaths.keys()]).toEqual(['m1', 'm2']);
     expect(service.pairToAudioMap.get('p1')).toBe('a1');
-    expect(service.currentSettings).toEqual(settings);
+    // Saved merged over the defaults, and written to the settings file.
+    expect(service.currentSettings).toMatchObject(settings);
+    expect(JSON.parse(readFileSync(service.currentSettingsFilePath, 'utf8')).settings ?? JSON.parse(readFileSync(service.currentSettingsFilePath, 'utf8'))).toMatchObject(settings);
   });
 
   it('accepts segments within 0.01 s of the narration and applies a concurrency of at least 1 only', async () => {

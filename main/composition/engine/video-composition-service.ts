@@ -60,6 +60,42 @@ import {
 } from '../finishing/final-pass';
 import { applyFinalEffectsVideoOnly } from '../finishing/video-only-pass';
 import { registerAudioInfoChannel } from '../finishing/audio-chains';
+import { OutputNames } from '../finishing/output-names';
+import { registerMusicMixTestChannel } from '../finishing/music-mix-test';
+import {
+  createHardwareCapabilities,
+  createSoftwareAccelPreferences,
+  detectHardwareCapabilities as detectHardware,
+  logSuccess as logHardwareSuccess,
+  shouldSkipHardwareAccel as skipHardwareAccel,
+  temporarilyDisableFailedHardware as disableFailedHardware,
+  updateSoftwareAccelPreferences as updateSoftwarePreferences,
+  type HardwareCapabilities,
+} from '../encoders/hardware-state';
+import {
+  adjustPerformanceSettings as adjustPerformance,
+  applyPreferredNvidiaGpu as applyNvidiaGpu,
+  calculateOptimalThreads as optimalThreadCount,
+  getPreferredHardwareBackend,
+  getSoftwareCodec,
+  getVideoCodec as videoCodecFor,
+  getVideoCodecWithFallback as videoCodecWithFallback,
+  handleEncodingError as encodingErrorFallback,
+  initializeEncodingPresets as initializePresets,
+  isSoftwareCodec,
+  normalizeHardwareQualityOptions as normalizeQualityOptions,
+  selectBestEncoder as bestEncoder,
+  validateHardwareEncoder as validateEncoder,
+  type CodecFallbackOptions,
+} from '../encoders/encoder-selection';
+import { checkFFmpegCompilation, getFFmpegStatus, getInstallGuide, runNvidiaSmi, testHardwareEncoder } from '../encoders/ffmpeg-status';
+import { diagnoseTaskError, testFFmpegWithTask, validateTaskFiles } from './task-diagnosis';
+import { FFMPEG_INSTALLER_CHANNELS, FFmpegInstallService, refreshRuntimeAfterInstall, registerFFmpegInstallerChannels } from '../ffmpeg/installer';
+import { CompositionSettingsStore, createSettingsChannelHandlers } from '../settings/composition-settings';
+import { createTaskConfigChannelHandlers } from '../settings/task-config';
+import { createTemplateChannelHandlers, TaskConfigTemplateStore } from '../settings/task-templates';
+import { CompositionPresetStore, createPresetChannelHandlers } from '../settings/presets';
+import { createWorkspaceChannelHandlers, WorkspaceFiles } from '../settings/workspace-files';
 import {
   registerAudioSubtitlePairs as registerPairs,
   registerMaterials as registerMaterialList,
@@ -172,11 +208,16 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   readonly MAX_FFMPEG_ERROR_OUTPUT_BYTES = 262_144;
   finalPassTimings: Partial<FinalPassTimings> | undefined;
   readonly systemInfo: { cpuCores: number; totalMemory: number; platform: string; architecture: string };
-  hardwareCapabilities = { nvenc: false, qsv: false, amf: false, vaapi: false, videotoolbox: false, cuda: false };
+  hardwareCapabilities: HardwareCapabilities = createHardwareCapabilities();
+  nvidiaNvencDetected = false;
+  nvidiaNvencFailed = false;
+  preferredNvidiaGpuIndex = 0;
+  hardwareAccelFallbackEnabled = true;
+  hardwareAccelBlacklist = new Set<string>();
   performanceMode: PerformanceMode = 'balanced';
   maxConcurrentFFmpegProcesses = Math.min(20, Math.max(4, os.cpus().length));
   activeFFmpegProcesses = 0;
-  softwareAccelPreferences: SoftwareAccelPreferences = { preferredCodec: 'libx264', threads: 0, preset: 'veryfast' };
+  softwareAccelPreferences: SoftwareAccelPreferences = createSoftwareAccelPreferences();
   encodingPresets = new Map<string, EncodingPresetRecord>();
 
   // Probe caches, shared with the media probe
@@ -196,8 +237,6 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   materialUsageStats = new Map<string, MaterialUsageRecord>();
 
   // Settings, folders, speech
-  currentSettings: CompositionSettings | null = null;
-  readonly currentSettingsFilePath: string;
   readonly tempDirectory = path.join(os.tmpdir(), 'pelvora-video-composition');
   readonly outputDirectory = path.join(os.homedir(), 'pelvora-output');
   readonly mediaLibraryDirectory: string;
@@ -209,6 +248,12 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   readonly runners: FFmpegRunners;
   readonly mediaProbe: MediaProbe;
   readonly progressThrottle: ProgressThrottle;
+  readonly outputNames: OutputNames;
+  readonly ffmpegInstallService: FFmpegInstallService;
+  readonly settingsStore: CompositionSettingsStore;
+  readonly templateStore: TaskConfigTemplateStore;
+  readonly presetStore: CompositionPresetStore;
+  readonly workspaceFiles: WorkspaceFiles;
   private readonly clock: () => number;
   private readonly timer: (callback: () => void, delayMs: number) => void;
 
@@ -251,7 +296,18 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
 
     void this.initializeLogger();
     this.mediaLibraryDirectory = path.join(getPath('userData'), 'MediaLibrary');
-    this.currentSettingsFilePath = path.join(os.homedir(), '.pelvora', 'current-composition-settings.json');
+    this.outputNames = new OutputNames(this);
+    this.ffmpegInstallService = FFmpegInstallService.getInstance({ onInstalled: refreshRuntimeAfterInstall(this) });
+    this.settingsStore = new CompositionSettingsStore({ now: this.clock });
+    this.templateStore = new TaskConfigTemplateStore({ now: this.clock });
+    this.presetStore = new CompositionPresetStore({ now: this.clock });
+    this.workspaceFiles = new WorkspaceFiles({
+      now: this.clock,
+      host: {
+        fileInfoCache: this.fileInfoCache,
+        cacheExpiration: this.cacheExpiration,
+      },
+    });
     if (options.registerChannels !== false) this.setupIpcHandlers();
     if (options.autoInitializeFFmpeg !== false) {
       this.timer(() => void this.initializeFFmpegAndPerformance(), 2000);
@@ -275,10 +331,42 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     registerRegistryChannels(this);
     registerSegmentPlanningChannels(this);
     registerAudioInfoChannel();
+    registerMusicMixTestChannel(this);
+    for (const channel of FFMPEG_INSTALLER_CHANNELS) ipcMain.removeHandler(channel);
+    registerFFmpegInstallerChannels(() => this.ffmpegInstallService);
+    const handlers = {
+      ...createSettingsChannelHandlers(this.settingsStore),
+      ...createTaskConfigChannelHandlers({
+        generateVideoSegments: (taskId, pairId, ids, options) => this.generateVideoSegments(taskId, this.pairToAudioMap.get(pairId) ?? pairId, ids, options),
+        startComposition: (tasks, concurrency) => this.startComposition(tasks, concurrency),
+        logWarning: (message, data) => this.logWarning(message, data),
+        logError: (message, data) => this.logError(message, data),
+      }),
+      ...createTemplateChannelHandlers(this.templateStore, { getMainWindow: () => this.mainWindow as never, logError: (message: string, data?: unknown) => this.logError(message, data) }),
+      ...createPresetChannelHandlers(this.presetStore),
+      ...createWorkspaceChannelHandlers(this.workspaceFiles),
+    };
+    for (const [channel, handler] of Object.entries(handlers)) {
+      ipcMain.removeHandler(channel);
+      ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
+    }
+  }
+
+  get currentSettings(): CompositionSettings | null {
+    return this.settingsStore.currentSettings;
+  }
+
+  set currentSettings(settings: CompositionSettings | null) {
+    this.settingsStore.currentSettings = settings as never;
+  }
+
+  get currentSettingsFilePath(): string {
+    return this.settingsStore.currentSettingsFilePath;
   }
 
   setMainWindow(window: CompositionWindow): void {
     this.mainWindow = window;
+    this.ffmpegInstallService.setMainWindow(window as never);
   }
 
   now(): number {
@@ -303,46 +391,116 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     configureFluentFFmpeg(this);
   }
 
-  // Hardware detection and encoder presets are not wired in yet; the budget
-  // of the runtime still seeds the adaptive limit.
-  detectHardwareCapabilities(): void {}
-
-  initializeEncodingPresets(): void {}
-
-  adjustPerformanceSettings(): void {
-    this.concurrency.initializeAdaptiveConcurrencyBudget();
+  detectHardwareCapabilities(): Promise<void> {
+    return detectHardware(this);
   }
 
-  updateSoftwareAccelPreferences(): void {}
+  initializeEncodingPresets(): void {
+    initializePresets(this);
+  }
+
+  adjustPerformanceSettings(): void {
+    adjustPerformance(this);
+  }
+
+  updateSoftwareAccelPreferences(): void {
+    updateSoftwarePreferences(this);
+  }
+
+  temporarilyDisableFailedHardware(encoderName: string): void {
+    disableFailedHardware(this, encoderName);
+  }
+
+  logSuccess(message: string, data?: unknown): void {
+    logHardwareSuccess(this, message, data);
+  }
 
   // ---- Encoder choice --------------------------------------------------------
 
-  // Placeholder until the encoder module replaces it: the options pass unchanged.
   normalizeHardwareQualityOptions(args: string[]): string[] {
-    return args;
+    return normalizeQualityOptions(args, this.preferredNvidiaGpuIndex, (message) => this.logWarning(message));
   }
 
-  // Placeholder until the encoder module replaces it: skip hardware unless an encoder was detected.
   shouldSkipHardwareAccel(): boolean {
-    return !(this.runtimeSnapshot?.hardwareProfiles ?? []).some((profile) => profile.available);
+    return skipHardwareAccel(this);
   }
 
-  // Placeholder until the encoder module replaces it: always the software encoder.
-  selectBestEncoder(_allowHardware: boolean): string {
-    return 'libx264';
+  selectBestEncoder(allowHardware = true): string {
+    return bestEncoder(this, allowHardware);
   }
 
-  // Placeholder until the encoder module replaces it: no GPU to pick.
-  applyPreferredNvidiaGpu(_command: FFmpegCommand, _encoder: string): void {}
-
-  // Placeholder until the encoder module replaces it: only software encoders are chosen, so a failure passes on.
-  async handleEncodingError(error: Error, _encoderName: string, _family: string): Promise<string> {
-    throw error;
+  applyPreferredNvidiaGpu(command: FFmpegCommand, encoder: string): void {
+    applyNvidiaGpu(this, command, encoder);
   }
 
-  // Placeholder until the encoder module replaces it: the cores shared among the running tasks.
   calculateOptimalThreads(): number {
-    return Math.max(1, Math.floor(this.systemInfo.cpuCores / Math.max(1, this.executionStats.concurrencyCount)));
+    return optimalThreadCount(this);
+  }
+
+  getVideoCodec(family: string): string {
+    return videoCodecFor(this, family);
+  }
+
+  getVideoCodecWithFallback(family: string, options?: CodecFallbackOptions): Promise<string> {
+    return videoCodecWithFallback(this, family, options);
+  }
+
+  validateHardwareEncoder(encoder: string): Promise<void> {
+    return validateEncoder(this, encoder);
+  }
+
+  handleEncodingError(error: Error, encoderName: string, family: string): Promise<string> {
+    return encodingErrorFallback(this, error, encoderName, family);
+  }
+
+  getSoftwareCodec(family?: string): string {
+    return getSoftwareCodec(family);
+  }
+
+  isSoftwareCodec(encoderName: string): boolean {
+    return isSoftwareCodec(encoderName);
+  }
+
+  getPreferredHardwareBackend() {
+    return getPreferredHardwareBackend(this);
+  }
+
+  // ---- FFmpeg status, reports and task diagnosis -------------------------------
+
+  runSimpleFFmpegCommand(args: string[]) {
+    return this.runners.runSimpleFFmpegCommand(args);
+  }
+
+  getFFmpegStatus() {
+    return getFFmpegStatus(this);
+  }
+
+  checkFFmpegCompilation() {
+    return checkFFmpegCompilation(this);
+  }
+
+  testHardwareEncoder(encoderName: string) {
+    return testHardwareEncoder(this, encoderName);
+  }
+
+  runNvidiaSmi() {
+    return runNvidiaSmi({ log: (message: string) => this.logError(message) });
+  }
+
+  getInstallGuide() {
+    return getInstallGuide(this.systemInfo.platform);
+  }
+
+  diagnoseTaskError(taskId: string) {
+    return diagnoseTaskError(this, taskId);
+  }
+
+  validateTaskFiles(taskId: string) {
+    return validateTaskFiles(this, taskId);
+  }
+
+  testFFmpegWithTask(taskId?: string) {
+    return testFFmpegWithTask(this, taskId);
   }
 
   // ---- Probing and diagnosis -------------------------------------------------
@@ -516,7 +674,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     return registerPairs(this, pairs);
   }
 
-  generateVideoSegments(taskId: string, audioId: string, materialIds: string[], options?: SegmentPlanOptions): Promise<VideoSegment[]> {
+  generateVideoSegments(taskId: string, audioId: string, materialIds: Array<string | number>, options?: SegmentPlanOptions): Promise<VideoSegment[]> {
     return planSegments(this, taskId, audioId, materialIds, options);
   }
 
@@ -557,10 +715,13 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     }
   }
 
-  /** Keeps the settings as the current settings. */
-  async saveCurrentSettings(settings: CompositionSettings): Promise<{ success: boolean; message: string; data?: CompositionSettings }> {
-    this.currentSettings = settings;
-    return { success: true, message: '当前设置已保存', data: settings };
+  /** Validates, merges over the defaults and stores the settings as the current ones. */
+  saveCurrentSettings(settings: CompositionSettings) {
+    return this.settingsStore.saveCurrentSettings(settings);
+  }
+
+  getCurrentSettings() {
+    return this.settingsStore.getCurrentSettings();
   }
 
   // ---- Start request -------------------------------------------------------
@@ -748,7 +909,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
       this.updateTaskStep(taskId, 1, 'completed', 100);
       this.updateTaskStep(taskId, 2, 'running', 0);
       const audioId = task.audioSubtitlePairId ? this.pairToAudioMap.get(task.audioSubtitlePairId) : undefined;
-      const outputPath = this.generateFinalOutputPath(task, (audioId && this.audioPaths.get(audioId)) || '');
+      const outputPath = await this.generateFinalOutputPath(task, (audioId && this.audioPaths.get(audioId)) || '');
       await this.optimizedFinalizeWithAudioAndEffects(overlaid, task.audioSubtitlePairId, settings, taskId, outputPath);
       this.updateTaskStep(taskId, 2, 'completed', 100);
     } finally {
@@ -931,11 +1092,6 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     return this.runners.runFFmpegWithRetry(args, description, taskId, tries);
   }
 
-  /** The encoder of a codec family; software until the encoder module chooses hardware ones. */
-  getVideoCodec(family: string): string {
-    if (family === 'vp9') return 'libvpx-vp9';
-    return this.selectBestEncoder(!this.shouldSkipHardwareAccel());
-  }
 
   private async tempPath(name: string): Promise<string> {
     await mkdir(this.tempDirectory, { recursive: true });
@@ -1020,20 +1176,12 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     throw new Error('语音识别失败: 语音识别服务尚未接入');
   }
 
-  getTaskEffectiveName(task: CompositionTask, fallback: string): string {
-    const first = task.videoSegments?.[0];
-    const title = first ? this.materialTitles.get(String(first.materialId)) ?? this.materialMetadata.get(String(first.materialId))?.name : undefined;
-    return title || fallback;
+  getTaskEffectiveName(task: CompositionTask, audioPath: string): string {
+    return this.outputNames.getTaskEffectiveName(task, audioPath);
   }
 
-  generateFinalOutputPath(task: CompositionTask, audioPath: string): string {
-    if ((task.isPreviewTask || task.preserveOutput) && task.outputPath) return task.outputPath;
-    const folder =
-      (typeof task.settings?.outputDirectory === 'string' && task.settings.outputDirectory) ||
-      (typeof this.currentSettings?.outputDirectory === 'string' && this.currentSettings.outputDirectory) ||
-      this.outputDirectory;
-    const stem = audioPath ? path.parse(audioPath).name : this.getTaskEffectiveName(task, task.id);
-    return path.join(folder, `${safeFileStem(stem)}_${safeFileStem(task.id)}.mp4`);
+  generateFinalOutputPath(task: CompositionTask, audioPath: string): Promise<string> {
+    return this.outputNames.generateFinalOutputPath(task, audioPath);
   }
 
   async optimizedFinalizeWithAudioAndEffects(

@@ -1,0 +1,140 @@
+// Examines one task of the batch for the error dialog: the cause of its
+// failure, whether its files are still usable, and whether FFmpeg and the
+// task's encoder work.
+import { open } from 'node:fs/promises';
+import type { InputFileCheck } from '../ffmpeg/error-diagnosis';
+import { errorMessage, type CompositionTask } from './types';
+
+export interface TaskDiagnosis {
+  diagnosis: string;
+  suggestions: string[];
+  details:
+    | { taskId: string; status: string; progress: number; currentStage?: string; error?: string }
+    | { taskId: string }
+    | { error: string };
+}
+
+export interface TaskFileCheck {
+  valid: boolean;
+  issues: string[];
+}
+
+export interface FFmpegTaskTest {
+  success: boolean;
+  message: string;
+  details?: { version: string } | { error: string };
+}
+
+export interface TaskDiagnosisHost {
+  allTasks: CompositionTask[];
+  materialPaths: Map<string, string>;
+  audioPaths: Map<string, string>;
+  subtitlePaths: Map<string, string>;
+  pairToAudioMap: Map<string, string>;
+  pairToSubtitleMap: Map<string, string>;
+  ffmpegAvailable: boolean;
+  diagnoseFFmpegError(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
+  validateInputFile(filePath: string): Promise<InputFileCheck>;
+  runSimpleFFmpegCommand(args: string[]): Promise<string>;
+  testHardwareEncoder(encoderName: string): Promise<void>;
+  /** The encoder a job of a codec family would use. */
+  getVideoCodec(family: string): string;
+}
+
+function findTask(host: TaskDiagnosisHost, taskId: string): CompositionTask | undefined {
+  return host.allTasks.find((task) => task.id === taskId);
+}
+
+export function diagnoseTaskError(host: TaskDiagnosisHost, taskId: string): TaskDiagnosis {
+  try {
+    const task = findTask(host, taskId);
+    if (!task) return { diagnosis: '任务不存在', suggestions: ['检查任务ID是否正确'], details: { taskId } };
+    const result: TaskDiagnosis = {
+      diagnosis: '正在分析任务错误...',
+      suggestions: [],
+      details: { taskId, status: task.status, progress: task.progress, currentStage: task.currentStage, error: task.error },
+    };
+    if (task.status === 'error' && typeof task.error === 'string' && task.error) {
+      // The cause and suggestions also go to the task's log.
+      result.diagnosis = host.diagnoseFFmpegError(task.error, 'unknown', 'unknown', taskId);
+    }
+    return result;
+  } catch (error) {
+    return { diagnosis: '诊断过程出错', suggestions: ['请重试诊断'], details: { error: errorMessage(error) } };
+  }
+}
+
+async function readable(filePath: string): Promise<boolean> {
+  try {
+    const handle = await open(filePath, 'r');
+    await handle.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function validateTaskFiles(host: TaskDiagnosisHost, taskId: string): Promise<TaskFileCheck> {
+  try {
+    const task = findTask(host, taskId);
+    if (!task) return { valid: false, issues: ['任务不存在'] };
+    const issues: string[] = [];
+    for (const segment of task.videoSegments ?? []) {
+      const materialId = String(segment.materialId);
+      const materialPath = host.materialPaths.get(materialId);
+      if (!materialPath) {
+        issues.push(`视频素材 ${materialId} 路径未找到`);
+        continue;
+      }
+      const check = await host.validateInputFile(materialPath);
+      if (!check.valid) issues.push(`视频素材 ${materialId}: ${check.error ?? '未知错误'}`);
+    }
+
+    const pairId = task.audioSubtitlePairId;
+    const audioId = pairId ? host.pairToAudioMap.get(pairId) : undefined;
+    if (audioId) {
+      const audioPath = host.audioPaths.get(audioId);
+      if (!audioPath) issues.push(`音频文件 ${audioId} 路径未找到`);
+      else {
+        const check = await host.validateInputFile(audioPath);
+        if (!check.valid) issues.push(`音频文件 ${audioId}: ${check.error ?? '未知错误'}`);
+      }
+    }
+
+    const subtitleId = pairId ? host.pairToSubtitleMap.get(pairId) : undefined;
+    if (subtitleId) {
+      const subtitlePath = host.subtitlePaths.get(subtitleId);
+      if (!subtitlePath) issues.push(`字幕文件 ${subtitleId} 路径未找到`);
+      else if (!(await readable(subtitlePath))) issues.push(`字幕文件 ${subtitleId} 无法读取`);
+    }
+    return { valid: issues.length === 0, issues };
+  } catch (error) {
+    return { valid: false, issues: [`验证过程出错: ${errorMessage(error)}`] };
+  }
+}
+
+const CODEC_FAMILIES = new Set(['h264', 'h265', 'vp9']);
+
+/** The encoder name to test for a task's encoding setting: a family maps to the encoder its jobs use. */
+export function encoderForTaskEncoding(host: Pick<TaskDiagnosisHost, 'getVideoCodec'>, encoding: string): string {
+  return CODEC_FAMILIES.has(encoding) ? host.getVideoCodec(encoding) : encoding;
+}
+
+export async function testFFmpegWithTask(host: TaskDiagnosisHost, taskId?: string): Promise<FFmpegTaskTest> {
+  try {
+    if (!host.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用' };
+    const output = await host.runSimpleFFmpegCommand(['-version']);
+    const task = taskId ? findTask(host, taskId) : undefined;
+    const encoding = task?.settings?.encoding;
+    if (typeof encoding === 'string' && encoding && encoding !== 'h264') {
+      try {
+        await host.testHardwareEncoder(encoderForTaskEncoding(host, encoding));
+      } catch (error) {
+        return { success: false, message: `硬件编码器 ${encoding} 测试失败`, details: { error: errorMessage(error) } };
+      }
+    }
+    return { success: true, message: 'FFmpeg测试通过', details: { version: output.split(/\r?\n/)[0] } };
+  } catch (error) {
+    return { success: false, message: `FFmpeg测试失败: ${errorMessage(error)}` };
+  }
+}

@@ -1,0 +1,343 @@
+// The composition service's three folders (working, output, media library),
+// the optional data root they can live under, and its configuration file.
+// Also the small helpers the settings files in `.pelvora` share.
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { access, mkdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { ConsoleLog } from '../engine/composition-log';
+import { errorMessage } from '../engine/types';
+import { app, getPath, isPathInside } from '../../platform';
+import { writeFileAtomic } from '../../shell/atomic-file';
+
+// ---- shared helpers of the settings files ----------------------------------
+
+export const SETTINGS_FILE_VERSION = '1.0.0';
+
+export type SettingsFileLogLevel = 'info' | 'warning' | 'error';
+export type SettingsFileLog = (level: SettingsFileLogLevel, message: string) => void;
+
+const consoleLog = new ConsoleLog();
+
+export const defaultSettingsFileLog: SettingsFileLog = (level, message) => {
+  if (level === 'error') consoleLog.logError(message);
+  else if (level === 'warning') consoleLog.logWarning(message);
+  else consoleLog.logInfo(message);
+};
+
+/** The hidden settings folder in the home folder. */
+export function pelvoraDirectory(homeDirectory: string = os.homedir()): string {
+  return path.join(homeDirectory, '.pelvora');
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** JSON text as the settings files are written: two-space indentation. */
+export function settingsJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/**
+ * Moves a file that cannot be used aside as `<name>.<ms>.bak` so the next
+ * save does not overwrite what it held. Answers the new path, or null when
+ * the move failed.
+ */
+export function setAsideUnreadableFile(file: string, now: number): string | null {
+  let target = `${file}.${now}.bak`;
+  for (let attempt = 1; existsSync(target); attempt++) target = `${file}.${now}-${attempt}.bak`;
+  try {
+    renameSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/** Clock readings in milliseconds that never repeat within one generator. */
+export class UniqueMillisecondIds {
+  private last = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  next(isTaken: (id: string) => boolean = () => false): string {
+    let value = Math.max(this.now(), this.last + 1);
+    while (isTaken(String(value))) value += 1;
+    this.last = value;
+    return String(value);
+  }
+}
+
+// ---- data directory configuration -----------------------------------------
+
+export const DATA_DIRECTORY_CONFIG_FILE_NAME = 'data-directory-config.json';
+
+export const DEFAULT_SUB_DIRECTORIES: Readonly<Record<string, string>> = Object.freeze({
+  videoComposition: 'temp/video-composition',
+  audioLibrary: 'library/audio',
+  videoLibrary: 'library/video',
+  imageLibrary: 'library/image',
+  thumbnails: 'cache/thumbnails',
+  subtitles: 'library/subtitles',
+  watermarks: 'library/watermarks',
+  stickers: 'library/stickers',
+  ffmpeg: 'tools/ffmpeg',
+  logs: 'logs',
+  backups: 'backups',
+});
+
+export type LowSpaceAction = 'warn' | 'cleanup' | 'stop';
+
+export interface SpaceManagementConfig {
+  enableSpaceMonitoring: boolean;
+  minFreeSpace: number;
+  lowSpaceAction: LowSpaceAction | string;
+  autoCleanup: {
+    enabled: boolean;
+    tempFileRetentionDays: number;
+    thumbnailCacheRetentionDays: number;
+    logRetentionDays: number;
+    backupRetentionDays: number;
+    [member: string]: unknown;
+  };
+  [member: string]: unknown;
+}
+
+export interface DataDirectoryConfig {
+  useCustomDataDirectory: boolean;
+  dataRootDirectory: string;
+  subDirectories: Record<string, string>;
+  spaceManagement: SpaceManagementConfig;
+  /** Fields callers add (such as `migration`), `savedAt` and `version` travel unchanged. */
+  [member: string]: unknown;
+}
+
+export function createDefaultDataDirectoryConfig(): DataDirectoryConfig {
+  return {
+    useCustomDataDirectory: false,
+    dataRootDirectory: '',
+    subDirectories: { ...DEFAULT_SUB_DIRECTORIES },
+    spaceManagement: {
+      enableSpaceMonitoring: false,
+      minFreeSpace: 10,
+      lowSpaceAction: 'warn',
+      autoCleanup: {
+        enabled: false,
+        tempFileRetentionDays: 7,
+        thumbnailCacheRetentionDays: 30,
+        logRetentionDays: 30,
+        backupRetentionDays: 90,
+      },
+    },
+  };
+}
+
+export interface DataDirectoryOptions {
+  homeDirectory?: string;
+  systemTempDirectory?: string;
+  userDataDirectory?: string;
+  /** The application path the platform reports; the default data root lies beside it. */
+  appPath?: string;
+  now?: () => number;
+  log?: SettingsFileLog;
+  /** Start loading and settling the folders at construction (default true). */
+  autoInitialize?: boolean;
+}
+
+export type DataDirectoryReply =
+  | { success: true; data: DataDirectoryConfig }
+  | { success: true; message: string }
+  | { success: true; data: { path: string; status: { spaceInfo: { totalSpace: number; freeSpace: number; usagePercentage: number } } } }
+  | { success: false; message: string };
+
+/** The working sub-folder of a chosen root, refused when it leaves the root. */
+function workingFolderUnder(root: string, config: DataDirectoryConfig): string {
+  const relative = isRecord(config.subDirectories) ? config.subDirectories.videoComposition : undefined;
+  if (typeof relative !== 'string') throw new Error('数据目录配置缺少 subDirectories.videoComposition');
+  const folder = path.resolve(root, relative);
+  if (!isPathInside(folder, root)) throw new Error(`工作目录不在数据根目录内: ${relative}`);
+  return folder;
+}
+
+/** Folder state of the composition service and the data-root configuration. */
+export class DataDirectoryService {
+  dataRootDirectory = '';
+  tempDirectory: string;
+  outputDirectory: string;
+  mediaLibraryDirectory: string;
+  customDirectoryConfig: DataDirectoryConfig | null = null;
+  readonly dataDirectoryConfigFilePath: string;
+  /** Settles when the start-up load and settling have finished. */
+  readonly ready: Promise<void>;
+
+  private readonly appPath: string;
+  private readonly now: () => number;
+  private readonly log: SettingsFileLog;
+
+  constructor(options: DataDirectoryOptions = {}) {
+    const home = options.homeDirectory ?? os.homedir();
+    this.tempDirectory = path.join(options.systemTempDirectory ?? os.tmpdir(), 'pelvora-video-composition');
+    this.outputDirectory = path.join(home, 'pelvora-output');
+    this.mediaLibraryDirectory = path.join(options.userDataDirectory ?? getPath('userData'), 'MediaLibrary');
+    this.dataDirectoryConfigFilePath = path.join(pelvoraDirectory(home), DATA_DIRECTORY_CONFIG_FILE_NAME);
+    this.appPath = options.appPath ?? app.getAppPath();
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? defaultSettingsFileLog;
+    this.ready = options.autoInitialize === false ? Promise.resolve() : this.initializeDataDirectoryAndDirectories();
+  }
+
+  /** The `data` folder beside the application's folder, created when missing. */
+  getDefaultDataDirectory(): string {
+    const folder = path.join(path.dirname(path.resolve(this.appPath)), 'data');
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  async ensureDirectoryExists(folder: string): Promise<void> {
+    try {
+      await access(folder);
+    } catch {
+      await mkdir(folder, { recursive: true });
+    }
+  }
+
+  async initializeDataDirectoryAndDirectories(): Promise<void> {
+    await this.loadDataDirectoryConfig();
+    await this.initializeDirectories();
+  }
+
+  async loadDataDirectoryConfig(): Promise<void> {
+    const file = this.dataDirectoryConfigFilePath;
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      if (!existsSync(file)) {
+        this.customDirectoryConfig = createDefaultDataDirectoryConfig();
+        return;
+      }
+      const text = await readFile(file, 'utf8');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        this.reportUnreadable(file, error);
+        this.customDirectoryConfig = null;
+        return;
+      }
+      if (!isRecord(parsed)) {
+        this.reportUnreadable(file, new Error('内容不是配置记录'));
+        this.customDirectoryConfig = null;
+        return;
+      }
+      const config = parsed as DataDirectoryConfig;
+      this.customDirectoryConfig = config;
+      if (config.useCustomDataDirectory === true && typeof config.dataRootDirectory === 'string' && config.dataRootDirectory) {
+        const root = path.resolve(config.dataRootDirectory);
+        this.dataRootDirectory = root;
+        this.tempDirectory = workingFolderUnder(root, config);
+        this.outputDirectory = path.join(root, 'output');
+        this.mediaLibraryDirectory = path.join(root, 'MediaLibrary');
+        this.log('info', `使用自定义数据目录: ${root}`);
+      }
+    } catch (error) {
+      this.customDirectoryConfig = null;
+      this.log('error', `加载数据目录配置失败: ${errorMessage(error)}`);
+    }
+  }
+
+  async initializeDirectories(): Promise<void> {
+    try {
+      if (!this.dataRootDirectory) this.dataRootDirectory = this.getDefaultDataDirectory();
+      if (!this.mediaLibraryDirectory || this.mediaLibraryDirectory.includes('AppData')) {
+        this.mediaLibraryDirectory = path.join(this.dataRootDirectory, 'MediaLibrary');
+      }
+      await this.ensureDirectoryExists(this.tempDirectory);
+      await this.ensureDirectoryExists(this.outputDirectory);
+      await this.ensureDirectoryExists(this.mediaLibraryDirectory);
+    } catch (error) {
+      this.log('error', `初始化数据目录失败: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Re-points the folders to a new configuration and saves it; raises on failure. */
+  async updateDataDirectoryConfig(config: DataDirectoryConfig): Promise<void> {
+    if (!isRecord(config)) throw new Error('数据目录配置格式不正确');
+    this.customDirectoryConfig = config;
+    if (config.useCustomDataDirectory === true && typeof config.dataRootDirectory === 'string' && config.dataRootDirectory) {
+      const root = path.resolve(config.dataRootDirectory);
+      this.dataRootDirectory = root;
+      this.tempDirectory = workingFolderUnder(root, config);
+    } else {
+      const root = this.getDefaultDataDirectory();
+      this.dataRootDirectory = root;
+      this.tempDirectory = path.join(root, 'temp', 'video-composition');
+    }
+    this.outputDirectory = path.join(this.dataRootDirectory, 'output');
+    this.mediaLibraryDirectory = path.join(this.dataRootDirectory, 'MediaLibrary');
+    await this.ensureDirectoryExists(this.tempDirectory);
+    await this.ensureDirectoryExists(this.outputDirectory);
+    await this.ensureDirectoryExists(this.mediaLibraryDirectory);
+    await this.saveDataDirectoryConfig();
+  }
+
+  /** Writes the held configuration; a failed write is logged and raised so the caller can answer failure. */
+  async saveDataDirectoryConfig(): Promise<void> {
+    const config = this.customDirectoryConfig;
+    if (!config) return;
+    const { savedAt: _savedAt, version: _version, ...fields } = config;
+    const record = { ...fields, savedAt: new Date(this.now()).toISOString(), version: SETTINGS_FILE_VERSION };
+    try {
+      await writeFileAtomic(this.dataDirectoryConfigFilePath, settingsJson(record));
+    } catch (error) {
+      this.log('error', `保存数据目录配置失败: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  // ---- request channel answers ----
+
+  getDataDirectoryConfigReply(): DataDirectoryReply {
+    try {
+      return { success: true, data: this.customDirectoryConfig ?? createDefaultDataDirectoryConfig() };
+    } catch (error) {
+      return { success: false, message: `获取数据目录配置失败: ${String(error)}` };
+    }
+  }
+
+  async updateDataDirectoryConfigReply(config: unknown): Promise<DataDirectoryReply> {
+    try {
+      await this.updateDataDirectoryConfig(config as DataDirectoryConfig);
+      return { success: true, message: '数据目录配置已更新' };
+    } catch (error) {
+      return { success: false, message: `更新数据目录配置失败: ${errorMessage(error)}` };
+    }
+  }
+
+  getDefaultDataDirectoryReply(): DataDirectoryReply {
+    try {
+      return {
+        success: true,
+        data: { path: this.getDefaultDataDirectory(), status: { spaceInfo: { totalSpace: 0, freeSpace: 0, usagePercentage: 0 } } },
+      };
+    } catch (error) {
+      return { success: false, message: `获取默认数据目录失败: ${errorMessage(error)}` };
+    }
+  }
+
+  private reportUnreadable(file: string, error: unknown): void {
+    const kept = setAsideUnreadableFile(file, this.now());
+    this.log(
+      'error',
+      `加载数据目录配置失败: ${errorMessage(error)}${kept ? `，原文件已另存为 ${kept}` : ''}`,
+    );
+  }
+}
+
+/** The data-directory request channels and their answers, for registration with the service's channels. */
+export function createDataDirectoryChannelHandlers(service: DataDirectoryService): Record<string, (...args: unknown[]) => unknown> {
+  return {
+    'video-composition:getDataDirectoryConfig': () => service.getDataDirectoryConfigReply(),
+    'video-composition:updateDataDirectoryConfig': (config) => service.updateDataDirectoryConfigReply(config),
+    'directory:getDefaultDataDirectory': () => service.getDefaultDataDirectoryReply(),
+  };
+}

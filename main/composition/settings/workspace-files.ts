@@ -1,0 +1,510 @@
+// The batch pages' state kept between runs: the current task configuration,
+// the AI analysis preferences, the composition workspace with its data-loss
+// guard and backups, and the preview-settings file.
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { errorMessage } from '../engine/types';
+import type { AudioMetadataRecord, VideoInfo } from '../media/probe';
+import { isPathInside } from '../../platform';
+import { writeFileAtomic } from '../../shell/atomic-file';
+import {
+  SETTINGS_FILE_VERSION,
+  UniqueMillisecondIds,
+  defaultSettingsFileLog,
+  isRecord,
+  pelvoraDirectory,
+  setAsideUnreadableFile,
+  settingsJson,
+  type SettingsFileLog,
+} from './data-directories';
+
+export const CURRENT_TASK_CONFIG_FILE_NAME = 'current-task-config.json';
+export const AI_ANALYSIS_SETTINGS_FILE_NAME = 'ai-analysis-settings.json';
+export const CURRENT_FILES_FILE_NAME = 'current-files.json';
+export const PREVIEW_SETTINGS_FILE_NAME = 'preview-settings.json';
+
+const HOUR_MS = 3_600_000;
+const DEFAULT_CATEGORY_COLOR = '#409EFF';
+const BACKUP_NAME_PATTERN = /^current-files-backup-[0-9A-Za-z-]+\.json$/;
+
+type Entry = Record<string, unknown>;
+
+export interface CategorySettings {
+  sidebarCollapsed: boolean;
+  selectedCategoryId: string | null;
+}
+
+/** The pages' workspace; list entries keep every field the page sends. */
+export interface CompositionWorkspace {
+  audioSubtitlePairs: Entry[];
+  videoMaterials: Entry[];
+  categories: Entry[];
+  categorySettings: CategorySettings;
+}
+
+export function createEmptyWorkspace(): CompositionWorkspace {
+  return {
+    audioSubtitlePairs: [],
+    videoMaterials: [],
+    categories: [],
+    categorySettings: { sidebarCollapsed: false, selectedCategoryId: null },
+  };
+}
+
+/** Backup file name for a moment: ISO time with ":" and "." as "-". */
+export function currentFilesBackupName(now: number): string {
+  return `current-files-backup-${new Date(now).toISOString().replace(/[:.]/g, '-')}.json`;
+}
+
+/** The caches of the service that a validated workspace fills. */
+export interface WorkspaceCacheHost {
+  /** Audio metadata under the audio's absolute path, valid for `ttlMs`. */
+  setAudioMetadataCache?(audioPath: string, metadata: AudioMetadataRecord, ttlMs: number): void;
+  fileInfoCache?: Map<string, VideoInfo>;
+  cacheExpiration?: Map<string, number>;
+}
+
+export interface WorkspaceFilesOptions {
+  homeDirectory?: string;
+  host?: WorkspaceCacheHost;
+  now?: () => number;
+  log?: SettingsFileLog;
+  /** Start loading the workspace at construction (default true). */
+  autoLoad?: boolean;
+}
+
+export interface WorkspaceReply {
+  success: boolean;
+  message: string;
+  data?: unknown;
+  /** Where an unreadable file was moved aside, when that happened. */
+  setAsidePath?: string;
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const nonZero = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '';
+
+export class WorkspaceFiles {
+  currentFiles: CompositionWorkspace | null = null;
+  taskConfigWriteQueue: Promise<void> = Promise.resolve();
+  readonly settingsDirectory: string;
+  readonly taskConfigFilePath: string;
+  readonly analysisSettingsFilePath: string;
+  readonly currentFilesFilePath: string;
+  /** Settles when the start-up load of the workspace has finished. */
+  readonly ready: Promise<unknown>;
+
+  private readonly host: WorkspaceCacheHost;
+  private readonly now: () => number;
+  private readonly log: SettingsFileLog;
+  private readonly sizeLookups = new Set<Promise<void>>();
+  private readonly issuedBackupNames = new Set<string>();
+
+  constructor(options: WorkspaceFilesOptions = {}) {
+    this.settingsDirectory = pelvoraDirectory(options.homeDirectory ?? os.homedir());
+    this.taskConfigFilePath = path.join(this.settingsDirectory, CURRENT_TASK_CONFIG_FILE_NAME);
+    this.analysisSettingsFilePath = path.join(this.settingsDirectory, AI_ANALYSIS_SETTINGS_FILE_NAME);
+    this.currentFilesFilePath = path.join(this.settingsDirectory, CURRENT_FILES_FILE_NAME);
+    this.host = options.host ?? {};
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? defaultSettingsFileLog;
+    this.ready = options.autoLoad === false ? Promise.resolve() : this.loadCurrentFiles();
+  }
+
+  // ---- task configuration ----
+
+  async saveCurrentTaskConfig(config: unknown): Promise<WorkspaceReply> {
+    let copy: unknown;
+    try {
+      copy = JSON.parse(JSON.stringify(config));
+    } catch (error) {
+      return { success: false, message: `保存配置失败: ${String(error)}` };
+    }
+    const write = this.taskConfigWriteQueue.then(() =>
+      writeFileAtomic(
+        this.taskConfigFilePath,
+        settingsJson({ config: copy, version: SETTINGS_FILE_VERSION, savedAt: new Date(this.now()).toISOString() }),
+      ),
+    );
+    this.taskConfigWriteQueue = write.catch(() => undefined);
+    try {
+      await write;
+      return { success: true, message: '当前配置保存成功' };
+    } catch (error) {
+      return { success: false, message: `保存配置失败: ${String(error)}` };
+    }
+  }
+
+  async loadCurrentTaskConfig(): Promise<WorkspaceReply> {
+    const loaded = await this.readEnvelope(this.taskConfigFilePath, 'config');
+    if (loaded.kind === 'missing') return { success: false, message: '未找到保存的配置' };
+    if (loaded.kind === 'failed') return { success: false, message: `加载配置失败: ${loaded.text}`, ...aside(loaded.setAsidePath) };
+    return { success: true, message: '配置加载成功', data: loaded.value };
+  }
+
+  // ---- AI analysis settings ----
+
+  async saveAnalysisSettings(settings: unknown): Promise<WorkspaceReply> {
+    try {
+      const record = { settings, savedAt: new Date(this.now()).toISOString(), version: SETTINGS_FILE_VERSION };
+      await writeFileAtomic(this.analysisSettingsFilePath, settingsJson(record));
+      return { success: true, message: '设置保存成功' };
+    } catch (error) {
+      return { success: false, message: `保存设置失败: ${String(error)}` };
+    }
+  }
+
+  async loadAnalysisSettings(): Promise<WorkspaceReply> {
+    const loaded = await this.readEnvelope(this.analysisSettingsFilePath, 'settings');
+    if (loaded.kind === 'missing') return { success: false, message: '未找到保存的设置' };
+    if (loaded.kind === 'failed') return { success: false, message: `加载设置失败: ${loaded.text}`, ...aside(loaded.setAsidePath) };
+    return { success: true, message: '设置加载成功', data: loaded.value };
+  }
+
+  // ---- workspace ----
+
+  async loadCurrentFiles(): Promise<WorkspaceReply> {
+    const file = this.currentFilesFilePath;
+    try {
+      await mkdir(this.settingsDirectory, { recursive: true });
+      if (!existsSync(file)) {
+        this.currentFiles = createEmptyWorkspace();
+        return { success: true, message: '文件列表为空', data: this.currentFiles };
+      }
+      const text = await readFile(file, 'utf8');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        this.currentFiles = createEmptyWorkspace();
+        const setAsidePath = setAsideUnreadableFile(file, this.now());
+        this.log('error', `加载文件列表失败: ${errorMessage(error)}${setAsidePath ? `，原文件已另存为 ${setAsidePath}` : ''}`);
+        return { success: false, message: `加载文件列表失败: ${errorMessage(error)}`, data: this.currentFiles, ...aside(setAsidePath) };
+      }
+      this.currentFiles = this.validateAndCleanFiles(parsed);
+      return { success: true, message: '文件列表加载成功', data: this.currentFiles };
+    } catch (error) {
+      this.currentFiles = createEmptyWorkspace();
+      return { success: false, message: `加载文件列表失败: ${errorMessage(error)}`, data: this.currentFiles };
+    }
+  }
+
+  async saveCurrentFiles(workspace: unknown): Promise<WorkspaceReply> {
+    try {
+      // A save that overtakes the start-up load would otherwise be undone by it.
+      await this.ready;
+      this.currentFiles = this.validateAndCleanFiles(workspace);
+      await this.saveCurrentFilesToFile();
+      return { success: true, message: '文件列表保存成功' };
+    } catch (error) {
+      return { success: false, message: `保存文件列表失败: ${errorMessage(error)}` };
+    }
+  }
+
+  async saveCurrentFilesToFile(): Promise<void> {
+    await writeFileAtomic(this.currentFilesFilePath, settingsJson(this.currentFiles ?? createEmptyWorkspace()));
+  }
+
+  /** Resolves once the background subtitle-size lookups started so far have finished. */
+  async whenSizeLookupsSettled(): Promise<void> {
+    await Promise.all([...this.sizeLookups]);
+  }
+
+  /** Cleans a received or read workspace; a list that holds entries is never emptied. */
+  validateAndCleanFiles(received: unknown): CompositionWorkspace {
+    const record = isRecord(received) ? received : {};
+    const held = this.currentFiles ?? createEmptyWorkspace();
+    return {
+      audioSubtitlePairs: this.cleanPairs(record.audioSubtitlePairs, held.audioSubtitlePairs),
+      videoMaterials: this.cleanMaterials(record.videoMaterials, held.videoMaterials),
+      categories: this.cleanCategories(record.categories, held.categories),
+      categorySettings: cleanCategorySettings(record.categorySettings),
+    };
+  }
+
+  // ---- backups ----
+
+  async createCurrentFilesBackup(): Promise<string> {
+    try {
+      await mkdir(this.settingsDirectory, { recursive: true });
+      const backupPath = this.uniqueBackupPath();
+      const content = existsSync(this.currentFilesFilePath)
+        ? await readFile(this.currentFilesFilePath)
+        : settingsJson(createEmptyWorkspace());
+      await writeFileAtomic(backupPath, content);
+      return backupPath;
+    } catch (error) {
+      throw new Error(`创建备份失败: ${errorMessage(error)}`);
+    }
+  }
+
+  async restoreCurrentFilesFromBackup(backupPath: unknown): Promise<WorkspaceReply> {
+    try {
+      const file = this.checkedBackupPath(backupPath);
+      if (!existsSync(file)) throw new Error(`备份文件不存在: ${file}`);
+      const text = await readFile(file, 'utf8');
+      const parsed: unknown = JSON.parse(text);
+      if (!isRecord(parsed)) throw new Error('备份文件格式无效');
+      await writeFileAtomic(this.currentFilesFilePath, text);
+      this.currentFiles = parsed as unknown as CompositionWorkspace;
+      return { success: true, message: '从备份恢复成功' };
+    } catch (error) {
+      return { success: false, message: `从备份恢复失败: ${errorMessage(error)}` };
+    }
+  }
+
+  async cleanupBackup(backupPath: unknown): Promise<WorkspaceReply> {
+    try {
+      const file = this.checkedBackupPath(backupPath);
+      if (existsSync(file)) await unlink(file);
+      return { success: true, message: '备份文件清理成功' };
+    } catch (error) {
+      return { success: false, message: `清理备份文件失败: ${errorMessage(error)}` };
+    }
+  }
+
+  // ---- internals ----
+
+  private cleanPairs(received: unknown, held: Entry[]): Entry[] {
+    if (!Array.isArray(received)) return held.length > 0 ? held : [];
+    const kept = received.filter(
+      (entry): entry is Entry =>
+        isRecord(entry) &&
+        typeof entry.id === 'string' &&
+        isRecord(entry.audioFile) &&
+        nonEmptyText(entry.audioFile.path) &&
+        nonEmptyText(entry.audioFile.name),
+    );
+    for (const pair of kept) {
+      const audio = pair.audioFile as Entry;
+      if (nonZero(audio.duration) && nonZero(audio.size) && nonEmptyText(audio.format)) {
+        const metadata: AudioMetadataRecord = {
+          duration: audio.duration as number,
+          size: audio.size as number,
+          format: audio.format,
+          sampleRate: audio.sampleRate as number | undefined,
+          bitRate: audio.bitRate as number | undefined,
+        };
+        this.host.setAudioMetadataCache?.(path.resolve(audio.path as string), metadata, HOUR_MS);
+      }
+      const subtitle = pair.subtitleFile;
+      if (isRecord(subtitle) && nonEmptyText(subtitle.path) && !nonZero(subtitle.size)) this.lookUpSubtitleSize(subtitle);
+    }
+    if (held.length > 0 && kept.length === 0) return [...held];
+    return kept;
+  }
+
+  private cleanMaterials(received: unknown, held: Entry[]): Entry[] {
+    if (!Array.isArray(received)) return held.length > 0 ? held : [];
+    const kept = received.filter(
+      (entry): entry is Entry =>
+        isRecord(entry) && typeof entry.id === 'string' && nonEmptyText(entry.path) && nonEmptyText(entry.name),
+    );
+    for (const material of kept) {
+      if (nonZero(material.duration) && nonZero(material.size) && isRecord(material.resolution)) {
+        const info = {
+          duration: material.duration,
+          size: material.size,
+          resolution: material.resolution,
+          frameRate: material.frameRate,
+          bitRate: material.bitRate,
+          format: material.format,
+        } as unknown as VideoInfo;
+        const filePath = material.path as string;
+        this.host.fileInfoCache?.set(filePath, info);
+        this.host.cacheExpiration?.set(filePath, this.now() + HOUR_MS);
+      }
+    }
+    if (held.length > 0 && kept.length === 0) return [...held];
+    return kept;
+  }
+
+  private cleanCategories(received: unknown, held: Entry[]): Entry[] {
+    if (!Array.isArray(received)) return held.length > 0 ? held : [];
+    const kept = received.filter(
+      (entry): entry is Entry => isRecord(entry) && nonBlankText(entry.id) && nonBlankText(entry.name),
+    );
+    const now = this.now();
+    for (const category of kept) {
+      if (typeof category.description !== 'string') category.description = '';
+      if (typeof category.color !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(category.color)) category.color = DEFAULT_CATEGORY_COLOR;
+      if (!(typeof category.createdAt === 'number' && category.createdAt > 0)) category.createdAt = now;
+      if (!(typeof category.updatedAt === 'number' && category.updatedAt > 0)) category.updatedAt = now;
+      if (!nonBlankText(category.type)) category.type = 'default';
+      if (!isRecord(category.metadata)) category.metadata = {};
+    }
+    if (held.length > 0 && kept.length === 0) return [...held];
+    if (held.length > 0 && kept.length < held.length && (held.length - kept.length) / held.length > 0.8) {
+      const isStoryboard = (category: Entry) => typeof category.id === 'string' && category.id.startsWith('storyboard-');
+      const heldStoryboards = held.filter(isStoryboard);
+      if (heldStoryboards.length > 0 && !kept.some(isStoryboard)) {
+        this.log('warning', `分类数量骤减，保留 ${heldStoryboards.length} 个分镜分类`);
+        return [...kept, ...heldStoryboards];
+      }
+    }
+    return kept;
+  }
+
+  private lookUpSubtitleSize(subtitle: Entry): void {
+    const lookup = stat(subtitle.path as string)
+      .then((info) => {
+        subtitle.size = info.size;
+      })
+      .catch(() => undefined);
+    this.sizeLookups.add(lookup);
+    void lookup.finally(() => this.sizeLookups.delete(lookup));
+  }
+
+  private uniqueBackupPath(): string {
+    const base = currentFilesBackupName(this.now());
+    let name = base;
+    for (let attempt = 1; this.issuedBackupNames.has(name) || existsSync(path.join(this.settingsDirectory, name)); attempt++) {
+      name = base.replace(/\.json$/, `-${attempt}.json`);
+    }
+    this.issuedBackupNames.add(name);
+    return path.join(this.settingsDirectory, name);
+  }
+
+  /** A backup path from the page: a backup file directly in the settings folder, not through a link. */
+  private checkedBackupPath(input: unknown): string {
+    if (typeof input !== 'string' || input.trim() === '') throw new Error('备份文件路径无效');
+    const folder = path.resolve(this.settingsDirectory);
+    const file = path.resolve(input);
+    if (!isPathInside(file, folder) || path.dirname(file) !== folder || !BACKUP_NAME_PATTERN.test(path.basename(file))) {
+      throw new Error(`备份文件路径无效: ${input}`);
+    }
+    if (existsSync(file)) {
+      const realFolder = realpathSync(folder);
+      if (!isPathInside(realpathSync(file), realFolder)) throw new Error(`备份文件路径无效: ${input}`);
+    }
+    return file;
+  }
+
+  private async readEnvelope(
+    file: string,
+    member: string,
+  ): Promise<{ kind: 'missing' } | { kind: 'failed'; text: string; setAsidePath?: string } | { kind: 'loaded'; value: unknown }> {
+    if (!existsSync(file)) return { kind: 'missing' };
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      return { kind: 'failed', text: String(error) };
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return { kind: 'loaded', value: isRecord(parsed) ? parsed[member] : undefined };
+    } catch (error) {
+      const setAsidePath = setAsideUnreadableFile(file, this.now()) ?? undefined;
+      this.log('error', `${path.basename(file)} 无法解析: ${errorMessage(error)}${setAsidePath ? `，原文件已另存为 ${setAsidePath}` : ''}`);
+      return { kind: 'failed', text: String(error), setAsidePath };
+    }
+  }
+}
+
+function aside(setAsidePath: string | null | undefined): { setAsidePath?: string } {
+  return setAsidePath ? { setAsidePath } : {};
+}
+
+function cleanCategorySettings(received: unknown): CategorySettings {
+  const settings: CategorySettings = { sidebarCollapsed: false, selectedCategoryId: null };
+  if (isRecord(received)) {
+    if (typeof received.sidebarCollapsed === 'boolean') settings.sidebarCollapsed = received.sidebarCollapsed;
+    if (received.selectedCategoryId === null || typeof received.selectedCategoryId === 'string') {
+      settings.selectedCategoryId = received.selectedCategoryId;
+    }
+  }
+  return settings;
+}
+
+/** The workspace request channels and their answers, for registration with the service's channels. */
+export function createWorkspaceChannelHandlers(files: WorkspaceFiles): Record<string, (...args: unknown[]) => unknown> {
+  return {
+    'config:saveCurrentConfig': (config) => files.saveCurrentTaskConfig(config),
+    'config:loadCurrentConfig': () => files.loadCurrentTaskConfig(),
+    'config:saveAnalysisSettings': (settings) => files.saveAnalysisSettings(settings),
+    'config:loadAnalysisSettings': () => files.loadAnalysisSettings(),
+    'video-files-save-current': (workspace) => files.saveCurrentFiles(workspace),
+    'video-files-load-current': () => files.loadCurrentFiles(),
+    'video-files-create-backup': () => files.createCurrentFilesBackup(),
+    'video-files-restore-backup': (backupPath) => files.restoreCurrentFilesFromBackup(backupPath),
+    'video-files-cleanup-backup': (backupPath) => files.cleanupBackup(backupPath),
+  };
+}
+
+// ---- preview settings file ----
+
+export type PreviewSettingsEntry = Record<string, unknown> & { id: string; updatedAt: string };
+
+/** The entries of `preview-settings.json`, held in the order their ids were first stored. */
+export class PreviewSettingsFile {
+  readonly entries = new Map<string, PreviewSettingsEntry>();
+  readonly filePath: string;
+  private readonly now: () => number;
+  private readonly log: SettingsFileLog;
+  private readonly ids: UniqueMillisecondIds;
+
+  constructor(options: { homeDirectory?: string; now?: () => number; log?: SettingsFileLog } = {}) {
+    this.filePath = path.join(pelvoraDirectory(options.homeDirectory ?? os.homedir()), PREVIEW_SETTINGS_FILE_NAME);
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? defaultSettingsFileLog;
+    this.ids = new UniqueMillisecondIds(this.now);
+  }
+
+  async load(): Promise<void> {
+    this.entries.clear();
+    let text: string;
+    try {
+      text = await readFile(this.filePath, 'utf8');
+    } catch {
+      this.log('info', '预览设置文件不存在，使用空设置');
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      const kept = setAsideUnreadableFile(this.filePath, this.now());
+      this.log('error', `预览设置文件无法解析: ${errorMessage(error)}${kept ? `，原文件已另存为 ${kept}` : ''}`);
+      return;
+    }
+    if (!Array.isArray(parsed)) {
+      const kept = setAsideUnreadableFile(this.filePath, this.now());
+      this.log('error', `预览设置文件格式错误${kept ? `，原文件已另存为 ${kept}` : ''}`);
+      return;
+    }
+    for (const entry of parsed) {
+      if (isRecord(entry) && typeof entry.id === 'string') this.entries.set(entry.id, entry as PreviewSettingsEntry);
+    }
+  }
+
+  /** Stores an entry under the caller's id (or a new "preview_" id) and rewrites the file; a failed write raises. */
+  async put(entry: Record<string, unknown>): Promise<PreviewSettingsEntry> {
+    const id =
+      typeof entry.id === 'string' && entry.id
+        ? entry.id
+        : `preview_${this.ids.next((candidate) => this.entries.has(`preview_${candidate}`))}`;
+    const stored = { ...entry, id, updatedAt: new Date(this.now()).toISOString() } as PreviewSettingsEntry;
+    this.entries.set(id, stored);
+    await this.write();
+    return stored;
+  }
+
+  async remove(id: string): Promise<boolean> {
+    const removed = this.entries.delete(id);
+    if (removed) await this.write();
+    return removed;
+  }
+
+  private async write(): Promise<void> {
+    try {
+      await writeFileAtomic(this.filePath, settingsJson([...this.entries.values()]));
+    } catch (error) {
+      this.log('error', `保存预览设置失败: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+}

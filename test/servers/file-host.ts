@@ -1,0 +1,170 @@
+import type http from 'node:http';
+import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
+
+/** How the host answers one path; a test may change it between requests. */
+export interface FileRoute {
+  body?: Buffer;
+  /** Sent as ETag and checked against If-Range. */
+  etag?: string;
+  lastModified?: string;
+  /** Honour Range requests with 206 replies (default true). */
+  ranges?: boolean;
+  /** A fixed status without a body (404, 500, 416 ...). */
+  status?: number;
+  /** Answer with this redirect status and Location instead of the body. */
+  redirectTo?: string;
+  redirectStatus?: 301 | 302 | 303 | 307 | 308;
+  /** Send a 206 with this Content-Range whatever was asked. */
+  forcedContentRange?: string;
+  /** Leave out Content-Length (the body then ends with the connection). */
+  omitLength?: boolean;
+  /** Destroy the connection after this many body bytes of the reply. */
+  cutAfterBytes?: number;
+  /** Stop sending after this many body bytes and keep the connection open. */
+  stallAfterBytes?: number;
+  /** Applies the cut or stall to this many replies only, then answers in full. */
+  faultyReplies?: number;
+}
+
+export interface FileHost {
+  url: string;
+  requests: RecordedRequest[];
+  /** Requests whose reply is still being written. */
+  openReplies(): number;
+  /** Highest number of replies open at one time. */
+  peakOpenReplies(): number;
+  route(pathname: string, route: FileRoute): void;
+  /** Holds the replies of a path until `release` is called (or the host closes). */
+  hold(pathname: string): void;
+  release(pathname: string): void;
+  close(): Promise<void>;
+}
+
+/** Deterministic bytes that differ at every offset within 251 bytes. */
+export function patternBytes(size: number, seed = 7): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let index = 0; index < size; index++) bytes[index] = (index * 31 + seed) % 251;
+  return bytes;
+}
+
+/** Routes `/<prefix>/0` … `/<prefix>/<hops-1>` each redirecting to the next, the last to `target`. */
+export function redirectChain(host: FileHost, prefix: string, hops: number, target: string, status: FileRoute['redirectStatus'] = 302): string {
+  for (let hop = 0; hop < hops; hop++) {
+    const next = hop === hops - 1 ? target : `/${prefix}/${hop + 1}`;
+    host.route(`/${prefix}/${hop}`, { redirectTo: next, redirectStatus: status });
+  }
+  return `${host.url}/${prefix}/0`;
+}
+
+function parseRange(header: string | undefined, size: number): { first: number; last: number } | null {
+  const match = header ? /^bytes=(\d+)-(\d*)$/.exec(header.trim()) : null;
+  if (!match) return null;
+  const first = Number(match[1]);
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  return { first, last };
+}
+
+/** A stand-in file host on 127.0.0.1: redirects, ranges with validators, cuts and stalls. */
+export async function startFileHost(): Promise<FileHost> {
+  const routes = new Map<string, FileRoute>();
+  const faultsSent = new Map<string, number>();
+  const held = new Map<string, Array<() => void>>();
+  const heldPaths = new Set<string>();
+  let open = 0;
+  let peak = 0;
+
+  const answer = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    const pathname = new URL(request.url ?? '/', 'http://host').pathname;
+    const route = routes.get(pathname);
+    if (!route) {
+      response.writeHead(404).end();
+      return;
+    }
+    if (route.redirectTo) {
+      response.writeHead(route.redirectStatus ?? 302, { Location: route.redirectTo }).end();
+      return;
+    }
+    if (route.status) {
+      response.writeHead(route.status).end();
+      return;
+    }
+    const body = route.body ?? Buffer.alloc(0);
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'video/mp4' };
+    if (route.etag) headers.ETag = route.etag;
+    if (route.lastModified) headers['Last-Modified'] = route.lastModified;
+    if (route.ranges !== false) headers['Accept-Ranges'] = 'bytes';
+
+    let status = 200;
+    let slice = body;
+    const ifRange = request.headers['if-range'];
+    const validatorHolds = ifRange === undefined || ifRange === route.etag || ifRange === route.lastModified;
+    const range = route.ranges !== false && validatorHolds ? parseRange(request.headers.range, body.length) : null;
+    if (route.forcedContentRange) {
+      status = 206;
+      headers['Content-Range'] = route.forcedContentRange;
+    } else if (range) {
+      if (range.first >= body.length) {
+        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+        return;
+      }
+      status = 206;
+      slice = body.subarray(range.first, range.last + 1);
+      headers['Content-Range'] = `bytes ${range.first}-${range.last}/${body.length}`;
+    }
+    if (!route.omitLength) headers['Content-Length'] = slice.length;
+
+    const sentFaults = faultsSent.get(pathname) ?? 0;
+    const faulty = route.faultyReplies === undefined || sentFaults < route.faultyReplies;
+    const cut = faulty ? route.cutAfterBytes : undefined;
+    const stall = faulty ? route.stallAfterBytes : undefined;
+    if (cut !== undefined || stall !== undefined) faultsSent.set(pathname, sentFaults + 1);
+
+    response.writeHead(status, headers);
+    if (cut !== undefined && cut < slice.length) {
+      response.write(slice.subarray(0, cut), () => response.socket?.destroy());
+      return;
+    }
+    if (stall !== undefined && stall < slice.length) {
+      response.write(slice.subarray(0, stall));
+      return;
+    }
+    response.end(slice);
+  };
+
+  const server: StandInServer = await startStandInServer({
+    http(request, response) {
+      open++;
+      peak = Math.max(peak, open);
+      response.once('close', () => open--);
+      const pathname = new URL(request.url ?? '/', 'http://host').pathname;
+      if (heldPaths.has(pathname)) {
+        const queue = held.get(pathname) ?? [];
+        queue.push(() => answer(request, response));
+        held.set(pathname, queue);
+        return;
+      }
+      answer(request, response);
+    },
+  });
+
+  return {
+    url: server.url,
+    requests: server.requests,
+    openReplies: () => open,
+    peakOpenReplies: () => peak,
+    route(pathname, route) {
+      routes.set(pathname, route);
+      faultsSent.delete(pathname);
+    },
+    hold(pathname) {
+      heldPaths.add(pathname);
+    },
+    release(pathname) {
+      heldPaths.delete(pathname);
+      const queue = held.get(pathname) ?? [];
+      held.delete(pathname);
+      for (const run of queue) run();
+    },
+    close: () => server.close(),
+  };
+}
