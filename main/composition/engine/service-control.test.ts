@@ -4,36 +4,17 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../shell/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
+import { isAlive, recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import { VideoCompositionService } from './video-composition-service';
-import type { CompositionStartRequest, CompositionWindow } from './types';
+import type { CompositionStartRequest } from './types';
 import { ffmpeg, makeClipAndNarration } from '../../../test/media-fixtures';
 
 const env = useTempEnv();
 
-type Recorded = { name: string; payload: any };
 
-function recorderWindow(): { window: CompositionWindow; events: Recorded[] } {
-  const events: Recorded[] = [];
-  return { events, window: { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } } };
-}
 
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function runningPid(service: VideoCompositionService, taskId: string): number | undefined {
   const entry = service.currentProcesses.get(taskId) as { pid?: number } | undefined;
@@ -67,7 +48,7 @@ function stillImage(folder: string): string {
   return image;
 }
 
-function milestones(events: Recorded[]): string[] {
+function milestones(events: RecordedEvent[]): string[] {
   const noisy = ['video-composition-progress', 'video-composition-log', 'video-composition-task-progress', 'video-composition-execution-stats-updated'];
   return events.map((event) => event.name).filter((name) => !noisy.includes(name));
 }

@@ -6,37 +6,18 @@ import { invoke } from '../../platform';
 import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../shell/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
+import { isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import { VideoCompositionService } from '../engine/video-composition-service';
-import type { CompositionSettings, CompositionWindow, VideoSegment } from '../engine/types';
+import type { CompositionSettings, VideoSegment } from '../engine/types';
 import { buildFinalEffectsFilter, buildUnifiedOutputOptions, passPercent } from './final-pass';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
 
-type Recorded = { name: string; payload: any };
 
-function recorder(): { window: CompositionWindow; events: Recorded[] } {
-  const events: Recorded[] = [];
-  return { events, window: { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } } };
-}
 
-async function until(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Mean level in dB of one frequency band of a file's sound between two times. */
 function bandLevel(file: string, frequency: number, from: number, to: number): number {
@@ -96,7 +77,7 @@ describe('whole compositions through the start channel', () => {
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-c:a', 'aac', music]);
 
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
-    const { window, events } = recorder();
+    const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
     const outputDirectory = path.join(root, 'out');
@@ -161,7 +142,7 @@ describe('whole compositions through the start channel', () => {
     const clip = path.join(media, 'clip.mp4');
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
-    const { window, events } = recorder();
+    const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
     const settings = { resolution: { width: 160, height: 120 }, outputDirectory: path.join(root, 'out'), subtitleStyle: { enabled: false }, finalEffects: { enabled: true, brightness: 5 } };
@@ -201,7 +182,7 @@ describe('a hanging final pass', () => {
     onTestFinished(() => setFFmpegPaths(systemPair.ffmpegPath, systemPair.ffprobePath));
     const runtime = new FFmpegRuntime({ env: () => ({ OSTRANE_FFMPEG_PATH: fake, OSTRANE_FFPROBE_PATH: ffprobe }), fileExists: existsSync });
     const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, ffmpegRuntime: runtime, finalPassTimings: timings });
-    const { window, events } = recorder();
+    const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
     expect(service.ffmpegPath).toBe(fake);

@@ -5,20 +5,9 @@ import path from 'node:path';
 import { ipcMain, isPathInside } from '../../platform';
 import { getFFmpegPaths } from '../../shell/ffmpeg-tools';
 import { FFmpegCommand } from '../ffmpeg/command';
+import type { BackgroundMusicConfig } from './audio-chains';
 
-export interface MusicFileEntry {
-  name?: string;
-  filePath?: string;
-  enabled?: boolean;
-  [member: string]: unknown;
-}
-
-export interface BackgroundMusicConfig {
-  musicFiles?: MusicFileEntry[];
-  /** Music level in %. */
-  volume?: number;
-  [member: string]: unknown;
-}
+export type { BackgroundMusicConfig, MusicFileEntry } from './audio-chains';
 
 export interface MusicMixTestRequest {
   backgroundMusicConfig?: BackgroundMusicConfig;
