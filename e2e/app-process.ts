@@ -21,6 +21,7 @@ export function startApp(env: { home: string; userData: string; extra?: NodeJS.P
       ...process.env,
       HOME: env.home,
       PELVORA_USER_DATA: env.userData,
+      PELVORA_DATA_ROOT: `${env.userData}-data`,
       PELVORA_HEADLESS: '1',
       PELVORA_PORT: '0',
       PELVORA_DEV: '',

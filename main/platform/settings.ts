@@ -26,6 +26,11 @@ export const platformSettings = {
     const value = process.env.PELVORA_USER_DATA;
     return value && value.trim() ? value : undefined;
   },
+  /** Explicit default data root of the composition engine (tests, portable runs). */
+  get dataRootOverride(): string | undefined {
+    const value = process.env.PELVORA_DATA_ROOT;
+    return value && value.trim() ? value : undefined;
+  },
   /** Fixed loopback port of the page server; a stable port keeps page storage across runs. */
   get pagePort(): number {
     const raw = process.env.PELVORA_PORT;

@@ -96,6 +96,7 @@ import { createTaskConfigChannelHandlers } from '../settings/task-config';
 import { createTemplateChannelHandlers, TaskConfigTemplateStore } from '../settings/task-templates';
 import { CompositionPresetStore, createPresetChannelHandlers } from '../settings/presets';
 import { createWorkspaceChannelHandlers, WorkspaceFiles } from '../settings/workspace-files';
+import { createDataDirectoryChannelHandlers, DataDirectoryService } from '../settings/data-directories';
 import {
   registerAudioSubtitlePairs as registerPairs,
   registerMaterials as registerMaterialList,
@@ -237,9 +238,6 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   materialUsageStats = new Map<string, MaterialUsageRecord>();
 
   // Settings, folders, speech
-  readonly tempDirectory = path.join(os.tmpdir(), 'pelvora-video-composition');
-  readonly outputDirectory = path.join(os.homedir(), 'pelvora-output');
-  readonly mediaLibraryDirectory: string;
   paraformerService: unknown = null;
 
   readonly concurrency: AdaptiveConcurrency;
@@ -249,6 +247,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   readonly mediaProbe: MediaProbe;
   readonly progressThrottle: ProgressThrottle;
   readonly outputNames: OutputNames;
+  readonly dataDirectories: DataDirectoryService;
   readonly ffmpegInstallService: FFmpegInstallService;
   readonly settingsStore: CompositionSettingsStore;
   readonly templateStore: TaskConfigTemplateStore;
@@ -295,7 +294,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     });
 
     void this.initializeLogger();
-    this.mediaLibraryDirectory = path.join(getPath('userData'), 'MediaLibrary');
+    this.dataDirectories = new DataDirectoryService({ now: this.clock });
     this.outputNames = new OutputNames(this);
     this.ffmpegInstallService = FFmpegInstallService.getInstance({ onInstalled: refreshRuntimeAfterInstall(this) });
     this.settingsStore = new CompositionSettingsStore({ now: this.clock });
@@ -345,11 +344,25 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
       ...createTemplateChannelHandlers(this.templateStore, { getMainWindow: () => this.mainWindow as never, logError: (message: string, data?: unknown) => this.logError(message, data) }),
       ...createPresetChannelHandlers(this.presetStore),
       ...createWorkspaceChannelHandlers(this.workspaceFiles),
+      ...createDataDirectoryChannelHandlers(this.dataDirectories),
     };
     for (const [channel, handler] of Object.entries(handlers)) {
       ipcMain.removeHandler(channel);
       ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
     }
+  }
+
+  /** Working, output and media-library folders, moved by the data-directory configuration. */
+  get tempDirectory(): string {
+    return this.dataDirectories.tempDirectory;
+  }
+
+  get outputDirectory(): string {
+    return this.dataDirectories.outputDirectory;
+  }
+
+  get mediaLibraryDirectory(): string {
+    return this.dataDirectories.mediaLibraryDirectory;
   }
 
   get currentSettings(): CompositionSettings | null {

@@ -106,17 +106,17 @@ describe('whole compositions through the start channel', () => {
     await invoke('video-register-audio-subtitle-pairs', pairs);
     const tasks = [];
     for (const [index] of narrations.entries()) {
-      const segments = (await invoke('video-generate-task-segments', `p${index}_0`, `a${index}`, materials.map((material) => material.id), { strategy: 'sequential' })) as VideoSegment[];
-      tasks.push({ id: `p${index}_0`, audioSubtitlePairId: `p${index}`, videoSegments: segments, settings, status: 'pending' as const, progress: 0 });
+      const segments = (await invoke('video-generate-task-segments', `fp${index}_0`, `a${index}`, materials.map((material) => material.id), { strategy: 'sequential' })) as VideoSegment[];
+      tasks.push({ id: `fp${index}_0`, audioSubtitlePairId: `p${index}`, videoSegments: segments, settings, status: 'pending' as const, progress: 0 });
     }
     const answer = await invoke('video-composition-start', { tasks, settings, materials, audioSubtitlePairs: pairs });
     expect(answer).toMatchObject({ success: true });
     await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch', 90_000);
 
     const completed = events.filter((event) => event.name === 'video-composition-task-completed').map((event) => event.payload);
-    expect(completed.map((entry) => entry.taskId).sort()).toEqual(['p0_0', 'p1_0']);
+    expect(completed.map((entry) => entry.taskId).sort()).toEqual(['fp0_0', 'fp1_0']);
     for (const [index, narration] of narrations.entries()) {
-      const output = completed.find((entry) => entry.taskId === `p${index}_0`).outputPath as string;
+      const output = completed.find((entry) => entry.taskId === `fp${index}_0`).outputPath as string;
       expect(path.dirname(output)).toBe(outputDirectory);
       expect(path.basename(output)).toMatch(new RegExp(`^narration_${index}`));
       const probe = await probeMedia(output);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConsoleLog } from '../engine/composition-log';
 import { errorMessage } from '../engine/types';
-import { app, getPath, isPathInside } from '../../platform';
+import { app, getPath, isPathInside, platformSettings } from '../../platform';
 import { writeFileAtomic } from '../../shell/atomic-file';
 
 // ---- shared helpers of the settings files ----------------------------------
@@ -172,6 +172,8 @@ export class DataDirectoryService {
   readonly ready: Promise<void>;
 
   private readonly appPath: string;
+  /** An explicit application path wins over the platform's data-root setting. */
+  private readonly appPathGiven: boolean;
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
 
@@ -182,14 +184,16 @@ export class DataDirectoryService {
     this.mediaLibraryDirectory = path.join(options.userDataDirectory ?? getPath('userData'), 'MediaLibrary');
     this.dataDirectoryConfigFilePath = path.join(pelvoraDirectory(home), DATA_DIRECTORY_CONFIG_FILE_NAME);
     this.appPath = options.appPath ?? app.getAppPath();
+    this.appPathGiven = options.appPath !== undefined;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultSettingsFileLog;
     this.ready = options.autoInitialize === false ? Promise.resolve() : this.initializeDataDirectoryAndDirectories();
   }
 
-  /** The `data` folder beside the application's folder, created when missing. */
+  /** The `data` folder beside the application's folder (or the configured root), created when missing. */
   getDefaultDataDirectory(): string {
-    const folder = path.join(path.dirname(path.resolve(this.appPath)), 'data');
+    const override = this.appPathGiven ? undefined : platformSettings.dataRootOverride;
+    const folder = override ? path.resolve(override) : path.join(path.dirname(path.resolve(this.appPath)), 'data');
     mkdirSync(folder, { recursive: true });
     return folder;
   }
