@@ -15,6 +15,9 @@ export interface SegmentCommandPlan {
   videoCodec: string;
 }
 
+/** Holds the last frame of a cut long enough for `-t` to end it, not the material. */
+export const CUT_END_HOLD = 'tpad=stop_mode=clone:stop_duration=0.5';
+
 /** Silent stereo sound for materials without a sound stream; cut by the output's `-t`. */
 export const SILENCE_INPUT: SegmentInput = {
   source: 'anullsrc=channel_layout=stereo:sample_rate=44100',
@@ -106,13 +109,17 @@ export function buildVideoSegmentPlan(input: VideoPlanInput): SegmentCommandPlan
     }
     outputOptions.push('-t', String(input.endTime - input.startTime));
   }
+  // A seek lands between frames: the cut starts at 0 and its last frame is held,
+  // so `-t` always yields the planned length.
+  const videoFilters = count > 1 ? input.videoFilters : ['setpts=PTS-STARTPTS', ...input.videoFilters, CUT_END_HOLD];
+  const audioFilters = count > 1 || silent ? input.audioFilters : ['asetpts=PTS-STARTPTS', ...input.audioFilters, 'apad'];
 
   outputOptions.push('-r', String(input.frameRate), '-b:v', `${input.bitRateKbps}k`, '-c:a', 'aac', '-pix_fmt', 'yuv420p');
   // The muxer's own edit lists keep picture and sound starting at 0; make_zero would shift them apart.
   outputOptions.push('-avoid_negative_ts', 'auto');
   if (!complexFilter) {
-    if (input.videoFilters.length > 0) outputOptions.push('-vf', input.videoFilters.join(','));
-    if (!silent && input.audioFilters.length > 0) outputOptions.push('-af', input.audioFilters.join(','));
+    if (videoFilters.length > 0) outputOptions.push('-vf', videoFilters.join(','));
+    if (!silent && audioFilters.length > 0) outputOptions.push('-af', audioFilters.join(','));
   }
   return { inputs, complexFilter, outputOptions, videoCodec: input.encoder };
 }

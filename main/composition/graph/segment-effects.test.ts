@@ -162,7 +162,7 @@ describe('segment command plans', () => {
     const plan = buildVideoSegmentPlan({ ...base, materialSeconds: 12, videoFilters: ['hflip'], audioFilters: ['atempo=1.1'] });
     expect(plan.inputs).toEqual([{ source: '/m/clip.mp4', options: ['-ss', '2'] }]);
     expect(plan.complexFilter).toBeUndefined();
-    expect(plan.outputOptions).toEqual(['-t', '4', '-r', '30', '-b:v', '3000k', '-c:a', 'aac', '-pix_fmt', 'yuv420p', '-avoid_negative_ts', 'auto', '-vf', 'hflip', '-af', 'atempo=1.1']);
+    expect(plan.outputOptions).toEqual(['-t', '4', '-r', '30', '-b:v', '3000k', '-c:a', 'aac', '-pix_fmt', 'yuv420p', '-avoid_negative_ts', 'auto', '-vf', 'setpts=PTS-STARTPTS,hflip,tpad=stop_mode=clone:stop_duration=0.5', '-af', 'asetpts=PTS-STARTPTS,atempo=1.1,apad']);
   });
 
   it.each([

@@ -1,0 +1,117 @@
+// A whole batch started from the page through the bridge: the finished
+// videos land under their templated names and last as long as their narrations.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumExecutable } from '../test/built';
+import { ffmpeg } from '../test/media-fixtures';
+import { makeTempEnv, type TempEnv } from '../test/temp-env';
+import { startApp, type RunningApp } from './app-process';
+
+let env: TempEnv;
+let running: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = makeTempEnv();
+  running = startApp(env);
+  await running.pageUrl;
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.stop();
+  env?.cleanup();
+});
+
+function streamSeconds(file: string): { video: number; audio: number; size: string; rate: string } {
+  const result = spawnSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file]);
+  const streams = JSON.parse(result.stdout.toString()).streams as Array<Record<string, string | number>>;
+  const video = streams.find((stream) => stream.codec_type === 'video')!;
+  const audio = streams.find((stream) => stream.codec_type === 'audio')!;
+  return { video: Number(video.duration), audio: Number(audio.duration), size: `${video.width}x${video.height}`, rate: String(video.r_frame_rate) };
+}
+
+describe('a batch started from the page', () => {
+  it('two narrations with subtitles, five materials and music give two finished videos', async () => {
+    const media = path.join(env.home, 'media');
+    mkdirSync(media, { recursive: true });
+    const materials = [0, 1, 2, 3, 4].map((index) => {
+      const file = path.join(media, `素材_${index}.mp4`);
+      ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${index % 2 ? '180x320' : '320x180'}:rate=25:duration=2`, '-pix_fmt', 'yuv420p', file]);
+      return { id: `m${index}`, path: file, name: `素材_${index}`, type: 'video' };
+    });
+    const narrations = [2.5, 3].map((seconds, index) => {
+      const file = path.join(media, `旁白_${index}.m4a`);
+      ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=800:duration=${seconds}`, '-c:a', 'aac', file]);
+      const srt = file.replace(/\.m4a$/, '.srt');
+      writeFileSync(srt, `1\n00:00:00,000 --> 00:00:02,000\n第${index + 1}段旁白\n`);
+      return { seconds, pair: { id: `p${index}`, audioFile: { id: `a${index}`, path: file, name: `旁白_${index}` }, subtitleFile: { id: `s${index}`, path: srt, name: path.basename(srt) } } };
+    });
+    const music = path.join(media, 'music.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=1.5', '-c:a', 'aac', music]);
+    const outputDirectory = path.join(env.home, 'out');
+    const settings = {
+      resolution: { width: 240, height: 320 },
+      frameRate: 30,
+      bitRate: 1200,
+      outputDirectory,
+      subtitleStyle: { enabled: false },
+      fileNaming: { namingTemplate: 'simple' },
+      backgroundMusic: { enabled: true, musicFiles: [{ name: 'music', filePath: music }], volume: 40, mixMode: 'ducking', duckingSettings: { enabled: true } },
+    };
+
+    const page = await browser.newPage();
+    await page.goto(await running.pageUrl);
+    await page.locator('[data-test=login-page]').waitFor();
+    const outcome = await page.evaluate(
+      async ({ materials, pairs, settings }) => {
+        const bridge = window.desktopBridge;
+        const done = new Promise<void>((resolve) => bridge.on('video-composition-completed', () => resolve()));
+        const completed: Array<{ taskId: string; outputPath: string }> = [];
+        const errors: unknown[] = [];
+        bridge.on('video-composition-task-completed', (payload: any) => completed.push(payload));
+        bridge.on('video-composition-task-error', (payload: any) => errors.push(payload));
+        // The engine finds FFmpeg shortly after start-up; until then probing refuses.
+        const untilReady = async <T>(call: () => Promise<T>): Promise<T> => {
+          for (let attempt = 0; ; attempt += 1) {
+            try {
+              return await call();
+            } catch (error) {
+              if (attempt > 100 || !String(error).includes('FFmpeg不可用')) throw error;
+              await new Promise((resolve) => setTimeout(resolve, 200));
+            }
+          }
+        };
+        await bridge.invoke('video-register-materials', materials);
+        await bridge.invoke('video-register-audio-subtitle-pairs', pairs);
+        const tasks = [];
+        for (const pair of pairs) {
+          const segments = await untilReady(() => bridge.invoke('video-generate-task-segments', `${pair.id}_0`, pair.audioFile.id, materials.map((material: { id: string }) => material.id), { strategy: 'sequential' }));
+          tasks.push({ id: `${pair.id}_0`, audioSubtitlePairId: pair.id, videoSegments: segments, settings, status: 'pending', progress: 0 });
+        }
+        const answer = await bridge.invoke('video-composition-start', { tasks, settings, materials, audioSubtitlePairs: pairs });
+        await done;
+        return { answer, completed, errors };
+      },
+      { materials, pairs: narrations.map((entry) => entry.pair), settings },
+    );
+    await page.close();
+
+    expect(outcome.errors).toEqual([]);
+    expect(outcome.answer).toMatchObject({ success: true });
+    expect(outcome.completed.map((entry) => entry.taskId).sort()).toEqual(['p0_0', 'p1_0']);
+    for (const [index, narration] of narrations.entries()) {
+      const output = outcome.completed.find((entry) => entry.taskId === `p${index}_0`)!.outputPath;
+      // "simple" names: the narration's stem and the first material's name.
+      expect(output).toBe(path.join(outputDirectory, `旁白_${index}_素材_0.mp4`));
+      const facts = streamSeconds(output);
+      expect({ size: facts.size, rate: facts.rate }).toEqual({ size: '240x320', rate: '30/1' });
+      expect(Math.abs(facts.video - narration.seconds)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+      expect(Math.abs(facts.audio - narration.seconds)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+    }
+  }, 120_000);
+});
