@@ -274,7 +274,8 @@ describe('generateFinalOutputPath', () => {
     const second = makeTask('pair_2', settings);
     const names = new OutputNames(makeHost({ allTasks: [first, second] }));
     const paths = await Promise.all([names.generateFinalOutputPath(first, 'v.wav'), names.generateFinalOutputPath(second, 'v.wav')]);
-    expect(paths).toEqual([path.join(base, '2024-03-09_v_beach walk_mp4_1080x1920.mp4'), path.join(base, '2024-03-09_v_beach walk_mp4_1080x1920_2.mp4')]);
+    // Which of the two reserves first is up to the folder creation; each gets its own name.
+    expect([...paths].sort()).toEqual([path.join(base, '2024-03-09_v_beach walk_mp4_1080x1920.mp4'), path.join(base, '2024-03-09_v_beach walk_mp4_1080x1920_2.mp4')]);
     // Asking again for the same task keeps its own name rather than taking a new one.
     expect(await names.generateFinalOutputPath(first, 'v.wav')).toBe(paths[0]);
     names.releaseOutputPath('pair_2');
