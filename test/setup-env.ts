@@ -16,4 +16,4 @@ mkdirSync(process.env.TMPDIR, { recursive: true });
 delete process.env.XDG_CONFIG_HOME;
 mkdirSync(process.env.HOME, { recursive: true });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));

@@ -31,7 +31,8 @@ export function makeTempEnv(): TempEnv {
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;
       }
-      rmSync(root, { recursive: true, force: true });
+      // A browser that has just closed may still be writing its profile.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
