@@ -253,6 +253,7 @@ async function runStages(host: PipelineHost, task: CompositionTask, settings: Co
   if (done) {
     done.status = 'completed';
     done.progress = 100;
+    done.outputPath = outputPath;
   }
   if (!host.isPreviewTask(taskId)) host.executionStats.completedTasks += 1;
   host.sendToRenderer('video-composition-task-completed', { taskId, outputPath });

@@ -126,13 +126,15 @@ describe('task control of a running job', () => {
     expect(tempFilesOf(service, 'job_1')).toEqual([]);
     const error = events.find((event) => event.name === 'video-composition-task-error');
     expect(error?.payload).toMatchObject({ taskId: 'job_1', error: '任务已取消' });
-    expect(milestones(events)).toEqual([
+    // The cancel notice follows the clean-up of the task's files, which may end after the run's own end.
+    await until(() => events.some((event) => event.name === 'video-composition-task-cancelled'), 'the cancel notice');
+    expect(milestones(events).filter((name) => name !== 'video-composition-task-cancelled')).toEqual([
       'video-composition-started',
       'video-composition-task-started',
-      'video-composition-task-cancelled',
       'video-composition-task-error',
       'video-composition-completed',
     ]);
+    expect(milestones(events).filter((name) => name === 'video-composition-task-cancelled')).toHaveLength(1);
     expect(service.allTasks[0]).toMatchObject({ status: 'error', progress: 0 });
     expect(service.executionStats.failedTasks).toBe(1);
     // A cancelled run is no FFmpeg fault: no diagnosis in its log.

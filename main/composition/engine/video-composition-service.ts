@@ -97,6 +97,15 @@ import { createTemplateChannelHandlers, TaskConfigTemplateStore } from '../setti
 import { CompositionPresetStore, createPresetChannelHandlers } from '../settings/presets';
 import { createWorkspaceChannelHandlers, WorkspaceFiles } from '../settings/workspace-files';
 import { createDataDirectoryChannelHandlers, DataDirectoryService } from '../settings/data-directories';
+import { createFFmpegImageLibrary, MaterialThumbnails } from '../media/thumbnails';
+import { MaterialQualityChecks, type FormatConversionOptions } from '../media/quality';
+import { UploadPreCompression } from '../media/pre-compression';
+import { TaskControl } from './task-control';
+import { TempFiles } from './temp-files';
+import { ChunkedUploads } from './chunked-uploads';
+import { registerServiceChannels } from './service-channels';
+import { checkFileExists, registerFileChannels } from './file-channels';
+import { openDirectory } from './temp-files';
 import {
   registerAudioSubtitlePairs as registerPairs,
   registerMaterials as registerMaterialList,
@@ -248,6 +257,12 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   readonly progressThrottle: ProgressThrottle;
   readonly outputNames: OutputNames;
   readonly dataDirectories: DataDirectoryService;
+  readonly thumbnails: MaterialThumbnails;
+  readonly qualityChecks: MaterialQualityChecks;
+  readonly preCompression: UploadPreCompression;
+  readonly taskControl: TaskControl;
+  readonly tempFiles: TempFiles;
+  readonly uploads: ChunkedUploads;
   readonly ffmpegInstallService: FFmpegInstallService;
   readonly settingsStore: CompositionSettingsStore;
   readonly templateStore: TaskConfigTemplateStore;
@@ -295,6 +310,16 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
 
     void this.initializeLogger();
     this.dataDirectories = new DataDirectoryService({ now: this.clock });
+    this.thumbnails = new MaterialThumbnails(this, { imageLibrary: createFFmpegImageLibrary() });
+    this.qualityChecks = new MaterialQualityChecks(this);
+    this.preCompression = new UploadPreCompression(this);
+    this.taskControl = new TaskControl(this);
+    this.tempFiles = new TempFiles(this, {
+      now: this.clock,
+      makeVideoThumbnail: (filePath, atSeconds, outputPath) => this.thumbnails.generateVideoThumbnail(filePath, outputPath, atSeconds),
+      makeImageThumbnail: (filePath, outputPath) => this.thumbnails.generateImageThumbnail(filePath, outputPath),
+    });
+    this.uploads = new ChunkedUploads(this, { now: this.clock });
     this.outputNames = new OutputNames(this);
     this.ffmpegInstallService = FFmpegInstallService.getInstance({ onInstalled: refreshRuntimeAfterInstall(this) });
     this.settingsStore = new CompositionSettingsStore({ now: this.clock });
@@ -310,6 +335,10 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     if (options.registerChannels !== false) this.setupIpcHandlers();
     if (options.autoInitializeFFmpeg !== false) {
       this.timer(() => void this.initializeFFmpegAndPerformance(), 2000);
+      this.timer(() => {
+        this.tempFiles.startMemoryCleanupTimer();
+        this.tempFiles.startTempFileCleanupTimer();
+      }, 1000);
     }
   }
 
@@ -350,6 +379,99 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
       ipcMain.removeHandler(channel);
       ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
     }
+    registerServiceChannels(this);
+    registerFileChannels(this);
+    console.log('[VideoCompositionService] IPC处理器注册完成');
+  }
+
+  get dataRootDirectory(): string {
+    return this.dataDirectories.dataRootDirectory;
+  }
+
+  // ---- Files, temp files and uploads ------------------------------------------
+
+  openDirectory(folder: string) {
+    return openDirectory(folder);
+  }
+
+  checkFileExists(filePath: unknown): Promise<boolean> {
+    return checkFileExists(filePath);
+  }
+
+  batchGetVideoInfo(materialIds: Array<string | number>) {
+    return this.mediaProbe.batchGetVideoInfo(materialIds);
+  }
+
+  clearFileInfoCache() {
+    return this.mediaProbe.clearFileInfoCache();
+  }
+
+  getFileStats(filePath: string) {
+    return this.mediaProbe.getFileStats(filePath);
+  }
+
+  parseSubtitleFile(filePath: string) {
+    return this.mediaProbe.parseSubtitleFile(filePath);
+  }
+
+  saveTempFile(fileName: unknown, bytes: unknown, toMediaLibrary?: unknown) {
+    return this.tempFiles.saveTempFile(fileName, bytes, toMediaLibrary);
+  }
+
+  cleanTempFiles(fileNames?: unknown) {
+    return this.tempFiles.cleanTempFiles(fileNames);
+  }
+
+  cleanExpiredTempFiles(maxAgeHours?: unknown) {
+    return this.tempFiles.cleanExpiredTempFiles(maxAgeHours);
+  }
+
+  getTempFilePath(fileName: unknown) {
+    return this.tempFiles.getTempFilePath(fileName);
+  }
+
+  listTempFiles() {
+    return this.tempFiles.listTempFiles();
+  }
+
+  validateFile(filePath: unknown, kind: unknown) {
+    return this.tempFiles.validateFile(filePath, kind);
+  }
+
+  getMediaLibraryDirectory(): string {
+    return this.tempFiles.getMediaLibraryDirectory();
+  }
+
+  saveAIGeneratedImage(request: Parameters<TempFiles['saveAIGeneratedImage']>[0]) {
+    return this.tempFiles.saveAIGeneratedImage(request);
+  }
+
+  generateMaterialThumbnail(request: Parameters<TempFiles['generateMaterialThumbnail']>[0]) {
+    return this.tempFiles.generateMaterialThumbnail(request);
+  }
+
+  deleteTempFile(fileName: unknown) {
+    return this.tempFiles.deleteTempFile(fileName);
+  }
+
+  deleteTempFiles(fileNames: unknown) {
+    return this.tempFiles.deleteTempFiles(fileNames);
+  }
+
+  deleteMediaLibraryFiles(fileNames: unknown) {
+    return this.tempFiles.deleteMediaLibraryFiles(fileNames);
+  }
+
+  initChunkedUpload(...args: Parameters<ChunkedUploads['initChunkedUpload']>) {
+    return this.uploads.initChunkedUpload(...args);
+  }
+
+  uploadFileChunk(fileName: unknown, chunkIndex: unknown, bytes: unknown) {
+    return this.uploads.uploadFileChunk(fileName, chunkIndex, bytes);
+  }
+
+  completeChunkedUpload(fileName: unknown) {
+    return this.uploads.completeChunkedUpload(fileName);
   }
 
   /** Working, output and media-library folders, moved by the data-directory configuration. */
@@ -593,87 +715,78 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
 
   // ---- Task control ----------------------------------------------------------
 
-  /** Stops the FFmpeg work recorded for the task, if any, and drops its entry. */
-  private stopTaskWork(taskId: string, signal: NodeJS.Signals): void {
-    const entry = this.currentProcesses.get(taskId) as ProcessHandle | undefined;
-    if (entry && typeof entry.kill === 'function') entry.kill(signal);
-    this.currentProcesses.delete(taskId);
+  // ---- Task control ----------------------------------------------------------
+
+  pauseTask(taskId: string): Promise<boolean> {
+    return this.taskControl.pauseTask(taskId);
   }
 
-  async pauseTask(taskId: string): Promise<boolean> {
-    try {
-      const task = this.allTasks.find((entry) => entry.id === taskId);
-      if (!task) {
-        this.addLog('error', `未找到任务 ${taskId}`);
-        return false;
-      }
-      if (task.status === 'completed') {
-        this.addLog('info', `任务 ${taskId} 已完成，无需暂停`);
-        return true;
-      }
-      if (task.status === 'paused') {
-        this.addLog('info', `任务 ${taskId} 已经是暂停状态`);
-        return true;
-      }
-      if (task.status === 'error') {
-        this.addLog('warning', `任务 ${taskId} 已失败，无法暂停`);
-        return false;
-      }
-      // The status changes first, so the stopped run reads as paused, not failed.
-      const wasPending = task.status === 'pending';
-      task.status = 'paused';
-      if (this.currentProcesses.has(taskId)) this.stopTaskWork(taskId, 'SIGTERM');
-      else if (wasPending) this.taskQueue = this.taskQueue.filter((entry) => entry.id !== taskId);
-      this.sendToRenderer('video-composition-task-paused', { taskId });
-      this.addLog('warning', `任务 ${taskId} 已暂停`);
-      return true;
-    } catch (error) {
-      this.addLog('error', `暂停任务失败: ${errorMessage(error)}`);
-      return false;
-    }
+  resumeTask(taskId: string): Promise<OperationResult> {
+    return this.taskControl.resumeTask(taskId);
   }
 
-  async resumeTask(taskId: string): Promise<OperationResult> {
-    try {
-      const task = this.allTasks.find((entry) => entry.id === taskId && entry.status === 'paused');
-      if (!task) return { success: false, message: '未找到暂停的任务' };
-      task.status = 'pending';
-      task.progress = task.progress ?? 0;
-      if (!this.taskQueue.some((entry) => entry.id === taskId)) this.taskQueue.push(task);
-      this.sendToRenderer('video-composition-task-resumed', { taskId });
-      if (!this.isProcessing) {
-        this.isProcessing = true;
-        // The batch ended while the task was paused; its new end must be reported again.
-        this.batchCompletionEventSent = false;
-      }
-      void this.processTaskQueue();
-      this.addLog('success', `任务 ${taskId} 已恢复`);
-      return { success: true, message: '任务已恢复' };
-    } catch (error) {
-      return { success: false, message: `恢复任务失败: ${errorMessage(error)}` };
-    }
+  cancelTask(taskId: string): Promise<boolean> {
+    return this.taskControl.cancelTask(taskId);
   }
 
-  async cancelTask(taskId: string): Promise<boolean> {
-    try {
-      const task = this.allTasks.find((entry) => entry.id === taskId);
-      if (task) {
-        task.status = 'error';
-        task.progress = 0;
-      }
-      this.stopTaskWork(taskId, 'SIGKILL');
-      this.taskQueue = this.taskQueue.filter((entry) => entry.id !== taskId);
-      await this.cleanTaskTempFiles(taskId);
-      this.taskProgress.delete(taskId);
-      this.taskOverallProgress.delete(taskId);
-      this.taskCurrentStage.delete(taskId);
-      this.sendToRenderer('video-composition-task-cancelled', { taskId });
-      this.addLog('warning', `任务 ${taskId} 已取消`);
-      return true;
-    } catch (error) {
-      this.addLog('error', `取消任务失败: ${errorMessage(error)}`);
-      return false;
-    }
+  retryTask(taskId: string) {
+    return this.taskControl.retryTask(taskId);
+  }
+
+  removeTask(taskId: string) {
+    return this.taskControl.removeTask(taskId);
+  }
+
+  pauseAllTasks() {
+    return this.taskControl.pauseAllTasks();
+  }
+
+  resumeAllTasks() {
+    return this.taskControl.resumeAllTasks();
+  }
+
+  cancelAllTasks() {
+    return this.taskControl.cancelAllTasks();
+  }
+
+  refreshTaskList() {
+    return this.taskControl.refreshTaskList();
+  }
+
+  clearCompletedTasks() {
+    return this.taskControl.clearCompletedTasks();
+  }
+
+  clearAllTasks() {
+    return this.taskControl.clearAllTasks();
+  }
+
+  getExecutionStats() {
+    return this.taskControl.getExecutionStats();
+  }
+
+  getTaskManagerState() {
+    return this.taskControl.getTaskManagerState();
+  }
+
+  getCompositionStats() {
+    return this.taskControl.getCompositionStats();
+  }
+
+  previewTaskResult(taskId: string) {
+    return this.taskControl.previewTaskResult(taskId);
+  }
+
+  getTaskOutputPath(taskId: string) {
+    return this.taskControl.getTaskOutputPath(taskId);
+  }
+
+  openOutputFolder(taskId?: string) {
+    return this.taskControl.openOutputFolder(taskId);
+  }
+
+  loadCurrentSettings() {
+    return this.settingsStore.loadCurrentSettings();
   }
 
   // ---- Registries ----------------------------------------------------------
@@ -1054,33 +1167,25 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
 
   // ---- Temporary files -----------------------------------------------------
 
-  registerTempFile(taskId: string, filePath: string): void {
-    const files = this.taskTempFiles.get(taskId);
-    if (files) files.add(filePath);
-    else this.taskTempFiles.set(taskId, new Set([filePath]));
-  }
-
-  /** Deletes the files registered under exactly this task id. */
-  async cleanTaskTempFiles(taskId: string): Promise<number> {
-    const files = this.taskTempFiles.get(taskId);
-    if (!files) return 0;
-    let removed = 0;
-    for (const file of files) {
-      await rm(file, { force: true });
-      removed += 1;
-    }
-    files.clear();
-    return removed;
+  /** Registers a temp file under a task; answers its base name. */
+  registerTempFile(filePath: string, taskId: string): string {
+    return this.tempFiles.registerTempFile(filePath, taskId);
   }
 
   registerTaskTempFile(taskId: string, filePath: string): void {
-    this.registerTempFile(taskId, filePath);
+    this.tempFiles.registerTaskTempFile(taskId, filePath);
   }
 
-  /** A unique working-folder path: kind, task id, time, random characters and process id. */
-  async createUniqueTempFilePath(taskId: string, kind: string, extension = 'txt'): Promise<string> {
-    const random = Math.random().toString(36).slice(2, 11).padEnd(9, '0');
-    return this.tempPath(`${kind}_${safeFileStem(taskId)}_${this.now()}_${random}_${process.pid}.${extension}`);
+  cleanTaskTempFiles(taskId: string): Promise<number> {
+    return this.tempFiles.cleanTaskTempFiles(taskId);
+  }
+
+  createUniqueTempFilePath(prefix: string, extension = 'txt'): string {
+    return this.tempFiles.createUniqueTempFilePath(prefix, extension);
+  }
+
+  getTempDirectorySize(): Promise<number> {
+    return this.tempFiles.getTempDirectorySize();
   }
 
   /** A command builder with the encoder, threads and global options of this machine. */
@@ -1099,6 +1204,60 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
     const width = Number(stream?.width);
     const height = Number(stream?.height);
     return width > 0 && height > 0 ? { width, height } : null;
+  }
+
+  runFFmpeg(args: string[], description: string): Promise<void> {
+    return this.runners.runFFmpeg(args, description);
+  }
+
+  waitForConcurrencySlot(): Promise<void> {
+    return this.runners.waitForConcurrencySlot();
+  }
+
+  releaseConcurrencySlot(): void {
+    this.runners.releaseConcurrencySlot();
+  }
+
+  ensureDirectoryExists(folder: string): Promise<void> {
+    return this.dataDirectories.ensureDirectoryExists(folder);
+  }
+
+  // ---- Thumbnails, quality and pre-compression -------------------------------
+
+  generateThumbnail(sourcePath: string, time?: number): Promise<string> {
+    return this.thumbnails.generateThumbnail(sourcePath, time);
+  }
+
+  batchGenerateThumbnails(materialIds: unknown, time?: number) {
+    return this.thumbnails.batchGenerateThumbnails(materialIds, time);
+  }
+
+  analyzeVideoQuality(materialId: string | number) {
+    return this.qualityChecks.analyzeVideoQuality(materialId);
+  }
+
+  checkVideoCompatibility(materialId: string | number, target?: unknown) {
+    return this.qualityChecks.checkVideoCompatibility(materialId, target as never);
+  }
+
+  analyzeMaterialFeatures(materialId: string | number) {
+    return this.qualityChecks.analyzeMaterialFeatures(materialId);
+  }
+
+  extractVideoFeatures(filePath: string) {
+    return this.qualityChecks.extractVideoFeatures(filePath);
+  }
+
+  getSupportedFormats() {
+    return this.qualityChecks.getSupportedFormats();
+  }
+
+  convertVideoFormat(materialId: string | number, options: Record<string, unknown>) {
+    return this.qualityChecks.convertVideoFormat(materialId, options as unknown as FormatConversionOptions);
+  }
+
+  compressVideoToMaxSize(request: Parameters<UploadPreCompression['compressVideoToMaxSize']>[0]) {
+    return this.preCompression.compressVideoToMaxSize(request);
   }
 
   runFFmpegWithRetry(args: string[], description: string, taskId?: string, tries?: number): Promise<void> {
@@ -1172,7 +1331,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   async extractAudioFromVideo(videoPath: string, taskId: string): Promise<string> {
     try {
       const output = await this.tempPath(`extracted_audio_${safeFileStem(taskId)}_${this.now()}.mp3`);
-      this.registerTempFile(taskId, output);
+      this.registerTaskTempFile(taskId, output);
       await this.runStageJob(['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-vn', '-ac', '1', '-ar', '24000', '-b:a', '128k', output], `提取音频 ${taskId}`, taskId, videoPath, output);
       return output;
     } catch (error) {

@@ -219,7 +219,7 @@ export function resolvePairSubtitlePath(
 }
 
 function namesFile(filePath: string, fileName: string): boolean {
-  return filePath === fileName || path.basename(filePath) === fileName;
+  return filePath === fileName || path.basename(filePath) === fileName || path.win32.basename(filePath) === fileName;
 }
 
 /**
