@@ -16,6 +16,7 @@ import {
   type ExecutionStats,
   type OperationResult,
 } from './types';
+import type { BulkTaskActionResult, CompositionStats, TaskListStats, TaskManagerState, TaskOutputInfo } from './task-control';
 
 export type Awaitable<T> = T | Promise<T>;
 export type ChannelHandler = (...args: unknown[]) => unknown;
@@ -68,53 +69,13 @@ export function registerChannelHandlers(handlers: ChannelHandlers): string[] {
 
 // ---- records ------------------------------------------------------------------
 
-export interface BulkTaskActionResult {
-  success: boolean;
-  message: string;
-  affectedTaskIds: string[];
-  failedTaskIds?: string[];
-}
-
-export interface TaskListStats {
-  totalTasks: number;
-  completedTasks: number;
-  failedTasks: number;
-  processingTasks: number;
-  estimatedTotalTime: number;
-  elapsedTime: number;
-  remainingTime: number;
-  averageTaskTime: number;
-}
+export type { BulkTaskActionResult, CompositionStats, TaskListStats, TaskManagerState, TaskOutputInfo } from './task-control';
 
 export interface TaskListRefresh {
   success: boolean;
   message: string;
   tasks: CompositionTask[];
   stats: TaskListStats;
-}
-
-export interface TaskManagerState {
-  isExecuting: boolean;
-  isPaused: boolean;
-  overallProgress: number;
-  executionStats: ExecutionStats;
-  outputPath: string;
-}
-
-export interface CompositionStats {
-  totalTasks: number;
-  runningTasks: number;
-  isProcessing: boolean;
-  outputDirectory: string;
-  tempDirectory: string;
-  tempDirectorySize: number;
-}
-
-export interface TaskOutputInfo {
-  path: string;
-  size: number;
-  createdAt: Date | string;
-  modifiedAt: Date | string;
 }
 
 export interface DataResult<T> extends OperationResult {

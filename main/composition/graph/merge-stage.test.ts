@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
-import { FFmpegProcessSemaphore } from '../engine/concurrency';
-import type { CompositionLogEntry, CompositionTask, ProcessEntry, TransitionConfig } from '../engine/types';
+import { makeRunnerHost } from '../../../test/runner-host';
+import type { CompositionLogEntry, CompositionTask, TransitionConfig } from '../engine/types';
 import { FFmpegRunners, type FFmpegRunnerHost } from '../ffmpeg/runner';
 import { MediaProbe } from '../media/probe';
 import {
@@ -197,33 +197,10 @@ interface TestHost extends MergeStageHost {
 
 /** The engine's real runners and probe over a small state, as the service wires them. */
 function makeHost(work: string, tasks: CompositionTask[], encoder = 'libx264'): TestHost {
-  const semaphore = new FFmpegProcessSemaphore({ logicalCpuCount: 4, print: () => undefined });
   const logs: CompositionLogEntry[] = [];
   const runs: string[][] = [];
   const allTasks = [...tasks];
-  const runnerHost: FFmpegRunnerHost = {
-    ffmpegPath: 'ffmpeg',
-    currentProcesses: new Map<string, ProcessEntry>(),
-    allTasks,
-    taskCurrentStage: new Map(),
-    taskOverallProgress: new Map(),
-    performanceMode: 'balanced',
-    softwareAccelPreferences: { preferredCodec: 'libx264', threads: 0, preset: 'veryfast' },
-    encodingPresets: new Map(),
-    systemInfo: { totalMemory: 16 * 1024 ** 3 },
-    activeFFmpegProcesses: 0,
-    maxConcurrentFFmpegProcesses: 4,
-    acquireFFmpegProcess: () => semaphore.acquireFFmpegProcess(),
-    releaseFFmpegProcess: () => semaphore.releaseFFmpegProcess(),
-    sendToRenderer: () => undefined,
-    addLog: (level, message, taskId) => logs.push({ level, message, taskId, timestamp: Date.now() }),
-    updateTaskOverallProgress: () => undefined,
-    normalizeHardwareQualityOptions: (args) => [...args],
-    shouldSkipHardwareAccel: () => true,
-    selectBestEncoder: () => 'libx264',
-    applyPreferredNvidiaGpu: () => undefined,
-    calculateOptimalThreads: () => 2,
-  };
+  const runnerHost = makeRunnerHost({ allTasks, addLog: (level, message, taskId) => logs.push({ level, message, taskId, timestamp: Date.now() }) });
   const runners = new FFmpegRunners(runnerHost, { sleep: () => Promise.resolve() });
   const probe = new MediaProbe({ isFFmpegAvailable: () => true, measureImage: null });
   let sequence = 0;

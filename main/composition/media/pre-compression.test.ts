@@ -5,8 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
-import { FFmpegProcessSemaphore } from '../engine/concurrency';
-import { FFmpegRunners, type FFmpegRunnerHost } from '../ffmpeg/runner';
+import { makeTestRunners } from '../../../test/runner-host';
+import { FFmpegRunners } from '../ffmpeg/runner';
 import {
   compressionArguments,
   initialBitrates,
@@ -22,31 +22,7 @@ import { MediaProbe } from './probe';
 const env = useTempEnv();
 
 function makeRunners(): FFmpegRunners {
-  const semaphore = new FFmpegProcessSemaphore({ logicalCpuCount: 4, print: () => undefined, sleep: () => Promise.resolve() });
-  const host: FFmpegRunnerHost = {
-    ffmpegPath: 'ffmpeg',
-    currentProcesses: new Map(),
-    allTasks: [],
-    taskCurrentStage: new Map(),
-    taskOverallProgress: new Map(),
-    performanceMode: 'balanced',
-    softwareAccelPreferences: { preferredCodec: 'libx264', threads: 0, preset: 'veryfast' },
-    encodingPresets: new Map(),
-    systemInfo: { totalMemory: 16 * 1024 ** 3 },
-    activeFFmpegProcesses: 0,
-    maxConcurrentFFmpegProcesses: 4,
-    acquireFFmpegProcess: () => semaphore.acquireFFmpegProcess(),
-    releaseFFmpegProcess: () => semaphore.releaseFFmpegProcess(),
-    sendToRenderer: () => undefined,
-    addLog: () => undefined,
-    updateTaskOverallProgress: () => undefined,
-    normalizeHardwareQualityOptions: (args) => [...args],
-    shouldSkipHardwareAccel: () => true,
-    selectBestEncoder: () => 'libx264',
-    applyPreferredNvidiaGpu: () => undefined,
-    calculateOptimalThreads: () => 2,
-  };
-  return new FFmpegRunners(host);
+  return makeTestRunners();
 }
 
 interface RecordingHost extends PreCompressionHost {

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { makeTempEnv, useTempEnv, type TempEnv } from '../../../test/temp-env';
+import { makeTestRunners } from '../../../test/runner-host';
 import { probeMedia } from '../../shell/ffmpeg-tools';
-import { FFmpegProcessSemaphore } from '../engine/concurrency';
-import { FFmpegRunners, sanitizeFilename, type FFmpegRunnerHost } from '../ffmpeg/runner';
+import { FFmpegRunners, sanitizeFilename } from '../ffmpeg/runner';
 import { MediaProbe, type VideoInfo } from './probe';
 import {
   calculateQualityLoss,
@@ -23,31 +23,7 @@ import {
 const env = useTempEnv();
 
 function makeRunners(): FFmpegRunners {
-  const semaphore = new FFmpegProcessSemaphore({ logicalCpuCount: 4, print: () => undefined, sleep: () => Promise.resolve() });
-  const host: FFmpegRunnerHost = {
-    ffmpegPath: 'ffmpeg',
-    currentProcesses: new Map(),
-    allTasks: [],
-    taskCurrentStage: new Map(),
-    taskOverallProgress: new Map(),
-    performanceMode: 'balanced',
-    softwareAccelPreferences: { preferredCodec: 'libx264', threads: 0, preset: 'veryfast' },
-    encodingPresets: new Map(),
-    systemInfo: { totalMemory: 16 * 1024 ** 3 },
-    activeFFmpegProcesses: 0,
-    maxConcurrentFFmpegProcesses: 4,
-    acquireFFmpegProcess: () => semaphore.acquireFFmpegProcess(),
-    releaseFFmpegProcess: () => semaphore.releaseFFmpegProcess(),
-    sendToRenderer: () => undefined,
-    addLog: () => undefined,
-    updateTaskOverallProgress: () => undefined,
-    normalizeHardwareQualityOptions: (args) => [...args],
-    shouldSkipHardwareAccel: () => true,
-    selectBestEncoder: () => 'libx264',
-    applyPreferredNvidiaGpu: () => undefined,
-    calculateOptimalThreads: () => 2,
-  };
-  return new FFmpegRunners(host);
+  return makeTestRunners();
 }
 
 const ENCODERS: Record<string, string> = { h264: 'libx264', h265: 'libx265', vp9: 'libvpx-vp9' };

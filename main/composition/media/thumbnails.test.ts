@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
+import { makeRunnerHost } from '../../../test/runner-host';
 import { probeMedia } from '../../shell/ffmpeg-tools';
-import { FFmpegProcessSemaphore } from '../engine/concurrency';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import { FFmpegRunners, type FFmpegCommandOptions, type FFmpegRunnerHost } from '../ffmpeg/runner';
 import {
@@ -29,30 +29,7 @@ interface TestHost extends ThumbnailHost {
 }
 
 function makeHost(): TestHost {
-  const semaphore = new FFmpegProcessSemaphore({ logicalCpuCount: 4, print: () => undefined, sleep: () => Promise.resolve() });
-  const runnerHost: FFmpegRunnerHost = {
-    ffmpegPath: 'ffmpeg',
-    currentProcesses: new Map(),
-    allTasks: [],
-    taskCurrentStage: new Map(),
-    taskOverallProgress: new Map(),
-    performanceMode: 'balanced',
-    softwareAccelPreferences: { preferredCodec: 'libx264', threads: 0, preset: 'veryfast' },
-    encodingPresets: new Map(),
-    systemInfo: { totalMemory: 16 * 1024 ** 3 },
-    activeFFmpegProcesses: 0,
-    maxConcurrentFFmpegProcesses: 20,
-    acquireFFmpegProcess: () => semaphore.acquireFFmpegProcess(),
-    releaseFFmpegProcess: () => semaphore.releaseFFmpegProcess(),
-    sendToRenderer: () => undefined,
-    addLog: () => undefined,
-    updateTaskOverallProgress: () => undefined,
-    normalizeHardwareQualityOptions: (args) => [...args],
-    shouldSkipHardwareAccel: () => false,
-    selectBestEncoder: () => 'libx264',
-    applyPreferredNvidiaGpu: () => undefined,
-    calculateOptimalThreads: () => 2,
-  };
+  const runnerHost = makeRunnerHost({ maxConcurrentFFmpegProcesses: 20, shouldSkipHardwareAccel: () => false });
   const runners = new FFmpegRunners(runnerHost, { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))) });
   const host: TestHost = {
     runnerHost,
