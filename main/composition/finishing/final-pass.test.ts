@@ -159,6 +159,38 @@ describe('whole compositions through the start channel', () => {
   }, 60_000);
 });
 
+describe('the pass without narration, with music', () => {
+  it('music shorter than the picture in truncate mode is padded: the picture keeps its length', async () => {
+    const { root } = env();
+    const media = path.join(root, 'media');
+    mkdirSync(media, { recursive: true });
+    const clip = path.join(media, 'silent.mp4');
+    const music = path.join(media, 'music.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-pix_fmt', 'yuv420p', clip]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=0.5', '-c:a', 'aac', music]);
+    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const { window, events } = recorderWindow();
+    service.setMainWindow(window);
+    await service.initializeFFmpegAndPerformance();
+    const settings = {
+      resolution: { width: 160, height: 120 },
+      outputDirectory: path.join(root, 'out'),
+      subtitleStyle: { enabled: false },
+      isComicMode: true,
+      backgroundMusic: { enabled: true, musicFiles: [{ name: 'music', filePath: music }], loopMode: 'truncate', volume: 60 },
+    };
+    await service.registerMaterials([{ id: 'm1', path: clip, name: 'silent', type: 'video' }]);
+    await service.startComposition([{ id: 'comic_music', audioSubtitlePairId: null, videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 2 }], settings, status: 'pending', progress: 0 }] as never);
+    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch');
+    const done = events.find((event) => event.name === 'video-composition-task-completed');
+    expect(done, JSON.stringify(events.filter((event) => event.name === 'video-composition-task-error'))).toBeDefined();
+    const probe = await probeMedia(done!.payload.outputPath);
+    const video = probe.streams!.find((stream) => stream.codec_type === 'video')!;
+    expect(Number(video.duration)).toBeCloseTo(2, 1);
+    expect(probe.streams?.some((stream) => stream.codec_type === 'audio')).toBe(true);
+  }, 60_000);
+});
+
 describe('a hanging final pass', () => {
   it.each([
     ['the watchdog, without progress', { watchdogIntervalMs: 100, idleMs: 600, defaultTimeoutMs: 60_000, killGraceMs: 200 }, '一体化最终处理长时间无进度更新，已超过允许时间'],

@@ -7,7 +7,17 @@ import { FFmpegCommand } from '../ffmpeg/command';
 import { getFFmpegPaths } from '../../shell/ffmpeg-tools';
 import { errorMessage, type CompositionSettings } from '../engine/types';
 import { extractAudioInfo, levelFactor, numberText, selectRandomMusic, type BackgroundMusicConfig } from './audio-chains';
-import { buildFinalEffectsFilter, cleanupTempFile, passPercent, videoKbps, writeThroughPartial, type FinalEffectsConfig, type FinalPassHost, type OutputConfig } from './final-pass';
+import {
+  buildFinalEffectsFilter,
+  cleanupTempFile,
+  DEFAULT_FINAL_PASS_TIMINGS,
+  runGuardedCommand,
+  videoKbps,
+  writeThroughPartial,
+  type FinalEffectsConfig,
+  type FinalPassHost,
+  type OutputConfig,
+} from './final-pass';
 
 const HARDWARE = /nvenc|qsv|amf/;
 
@@ -23,18 +33,15 @@ function familyOf(settings: CompositionSettings): string {
   return typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
 }
 
-/** Runs a built command to its output, sending each progress report under the description. */
-function runCommand(host: Pick<FinalPassHost, 'sendToRenderer' | 'logError'>, command: FFmpegCommand, output: string, description: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    command.on('progress', (progress) =>
-      host.sendToRenderer('video-composition-progress', { percent: passPercent(progress.percent), timemark: progress.timemark ?? '', description }),
-    );
-    command.once('end', () => resolve());
-    command.once('error', (error, _stdout, stderr) => {
-      host.logError(`${description} 失败: ${errorMessage(error)}`, stderr.slice(-4000));
-      reject(error);
-    });
-    command.save(output);
+/**
+ * Runs a built command to its output under the final pass's watchdog and
+ * time-out, registered under the task so pause and cancel reach it.
+ */
+function runCommand(host: FinalPassHost, command: FFmpegCommand, output: string, description: string, taskId: string): Promise<void> {
+  const timings = { ...DEFAULT_FINAL_PASS_TIMINGS, ...(host.finalPassTimings ?? {}) };
+  return runGuardedCommand({ host, taskId, description, timings, timeoutMs: timings.defaultTimeoutMs, build: async () => command, outputPath: output }).catch((error: unknown) => {
+    host.logError(`${description} 失败: ${errorMessage(error)}`);
+    throw error;
   });
 }
 
@@ -77,7 +84,7 @@ export async function applyFinalEffectsVideoOnly(host: FinalPassHost, picturePat
     options.push(...(preview ? ['-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'] : ['-profile:v', 'main', '-level', '4.0', '-pix_fmt', 'yuv420p']));
   }
   command.outputOptions(options);
-  await writeThroughPartial(output, host.now(), (partial) => runCommand(host, command, partial, `纯视频最终效果处理 ${taskId}`));
+  await writeThroughPartial(output, host.now(), (partial) => runCommand(host, command, partial, `纯视频最终效果处理 ${taskId}`, taskId));
   await cleanupTempFile(host, picturePath);
   return output;
 }
@@ -107,16 +114,17 @@ export async function applyFinalEffectsWithBackgroundMusic(
     const effects = buildFinalEffectsFilter(settings.finalEffects as FinalEffectsConfig | undefined);
     // The prepared music already carries its level; it is mixed at weight 1.
     if (ownSound) {
-      const audio = (music.mixMode ?? 'merge') === 'merge' ? '[0:a][1:a]amix=inputs=2:duration=first:dropout_transition=2:weights=1 1[aout]' : '[1:a]anull[aout]';
+      // Music shorter than the picture (truncate mode) is padded with silence, so the picture keeps its length.
+      const audio = (music.mixMode ?? 'merge') === 'merge' ? '[0:a][1:a]amix=inputs=2:duration=first:dropout_transition=2:weights=1 1[aout]' : '[1:a]apad[aout]';
       const graph = effects ? `${audio};[0:v]${effects}[vout]` : audio;
       command.complexFilter(graph);
       command.outputOptions('-map', effects ? '[vout]' : '0:v:0', '-map', '[aout]');
     } else {
-      command.outputOptions('-map', '0:v:0', '-map', '1:a:0');
+      command.outputOptions('-map', '0:v:0', '-map', '1:a:0', '-af', 'apad');
       if (effects) command.outputOptions('-vf', effects);
     }
     command.outputOptions('-c:v', encoder, '-b:v', `${rate}k`, '-c:a', 'aac', '-b:a', '128k', '-shortest');
-    await writeThroughPartial(outputPath, host.now(), (partial) => runCommand(host, command, partial, `漫剧模式背景音乐处理 ${taskId}`));
+    await writeThroughPartial(outputPath, host.now(), (partial) => runCommand(host, command, partial, `漫剧模式背景音乐处理 ${taskId}`, taskId));
     await cleanupTempFile(host, prepared);
     await cleanupTempFile(host, picturePath);
     return outputPath;
@@ -129,7 +137,7 @@ export async function applyFinalEffectsWithBackgroundMusic(
 
 /** Level, fades, processing and length of the music for a target length T, in a run of its own. */
 export async function processBackgroundMusicLength(
-  host: Pick<FinalPassHost, 'tempDirectory' | 'sendToRenderer' | 'logError'>,
+  host: FinalPassHost,
   musicPath: string,
   targetSeconds: number,
   musicSeconds: number,
@@ -156,6 +164,6 @@ export async function processBackgroundMusicLength(
   if (musicSeconds < targetSeconds && mode === 'loop') command.inputOptions('-stream_loop', String(Math.ceil(targetSeconds / musicSeconds) - 1));
   if (musicSeconds < targetSeconds && mode === 'silence') steps.push(`apad=pad_dur=${numberText(targetSeconds - musicSeconds)}`);
   command.outputOptions('-t', numberText(targetSeconds), '-c:a', 'aac', '-b:a', '128k', '-af', steps.join(','));
-  await runCommand(host, command, output, `背景音乐处理 ${taskId}`);
+  await runCommand(host, command, output, `背景音乐处理 ${taskId}`, taskId);
   return output;
 }
