@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow } from '../main/platform/browser-window';
 import type { PageServer } from '../main/platform/page-server';
@@ -23,9 +24,16 @@ beforeAll(async () => {
   process.env.PELVORA_CHROMIUM_ARGS = '--headless=new';
 });
 
+/** True while a Chromium of this run (its profile lies in our user data) is still running. */
+function chromiumRunning(): boolean {
+  return spawnSync('pgrep', ['-f', env.userData]).stdout.toString().trim() !== '';
+}
+
 afterAll(async () => {
   delete process.env.PELVORA_CHROMIUM_ARGS;
   await stopTestPageServer(server);
+  // A closed window's Chromium still writes its profile while it shuts down.
+  await until(() => !chromiumRunning(), 15_000).catch(() => undefined);
   env.cleanup();
 });
 
