@@ -335,42 +335,54 @@ export class FFmpegRunners {
   async runFFmpeg(args: string[], description: string): Promise<void> {
     const { host } = this;
     await host.acquireFFmpegProcess();
+    try {
+      const list = withDefaultOptions(host.normalizeHardwareQualityOptions(args.map(String)), host.calculateOptimalThreads());
+      const command = FFmpegCommand.fromArguments(list, { platform: this.platform });
+      let lastSent: number | undefined;
+      command.on('progress', (progress: FFmpegProgress) => {
+        const now = this.now();
+        if (lastSent !== undefined && now - lastSent <= PROGRESS_EVENT_INTERVAL_MS) return;
+        lastSent = now;
+        host.sendToRenderer('video-composition-progress', { percent: progress.percent, timemark: progress.timemark, description });
+        if (this.ENABLE_FFMPEG_VERBOSE) console.log(`[VideoComposition] ${description}: ${progress.timemark}`);
+      });
+      await this.runToEnd(command, description, () => command.run());
+    } finally {
+      host.releaseFFmpegProcess();
+    }
+  }
+
+  /**
+   * Runs a built command until it ends and its output probes; killed at the
+   * operation time-out. `start` launches it once the handlers are in place.
+   */
+  private runToEnd(command: FFmpegCommand, description: string, start: () => void, onErrorOutput?: (stderr: string) => void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      let command: FFmpegCommand | undefined;
       const settle = (error: unknown | null) => {
         if (settled) return;
         settled = true;
-        if (timer) clearTimeout(timer);
-        host.releaseFFmpegProcess();
+        clearTimeout(timer);
         if (error) reject(error);
         else resolve();
       };
+      command.on('end', () => {
+        if (settled) return;
+        this.confirmOutput(command.buildArguments()).then(
+          () => settle(null),
+          (error: unknown) => settle(error),
+        );
+      });
+      command.on('error', (error, _stdout, stderr) => {
+        if (stderr) onErrorOutput?.(stderr);
+        settle(error);
+      });
+      const timer = setTimeout(() => {
+        command.kill('SIGKILL');
+        settle(new Error(`FFmpeg进程超时: ${description}`));
+      }, this.FFMPEG_OPERATION_TIMEOUT_MS);
       try {
-        const list = withDefaultOptions(host.normalizeHardwareQualityOptions(args.map(String)), host.calculateOptimalThreads());
-        command = FFmpegCommand.fromArguments(list, { platform: this.platform });
-        let lastSent: number | undefined;
-        command.on('progress', (progress: FFmpegProgress) => {
-          const now = this.now();
-          if (lastSent !== undefined && now - lastSent <= PROGRESS_EVENT_INTERVAL_MS) return;
-          lastSent = now;
-          host.sendToRenderer('video-composition-progress', { percent: progress.percent, timemark: progress.timemark, description });
-          if (this.ENABLE_FFMPEG_VERBOSE) console.log(`[VideoComposition] ${description}: ${progress.timemark}`);
-        });
-        command.on('end', () => {
-          if (settled) return;
-          this.confirmOutput(list).then(
-            () => settle(null),
-            (error: unknown) => settle(error),
-          );
-        });
-        command.on('error', (error) => settle(error));
-        timer = setTimeout(() => {
-          command?.kill('SIGKILL');
-          settle(new Error(`FFmpeg进程超时: ${description}`));
-        }, this.FFMPEG_OPERATION_TIMEOUT_MS);
-        command.run();
+        start();
       } catch (error) {
         settle(error);
       }
@@ -491,7 +503,7 @@ export class FFmpegRunners {
 
   // ---- multiple-input runner -----------------------------------------
 
-  runFFmpegWithMultipleInputs(
+  async runFFmpegWithMultipleInputs(
     inputs: string[],
     outputPath: string,
     filterGraph: string,
@@ -499,56 +511,26 @@ export class FFmpegRunners {
     description: string,
   ): Promise<void> {
     const { host } = this;
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      let command: FFmpegCommand | undefined;
-      const settle = (error: unknown | null) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      try {
-        command = this.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: true, quality: host.performanceMode });
-        inputs.forEach((input, index) => {
-          command!.input(input);
-          if (index > 0 && input.toLowerCase().endsWith('.gif')) command!.inputOptions('-stream_loop', '-1');
-        });
-        command.complexFilter(filterGraph);
-        if (outputOptions.length > 0) command.outputOptions(host.normalizeHardwareQualityOptions(outputOptions.map(String)));
+    const command = this.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: true, quality: host.performanceMode });
+    inputs.forEach((input, index) => {
+      command.input(input);
+      if (index > 0 && input.toLowerCase().endsWith('.gif')) command.inputOptions('-stream_loop', '-1');
+    });
+    command.complexFilter(filterGraph);
+    if (outputOptions.length > 0) command.outputOptions(host.normalizeHardwareQualityOptions(outputOptions.map(String)));
 
-        let lastVerbose = 0;
-        command.on('progress', (progress: FFmpegProgress) => {
-          host.sendToRenderer('video-composition-progress', { percent: progress.percent, timemark: progress.timemark, description });
-          const now = this.now();
-          if (this.ENABLE_FFMPEG_VERBOSE && now - lastVerbose >= 1000) {
-            lastVerbose = now;
-            console.log(`[VideoComposition] ${description}: ${progress.timemark}`);
-          }
-        });
-        const started = command;
-        command.on('end', () => {
-          if (settled) return;
-          this.confirmOutput(started.buildArguments()).then(
-            () => settle(null),
-            (error: unknown) => settle(error),
-          );
-        });
-        command.on('error', (error, _stdout, stderr) => {
-          if (stderr) console.error(`[VideoComposition] ${description} 失败，FFmpeg输出:\n${stderr}`);
-          settle(error);
-        });
-        timer = setTimeout(() => {
-          command?.kill('SIGKILL');
-          settle(new Error(`FFmpeg进程超时: ${description}`));
-        }, this.FFMPEG_OPERATION_TIMEOUT_MS);
-        command.save(outputPath);
-      } catch (error) {
-        settle(error);
+    let lastVerbose = 0;
+    command.on('progress', (progress: FFmpegProgress) => {
+      host.sendToRenderer('video-composition-progress', { percent: progress.percent, timemark: progress.timemark, description });
+      const now = this.now();
+      if (this.ENABLE_FFMPEG_VERBOSE && now - lastVerbose >= 1000) {
+        lastVerbose = now;
+        console.log(`[VideoComposition] ${description}: ${progress.timemark}`);
       }
     });
+    await this.runToEnd(command, description, () => command.save(outputPath), (stderr) =>
+      console.error(`[VideoComposition] ${description} 失败，FFmpeg输出:\n${stderr}`),
+    );
   }
 
   // ---- output-capturing runner ---------------------------------------
