@@ -1,38 +1,11 @@
 // Runs in the window before the page's own scripts: connects to the main
 // process and exposes `desktopBridge` and `rawBridge`, nothing else.
 import { createBridgeObjects, installWindowEventRelays, resolveBridgeMethod } from './desktop-bridge';
-import { BRIDGE_PATH, RUN_QUERY, RUN_STORAGE_KEY, type RunInfo } from './protocol';
+import { BRIDGE_PATH, readRunInfo, RUN_QUERY } from './protocol';
 import { BridgeTransport, type SocketLike } from './transport';
 
-/** The run facts from the address, kept for navigations that drop the query. */
-function readRunInfo(): RunInfo | null {
-  const query = new URLSearchParams(location.search);
-  const token = query.get(RUN_QUERY.token);
-  if (token) {
-    const info: RunInfo = {
-      token,
-      window: query.get(RUN_QUERY.window) ?? '',
-      packaged: query.get(RUN_QUERY.packaged) !== '0',
-      apiBase: query.get(RUN_QUERY.apiBase) ?? '',
-      webBase: query.get(RUN_QUERY.webBase) ?? '',
-    };
-    try {
-      sessionStorage.setItem(RUN_STORAGE_KEY, JSON.stringify(info));
-    } catch {
-      // storage refused: the address still holds the facts
-    }
-    return info;
-  }
-  try {
-    const stored = sessionStorage.getItem(RUN_STORAGE_KEY);
-    return stored ? (JSON.parse(stored) as RunInfo) : null;
-  } catch {
-    return null;
-  }
-}
-
 function start(): void {
-  const run = readRunInfo();
+  const run = readRunInfo(location.search, sessionStorage);
   if (!run) {
     console.error('[bridge] 页面地址缺少运行令牌，无法连接主进程');
   }

@@ -66,6 +66,43 @@ export interface RunInfo {
   webBase: string;
 }
 
+/** The part of the page's session storage the run facts use. */
+export interface RunStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The run facts of a page: from its address when the main process put them
+ * there (kept in session storage for navigations that drop the query), else
+ * from session storage.
+ */
+export function readRunInfo(search: string, storage: RunStorage): RunInfo | null {
+  const query = new URLSearchParams(search);
+  const token = query.get(RUN_QUERY.token);
+  if (token) {
+    const info: RunInfo = {
+      token,
+      window: query.get(RUN_QUERY.window) ?? '',
+      packaged: query.get(RUN_QUERY.packaged) !== '0',
+      apiBase: query.get(RUN_QUERY.apiBase) ?? '',
+      webBase: query.get(RUN_QUERY.webBase) ?? '',
+    };
+    try {
+      storage.setItem(RUN_STORAGE_KEY, JSON.stringify(info));
+    } catch {
+      // storage refused: the address still holds the facts
+    }
+    return info;
+  }
+  try {
+    const stored = storage.getItem(RUN_STORAGE_KEY);
+    return stored ? (JSON.parse(stored) as RunInfo) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) return { message: error.message, name: error.name };
   return { message: String(error) };

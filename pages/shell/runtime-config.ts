@@ -1,19 +1,11 @@
-import { RUN_QUERY, RUN_STORAGE_KEY, type RunInfo } from '../../bridge/protocol';
+import { readRunInfo, type RunInfo } from '../../bridge/protocol';
 
 const FALLBACK_API_BASE = 'https://api.ostranematrix.com';
 const FALLBACK_WEB_BASE = 'https://www.ostranematrix.com';
 
 /** The run facts the main process put in the page address (kept by the bridge script). */
 function runInfo(): Partial<RunInfo> {
-  const query = new URLSearchParams(location.search);
-  if (query.get(RUN_QUERY.token)) {
-    return { apiBase: query.get(RUN_QUERY.apiBase) ?? '', webBase: query.get(RUN_QUERY.webBase) ?? '', packaged: query.get(RUN_QUERY.packaged) !== '0' };
-  }
-  try {
-    return JSON.parse(sessionStorage.getItem(RUN_STORAGE_KEY) ?? '{}') as Partial<RunInfo>;
-  } catch {
-    return {};
-  }
+  return readRunInfo(location.search, sessionStorage) ?? {};
 }
 
 /** Base address of the maker's REST API, without a trailing slash. */
