@@ -2,7 +2,7 @@
 // media information, temporary files and uploads, materials and subtitle
 // files. Most forward to one service operation; the folder status, folder
 // clean-up, folder dialog and opener and the delete wrappers are handled here.
-import { access, lstat, readdir, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { lstat, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { dialog } from '../../platform';
 import type { BatchVideoInfoResult, FileStatsResult, PreloadResult, SubtitleEntry, VideoInfo } from '../media/probe';
@@ -17,7 +17,7 @@ import {
   type DataResult,
 } from './service-channels';
 import { errorMessage, type OperationResult } from './types';
-import { measureDiskSpace, type DiskSpaceInfo } from './temp-files';
+import { fileExists, measureDiskSpace, type DiskSpaceInfo } from './temp-files';
 
 // ---- records ------------------------------------------------------------------
 
@@ -137,17 +137,7 @@ export interface FileChannelHost {
 
 /** True when the path exists and the process can see it; never fails. */
 export async function checkFileExists(filePath: unknown): Promise<boolean> {
-  if (typeof filePath !== 'string' || filePath === '') return false;
-  try {
-    await access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export interface DiskSpaceOptions {
-  platform?: string;
+  return typeof filePath === 'string' && filePath !== '' && fileExists(filePath);
 }
 
 /** The volume's size and free space (statfs), in the answer form of `get-disk-space`. */
@@ -318,7 +308,7 @@ function deletion<T>(host: FileChannelHost, label: string, argument: unknown, pr
   );
 }
 
-export function createFileChannelHandlers(host: FileChannelHost, options: DiskSpaceOptions = {}): ChannelHandlers {
+export function createFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
   return {
     // Folders and disk space
     'directory:getStatus': (request) =>
@@ -490,7 +480,7 @@ export function createFileChannelHandlers(host: FileChannelHost, options: DiskSp
 export const FILE_CHANNELS: readonly string[] = Object.freeze(Object.keys(createFileChannelHandlers({} as FileChannelHost)));
 
 /** Registers the folder, media-information, temporary-file, material and subtitle-file channels. */
-export function registerFileChannels(host: FileChannelHost, options: DiskSpaceOptions = {}): string[] {
-  return registerChannelHandlers(createFileChannelHandlers(host, options));
+export function registerFileChannels(host: FileChannelHost): string[] {
+  return registerChannelHandlers(createFileChannelHandlers(host));
 }
 

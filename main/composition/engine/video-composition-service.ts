@@ -1,12 +1,11 @@
 // The composition service: one object that holds the batch, its registries
 // and queue, checks start requests and runs every task's pipeline.
-import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getPath, ipcMain } from '../../platform';
+import { ipcMain } from '../../platform';
 import { probeMedia } from '../../shell/ffmpeg-tools';
 import type { FFmpegCommand } from '../ffmpeg/command';
-import { timemarkSeconds } from '../ffmpeg/command';
 import { diagnoseFFmpegError, validateInputFile, type InputFileCheck } from '../ffmpeg/error-diagnosis';
 import {
   FFmpegRunners,
@@ -128,7 +127,6 @@ import {
   type MaterialMetadata,
   type OperationResult,
   type ProcessEntry,
-  type ProcessHandle,
   type StepStatus,
   type TaskStepProgress,
   type VideoMaterial,
@@ -1296,18 +1294,8 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
   }
 
   // ---- Stage operations ----------------------------------------------------
-  // Until the filter graph and the finishing pass are wired in, these are the
-  // plain forms: segments are cut and normalised, merged by concatenation,
-  // and muxed with the narration; layers that nothing renders yet pass their
-  // input on with a warning entry.
-
-  private targetSize(settings: CompositionSettings): { width: number; height: number } {
-    const even = (value: unknown, fallback: number) => {
-      const number = Math.floor(Number(value));
-      return Number.isFinite(number) && number > 0 ? number - (number % 2) || 2 : fallback;
-    };
-    return { width: even(settings.resolution?.width, 1080), height: even(settings.resolution?.height, 1920) };
-  }
+  // The mask and layer stages are not built yet: they pass their input on
+  // (the layer stage with a warning entry when the task has subtitles).
 
   prepareVideoSegments(segments: VideoSegment[], settings: CompositionSettings, taskId: string): Promise<string[]> {
     return prepareSegmentsStage(this, segments, settings, taskId);

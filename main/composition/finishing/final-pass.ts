@@ -84,6 +84,21 @@ export interface FinalPassHost {
   extractAudioInfo?: (filePath: string, limitMs?: number) => Promise<AudioInfo | null>;
 }
 
+// ---- settings sections ---------------------------------------------------------
+
+export function outputConfigOf(settings: CompositionSettings): OutputConfig {
+  return (settings.outputConfig && typeof settings.outputConfig === 'object' ? settings.outputConfig : {}) as OutputConfig;
+}
+
+export function musicOf(settings: CompositionSettings): BackgroundMusicConfig {
+  return (settings.backgroundMusic && typeof settings.backgroundMusic === 'object' ? settings.backgroundMusic : {}) as BackgroundMusicConfig;
+}
+
+/** The codec family asked for; "h264" when absent. */
+export function familyOf(settings: CompositionSettings): string {
+  return typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
+}
+
 // ---- output options and effects ----------------------------------------------
 
 function rounded(value: unknown): number {
@@ -316,12 +331,12 @@ export async function optimizedFinalizeWithAudioAndEffects(
   const narrationPath = audioId ? host.audioPaths.get(audioId) : undefined;
   if (!narrationPath) return videoOnly(host, picturePath, settings, taskId, target);
 
-  const outputConfig = (settings.outputConfig && typeof settings.outputConfig === 'object' ? settings.outputConfig : {}) as OutputConfig;
+  const outputConfig = outputConfigOf(settings);
   const audioCodec = typeof outputConfig.audioCodec === 'string' && outputConfig.audioCodec ? outputConfig.audioCodec : 'aac';
   const audioKbps = Number(outputConfig.audioBitrate) > 0 ? Number(outputConfig.audioBitrate) : 128;
-  const family = typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
+  const family = familyOf(settings);
   const encoderName = host.getVideoCodec(family);
-  const music = (settings.backgroundMusic && typeof settings.backgroundMusic === 'object' ? settings.backgroundMusic : {}) as BackgroundMusicConfig;
+  const music = musicOf(settings);
   const musicWanted = music.enabled === true && Array.isArray(music.musicFiles) && music.musicFiles.length > 0;
   const effects = buildFinalEffectsFilter(settings.finalEffects as FinalEffectsConfig | undefined);
   const description = `一体化最终处理 ${taskId}`;

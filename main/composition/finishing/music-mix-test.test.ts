@@ -8,13 +8,13 @@ import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import {
   BackgroundMusicMixTester,
-  formatFilterNumber,
   MUSIC_MIX_TEST_CHANNEL,
   type MusicMixTestHost,
   musicLevel,
   registerMusicMixTestChannel,
   testLength,
 } from './music-mix-test';
+import { numberText } from './audio-chains';
 
 const env = useTempEnv();
 
@@ -79,7 +79,7 @@ describe('levels and lengths', () => {
     [1, '1'],
     [1e-7, '0.0000001'],
   ])('writes %s as %s', (value, text) => {
-    expect(formatFilterNumber(value)).toBe(text);
+    expect(numberText(value)).toBe(text);
   });
 });
 

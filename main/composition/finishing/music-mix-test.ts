@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ipcMain, isPathInside } from '../../platform';
 import { getFFmpegPaths } from '../../shell/ffmpeg-tools';
 import { FFmpegCommand } from '../ffmpeg/command';
-import type { BackgroundMusicConfig } from './audio-chains';
+import { numberText, type BackgroundMusicConfig } from './audio-chains';
 
 export type { BackgroundMusicConfig, MusicFileEntry } from './audio-chains';
 
@@ -35,13 +35,6 @@ export interface MusicMixTestHost {
 
 export const MUSIC_MIX_TEST_CHANNEL = 'test-background-music-mix';
 export const DEFAULT_TEST_DURATION_SECONDS = 10;
-
-/** Shortest decimal that reads back as the same number, never with an exponent. */
-export function formatFilterNumber(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/\.?0+$/, '');
-}
 
 /** The music level of a volume in %: 0 or absent counts as 50. */
 export function musicLevel(volume: unknown): number {
@@ -80,7 +73,7 @@ export class BackgroundMusicMixTester {
   async generateTestAudio(seconds: number): Promise<string> {
     const output = await this.tempFile('test_audio');
     const command = this.command()
-      .input(`sine=frequency=1000:duration=${formatFilterNumber(seconds)}`)
+      .input(`sine=frequency=1000:duration=${numberText(seconds)}`)
       .inputOptions('-f', 'lavfi')
       .outputOptions('-c:a', 'aac', '-b:a', '128k')
       .output(output);
@@ -93,7 +86,7 @@ export class BackgroundMusicMixTester {
     // An absolute path keeps FFmpeg from reading the name as a protocol or device.
     const command = this.command()
       .input(path.resolve(musicPath))
-      .outputOptions('-c:a', 'aac', '-b:a', '128k', '-t', formatFilterNumber(seconds), '-af', `volume=${formatFilterNumber(musicLevel(config.volume))}`)
+      .outputOptions('-c:a', 'aac', '-b:a', '128k', '-t', numberText(seconds), '-af', `volume=${numberText(musicLevel(config.volume))}`)
       .output(output);
     await run(command);
     return output;

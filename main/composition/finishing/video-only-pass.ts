@@ -11,27 +11,17 @@ import {
   buildFinalEffectsFilter,
   cleanupTempFile,
   DEFAULT_FINAL_PASS_TIMINGS,
+  familyOf,
+  musicOf,
+  outputConfigOf,
   runGuardedCommand,
   videoKbps,
   writeThroughPartial,
   type FinalEffectsConfig,
   type FinalPassHost,
-  type OutputConfig,
 } from './final-pass';
 
 const HARDWARE = /nvenc|qsv|amf/;
-
-function outputConfigOf(settings: CompositionSettings): OutputConfig {
-  return (settings.outputConfig && typeof settings.outputConfig === 'object' ? settings.outputConfig : {}) as OutputConfig;
-}
-
-function musicOf(settings: CompositionSettings): BackgroundMusicConfig {
-  return (settings.backgroundMusic && typeof settings.backgroundMusic === 'object' ? settings.backgroundMusic : {}) as BackgroundMusicConfig;
-}
-
-function familyOf(settings: CompositionSettings): string {
-  return typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
-}
 
 /**
  * Runs a built command to its output under the final pass's watchdog and

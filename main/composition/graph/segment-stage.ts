@@ -1,12 +1,13 @@
 // Stage 1 of a composition task: every planned segment becomes one short
 // video file in the working folder, cut or looped, with its effects, the
 // image animation for still images and the scaling to the output size.
-import { access, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import type { FFmpegCommandOptions, PerformanceMode } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
 import { recordTaskProcess, releaseTaskProcess } from '../engine/task-queue';
+import { fileExists } from '../engine/temp-files';
 import type { CompositionLogLevel, CompositionSettings, CompositionTask, ProcessEntry, ProcessHandle, VideoSegment } from '../engine/types';
 import { errorMessage } from '../engine/types';
 import { buildImageAnimationFilters } from './image-animation';
@@ -69,15 +70,6 @@ class SegmentRunError extends Error {
 
 function taskStatus(host: SegmentStageHost, taskId: string | undefined): string | undefined {
   return taskId ? host.allTasks.find((task) => task.id === taskId)?.status : undefined;
-}
-
-async function fileExists(filePath: string): Promise<boolean> {
-  try {
-    await access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function prepareVideoSegments(
