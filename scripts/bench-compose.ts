@@ -2,21 +2,16 @@
 // narrations of 20 s, five materials, background music with ducking) through
 // the start request, against one plain ffmpeg encode of the same output
 // length at the same encoder settings. Usage: npm run bench:compose
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ffmpeg } from '../test/media-fixtures';
 
 const NARRATION_SECONDS = [20, 20];
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
 process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
 process.env.HOME = path.join(root, 'home');
 mkdirSync(process.env.HOME, { recursive: true });
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...args]);
-  if (result.status !== 0) throw new Error(result.stderr.toString());
-}
 
 async function main(): Promise<void> {
   const media = path.join(root, 'media');

@@ -1,18 +1,13 @@
 // Throughput of the composition engine: N one-segment tasks through the
 // service's start path at concurrency 1 and 3. Usage: npm run bench:engine [-- N]
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ffmpeg } from '../test/media-fixtures';
 
 const count = Math.max(1, Number.parseInt(process.argv[2] ?? '', 10) || 6);
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
 process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...args]);
-  if (result.status !== 0) throw new Error(result.stderr.toString());
-}
 
 type Recorded = { name: string; payload: any; at: number };
 

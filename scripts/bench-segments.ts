@@ -1,20 +1,15 @@
 // Wall time of the segment stage (cutting) and the merge stage (joining) for
 // ten 2 s segments at 720x1280, 30 fps, against one ffmpeg encode of the same
 // 20 s at the same encoder settings. Usage: npm run bench:segments
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ffmpeg } from '../test/media-fixtures';
 
 const SEGMENTS = 10;
 const SECONDS = 2;
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
 process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...args]);
-  if (result.status !== 0) throw new Error(result.stderr.toString());
-}
 
 function seconds(ms: number): string {
   return (ms / 1000).toFixed(2);

@@ -4,19 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
 import { probeMedia } from '../../shell/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
+import { recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
 import { VideoCompositionService } from './video-composition-service';
-import type { CompositionStartRequest, CompositionTask, CompositionWindow } from './types';
+import type { CompositionStartRequest, CompositionTask } from './types';
 import { makeClipAndNarration } from '../../../test/media-fixtures';
 
 const env = useTempEnv();
-
-function recorderWindow(): { window: CompositionWindow; events: Array<{ name: string; payload: any }> } {
-  const events: Array<{ name: string; payload: any }> = [];
-  return {
-    events,
-    window: { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } },
-  };
-}
 
 function task(id: string, overrides: Partial<CompositionTask> = {}): CompositionTask {
   return {
@@ -45,16 +38,9 @@ function baseRequest(overrides: Partial<CompositionStartRequest> = {}): Composit
   };
 }
 
-function waitFor(events: Array<{ name: string }>, name: string, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (events.some((event) => event.name === name)) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error(`no ${name} event`));
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
+/** Waits for the first event of the name. */
+function waitFor(events: RecordedEvent[], name: string, timeoutMs = 15_000): Promise<void> {
+  return until(() => events.some((event) => event.name === name), `a ${name} event`, timeoutMs);
 }
 
 describe('start request', () => {

@@ -3,6 +3,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
+import { isAlive } from '../../../test/composition-window';
 import { probeMedia, resetFFmpegPaths, setFFmpegPaths } from '../../shell/ffmpeg-tools';
 import { FFmpegProcessSemaphore } from '../engine/concurrency';
 import type { CompositionLogLevel, CompositionTask, ProcessEntry } from '../engine/types';
@@ -105,15 +106,6 @@ function fakeFFmpeg(body: string): string {
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
   return file;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
