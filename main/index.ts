@@ -1,6 +1,6 @@
 // Entry of the main process. Modules create their singletons as they load;
 // the logger makes its folder here.
-import './shell/logger';
+import './base/logger';
 import { startMainProcess } from './shell/startup';
 
 await startMainProcess();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFile
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
-import { JsonFileStore } from '../shell/json-store';
+import { JsonFileStore } from '../base/json-store';
 import {
   defaultDownloadConfig,
   DownloadLog,

@@ -3,8 +3,8 @@ import { appendFile, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { app, getPath, isPathInside } from '../platform';
-import { fixedUserDataFolder } from '../shell/fixed-folder';
-import { JsonFileStore } from '../shell/json-store';
+import { fixedUserDataFolder } from '../base/fixed-folder';
+import { JsonFileStore } from '../base/json-store';
 
 export type DownloadLogLevel = 'debug' | 'info' | 'warn' | 'error';
 

@@ -2,7 +2,7 @@
 // channels are made. Everything else in main/ imports from here.
 export { app, App } from './app';
 export { BrowserWindow, WebContents, type BrowserWindowOptions, type CloseEvent } from './browser-window';
-export { ipcMain, invoke, type IpcMainEvent, type IpcSender } from './ipc';
+export { ipcMain, invoke, type IpcMainEvent, type IpcSender, type Registration } from './ipc';
 export { dialog, setDialogAnswerer } from './dialog';
 export { shell, isOpenableExternalUrl } from './shell';
 export { screen } from './screen';

@@ -15,6 +15,11 @@ export interface IpcMainEvent {
 export type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
 export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
+/** What a registration answers: dispose() takes it back. */
+export interface Registration {
+  dispose(): void;
+}
+
 export class NoHandlerError extends Error {
   constructor(channel: string) {
     super(`No handler registered for '${channel}'`);
@@ -49,11 +54,23 @@ export class IpcMain {
     });
   }
 
-  handle(channel: string, handler: IpcHandler): void {
+  /** One handler per channel; a second registration throws. Disposing removes this handler only. */
+  handle(channel: string, handler: IpcHandler): Registration {
     if (this.handlers.has(channel)) {
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     }
     this.handlers.set(channel, handler);
+    return {
+      dispose: () => {
+        if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+      },
+    };
+  }
+
+  /** A one-way listener that disposing removes. */
+  listen(channel: string, listener: IpcListener): Registration {
+    this.on(channel, listener);
+    return { dispose: () => void this.removeListener(channel, listener) };
   }
 
   handleOnce(channel: string, handler: IpcHandler): void {

@@ -14,7 +14,7 @@ import {
   type DownloadLogFilter,
   type StreamerExportOptions,
 } from './config-channels';
-import { logger } from './logger';
+import { logger } from '../base/logger';
 
 // The shared logger fixes its folder when first imported: keep that inside a temp folder too.
 const importEnv = await vi.hoisted(async () => {

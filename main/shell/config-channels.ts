@@ -2,10 +2,12 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BrowserWindow, getPath, ipcMain, shell } from '../platform';
-import { writeFileAtomic } from './atomic-file';
-import { defaultStore } from './json-store';
-import { logger } from './logger';
-import { asRecord, errorText, isRecord, targetWindow, type UnknownRecord } from './channel-values';
+import { writeFileAtomic } from '../base/atomic-file';
+import { defaultStore } from '../base/json-store';
+import { logger } from '../base/logger';
+import { asRecord, isRecord, type UnknownRecord } from '../base/records';
+import { targetWindow } from '../base/window';
+import { errorMessage } from '../base/errors';
 
 export interface StreamerExportOptions {
   data: unknown[];
@@ -111,7 +113,7 @@ export async function saveAutoUploadConfig(request: unknown): Promise<{ success:
       await writeFileAtomic(file, JSON.stringify(content, null, 2));
       return { success: true, message: '配置保存成功' };
     } catch (error) {
-      return { success: false, message: `保存失败: ${errorText(error)}` };
+      return { success: false, message: `保存失败: ${errorMessage(error, '')}` };
     }
   });
 }
@@ -134,7 +136,7 @@ export async function loadAutoUploadConfig(request: unknown): Promise<UnknownRec
     }
     return { success: false, message: '当前用户暂无自动上传配置' };
   } catch (error) {
-    return { success: false, message: `加载失败: ${errorText(error)}` };
+    return { success: false, message: `加载失败: ${errorMessage(error, '')}` };
   }
 }
 
@@ -165,7 +167,7 @@ export async function exportPageLogs(request: unknown): Promise<UnknownRecord> {
     await writeFileAtomic(filePath, JSON.stringify(data, null, 2) ?? 'null');
     return { success: true, filePath, message: `日志已导出到: ${filePath}` };
   } catch (error) {
-    return { success: false, error: errorText(error, '导出失败') };
+    return { success: false, error: errorMessage(error, '导出失败') };
   }
 }
 
@@ -191,7 +193,7 @@ export async function exportAllLogs(targetPath: unknown, deps: ConfigChannelDeps
     await writeFileAtomic(targetPath, JSON.stringify(records, null, 2));
     return { success: true };
   } catch (error) {
-    return { success: false, error: errorText(error) };
+    return { success: false, error: errorMessage(error, '') };
   }
 }
 
@@ -219,7 +221,7 @@ export function registerConfigChannels(deps: ConfigChannelDeps): void {
       const { data, settings } = asRecord(request);
       return await deps.exportStreamers(window, streamerExportOptions(asRecord(settings), data));
     } catch (error) {
-      return { success: false, error: errorText(error, '导出失败') };
+      return { success: false, error: errorMessage(error, '导出失败') };
     }
   });
 
@@ -231,7 +233,7 @@ export function registerConfigChannels(deps: ConfigChannelDeps): void {
         data: { monitor: storedOrNull(data, monitorKey(accountId)), notifications: storedOrNull(data, notificationKey(accountId)) },
       };
     } catch (error) {
-      return { success: false, error: errorText(error, '获取失败') };
+      return { success: false, error: errorMessage(error, '获取失败') };
     }
   });
 
@@ -242,7 +244,7 @@ export function registerConfigChannels(deps: ConfigChannelDeps): void {
       if (notifications !== undefined) defaultStore.set(notificationKey(accountId), notifications);
       return { success: true, message: '设置已保存' };
     } catch (error) {
-      return { success: false, error: errorText(error, '保存失败') };
+      return { success: false, error: errorMessage(error, '保存失败') };
     }
   });
 
@@ -252,7 +254,7 @@ export function registerConfigChannels(deps: ConfigChannelDeps): void {
       for (const accountId of accountIds) defaultStore.set(monitorKey(accountId), settings);
       return { success: true, message: `已更新 ${accountIds.length} 个账号的设置` };
     } catch (error) {
-      return { success: false, error: errorText(error, '更新失败') };
+      return { success: false, error: errorMessage(error, '更新失败') };
     }
   });
 
@@ -262,7 +264,7 @@ export function registerConfigChannels(deps: ConfigChannelDeps): void {
       for (const accountId of accountIds) defaultStore.set(notificationKey(accountId), settings);
       return { success: true, message: `已更新 ${accountIds.length} 个账号的通知设置` };
     } catch (error) {
-      return { success: false, error: errorText(error, '更新失败') };
+      return { success: false, error: errorMessage(error, '更新失败') };
     }
   });
 
@@ -280,7 +282,7 @@ export function registerConfigChannels(deps: ConfigChannelDeps): void {
     try {
       return await logger.repairLogFiles();
     } catch (error) {
-      return { success: false, error: errorText(error), repairedFiles: 0, removedLines: 0 };
+      return { success: false, error: errorMessage(error, ''), repairedFiles: 0, removedLines: 0 };
     }
   });
 }
@@ -294,7 +296,7 @@ export function registerLogChannels(deps: ConfigChannelDeps): void {
       await logger.clearLogs();
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorMessage(error, '') };
     }
   });
 
@@ -306,7 +308,7 @@ export function registerLogChannels(deps: ConfigChannelDeps): void {
       await shell.showItemInFolder(target);
       return { success: true, message: '已在文件管理器中显示文件' };
     } catch (error) {
-      return { success: false, error: errorText(error, '打开失败') };
+      return { success: false, error: errorMessage(error, '打开失败') };
     }
   });
 }

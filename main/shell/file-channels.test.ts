@@ -25,7 +25,7 @@ import {
   type DownloadLogItem,
   type FileChannelDeps,
 } from './file-channels';
-import { LoggerService } from './logger';
+import { LoggerService } from '../base/logger';
 
 // The process-wide logger is made when its module loads; keep its folder off the real home.
 const loadHome = await vi.hoisted(async () => {

@@ -8,10 +8,11 @@ import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { app, BrowserWindow, dialog, getPath, ipcMain, isPathInside, shell } from '../platform';
 import type { FileFilter } from '../platform/dialog';
-import { firstVideoStream, probeMedia, type ProbeResult } from './ffmpeg-tools';
-import { defaultStore } from './json-store';
-import { fixedLogRoot, logger as defaultLogger, type LogFilter, type LogRecord } from './logger';
-import { asRecord, errorText } from './channel-values';
+import { firstVideoStream, probeMedia, type ProbeResult } from '../base/ffmpeg-tools';
+import { defaultStore } from '../base/json-store';
+import { fixedLogRoot, logger as defaultLogger, type LogFilter, type LogRecord } from '../base/logger';
+import { asRecord } from '../base/records';
+import { errorMessage } from '../base/errors';
 
 export interface DownloadLogFilter {
   startTime?: number;
@@ -361,16 +362,16 @@ async function replaceImageFile(request: ReplaceImageRequest, ops: ImageReplaceO
         await ops.writeFile(temporaryPath, data);
         if ((await ops.stat(temporaryPath)).size !== data.length) throw new Error('临时文件大小验证失败');
         if (attempt > 1) {
-          await ops.unlink(originalPath).catch((error) => console.warn('[覆盖原图] 删除原文件失败:', errorText(error, '未知错误')));
+          await ops.unlink(originalPath).catch((error) => console.warn('[覆盖原图] 删除原文件失败:', errorMessage(error, '未知错误')));
           await ops.delay(100);
         }
         await ops.rename(temporaryPath, originalPath);
         const newSize = (await ops.stat(originalPath)).size;
-        await ops.unlink(backupPath).catch((error) => console.warn('[覆盖原图] 删除备份失败:', errorText(error, '未知错误')));
+        await ops.unlink(backupPath).catch((error) => console.warn('[覆盖原图] 删除备份失败:', errorMessage(error, '未知错误')));
         return { success: true, originalPath, newSize, originalSize: original.size, attemptsUsed: attempt, strategy: 'temp-file' };
       } catch (error) {
         lastError = error;
-        console.warn(`[覆盖原图] 第 ${attempt} 次写入失败:`, errorText(error, '未知错误'));
+        console.warn(`[覆盖原图] 第 ${attempt} 次写入失败:`, errorMessage(error, '未知错误'));
         if (ops.exists(temporaryPath)) await ops.unlink(temporaryPath).catch(() => {});
         if (attempt < WRITE_ATTEMPTS) await ops.delay(500);
       }
@@ -393,7 +394,7 @@ async function restoreBackup(originalPath: string, backupPath: string, ops: Imag
       await ops.unlink(backupPath);
       return;
     } catch (error) {
-      console.warn(`[覆盖原图] 第 ${attempt} 次恢复失败:`, errorText(error, '未知错误'));
+      console.warn(`[覆盖原图] 第 ${attempt} 次恢复失败:`, errorMessage(error, '未知错误'));
       await ops.delay(300);
     }
   }
@@ -420,11 +421,11 @@ async function mediaFacts(file: unknown, probeFallback: string, answer: (probe: 
     try {
       probe = await probeMedia(target);
     } catch (error) {
-      return { success: false, error: errorText(error, probeFallback) };
+      return { success: false, error: errorMessage(error, probeFallback) };
     }
     return answer(probe);
   } catch (error) {
-    return { success: false, error: errorText(error, '未知错误') };
+    return { success: false, error: errorMessage(error, '未知错误') };
   }
 }
 
@@ -489,7 +490,7 @@ async function exportXlsx(options: unknown): Promise<Record<string, unknown>> {
     console.log('[Excel导出] 成功导出到:', filePath, `共 ${records.length} 行`);
     return { success: true, filePath };
   } catch (error) {
-    return { success: false, error: errorText(error, '导出Excel失败') };
+    return { success: false, error: errorMessage(error, '导出Excel失败') };
   }
 }
 
@@ -518,7 +519,7 @@ async function exportStreamerReport(deps: FileChannelDeps, options: unknown): Pr
     await writeFile(filePath, JSON.stringify(report, null, 2), 'utf8');
     return { success: true, filePath };
   } catch (error) {
-    return { success: false, error: errorText(error, '导出失败') };
+    return { success: false, error: errorMessage(error, '导出失败') };
   }
 }
 
@@ -566,7 +567,7 @@ export function registerFileChannels(deps: FileChannelDeps): void {
       if (await isExecutableTarget(target)) return EXECUTABLE_REFUSED;
       return await shell.openPath(target);
     } catch (error) {
-      return errorText(error, '打开文件失败');
+      return errorMessage(error, '打开文件失败');
     }
   });
 
@@ -594,7 +595,7 @@ export function registerFileChannels(deps: FileChannelDeps): void {
       return { success: true, path: file };
     } catch (error) {
       console.error('[主进程] 保存文件失败:', error);
-      return { success: false, error: errorText(error, '保存文件失败') };
+      return { success: false, error: errorMessage(error, '保存文件失败') };
     }
   });
 
@@ -661,7 +662,7 @@ export function registerFileChannels(deps: FileChannelDeps): void {
       const bytes = await readFile(target);
       return { success: true, data: bytes.toString('base64'), size: bytes.length };
     } catch (error) {
-      return { success: false, error: errorText(error, '读取图片失败') };
+      return { success: false, error: errorMessage(error, '读取图片失败') };
     }
   });
 
@@ -671,8 +672,8 @@ export function registerFileChannels(deps: FileChannelDeps): void {
       const key = typeof request.originalPath === 'string' ? request.originalPath : '';
       return await queuedByPath(key, () => replaceImageFile(request, imageOperations()));
     } catch (error) {
-      console.error('[覆盖原图] 替换失败:', errorText(error, '替换文件失败'));
-      return { success: false, error: errorText(error, '替换文件失败') };
+      console.error('[覆盖原图] 替换失败:', errorMessage(error, '替换文件失败'));
+      return { success: false, error: errorMessage(error, '替换文件失败') };
     }
   });
 
@@ -684,7 +685,7 @@ export function registerFileChannels(deps: FileChannelDeps): void {
       const mimeType = mediaTypeForPath(target);
       return { success: true, dataUrl: `data:${mimeType};base64,${bytes.toString('base64')}`, mimeType, size: bytes.length };
     } catch (error) {
-      return { success: false, error: errorText(error, '读取文件失败') };
+      return { success: false, error: errorMessage(error, '读取文件失败') };
     }
   });
 
@@ -724,7 +725,7 @@ export function registerFileChannels(deps: FileChannelDeps): void {
       return failure ? { success: false, error: failure } : { success: true };
     } catch (error) {
       console.error('打开日志目录失败:', error);
-      return { success: false, error: errorText(error, '打开日志目录失败') };
+      return { success: false, error: errorMessage(error, '打开日志目录失败') };
     }
   });
 
@@ -743,7 +744,7 @@ export function registerLateFileChannels(deps: FileChannelDeps): void {
       console.log('[主播评分] 计算完成:', summary.totalScore, summary.grade);
       return { success: true, data: detail };
     } catch (error) {
-      return { success: false, error: errorText(error, '计算评分失败') };
+      return { success: false, error: errorMessage(error, '计算评分失败') };
     }
   });
 
@@ -758,12 +759,12 @@ export function registerLateFileChannels(deps: FileChannelDeps): void {
           items.push({ username: record.username, scoreDetail });
         } catch (error) {
           console.error(`[主播评分] 计算失败: ${String(record.username)}`, error);
-          items.push({ username: record.username, error: errorText(error, '计算失败') });
+          items.push({ username: record.username, error: errorMessage(error, '计算失败') });
         }
       }
       return { success: true, data: items };
     } catch (error) {
-      return { success: false, error: errorText(error, '批量计算失败') };
+      return { success: false, error: errorMessage(error, '批量计算失败') };
     }
   });
 
@@ -778,7 +779,7 @@ export function registerLateFileChannels(deps: FileChannelDeps): void {
       return { success: true };
     } catch (error) {
       console.error('[文件写入] 失败:', error);
-      return { success: false, error: errorText(error, '写入文件失败') };
+      return { success: false, error: errorMessage(error, '写入文件失败') };
     }
   });
 
@@ -801,7 +802,7 @@ export function registerLateFileChannels(deps: FileChannelDeps): void {
         },
       };
     } catch (error) {
-      return { success: false, error: errorText(error, '未知错误') };
+      return { success: false, error: errorMessage(error, '未知错误') };
     }
   });
 
@@ -811,7 +812,7 @@ export function registerLateFileChannels(deps: FileChannelDeps): void {
       if (!existsSync(target)) return { success: false, error: '文件不存在' };
       return { success: true, hash: await fileHash(target) };
     } catch (error) {
-      return { success: false, error: errorText(error, '未知错误') };
+      return { success: false, error: errorMessage(error, '未知错误') };
     }
   });
 }

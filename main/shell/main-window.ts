@@ -14,8 +14,8 @@ import {
 import { pageServer } from '../platform/runtime';
 import { VideoCompositionService } from '../composition/engine/video-composition-service';
 import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
-import { registerAiVideoMediaChannels } from './ai-video-media';
-import { getThumbnailService } from './thumbnail-service';
+import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
+import { getThumbnailService } from '../materials/thumbnail-service';
 import { setupReportService } from './report-service';
 import { canHideToTray, createTray } from './tray';
 import { setupUpdateService } from './update-service';

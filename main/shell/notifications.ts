@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { fetch, ProxyAgent } from 'undici';
 import { app, BrowserWindow, getPath, ipcMain } from '../platform';
 import { notifications, type NotificationOptions, type NotificationUrgency } from '../platform/notifications';
-import { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from '../base/atomic-file';
 
 export const NOTIFICATION_APP_ID = 'com.ostranematrix.pelvora';
 export const NOTIFICATION_APP_NAME = 'Pelvora';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { dialog, ipcMain, type BrowserWindow } from '../platform';
-import { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from '../base/atomic-file';
 
 export interface ExcelReportColumn {
   header: string;

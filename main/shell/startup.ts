@@ -11,9 +11,9 @@ import {
   registerWindowAndPathChannels,
 } from './system-channels';
 import { registerNotificationIpcHandlers } from './notifications';
-import { registerMediaLibraryIpcHandlers } from './media-library';
-import { registerStoryboardExportChannels } from './storyboard-export';
-import { setupThumbnailService } from './thumbnail-service';
+import { registerMediaLibraryIpcHandlers } from '../materials/media-library';
+import { registerStoryboardExportChannels } from '../materials/storyboard-export';
+import { setupThumbnailService } from '../materials/thumbnail-service';
 import { loadSystemSettings } from './system-settings';
 import { destroyTray } from './tray';
 

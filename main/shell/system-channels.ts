@@ -5,7 +5,9 @@ import { app, BrowserWindow, dialog, getPath, ipcMain, shell } from '../platform
 import { loginItems, runKey } from '../platform/login-items';
 import { checkResourceProxy, testProxy } from './proxy-test';
 import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, type SystemSettings } from './system-settings';
-import { asRecord, errorText, targetWindow } from './channel-values';
+import { asRecord } from '../base/records';
+import { targetWindow } from '../base/window';
+import { errorMessage } from '../base/errors';
 
 export { targetWindow };
 
@@ -43,7 +45,7 @@ export async function getAutoStart(): Promise<Record<string, unknown>> {
     const settings = await loginItems.get();
     return { supported: true, enabled: settings.openAtLogin, settings };
   } catch (error) {
-    return { supported: false, enabled: false, error: errorText(error, '未知错误') };
+    return { supported: false, enabled: false, error: errorMessage(error, '未知错误') };
   }
 }
 
@@ -56,7 +58,7 @@ export async function setAutoStart(enabled: boolean): Promise<Record<string, unk
     try {
       await loginItems.set({ openAtLogin: enabled, path: executable, args: enabled ? AUTO_START_ARGS : [] });
     } catch (error) {
-      return { success: false, error: `设置自启动失败: ${errorText(error, '未知错误')}` };
+      return { success: false, error: `设置自启动失败: ${errorMessage(error, '未知错误')}` };
     }
     let settings = await loginItems.get();
     if (settings.openAtLogin !== enabled && process.platform === 'win32') {
@@ -69,7 +71,7 @@ export async function setAutoStart(enabled: boolean): Promise<Record<string, unk
           console.log('通过注册表移除自启动成功');
         }
       } catch (error) {
-        return { success: false, error: `注册表操作失败: ${errorText(error, '未知错误')}` };
+        return { success: false, error: `注册表操作失败: ${errorMessage(error, '未知错误')}` };
       }
     }
     settings = await loginItems.get();
@@ -79,7 +81,7 @@ export async function setAutoStart(enabled: boolean): Promise<Record<string, unk
     return { success: ok, settings, message: ok ? '设置成功' : '已尝试通过备用方法设置' };
   } catch (error) {
     console.error('设置自启动过程出错:', error);
-    return { success: false, error: `设置自启动时发生错误: ${errorText(error, '未知错误')}`, detail: errorText(error, '未知错误') };
+    return { success: false, error: `设置自启动时发生错误: ${errorMessage(error, '未知错误')}`, detail: errorMessage(error, '未知错误') };
   }
 }
 
@@ -168,7 +170,7 @@ export function registerSystemChannels(): void {
       await shell.openExternal(`https://www.tiktok.com/@${encodeURIComponent(username)}/live`);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error, '打开失败') };
+      return { success: false, error: errorMessage(error, '打开失败') };
     }
   });
 
@@ -221,7 +223,7 @@ export function registerSystemChannels(): void {
       return { success: true, filePath };
     } catch (error) {
       console.error('保存base64图片失败:', error);
-      return { success: false, error: errorText(error, '未知错误') };
+      return { success: false, error: errorMessage(error, '未知错误') };
     }
   });
 
@@ -245,14 +247,14 @@ export function registerSystemChannels(): void {
           successCount++;
         } catch (error) {
           failedCount++;
-          errors.push(`保存 ${String(fileName)} 失败: ${errorText(error, '未知错误')}`);
+          errors.push(`保存 ${String(fileName)} 失败: ${errorMessage(error, '未知错误')}`);
         }
       }
       // At least one saved image makes a success.
       return { success: successCount > 0 || list.length === 0, successCount, failedCount, errors };
     } catch (error) {
       console.error('批量保存图片失败:', error);
-      return { success: false, successCount: 0, failedCount: list?.length ?? 0, error: errorText(error, '未知错误'), errors: [errorText(error, '未知错误')] };
+      return { success: false, successCount: 0, failedCount: list?.length ?? 0, error: errorMessage(error, '未知错误'), errors: [errorMessage(error, '未知错误')] };
     }
   });
 }
@@ -304,7 +306,7 @@ export function registerWindowAndPathChannels(): void {
       return { success: true, data: await listDirectory(folder, extensions, record.recursive === true) };
     } catch (error) {
       console.error('读取目录失败:', error);
-      return { success: false, error: errorText(error, '未知错误') };
+      return { success: false, error: errorMessage(error, '未知错误') };
     }
   });
 }
@@ -315,7 +317,7 @@ export function registerCategoryNotifyChannel(): void {
       for (const window of BrowserWindow.getAllWindows()) window.webContents.send('video-categories-updated');
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error, '未知错误') };
+      return { success: false, error: errorMessage(error, '未知错误') };
     }
   });
 }
@@ -332,7 +334,7 @@ export function registerNavigationChannels(): void {
       window.webContents.send('navigate-to-settings', request);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error, '导航失败') };
+      return { success: false, error: errorMessage(error, '导航失败') };
     }
   });
   ipcMain.handle('app:open-external-url', async (_event, url) => {
@@ -340,7 +342,7 @@ export function registerNavigationChannels(): void {
       await shell.openExternal(String(url));
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error, '打开失败') };
+      return { success: false, error: errorMessage(error, '打开失败') };
     }
   });
   ipcMain.handle('get-platform', () => process.platform);
@@ -352,7 +354,7 @@ export function registerStatusBarRelay(): void {
       for (const window of BrowserWindow.getAllWindows()) window.webContents.send('status-bar:task-update', update);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error, '任务状态更新失败') };
+      return { success: false, error: errorMessage(error, '任务状态更新失败') };
     }
   });
 }

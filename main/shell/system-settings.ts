@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getPath } from '../platform';
-import { writeFileAtomicSync } from './atomic-file';
+import { writeFileAtomicSync } from '../base/atomic-file';
 
 export type ThemeSetting = 'system' | 'light' | 'dark';
 

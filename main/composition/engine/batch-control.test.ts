@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import { ffmpeg, makeClipAndNarration } from '../../../test/media-fixtures';
 import { isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { useTempEnv } from '../../../test/temp-env';

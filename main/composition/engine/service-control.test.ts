@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../base/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
 import { isAlive, recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';

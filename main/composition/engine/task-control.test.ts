@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
 import { isAlive, until } from '../../../test/composition-window';
 import { ffmpeg } from '../../../test/media-fixtures';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
 import { recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
 import { VideoCompositionService } from './video-composition-service';

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ipcMain } from '../../platform';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import { diagnoseFFmpegError, validateInputFile, type InputFileCheck } from '../ffmpeg/error-diagnosis';
 import {
@@ -24,7 +24,7 @@ import {
   initializeFFmpegAndPerformance,
   type FFmpegRuntimeSnapshot,
 } from '../ffmpeg/runtime';
-import { logger, LogCategory, LogLevel } from '../../shell/logger';
+import { logger, LogCategory, LogLevel } from '../../base/logger';
 import {
   CompositionLogRing,
   ConsoleLog,
@@ -103,7 +103,7 @@ import { TaskControl } from './task-control';
 import { TempFiles } from './temp-files';
 import { ChunkedUploads } from './chunked-uploads';
 import { registerServiceChannels } from './service-channels';
-import { checkFileExists, registerFileChannels } from './file-channels';
+import { checkFileExists, registerCompositionFileChannels } from './composition-file-channels';
 import { openDirectory } from './temp-files';
 import {
   registerAudioSubtitlePairs as registerPairs,
@@ -378,7 +378,7 @@ export class VideoCompositionService implements PipelineHost, FFmpegRunnerHost, 
       ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
     }
     registerServiceChannels(this);
-    registerFileChannels(this);
+    registerCompositionFileChannels(this);
     console.log('[VideoCompositionService] IPC处理器注册完成');
   }
 

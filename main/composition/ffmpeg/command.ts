@@ -3,7 +3,7 @@
 // process group, reporting start, progress, standard-error lines, end and error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { getFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 
 /** Most standard-error text a command keeps for its error message. */
 export const COMMAND_STDERR_LIMIT = 262_144;

@@ -6,8 +6,8 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, openSync, r
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { defaultStore, type JsonFileStore } from '../../shell/json-store';
-import { logger as defaultLogger, LogCategory, LogLevel } from '../../shell/logger';
+import { defaultStore, type JsonFileStore } from '../../base/json-store';
+import { logger as defaultLogger, LogCategory, LogLevel } from '../../base/logger';
 
 export interface DownloadMirror {
   url: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
 import { isAlive } from '../../../test/composition-window';
-import { probeMedia, resetFFmpegPaths, setFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { probeMedia, resetFFmpegPaths, setFFmpegPaths } from '../../base/ffmpeg-tools';
 import { FFmpegProcessSemaphore } from '../engine/concurrency';
 import type { CompositionLogLevel, CompositionTask, ProcessEntry } from '../engine/types';
 import type { FFmpegCommand } from './command';

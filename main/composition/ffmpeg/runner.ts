@@ -1,7 +1,7 @@
 // The FFmpeg runners of the composition service: argument-list, direct,
 // retrying, multiple-input, output-capturing and informational runs, the
 // command builder, progress parsing, file-name sanitising and thumbnail slots.
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import { getStageDisplayName, taskStageWeights } from '../engine/pipeline';
 import { recordTaskProcess, releaseTaskProcess } from '../engine/task-queue';
 import type { CompositionLogLevel, CompositionTask, ProcessEntry, ProcessHandle } from '../engine/types';

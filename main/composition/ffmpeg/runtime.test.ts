@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
 import { findOnPath } from '../../platform/commands';
-import { getFFmpegPaths, resetFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { getFFmpegPaths, resetFFmpegPaths } from '../../base/ffmpeg-tools';
 import {
   detectAndConfigureFFmpeg,
   FFmpegRuntime,

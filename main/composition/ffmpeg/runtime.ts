@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, getPath } from '../../platform';
-import { setFFmpegPaths } from '../../shell/ffmpeg-tools';
-import { logger as defaultLogger, LogCategory, LogLevel, type LoggerService } from '../../shell/logger';
+import { setFFmpegPaths } from '../../base/ffmpeg-tools';
+import { logger as defaultLogger, LogCategory, LogLevel, type LoggerService } from '../../base/logger';
 
 export type FFmpegRuntimeSource = 'user' | 'bundled' | 'development' | 'installed' | 'system';
 

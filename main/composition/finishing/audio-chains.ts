@@ -3,7 +3,7 @@
 // every source into [final_audio]. Builders answer filter-graph steps as text.
 import { existsSync } from 'node:fs';
 import { ipcMain } from '../../platform';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import type { VideoInfo } from '../media/probe';
 
 /** A number as FFmpeg reads it back: the shortest round-trip form, never an exponent. */

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { invoke } from '../../platform';
-import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import { isAlive, recorderWindow, until } from '../../../test/composition-window';

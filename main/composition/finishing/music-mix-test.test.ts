@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { invoke, ipcMain } from '../../platform';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import {

@@ -3,7 +3,7 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ipcMain, isPathInside } from '../../platform';
-import { getFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { FFmpegCommand } from '../ffmpeg/command';
 import { numberText, type BackgroundMusicConfig } from './audio-chains';
 

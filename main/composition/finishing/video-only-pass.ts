@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { FFmpegCommand } from '../ffmpeg/command';
-import { getFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { errorMessage, type CompositionSettings } from '../engine/types';
 import { extractAudioInfo, levelFactor, numberText, selectRandomMusic, type BackgroundMusicConfig } from './audio-chains';
 import {

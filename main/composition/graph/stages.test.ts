@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import { VideoCompositionService } from '../engine/video-composition-service';

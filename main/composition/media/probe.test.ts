@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempEnv, useTempEnv, type TempEnv } from '../../../test/temp-env';
 import { findOnPath } from '../../platform/commands';
-import { probeMedia, resetFFmpegPaths, setFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { probeMedia, resetFFmpegPaths, setFFmpegPaths } from '../../base/ffmpeg-tools';
 import {
   AUDIO_METADATA_CACHE_DURATION,
   buildImageFileInfo,

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { probeMedia, type ProbeResult } from '../../shell/ffmpeg-tools';
+import { probeMedia, type ProbeResult } from '../../base/ffmpeg-tools';
 
 export const CACHE_DURATION = 1_800_000;
 export const CACHE_EXPIRY_TIME = 3_600_000;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { makeTempEnv, useTempEnv, type TempEnv } from '../../../test/temp-env';
 import { makeTestRunners } from '../../../test/runner-host';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import { FFmpegRunners, sanitizeFilename } from '../ffmpeg/runner';
 import { MediaProbe, type VideoInfo } from './probe';
 import {

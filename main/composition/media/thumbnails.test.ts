@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeRunnerHost } from '../../../test/runner-host';
-import { probeMedia } from '../../shell/ffmpeg-tools';
+import { probeMedia } from '../../base/ffmpeg-tools';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import { FFmpegRunners, type FFmpegCommandOptions, type FFmpegRunnerHost } from '../ffmpeg/runner';
 import {

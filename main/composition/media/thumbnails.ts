@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../platform';
-import { getFFmpegPaths } from '../../shell/ffmpeg-tools';
+import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import { errorText } from './quality';

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CompositionSettings } from '../engine/types';
-import { writeFileAtomic } from '../../shell/atomic-file';
+import { writeFileAtomic } from '../../base/atomic-file';
 import {
   SETTINGS_FILE_VERSION,
   defaultSettingsFileLog,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ConsoleLog } from '../engine/composition-log';
 import { errorMessage } from '../engine/types';
 import { app, getPath, isPathInside, platformSettings } from '../../platform';
-import { writeFileAtomic } from '../../shell/atomic-file';
+import { writeFileAtomic } from '../../base/atomic-file';
 
 // ---- shared helpers of the settings files ----------------------------------
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CompositionSettings } from '../engine/types';
 import { errorMessage } from '../engine/types';
-import { writeFileAtomic } from '../../shell/atomic-file';
+import { writeFileAtomic } from '../../base/atomic-file';
 import {
   UniqueMillisecondIds,
   defaultSettingsFileLog,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dialog } from '../../platform';
 import type { OpenDialogOptions, OpenDialogResult } from '../../platform/dialog';
-import { writeFileAtomic } from '../../shell/atomic-file';
+import { writeFileAtomic } from '../../base/atomic-file';
 import { errorMessage } from '../engine/types';
 import { findUnsafeValues } from './composition-settings';
 import {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage } from '../engine/types';
 import type { AudioMetadataRecord, VideoInfo } from '../media/probe';
 import { isPathInside } from '../../platform';
-import { writeFileAtomic } from '../../shell/atomic-file';
+import { writeFileAtomic } from '../../base/atomic-file';
 import {
   SETTINGS_FILE_VERSION,
   UniqueMillisecondIds,

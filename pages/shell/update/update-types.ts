@@ -1,7 +1,7 @@
 // Records of the self-update service as the page receives them.
 
-export type { ChangelogEntry, InstallerEntry, UpdateCheckResult, UpdateDownloadResult, UpdateInfo, UpdateInstallResult } from '../../../bridge/update-records';
-import type { UpdatePlatformKey } from '../../../bridge/update-records';
+export type { ChangelogEntry, InstallerEntry, UpdateCheckResult, UpdateDownloadResult, UpdateInfo, UpdateInstallResult } from '../../../bridge/channels/update';
+import type { UpdatePlatformKey } from '../../../bridge/channels/update';
 
 export type PlatformKey = UpdatePlatformKey;
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
-import { probeMedia } from './ffmpeg-tools';
-import { defaultStore } from './json-store';
+import { probeMedia } from '../base/ffmpeg-tools';
+import { defaultStore } from '../base/json-store';
 import {
   getThumbnailService,
   setupThumbnailService,

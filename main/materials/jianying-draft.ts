@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { getPath, shell } from '../platform';
-import { asRecord, isRecord, type UnknownRecord } from './channel-values';
-import { firstVideoStream, probeMedia } from './ffmpeg-tools';
-import { LogCategory, LogLevel, logger } from './logger';
+import { asRecord, isRecord, type UnknownRecord } from '../base/records';
+import { firstVideoStream, probeMedia } from '../base/ffmpeg-tools';
+import { LogCategory, LogLevel, logger } from '../base/logger';
 
 export interface JianyingExportOptions {
   preferredAspectRatio?: string;

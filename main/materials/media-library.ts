@@ -4,9 +4,10 @@ import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getPath, ipcMain, isPathInside } from '../platform';
-import { errorText, isRecord } from './channel-values';
-import { firstVideoStream, probeMedia } from './ffmpeg-tools';
-import { defaultStore } from './json-store';
+import { isRecord } from '../base/records';
+import { errorMessage } from '../base/errors';
+import { firstVideoStream, probeMedia } from '../base/ffmpeg-tools';
+import { defaultStore } from '../base/json-store';
 import { grabFrameInto, THUMBNAIL_WIDTH } from './thumbnail-service';
 
 export type MediaKind = 'video' | 'audio' | 'image' | 'text';
@@ -96,7 +97,7 @@ export async function computeFileHash(file: string): Promise<string> {
     await pipeline(createReadStream(file), hash);
     return hash.digest('hex');
   } catch (error) {
-    console.error('计算文件哈希失败:', file, errorText(error));
+    console.error('计算文件哈希失败:', file, errorMessage(error, ''));
     return '';
   }
 }
@@ -114,7 +115,7 @@ export async function probeVideoInfo(file: string): Promise<VideoInfo | null> {
     if (!stream) return null;
     return { duration: decimal(probe.format?.duration), width: stream.width ?? 0, height: stream.height ?? 0 };
   } catch (error) {
-    console.error('获取视频信息失败:', file, errorText(error));
+    console.error('获取视频信息失败:', file, errorMessage(error, ''));
     return null;
   }
 }
@@ -126,7 +127,7 @@ export async function probeImageInfo(file: string): Promise<ImageInfo | null> {
     if (!stream) return null;
     return { width: stream.width ?? 0, height: stream.height ?? 0 };
   } catch (error) {
-    console.error('获取图片信息失败:', file, errorText(error));
+    console.error('获取图片信息失败:', file, errorMessage(error, ''));
     return null;
   }
 }
@@ -153,7 +154,7 @@ export async function makeVideoThumbnail(file: string, duration: number, output:
     );
     return true;
   } catch (error) {
-    console.error('生成视频缩略图失败:', file, errorText(error));
+    console.error('生成视频缩略图失败:', file, errorMessage(error, ''));
     return false;
   }
 }
@@ -167,7 +168,7 @@ export async function makeImageThumbnail(file: string, output: string): Promise<
     );
     return true;
   } catch (error) {
-    console.error('生成图片缩略图失败:', file, errorText(error));
+    console.error('生成图片缩略图失败:', file, errorMessage(error, ''));
     return false;
   }
 }
@@ -327,7 +328,7 @@ export class MediaLibrary {
       this.audioDurations.set(key, { duration, cachedAt: this.now() });
       return { duration };
     } catch (error) {
-      console.error('获取音频信息失败:', file, errorText(error));
+      console.error('获取音频信息失败:', file, errorMessage(error, ''));
       return null;
     }
   }
@@ -383,7 +384,7 @@ export class MediaLibrary {
     try {
       if (existsSync(file)) await unlink(file);
     } catch (error) {
-      console.error('[MediaLibrary] 删除缩略图失败:', file, errorText(error));
+      console.error('[MediaLibrary] 删除缩略图失败:', file, errorMessage(error, ''));
     }
   }
 
@@ -398,7 +399,7 @@ export class MediaLibrary {
 // Channels
 
 function failure(error: unknown): { success: false; error: string } {
-  return { success: false, error: errorText(error, UNKNOWN_ERROR) };
+  return { success: false, error: errorMessage(error, UNKNOWN_ERROR) };
 }
 
 /** Registers the `media-library:` channels on one library; answers that library. */
@@ -409,7 +410,7 @@ export function registerMediaLibraryChannels(options: MediaLibraryOptions = {}):
       try {
         return await handler(...args);
       } catch (error) {
-        console.error(`[MediaLibrary] ${channel} 失败:`, errorText(error));
+        console.error(`[MediaLibrary] ${channel} 失败:`, errorMessage(error, ''));
         return failure(error);
       }
     });

@@ -16,8 +16,8 @@ import {
   type AiVideoMediaDeps,
   type AiDownloadReply,
 } from './ai-video-media';
-import { probeMedia } from './ffmpeg-tools';
-import { defaultStore } from './json-store';
+import { probeMedia } from '../base/ffmpeg-tools';
+import { defaultStore } from '../base/json-store';
 
 const env = useTempEnv();
 let host: FileHost;

@@ -2,7 +2,9 @@ import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'no
 import path from 'node:path';
 import { dialog, getPath, ipcMain, isPathInside } from '../platform';
 import type { FileFilter } from '../platform/dialog';
-import { asRecord, errorText, isRecord, targetWindow, type UnknownRecord } from './channel-values';
+import { asRecord, isRecord, type UnknownRecord } from '../base/records';
+import { targetWindow } from '../base/window';
+import { errorMessage } from '../base/errors';
 import { JianyingProjectService, type JianyingExportOptions, type JianyingExportResult } from './jianying-draft';
 
 export const STORYBOARD_EXPORT_CHANNELS = [
@@ -292,7 +294,7 @@ export class StoryboardExports {
       }
       return { success: true, filePath, format };
     } catch (error) {
-      return { success: false, error: errorText(error, '导出分镜脚本失败') };
+      return { success: false, error: errorMessage(error, '导出分镜脚本失败') };
     }
   }
 
@@ -322,7 +324,7 @@ export class StoryboardExports {
             writeImage(fileInFolder(folder, `${text(character.name)}.png`), image);
             imageCount++;
           } catch (error) {
-            errors.push(`导出角色「${text(character.name)}」图片失败: ${errorText(error, '未知错误')}`);
+            errors.push(`导出角色「${text(character.name)}」图片失败: ${errorMessage(error, '未知错误')}`);
           }
         }
       }
@@ -340,13 +342,13 @@ export class StoryboardExports {
             writeImage(fileInFolder(folder, `${String(position).padStart(2, '0')}_${title}.png`), scene.generatedImage);
             imageCount++;
           } catch (error) {
-            errors.push(`导出场景「${present(scene.title) ? text(scene.title) : `场景${position}`}」图片失败: ${errorText(error, '未知错误')}`);
+            errors.push(`导出场景「${present(scene.title) ? text(scene.title) : `场景${position}`}」图片失败: ${errorMessage(error, '未知错误')}`);
           }
         });
       }
       return withErrors({ success: true, folderPath, imageCount, totalImages }, errors);
     } catch (error) {
-      return { success: false, error: errorText(error, '导出图片失败') };
+      return { success: false, error: errorMessage(error, '导出图片失败') };
     }
   }
 
@@ -364,12 +366,12 @@ export class StoryboardExports {
           writeImage(fileInFolder(folderPath, image.fileName), image.imageData);
           savedCount++;
         } catch (error) {
-          errors.push(`保存角色「${text(image.characterName)}」图片失败: ${errorText(error, '未知错误')}`);
+          errors.push(`保存角色「${text(image.characterName)}」图片失败: ${errorMessage(error, '未知错误')}`);
         }
       }
       return withErrors({ success: true, folderPath, savedCount, totalCount: entries.length }, errors);
     } catch (error) {
-      return { success: false, error: errorText(error, '导出角色图片失败') };
+      return { success: false, error: errorMessage(error, '导出角色图片失败') };
     }
   }
 
@@ -386,7 +388,7 @@ export class StoryboardExports {
       const size = writeImage(filePath, imageData);
       return { success: true, filePath, size };
     } catch (error) {
-      return { success: false, error: errorText(error, '下载场景图片失败') };
+      return { success: false, error: errorMessage(error, '下载场景图片失败') };
     }
   }
 
@@ -414,7 +416,7 @@ export class StoryboardExports {
           savedCount++;
           manifest.materials.push({ type: 'image', fileName, size, mimeType: 'image/png' });
         } catch (error) {
-          errors.push(`保存场景图片失败: ${errorText(error, '未知错误')}`);
+          errors.push(`保存场景图片失败: ${errorMessage(error, '未知错误')}`);
         }
       }
 
@@ -441,7 +443,7 @@ export class StoryboardExports {
             manifest.materials.push({ type: 'thumbnail', fileName: thumbnailName, size, relatedTo: fileName });
           }
         } catch (error) {
-          errors.push(`保存场景视频失败: ${errorText(error, '未知错误')}`);
+          errors.push(`保存场景视频失败: ${errorMessage(error, '未知错误')}`);
         }
       }
 
@@ -452,18 +454,18 @@ export class StoryboardExports {
           savedCount++;
           manifest.characters.push({ characterName: character.characterName, fileName: path.basename(target), size });
         } catch (error) {
-          errors.push(`保存角色「${text(character.characterName)}」图片失败: ${errorText(error, '未知错误')}`);
+          errors.push(`保存角色「${text(character.characterName)}」图片失败: ${errorMessage(error, '未知错误')}`);
         }
       }
 
       try {
         writeFileSync(path.join(folderPath, 'manifest.json'), JSON.stringify(manifest, null, 2), 'utf8');
       } catch (error) {
-        console.warn('[场景素材导出] 写入 manifest.json 失败:', errorText(error));
+        console.warn('[场景素材导出] 写入 manifest.json 失败:', errorMessage(error, ''));
       }
       return withErrors({ success: true, folderPath, savedCount }, errors);
     } catch (error) {
-      return { success: false, error: errorText(error, '导出场景素材失败') };
+      return { success: false, error: errorMessage(error, '导出场景素材失败') };
     }
   }
 
@@ -477,7 +479,7 @@ export class StoryboardExports {
       })) };
     } catch (error) {
       console.error('导出到剪映草稿箱失败:', error);
-      return { success: false, error: errorText(error, '导出到剪映草稿箱失败') };
+      return { success: false, error: errorMessage(error, '导出到剪映草稿箱失败') };
     }
   }
 }

@@ -308,7 +308,7 @@ function deletion<T>(host: FileChannelHost, label: string, argument: unknown, pr
   );
 }
 
-export function createFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
+export function createCompositionFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
   return {
     // Folders and disk space
     'directory:getStatus': (request) =>
@@ -327,7 +327,7 @@ export function createFileChannelHandlers(host: FileChannelHost): ChannelHandler
         (): Promise<{ success: boolean; message?: string }> => host.openDirectory(requireText(folderPath, '目录路径')),
         failure('打开目录失败: '),
       ),
-    // Measured on the working folder's volume (the Part answered fixed figures).
+    // Measured on the working folder's volume, not fixed figures.
     'get-disk-space': () => diskSpaceRecord(host.tempDirectory),
 
     // Media information (the first four reject on failure)
@@ -477,10 +477,10 @@ export function createFileChannelHandlers(host: FileChannelHost): ChannelHandler
 }
 
 /** Channel names of this module, in registration order. */
-export const FILE_CHANNELS: readonly string[] = Object.freeze(Object.keys(createFileChannelHandlers({} as FileChannelHost)));
+export const FILE_CHANNELS: readonly string[] = Object.freeze(Object.keys(createCompositionFileChannelHandlers({} as FileChannelHost)));
 
 /** Registers the folder, media-information, temporary-file, material and subtitle-file channels. */
-export function registerFileChannels(host: FileChannelHost): string[] {
-  return registerChannelHandlers(createFileChannelHandlers(host));
+export function registerCompositionFileChannels(host: FileChannelHost): string[] {
+  return registerChannelHandlers(createCompositionFileChannelHandlers(host));
 }
 

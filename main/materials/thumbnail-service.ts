@@ -4,9 +4,10 @@ import { existsSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync, unlink
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { getPath, isPathInside } from '../platform';
-import { getFFmpegPaths, probeMedia } from './ffmpeg-tools';
-import { defaultStore } from './json-store';
-import { errorText, isRecord } from './channel-values';
+import { getFFmpegPaths, probeMedia } from '../base/ffmpeg-tools';
+import { defaultStore } from '../base/json-store';
+import { isRecord } from '../base/records';
+import { errorMessage } from '../base/errors';
 
 export const THUMBNAILS_CACHE_KEY = 'thumbnails-cache';
 export const THUMBNAILS_FOLDER_NAME = 'thumbnails';
@@ -173,7 +174,7 @@ export class ThumbnailService {
       this.saveCache();
       return output;
     } catch (error) {
-      console.error('ThumbnailService: 生成缩略图失败:', source, errorText(error));
+      console.error('ThumbnailService: 生成缩略图失败:', source, errorMessage(error, ''));
       return null;
     }
   }
@@ -209,7 +210,7 @@ export class ThumbnailService {
       this.saveCache();
       return frames;
     } catch (error) {
-      console.error('ThumbnailService: 生成时间轴缩略图失败:', source, errorText(error));
+      console.error('ThumbnailService: 生成时间轴缩略图失败:', source, errorMessage(error, ''));
       // Frames of a row that failed half-way are not kept.
       if (frameFolder) rmSync(frameFolder, { recursive: true, force: true });
       return null;
@@ -231,7 +232,7 @@ export class ThumbnailService {
       }
       this.saveCache();
     } catch (error) {
-      console.error('ThumbnailService: 清除缓存失败:', source, errorText(error));
+      console.error('ThumbnailService: 清除缓存失败:', source, errorMessage(error, ''));
     }
   }
 
@@ -246,7 +247,7 @@ export class ThumbnailService {
       this.timeline.clear();
       this.saveCache();
     } catch (error) {
-      console.error('ThumbnailService: 清除全部缓存失败:', errorText(error));
+      console.error('ThumbnailService: 清除全部缓存失败:', errorMessage(error, ''));
     }
   }
 
@@ -260,7 +261,7 @@ export class ThumbnailService {
     } catch (error) {
       this.thumbnails.clear();
       this.timeline.clear();
-      console.error('ThumbnailService: 加载缓存失败:', errorText(error));
+      console.error('ThumbnailService: 加载缓存失败:', errorMessage(error, ''));
     }
   }
 
@@ -272,7 +273,7 @@ export class ThumbnailService {
       };
       this.store.set(THUMBNAILS_CACHE_KEY, record);
     } catch (error) {
-      console.error('ThumbnailService: 保存缓存失败:', errorText(error));
+      console.error('ThumbnailService: 保存缓存失败:', errorMessage(error, ''));
     }
   }
 
@@ -283,7 +284,7 @@ export class ThumbnailService {
       const duration = Number.parseFloat(String(probe.format?.duration ?? ''));
       return Number.isFinite(duration) && duration > 0 ? duration : null;
     } catch (error) {
-      console.error('ThumbnailService: 获取视频时长失败:', source, errorText(error));
+      console.error('ThumbnailService: 获取视频时长失败:', source, errorMessage(error, ''));
       return null;
     }
   }
@@ -310,7 +311,7 @@ export class ThumbnailService {
     try {
       if (existsSync(file)) unlinkSync(file);
     } catch (error) {
-      console.error('ThumbnailService: 删除缩略图失败:', file, errorText(error));
+      console.error('ThumbnailService: 删除缩略图失败:', file, errorMessage(error, ''));
     }
   }
 
@@ -322,7 +323,7 @@ export class ThumbnailService {
       try {
         rmdirSync(folder);
       } catch (error) {
-        console.error('ThumbnailService: 无法删除缩略图目录', folder, errorText(error));
+        console.error('ThumbnailService: 无法删除缩略图目录', folder, errorMessage(error, ''));
       }
     }
   }

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
-import { probeMedia } from './ffmpeg-tools';
+import { probeMedia } from '../base/ffmpeg-tools';
 import { JianyingProjectService } from './jianying-draft';
 
 const env = useTempEnv();

@@ -7,9 +7,11 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dialog, getPath, ipcMain, isPathInside } from '../platform';
-import { firstVideoStream, getFFmpegPaths, probeMedia } from './ffmpeg-tools';
-import { defaultStore } from './json-store';
-import { asRecord, errorText, targetWindow } from './channel-values';
+import { firstVideoStream, getFFmpegPaths, probeMedia } from '../base/ffmpeg-tools';
+import { defaultStore } from '../base/json-store';
+import { asRecord } from '../base/records';
+import { targetWindow } from '../base/window';
+import { errorMessage } from '../base/errors';
 
 export const AI_VIDEO_CHANNELS = [
   'ai-video-download-to-local',
@@ -230,7 +232,7 @@ async function streamBodyToFile(opened: OpenedResponse, file: string, append: bo
       writeError ??= error;
     });
   }
-  if (writeError) throw new WriteFailure(errorText(writeError, '写入文件失败'));
+  if (writeError) throw new WriteFailure(errorMessage(writeError, '写入文件失败'));
   if (readError) throw readError;
   return { written, truncated };
 }
@@ -482,7 +484,7 @@ export class AiVideoMedia {
         try {
           file = localVideoFromFileUrl(url);
         } catch (error) {
-          return { success: false, error: errorText(error, '解析本地视频路径失败') };
+          return { success: false, error: errorMessage(error, '解析本地视频路径失败') };
         }
         return existsSync(file) ? found(file) : { success: false, error: '本地视频文件不存在' };
       }
@@ -513,8 +515,8 @@ export class AiVideoMedia {
       this.pending.set(key, download);
       return await download;
     } catch (error) {
-      console.error('❌ [AI视频自动下载] 下载失败:', errorText(error));
-      return { success: false, error: errorText(error, '自动下载失败') };
+      console.error('❌ [AI视频自动下载] 下载失败:', errorMessage(error, ''));
+      return { success: false, error: errorMessage(error, '自动下载失败') };
     }
   }
 
@@ -532,11 +534,11 @@ export class AiVideoMedia {
           return found(target);
         } catch (error) {
           lastError = error;
-          console.warn(`[AI视频自动下载] 第 ${attempt + 1} 次下载失败:`, errorText(error));
+          console.warn(`[AI视频自动下载] 第 ${attempt + 1} 次下载失败:`, errorMessage(error, ''));
         }
       }
-      console.error('❌ [AI视频自动下载] 下载失败:', errorText(lastError));
-      return { success: false, error: errorText(lastError, '自动下载失败') };
+      console.error('❌ [AI视频自动下载] 下载失败:', errorMessage(lastError, ''));
+      return { success: false, error: errorMessage(lastError, '自动下载失败') };
     } finally {
       release();
     }
@@ -567,11 +569,11 @@ export class AiVideoMedia {
       if (!existsSync(thumbnail)) throw new Error('缩略图文件生成后不存在');
       return pathToFileURL(thumbnail).href;
     } catch (error) {
-      console.error('[AI视频库] 生成缩略图失败:', errorText(error));
+      console.error('[AI视频库] 生成缩略图失败:', errorMessage(error, ''));
       return null;
     } finally {
       if (temporary) await unlink(temporary).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') console.warn('[AI视频库] 清理临时文件失败:', errorText(error));
+        if (error.code !== 'ENOENT') console.warn('[AI视频库] 清理临时文件失败:', errorMessage(error, ''));
       });
     }
   }
@@ -616,7 +618,7 @@ export class AiVideoMedia {
         try {
           await copyFile(source, filePath);
         } catch (error) {
-          return { success: false, error: errorText(error, '本地文件复制失败') };
+          return { success: false, error: errorMessage(error, '本地文件复制失败') };
         }
         return { success: true, filePath };
       }
@@ -638,8 +640,8 @@ export class AiVideoMedia {
       partial = null;
       return { success: true, filePath };
     } catch (error) {
-      console.error('[视频下载] 下载失败:', errorText(error));
-      return { success: false, error: errorText(error, '下载失败') };
+      console.error('[视频下载] 下载失败:', errorMessage(error, ''));
+      return { success: false, error: errorMessage(error, '下载失败') };
     } finally {
       if (partial) removeQuietly(partial);
     }
@@ -660,7 +662,7 @@ export class AiVideoMedia {
       console.log(`[场景视频] 视频已保存: ${file}, 大小: ${Math.round(bytes.length / 1024 / 1024)}MB`);
       return file;
     } catch (error) {
-      console.error('[场景视频] 保存失败:', errorText(error));
+      console.error('[场景视频] 保存失败:', errorMessage(error, ''));
       throw error;
     }
   }
@@ -686,7 +688,7 @@ export class AiVideoMedia {
         codec: stream.codec_name || 'unknown',
       };
     } catch (error) {
-      console.error('[场景视频] 获取元数据失败:', errorText(error));
+      console.error('[场景视频] 获取元数据失败:', errorMessage(error, ''));
       throw error;
     }
   }
@@ -715,12 +717,12 @@ export class AiVideoMedia {
       }
     }).catch((error: unknown) => {
       removeQuietly(output);
-      console.error('[编解码器转换] 转换失败:', errorText(error));
+      console.error('[编解码器转换] 转换失败:', errorMessage(error, ''));
       throw error;
     });
     // Only the application's own copies are removed; a file elsewhere stays where the user keeps it.
     if (insideManagedFolders(input)) {
-      await unlink(input).catch((error) => console.warn('[编解码器转换] 删除原文件失败:', errorText(error)));
+      await unlink(input).catch((error) => console.warn('[编解码器转换] 删除原文件失败:', errorMessage(error, '')));
     } else {
       console.warn('[编解码器转换] 原文件不在应用目录中，保留:', input);
     }
@@ -736,7 +738,7 @@ export class AiVideoMedia {
       if (!thumbnail) throw new Error('缩略图生成失败');
       return (await readFile(thumbnail)).toString('base64');
     } catch (error) {
-      console.error('[场景视频] 缩略图生成失败:', errorText(error));
+      console.error('[场景视频] 缩略图生成失败:', errorMessage(error, ''));
       throw error;
     }
   }
@@ -759,7 +761,7 @@ export class AiVideoMedia {
       await unlink(videoPath);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error, '删除失败') };
+      return { success: false, error: errorMessage(error, '删除失败') };
     }
   }
 }

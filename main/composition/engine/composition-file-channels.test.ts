@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invoke, ipcMain, setDialogAnswerer } from '../../platform';
 import type { DialogRequest } from '../../platform/dialog';
 import { useTempEnv } from '../../../test/temp-env';
-import { checkFileExists, FILE_CHANNELS, registerFileChannels, type FileChannelHost } from './file-channels';
+import { checkFileExists, FILE_CHANNELS, registerCompositionFileChannels, type FileChannelHost } from './composition-file-channels';
 
 const env = useTempEnv();
 const NOW = Date.UTC(2025, 0, 31, 12);
@@ -75,7 +75,7 @@ describe('registration', () => {
   it('replaces an earlier handler and registers no channel another module owns', async () => {
     ipcMain.handle('get-disk-space', () => 'old');
     const { host } = makeHost({}, { tempDirectory: env().root });
-    expect(registerFileChannels(host)).toEqual([...FILE_CHANNELS]);
+    expect(registerCompositionFileChannels(host)).toEqual([...FILE_CHANNELS]);
     // Measured on the volume of the working folder, not fixed figures.
     const volume = statfsSync(host.tempDirectory);
     expect(await invoke('get-disk-space')).toMatchObject({ total: volume.blocks * volume.bsize });
@@ -131,7 +131,7 @@ describe('forwarding channels', () => {
     ['subtitle-parse', ['/s.srt'], 'parseSubtitleFile', ['/s.srt'], [{ index: 1, startTime: 0, endTime: 1, duration: 1, text: 'hi' }]],
   ])('%s %j calls %s and answers its reply unchanged', async (channel, args, member, expectedArgs, reply) => {
     const { host, operationCalls } = makeHost({ [member]: reply });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke(channel, ...args)).toEqual(reply);
     expect(operationCalls()).toEqual([{ member, args: expectedArgs }]);
   });
@@ -164,7 +164,7 @@ describe('argument checks', () => {
     ['directory:open', [''], { success: false, message: '打开目录失败: 目录路径必须是非空文本' }],
   ])('%s %j answers %j without calling the service', async (channel, args, expected) => {
     const { host, operationCalls } = makeHost();
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke(channel, ...args)).toEqual(expected);
     expect(operationCalls()).toEqual([]);
   });
@@ -181,7 +181,7 @@ describe('argument checks', () => {
     ['subtitle-parse', [undefined], '解析字幕文件失败: Error: 字幕文件路径必须是非空文本'],
   ])('%s %j rejects with %s', async (channel, args, message) => {
     const { host, operationCalls } = makeHost({ saveTempFile: () => Promise.reject(new Error('保存文件失败: 无效的文件名')) });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     // A name the operation refuses reaches it and its own message travels on.
     await expect(invoke(channel, ...args)).rejects.toThrow(message ?? '保存文件失败: 无效的文件名');
     expect(operationCalls().length).toBe(message === undefined ? 1 : 0);
@@ -205,7 +205,7 @@ describe('failures of the operations', () => {
   ])('%s with a failing %s answers %j', async (channel, args, member, expected) => {
     const { host } = makeHost({ [member]: boom });
     if (member === 'checkFileExists') host.checkFileExists = boom;
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     if (expected === 'reject') await expect(invoke(channel, ...args)).rejects.toThrow('boom');
     else expect(await invoke(channel, ...args)).toEqual(expected);
   });
@@ -219,7 +219,7 @@ describe('material operations a build lacks', () => {
   ])('%s answers failure "未实现" when the service has no %s', async (channel, args, member) => {
     const { host } = makeHost();
     delete (host as unknown as Record<string, unknown>)[member];
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke(channel, ...args)).toEqual({ success: false, message: '未实现' });
   });
 });
@@ -232,7 +232,7 @@ describe('delete wrappers', () => {
   ])('%s logs the request and outcome and answers the record unchanged', async (channel, argument, member, prefix) => {
     const reply = { success: false, message: '批量删除完成: 成功 1 个，失败 1 个', data: { successCount: 1, failedCount: 1, errors: ['b.mp4: x'] } };
     const { host, calls } = makeHost({ [member]: reply });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke(channel, argument)).toEqual(reply);
     expect(argsOf(calls, member)).toEqual([[argument]]);
     expect(argsOf(calls, 'logInfo').map((args) => args[1])).toEqual([argument, reply]);
@@ -243,7 +243,7 @@ describe('delete wrappers', () => {
 
   it('passes a missing list on to the operation, which answers that nothing is to delete', async () => {
     const { host, calls } = makeHost({ deleteTempFiles: { success: true, message: '没有需要删除的文件' } });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke('video-composition:deleteTempFiles')).toEqual({ success: true, message: '没有需要删除的文件' });
     expect(argsOf(calls, 'deleteTempFiles')).toEqual([[undefined]]);
   });
@@ -252,7 +252,7 @@ describe('delete wrappers', () => {
 describe('folders', () => {
   it('opens a folder through the service and answers its record', async () => {
     const { host, calls } = makeHost({ openDirectory: { success: false, message: '打开目录失败: 不是文件夹: /a.exe' } });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke('directory:open', '/a.exe')).toEqual({ success: false, message: '打开目录失败: 不是文件夹: /a.exe' });
     expect(argsOf(calls, 'openDirectory')).toEqual([['/a.exe']]);
     host.openDirectory = () => Promise.reject(new Error('xdg-open missing'));
@@ -266,7 +266,7 @@ describe('folders', () => {
       return { canceled: false, filePaths: ['/picked'] };
     });
     const { host } = makeHost();
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke('directory:select', { defaultPath: '/start' })).toEqual({ canceled: false, filePaths: ['/picked'] });
     expect(requests).toEqual([{ kind: 'open', options: { title: '选择目录', defaultPath: '/start', properties: ['openDirectory', 'createDirectory'] } }]);
     expect(await invoke('directory:select', { title: '数据目录' })).toEqual({ canceled: false, filePaths: ['/picked'] });
@@ -284,7 +284,7 @@ describe('folders', () => {
     expect(await checkFileExists(root)).toBe(true);
     expect(await checkFileExists(path.join(root, 'missing'))).toBe(false);
     const { host } = makeHost();
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke('check-file-exists', root)).toBe(true);
   });
 });
@@ -295,7 +295,7 @@ describe('directory status', () => {
     const data = path.join(root, 'data');
     mkdirSync(path.join(data, 'output'), { recursive: true });
     const { host } = makeHost();
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     const reply = (await invoke('directory:getStatus', { rootDirectory: data, subDirectories: { output: 'output', cache: 'cache/thumbs' } })) as {
       success: boolean;
       data: { rootDirectory: Record<string, unknown>; spaceInfo: unknown; subDirectories: Record<string, Record<string, unknown>> };
@@ -313,7 +313,7 @@ describe('directory status', () => {
   it('measures the real volume', async () => {
     const { root } = env();
     const { host } = makeHost();
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     const reply = (await invoke('directory:getStatus', { rootDirectory: root, subDirectories: {} })) as { data: { spaceInfo: { totalSpace: number; freeSpace: number; usagePercentage: number } } };
     expect(reply.data.spaceInfo.totalSpace).toBeGreaterThan(0);
     expect(reply.data.spaceInfo.freeSpace).toBeLessThanOrEqual(reply.data.spaceInfo.totalSpace);
@@ -326,14 +326,14 @@ describe('directory status', () => {
     [undefined, '检查目录状态失败: 无效的根目录路径'],
   ])('refuses %j', async (request, message) => {
     const { host } = makeHost();
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke('directory:getStatus', request)).toEqual({ success: false, message });
   });
 
   it('fails for a missing root or a missing sub-folder list', async () => {
     const { root } = env();
     const { host } = makeHost();
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     const missing = (await invoke('directory:getStatus', { rootDirectory: path.join(root, 'nope'), subDirectories: {} })) as { success: boolean; message: string };
     expect(missing.success).toBe(false);
     expect(missing.message).toMatch(/^检查目录状态失败: ENOENT/);
@@ -354,7 +354,7 @@ describe('directory clean-up', () => {
     touch(path.join(data, 'cache', 'thumbnails', 'fresh.jpg'), 29 * DAY);
     touch(path.join(data, 'logs', 'a.log'), 3 * DAY, 'zz');
     const { host } = makeHost({}, { tempDirectory: temp, dataRootDirectory: data });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
 
     const reply = (await invoke('directory:cleanup', {
       rootDirectory: 'ignored',
@@ -377,7 +377,7 @@ describe('directory clean-up', () => {
     const temp = path.join(root, 'temp');
     touch(path.join(temp, 'today.mp4'), 1000);
     const { host } = makeHost({}, { tempDirectory: temp, dataRootDirectory: root });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke('directory:cleanup', { cleanupOptions: { cleanupTypes: ['temp'], retentionDays: { temp: -5 } } })).toEqual({
       success: true,
       data: { freedSpace: 0, deletedFiles: 0, details: [] },
@@ -388,7 +388,7 @@ describe('directory clean-up', () => {
   it('skips folders that do not exist and fails without options', async () => {
     const { root } = env();
     const { host } = makeHost({}, { tempDirectory: path.join(root, 'no-temp'), dataRootDirectory: path.join(root, 'no-data') });
-    registerFileChannels(host);
+    registerCompositionFileChannels(host);
     expect(await invoke('directory:cleanup', { cleanupOptions: { cleanupTypes: ['temp', 'logs', 'thumbnails'] } })).toEqual({
       success: true,
       data: { freedSpace: 0, deletedFiles: 0, details: [] },

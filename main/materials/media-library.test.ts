@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
 import { invoke, ipcMain } from '../platform';
-import { probeMedia } from './ffmpeg-tools';
-import { defaultStore } from './json-store';
+import { probeMedia } from '../base/ffmpeg-tools';
+import { defaultStore } from '../base/json-store';
 import {
   AUDIO_DURATION_CACHE_MS,
   collectTags,
