@@ -1,20 +1,12 @@
 // The current composition settings: defaults, the repairs every incoming
 // record passes, and the settings file `current-composition-settings.json`.
-import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CompositionSettings } from '../engine/types';
-import { writeFileAtomic } from '../../base/atomic-file';
-import {
-  SETTINGS_FILE_VERSION,
-  defaultSettingsFileLog,
-  isRecord,
-  pelvoraDirectory,
-  setAsideUnreadableFile,
-  settingsJson,
-  type SettingsFileLog,
-} from './data-directories';
+import { JsonRecordFile } from '../../base/json-record-file';
+import { isRecord } from '../../base/records';
+import { printedError } from '../media/error-text';
+import { SETTINGS_FILE_VERSION, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
 export const CURRENT_SETTINGS_FILE_NAME = 'current-composition-settings.json';
 
@@ -153,12 +145,6 @@ export function deepMerge<T extends Record<string, unknown>>(base: T, over: Reco
     }
   }
   return result as T;
-}
-
-/** The failure's kind and message, as an error prints. */
-export function errorKindAndMessage(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 // ---- values that reach FFmpeg arguments and filter text ----------------------
@@ -366,24 +352,39 @@ export interface CompositionSettingsStoreOptions {
   autoLoad?: boolean;
 }
 
+interface SettingsEnvelope {
+  settings: unknown;
+  version: string;
+  savedAt: string;
+}
+
 /** The service's current settings record and its file; one write at a time, in call order. */
 export class CompositionSettingsStore {
   currentSettings: FullCompositionSettings | null = null;
   readonly currentSettingsFilePath: string;
-  /** Tail of the pending writes; a failed write does not stop the next. */
-  currentSettingsWriteQueue: Promise<void> = Promise.resolve();
   /** Settles when the start-up load has finished. */
   readonly ready: Promise<SettingsReply | void>;
 
   private readonly homeDirectory: string;
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
+  private readonly file: JsonRecordFile<FullCompositionSettings, SettingsEnvelope>;
 
   constructor(options: CompositionSettingsStoreOptions = {}) {
     this.homeDirectory = options.homeDirectory ?? os.homedir();
     this.currentSettingsFilePath = path.join(pelvoraDirectory(this.homeDirectory), CURRENT_SETTINGS_FILE_NAME);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultSettingsFileLog;
+    this.file = new JsonRecordFile(this.currentSettingsFilePath, {
+      // Older files hold the bare record; newer ones the envelope.
+      shape: (parsed) => {
+        const stored = isRecord(parsed) && parsed.settings !== undefined && parsed.settings !== null ? parsed.settings : parsed;
+        if (!isRecord(stored)) throw new TypeError('设置文件内容不是对象');
+        return this.validateAndMigrateSettings(stored);
+      },
+      fallback: () => this.getDefaultSettings(),
+      now: () => this.now(),
+    });
     this.ready = options.autoLoad === false ? Promise.resolve() : this.loadCurrentSettings();
   }
 
@@ -407,86 +408,82 @@ export class CompositionSettingsStore {
   }
 
   async loadCurrentSettings(): Promise<SettingsReply> {
-    let stage = 'read';
-    try {
-      if (existsSync(this.currentSettingsFilePath)) {
-        const text = await readFile(this.currentSettingsFilePath, 'utf8');
-        stage = 'parse';
-        const parsed: unknown = JSON.parse(text);
-        stage = 'validate';
-        const stored = isRecord(parsed) && parsed.settings !== undefined && parsed.settings !== null ? parsed.settings : parsed;
-        if (!isRecord(stored)) throw new TypeError('设置文件内容不是对象');
-        const settings = this.validateAndMigrateSettings(stored);
-        this.currentSettings = settings;
-        return { success: true, message: '当前设置加载成功', data: settings };
-      }
-      stage = 'write';
-      const defaults = this.getDefaultSettings();
-      this.currentSettings = defaults;
-      await this.saveCurrentSettingsToFile(defaults);
-      return { success: true, message: '使用默认设置', data: defaults };
-    } catch (error) {
-      const defaults = this.getDefaultSettings();
-      this.currentSettings = defaults;
-      const reply: SettingsReply = { success: false, message: `加载设置失败: ${errorKindAndMessage(error)}`, data: defaults };
-      // A file that cannot be used is kept aside so the next save does not destroy it.
-      if (stage === 'parse' || stage === 'validate') {
-        const kept = setAsideUnreadableFile(this.currentSettingsFilePath, this.now());
-        if (kept) {
-          reply.backupPath = kept;
-          this.log('error', `设置文件无法读取，原文件已另存为 ${kept}`);
-        }
-      }
-      this.log('error', reply.message);
-      return reply;
+    const read = await this.file.read();
+    if (read.status === 'loaded') {
+      this.currentSettings = read.value;
+      return { success: true, message: '当前设置加载成功', data: read.value };
     }
+    if (read.status === 'missing') {
+      this.currentSettings = read.value;
+      try {
+        await this.saveCurrentSettingsToFile(read.value);
+        return { success: true, message: '使用默认设置', data: read.value };
+      } catch (error) {
+        return this.loadFailure(error);
+      }
+    }
+    const reply = this.loadFailure(read.error);
+    // The unusable file was kept aside so the next save does not destroy it.
+    if (read.status === 'set-aside' && read.setAsidePath) {
+      reply.backupPath = read.setAsidePath;
+      this.log('error', `设置文件无法读取，原文件已另存为 ${read.setAsidePath}`);
+    }
+    return reply;
+  }
+
+  private loadFailure(error: unknown): SettingsReply {
+    const defaults = this.getDefaultSettings();
+    this.currentSettings = defaults;
+    const reply: SettingsReply = { success: false, message: `加载设置失败: ${printedError(error)}`, data: defaults };
+    this.log('error', reply.message);
+    return reply;
   }
 
   async saveCurrentSettings(settings: unknown): Promise<SettingsReply> {
     try {
+      await this.ready;
       const validated = this.validateAndMigrateSettings(settings);
       this.currentSettings = validated;
       await this.saveCurrentSettingsToFile(validated);
       return { success: true, message: '设置保存成功', data: validated };
     } catch (error) {
-      return { success: false, message: `保存设置失败: ${errorKindAndMessage(error)}` };
+      return { success: false, message: `保存设置失败: ${printedError(error)}` };
     }
   }
 
   async updateCurrentSettings(settings: unknown): Promise<{ success: boolean; message: string }> {
     try {
+      await this.ready;
       const validated = this.validateAndMigrateSettings(settings);
       this.currentSettings = validated;
       await this.saveCurrentSettingsToFile(validated);
       return { success: true, message: '设置已实时更新' };
     } catch (error) {
-      return { success: false, message: `更新设置失败: ${errorKindAndMessage(error)}` };
+      return { success: false, message: `更新设置失败: ${printedError(error)}` };
     }
   }
 
   async resetCurrentSettings(): Promise<SettingsReply> {
     try {
+      await this.ready;
       const defaults = this.getDefaultSettings();
       this.currentSettings = defaults;
       await this.saveCurrentSettingsToFile(defaults);
       return { success: true, message: '设置已重置为默认值', data: defaults };
     } catch (error) {
-      return { success: false, message: `重置设置失败: ${errorKindAndMessage(error)}` };
+      return { success: false, message: `重置设置失败: ${printedError(error)}` };
     }
   }
 
   /** Writes a snapshot of the record taken now; finishes when written, fails with the write's error. */
   saveCurrentSettingsToFile(settings: CompositionSettings | null = this.currentSettings): Promise<void> {
     if (!settings) return Promise.resolve();
-    const snapshot: unknown = JSON.parse(JSON.stringify(settings));
-    const job = this.currentSettingsWriteQueue.then(() =>
-      writeFileAtomic(
-        this.currentSettingsFilePath,
-        settingsJson({ settings: snapshot, version: SETTINGS_FILE_VERSION, savedAt: new Date(this.now()).toISOString() }),
-      ),
-    );
-    this.currentSettingsWriteQueue = job.catch(() => {});
-    return job;
+    try {
+      const snapshot: unknown = JSON.parse(JSON.stringify(settings));
+      return this.file.write({ settings: snapshot, version: SETTINGS_FILE_VERSION, savedAt: new Date(this.now()).toISOString() });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 }
 

@@ -1,14 +1,15 @@
 // The composition service's three folders (working, output, media library),
 // the optional data root they can live under, and its configuration file.
 // Also the small helpers the settings files in `.pelvora` share.
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ConsoleLog } from '../engine/composition-log';
-import { errorMessage } from '../engine/types';
 import { app, getPath, isPathInside, platformSettings } from '../../platform';
-import { writeFileAtomic } from '../../base/atomic-file';
+import { errorMessage } from '../../base/errors';
+import { JsonRecordFile } from '../../base/json-record-file';
+import { isRecord, z } from '../../base/records';
 
 // ---- shared helpers of the settings files ----------------------------------
 
@@ -30,30 +31,8 @@ export function pelvoraDirectory(homeDirectory: string = os.homedir()): string {
   return path.join(homeDirectory, '.pelvora');
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** JSON text as the settings files are written: two-space indentation. */
-export function settingsJson(value: unknown): string {
-  return JSON.stringify(value, null, 2);
-}
-
-/**
- * Moves a file that cannot be used aside as `<name>.<ms>.bak` so the next
- * save does not overwrite what it held. Answers the new path, or null when
- * the move failed.
- */
-export function setAsideUnreadableFile(file: string, now: number): string | null {
-  let target = `${file}.${now}.bak`;
-  for (let attempt = 1; existsSync(target); attempt++) target = `${file}.${now}-${attempt}.bak`;
-  try {
-    renameSync(file, target);
-    return target;
-  } catch {
-    return null;
-  }
-}
+/** The shape every settings file of a list of entries with ids has; key order is kept. */
+export const idEntryList = z.array(z.record(z.string(), z.unknown()).refine((entry) => typeof entry.id === 'string', 'id 必须是文本'));
 
 /** Clock readings in milliseconds that never repeat within one generator. */
 export class UniqueMillisecondIds {
@@ -176,6 +155,7 @@ export class DataDirectoryService {
   private readonly appPathGiven: boolean;
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
+  private readonly file: JsonRecordFile<DataDirectoryConfig | null, Record<string, unknown>>;
 
   constructor(options: DataDirectoryOptions = {}) {
     const home = options.homeDirectory ?? os.homedir();
@@ -187,6 +167,12 @@ export class DataDirectoryService {
     this.appPathGiven = options.appPath !== undefined;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultSettingsFileLog;
+    this.file = new JsonRecordFile(this.dataDirectoryConfigFilePath, {
+      shape: z.record(z.string(), z.unknown()) as unknown as z.ZodType<DataDirectoryConfig>,
+      what: '数据目录配置',
+      fallback: () => null,
+      now: () => this.now(),
+    });
     this.ready = options.autoInitialize === false ? Promise.resolve() : this.initializeDataDirectoryAndDirectories();
   }
 
@@ -212,28 +198,21 @@ export class DataDirectoryService {
   }
 
   async loadDataDirectoryConfig(): Promise<void> {
-    const file = this.dataDirectoryConfigFilePath;
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      if (!existsSync(file)) {
+      await mkdir(path.dirname(this.dataDirectoryConfigFilePath), { recursive: true });
+      const read = await this.file.read();
+      if (read.status === 'missing') {
         this.customDirectoryConfig = createDefaultDataDirectoryConfig();
         return;
       }
-      const text = await readFile(file, 'utf8');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (error) {
-        this.reportUnreadable(file, error);
+      if (read.status !== 'loaded' || !read.value) {
         this.customDirectoryConfig = null;
+        const kept = read.status === 'set-aside' ? read.setAsidePath : null;
+        const error = read.status === 'loaded' ? undefined : read.error;
+        this.log('error', `加载数据目录配置失败: ${errorMessage(error)}${kept ? `，原文件已另存为 ${kept}` : ''}`);
         return;
       }
-      if (!isRecord(parsed)) {
-        this.reportUnreadable(file, new Error('内容不是配置记录'));
-        this.customDirectoryConfig = null;
-        return;
-      }
-      const config = parsed as DataDirectoryConfig;
+      const config = read.value;
       this.customDirectoryConfig = config;
       if (config.useCustomDataDirectory === true && typeof config.dataRootDirectory === 'string' && config.dataRootDirectory) {
         const root = path.resolve(config.dataRootDirectory);
@@ -266,6 +245,8 @@ export class DataDirectoryService {
   /** Re-points the folders to a new configuration and saves it; raises on failure. */
   async updateDataDirectoryConfig(config: DataDirectoryConfig): Promise<void> {
     if (!isRecord(config)) throw new Error('数据目录配置格式不正确');
+    // The start-up load would otherwise put back what this changes.
+    await this.ready;
     this.customDirectoryConfig = config;
     if (config.useCustomDataDirectory === true && typeof config.dataRootDirectory === 'string' && config.dataRootDirectory) {
       const root = path.resolve(config.dataRootDirectory);
@@ -291,7 +272,7 @@ export class DataDirectoryService {
     const { savedAt: _savedAt, version: _version, ...fields } = config;
     const record = { ...fields, savedAt: new Date(this.now()).toISOString(), version: SETTINGS_FILE_VERSION };
     try {
-      await writeFileAtomic(this.dataDirectoryConfigFilePath, settingsJson(record));
+      await this.file.write(record);
     } catch (error) {
       this.log('error', `保存数据目录配置失败: ${errorMessage(error)}`);
       throw error;
@@ -326,14 +307,6 @@ export class DataDirectoryService {
     } catch (error) {
       return { success: false, message: `获取默认数据目录失败: ${errorMessage(error)}` };
     }
-  }
-
-  private reportUnreadable(file: string, error: unknown): void {
-    const kept = setAsideUnreadableFile(file, this.now());
-    this.log(
-      'error',
-      `加载数据目录配置失败: ${errorMessage(error)}${kept ? `，原文件已另存为 ${kept}` : ''}`,
-    );
   }
 }
 

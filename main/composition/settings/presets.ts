@@ -1,21 +1,13 @@
 // Named copies of whole composition settings: save, list, load, delete,
 // export as JSON text and import from it, kept in `video-presets.json`.
-import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CompositionSettings } from '../engine/types';
-import { errorMessage } from '../engine/types';
-import { writeFileAtomic } from '../../base/atomic-file';
-import {
-  UniqueMillisecondIds,
-  defaultSettingsFileLog,
-  isRecord,
-  pelvoraDirectory,
-  setAsideUnreadableFile,
-  settingsJson,
-  type SettingsFileLog,
-} from './data-directories';
+import { errorMessage } from '../../base/errors';
+import { JsonRecordFile, twoSpaceJson, type RecordShape } from '../../base/json-record-file';
+import { isRecord } from '../../base/records';
+import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
 export const PRESETS_FILE_NAME = 'video-presets.json';
 
@@ -168,12 +160,19 @@ export class CompositionPresetStore {
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
   private readonly ids: UniqueMillisecondIds;
+  private readonly file: JsonRecordFile<CompositionPreset[]>;
 
   constructor(options: PresetStoreOptions = {}) {
     this.presetsFilePath = path.join(pelvoraDirectory(options.homeDirectory ?? os.homedir()), PRESETS_FILE_NAME);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultSettingsFileLog;
     this.ids = new UniqueMillisecondIds(this.now);
+    this.file = new JsonRecordFile(this.presetsFilePath, {
+      shape: idEntryList as unknown as RecordShape<CompositionPreset[]>,
+      what: '预设文件',
+      fallback: () => [],
+      now: () => this.now(),
+    });
     this.ready = options.autoLoad === false ? Promise.resolve() : this.loadPresets();
   }
 
@@ -181,20 +180,10 @@ export class CompositionPresetStore {
     this.presets.clear();
     try {
       await mkdir(path.dirname(this.presetsFilePath), { recursive: true });
-      if (!existsSync(this.presetsFilePath)) throw new Error('no presets file');
-      const text = await readFile(this.presetsFilePath, 'utf8');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (!Array.isArray(parsed) || !parsed.every((entry) => isRecord(entry) && typeof entry.id === 'string')) {
-        const kept = setAsideUnreadableFile(this.presetsFilePath, this.now());
-        if (kept) this.log('error', `预设文件无法读取，原文件已另存为 ${kept}`);
-        throw new Error('bad presets file');
-      }
-      for (const preset of parsed as CompositionPreset[]) this.presets.set(preset.id, preset);
+      const read = await this.file.read();
+      if (read.status === 'set-aside' && read.setAsidePath) this.log('error', `预设文件无法读取，原文件已另存为 ${read.setAsidePath}`);
+      if (read.status !== 'loaded') throw new Error('no usable presets file');
+      for (const preset of read.value) this.presets.set(preset.id, preset);
     } catch {
       this.presets.clear();
       this.log('info', '预设文件不存在或格式错误，使用空预设');
@@ -203,7 +192,7 @@ export class CompositionPresetStore {
 
   async savePresetsToFile(): Promise<void> {
     try {
-      await writeFileAtomic(this.presetsFilePath, settingsJson([...this.presets.values()]));
+      await this.file.write([...this.presets.values()]);
     } catch (error) {
       this.log('error', `保存预设失败: ${errorMessage(error)}`);
       throw new Error('保存预设失败');
@@ -262,7 +251,7 @@ export class CompositionPresetStore {
     try {
       const preset = this.presets.get(id);
       if (!preset) return { success: false, message: '预设不存在' };
-      return { success: true, message: '预设导出成功', data: settingsJson(preset) };
+      return { success: true, message: '预设导出成功', data: twoSpaceJson(preset) };
     } catch (error) {
       return { success: false, message: errorMessage(error, '导出预设失败') };
     }

@@ -4,16 +4,16 @@
 import { constants as fsConstants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import type { CompositionTask, OperationResult, VideoSegment } from '../engine/types';
-import { errorMessage } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import { asRecord, isRecord } from '../../base/records';
 import type { SegmentPlanOptions } from '../graph/segment-planning';
+import { printedError } from '../media/error-text';
 import {
-  errorKindAndMessage,
   findUnsafeValues,
   getDefaultSettings,
   normalizeGenerateCount,
   type FullCompositionSettings,
 } from './composition-settings';
-import { isRecord } from './data-directories';
 import type {
   EstimateAudioEntry,
   LooseRecord,
@@ -44,9 +44,7 @@ function orUnset<T>(value: unknown, fallback: T): T {
   return (isUnset(value) ? fallback : value) as T;
 }
 
-function section(value: unknown): LooseRecord {
-  return isRecord(value) ? value : {};
-}
+const section: (value: unknown) => LooseRecord = asRecord;
 
 // ---- aspect ratio --------------------------------------------------------------
 
@@ -401,7 +399,7 @@ export async function createTasksFromConfig(
     };
   } catch (error) {
     host.logError('创建任务失败:', errorMessage(error));
-    return { success: false, message: `创建任务失败: ${errorKindAndMessage(error)}` };
+    return { success: false, message: `创建任务失败: ${printedError(error)}` };
   }
 }
 

@@ -1,24 +1,16 @@
 // Named templates of whole batch configurations (and of text-watermark
 // settings), kept in `task-config-templates.json`; also the user-guide text
 // and the open dialogs the composition pages use.
-import { copyFileSync, existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { dialog } from '../../platform';
 import type { OpenDialogOptions, OpenDialogResult } from '../../platform/dialog';
-import { writeFileAtomic } from '../../base/atomic-file';
-import { errorMessage } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import { JsonRecordFile, type RecordShape } from '../../base/json-record-file';
+import { isRecord } from '../../base/records';
 import { findUnsafeValues } from './composition-settings';
-import {
-  UniqueMillisecondIds,
-  defaultSettingsFileLog,
-  isRecord,
-  pelvoraDirectory,
-  setAsideUnreadableFile,
-  settingsJson,
-  type SettingsFileLog,
-} from './data-directories';
+import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
 export const TASK_CONFIG_TEMPLATES_FILE_NAME = 'task-config-templates.json';
 
@@ -60,38 +52,39 @@ export class TaskConfigTemplateStore {
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
   private readonly ids: UniqueMillisecondIds;
+  private readonly file: JsonRecordFile<TaskConfigTemplate[]>;
 
   constructor(options: TemplateStoreOptions = {}) {
     this.taskConfigTemplatesFilePath = path.join(pelvoraDirectory(options.homeDirectory ?? os.homedir()), TASK_CONFIG_TEMPLATES_FILE_NAME);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultSettingsFileLog;
     this.ids = new UniqueMillisecondIds(this.now);
+    this.file = new JsonRecordFile(this.taskConfigTemplatesFilePath, {
+      shape: idEntryList as unknown as RecordShape<TaskConfigTemplate[]>,
+      what: '任务配置模板文件',
+      fallback: () => [],
+      now: () => this.now(),
+    });
     this.ready = options.autoLoad === false ? Promise.resolve() : this.loadTaskConfigTemplates();
   }
 
   async loadTaskConfigTemplates(): Promise<void> {
-    const file = this.taskConfigTemplatesFilePath;
     this.taskConfigTemplates.clear();
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      if (!existsSync(file)) {
+      await mkdir(path.dirname(this.taskConfigTemplatesFilePath), { recursive: true });
+      const read = await this.file.read();
+      if (read.status === 'missing') {
         this.log('info', '任务配置模板文件不存在，不使用模板');
         return;
       }
-      const text = await readFile(file, 'utf8');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (!Array.isArray(parsed) || !parsed.every((entry) => isRecord(entry) && typeof entry.id === 'string')) {
-        const kept = setAsideUnreadableFile(file, this.now());
+      if (read.status === 'unreadable') throw read.error;
+      if (read.status === 'set-aside') {
+        const kept = read.setAsidePath;
         this.log('error', `任务配置模板文件格式错误，不使用模板${kept ? `；原文件已另存为 ${kept}` : ''}`);
         return;
       }
       let refused = 0;
-      for (const template of parsed as TaskConfigTemplate[]) {
+      for (const template of read.value) {
         const problem = unsafeTemplateMessage(template.config);
         if (problem) {
           refused += 1;
@@ -102,13 +95,9 @@ export class TaskConfigTemplateStore {
       }
       if (refused > 0) {
         // The next save rewrites the file without the refused templates; keep what it held.
-        const copy = `${file}.${this.now()}.bak`;
-        try {
-          copyFileSync(file, copy);
-          this.log('warning', `模板文件中有 ${refused} 个模板被忽略，原文件已另存为 ${copy}`);
-        } catch (error) {
-          this.log('error', `备份模板文件失败: ${errorMessage(error)}`);
-        }
+        const copy = this.file.copyAside();
+        if (copy) this.log('warning', `模板文件中有 ${refused} 个模板被忽略，原文件已另存为 ${copy}`);
+        else this.log('error', '备份模板文件失败');
       }
       this.log('info', `已加载 ${this.taskConfigTemplates.size} 个任务配置模板`);
     } catch (error) {
@@ -120,7 +109,7 @@ export class TaskConfigTemplateStore {
   /** Writes the whole list as it stands now; one write at a time per file. */
   async saveTaskConfigTemplatesToFile(): Promise<void> {
     try {
-      await writeFileAtomic(this.taskConfigTemplatesFilePath, settingsJson([...this.taskConfigTemplates.values()]));
+      await this.file.write([...this.taskConfigTemplates.values()]);
     } catch (error) {
       this.log('error', `保存任务配置模板失败: ${errorMessage(error)}`);
       throw new Error('保存任务配置模板失败');

@@ -5,20 +5,13 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../engine/types';
 import type { AudioMetadataRecord, VideoInfo } from '../media/probe';
 import { isPathInside } from '../../platform';
 import { writeFileAtomic } from '../../base/atomic-file';
-import {
-  SETTINGS_FILE_VERSION,
-  UniqueMillisecondIds,
-  defaultSettingsFileLog,
-  isRecord,
-  pelvoraDirectory,
-  setAsideUnreadableFile,
-  settingsJson,
-  type SettingsFileLog,
-} from './data-directories';
+import { errorMessage } from '../../base/errors';
+import { JsonRecordFile, twoSpaceJson } from '../../base/json-record-file';
+import { isRecord, z } from '../../base/records';
+import { SETTINGS_FILE_VERSION, UniqueMillisecondIds, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
 export const CURRENT_TASK_CONFIG_FILE_NAME = 'current-task-config.json';
 export const AI_ANALYSIS_SETTINGS_FILE_NAME = 'ai-analysis-settings.json';
@@ -87,9 +80,13 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const nonZero = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '';
 
+/** A JSON file of any content: only a file that does not parse is set aside. */
+function anyJsonFile(file: string, now: () => number): JsonRecordFile<unknown> {
+  return new JsonRecordFile<unknown>(file, { shape: (value) => value, fallback: () => undefined, now });
+}
+
 export class WorkspaceFiles {
   currentFiles: CompositionWorkspace | null = null;
-  taskConfigWriteQueue: Promise<void> = Promise.resolve();
   readonly settingsDirectory: string;
   readonly taskConfigFilePath: string;
   readonly analysisSettingsFilePath: string;
@@ -102,6 +99,9 @@ export class WorkspaceFiles {
   private readonly log: SettingsFileLog;
   private readonly sizeLookups = new Set<Promise<void>>();
   private readonly issuedBackupNames = new Set<string>();
+  private readonly taskConfigFile: JsonRecordFile<unknown>;
+  private readonly analysisSettingsFile: JsonRecordFile<unknown>;
+  private readonly currentFilesFile: JsonRecordFile<unknown>;
 
   constructor(options: WorkspaceFilesOptions = {}) {
     this.settingsDirectory = pelvoraDirectory(options.homeDirectory ?? os.homedir());
@@ -111,25 +111,23 @@ export class WorkspaceFiles {
     this.host = options.host ?? {};
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultSettingsFileLog;
+    const now = () => this.now();
+    this.taskConfigFile = anyJsonFile(this.taskConfigFilePath, now);
+    this.analysisSettingsFile = anyJsonFile(this.analysisSettingsFilePath, now);
+    this.currentFilesFile = anyJsonFile(this.currentFilesFilePath, now);
     this.ready = options.autoLoad === false ? Promise.resolve() : this.loadCurrentFiles();
   }
 
   // ---- task configuration ----
 
   async saveCurrentTaskConfig(config: unknown): Promise<WorkspaceReply> {
-    let copy: unknown;
+    let write: Promise<void>;
     try {
-      copy = JSON.parse(JSON.stringify(config));
+      const copy: unknown = JSON.parse(JSON.stringify(config));
+      write = this.taskConfigFile.write({ config: copy, version: SETTINGS_FILE_VERSION, savedAt: new Date(this.now()).toISOString() });
     } catch (error) {
       return { success: false, message: `保存配置失败: ${String(error)}` };
     }
-    const write = this.taskConfigWriteQueue.then(() =>
-      writeFileAtomic(
-        this.taskConfigFilePath,
-        settingsJson({ config: copy, version: SETTINGS_FILE_VERSION, savedAt: new Date(this.now()).toISOString() }),
-      ),
-    );
-    this.taskConfigWriteQueue = write.catch(() => undefined);
     try {
       await write;
       return { success: true, message: '当前配置保存成功' };
@@ -139,7 +137,7 @@ export class WorkspaceFiles {
   }
 
   async loadCurrentTaskConfig(): Promise<WorkspaceReply> {
-    const loaded = await this.readEnvelope(this.taskConfigFilePath, 'config');
+    const loaded = await this.readEnvelope(this.taskConfigFile, 'config');
     if (loaded.kind === 'missing') return { success: false, message: '未找到保存的配置' };
     if (loaded.kind === 'failed') return { success: false, message: `加载配置失败: ${loaded.text}`, ...aside(loaded.setAsidePath) };
     return { success: true, message: '配置加载成功', data: loaded.value };
@@ -149,8 +147,7 @@ export class WorkspaceFiles {
 
   async saveAnalysisSettings(settings: unknown): Promise<WorkspaceReply> {
     try {
-      const record = { settings, savedAt: new Date(this.now()).toISOString(), version: SETTINGS_FILE_VERSION };
-      await writeFileAtomic(this.analysisSettingsFilePath, settingsJson(record));
+      await this.analysisSettingsFile.write({ settings, savedAt: new Date(this.now()).toISOString(), version: SETTINGS_FILE_VERSION });
       return { success: true, message: '设置保存成功' };
     } catch (error) {
       return { success: false, message: `保存设置失败: ${String(error)}` };
@@ -158,7 +155,7 @@ export class WorkspaceFiles {
   }
 
   async loadAnalysisSettings(): Promise<WorkspaceReply> {
-    const loaded = await this.readEnvelope(this.analysisSettingsFilePath, 'settings');
+    const loaded = await this.readEnvelope(this.analysisSettingsFile, 'settings');
     if (loaded.kind === 'missing') return { success: false, message: '未找到保存的设置' };
     if (loaded.kind === 'failed') return { success: false, message: `加载设置失败: ${loaded.text}`, ...aside(loaded.setAsidePath) };
     return { success: true, message: '设置加载成功', data: loaded.value };
@@ -167,24 +164,21 @@ export class WorkspaceFiles {
   // ---- workspace ----
 
   async loadCurrentFiles(): Promise<WorkspaceReply> {
-    const file = this.currentFilesFilePath;
     try {
       await mkdir(this.settingsDirectory, { recursive: true });
-      if (!existsSync(file)) {
+      const read = await this.currentFilesFile.read();
+      if (read.status === 'missing') {
         this.currentFiles = createEmptyWorkspace();
         return { success: true, message: '文件列表为空', data: this.currentFiles };
       }
-      const text = await readFile(file, 'utf8');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (error) {
+      if (read.status === 'unreadable') throw read.error;
+      if (read.status === 'set-aside') {
         this.currentFiles = createEmptyWorkspace();
-        const setAsidePath = setAsideUnreadableFile(file, this.now());
-        this.log('error', `加载文件列表失败: ${errorMessage(error)}${setAsidePath ? `，原文件已另存为 ${setAsidePath}` : ''}`);
-        return { success: false, message: `加载文件列表失败: ${errorMessage(error)}`, data: this.currentFiles, ...aside(setAsidePath) };
+        const { setAsidePath } = read;
+        this.log('error', `加载文件列表失败: ${errorMessage(read.error)}${setAsidePath ? `，原文件已另存为 ${setAsidePath}` : ''}`);
+        return { success: false, message: `加载文件列表失败: ${errorMessage(read.error)}`, data: this.currentFiles, ...aside(setAsidePath) };
       }
-      this.currentFiles = this.validateAndCleanFiles(parsed);
+      this.currentFiles = this.validateAndCleanFiles(read.value);
       return { success: true, message: '文件列表加载成功', data: this.currentFiles };
     } catch (error) {
       this.currentFiles = createEmptyWorkspace();
@@ -205,7 +199,7 @@ export class WorkspaceFiles {
   }
 
   async saveCurrentFilesToFile(): Promise<void> {
-    await writeFileAtomic(this.currentFilesFilePath, settingsJson(this.currentFiles ?? createEmptyWorkspace()));
+    await this.currentFilesFile.write(this.currentFiles ?? createEmptyWorkspace());
   }
 
   /** Resolves once the background subtitle-size lookups started so far have finished. */
@@ -233,7 +227,7 @@ export class WorkspaceFiles {
       const backupPath = this.uniqueBackupPath();
       const content = existsSync(this.currentFilesFilePath)
         ? await readFile(this.currentFilesFilePath)
-        : settingsJson(createEmptyWorkspace());
+        : twoSpaceJson(createEmptyWorkspace());
       await writeFileAtomic(backupPath, content);
       return backupPath;
     } catch (error) {
@@ -243,12 +237,13 @@ export class WorkspaceFiles {
 
   async restoreCurrentFilesFromBackup(backupPath: unknown): Promise<WorkspaceReply> {
     try {
+      await this.ready;
       const file = this.checkedBackupPath(backupPath);
       if (!existsSync(file)) throw new Error(`备份文件不存在: ${file}`);
       const text = await readFile(file, 'utf8');
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error('备份文件格式无效');
-      await writeFileAtomic(this.currentFilesFilePath, text);
+      await this.currentFilesFile.writeRaw(text);
       this.currentFiles = parsed as unknown as CompositionWorkspace;
       return { success: true, message: '从备份恢复成功' };
     } catch (error) {
@@ -384,24 +379,18 @@ export class WorkspaceFiles {
   }
 
   private async readEnvelope(
-    file: string,
+    file: JsonRecordFile<unknown>,
     member: string,
   ): Promise<{ kind: 'missing' } | { kind: 'failed'; text: string; setAsidePath?: string } | { kind: 'loaded'; value: unknown }> {
-    if (!existsSync(file)) return { kind: 'missing' };
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      return { kind: 'failed', text: String(error) };
+    const read = await file.read();
+    if (read.status === 'missing') return { kind: 'missing' };
+    if (read.status === 'unreadable') return { kind: 'failed', text: String(read.error) };
+    if (read.status === 'set-aside') {
+      const setAsidePath = read.setAsidePath ?? undefined;
+      this.log('error', `${path.basename(file.path)} 无法解析: ${errorMessage(read.error)}${setAsidePath ? `，原文件已另存为 ${setAsidePath}` : ''}`);
+      return { kind: 'failed', text: String(read.error), setAsidePath };
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return { kind: 'loaded', value: isRecord(parsed) ? parsed[member] : undefined };
-    } catch (error) {
-      const setAsidePath = setAsideUnreadableFile(file, this.now()) ?? undefined;
-      this.log('error', `${path.basename(file)} 无法解析: ${errorMessage(error)}${setAsidePath ? `，原文件已另存为 ${setAsidePath}` : ''}`);
-      return { kind: 'failed', text: String(error), setAsidePath };
-    }
+    return { kind: 'loaded', value: isRecord(read.value) ? read.value[member] : undefined };
   }
 }
 
@@ -446,37 +435,29 @@ export class PreviewSettingsFile {
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
   private readonly ids: UniqueMillisecondIds;
+  private readonly file: JsonRecordFile<unknown[]>;
 
   constructor(options: { homeDirectory?: string; now?: () => number; log?: SettingsFileLog } = {}) {
     this.filePath = path.join(pelvoraDirectory(options.homeDirectory ?? os.homedir()), PREVIEW_SETTINGS_FILE_NAME);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultSettingsFileLog;
     this.ids = new UniqueMillisecondIds(this.now);
+    this.file = new JsonRecordFile(this.filePath, { shape: z.array(z.unknown()), what: '预览设置文件', fallback: () => [], now: () => this.now() });
   }
 
   async load(): Promise<void> {
     this.entries.clear();
-    let text: string;
-    try {
-      text = await readFile(this.filePath, 'utf8');
-    } catch {
+    const read = await this.file.read();
+    if (read.status === 'missing' || read.status === 'unreadable') {
       this.log('info', '预览设置文件不存在，使用空设置');
       return;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      const kept = setAsideUnreadableFile(this.filePath, this.now());
-      this.log('error', `预览设置文件无法解析: ${errorMessage(error)}${kept ? `，原文件已另存为 ${kept}` : ''}`);
+    if (read.status === 'set-aside') {
+      const kept = read.setAsidePath;
+      this.log('error', `预览设置文件无法读取: ${errorMessage(read.error)}${kept ? `，原文件已另存为 ${kept}` : ''}`);
       return;
     }
-    if (!Array.isArray(parsed)) {
-      const kept = setAsideUnreadableFile(this.filePath, this.now());
-      this.log('error', `预览设置文件格式错误${kept ? `，原文件已另存为 ${kept}` : ''}`);
-      return;
-    }
-    for (const entry of parsed) {
+    for (const entry of read.value) {
       if (isRecord(entry) && typeof entry.id === 'string') this.entries.set(entry.id, entry as PreviewSettingsEntry);
     }
   }
@@ -501,7 +482,7 @@ export class PreviewSettingsFile {
 
   private async write(): Promise<void> {
     try {
-      await writeFileAtomic(this.filePath, settingsJson([...this.entries.values()]));
+      await this.file.write([...this.entries.values()]);
     } catch (error) {
       this.log('error', `保存预览设置失败: ${errorMessage(error)}`);
       throw error;
