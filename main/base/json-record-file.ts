@@ -34,7 +34,7 @@ export type JsonRecordRead<T> =
   /** The file is there but could not be read; it is left alone. */
   | { status: 'unreadable'; value: T; error: unknown };
 
-export function defaultSetAsideName(file: string, now: number, attempt: number): string {
+function defaultSetAsideName(file: string, now: number, attempt: number): string {
   return attempt === 0 ? `${file}.${now}.bak` : `${file}.${now}-${attempt}.bak`;
 }
 

@@ -198,6 +198,26 @@ describe('timers and programs', () => {
     expect(await logger.getFFmpegVersion(path.join(env().root, 'missing'))).toBe('error');
   });
 
+  it('collects the encoders and hardware flags from the program it runs', async () => {
+    const { logger } = makeLogger({ programTimeoutMs: 2000 });
+    const fake = path.join(env().root, 'listing-ffmpeg.sh');
+    const listing = [
+      'Encoders:',
+      ' V..... = Video',
+      ' ------',
+      ' V....D libx264              libx264 H.264 / AVC / MPEG-4 AVC / MPEG-4 part 10 (codec h264)',
+      ' V....D libx264rgb           libx264 H.264 / AVC / MPEG-4 AVC / MPEG-4 part 10 RGB (codec h264)',
+      ' V....D h264_nvenc           NVIDIA NVENC H.264 encoder (codec h264)',
+      ' V..... hevc_qsv             HEVC (Intel Quick Sync Video acceleration) (codec hevc)',
+      ' A..... aac                  AAC (Advanced Audio Coding)',
+    ].join('\n');
+    writeFileSync(fake, `#!/bin/sh\ncat <<'LISTING'\n${listing}\nLISTING\n`);
+    chmodSync(fake, 0o755);
+    expect(await logger.getAvailableEncoders(fake)).toEqual(['libx264', 'libx264rgb', 'h264_nvenc', 'hevc_qsv']);
+    expect(await logger.detectHardwareAcceleration(fake)).toEqual({ nvenc: true, qsv: true, amf: false, cuda: false });
+    expect(await logger.getAvailableEncoders(path.join(env().root, 'missing'))).toEqual([]);
+  });
+
   it('reads encoder names and GPU facts from program output', () => {
     const encoders = [
       'Encoders:',

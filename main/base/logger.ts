@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   appendFileSync,
   existsSync,
@@ -14,8 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, getPath, isPathInside } from '../platform';
 import { writeFileAtomicSync } from './atomic-file';
+import { errorMessage } from './errors';
+import { parseEncoderLines } from './ffmpeg-tools';
 import { fixedUserDataFolder } from './fixed-folder';
 import { parseLogText } from './log-parse';
+import { runProcess } from './process';
 
 export const LogLevel = { DEBUG: 'DEBUG', INFO: 'INFO', WARN: 'WARN', ERROR: 'ERROR' } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
@@ -103,31 +105,14 @@ function utcDay(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
-function runProgram(program: string, args: string[], timeoutMs: number): Promise<{ output: string | null; timedOut: boolean }> {
-  return new Promise((resolve) => {
-    let output = '';
-    let settled = false;
-    const finish = (result: { output: string | null; timedOut: boolean }) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    let child;
-    try {
-      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    } catch {
-      resolve({ output: null, timedOut: false });
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish({ output: null, timedOut: true });
-    }, timeoutMs);
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.once('error', () => finish({ output: null, timedOut: false }));
-    child.once('close', () => finish({ output, timedOut: false }));
-  });
+/** Standard output of a short run; null when the program could not start or ran out of time. */
+async function runProgram(program: string, args: string[], timeoutMs: number): Promise<{ output: string | null; timedOut: boolean }> {
+  try {
+    const result = await runProcess(program, args, { timeoutMs });
+    return result.timedOut ? { output: null, timedOut: true } : { output: result.stdout, timedOut: false };
+  } catch {
+    return { output: null, timedOut: false };
+  }
 }
 
 export class LoggerService {
@@ -257,7 +242,7 @@ export class LoggerService {
       this.log(LogLevel.INFO, LogCategory.SYSTEM, 'FFmpeg环境信息', { ffmpegInfo: info });
     } catch (error) {
       this.log(LogLevel.ERROR, LogCategory.ERROR, 'FFmpeg信息收集失败', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
         ffmpegPath,
         ffprobePath,
       });
@@ -491,7 +476,7 @@ export class LoggerService {
       return { success: true, repairedFiles, removedLines };
     } catch (error) {
       console.error('修复日志文件失败:', error);
-      return { success: false, repairedFiles: 0, removedLines: 0, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, repairedFiles: 0, removedLines: 0, error: errorMessage(error) };
     }
   }
 
@@ -515,15 +500,11 @@ export class LoggerService {
   }
 }
 
-/** Encoder names from `ffmpeg -encoders`: the first blank-bounded word of each line naming a known encoder. */
+/** Names of the encoders of an `ffmpeg -encoders` listing whose row mentions one of the encoders the log reports. */
 export function parseEncoderList(output: string): string[] {
-  const names: string[] = [];
-  for (const line of output.split('\n')) {
-    if (!HARDWARE_ENCODER_NAMES.some((name) => line.includes(name))) continue;
-    const match = /\s(\w+)\s/.exec(` ${line} `);
-    if (match) names.push(match[1]);
-  }
-  return names;
+  return parseEncoderLines(output)
+    .filter((line) => HARDWARE_ENCODER_NAMES.some((name) => line.name.includes(name) || line.description.includes(name)))
+    .map((line) => line.name);
 }
 
 /** GPU facts from `wmic ... /format:csv`, columns taken by the header's names. */

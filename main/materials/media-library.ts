@@ -8,7 +8,7 @@ import { isRecord } from '../base/records';
 import { errorMessage } from '../base/errors';
 import { firstVideoStream, probeMedia } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
-import { grabFrameInto, THUMBNAIL_WIDTH } from './thumbnail-service';
+import { grabFrame, THUMBNAIL_WIDTH, writeImageThumbnail } from './thumbnails';
 
 export type MediaKind = 'video' | 'audio' | 'image' | 'text';
 
@@ -133,6 +133,8 @@ export async function probeImageInfo(file: string): Promise<ImageInfo | null> {
 }
 
 const HEX_PREFIX = /^[0-9a-f]{10}/i;
+/** Close to ffmpeg's best JPEG scale that these thumbnails were first made with. */
+const MEDIA_THUMBNAIL_QUALITY = 95;
 
 /**
  * The file name of an item's thumbnail. The hash may come from the page, so
@@ -145,13 +147,9 @@ export function thumbnailFileName(kind: 'video' | 'image', fileHash: string): st
 }
 
 /** One frame at 10 % of the duration, width 320; true when the file was made. */
-export async function makeVideoThumbnail(file: string, duration: number, output: string): Promise<boolean> {
+async function makeVideoThumbnail(file: string, duration: number, output: string): Promise<boolean> {
   try {
-    const seconds = Math.max(0, duration * 0.1);
-    await grabFrameInto(
-      (temporary) => ['-y', '-v', 'error', '-ss', String(seconds), '-i', path.resolve(file), '-frames:v', '1', '-q:v', '2', '-vf', `scale=${THUMBNAIL_WIDTH}:-1`, temporary],
-      output,
-    );
+    await grabFrame({ source: file, seconds: Math.max(0, duration * 0.1), width: THUMBNAIL_WIDTH }, output);
     return true;
   } catch (error) {
     console.error('生成视频缩略图失败:', file, errorMessage(error, ''));
@@ -159,13 +157,10 @@ export async function makeVideoThumbnail(file: string, duration: number, output:
   }
 }
 
-/** The image scaled to width 320; true when the file was made. */
-export async function makeImageThumbnail(file: string, output: string): Promise<boolean> {
+/** The image scaled to width 320 as JPEG; true when the file was made. */
+async function makeImageThumbnail(file: string, output: string): Promise<boolean> {
   try {
-    await grabFrameInto(
-      (temporary) => ['-y', '-v', 'error', '-i', path.resolve(file), '-frames:v', '1', '-q:v', '2', '-vf', `scale=${THUMBNAIL_WIDTH}:-1`, temporary],
-      output,
-    );
+    await writeImageThumbnail(file, output, { width: THUMBNAIL_WIDTH, quality: MEDIA_THUMBNAIL_QUALITY });
     return true;
   } catch (error) {
     console.error('生成图片缩略图失败:', file, errorMessage(error, ''));

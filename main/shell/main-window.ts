@@ -15,7 +15,7 @@ import { pageServer } from '../platform/runtime';
 import { VideoCompositionService } from '../composition/engine/video-composition-service';
 import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
-import { getThumbnailService } from '../materials/thumbnail-service';
+import { getThumbnailService } from '../materials';
 import { setupReportService } from './report-service';
 import { canHideToTray, createTray } from './tray';
 import { setupUpdateService } from './update-service';

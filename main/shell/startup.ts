@@ -13,7 +13,7 @@ import {
 import { registerNotificationIpcHandlers } from './notifications';
 import { registerMediaLibraryIpcHandlers } from '../materials/media-library';
 import { registerStoryboardExportChannels } from '../materials/storyboard-export';
-import { setupThumbnailService } from '../materials/thumbnail-service';
+import { setupThumbnailService } from '../materials';
 import { loadSystemSettings } from './system-settings';
 import { destroyTray } from './tray';
 

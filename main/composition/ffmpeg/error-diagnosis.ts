@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CompositionLogLevel } from '../engine/types';
-import { errorMessage } from '../engine/types';
+import { errorMessage } from '../../base/errors';
 import type { VideoInfo } from '../media/probe';
 
 export interface InputFileCheck {

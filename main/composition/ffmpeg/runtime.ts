@@ -1,12 +1,13 @@
 // Chooses the FFmpeg/FFprobe pair the composition engine runs, proves it can
 // encode H.264 on the CPU, probes the hardware encoders and derives how many
 // composition jobs may run at once.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, getPath } from '../../platform';
+import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { setFFmpegPaths } from '../../base/ffmpeg-tools';
+import { ProcessStartError, runProcess } from '../../base/process';
 import { logger as defaultLogger, LogCategory, LogLevel, type LoggerService } from '../../base/logger';
 
 export type FFmpegRuntimeSource = 'user' | 'bundled' | 'development' | 'installed' | 'system';
@@ -43,9 +44,9 @@ export interface ProbeRunResult {
 }
 
 export const PROBE_OUTPUT_LIMIT = 65_536;
-export const PROBE_TIMEOUT_MS = 12_000;
+const PROBE_TIMEOUT_MS = 12_000;
 
-export const HARDWARE_ENCODERS = ['h264_nvenc', 'h264_qsv', 'h264_amf'] as const;
+const HARDWARE_ENCODERS = ['h264_nvenc', 'h264_qsv', 'h264_amf'] as const;
 
 export interface FFmpegRuntimeOptions {
   env?: () => NodeJS.ProcessEnv;
@@ -67,7 +68,7 @@ export interface FFmpegRuntimeOptions {
 
 const GIB = 1024 ** 3;
 
-export function initialRuntimeSnapshot(): FFmpegRuntimeSnapshot {
+function initialRuntimeSnapshot(): FFmpegRuntimeSnapshot {
   return {
     available: false,
     cpuReady: false,
@@ -82,29 +83,6 @@ export function initialRuntimeSnapshot(): FFmpegRuntimeSnapshot {
 
 function copySnapshot(snapshot: FFmpegRuntimeSnapshot): FFmpegRuntimeSnapshot {
   return { ...snapshot, hardwareProfiles: snapshot.hardwareProfiles.map((profile) => ({ ...profile })) };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Stops a program started in its own process group, with everything it started. */
-function killProcessTree(pid: number | undefined, platform: NodeJS.Platform): void {
-  if (pid === undefined) return;
-  if (platform === 'win32') {
-    const killer = spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { stdio: 'ignore', windowsHide: true });
-    killer.once('error', () => undefined);
-    return;
-  }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
 }
 
 let instance: FFmpegRuntime | null = null;
@@ -266,35 +244,22 @@ export class FFmpegRuntime {
     return 1;
   }
 
-  run(program: string, args: string[]): Promise<ProbeRunResult> {
+  /** Runs a probe; the answer holds the first `outputLimit` characters of both streams as they came. */
+  async run(program: string, args: string[]): Promise<ProbeRunResult> {
     const { timeoutMs, outputLimit, platform } = this.options;
-    return new Promise((resolve, reject) => {
-      let output = '';
-      let settled = false;
-      const child = spawn(program, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        detached: platform !== 'win32',
-      });
-      const finish = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        action();
-      };
-      const append = (chunk: string) => {
-        if (output.length >= outputLimit) return;
-        output += chunk.length > outputLimit - output.length ? chunk.slice(0, outputLimit - output.length) : chunk;
-      };
-      child.stdout.setEncoding('utf8').on('data', append);
-      child.stderr.setEncoding('utf8').on('data', append);
-      const timer = setTimeout(() => {
-        killProcessTree(child.pid, platform);
-        finish(() => reject(new Error(`FFmpeg 命令超时: ${args.join(' ')}`)));
-      }, timeoutMs);
-      child.once('error', (error) => finish(() => reject(error)));
-      child.once('close', (code) => finish(() => resolve({ code, output })));
-    });
+    let output = '';
+    const append = (chunk: string) => {
+      if (output.length < outputLimit) output += chunk.slice(0, outputLimit - output.length);
+    };
+    let result;
+    try {
+      result = await runProcess(program, args, { timeoutMs, platform, onStdout: append, onStderr: append, maxOutputBytes: outputLimit });
+    } catch (error) {
+      // The platform's own error (ENOENT, EACCES) is the reason the snapshot reports.
+      throw error instanceof ProcessStartError && error.cause instanceof Error ? error.cause : error;
+    }
+    if (result.timedOut) throw new AppError(ErrorCode.ProcessTimedOut, `FFmpeg 命令超时: ${args.join(' ')}`);
+    return { code: result.code, output };
   }
 
   createUnavailableSnapshot(message: string, candidate: FFmpegCandidate): FFmpegRuntimeSnapshot {
@@ -319,11 +284,6 @@ export class FFmpegRuntime {
     const line = output.split(/\r?\n/).find((text) => text.trim() !== '');
     return line !== undefined ? line.trim() : `退出码 ${code ?? 'unknown'}`;
   }
-}
-
-/** Drops the process-wide runtime; the next `getInstance` makes a fresh one. */
-export function resetFFmpegRuntimeInstance(): void {
-  instance = null;
 }
 
 export type RuntimeLogger = Pick<LoggerService, 'log' | 'startTimer' | 'endTimer' | 'collectFFmpegInfo'>;

@@ -4,11 +4,12 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getPath, isPathInside } from '../../platform';
+import { errorMessage } from '../../base/errors';
 import type { VideoInfo } from './probe';
 
-export const DEFAULT_MAX_SIZE_MB = 9;
-export const COMPRESSION_PASSES = 4;
-export const COMPRESSED_FOLDER_NAME = 'auto-upload-compressed';
+const DEFAULT_MAX_SIZE_MB = 9;
+const COMPRESSION_PASSES = 4;
+const COMPRESSED_FOLDER_NAME = 'auto-upload-compressed';
 
 export interface CompressToMaxSizeRequest {
   inputPath?: unknown;
@@ -110,13 +111,8 @@ export function compressionArguments(
   return args;
 }
 
-export function compressedFileName(inputPath: string, limit: number, time: number, pass: number): string {
+function compressedFileName(inputPath: string, limit: number, time: number, pass: number): string {
   return `${path.parse(inputPath).name}_compressed_${limit}mb_${time}_${pass}.mp4`;
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export class UploadPreCompression {
@@ -139,7 +135,7 @@ export class UploadPreCompression {
     try {
       return await this.compress(request ?? {});
     } catch (error) {
-      return { success: false, message: `视频压缩失败: ${failureMessage(error)}` };
+      return { success: false, message: `视频压缩失败: ${errorMessage(error)}` };
     }
   }
 

@@ -11,8 +11,7 @@ import {
   CACHE_DURATION,
   CACHE_EXPIRY_TIME,
   MediaProbe,
-  parseFFmpegVideoInfo,
-  parseSrtText,
+  VIDEO_INFO_TIMED_OUT,
   type AudioInfoResult,
   type MediaProbeOptions,
   type VideoInfo,
@@ -176,7 +175,7 @@ describe('getVideoInfo with real files', () => {
     chmodSync(slow, 0o755);
     setFFmpegPaths('ffmpeg', slow);
     const service = new MediaProbe({ measureImage: null, probeTimeoutMs: 150 });
-    await expect(service.getVideoInfo(withAudio)).rejects.toThrow('获取视频信息超时');
+    await expect(service.getVideoInfo(withAudio)).rejects.toMatchObject({ code: VIDEO_INFO_TIMED_OUT, message: '获取视频信息超时' });
     expect(service.fileInfoCache.has(withAudio)).toBe(false);
     await vi.waitFor(() => expect(service.fileInfoCache.has(withAudio)).toBe(true), { timeout: 5000 });
     const started = Date.now();
@@ -184,79 +183,6 @@ describe('getVideoInfo with real files', () => {
     expect(Date.now() - started).toBeLessThan(100);
     expect(info.hasAudio).toBe(true);
   });
-});
-
-describe('parseFFmpegVideoInfo', () => {
-  const video = (fields: Record<string, unknown>) => ({ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080, ...fields });
-
-  it.each([
-    { name: 'NTSC rate rounds to 30', stream: { r_frame_rate: '30000/1001' }, frameRate: 30 },
-    { name: '0/0 keeps 30', stream: { r_frame_rate: '0/0', avg_frame_rate: '25/1' }, frameRate: 30 },
-    { name: 'average rate when there is no real rate', stream: { avg_frame_rate: '25/1' }, frameRate: 25 },
-    { name: '240/1 is limited to 120', stream: { r_frame_rate: '240/1' }, frameRate: 120, nbFrames: 2400 },
-    { name: 'below 1 is lifted to 1', stream: { r_frame_rate: '1/4' }, frameRate: 1 },
-  ])('$name', ({ stream, frameRate, nbFrames }) => {
-    const info = parseFFmpegVideoInfo({ format: { duration: '10.0' }, streams: [video(stream)] });
-    expect(info.frameRate).toBe(frameRate);
-    if (nbFrames !== undefined) expect(info.nbFrames).toBe(nbFrames);
-  });
-
-  it.each([
-    { name: 'container bit rate first', format: { bit_rate: '2500400', size: '1' }, stream: { bit_rate: '900000' }, bitRate: 2500 },
-    { name: 'then the video stream', format: { size: '1' }, stream: { bit_rate: '900400' }, bitRate: 900 },
-    { name: 'then the size', format: { size: '10000000' }, stream: {}, bitRate: 8000 },
-    { name: 'else 0', format: {}, stream: { bit_rate: 'n/a' }, bitRate: 0 },
-  ])('bit rate: $name', ({ format, stream, bitRate }) => {
-    const info = parseFFmpegVideoInfo({ format: { duration: '10', ...format }, streams: [video(stream)] });
-    expect(info.bitRate).toBe(bitRate);
-  });
-
-  it('reads texts and numbers alike and takes the first stream of each kind', () => {
-    const info = parseFFmpegVideoInfo({
-      format: { duration: 4.5, format_name: 'mov,mp4,m4a,3gp,3g2,mj2' },
-      streams: [
-        { codec_type: 'audio', codec_name: 'mp3', channels: '6', sample_rate: '48000', bit_rate: 127_600 },
-        video({ width: '640', height: 360, nb_frames: '135', r_frame_rate: '30/1' }),
-        { codec_type: 'video', codec_name: 'png', width: 10, height: 10 },
-        { codec_type: 'audio', codec_name: 'aac' },
-      ],
-    });
-    expect(info).toEqual({
-      duration: 4.5,
-      resolution: { width: 640, height: 360 },
-      frameRate: 30,
-      bitRate: 0,
-      codec: 'h264',
-      format: 'mov',
-      hasAudio: true,
-      nbFrames: 135,
-      audioCodec: 'mp3',
-      audioChannels: 6,
-      audioSampleRate: 48000,
-      audioBitRate: 128,
-    });
-  });
-
-  it('an audio stream without facts gets the stated defaults', () => {
-    const info = parseFFmpegVideoInfo({ format: {}, streams: [{ codec_type: 'audio' }] });
-    expect(info).toMatchObject({ audioCodec: 'unknown', audioChannels: 2, audioSampleRate: 44100, audioBitRate: 0 });
-  });
-
-  it.each([null, 'garbage', { streams: 'none' }, { format: { duration: 'abc' }, streams: [null] }, { format: { duration: '-3' } }])(
-    'an unreadable report %j gives the defaults',
-    (report) => {
-      expect(parseFFmpegVideoInfo(report)).toEqual({
-        duration: 0,
-        resolution: { width: 0, height: 0 },
-        frameRate: 30,
-        bitRate: 0,
-        codec: 'unknown',
-        format: 'unknown',
-        hasAudio: false,
-        nbFrames: 0,
-      });
-    },
-  );
 });
 
 describe('image form', () => {
@@ -282,6 +208,35 @@ describe('image form', () => {
     writeFileSync(image, 'not really a jpeg');
     const { service } = makeProbe({ measureImage: async () => Promise.reject(new Error('Input buffer contains unsupported image format')) });
     await expect(service.getVideoInfo(image)).rejects.toThrow('无法获取图片信息: Input buffer contains unsupported image format');
+    expect(service.fileInfoCache.size).toBe(0);
+  });
+});
+
+describe('images measured by sharp', () => {
+  function makeImage(name: string, codec: string[]): string {
+    const file = path.join(tempEnv().root, name);
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=32x24:rate=1:duration=1', '-frames:v', '1', ...codec, '-update', '1', file]);
+    return file;
+  }
+
+  it.each([
+    ['Cover.PNG', ['-c:v', 'png'], { format: 'png', width: 32, height: 24, channels: 3, hasAlpha: false, colorDepth: 'uchar' }],
+    ['photo.jpeg', ['-c:v', 'mjpeg'], { format: 'jpeg', width: 32, height: 24, channels: 3 }],
+    ['clip.webp', ['-c:v', 'libwebp'], { format: 'webp', width: 32, height: 24 }],
+    ['old.bmp', ['-c:v', 'bmp'], { format: 'bmp', codec: 'bmp', width: 0, height: 0 }],
+  ])('measures %s without a probe', async (name, codec, facts) => {
+    const image = makeImage(name, codec);
+    const service = new MediaProbe({ isFFmpegAvailable: () => false, probe: () => Promise.reject(new Error('no probe for images')) });
+    const info = await service.getVideoInfo(image);
+    expect(info).toMatchObject({ duration: 0, frameRate: 0, bitRate: 0, resolution: { width: facts.width, height: facts.height }, ...facts });
+    expect(info.size).toBeGreaterThan(0);
+  });
+
+  it('rejects an image sharp cannot decode with the image message', async () => {
+    const image = path.join(tempEnv().root, 'broken.png');
+    writeFileSync(image, 'not really a png');
+    const service = new MediaProbe();
+    await expect(service.getVideoInfo(image)).rejects.toThrow(/^无法获取图片信息: /);
     expect(service.fileInfoCache.size).toBe(0);
   });
 });
@@ -500,10 +455,6 @@ describe('file statistics and subtitles', () => {
       { index: 1, startTime: 1.5, endTime: 3, duration: 1.5, text: '第一行\n第二行' },
       { index: 7, startTime: 3723.004, endTime: 3724, duration: expect.closeTo(0.996, 6), text: 'last' },
     ]);
-  });
-
-  it('a cue whose first line has no number carries no index', () => {
-    expect(parseSrtText('a\n00:00:00,000 --> 00:00:01,000\nhi')).toEqual([{ startTime: 0, endTime: 1, duration: 1, text: 'hi' }]);
   });
 
   it('an unreadable subtitle file rejects with the subtitle message', async () => {

@@ -1,58 +1,34 @@
 // Facts about media files for the composition engine: one ffprobe-backed
-// probe with a 30-minute file-info cache, audio facts that prefer the page's
-// own metadata, warm-up and batch probes, file statistics and SRT reading.
+// probe with a 30-minute file-info cache, images measured with sharp, audio
+// facts that prefer the page's own metadata, warm-up and batch probes, file
+// statistics and SRT reading.
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { AppError, ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
 import { probeMedia, type ProbeResult } from '../../base/ffmpeg-tools';
+import { ProcessExitError } from '../../base/process';
+import { readImageMetadata, type ImageMetadata } from '../../materials';
+import { printedError } from './error-text';
+import { parseFFmpegVideoInfo, type ProbedVideoInfo, type VideoInfo } from './probe-report';
+import { parseSrtText, type SubtitleEntry } from './srt';
+
+export type { Resolution, VideoInfo, ProbedVideoInfo } from './probe-report';
+export type { SubtitleEntry } from './srt';
+export type { ImageMetadata };
 
 export const CACHE_DURATION = 1_800_000;
 export const CACHE_EXPIRY_TIME = 3_600_000;
 export const AUDIO_METADATA_CACHE_DURATION = 3_600_000;
-export const VIDEO_INFO_TIMEOUT_MS = 10_000;
+const VIDEO_INFO_TIMEOUT_MS = 10_000;
 /** A probe keeps running past its answer time-out; this is where a hung ffprobe is finally stopped. */
-export const PROBE_HARD_LIMIT_MS = 60_000;
-export const PRELOAD_GROUP_SIZE = 5;
+const PROBE_HARD_LIMIT_MS = 60_000;
+const PRELOAD_GROUP_SIZE = 5;
+
+/** The answer of `getVideoInfo` was not ready in time (the probe goes on and still fills the cache). */
+export const VIDEO_INFO_TIMED_OUT = 'VIDEO_INFO_TIMED_OUT';
 
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp']);
-
-export interface Resolution {
-  width: number;
-  height: number;
-}
-
-/**
- * A file-info record in any of its shapes: a probe summary (all probe fields),
- * an image measurement (`width`, `height`, `size` ...) or a saved-workspace
- * entry (no `hasAudio`, `codec` or `nbFrames`).
- */
-export interface VideoInfo {
-  duration: number;
-  resolution: Resolution;
-  frameRate: number;
-  bitRate: number;
-  format: string;
-  codec?: string;
-  hasAudio?: boolean;
-  nbFrames?: number;
-  audioCodec?: string;
-  audioChannels?: number;
-  audioSampleRate?: number;
-  audioBitRate?: number;
-  width?: number;
-  height?: number;
-  size?: number;
-  colorDepth?: unknown;
-  hasAlpha?: boolean;
-  channels?: number;
-}
-
-/** The summary ffprobe's report reduces to. */
-export interface ProbedVideoInfo extends VideoInfo {
-  codec: string;
-  hasAudio: boolean;
-  nbFrames: number;
-}
 
 export interface ImageFileInfo extends VideoInfo {
   width: number;
@@ -114,25 +90,7 @@ export type FileStatsResult =
   | { success: true; message: string; data: { size: number; createdAt: Date; modifiedAt: Date } }
   | { success: false; message: string };
 
-export interface SubtitleEntry {
-  index?: number;
-  startTime: number;
-  endTime: number;
-  duration: number;
-  text: string;
-}
-
-/** What an image library reports of one image. */
-export interface ImageMetadata {
-  format?: string;
-  width?: number;
-  height?: number;
-  depth?: unknown;
-  hasAlpha?: boolean;
-  channels?: number;
-}
-
-export type ImageMeasurer = (file: string) => Promise<ImageMetadata>;
+export type ImageMeasurer = (file: string) => Promise<ImageMetadata | null>;
 
 /** The audio metadata cache keyed by resolved path (get answers null once expired). */
 export interface AudioMetadataCache {
@@ -154,138 +112,11 @@ export interface MediaProbeOptions {
   isFFmpegAvailable?: () => boolean;
   /** Runs ffprobe on a file; by default with the process-wide pair. */
   probe?: (file: string) => Promise<ProbeResult>;
-  /** The image library; null measures without one. By default the library is loaded when installed. */
+  /** The image library; null measures without one. By default sharp, which answers nothing for a type it does not read. */
   measureImage?: ImageMeasurer | null;
   parseSRT?: (text: string) => SubtitleEntry[];
   now?: () => number;
   probeTimeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || '未知错误';
-  return error === undefined || error === null || error === '' ? '未知错误' : String(error);
-}
-
-/** "Kind: message", the way an error prints. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${messageOf(error)}`;
-}
-
-/** A finite number from a number or a numeric text; anything else is missing. */
-function readNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
-function readText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** round(numerator / denominator) of a "n/d" text; undefined for a zero denominator or no ratio. */
-function readFrameRate(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const [numeratorText, denominatorText] = value.split('/');
-  const numerator = readNumber(numeratorText);
-  const denominator = denominatorText === undefined ? 1 : readNumber(denominatorText);
-  if (numerator === undefined || denominator === undefined || denominator === 0) return undefined;
-  return Math.round(numerator / denominator);
-}
-
-function defaultVideoInfo(): ProbedVideoInfo {
-  return {
-    duration: 0,
-    resolution: { width: 0, height: 0 },
-    frameRate: 30,
-    bitRate: 0,
-    codec: 'unknown',
-    format: 'unknown',
-    hasAudio: false,
-    nbFrames: 0,
-  };
-}
-
-/** Reduces an ffprobe report to the summary record; an unreadable report gives the defaults. */
-export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
-  try {
-    const info = defaultVideoInfo();
-    const probe = (report ?? {}) as ProbeResult;
-    const container = (probe.format ?? {}) as Record<string, unknown>;
-    const streams = Array.isArray(probe.streams) ? (probe.streams as Array<Record<string, unknown>>) : [];
-
-    info.duration = readNumber(container.duration) ?? 0;
-    const containerBitRate = readNumber(container.bit_rate);
-    if (containerBitRate !== undefined) info.bitRate = Math.round(containerBitRate / 1000);
-    const formatName = readText(container.format_name);
-    if (formatName) info.format = formatName.split(',')[0] || 'unknown';
-
-    const video = streams.find((stream) => stream?.codec_type === 'video');
-    const audio = streams.find((stream) => stream?.codec_type === 'audio');
-    info.hasAudio = audio !== undefined;
-
-    if (video) {
-      info.resolution = {
-        width: Math.trunc(readNumber(video.width) ?? 0),
-        height: Math.trunc(readNumber(video.height) ?? 0),
-      };
-      const rateText = video.r_frame_rate !== undefined ? video.r_frame_rate : video.avg_frame_rate;
-      info.frameRate = readFrameRate(rateText) ?? 30;
-      info.nbFrames = Math.trunc(readNumber(video.nb_frames) ?? 0);
-      if (info.nbFrames === 0 && info.duration > 0 && info.frameRate > 0) {
-        info.nbFrames = Math.round(info.duration * info.frameRate);
-      }
-      info.codec = readText(video.codec_name) ?? 'unknown';
-      if (info.bitRate === 0) {
-        const streamBitRate = readNumber(video.bit_rate);
-        if (streamBitRate !== undefined) info.bitRate = Math.round(streamBitRate / 1000);
-      }
-    }
-
-    if (audio) {
-      info.audioCodec = readText(audio.codec_name) ?? 'unknown';
-      info.audioChannels = readNumber(audio.channels) ?? 2;
-      info.audioSampleRate = readNumber(audio.sample_rate) ?? 44100;
-      const audioBitRate = readNumber(audio.bit_rate);
-      info.audioBitRate = audioBitRate === undefined ? 0 : Math.round(audioBitRate / 1000);
-    }
-
-    const size = readNumber(container.size);
-    if (info.bitRate === 0 && size !== undefined && info.duration > 0) {
-      info.bitRate = Math.round((size * 8) / (info.duration * 1000));
-    }
-
-    info.duration = Math.max(0, info.duration);
-    info.resolution = { width: Math.max(0, info.resolution.width), height: Math.max(0, info.resolution.height) };
-    info.bitRate = Math.max(0, info.bitRate);
-    info.nbFrames = Math.max(0, info.nbFrames);
-    info.frameRate = Math.min(120, Math.max(1, info.frameRate));
-    return info;
-  } catch {
-    return defaultVideoInfo();
-  }
-}
-
-/** SRT text to entries in seconds; blocks that are not cues are skipped. */
-export function parseSrtText(text: string): SubtitleEntry[] {
-  const timePattern = /(\d{2}):(\d{2}):(\d{2}),(\d{3}) --> (\d{2}):(\d{2}):(\d{2}),(\d{3})/;
-  const seconds = (h: string, m: string, s: string, ms: string) => Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(ms) / 1000;
-  const entries: SubtitleEntry[] = [];
-  const blocks = text.replace(/^\uFEFF/, '').trim().split(/\n\s*\n/);
-  for (const block of blocks) {
-    const lines = block.trim().split('\n');
-    if (lines.length < 3) continue;
-    const match = timePattern.exec(lines[1]);
-    if (!match) continue;
-    const startTime = seconds(match[1], match[2], match[3], match[4]);
-    const endTime = seconds(match[5], match[6], match[7], match[8]);
-    const indexMatch = /^\s*(\d+)/.exec(lines[0]);
-    const cue = { startTime, endTime, duration: endTime - startTime, text: lines.slice(2).join('\n') };
-    entries.push(indexMatch ? { index: Number(indexMatch[1]), ...cue } : cue);
-  }
-  return entries;
 }
 
 /** Builds the image form from what an image library reported, or from the extension alone. */
@@ -323,22 +154,14 @@ export function buildImageFileInfo(file: string, size: number, metadata: ImageMe
   };
 }
 
-let installedImageLibrary: Promise<ImageMeasurer | null> | null = null;
-
-/** The image library when one is installed; looked up once per process. */
-function loadImageLibrary(): Promise<ImageMeasurer | null> {
-  installedImageLibrary ??= (async () => {
-    try {
-      const moduleName = 'sharp';
-      const loaded = (await import(moduleName)) as { default?: unknown };
-      const library = (loaded.default ?? loaded) as (file: string) => { metadata(): Promise<ImageMetadata> };
-      if (typeof library !== 'function') return null;
-      return (file: string) => library(file).metadata();
-    } catch {
-      return null;
-    }
-  })();
-  return installedImageLibrary;
+/** The failure of a probe in the user's words; ffprobe's own error output tells a missing file from a broken one. */
+function probeFailure(filePath: string, error: unknown): Error {
+  if (hasErrorCode(error, ErrorCode.ProcessNotStarted)) return new Error(`创建ffprobe命令失败: ${printedError(error)}`);
+  const message = errorMessage(error);
+  const output = (error instanceof ProcessExitError ? error.result.stderr : message).toLowerCase();
+  if (output.includes('no such file') || output.includes('permission denied')) return new Error(`文件访问失败: ${message}`);
+  if (output.includes('invalid data') || output.includes('not a valid')) return new Error(`不是有效的媒体文件: ${filePath}`);
+  return new Error(`获取视频信息失败: ${message}`);
 }
 
 export class MediaProbe {
@@ -397,7 +220,7 @@ export class MediaProbe {
     try {
       probing = this.probe(filePath);
     } catch (error) {
-      throw new Error(`创建ffprobe命令失败: ${errorText(error)}`);
+      throw new Error(`创建ffprobe命令失败: ${printedError(error)}`);
     }
     // The report is cached whenever it arrives, also after the answer timed out.
     const summarised = probing.then((report) => {
@@ -407,43 +230,31 @@ export class MediaProbe {
     });
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('获取视频信息超时')), this.probeTimeoutMs);
+      timer = setTimeout(() => reject(new AppError(VIDEO_INFO_TIMED_OUT, '获取视频信息超时')), this.probeTimeoutMs);
     });
     try {
       return await Promise.race([summarised, timedOut]);
     } catch (error) {
-      if (error instanceof Error && error.message === '获取视频信息超时') {
+      if (hasErrorCode(error, VIDEO_INFO_TIMED_OUT)) {
         summarised.catch(() => undefined);
         throw error;
       }
-      throw this.probeFailure(filePath, error);
+      throw probeFailure(filePath, error);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private probeFailure(filePath: string, error: unknown): Error {
-    const message = messageOf(error);
-    const lower = message.toLowerCase();
-    // The shared ffprobe runner words a program that cannot be started this way.
-    if (message.startsWith('找不到 ffprobe 程序') || message.startsWith('无法启动 ffprobe')) {
-      return new Error(`创建ffprobe命令失败: ${errorText(error)}`);
-    }
-    if (lower.includes('no such file') || lower.includes('permission denied')) return new Error(`文件访问失败: ${message}`);
-    if (lower.includes('invalid data') || lower.includes('not a valid')) return new Error(`不是有效的媒体文件: ${filePath}`);
-    return new Error(`获取视频信息失败: ${message}`);
-  }
-
   async getImageFileInfo(filePath: string): Promise<ImageFileInfo> {
     try {
       const { size } = await stat(filePath);
-      const measure = this.measureImage === undefined ? await loadImageLibrary() : this.measureImage;
+      const measure = this.measureImage === undefined ? readImageMetadata : this.measureImage;
       const metadata = measure ? await measure(filePath) : null;
       const info = buildImageFileInfo(filePath, size, metadata);
       this.cacheFileInfo(filePath, info);
       return info;
     } catch (error) {
-      throw new Error(`无法获取图片信息: ${messageOf(error)}`);
+      throw new Error(`无法获取图片信息: ${errorMessage(error)}`);
     }
   }
 
@@ -527,7 +338,7 @@ export class MediaProbe {
                 await this.getVideoInfo(filePath);
                 return { filePath, status: 'loaded' };
               } catch (error) {
-                return { filePath, status: 'error', error: messageOf(error) };
+                return { filePath, status: 'error', error: errorMessage(error) };
               }
             }),
           )),
@@ -541,7 +352,7 @@ export class MediaProbe {
         data: { results, successCount, errorCount },
       };
     } catch (error) {
-      return { success: false, message: `预加载失败: ${messageOf(error)}` };
+      return { success: false, message: `预加载失败: ${errorMessage(error)}` };
     }
   }
 
@@ -560,7 +371,7 @@ export class MediaProbe {
         try {
           results.push({ materialId, success: true, data: await this.getVideoInfo(materialPath) });
         } catch (error) {
-          results.push({ materialId, success: false, error: errorText(error) });
+          results.push({ materialId, success: false, error: printedError(error) });
         }
       }
       const successCount = results.filter((item) => item.success).length;
@@ -575,7 +386,7 @@ export class MediaProbe {
     } catch (error) {
       return {
         success: false,
-        message: `批量获取视频信息失败: ${errorText(error)}`,
+        message: `批量获取视频信息失败: ${printedError(error)}`,
         totalCount,
         successCount: 0,
         failedCount: totalCount,
@@ -593,7 +404,7 @@ export class MediaProbe {
         data: { size: stats.size, createdAt: stats.birthtime, modifiedAt: stats.mtime },
       };
     } catch (error) {
-      return { success: false, message: `获取文件统计信息失败: ${errorText(error)}` };
+      return { success: false, message: `获取文件统计信息失败: ${printedError(error)}` };
     }
   }
 
@@ -601,7 +412,7 @@ export class MediaProbe {
     try {
       return this.parseSRT(await readFile(filePath, 'utf8'));
     } catch (error) {
-      throw new Error(`解析字幕文件失败: ${errorText(error)}`);
+      throw new Error(`解析字幕文件失败: ${printedError(error)}`);
     }
   }
 }

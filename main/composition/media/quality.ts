@@ -4,10 +4,11 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../platform';
+import { printedError } from './error-text';
 import type { VideoInfo } from './probe';
 
 /** How many seconds of a video the brightness measurement reads. */
-export const QUALITY_ANALYSIS_SECONDS = 30;
+const QUALITY_ANALYSIS_SECONDS = 30;
 
 export interface QualityScores {
   overallScore: number;
@@ -121,13 +122,6 @@ export interface MaterialQualityHost {
   now(): number;
 }
 
-/** An error's text form: its kind, a colon, a blank and its message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message || '未知错误'}`;
-  const text = error === undefined || error === null ? '' : String(error);
-  return `Error: ${text || '未知错误'}`;
-}
-
 const PATH_NOT_FOUND = '素材路径未找到';
 
 // ---- scores --------------------------------------------------------------
@@ -189,7 +183,7 @@ export function detectQualityIssues(scores: QualityScores): string[] {
 }
 
 /** Arguments of the brightness measurement: each frame's mean luma printed by the metadata filter. */
-export function signalStatsArguments(filePath: string): string[] {
+function signalStatsArguments(filePath: string): string[] {
   return [
     '-hide_banner', '-nostdin',
     '-i', filePath,
@@ -261,7 +255,7 @@ export function compatibilityReport(materialId: string, info: VideoInfo, target?
 
 // ---- features ----------------------------------------------------------------
 
-export function fixedMaterialFeatures(): MaterialFeatures {
+function fixedMaterialFeatures(): MaterialFeatures {
   return {
     dominantColors: ['#FF0000', '#00FF00', '#0000FF'],
     sceneTypes: ['outdoor'],
@@ -273,11 +267,11 @@ export function fixedMaterialFeatures(): MaterialFeatures {
   };
 }
 
-export function calculateSuitability(_features: MaterialFeatures): MaterialSuitability {
+function calculateSuitability(_features: MaterialFeatures): MaterialSuitability {
   return { backgroundUse: 75, foregroundUse: 60, transitionUse: 80, overlayUse: 50 };
 }
 
-export function generateTags(features: MaterialFeatures): string[] {
+function generateTags(features: MaterialFeatures): string[] {
   const tags: string[] = [];
   if (features.sceneTypes.includes('outdoor')) tags.push('户外');
   if (features.motionLevel === 'high') tags.push('高动态');
@@ -389,7 +383,7 @@ export class MaterialQualityChecks {
         },
       };
     } catch (error) {
-      return { success: false, message: `视频质量分析失败: ${errorText(error)}` };
+      return { success: false, message: `视频质量分析失败: ${printedError(error)}` };
     }
   }
 
@@ -400,7 +394,7 @@ export class MaterialQualityChecks {
       const info = await this.host.getVideoInfo(filePath);
       return { success: true, message: '兼容性检查完成', data: compatibilityReport(String(materialId), info, target as CompatibilityTarget | null | undefined) };
     } catch (error) {
-      return { success: false, message: `兼容性检查失败: ${errorText(error)}` };
+      return { success: false, message: `兼容性检查失败: ${printedError(error)}` };
     }
   }
 
@@ -421,7 +415,7 @@ export class MaterialQualityChecks {
         data: { materialId: String(materialId), features, suitability: calculateSuitability(features), tags: generateTags(features) },
       };
     } catch (error) {
-      return { success: false, message: `素材特征分析失败: ${errorText(error)}` };
+      return { success: false, message: `素材特征分析失败: ${printedError(error)}` };
     }
   }
 
@@ -470,7 +464,7 @@ export class MaterialQualityChecks {
         },
       };
     } catch (error) {
-      return { success: false, message: `视频格式转换失败: ${errorText(error)}` };
+      return { success: false, message: `视频格式转换失败: ${printedError(error)}` };
     }
   }
 }

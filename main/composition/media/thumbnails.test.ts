@@ -209,6 +209,31 @@ describe('generateThumbnail', () => {
   });
 });
 
+describe('image thumbnails by default', () => {
+  it.each([
+    ['a PNG', 'wide.png', ['-c:v', 'png'], { width: 320, height: 160 }],
+    ['a JPEG taller than the box', 'tall.jpg', ['-c:v', 'mjpeg'], { width: 90, height: 180 }],
+    ['a BMP, which sharp does not read', 'old.bmp', ['-c:v', 'bmp'], { width: 320, height: 160 }],
+  ])('fits %s into 320 × 180 as JPEG', async (_label, name, codec, size) => {
+    const host = makeHost();
+    const image = path.join(mediaFolder(), name);
+    const picture = name === 'tall.jpg' ? '50x100' : '100x50';
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${picture}:rate=1:duration=1`, '-frames:v', '1', ...codec, '-update', '1', image]);
+    const thumbnail = await new MaterialThumbnails(host).generateThumbnail(image);
+    expect(await pictureSize(thumbnail)).toEqual({ codec: 'mjpeg', ...size });
+    expect(readdirSync(path.dirname(thumbnail))).toEqual([path.basename(thumbnail)]);
+    expect(host.commands).toHaveLength(0);
+  });
+
+  it('rejects an image sharp cannot decode and leaves nothing behind', async () => {
+    const host = makeHost();
+    const image = path.join(mediaFolder(), 'bad.png');
+    writeFileSync(image, 'not an image');
+    await expect(new MaterialThumbnails(host).generateThumbnail(image)).rejects.toThrow();
+    expect(readdirSync(path.join(host.mediaLibraryDirectory, 'thumbnails'))).toEqual([]);
+  });
+});
+
 describe('batchGenerateThumbnails', () => {
   it('runs ten ids in groups of 4, 4 and 2 with a progress event after each', async () => {
     const host = makeHost();

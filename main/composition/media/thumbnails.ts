@@ -1,21 +1,23 @@
 // Material thumbnails in the media library's thumbnails folder: one JPEG per
 // source version (its size and modification time are in the name), made one
 // at a time or in groups of four with a progress event after each group.
-import { spawn } from 'node:child_process';
+// Video frames come from the engine's command builder under its slots; image
+// thumbnails are the materials domain's.
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../platform';
-import { getFFmpegPaths } from '../../base/ffmpeg-tools';
+import { errorMessage } from '../../base/errors';
+import { scaleImageWithFFmpeg, writeImageThumbnail, type ImageFit } from '../../materials';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
-import { errorText } from './quality';
+import { printedError } from './error-text';
 
-export const HARDWARE_THUMBNAIL_TIMEOUT_MS = 10_000;
-export const SOFTWARE_THUMBNAIL_TIMEOUT_MS = 15_000;
-export const THUMBNAIL_BATCH_GROUP_SIZE = 4;
-export const IMAGE_THUMBNAIL_WIDTH = 320;
-export const IMAGE_THUMBNAIL_HEIGHT = 180;
-export const IMAGE_THUMBNAIL_QUALITY = 85;
+const HARDWARE_THUMBNAIL_TIMEOUT_MS = 10_000;
+const SOFTWARE_THUMBNAIL_TIMEOUT_MS = 15_000;
+const THUMBNAIL_BATCH_GROUP_SIZE = 4;
+const IMAGE_THUMBNAIL_WIDTH = 320;
+const IMAGE_THUMBNAIL_HEIGHT = 180;
+const IMAGE_THUMBNAIL_QUALITY = 85;
 
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp']);
 const THUMBNAIL_OUTPUT_OPTIONS = ['-frames:v', '1', '-q:v', '2', '-update', '1', '-an', '-sn', '-threads', '1'];
@@ -31,19 +33,13 @@ export interface ThumbnailHost {
   sendToRenderer(name: string, payload: unknown): void;
 }
 
-export interface ImageFit {
-  width: number;
-  height: number;
-  quality: number;
-}
-
 /** Scales an image to fit inside the box (smaller images are enlarged) and writes it as JPEG. */
 export interface ThumbnailImageLibrary {
   resizeToJpeg(source: string, target: string, fit: ImageFit): Promise<void>;
 }
 
 export interface ThumbnailOptions {
-  /** null copies images unchanged; by default the image library is used when installed. */
+  /** null copies images unchanged; by default sharp makes them (ffmpeg for the types sharp does not read). */
   imageLibrary?: ThumbnailImageLibrary | null;
   hardwareTimeoutMs?: number;
   softwareTimeoutMs?: number;
@@ -82,60 +78,12 @@ export function thumbnailSeekSeconds(time: unknown): number {
   return Number.isFinite(seconds) && seconds >= 0 ? seconds : 1;
 }
 
-let installedImageLibrary: Promise<ThumbnailImageLibrary | null> | null = null;
+/** The materials domain's image thumbnails: sharp, and ffmpeg for the types sharp does not read. */
+const defaultImageLibrary: ThumbnailImageLibrary = { resizeToJpeg: writeImageThumbnail };
 
-/** sharp when it is installed; looked up once per process. */
-export function loadInstalledImageLibrary(): Promise<ThumbnailImageLibrary | null> {
-  installedImageLibrary ??= (async () => {
-    try {
-      const moduleName = 'sharp';
-      const loaded = (await import(moduleName)) as { default?: unknown };
-      type Pipeline = {
-        resize(width: number, height: number, options: { fit: string }): Pipeline;
-        jpeg(options: { quality: number }): Pipeline;
-        toFile(target: string): Promise<unknown>;
-      };
-      const library = (loaded.default ?? loaded) as (source: string) => Pipeline;
-      if (typeof library !== 'function') return null;
-      return {
-        async resizeToJpeg(source: string, target: string, fit: ImageFit) {
-          await library(source).resize(fit.width, fit.height, { fit: 'inside' }).jpeg({ quality: fit.quality }).toFile(target);
-        },
-      };
-    } catch {
-      return null;
-    }
-  })();
-  return installedImageLibrary;
-}
-
-/**
- * An image library made of ffmpeg's scaler and JPEG encoder, for machines
- * without sharp. JPEG quality maps to ffmpeg's scale of 2 (best) to 31.
- */
-export function createFFmpegImageLibrary(ffmpegPath?: string): ThumbnailImageLibrary {
-  return {
-    resizeToJpeg(source, target, fit) {
-      const qscale = Math.min(31, Math.max(2, Math.round(2 + ((100 - fit.quality) / 100) * 29)));
-      const args = [
-        '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
-        '-i', path.resolve(source),
-        '-vf', `scale=${fit.width}:${fit.height}:force_original_aspect_ratio=decrease`,
-        '-frames:v', '1', '-q:v', String(qscale), '-update', '1', '-f', 'image2', '-c:v', 'mjpeg',
-        target,
-      ];
-      return new Promise<void>((resolve, reject) => {
-        const child = spawn(ffmpegPath ?? getFFmpegPaths().ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-        let stderr = '';
-        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-        child.once('error', reject);
-        child.once('close', (code) => {
-          if (code === 0) resolve();
-          else reject(new Error(stderr.trim() || `ffmpeg exited with code ${code}`));
-        });
-      });
-    },
-  };
+/** An image library made of ffmpeg's scaler and JPEG encoder only. */
+export function createFFmpegImageLibrary(): ThumbnailImageLibrary {
+  return { resizeToJpeg: scaleImageWithFFmpeg };
 }
 
 export class MaterialThumbnails {
@@ -174,7 +122,7 @@ export class MaterialThumbnails {
   }
 
   async generateImageThumbnail(sourcePath: string, thumbnailPath: string): Promise<string> {
-    const library = this.imageLibraryOption === undefined ? await loadInstalledImageLibrary() : this.imageLibraryOption;
+    const library = this.imageLibraryOption === undefined ? defaultImageLibrary : this.imageLibraryOption;
     try {
       if (library) {
         await library.resizeToJpeg(sourcePath, thumbnailPath, {
@@ -286,7 +234,7 @@ export class MaterialThumbnails {
           const item: ThumbnailBatchItem =
             outcome.status === 'fulfilled'
               ? outcome.value
-              : { materialId: 'unknown', success: false, error: reasonText(outcome.reason) };
+              : { materialId: 'unknown', success: false, error: errorMessage(outcome.reason) };
           results.push(item);
           if (item.success) successCount += 1;
           else failedCount += 1;
@@ -311,7 +259,7 @@ export class MaterialThumbnails {
     } catch (error) {
       return {
         success: false,
-        message: `批量生成缩略图失败: ${errorText(error)}`,
+        message: `批量生成缩略图失败: ${printedError(error)}`,
         totalCount: total,
         successCount: 0,
         failedCount: total,
@@ -333,14 +281,9 @@ export class MaterialThumbnails {
         data: { thumbnailPath, processingTime: this.now() - started, fileName: path.basename(sourcePath) },
       };
     } catch (error) {
-      return { materialId, success: false, error: errorText(error) };
+      return { materialId, success: false, error: printedError(error) };
     }
   }
-}
-
-function reasonText(reason: unknown): string {
-  if (reason instanceof Error) return reason.message || '未知错误';
-  return reason === undefined || reason === null || reason === '' ? '未知错误' : String(reason);
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -286,6 +286,18 @@ describe('the settings file', () => {
     expect(readSettingsFile(home).settings).toEqual({ frameRate: 24 });
   });
 
+  it('lets a save asked for during the start-up load win over what the load read', async () => {
+    const { home } = env();
+    mkdirSync(path.join(home, '.pelvora'), { recursive: true });
+    writeFileSync(settingsFile(home), JSON.stringify({ settings: { frameRate: 25 }, version: '1.0.0', savedAt: '2024-01-01T00:00:00.000Z' }));
+    const store = new CompositionSettingsStore({ homeDirectory: home, log: quiet });
+    const saved = await store.saveCurrentSettings({ frameRate: 60 });
+    expect(saved.success).toBe(true);
+    expect(await store.ready).toMatchObject({ success: true, data: { frameRate: 25 } });
+    expect(store.currentSettings?.frameRate).toBe(60);
+    expect(readSettingsFile(home).settings.frameRate).toBe(60);
+  });
+
   it('runs a save that waits behind a failing write, and reports the failure to its own caller', async () => {
     const { home } = env();
     const times = [Number.NaN, Date.UTC(2024, 5, 1)];

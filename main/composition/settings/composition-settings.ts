@@ -8,7 +8,7 @@ import { isRecord } from '../../base/records';
 import { printedError } from '../media/error-text';
 import { SETTINGS_FILE_VERSION, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
-export const CURRENT_SETTINGS_FILE_NAME = 'current-composition-settings.json';
+const CURRENT_SETTINGS_FILE_NAME = 'current-composition-settings.json';
 
 export const OUTPUT_FORMATS = ['mp4', 'avi', 'mov', 'mkv'] as const;
 export const CODEC_FAMILIES = ['h264', 'h265', 'vp9'] as const;
@@ -81,7 +81,7 @@ export interface SettingsReply {
   backupPath?: string;
 }
 
-export function defaultOutputDirectory(homeDirectory: string = os.homedir()): string {
+function defaultOutputDirectory(homeDirectory: string = os.homedir()): string {
   return path.join(homeDirectory, 'Desktop', '视频输出');
 }
 

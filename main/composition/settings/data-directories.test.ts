@@ -174,6 +174,18 @@ describe('updateDataDirectoryConfig', () => {
     expect(existsSync(configFile)).toBe(false);
   });
 
+  it('applies an update asked for during the start-up load after it', async () => {
+    const current = env();
+    const p = paths(current);
+    const root = path.join(current.root, 'chosen');
+    writeConfig(p.configFile, { ...createDefaultDataDirectoryConfig(), useCustomDataDirectory: true, dataRootDirectory: path.join(current.root, 'first') });
+    const service = new DataDirectoryService({ homeDirectory: p.home, systemTempDirectory: p.systemTemp, userDataDirectory: current.userData, appPath: p.appPath, now: () => NOW, log: () => {} });
+    await service.updateDataDirectoryConfig({ ...createDefaultDataDirectoryConfig(), useCustomDataDirectory: true, dataRootDirectory: root });
+    await service.ready;
+    expect(service.dataRootDirectory).toBe(root);
+    expect(JSON.parse(readFileSync(p.configFile, 'utf8')).dataRootDirectory).toBe(root);
+  });
+
   it('answers failure when the file cannot be written', async () => {
     const current = env();
     const { handlers, configFile, lines } = await start(current);

@@ -50,7 +50,7 @@ export class UniqueMillisecondIds {
 
 // ---- data directory configuration -----------------------------------------
 
-export const DATA_DIRECTORY_CONFIG_FILE_NAME = 'data-directory-config.json';
+const DATA_DIRECTORY_CONFIG_FILE_NAME = 'data-directory-config.json';
 
 export const DEFAULT_SUB_DIRECTORIES: Readonly<Record<string, string>> = Object.freeze({
   videoComposition: 'temp/video-composition',

@@ -9,7 +9,7 @@ import { JsonRecordFile, twoSpaceJson, type RecordShape } from '../../base/json-
 import { isRecord } from '../../base/records';
 import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
-export const PRESETS_FILE_NAME = 'video-presets.json';
+const PRESETS_FILE_NAME = 'video-presets.json';
 
 export interface CompositionPreset {
   id: string;

@@ -12,7 +12,7 @@ import { isRecord } from '../../base/records';
 import { findUnsafeValues } from './composition-settings';
 import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
-export const TASK_CONFIG_TEMPLATES_FILE_NAME = 'task-config-templates.json';
+const TASK_CONFIG_TEMPLATES_FILE_NAME = 'task-config-templates.json';
 
 export interface TaskConfigTemplate {
   id: string;

@@ -13,10 +13,10 @@ import { JsonRecordFile, twoSpaceJson } from '../../base/json-record-file';
 import { isRecord, z } from '../../base/records';
 import { SETTINGS_FILE_VERSION, UniqueMillisecondIds, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
 
-export const CURRENT_TASK_CONFIG_FILE_NAME = 'current-task-config.json';
-export const AI_ANALYSIS_SETTINGS_FILE_NAME = 'ai-analysis-settings.json';
-export const CURRENT_FILES_FILE_NAME = 'current-files.json';
-export const PREVIEW_SETTINGS_FILE_NAME = 'preview-settings.json';
+const CURRENT_TASK_CONFIG_FILE_NAME = 'current-task-config.json';
+const AI_ANALYSIS_SETTINGS_FILE_NAME = 'ai-analysis-settings.json';
+const CURRENT_FILES_FILE_NAME = 'current-files.json';
+const PREVIEW_SETTINGS_FILE_NAME = 'preview-settings.json';
 
 const HOUR_MS = 3_600_000;
 const DEFAULT_CATEGORY_COLOR = '#409EFF';

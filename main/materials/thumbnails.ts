@@ -1,19 +1,23 @@
-import { spawn } from 'node:child_process';
+// Thumbnails of media files: one-frame grabs of videos with ffmpeg, image
+// thumbnails and image facts with sharp, and the thumbnail service that keeps
+// single frames and timeline rows of videos in the key-value store.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { getPath, isPathInside } from '../platform';
-import { getFFmpegPaths, probeMedia } from '../base/ffmpeg-tools';
+import { AppError, ErrorCode, errorMessage } from '../base/errors';
+import { firstVideoStream, getFFmpegPaths, probeMedia } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
+import { lastLines, runChecked } from '../base/process';
 import { isRecord } from '../base/records';
-import { errorMessage } from '../base/errors';
 
 export const THUMBNAILS_CACHE_KEY = 'thumbnails-cache';
-export const THUMBNAILS_FOLDER_NAME = 'thumbnails';
+const THUMBNAILS_FOLDER_NAME = 'thumbnails';
 export const THUMBNAIL_WIDTH = 320;
 /** Longest a single grab may run before it is killed. */
-export const FFMPEG_RUN_TIMEOUT_MS = 60_000;
+const FFMPEG_RUN_TIMEOUT_MS = 60_000;
 
 export interface ThumbnailCacheRecord {
   thumbnails: Record<string, string>;
@@ -33,66 +37,159 @@ export interface ThumbnailServiceOptions {
 }
 
 // ---------------------------------------------------------------------------
-// FFmpeg runs
+// Frame grabs
 
-/** Runs ffmpeg with an argument array; rejects with the tail of its error output. */
-export function runFFmpeg(args: string[], timeoutMs = FFMPEG_RUN_TIMEOUT_MS): Promise<void> {
-  const { ffmpegPath } = getFFmpegPaths();
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let stderr = '';
-    const finish = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
-    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(new Error(`FFmpeg 超时 (${Math.round(timeoutMs / 1000)} 秒)`));
-    }, timeoutMs);
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-8192);
-    });
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      finish(new Error(error.code === 'ENOENT' ? `找不到 ffmpeg 程序: ${ffmpegPath}` : `无法启动 ffmpeg: ${error.message}`));
-    });
-    child.once('close', (code, signal) => {
-      if (code === 0) {
-        finish(null);
-        return;
-      }
-      const detail = stderr.trim().split('\n').slice(-3).join(' ') || (signal ? `signal ${signal}` : `退出码 ${code}`);
-      finish(new Error(detail));
-    });
-  });
+/** One frame of a video (or the picture of a still image) written as JPEG. */
+export interface FrameGrab {
+  source: string;
+  /** Input-side seek; none for a still image. */
+  seconds?: number;
+  /** Width of the picture, the height following the aspect; null keeps the frame size. */
+  width?: number | null;
+  /** Placed before the input (such as "-hwaccel" "none"). */
+  inputOptions?: readonly string[];
+  /** Placed after the picture options, before the output. */
+  outputOptions?: readonly string[];
+  timeoutMs?: number;
+  signal?: AbortSignal;
 }
 
-/** Arguments of a one-frame grab at `seconds`, scaled to the thumbnail width. */
-export function frameGrabArguments(source: string, seconds: number, output: string): string[] {
+/** The ffmpeg arguments of a grab into `output`. */
+export function frameGrabArguments(grab: FrameGrab, output: string): string[] {
+  const seek = grab.seconds === undefined ? [] : ['-ss', String(grab.seconds)];
+  const width = grab.width === undefined ? THUMBNAIL_WIDTH : grab.width;
+  const scale = width === null ? [] : ['-vf', `scale=${width}:-1`];
   return [
     '-y',
     '-v', 'error',
-    '-ss', String(seconds),
-    '-i', path.resolve(source),
+    ...(grab.inputOptions ?? []),
+    ...seek,
+    '-i', path.resolve(grab.source),
     '-frames:v', '1',
     '-q:v', '2',
-    '-vf', `scale=${THUMBNAIL_WIDTH}:-1`,
+    ...scale,
+    ...(grab.outputOptions ?? []),
     path.resolve(output),
   ];
 }
 
 /**
- * Runs one grab into a temporary file beside `output` and moves it over
- * `output` only when FFmpeg made it, so an old file never passes for a new one.
+ * Runs ffmpeg into a temporary file beside `output` and moves it over
+ * `output` only when ffmpeg made it, so an old file never passes for a new
+ * one. Fails with ProcessStartError, ProcessExitError (time-out, exit code)
+ * or, when ffmpeg wrote nothing (a seek past the end), code NotFound.
  */
-export async function grabFrameInto(buildArgs: (temporary: string) => string[], output: string, missingText = '缩略图文件未生成'): Promise<void> {
+async function runFFmpegInto(
+  buildArgs: (temporary: string) => string[],
+  output: string,
+  options: { timeoutMs?: number; signal?: AbortSignal; missingText?: string } = {},
+): Promise<void> {
   const temporary = path.join(path.dirname(output), `.${randomBytes(6).toString('hex')}.tmp${path.extname(output) || '.jpg'}`);
+  const timeoutMs = options.timeoutMs ?? FFMPEG_RUN_TIMEOUT_MS;
   try {
-    await runFFmpeg(buildArgs(temporary));
-    if (!existsSync(temporary)) throw new Error(missingText);
+    await runChecked(getFFmpegPaths().ffmpegPath, buildArgs(temporary), { timeoutMs, signal: options.signal }, (result) => {
+      if (result.timedOut) return `FFmpeg 超时 (${Math.round(timeoutMs / 1000)} 秒)`;
+      if (result.aborted) return 'FFmpeg 已取消';
+      return lastLines(result.stderr, 3) || (result.signal ? `signal ${result.signal}` : `退出码 ${result.code}`);
+    });
+    if (!existsSync(temporary)) throw new AppError(ErrorCode.NotFound, options.missingText ?? '缩略图文件未生成');
+    await rename(temporary, output);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/** Grabs one frame into `output` (see `runFFmpegInto` for the failures). */
+export function grabFrame(grab: FrameGrab, output: string): Promise<void> {
+  return runFFmpegInto((temporary) => frameGrabArguments(grab, temporary), output, { timeoutMs: grab.timeoutMs, signal: grab.signal });
+}
+
+// ---------------------------------------------------------------------------
+// Images
+
+/** The box an image thumbnail fits into, aspect kept; without a height only the width counts. Smaller images are enlarged. */
+export interface ImageFit {
+  width: number;
+  height?: number;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+}
+
+/** What the image library reports of one image. */
+export interface ImageMetadata {
+  format?: string;
+  width?: number;
+  height?: number;
+  depth?: unknown;
+  hasAlpha?: boolean;
+  channels?: number;
+}
+
+// Decoded files are not kept open by sharp's cache, so a source can be removed or replaced at once.
+let sharpConfigured = false;
+function imageLibrary(): typeof sharp {
+  if (!sharpConfigured) {
+    sharp.cache({ files: 0 });
+    sharpConfigured = true;
+  }
+  return sharp;
+}
+
+let readableSuffixes: Set<string> | null = null;
+
+/** Whether the image library reads files of this name's type (it has no BMP reader, for one). */
+export function imageLibraryReads(file: string): boolean {
+  readableSuffixes ??= new Set(
+    Object.values(sharp.format).flatMap((format) => (format.input.file ? (format.input as { fileSuffix?: string[] }).fileSuffix ?? [] : [])),
+  );
+  return readableSuffixes.has(path.extname(file).toLowerCase());
+}
+
+/** The image library's facts of an image; null for a type it does not read. Fails for a file it cannot decode. */
+export async function readImageMetadata(file: string): Promise<ImageMetadata | null> {
+  if (!imageLibraryReads(file)) return null;
+  const { format, width, height, depth, hasAlpha, channels } = await imageLibrary()(file).metadata();
+  return { format, width, height, depth, hasAlpha, channels };
+}
+
+/** The pixel size of a still image: the image library's, else ffprobe's; null when neither knows one. */
+export async function readImageSize(file: string): Promise<{ width: number; height: number } | null> {
+  const metadata = await readImageMetadata(file);
+  const stream = metadata ? undefined : firstVideoStream(await probeMedia(file));
+  const width = Number(metadata ? metadata.width : stream?.width);
+  const height = Number(metadata ? metadata.height : stream?.height);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** Scales an image with ffmpeg's scaler and JPEG encoder (quality 100 is ffmpeg's best scale, 2). */
+export function scaleImageWithFFmpeg(source: string, output: string, fit: ImageFit): Promise<void> {
+  const qscale = Math.min(31, Math.max(2, Math.round(2 + ((100 - fit.quality) / 100) * 29)));
+  const scale = fit.height === undefined ? `scale=${fit.width}:-1` : `scale=${fit.width}:${fit.height}:force_original_aspect_ratio=decrease`;
+  return runFFmpegInto(
+    (temporary) => [
+      '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
+      '-i', path.resolve(source),
+      '-vf', scale,
+      '-frames:v', '1', '-q:v', String(qscale), '-update', '1', '-f', 'image2', '-c:v', 'mjpeg',
+      temporary,
+    ],
+    output,
+  );
+}
+
+/**
+ * Writes a JPEG thumbnail of an image fitted into the box: with the image
+ * library, or with ffmpeg for the types the library does not read. A failed
+ * attempt leaves no file at `output`.
+ */
+export async function writeImageThumbnail(source: string, output: string, fit: ImageFit): Promise<void> {
+  if (!imageLibraryReads(source)) return scaleImageWithFFmpeg(source, output, fit);
+  const temporary = path.join(path.dirname(output), `.${randomBytes(6).toString('hex')}.tmp.jpg`);
+  try {
+    await imageLibrary()(source)
+      .resize(fit.width, fit.height, { fit: 'inside' })
+      .jpeg({ quality: fit.quality })
+      .toFile(temporary);
     await rename(temporary, output);
   } finally {
     await rm(temporary, { force: true });
@@ -289,9 +386,9 @@ export class ThumbnailService {
     }
   }
 
-  /** One frame at `seconds` into `output`. */
+  /** One frame at `seconds`, 320 wide, into `output`. */
   generateVideoThumbnail(source: string, seconds: number, output: string): Promise<void> {
-    return grabFrameInto((temporary) => frameGrabArguments(source, seconds, temporary), output);
+    return grabFrame({ source, seconds, width: THUMBNAIL_WIDTH }, output);
   }
 
   private grabOnce(output: string, grab: () => Promise<void>): Promise<void> {

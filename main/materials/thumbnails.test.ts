@@ -1,18 +1,27 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
-import { probeMedia } from '../base/ffmpeg-tools';
+import sharp from 'sharp';
+import { ErrorCode } from '../base/errors';
+import { probeMedia, resetFFmpegPaths, setFFmpegPaths } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
+import { ProcessExitError } from '../base/process';
 import {
+  frameGrabArguments,
   getThumbnailService,
+  grabFrame,
+  imageLibraryReads,
+  readImageMetadata,
+  readImageSize,
+  writeImageThumbnail,
   setupThumbnailService,
   THUMBNAILS_CACHE_KEY,
   thumbnailKey,
   ThumbnailService,
   type ThumbnailCacheRecord,
-} from './thumbnail-service';
+} from './thumbnails';
 
 const env = useTempEnv();
 
@@ -226,5 +235,112 @@ describe('thumbnail service', () => {
     expect(existsSync(service.folder)).toBe(true);
     expect(readdirSync(service.folder)).toEqual([]);
     expect(storedCache()).toEqual({ thumbnails: {}, timeline: {} });
+  });
+});
+
+describe('frame grabs', () => {
+  it('builds a seek before the input, the scale and the caller options around an absolute output', () => {
+    expect(frameGrabArguments({ source: 'in.mp4', seconds: 2.5, inputOptions: ['-hwaccel', 'none'], outputOptions: ['-an'] }, 'out.jpg')).toEqual([
+      '-y', '-v', 'error', '-hwaccel', 'none', '-ss', '2.5', '-i', path.resolve('in.mp4'), '-frames:v', '1', '-q:v', '2', '-vf', 'scale=320:-1', '-an', path.resolve('out.jpg'),
+    ]);
+    expect(frameGrabArguments({ source: '/a.png', width: null }, '/b.jpg')).toEqual(['-y', '-v', 'error', '-i', '/a.png', '-frames:v', '1', '-q:v', '2', '/b.jpg']);
+  });
+
+  it('keeps the frame size when asked and writes nothing for a seek past the end', async () => {
+    const source = makeVideo(env().root, 1);
+    const output = path.join(env().root, 'frame.jpg');
+    await grabFrame({ source, seconds: 0.5, width: null }, output);
+    expect(await imageSize(output)).toEqual({ width: 160, height: 120, codec: 'mjpeg' });
+    const past = path.join(env().root, 'past.jpg');
+    await expect(grabFrame({ source, seconds: 30 }, past)).rejects.toMatchObject({ code: ErrorCode.NotFound, message: '缩略图文件未生成' });
+    expect(readdirSync(env().root).filter((name) => name.includes('.tmp'))).toEqual([]);
+  });
+
+  it('fails with the exit of ffmpeg for a broken source and keeps an older file in place', async () => {
+    const broken = path.join(env().root, 'broken.mp4');
+    writeFileSync(broken, 'not a video'.repeat(40));
+    const output = path.join(env().root, 'old.jpg');
+    writeFileSync(output, 'older');
+    const failure = grabFrame({ source: broken, seconds: 0 }, output);
+    await expect(failure).rejects.toBeInstanceOf(ProcessExitError);
+    await expect(failure).rejects.toMatchObject({ code: ErrorCode.ProcessFailed });
+    expect(readFileSync(output, 'utf8')).toBe('older');
+  });
+
+  it('stops a grab that outlives its time-out, with the whole process tree', async () => {
+    const slow = path.join(env().root, 'slow-ffmpeg');
+    writeFileSync(slow, '#!/bin/sh\nsleep 30 &\nwait\n');
+    chmodSync(slow, 0o755);
+    setFFmpegPaths(slow, 'ffprobe');
+    try {
+      const started = Date.now();
+      await expect(grabFrame({ source: makeVideo(env().root, 1), seconds: 0, timeoutMs: 200 }, path.join(env().root, 'x.jpg'))).rejects.toMatchObject({
+        code: ErrorCode.ProcessTimedOut,
+        message: 'FFmpeg 超时 (0 秒)',
+      });
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      resetFFmpegPaths();
+    }
+  });
+});
+
+describe('images', () => {
+  function makeImage(name: string, size: string, codec: string[]): string {
+    const file = path.join(env().root, name);
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=1:duration=1`, '-frames:v', '1', ...codec, '-update', '1', file]);
+    return file;
+  }
+
+  it.each([
+    ['photo.JPG', true],
+    ['cover.png', true],
+    ['still.webp', true],
+    ['anim.gif', true],
+    ['old.bmp', false],
+    ['clip.mp4', false],
+  ])('knows whether sharp reads %s', (name, reads) => {
+    expect(imageLibraryReads(name)).toBe(reads);
+  });
+
+  it('reads the facts of a PNG with alpha through sharp', async () => {
+    const file = makeImage('alpha.png', '64x48', ['-pix_fmt', 'rgba', '-c:v', 'png']);
+    expect(await readImageMetadata(file)).toEqual({ format: 'png', width: 64, height: 48, depth: 'uchar', hasAlpha: true, channels: 4 });
+    expect(await readImageSize(file)).toEqual({ width: 64, height: 48 });
+  });
+
+  it('answers no facts for a BMP but its size through ffprobe', async () => {
+    const file = makeImage('old.bmp', '30x20', ['-c:v', 'bmp']);
+    expect(await readImageMetadata(file)).toBeNull();
+    expect(await readImageSize(file)).toEqual({ width: 30, height: 20 });
+  });
+
+  it('rejects an image sharp cannot decode', async () => {
+    const file = path.join(env().root, 'bad.png');
+    writeFileSync(file, 'not an image');
+    await expect(readImageMetadata(file)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a wide PNG by width', 'wide.png', '640x360', ['-c:v', 'png'], { width: 320 }, { width: 320, height: 180 }],
+    ['a small JPEG enlarged into a box', 'small.jpg', '40x40', ['-c:v', 'mjpeg'], { width: 320, height: 180 }, { width: 180, height: 180 }],
+    ['a BMP through ffmpeg', 'old.bmp', '100x50', ['-c:v', 'bmp'], { width: 320, height: 180 }, { width: 320, height: 160 }],
+  ])('writes a JPEG thumbnail of %s', async (_label, name, size, codec, box, expected) => {
+    const file = makeImage(name, size, codec);
+    const output = path.join(env().root, 'out', 'thumb.jpg');
+    mkdirSync(path.dirname(output), { recursive: true });
+    await writeImageThumbnail(file, output, { ...box, quality: 85 });
+    expect(await imageSize(output)).toEqual({ ...expected, codec: 'mjpeg' });
+    expect((await sharp(output).metadata()).format).toBe('jpeg');
+    expect(readdirSync(path.dirname(output))).toEqual(['thumb.jpg']);
+  });
+
+  it('leaves no file when sharp fails', async () => {
+    const file = path.join(env().root, 'bad.jpg');
+    writeFileSync(file, 'not an image');
+    const output = path.join(env().root, 'out', 'thumb.jpg');
+    mkdirSync(path.dirname(output), { recursive: true });
+    await expect(writeImageThumbnail(file, output, { width: 320, quality: 85 })).rejects.toThrow();
+    expect(readdirSync(path.dirname(output))).toEqual([]);
   });
 });

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { parseFFmpegVideoInfo } from './probe-report';
+
+describe('parseFFmpegVideoInfo', () => {
+  const video = (fields: Record<string, unknown>) => ({ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080, ...fields });
+
+  it.each([
+    { name: 'NTSC rate rounds to 30', stream: { r_frame_rate: '30000/1001' }, frameRate: 30 },
+    { name: '0/0 keeps 30', stream: { r_frame_rate: '0/0', avg_frame_rate: '25/1' }, frameRate: 30 },
+    { name: 'average rate when there is no real rate', stream: { avg_frame_rate: '25/1' }, frameRate: 25 },
+    { name: '240/1 is limited to 120', stream: { r_frame_rate: '240/1' }, frameRate: 120, nbFrames: 2400 },
+    { name: 'below 1 is lifted to 1', stream: { r_frame_rate: '1/4' }, frameRate: 1 },
+  ])('$name', ({ stream, frameRate, nbFrames }) => {
+    const info = parseFFmpegVideoInfo({ format: { duration: '10.0' }, streams: [video(stream)] });
+    expect(info.frameRate).toBe(frameRate);
+    if (nbFrames !== undefined) expect(info.nbFrames).toBe(nbFrames);
+  });
+
+  it.each([
+    { name: 'container bit rate first', format: { bit_rate: '2500400', size: '1' }, stream: { bit_rate: '900000' }, bitRate: 2500 },
+    { name: 'then the video stream', format: { size: '1' }, stream: { bit_rate: '900400' }, bitRate: 900 },
+    { name: 'then the size', format: { size: '10000000' }, stream: {}, bitRate: 8000 },
+    { name: 'else 0', format: {}, stream: { bit_rate: 'n/a' }, bitRate: 0 },
+  ])('bit rate: $name', ({ format, stream, bitRate }) => {
+    const info = parseFFmpegVideoInfo({ format: { duration: '10', ...format }, streams: [video(stream)] });
+    expect(info.bitRate).toBe(bitRate);
+  });
+
+  it('reads texts and numbers alike and takes the first stream of each kind', () => {
+    const info = parseFFmpegVideoInfo({
+      format: { duration: 4.5, format_name: 'mov,mp4,m4a,3gp,3g2,mj2' },
+      streams: [
+        { codec_type: 'audio', codec_name: 'mp3', channels: '6', sample_rate: '48000', bit_rate: 127_600 },
+        video({ width: '640', height: 360, nb_frames: '135', r_frame_rate: '30/1' }),
+        { codec_type: 'video', codec_name: 'png', width: 10, height: 10 },
+        { codec_type: 'audio', codec_name: 'aac' },
+      ],
+    });
+    expect(info).toEqual({
+      duration: 4.5,
+      resolution: { width: 640, height: 360 },
+      frameRate: 30,
+      bitRate: 0,
+      codec: 'h264',
+      format: 'mov',
+      hasAudio: true,
+      nbFrames: 135,
+      audioCodec: 'mp3',
+      audioChannels: 6,
+      audioSampleRate: 48000,
+      audioBitRate: 128,
+    });
+  });
+
+  it('an audio stream without facts gets the stated defaults', () => {
+    const info = parseFFmpegVideoInfo({ format: {}, streams: [{ codec_type: 'audio' }] });
+    expect(info).toMatchObject({ audioCodec: 'unknown', audioChannels: 2, audioSampleRate: 44100, audioBitRate: 0 });
+  });
+
+  it.each([null, 'garbage', { streams: 'none' }, { format: { duration: 'abc' }, streams: [null] }, { format: { duration: '-3' } }])(
+    'an unreadable report %j gives the defaults',
+    (report) => {
+      expect(parseFFmpegVideoInfo(report)).toEqual({
+        duration: 0,
+        resolution: { width: 0, height: 0 },
+        frameRate: 30,
+        bitRate: 0,
+        codec: 'unknown',
+        format: 'unknown',
+        hasAudio: false,
+        nbFrames: 0,
+      });
+    },
+  );
+});

@@ -1,0 +1,138 @@
+// The summary record (`VideoInfo`) that ffprobe's JSON report of a media
+// file reduces to: duration, picture size and rate, bit rate, codecs, sound.
+import type { ProbeResult } from '../../base/ffmpeg-tools';
+
+export interface Resolution {
+  width: number;
+  height: number;
+}
+
+/**
+ * A file-info record in any of its shapes: a probe summary (all probe fields),
+ * an image measurement (`width`, `height`, `size` ...) or a saved-workspace
+ * entry (no `hasAudio`, `codec` or `nbFrames`).
+ */
+export interface VideoInfo {
+  duration: number;
+  resolution: Resolution;
+  frameRate: number;
+  bitRate: number;
+  format: string;
+  codec?: string;
+  hasAudio?: boolean;
+  nbFrames?: number;
+  audioCodec?: string;
+  audioChannels?: number;
+  audioSampleRate?: number;
+  audioBitRate?: number;
+  width?: number;
+  height?: number;
+  size?: number;
+  colorDepth?: unknown;
+  hasAlpha?: boolean;
+  channels?: number;
+}
+
+/** The summary ffprobe's report reduces to. */
+export interface ProbedVideoInfo extends VideoInfo {
+  codec: string;
+  hasAudio: boolean;
+  nbFrames: number;
+}
+
+/** A finite number from a number or a numeric text; anything else is missing. */
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+function readText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** round(numerator / denominator) of a "n/d" text; undefined for a zero denominator or no ratio. */
+function readFrameRate(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const [numeratorText, denominatorText] = value.split('/');
+  const numerator = readNumber(numeratorText);
+  const denominator = denominatorText === undefined ? 1 : readNumber(denominatorText);
+  if (numerator === undefined || denominator === undefined || denominator === 0) return undefined;
+  return Math.round(numerator / denominator);
+}
+
+function defaultVideoInfo(): ProbedVideoInfo {
+  return {
+    duration: 0,
+    resolution: { width: 0, height: 0 },
+    frameRate: 30,
+    bitRate: 0,
+    codec: 'unknown',
+    format: 'unknown',
+    hasAudio: false,
+    nbFrames: 0,
+  };
+}
+
+/** Reduces an ffprobe report to the summary record; an unreadable report gives the defaults. */
+export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
+  try {
+    const info = defaultVideoInfo();
+    const probe = (report ?? {}) as ProbeResult;
+    const container = (probe.format ?? {}) as Record<string, unknown>;
+    const streams = Array.isArray(probe.streams) ? (probe.streams as Array<Record<string, unknown>>) : [];
+
+    info.duration = readNumber(container.duration) ?? 0;
+    const containerBitRate = readNumber(container.bit_rate);
+    if (containerBitRate !== undefined) info.bitRate = Math.round(containerBitRate / 1000);
+    const formatName = readText(container.format_name);
+    if (formatName) info.format = formatName.split(',')[0] || 'unknown';
+
+    const video = streams.find((stream) => stream?.codec_type === 'video');
+    const audio = streams.find((stream) => stream?.codec_type === 'audio');
+    info.hasAudio = audio !== undefined;
+
+    if (video) {
+      info.resolution = {
+        width: Math.trunc(readNumber(video.width) ?? 0),
+        height: Math.trunc(readNumber(video.height) ?? 0),
+      };
+      const rateText = video.r_frame_rate !== undefined ? video.r_frame_rate : video.avg_frame_rate;
+      info.frameRate = readFrameRate(rateText) ?? 30;
+      info.nbFrames = Math.trunc(readNumber(video.nb_frames) ?? 0);
+      if (info.nbFrames === 0 && info.duration > 0 && info.frameRate > 0) {
+        info.nbFrames = Math.round(info.duration * info.frameRate);
+      }
+      info.codec = readText(video.codec_name) ?? 'unknown';
+      if (info.bitRate === 0) {
+        const streamBitRate = readNumber(video.bit_rate);
+        if (streamBitRate !== undefined) info.bitRate = Math.round(streamBitRate / 1000);
+      }
+    }
+
+    if (audio) {
+      info.audioCodec = readText(audio.codec_name) ?? 'unknown';
+      info.audioChannels = readNumber(audio.channels) ?? 2;
+      info.audioSampleRate = readNumber(audio.sample_rate) ?? 44100;
+      const audioBitRate = readNumber(audio.bit_rate);
+      info.audioBitRate = audioBitRate === undefined ? 0 : Math.round(audioBitRate / 1000);
+    }
+
+    const size = readNumber(container.size);
+    if (info.bitRate === 0 && size !== undefined && info.duration > 0) {
+      info.bitRate = Math.round((size * 8) / (info.duration * 1000));
+    }
+
+    info.duration = Math.max(0, info.duration);
+    info.resolution = { width: Math.max(0, info.resolution.width), height: Math.max(0, info.resolution.height) };
+    info.bitRate = Math.max(0, info.bitRate);
+    info.nbFrames = Math.max(0, info.nbFrames);
+    info.frameRate = Math.min(120, Math.max(1, info.frameRate));
+    return info;
+  } catch {
+    return defaultVideoInfo();
+  }
+}
