@@ -362,12 +362,11 @@ export class DownloadLog {
   }
 }
 
-let instance: DownloadLog | null = null;
-
-/** The one download log of the process, made on first use; the options count only then. */
-export function getDownloadLog(options?: DownloadLogOptions): DownloadLog {
-  instance ??= new DownloadLog(options);
-  return instance;
+/**
+ * The folder the shell opens as the download log's: `download-logs` in the
+ * fixed per-user folder (packaged runs) or in the user data.
+ */
+export function downloadLogFolder(): string {
+  const root = app.isPackaged ? fixedUserDataFolder(os.homedir()) : getPath('userData');
+  return path.join(root, 'download-logs');
 }
-
-export { fixedUserDataFolder };

@@ -12,14 +12,8 @@ import {
   shell,
 } from '../platform';
 import { pageServer } from '../platform/runtime';
-import { VideoCompositionService } from '../composition/engine/video-composition-service';
-import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
-import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
-import { getThumbnailService } from '../materials/thumbnail-service';
-import { setupReportService } from './report-service';
-import { canHideToTray, createTray } from './tray';
-import { setupUpdateService } from './update-service';
-import { shellServices } from './shell-services';
+import { toDisposable, type Disposable } from '../base/disposable';
+import { canHideToTray } from './tray';
 import { getCurrentSystemSettings } from './system-settings';
 
 export interface WorkArea {
@@ -60,15 +54,18 @@ export function windowIconPath(): string {
 }
 
 let mainWindow: BrowserWindow | null = null;
-let oneTimeRegistrationsDone = false;
-let windowMessagesRegistered = false;
 
 export function getMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
+export interface MainWindowOptions {
+  /** Gives the new window to the services that send it events, before its page loads. */
+  handOff?: (window: BrowserWindow) => void;
+}
+
 /** Creates, wires and loads the main window; returns once its page has loaded. */
-export async function createMainWindow(): Promise<BrowserWindow> {
+export async function createMainWindow(options: MainWindowOptions = {}): Promise<BrowserWindow> {
   const { workArea } = screen.getPrimaryDisplay();
   const bounds = computeWindowBounds(workArea);
   console.log(`屏幕尺寸: ${workArea.width}x${workArea.height}, 窗口尺寸: ${bounds.width}x${bounds.height}`);
@@ -97,7 +94,6 @@ export async function createMainWindow(): Promise<BrowserWindow> {
   window.webContents.session.setPermissionCheckHandler((_contents, permission) => isPermissionCheckGranted(permission));
   window.setPosition(bounds.x, bounds.y);
 
-  registerWindowMessages();
   window.on('close', (event) => onCloseRequest(window, event));
 
   window.once('ready-to-show', () => {
@@ -106,12 +102,7 @@ export async function createMainWindow(): Promise<BrowserWindow> {
     timer.unref();
   });
 
-  console.log('[Main] 注册更新服务...');
-  setupUpdateService(window);
-  console.log('[Main] 注册托盘服务...');
-  createTray(window);
-  console.log('[Main] 注册报表服务...');
-  setupReportService(window);
+  options.handOff?.(window);
 
   await loadPage(window);
 
@@ -123,11 +114,6 @@ export async function createMainWindow(): Promise<BrowserWindow> {
   });
 
   if (platformSettings.headless) console.log(`[Main] 页面地址: ${window.pageAddress()}`);
-
-  if (!oneTimeRegistrationsDone) {
-    oneTimeRegistrationsDone = true;
-    registerOneTimeWindowHandlers(window);
-  }
   return window;
 }
 
@@ -208,47 +194,35 @@ async function runDelayedUpdateCheck(window: BrowserWindow): Promise<void> {
   }
 }
 
-/** The title bar's one-way messages; each acts on the current main window. */
-function registerWindowMessages(): void {
-  if (windowMessagesRegistered) return;
-  windowMessagesRegistered = true;
-  ipcMain.on('window-minimize', () => getMainWindow()?.minimize());
-  ipcMain.on('window-maximize', () => {
-    const window = getMainWindow();
-    if (!window) return;
-    if (window.isMaximized()) {
-      window.unmaximize();
-      window.webContents.send('window-unmaximized');
-    } else {
-      window.maximize();
-      window.webContents.send('window-maximized');
-    }
-  });
-  ipcMain.on('window-close', () => getMainWindow()?.close());
-  ipcMain.on('app-quit', () => {
-    app.isQuitting = true;
-    app.quit();
-  });
-}
-
-function registerOneTimeWindowHandlers(window: BrowserWindow): void {
-  console.log('[Main] 注册窗口级IPC处理器...');
-  registerFileChannels(shellServices);
-  registerAiVideoMediaChannels({ getThumbnailService });
-  // The first use creates the composition service, which registers its own channels.
-  VideoCompositionService.getInstance().setMainWindow(window);
-  registerServiceStatusChannel();
-  registerLateFileChannels(shellServices);
-
-  ipcMain.on('force-update-required', () => {
-    console.log('强制更新事件被触发');
-    const window = getMainWindow();
-    if (!window) return;
-    window.webContents.send('force-update-required');
-    if (window.isMinimized()) window.restore();
-    window.focus();
-  });
-  registerUncaughtErrorHandlers();
+/** The title bar's one-way messages and the forced-update message; each acts on the current main window. */
+export function registerWindowMessages(): Disposable {
+  return ipcMain
+    .group()
+    .listen('window-minimize', () => getMainWindow()?.minimize())
+    .listen('window-maximize', () => {
+      const window = getMainWindow();
+      if (!window) return;
+      if (window.isMaximized()) {
+        window.unmaximize();
+        window.webContents.send('window-unmaximized');
+      } else {
+        window.maximize();
+        window.webContents.send('window-maximized');
+      }
+    })
+    .listen('window-close', () => getMainWindow()?.close())
+    .listen('app-quit', () => {
+      app.isQuitting = true;
+      app.quit();
+    })
+    .listen('force-update-required', () => {
+      console.log('强制更新事件被触发');
+      const window = getMainWindow();
+      if (!window) return;
+      window.webContents.send('force-update-required');
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    });
 }
 
 export function describeRejection(reason: unknown): string {
@@ -259,13 +233,20 @@ export function describeRejection(reason: unknown): string {
   return String(reason);
 }
 
-function registerUncaughtErrorHandlers(): void {
-  process.on('uncaughtException', (error) => {
+/** Uncaught errors are logged (and shown in development builds); the process keeps running. */
+export function registerUncaughtErrorHandlers(): Disposable {
+  const onException = (error: Error) => {
     console.error('未捕获的异常:', error);
     if (!app.isPackaged) dialog.showErrorBox('未捕获的异常', `${error.name}: ${error.message}\n${error.stack ?? ''}`);
-  });
-  process.on('unhandledRejection', (reason) => {
+  };
+  const onRejection = (reason: unknown) => {
     console.error('未处理的Promise拒绝:', reason);
     if (!app.isPackaged) dialog.showErrorBox('未处理的Promise拒绝', describeRejection(reason));
+  };
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  return toDisposable(() => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
   });
 }

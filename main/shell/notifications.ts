@@ -7,6 +7,8 @@ import { fetch, ProxyAgent } from 'undici';
 import { app, BrowserWindow, getPath, ipcMain } from '../platform';
 import { notifications, type NotificationOptions, type NotificationUrgency } from '../platform/notifications';
 import { writeFileAtomic } from '../base/atomic-file';
+import type { Disposable } from '../base/disposable';
+import { errorMessage } from '../base/errors';
 
 export const NOTIFICATION_APP_ID = 'com.ostranematrix.pelvora';
 export const NOTIFICATION_APP_NAME = 'Pelvora';
@@ -200,12 +202,10 @@ export async function downloadNotificationIcon(
   }
 }
 
+/** The error's text and, for a failed fetch, the reason under it. */
 function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
-  }
-  return String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error ? `${errorMessage(error, '')}: ${errorMessage(cause, '')}` : errorMessage(error, String(error));
 }
 
 /** The icon text for the notice: forward slashes; on Windows a missing local file gives ''. */
@@ -373,21 +373,19 @@ export async function sendDesktopNotification(request: unknown, dependencies: Se
     log('INFO', '通知已显示', { title: options.title });
     return { success: true };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error, String(error));
     log('ERROR', '显示通知失败', { error: message });
     return { success: false, error: message };
   }
 }
 
-/** Logs the platform facts and registers `notification:send`. */
-export function registerNotificationIpcHandlers(): void {
+/** Names the application, makes the icon cache, logs the platform facts and registers `notification:send`. */
+export function registerNotificationIpcHandlers(): Disposable {
+  app.setName(NOTIFICATION_APP_NAME);
+  app.setAppUserModelId(NOTIFICATION_APP_ID);
+  ensureIconCacheFolder();
   log('INFO', '平台信息', { platform: platformFacts.platform, release: platformFacts.release, windows10OrLater: platformFacts.windows10OrLater });
   log('INFO', '应用信息', { appId: NOTIFICATION_APP_ID, appName: NOTIFICATION_APP_NAME });
   if (!notifications.isSupported()) log('WARN', '当前系统不支持桌面通知');
-  ipcMain.handle('notification:send', (_event, request) => sendDesktopNotification(request));
+  return ipcMain.handle('notification:send', (_event, request) => sendDesktopNotification(request));
 }
-
-// Set once when the module loads, as the start-up does.
-app.setName(NOTIFICATION_APP_NAME);
-app.setAppUserModelId(NOTIFICATION_APP_ID);
-ensureIconCacheFolder();

@@ -2,6 +2,8 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { dialog, ipcMain, type BrowserWindow } from '../platform';
 import { writeFileAtomic } from '../base/atomic-file';
+import type { Disposable } from '../base/disposable';
+import { errorMessage } from '../base/errors';
 
 export interface ExcelReportColumn {
   header: string;
@@ -25,10 +27,6 @@ const DEFAULT_SHEET_NAME = '数据报表';
 const DEFAULT_FILE_NAME = '数据报表';
 const XLSX_EXTENSION = '.xlsx';
 const HEADER_FILL_ARGB = 'FFE0E0E0';
-
-let registered = false;
-// The channels are registered once; a main window made later parents the dialog from then on.
-let dialogParent: BrowserWindow | null = null;
 
 /** `Downloads` in the home folder named by HOME, else USERPROFILE; relative when neither is set. */
 export function getDownloadsFolder(): string {
@@ -114,19 +112,17 @@ export async function exportExcelReport(request: unknown, window: BrowserWindow 
     await writeFileAtomic(filePath, content, { mode: 0o644 });
     return { success: true, message: '导出成功', filePath };
   } catch (error) {
-    const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-    return { success: false, message: `导出失败: ${text || '未知错误'}` };
+    return { success: false, message: `导出失败: ${errorMessage(error)}` };
   }
 }
 
-/** Registers the report channels with the main window, once per run. */
-export function setupReportService(window: BrowserWindow): void {
+/** Registers the report channels; their dialogs belong to the current main window. */
+export function registerReportChannels(dialogParent: () => BrowserWindow | null): Disposable {
   console.log('设置报表服务...');
-  dialogParent = window;
-  if (registered) return;
-  registered = true;
-  ipcMain.handle('report:exportExcel', (_event, request) => exportExcelReport(request, dialogParent));
-  ipcMain.handle('report:getSavePath', (_event, fileName) =>
-    getReportSavePath(dialogParent, typeof fileName === 'string' && fileName ? fileName : `${DEFAULT_FILE_NAME}${XLSX_EXTENSION}`),
-  );
+  return ipcMain
+    .group()
+    .handle('report:exportExcel', (_event, request) => exportExcelReport(request, dialogParent()))
+    .handle('report:getSavePath', (_event, fileName) =>
+      getReportSavePath(dialogParent(), typeof fileName === 'string' && fileName ? fileName : `${DEFAULT_FILE_NAME}${XLSX_EXTENSION}`),
+    );
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { BrowserWindow } from '../platform';
 import { getPath } from '../platform';
+import { errorMessage } from '../base/errors';
 import { StreamerScore, isSet, type ScoreDetail } from './streamer-score';
 
 export type ExportFormat = 'xlsx' | 'csv' | 'json';
@@ -150,10 +151,6 @@ export function safeExportBaseName(filename: string): string {
   return lastPart.replace(UNSAFE_NAME_CHARACTERS, '_');
 }
 
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 function yieldToEventLoop(): Promise<void> {
   return sleep(BATCH_YIELD_MS);
 }
@@ -234,7 +231,7 @@ export class StreamerSearchService {
       return { success: true, filePath };
     } catch (error) {
       console.error('[主播采集] 导出失败:', error);
-      return { success: false, error: errorText(error, '导出失败') };
+      return { success: false, error: errorMessage(error, '导出失败') };
     } finally {
       if (reservedPath) reservedExportPaths.delete(reservedPath);
     }
