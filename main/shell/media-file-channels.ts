@@ -118,7 +118,7 @@ async function replaceImageFile(request: ReplaceImageRequest, ops: ImageReplaceO
         if (attempt < WRITE_ATTEMPTS) await ops.delay(500);
       }
     }
-    throw new Error(`写入文件失败，已重试${WRITE_ATTEMPTS}次: ${lastError instanceof Error && lastError.message ? lastError.message : '未知错误'}`);
+    throw new Error(`写入文件失败，已重试${WRITE_ATTEMPTS}次: ${errorMessage(lastError)}`);
   } catch (error) {
     await restoreBackup(originalPath, backupPath, ops);
     throw error;
