@@ -6,7 +6,7 @@ import { app, getPath, isPathInside } from '../platform';
 import { fixedUserDataFolder } from '../base/fixed-folder';
 import { JsonFileStore } from '../base/json-store';
 
-export type DownloadLogLevel = 'debug' | 'info' | 'warn' | 'error';
+type DownloadLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface DownloadLogEntry {
   id: string;
@@ -41,7 +41,7 @@ export interface DownloadConfig {
 }
 
 /** Where the settings in force live; the download queue may share one source with the log. */
-export interface DownloadConfigSource {
+interface DownloadConfigSource {
   get(): DownloadConfig;
   save(config: DownloadConfig): void;
 }
@@ -51,7 +51,7 @@ export interface IntervalTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface DownloadLogOptions {
+interface DownloadLogOptions {
   store?: JsonFileStore;
   config?: DownloadConfigSource;
   /** Receives the whole stored list after each flush, and an empty list when the log is cleared. */
@@ -64,8 +64,8 @@ export interface DownloadLogOptions {
   platform?: NodeJS.Platform;
 }
 
-export const DOWNLOAD_STORE_NAME = 'download-service';
-export const MAX_STORED_LOGS = 1000;
+const DOWNLOAD_STORE_NAME = 'download-service';
+const MAX_STORED_LOGS = 1000;
 export const LOG_FLUSH_INTERVAL_MS = 5000;
 export const LOG_CLEANUP_INTERVAL_MS = 86_400_000;
 const DAY_MS = 86_400_000;
@@ -91,7 +91,7 @@ export function defaultDownloadConfig(logPath: string, downloadPath = getPath('d
 }
 
 /** The stored `config` record, used unchanged, or the defaults; kept in memory once read. */
-export function storedDownloadConfig(store: JsonFileStore, defaults: () => DownloadConfig): DownloadConfigSource {
+function storedDownloadConfig(store: JsonFileStore, defaults: () => DownloadConfig): DownloadConfigSource {
   let current: DownloadConfig | null = null;
   return {
     get() {
@@ -108,7 +108,7 @@ export function storedDownloadConfig(store: JsonFileStore, defaults: () => Downl
   };
 }
 
-export function isDailyLogFileName(name: string): boolean {
+function isDailyLogFileName(name: string): boolean {
   return name.startsWith('download-') && name.endsWith('.log');
 }
 

@@ -12,15 +12,15 @@ export interface IpcMainEvent {
   sender: IpcSender;
 }
 
-export type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
-export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
 /** What a registration answers: dispose() takes it back. */
 export interface Registration {
   dispose(): void;
 }
 
-export class NoHandlerError extends Error {
+class NoHandlerError extends Error {
   constructor(channel: string) {
     super(`No handler registered for '${channel}'`);
     this.name = 'NoHandlerError';
@@ -28,7 +28,7 @@ export class NoHandlerError extends Error {
 }
 
 /** A sender that belongs to no page: requests made by tests or by the main process itself. */
-export const detachedSender: IpcSender = {
+const detachedSender: IpcSender = {
   id: 0,
   send() {},
   isDestroyed: () => false,
@@ -184,7 +184,7 @@ export class IpcMain {
 }
 
 /** Handlers and listeners registered together; dispose() takes them all back, the last first. */
-export class RegistrationGroup implements Registration {
+class RegistrationGroup implements Registration {
   private readonly registrations: Registration[] = [];
 
   constructor(private readonly ipc: IpcMain) {}

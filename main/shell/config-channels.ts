@@ -7,16 +7,16 @@ import type { Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { asRecord, isRecord, type UnknownRecord } from '../base/records';
 
-export const AUTO_UPLOAD_CONFIG_FILE = 'auto-upload-config.json';
+const AUTO_UPLOAD_CONFIG_FILE = 'auto-upload-config.json';
 
 // ---- auto-upload configuration ----
 
-export interface AutoUploadEntry {
+interface AutoUploadEntry {
   config: unknown;
   savedAt: string;
 }
 
-export interface AutoUploadFile {
+interface AutoUploadFile {
   version: 2;
   configs: Record<string, AutoUploadEntry>;
 }
@@ -52,7 +52,7 @@ async function readConfigsForSave(file: string): Promise<Record<string, AutoUplo
   return configs;
 }
 
-export async function saveAutoUploadConfig(request: unknown): Promise<{ success: boolean; message: string }> {
+async function saveAutoUploadConfig(request: unknown): Promise<{ success: boolean; message: string }> {
   const { userId: rawUserId, config } = asRecord(request);
   const userId = userIdText(rawUserId);
   if (!userId || !isRecord(config)) return { success: false, message: '缺少当前用户信息，无法保存自动上传配置' };
@@ -70,7 +70,7 @@ export async function saveAutoUploadConfig(request: unknown): Promise<{ success:
   });
 }
 
-export async function loadAutoUploadConfig(request: unknown): Promise<UnknownRecord> {
+async function loadAutoUploadConfig(request: unknown): Promise<UnknownRecord> {
   const userId = userIdText(asRecord(request).userId);
   try {
     const file = autoUploadConfigPath();

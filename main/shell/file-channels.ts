@@ -13,7 +13,7 @@ import { defaultStore } from '../base/json-store';
 import { asRecord } from '../base/records';
 import { targetWindow } from '../base/window';
 
-export const TEMP_FOLDER_NAME = 'pelvora-temp';
+const TEMP_FOLDER_NAME = 'pelvora-temp';
 export const EXECUTABLE_REFUSED = '出于安全原因，不能直接打开可执行文件';
 
 type PathFlavour = 'win32' | 'posix';
@@ -80,7 +80,7 @@ const EXECUTABLE_EXTENSIONS = new Set([
   '.exe', '.bat', '.cmd', '.com', '.msi', '.ps1', '.sh', '.app', '.desktop', '.appimage', '.jar', '.vbs', '.js', '.scr',
 ]);
 
-export function hasExecutableExtension(file: string): boolean {
+function hasExecutableExtension(file: string): boolean {
   return EXECUTABLE_EXTENSIONS.has(path.extname(file).toLowerCase());
 }
 
@@ -111,18 +111,18 @@ export function tempFilePath(folder: string, fileName: string): string {
 }
 
 /** Columns of `export-xlsx`: every key of every record, in first-seen order. */
-export function spreadsheetColumns(records: ReadonlyArray<Record<string, unknown>>): string[] {
+function spreadsheetColumns(records: ReadonlyArray<Record<string, unknown>>): string[] {
   const keys = new Set<string>();
   for (const record of records) for (const key of Object.keys(record)) keys.add(key);
   return [...keys];
 }
 
-export function columnWidth(key: string): number {
+function columnWidth(key: string): number {
   return Math.max(12, key.length * 2);
 }
 
 /** Bytes the page sent: Uint8Array/Buffer, ArrayBuffer, a number list or their JSON forms. */
-export function toBytes(value: unknown): Buffer {
+function toBytes(value: unknown): Buffer {
   if (Buffer.isBuffer(value)) return value;
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (value instanceof ArrayBuffer) return Buffer.from(value);
@@ -150,7 +150,7 @@ function numericKeyedValues(record: Record<string, unknown>): unknown[] | null {
 // ---------------------------------------------------------------------------
 // Handlers
 
-export function tempFolder(): string {
+function tempFolder(): string {
   return path.join(getPath('temp'), TEMP_FOLDER_NAME);
 }
 

@@ -15,7 +15,7 @@ export interface LogChannelDeps {
   logger?: { getLogs(filter: LogFilter): Promise<LogRecord[]>; getLogsDirectory(): string };
 }
 
-export const PAGE_LOG_FOLDER = 'Pelvora-Logs';
+const PAGE_LOG_FOLDER = 'Pelvora-Logs';
 const EXPORT_LOG_LIMIT = 5000;
 
 /** The nine characters that cannot stand in file names made from user text. */
@@ -68,7 +68,7 @@ async function getAllLogs(deps: LogChannelDeps, options: unknown): Promise<unkno
  * with the unsafe characters replaced; ".json" is added unless the name
  * already ends in it (the content is always JSON).
  */
-export function pageLogFileName(fileName: string): string {
+function pageLogFileName(fileName: string): string {
   const baseName = path.posix.basename(fileName.replace(/\\/g, '/'));
   const safeName = baseName.replace(UNSAFE_NAME_CHARACTERS, '_');
   return safeName.endsWith('.json') ? safeName : `${safeName}.json`;

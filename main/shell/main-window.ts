@@ -16,15 +16,15 @@ import { toDisposable, type Disposable } from '../base/disposable';
 import { canHideToTray } from './tray';
 import { getCurrentSystemSettings } from './system-settings';
 
-export interface WorkArea {
+interface WorkArea {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
-export const MINIMUM_WINDOW_SIZE = { width: 900, height: 600 };
-export const DEV_SERVER_URL = 'http://localhost:5173';
+const MINIMUM_WINDOW_SIZE = { width: 900, height: 600 };
+const DEV_SERVER_URL = 'http://localhost:5173';
 
 /** 75 % of the work area, held to 1024–1600 by 700–1000, centred on it. */
 export function computeWindowBounds(workArea: WorkArea): { x: number; y: number; width: number; height: number } {
@@ -48,7 +48,7 @@ export function isPermissionCheckGranted(permission: string): boolean {
   return permission === 'media';
 }
 
-export function windowIconPath(): string {
+function windowIconPath(): string {
   const root = app.isPackaged ? app.getAppPath() : projectRoot();
   return path.join(root, 'build', process.platform === 'win32' ? 'icon.ico' : 'icon.png');
 }
@@ -59,7 +59,7 @@ export function getMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-export interface MainWindowOptions {
+interface MainWindowOptions {
   /** Gives the new window to the services that send it events, before its page loads. */
   handOff?: (window: BrowserWindow) => void;
 }
@@ -132,14 +132,14 @@ async function loadPage(window: BrowserWindow): Promise<void> {
   await window.loadFile(path.join(pageServer().pagesRoot, 'index.html'));
 }
 
-export function devServerErrorPage(): string {
+function devServerErrorPage(): string {
   return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>开发服务器连接错误</title></head>
 <body style="font-family: sans-serif; padding: 40px;"><h1>开发服务器连接错误</h1>
 <p>无法连接到开发服务器 ${DEV_SERVER_URL}。</p>
 <p>请先启动开发服务器，再重新启动应用。启动命令：<code>npm run dev</code></p></body></html>`;
 }
 
-export interface WaitForDevServerOptions {
+interface WaitForDevServerOptions {
   attempts?: number;
   delayMs?: number;
 }

@@ -8,7 +8,7 @@ import { asRecord } from '../base/records';
 import { channelGroup, requirePath } from './file-channels';
 
 /** File operations of `replace-image-file`; tests replace some to simulate a failing disk. */
-export interface ImageReplaceOperations {
+interface ImageReplaceOperations {
   exists(file: string): boolean;
   stat(file: string): Promise<{ size: number; mtimeMs: number }>;
   copyFile(from: string, to: string): Promise<void>;
@@ -44,7 +44,7 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
 };
 
-export function mediaTypeForPath(file: string): string {
+function mediaTypeForPath(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -61,7 +61,7 @@ const defaultImageOperations: ImageReplaceOperations = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-export interface ReplaceImageRequest {
+interface ReplaceImageRequest {
   originalPath?: unknown;
   newImageData?: unknown;
   newMimeType?: unknown;

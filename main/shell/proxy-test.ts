@@ -4,14 +4,14 @@ import { SocksProxyAgent } from 'socks-proxy-agent';
 import { ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
 
 /** Home pages tried through the proxy, in order; a setting so that tests can use loopback targets. */
-export const DEFAULT_PROXY_TEST_TARGETS = ['https://www.tiktok.com', 'https://www.google.com', 'https://www.youtube.com'];
+const DEFAULT_PROXY_TEST_TARGETS = ['https://www.tiktok.com', 'https://www.google.com', 'https://www.youtube.com'];
 
-export function proxyTestTargets(): string[] {
+function proxyTestTargets(): string[] {
   const configured = (process.env.PELVORA_PROXY_TEST_TARGETS ?? '').split(',').map((target) => target.trim()).filter(Boolean);
   return configured.length > 0 ? configured : DEFAULT_PROXY_TEST_TARGETS;
 }
 
-export type ProxyTestResult = { success: true; message: string } | { success: false; error: string };
+type ProxyTestResult = { success: true; message: string } | { success: false; error: string };
 
 type Failure =
   | { kind: 'http'; status: number }
@@ -113,7 +113,7 @@ function agentFetcher(agent: http.Agent, timeoutMs: number): Fetcher {
     });
 }
 
-export interface ProxyTestOptions {
+interface ProxyTestOptions {
   targets?: string[];
   timeoutMs?: number;
   pauseMs?: number;
@@ -179,7 +179,7 @@ export async function testProxy(proxyUrl: string | undefined, options: ProxyTest
   }
 }
 
-export type ResourceProxyDecision = { result: 'no_proxy' | 'invalid_url' | 'invalid_proxy' | 'use_proxy' | 'error'; url: unknown; message?: string; error?: string };
+type ResourceProxyDecision = { result: 'no_proxy' | 'invalid_url' | 'invalid_proxy' | 'use_proxy' | 'error'; url: unknown; message?: string; error?: string };
 
 /** Decides whether a resource address would be fetched through the proxy; fetches nothing. */
 export function checkResourceProxy(request: { url?: unknown; useProxy?: unknown; proxyUrl?: unknown }): ResourceProxyDecision {

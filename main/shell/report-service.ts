@@ -5,13 +5,13 @@ import { writeFileAtomic } from '../base/atomic-file';
 import type { Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 
-export interface ExcelReportColumn {
+interface ExcelReportColumn {
   header: string;
   key: string;
   width?: number;
 }
 
-export interface ExcelReportRequest {
+interface ExcelReportRequest {
   sheetName?: string;
   columns: ExcelReportColumn[];
   data: Record<string, unknown>[];
@@ -19,7 +19,7 @@ export interface ExcelReportRequest {
   includeTimestamp?: boolean;
 }
 
-export type ExcelReportReply =
+type ExcelReportReply =
   | { success: true; message: '导出成功'; filePath: string }
   | { success: false; message: string };
 
@@ -34,7 +34,7 @@ export function getDownloadsFolder(): string {
 }
 
 /** Time stamp for file names: ISO time in UTC, ":" as "-", 19 characters. */
-export function fileNameTimestamp(now: Date): string {
+function fileNameTimestamp(now: Date): string {
   return now.toISOString().replace(/:/g, '-').slice(0, 19);
 }
 
@@ -46,7 +46,7 @@ export function buildReportFileName(fileName: string | undefined, includeTimesta
 }
 
 /** Asks where to save; null when the dialog is cancelled, gives no path or fails. */
-export async function getReportSavePath(window: BrowserWindow | null, fileName: string): Promise<string | null> {
+async function getReportSavePath(window: BrowserWindow | null, fileName: string): Promise<string | null> {
   try {
     // The platform's save dialog lets the user make folders and asks before overwriting.
     const result = await dialog.showSaveDialog(window, {
@@ -87,7 +87,7 @@ function asRequest(value: unknown): ExcelReportRequest {
 }
 
 /** One worksheet: a bold title row on light grey, frozen, then one row per record. */
-export function buildReportWorkbook(request: ExcelReportRequest): ExcelJS.Workbook {
+function buildReportWorkbook(request: ExcelReportRequest): ExcelJS.Workbook {
   const workbook = new ExcelJS.Workbook();
   const worksheet = workbook.addWorksheet(request.sheetName || DEFAULT_SHEET_NAME, {
     views: [{ state: 'frozen', ySplit: 1 }],
@@ -100,7 +100,7 @@ export function buildReportWorkbook(request: ExcelReportRequest): ExcelJS.Workbo
   return workbook;
 }
 
-export async function exportExcelReport(request: unknown, window: BrowserWindow | null, now: Date = new Date()): Promise<ExcelReportReply> {
+async function exportExcelReport(request: unknown, window: BrowserWindow | null, now: Date = new Date()): Promise<ExcelReportReply> {
   try {
     const checked = asRequest(request);
     const workbook = buildReportWorkbook(checked);

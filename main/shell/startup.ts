@@ -30,10 +30,10 @@ import { loadSystemSettings } from './system-settings';
 import { createTray, destroyTray } from './tray';
 import { getUpdateService, setupUpdateService } from './update-service';
 
-export const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
+const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
 
 /** What the channels stand on; made after the main window, before any channel, without I/O. */
-export interface StartupServices {
+interface StartupServices {
   /** The first main window: the window-level services send their events to it. */
   window: BrowserWindow;
   logs: LogChannelDeps;

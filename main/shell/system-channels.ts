@@ -102,7 +102,7 @@ async function updateSystemSettings(change: unknown): Promise<boolean> {
 }
 
 /** Lists files, depth first, keeping those whose lower-case extension is listed. */
-export async function listDirectory(folder: string, extensions: string[], recursive: boolean): Promise<string[]> {
+async function listDirectory(folder: string, extensions: string[], recursive: boolean): Promise<string[]> {
   const found: string[] = [];
   const walk = async (current: string) => {
     for (const entry of await readdir(current, { withFileTypes: true })) {
