@@ -5,6 +5,7 @@ import path from 'node:path';
 import { app, getPath, isPathInside } from '../platform';
 import { fixedUserDataFolder } from '../base/fixed-folder';
 import { JsonFileStore } from '../base/json-store';
+import { isRecord } from '../base/records';
 
 type DownloadLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -110,10 +111,6 @@ function storedDownloadConfig(store: JsonFileStore, defaults: () => DownloadConf
 
 function isDailyLogFileName(name: string): boolean {
   return name.startsWith('download-') && name.endsWith('.log');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isLogEntry(value: unknown): value is DownloadLogEntry {
