@@ -20,6 +20,17 @@ function batchRequest(request: unknown): { accountIds: unknown[]; settings: unkn
   return { accountIds, settings };
 }
 
+/** Stores one settings record under every account's key. */
+function batchUpdate(store: MonitorSettingsStore, request: unknown, keyOf: (accountId: unknown) => string, what: string): UnknownRecord {
+  try {
+    const { accountIds, settings } = batchRequest(request);
+    for (const accountId of accountIds) store.set(keyOf(accountId), settings);
+    return { success: true, message: `已更新 ${accountIds.length} 个账号的${what}` };
+  } catch (error) {
+    return { success: false, error: errorMessage(error, '更新失败') };
+  }
+}
+
 /** Per-account monitor and notification settings, kept in the default store. */
 export function registerMonitorChannels(store: MonitorSettingsStore = defaultStore): Disposable {
   const channels = ipcMain.group();
@@ -47,25 +58,8 @@ export function registerMonitorChannels(store: MonitorSettingsStore = defaultSto
     }
   });
 
-  channels.handle('monitor:batch-update-settings', (_event, request) => {
-    try {
-      const { accountIds, settings } = batchRequest(request);
-      for (const accountId of accountIds) store.set(monitorKey(accountId), settings);
-      return { success: true, message: `已更新 ${accountIds.length} 个账号的设置` };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, '更新失败') };
-    }
-  });
-
-  channels.handle('monitor:batch-update-notification-settings', (_event, request) => {
-    try {
-      const { accountIds, settings } = batchRequest(request);
-      for (const accountId of accountIds) store.set(notificationKey(accountId), settings);
-      return { success: true, message: `已更新 ${accountIds.length} 个账号的通知设置` };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, '更新失败') };
-    }
-  });
+  channels.handle('monitor:batch-update-settings', (_event, request) => batchUpdate(store, request, monitorKey, '设置'));
+  channels.handle('monitor:batch-update-notification-settings', (_event, request) => batchUpdate(store, request, notificationKey, '通知设置'));
 
   return channels;
 }
