@@ -12,15 +12,15 @@ export interface IpcMainEvent {
   sender: IpcSender;
 }
 
-type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
-type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+export type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
 /** What a registration answers: dispose() takes it back. */
 export interface Registration {
   dispose(): void;
 }
 
-class NoHandlerError extends Error {
+export class NoHandlerError extends Error {
   constructor(channel: string) {
     super(`No handler registered for '${channel}'`);
     this.name = 'NoHandlerError';
