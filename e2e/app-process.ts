@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { startProcess } from '../main/base/process';
 import { projectRoot } from '../main/platform/paths';
 import { ensureBuilt } from '../test/built';
 
@@ -11,11 +12,25 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+const STOP_GRACE_MS = 10_000;
+
 /** Starts the application from its sources, headless, with the given user-data folder. */
 export function startApp(env: { home: string; userData: string; extra?: NodeJS.ProcessEnv }): RunningApp {
   ensureBuilt();
   const root = projectRoot();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts')], {
+  let text = '';
+  let resolveUrl: (url: string) => void;
+  let rejectUrl: (error: Error) => void;
+  const pageUrl = new Promise<string>((resolve, reject) => {
+    resolveUrl = resolve;
+    rejectUrl = reject;
+  });
+  const onOutput = (chunk: string) => {
+    text += chunk;
+    const match = /\[Main\] 页面地址: (\S+)/.exec(text);
+    if (match) resolveUrl(match[1]);
+  };
+  const app = startProcess(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -27,23 +42,13 @@ export function startApp(env: { home: string; userData: string; extra?: NodeJS.P
       PELVORA_DEV: '',
       ...env.extra,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    onStdout: onOutput,
+    onStderr: onOutput,
   });
-  let text = '';
-  let resolveUrl: (url: string) => void;
-  let rejectUrl: (error: Error) => void;
-  const pageUrl = new Promise<string>((resolve, reject) => {
-    resolveUrl = resolve;
-    rejectUrl = reject;
-  });
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    const match = /\[Main\] 页面地址: (\S+)/.exec(text);
-    if (match) resolveUrl(match[1]);
-  };
+  const child = app.child;
+  // A start failure shows as the exit below.
+  app.done.catch(() => {});
   pageUrl.catch(() => {});
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => {
     child.on('exit', (code) => {
       rejectUrl(new Error(`app exited with ${code} before showing its page:\n${text}`));
@@ -55,8 +60,9 @@ export function startApp(env: { home: string; userData: string; extra?: NodeJS.P
     output: () => text,
     pageUrl,
     exited,
+    /** A quit request; what is still running after the grace time is killed with its whole tree. */
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null) app.stop('SIGTERM', STOP_GRACE_MS);
       return exited;
     },
   };

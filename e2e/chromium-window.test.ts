@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runProcess } from '../main/base/process';
 import { BrowserWindow } from '../main/platform/browser-window';
 import type { PageServer } from '../main/platform/page-server';
 import { startTestPageServer, stopTestPageServer } from '../test/platform';
@@ -24,16 +24,19 @@ beforeAll(async () => {
   process.env.PELVORA_CHROMIUM_ARGS = '--headless=new';
 });
 
-/** True while a Chromium of this run (its profile lies in our user data) is still running. */
-function chromiumRunning(): boolean {
-  return spawnSync('pgrep', ['-f', env.userData]).stdout.toString().trim() !== '';
+/** Waits while a Chromium of this run (its profile lies in our user data) is still running. */
+async function chromiumEnded(timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while ((await runProcess('pgrep', ['-f', env.userData])).stdout.trim() !== '' && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 afterAll(async () => {
   delete process.env.PELVORA_CHROMIUM_ARGS;
   await stopTestPageServer(server);
   // A closed window's Chromium still writes its profile while it shuts down.
-  await until(() => !chromiumRunning(), 15_000).catch(() => undefined);
+  await chromiumEnded(15_000);
   env.cleanup();
 });
 

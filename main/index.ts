@@ -1,5 +1,5 @@
-// Entry of the main process. Modules create their singletons as they load;
-// the logger makes its folder here.
+// Entry of the main process. The logger makes its folder as it loads; the
+// start-up creates every other service.
 import './base/logger';
 import { startMainProcess } from './shell/startup';
 

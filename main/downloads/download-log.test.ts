@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFile
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
+import { fixedUserDataFolder } from '../base/fixed-folder';
 import { JsonFileStore } from '../base/json-store';
 import {
   defaultDownloadConfig,
   DownloadLog,
-  fixedUserDataFolder,
   LOG_CLEANUP_INTERVAL_MS,
   LOG_FLUSH_INTERVAL_MS,
   type DownloadLogEntry,

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { app, getPath, isPathInside } from '../platform';
 import { fixedUserDataFolder } from '../base/fixed-folder';
 import { JsonFileStore } from '../base/json-store';
+import { isRecord } from '../base/records';
 
-export type DownloadLogLevel = 'debug' | 'info' | 'warn' | 'error';
+type DownloadLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface DownloadLogEntry {
   id: string;
@@ -41,7 +42,7 @@ export interface DownloadConfig {
 }
 
 /** Where the settings in force live; the download queue may share one source with the log. */
-export interface DownloadConfigSource {
+interface DownloadConfigSource {
   get(): DownloadConfig;
   save(config: DownloadConfig): void;
 }
@@ -51,7 +52,7 @@ export interface IntervalTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface DownloadLogOptions {
+interface DownloadLogOptions {
   store?: JsonFileStore;
   config?: DownloadConfigSource;
   /** Receives the whole stored list after each flush, and an empty list when the log is cleared. */
@@ -64,8 +65,8 @@ export interface DownloadLogOptions {
   platform?: NodeJS.Platform;
 }
 
-export const DOWNLOAD_STORE_NAME = 'download-service';
-export const MAX_STORED_LOGS = 1000;
+const DOWNLOAD_STORE_NAME = 'download-service';
+const MAX_STORED_LOGS = 1000;
 export const LOG_FLUSH_INTERVAL_MS = 5000;
 export const LOG_CLEANUP_INTERVAL_MS = 86_400_000;
 const DAY_MS = 86_400_000;
@@ -91,7 +92,7 @@ export function defaultDownloadConfig(logPath: string, downloadPath = getPath('d
 }
 
 /** The stored `config` record, used unchanged, or the defaults; kept in memory once read. */
-export function storedDownloadConfig(store: JsonFileStore, defaults: () => DownloadConfig): DownloadConfigSource {
+function storedDownloadConfig(store: JsonFileStore, defaults: () => DownloadConfig): DownloadConfigSource {
   let current: DownloadConfig | null = null;
   return {
     get() {
@@ -108,12 +109,8 @@ export function storedDownloadConfig(store: JsonFileStore, defaults: () => Downl
   };
 }
 
-export function isDailyLogFileName(name: string): boolean {
+function isDailyLogFileName(name: string): boolean {
   return name.startsWith('download-') && name.endsWith('.log');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isLogEntry(value: unknown): value is DownloadLogEntry {
@@ -362,12 +359,11 @@ export class DownloadLog {
   }
 }
 
-let instance: DownloadLog | null = null;
-
-/** The one download log of the process, made on first use; the options count only then. */
-export function getDownloadLog(options?: DownloadLogOptions): DownloadLog {
-  instance ??= new DownloadLog(options);
-  return instance;
+/**
+ * The folder the shell opens as the download log's: `download-logs` in the
+ * fixed per-user folder (packaged runs) or in the user data.
+ */
+export function downloadLogFolder(): string {
+  const root = app.isPackaged ? fixedUserDataFolder(os.homedir()) : getPath('userData');
+  return path.join(root, 'download-logs');
 }
-
-export { fixedUserDataFolder };

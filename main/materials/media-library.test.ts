@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
-import { invoke, ipcMain } from '../platform';
+import { invoke } from '../platform';
+import type { Disposable } from '../base/disposable';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
 import {
   AUDIO_DURATION_CACHE_MS,
   collectTags,
-  MEDIA_LIBRARY_CHANNELS,
   MEDIA_LIBRARY_KEY,
   MEDIA_LIBRARY_TAGS_KEY,
   MediaLibrary,
@@ -65,14 +65,15 @@ async function jpegSize(file: string) {
 }
 
 let clock = 0;
+let channels: Disposable;
 
 describe('media library channels', () => {
   beforeEach(() => {
     clock = 1_000_000;
-    registerMediaLibraryChannels({ now: () => clock });
+    channels = registerMediaLibraryChannels(new MediaLibrary({ now: () => clock }));
   });
   afterEach(() => {
-    for (const channel of MEDIA_LIBRARY_CHANNELS) ipcMain.removeHandler(channel);
+    channels.dispose();
   });
 
   it('fills a video: hash, size, probe facts and a 320-wide thumbnail, keeping the fields the page sent', async () => {

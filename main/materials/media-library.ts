@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { getPath, ipcMain, isPathInside } from '../platform';
 import { isRecord } from '../base/records';
 import { errorMessage } from '../base/errors';
+import type { Disposable } from '../base/disposable';
 import { firstVideoStream, probeMedia } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
 import { grabFrame, THUMBNAIL_WIDTH, writeImageThumbnail } from './thumbnails';
@@ -47,7 +48,7 @@ export const FILE_NOT_IN_LIBRARY = '文件不存在于媒体库中';
 export const HASH_FAILED = '计算文件哈希失败';
 export const UNKNOWN_ERROR = '未知错误';
 
-export const MEDIA_LIBRARY_CHANNELS = [
+const MEDIA_LIBRARY_CHANNELS = [
   'media-library:get-all',
   'media-library:get-tags',
   'media-library:add-file',
@@ -397,11 +398,11 @@ function failure(error: unknown): { success: false; error: string } {
   return { success: false, error: errorMessage(error, UNKNOWN_ERROR) };
 }
 
-/** Registers the `media-library:` channels on one library; answers that library. */
-export function registerMediaLibraryChannels(options: MediaLibraryOptions = {}): MediaLibrary {
-  const library = new MediaLibrary(options);
+/** Registers the `media-library:` channels on the library. */
+export function registerMediaLibraryChannels(library: MediaLibrary): Disposable {
+  const channels = ipcMain.group();
   const handle = (channel: (typeof MEDIA_LIBRARY_CHANNELS)[number], handler: (...args: unknown[]) => Promise<unknown>) =>
-    ipcMain.handle(channel, async (_event, ...args) => {
+    channels.handle(channel, async (_event, ...args) => {
       try {
         return await handler(...args);
       } catch (error) {
@@ -426,8 +427,5 @@ export function registerMediaLibraryChannels(options: MediaLibraryOptions = {}):
   });
   handle('media-library:check-duplicate', async (file) => ({ success: true, ...(await library.checkDuplicate(file)) }));
   handle('media-library:get-path', async () => ({ success: true, data: getMediaLibraryFolder() }));
-  return library;
+  return channels;
 }
-
-/** The start-up's name for the same registration. */
-export const registerMediaLibraryIpcHandlers = registerMediaLibraryChannels;

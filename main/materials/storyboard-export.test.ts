@@ -6,10 +6,19 @@ import { useTempEnv } from '../../test/temp-env';
 import { BrowserWindow, invoke, ipcMain } from '../platform';
 import { setDialogAnswerer, type DialogRequest } from '../platform/dialog';
 import type { PageServer } from '../platform/page-server';
-import { buildTextPdf, decodeImageData, formatStoryboardText, registerStoryboardExportChannels, STORYBOARD_EXPORT_CHANNELS } from './storyboard-export';
+import type { Disposable } from '../base/disposable';
+import {
+  buildTextPdf,
+  decodeImageData,
+  formatStoryboardText,
+  registerStoryboardExportChannels,
+  STORYBOARD_EXPORT_CHANNELS,
+  StoryboardExports,
+} from './storyboard-export';
 
 const env = useTempEnv();
 let server: PageServer;
+let channels: Disposable;
 const NOW = new Date('2024-05-01T08:30:00.123Z');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const pngUrl = `data:image/png;base64,${PNG.toString('base64')}`;
@@ -17,11 +26,11 @@ const pngUrl = `data:image/png;base64,${PNG.toString('base64')}`;
 beforeAll(async () => {
   server = await startTestPageServer();
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  for (const channel of STORYBOARD_EXPORT_CHANNELS) ipcMain.removeHandler(channel);
-  registerStoryboardExportChannels({ now: () => NOW });
+  channels = registerStoryboardExportChannels(new StoryboardExports({ now: () => NOW }));
+  expect(STORYBOARD_EXPORT_CHANNELS.filter((channel) => !ipcMain.hasHandler(channel))).toEqual([]);
 });
 afterAll(async () => {
-  for (const channel of STORYBOARD_EXPORT_CHANNELS) ipcMain.removeHandler(channel);
+  channels.dispose();
   vi.restoreAllMocks();
   await stopTestPageServer(server);
 });

@@ -4,6 +4,7 @@ import { dialog, getPath, ipcMain, isPathInside } from '../platform';
 import type { FileFilter } from '../platform/dialog';
 import { asRecord, isRecord, type UnknownRecord } from '../base/records';
 import { targetWindow } from '../base/window';
+import type { Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { JianyingProjectService, type JianyingExportOptions, type JianyingExportResult } from './jianying-draft';
 
@@ -484,14 +485,14 @@ export class StoryboardExports {
   }
 }
 
-/** Registers the storyboard and scene export channels; answers the exports behind them. */
-export function registerStoryboardExportChannels(deps: StoryboardExportDeps = {}): StoryboardExports {
-  const exports = new StoryboardExports(deps);
-  ipcMain.handle('export-storyboard', (_event, request) => exports.exportStoryboard(request));
-  ipcMain.handle('export-storyboard-images', (_event, request) => exports.exportStoryboardImages(request));
-  ipcMain.handle('export-character-images', (_event, request) => exports.exportCharacterImages(request));
-  ipcMain.handle('download-scene-image', (_event, request) => exports.downloadSceneImage(request));
-  ipcMain.handle('export-scene-materials', (_event, request) => exports.exportSceneMaterials(request));
-  ipcMain.handle('export-storyboard-to-jianying-draft', (_event, request) => exports.exportToJianyingDraft(request));
-  return exports;
+/** Registers the storyboard and scene export channels on the exports. */
+export function registerStoryboardExportChannels(exports: StoryboardExports): Disposable {
+  return ipcMain
+    .group()
+    .handle('export-storyboard', (_event, request) => exports.exportStoryboard(request))
+    .handle('export-storyboard-images', (_event, request) => exports.exportStoryboardImages(request))
+    .handle('export-character-images', (_event, request) => exports.exportCharacterImages(request))
+    .handle('download-scene-image', (_event, request) => exports.downloadSceneImage(request))
+    .handle('export-scene-materials', (_event, request) => exports.exportSceneMaterials(request))
+    .handle('export-storyboard-to-jianying-draft', (_event, request) => exports.exportToJianyingDraft(request));
 }

@@ -15,7 +15,7 @@ import {
 import type { IpcMain, IpcSender } from './ipc';
 
 /** The page side of one window as the bridge sees it. */
-export interface BridgeWindowTarget {
+interface BridgeWindowTarget {
   readonly sender: IpcSender;
 }
 
@@ -25,7 +25,7 @@ interface PendingAsk {
   timer: NodeJS.Timeout;
 }
 
-export const ASK_TIMEOUT_MS = 10_000;
+const ASK_TIMEOUT_MS = 10_000;
 
 /**
  * The main-process end of the bridge: accepts page sockets that carry the

@@ -27,7 +27,7 @@ export interface BrowserWindowOptions {
 }
 
 /** Permission names a page may ask for, and their DevTools-protocol names. */
-export const PERMISSION_PROTOCOL_NAMES: Record<string, string[]> = {
+const PERMISSION_PROTOCOL_NAMES: Record<string, string[]> = {
   media: ['audioCapture', 'videoCapture'],
   mediaKeySystem: ['protectedMediaIdentifier'],
   geolocation: ['geolocation'],
@@ -44,10 +44,10 @@ export const PERMISSION_PROTOCOL_NAMES: Record<string, string[]> = {
   openExternal: [],
 };
 
-export type PermissionRequestHandler = (webContents: WebContents, permission: string, callback: (granted: boolean) => void) => void;
-export type PermissionCheckHandler = (webContents: WebContents | null, permission: string) => boolean;
+type PermissionRequestHandler = (webContents: WebContents, permission: string, callback: (granted: boolean) => void) => void;
+type PermissionCheckHandler = (webContents: WebContents | null, permission: string) => boolean;
 
-export class WebSession {
+class WebSession {
   requestHandler: PermissionRequestHandler | null = null;
   checkHandler: PermissionCheckHandler | null = null;
 
@@ -60,7 +60,7 @@ export class WebSession {
   }
 }
 
-export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
+type WindowOpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
 
 /** The page inside a window: events go to it over the bridge. */
 export class WebContents extends EventEmitter implements IpcSender {
@@ -360,7 +360,7 @@ export function makePreventableEvent(): CloseEvent {
 }
 
 /** Turns decisions by permission name into decisions by DevTools-protocol name. */
-export function protocolPermissionDecisions(decisions: Record<string, boolean>): Record<string, boolean> {
+function protocolPermissionDecisions(decisions: Record<string, boolean>): Record<string, boolean> {
   const result: Record<string, boolean> = {};
   for (const [permission, granted] of Object.entries(decisions)) {
     for (const name of PERMISSION_PROTOCOL_NAMES[permission] ?? []) result[name] = granted;

@@ -15,10 +15,10 @@ export interface CommandOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export type CommandRunner = (command: string, args: string[], options?: CommandOptions) => Promise<CommandResult>;
+type CommandRunner = (command: string, args: string[], options?: CommandOptions) => Promise<CommandResult>;
 
 /** Runs a program with an argument array, never through a shell. */
-export const spawnCommand: CommandRunner = (command, args, options = {}) =>
+const spawnCommand: CommandRunner = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       stdio: options.detached ? 'ignore' : ['ignore', 'pipe', 'pipe'],

@@ -20,7 +20,7 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
-export interface MessageBoxOptions {
+interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
   message: string;
@@ -35,12 +35,12 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
-export interface SaveDialogResult {
+interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
 }
 
-export interface MessageBoxResult {
+interface MessageBoxResult {
   response: number;
 }
 
@@ -51,7 +51,7 @@ export type DialogRequest =
   | { kind: 'error'; title: string; content: string };
 
 /** Answers dialogs in place of a person (tests); each request is also recorded. */
-export type DialogAnswerer = (request: DialogRequest) => unknown;
+type DialogAnswerer = (request: DialogRequest) => unknown;
 
 let answerer: DialogAnswerer | null = null;
 

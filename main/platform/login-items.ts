@@ -4,23 +4,23 @@ import path from 'node:path';
 import { runCommand } from './commands';
 
 /** The per-user entry that opens the application at login. */
-export interface LoginItemSettings {
+interface LoginItemSettings {
   openAtLogin: boolean;
   path: string;
   args: string[];
 }
 
-export interface LoginItemRequest {
+interface LoginItemRequest {
   openAtLogin: boolean;
   path: string;
   args?: string[];
 }
 
-export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const LOGIN_ITEM_NAME = 'Pelvora';
 
 /** Quotes one word of a desktop-entry Exec line. */
-export function quoteExecArgument(word: string): string {
+function quoteExecArgument(word: string): string {
   if (word !== '' && !/[\s"'\\$`<>~|&;*?#()]/.test(word)) return word;
   return `"${word.replace(/[\\"`$]/g, (character) => `\\${character}`)}"`;
 }
@@ -57,7 +57,7 @@ export function parseExecLine(line: string): string[] {
  * How the application is started: the executable and the words before the
  * user's arguments (for a script run by Node, the script).
  */
-export function launchCommand(): { executable: string; leading: string[] } {
+function launchCommand(): { executable: string; leading: string[] } {
   const script = process.argv[1];
   if (script && path.resolve(script) !== path.resolve(process.execPath)) return { executable: process.execPath, leading: [path.resolve(script)] };
   return { executable: process.execPath, leading: [] };

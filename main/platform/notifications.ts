@@ -17,18 +17,18 @@ export interface NotificationOptions {
   onClick?: () => void;
 }
 
-export interface NotificationOutcome {
+interface NotificationOutcome {
   shown: boolean;
   /** Why nothing was shown. */
   reason?: string;
 }
 
-export interface RecordedNotification {
+interface RecordedNotification {
   options: NotificationOptions;
   outcome: NotificationOutcome;
 }
 
-export interface NotificationSupport {
+interface NotificationSupport {
   supported: boolean;
   program?: string;
   reason?: string;
@@ -70,7 +70,7 @@ export function notifySendArguments(options: NotificationOptions): string[] {
 }
 
 /** osascript arguments: the texts travel as argv, never inside the script. */
-export function osascriptArguments(options: NotificationOptions): string[] {
+function osascriptArguments(options: NotificationOptions): string[] {
   const script = [
     'on run argv',
     'display notification (item 2 of argv) with title (item 1 of argv) subtitle (item 3 of argv)',

@@ -29,7 +29,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Scripts only from our own files; no inline script. */
-export function contentSecurityPolicy(): string {
+function contentSecurityPolicy(): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -44,7 +44,7 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
-export interface PageServerOptions {
+interface PageServerOptions {
   port: number;
   /** Folder of the built pages. */
   pagesRoot?: string;

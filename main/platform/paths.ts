@@ -9,7 +9,7 @@ export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'documents' | 
 export const APP_NAME = 'Pelvora';
 
 /** The per-user application-data root: roaming AppData, Application Support or ~/.config. */
-export function appDataFolder(home = os.homedir()): string {
+function appDataFolder(home = os.homedir()): string {
   if (process.platform === 'win32') return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return process.env.XDG_CONFIG_HOME || path.join(home, '.config');

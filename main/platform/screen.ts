@@ -1,14 +1,14 @@
 import { findOnPath, runCommand } from './commands';
 import { platformSettings } from './settings';
 
-export interface Rectangle {
+interface Rectangle {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
-export interface Display {
+interface Display {
   workArea: Rectangle;
   bounds: Rectangle;
   scaleFactor: number;
@@ -17,21 +17,21 @@ export interface Display {
 const FALLBACK: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /** Parses "WIDTHxHEIGHT" or "X,Y,WIDTHxHEIGHT". */
-export function parseWorkArea(text: string): Rectangle | null {
+function parseWorkArea(text: string): Rectangle | null {
   const match = /^(?:(-?\d+),(-?\d+),)?(\d+)x(\d+)$/.exec(text.trim());
   if (!match) return null;
   return { x: Number(match[1] ?? 0), y: Number(match[2] ?? 0), width: Number(match[3]), height: Number(match[4]) };
 }
 
 /** Reads the first work area from `xprop -root _NET_WORKAREA` ("... = x, y, w, h, ..."). */
-export function parseNetWorkArea(text: string): Rectangle | null {
+function parseNetWorkArea(text: string): Rectangle | null {
   const match = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
   if (!match) return null;
   return { x: Number(match[1]), y: Number(match[2]), width: Number(match[3]), height: Number(match[4]) };
 }
 
 /** Reads the screen size from `xdpyinfo` ("dimensions:    1920x1080 pixels"). */
-export function parseXdpyinfo(text: string): Rectangle | null {
+function parseXdpyinfo(text: string): Rectangle | null {
   const match = /dimensions:\s+(\d+)x(\d+)\s+pixels/.exec(text);
   if (!match) return null;
   return { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };

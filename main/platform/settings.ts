@@ -1,7 +1,7 @@
 // Facts about how this run of the desktop layer is set up. They come from the
 // environment so that tests and the run scripts can steer them.
 
-export const DEFAULT_PAGE_PORT = 17317;
+const DEFAULT_PAGE_PORT = 17317;
 export const DEV_SERVER_PORT = 5173;
 
 function envFlag(name: string): boolean {
@@ -9,8 +9,8 @@ function envFlag(name: string): boolean {
   return value === '1' || value === 'true';
 }
 
-export const DEFAULT_API_BASE = 'https://api.ostranematrix.com';
-export const DEFAULT_WEB_BASE = 'https://www.ostranematrix.com';
+const DEFAULT_API_BASE = 'https://api.ostranematrix.com';
+const DEFAULT_WEB_BASE = 'https://www.ostranematrix.com';
 
 export const platformSettings = {
   /** Base address of the maker's REST API that the pages call. */

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
  * host) click its icon or its menu entries by label.
  */
 
-export interface ImageSize {
+interface ImageSize {
   width: number;
   height: number;
 }
@@ -59,13 +59,13 @@ function pngSize(header: Buffer): ImageSize | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-export interface MenuItemOptions {
+interface MenuItemOptions {
   label?: string;
   type?: 'normal' | 'separator';
   click?: () => void;
 }
 
-export class MenuItem {
+class MenuItem {
   readonly label: string;
   readonly type: 'normal' | 'separator';
   private readonly action: (() => void) | undefined;
@@ -168,10 +168,6 @@ export class Tray extends EventEmitter {
 /** Every tray made in this process, oldest first (destroyed ones included). */
 export function recordedTrays(): Tray[] {
   return [...madeTrays];
-}
-
-export function clearRecordedTrays(): void {
-  madeTrays.length = 0;
 }
 
 let hostOverride: boolean | null = null;

@@ -5,10 +5,13 @@ import { app, BrowserWindow, ipcMain } from '../platform';
 import type { PageServer } from '../platform/page-server';
 import {
   computeWindowBounds,
+  createMainWindow,
   describeRejection,
   isPermissionCheckGranted,
   isPermissionRequestGranted,
   onCloseRequest,
+  registerUncaughtErrorHandlers,
+  registerWindowMessages,
   waitForDevServer,
 } from './main-window';
 import { getCurrentSystemSettings } from './system-settings';
@@ -76,6 +79,15 @@ describe('uncaught rejection text', () => {
   ])('%o', (reason, text) => {
     expect(describeRejection(reason)).toBe(text);
   });
+
+  it('the error handlers come and go with their registration', () => {
+    const counts = () => [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
+    const before = counts();
+    const handlers = registerUncaughtErrorHandlers();
+    expect(counts()).toEqual([before[0] + 1, before[1] + 1]);
+    handlers.dispose();
+    expect(counts()).toEqual(before);
+  });
 });
 
 describe('close and window messages', () => {
@@ -115,10 +127,12 @@ describe('close and window messages', () => {
   });
 
   it('window-maximize toggles and answers window-maximized then window-unmaximized', async () => {
-    const { createMainWindow } = await import('./main-window');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const window = await createMainWindow();
+    const handedOff: BrowserWindow[] = [];
+    const window = await createMainWindow({ handOff: (made) => handedOff.push(made) });
     log.mockRestore();
+    expect(handedOff).toEqual([window]);
+    const messages = registerWindowMessages();
     const sent: string[] = [];
     vi.spyOn(window.webContents, 'send').mockImplementation((event: string) => void sent.push(event));
     ipcMain.emitMessage('window-maximize');
@@ -127,6 +141,15 @@ describe('close and window messages', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent).toEqual(['window-maximized', 'window-unmaximized']);
     expect(window.isMaximized()).toBe(false);
+    messages.dispose();
     window.destroy();
+  });
+
+  it('registers each window message once and disposing takes them all back', () => {
+    const names = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
+    const messages = registerWindowMessages();
+    expect(names.map((name) => ipcMain.listenerCount(name))).toEqual([1, 1, 1, 1, 1]);
+    messages.dispose();
+    expect(names.map((name) => ipcMain.listenerCount(name))).toEqual([0, 0, 0, 0, 0]);
   });
 });

@@ -12,25 +12,19 @@ import {
   shell,
 } from '../platform';
 import { pageServer } from '../platform/runtime';
-import { VideoCompositionService } from '../composition/engine/video-composition-service';
-import { registerFileChannels, registerLateFileChannels, registerServiceStatusChannel } from './file-channels';
-import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
-import { getThumbnailService } from '../materials';
-import { setupReportService } from './report-service';
-import { canHideToTray, createTray } from './tray';
-import { setupUpdateService } from './update-service';
-import { shellServices } from './shell-services';
+import { toDisposable, type Disposable } from '../base/disposable';
+import { canHideToTray } from './tray';
 import { getCurrentSystemSettings } from './system-settings';
 
-export interface WorkArea {
+interface WorkArea {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
-export const MINIMUM_WINDOW_SIZE = { width: 900, height: 600 };
-export const DEV_SERVER_URL = 'http://localhost:5173';
+const MINIMUM_WINDOW_SIZE = { width: 900, height: 600 };
+const DEV_SERVER_URL = 'http://localhost:5173';
 
 /** 75 % of the work area, held to 1024–1600 by 700–1000, centred on it. */
 export function computeWindowBounds(workArea: WorkArea): { x: number; y: number; width: number; height: number } {
@@ -54,21 +48,24 @@ export function isPermissionCheckGranted(permission: string): boolean {
   return permission === 'media';
 }
 
-export function windowIconPath(): string {
+function windowIconPath(): string {
   const root = app.isPackaged ? app.getAppPath() : projectRoot();
   return path.join(root, 'build', process.platform === 'win32' ? 'icon.ico' : 'icon.png');
 }
 
 let mainWindow: BrowserWindow | null = null;
-let oneTimeRegistrationsDone = false;
-let windowMessagesRegistered = false;
 
 export function getMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
+interface MainWindowOptions {
+  /** Gives the new window to the services that send it events, before its page loads. */
+  handOff?: (window: BrowserWindow) => void;
+}
+
 /** Creates, wires and loads the main window; returns once its page has loaded. */
-export async function createMainWindow(): Promise<BrowserWindow> {
+export async function createMainWindow(options: MainWindowOptions = {}): Promise<BrowserWindow> {
   const { workArea } = screen.getPrimaryDisplay();
   const bounds = computeWindowBounds(workArea);
   console.log(`屏幕尺寸: ${workArea.width}x${workArea.height}, 窗口尺寸: ${bounds.width}x${bounds.height}`);
@@ -97,7 +94,6 @@ export async function createMainWindow(): Promise<BrowserWindow> {
   window.webContents.session.setPermissionCheckHandler((_contents, permission) => isPermissionCheckGranted(permission));
   window.setPosition(bounds.x, bounds.y);
 
-  registerWindowMessages();
   window.on('close', (event) => onCloseRequest(window, event));
 
   window.once('ready-to-show', () => {
@@ -106,12 +102,7 @@ export async function createMainWindow(): Promise<BrowserWindow> {
     timer.unref();
   });
 
-  console.log('[Main] 注册更新服务...');
-  setupUpdateService(window);
-  console.log('[Main] 注册托盘服务...');
-  createTray(window);
-  console.log('[Main] 注册报表服务...');
-  setupReportService(window);
+  options.handOff?.(window);
 
   await loadPage(window);
 
@@ -123,11 +114,6 @@ export async function createMainWindow(): Promise<BrowserWindow> {
   });
 
   if (platformSettings.headless) console.log(`[Main] 页面地址: ${window.pageAddress()}`);
-
-  if (!oneTimeRegistrationsDone) {
-    oneTimeRegistrationsDone = true;
-    registerOneTimeWindowHandlers(window);
-  }
   return window;
 }
 
@@ -146,14 +132,14 @@ async function loadPage(window: BrowserWindow): Promise<void> {
   await window.loadFile(path.join(pageServer().pagesRoot, 'index.html'));
 }
 
-export function devServerErrorPage(): string {
+function devServerErrorPage(): string {
   return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>开发服务器连接错误</title></head>
 <body style="font-family: sans-serif; padding: 40px;"><h1>开发服务器连接错误</h1>
 <p>无法连接到开发服务器 ${DEV_SERVER_URL}。</p>
 <p>请先启动开发服务器，再重新启动应用。启动命令：<code>npm run dev</code></p></body></html>`;
 }
 
-export interface WaitForDevServerOptions {
+interface WaitForDevServerOptions {
   attempts?: number;
   delayMs?: number;
 }
@@ -208,47 +194,35 @@ async function runDelayedUpdateCheck(window: BrowserWindow): Promise<void> {
   }
 }
 
-/** The title bar's one-way messages; each acts on the current main window. */
-function registerWindowMessages(): void {
-  if (windowMessagesRegistered) return;
-  windowMessagesRegistered = true;
-  ipcMain.on('window-minimize', () => getMainWindow()?.minimize());
-  ipcMain.on('window-maximize', () => {
-    const window = getMainWindow();
-    if (!window) return;
-    if (window.isMaximized()) {
-      window.unmaximize();
-      window.webContents.send('window-unmaximized');
-    } else {
-      window.maximize();
-      window.webContents.send('window-maximized');
-    }
-  });
-  ipcMain.on('window-close', () => getMainWindow()?.close());
-  ipcMain.on('app-quit', () => {
-    app.isQuitting = true;
-    app.quit();
-  });
-}
-
-function registerOneTimeWindowHandlers(window: BrowserWindow): void {
-  console.log('[Main] 注册窗口级IPC处理器...');
-  registerFileChannels(shellServices);
-  registerAiVideoMediaChannels({ getThumbnailService });
-  // The first use creates the composition service, which registers its own channels.
-  VideoCompositionService.getInstance().setMainWindow(window);
-  registerServiceStatusChannel();
-  registerLateFileChannels(shellServices);
-
-  ipcMain.on('force-update-required', () => {
-    console.log('强制更新事件被触发');
-    const window = getMainWindow();
-    if (!window) return;
-    window.webContents.send('force-update-required');
-    if (window.isMinimized()) window.restore();
-    window.focus();
-  });
-  registerUncaughtErrorHandlers();
+/** The title bar's one-way messages and the forced-update message; each acts on the current main window. */
+export function registerWindowMessages(): Disposable {
+  return ipcMain
+    .group()
+    .listen('window-minimize', () => getMainWindow()?.minimize())
+    .listen('window-maximize', () => {
+      const window = getMainWindow();
+      if (!window) return;
+      if (window.isMaximized()) {
+        window.unmaximize();
+        window.webContents.send('window-unmaximized');
+      } else {
+        window.maximize();
+        window.webContents.send('window-maximized');
+      }
+    })
+    .listen('window-close', () => getMainWindow()?.close())
+    .listen('app-quit', () => {
+      app.isQuitting = true;
+      app.quit();
+    })
+    .listen('force-update-required', () => {
+      console.log('强制更新事件被触发');
+      const window = getMainWindow();
+      if (!window) return;
+      window.webContents.send('force-update-required');
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    });
 }
 
 export function describeRejection(reason: unknown): string {
@@ -259,13 +233,20 @@ export function describeRejection(reason: unknown): string {
   return String(reason);
 }
 
-function registerUncaughtErrorHandlers(): void {
-  process.on('uncaughtException', (error) => {
+/** Uncaught errors are logged (and shown in development builds); the process keeps running. */
+export function registerUncaughtErrorHandlers(): Disposable {
+  const onException = (error: Error) => {
     console.error('未捕获的异常:', error);
     if (!app.isPackaged) dialog.showErrorBox('未捕获的异常', `${error.name}: ${error.message}\n${error.stack ?? ''}`);
-  });
-  process.on('unhandledRejection', (reason) => {
+  };
+  const onRejection = (reason: unknown) => {
     console.error('未处理的Promise拒绝:', reason);
     if (!app.isPackaged) dialog.showErrorBox('未处理的Promise拒绝', describeRejection(reason));
+  };
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  return toDisposable(() => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
   });
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,8 +9,9 @@ import { startStandInServer, type StandInServer } from '../../test/servers/stand
 import { useTempEnv } from '../../test/temp-env';
 import { app, invoke } from '../platform';
 import { setCommandRunner, type CommandResult } from '../platform/commands';
+import type { Disposable } from '../base/disposable';
 
-// The icon cache is made when the module loads: point the temp folder away from /tmp first.
+// The registration makes the icon cache: point the temp folder away from /tmp first.
 const loadTemp = vi.hoisted(() => {
   const { mkdtempSync: makeTemp } = require('node:fs') as typeof import('node:fs');
   const { tmpdir } = require('node:os') as typeof import('node:os');
@@ -46,6 +47,7 @@ let calls: Array<{ command: string; args: string[] }>;
 let answer: CommandResult;
 let logs: string[];
 let releaseSlow: () => void = () => {};
+let channel: Disposable;
 
 beforeAll(async () => {
   server = await startStandInServer({
@@ -57,10 +59,11 @@ beforeAll(async () => {
       else response.writeHead(404).end('missing');
     },
   });
-  registerNotificationIpcHandlers();
+  channel = registerNotificationIpcHandlers();
 });
 
 afterAll(async () => {
+  channel.dispose();
   releaseSlow();
   await server.close();
   rmSync(loadTemp, { recursive: true, force: true });

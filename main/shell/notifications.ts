@@ -7,10 +7,12 @@ import { fetch, ProxyAgent } from 'undici';
 import { app, BrowserWindow, getPath, ipcMain } from '../platform';
 import { notifications, type NotificationOptions, type NotificationUrgency } from '../platform/notifications';
 import { writeFileAtomic } from '../base/atomic-file';
+import type { Disposable } from '../base/disposable';
+import { errorMessage } from '../base/errors';
 
-export const NOTIFICATION_APP_ID = 'com.ostranematrix.pelvora';
-export const NOTIFICATION_APP_NAME = 'Pelvora';
-export const ICON_CACHE_FOLDER_NAME = 'pelvora-avatars';
+const NOTIFICATION_APP_ID = 'com.ostranematrix.pelvora';
+const NOTIFICATION_APP_NAME = 'Pelvora';
+const ICON_CACHE_FOLDER_NAME = 'pelvora-avatars';
 export const ICON_CACHE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const WINDOWS_ICON_SIZE_LIMIT = 1024 * 200;
 
@@ -20,7 +22,7 @@ const USER_AGENT_OTHER =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.110 Safari/537.36';
 
 /** What a page sends on `notification:send`. */
-export interface DesktopNotification {
+interface DesktopNotification {
   title?: string;
   body?: string;
   icon?: string;
@@ -31,12 +33,12 @@ export interface DesktopNotification {
   proxyUrl?: string;
 }
 
-export interface NotificationReply {
+interface NotificationReply {
   success: boolean;
   error?: string;
 }
 
-export interface NotificationPlatformFacts {
+interface NotificationPlatformFacts {
   platform: NodeJS.Platform;
   release: string;
   windows10OrLater: boolean;
@@ -67,12 +69,12 @@ function log(level: LogLevel, message: string, details?: unknown): void {
 }
 
 /** Addresses in log details: the first 80 characters. */
-export function shortAddress(address: string): string {
+function shortAddress(address: string): string {
   return `${address.slice(0, 80)}...`;
 }
 
 /** A proxy address without its user name and password. */
-export function proxyForLog(proxyUrl: string): string {
+function proxyForLog(proxyUrl: string): string {
   try {
     const parsed = new URL(proxyUrl);
     parsed.username = '';
@@ -85,7 +87,7 @@ export function proxyForLog(proxyUrl: string): string {
 
 // ---- icon cache ------------------------------------------------------------
 
-export function iconCacheFolder(): string {
+function iconCacheFolder(): string {
   return path.join(getPath('temp'), ICON_CACHE_FOLDER_NAME);
 }
 
@@ -104,12 +106,12 @@ export function iconCacheFile(url: string, platform: NodeJS.Platform = platformF
   return path.join(iconCacheFolder(), `${digest}${platform === 'win32' ? '.png' : '.jpg'}`);
 }
 
-export interface DownloadIconOptions {
+interface DownloadIconOptions {
   useProxy?: boolean;
   proxyUrl?: string;
 }
 
-export interface DownloadIconDependencies {
+interface DownloadIconDependencies {
   platform?: NodeJS.Platform;
   now?: () => number;
   /** Replaces the platform's time limit (tests). */
@@ -200,12 +202,10 @@ export async function downloadNotificationIcon(
   }
 }
 
+/** The error's text and, for a failed fetch, the reason under it. */
 function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
-  }
-  return String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error ? `${errorMessage(error, '')}: ${errorMessage(cause, '')}` : errorMessage(error, String(error));
 }
 
 /** The icon text for the notice: forward slashes; on Windows a missing local file gives ''. */
@@ -227,7 +227,7 @@ export function normalizeNotificationIcon(icon: string, facts: NotificationPlatf
 
 // ---- default icon ----------------------------------------------------------
 
-export interface IconFolders {
+interface IconFolders {
   scriptFolder: string;
   appFolder: string;
   resourcesFolder: string;
@@ -265,7 +265,7 @@ const URGENCIES = new Set(['normal', 'critical', 'low']);
 const TIMEOUT_TYPES = new Set(['default', 'never']);
 
 /** Checks what the page sent; throws with the reason when it is not a notice. */
-export function parseDesktopNotification(request: unknown): DesktopNotification {
+function parseDesktopNotification(request: unknown): DesktopNotification {
   if (!request || typeof request !== 'object' || Array.isArray(request)) throw new Error('通知参数无效: 需要一个对象');
   const record = request as Record<string, unknown>;
   const text = (key: string): string | undefined => {
@@ -323,7 +323,7 @@ export function buildNotificationOptions(
   return options;
 }
 
-export interface SendNotificationDependencies {
+interface SendNotificationDependencies {
   facts?: NotificationPlatformFacts;
   defaultIcon?: () => string;
   download?: typeof downloadNotificationIcon;
@@ -373,21 +373,19 @@ export async function sendDesktopNotification(request: unknown, dependencies: Se
     log('INFO', '通知已显示', { title: options.title });
     return { success: true };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error, String(error));
     log('ERROR', '显示通知失败', { error: message });
     return { success: false, error: message };
   }
 }
 
-/** Logs the platform facts and registers `notification:send`. */
-export function registerNotificationIpcHandlers(): void {
+/** Names the application, makes the icon cache, logs the platform facts and registers `notification:send`. */
+export function registerNotificationIpcHandlers(): Disposable {
+  app.setName(NOTIFICATION_APP_NAME);
+  app.setAppUserModelId(NOTIFICATION_APP_ID);
+  ensureIconCacheFolder();
   log('INFO', '平台信息', { platform: platformFacts.platform, release: platformFacts.release, windows10OrLater: platformFacts.windows10OrLater });
   log('INFO', '应用信息', { appId: NOTIFICATION_APP_ID, appName: NOTIFICATION_APP_NAME });
   if (!notifications.isSupported()) log('WARN', '当前系统不支持桌面通知');
-  ipcMain.handle('notification:send', (_event, request) => sendDesktopNotification(request));
+  return ipcMain.handle('notification:send', (_event, request) => sendDesktopNotification(request));
 }
-
-// Set once when the module loads, as the start-up does.
-app.setName(NOTIFICATION_APP_NAME);
-app.setAppUserModelId(NOTIFICATION_APP_ID);
-ensureIconCacheFolder();

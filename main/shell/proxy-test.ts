@@ -2,16 +2,17 @@ import http from 'node:http';
 import https from 'node:https';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import { errorMessage } from '../base/errors';
 
 /** Home pages tried through the proxy, in order; a setting so that tests can use loopback targets. */
-export const DEFAULT_PROXY_TEST_TARGETS = ['https://www.tiktok.com', 'https://www.google.com', 'https://www.youtube.com'];
+const DEFAULT_PROXY_TEST_TARGETS = ['https://www.tiktok.com', 'https://www.google.com', 'https://www.youtube.com'];
 
-export function proxyTestTargets(): string[] {
+function proxyTestTargets(): string[] {
   const configured = (process.env.PELVORA_PROXY_TEST_TARGETS ?? '').split(',').map((target) => target.trim()).filter(Boolean);
   return configured.length > 0 ? configured : DEFAULT_PROXY_TEST_TARGETS;
 }
 
-export type ProxyTestResult = { success: true; message: string } | { success: false; error: string };
+type ProxyTestResult = { success: true; message: string } | { success: false; error: string };
 
 type Failure =
   | { kind: 'http'; status: number }
@@ -113,7 +114,7 @@ function agentFetcher(agent: http.Agent, timeoutMs: number): Fetcher {
     });
 }
 
-export interface ProxyTestOptions {
+interface ProxyTestOptions {
   targets?: string[];
   timeoutMs?: number;
   pauseMs?: number;
@@ -127,7 +128,7 @@ export async function testProxy(proxyUrl: string | undefined, options: ProxyTest
     try {
       url = new URL(proxyUrl);
     } catch (error) {
-      return { success: false, error: `代理地址格式错误: ${(error as Error).message || '无效URL格式'}` };
+      return { success: false, error: `代理地址格式错误: ${errorMessage(error, '无效URL格式')}` };
     }
     const timeoutMs = options.timeoutMs ?? 10_000;
     let fetcher: Fetcher;
@@ -148,7 +149,7 @@ export async function testProxy(proxyUrl: string | undefined, options: ProxyTest
         return { success: false, error: `不支持的代理协议: ${url.protocol}，请使用http://、https://或socks://` };
       }
     } catch (error) {
-      return { success: false, error: `创建代理客户端失败: ${(error as Error)?.message || '未知错误'}` };
+      return { success: false, error: `创建代理客户端失败: ${errorMessage(error)}` };
     }
 
     console.log('[代理测试] 测试代理:', maskProxyUrl(proxyUrl));
@@ -175,11 +176,11 @@ export async function testProxy(proxyUrl: string | undefined, options: ProxyTest
     return { success: false, error: describeFailure(last) };
   } catch (error) {
     console.error('测试代理功能发生异常:', error);
-    return { success: false, error: `测试代理时发生异常: ${(error as Error)?.message || '未知错误'}` };
+    return { success: false, error: `测试代理时发生异常: ${errorMessage(error)}` };
   }
 }
 
-export type ResourceProxyDecision = { result: 'no_proxy' | 'invalid_url' | 'invalid_proxy' | 'use_proxy' | 'error'; url: unknown; message?: string; error?: string };
+type ResourceProxyDecision = { result: 'no_proxy' | 'invalid_url' | 'invalid_proxy' | 'use_proxy' | 'error'; url: unknown; message?: string; error?: string };
 
 /** Decides whether a resource address would be fetched through the proxy; fetches nothing. */
 export function checkResourceProxy(request: { url?: unknown; useProxy?: unknown; proxyUrl?: unknown }): ResourceProxyDecision {
@@ -193,6 +194,6 @@ export function checkResourceProxy(request: { url?: unknown; useProxy?: unknown;
     return { result: 'use_proxy', url, message: 'Resource will be fetched through proxy' };
   } catch (error) {
     console.error('检查资源代理出错:', error);
-    return { result: 'error', url, error: (error as Error).message };
+    return { result: 'error', url, error: errorMessage(error, '') };
   }
 }

@@ -7,12 +7,14 @@ import { useTempEnv } from '../../test/temp-env';
 import { BrowserWindow, invoke, ipcMain, setDialogAnswerer } from '../platform';
 import type { DialogRequest, SaveDialogOptions } from '../platform/dialog';
 import type { PageServer } from '../platform/page-server';
-import { buildReportFileName, getDownloadsFolder, setupReportService } from './report-service';
+import type { Disposable } from '../base/disposable';
+import { buildReportFileName, getDownloadsFolder, registerReportChannels } from './report-service';
 
 const env = useTempEnv();
 let server: PageServer;
 let window: BrowserWindow;
 let saveRequests: SaveDialogOptions[];
+let channels: Disposable;
 
 /** Answers every save dialog with `answer` and records what it was asked. */
 function answerSaveDialog(answer: (options: SaveDialogOptions) => unknown) {
@@ -47,20 +49,24 @@ beforeEach(() => {
   saveRequests = [];
   window = new BrowserWindow({ width: 1024, height: 700 });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  setupReportService(window);
+  channels = registerReportChannels(() => window);
   log.mockRestore();
 });
 
 afterEach(() => {
+  channels.dispose();
   setDialogAnswerer(null);
   window.destroy();
   vi.useRealTimers();
 });
 
-describe('setupReportService', () => {
-  it('logs each call and registers the two channels only once', () => {
+describe('registerReportChannels', () => {
+  it('logs, registers the two channels and takes them back when disposed', () => {
+    channels.dispose();
+    expect(ipcMain.hasHandler('report:exportExcel')).toBe(false);
+    expect(ipcMain.hasHandler('report:getSavePath')).toBe(false);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(() => setupReportService(window)).not.toThrow();
+    channels = registerReportChannels(() => window);
     expect(log).toHaveBeenCalledWith('设置报表服务...');
     log.mockRestore();
     expect(ipcMain.hasHandler('report:exportExcel')).toBe(true);

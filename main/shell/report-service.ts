@@ -2,14 +2,16 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { dialog, ipcMain, type BrowserWindow } from '../platform';
 import { writeFileAtomic } from '../base/atomic-file';
+import type { Disposable } from '../base/disposable';
+import { errorMessage } from '../base/errors';
 
-export interface ExcelReportColumn {
+interface ExcelReportColumn {
   header: string;
   key: string;
   width?: number;
 }
 
-export interface ExcelReportRequest {
+interface ExcelReportRequest {
   sheetName?: string;
   columns: ExcelReportColumn[];
   data: Record<string, unknown>[];
@@ -17,7 +19,7 @@ export interface ExcelReportRequest {
   includeTimestamp?: boolean;
 }
 
-export type ExcelReportReply =
+type ExcelReportReply =
   | { success: true; message: '导出成功'; filePath: string }
   | { success: false; message: string };
 
@@ -26,17 +28,13 @@ const DEFAULT_FILE_NAME = '数据报表';
 const XLSX_EXTENSION = '.xlsx';
 const HEADER_FILL_ARGB = 'FFE0E0E0';
 
-let registered = false;
-// The channels are registered once; a main window made later parents the dialog from then on.
-let dialogParent: BrowserWindow | null = null;
-
 /** `Downloads` in the home folder named by HOME, else USERPROFILE; relative when neither is set. */
 export function getDownloadsFolder(): string {
   return path.join(process.env.HOME || process.env.USERPROFILE || '', 'Downloads');
 }
 
 /** Time stamp for file names: ISO time in UTC, ":" as "-", 19 characters. */
-export function fileNameTimestamp(now: Date): string {
+function fileNameTimestamp(now: Date): string {
   return now.toISOString().replace(/:/g, '-').slice(0, 19);
 }
 
@@ -48,7 +46,7 @@ export function buildReportFileName(fileName: string | undefined, includeTimesta
 }
 
 /** Asks where to save; null when the dialog is cancelled, gives no path or fails. */
-export async function getReportSavePath(window: BrowserWindow | null, fileName: string): Promise<string | null> {
+async function getReportSavePath(window: BrowserWindow | null, fileName: string): Promise<string | null> {
   try {
     // The platform's save dialog lets the user make folders and asks before overwriting.
     const result = await dialog.showSaveDialog(window, {
@@ -89,7 +87,7 @@ function asRequest(value: unknown): ExcelReportRequest {
 }
 
 /** One worksheet: a bold title row on light grey, frozen, then one row per record. */
-export function buildReportWorkbook(request: ExcelReportRequest): ExcelJS.Workbook {
+function buildReportWorkbook(request: ExcelReportRequest): ExcelJS.Workbook {
   const workbook = new ExcelJS.Workbook();
   const worksheet = workbook.addWorksheet(request.sheetName || DEFAULT_SHEET_NAME, {
     views: [{ state: 'frozen', ySplit: 1 }],
@@ -102,7 +100,7 @@ export function buildReportWorkbook(request: ExcelReportRequest): ExcelJS.Workbo
   return workbook;
 }
 
-export async function exportExcelReport(request: unknown, window: BrowserWindow | null, now: Date = new Date()): Promise<ExcelReportReply> {
+async function exportExcelReport(request: unknown, window: BrowserWindow | null, now: Date = new Date()): Promise<ExcelReportReply> {
   try {
     const checked = asRequest(request);
     const workbook = buildReportWorkbook(checked);
@@ -114,19 +112,17 @@ export async function exportExcelReport(request: unknown, window: BrowserWindow 
     await writeFileAtomic(filePath, content, { mode: 0o644 });
     return { success: true, message: '导出成功', filePath };
   } catch (error) {
-    const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-    return { success: false, message: `导出失败: ${text || '未知错误'}` };
+    return { success: false, message: `导出失败: ${errorMessage(error)}` };
   }
 }
 
-/** Registers the report channels with the main window, once per run. */
-export function setupReportService(window: BrowserWindow): void {
+/** Registers the report channels; their dialogs belong to the current main window. */
+export function registerReportChannels(dialogParent: () => BrowserWindow | null): Disposable {
   console.log('设置报表服务...');
-  dialogParent = window;
-  if (registered) return;
-  registered = true;
-  ipcMain.handle('report:exportExcel', (_event, request) => exportExcelReport(request, dialogParent));
-  ipcMain.handle('report:getSavePath', (_event, fileName) =>
-    getReportSavePath(dialogParent, typeof fileName === 'string' && fileName ? fileName : `${DEFAULT_FILE_NAME}${XLSX_EXTENSION}`),
-  );
+  return ipcMain
+    .group()
+    .handle('report:exportExcel', (_event, request) => exportExcelReport(request, dialogParent()))
+    .handle('report:getSavePath', (_event, fileName) =>
+      getReportSavePath(dialogParent(), typeof fileName === 'string' && fileName ? fileName : `${DEFAULT_FILE_NAME}${XLSX_EXTENSION}`),
+    );
 }

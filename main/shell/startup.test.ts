@@ -1,19 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPageServer, stopTestPageServer } from '../../test/platform';
+import { makeTempEnv, type TempEnv } from '../../test/temp-env';
 import { BrowserWindow, ipcMain } from '../platform';
 import type { PageServer } from '../platform/page-server';
 import { createMainWindow } from './main-window';
-import { registerIpcHandlers } from './startup';
+import { createServices, registerAllChannels } from './startup';
 
 const CHANNELS = {
-  'file and media': [
+  'window-level file and media': [
     'get-download-path', 'set-download-path', 'select-download-path', 'open-file', 'delete-file', 'download-video',
     'save-file', 'write-file', 'write-file-buffer', 'read-file-buffer', 'file:save-dialog', 'file:copy', 'get-temp-dir',
     'get-temp-path', 'read-image-as-base64', 'replace-image-file', 'get-file-info', 'calculate-file-hash',
     'get-local-file-blob', 'get-media-info', 'get-image-info', 'get-log-directories', 'open-log-directory', 'get-all-logs',
-    'export-xlsx', 'streamer-score:calculate', 'streamer-score:batch-calculate', 'streamer-score:export-report',
-    'video-composition-service-status',
+    'export-xlsx', 'video-composition-service-status',
   ],
+  'AI video and scene media': [
+    'ai-video-download-to-local', 'generate-video-thumbnail-from-url', 'download-video-from-url', 'save-scene-video',
+    'get-video-metadata', 'convert-video-codec', 'generate-video-thumbnail', 'delete-scene-video',
+  ],
+  streamers: ['streamer-score:calculate', 'streamer-score:batch-calculate', 'streamer-score:export-report', 'export-streamer-data'],
   system: [
     'get-system-settings', 'update-system-settings', 'migrate-system-settings', 'get-minimize-to-tray', 'set-minimize-to-tray',
     'get-auto-start', 'set-auto-start', 'show-window', 'hide-window', 'select-directory', 'select-file', 'show-open-dialog',
@@ -22,48 +27,100 @@ const CHANNELS = {
     'save-base64-image', 'save-multiple-base64-images', 'test-proxy', 'check-resource-proxy', 'app:navigate-to-settings',
     'status-bar:update-task', 'video-categories-notify-update',
   ],
+  'storyboard export': [
+    'export-storyboard', 'export-storyboard-images', 'export-character-images', 'download-scene-image',
+    'export-scene-materials', 'export-storyboard-to-jianying-draft',
+  ],
+  'media library': [
+    'media-library:get-all', 'media-library:get-tags', 'media-library:add-file', 'media-library:add-files',
+    'media-library:delete-file', 'media-library:update-tags', 'media-library:check-duplicate', 'media-library:get-path',
+  ],
   report: ['report:exportExcel', 'report:getSavePath'],
-  notifications: ['notification:send'],
-  composition: ['video-composition-start'],
-  update: ['check-for-updates', 'download-update', 'install-update', 'cancel-update-download', 'get-update-download-progress'],
+  notifications: ['notification:send', 'notification:test-sound'],
+  monitor: ['monitor:get-account-settings', 'monitor:save-account-settings', 'monitor:batch-update-settings', 'monitor:batch-update-notification-settings'],
   'configuration and logs': [
-    'monitor:get-account-settings', 'monitor:save-account-settings', 'monitor:batch-update-settings',
-    'monitor:batch-update-notification-settings', 'notification:test-sound', 'save-auto-upload-config',
-    'load-auto-upload-config', 'export-streamer-data', 'export-logs', 'open-file-location', 'export-all-logs',
+    'save-auto-upload-config', 'load-auto-upload-config', 'export-logs', 'open-file-location', 'export-all-logs',
     'clear-system-logs', 'repair-log-files',
   ],
+  update: [
+    'check-for-updates', 'download-update', 'cancel-update-download', 'get-update-download-progress', 'install-update',
+    'set-update-config', 'get-update-config', 'is-force-update-required',
+  ],
+  composition: ['video-composition-start'],
 };
+// The update and composition services keep one instance per process, made by their first registration.
+const ONE_PER_PROCESS = new Set(['update', 'composition']);
+const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 
+let env: TempEnv;
 let server: PageServer;
+let window: BrowserWindow;
 
 beforeAll(async () => {
+  env = makeTempEnv();
   server = await startTestPageServer();
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  await createMainWindow();
-  await registerIpcHandlers(BrowserWindow.getAllWindows()[0]);
+  window = await createMainWindow();
 });
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  for (const window of BrowserWindow.getAllWindows()) window.destroy();
+  for (const open of BrowserWindow.getAllWindows()) open.destroy();
   await stopTestPageServer(server);
+  env.cleanup();
 });
 
-describe('start-up registrations', () => {
-  it.each(Object.entries(CHANNELS))('registers every %s channel', (_group, channels) => {
-    expect(channels.filter((channel) => !ipcMain.hasHandler(channel))).toEqual([]);
+/** Registers everything and answers the channels that came with it, each as often as it was registered. */
+async function registerAndList(): Promise<{ registrations: { dispose(): void }; added: string[]; handled: string[] }> {
+  const before = ipcMain.channels();
+  const handle = vi.spyOn(ipcMain, 'handle');
+  try {
+    const registrations = await registerAllChannels(createServices(window));
+    const handled = handle.mock.calls.map(([channel]) => channel);
+    return { registrations, added: ipcMain.channels().filter((channel) => !before.includes(channel)), handled };
+  } finally {
+    handle.mockRestore();
+  }
+}
+
+describe('registerAllChannels', () => {
+  let before: string[];
+  let first: Awaited<ReturnType<typeof registerAndList>>;
+  const messageCounts = () => WINDOW_MESSAGES.map((message) => ipcMain.listenerCount(message));
+
+  beforeAll(async () => {
+    before = ipcMain.channels();
+    first = await registerAndList();
   });
 
-  it('registers the system set-up once', async () => {
-    const log = vi.mocked(console.log);
-    log.mockClear();
-    await registerIpcHandlers();
-    expect(log).toHaveBeenCalledWith('[Main] IPC处理器已注册，跳过重复注册');
+  it.each(Object.entries(CHANNELS))('registers every %s channel', (_group, channels) => {
+    expect(channels.filter((channel) => !first.added.includes(channel))).toEqual([]);
+  });
+
+  it('registers each channel once, and only through the list', () => {
+    expect(first.handled.filter((channel, index) => first.handled.indexOf(channel) !== index)).toEqual([]);
+    expect([...first.handled].sort()).toEqual([...first.added].sort());
   });
 
   it('answers the window messages of the title bar', () => {
-    for (const message of ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required']) {
-      expect(ipcMain.listenerCount(message)).toBe(1);
+    expect(messageCounts()).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('disposing takes every channel and message back', () => {
+    first.registrations.dispose();
+    expect(ipcMain.channels()).toEqual(before);
+    expect(messageCounts()).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('a second call after disposing registers the channels again', async () => {
+    const second = await registerAndList();
+    for (const [group, channels] of Object.entries(CHANNELS)) {
+      if (ONE_PER_PROCESS.has(group)) continue;
+      expect(channels.filter((channel) => !second.added.includes(channel)), group).toEqual([]);
     }
+    expect(second.added.filter((channel) => !first.added.includes(channel))).toEqual([]);
+    expect(messageCounts()).toEqual([1, 1, 1, 1, 1]);
+    second.registrations.dispose();
+    expect(ipcMain.channels()).toEqual(before);
   });
 });

@@ -1,71 +1,160 @@
+// The composition root: what the main process creates, and the one ordered
+// list in which every channel set is registered.
 import { app, BrowserWindow, ipcMain } from '../platform';
-import { registerConfigChannels, registerLogChannels } from './config-channels';
-import { createMainWindow } from './main-window';
-import { shellServices } from './shell-services';
+import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
+import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
+import { VideoCompositionService } from '../composition/engine/video-composition-service';
+import { DownloadLog } from '../downloads';
+import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
+import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
+import { getThumbnailService, setupThumbnailService } from '../materials';
+import { registerMonitorChannels } from '../monitoring';
+import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
+import { registerConfigChannels } from './config-channels';
+import { registerFileChannels, registerLateFileChannels } from './file-channels';
+import { registerLogExportChannels, registerLogRepairChannel, registerLogViewChannels, type LogChannelDeps } from './log-channels';
+import { createMainWindow, getMainWindow, registerUncaughtErrorHandlers, registerWindowMessages } from './main-window';
+import { registerMediaFileChannels } from './media-file-channels';
+import { registerNotificationIpcHandlers } from './notifications';
+import { registerReportChannels } from './report-service';
 import {
   migrateAiVideoCache,
   registerCategoryNotifyChannel,
   registerNavigationChannels,
+  registerServiceStatusChannel,
   registerStatusBarRelay,
   registerSystemChannels,
   registerWindowAndPathChannels,
 } from './system-channels';
-import { registerNotificationIpcHandlers } from './notifications';
-import { registerMediaLibraryIpcHandlers } from '../materials/media-library';
-import { registerStoryboardExportChannels } from '../materials/storyboard-export';
-import { setupThumbnailService } from '../materials';
 import { loadSystemSettings } from './system-settings';
-import { destroyTray } from './tray';
+import { createTray, destroyTray } from './tray';
+import { getUpdateService, setupUpdateService } from './update-service';
 
-export const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
+const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
 
-let systemHandlersRegistered = false;
-
-/** Registers the system channels and sets up every other module, once per process. */
-export async function registerIpcHandlers(_window?: BrowserWindow | null): Promise<void> {
-  if (systemHandlersRegistered) {
-    console.log('[Main] IPC处理器已注册，跳过重复注册');
-    return;
-  }
-  console.log('[Main] 开始注册IPC处理器...');
-  systemHandlersRegistered = true;
-
-  await migrateAiVideoCache();
-
-  registerSystemChannels();
-  registerStoryboardExportChannels();
-  registerWindowAndPathChannels();
-
-  registerNotificationIpcHandlers();
-  registerMediaLibraryIpcHandlers();
-
-  registerCategoryNotifyChannel();
-
-  registerConfigChannels(shellServices);
-  registerNavigationChannels();
-
-  registerLogChannels(shellServices);
-  registerStatusBarRelay();
+/** What the channels stand on; made after the main window, before any channel, without I/O. */
+interface StartupServices {
+  /** The first main window: the window-level services send their events to it. */
+  window: BrowserWindow;
+  logs: LogChannelDeps;
+  streamers: StreamerChannelDeps;
+  mediaLibrary: MediaLibrary;
+  storyboardExports: StoryboardExports;
 }
 
-async function onReady(): Promise<void> {
+export function createServices(window: BrowserWindow): StartupServices {
+  const downloadLog = new DownloadLog();
+  return {
+    window,
+    logs: { getDownloadLogs: (filter) => downloadLog.getLogs(filter) },
+    streamers: {
+      exportStreamers: (target, request) => new StreamerSearchService(target).exportStreamers(request),
+      calculateStreamerScore: (record) => StreamerSearchService.calculateStreamerScore(record),
+    },
+    mediaLibrary: new MediaLibrary(),
+    storyboardExports: new StoryboardExports(),
+  };
+}
+
+function isDisposable(value: unknown): value is Disposable {
+  return typeof (value as Partial<Disposable> | null)?.dispose === 'function';
+}
+
+/**
+ * For set-ups that do not hand back a Disposable yet: what they registered
+ * is taken back through the registrations they made.
+ */
+function adopt(setUp: () => unknown): Disposable {
+  const { result, registration } = ipcMain.collect(setUp);
+  return toDisposable(() => {
+    registration.dispose();
+    if (isDisposable(result)) result.dispose();
+  });
+}
+
+/**
+ * Registers every channel set in the start-up order: first what the main
+ * window registers (its messages, the update and report services, then its
+ * one-time window-level channels), then the thumbnail service, then the system
+ * set-up, which waits for the old AI-video cache to move before its first
+ * channel. Disposing takes every registration back.
+ */
+export async function registerAllChannels(services: StartupServices): Promise<Disposable> {
+  const registrations = new DisposableStore();
+  const { window } = services;
+  try {
+    registrations.add(registerWindowMessages());
+    console.log('[Main] 注册更新服务...');
+    registrations.add(adopt(() => setupUpdateService(window)));
+    console.log('[Main] 注册报表服务...');
+    registrations.add(registerReportChannels(getMainWindow));
+
+    console.log('[Main] 注册窗口级IPC处理器...');
+    registrations.add(registerFileChannels());
+    registrations.add(registerMediaFileChannels());
+    registrations.add(registerLogViewChannels(services.logs));
+    registrations.add(adopt(() => registerAiVideoMediaChannels({ getThumbnailService })));
+    // Its first use creates the composition service, which registers its own channels.
+    registrations.add(adopt(() => VideoCompositionService.getInstance().setMainWindow(window)));
+    registrations.add(registerServiceStatusChannel());
+    registrations.add(registerStreamerScoreChannels(services.streamers));
+    registrations.add(registerLateFileChannels());
+    registrations.add(registerUncaughtErrorHandlers());
+
+    console.log('[Main] 初始化视频预览服务...');
+    console.log('[Main] 初始化缩略图服务...');
+    setupThumbnailService();
+
+    console.log('[Main] 开始注册IPC处理器...');
+    await migrateAiVideoCache();
+    registrations.add(registerSystemChannels());
+    registrations.add(registerStoryboardExportChannels(services.storyboardExports));
+    registrations.add(registerWindowAndPathChannels());
+    registrations.add(registerNotificationIpcHandlers());
+    registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
+    registrations.add(registerCategoryNotifyChannel());
+    registrations.add(registerStreamerExportChannel(services.streamers));
+    registrations.add(registerMonitorChannels());
+    registrations.add(registerConfigChannels());
+    registrations.add(registerNavigationChannels());
+    registrations.add(registerLogRepairChannel());
+    registrations.add(registerLogExportChannels(services.logs));
+    registrations.add(registerStatusBarRelay());
+  } catch (error) {
+    registrations.dispose();
+    throw error;
+  }
+  return registrations;
+}
+
+/** What every main window is handed as it is made; the first one's update service comes with the channels. */
+function handOffWindow(window: BrowserWindow): void {
+  const updates = getUpdateService();
+  if (updates) {
+    console.log('[Main] 注册更新服务...');
+    updates.setWindow(window);
+  }
+  console.log('[Main] 注册托盘服务...');
+  createTray(window);
+}
+
+async function onReady(registrations: DisposableStore): Promise<void> {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setName('Pelvora');
   // Reload keys are ignored in packaged runs by the bridge script; F12 is Chromium's own.
   let setUpFinished!: () => void;
   ipcMain.holdRequestsUntil(new Promise<void>((resolve) => (setUpFinished = resolve)));
   try {
-    await createMainWindow();
-    console.log('[Main] 初始化视频预览服务...');
-    console.log('[Main] 初始化缩略图服务...');
-    setupThumbnailService();
-    await registerIpcHandlers(BrowserWindow.getAllWindows()[0] ?? null);
+    const window = await createMainWindow({ handOff: handOffWindow });
+    registrations.add(await registerAllChannels(createServices(window)));
   } finally {
     setUpFinished();
   }
-  app.on('activate', () => {
-    if (BrowserWindow.getAllWindows().length === 0) void createMainWindow();
-  });
+  const onActivate = () => {
+    if (BrowserWindow.getAllWindows().length === 0) void createMainWindow({ handOff: handOffWindow });
+  };
+  app.on('activate', onActivate);
+  registrations.add(toDisposable(() => app.off('activate', onActivate)));
 }
 
 function onQuitRequested(): void {
@@ -73,7 +162,7 @@ function onQuitRequested(): void {
   destroyTray();
 }
 
-/** The main process from load to running. */
+/** The main process from load to running; the registrations are taken back once the quit goes ahead. */
 export async function startMainProcess(): Promise<void> {
   loadSystemSettings();
   if (!app.isPackaged) console.log('[Main] 开发模式运行');
@@ -90,8 +179,9 @@ export async function startMainProcess(): Promise<void> {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setName('Pelvora');
 
+  const registrations = new DisposableStore();
   app.on('ready', () => {
-    onReady().catch((error) => {
+    onReady(registrations).catch((error) => {
       console.error('[Main] 启动失败:', error);
       app.exit(1);
     });
@@ -100,6 +190,14 @@ export async function startMainProcess(): Promise<void> {
     if (process.platform !== 'darwin') app.quit();
   });
   app.on('before-quit', onQuitRequested);
+  // After every before-quit handler: a cancelled quit keeps the channels.
+  app.on('will-quit', () => {
+    try {
+      registrations.dispose();
+    } catch (error) {
+      console.error('[Main] 注销IPC处理器失败:', error);
+    }
+  });
   app.isQuitting = false;
 
   await app.boot();

@@ -8,10 +8,12 @@ import { setCommandRunner } from '../platform/commands';
 import { setDialogAnswerer, type DialogRequest } from '../platform/dialog';
 import { parseExecLine } from '../platform/login-items';
 import type { PageServer } from '../platform/page-server';
+import { DisposableStore } from '../base/disposable';
 import {
   migrateAiVideoCache,
   registerCategoryNotifyChannel,
   registerNavigationChannels,
+  registerServiceStatusChannel,
   registerStatusBarRelay,
   registerSystemChannels,
   registerWindowAndPathChannels,
@@ -21,14 +23,16 @@ import { loadSystemSettings } from './system-settings';
 const env = useTempEnv();
 let server: PageServer;
 const commands: string[][] = [];
+const channels = new DisposableStore();
 
 beforeAll(async () => {
   server = await startTestPageServer();
-  registerSystemChannels();
-  registerWindowAndPathChannels();
-  registerCategoryNotifyChannel();
-  registerNavigationChannels();
-  registerStatusBarRelay();
+  channels.add(registerSystemChannels());
+  channels.add(registerWindowAndPathChannels());
+  channels.add(registerCategoryNotifyChannel());
+  channels.add(registerNavigationChannels());
+  channels.add(registerStatusBarRelay());
+  channels.add(registerServiceStatusChannel());
   setCommandRunner(async (command, args) => {
     commands.push([command, ...args]);
     return { code: 0, stdout: '', stderr: '' };
@@ -37,6 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  channels.dispose();
   setCommandRunner(null);
   vi.restoreAllMocks();
   await stopTestPageServer(server);
@@ -261,5 +266,15 @@ describe('window channels and relays', () => {
     expect(window.isVisible()).toBe(true);
     await expect(invoke('hide-window')).resolves.toBe(true);
     expect(window.isVisible()).toBe(false);
+  });
+});
+
+describe('video-composition-service-status', () => {
+  it('answers that the service is ready, with the time of the answer', async () => {
+    const before = Date.now();
+    const status = (await invoke('video-composition-service-status')) as { ready: boolean; initialized: boolean; timestamp: number };
+    expect(status).toMatchObject({ ready: true, initialized: true });
+    expect(status.timestamp).toBeGreaterThanOrEqual(before);
+    expect(status.timestamp).toBeLessThanOrEqual(Date.now());
   });
 });

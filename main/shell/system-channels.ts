@@ -5,11 +5,10 @@ import { app, BrowserWindow, dialog, getPath, ipcMain, shell } from '../platform
 import { loginItems, runKey } from '../platform/login-items';
 import { checkResourceProxy, testProxy } from './proxy-test';
 import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, type SystemSettings } from './system-settings';
+import type { Disposable } from '../base/disposable';
 import { asRecord } from '../base/records';
 import { targetWindow } from '../base/window';
 import { errorMessage } from '../base/errors';
-
-export { targetWindow };
 
 const AUTO_START_ARGS = ['--process-start-args', '"--hidden"'];
 const RUN_KEY_VALUE = 'Korvane';
@@ -103,7 +102,7 @@ async function updateSystemSettings(change: unknown): Promise<boolean> {
 }
 
 /** Lists files, depth first, keeping those whose lower-case extension is listed. */
-export async function listDirectory(folder: string, extensions: string[], recursive: boolean): Promise<string[]> {
+async function listDirectory(folder: string, extensions: string[], recursive: boolean): Promise<string[]> {
   const found: string[] = [];
   const walk = async (current: string) => {
     for (const entry of await readdir(current, { withFileTypes: true })) {
@@ -128,10 +127,11 @@ function decodeBase64(text: unknown): Buffer {
 }
 
 /** Folder, dialogs, links, proxy, auto-start, settings, file checks and base64 images. */
-export function registerSystemChannels(): void {
-  ipcMain.handle('desktop-capturer:get-sources', async () => []);
+export function registerSystemChannels(): Disposable {
+  const channels = ipcMain.group();
+  channels.handle('desktop-capturer:get-sources', async () => []);
 
-  ipcMain.handle('select-directory', async (_event, options) => {
+  channels.handle('select-directory', async (_event, options) => {
     const { title, defaultPath } = asRecord(options);
     return dialog.showOpenDialog(null, {
       title: typeof title === 'string' ? title : '选择目录',
@@ -140,7 +140,7 @@ export function registerSystemChannels(): void {
     });
   });
 
-  ipcMain.handle('select-file', async (_event, options) => {
+  channels.handle('select-file', async (_event, options) => {
     if (!options || typeof options !== 'object') throw new Error('缺少对话框参数');
     const { properties, title, defaultPath, filters } = options as Record<string, unknown>;
     return dialog.showOpenDialog(null, {
@@ -151,9 +151,9 @@ export function registerSystemChannels(): void {
     });
   });
 
-  ipcMain.handle('get-default-download-path', () => getPath('downloads'));
+  channels.handle('get-default-download-path', () => getPath('downloads'));
 
-  ipcMain.handle('open-external', async (_event, url) => {
+  channels.handle('open-external', async (_event, url) => {
     try {
       await shell.openExternal(String(url));
       return true;
@@ -163,7 +163,7 @@ export function registerSystemChannels(): void {
     }
   });
 
-  ipcMain.handle('open-tiktok-account', async (_event, request) => {
+  channels.handle('open-tiktok-account', async (_event, request) => {
     try {
       const username = String(asRecord(request).username ?? '').replace(/^@/, '');
       if (!username) throw new Error('缺少用户名');
@@ -174,21 +174,21 @@ export function registerSystemChannels(): void {
     }
   });
 
-  ipcMain.handle('test-proxy', (_event, request) => testProxy(asRecord(request).proxyUrl as string | undefined));
+  channels.handle('test-proxy', (_event, request) => testProxy(asRecord(request).proxyUrl as string | undefined));
 
-  ipcMain.handle('get-auto-start', () => getAutoStart());
-  ipcMain.handle('set-auto-start', (_event, enabled) => setAutoStart(Boolean(enabled)));
+  channels.handle('get-auto-start', () => getAutoStart());
+  channels.handle('set-auto-start', (_event, enabled) => setAutoStart(Boolean(enabled)));
 
-  ipcMain.handle('get-system-settings', () => loadSystemSettings());
-  ipcMain.handle('update-system-settings', (_event, change) => updateSystemSettings(change));
-  ipcMain.handle('migrate-system-settings', (_event, settings) => {
+  channels.handle('get-system-settings', () => loadSystemSettings());
+  channels.handle('update-system-settings', (_event, change) => updateSystemSettings(change));
+  channels.handle('migrate-system-settings', (_event, settings) => {
     if (settings === null || typeof settings !== 'object') return true;
     return saveSystemSettings(settings as Partial<SystemSettings>);
   });
 
-  ipcMain.handle('file-exists', (_event, file) => typeof file === 'string' && file !== '' && existsSync(file));
+  channels.handle('file-exists', (_event, file) => typeof file === 'string' && file !== '' && existsSync(file));
 
-  ipcMain.handle('show-open-dialog', async (_event, options) => {
+  channels.handle('show-open-dialog', async (_event, options) => {
     try {
       const { title, properties } = asRecord(options);
       return await dialog.showOpenDialog(null, {
@@ -200,7 +200,7 @@ export function registerSystemChannels(): void {
     }
   });
 
-  ipcMain.handle('show-save-dialog', async (_event, options) => {
+  channels.handle('show-save-dialog', async (_event, options) => {
     try {
       const { title, defaultPath, filters } = asRecord(options);
       return await dialog.showSaveDialog(null, {
@@ -213,7 +213,7 @@ export function registerSystemChannels(): void {
     }
   });
 
-  ipcMain.handle('save-base64-image', async (_event, request) => {
+  channels.handle('save-base64-image', async (_event, request) => {
     try {
       const { filePath, base64Data } = asRecord(request);
       if (typeof filePath !== 'string' || !filePath) throw new Error('缺少保存路径');
@@ -227,7 +227,7 @@ export function registerSystemChannels(): void {
     }
   });
 
-  ipcMain.handle('save-multiple-base64-images', async (_event, request) => {
+  channels.handle('save-multiple-base64-images', async (_event, request) => {
     const { saveDirectory, images } = asRecord(request);
     const list = Array.isArray(images) ? images : null;
     try {
@@ -257,19 +257,21 @@ export function registerSystemChannels(): void {
       return { success: false, successCount: 0, failedCount: list?.length ?? 0, error: errorMessage(error, '未知错误'), errors: [errorMessage(error, '未知错误')] };
     }
   });
+  return channels;
 }
 
 /** Minimise-to-tray flag, showing and hiding the window, resource proxy, path checks, listings. */
-export function registerWindowAndPathChannels(): void {
-  ipcMain.handle('get-minimize-to-tray', () => getCurrentSystemSettings().minimizeToTray);
-  ipcMain.handle('set-minimize-to-tray', (_event, value) => {
+export function registerWindowAndPathChannels(): Disposable {
+  const channels = ipcMain.group();
+  channels.handle('get-minimize-to-tray', () => getCurrentSystemSettings().minimizeToTray);
+  channels.handle('set-minimize-to-tray', (_event, value) => {
     try {
       return saveSystemSettings({ minimizeToTray: Boolean(value) });
     } catch {
       return false;
     }
   });
-  ipcMain.handle('show-window', () => {
+  channels.handle('show-window', () => {
     const window = targetWindow();
     if (window) {
       window.show();
@@ -277,12 +279,12 @@ export function registerWindowAndPathChannels(): void {
     }
     return true;
   });
-  ipcMain.handle('hide-window', () => {
+  channels.handle('hide-window', () => {
     targetWindow()?.hide();
     return true;
   });
-  ipcMain.handle('check-resource-proxy', (_event, request) => checkResourceProxy(asRecord(request)));
-  ipcMain.handle('verify-path-access', async (_event, folder) => {
+  channels.handle('check-resource-proxy', (_event, request) => checkResourceProxy(asRecord(request)));
+  channels.handle('verify-path-access', async (_event, folder) => {
     try {
       if (typeof folder !== 'string' || !folder) throw new Error('缺少路径');
       await mkdir(folder, { recursive: true });
@@ -295,7 +297,7 @@ export function registerWindowAndPathChannels(): void {
       return false;
     }
   });
-  ipcMain.handle('read-directory', async (_event, request, options) => {
+  channels.handle('read-directory', async (_event, request, options) => {
     try {
       // The bridge sends (path, options); older callers send one record.
       const record = typeof request === 'string' ? { ...asRecord(options), path: request } : asRecord(request);
@@ -309,10 +311,11 @@ export function registerWindowAndPathChannels(): void {
       return { success: false, error: errorMessage(error, '未知错误') };
     }
   });
+  return channels;
 }
 
-export function registerCategoryNotifyChannel(): void {
-  ipcMain.handle('video-categories-notify-update', () => {
+export function registerCategoryNotifyChannel(): Disposable {
+  return ipcMain.handle('video-categories-notify-update', () => {
     try {
       for (const window of BrowserWindow.getAllWindows()) window.webContents.send('video-categories-updated');
       return { success: true };
@@ -323,8 +326,9 @@ export function registerCategoryNotifyChannel(): void {
 }
 
 /** Settings navigation, external addresses and the platform name. */
-export function registerNavigationChannels(): void {
-  ipcMain.handle('app:navigate-to-settings', (_event, request) => {
+export function registerNavigationChannels(): Disposable {
+  const channels = ipcMain.group();
+  channels.handle('app:navigate-to-settings', (_event, request) => {
     try {
       const window = targetWindow();
       if (!window) return { success: false, error: '找不到主窗口' };
@@ -337,7 +341,7 @@ export function registerNavigationChannels(): void {
       return { success: false, error: errorMessage(error, '导航失败') };
     }
   });
-  ipcMain.handle('app:open-external-url', async (_event, url) => {
+  channels.handle('app:open-external-url', async (_event, url) => {
     try {
       await shell.openExternal(String(url));
       return { success: true };
@@ -345,16 +349,26 @@ export function registerNavigationChannels(): void {
       return { success: false, error: errorMessage(error, '打开失败') };
     }
   });
-  ipcMain.handle('get-platform', () => process.platform);
+  channels.handle('get-platform', () => process.platform);
+  return channels;
 }
 
-export function registerStatusBarRelay(): void {
-  ipcMain.handle('status-bar:update-task', (_event, update) => {
+export function registerStatusBarRelay(): Disposable {
+  return ipcMain.handle('status-bar:update-task', (_event, update) => {
     try {
       for (const window of BrowserWindow.getAllWindows()) window.webContents.send('status-bar:task-update', update);
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error, '任务状态更新失败') };
     }
+  });
+}
+
+/** Answers that the composition service is up once the main window's channels exist. */
+export function registerServiceStatusChannel(): Disposable {
+  return ipcMain.handle('video-composition-service-status', () => {
+    const status = { ready: true, initialized: true, timestamp: Date.now() };
+    console.log('[Main] 视频合成服务状态检查:', status);
+    return status;
   });
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { getPath } from '../platform';
 import { writeFileAtomicSync } from '../base/atomic-file';
 
-export type ThemeSetting = 'system' | 'light' | 'dark';
+type ThemeSetting = 'system' | 'light' | 'dark';
 
 export interface SystemSettings {
   theme: ThemeSetting;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow } from '../platform';
 import { Menu, Tray, TrayImage, trayHostAvailable } from '../platform/tray';
 
-export const TRAY_TOOLTIP = 'Pelvora';
+const TRAY_TOOLTIP = 'Pelvora';
 
 export interface TrayFolders {
   /** Folder of the main-process script. */
@@ -16,7 +16,7 @@ export interface TrayFolders {
   packaged: boolean;
 }
 
-export interface CreateTrayOptions {
+interface CreateTrayOptions {
   folders?: TrayFolders;
   platform?: NodeJS.Platform;
   loadImage?: (file: string) => TrayImage;
@@ -153,7 +153,7 @@ export function createTray(window: BrowserWindow, options: CreateTrayOptions = {
 }
 
 /** Sets a fresh context menu whose first entry names what a click would do. */
-export function updateTrayMenu(window: BrowserWindow): void {
+function updateTrayMenu(window: BrowserWindow): void {
   if (!tray) return;
   const visible = !window.isDestroyed() && window.isVisible();
   tray.setContextMenu(

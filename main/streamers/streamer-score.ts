@@ -4,7 +4,7 @@
 /** A loosely typed streamer record: flat camelCase fields or a raw room record in snake_case. */
 export type StreamerRecord = Record<string, unknown>;
 
-export interface ScoreWeights {
+interface ScoreWeights {
   technical: number;
   content: number;
   interaction: number;
@@ -13,51 +13,51 @@ export interface ScoreWeights {
   stability: number;
 }
 
-export type DimensionKey = keyof ScoreWeights;
+type DimensionKey = keyof ScoreWeights;
 
-export interface TechnicalFactors {
+interface TechnicalFactors {
   videoQuality: number;
   audioQuality: number;
   streamStability: number;
   technicalFeatures: number;
 }
 
-export interface ContentFactors {
+interface ContentFactors {
   contentRichness: number;
   titleQuality: number;
   categoryFocus: number;
   creativityLevel: number;
 }
 
-export interface InteractionFactors {
+interface InteractionFactors {
   audienceEngagement: number;
   fanLoyalty: number;
   interactiveFeatures: number;
   communityBuilding: number;
 }
 
-export interface BusinessFactors {
+interface BusinessFactors {
   monetizationLevel: number;
   guildParticipation: number;
   commercialValue: number;
   revenueStability: number;
 }
 
-export interface CertificationFactors {
+interface CertificationFactors {
   platformVerification: number;
   levelAchievement: number;
   specialPrivileges: number;
   officialRecognition: number;
 }
 
-export interface StabilityFactors {
+interface StabilityFactors {
   liveConsistency: number;
   platformLoyalty: number;
   growthTrend: number;
   reliability: number;
 }
 
-export interface DimensionScore<Factors = Record<string, number>> {
+interface DimensionScore<Factors = Record<string, number>> {
   /** Sum of the raw factor points, capped at 100. */
   score: number;
   /** Each factor's raw points capped at 25. */
@@ -65,7 +65,7 @@ export interface DimensionScore<Factors = Record<string, number>> {
   comments: string[];
 }
 
-export interface ScoreDimensions {
+interface ScoreDimensions {
   technical: DimensionScore<TechnicalFactors>;
   content: DimensionScore<ContentFactors>;
   interaction: DimensionScore<InteractionFactors>;
@@ -74,7 +74,7 @@ export interface ScoreDimensions {
   stability: DimensionScore<StabilityFactors>;
 }
 
-export interface ScoreAnalysis {
+interface ScoreAnalysis {
   strengths: string[];
   weaknesses: string[];
   suggestions: string[];
@@ -96,7 +96,7 @@ export interface ScoreDetail {
   details: ScoreDimensions;
 }
 
-export interface TechnicalInputs {
+interface TechnicalInputs {
   resolution: unknown;
   fps: unknown;
   bitrate: unknown;
@@ -110,7 +110,7 @@ export interface TechnicalInputs {
   supportedProtocols: unknown[];
 }
 
-export interface ContentInputs {
+interface ContentInputs {
   nickname: unknown;
   bio: unknown;
   roomTitle: unknown;
@@ -121,7 +121,7 @@ export interface ContentInputs {
   bioLength: number;
 }
 
-export interface InteractionInputs {
+interface InteractionInputs {
   followerCount: unknown;
   viewerCount: unknown;
   likesCount: unknown;
@@ -131,7 +131,7 @@ export interface InteractionInputs {
   fanLoyaltyRate: number;
 }
 
-export interface BusinessInputs {
+interface BusinessInputs {
   hasCommerceGoods: unknown;
   commerceUserLevel: unknown;
   isInGuild: boolean;
@@ -143,7 +143,7 @@ export interface BusinessInputs {
   ownerRankIdx: unknown;
 }
 
-export interface CertificationInputs {
+interface CertificationInputs {
   verified: unknown;
   verifiedContent: unknown;
   verifiedReason: unknown;
@@ -156,7 +156,7 @@ export interface CertificationInputs {
   isAdmin: unknown;
 }
 
-export interface StabilityInputs {
+interface StabilityInputs {
   startTime: unknown;
   modifyTime: unknown;
   status: unknown;
@@ -167,7 +167,7 @@ export interface StabilityInputs {
   now: number;
 }
 
-export type LiveStatus = 'live' | 'ready' | 'offline' | 'unknown';
+type LiveStatus = 'live' | 'ready' | 'offline' | 'unknown';
 
 interface GradeRow {
   minimum: number;

@@ -4,9 +4,8 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { BrowserWindow } from '../platform';
 import { getPath } from '../platform';
+import { errorMessage } from '../base/errors';
 import { StreamerScore, isSet, type ScoreDetail } from './streamer-score';
-
-export type ExportFormat = 'xlsx' | 'csv' | 'json';
 
 /** A streamer record as the pages and the database hand it over; read field by field. */
 export type ExportRecord = object;
@@ -22,15 +21,15 @@ export interface CollectorExportRequest {
   includeImages?: boolean;
 }
 
-export type CollectorExportResult = { success: true; filePath: string } | { success: false; error: string };
+type CollectorExportResult = { success: true; filePath: string } | { success: false; error: string };
 
-export interface StreamerSearchServiceOptions {
+interface StreamerSearchServiceOptions {
   /** Waits between write attempts; a plain timer unless a test drives it. */
   wait?: (milliseconds: number) => Promise<void>;
 }
 
-export const EXPORT_FOLDER_NAME = 'TikTok主播数据';
-export const EXCEL_SHEET_NAME = 'TikTok主播数据';
+const EXPORT_FOLDER_NAME = 'TikTok主播数据';
+const EXCEL_SHEET_NAME = 'TikTok主播数据';
 
 const WRITE_ATTEMPTS = 3;
 const WRITE_RETRY_DELAY_MS = 1000;
@@ -107,7 +106,7 @@ function twoDigits(value: number): string {
 }
 
 /** Local date and time as 2024/1/5 09:03:07; a value that is no instant keeps its own text. */
-export function formatLocalDateTime(value: unknown): string {
+function formatLocalDateTime(value: unknown): string {
   const instant = typeof value === 'number' || typeof value === 'string' ? new Date(value) : null;
   if (!instant || Number.isNaN(instant.getTime())) return textOf(value);
   return (
@@ -148,10 +147,6 @@ export function csvCell(value: string | number | boolean): string {
 export function safeExportBaseName(filename: string): string {
   const lastPart = filename.split(/[\\/]/).pop() ?? '';
   return lastPart.replace(UNSAFE_NAME_CHARACTERS, '_');
-}
-
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -234,7 +229,7 @@ export class StreamerSearchService {
       return { success: true, filePath };
     } catch (error) {
       console.error('[主播采集] 导出失败:', error);
-      return { success: false, error: errorText(error, '导出失败') };
+      return { success: false, error: errorMessage(error, '导出失败') };
     } finally {
       if (reservedPath) reservedExportPaths.delete(reservedPath);
     }

@@ -19,7 +19,7 @@ export function findChromium(configured?: string): string | null {
   return null;
 }
 
-export interface ChromiumWindowOptions {
+interface ChromiumWindowOptions {
   executable: string;
   profileDir: string;
   bounds: Bounds;
@@ -29,7 +29,7 @@ export interface ChromiumWindowOptions {
 }
 
 /** Switches every app window gets; the network ones keep Chromium quiet on closed networks. */
-export function chromiumArguments(options: ChromiumWindowOptions, url: string): string[] {
+function chromiumArguments(options: ChromiumWindowOptions, url: string): string[] {
   const { bounds } = options;
   const args = [
     '--remote-debugging-pipe',

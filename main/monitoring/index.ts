@@ -1,0 +1,2 @@
+// What other modules use of monitoring.
+export { registerMonitorChannels } from './monitor-channels';

@@ -1,0 +1,171 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { app, getPath, ipcMain, shell } from '../platform';
+import { writeFileAtomic } from '../base/atomic-file';
+import type { Disposable } from '../base/disposable';
+import { errorMessage } from '../base/errors';
+import { logger as processLogger, type LogFilter, type LogRecord } from '../base/logger';
+import { asRecord, type UnknownRecord } from '../base/records';
+import { downloadLogFolder, type DownloadLogEntry, type DownloadLogFilter } from '../downloads';
+
+/** What the log channels read: the system log and the download queue's log. */
+export interface LogChannelDeps {
+  getDownloadLogs(filter: DownloadLogFilter): Promise<DownloadLogEntry[]>;
+  /** The system log; the process-wide logger unless given. */
+  logger?: { getLogs(filter: LogFilter): Promise<LogRecord[]>; getLogsDirectory(): string };
+}
+
+const PAGE_LOG_FOLDER = 'Pelvora-Logs';
+const EXPORT_LOG_LIMIT = 5000;
+
+/** The nine characters that cannot stand in file names made from user text. */
+const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
+
+type MergedRecord = UnknownRecord & { timestamp: number };
+
+/** System records then download entries, each marked with its source; a failing source adds nothing. */
+async function mergedLogs(deps: LogChannelDeps, filter: DownloadLogFilter, sources: { system: boolean; download: boolean }): Promise<MergedRecord[]> {
+  const records: MergedRecord[] = [];
+  if (sources.system) {
+    try {
+      for (const record of await (deps.logger ?? processLogger).getLogs(filter)) {
+        records.push({ ...record, source: 'system', category: record.type || 'SYSTEM' });
+      }
+    } catch (error) {
+      console.error('获取系统日志失败:', error);
+    }
+  }
+  if (sources.download) {
+    try {
+      for (const entry of await deps.getDownloadLogs(filter)) records.push({ ...entry, source: 'download', category: 'DOWNLOAD' });
+    } catch (error) {
+      console.error('获取下载日志失败:', error);
+    }
+  }
+  return records.sort((a, b) => b.timestamp - a.timestamp);
+}
+
+async function getAllLogs(deps: LogChannelDeps, options: unknown): Promise<unknown[]> {
+  try {
+    const request = asRecord(options);
+    const type = request.type;
+    const filter: DownloadLogFilter = {};
+    if (typeof request.startTime === 'number') filter.startTime = request.startTime;
+    if (typeof request.endTime === 'number') filter.endTime = request.endTime;
+    if (typeof request.level === 'string' && request.level !== '') filter.level = request.level;
+    if (typeof request.limit === 'number' && request.limit >= 0) filter.limit = request.limit;
+    const wants = (source: string) => type === undefined || type === null || type === '' || type === 'all' || type === source;
+    const records = await mergedLogs(deps, filter, { system: wants('system'), download: wants('download') });
+    return filter.limit !== undefined ? records.slice(0, filter.limit) : records;
+  } catch (error) {
+    console.error('获取日志失败:', error);
+    return [];
+  }
+}
+
+/**
+ * The file name of a page log export: the last segment of what the page gave,
+ * with the unsafe characters replaced; ".json" is added unless the name
+ * already ends in it (the content is always JSON).
+ */
+function pageLogFileName(fileName: string): string {
+  const baseName = path.posix.basename(fileName.replace(/\\/g, '/'));
+  const safeName = baseName.replace(UNSAFE_NAME_CHARACTERS, '_');
+  return safeName.endsWith('.json') ? safeName : `${safeName}.json`;
+}
+
+async function exportPageLogs(request: unknown): Promise<UnknownRecord> {
+  try {
+    const { data, fileName } = asRecord(request);
+    if (typeof fileName !== 'string') throw new Error('fileName 必须是文本');
+    const folder = path.resolve(getPath('documents'), PAGE_LOG_FOLDER);
+    const filePath = path.join(folder, pageLogFileName(fileName));
+    // One segment that is never "." or "..": the file stays directly in the folder.
+    if (path.dirname(filePath) !== folder) throw new Error('文件名无效');
+    await writeFileAtomic(filePath, JSON.stringify(data, null, 2) ?? 'null');
+    return { success: true, filePath, message: `日志已导出到: ${filePath}` };
+  } catch (error) {
+    return { success: false, error: errorMessage(error, '导出失败') };
+  }
+}
+
+async function exportAllLogs(targetPath: unknown, deps: LogChannelDeps): Promise<UnknownRecord> {
+  try {
+    if (typeof targetPath !== 'string' || !targetPath.trim()) throw new Error('缺少导出文件路径');
+    const records = await mergedLogs(deps, { limit: EXPORT_LOG_LIMIT }, { system: true, download: true });
+    await writeFileAtomic(targetPath, JSON.stringify(records, null, 2));
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: errorMessage(error, '') };
+  }
+}
+
+/** Where the logs are, opening their folders, and the merged list of both logs. */
+export function registerLogViewChannels(deps: LogChannelDeps): Disposable {
+  const channels = ipcMain.group();
+  const logs = () => deps.logger ?? processLogger;
+
+  channels.handle('get-log-directories', () => {
+    let loggerService = 'N/A';
+    try {
+      loggerService = logs().getLogsDirectory();
+    } catch (error) {
+      console.error('获取日志目录失败:', error);
+    }
+    return { loggerService, downloadService: 'N/A', userDataPath: getPath('userData'), isPackaged: app.isPackaged, platform: process.platform };
+  });
+
+  channels.handle('open-log-directory', async (_event, kind) => {
+    try {
+      const folder = kind === 'logger' ? logs().getLogsDirectory() : downloadLogFolder();
+      const failure = await shell.openPath(folder);
+      return failure ? { success: false, error: failure } : { success: true };
+    } catch (error) {
+      console.error('打开日志目录失败:', error);
+      return { success: false, error: errorMessage(error, '打开日志目录失败') };
+    }
+  });
+
+  channels.handle('get-all-logs', (_event, options) => getAllLogs(deps, options));
+  return channels;
+}
+
+export function registerLogRepairChannel(): Disposable {
+  return ipcMain.handle('repair-log-files', async () => {
+    try {
+      return await processLogger.repairLogFiles();
+    } catch (error) {
+      return { success: false, error: errorMessage(error, ''), repairedFiles: 0, removedLines: 0 };
+    }
+  });
+}
+
+/** Exporting and clearing the logs, and showing a file in its folder. */
+export function registerLogExportChannels(deps: LogChannelDeps): Disposable {
+  const channels = ipcMain.group();
+
+  channels.handle('export-all-logs', (_event, targetPath) => exportAllLogs(targetPath, deps));
+
+  channels.handle('clear-system-logs', async () => {
+    try {
+      await processLogger.clearLogs();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error, '') };
+    }
+  });
+
+  channels.handle('export-logs', (_event, request) => exportPageLogs(request));
+
+  channels.handle('open-file-location', async (_event, target) => {
+    try {
+      if (typeof target !== 'string' || !target || !existsSync(target)) return { success: false, error: '文件不存在' };
+      await shell.showItemInFolder(target);
+      return { success: true, message: '已在文件管理器中显示文件' };
+    } catch (error) {
+      return { success: false, error: errorMessage(error, '打开失败') };
+    }
+  });
+
+  return channels;
+}
