@@ -1,13 +1,13 @@
-import type { BridgeEvents, ChannelArgs, ListenEvent, ListenerArgs, MessageChannel, PageReply, RemovableEvent, RequestChannel } from './channels/index';
+import type { BridgeEvent, ChannelArgs, ListenEvent, ListenerArgs, MessageChannel, PagePayload, PageReply, RemovableEvent, RequestChannel } from './channels/index';
 import { FIRST_VALUE_EVENTS, LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST, WINDOW_EVENT_RELAYS } from './channels/events';
-import type { IpcRendererLike, RawListener } from './transport';
+import type { BridgeEvent as TransportEvent, IpcRendererLike, RawListener } from './transport';
 
 export type PageCallback = (...args: unknown[]) => void;
 
 /** Any function a page registered; removal compares it by identity only. */
 type RegisteredCallback = (...args: never[]) => unknown;
 
-export interface BridgeConsole {
+interface BridgeConsole {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -16,7 +16,13 @@ export interface BridgeConsole {
 const TAG = '[bridge]';
 
 type Request<K extends RequestChannel> = (...args: ChannelArgs<K>) => Promise<PageReply<K>>;
-type Payload<E extends keyof BridgeEvents> = BridgeEvents[E];
+type Payload<E extends BridgeEvent> = PagePayload<E>;
+
+/** rawBridge's listener: the event object first, then the payload; typed for the contract's events. */
+interface RawOn {
+  <E extends BridgeEvent>(name: E, callback: (event: TransportEvent, ...payload: Payload<E>) => void): void;
+  (name: string, callback: RawListener): void;
+}
 
 const isOneOf = (list: readonly string[], name: string) => list.includes(name);
 
@@ -95,22 +101,22 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
   }
 
   /** A listener that calls back with the first `count` payload values and is handed back for removal. */
-  const listenWithValues = <E extends keyof BridgeEvents>(name: E, count: number) => (callback: (...payload: Payload<E>) => void) => {
+  const listenWithValues = <E extends BridgeEvent>(name: E, count: number) => (callback: (...payload: Payload<E>) => void) => {
     const listener: RawListener = (_event, ...args) => (callback as unknown as PageCallback)(...args.slice(0, count));
     ipc.on(name, listener);
     return listener;
   };
 
-  const listenFirstValue = <E extends keyof BridgeEvents>(name: E) => (callback: (value: Payload<E>[0]) => void) => {
+  const listenFirstValue = <E extends BridgeEvent>(name: E) => (callback: (value: Payload<E>[0]) => void) => {
     ipc.on(name, (_event, ...args) => callback(args[0] as Payload<E>[0]));
   };
 
-  const listenBare = (name: keyof BridgeEvents) => (callback: () => void) => {
+  const listenBare = (name: BridgeEvent) => (callback: () => void) => {
     ipc.on(name, () => callback());
   };
 
   /** The page's callback itself is registered: it gets the event object first. */
-  const progressPair = <E extends keyof BridgeEvents>(name: E) => ({
+  const progressPair = <E extends BridgeEvent>(name: E) => ({
     onProgress: (callback: (event: unknown, ...payload: Payload<E>) => void) => ipc.on(name, callback as unknown as RawListener),
     removeProgressListener: (callback: (event: unknown, ...payload: Payload<E>) => void) => ipc.removeListener(name, callback as unknown as RawListener),
   });
@@ -295,7 +301,7 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
     ipcRenderer: {
       invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args),
       send: (channel: string, ...args: unknown[]) => ipc.send(channel, ...args),
-      on: (name: string, callback: RawListener) => ipc.on(name, callback),
+      on: ((name: string, callback: RawListener) => ipc.on(name, callback)) as RawOn,
       removeListener: (name: string, callback: RawListener) => ipc.removeListener(name, callback),
     },
     desktopCapturer: {

@@ -23,8 +23,6 @@ export interface MessageSpec<Args extends readonly unknown[]> {
   readonly types?: { args: Args };
 }
 
-export type ChannelSpec = RequestSpec<readonly unknown[], unknown> | MessageSpec<readonly unknown[]>;
-
 export function request<Args extends readonly unknown[] = [], Reply = void>(): RequestSpec<Args, Reply> {
   return { kind: 'request' };
 }

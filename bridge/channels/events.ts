@@ -1,6 +1,7 @@
 // Events main sends to the window, their payloads, and the two allow-lists
 // that decide which of them `desktopBridge.on` and `removeListener` accept.
 import type { AiEvents } from './ai';
+import type { Wire } from './contract';
 import type { CompositionEvents } from './composition';
 import type { DownloadEvents } from './downloads';
 import type { FFmpegEvents } from './ffmpeg';
@@ -124,7 +125,8 @@ export const WINDOW_EVENT_RELAYS = [
   { event: 'force-update-available', withDetail: true },
 ] as const satisfies ReadonlyArray<{ event: BridgeEvent; withDetail: boolean }>;
 
+/** The payload values as the page receives them, after the JSON copy. */
+export type PagePayload<E extends BridgeEvent> = Wire<BridgeEvents[E]>;
+
 /** What a `desktopBridge.on` callback receives for an event: the first value only for some names. */
-export type ListenerArgs<E extends ListenEvent> = E extends (typeof FIRST_VALUE_EVENTS)[number]
-  ? [BridgeEvents[E][0]]
-  : BridgeEvents[E];
+export type ListenerArgs<E extends ListenEvent> = E extends (typeof FIRST_VALUE_EVENTS)[number] ? [PagePayload<E>[0]] : PagePayload<E>;

@@ -94,7 +94,7 @@ const names = Object.keys(BRIDGE_CONTRACT) as BridgeChannel[];
 export const BRIDGE_REQUEST_CHANNELS = names.filter((name) => BRIDGE_CONTRACT[name].kind === 'request') as readonly RequestChannel[];
 export const BRIDGE_MESSAGE_CHANNELS = names.filter((name) => BRIDGE_CONTRACT[name].kind === 'message') as readonly MessageChannel[];
 
-export type { BridgeEvent, BridgeEvents, ListenEvent, ListenerArgs, RemovableEvent } from './events';
+export type { BridgeEvent, BridgeEvents, ListenEvent, ListenerArgs, PagePayload, RemovableEvent } from './events';
 export { FIRST_VALUE_EVENTS, LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST, WINDOW_EVENT_RELAYS } from './events';
 export type * from './ai';
 export type * from './composition';

@@ -21,9 +21,9 @@ type Unknowns<Args> = { [Position in keyof Args]: unknown };
 export type UncheckedArgs<K extends BridgeChannel> = Unknowns<ChannelArgs<K>>;
 
 export type CheckedHandler<K extends RequestChannel> = (...args: ChannelArgs<K>) => Awaitable<ChannelReply<K>>;
-export type UncheckedHandler<K extends RequestChannel> = (...args: UncheckedArgs<K>) => Awaitable<ChannelReply<K>>;
+type UncheckedHandler<K extends RequestChannel> = (...args: UncheckedArgs<K>) => Awaitable<ChannelReply<K>>;
 
-export interface ChannelCheck<K extends RequestChannel> {
+interface ChannelCheck<K extends RequestChannel> {
   /** Parses the argument tuple; channels that have a schema in the contract use that one. */
   args?: z.ZodType<ChannelArgs<K>>;
   /** The answer when the arguments do not fit; without it the request is refused with the RecordError. */
