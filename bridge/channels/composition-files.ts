@@ -30,6 +30,14 @@ export interface VideoInfo {
   channels?: number;
 }
 
+export interface AudioFacts {
+  duration: number;
+  codec: string;
+  bitrate: number;
+  sampleRate: number;
+  channels: number;
+}
+
 export type BatchVideoInfoItem = { materialId: string; success: true; data: VideoInfo } | { materialId: string; success: false; error: string };
 
 export interface BatchVideoInfoResult {
@@ -144,7 +152,8 @@ export const compositionFileChannels = {
 
   // Media information; the first three reject on failure
   'video-get-info': request<[filePath: string], VideoInfo>(),
-  'audio-get-info': request<[filePath: string], unknown>(),
+  /** A cached probe of the file answers its file-info record instead. */
+  'audio-get-info': request<[filePath: string], { success: true; data: AudioFacts } | VideoInfo>(),
   /** The thumbnail's path. */
   'video-generate-thumbnail': request<[filePath: string, time?: number], string>(),
   'video-batch-get-info': request<[materialIds: MaterialId[]], BatchVideoInfoResult | CountedBatchResult>(),

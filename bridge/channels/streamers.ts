@@ -109,11 +109,11 @@ export const streamerChannels = {
     Outcome<{ filePath: string }>
   >(),
   'export-streamer-data': request<[request: { data: StreamerRecord[]; settings: StreamerExportSettings }], StreamerExportResult>(),
-  /** The collector's export; its handler comes with the streamer collection service. */
+  /** The collector's export; its handler, and with it its records, come with the streamer collection service. */
   'streamer-collector:export': request<[request: unknown], unknown>(),
 };
 
 export interface StreamerEvents {
-  /** Sent by the streamer collection service, which is not part of this tree yet. */
+  /** Its sender, the streamer collection service, gives the payload its type. */
   'streamer-collector:search-progress': [progress: unknown];
 }

@@ -1,5 +1,5 @@
-// Registration of the bridge's channels, typed by the channel contract.
-// Page arguments arrive unchecked: a handler gets the contract's argument types only after a zod schema (the contract's, or one given here) has parsed them; otherwise every argument is `unknown` and only the reply is held to the contract.
+// Typed registration of the bridge's channels: the reply is always held to the contract, but page arguments arrive as unchecked JSON,
+// so a handler gets the contract's argument types only after a zod schema (the contract's or the caller's) has parsed them; else each is `unknown`.
 import {
   BRIDGE_CONTRACT,
   type BridgeChannel,
