@@ -152,7 +152,7 @@ export const compositionFileChannels = {
 
   // Media information; the first three reject on failure
   'video-get-info': request<[filePath: string], VideoInfo>(),
-  /** A cached probe of the file answers its file-info record instead. */
+  /** Without audio facts at hand the file is probed and its file-info record is the answer. */
   'audio-get-info': request<[filePath: string], { success: true; data: AudioFacts } | VideoInfo>(),
   /** The thumbnail's path. */
   'video-generate-thumbnail': request<[filePath: string, time?: number], string>(),
