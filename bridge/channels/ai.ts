@@ -1,6 +1,6 @@
 // Background AI work as the pages see it: status records, AI-video media,
 // and the request groups of the AI services.
-import { request, type ByteInput } from './contract';
+import { request } from './contract';
 
 export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -47,8 +47,8 @@ export const aiVideoChannels = {
   /** Base64 of a frame, or null. */
   'generate-video-thumbnail-from-url': request<[request: { videoUrl: string; taskId?: string | number; timestamp?: number }], string | null>(),
   'download-video-from-url': request<[request: { url: string; filename?: string }], AiDownloadReply>(),
-  /** Answers the saved path; rejects on failure. */
-  'save-scene-video': request<[request: { sceneId: string | number; fileName: string; fileData: ByteInput }], string>(),
+  /** Answers the saved path; rejects on failure. The bytes must be a number list: a typed array crosses as a keyed record, which main refuses. */
+  'save-scene-video': request<[request: { sceneId: string | number; fileName: string; fileData: number[] }], string>(),
   'get-video-metadata': request<[request: { videoPath: string }], SceneVideoMetadata>(),
   /** Answers the converted file's path; rejects on failure. */
   'convert-video-codec': request<[request: { inputPath: string; outputCodec?: string }], string>(),
