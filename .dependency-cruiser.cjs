@@ -12,10 +12,10 @@ module.exports = {
     },
     {
       name: 'base-imports-only-platform',
-      comment: 'The base layer is product-neutral: it stands on the platform only.',
+      comment: 'The base layer is product-neutral: it stands on the platform and the channel contract only.',
       severity: 'error',
       from: { path: '^main/base/' },
-      to: { path: '^(main|bridge)/', pathNot: '^main/(platform|base)/' },
+      to: { path: '^(main|bridge)/', pathNot: ['^main/(platform|base)/', '^bridge/channels/'] },
     },
     {
       name: 'domains-do-not-import-shell',

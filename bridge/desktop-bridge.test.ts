@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST } from './allow-lists';
-import { createBridgeObjects, installWindowEventRelays, resolveBridgeMethod } from './desktop-bridge';
+import { LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST } from './channels/events';
+import { createBridgeObjects, installWindowEventRelays, resolveBridgeMethod, type PageCallback } from './desktop-bridge';
 import type { IpcRendererLike, RawListener } from './transport';
 
 /** An in-memory transport: records requests and lets a test emit events. */
@@ -26,6 +26,17 @@ function fakeIpc() {
   const count = (event: string) => listeners.get(event)?.size ?? 0;
   return { ipc, emit, count, requests, messages };
 }
+
+/** The bridge as plain page script may call it: any name, any number of arguments. */
+interface LooseBridge {
+  on(name: string, callback: PageCallback): void;
+  removeListener(name: string, callback: PageCallback): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  downloadVideo(...args: unknown[]): Promise<unknown>;
+  report: { getSavePath(...args: unknown[]): Promise<unknown> };
+  mediaLibrary: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+}
+const loose = (bridge: object) => bridge as LooseBridge;
 
 function setup() {
   const fake = fakeIpc();
@@ -71,7 +82,7 @@ describe('desktopBridge.on and removeListener', () => {
     const { desktopBridge, rawBridge, emit, output } = setup();
     const refused = vi.fn();
     const raw = vi.fn();
-    desktopBridge.on('video-categories-updated', refused);
+    loose(desktopBridge).on('video-categories-updated', refused);
     rawBridge.ipcRenderer.on('video-categories-updated', raw);
     emit('video-categories-updated', { id: 1 });
     expect(refused).not.toHaveBeenCalled();
@@ -88,7 +99,7 @@ describe('desktopBridge.on and removeListener', () => {
   ])('%s with payload %o calls back with %o', (name, payload, expected) => {
     const { desktopBridge, emit } = setup();
     const callback = vi.fn();
-    desktopBridge.on(name, callback);
+    loose(desktopBridge).on(name, callback);
     emit(name, ...payload);
     expect(callback).toHaveBeenCalledWith(...expected);
   });
@@ -111,7 +122,7 @@ describe('desktopBridge.on and removeListener', () => {
     const { desktopBridge, emit, output } = setup();
     const callback = vi.fn();
     desktopBridge.on('material-profile:saved', callback);
-    desktopBridge.removeListener('material-profile:saved', callback);
+    loose(desktopBridge).removeListener('material-profile:saved', callback);
     expect(output.warn).toHaveBeenCalledWith('[bridge]', '尝试移除未授权频道的监听器:', 'material-profile:saved');
     emit('material-profile:saved', 'p');
     expect(callback).toHaveBeenCalledWith('p');
@@ -138,12 +149,12 @@ describe('desktopBridge.on and removeListener', () => {
 describe('request methods', () => {
   it.each([
     [(b: ReturnType<typeof setup>['desktopBridge']) => b.getDownloadPath(), 'get-download-path', []],
-    [(b: ReturnType<typeof setup>['desktopBridge']) => b.downloadVideo('u', 'p', 'dropped'), 'download-video', ['u', 'p']],
+    [(b: ReturnType<typeof setup>['desktopBridge']) => loose(b).downloadVideo('u', 'p', 'dropped'), 'download-video', ['u', 'p']],
     [(b: ReturnType<typeof setup>['desktopBridge']) => b.system.readDirectory('/d', { recursive: true }), 'read-directory', ['/d', { recursive: true }]],
-    [(b: ReturnType<typeof setup>['desktopBridge']) => b.report.getSavePath('dropped'), 'report:getSavePath', []],
+    [(b: ReturnType<typeof setup>['desktopBridge']) => loose(b).report.getSavePath('dropped'), 'report:getSavePath', []],
     [(b: ReturnType<typeof setup>['desktopBridge']) => b.mediaLibrary.updateTags('/a', ['t']), 'media-library:update-tags', ['/a', ['t']]],
-    [(b: ReturnType<typeof setup>['desktopBridge']) => b.mediaLibrary.invoke('any-channel', 1, 2), 'any-channel', [1, 2]],
-    [(b: ReturnType<typeof setup>['desktopBridge']) => b.invoke('no-list-for-invoke', { a: 1 }), 'no-list-for-invoke', [{ a: 1 }]],
+    [(b: ReturnType<typeof setup>['desktopBridge']) => loose(b).mediaLibrary.invoke('any-channel', 1, 2), 'any-channel', [1, 2]],
+    [(b: ReturnType<typeof setup>['desktopBridge']) => loose(b).invoke('no-list-for-invoke', { a: 1 }), 'no-list-for-invoke', [{ a: 1 }]],
   ] as const)('%#: reaches %s with %o', async (call, channel, args) => {
     const { desktopBridge, requests } = setup();
     await call(desktopBridge);

@@ -1,9 +1,13 @@
-import { FIRST_VALUE_EVENTS, LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST } from './allow-lists';
-import type { IpcRendererLike, RawListener } from './transport';
+import type { BridgeEvent, ChannelArgs, ListenEvent, ListenerArgs, MessageChannel, PagePayload, PageReply, RemovableEvent, RequestChannel } from './channels/index';
+import { FIRST_VALUE_EVENTS, LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST, WINDOW_EVENT_RELAYS } from './channels/events';
+import type { BridgeEvent as TransportEvent, IpcRendererLike, RawListener } from './transport';
 
 export type PageCallback = (...args: unknown[]) => void;
 
-export interface BridgeConsole {
+/** Any function a page registered; removal compares it by identity only. */
+type RegisteredCallback = (...args: never[]) => unknown;
+
+interface BridgeConsole {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -11,31 +15,35 @@ export interface BridgeConsole {
 
 const TAG = '[bridge]';
 
-/** Events the bridge turns into window events of the same name. */
-export const WINDOW_EVENT_RELAYS: ReadonlyArray<{ event: string; withDetail: boolean }> = [
-  { event: 'force-update-required', withDetail: false },
-  { event: 'check-for-updates-from-tray', withDetail: false },
-  { event: 'update-available', withDetail: true },
-  { event: 'force-update-available', withDetail: true },
-];
+type Request<K extends RequestChannel> = (...args: ChannelArgs<K>) => Promise<PageReply<K>>;
+type Payload<E extends BridgeEvent> = PagePayload<E>;
 
-type Invoker = (...args: unknown[]) => Promise<unknown>;
+/** rawBridge's listener: the event object first, then the payload; typed for the contract's events. */
+interface RawOn {
+  <E extends BridgeEvent>(name: E, callback: (event: TransportEvent, ...payload: Payload<E>) => void): void;
+  (name: string, callback: RawListener): void;
+}
+
+const isOneOf = (list: readonly string[], name: string) => list.includes(name);
 
 /** Builds the two objects a page sees: `desktopBridge` and `rawBridge`. */
 export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole) {
-  const request = (channel: string): Invoker => (...args) => ipc.invoke(channel, ...args);
-  const requestTwo = (channel: string): Invoker => (first, second) => ipc.invoke(channel, first, second);
-  const requestNone = (channel: string): Invoker => () => ipc.invoke(channel);
-  const message = (channel: string) => (...args: unknown[]) => ipc.send(channel, ...args);
+  // The transport answers unknown; the contract says what the channel's handler answers.
+  const send = <K extends RequestChannel>(channel: K, args: readonly unknown[]) => ipc.invoke(channel, ...args) as Promise<PageReply<K>>;
+  const request = <K extends RequestChannel>(channel: K): Request<K> => (...args) => send(channel, args);
+  const requestTwo = <K extends RequestChannel>(channel: K): Request<K> => (...args) => send(channel, [args[0], args[1]]);
+  const requestNone = <K extends RequestChannel>(channel: K): Request<K> => () => send(channel, []);
+  const message = <K extends MessageChannel>(channel: K) => (...args: ChannelArgs<K>) => ipc.send(channel, ...args);
+  const invoke = <K extends RequestChannel>(channel: K, ...args: ChannelArgs<K>) => send(channel, args);
 
   // event name → (page callback → wrapper registered with the transport)
-  const listenerTable = new Map<string, Map<PageCallback, RawListener>>();
+  const listenerTable = new Map<string, Map<RegisteredCallback, RawListener>>();
 
   function wrapperFor(name: string, callback: PageCallback): RawListener {
     if (name === 'gemini:config-updated') {
       return (_event, ...args) => (args.length === 1 ? callback(args[0]) : callback(...args));
     }
-    if (FIRST_VALUE_EVENTS.includes(name)) {
+    if (isOneOf(FIRST_VALUE_EVENTS, name)) {
       return (_event, ...args) => callback(args[0]);
     }
     if (name === 'batch-image-generation-progress') {
@@ -61,8 +69,8 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
     return (_event, ...args) => callback(...args);
   }
 
-  function on(name: string, callback: PageCallback): void {
-    if (!LISTEN_ALLOW_LIST.includes(name)) {
+  function on<E extends ListenEvent>(name: E, callback: (...args: ListenerArgs<E>) => void): void {
+    if (!isOneOf(LISTEN_ALLOW_LIST, name)) {
       output.warn(TAG, '尝试监听未授权的频道:', name);
       return;
     }
@@ -70,13 +78,13 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
     if (!table) listenerTable.set(name, (table = new Map()));
     const existing = table.get(callback);
     if (existing) ipc.removeListener(name, existing);
-    const wrapper = wrapperFor(name, callback);
+    const wrapper = wrapperFor(name, callback as unknown as PageCallback);
     ipc.on(name, wrapper);
     table.set(callback, wrapper);
   }
 
-  function removeListener(name: string, callback: PageCallback): void {
-    if (!REMOVE_ALLOW_LIST.includes(name)) {
+  function removeListener(name: RemovableEvent, callback: RegisteredCallback): void {
+    if (!isOneOf(REMOVE_ALLOW_LIST, name)) {
       output.warn(TAG, '尝试移除未授权频道的监听器:', name);
       return;
     }
@@ -89,27 +97,28 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
       return;
     }
     // Registered directly (cosyvoice/paraformer onProgress, update listeners).
-    ipc.removeListener(name, callback as RawListener);
+    ipc.removeListener(name, callback as unknown as RawListener);
   }
 
   /** A listener that calls back with the first `count` payload values and is handed back for removal. */
-  const listenWithValues = (name: string, count: number) => (callback: PageCallback) => {
-    const listener: RawListener = (_event, ...args) => callback(...args.slice(0, count));
+  const listenWithValues = <E extends BridgeEvent>(name: E, count: number) => (callback: (...payload: Payload<E>) => void) => {
+    const listener: RawListener = (_event, ...args) => (callback as unknown as PageCallback)(...args.slice(0, count));
     ipc.on(name, listener);
     return listener;
   };
 
-  const listenFirstValue = (name: string) => (callback: PageCallback) => {
-    ipc.on(name, (_event, ...args) => callback(args[0]));
+  const listenFirstValue = <E extends BridgeEvent>(name: E) => (callback: (value: Payload<E>[0]) => void) => {
+    ipc.on(name, (_event, ...args) => callback(args[0] as Payload<E>[0]));
   };
 
-  const listenBare = (name: string) => (callback: PageCallback) => {
+  const listenBare = (name: BridgeEvent) => (callback: () => void) => {
     ipc.on(name, () => callback());
   };
 
-  const progressPair = (name: string) => ({
-    onProgress: (callback: PageCallback) => ipc.on(name, callback as RawListener),
-    removeProgressListener: (callback: PageCallback) => ipc.removeListener(name, callback as RawListener),
+  /** The page's callback itself is registered: it gets the event object first. */
+  const progressPair = <E extends BridgeEvent>(name: E) => ({
+    onProgress: (callback: (event: unknown, ...payload: Payload<E>) => void) => ipc.on(name, callback as unknown as RawListener),
+    removeProgressListener: (callback: (event: unknown, ...payload: Payload<E>) => void) => ipc.removeListener(name, callback as unknown as RawListener),
   });
 
   const desktopBridge = {
@@ -153,7 +162,7 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
       onUpdated: listenFirstValue('download-updated'),
       onRemoved: listenFirstValue('download-removed'),
       onCompleted: listenFirstValue('download-completed'),
-      removeListener: (name: string, callback: PageCallback) => ipc.removeListener(name, callback as RawListener),
+      removeListener: (name: string, callback: RegisteredCallback) => ipc.removeListener(name, callback as unknown as RawListener),
     },
 
     system: {
@@ -210,7 +219,7 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
       updateTags: requestTwo('media-library:update-tags'),
       checkDuplicate: request('media-library:check-duplicate'),
       getPath: request('media-library:get-path'),
-      invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args),
+      invoke,
     },
 
     streamerCollector: {
@@ -283,7 +292,7 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
       ...progressPair('paraformer:task-progress'),
     },
 
-    invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args),
+    invoke,
     on,
     removeListener,
   };
@@ -292,7 +301,7 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
     ipcRenderer: {
       invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args),
       send: (channel: string, ...args: unknown[]) => ipc.send(channel, ...args),
-      on: (name: string, callback: RawListener) => ipc.on(name, callback),
+      on: ((name: string, callback: RawListener) => ipc.on(name, callback)) as RawOn,
       removeListener: (name: string, callback: RawListener) => ipc.removeListener(name, callback),
     },
     desktopCapturer: {

@@ -1,10 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { BRIDGE_MESSAGE_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../bridge/channels/index';
 import { BrowserWindow } from '../main/platform/browser-window';
 import { ipcMain } from '../main/platform/ipc';
 import type { PageServer } from '../main/platform/page-server';
+import { createMainWindow } from '../main/shell/main-window';
+import { registerIpcHandlers } from '../main/shell/startup';
 import { chromiumExecutable } from '../test/built';
 import { startTestPageServer, stopTestPageServer } from '../test/platform';
+
+/** The test channels are not in the contract: the page reaches them as plain script would. */
+interface LooseBridge {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(name: string, callback: (...args: unknown[]) => void): void;
+}
+declare global {
+  interface Window {
+    looseBridge: LooseBridge;
+  }
+}
 
 let server: PageServer;
 let browser: Browser;
@@ -25,6 +39,9 @@ beforeAll(async () => {
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(appWindow.pageAddress());
   await page.waitForFunction(() => typeof window.desktopBridge === 'object');
+  await page.evaluate(() => {
+    window.looseBridge = window.desktopBridge as unknown as LooseBridge;
+  });
 });
 
 afterAll(async () => {
@@ -37,12 +54,12 @@ afterAll(async () => {
 
 describe('desktopBridge in the page', () => {
   it('invoke reaches a channel and gets its reply', async () => {
-    const reply = await page.evaluate(() => window.desktopBridge.invoke('test:echo', 1, { two: '二' }, [3]));
+    const reply = await page.evaluate(() => window.looseBridge.invoke('test:echo', 1, { two: '二' }, [3]));
     expect(reply).toEqual({ args: [1, { two: '二' }, [3]] });
   });
 
   it("a handler's throw rejects the page's promise", async () => {
-    const message = await page.evaluate(() => window.desktopBridge.invoke('test:throw').then(() => 'resolved', (error: Error) => error.message));
+    const message = await page.evaluate(() => window.looseBridge.invoke('test:throw').then(() => 'resolved', (error: Error) => error.message));
     expect(message).toBe('处理器出错了');
   });
 
@@ -56,17 +73,17 @@ describe('desktopBridge in the page', () => {
     });
     appWindow.webContents.send('video-composition-log', { message: '第一行' });
     // A request sent after the event comes back after it on the same socket.
-    await page.evaluate(() => window.desktopBridge.invoke('test:echo'));
+    await page.evaluate(() => window.looseBridge.invoke('test:echo'));
     expect(await page.evaluate(() => (window as unknown as { hits: unknown[] }).hits)).toEqual([[{ message: '第一行' }]]);
   });
 
   it('a refused name logs the warning and its listener never runs', async () => {
     await page.evaluate(() => {
       (window as unknown as { refused: number }).refused = 0;
-      window.desktopBridge.on('video-categories-updated', () => ((window as unknown as { refused: number }).refused += 1));
+      window.looseBridge.on('video-categories-updated', () => ((window as unknown as { refused: number }).refused += 1));
     });
     appWindow.webContents.send('video-categories-updated', {});
-    await page.evaluate(() => window.desktopBridge.invoke('test:echo'));
+    await page.evaluate(() => window.looseBridge.invoke('test:echo'));
     expect(await page.evaluate(() => (window as unknown as { refused: number }).refused)).toBe(0);
     expect(consoleLines.some((line) => line.includes('尝试监听未授权的频道:') && line.includes('video-categories-updated'))).toBe(true);
   });
@@ -76,7 +93,7 @@ describe('desktopBridge in the page', () => {
       window.addEventListener('update-available', (event) => ((window as unknown as { update: unknown }).update = (event as CustomEvent).detail));
     });
     appWindow.webContents.send('update-available', { version: '9.9.9', forceUpdate: false });
-    await page.evaluate(() => window.desktopBridge.invoke('test:echo'));
+    await page.evaluate(() => window.looseBridge.invoke('test:echo'));
     expect(await page.evaluate(() => (window as unknown as { update: unknown }).update)).toEqual({ version: '9.9.9', forceUpdate: false });
   });
 
@@ -106,5 +123,23 @@ describe('desktopBridge in the page', () => {
     expect(policy.split(';').find((part) => part.trim().startsWith('script-src'))).not.toContain('unsafe-inline');
     const html = await response.text();
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});
+
+describe('the channel contract and the main process', () => {
+  beforeAll(async () => {
+    await createMainWindow();
+    await registerIpcHandlers(BrowserWindow.getAllWindows().at(-1));
+  }, 30_000);
+
+  it('holds every request channel main registers at start-up', () => {
+    const contract = new Set<string>(BRIDGE_REQUEST_CHANNELS);
+    const registered = ipcMain.channels().filter((channel) => !channel.startsWith('test:'));
+    expect(registered.length).toBeGreaterThan(150);
+    expect(registered.filter((channel) => !contract.has(channel))).toEqual([]);
+  });
+
+  it('names only one-way messages main listens to', () => {
+    expect(BRIDGE_MESSAGE_CHANNELS.filter((channel) => ipcMain.listenerCount(channel) === 0)).toEqual([]);
   });
 });

@@ -42,7 +42,7 @@ describe('a batch started from the page', () => {
     const materials = [0, 1, 2, 3, 4].map((index) => {
       const file = path.join(media, `素材_${index}.mp4`);
       ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${index % 2 ? '180x320' : '320x180'}:rate=25:duration=2`, '-pix_fmt', 'yuv420p', file]);
-      return { id: `m${index}`, path: file, name: `素材_${index}`, type: 'video' };
+      return { id: `m${index}`, path: file, name: `素材_${index}`, type: 'video' as const };
     });
     const narrations = [2.5, 3].map((seconds, index) => {
       const file = path.join(media, `旁白_${index}.m4a`);
@@ -91,7 +91,7 @@ describe('a batch started from the page', () => {
         const tasks = [];
         for (const pair of pairs) {
           const segments = await untilReady(() => bridge.invoke('video-generate-task-segments', `${pair.id}_0`, pair.audioFile.id, materials.map((material: { id: string }) => material.id), { strategy: 'sequential' }));
-          tasks.push({ id: `${pair.id}_0`, audioSubtitlePairId: pair.id, videoSegments: segments, settings, status: 'pending', progress: 0 });
+          tasks.push({ id: `${pair.id}_0`, audioSubtitlePairId: pair.id, videoSegments: segments, settings, status: 'pending' as const, progress: 0 });
         }
         const answer = await bridge.invoke('video-composition-start', { tasks, settings, materials, audioSubtitlePairs: pairs });
         await done;

@@ -80,6 +80,30 @@ describe('signing up, in and out', () => {
     await expect(page.title()).resolves.toBe('登录 - Pelvora');
   });
 
+  it('the sign-in page stands under the title bar, whose buttons reach the main process', async () => {
+    const bar = page.locator('[data-test=login-page] > [data-test=title-bar]');
+    await bar.waitFor();
+    const box = (await bar.boundingBox())!;
+    expect({ x: box.x, y: box.y, width: box.width }).toEqual({ x: 0, y: 0, width: 1280 });
+    const form = (await page.locator('[data-test=login-username]').boundingBox())!;
+    expect(form.y).toBeGreaterThan(box.y + box.height);
+    await expect(bar.locator('[data-test=theme-switch]').isVisible()).resolves.toBe(true);
+    await expect(bar.locator('.window-button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('title')))).resolves.toEqual(['最小化', '最大化', '关闭']);
+    await expect(bar.locator('[data-test=user-area]').count()).resolves.toBe(0);
+    // The bar drags the window; its controls stay clickable.
+    const region = (selector: string) => page.locator(selector).first().evaluate((element) => getComputedStyle(element).getPropertyValue('-webkit-app-region'));
+    await expect(region('[data-test=login-page] [data-test=title-bar]')).resolves.toBe('drag');
+    await expect(region('[data-test=login-page] [data-test=window-close]')).resolves.toBe('no-drag');
+    await expect(region('[data-test=login-page] [data-test=theme-switch]')).resolves.toBe('no-drag');
+
+    // Maximise is a one-way message; the button changes only when main answers with its event.
+    await bar.locator('[data-test=window-maximize]').click();
+    await expect.poll(() => bar.locator('[data-test=window-maximize]').getAttribute('title')).toBe('还原');
+    await bar.locator('[data-test=window-maximize]').click();
+    await expect.poll(() => bar.locator('[data-test=window-maximize]').getAttribute('title')).toBe('最大化');
+    await page.screenshot({ path: '/tmp/e2e-sign-in-title-bar.png' });
+  });
+
   it('a new user registers with an invite code, the captcha and the e-mail code', async () => {
     await page.click('[data-test=tab-register]');
     await page.fill('[data-test=register-username]', 'newuser');

@@ -39,8 +39,8 @@ function bootstrapApp(): void {
   })();
 
   if (typeof window.desktopBridge?.on === 'function') {
-    window.desktopBridge.on('navigate-to-settings', (payload: unknown) => {
-      const tab = (payload as { tab?: unknown } | undefined)?.tab;
+    window.desktopBridge.on('navigate-to-settings', (request) => {
+      const tab = request?.tab;
       router
         .push('/settings')
         .catch(() => {})

@@ -1,4 +1,5 @@
 // Records of the self-update service as they cross the bridge.
+import { message, request } from './contract';
 
 export interface InstallerEntry {
   url?: string;
@@ -44,3 +45,34 @@ export interface UpdateInstallResult {
 }
 
 export type UpdatePlatformKey = 'windows' | 'macos' | 'linux';
+
+export interface UpdateConfig {
+  /** Always true: an installer is only kept after its digest matched. */
+  enableMD5Check: boolean;
+  retryCount: number;
+  /** Stall limit in ms: an attempt that receives no bytes for this long is aborted. */
+  timeout: number;
+}
+
+export const updateChannels = {
+  'check-for-updates': request<[], UpdateCheckResult>(),
+  'download-update': request<[], UpdateDownloadResult>(),
+  'install-update': request<[], UpdateInstallResult>(),
+  /** False when no download was running. */
+  'cancel-update-download': request<[], boolean>(),
+  /** Percent of the running or last download. */
+  'get-update-download-progress': request<[], number>(),
+  'set-update-config': request<[change: Partial<UpdateConfig>], boolean>(),
+  'get-update-config': request<[], UpdateConfig>(),
+  'is-force-update-required': request<[], boolean>(),
+  /** Main answers the asking page at once with `update-download-progress` (percent only). */
+  'update-download-progress-subscribe': message(),
+};
+
+export interface UpdateEvents {
+  'update-download-progress': [percent: number, downloaded?: number, total?: number, stage?: string];
+  'update-download-completed': [ok: boolean, filePath: string | null, error: string | null];
+  'update-available': [info: UpdateInfo];
+  'force-update-available': [info: UpdateInfo];
+  'check-for-updates-from-tray': [];
+}

@@ -7,12 +7,34 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captchaStandIn } from '../../../test/servers/maker-api/captcha-routes';
 import { startMakerApi } from '../../../test/servers/maker-api/index';
 import type { MakerApiServer } from '../../../test/servers/maker-api/server';
+import { createBridgeObjects } from '../../../bridge/desktop-bridge';
+import type { IpcRendererLike } from '../../../bridge/transport';
 import { sessionManager } from '../api/session';
 import LoginPage from './LoginPage.vue';
 
 let server: MakerApiServer;
 let wrapper: VueWrapper | null = null;
 let router: Router;
+
+/** The page's real bridge over a transport that records what crosses and answers the settings. */
+function installBridge() {
+  const sent: string[] = [];
+  const asked: string[] = [];
+  const settings = { theme: 'light', autoStart: false, autoCheckUpdate: true, minimizeToTray: true };
+  const transport: IpcRendererLike = {
+    invoke: async (channel) => {
+      asked.push(channel);
+      if (channel === 'get-system-settings') return settings;
+      return channel === 'hide-window' ? true : null;
+    },
+    send: (channel) => void sent.push(channel),
+    on: () => {},
+    removeListener: () => {},
+  };
+  window.desktopBridge = createBridgeObjects(transport, { log() {}, warn() {}, error() {} }).desktopBridge;
+  return { sent, asked, settings };
+}
+let bridge: ReturnType<typeof installBridge>;
 
 beforeAll(async () => {
   server = await startMakerApi(0, { users: [{ username: 'creator_01', password: 'Secret12', email: 'creator@example.com' }] });
@@ -35,6 +57,7 @@ beforeEach(async () => {
     ],
   });
   await router.push('/login');
+  bridge = installBridge();
   wrapper = mount(defineComponent({ template: '<router-view />' }), { global: { plugins: [createPinia(), router, ElementPlus] }, attachTo: document.body });
   await flushPromises();
 });
@@ -44,6 +67,7 @@ afterEach(() => {
   wrapper = null;
   document.body.innerHTML = '';
   sessionManager.logout();
+  delete (window as Partial<Window>).desktopBridge;
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -74,6 +98,44 @@ async function click(name: string): Promise<void> {
 }
 
 describe('the sign-in and registration page', () => {
+  it('stands under the title bar: logo, theme switch and window buttons, no user area without a token', () => {
+    const page = byTest('login-page')!;
+    const bar = page.querySelector('[data-test="title-bar"]')!;
+    expect(page.firstElementChild).toBe(bar);
+    expect(bar.textContent).toContain('Pelvora');
+    expect(bar.querySelector('[data-test="theme-switch"]')).not.toBeNull();
+    expect([...bar.querySelectorAll('.window-button')].map((button) => button.getAttribute('title'))).toEqual(['最小化', '最大化', '关闭']);
+    expect(bar.querySelector('[data-test="user-area"]')).toBeNull();
+    expect(bar.querySelector('[data-test="message-icon"]')).toBeNull();
+    expect(bar.compareDocumentPosition(byTest('login-username')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('sends the window messages from its buttons; close goes to the tray while minimise-to-tray is on', async () => {
+    await click('window-minimize');
+    await click('window-maximize');
+    expect(bridge.sent).toEqual(['window-minimize', 'window-maximize']);
+    await click('window-close');
+    await until(() => bridge.asked.includes('hide-window'), 'the window hidden');
+    expect(bridge.sent).toEqual(['window-minimize', 'window-maximize']);
+  });
+
+  it('asks before quitting when minimise-to-tray is off, and quits on "确定"', async () => {
+    bridge.settings.minimizeToTray = false;
+    await click('window-close');
+    await until(() => !!document.querySelector('.el-message-box'), 'the question');
+    expect(document.querySelector('.el-message-box')!.textContent).toContain('确定要关闭应用吗?');
+    document.querySelector<HTMLElement>('.el-message-box__btns .el-button--primary')!.click();
+    await until(() => bridge.sent.includes('app-quit'), 'the quit message');
+    expect(bridge.asked).not.toContain('hide-window');
+  });
+
+  it('switches the theme from the bar and keeps it in the system settings', async () => {
+    await until(() => document.documentElement.getAttribute('data-theme') === 'light', 'the stored theme');
+    await click('theme-switch');
+    await until(() => bridge.asked.filter((channel) => channel === 'update-system-settings').length === 1, 'the saved theme');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+  });
+
   it('puts the test hooks on the input elements themselves', () => {
     expect(byTest('login-username')).toBeInstanceOf(HTMLInputElement);
     expect(byTest('login-password')).toBeInstanceOf(HTMLInputElement);

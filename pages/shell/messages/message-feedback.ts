@@ -1,6 +1,7 @@
 import { ElMessage, ElMessageBox, ElNotification } from 'element-plus';
+import type { DesktopNotification } from '../../../bridge/channels/notifications';
 
-export type NoticeStyle = 'success' | 'warning' | 'info' | 'error';
+type NoticeStyle = 'success' | 'warning' | 'info' | 'error';
 
 export interface WindowNotice {
   title: string;
@@ -34,14 +35,8 @@ export const elementFeedback: MessageFeedback = {
     }),
 };
 
-export interface DesktopNotice {
-  title: string;
-  body: string;
-  silent: boolean;
-  urgency?: 'normal' | 'critical' | 'low';
-  useProxy?: boolean;
-  proxyUrl?: string;
-}
+/** The message centre's notice: title, body and silence always set. */
+type DesktopNotice = DesktopNotification & Required<Pick<DesktopNotification, 'title' | 'body' | 'silent'>>;
 
 /** The message centre's own request for a desktop notice; its answer, or refusal, is ignored. */
 export function requestShowNotification(notice: DesktopNotice): void {
@@ -51,9 +46,4 @@ export function requestShowNotification(notice: DesktopNotice): void {
   } catch {
     // no bridge: no desktop notice
   }
-}
-
-/** A desktop notice through the bridge's notification group; resolves with the reply. */
-export async function sendDesktopNotification(notice: DesktopNotice): Promise<unknown> {
-  return window.desktopBridge.notification.send(notice);
 }

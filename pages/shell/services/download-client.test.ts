@@ -19,8 +19,8 @@ import {
   SUBSTITUTE_DOWNLOAD_PATH,
   type DownloadableVideo,
   type DownloadOptions,
-  type DownloadRequest,
 } from './download-client';
+import type { DownloadRequest } from '../../../bridge/channels/downloads';
 
 type Call = { method: string; args: unknown[] };
 

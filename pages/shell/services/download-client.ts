@@ -1,77 +1,5 @@
-export type DownloadStatus = 'pending' | 'downloading' | 'paused' | 'completed' | 'failed' | 'canceled';
-
-export interface DownloadTask {
-  type: 'video' | 'cover' | 'music';
-  url?: string;
-  path: string;
-  size: number;
-  progress: number;
-  downloaded: number;
-  status: 'pending' | 'downloading' | 'completed' | 'failed';
-}
-
-/** One entry of the main process's download queue. */
-export interface DownloadItem {
-  id: string;
-  videoId?: string;
-  url?: string;
-  fileName?: string;
-  filePath?: string;
-  progress: number;
-  size: number;
-  downloaded: number;
-  speed: number;
-  status: DownloadStatus;
-  addedTime?: number;
-  title?: string;
-  author?: string;
-  cover?: string;
-  retryCount?: number;
-  tasks?: DownloadTask[];
-  startTime?: number;
-  endTime?: number;
-  error?: string;
-}
-
-export interface DownloadConfig {
-  maxConcurrent: number;
-  chunkSize: number;
-  maxRetryCount: number;
-  downloadPath: string;
-  downloadTimeout: number;
-  useProxy?: boolean;
-  proxyUrl?: string;
-  useDnsOverHttps?: boolean;
-  enableLogging?: boolean;
-  logLevel?: 'debug' | 'info' | 'warn' | 'error';
-  maxLogDays?: number;
-  logPath?: string;
-}
-
-/** What the queue needs of one video. */
-export interface DownloadRequest {
-  video: {
-    videoId: string;
-    title: string;
-    author: string;
-    cover: string;
-    music: string | null;
-    wmPlay: string;
-    wmSize: number;
-    play: string;
-    size: number;
-  };
-  options: {
-    videoQuality: boolean;
-    downloadVideo: boolean;
-    downloadCover: boolean;
-    downloadMusic: boolean;
-    useFolder: boolean;
-    folderNameTemplate: string;
-    fileNameTemplate: string;
-    downloadPath: string;
-  };
-}
+import type { DesktopBridge } from '../../../bridge/desktop-bridge';
+import type { DownloadConfig, DownloadItem, DownloadRequest } from '../../../bridge/channels/downloads';
 
 /** The fields of a search-result video that a download reads. */
 export interface DownloadableVideo {
@@ -98,45 +26,25 @@ export interface DownloadOptions {
   customDownloadPath?: string;
 }
 
-type Listener = (value: unknown) => void;
+/** The settings the client reads; the stand-in knows only the first five. */
+type DownloadConfigView = Pick<DownloadConfig, 'maxConcurrent' | 'chunkSize' | 'maxRetryCount' | 'downloadPath' | 'downloadTimeout'> & Partial<DownloadConfig>;
+
+type QueueMethod =
+  | 'getList' | 'add' | 'batchAdd' | 'pause' | 'resume' | 'cancel' | 'remove' | 'retry' | 'prioritize'
+  | 'batchPause' | 'batchResume' | 'batchCancel' | 'batchRemove' | 'onUpdated' | 'onRemoved' | 'onCompleted' | 'removeListener';
 
 /** The part of `desktopBridge` the download client uses. */
-export interface DownloadBridge {
-  getDownloadPath(): Promise<unknown>;
-  setDownloadPath(path: string): Promise<unknown>;
-  selectDownloadPath(...args: unknown[]): Promise<unknown>;
-  openFile(path: string): Promise<unknown>;
-  deleteFile(path: string): Promise<unknown>;
-  fileExists(path: string): Promise<unknown>;
-  download: {
-    getList(): Promise<unknown>;
-    add(request: DownloadRequest): Promise<unknown>;
-    batchAdd(requests: DownloadRequest[]): Promise<unknown>;
-    pause(id: string): Promise<unknown>;
-    resume(id: string): Promise<unknown>;
-    cancel(id: string): Promise<unknown>;
-    remove(id: string): Promise<unknown>;
-    retry(id: string): Promise<unknown>;
-    prioritize(id: string): Promise<unknown>;
-    batchPause(ids: string[]): Promise<unknown>;
-    batchResume(ids: string[]): Promise<unknown>;
-    batchCancel(ids: string[]): Promise<unknown>;
-    batchRemove(ids: string[]): Promise<unknown>;
-    getConfig(): Promise<unknown>;
-    onUpdated(callback: Listener): void;
-    onRemoved(callback: Listener): void;
-    onCompleted(callback: Listener): void;
-    removeListener(name: string, callback: Listener): void;
-  };
-}
+type DownloadBridge = Pick<DesktopBridge, 'getDownloadPath' | 'setDownloadPath' | 'selectDownloadPath' | 'openFile' | 'deleteFile' | 'fileExists'> & {
+  download: Pick<DesktopBridge['download'], QueueMethod> & { getConfig(): Promise<DownloadConfigView> };
+};
 
 export const SUBSTITUTE_DOWNLOAD_PATH = '/mock/downloads';
-export const SUBSTITUTE_DOWNLOAD_ID = 'mock-download-id';
+const SUBSTITUTE_DOWNLOAD_ID = 'mock-download-id';
 
 /** Stands in for the bridge when the page runs in a plain browser: changes nothing, answers fixed values. */
 function createSubstituteBridge(): DownloadBridge {
   const yes = async () => true;
-  const none = async (): Promise<string[]> => [];
+  const noIds = async (): Promise<string[]> => [];
   return {
     getDownloadPath: async () => SUBSTITUTE_DOWNLOAD_PATH,
     setDownloadPath: yes,
@@ -145,7 +53,7 @@ function createSubstituteBridge(): DownloadBridge {
     deleteFile: async () => undefined,
     fileExists: yes,
     download: {
-      getList: none,
+      getList: async () => [],
       add: async () => SUBSTITUTE_DOWNLOAD_ID,
       batchAdd: async (requests) => requests.map((_, index) => `${SUBSTITUTE_DOWNLOAD_ID}-${index}`),
       pause: yes,
@@ -154,11 +62,11 @@ function createSubstituteBridge(): DownloadBridge {
       remove: yes,
       retry: yes,
       prioritize: yes,
-      batchPause: none,
-      batchResume: none,
-      batchCancel: none,
-      batchRemove: none,
-      getConfig: async (): Promise<DownloadConfig> => ({
+      batchPause: noIds,
+      batchResume: noIds,
+      batchCancel: noIds,
+      batchRemove: noIds,
+      getConfig: async () => ({
         maxConcurrent: 3,
         chunkSize: 5242880,
         maxRetryCount: 3,
@@ -177,7 +85,7 @@ const substituteBridge = createSubstituteBridge();
 
 function currentBridge(): DownloadBridge {
   const bridge = (window as Partial<Window>).desktopBridge;
-  return bridge?.download ? (bridge as unknown as DownloadBridge) : substituteBridge;
+  return bridge?.download ? bridge : substituteBridge;
 }
 
 /** The desktop bridge when the page has one, else the substitute; looked up on every use. */
@@ -185,20 +93,21 @@ export const downloadBridge: DownloadBridge = new Proxy({} as DownloadBridge, {
   get: (_target, key) => Reflect.get(currentBridge(), key),
 });
 
-const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+// Answers that are not lists count as empty ones.
+const asList = <T>(value: T[]): T[] => (Array.isArray(value) ? value : []);
 
 export async function getDownloadList(): Promise<DownloadItem[]> {
   try {
-    return asList<DownloadItem>(await currentBridge().download.getList());
+    return asList(await currentBridge().download.getList());
   } catch {
     return [];
   }
 }
 
-export async function getDownloadConfig(): Promise<DownloadConfig | null> {
+export async function getDownloadConfig(): Promise<DownloadConfigView | null> {
   try {
     const config = await currentBridge().download.getConfig();
-    return config && typeof config === 'object' ? (config as DownloadConfig) : null;
+    return config && typeof config === 'object' ? config : null;
   } catch {
     return null;
   }
@@ -209,10 +118,10 @@ async function resolveDownloadFolder(options: DownloadOptions): Promise<string> 
   if (options.customDownloadPath) return options.customDownloadPath;
   const config = await getDownloadConfig();
   if (config?.downloadPath) return config.downloadPath;
-  return String(await currentBridge().getDownloadPath());
+  return currentBridge().getDownloadPath();
 }
 
-export function buildDownloadRequest(video: DownloadableVideo, options: DownloadOptions, downloadPath: string): DownloadRequest {
+function buildDownloadRequest(video: DownloadableVideo, options: DownloadOptions, downloadPath: string): DownloadRequest {
   return {
     video: {
       videoId: video.video_id,
@@ -248,8 +157,8 @@ export async function addDownload(video: DownloadableVideo, options: DownloadOpt
   }
 }
 
-export const BATCH_GROUP_SIZE = 5;
-export const BATCH_GROUP_PAUSE_MS = 50;
+const BATCH_GROUP_SIZE = 5;
+const BATCH_GROUP_PAUSE_MS = 50;
 
 const raise = (name: string, detail: unknown) => window.dispatchEvent(new CustomEvent(name, { detail }));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -260,7 +169,7 @@ export async function batchAddDownloads(videos: DownloadableVideo[], options: Do
     const folder = await resolveDownloadFolder(options);
     const requests = videos.map((video) => buildDownloadRequest(video, options, folder));
     const bridge = currentBridge();
-    if (requests.length <= BATCH_GROUP_SIZE) return asList<string>(await bridge.download.batchAdd(requests));
+    if (requests.length <= BATCH_GROUP_SIZE) return asList(await bridge.download.batchAdd(requests));
 
     const total = requests.length;
     const groupCount = Math.ceil(total / BATCH_GROUP_SIZE);
@@ -268,7 +177,7 @@ export async function batchAddDownloads(videos: DownloadableVideo[], options: Do
     const ids: string[] = [];
     for (let start = 0; start < total; start += BATCH_GROUP_SIZE) {
       const group = requests.slice(start, start + BATCH_GROUP_SIZE);
-      ids.push(...asList<string>(await bridge.download.batchAdd(group)));
+      ids.push(...asList(await bridge.download.batchAdd(group)));
       raise('batch-download-progress', { processed: start + group.length, total });
       // Gives the main process and the page room to breathe on large batches.
       if (groupCount > 2) await wait(BATCH_GROUP_PAUSE_MS);
@@ -293,7 +202,7 @@ const single = (operation: SingleOperation) => async (id: string): Promise<boole
 
 const batch = (operation: BatchOperation) => async (ids: string[]): Promise<string[]> => {
   try {
-    return asList<string>(await currentBridge().download[operation](ids));
+    return asList(await currentBridge().download[operation](ids));
   } catch {
     return [];
   }

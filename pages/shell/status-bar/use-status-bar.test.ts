@@ -6,7 +6,7 @@ import type { MakerApiServer } from '../../../test/servers/maker-api/server';
 import { FansAutoUploadManager, type FansUploadResult, type FansUploadStatus } from '../../live/fans-auto-upload-manager';
 import { activateSession, sessionManager } from '../api/session';
 import { useUserStore } from '../stores/user';
-import { useStatusBar, type StatusBarAiTasks, type StatusBarUser } from './use-status-bar';
+import { useStatusBar, type StatusBarAiTasks, type StatusBarBridge, type StatusBarUser } from './use-status-bar';
 
 type Listener = (value: unknown) => void;
 
@@ -110,7 +110,8 @@ function setup(options: { user?: StatusBarUser } = {}) {
   const toasts: Array<[string, string, number | undefined]> = [];
   const user = options.user ?? fakeUser().user;
   const bar = useStatusBar({
-    bridge: () => fake.bridge,
+    // The fake also answers malformed records, as a broken main process could.
+    bridge: () => fake.bridge as unknown as StatusBarBridge,
     user,
     aiTasks: aiTasks(),
     fans,

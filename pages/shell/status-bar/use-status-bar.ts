@@ -4,22 +4,15 @@ import { useUserStore } from '../stores/user';
 import { useAiTaskStore } from '../stores/ai-task';
 import { navigateTo } from '../router/navigation';
 import { fansAutoUploadManager, type FansUploadResult, type FansUploadResultCallback, type FansUploadStatus } from '../../live/fans-auto-upload-manager';
+import type { DesktopBridge } from '../../../bridge/desktop-bridge';
 import type { UpdateCheckResult, UpdateInfo } from '../update/update-types';
 import { errorMessageOf } from '../update/update-types';
 import { DownloadTally, emptyDownloadSummary, emptyFansIndicator, throttle, type DownloadSummary } from './status-format';
 
-type Listener = (value: unknown) => void;
-
 /** What the bar uses of `desktopBridge`. */
 export interface StatusBarBridge {
-  download?: {
-    getList(): Promise<unknown>;
-    getConfig(): Promise<unknown>;
-    onUpdated(callback: Listener): void;
-    onRemoved(callback: Listener): void;
-    onCompleted(callback: Listener): void;
-  };
-  update?: { checkForUpdates(): Promise<unknown> };
+  download?: Pick<DesktopBridge['download'], 'getList' | 'getConfig' | 'onUpdated' | 'onRemoved' | 'onCompleted'>;
+  update?: Pick<DesktopBridge['update'], 'checkForUpdates'>;
 }
 
 export interface StatusBarUser {
@@ -43,18 +36,18 @@ export interface StatusBarAiTasks {
   viewAIMixingResults(): void;
 }
 
-export interface FansUploadSource {
+interface FansUploadSource {
   getActiveRooms(): string[];
   getRoomState(roomId: string): FansUploadStatus | undefined;
   onResult(callback: FansUploadResultCallback): void;
   removeResultCallback(callback: FansUploadResultCallback): void;
 }
 
-export type ToastKind = 'success' | 'warning' | 'info' | 'error';
+type ToastKind = 'success' | 'warning' | 'info' | 'error';
 /** A duration of 0 keeps the toast until the user closes it. */
-export type StatusToast = (kind: ToastKind, message: string, durationMs?: number) => void;
+type StatusToast = (kind: ToastKind, message: string, durationMs?: number) => void;
 
-export interface StatusBarDeps {
+interface StatusBarDeps {
   bridge?: () => StatusBarBridge | undefined;
   user?: StatusBarUser;
   aiTasks?: StatusBarAiTasks;
@@ -66,18 +59,18 @@ export interface StatusBarDeps {
   nextFrame?: (callback: () => void) => void;
 }
 
-export const PING_THROTTLE_MS = 60_000;
-export const PING_INTERVAL_MS = 300_000;
-export const FIRST_PING_DELAY_MS = 5000;
-export const FIRST_DOWNLOAD_READ_DELAY_MS = 1000;
-export const DOWNLOAD_PUBLISH_THROTTLE_MS = 1000;
-export const FANS_SCAN_THROTTLE_MS = 2000;
-export const FANS_SCAN_INTERVAL_MS = 5000;
-export const FIRST_FANS_SCAN_DELAY_MS = 2000;
-export const RECENT_SUCCESS_MS = 3000;
-export const RECENT_ERROR_MS = 5000;
-export const DEFAULT_VERSION = '2.0.0';
-export const DEFAULT_CONCURRENCY = 3;
+const PING_THROTTLE_MS = 60_000;
+const PING_INTERVAL_MS = 300_000;
+const FIRST_PING_DELAY_MS = 5000;
+const FIRST_DOWNLOAD_READ_DELAY_MS = 1000;
+const DOWNLOAD_PUBLISH_THROTTLE_MS = 1000;
+const FANS_SCAN_THROTTLE_MS = 2000;
+const FANS_SCAN_INTERVAL_MS = 5000;
+const FIRST_FANS_SCAN_DELAY_MS = 2000;
+const RECENT_SUCCESS_MS = 3000;
+const RECENT_ERROR_MS = 5000;
+const DEFAULT_VERSION = '2.0.0';
+const DEFAULT_CONCURRENCY = 3;
 
 const defaultToast: StatusToast = (kind, message, durationMs) => {
   ElMessage({ type: kind, message, ...(durationMs !== undefined ? { duration: durationMs, showClose: durationMs === 0 } : {}) });
@@ -92,7 +85,7 @@ const hasVersion = (detail: unknown): detail is UpdateInfo =>
   !!detail && typeof detail === 'object' && typeof (detail as UpdateInfo).version === 'string' && (detail as UpdateInfo).version !== '';
 
 export function useStatusBar(deps: StatusBarDeps = {}) {
-  const bridge = deps.bridge ?? (() => (window as Partial<Window>).desktopBridge as unknown as StatusBarBridge | undefined);
+  const bridge = deps.bridge ?? ((): StatusBarBridge | undefined => (window as Partial<Window>).desktopBridge);
   const user = deps.user ?? useUserStore();
   const aiTasks = deps.aiTasks ?? useAiTaskStore();
   const fans = deps.fans ?? fansAutoUploadManager;
@@ -190,7 +183,7 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
 
   async function silentVersionCheck(): Promise<void> {
     try {
-      const record = applyCheckAnswer((await bridge()?.update?.checkForUpdates()) as UpdateCheckResult | undefined);
+      const record = applyCheckAnswer(await bridge()?.update?.checkForUpdates());
       if (record?.force === true) {
         state.dialogShown = true;
         toast('warning', `发现重要更新 (${record.version})，请立即更新！`, 5000);
@@ -204,7 +197,7 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
     if (state.versionChecking) return;
     state.versionChecking = true;
     try {
-      const record = applyCheckAnswer((await bridge()?.update?.checkForUpdates()) as UpdateCheckResult | undefined);
+      const record = applyCheckAnswer(await bridge()?.update?.checkForUpdates());
       if (record) {
         state.dialogShown = true;
         if (record.force === true) toast('warning', `检测到重要更新 (${record.version})，请立即更新！`, 5000);
@@ -286,7 +279,7 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
       if (!Array.isArray(list)) throw new Error('download list unreadable');
       tally.replaceAll(list);
       for (const apply of eventsDuringRead) apply();
-      const limit = Number((config as { maxConcurrent?: unknown } | null)?.maxConcurrent);
+      const limit = Number(config?.maxConcurrent);
       if (limit > 0) state.concurrencyLimit = limit;
       publishDownloads();
     } catch {
@@ -315,7 +308,7 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
       if (!disposed) schedulePublish();
     });
     download.onCompleted((detail) => {
-      applyEvent(() => tally.markCompleted((detail as { id?: unknown } | null)?.id));
+      applyEvent(() => tally.markCompleted(detail?.id));
       publishDownloads();
     });
   }

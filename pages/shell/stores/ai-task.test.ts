@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { DesktopBridge } from '../../../bridge/desktop-bridge';
-import { AI_TASK_LINGER_MS, useAiTaskStore, type AITaskStatusUpdate } from './ai-task';
+import type { AITaskStatusUpdate } from '../../../bridge/channels/ai';
+import { AI_TASK_LINGER_MS, useAiTaskStore } from './ai-task';
 
 const mixing = (fields: Partial<AITaskStatusUpdate> = {}): AITaskStatusUpdate => ({
   type: 'ai-mixing',

@@ -1,27 +1,7 @@
 import { defineStore } from 'pinia';
+import type { AIMixingStatus, AITaskStatusUpdate } from '../../../bridge/channels/ai';
 
-export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
-
-/** Progress of background AI analysis or AI mixing, as the main process reports it. */
-export interface AITaskStatusUpdate {
-  type: 'ai-analysis' | 'ai-mixing' | (string & {});
-  taskId?: string;
-  stage?: string;
-  progress?: number;
-  current?: number;
-  total?: number;
-  currentFile?: string;
-  generateCount?: number;
-  completedCount?: number;
-  failedCount?: number;
-  runningCount?: number;
-  elapsedTime?: number;
-  status?: AIMixingStatus;
-  scripts?: unknown[];
-  totalSubtitleDuration?: number;
-}
-
-export interface AIMixingResult {
+interface AIMixingResult {
   taskId: string;
   success: boolean;
   scripts: unknown[];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { ref } from 'vue';
 import type { DesktopBridge } from '../../../bridge/desktop-bridge';
-import type { DownloadItem, DownloadStatus } from '../services/download-client';
+import type { DownloadItem, DownloadStatus } from '../../../bridge/channels/downloads';
 import { FLY_DURATION_MS, stopDownloadCountUpdates, useDownloadStore } from './download';
 
 type Listener = (value: unknown) => void;

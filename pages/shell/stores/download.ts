@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { isRef, type Ref } from 'vue';
-import { downloadBridge, type DownloadItem } from '../services/download-client';
+import { downloadBridge } from '../services/download-client';
 
 export const RECOUNT_WINDOW_MS = 500;
 export const STALE_CHECK_INTERVAL_MS = 60_000;
@@ -75,12 +75,12 @@ export const useDownloadStore = defineStore('download', {
     async forceUpdateDownloadCount(): Promise<void> {
       try {
         // Asked directly: the client's getDownloadList turns a failure into [], which would zero the counts.
-        const items: unknown = await downloadBridge.download.getList();
+        const items = await downloadBridge.download.getList();
         if (!Array.isArray(items)) return;
         let downloading = 0;
         let completed = 0;
         let failed = 0;
-        for (const item of items as DownloadItem[]) {
+        for (const item of items) {
           if (RUNNING_STATUSES.has(item.status)) downloading += 1;
           else if (item.status === 'completed') completed += 1;
           else if (item.status === 'failed') failed += 1;

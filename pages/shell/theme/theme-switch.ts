@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { ElMessage } from 'element-plus';
+import type { ThemeSetting } from '../../../bridge/channels/system';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
+type ThemeMode = ThemeSetting;
 
 const SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
@@ -39,7 +40,7 @@ export function useThemeSwitch() {
     query = window.matchMedia?.(SCHEME_QUERY) ?? null;
     query?.addEventListener('change', onSchemeChange);
     try {
-      const settings = (await window.desktopBridge.system.getSystemSettings()) as { theme?: ThemeMode } | null;
+      const settings = await window.desktopBridge.system.getSystemSettings();
       if (settings?.theme) {
         mode.value = settings.theme;
         apply(settings.theme);
@@ -65,7 +66,7 @@ export function useThemeSwitch() {
     mode.value = next;
     apply(next);
     try {
-      const settings = (await window.desktopBridge.system.getSystemSettings()) as Record<string, unknown>;
+      const settings = await window.desktopBridge.system.getSystemSettings();
       await window.desktopBridge.system.updateSystemSettings({ ...settings, theme: next });
       window.dispatchEvent(new CustomEvent('theme-updated', { detail: { theme: next } }));
     } catch {

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { useTitleBar, type DesktopNotice, type TitleBarMessages, type TitleBarUser } from './use-title-bar';
+import type { DesktopNotification } from '../../../bridge/channels/notifications';
+import type { SystemSettings } from '../../../bridge/channels/system';
+import { useTitleBar, type TitleBarBridge, type TitleBarMessages, type TitleBarUser } from './use-title-bar';
 
 /** A recording fake of the window, system and notification groups of the bridge. */
-function fakeBridge(settings: () => Promise<unknown> = async () => ({ minimizeToTray: true })) {
+/** Settings as an older or hand-edited file may hold them: any field may be missing. */
+type StoredSettings = () => Promise<Partial<SystemSettings>>;
+
+function fakeBridge(settings: StoredSettings = async () => ({ minimizeToTray: true })) {
   const messages: string[] = [];
-  const notices: DesktopNotice[] = [];
+  const notices: DesktopNotification[] = [];
   const windowListeners: Record<string, Array<() => void>> = { maximized: [], unmaximized: [] };
   let sendFails = 0;
   const bridge = {
@@ -17,14 +22,14 @@ function fakeBridge(settings: () => Promise<unknown> = async () => ({ minimizeTo
       onUnmaximized: (callback: () => void) => windowListeners.unmaximized.push(callback),
     },
     system: {
-      getSystemSettings: () => settings(),
+      getSystemSettings: () => settings() as Promise<SystemSettings>,
       hideWindow: async () => {
         messages.push('hide-window');
         return true;
       },
     },
     notification: {
-      send: async (notice: DesktopNotice) => {
+      send: async (notice: DesktopNotification) => {
         notices.push(notice);
         if (sendFails > 0) {
           sendFails -= 1;
@@ -33,7 +38,7 @@ function fakeBridge(settings: () => Promise<unknown> = async () => ({ minimizeTo
         return { success: true };
       },
     },
-  };
+  } satisfies TitleBarBridge;
   return {
     bridge,
     messages,
@@ -59,7 +64,7 @@ function fakeMessages(fields: Partial<TitleBarMessages> = {}) {
   return { api, calls };
 }
 
-function setup(options: { messages?: TitleBarMessages; settings?: () => Promise<unknown>; token?: string; proxy?: boolean; confirm?: boolean } = {}) {
+function setup(options: { messages?: TitleBarMessages; settings?: StoredSettings; token?: string; proxy?: boolean; confirm?: boolean } = {}) {
   const fake = fakeBridge(options.settings);
   const messages = options.messages ?? fakeMessages().api;
   const centre = reactive({ taskNotificationCount: 0, marked: 0, markAllTaskNotificationsAsRead: () => {} });

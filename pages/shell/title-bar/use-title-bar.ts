@@ -1,10 +1,13 @@
 import { nextTick as vueNextTick, reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { useUserStore, type UserInfo } from '../stores/user';
-import { getDownloadConfig as readDownloadConfig, type DownloadConfig } from '../services/download-client';
+import type { DownloadConfig } from '../../../bridge/channels/downloads';
+import type { DesktopNotification } from '../../../bridge/channels/notifications';
+import type { DesktopBridge } from '../../../bridge/desktop-bridge';
+import { getDownloadConfig as readDownloadConfig } from '../services/download-client';
 import { navigateTo } from '../router/navigation';
 
-export type NoticeKindName = 'unread' | 'task';
+type NoticeKindName = 'unread' | 'task';
 
 /** What the bar uses of the message module. */
 export interface TitleBarMessages {
@@ -21,7 +24,7 @@ export interface MessageCenterHandle {
   markAllTaskNotificationsAsRead(): void;
 }
 
-export interface TaskNoticeLike {
+interface TaskNoticeLike {
   level?: string;
   title?: string;
   message?: string;
@@ -29,24 +32,9 @@ export interface TaskNoticeLike {
 
 /** What the bar uses of `desktopBridge`. */
 export interface TitleBarBridge {
-  window?: {
-    minimize(): void;
-    maximize(): void;
-    quit(): void;
-    onMaximized(callback: () => void): void;
-    onUnmaximized(callback: () => void): void;
-  };
-  system?: { getSystemSettings(): Promise<unknown>; hideWindow(): Promise<unknown> };
-  notification?: { send(notice: DesktopNotice): Promise<unknown> };
-}
-
-export interface DesktopNotice {
-  title: string;
-  body: string;
-  urgency: 'normal' | 'critical';
-  silent: boolean;
-  useProxy?: boolean;
-  proxyUrl?: string;
+  window?: Pick<DesktopBridge['window'], 'minimize' | 'maximize' | 'quit' | 'onMaximized' | 'onUnmaximized'>;
+  system?: Pick<DesktopBridge['system'], 'getSystemSettings' | 'hideWindow'>;
+  notification?: Pick<DesktopBridge['notification'], 'send'>;
 }
 
 export interface TitleBarUser {
@@ -55,7 +43,7 @@ export interface TitleBarUser {
   logout(): Promise<void>;
 }
 
-export interface TitleBarDeps {
+interface TitleBarDeps {
   bridge?: () => TitleBarBridge | undefined;
   user?: TitleBarUser;
   /** The message module, loaded on first use. */
@@ -69,8 +57,8 @@ export interface TitleBarDeps {
   nextTick?: () => Promise<void>;
 }
 
-export const TOAST_HIDE_MS = 3000;
-export const NEW_MESSAGE_TITLE = '新消息通知';
+const TOAST_HIDE_MS = 3000;
+const NEW_MESSAGE_TITLE = '新消息通知';
 
 const defaultConfirm = (text: string, title: string) =>
   ElMessageBox.confirm(text, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' });
@@ -78,7 +66,7 @@ const defaultConfirm = (text: string, title: string) =>
 const isCancel = (error: unknown) => error === 'cancel' || error === 'close';
 
 export function useTitleBar(deps: TitleBarDeps) {
-  const bridge = deps.bridge ?? (() => (window as Partial<Window>).desktopBridge as unknown as TitleBarBridge | undefined);
+  const bridge = deps.bridge ?? ((): TitleBarBridge | undefined => (window as Partial<Window>).desktopBridge);
   const user = deps.user ?? useUserStore();
   const messageCenter = deps.messageCenter ?? (() => null);
   const getDownloadConfig = deps.getDownloadConfig ?? readDownloadConfig;
@@ -127,7 +115,7 @@ export function useTitleBar(deps: TitleBarDeps) {
     state.toast.count = 0;
   }
 
-  async function proxyFields(): Promise<Pick<DesktopNotice, 'useProxy' | 'proxyUrl'>> {
+  async function proxyFields(): Promise<Pick<DesktopNotification, 'useProxy' | 'proxyUrl'>> {
     try {
       const config = await getDownloadConfig();
       if (config?.useProxy === true && config.proxyUrl) return { useProxy: true, proxyUrl: config.proxyUrl };
@@ -231,9 +219,9 @@ export function useTitleBar(deps: TitleBarDeps) {
   const maximize = () => bridge()?.window?.maximize();
 
   async function closeWindow(): Promise<void> {
-    let settings: { minimizeToTray?: unknown } | null;
+    let settings: { minimizeToTray?: boolean } | undefined;
     try {
-      settings = (await bridge()?.system?.getSystemSettings()) as { minimizeToTray?: unknown } | null;
+      settings = await bridge()?.system?.getSystemSettings();
     } catch {
       return;
     }

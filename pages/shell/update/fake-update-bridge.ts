@@ -1,19 +1,24 @@
 // A recording stand-in for the bridge's update group, driven by the tests.
+import type { UpdateDialogBridge } from './use-update-dialog';
+
 type Listener = (...args: unknown[]) => void;
+type Update = UpdateDialogBridge['update'];
+type Answered = 'checkForUpdates' | 'downloadUpdate' | 'cancelDownload' | 'installUpdate';
+type Answers = { [Method in Answered]: () => ReturnType<Update[Method]> } & { openExternal: () => Promise<boolean> };
 
 export function fakeUpdateBridge() {
   const calls: Array<{ method: string; args: unknown[] }> = [];
   const listeners = new Map<string, Set<Listener>>();
-  const answers: Record<string, () => Promise<unknown>> = {
+  const answers: Answers = {
     downloadUpdate: async () => ({ success: true, progress: 100, filePath: '/tmp/ostranematrix-updates/Pelvora-2.1.0.exe' }),
     cancelDownload: async () => true,
     installUpdate: async () => ({ success: true }),
     checkForUpdates: async () => ({ hasUpdate: false, currentVersion: '2.0.0' }),
-    openExternal: async () => ({ success: true }),
+    openExternal: async () => true,
   };
-  const record = (method: string) => (...args: unknown[]) => {
+  const record = <Method extends keyof Answers>(method: Method) => (...args: unknown[]): ReturnType<Answers[Method]> => {
     calls.push({ method, args });
-    return answers[method]();
+    return answers[method]() as ReturnType<Answers[Method]>;
   };
   const listen = (name: string) => (callback: Listener) => {
     const wrapper: Listener = (...args) => callback(...args);
@@ -21,19 +26,19 @@ export function fakeUpdateBridge() {
     listeners.get(name)!.add(wrapper);
     return wrapper;
   };
-  const bridge = {
+  const bridge: UpdateDialogBridge = {
     update: {
       checkForUpdates: record('checkForUpdates'),
       downloadUpdate: record('downloadUpdate'),
       cancelDownload: record('cancelDownload'),
       installUpdate: record('installUpdate'),
-      onUpdateDownloadProgress: listen('update-download-progress'),
-      onUpdateDownloadCompleted: listen('update-download-completed'),
+      onUpdateDownloadProgress: listen('update-download-progress') as Update['onUpdateDownloadProgress'],
+      onUpdateDownloadCompleted: listen('update-download-completed') as Update['onUpdateDownloadCompleted'],
     },
     system: { openExternal: record('openExternal') },
-    removeListener: (name: string, callback: Listener) => {
+    removeListener: (name, callback) => {
       calls.push({ method: 'removeListener', args: [name] });
-      listeners.get(name)?.delete(callback);
+      listeners.get(name)?.delete(callback as unknown as Listener);
     },
   };
   return {

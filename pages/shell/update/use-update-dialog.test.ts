@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { fakeUpdateBridge } from './fake-update-bridge';
-import type { UpdateInfo } from './update-types';
+import type { UpdateDownloadResult, UpdateInfo } from './update-types';
 import { useUpdateDialog, type UpdateDialogProps } from './use-update-dialog';
 
 const record = (fields: Partial<UpdateInfo> = {}): UpdateInfo => ({
@@ -44,7 +44,7 @@ afterEach(() => vi.useRealTimers());
 describe('update dialog', () => {
   it('downloads with one listener pair, samples speed and becomes ready on completion', async () => {
     const { fake, dialog, toasts, emitted } = setup();
-    let finish!: (value: unknown) => void;
+    let finish!: (value: UpdateDownloadResult) => void;
     fake.answers.downloadUpdate = () => new Promise((resolve) => (finish = resolve));
     const running = dialog.startUpdateDownload();
     expect(dialog.state.phase).toBe('downloading');

@@ -1,5 +1,6 @@
 import { computed, reactive, watch } from 'vue';
 import { ElMessageBox } from 'element-plus';
+import type { DesktopBridge } from '../../../bridge/desktop-bridge';
 import { showNotice, type Notify } from '../login/notice';
 import {
   COMMUNICATION_ERROR_TEXT,
@@ -20,21 +21,18 @@ import {
   type UpdateInstallResult,
 } from './update-types';
 
-type Listener = (...args: unknown[]) => void;
-
 /** What the dialog uses of `desktopBridge`. */
 export interface UpdateDialogBridge {
-  update: {
-    checkForUpdates(): Promise<unknown>;
-    downloadUpdate(): Promise<unknown>;
-    cancelDownload(): Promise<unknown>;
-    installUpdate(): Promise<unknown>;
-    onUpdateDownloadProgress(callback: Listener): unknown;
-    onUpdateDownloadCompleted(callback: Listener): unknown;
-  };
-  system?: { openExternal(url: string): Promise<unknown> };
-  removeListener(name: string, callback: Listener): void;
+  update: Pick<
+    DesktopBridge['update'],
+    'checkForUpdates' | 'downloadUpdate' | 'cancelDownload' | 'installUpdate' | 'onUpdateDownloadProgress' | 'onUpdateDownloadCompleted'
+  >;
+  system?: Pick<DesktopBridge['system'], 'openExternal'>;
+  removeListener: DesktopBridge['removeListener'];
 }
+
+/** A listener handed back by the update group, for removal. */
+type Listener = Parameters<DesktopBridge['removeListener']>[1];
 
 export interface UpdateDialogProps {
   show: boolean;
@@ -43,7 +41,7 @@ export interface UpdateDialogProps {
   force?: boolean;
 }
 
-export interface UpdateDialogEmit {
+interface UpdateDialogEmit {
   (event: 'close'): void;
   (event: 'download-start'): void;
   (event: 'download-complete', ok: boolean, path?: string, error?: string): void;
@@ -52,7 +50,7 @@ export interface UpdateDialogEmit {
 
 export type ScrollTarget = 'progress' | 'error' | 'top';
 
-export interface UpdateDialogDeps {
+interface UpdateDialogDeps {
   bridge?: () => UpdateDialogBridge | undefined;
   notify?: Notify;
   /** Resolves on the confirming button, rejects on the other. */
@@ -62,15 +60,15 @@ export interface UpdateDialogDeps {
   scroll?: (target: ScrollTarget) => void;
 }
 
-export const SAMPLE_INTERVAL_MS = 1000;
-export const RETRY_CONFIRM_AFTER = 3;
-export const COMMUNICATION_HINT_DELAY_MS = 2000;
+const SAMPLE_INTERVAL_MS = 1000;
+const RETRY_CONFIRM_AFTER = 3;
+const COMMUNICATION_HINT_DELAY_MS = 2000;
 
 const defaultConfirm = (text: string, title: string) =>
   ElMessageBox.confirm(text, title, { confirmButtonText: '继续尝试', cancelButtonText: '稍后再试', type: 'warning' });
 
 export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit, deps: UpdateDialogDeps = {}) {
-  const bridge = deps.bridge ?? (() => (window as Partial<Window>).desktopBridge as unknown as UpdateDialogBridge | undefined);
+  const bridge = deps.bridge ?? ((): UpdateDialogBridge | undefined => (window as Partial<Window>).desktopBridge);
   const notify = deps.notify ?? showNotice;
   const confirm = deps.confirm ?? defaultConfirm;
   const platform = deps.platform ?? (() => currentPlatformKey());
@@ -233,13 +231,14 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
       const target = bridge();
       if (!target?.update) throw new Error('IPC 调用失败');
       removeListeners();
-      listeners = { progress: onProgress, completed: onCompleted };
-      listeners.progress = target.update.onUpdateDownloadProgress(onProgress) as Listener;
-      listeners.completed = target.update.onUpdateDownloadCompleted(onCompleted) as Listener;
+      listeners = {
+        progress: target.update.onUpdateDownloadProgress(onProgress),
+        completed: target.update.onUpdateDownloadCompleted(onCompleted),
+      };
 
       let answer: UpdateDownloadResult;
       try {
-        answer = ((await target.update.downloadUpdate()) ?? { success: false }) as UpdateDownloadResult;
+        answer = await target.update.downloadUpdate();
       } catch (error) {
         stopSampler();
         state.phase = 'failed';
@@ -291,7 +290,7 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
   async function installUpdate(): Promise<void> {
     emit('install');
     try {
-      const answer = ((await bridge()?.update.installUpdate()) ?? { success: false }) as UpdateInstallResult;
+      const answer: UpdateInstallResult = (await bridge()?.update.installUpdate()) ?? { success: false };
       if (!answer.success) {
         state.errorText = answer.error || '安装失败';
         notify('error', `安装更新失败: ${state.errorText}`);
@@ -320,7 +319,7 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
     state.rechecking = true;
     state.errorText = '';
     try {
-      const answer = (await bridge()?.update.checkForUpdates()) as UpdateCheckResult | undefined;
+      const answer: UpdateCheckResult | undefined = await bridge()?.update.checkForUpdates();
       if (answer?.updateInfo) {
         state.record = answer.updateInfo;
         state.forced = answer.updateInfo.force === true;
@@ -367,4 +366,4 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
   };
 }
 
-export type UpdateDialogModel = ReturnType<typeof useUpdateDialog>;
+type UpdateDialogModel = ReturnType<typeof useUpdateDialog>;

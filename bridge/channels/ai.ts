@@ -1,0 +1,83 @@
+// Background AI work as the pages see it: status records, AI-video media,
+// and the request groups of the AI services.
+import { request } from './contract';
+
+export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
+
+/** Progress of background AI analysis or AI mixing. */
+export interface AITaskStatusUpdate {
+  type: 'ai-analysis' | 'ai-mixing' | (string & {});
+  taskId?: string;
+  stage?: string;
+  progress?: number;
+  current?: number;
+  total?: number;
+  currentFile?: string;
+  generateCount?: number;
+  completedCount?: number;
+  failedCount?: number;
+  runningCount?: number;
+  elapsedTime?: number;
+  status?: AIMixingStatus;
+  scripts?: unknown[];
+  totalSubtitleDuration?: number;
+}
+
+export interface AiDownloadReply {
+  success: boolean;
+  filePath?: string;
+  fileUrl?: string;
+  error?: string;
+}
+
+export interface SceneVideoMetadata {
+  duration: number;
+  width: number;
+  height: number;
+  frameRate: number;
+  size: number;
+  format: string;
+  bitrate: number;
+  codec: string;
+}
+
+export const aiVideoChannels = {
+  /** Fetches a generated video once per task id; later calls answer the kept file. */
+  'ai-video-download-to-local': request<[request: { url: string; taskId: string | number; filename?: string }], AiDownloadReply>(),
+  /** Base64 of a frame, or null. */
+  'generate-video-thumbnail-from-url': request<[request: { videoUrl: string; taskId?: string | number; timestamp?: number }], string | null>(),
+  'download-video-from-url': request<[request: { url: string; filename?: string }], AiDownloadReply>(),
+  /** Answers the saved path; rejects on failure. The bytes must be a number list: a typed array crosses as a keyed record, which main refuses. */
+  'save-scene-video': request<[request: { sceneId: string | number; fileName: string; fileData: number[] }], string>(),
+  'get-video-metadata': request<[request: { videoPath: string }], SceneVideoMetadata>(),
+  /** Answers the converted file's path; rejects on failure. */
+  'convert-video-codec': request<[request: { inputPath: string; outputCodec?: string }], string>(),
+  /** Base64 of the frame; rejects on failure. */
+  'generate-video-thumbnail': request<[request: { videoPath: string; timestamp?: number }], string>(),
+  'delete-scene-video': request<[request: { videoPath: string }], { success: boolean; error?: string }>(),
+};
+
+// The handlers of these groups come with the AI services; until then their
+// arguments and answers are unchecked values.
+export const aiServiceChannels = {
+  /** Sends a cancelled status record to the asking page; running work is not stopped. */
+  'gemini:cancel-ai-mixing': request<[taskId: string], { success: true; message: string } | { success: false; error: string }>(),
+  'openai:get-config': request<[], unknown>(),
+  'openai:save-config': request<[config: unknown], unknown>(),
+  'openai:validate-key': request<[request: unknown], unknown>(),
+  'openai:generate-content': request<[first: unknown, second: unknown], unknown>(),
+  'openai:stream-generate-content': request<[first: unknown, second: unknown], unknown>(),
+  'bunnycdn-upload-image': request<[first: unknown, second: unknown], unknown>(),
+  'bunnycdn-batch-upload': request<[request: unknown], unknown>(),
+  'bunnycdn-delete-image': request<[request: unknown], unknown>(),
+};
+
+export interface AiEvents {
+  /** Not on the listen allow-list: pages receive it through rawBridge. */
+  'ai-task-status-update': [update: AITaskStatusUpdate];
+  'ai-mixing-task-completed': [result: unknown];
+  'gemini:batch-progress': [progress: unknown];
+  'gemini:config-updated': [config: unknown];
+  'storyboard-generation-progress': [progress: unknown];
+  'batch-image-generation-progress': [progress: unknown];
+}

@@ -1,0 +1,64 @@
+// Typed registration of the bridge's channels: the reply is always held to the contract, but page arguments arrive as unchecked JSON,
+// so a handler gets the contract's argument types only after a zod schema (the contract's or the caller's) has parsed them; else each is `unknown`.
+import {
+  BRIDGE_CONTRACT,
+  type BridgeChannel,
+  type ChannelArgs,
+  type ChannelReply,
+  type CheckedRequestChannel,
+  type MessageChannel,
+  type RequestChannel,
+} from '../../bridge/channels';
+import { ipcMain, type IpcSender } from '../platform';
+import { toDisposable, type Disposable } from './disposable';
+import { parseRecord, RecordError, type z } from './records';
+
+type Awaitable<T> = T | Promise<T>;
+
+type Unknowns<Args> = { [Position in keyof Args]: unknown };
+
+/** A channel's argument positions before any check. */
+export type UncheckedArgs<K extends BridgeChannel> = Unknowns<ChannelArgs<K>>;
+
+export type CheckedHandler<K extends RequestChannel> = (...args: ChannelArgs<K>) => Awaitable<ChannelReply<K>>;
+type UncheckedHandler<K extends RequestChannel> = (...args: UncheckedArgs<K>) => Awaitable<ChannelReply<K>>;
+
+interface ChannelCheck<K extends RequestChannel> {
+  /** Parses the argument tuple; channels that have a schema in the contract use that one. */
+  args?: z.ZodType<ChannelArgs<K>>;
+  /** The answer when the arguments do not fit; without it the request is refused with the RecordError. */
+  invalid?: (error: RecordError) => Awaitable<ChannelReply<K>>;
+}
+
+export function handleChannel<K extends CheckedRequestChannel>(channel: K, handler: NoInfer<CheckedHandler<K>>, check?: Pick<ChannelCheck<NoInfer<K>>, 'invalid'>): Disposable;
+export function handleChannel<K extends RequestChannel>(channel: K, handler: NoInfer<CheckedHandler<K>>, check: ChannelCheck<NoInfer<K>> & { args: z.ZodType<ChannelArgs<NoInfer<K>>> }): Disposable;
+export function handleChannel<K extends RequestChannel>(channel: K, handler: NoInfer<UncheckedHandler<K>>): Disposable;
+export function handleChannel(
+  channel: string,
+  handler: (...args: never[]) => unknown,
+  check: { args?: z.ZodType<readonly unknown[]>; invalid?: (error: RecordError) => unknown } = {},
+): Disposable {
+  const run = handler as (...args: unknown[]) => unknown;
+  const spec = (BRIDGE_CONTRACT as Record<string, (typeof BRIDGE_CONTRACT)[BridgeChannel] | undefined>)[channel];
+  if (spec?.kind !== 'request') throw new Error(`'${channel}' 不是契约中的请求频道`);
+  const schema = check.args ?? ('argsSchema' in spec ? spec.argsSchema : undefined);
+  const registration = ipcMain.handle(channel, (_event, ...args) => {
+    if (!schema) return run(...args);
+    let parsed: readonly unknown[];
+    try {
+      parsed = parseRecord(schema, args, `${channel} 的参数`);
+    } catch (error) {
+      if (check.invalid && error instanceof RecordError) return check.invalid(error);
+      throw error;
+    }
+    return run(...parsed);
+  });
+  return toDisposable(() => registration.dispose());
+}
+
+/** A one-way message listener; it is given the sending page and the unchecked arguments. */
+export function listenMessage<K extends MessageChannel>(channel: K, listener: (sender: IpcSender, ...args: NoInfer<UncheckedArgs<K>>) => void): Disposable {
+  if (BRIDGE_CONTRACT[channel]?.kind !== 'message') throw new Error(`'${channel}' 不是契约中的单向消息`);
+  const registration = ipcMain.listen(channel, (event, ...args) => (listener as (sender: IpcSender, ...rest: unknown[]) => void)(event.sender, ...args));
+  return toDisposable(() => registration.dispose());
+}
