@@ -1,13 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BRIDGE_MESSAGE_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../bridge/channels/index';
+import type { Disposable } from '../main/base/disposable';
 import { BrowserWindow } from '../main/platform/browser-window';
 import { ipcMain } from '../main/platform/ipc';
 import type { PageServer } from '../main/platform/page-server';
 import { createMainWindow } from '../main/shell/main-window';
-import { registerIpcHandlers } from '../main/shell/startup';
+import { createServices, registerAllChannels } from '../main/shell/startup';
 import { chromiumExecutable } from '../test/built';
 import { startTestPageServer, stopTestPageServer } from '../test/platform';
+
+// Channels of the contract whose main side is not built yet; a new handler takes its name off this list.
+const NOT_YET_HANDLED: readonly string[] = [
+  'get-download-list', 'get-download-history', 'add-download', 'batch-add-downloads', 'pause-download',
+  'resume-download', 'cancel-download', 'remove-download', 'retry-download', 'prioritize-download',
+  'batch-pause-downloads', 'batch-resume-downloads', 'batch-cancel-downloads', 'batch-remove-downloads',
+  'get-download-config', 'update-download-config', 'get-download-logs', 'clear-download-logs',
+  'export-download-logs', 'streamer-collector:export', 'gemini:cancel-ai-mixing', 'openai:get-config',
+  'openai:save-config', 'openai:validate-key', 'openai:generate-content', 'openai:stream-generate-content',
+  'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image', 'cosyvoice:get-config',
+  'cosyvoice:update-config', 'cosyvoice:test-connection', 'cosyvoice:synthesize', 'cosyvoice:cancel-task',
+  'cosyvoice:get-supported-voices', 'cosyvoice:get-supported-models', 'cosyvoice:correct-subtitles',
+  'paraformer:get-config', 'paraformer:submit-task', 'paraformer:query-task', 'paraformer:wait-for-completion',
+  'paraformer:fetch-transcription', 'paraformer:recognize-batch', 'paraformer:test-connection',
+  'paraformer:get-supported-models', 'paraformer:get-active-tasks', 'paraformer:cleanup-completed-tasks',
+  'oss:upload-audio', 'oss:delete-audio', 'select-sticker-files', 'select-sticker-folder', 'import-sticker',
+  'get-sticker-library', 'delete-sticker', 'update-sticker',
+];
 
 /** The test channels are not in the contract: the page reaches them as plain script would. */
 interface LooseBridge {
@@ -127,9 +146,12 @@ describe('desktopBridge in the page', () => {
 });
 
 describe('the channel contract and the main process', () => {
+  let registrations: Disposable | undefined;
+  afterAll(() => registrations?.dispose());
+
   beforeAll(async () => {
-    await createMainWindow();
-    await registerIpcHandlers(BrowserWindow.getAllWindows().at(-1));
+    const window = await createMainWindow();
+    registrations = await registerAllChannels(createServices(window));
   }, 30_000);
 
   it('holds every request channel main registers at start-up', () => {
@@ -137,6 +159,12 @@ describe('the channel contract and the main process', () => {
     const registered = ipcMain.channels().filter((channel) => !channel.startsWith('test:'));
     expect(registered.length).toBeGreaterThan(150);
     expect(registered.filter((channel) => !contract.has(channel))).toEqual([]);
+  });
+
+  it('lists the contract channels that have no handler yet', () => {
+    const unhandled = BRIDGE_REQUEST_CHANNELS.filter((channel) => !ipcMain.hasHandler(channel));
+    console.log(`[contract] no handler yet (${unhandled.length}): ${unhandled.join(', ')}`);
+    expect(unhandled).toEqual([...NOT_YET_HANDLED]);
   });
 
   it('names only one-way messages main listens to', () => {

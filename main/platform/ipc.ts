@@ -28,7 +28,7 @@ export class NoHandlerError extends Error {
 }
 
 /** A sender that belongs to no page: requests made by tests or by the main process itself. */
-const detachedSender: IpcSender = {
+export const detachedSender: IpcSender = {
   id: 0,
   send() {},
   isDestroyed: () => false,
