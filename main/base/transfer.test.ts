@@ -85,8 +85,10 @@ describe('resume', () => {
     const body = patternBytes(200_000);
     host.route('/f', { body, ...validators, cutAfterBytes: 60_000, faultyReplies: 1 });
     await failure(run('/f', { resume }));
-    expect(existsSync(partial())).toBe(ifRange !== null);
-    await run('/f', { resume });
+    expect(existsSync(partial())).toBe(true);
+    const events: TransferEvent[] = [];
+    await run('/f', { resume, onEvent: (event) => events.push(event) });
+    expect(events[0]).toMatchObject(ifRange === null ? { type: 'discarded', why: 'no-validator' } : { type: 'resuming' });
     expect(readFileSync(target()).equals(body)).toBe(true);
     const second = host.requests[1].headers;
     if (ifRange === null) {
@@ -108,13 +110,20 @@ describe('resume', () => {
     expect(readFileSync(target()).equals(body)).toBe(true);
   });
 
-  it('a held partial longer than the file (416 of another size) is dropped and fetched whole', async () => {
+  it('a held partial longer than the file (416 of another size) is dropped and fetched whole, or fails when asked to', async () => {
     const body = patternBytes(20_000);
     host.route('/f', { body, etag: '"e"' });
-    writeFileSync(partial(), patternBytes(30_000, 3));
-    writeFileSync(`${partial()}.json`, JSON.stringify({ url: `${host.url}/f`, etag: '"e"' }));
+    const hold = () => {
+      writeFileSync(partial(), patternBytes(30_000, 3));
+      writeFileSync(`${partial()}.json`, JSON.stringify({ url: `${host.url}/f`, etag: '"e"' }));
+    };
+    hold();
+    const error = await failure(run('/f', { onUnsatisfiableRange: 'fail' }));
+    expect(error).toMatchObject({ reason: 'status', facts: { status: 416 } });
+    expect(existsSync(partial())).toBe(false);
+    hold();
     await run('/f');
-    expect(host.requests.map((request) => request.headers.range)).toEqual(['bytes=30000-', undefined]);
+    expect(host.requests.map((request) => request.headers.range)).toEqual(['bytes=30000-', 'bytes=30000-', undefined]);
     expect(readFileSync(target()).equals(body)).toBe(true);
   });
 
@@ -138,6 +147,12 @@ describe('resume', () => {
     const error = await failure(run('/f'));
     expect(error).toMatchObject({ reason: 'status', facts: { status } });
     expect(existsSync(partial())).toBe(kept);
+  });
+
+  it('a stopped transfer keeps its partial file whatever its validators; only without resume it goes', async () => {
+    host.route('/f', { body: patternBytes(100_000), cutAfterBytes: 30_000, faultyReplies: 1 });
+    await failure(run('/f'));
+    expect(readFileSync(partial()).length).toBe(30_000);
   });
 
   it('without resume no partial file outlives a failure, and an earlier one is not used', async () => {

@@ -387,6 +387,8 @@ export interface TransferOptions extends Omit<ConnectionOptions, 'onRedirect'> {
   minResumeBytes?: number;
   /** The known size: a larger partial file starts over; a 416 on a partial of this size means complete. */
   expectedSize?: number;
+  /** A 416 on a partial that is not complete: drop it and ask again from zero ('restart', default), or fail with the status. */
+  onUnsatisfiableRange?: 'restart' | 'fail';
   /** More bytes than this fail as too large, unless `truncateAtLimit` keeps the first `maxBytes`. */
   maxBytes?: number;
   truncateAtLimit?: boolean;
@@ -557,14 +559,11 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
     if (held === 0) await discard();
     else options.onEvent?.({ type: 'resuming', bytes: held });
   }
-  // A partial without a validator is only worth keeping when the caller accepts plain ranges.
-  const keepable = () => resume === 'any' || (resume === 'validated' && Boolean(ifRangeValue(record)));
 
   const dispatcher = createDispatcher(options);
   const watch = new Watch(options);
   const connection: ConnectionOptions = { ...options, onRedirect: (location) => options.onEvent?.({ type: 'redirect', location }) };
   let output: WriteStream | null = null;
-  let failed = true;
   try {
     let hash: Hash | null = null;
     let offset = held;
@@ -592,8 +591,10 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
           options.onEvent?.({ type: 'response', status, offset, total: size, contentType: header('content-type') });
           return await finish(reply.url, status, { bytes: offset, total: size, resumedFrom: offset, truncated: false }, hash);
         }
-        if (restarts > 0) throw new TransferError('status', `下载失败，状态码: ${status}`, { status, statusText: statusText(status) });
         await discard();
+        if (restarts > 0 || options.onUnsatisfiableRange === 'fail') {
+          throw new TransferError('status', `下载失败，状态码: ${status}`, { status, statusText: statusText(status) });
+        }
         record = null;
         offset = 0;
         options.onEvent?.({ type: 'restart', why: 'range-not-satisfiable' });
@@ -682,7 +683,8 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
       return await finish(reply.url, status, { bytes, total, resumedFrom, truncated }, hash);
     }
   } catch (error) {
-    if (failed && !keepable()) await discard();
+    // What arrived stays for the next call, which decides whether it can be continued.
+    if (resume === false) await discard();
     throw error;
   } finally {
     watch.end();
@@ -702,12 +704,11 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
         digest = hash.digest('hex');
         const expected = options.digest.expected?.toLowerCase();
         if (expected && digest !== expected) {
-          throw new TransferError('digest', `文件摘要不匹配 (期望 ${expected}, 实际 ${digest})`, { expected, actual: digest, resumed: facts.resumedFrom > 0 });
+          throw new TransferError('digest', `文件摘要不匹配 (期望 ${expected}, 实际 ${digest})`, { expected, actual: digest, resumed: facts.resumedFrom > 0, status });
         }
       }
       await rename(partial, options.file);
       await rm(recordFile, { force: true });
-      failed = false;
       return { ...facts, file: options.file, url, status, digest };
     } catch (error) {
       await discard();
