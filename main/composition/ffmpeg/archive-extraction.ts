@@ -42,12 +42,6 @@ function assertLinkInside(root: string, linkFile: string, linkTarget: string): v
   }
 }
 
-/** yauzl refuses climbing and absolute entry names itself; its error becomes ours. */
-function asUnsafeArchiveError(error: Error): Error {
-  const match = /^(?:invalid relative path|absolute path): (.*)$/.exec(error.message);
-  return match ? new UnsafeArchiveError(`压缩包条目路径越界，已拒绝: ${match[1]}`) : error;
-}
-
 /** Fails when any symbolic link in the tree leads outside it. */
 export function assertTreeInside(root: string): void {
   const walk = (folder: string) => {
@@ -76,7 +70,8 @@ function isSymlinkEntry(entry: Entry): boolean {
 
 function openZip(archive: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(archive, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, (error, zip) => {
+    // Names are decoded here, not by the reader, so that every unsafe name meets our own check and its error.
+    yauzl.open(archive, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) reject(error ?? new Error('无法打开ZIP文件'));
       else resolve(zip);
     });
@@ -118,15 +113,20 @@ function writeEntry(zip: ZipFile, entry: Entry, file: string): Promise<void> {
   });
 }
 
+/** The entry's name: UTF-8 when its flag says so, else CP437; backslashes become slashes. */
+function entryName(entry: Entry): string {
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, false);
+}
+
 /** Reads entry records one after another until the end of the archive. */
-function forEachEntry(zip: ZipFile, visit: (entry: Entry) => Promise<void>): Promise<number> {
+function forEachEntry(zip: ZipFile, visit: (entry: Entry, name: string) => Promise<void>): Promise<number> {
   return new Promise((resolve, reject) => {
     let count = 0;
-    zip.once('error', (error: Error) => reject(asUnsafeArchiveError(error)));
+    zip.once('error', (error: Error) => reject(error));
     zip.once('end', () => resolve(count));
     zip.on('entry', (entry: Entry) => {
       count += 1;
-      visit(entry).then(
+      visit(entry, entryName(entry)).then(
         () => zip.readEntry(),
         (error: unknown) => reject(error),
       );
@@ -135,9 +135,9 @@ function forEachEntry(zip: ZipFile, visit: (entry: Entry) => Promise<void>): Pro
   });
 }
 
-async function writeZipEntry(zip: ZipFile, entry: Entry, root: string): Promise<void> {
-  const target = entryTarget(root, entry.fileName);
-  if (entry.fileName.endsWith('/')) {
+async function writeZipEntry(zip: ZipFile, entry: Entry, name: string, root: string): Promise<void> {
+  const target = entryTarget(root, name);
+  if (name.endsWith('/')) {
     mkdirSync(target, { recursive: true });
     assertRealParentInside(root, path.join(target, 'x'));
     return;
@@ -157,7 +157,7 @@ async function writeZipEntry(zip: ZipFile, entry: Entry, root: string): Promise<
 export async function extractZipSequentially(archive: string, root: string): Promise<number> {
   const zip = await openZip(archive);
   try {
-    return await forEachEntry(zip, (entry) => writeZipEntry(zip, entry, root));
+    return await forEachEntry(zip, (entry, name) => writeZipEntry(zip, entry, name, root));
   } finally {
     zip.close();
   }
@@ -167,12 +167,12 @@ export async function extractZipSequentially(archive: string, root: string): Pro
 export async function extractZipChecked(archive: string, root: string): Promise<number> {
   const zip = await openZip(archive);
   try {
-    const entries: Entry[] = [];
-    await forEachEntry(zip, async (entry) => {
-      entryTarget(root, entry.fileName);
-      entries.push(entry);
+    const entries: Array<[Entry, string]> = [];
+    await forEachEntry(zip, async (entry, name) => {
+      entryTarget(root, name);
+      entries.push([entry, name]);
     });
-    for (const entry of entries) await writeZipEntry(zip, entry, root);
+    for (const [entry, name] of entries) await writeZipEntry(zip, entry, name, root);
     return entries.length;
   } finally {
     zip.close();
