@@ -4,8 +4,8 @@
 // (Range + If-Range, validators kept beside it), with a size limit, a digest
 // computed on the fly and a rename once everything checked out.
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, writeFileSync, type WriteStream } from 'node:fs';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readFileSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
@@ -416,9 +416,11 @@ const PartialRecordSchema = z.object({
 });
 type PartialRecord = z.output<typeof PartialRecordSchema>;
 
-async function readPartialRecord(file: string): Promise<PartialRecord | null> {
+// The partial file's facts are read synchronously: they are tiny, and a transfer started after another
+// then also sends its request after it.
+function readPartialRecord(file: string): PartialRecord | null {
   try {
-    const checked = checkRecord(PartialRecordSchema, JSON.parse(await readFile(file, 'utf8')));
+    const checked = checkRecord(PartialRecordSchema, JSON.parse(readFileSync(file, 'utf8')));
     return checked.ok ? checked.value : null;
   } catch {
     return null;
@@ -432,9 +434,9 @@ function ifRangeValue(record: PartialRecord | null): string | undefined {
   return record.lastModified;
 }
 
-async function sizeOf(file: string): Promise<number | null> {
+function sizeOf(file: string): number | null {
   try {
-    return (await stat(file)).size;
+    return statSync(file).size;
   } catch {
     return null;
   }
@@ -523,20 +525,20 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
   const partial = options.partialFile ?? `${options.file}.download`;
   const recordFile = `${partial}.json`;
   const resume = options.resume ?? 'validated';
-  const discard = async () => {
-    await rm(partial, { force: true });
-    await rm(recordFile, { force: true });
+  const discard = () => {
+    rmSync(partial, { force: true });
+    rmSync(recordFile, { force: true });
   };
 
   // What is held, and whether it may be continued.
-  const present = await sizeOf(partial);
+  const present = sizeOf(partial);
   let held = present ?? 0;
   let record: PartialRecord | null = null;
   if (resume === false) {
-    await discard();
+    discard();
     held = 0;
   } else {
-    record = await readPartialRecord(recordFile);
+    record = readPartialRecord(recordFile);
     const why =
       present === 0
         ? 'empty'
@@ -556,7 +558,7 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
       held = 0;
       record = null;
     }
-    if (held === 0) await discard();
+    if (held === 0) discard();
     else options.onEvent?.({ type: 'resuming', bytes: held });
   }
 
@@ -591,7 +593,7 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
           options.onEvent?.({ type: 'response', status, offset, total: size, contentType: header('content-type') });
           return await finish(reply.url, status, { bytes: offset, total: size, resumedFrom: offset, truncated: false }, hash);
         }
-        await discard();
+        discard();
         if (restarts > 0 || options.onUnsatisfiableRange === 'fail') {
           throw new TransferError('status', `下载失败，状态码: ${status}`, { status, statusText: statusText(status) });
         }
@@ -603,7 +605,7 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
       if (status !== 200 && status !== 206) {
         drop(reply.body);
         // The server no longer has this entity: what is held belongs to nothing.
-        if (status >= 400 && status < 500) await discard();
+        if (status >= 400 && status < 500) discard();
         throw new TransferError('status', `下载失败，状态码: ${status}`, { status, statusText: statusText(status) });
       }
 
@@ -616,7 +618,7 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
         const sameEntity = !record?.etag || !etag || record.etag === etag;
         if (!range || range.first !== offset || (range.total !== null && range.last + 1 !== range.total) || !sameEntity) {
           drop(reply.body);
-          if (offset > 0) await discard();
+          if (offset > 0) discard();
           throw new TransferError('range-mismatch', '续传内容与已下载部分不一致');
         }
         total = range.total ?? (declared !== null ? offset + declared : null);
@@ -673,7 +675,7 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
       );
       output = null;
       if (writeError) {
-        await discard();
+        discard();
         throw new TransferError('write', `文件写入失败: ${errorMessage(writeError)}`, {}, writeError);
       }
       if (readError) throw readError;
@@ -684,7 +686,7 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
     }
   } catch (error) {
     // What arrived stays for the next call, which decides whether it can be continued.
-    if (resume === false) await discard();
+    if (resume === false) discard();
     throw error;
   } finally {
     watch.end();
@@ -708,10 +710,10 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
         }
       }
       await rename(partial, options.file);
-      await rm(recordFile, { force: true });
+      rmSync(recordFile, { force: true });
       return { ...facts, file: options.file, url, status, digest };
     } catch (error) {
-      await discard();
+      discard();
       throw error;
     }
   }
