@@ -32,7 +32,7 @@ import {
 } from './mirrors';
 import { exeSuffix, ffprobeBeside, findSystemPair, packagedStaticPaths, runsAsItself, staticPlatformFolder, systemFFmpegPlaces, type FoundPair } from './ffmpeg-detection';
 import { detectAndConfigureFFmpeg, type FFmpegRuntimeHost } from './runtime';
-import { APT_INSTALL_COMMAND, installFFmpegPackage, systemPackageFacts, type SystemPackageFacts } from './system-package';
+import { offerSystemPackage, systemPackageFacts, type SystemPackageFacts } from './system-package';
 
 export type { FFmpegInstallProgress } from './mirrors';
 
@@ -348,7 +348,15 @@ export class FFmpegInstallService implements MirrorDownloadHost {
         console.error('[FFmpegInstall] 创建目录失败:', errorMessage(error));
       }
       let result: FFmpegInstallResult;
-      const offered = this.platform === 'linux' ? await this.installSystemPackage() : { pair: null, hint: null };
+      const offered =
+        this.platform === 'linux'
+          ? await offerSystemPackage({
+              facts: (this.options.systemPackage ?? systemPackageFacts)(),
+              timeoutMs: this.options.systemPackageTimeoutMs,
+              sendProgress: (progress) => this.sendProgress(progress),
+              findSystemPair: () => this.findSystemFFmpeg(),
+            })
+          : { pair: null, hint: null };
       packageHint = offered.hint;
       if (offered.pair) {
         result = { success: true, message: 'FFmpeg安装并测试成功', ...offered.pair };
@@ -376,37 +384,6 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       this.send('ffmpeg-install-error', { success: false, message, error: failure });
       return { success: false, message, error: failure };
     }
-  }
-
-  /**
-   * The distribution's FFmpeg package, before any mirror: as root it is
-   * installed with apt-get and the system pair is taken; otherwise the command
-   * is offered (and named again should the mirrors fail too).
-   */
-  private async installSystemPackage(): Promise<{ pair: InstalledPair | null; hint: string | null }> {
-    const facts = (this.options.systemPackage ?? systemPackageFacts)();
-    if (!facts.aptGet) return { pair: null, hint: null };
-    if (!facts.isRoot) {
-      this.sendProgress({
-        stage: 'downloading',
-        progress: 5,
-        message: `可安装系统软件包中的FFmpeg: 请在终端运行 ${APT_INSTALL_COMMAND}；现在尝试从下载镜像安装...`,
-        details: { command: APT_INSTALL_COMMAND },
-      });
-      return { pair: null, hint: APT_INSTALL_COMMAND };
-    }
-    this.sendProgress({ stage: 'downloading', progress: 5, message: '正在通过系统软件包安装FFmpeg (apt-get install ffmpeg)...' });
-    try {
-      await installFFmpegPackage(facts.aptGet, this.options.systemPackageTimeoutMs);
-    } catch (error) {
-      console.warn('[FFmpegInstall] 系统软件包安装失败:', errorMessage(error));
-      this.sendProgress({ stage: 'downloading', progress: 8, message: '系统软件包安装失败，改用下载镜像...', details: { error: errorMessage(error) } });
-      return { pair: null, hint: null };
-    }
-    const found = await this.findSystemFFmpeg();
-    if (found.available && found.ffmpegPath && found.ffprobePath) return { pair: { ffmpegPath: found.ffmpegPath, ffprobePath: found.ffprobePath }, hint: null };
-    this.sendProgress({ stage: 'downloading', progress: 8, message: '系统软件包安装后未找到可用的FFmpeg，改用下载镜像...' });
-    return { pair: null, hint: null };
   }
 
   // ---- mirrors and download (delegated) ----
