@@ -5,26 +5,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ffmpeg } from '../../test/media-fixtures';
 import { patternBytes, redirectChain, startFileHost, type FileHost } from '../../test/servers/file-host';
 import { useTempEnv } from '../../test/temp-env';
+import type { Disposable } from '../base/disposable';
 import { invoke, ipcMain } from '../platform';
 import { setDialogAnswerer, type DialogRequest } from '../platform/dialog';
-import {
-  AI_VIDEO_CHANNELS,
-  aiVideoFileName,
-  frameGrabArguments,
-  parseFrameRate,
-  registerAiVideoMediaChannels,
-  type AiVideoMediaDeps,
-  type AiDownloadReply,
-} from './ai-video-media';
+import { aiVideoFileName } from './ai-video-downloads';
+import { AI_VIDEO_CHANNELS, registerAiVideoMediaChannels, type AiDownloadReply, type AiVideoMediaDeps } from './ai-video-media';
+import { frameGrabArguments, parseFrameRate } from './video-frames';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
 
 const env = useTempEnv();
 let host: FileHost;
 
+let registration: Disposable | null = null;
+
+/** Registers the channels afresh, disposing the registration before. */
 function register(deps: AiVideoMediaDeps = {}) {
-  for (const channel of AI_VIDEO_CHANNELS) ipcMain.removeHandler(channel);
-  return registerAiVideoMediaChannels({ retryDelaysMs: [0, 0], idleTimeoutMs: 2000, ...deps });
+  registration?.dispose();
+  registration = registerAiVideoMediaChannels({ retryDelaysMs: [0, 0], idleTimeoutMs: 2000, ...deps });
 }
 
 const download = (request: Record<string, unknown>) => invoke('ai-video-download-to-local', request) as Promise<AiDownloadReply>;
@@ -35,7 +33,8 @@ beforeAll(() => {
 });
 afterAll(() => {
   vi.restoreAllMocks();
-  for (const channel of AI_VIDEO_CHANNELS) ipcMain.removeHandler(channel);
+  registration?.dispose();
+  expect(AI_VIDEO_CHANNELS.some((channel) => ipcMain.hasHandler(channel))).toBe(false);
 });
 beforeEach(async () => {
   host = await startFileHost();
@@ -211,6 +210,19 @@ describe('ai-video-download-to-local', () => {
     [undefined, 'task/1', 'ai_video_task_1.mp4'],
   ])('names %s of task %s as %s', (filename, taskId, expected) => {
     expect(aiVideoFileName(filename, taskId)).toBe(expected);
+  });
+
+  it('disposing the registration stops a running download, keeps its part and frees the channels', async () => {
+    host.route('/slow.mp4', { body: patternBytes(400_000), etag: '"s"', dripBytes: 4000, dripDelayMs: 20 });
+    const reply = download({ url: `${host.url}/slow.mp4`, taskId: 'gone' });
+    const partial = path.join(videosFolder(), 'ai_video_gone.mp4.download');
+    await vi.waitFor(() => expect(existsSync(partial) && statSync(partial).size > 0).toBe(true));
+    registration?.dispose();
+    expect(await reply).toEqual({ success: false, error: '下载已取消' });
+    expect(host.requests).toHaveLength(1);
+    expect(statSync(partial).size).toBeLessThan(400_000);
+    expect(AI_VIDEO_CHANNELS.some((channel) => ipcMain.hasHandler(channel))).toBe(false);
+    register();
   });
 
   it('answers the empty-field errors', async () => {

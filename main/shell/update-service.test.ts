@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startInstallerHost, startVersionHost, type InstallerHost, type VersionHost } from '../../test/servers/update-hosts';
 import { startTestPageServer, stopTestPageServer } from '../../test/platform';
 import { useTempEnv } from '../../test/temp-env';
+import { DisposableStore, type Disposable } from '../base/disposable';
 import { app, BrowserWindow, invoke, ipcMain, setDialogAnswerer, type IpcSender } from '../platform';
 import type { DialogRequest } from '../platform/dialog';
 import { makePreventableEvent } from '../platform/browser-window';
@@ -18,6 +19,8 @@ import {
   installerFileName,
   isAllowedUpdateUrl,
   registerUpdateChannels,
+  setupUpdateService,
+  UPDATE_CHANNELS,
   UpdateService,
   type SpawnedProcess,
   type Spawner,
@@ -38,6 +41,12 @@ let installer: InstallerHost;
 let content: Buffer;
 let spawns: Array<{ program: string; args: string[]; options: Record<string, unknown> }>;
 let quits: number;
+let registrations: DisposableStore;
+
+/** Registers the service's channels until the end of the test. */
+function register(service: UpdateService): Disposable {
+  return registrations.add(registerUpdateChannels(service));
+}
 
 beforeAll(async () => {
   pageServer = await startTestPageServer();
@@ -59,9 +68,11 @@ beforeEach(async () => {
   versionHost = await startVersionHost(versionFile());
   spawns = [];
   quits = 0;
+  registrations = new DisposableStore();
 });
 
 afterEach(async () => {
+  registrations.dispose();
   vi.restoreAllMocks();
   window.destroy();
   await installer.close();
@@ -208,7 +219,7 @@ describe('check', () => {
   it('a newer forced version sets the pending flag and tells the window', async () => {
     versionHost.setVersionFile(versionFile({ force: true }));
     const service = makeService();
-    registerUpdateChannels(service);
+    register(service);
     const result = await invoke('check-for-updates');
     expect(result).toMatchObject({ hasUpdate: true, isForceUpdate: true, currentVersion: CURRENT });
     expect(service.forceUpdatePending).toBe(true);
@@ -461,7 +472,7 @@ describe('download', () => {
   it('a digest mismatch deletes the file, ends without retry and never installs', async () => {
     versionHost.setVersionFile(versionFile({ entry: { url: installer.url, size: content.length, md5: 'f'.repeat(32) } }));
     const service = await checkedService();
-    registerUpdateChannels(service);
+    register(service);
     const result = await invoke('download-update');
     expect(result).toEqual({ success: false, error: '文件校验失败，MD5不匹配' });
     expect(installer.requests).toHaveLength(1);
@@ -505,7 +516,7 @@ describe('download', () => {
   it('cancel stops the download without completion; a later download resumes the kept file', async () => {
     installer.options.bytesPerSecond = 20_000;
     const service = await checkedService();
-    registerUpdateChannels(service);
+    register(service);
     const running = service.downloadUpdate();
     expect(await service.downloadUpdate()).toMatchObject({ success: false, error: '下载已在进行中' });
     await vi.waitFor(() => expect(progressEvents().length).toBeGreaterThan(2), { timeout: 2000, interval: 10 });
@@ -609,7 +620,7 @@ describe('install', () => {
 
 describe('channels and quit guard', () => {
   it('the config channel refuses to switch checking off and validates its fields', async () => {
-    registerUpdateChannels(makeService());
+    register(makeService());
     expect(await invoke('get-update-config')).toEqual({ enableMD5Check: true, retryCount: 3, timeout: 2000 });
     expect(await invoke('set-update-config', { enableMD5Check: false })).toBe(false);
     expect(await invoke('set-update-config', { retryCount: -1 })).toBe(false);
@@ -621,7 +632,7 @@ describe('channels and quit guard', () => {
 
   it('the progress subscription answers the sender with the current percent', async () => {
     const service = await checkedService();
-    registerUpdateChannels(service);
+    register(service);
     expect((await service.downloadUpdate()).success).toBe(true);
     const received: unknown[][] = [];
     const sender: IpcSender = { id: 99, send: (event, ...args) => void received.push([event, ...args]), isDestroyed: () => false };
@@ -629,17 +640,41 @@ describe('channels and quit guard', () => {
     expect(received).toEqual([['update-download-progress', 100]]);
   });
 
-  it('re-registering replaces every handler instead of failing', async () => {
-    registerUpdateChannels(makeService());
-    const second = makeService({ config: { retryCount: 7 } });
-    registerUpdateChannels(second);
+  it('disposing a registration frees every channel, the subscription and the quit guard for the next service', async () => {
+    versionHost.setVersionFile(versionFile({ force: true }));
+    const first = await checkedService();
+    const registration = registerUpdateChannels(first);
+    expect(() => registerUpdateChannels(makeService())).toThrow();
+    registration.dispose();
+    expect(UPDATE_CHANNELS.some((channel) => ipcMain.hasHandler(channel))).toBe(false);
+    expect(ipcMain.listenerCount('update-download-progress-subscribe')).toBe(0);
+    const quit = makePreventableEvent();
+    app.emit('before-quit', quit);
+    expect(quit.defaultPrevented).toBe(false);
+
+    register(makeService({ config: { retryCount: 7 } }));
     expect(await invoke('get-update-config')).toMatchObject({ retryCount: 7 });
+  });
+
+  it('setupUpdateService builds the service for the window with its channels, and its dispose stops a running download', async () => {
+    installer.options.bytesPerSecond = 20_000;
+    const setup = setupUpdateService(window, { versionHost: versionHost.url, currentVersion: CURRENT, platform: 'win32', updatesFolder: updatesFolder() });
+    try {
+      expect((await invoke('check-for-updates')) as { hasUpdate: boolean }).toMatchObject({ hasUpdate: true });
+      const running = setup.service.downloadUpdate();
+      await vi.waitFor(() => expect(progressEvents().length).toBeGreaterThan(1), { timeout: 2000, interval: 10 });
+      setup.dispose();
+      expect(await running).toEqual({ success: false, error: '下载已取消' });
+      expect(ipcMain.hasHandler('check-for-updates')).toBe(false);
+    } finally {
+      setup.dispose();
+    }
   });
 
   it('a pending forced update cancels a quit until it is downloaded', async () => {
     versionHost.setVersionFile(versionFile({ force: true }));
     const service = await checkedService();
-    registerUpdateChannels(service);
+    register(service);
     window.minimize();
     await new Promise((resolve) => setTimeout(resolve, 10));
     const restore = vi.spyOn(window, 'restore');
@@ -663,7 +698,7 @@ describe('channels and quit guard', () => {
   it('without the main window the quit goes ahead', async () => {
     versionHost.setVersionFile(versionFile({ force: true }));
     const service = await checkedService();
-    registerUpdateChannels(service);
+    register(service);
     window.destroy();
     await new Promise((resolve) => setTimeout(resolve, 10));
     const event = makePreventableEvent();

@@ -1,6 +1,7 @@
 // A stand-in FFmpeg download mirror over HTTPS (with a test certificate
 // authority made by openssl), and builders for the archives it serves.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -159,12 +160,23 @@ export interface MirrorRequest {
   headers: IncomingHttpHeaders;
 }
 
+/** How a mirror publishes an archive's SHA-256 beside it. */
+export type PublishedChecksum = 'sha256-file' | 'listing' | 'tagged-listing' | 'wrong' | 'none';
+
+type FileRoute = Extract<MirrorRoute, { kind: 'file' }>;
+
 export interface FFmpegMirror {
   origin: string;
   port: number;
   requests: MirrorRequest[];
   routes: Map<string, MirrorRoute>;
   serve(pathname: string, route: MirrorRoute): void;
+  /**
+   * Serves an archive and its checksum as mirrors publish one: `<archive>.sha256`,
+   * a `SHA256SUMS` listing in its folder (also naming another file), the BSD-style
+   * tagged form, a wrong digest, or nothing.
+   */
+  publishArchive(pathname: string, body: Buffer, checksum: PublishedChecksum, route?: Partial<Omit<FileRoute, 'kind' | 'body'>>): void;
   requestsFor(pathname: string): MirrorRequest[];
   close(): Promise<void>;
 }
@@ -271,6 +283,17 @@ export async function startFFmpegMirror(certificates: TestCertificates): Promise
     routes,
     serve(pathname, route) {
       routes.set(pathname, route);
+    },
+    publishArchive(pathname, body, checksum, route = {}) {
+      routes.set(pathname, { kind: 'file', body, ...route });
+      const name = pathname.split('/').pop() as string;
+      const folder = pathname.slice(0, pathname.length - name.length);
+      const digest = createHash('sha256').update(body).digest('hex');
+      const text = (content: string): MirrorRoute => ({ kind: 'file', body: Buffer.from(content), contentType: 'text/plain' });
+      if (checksum === 'sha256-file') routes.set(`${pathname}.sha256`, text(`${digest}  ${name}\n`));
+      if (checksum === 'wrong') routes.set(`${pathname}.sha256`, text(`${'0'.repeat(64)}  ${name}\n`));
+      if (checksum === 'listing') routes.set(`${folder}SHA256SUMS`, text(`${'e'.repeat(64)}  other-build.zip\n${digest} *${name}\n`));
+      if (checksum === 'tagged-listing') routes.set(`${folder}checksums.sha256`, text(`SHA256 (${name}) = ${digest.toUpperCase()}\n`));
     },
     requestsFor(pathname) {
       return requests.filter((request) => new URL(request.url, 'https://127.0.0.1').pathname === pathname);

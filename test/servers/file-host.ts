@@ -24,6 +24,9 @@ export interface FileRoute {
   stallAfterBytes?: number;
   /** Applies the cut or stall to this many replies only, then answers in full. */
   faultyReplies?: number;
+  /** Sends the body in pieces of this size, `dripDelayMs` apart (a slow but moving server). */
+  dripBytes?: number;
+  dripDelayMs?: number;
 }
 
 export interface FileHost {
@@ -126,6 +129,20 @@ export async function startFileHost(): Promise<FileHost> {
     }
     if (stall !== undefined && stall < slice.length) {
       response.write(slice.subarray(0, stall));
+      return;
+    }
+    if (route.dripBytes) {
+      const piece = route.dripBytes;
+      let sent = 0;
+      const next = () => {
+        if (response.destroyed) return;
+        const end = Math.min(slice.length, sent + piece);
+        response.write(slice.subarray(sent, end));
+        sent = end;
+        if (sent >= slice.length) response.end();
+        else setTimeout(next, route.dripDelayMs ?? 10);
+      };
+      next();
       return;
     }
     response.end(slice);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Disposable } from '../../base/disposable';
 import { invoke, ipcMain } from '../../platform';
 import {
   makeFFmpegBuild,
@@ -14,6 +15,7 @@ import {
   startFFmpegMirror,
   zipEntriesOf,
   type FFmpegMirror,
+  type PublishedChecksum,
   type TestCertificates,
   type ZipEntrySpec,
 } from '../../../test/servers/ffmpeg-mirror';
@@ -27,7 +29,7 @@ import {
   registerFFmpegInstallerChannels,
   type FFmpegInstallOptions,
 } from './installer';
-import type { MirrorTable, DownloadMirror } from './mirrors';
+import type { MirrorTable, DownloadMirror } from './mirror-table';
 import { FFmpegRuntime, type FFmpegRuntimeHost } from './runtime';
 
 const run = promisify(execFile);
@@ -101,6 +103,8 @@ function makeService(env: TempEnv, table: MirrorTable, options: FFmpegInstallOpt
     sleep: async () => undefined,
     downloadConfig: { timeout: 2_000, speedTestTimeout: 2_000 },
     logger: { log: () => undefined },
+    // No distribution package unless a test offers one: the mirrors are what these tests reach.
+    systemPackage: () => ({ aptGet: null, isRoot: false }),
     ...options,
   });
   service.setMainWindow({ webContents: { send: (channel: string, payload: unknown) => events.push([channel, payload]) } });
@@ -202,14 +206,37 @@ describe('installation from the mirror', () => {
     expect(events.find(([, payload]) => payload?.stage === 'error')?.[1]).toMatchObject({ progress: 0, message: result.message, details: { error: result.error } });
   });
 
-  it('a mirror row without a digest is never downloaded', async () => {
+  it('a mirror without a listed or published digest is skipped without a speed test, and the error names the setting', async () => {
     const pathname = '/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz';
-    mirror.serve(pathname, { kind: 'file', body: tarXz });
+    mirror.publishArchive(pathname, tarXz, 'none');
     const table: MirrorTable = { linux: { x64: { overseas: [row('Kestrow', pathname)] } } };
     const { service } = makeService(env(), table);
     const result = await service.autoInstallFFmpeg();
-    expect(result.message).toBe('FFmpeg安装失败: 所有公共下载镜像都失败了。最后的错误: 镜像 Kestrow 没有SHA-256校验值，拒绝下载');
-    expect(mirror.requestsFor(pathname).every((request) => request.headers.range === 'bytes=0-20479')).toBe(true);
+    expect(result.message).toBe('FFmpeg安装失败: 没有可校验的下载镜像: 镜像都未发布SHA-256校验文件，请在 config.json 的 ffmpegArchiveDigests 设置中填写压缩包地址及其SHA-256');
+    expect(mirror.requestsFor(pathname)).toEqual([]);
+    expect(mirror.requests.map((request) => request.url)).toEqual([`${pathname}.sha256`, '/ffmpeg/releases/SHA256SUMS', '/ffmpeg/releases/checksums.sha256']);
+  });
+
+  it.each<[PublishedChecksum]>([['sha256-file'], ['listing']])('installs an archive whose only digest is the mirror\'s %s', async (checksum) => {
+    const pathname = '/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz';
+    mirror.publishArchive(pathname, tarXz, checksum, { contentType: 'application/x-xz' });
+    const table: MirrorTable = { linux: { x64: { overseas: [row('Kestrow', pathname)] } } };
+    const { service } = makeService(env(), table);
+    const result = await service.autoInstallFFmpeg();
+    expect(result).toMatchObject({ success: true, message: 'FFmpeg安装并测试成功', ffmpegPath: path.join(env().userData, 'ffmpeg', 'bin', 'ffmpeg') });
+    const { stdout } = await run(result.ffmpegPath as string, ['-version']);
+    expect(stdout).toMatch(/^ffmpeg version /);
+  });
+
+  it('refuses an archive that does not match the checksum its mirror publishes', async () => {
+    const pathname = '/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz';
+    mirror.publishArchive(pathname, tarXz, 'wrong');
+    const table: MirrorTable = { linux: { x64: { overseas: [row('Kestrow', pathname)] } } };
+    const { service } = makeService(env(), table);
+    const result = await service.autoInstallFFmpeg();
+    expect(result.message).toMatch(/^FFmpeg安装失败: 所有公共下载镜像都失败了。最后的错误: 文件验证失败: SHA-256校验值不匹配 \(期望 0{64}, 实际 [0-9a-f]{64}\)$/);
+    expect(existsSync(path.join(env().userData, 'ffmpeg', 'bin'))).toBe(false);
+    expect(readdirSync(path.join(env().root, 'install-work'))).toEqual([]);
   });
 
   it('a download cut halfway resumes to a byte-identical archive and installs', async () => {
@@ -456,8 +483,10 @@ describe('status, build analysis and uninstall', () => {
 
 describe('request channels', () => {
   const env = useTempEnv();
+  let registration: Disposable | null = null;
   afterEach(() => {
-    for (const channel of FFMPEG_INSTALLER_CHANNELS) ipcMain.removeHandler(channel);
+    registration?.dispose();
+    registration = null;
   });
 
   it('answer the mirror, status, install and uninstall requests', async () => {
@@ -465,7 +494,7 @@ describe('request channels', () => {
     mirror.serve('/over.zip', { kind: 'file', body: nestedZip });
     const table: MirrorTable = { darwin: { arm64: { education: [row('edu', '/edu.zip', nestedZip)], overseas: [row('over', '/over.zip', nestedZip, 2)] } } };
     const { service } = makeService(env(), table, { platform: 'darwin', arch: 'arm64' });
-    registerFFmpegInstallerChannels(() => service);
+    registration = registerFFmpegInstallerChannels(() => service);
 
     const groups = (await invoke('ffmpeg-get-mirror-groups')) as { success: boolean; data: Array<{ key: string }> };
     expect(groups.success).toBe(true);
@@ -483,5 +512,103 @@ describe('request channels', () => {
     expect(await invoke('ffmpeg-install-status')).toMatchObject({ installed: true, ffmpegPath: installed.ffmpegPath });
     expect(await invoke('ffmpeg-uninstall')).toEqual({ success: true, message: 'FFmpeg卸载成功' });
     expect(existsSync(installed.ffmpegPath)).toBe(false);
+  });
+
+  it('creating the service touches no folder; the installation makes its folders', async () => {
+    const { service } = makeService(env(), {});
+    expect([existsSync(service.tempDirectory), existsSync(service.installDirectory)]).toEqual([false, false]);
+    await service.autoInstallFFmpeg();
+    expect([existsSync(service.tempDirectory), existsSync(service.installDirectory)]).toEqual([true, true]);
+  });
+
+  it('disposing the registration takes every channel back, so it can be registered again', async () => {
+    const { service } = makeService(env(), {});
+    registration = registerFFmpegInstallerChannels(() => service);
+    expect(FFMPEG_INSTALLER_CHANNELS.every((channel) => ipcMain.hasHandler(channel))).toBe(true);
+    registration.dispose();
+    expect(FFMPEG_INSTALLER_CHANNELS.some((channel) => ipcMain.hasHandler(channel))).toBe(false);
+    await expect(invoke('ffmpeg-install-status')).rejects.toThrow();
+    registration = registerFFmpegInstallerChannels(() => service);
+    expect(await invoke('ffmpeg-install-status')).toMatchObject({ installed: false });
+  });
+});
+
+describe('the distribution package on Linux', () => {
+  const env = useTempEnv();
+
+  /** An apt-get stand-in that records its arguments and, on install, puts a working pair where `which` finds it. */
+  function fakeAptGet(target: TempEnv, exitCode = 0): { aptGet: string; which: string; calls: () => string[] } {
+    const bin = path.join(target.root, 'distro-bin');
+    const log = path.join(target.root, 'apt.log');
+    const aptGet = script(
+      target,
+      'apt-get',
+      [
+        `echo "$*" >> '${log}'`,
+        `[ "$1" = install ] || exit 0`,
+        `[ ${exitCode} -eq 0 ] || exit ${exitCode}`,
+        `mkdir -p '${bin}'`,
+        `printf '#!/bin/sh\\nexec /usr/bin/ffmpeg "$@"\\n' > '${bin}/ffmpeg'`,
+        `printf '#!/bin/sh\\nexec /usr/bin/ffprobe "$@"\\n' > '${bin}/ffprobe'`,
+        `chmod 755 '${bin}/ffmpeg' '${bin}/ffprobe'`,
+      ].join('\n'),
+    );
+    const which = script(target, 'which-distro', `[ -x '${bin}/ffmpeg' ] && echo '${bin}/ffmpeg' || exit 1`);
+    return { aptGet, which, calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
+  }
+
+  it('as root installs the package with apt-get before any mirror and takes the system pair', async () => {
+    const fake = fakeAptGet(env());
+    const pathname = '/kestrow/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz';
+    mirror.serve(pathname, { kind: 'file', body: tarXz });
+    const installed: string[] = [];
+    const { service, events } = makeService(env(), { linux: { x64: { education: [row('清华大学镜像', pathname, tarXz)] } } }, {
+      systemPackage: () => ({ aptGet: fake.aptGet, isRoot: true }),
+      searchCommand: fake.which,
+      onInstalled: (pair) => void installed.push(pair.ffmpegPath),
+    });
+    const result = await service.autoInstallFFmpeg();
+    const bin = path.join(env().root, 'distro-bin');
+    expect(result).toEqual({ success: true, message: 'FFmpeg安装并测试成功', ffmpegPath: path.join(bin, 'ffmpeg'), ffprobePath: path.join(bin, 'ffprobe') });
+    expect(fake.calls()).toEqual(['update -qq', 'install -y -qq --no-install-recommends ffmpeg']);
+    expect(installed).toEqual([path.join(bin, 'ffmpeg')]);
+    expect(mirror.requests).toEqual([]);
+    expect(events.at(-1)).toEqual(['ffmpeg-install-completed', { success: true, ffmpegPath: result.ffmpegPath, ffprobePath: result.ffprobePath, message: 'FFmpeg安装完成！' }]);
+  });
+
+  it('when apt-get fails the mirrors follow', async () => {
+    const fake = fakeAptGet(env(), 100);
+    const pathname = '/kestrow/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz';
+    mirror.serve(pathname, { kind: 'file', body: tarXz });
+    const { service, events } = makeService(env(), { linux: { x64: { education: [row('清华大学镜像', pathname, tarXz)] } } }, {
+      systemPackage: () => ({ aptGet: fake.aptGet, isRoot: true }),
+      searchCommand: fake.which,
+    });
+    const result = await service.autoInstallFFmpeg();
+    expect(result).toMatchObject({ success: true, ffmpegPath: path.join(env().userData, 'ffmpeg', 'bin', 'ffmpeg') });
+    expect(events.find(([, payload]) => payload?.message === '系统软件包安装失败，改用下载镜像...')).toBeDefined();
+    expect(mirror.requestsFor(pathname).length).toBeGreaterThan(0);
+  });
+
+  it('as another user names the command, tries the mirrors, and names it again when they fail', async () => {
+    const fake = fakeAptGet(env());
+    const { service, events } = makeService(env(), {}, { systemPackage: () => ({ aptGet: fake.aptGet, isRoot: false }) });
+    const result = await service.autoInstallFFmpeg();
+    expect(fake.calls()).toEqual([]);
+    expect(events.find(([, payload]) => payload?.details?.command)?.[1]).toMatchObject({ stage: 'downloading', details: { command: 'sudo apt-get install -y ffmpeg' } });
+    expect(result).toEqual({
+      success: false,
+      message: 'FFmpeg安装失败: 没有可用的公共下载镜像（也可在终端运行 sudo apt-get install -y ffmpeg 安装系统自带的FFmpeg）',
+      error: '没有可用的公共下载镜像（也可在终端运行 sudo apt-get install -y ffmpeg 安装系统自带的FFmpeg）',
+    });
+  });
+
+  it('is not offered on other systems or without apt-get', async () => {
+    const fake = fakeAptGet(env());
+    for (const [platform, aptGet] of [['darwin', fake.aptGet], ['linux', null]] as const) {
+      const { service } = makeService(env(), {}, { platform, systemPackage: () => ({ aptGet, isRoot: true }) });
+      expect((await service.autoInstallFFmpeg()).message).toBe('FFmpeg安装失败: 没有可用的公共下载镜像');
+    }
+    expect(fake.calls()).toEqual([]);
   });
 });

@@ -1,51 +1,43 @@
-// Finds a usable FFmpeg/FFprobe pair, or downloads, checks, unpacks and
-// installs one into the `ffmpeg` folder of the user-data folder.
-import { spawn } from 'node:child_process';
-import {
-  chmodSync,
-  copyFileSync,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readlinkSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  unlinkSync,
-} from 'node:fs';
+// Finds a usable FFmpeg/FFprobe pair, or installs one: the distribution's
+// package on Linux, else an archive from the maker's host or the fastest
+// mirror, checked, unpacked and copied into the `ffmpeg` folder of the
+// user-data folder.
+import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { app, getPath, ipcMain, isPathInside } from '../../platform';
-import { detectAndConfigureFFmpeg, type FFmpegRuntimeHost } from './runtime';
+import { errorMessage } from '../../base/errors';
+import { runProcess } from '../../base/process';
+import { app, getPath } from '../../platform';
 import {
-  detectArchiveKind,
-  errorMessage,
+  assertTreeInside,
+  extractTarXz,
+  extractWith7ZipProgram,
+  extractZipChecked,
+  extractZipSequentially,
+  extractZipWithPowerShell,
+  runTool,
+  installProgramFolder,
+  UnsafeArchiveError,
+} from './archive-extraction';
+import { detectArchiveKind, formatFileSize, formatSpeed, sha256File, validateDownloadedFile } from './archive-files';
+import { loadMirrorTable, type DownloadMirror, type MirrorGroupInfo, type MirrorTable } from './mirror-table';
+import {
   FFmpegMirrorDownloader,
-  knownDigests,
-  loadMirrorTable,
-  sha256File,
-  validateDownloadedFile,
   type DownloadConfig,
-  type DownloadMirror,
   type DownloadProgressCallback,
   type FFmpegInstallProgress,
   type MirrorDownloadHost,
-  type MirrorGroupInfo,
   type MirrorLogger,
   type MirrorSpeedResult,
-  type MirrorTable,
 } from './mirrors';
+import { exeSuffix, ffprobeBeside, findSystemPair, packagedStaticPaths, runsAsItself, staticPlatformFolder, systemFFmpegPlaces, type FoundPair } from './ffmpeg-detection';
+import { detectAndConfigureFFmpeg, type FFmpegRuntimeHost } from './runtime';
+import { offerSystemPackage, systemPackageFacts, type SystemPackageFacts } from './system-package';
 
 export type { FFmpegInstallProgress } from './mirrors';
 
-export interface FFmpegLocation {
-  available: boolean;
-  ffmpegPath?: string;
-  ffprobePath?: string;
-}
+/** The result of each detection step. */
+export type FFmpegLocation = FoundPair;
 
 export interface FFmpegInstallResult {
   success: boolean;
@@ -109,74 +101,15 @@ export interface FFmpegInstallOptions {
   extractionTimeoutMs?: number;
   /** Called with the new pair once an installation has passed its test, before it is reported. */
   onInstalled?: (pair: InstalledPair) => void | Promise<void>;
+  /** What the system offers for installing its own FFmpeg package (Linux); looked up at installation time by default. */
+  systemPackage?: () => SystemPackageFacts;
+  /** Limit of each apt-get run. */
+  systemPackageTimeoutMs?: number;
 }
 
-export const KEY_HARDWARE_ENCODERS = ['h264_nvenc', 'hevc_nvenc', 'h264_qsv', 'h264_amf'] as const;
+const KEY_HARDWARE_ENCODERS = ['h264_nvenc', 'hevc_nvenc', 'h264_qsv', 'h264_amf'] as const;
 
 const EXECUTABLE_TIMEOUT_MS = 10_000;
-const EXTRACTION_TIMEOUT_MS = 300_000;
-const OUTPUT_LIMIT = 10 * 1024 * 1024;
-
-const SYSTEM_PLACES: Record<'win32' | 'other', string[]> = {
-  win32: ['C:\\ffmpeg\\bin\\ffmpeg.exe', 'C:\\Program Files\\ffmpeg\\bin\\ffmpeg.exe', 'C:\\Program Files (x86)\\ffmpeg\\bin\\ffmpeg.exe'],
-  other: ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/opt/homebrew/bin/ffmpeg', '/snap/bin/ffmpeg'],
-};
-
-interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-interface RunOptions {
-  timeoutMs: number;
-  env?: NodeJS.ProcessEnv;
-  timeoutMessage?: string;
-}
-
-function killGroup(pid: number | undefined, platform: NodeJS.Platform): void {
-  if (pid === undefined) return;
-  try {
-    if (platform === 'win32') process.kill(pid, 'SIGKILL');
-    else process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-/** Runs a program with an argument array in its own process group, with a time limit. */
-export function runProgram(program: string, args: string[], options: RunOptions): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const child = spawn(program, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-      env: options.env ?? process.env,
-    });
-    const finish = (action: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      action();
-    };
-    const keep = (current: string, chunk: string) => (current.length >= OUTPUT_LIMIT ? current : current + chunk.slice(0, OUTPUT_LIMIT - current.length));
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout = keep(stdout, chunk)));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr = keep(stderr, chunk)));
-    const timer = setTimeout(() => {
-      killGroup(child.pid, process.platform);
-      finish(() => reject(new Error(options.timeoutMessage ?? `命令超时: ${path.basename(program)}`)));
-    }, options.timeoutMs);
-    child.once('error', (error) => finish(() => reject(error)));
-    child.once('close', (code) => finish(() => resolve({ code, stdout, stderr })));
-  });
-}
 
 /** Encoder names of `ffmpeg -encoders`: video rows, whatever capability flags follow the `V`. */
 export function extractEncoders(output: string): string[] {
@@ -212,184 +145,6 @@ export function diagnoseEncoders(availableEncoders: string[]): FFmpegCompilation
   return report;
 }
 
-// ---- extraction -------------------------------------------------------------
-
-/** An archive that tries to write outside its folder; no other method is tried on it. */
-export class UnsafeArchiveError extends Error {}
-
-function entryTarget(root: string, name: string): string {
-  const normalized = name.replace(/\\/g, '/');
-  const resolved = path.resolve(root, normalized);
-  if (path.isAbsolute(normalized) || /^[A-Za-z]:/.test(normalized) || resolved === root || !isPathInside(resolved, root)) {
-    throw new UnsafeArchiveError(`压缩包条目路径越界，已拒绝: ${name}`);
-  }
-  return resolved;
-}
-
-function assertLinkInside(root: string, linkFile: string, linkTarget: string): void {
-  if (path.isAbsolute(linkTarget) || !isPathInside(path.resolve(path.dirname(linkFile), linkTarget), root)) {
-    throw new UnsafeArchiveError(`压缩包中的符号链接指向目标文件夹之外，已拒绝: ${path.relative(root, linkFile)} -> ${linkTarget}`);
-  }
-}
-
-function isUnsafeArchiveError(error: unknown): boolean {
-  return error instanceof UnsafeArchiveError;
-}
-
-/** yauzl refuses climbing and absolute entry names itself; its error becomes ours. */
-function asUnsafeArchiveError(error: Error): Error {
-  const match = /^(?:invalid relative path|absolute path): (.*)$/.exec(error.message);
-  return match ? new UnsafeArchiveError(`压缩包条目路径越界，已拒绝: ${match[1]}`) : error;
-}
-
-/** Fails when any symbolic link in the tree leads outside it. */
-export function assertTreeInside(root: string): void {
-  const walk = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isSymbolicLink()) assertLinkInside(root, full, readlinkSync(full));
-      else if (entry.isDirectory()) walk(full);
-    }
-  };
-  walk(root);
-}
-
-/** A parent folder reached through links must still lie inside the root. */
-function assertRealParentInside(root: string, file: string): void {
-  const realRoot = realpathSync(root);
-  const realParent = realpathSync(path.dirname(file));
-  if (!isPathInside(realParent, realRoot)) throw new UnsafeArchiveError(`压缩包条目路径越界，已拒绝: ${path.relative(root, file)}`);
-}
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-function isSymlinkEntry(entry: Entry): boolean {
-  return ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
-}
-
-function openZip(archive: string): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(archive, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, (error, zip) => {
-      if (error || !zip) reject(error ?? new Error('无法打开ZIP文件'));
-      else resolve(zip);
-    });
-  });
-}
-
-function readEntryText(zip: ZipFile, entry: Entry): Promise<string> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(error ?? new Error('无法读取压缩包条目'));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.once('error', reject);
-      stream.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-  });
-}
-
-function writeEntry(zip: ZipFile, entry: Entry, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(error ?? new Error('无法读取压缩包条目'));
-        return;
-      }
-      const mode = (entry.externalFileAttributes >>> 16) & 0o777;
-      const output = createWriteStream(file, { mode: mode & 0o100 ? 0o755 : 0o644 });
-      stream.once('error', (failure) => {
-        output.destroy();
-        reject(failure);
-      });
-      output.once('error', reject);
-      output.once('close', () => resolve());
-      stream.pipe(output);
-    });
-  });
-}
-
-/** Reads entry records one after another until the end of the archive. */
-function forEachEntry(zip: ZipFile, visit: (entry: Entry) => Promise<void>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let count = 0;
-    zip.once('error', (error: Error) => reject(asUnsafeArchiveError(error)));
-    zip.once('end', () => resolve(count));
-    zip.on('entry', (entry: Entry) => {
-      count += 1;
-      visit(entry).then(
-        () => zip.readEntry(),
-        (error: unknown) => reject(error),
-      );
-    });
-    zip.readEntry();
-  });
-}
-
-async function writeZipEntry(zip: ZipFile, entry: Entry, root: string): Promise<void> {
-  const target = entryTarget(root, entry.fileName);
-  if (entry.fileName.endsWith('/')) {
-    mkdirSync(target, { recursive: true });
-    assertRealParentInside(root, path.join(target, 'x'));
-    return;
-  }
-  mkdirSync(path.dirname(target), { recursive: true });
-  assertRealParentInside(root, target);
-  if (isSymlinkEntry(entry)) {
-    const linkTarget = await readEntryText(zip, entry);
-    assertLinkInside(root, target, linkTarget);
-    symlinkSync(linkTarget, target);
-    return;
-  }
-  await writeEntry(zip, entry, target);
-}
-
-/** Reads and writes entries one at a time. */
-export async function extractZipSequentially(archive: string, root: string): Promise<number> {
-  const zip = await openZip(archive);
-  try {
-    return await forEachEntry(zip, (entry) => writeZipEntry(zip, entry, root));
-  } finally {
-    zip.close();
-  }
-}
-
-/** Checks every entry's path first, then writes them all. */
-export async function extractZipChecked(archive: string, root: string): Promise<number> {
-  const zip = await openZip(archive);
-  try {
-    const entries: Entry[] = [];
-    await forEachEntry(zip, async (entry) => {
-      entryTarget(root, entry.fileName);
-      entries.push(entry);
-    });
-    for (const entry of entries) await writeZipEntry(zip, entry, root);
-    return entries.length;
-  } finally {
-    zip.close();
-  }
-}
-
-function checkTarMemberName(name: string): void {
-  const parts = name.replace(/\\/g, '/').split('/');
-  if (name.startsWith('/') || parts.includes('..')) throw new UnsafeArchiveError(`压缩包条目路径越界，已拒绝: ${name}`);
-}
-
-/** Unpacks a .tar.xz with the system's tar after checking the member names. */
-export async function extractTarXz(archive: string, root: string, timeoutMs = EXTRACTION_TIMEOUT_MS): Promise<number> {
-  const listing = await runProgram('tar', ['-tJf', path.resolve(archive)], { timeoutMs, timeoutMessage: '解压超时' });
-  if (listing.code !== 0) throw new Error(`tar 无法读取压缩包: ${listing.stderr.trim()}`);
-  const names = listing.stdout.split('\n').filter(Boolean);
-  for (const name of names) checkTarMemberName(name);
-  const result = await runProgram('tar', ['-xJf', path.resolve(archive), '-C', path.resolve(root), '--no-same-owner'], { timeoutMs, timeoutMessage: '解压超时' });
-  if (result.code !== 0) throw new Error(`tar 解压失败: ${result.stderr.trim()}`);
-  assertTreeInside(root);
-  return names.length;
-}
-
 // ---- the service ------------------------------------------------------------
 
 let instance: FFmpegInstallService | null = null;
@@ -422,11 +177,6 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       sleep: options.sleep,
       logger: options.logger,
     });
-    try {
-      this.ensureDirectories();
-    } catch (error) {
-      console.error('[FFmpegInstall] 创建目录失败:', errorMessage(error));
-    }
   }
 
   static getInstance(options?: FFmpegInstallOptions): FFmpegInstallService {
@@ -467,7 +217,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
   }
 
   private get exe(): string {
-    return this.platform === 'win32' ? '.exe' : '';
+    return exeSuffix(this.platform);
   }
 
   private get executableTimeoutMs(): number {
@@ -508,7 +258,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       } else {
         const modules = path.join(this.options.appFolder ?? app.getAppPath(), 'node_modules');
         const ownFFmpeg = path.join(modules, 'ffmpeg-static', `ffmpeg${this.exe}`);
-        const ownFFprobe = path.join(modules, 'ffprobe-static', 'bin', this.staticPlatformFolder(), `ffprobe${this.exe}`);
+        const ownFFprobe = path.join(modules, 'ffprobe-static', 'bin', staticPlatformFolder(this.platform), `ffprobe${this.exe}`);
         ffmpegPath = existsSync(ownFFmpeg) ? ownFFmpeg : undefined;
         ffprobePath = existsSync(ownFFprobe) ? ownFFprobe : undefined;
         if (!ffmpegPath || !ffprobePath) {
@@ -527,41 +277,15 @@ export class FFmpegInstallService implements MirrorDownloadHost {
     return { available: false };
   }
 
-  private staticPlatformFolder(): string {
-    if (this.platform === 'win32') return 'win32/x64';
-    if (this.platform === 'darwin') return 'darwin/x64';
-    if (this.platform === 'linux') return 'linux/x64';
-    return '';
-  }
-
   getPackagedFFmpegStaticPaths(): { ffmpegPath?: string; ffprobePath?: string } {
     try {
       const appFolder = this.options.appFolder ?? app.getAppPath();
-      const resources = this.options.resourcesFolder ?? path.join(appFolder, 'resources');
-      const execPath = this.options.execPath ?? process.execPath;
-      const unpacked = 'app.asar.unpacked';
-      const bases = {
-        A: path.join(path.dirname(appFolder), unpacked),
-        B: path.join(path.dirname(appFolder), path.basename(appFolder).replace(/\.asar$/, '') + '.asar.unpacked'),
-        C: path.join(resources, unpacked),
-        D: resources,
-        E: path.join(appFolder, '..', '..', unpacked),
-        F: appFolder,
-        G: path.join(path.dirname(execPath), 'resources', unpacked),
-      };
-      const ffmpegIn = (base: string) => path.join(base, 'node_modules', 'ffmpeg-static', `ffmpeg${this.exe}`);
-      const ffprobeIn = (base: string, sub: string) => path.join(base, 'node_modules', 'ffprobe-static', ...sub.split('/').filter(Boolean), `ffprobe${this.exe}`);
-      const platformSub = `bin/${this.staticPlatformFolder()}`;
-      const ffmpegList = [bases.A, bases.B, bases.C, bases.D, bases.E, bases.F].map(ffmpegIn);
-      const ffprobeList = [
-        ...[bases.A, bases.B, bases.C, bases.D, bases.E, bases.F].map((base) => ffprobeIn(base, platformSub)),
-        ...[bases.A, bases.B, bases.C, bases.F].map((base) => ffprobeIn(base, 'bin')),
-      ];
-      if (this.platform === 'win32') {
-        ffmpegList.push(ffmpegIn(bases.C), ffmpegIn(bases.G));
-        ffprobeList.push(ffprobeIn(bases.C, 'bin/win32/x64'), ffprobeIn(bases.G, 'bin/win32/x64'));
-      }
-      return { ffmpegPath: ffmpegList.find((file) => existsSync(file)), ffprobePath: ffprobeList.find((file) => existsSync(file)) };
+      return packagedStaticPaths({
+        platform: this.platform,
+        appFolder,
+        resourcesFolder: this.options.resourcesFolder ?? path.join(appFolder, 'resources'),
+        execPath: this.options.execPath ?? process.execPath,
+      });
     } catch {
       return {};
     }
@@ -575,47 +299,22 @@ export class FFmpegInstallService implements MirrorDownloadHost {
     return path.join(this.installDirectory, 'bin', `ffprobe${this.exe}`);
   }
 
-  async testFFmpegPath(file: string): Promise<boolean> {
-    try {
-      if (!existsSync(file)) return false;
-      const result = await runProgram(file, ['-version'], { timeoutMs: this.executableTimeoutMs });
-      if (result.code !== 0) return false;
-      const phrase = `${path.basename(file).replace(/\.exe$/i, '').toLowerCase()} version`;
-      if (!result.stdout.toLowerCase().includes(phrase)) {
-        console.warn(`[FFmpegInstall] ${file} 的版本输出不含 "${phrase}":`, result.stdout.slice(0, 500));
-        return false;
-      }
-      return true;
-    } catch {
-      return false;
-    }
+  testFFmpegPath(file: string): Promise<boolean> {
+    return runsAsItself(file, this.executableTimeoutMs);
   }
 
-  async findSystemFFmpeg(): Promise<FFmpegLocation> {
-    const places = this.options.systemFFmpegPlaces ?? (this.platform === 'win32' ? SYSTEM_PLACES.win32 : SYSTEM_PLACES.other);
-    for (const ffmpegPath of places) {
-      const ffprobePath = this.generateFFprobePath(ffmpegPath);
-      if ((await this.testFFmpegPath(ffmpegPath)) && (await this.testFFmpegPath(ffprobePath))) return { available: true, ffmpegPath, ffprobePath };
-    }
-    try {
-      const command = this.options.searchCommand ?? (this.platform === 'win32' ? 'where' : 'which');
-      const result = await runProgram(command, ['ffmpeg'], { timeoutMs: this.executableTimeoutMs });
-      if (result.code !== 0) return { available: false };
-      const ffmpegPath = (result.stdout.split(/\r?\n/)[0] ?? '').trim();
-      if (!ffmpegPath) return { available: false };
-      const ffprobePath = this.generateFFprobePath(ffmpegPath);
-      if ((await this.testFFmpegPath(ffmpegPath)) && (await this.testFFmpegPath(ffprobePath))) return { available: true, ffmpegPath, ffprobePath };
-    } catch {
-      // a missing search command means no system pair
-    }
-    return { available: false };
+  findSystemFFmpeg(): Promise<FFmpegLocation> {
+    return findSystemPair({
+      platform: this.platform,
+      places: this.options.systemFFmpegPlaces ?? systemFFmpegPlaces(this.platform),
+      searchCommand: this.options.searchCommand ?? (this.platform === 'win32' ? 'where' : 'which'),
+      timeoutMs: this.executableTimeoutMs,
+      test: (file) => this.testFFmpegPath(file),
+    });
   }
 
   generateFFprobePath(ffmpegPath: string): string {
-    const paths = this.platform === 'win32' ? path.win32 : path.posix;
-    const name = paths.basename(ffmpegPath);
-    const renamed = this.platform === 'win32' ? name.replace(/ffmpeg\.exe$/i, 'ffprobe.exe') : name.replace(/ffmpeg$/, 'ffprobe');
-    return paths.join(paths.dirname(ffmpegPath), renamed);
+    return ffprobeBeside(ffmpegPath, this.platform);
   }
 
   // ---- installation ----
@@ -634,6 +333,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
 
   private async runInstallation(): Promise<FFmpegInstallResult> {
     this.sendProgress({ stage: 'detecting', progress: 0, message: '开始FFmpeg自动安装...' });
+    let packageHint: string | null = null;
     try {
       const status = await this.getInstallStatus();
       if (status.installed && status.ffmpegPath && status.ffprobePath) {
@@ -642,10 +342,30 @@ export class FFmpegInstallService implements MirrorDownloadHost {
         this.send('ffmpeg-install-completed', { success: true, ...pair, message: 'FFmpeg已安装' });
         return { success: true, message: 'FFmpeg已安装', ...pair };
       }
-      const archive = await this.downloadFFmpeg();
-      await this.extractFFmpeg(archive);
-      const result = await this.testInstallation();
-      if (!result.success) throw new Error(result.message);
+      try {
+        this.ensureDirectories();
+      } catch (error) {
+        console.error('[FFmpegInstall] 创建目录失败:', errorMessage(error));
+      }
+      let result: FFmpegInstallResult;
+      const offered =
+        this.platform === 'linux'
+          ? await offerSystemPackage({
+              facts: (this.options.systemPackage ?? systemPackageFacts)(),
+              timeoutMs: this.options.systemPackageTimeoutMs,
+              sendProgress: (progress) => this.sendProgress(progress),
+              findSystemPair: () => this.findSystemFFmpeg(),
+            })
+          : { pair: null, hint: null };
+      packageHint = offered.hint;
+      if (offered.pair) {
+        result = { success: true, message: 'FFmpeg安装并测试成功', ...offered.pair };
+      } else {
+        const archive = await this.downloadFFmpeg();
+        await this.extractFFmpeg(archive);
+        result = await this.testInstallation();
+        if (!result.success) throw new Error(result.message);
+      }
       const pair = { ffmpegPath: result.ffmpegPath as string, ffprobePath: result.ffprobePath as string };
       if (this.options.onInstalled) {
         try {
@@ -658,7 +378,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       this.send('ffmpeg-install-completed', { success: true, ...pair, message: 'FFmpeg安装完成！' });
       return result;
     } catch (error) {
-      const failure = errorMessage(error);
+      const failure = packageHint ? `${errorMessage(error)}（也可在终端运行 ${packageHint} 安装系统自带的FFmpeg）` : errorMessage(error);
       const message = `FFmpeg安装失败: ${failure}`;
       this.sendProgress({ stage: 'error', progress: 0, message, details: { error: failure } });
       this.send('ffmpeg-install-error', { success: false, message, error: failure });
@@ -713,11 +433,11 @@ export class FFmpegInstallService implements MirrorDownloadHost {
   }
 
   formatFileSize(bytes: number): string {
-    return this.downloads.formatFileSize(bytes);
+    return formatFileSize(bytes);
   }
 
   formatSpeed(bytesPerSecond: number): string {
-    return this.downloads.formatSpeed(bytesPerSecond);
+    return formatSpeed(bytesPerSecond);
   }
 
   // ---- extraction ----
@@ -738,9 +458,9 @@ export class FFmpegInstallService implements MirrorDownloadHost {
     try {
       const folder = this.resetExtracted();
       await validateDownloadedFile(archive);
-      // Nothing from an archive is run unless its digest is one the mirror table vouches for.
+      // Nothing from an archive is run unless its digest is one the mirror table or a mirror's checksum file vouches for.
       const digest = await sha256File(archive);
-      if (!knownDigests(this.mirrorTable(), this.platform, this.arch).has(digest)) {
+      if (!this.downloads.vouchesFor(digest)) {
         throw new Error('文件验证失败: 压缩包的SHA-256校验值不在镜像表中，拒绝使用');
       }
       const methods: Array<[string, (archive: string, folder: string) => Promise<unknown>]> =
@@ -759,7 +479,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
           break;
         } catch (error) {
           this.resetExtracted();
-          if (index === methods.length - 1 || isUnsafeArchiveError(error)) throw error;
+          if (index === methods.length - 1 || error instanceof UnsafeArchiveError) throw error;
           console.warn(`[FFmpegInstall] ${name} 解压失败:`, errorMessage(error));
         }
       }
@@ -787,34 +507,8 @@ export class FFmpegInstallService implements MirrorDownloadHost {
     assertTreeInside(folder);
   }
 
-  async extractWithPowerShell(archive: string, folder: string): Promise<void> {
-    const timeoutMs = this.options.extractionTimeoutMs ?? EXTRACTION_TIMEOUT_MS;
-    // The paths travel as environment values, never as script text.
-    const env = { ...process.env, PELVORA_ARCHIVE: path.resolve(archive), PELVORA_TARGET: path.resolve(folder) };
-    const first = [
-      '$ErrorActionPreference = "Stop"',
-      'if (-not (Test-Path -LiteralPath $env:PELVORA_ARCHIVE)) { throw "archive not found" }',
-      'if (-not (Test-Path -LiteralPath $env:PELVORA_TARGET)) { New-Item -ItemType Directory -Path $env:PELVORA_TARGET | Out-Null }',
-      'Add-Type -AssemblyName System.IO.Compression.FileSystem',
-      '[System.IO.Compression.ZipFile]::ExtractToDirectory($env:PELVORA_ARCHIVE, $env:PELVORA_TARGET)',
-    ].join('; ');
-    const second = '$ErrorActionPreference = "Stop"; Expand-Archive -LiteralPath $env:PELVORA_ARCHIVE -DestinationPath $env:PELVORA_TARGET -Force';
-    const run = async (script: string) => {
-      try {
-        const result = await runProgram('powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script], { timeoutMs, env, timeoutMessage: 'PowerShell解压超时' });
-        return result.code === 0 ? null : { message: `退出码 ${result.code}`, stderr: result.stderr.trim() };
-      } catch (error) {
-        return { message: errorMessage(error), stderr: '' };
-      }
-    };
-    const firstFailure = await run(first);
-    if (firstFailure) {
-      const secondFailure = await run(second);
-      if (secondFailure) {
-        throw new Error(`PowerShell解压失败: ${firstFailure.message} ${firstFailure.stderr}; ${secondFailure.message} ${secondFailure.stderr}`.trim());
-      }
-    }
-    assertTreeInside(folder);
+  extractWithPowerShell(archive: string, folder: string): Promise<void> {
+    return extractZipWithPowerShell(archive, folder, this.options.extractionTimeoutMs);
   }
 
   async extractWith7Zip(archive: string, folder: string): Promise<void> {
@@ -830,65 +524,17 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       }
     }
     if (!sevenZip) throw new Error('未找到7-Zip，无法解压文件');
-    const timeoutMs = this.options.extractionTimeoutMs ?? EXTRACTION_TIMEOUT_MS;
-    try {
-      // Absolute paths never start with "-", so 7-Zip cannot read them as switches.
-      const result = await runProgram(sevenZip, ['x', path.resolve(archive), `-o${path.resolve(folder)}`, '-y'], { timeoutMs, timeoutMessage: '7-Zip解压超时' });
-      if (result.code !== 0) throw new Error(`退出码 ${result.code} ${result.stderr.trim()}`);
-    } catch (error) {
-      throw new Error(`7-Zip解压失败: ${errorMessage(error)}`);
-    }
-    assertTreeInside(folder);
+    await extractWith7ZipProgram(sevenZip, archive, folder, this.options.extractionTimeoutMs);
   }
 
   async testExecutable(program: string, args: string[]): Promise<void> {
-    const result = await runProgram(program, args, { timeoutMs: this.executableTimeoutMs, timeoutMessage: '可执行文件测试超时' });
+    const result = await runTool(program, args, { timeoutMs: this.executableTimeoutMs, timeoutMessage: '可执行文件测试超时' });
     if (result.code !== 0 && result.code !== 1) throw new Error(`可执行文件测试失败，退出码: ${result.code}`);
   }
 
   async findFFmpegInExtracted(folder: string): Promise<string> {
-    const ffmpegName = `ffmpeg${this.exe}`.toLowerCase();
-    const ffprobeName = `ffprobe${this.exe}`;
-    const isFile = (file: string) => {
-      try {
-        return statSync(file).isFile();
-      } catch {
-        return false;
-      }
-    };
-    const walk = (current: string): string | null => {
-      for (const entry of readdirSync(current, { withFileTypes: true })) {
-        const full = path.join(current, entry.name);
-        if (entry.isDirectory()) {
-          const found = walk(full);
-          if (found) return found;
-        } else if (entry.name.toLowerCase() === ffmpegName && isFile(full)) {
-          return current;
-        }
-      }
-      return null;
-    };
-    const programFolder = walk(folder);
-    if (!programFolder) throw new Error('在解压文件中未找到FFmpeg可执行文件');
-    const probe = readdirSync(programFolder).find((name) => name.toLowerCase() === ffprobeName.toLowerCase());
-    if (!probe || !isFile(path.join(programFolder, probe))) throw new Error(`在FFmpeg目录中未找到FFprobe可执行文件: ${programFolder}`);
-
-    const bin = path.join(this.installDirectory, 'bin');
-    rmSync(bin, { recursive: true, force: true });
-    mkdirSync(bin, { recursive: true });
-    for (const name of readdirSync(programFolder)) {
-      const source = path.join(programFolder, name);
-      if (!isFile(source)) continue;
-      const lowered = name.toLowerCase();
-      const targetName = lowered === ffmpegName ? `ffmpeg${this.exe}` : lowered === ffprobeName.toLowerCase() ? ffprobeName : name;
-      copyFileSync(source, path.join(bin, targetName));
-    }
-    const ffmpegPath = this.getLocalFFmpegPath();
-    if (this.platform !== 'win32') {
-      chmodSync(ffmpegPath, 0o755);
-      chmodSync(this.getLocalFFprobePath(), 0o755);
-    }
-    return ffmpegPath;
+    installProgramFolder(folder, path.join(this.installDirectory, 'bin'), this.platform);
+    return this.getLocalFFmpegPath();
   }
 
   async testInstallation(): Promise<FFmpegInstallResult> {
@@ -916,7 +562,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
     };
     if (!found.available || !found.ffmpegPath) return status;
     try {
-      const result = await runProgram(found.ffmpegPath, ['-version'], { timeoutMs: this.executableTimeoutMs });
+      const result = await runProcess(found.ffmpegPath, ['-version'], { timeoutMs: this.executableTimeoutMs });
       if (result.code !== 0) throw new Error(`退出码 ${result.code}`);
       status.version = /ffmpeg version (\S+)/.exec(result.stdout)?.[1] ?? 'unknown';
       status.buildInfo = result.stdout.split(/\r?\n/).find((line) => line.includes('configuration:'))?.trim() ?? '无编译信息';
@@ -930,7 +576,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
 
   async analyzeFFmpegCompilation(ffmpegPath: string): Promise<FFmpegCompilationReport> {
     try {
-      const result = await runProgram(ffmpegPath, ['-hide_banner', '-encoders'], { timeoutMs: this.executableTimeoutMs });
+      const result = await runProcess(ffmpegPath, ['-hide_banner', '-encoders'], { timeoutMs: this.executableTimeoutMs });
       if (result.code !== 0) throw new Error(`退出码 ${result.code}`);
       return diagnoseEncoders(this.extractEncoders(result.stdout));
     } catch {
@@ -958,11 +604,6 @@ export class FFmpegInstallService implements MirrorDownloadHost {
   }
 }
 
-/** Drops the process-wide installer; the next `getInstance` makes a fresh one. */
-export function resetFFmpegInstallServiceInstance(): void {
-  instance = null;
-}
-
 /**
  * The callback for `onInstalled` that makes a fresh install the engine's pair
  * at once: a new runtime probe (its candidates include the install folder),
@@ -975,42 +616,4 @@ export function refreshRuntimeAfterInstall(host: FFmpegRuntimeHost): (pair: Inst
   };
 }
 
-export const FFMPEG_INSTALLER_CHANNELS = [
-  'ffmpeg-auto-install',
-  'ffmpeg-install-status',
-  'ffmpeg-uninstall',
-  'ffmpeg-get-mirror-groups',
-  'ffmpeg-set-mirror-group',
-  'ffmpeg-test-mirrors',
-] as const;
-
-/** The installer's request channels. */
-export function registerFFmpegInstallerChannels(service: () => FFmpegInstallService = () => FFmpegInstallService.getInstance()): void {
-  ipcMain.handle('ffmpeg-auto-install', () => service().autoInstallFFmpeg());
-  ipcMain.handle('ffmpeg-install-status', () => service().getInstallStatus());
-  ipcMain.handle('ffmpeg-uninstall', () => service().uninstallFFmpeg());
-  ipcMain.handle('ffmpeg-get-mirror-groups', () => {
-    try {
-      return { success: true, data: service().getAvailableMirrorGroups() };
-    } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || '获取失败' };
-    }
-  });
-  ipcMain.handle('ffmpeg-set-mirror-group', (_event, group: unknown) => {
-    try {
-      if (typeof group !== 'string') throw new Error('镜像组必须是文本');
-      service().setMirrorGroup(group);
-      return { success: true, message: `已切换到${group}镜像组` };
-    } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || '设置失败' };
-    }
-  });
-  ipcMain.handle('ffmpeg-test-mirrors', async (_event, group: unknown) => {
-    try {
-      if (group !== undefined && group !== null && typeof group !== 'string') throw new Error('镜像组必须是文本');
-      return { success: true, data: await service().testAllMirrors(typeof group === 'string' ? group : undefined) };
-    } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || '测试失败' };
-    }
-  });
-}
+export { FFMPEG_INSTALLER_CHANNELS, registerFFmpegInstallerChannels } from './installer-channels';

@@ -3,128 +3,15 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCertificates, makeZip, startFFmpegMirror, type FFmpegMirror, type TestCertificates } from '../../../test/servers/ffmpeg-mirror';
+import { makeTestCertificates, makeZip, startFFmpegMirror, type FFmpegMirror, type PublishedChecksum, type TestCertificates } from '../../../test/servers/ffmpeg-mirror';
 import { useTempEnv } from '../../../test/temp-env';
-import {
-  buildDownloadMirrors,
-  DEFAULT_MIRROR_HOSTS,
-  DOWNLOAD_CONFIG,
-  FFmpegMirrorDownloader,
-  formatFileSize,
-  formatSpeed,
-  generateDownloadFilename,
-  loadMirrorTable,
-  mirrorsForGroup,
-  validateDownloadedFile,
-  type DownloadMirror,
-  type FFmpegInstallProgress,
-  type MirrorTable,
-} from './mirrors';
+import { ErrorCode } from '../../base/errors';
+import { FFmpegInstallErrorCode } from './archive-files';
+import type { DownloadMirror, MirrorTable } from './mirror-table';
+import { DOWNLOAD_CONFIG, FFmpegMirrorDownloader, type FFmpegInstallProgress } from './mirrors';
+import { digestFromChecksumFile } from './published-digests';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-
-describe('mirror table', () => {
-  it('orders the public and auto lists of Windows x64 by priority, groups kept in order', () => {
-    const table = buildDownloadMirrors(DEFAULT_MIRROR_HOSTS);
-    const publicNames = mirrorsForGroup(table, 'win32', 'x64', 'public').map((mirror) => mirror.name);
-    expect(publicNames).toEqual(['清华大学镜像', '中科大镜像', 'GitHub官方', '淘宝镜像站', 'SourceForge', 'GitHub代理1', 'GitHub代理2']);
-    expect(mirrorsForGroup(table, 'win32', 'x64', 'auto').map((mirror) => mirror.name)).toEqual(['Korvane内部源', ...publicNames]);
-  });
-
-  it.each([
-    ['win32', 'arm64', 'education', ['清华大学镜像', '中科大镜像']],
-    ['win32', 'ia32', 'domestic', []],
-    ['win32', 'ia32', 'internal', []],
-    ['linux', 'x64', 'public', ['清华大学镜像', 'Kestrow', 'GitHub静态版']],
-    ['darwin', 'arm64', 'education', []],
-    ['freebsd', 'x64', 'auto', []],
-    ['linux', 'x64', 'nonsense', []],
-  ])('%s/%s group %s', (platform, arch, group, names) => {
-    expect(mirrorsForGroup(buildDownloadMirrors(DEFAULT_MIRROR_HOSTS), platform, arch, group).map((mirror) => mirror.name)).toEqual(names);
-  });
-
-  it('builds proxy rows from the complete code-hosting URL and uses HTTPS everywhere', () => {
-    const table = buildDownloadMirrors(DEFAULT_MIRROR_HOSTS);
-    const github = mirrorsForGroup(table, 'win32', 'x64', 'overseas')[0].url;
-    const proxies = mirrorsForGroup(table, 'win32', 'x64', 'proxy');
-    expect(proxies.map((mirror) => mirror.url)).toEqual([`${DEFAULT_MIRROR_HOSTS.proxyA}/${github}`, `${DEFAULT_MIRROR_HOSTS.proxyB}/${github}`]);
-    const all = Object.values(table).flatMap((byArch) => Object.values(byArch).flatMap((groups) => Object.values(groups).flat()));
-    expect(all.every((mirror) => mirror?.url.startsWith('https://'))).toBe(true);
-    // No digest is known for the moving default builds, so none is claimed.
-    expect(all.some((mirror) => mirror?.sha256)).toBe(false);
-  });
-
-  it('takes hosts and digests from the settings, ignoring values that fail the checks', () => {
-    const digest = 'a'.repeat(64);
-    const settings: Record<string, unknown> = {
-      ffmpegMirrorHosts: { linuxBuildSite: 'https://builds.example.org', universityA: 'http://plain.example.org', unknownKind: 'https://x.example' },
-      ffmpegArchiveDigests: {
-        'https://builds.example.org/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz': digest.toUpperCase(),
-        'https://mirrors.tuna.tsinghua.edu.cn/kestrow/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz': 'not-a-digest',
-      },
-    };
-    const table = loadMirrorTable({ get: <T>(key: string) => settings[key] as T });
-    const rows = mirrorsForGroup(table, 'linux', 'x64', 'public');
-    expect(rows.find((row) => row.name === 'Kestrow')).toMatchObject({ url: 'https://builds.example.org/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz', sha256: digest });
-    expect(rows.find((row) => row.name === '清华大学镜像')).toMatchObject({ url: `${DEFAULT_MIRROR_HOSTS.universityA}/kestrow/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz` });
-    expect(rows.find((row) => row.name === '清华大学镜像')?.sha256).toBeUndefined();
-  });
-});
-
-describe('texts and names', () => {
-  it.each([
-    [0, '0 B'],
-    [0.5, '0.5 B'],
-    [512, '512 B'],
-    [1536, '1.5 KB'],
-    [20_480, '20 KB'],
-    [157_286_400, '150 MB'],
-    [5 * 1024 ** 4, '5120 GB'],
-  ])('formatFileSize(%s) = %s', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
-  });
-
-  it('formatSpeed appends /s', () => {
-    expect(formatSpeed(1536)).toBe('1.5 KB/s');
-  });
-
-  it.each([
-    ['https://h/downloads/ffmpeg-master-latest-win64-gpl-shared.zip', 0, 'win32', 'x64', 'ffmpeg-win32-x64-mirror0.zip'],
-    ['https://h/projects/ffmpeg-builds/files/latest/download', 3, 'win32', 'x64', 'ffmpeg-win32-x64-mirror3.zip'],
-    ['https://h/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz', 1, 'linux', 'x64', 'ffmpeg-linux-x64-mirror1.xz'],
-    ['https://h/Halvorn/ffmpeg-static/releases/download/b6.0/linux-x64', 2, 'linux', 'x64', 'ffmpeg-linux-x64-mirror2.tar.xz'],
-    ['https://h/Halvorn/ffmpeg-static/releases/download/b6.0/darwin-arm64', 1, 'darwin', 'arm64', 'ffmpeg-darwin-arm64-mirror1.zip'],
-  ])('generateDownloadFilename(%s, %s) on %s/%s', (url, index, platform, arch, name) => {
-    expect(generateDownloadFilename(url, index, platform, arch)).toBe(name);
-  });
-});
-
-describe('validateDownloadedFile', () => {
-  const env = useTempEnv();
-  const write = (name: string, data: Buffer) => {
-    const file = path.join(env().root, name);
-    writeFileSync(file, data);
-    return file;
-  };
-
-  it.each([
-    ['empty.zip', Buffer.alloc(0), undefined, '文件验证失败: 下载的文件为空'],
-    ['html.zip', Buffer.from('<html>error</html>'), undefined, '文件验证失败: 下载的文件不是有效的ZIP格式'],
-    ['zip-named.xz', Buffer.from('PK\u0003\u0004xxxx'), undefined, '文件验证失败: 下载的文件不是有效的XZ格式'],
-    ['short.zip', Buffer.concat([Buffer.from('PK'), Buffer.alloc(3000)]), 1000, '文件验证失败: 文件大小不匹配: 期望 1000 B, 实际 2.93 KB'],
-  ])('refuses %s', async (name, data, expected, message) => {
-    await expect(validateDownloadedFile(write(name, data), expected)).rejects.toThrow(message);
-  });
-
-  it('accepts a ZIP within 1,024 bytes of the expected size and an xz archive', async () => {
-    await expect(validateDownloadedFile(write('ok.zip', Buffer.concat([Buffer.from('PK'), Buffer.alloc(2000)])), 3000)).resolves.toBeUndefined();
-    await expect(validateDownloadedFile(write('ok.tar.xz', Buffer.from([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00, 1, 2]))) ).resolves.toBeUndefined();
-  });
-
-  it('a missing file fails as a validation failure', async () => {
-    await expect(validateDownloadedFile(path.join(env().root, 'none.zip'))).rejects.toThrow(/^文件验证失败: /);
-  });
-});
 
 // ---- against the stand-in mirror --------------------------------------------
 
@@ -372,7 +259,7 @@ describe('speed tests', () => {
 describe('downloadFFmpeg', () => {
   const env = useTempEnv();
 
-  it('tries the maker host first, refuses rows without or with a wrong digest, and takes the next good mirror', async () => {
+  it('tries the maker host first, skips a row without a digest untested, refuses a wrong digest and takes the next good mirror', async () => {
     const good = archiveOfSize(20_000, 5);
     const tampered = archiveOfSize(20_000, 6);
     // The good mirror drips, so it measures slowest and is tried last.
@@ -397,8 +284,9 @@ describe('downloadFFmpeg', () => {
 
     expect(readFileSync(file).equals(good)).toBe(true);
     expect(path.basename(file)).toMatch(/^ffmpeg-win32-x64-mirror\d\.zip$/);
-    // The row without a digest was only speed-tested, never downloaded; the tampered archive is gone.
-    expect(mirror.requestsFor('/nodigest.zip').map((request) => request.headers.range)).toEqual(['bytes=0-20479']);
+    // The row without a digest was looked up for a checksum file and never requested itself; the tampered archive is gone.
+    expect(mirror.requestsFor('/nodigest.zip')).toEqual([]);
+    expect(['/nodigest.zip.sha256', '/SHA256SUMS', '/checksums.sha256'].map((pathname) => mirror.requestsFor(pathname).length)).toEqual([1, 1, 1]);
     expect(mirror.requestsFor('/tampered.zip').some((request) => request.headers.range === undefined)).toBe(true);
     expect(readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
 
@@ -406,10 +294,10 @@ describe('downloadFFmpeg', () => {
     expect(messages[0]).toBe('开始下载FFmpeg...');
     expect(messages).toContain('正在尝试从内部源下载...');
     expect(events.find((event) => event.progress === 15)).toMatchObject({ message: '内部源下载失败，正在测试公共镜像...', details: { error: '下载失败，状态码: 404 - Not Found' } });
+    expect(events.find((event) => event.message === '1 个镜像没有SHA-256校验值，已跳过')?.details).toEqual({ mirrors: ['nodigest'] });
+    expect(messages).toContain('正在测试2个镜像线路速度...');
     const failures = events.filter((event) => event.message.endsWith('失败，尝试下一个...'));
-    expect(failures.map((event) => event.details?.error)).toEqual(
-      expect.arrayContaining([expect.stringContaining('没有SHA-256校验值'), expect.stringContaining('SHA-256校验值不匹配')]),
-    );
+    expect(failures.map((event) => event.details?.error)).toEqual([expect.stringContaining('文件验证失败: SHA-256校验值不匹配')]);
   });
 
   it('a held half archive from an earlier run is continued with Range', async () => {
@@ -460,7 +348,8 @@ describe('downloadFFmpeg', () => {
     const { downloader, host } = makeDownloader(env, { config: { maxRetries: 0 } });
     await expect(downloader.attemptDownloadFromMirror(row, 0)).rejects.toThrow(/^下载流错误: /);
     const file = path.join(host.tempDirectory, downloader.generateDownloadFilename(row.url, 0));
-    expect(existsSync(file)).toBe(true);
+    // The bytes wait in the partial file; nothing unfinished carries the archive's name.
+    expect([existsSync(file), existsSync(`${file}.download`)]).toEqual([false, true]);
     await downloader.attemptDownloadFromMirror(row, 0);
     expect(sha256(readFileSync(file))).toBe(sha256(body));
     expect(mirror.requestsFor('/flaky.zip').map((request) => request.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
@@ -470,5 +359,73 @@ describe('downloadFFmpeg', () => {
     const table: MirrorTable = { darwin: { arm64: { overseas: [{ url: `${mirror.origin}/none.zip`, name: 'n', region: '海外', type: '官方源', priority: 1, sha256: 'b'.repeat(64) }] } } };
     await expect(makeDownloader(env, { table }).downloader.downloadFFmpeg()).rejects.toThrow('所有公共下载镜像都失败了。最后的错误: 下载失败，状态码: 404 - Not Found');
     await expect(makeDownloader(env, { table, platform: 'sunos' }).downloader.downloadFFmpeg()).rejects.toThrow(/^没有可用的公共下载镜像$/);
+  });
+});
+
+describe('digests the mirrors publish', () => {
+  const env = useTempEnv();
+  const row = (pathname: string): DownloadMirror => ({ url: `${mirror.origin}${pathname}`, name: 'pub', region: '海外', type: '官方源', priority: 1 });
+
+  it.each<[PublishedChecksum]>([['sha256-file'], ['listing'], ['tagged-listing']])('takes the SHA-256 of a %s from the archive\'s origin and installs against it', async (checksum) => {
+    const body = archiveOfSize(30_000, 21);
+    mirror.publishArchive('/builds/latest/ffmpeg-win64.zip', body, checksum);
+    const { downloader } = makeDownloader(env);
+    expect(downloader.vouchesFor(sha256(body))).toBe(false);
+    expect(await downloader.withDigest(row('/builds/latest/ffmpeg-win64.zip'))).toMatchObject({ sha256: sha256(body) });
+    // The published digest now vouches for the archive at extraction, as a listed one would.
+    expect(downloader.vouchesFor(sha256(body))).toBe(true);
+    const file = await downloader.attemptDownloadFromMirror(row('/builds/latest/ffmpeg-win64.zip'), 0);
+    expect(readFileSync(file).equals(body)).toBe(true);
+  });
+
+  it('a wrong published checksum refuses the archive and leaves nothing behind', async () => {
+    mirror.publishArchive('/builds/ffmpeg.zip', archiveOfSize(30_000, 22), 'wrong');
+    const { downloader, host } = makeDownloader(env);
+    await expect(downloader.attemptDownloadFromMirror(row('/builds/ffmpeg.zip'), 0)).rejects.toMatchObject({
+      code: ErrorCode.DigestMismatch,
+      message: expect.stringMatching(/^文件验证失败: SHA-256校验值不匹配 \(期望 0{64}, /),
+    });
+    expect(readdirSync(host.tempDirectory)).toEqual([]);
+  });
+
+  it('without a listed or published digest the archive is never requested and the error names the setting', async () => {
+    mirror.publishArchive('/builds/ffmpeg.zip', archiveOfSize(30_000, 23), 'none');
+    const { downloader } = makeDownloader(env);
+    const refused = downloader.attemptDownloadFromMirror(row('/builds/ffmpeg.zip'), 0);
+    await expect(refused).rejects.toMatchObject({ code: FFmpegInstallErrorCode.DigestMissing });
+    await expect(refused).rejects.toThrow(/ffmpegArchiveDigests/);
+    expect(mirror.requestsFor('/builds/ffmpeg.zip')).toEqual([]);
+    expect(mirror.requests.map((request) => request.url)).toEqual(['/builds/ffmpeg.zip.sha256', '/builds/SHA256SUMS', '/builds/checksums.sha256']);
+  });
+
+  it('a checksum file that redirects to another origin is not followed there', async () => {
+    const body = archiveOfSize(10_000, 24);
+    mirror.publishArchive('/b/ffmpeg.zip', body, 'none');
+    mirror.serve('/b/ffmpeg.zip.sha256', { kind: 'redirect', location: `https://localhost:${mirror.port}/elsewhere.sha256` });
+    mirror.serve('/elsewhere.sha256', { kind: 'file', body: Buffer.from(`${sha256(body)}  ffmpeg.zip\n`) });
+    const { downloader } = makeDownloader(env);
+    expect(await downloader.withDigest(row('/b/ffmpeg.zip'))).toBeNull();
+    expect(mirror.requestsFor('/elsewhere.sha256')).toEqual([]);
+  });
+
+  it('the whole download without any checkable mirror fails naming the setting, before any speed test', async () => {
+    mirror.publishArchive('/a/ffmpeg.zip', archiveOfSize(10_000, 25), 'none');
+    mirror.publishArchive('/b/ffmpeg.zip', archiveOfSize(10_000, 26), 'none');
+    const table: MirrorTable = { darwin: { arm64: { overseas: [row('/a/ffmpeg.zip'), { ...row('/b/ffmpeg.zip'), name: 'b' }] } } };
+    const { downloader, events } = makeDownloader(env, { table });
+    await expect(downloader.downloadFFmpeg()).rejects.toThrow('没有可校验的下载镜像: 镜像都未发布SHA-256校验文件，请在 config.json 的 ffmpegArchiveDigests 设置中填写压缩包地址及其SHA-256');
+    expect(events.some((event) => event.message.startsWith('正在测试'))).toBe(false);
+    expect(mirror.requestsFor('/a/ffmpeg.zip').length + mirror.requestsFor('/b/ffmpeg.zip').length).toBe(0);
+  });
+
+  it.each([
+    ['a bare digest in the archive\'s own file', `${'A'.repeat(64)}\n`, true, 'a'.repeat(64)],
+    ['a bare digest in a listing', `${'a'.repeat(64)}\n`, false, null],
+    ['a line for another file', `${'b'.repeat(64)}  other.zip\n`, true, null],
+    ['a path before the name', `${'c'.repeat(64)}  ./dist/ffmpeg.zip\r\n`, false, 'c'.repeat(64)],
+    ['a binary-mode line among others', `${'d'.repeat(64)}  x.zip\n${'e'.repeat(64)} *ffmpeg.zip\n`, false, 'e'.repeat(64)],
+    ['a digest of the wrong length', `${'f'.repeat(63)}  ffmpeg.zip\n`, true, null],
+  ])('reads %s', (_label, text, bare, digest) => {
+    expect(digestFromChecksumFile(text, 'ffmpeg.zip', bare)).toBe(digest);
   });
 });

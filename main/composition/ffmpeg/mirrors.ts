@@ -1,79 +1,14 @@
-// The download half of the FFmpeg installer: the mirror table, speed tests
-// that rank the mirrors, a resumable HTTPS download and the checks a
-// downloaded archive must pass before anything in it is run.
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, openSync, readSync, closeSync, statSync, unlinkSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
+// The download half of the FFmpeg installer: speed tests that rank the
+// mirrors, the order in which mirrors are tried, and one attempt's resumable
+// download, whose archive is kept only when its SHA-256 matches.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { defaultStore, type JsonFileStore } from '../../base/json-store';
+import { AppError, ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
 import { logger as defaultLogger, LogCategory, LogLevel } from '../../base/logger';
-
-export interface DownloadMirror {
-  url: string;
-  name: string;
-  region: string;
-  type: string;
-  priority: number;
-  /** Lower-case hex SHA-256 of the archive this row serves; an archive without one is refused. */
-  sha256?: string;
-}
-
-export const MIRROR_GROUP_ORDER = ['internal', 'domestic', 'education', 'overseas', 'proxy'] as const;
-export type MirrorGroupKey = (typeof MIRROR_GROUP_ORDER)[number];
-
-/** platform → architecture → group → rows. */
-export type MirrorTable = Record<string, Record<string, Partial<Record<MirrorGroupKey, DownloadMirror[]>>>>;
-
-export interface MirrorGroupInfo {
-  key: string;
-  name: string;
-  description: string;
-}
-
-export const MIRROR_GROUPS: readonly MirrorGroupInfo[] = [
-  { key: 'auto', name: '自动选择', description: '智能选择最快线路' },
-  { key: 'domestic', name: '国内线路', description: '阿里云、腾讯云等国内CDN' },
-  { key: 'education', name: '教育网线路', description: '清华、中科大等教育网镜像' },
-  { key: 'overseas', name: '海外线路', description: 'GitHub、SourceForge等海外源' },
-  { key: 'proxy', name: '代理线路', description: '代理服务器（备用）' },
-];
-
-/** Origins (scheme and host) of the kinds of download hosts the table uses. */
-export interface MirrorHosts {
-  maker: string;
-  registryMirror: string;
-  universityA: string;
-  universityB: string;
-  codeHosting: string;
-  projectSite: string;
-  proxyA: string;
-  proxyB: string;
-  macBuildSite: string;
-  linuxBuildSite: string;
-}
-
-export const DEFAULT_MIRROR_HOSTS: Readonly<MirrorHosts> = {
-  maker: 'https://download.ostranematrix.com',
-  registryMirror: 'https://registry.npmmirror.com',
-  universityA: 'https://mirrors.tuna.tsinghua.edu.cn',
-  universityB: 'https://mirrors.ustc.edu.cn',
-  codeHosting: 'https://github.com',
-  projectSite: 'https://sourceforge.net',
-  proxyA: 'https://ghproxy.net',
-  proxyB: 'https://gh-proxy.com',
-  macBuildSite: 'https://evermeet.cx',
-  linuxBuildSite: 'https://johnvansickle.com',
-};
-
-/**
- * Digests of the archives the default rows serve, by URL. The rows name
- * moving "latest" builds, so no digest can be pinned here; the user or the
- * maker supplies them through the `ffmpegArchiveDigests` setting.
- */
-export const DEFAULT_ARCHIVE_DIGESTS: Readonly<Record<string, string>> = {};
-
-export const MAX_REDIRECTS = 5;
+import { openUrl, transfer, TransferError, type OriginPolicy } from '../../base/transfer';
+import { digestMismatch, FFmpegInstallErrorCode, formatFileSize, formatSpeed, generateDownloadFilename, validateDownloadedFile, verifyArchiveDigest } from './archive-files';
+import { knownDigests, loadMirrorTable, MIRROR_GROUPS, mirrorsForGroup, type DownloadMirror, type MirrorGroupInfo, type MirrorTable } from './mirror-table';
+import { findPublishedDigest } from './published-digests';
 
 export const DOWNLOAD_CONFIG = {
   timeout: 15_000,
@@ -97,267 +32,14 @@ export const DOWNLOAD_CONFIG = {
 };
 export type DownloadConfig = typeof DOWNLOAD_CONFIG;
 
+const MAX_REDIRECTS = 5;
 const SPEED_TEST_RETRY_DELAY_MS = 1_000;
 const REPORT_INTERVAL_MS = 1_000;
 const MIN_HELD_BYTES = 1_024;
-const SIZE_TOLERANCE_BYTES = 1_024;
 const MIB = 1024 * 1024;
+const ARCHIVE_CONTENT_TYPES = ['application/zip', 'application/octet-stream', 'binary/octet-stream', 'application/x-zip-compressed'];
 
-function trimOrigin(origin: string): string {
-  return origin.replace(/\/+$/, '');
-}
-
-/** The mirror table for the given hosts, each row carrying its digest when one is known. */
-export function buildDownloadMirrors(hosts: MirrorHosts, digests: Record<string, string> = {}): MirrorTable {
-  const h = Object.fromEntries(Object.entries(hosts).map(([key, value]) => [key, trimOrigin(value)])) as unknown as MirrorHosts;
-  const row = (url: string, name: string, region: string, type: string, priority: number): DownloadMirror => {
-    const mirror: DownloadMirror = { url, name, region, type, priority };
-    const digest = digests[url];
-    if (digest) mirror.sha256 = digest.toLowerCase();
-    return mirror;
-  };
-  const edu = (url: string, name: string) => row(url, name, '教育网', '大学镜像', 1);
-  const github64 = `${h.codeHosting}/Orvald/FFmpeg-Builds/releases/download/latest/ffmpeg-master-latest-win64-gpl-shared.zip`;
-  const github32 = `${h.codeHosting}/Orvald/FFmpeg-Builds/releases/download/latest/ffmpeg-master-latest-win32-gpl.zip`;
-  const winEdu64 = '/github-release/Orvald/FFmpeg-Builds/latest/download/ffmpeg-master-latest-win64-gpl-shared.zip';
-  return {
-    win32: {
-      x64: {
-        internal: [row(`${h.maker}/downloads/ffmpeg-master-latest-win64-gpl-shared.zip`, 'Korvane内部源', '内部', 'CDN', 0)],
-        domestic: [row(`${h.registryMirror}/-/binary/ffmpeg/latest/ffmpeg-master-latest-win64-gpl.zip`, '淘宝镜像站', '国内', 'CDN', 2)],
-        education: [edu(`${h.universityA}${winEdu64}`, '清华大学镜像'), edu(`${h.universityB}${winEdu64}`, '中科大镜像')],
-        overseas: [
-          row(github64, 'GitHub官方', '海外', '官方源', 1),
-          row(`${h.projectSite}/projects/ffmpeg-builds/files/latest/download`, 'SourceForge', '海外', '下载站', 2),
-        ],
-        proxy: [
-          row(`${h.proxyA}/${github64}`, 'GitHub代理1', '代理', '代理服务', 3),
-          row(`${h.proxyB}/${github64}`, 'GitHub代理2', '代理', '代理服务', 3),
-        ],
-      },
-      ia32: {
-        domestic: [],
-        education: [edu(`${h.universityA}/github-release/Orvald/FFmpeg-Builds/latest/download/ffmpeg-master-latest-win32-gpl.zip`, '清华大学镜像')],
-        overseas: [row(github32, 'GitHub官方', '海外', '官方源', 1)],
-        proxy: [row(`${h.proxyA}/${github32}`, 'GitHub代理', '代理', '代理服务', 3)],
-      },
-    },
-    darwin: {
-      x64: {
-        internal: [],
-        domestic: [],
-        education: [],
-        overseas: [
-          row(`${h.macBuildSite}/ffmpeg/ffmpeg-7.0.zip`, 'Quintar官方 (Intel)', '海外', '官方源', 1),
-          row(`${h.codeHosting}/Halvorn/ffmpeg-static/releases/download/b6.0/darwin-x64`, 'GitHub静态版 (Intel)', '海外', '官方源', 2),
-        ],
-        proxy: [],
-      },
-      arm64: {
-        internal: [],
-        domestic: [],
-        education: [],
-        overseas: [
-          row(`${h.macBuildSite}/ffmpeg/ffmpeg-7.0-arm64.zip`, 'Quintar官方 (Apple Silicon)', '海外', '官方源', 1),
-          row(`${h.codeHosting}/Halvorn/ffmpeg-static/releases/download/b6.0/darwin-arm64`, 'GitHub静态版 (Apple Silicon)', '海外', '官方源', 2),
-        ],
-        proxy: [],
-      },
-    },
-    linux: {
-      x64: {
-        internal: [],
-        domestic: [],
-        education: [edu(`${h.universityA}/kestrow/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz`, '清华大学镜像')],
-        overseas: [
-          row(`${h.linuxBuildSite}/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz`, 'Kestrow', '海外', '官方源', 1),
-          row(`${h.codeHosting}/Halvorn/ffmpeg-static/releases/download/b6.0/linux-x64`, 'GitHub静态版', '海外', '官方源', 2),
-        ],
-        proxy: [],
-      },
-      arm64: {
-        internal: [],
-        domestic: [],
-        education: [edu(`${h.universityA}/kestrow/ffmpeg/releases/ffmpeg-release-arm64-static.tar.xz`, '清华大学镜像')],
-        overseas: [
-          row(`${h.linuxBuildSite}/ffmpeg/releases/ffmpeg-release-arm64-static.tar.xz`, 'Kestrow', '海外', '官方源', 1),
-          row(`${h.codeHosting}/Halvorn/ffmpeg-static/releases/download/b6.0/linux-arm64`, 'GitHub静态版', '海外', '官方源', 2),
-        ],
-        proxy: [],
-      },
-    },
-  };
-}
-
-export const DOWNLOAD_MIRRORS: MirrorTable = buildDownloadMirrors(DEFAULT_MIRROR_HOSTS, { ...DEFAULT_ARCHIVE_DIGESTS });
-
-const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-
-function isHttpsOrigin(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const parsed = new URL(value);
-    return parsed.protocol === 'https:' && parsed.pathname === '/' && !parsed.search && !parsed.hash;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The mirror table from the settings: `ffmpegMirrorHosts` replaces host
- * origins (HTTPS only), `ffmpegArchiveDigests` maps archive URLs to SHA-256
- * digests. Values that fail the checks are ignored and logged.
- */
-export function loadMirrorTable(store: Pick<JsonFileStore, 'get'> = defaultStore): MirrorTable {
-  const hosts: MirrorHosts = { ...DEFAULT_MIRROR_HOSTS };
-  const digests: Record<string, string> = { ...DEFAULT_ARCHIVE_DIGESTS };
-  const storedHosts = store.get<unknown>('ffmpegMirrorHosts');
-  if (storedHosts && typeof storedHosts === 'object' && !Array.isArray(storedHosts)) {
-    for (const [key, value] of Object.entries(storedHosts)) {
-      if (!Object.hasOwn(DEFAULT_MIRROR_HOSTS, key)) continue;
-      if (isHttpsOrigin(value)) hosts[key as keyof MirrorHosts] = value;
-      else console.warn(`[FFmpegInstall] 忽略无效的镜像主机设置: ${key}`);
-    }
-  }
-  const storedDigests = store.get<unknown>('ffmpegArchiveDigests');
-  if (storedDigests && typeof storedDigests === 'object' && !Array.isArray(storedDigests)) {
-    for (const [url, digest] of Object.entries(storedDigests)) {
-      const value = typeof digest === 'string' ? digest.trim().toLowerCase() : '';
-      if (SHA256_PATTERN.test(value) && url.startsWith('https://')) digests[url] = value;
-      else console.warn(`[FFmpegInstall] 忽略无效的SHA-256设置: ${url}`);
-    }
-  }
-  return buildDownloadMirrors(hosts, digests);
-}
-
-/** The rows of a group for a platform and architecture (x64 when the architecture has none). */
-export function mirrorsForGroup(table: MirrorTable, platform: string, arch: string, group: string): DownloadMirror[] {
-  const byArch = table[platform];
-  if (!byArch) return [];
-  const groups = byArch[arch] ?? byArch.x64;
-  if (!groups) return [];
-  if (group === 'auto' || group === 'public') {
-    const keys = MIRROR_GROUP_ORDER.filter((key) => group === 'auto' || key !== 'internal');
-    const rows = keys.flatMap((key) => groups[key] ?? []);
-    // Array.prototype.sort is stable: equal priorities keep group order.
-    return rows.map((mirror) => ({ ...mirror })).sort((a, b) => a.priority - b.priority);
-  }
-  return (groups[group as MirrorGroupKey] ?? []).map((mirror) => ({ ...mirror }));
-}
-
-/** Every digest the table knows for a platform and architecture. */
-export function knownDigests(table: MirrorTable, platform: string, arch: string): Set<string> {
-  return new Set(mirrorsForGroup(table, platform, arch, 'auto').flatMap((mirror) => (mirror.sha256 ? [mirror.sha256] : [])));
-}
-
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'];
-
-export function formatFileSize(bytes: number): string {
-  if (bytes === 0) return '0 B';
-  let unit = bytes >= 1 ? Math.floor(Math.log(bytes) / Math.log(1024)) : 0;
-  unit = Math.min(Math.max(unit, 0), SIZE_UNITS.length - 1);
-  const value = Math.round((bytes / 1024 ** unit) * 100) / 100;
-  return `${value} ${SIZE_UNITS[unit]}`;
-}
-
-export function formatSpeed(bytesPerSecond: number): string {
-  return `${formatFileSize(bytesPerSecond)}/s`;
-}
-
-/** "ffmpeg-<platform>-<arch>-mirror<index><ext>", the extension from the URL's last segment. */
-export function generateDownloadFilename(url: string, index: number, platform: string, arch: string): string {
-  let segment = '';
-  try {
-    segment = new URL(url).pathname.split('/').pop() ?? '';
-  } catch {
-    segment = url.split('/').pop() ?? '';
-  }
-  const dot = segment.lastIndexOf('.');
-  let extension = dot >= 0 ? segment.slice(dot) : '.zip';
-  if (extension === '.zip' && platform === 'linux') extension = '.tar.xz';
-  return `ffmpeg-${platform}-${arch}-mirror${index}${extension}`;
-}
-
-export type ArchiveKind = 'zip' | 'tar.xz';
-
-const XZ_MAGIC = Buffer.from([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00]);
-
-function readHead(file: string, length: number): Buffer {
-  const fd = openSync(file, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    const read = readSync(fd, buffer, 0, length, 0);
-    return buffer.subarray(0, read);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The archive format by its leading bytes, or null. */
-export function detectArchiveKind(file: string): ArchiveKind | null {
-  const head = readHead(file, XZ_MAGIC.length);
-  if (head.length >= 2 && head[0] === 0x50 && head[1] === 0x4b) return 'zip';
-  if (head.length >= XZ_MAGIC.length && head.equals(XZ_MAGIC)) return 'tar.xz';
-  return null;
-}
-
-/** Size and signature checks; fails with "文件验证失败: ..." */
-export async function validateDownloadedFile(file: string, expectedSize?: number): Promise<void> {
-  try {
-    const size = statSync(file).size;
-    if (size === 0) throw new Error('下载的文件为空');
-    if (expectedSize && Math.abs(size - expectedSize) > SIZE_TOLERANCE_BYTES) {
-      throw new Error(`文件大小不匹配: 期望 ${formatFileSize(expectedSize)}, 实际 ${formatFileSize(size)}`);
-    }
-    const kind = detectArchiveKind(file);
-    // The name says which format was asked for; ".xz" names hold tar.xz archives.
-    const wantsXz = file.endsWith('.xz');
-    if (wantsXz ? kind !== 'tar.xz' : kind !== 'zip') {
-      throw new Error(wantsXz ? '下载的文件不是有效的XZ格式' : '下载的文件不是有效的ZIP格式');
-    }
-  } catch (error) {
-    throw new Error(`文件验证失败: ${errorMessage(error)}`);
-  }
-}
-
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .once('error', reject)
-      .once('end', () => resolve(hash.digest('hex')));
-  });
-}
-
-/** Fails unless the file's SHA-256 is the expected digest. */
-export async function verifyArchiveDigest(file: string, expected: string | undefined): Promise<void> {
-  if (!expected || !SHA256_PATTERN.test(expected)) {
-    throw new Error('文件验证失败: 没有该压缩包的SHA-256校验值，拒绝使用');
-  }
-  const actual = await sha256File(file);
-  if (actual !== expected) throw new Error(`文件验证失败: SHA-256校验值不匹配 (期望 ${expected}, 实际 ${actual})`);
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function fileSize(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
-function removeFile(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // already gone
-  }
-}
+const NO_DIGEST_TEXT = '没有可校验的下载镜像: 镜像都未发布SHA-256校验文件，请在 config.json 的 ffmpegArchiveDigests 设置中填写压缩包地址及其SHA-256';
 
 export interface FFmpegInstallProgress {
   stage: 'detecting' | 'downloading' | 'extracting' | 'testing' | 'completed' | 'error';
@@ -398,26 +80,43 @@ export interface MirrorDownloadOptions {
 
 export type DownloadProgressCallback = (percent: number, speed: string) => void;
 
-class RetryableDownloadError extends Error {
-  constructor(
-    message: string,
-    readonly finalMessage: string,
-  ) {
-    super(message);
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Archives and speed tests travel over HTTPS only, redirects included. */
+const httpsOnly: OriginPolicy = (url) => (url.protocol === 'https:' ? null : `仅允许HTTPS下载地址: ${url.origin}`);
+
+function speedTestFailure(error: unknown): Error {
+  if (error instanceof TransferError && error.reason === 'stalled') return new Error('请求超时');
+  if (error instanceof TransferError && error.reason === 'timed-out') return new Error('镜像测试超时');
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** How a failed request of a download is reported, and whether another request may continue it. */
+function downloadFailure(error: unknown): { error: Error; retryable: boolean; finalMessage: string } {
+  if (!(error instanceof TransferError)) return { error: error as Error, retryable: false, finalMessage: errorMessage(error) };
+  const cause = errorMessage(error.cause ?? error);
+  switch (error.reason) {
+    case 'stalled':
+      return { error, retryable: true, finalMessage: '下载超时' };
+    case 'network':
+      return { error, retryable: true, finalMessage: `${error.facts.stage === 'body' ? '下载流错误: ' : '下载失败: '}${cause}` };
+    case 'incomplete':
+      return { error, retryable: true, finalMessage: '下载流错误: 连接中断' };
+    case 'range-mismatch':
+      return { error, retryable: true, finalMessage: `下载失败: ${error.message}` };
+    case 'status':
+      return { error: new Error(`下载失败，状态码: ${error.facts.status} - ${error.facts.statusText ?? ''}`), retryable: false, finalMessage: '' };
+    case 'digest':
+      return { error: digestMismatch(error.facts.expected ?? '', error.facts.actual ?? '', error.facts.resumed), retryable: false, finalMessage: '' };
+    case 'write':
+      return { error: new Error(error.message), retryable: false, finalMessage: '' };
+    default:
+      return { error: new Error(`下载失败: ${error.message}`), retryable: false, finalMessage: '' };
   }
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function requireHttps(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`无效的下载地址: ${url}`);
-  }
-  if (parsed.protocol !== 'https:') throw new Error(`仅允许HTTPS下载地址: ${parsed.origin}`);
-  return parsed;
+function removeFile(file: string): void {
+  rmSync(file, { force: true });
 }
 
 /** Mirror ranking and downloads for the installer; each method is one of the installer's operations. */
@@ -427,6 +126,8 @@ export class FFmpegMirrorDownloader {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: MirrorLogger;
+  /** Digests read from the mirrors' checksum files in this run: they vouch for an archive like the table's. */
+  private readonly published = new Set<string>();
 
   constructor(
     private readonly host: MirrorDownloadHost,
@@ -437,10 +138,6 @@ export class FFmpegMirrorDownloader {
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? defaultSleep;
     this.log = options.logger ?? defaultLogger;
-  }
-
-  get DOWNLOAD_MIRRORS(): MirrorTable {
-    return this.table();
   }
 
   setMirrorGroup(group: string): void {
@@ -456,59 +153,43 @@ export class FFmpegMirrorDownloader {
     return mirrorsForGroup(this.table(), this.host.platform, this.host.arch, group);
   }
 
-  private get(url: string, headers: Record<string, string>): ReturnType<typeof https.get> {
-    const parsed = requireHttps(url);
-    return https.get(parsed, { headers, ca: this.options.ca });
+  /** Whether an archive with this digest may be unpacked: the table lists it, or a mirror published it in this run. */
+  vouchesFor(digest: string): boolean {
+    return this.published.has(digest) || knownDigests(this.table(), this.host.platform, this.host.arch).has(digest);
   }
 
-  /** One GET for a speed test; `limit` stops counting once that many bytes arrived. */
-  private measure(url: string, withRange: boolean): Promise<number> {
+  // ---- speed tests ----
+
+  /** One GET for a speed test: with a Range of `speedTestSize` bytes, or a plain GET counted up to that size. */
+  private async measure(url: string, withRange: boolean): Promise<number> {
     const { speedTestTimeout, speedTestSize } = this.config;
-    return new Promise<number>((resolve, reject) => {
-      const headers = { ...this.config.headers };
-      if (withRange) headers.Range = `bytes=0-${speedTestSize - 1}`;
-      const started = this.now();
-      let settled = false;
+    const headers = { ...this.config.headers };
+    if (withRange) headers.Range = `bytes=0-${speedTestSize - 1}`;
+    const started = this.now();
+    const speed = (bytes: number) => {
+      const seconds = (this.now() - started) / 1000;
+      return seconds > 0 ? bytes / seconds : 0;
+    };
+    let reply;
+    try {
+      reply = await openUrl(url, { policy: httpsOnly, headers, ca: this.options.ca, maxRedirects: 0, idleTimeoutMs: speedTestTimeout, timeoutMs: speedTestTimeout });
+    } catch (error) {
+      throw speedTestFailure(error);
+    }
+    try {
+      const accepted = withRange ? reply.status === 200 || reply.status === 206 : reply.status === 200;
+      if (!accepted) throw new Error(`HTTP状态码: ${reply.status}`);
       let bytes = 0;
-      let request: ReturnType<typeof https.get> | null = null;
-      const speed = () => {
-        const seconds = (this.now() - started) / 1000;
-        return seconds > 0 ? bytes / seconds : 0;
-      };
-      const finish = (outcome: { speed?: number; error?: Error }) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(overall);
-        request?.destroy();
-        if (outcome.error) reject(outcome.error);
-        else resolve(outcome.speed ?? 0);
-      };
-      const overall = setTimeout(() => finish({ error: new Error('镜像测试超时') }), speedTestTimeout);
-      try {
-        request = this.get(url, headers);
-      } catch (error) {
-        finish({ error: error as Error });
-        return;
+      for await (const chunk of reply.body) {
+        bytes += chunk.length;
+        if (!withRange && bytes >= speedTestSize) return speed(bytes);
       }
-      request.setTimeout(speedTestTimeout, () => finish({ error: new Error('请求超时') }));
-      request.once('error', (error) => finish({ error }));
-      request.once('response', (response: IncomingMessage) => {
-        const status = response.statusCode ?? 0;
-        const accepted = withRange ? status === 200 || status === 206 : status === 200;
-        if (!accepted) {
-          response.resume();
-          finish({ error: new Error(`HTTP状态码: ${status}`) });
-          return;
-        }
-        response.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          bytes += chunk.length;
-          if (!withRange && bytes >= speedTestSize) finish({ speed: speed() });
-        });
-        response.once('end', () => finish({ speed: bytes > 0 ? speed() : 0 }));
-        response.once('error', (error) => finish({ error }));
-      });
-    });
+      return bytes > 0 ? speed(bytes) : 0;
+    } catch (error) {
+      throw speedTestFailure(error);
+    } finally {
+      reply.close();
+    }
   }
 
   _testWithRange(url: string): Promise<number> {
@@ -545,7 +226,11 @@ export class FFmpegMirrorDownloader {
   }
 
   async testAllMirrors(group?: string): Promise<MirrorSpeedResult[]> {
-    const mirrors = this.getMirrorsByGroup(group ?? this.host.selectedMirrorGroup);
+    return this.rankMirrors(this.getMirrorsByGroup(group ?? this.host.selectedMirrorGroup));
+  }
+
+  /** Speed-tests the mirrors in batches and answers them fastest first. */
+  private async rankMirrors(mirrors: DownloadMirror[]): Promise<MirrorSpeedResult[]> {
     const total = mirrors.length;
     this.host.sendProgress({ stage: 'downloading', progress: 10, message: `正在测试${total}个镜像线路速度...` });
     const results: MirrorSpeedResult[] = [];
@@ -588,7 +273,11 @@ export class FFmpegMirrorDownloader {
   }
 
   async selectFastestMirror(group: string): Promise<MirrorSpeedResult[]> {
-    const results = await this.testAllMirrors(group);
+    return this.orderAttempts(await this.testAllMirrors(group));
+  }
+
+  /** The ranked mirrors in the order of download attempts: the available ones first. */
+  private orderAttempts(results: MirrorSpeedResult[]): MirrorSpeedResult[] {
     let chosen = results.filter((result) => result.available);
     if (chosen.length === 0) {
       console.warn('[FFmpegInstall] 没有速度达标的镜像，改用有响应的镜像');
@@ -611,6 +300,41 @@ export class FFmpegMirrorDownloader {
     return ordered;
   }
 
+  // ---- digests ----
+
+  /** The mirror with its SHA-256: the settings' digest, else the one its origin publishes; null with neither. */
+  async withDigest(mirror: DownloadMirror): Promise<DownloadMirror | null> {
+    if (mirror.sha256) return mirror;
+    // A checksum file must arrive as written: no compressed encodings.
+    const { 'Accept-Encoding': _encoding, ...headers } = this.config.headers;
+    const published = await findPublishedDigest(mirror.url, { headers, ca: this.options.ca, timeoutMs: this.config.speedTestTimeout });
+    if (!published) return null;
+    this.published.add(published);
+    console.log(`[FFmpegInstall] 使用镜像发布的SHA-256: ${mirror.name}`);
+    return { ...mirror, sha256: published };
+  }
+
+  /** The mirrors that have a digest, looked up a few at a time; the others are named in a progress report. */
+  private async mirrorsWithDigests(mirrors: DownloadMirror[]): Promise<DownloadMirror[]> {
+    const found: Array<DownloadMirror | null> = [];
+    for (let start = 0; start < mirrors.length; start += this.config.maxConcurrentTests) {
+      const batch = mirrors.slice(start, start + this.config.maxConcurrentTests);
+      found.push(...(await Promise.all(batch.map((mirror) => this.withDigest(mirror)))));
+    }
+    const skipped = mirrors.filter((_mirror, index) => !found[index]);
+    if (skipped.length > 0) {
+      this.host.sendProgress({
+        stage: 'downloading',
+        progress: 10,
+        message: `${skipped.length} 个镜像没有SHA-256校验值，已跳过`,
+        details: { mirrors: skipped.map((mirror) => mirror.name) },
+      });
+    }
+    return found.filter((mirror): mirror is DownloadMirror => mirror !== null);
+  }
+
+  // ---- downloads ----
+
   async downloadFFmpeg(): Promise<string> {
     this.host.sendProgress({ stage: 'downloading', progress: 10, message: '开始下载FFmpeg...' });
     const maker = this.getMirrorsByGroup('internal')[0];
@@ -628,15 +352,19 @@ export class FFmpegMirrorDownloader {
         });
       }
     }
-    const order = await this.selectFastestMirror('public');
-    if (order.length === 0) throw new Error('没有可用的公共下载镜像');
+    const publicMirrors = this.getMirrorsByGroup('public');
+    if (publicMirrors.length === 0) throw new Error('没有可用的公共下载镜像');
+    // A mirror without a digest could never be installed from: it is not even speed-tested.
+    const checkable = await this.mirrorsWithDigests(publicMirrors);
+    if (checkable.length === 0) throw new AppError(FFmpegInstallErrorCode.DigestMissing, NO_DIGEST_TEXT);
+    const order = this.orderAttempts(await this.rankMirrors(checkable));
     for (let index = 0; index < order.length; index += 1) {
       const mirror = order[index];
       try {
         return await this.attemptDownloadFromMirror(mirror, index);
       } catch (error) {
         if (index === order.length - 1) {
-          throw new Error(`所有公共下载镜像都失败了。最后的错误: ${errorMessage(error)}`);
+          throw new Error(`所有公共下载镜像都失败了。最后的错误: ${errorMessage(error)}`, { cause: error });
         }
         this.host.sendProgress({
           stage: 'downloading',
@@ -662,20 +390,28 @@ export class FFmpegMirrorDownloader {
       message: `正在从 ${mirror.name} 下载...`,
       details: { mirror: mirror.name, region: mirror.region, type: mirror.type },
     });
-    if (!mirror.sha256) throw new Error(`镜像 ${mirror.name} 没有SHA-256校验值，拒绝下载`);
-    requireHttps(mirror.url);
+    const digest = (await this.withDigest(mirror))?.sha256;
+    if (!digest) {
+      throw new AppError(FFmpegInstallErrorCode.DigestMissing, `镜像 ${mirror.name} 没有SHA-256校验值（ffmpegArchiveDigests 设置中没有，镜像也未发布校验文件），拒绝下载`);
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(mirror.url);
+    } catch {
+      throw new Error(`无效的下载地址: ${mirror.url}`);
+    }
+    const refusal = httpsOnly(parsed);
+    if (refusal) throw new Error(refusal);
 
-    let held = false;
     if (existsSync(file)) {
       try {
         await validateDownloadedFile(file);
-        await verifyArchiveDigest(file, mirror.sha256);
+        await verifyArchiveDigest(file, digest);
         console.log(`[FFmpegInstall] 使用已下载的文件: ${file}`);
         return file;
       } catch (error) {
-        // A file of the right kind may be an unfinished download: continue it.
-        if (errorMessage(error).includes('SHA-256')) held = true;
-        else removeFile(file);
+        // An archive of the right kind with another digest may be an unfinished download: it is continued below.
+        if (!hasErrorCode(error, ErrorCode.DigestMismatch)) removeFile(file);
       }
     }
     mkdirSync(this.host.tempDirectory, { recursive: true });
@@ -688,178 +424,89 @@ export class FFmpegMirrorDownloader {
         details: { speed, mirror: mirror.name, region: mirror.region, downloadProgress: clamped, mirrorInfo: `${mirror.name} (${mirror.region})` },
       });
     };
-    const fetchAndVerify = async () => {
-      // A failed request leaves its bytes for the next attempt to continue.
-      await this.downloadFileWithResume(mirror.url, file, onProgress);
-      try {
-        await verifyArchiveDigest(file, mirror.sha256);
-      } catch (error) {
-        removeFile(file);
-        throw error;
-      }
-    };
     try {
-      await fetchAndVerify();
+      await this.downloadFileWithResume(mirror.url, file, onProgress, digest);
     } catch (error) {
-      if (!held) throw error;
-      // The held bytes may belong to another build (file names are shared): start over once.
+      const resumedMismatch = error instanceof AppError && error.code === ErrorCode.DigestMismatch && error.details.resumed === true;
+      if (!resumedMismatch) throw error;
+      // The held bytes belonged to another build (file names are shared): start over once.
       console.warn(`[FFmpegInstall] 续传失败，重新下载: ${file} - ${errorMessage(error)}`);
-      removeFile(file);
-      await fetchAndVerify();
+      await this.downloadFileWithResume(mirror.url, file, onProgress, digest);
     }
     return file;
   }
 
-  async downloadFileWithResume(url: string, file: string, onProgress?: DownloadProgressCallback): Promise<void> {
-    let current = url;
-    for (let redirects = 0; ; redirects += 1) {
-      const location = await this.downloadOneLocation(current, file, onProgress);
-      if (location === null) return;
-      if (redirects >= MAX_REDIRECTS) throw new Error(`下载失败: 重定向次数超过${MAX_REDIRECTS}次`);
-      current = new URL(location, current).href;
-      try {
-        requireHttps(current);
-      } catch (error) {
-        throw new Error(`下载失败: ${errorMessage(error)}`);
-      }
-      console.log(`[FFmpegInstall] 跟随重定向: ${current}`);
-    }
-  }
-
-  /** The download of one URL with its retries; answers the Location of a redirect, or null when done. */
-  private async downloadOneLocation(url: string, file: string, onProgress?: DownloadProgressCallback): Promise<string | null> {
-    let held = fileSize(file);
-    if (held > 0 && (held < MIN_HELD_BYTES || !this.config.resumeSupport)) {
-      removeFile(file);
-      held = 0;
-    }
+  /**
+   * Downloads into `file` through its partial file, retrying a cut or stalled
+   * request after the bytes already written; with `sha256` the archive is kept
+   * only when its digest matches.
+   */
+  async downloadFileWithResume(url: string, file: string, onProgress?: DownloadProgressCallback, sha256?: string): Promise<void> {
+    this.adoptHeldFile(url, file);
     for (let retries = 0; ; retries += 1) {
       try {
-        return await this.downloadAttempt(url, file, held, onProgress);
+        // Only bytes held from before are measured against the minimum; this call's own are always continued.
+        await this.downloadOnce(url, file, onProgress, sha256, retries === 0 ? MIN_HELD_BYTES : 1);
+        return;
       } catch (error) {
-        if (!(error instanceof RetryableDownloadError)) throw error;
-        if (retries >= this.config.maxRetries) throw new Error(error.finalMessage);
-        console.warn(`[FFmpegInstall] 下载中断，${this.config.retryDelay}ms后重试: ${error.message}`);
+        const failure = downloadFailure(error);
+        if (!failure.retryable) throw failure.error;
+        if (retries >= this.config.maxRetries) throw new Error(failure.finalMessage, { cause: error });
+        console.warn(`[FFmpegInstall] 下载中断，${this.config.retryDelay}ms后重试: ${errorMessage(error)}`);
         await this.sleep(this.config.retryDelay);
-        held = fileSize(file);
       }
     }
   }
 
-  private downloadAttempt(url: string, file: string, held: number, onProgress?: DownloadProgressCallback): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      const headers = { ...this.config.headers };
-      if (held > 0) headers.Range = `bytes=${held}-`;
-      let settled = false;
-      let timedOut = false;
-      let output: ReturnType<typeof createWriteStream> | null = null;
-      let request: ReturnType<typeof https.get>;
+  /** Bytes held under the archive's own name (an earlier unfinished download) become its partial file. */
+  private adoptHeldFile(url: string, file: string): void {
+    if (!existsSync(file)) return;
+    const partial = `${file}.download`;
+    if (existsSync(partial)) {
+      removeFile(file);
+      return;
+    }
+    renameSync(file, partial);
+    removeFile(`${partial}.json`);
+    console.log(`[FFmpegInstall] 继续已下载的部分: ${file} (${url.slice(0, 80)})`);
+  }
 
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        const stream = output;
-        if (stream && !stream.closed) {
-          // Only one attempt writes the file at a time: wait until this one has closed it.
-          stream.once('close', action);
-          if (!stream.writableEnded) stream.end();
-        } else {
-          action();
+  private async downloadOnce(url: string, file: string, onProgress: DownloadProgressCallback | undefined, sha256: string | undefined, minResumeBytes: number): Promise<void> {
+    let expected = 0;
+    let lastReport = 0;
+    let reportedAt = 0;
+    await transfer({
+      url,
+      file,
+      policy: httpsOnly,
+      headers: this.config.headers,
+      ca: this.options.ca,
+      maxRedirects: MAX_REDIRECTS,
+      idleTimeoutMs: this.config.timeout,
+      resume: this.config.resumeSupport ? 'any' : false,
+      minResumeBytes,
+      digest: sha256 ? { algorithm: 'sha256', expected: sha256 } : undefined,
+      check: (partial, facts) => validateDownloadedFile(partial, facts.total ?? 0, file),
+      onEvent: (event) => {
+        if (event.type === 'redirect') console.log(`[FFmpegInstall] 跟随重定向: ${event.location.href}`);
+        if (event.type === 'restart') console.log('[FFmpegInstall] 服务器不支持断点续传，从头下载');
+        if (event.type !== 'response') return;
+        expected = event.total ?? 0;
+        if (!ARCHIVE_CONTENT_TYPES.some((kind) => event.contentType?.includes(kind))) {
+          console.warn(`[FFmpegInstall] 可疑的内容类型: ${event.contentType || '(无)'}`);
         }
-      };
-      const failRetryable = (error: Error, finalPrefix: string) => {
-        const message = timedOut ? '下载超时' : `${finalPrefix}${errorMessage(error)}`;
-        settle(() => reject(new RetryableDownloadError(timedOut ? '请求超时' : error.message, message)));
-      };
-
-      try {
-        request = this.get(url, headers);
-      } catch (error) {
-        reject(new Error(`下载失败: ${errorMessage(error)}`));
-        return;
-      }
-      request.setTimeout(this.config.timeout, () => {
-        timedOut = true;
-        request.destroy(new Error('请求超时'));
-      });
-      request.once('error', (error) => failRetryable(error, '下载失败: '));
-      request.once('response', (response: IncomingMessage) => {
-        const status = response.statusCode ?? 0;
-        if ((status === 301 || status === 302) && response.headers.location) {
-          response.resume();
-          settle(() => resolve(response.headers.location as string));
-          return;
-        }
-        if (status !== 200 && status !== 206) {
-          response.resume();
-          settle(() => reject(new Error(`下载失败，状态码: ${status} - ${response.statusMessage ?? ''}`)));
-          return;
-        }
-        const length = Number(response.headers['content-length'] ?? 0) || 0;
-        const resumed = status === 206;
-        const expected = resumed ? held + length : length;
-        let inFile = resumed ? held : 0;
-        const contentType = String(response.headers['content-type'] ?? '');
-        if (!['application/zip', 'application/octet-stream', 'binary/octet-stream', 'application/x-zip-compressed'].some((kind) => contentType.includes(kind))) {
-          console.warn(`[FFmpegInstall] 可疑的内容类型: ${contentType || '(无)'}`);
-        }
-        if (expected < 10 * MIB || expected > 200 * MIB) {
-          console.warn(`[FFmpegInstall] 文件大小异常: ${formatFileSize(expected)}`);
-        }
-        if (held > 0 && !resumed) console.log('[FFmpegInstall] 服务器不支持断点续传，从头下载');
-
-        const stream = createWriteStream(file, { flags: resumed ? 'a' : 'w' });
-        output = stream;
-        let lastReport = this.now();
-        let sinceReport = 0;
-        stream.once('error', (error) => {
-          request.destroy();
-          settle(() => reject(new Error(`文件写入失败: ${error.message}`)));
-        });
-        response.on('data', (chunk: Buffer) => {
-          inFile += chunk.length;
-          sinceReport += chunk.length;
-          const now = this.now();
-          if (now - lastReport >= REPORT_INTERVAL_MS) {
-            const speed = formatSpeed(sinceReport / ((now - lastReport) / 1000));
-            if (expected > 0 && onProgress) onProgress(Math.min(100, Math.max(0, (inFile / expected) * 100)), speed);
-            lastReport = now;
-            sinceReport = 0;
-          }
-        });
-        // A cut connection mid-body is retried like a request error, continuing after the bytes written.
-        response.once('error', (error) => failRetryable(error, '下载流错误: '));
-        response.once('aborted', () => failRetryable(new Error('连接中断'), '下载流错误: '));
-        response.pipe(stream);
-        stream.once('finish', () => {
-          if (settled) return;
-          if (!response.complete) {
-            failRetryable(new Error('连接中断'), '下载流错误: ');
-            return;
-          }
-          settle(() => {
-            validateDownloadedFile(file, expected).then(
-              () => resolve(null),
-              (error: unknown) => {
-                removeFile(file);
-                reject(error);
-              },
-            );
-          });
-        });
-      });
+        if (expected < 10 * MIB || expected > 200 * MIB) console.warn(`[FFmpegInstall] 文件大小异常: ${formatFileSize(expected)}`);
+        lastReport = this.now();
+        reportedAt = 0;
+      },
+      onProgress: ({ bytes, received }) => {
+        const now = this.now();
+        if (now - lastReport < REPORT_INTERVAL_MS) return;
+        const speed = formatSpeed((received - reportedAt) / ((now - lastReport) / 1000));
+        if (expected > 0 && onProgress) onProgress(Math.min(100, Math.max(0, (bytes / expected) * 100)), speed);
+        lastReport = now;
+        reportedAt = received;
+      },
     });
-  }
-
-  validateDownloadedFile(file: string, expectedSize?: number): Promise<void> {
-    return validateDownloadedFile(file, expectedSize);
-  }
-
-  formatFileSize(bytes: number): string {
-    return formatFileSize(bytes);
-  }
-
-  formatSpeed(bytesPerSecond: number): string {
-    return formatSpeed(bytesPerSecond);
   }
 }
