@@ -48,8 +48,8 @@ const CHANNELS = {
   ],
   composition: ['video-composition-start'],
 };
-// The update and composition services keep one instance per process, made by their first registration.
-const ONE_PER_PROCESS = new Set(['update', 'composition']);
+// The composition service keeps one instance per process, made by its first registration.
+const ONE_PER_PROCESS = new Set(['composition']);
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 
 let env: TempEnv;

@@ -28,7 +28,7 @@ import {
 } from './system-channels';
 import { loadSystemSettings } from './system-settings';
 import { createTray, destroyTray } from './tray';
-import { getUpdateService, setupUpdateService } from './update-service';
+import { registerUpdateChannels, UpdateService } from './update-service';
 
 const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
 
@@ -40,6 +40,7 @@ interface StartupServices {
   streamers: StreamerChannelDeps;
   mediaLibrary: MediaLibrary;
   storyboardExports: StoryboardExports;
+  updates: UpdateService;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
@@ -53,6 +54,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     },
     mediaLibrary: new MediaLibrary(),
     storyboardExports: new StoryboardExports(),
+    updates: new UpdateService({ window }),
   };
 }
 
@@ -85,7 +87,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
   try {
     registrations.add(registerWindowMessages());
     console.log('[Main] 注册更新服务...');
-    registrations.add(adopt(() => setupUpdateService(window)));
+    registrations.add(services.updates);
+    registrations.add(registerUpdateChannels(services.updates));
     console.log('[Main] 注册报表服务...');
     registrations.add(registerReportChannels(getMainWindow));
 
@@ -93,7 +96,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerFileChannels());
     registrations.add(registerMediaFileChannels());
     registrations.add(registerLogViewChannels(services.logs));
-    registrations.add(adopt(() => registerAiVideoMediaChannels({ getThumbnailService })));
+    registrations.add(registerAiVideoMediaChannels({ getThumbnailService }));
     // Its first use creates the composition service, which registers its own channels.
     registrations.add(adopt(() => VideoCompositionService.getInstance().setMainWindow(window)));
     registrations.add(registerServiceStatusChannel());
@@ -127,9 +130,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
   return registrations;
 }
 
-/** What every main window is handed as it is made; the first one's update service comes with the channels. */
-function handOffWindow(window: BrowserWindow): void {
-  const updates = getUpdateService();
+/** What every main window is handed as it is made: the tray, and the update service once it exists. */
+function handOffWindow(window: BrowserWindow, updates: UpdateService | null): void {
   if (updates) {
     console.log('[Main] 注册更新服务...');
     updates.setWindow(window);
@@ -142,16 +144,18 @@ async function onReady(registrations: DisposableStore): Promise<void> {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setName('Pelvora');
   // Reload keys are ignored in packaged runs by the bridge script; F12 is Chromium's own.
+  let services: StartupServices | null = null;
   let setUpFinished!: () => void;
   ipcMain.holdRequestsUntil(new Promise<void>((resolve) => (setUpFinished = resolve)));
   try {
-    const window = await createMainWindow({ handOff: handOffWindow });
-    registrations.add(await registerAllChannels(createServices(window)));
+    const window = await createMainWindow({ handOff: (next) => handOffWindow(next, services?.updates ?? null) });
+    services = createServices(window);
+    registrations.add(await registerAllChannels(services));
   } finally {
     setUpFinished();
   }
   const onActivate = () => {
-    if (BrowserWindow.getAllWindows().length === 0) void createMainWindow({ handOff: handOffWindow });
+    if (BrowserWindow.getAllWindows().length === 0) void createMainWindow({ handOff: (next) => handOffWindow(next, services?.updates ?? null) });
   };
   app.on('activate', onActivate);
   registrations.add(toDisposable(() => app.off('activate', onActivate)));

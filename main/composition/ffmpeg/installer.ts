@@ -2,6 +2,7 @@
 // package on Linux, else an archive from the maker's host or the fastest
 // mirror, checked, unpacked and copied into the `ffmpeg` folder of the
 // user-data folder.
+import { parseEncoderLines } from '../../base/ffmpeg-tools';
 import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,12 +114,9 @@ const EXECUTABLE_TIMEOUT_MS = 10_000;
 
 /** Encoder names of `ffmpeg -encoders`: video rows, whatever capability flags follow the `V`. */
 export function extractEncoders(output: string): string[] {
-  const names: string[] = [];
-  for (const line of output.split(/\r?\n/)) {
-    const match = /^\s*V[.A-Z]+\s+([A-Za-z0-9_]+)\s/.exec(line);
-    if (match) names.push(match[1]);
-  }
-  return names;
+  return parseEncoderLines(output)
+    .filter((line) => line.flags.startsWith('V'))
+    .map((line) => line.name);
 }
 
 export function diagnoseEncoders(availableEncoders: string[]): FFmpegCompilationReport {
