@@ -28,16 +28,22 @@ const tagList = z
   .array(z.unknown(), { error: '无效的标签列表' })
   .transform((tags) => tags.filter((tag): tag is string => typeof tag === 'string'));
 
+/** Arguments read by position as the handlers always did: a missing one is undefined, extra ones are ignored. */
+function byPosition<Items extends [z.ZodType, ...z.ZodType[]]>(...items: Items) {
+  const tuple = z.tuple(items);
+  return z.preprocess((args) => (Array.isArray(args) ? items.map((_, index) => args[index]) : args), tuple);
+}
+
 export const mediaLibraryChannels = {
   'media-library:get-all': request<[], { success: true; data: MediaLibraryItem[] } | MediaLibraryFailure>(),
   'media-library:get-tags': request<[], { success: true; data: string[] } | MediaLibraryFailure>(),
   /** Fails when the library already holds the file. */
   'media-library:add-file': request<[item: MediaLibraryItem], { success: true; data: MediaLibraryItem } | MediaLibraryFailure>(),
   'media-library:add-files': request<[items: MediaLibraryItem[]], { success: true; data: { added: number; totalCount: number } } | MediaLibraryFailure>(),
-  'media-library:delete-file': checked(z.tuple([libraryPath])).replies<{ success: true } | MediaLibraryFailure>(),
+  'media-library:delete-file': checked(byPosition(libraryPath)).replies<{ success: true } | MediaLibraryFailure>(),
   /** Tags that are not text are dropped. */
-  'media-library:update-tags': checked(z.tuple([libraryPath, tagList])).replies<{ success: true; data: MediaLibraryItem } | MediaLibraryFailure>(),
-  'media-library:check-duplicate': checked(z.tuple([libraryPath])).replies<({ success: true } & DuplicateCheck) | MediaLibraryFailure>(),
+  'media-library:update-tags': checked(byPosition(libraryPath, tagList)).replies<{ success: true; data: MediaLibraryItem } | MediaLibraryFailure>(),
+  'media-library:check-duplicate': checked(byPosition(libraryPath)).replies<({ success: true } & DuplicateCheck) | MediaLibraryFailure>(),
   'media-library:get-path': request<[], { success: true; data: string } | MediaLibraryFailure>(),
 };
 

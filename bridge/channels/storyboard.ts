@@ -38,7 +38,8 @@ export type JianyingExportResult =
 type WithErrors = { errors?: string[] };
 
 export const storyboardChannels = {
-  'export-storyboard': request<[request: { storyboard: LooseRecord; format?: StoryboardFormat }], Outcome<{ filePath: string; format?: StoryboardFormat }>>(),
+  /** The reply's `format` is the request's as it came, also when an unknown one fell back to JSON. */
+  'export-storyboard': request<[request: { storyboard: LooseRecord; format?: StoryboardFormat }], Outcome<{ filePath: string; format?: unknown }>>(),
   'export-storyboard-images': request<[request: { storyboard: LooseRecord }], Outcome<{ folderPath: string; imageCount: number; totalImages: number } & WithErrors>>(),
   'export-character-images': request<[request: CharacterImageExport], Outcome<{ folderPath: string; savedCount: number; totalCount: number } & WithErrors>>(),
   'download-scene-image': request<[request: { imageData: string; fileName: string }], Outcome<{ filePath: string; size: number }>>(),

@@ -150,8 +150,20 @@ describe('handleChannel', () => {
       () => handleChannel('media-library:add-files', (list: MediaLibraryItem[]) => ({ success: true, data: { added: list.length, totalCount: 0 } })),
       // @ts-expect-error a name outside the contract
       () => handleChannel('media-library:rename', () => ({ success: true })),
+      // @ts-expect-error a failure answer needs a schema that can fail
+      () => handleChannel('media-library:get-path', () => ({ success: true, data: '/one' }), { invalid: () => ({ success: false, error: 'x' }) }),
     ];
-    expect(misuses).toHaveLength(3);
+    expect(misuses).toHaveLength(4);
+  });
+
+  it('keeps a literal reply literal in a handler with a block body', async () => {
+    // Typed against the first overload that fits, `true` would widen to boolean and miss the contract's `true`.
+    registrations.add(
+      handleChannel('show-window', () => {
+        return true;
+      }),
+    );
+    await expect(invoke('show-window')).resolves.toBe(true);
   });
 });
 

@@ -30,9 +30,15 @@ interface ChannelCheck<K extends RequestChannel> {
   invalid?: (error: RecordError) => Awaitable<ChannelReply<K>>;
 }
 
-export function handleChannel<K extends CheckedRequestChannel>(channel: K, handler: NoInfer<CheckedHandler<K>>, check?: Pick<ChannelCheck<NoInfer<K>>, 'invalid'>): Disposable;
+/** Typed arguments where the contract has a schema, else unknowns. */
+type ContractHandler<K extends RequestChannel> = K extends CheckedRequestChannel ? CheckedHandler<K> : UncheckedHandler<K>;
+/** A failure answer makes sense only where the contract's schema checks. */
+type ContractCheck<K extends RequestChannel> = K extends CheckedRequestChannel ? Pick<ChannelCheck<K>, 'invalid'> : never;
+
+// The overload with the caller's schema comes first: it needs three arguments, so a two-argument call skips it before
+// its handler is typed, and TypeScript keeps the contextual type of the first overload that types a handler.
 export function handleChannel<K extends RequestChannel>(channel: K, handler: NoInfer<CheckedHandler<K>>, check: ChannelCheck<NoInfer<K>> & { args: z.ZodType<ChannelArgs<NoInfer<K>>> }): Disposable;
-export function handleChannel<K extends RequestChannel>(channel: K, handler: NoInfer<UncheckedHandler<K>>): Disposable;
+export function handleChannel<K extends RequestChannel>(channel: K, handler: NoInfer<ContractHandler<K>>, check?: NoInfer<ContractCheck<K>>): Disposable;
 export function handleChannel(
   channel: string,
   handler: (...args: never[]) => unknown,

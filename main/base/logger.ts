@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { LogRepairResult, SystemLogRecord } from '../../bridge/channels';
 import { app, getPath, isPathInside } from '../platform';
 import { writeFileAtomicSync } from './atomic-file';
 import { errorMessage } from './errors';
@@ -60,16 +61,6 @@ export interface LogFileEntry {
   message: string;
   data: unknown;
   systemContext: Record<string, unknown>;
-}
-
-export interface LogRecord {
-  id: string;
-  timestamp: number;
-  level: string;
-  type: string;
-  message: string;
-  details: unknown;
-  systemContext: unknown;
 }
 
 export interface LogFilter {
@@ -399,9 +390,9 @@ export class LoggerService {
     }
   }
 
-  async getLogs(filter: LogFilter = {}): Promise<LogRecord[]> {
+  async getLogs(filter: LogFilter = {}): Promise<SystemLogRecord[]> {
     try {
-      const records: LogRecord[] = [];
+      const records: SystemLogRecord[] = [];
       let totalLines = 0;
       let skipped = 0;
       for (const name of this.logFiles()) {
@@ -451,7 +442,7 @@ export class LoggerService {
     }
   }
 
-  async repairLogFiles(): Promise<{ success: boolean; repairedFiles: number; removedLines: number; error?: string }> {
+  async repairLogFiles(): Promise<LogRepairResult> {
     try {
       let repairedFiles = 0;
       let removedLines = 0;
@@ -524,7 +515,7 @@ export function parseWmicGpuCsv(output: string): Array<{ name: string; driverVer
     .map((fields) => ({ name: column(fields, 'name'), driverVersion: column(fields, 'driverversion'), memory: column(fields, 'adapterram') }));
 }
 
-function toLogRecord(file: string, entry: Record<string, unknown>, readTime: number): LogRecord {
+function toLogRecord(file: string, entry: Record<string, unknown>, readTime: number): SystemLogRecord {
   const raw = entry.timestamp;
   let timestamp: number;
   if (typeof raw === 'number') timestamp = raw;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFile
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
+import type { DownloadLogEntry } from '../../bridge/channels';
 import { fixedUserDataFolder } from '../base/fixed-folder';
 import { JsonFileStore } from '../base/json-store';
 import {
@@ -9,7 +10,6 @@ import {
   DownloadLog,
   LOG_CLEANUP_INTERVAL_MS,
   LOG_FLUSH_INTERVAL_MS,
-  type DownloadLogEntry,
   type IntervalTimers,
 } from './download-log';
 

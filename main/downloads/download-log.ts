@@ -2,44 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { DownloadConfig, DownloadLogEntry, DownloadLogFilter, DownloadLogLevel } from '../../bridge/channels';
 import { app, getPath, isPathInside } from '../platform';
 import { fixedUserDataFolder } from '../base/fixed-folder';
 import { JsonFileStore } from '../base/json-store';
 import { isRecord } from '../base/records';
-
-type DownloadLogLevel = 'debug' | 'info' | 'warn' | 'error';
-
-export interface DownloadLogEntry {
-  id: string;
-  timestamp: number;
-  level: DownloadLogLevel;
-  message: string;
-  details?: Record<string, unknown>;
-}
-
-export interface DownloadLogFilter {
-  startTime?: number;
-  endTime?: number;
-  level?: string;
-  limit?: number;
-}
-
-/** The download settings, kept under `config` of the download store. */
-export interface DownloadConfig {
-  maxConcurrent: number;
-  chunkSize: number;
-  maxRetryCount: number;
-  downloadPath: string;
-  downloadTimeout: number;
-  useProxy: boolean;
-  proxyUrl: string;
-  useDnsOverHttps: boolean;
-  enableLogging: boolean;
-  logLevel: DownloadLogLevel;
-  maxLogDays: number;
-  logPath: string;
-  [field: string]: unknown;
-}
 
 /** Where the settings in force live; the download queue may share one source with the log. */
 interface DownloadConfigSource {

@@ -1,2 +1,2 @@
 // What other modules use of the downloads domain.
-export { DownloadLog, downloadLogFolder, type DownloadLogEntry, type DownloadLogFilter } from './download-log';
+export { DownloadLog, downloadLogFolder } from './download-log';

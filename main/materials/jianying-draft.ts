@@ -4,6 +4,7 @@ import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
+import type { JianyingExportResult } from '../../bridge/channels';
 import { getPath, shell } from '../platform';
 import { asRecord, isRecord, type UnknownRecord } from '../base/records';
 import { firstVideoStream, probeMedia } from '../base/ffmpeg-tools';
@@ -17,10 +18,6 @@ export interface JianyingExportOptions {
   copyMedia?: boolean;
   openAfterExport?: boolean;
 }
-
-export type JianyingExportResult =
-  | { success: true; message: string; draftDirectory: string; draftId: string; metaPath: string }
-  | { success: false; error: string };
 
 export interface Resolution {
   width: number;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
+import type { MediaLibraryItem } from '../../bridge/channels';
 import { invoke } from '../platform';
 import type { Disposable } from '../base/disposable';
 import { probeMedia } from '../base/ffmpeg-tools';
@@ -16,7 +17,6 @@ import {
   MediaLibrary,
   registerMediaLibraryChannels,
   thumbnailFileName,
-  type MediaLibraryItem,
 } from './media-library';
 
 const env = useTempEnv();
@@ -214,6 +214,31 @@ describe('media library channels', () => {
     expect(storedList()[0]!.tags).toEqual(['新', '文案']);
     expect(await invoke('media-library:get-tags')).toEqual({ success: true, data: ['新', '文案'] });
     expect(await invoke('media-library:update-tags', '/nowhere.txt', ['x'])).toEqual({ success: false, error: '文件不存在于媒体库中' });
+  });
+
+  it.each([
+    ['delete-file', 'a path that is not text', [42], '无效的文件路径'],
+    ['delete-file', 'a blank path', ['  '], '无效的文件路径'],
+    ['delete-file', 'no path at all', [], '无效的文件路径'],
+    ['check-duplicate', 'a path that is not text', [null], '无效的文件路径'],
+    ['update-tags', 'a bad path before bad tags', [7, '旅行'], '无效的文件路径'],
+    ['update-tags', 'tags that are no list', ['/v/a.txt', '旅行'], '无效的标签列表'],
+    ['update-tags', 'no tags at all', ['/v/a.txt'], '无效的标签列表'],
+  ])('%s answers the library text for %s and changes nothing', async (channel, _case, args, error) => {
+    const { text } = makeFixtures();
+    await invoke('media-library:add-file', { path: text, type: 'text', tags: ['旧'] });
+    const before = storedList();
+    expect(await invoke(`media-library:${channel}`, ...args)).toEqual({ success: false, error });
+    expect(storedList()).toEqual(before);
+  });
+
+  it('reads its arguments by position: extra ones are ignored', async () => {
+    const { text } = makeFixtures();
+    await invoke('media-library:add-file', { path: text, type: 'text', tags: ['旧'] });
+    expect(await invoke('media-library:update-tags', text, ['新', 3], 'extra')).toMatchObject({ success: true, data: { tags: ['新'] } });
+    expect(await invoke('media-library:check-duplicate', text, 'extra')).toEqual({ success: true, duplicate: true, reason: 'path' });
+    expect(await invoke('media-library:delete-file', text, 'extra')).toEqual({ success: true });
+    expect(storedList()).toEqual([]);
   });
 
   it('finds duplicates by path first, then by content', async () => {

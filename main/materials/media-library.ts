@@ -3,29 +3,15 @@ import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { getPath, ipcMain, isPathInside } from '../platform';
-import { isRecord } from '../base/records';
+import type { MediaLibraryFailure, MediaLibraryItem } from '../../bridge/channels';
+import { getPath, isPathInside } from '../platform';
+import { isRecord, type RecordError } from '../base/records';
 import { errorMessage } from '../base/errors';
-import type { Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
+import { DisposableStore, type Disposable } from '../base/disposable';
 import { firstVideoStream, probeMedia } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
 import { grabFrame, THUMBNAIL_WIDTH, writeImageThumbnail } from './thumbnails';
-
-export type MediaKind = 'video' | 'audio' | 'image' | 'text';
-
-/** A catalogue entry: the page's record with every field it sent, plus what the library fills in. */
-export interface MediaLibraryItem {
-  path: string;
-  type: MediaKind;
-  tags?: string[];
-  fileHash?: string;
-  fileSize?: number;
-  duration?: number;
-  width?: number;
-  height?: number;
-  thumbnailPath?: string;
-  [field: string]: unknown;
-}
 
 export interface VideoInfo {
   duration: number;
@@ -47,17 +33,6 @@ export const DUPLICATE_FILE = '文件已存在于媒体库中';
 export const FILE_NOT_IN_LIBRARY = '文件不存在于媒体库中';
 export const HASH_FAILED = '计算文件哈希失败';
 export const UNKNOWN_ERROR = '未知错误';
-
-const MEDIA_LIBRARY_CHANNELS = [
-  'media-library:get-all',
-  'media-library:get-tags',
-  'media-library:add-file',
-  'media-library:add-files',
-  'media-library:delete-file',
-  'media-library:update-tags',
-  'media-library:check-duplicate',
-  'media-library:get-path',
-] as const;
 
 /** The part of the key-value store the library uses. */
 export interface MediaLibraryStore {
@@ -394,38 +369,75 @@ export class MediaLibrary {
 // ---------------------------------------------------------------------------
 // Channels
 
-function failure(error: unknown): { success: false; error: string } {
+function failure(error: unknown): MediaLibraryFailure {
   return { success: false, error: errorMessage(error, UNKNOWN_ERROR) };
+}
+
+/** A handler whose failure is logged and answered as the failure record. */
+function guarded<Args extends unknown[], Reply>(channel: string, handler: (...args: Args) => Promise<Reply>): (...args: Args) => Promise<Reply | MediaLibraryFailure> {
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      console.error(`[MediaLibrary] ${channel} 失败:`, errorMessage(error, ''));
+      return failure(error);
+    }
+  };
+}
+
+/**
+ * Paths and tag lists the contract's schemas refuse: the schemas carry the
+ * library's own texts, and the first misfit is answered as the library's check would.
+ */
+function invalidArguments(channel: string): { invalid: (error: RecordError) => MediaLibraryFailure } {
+  return {
+    invalid: (error) => {
+      const reason = (error.issues[0] ?? '').replace(/^[^:]*: /, '') || UNKNOWN_ERROR;
+      console.error(`[MediaLibrary] ${channel} 失败:`, reason);
+      return { success: false, error: reason };
+    },
+  };
 }
 
 /** Registers the `media-library:` channels on the library. */
 export function registerMediaLibraryChannels(library: MediaLibrary): Disposable {
-  const channels = ipcMain.group();
-  const handle = (channel: (typeof MEDIA_LIBRARY_CHANNELS)[number], handler: (...args: unknown[]) => Promise<unknown>) =>
-    channels.handle(channel, async (_event, ...args) => {
-      try {
-        return await handler(...args);
-      } catch (error) {
-        console.error(`[MediaLibrary] ${channel} 失败:`, errorMessage(error, ''));
-        return failure(error);
-      }
-    });
-
-  handle('media-library:get-all', async () => ({ success: true, data: library.getAll() }));
-  handle('media-library:get-tags', async () => ({ success: true, data: library.getTags() }));
-  handle('media-library:add-file', async (item) => {
-    const added = await library.addFile(item);
-    return added ? { success: true, data: added } : { success: false, error: DUPLICATE_FILE };
-  });
-  handle('media-library:add-files', async (items) => ({ success: true, data: await library.addFiles(items) }));
-  handle('media-library:delete-file', async (file) =>
-    (await library.deleteFile(file)) ? { success: true } : { success: false, error: FILE_NOT_IN_LIBRARY },
+  const channels = new DisposableStore();
+  channels.add(handleChannel('media-library:get-all', guarded('media-library:get-all', async () => ({ success: true, data: library.getAll() }))));
+  channels.add(handleChannel('media-library:get-tags', guarded('media-library:get-tags', async () => ({ success: true, data: library.getTags() }))));
+  channels.add(
+    handleChannel(
+      'media-library:add-file',
+      guarded('media-library:add-file', async (item) => {
+        const added = await library.addFile(item);
+        return added ? { success: true, data: added } : { success: false, error: DUPLICATE_FILE };
+      }),
+    ),
   );
-  handle('media-library:update-tags', async (file, tags) => {
-    const item = await library.updateTags(file, tags);
-    return item ? { success: true, data: item } : { success: false, error: FILE_NOT_IN_LIBRARY };
-  });
-  handle('media-library:check-duplicate', async (file) => ({ success: true, ...(await library.checkDuplicate(file)) }));
-  handle('media-library:get-path', async () => ({ success: true, data: getMediaLibraryFolder() }));
+  channels.add(handleChannel('media-library:add-files', guarded('media-library:add-files', async (items) => ({ success: true, data: await library.addFiles(items) }))));
+  channels.add(
+    handleChannel(
+      'media-library:delete-file',
+      guarded('media-library:delete-file', async (file) => ((await library.deleteFile(file)) ? { success: true } : { success: false, error: FILE_NOT_IN_LIBRARY })),
+      invalidArguments('media-library:delete-file'),
+    ),
+  );
+  channels.add(
+    handleChannel(
+      'media-library:update-tags',
+      guarded('media-library:update-tags', async (file, tags) => {
+        const item = await library.updateTags(file, tags);
+        return item ? { success: true, data: item } : { success: false, error: FILE_NOT_IN_LIBRARY };
+      }),
+      invalidArguments('media-library:update-tags'),
+    ),
+  );
+  channels.add(
+    handleChannel(
+      'media-library:check-duplicate',
+      guarded('media-library:check-duplicate', async (file) => ({ success: true, ...(await library.checkDuplicate(file)) })),
+      invalidArguments('media-library:check-duplicate'),
+    ),
+  );
+  channels.add(handleChannel('media-library:get-path', guarded('media-library:get-path', async () => ({ success: true, data: getMediaLibraryFolder() }))));
   return channels;
 }

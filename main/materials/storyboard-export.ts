@@ -1,12 +1,14 @@
 import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dialog, getPath, ipcMain, isPathInside } from '../platform';
+import type { ChannelReply, JianyingExportResult } from '../../bridge/channels';
+import { dialog, getPath, isPathInside } from '../platform';
 import type { FileFilter } from '../platform/dialog';
 import { asRecord, isRecord, type UnknownRecord } from '../base/records';
 import { targetWindow } from '../base/window';
-import type { Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
+import { DisposableStore, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
-import { JianyingProjectService, type JianyingExportOptions, type JianyingExportResult } from './jianying-draft';
+import { JianyingProjectService, type JianyingExportOptions } from './jianying-draft';
 
 export const STORYBOARD_EXPORT_CHANNELS = [
   'export-storyboard',
@@ -22,8 +24,6 @@ export interface StoryboardExportDeps {
   /** The JianYing export; the draft service unless given. */
   exportStoryboardToDraft?: (storyboard: unknown, options: JianyingExportOptions) => Promise<JianyingExportResult>;
 }
-
-type Reply = Record<string, unknown>;
 
 const NO_WINDOW = '无法获取窗口实例';
 const CANCELLED = '用户取消导出';
@@ -255,7 +255,7 @@ async function chooseFolder(title: string, name: string): Promise<string | null>
   return result.filePath;
 }
 
-function withErrors(reply: Reply, errors: string[]): Reply {
+function withErrors<Reply extends object>(reply: Reply, errors: string[]): Reply & { errors?: string[] } {
   return errors.length > 0 ? { ...reply, errors } : reply;
 }
 
@@ -275,7 +275,7 @@ export class StoryboardExports {
     return exportStamp(this.now());
   }
 
-  async exportStoryboard(request: unknown): Promise<Reply> {
+  async exportStoryboard(request: unknown): Promise<ChannelReply<'export-storyboard'>> {
     try {
       if (!targetWindow()) return { success: false, error: NO_WINDOW };
       const { storyboard, format } = asRecord(request);
@@ -299,7 +299,7 @@ export class StoryboardExports {
     }
   }
 
-  async exportStoryboardImages(request: unknown): Promise<Reply> {
+  async exportStoryboardImages(request: unknown): Promise<ChannelReply<'export-storyboard-images'>> {
     try {
       if (!targetWindow()) return { success: false, error: NO_WINDOW };
       const storyboard = asRecord(asRecord(request).storyboard);
@@ -353,7 +353,7 @@ export class StoryboardExports {
     }
   }
 
-  async exportCharacterImages(request: unknown): Promise<Reply> {
+  async exportCharacterImages(request: unknown): Promise<ChannelReply<'export-character-images'>> {
     try {
       if (!targetWindow()) return { success: false, error: NO_WINDOW };
       const { sceneTitle, images } = asRecord(request);
@@ -376,7 +376,7 @@ export class StoryboardExports {
     }
   }
 
-  async downloadSceneImage(request: unknown): Promise<Reply> {
+  async downloadSceneImage(request: unknown): Promise<ChannelReply<'download-scene-image'>> {
     try {
       if (!targetWindow()) return { success: false, error: NO_WINDOW };
       const { imageData, fileName } = asRecord(request);
@@ -393,7 +393,7 @@ export class StoryboardExports {
     }
   }
 
-  async exportSceneMaterials(request: unknown): Promise<Reply> {
+  async exportSceneMaterials(request: unknown): Promise<ChannelReply<'export-scene-materials'>> {
     try {
       if (!targetWindow()) return { success: false, error: NO_WINDOW };
       const { sceneTitle, sceneIndex, sceneId, sceneMaterial, characters, metadata } = asRecord(request);
@@ -470,7 +470,7 @@ export class StoryboardExports {
     }
   }
 
-  async exportToJianyingDraft(request: unknown): Promise<Reply> {
+  async exportToJianyingDraft(request: unknown): Promise<ChannelReply<'export-storyboard-to-jianying-draft'>> {
     try {
       const { storyboard, options } = asRecord(request);
       const { preferredAspectRatio, openAfterExport } = asRecord(options);
@@ -487,12 +487,12 @@ export class StoryboardExports {
 
 /** Registers the storyboard and scene export channels on the exports. */
 export function registerStoryboardExportChannels(exports: StoryboardExports): Disposable {
-  return ipcMain
-    .group()
-    .handle('export-storyboard', (_event, request) => exports.exportStoryboard(request))
-    .handle('export-storyboard-images', (_event, request) => exports.exportStoryboardImages(request))
-    .handle('export-character-images', (_event, request) => exports.exportCharacterImages(request))
-    .handle('download-scene-image', (_event, request) => exports.downloadSceneImage(request))
-    .handle('export-scene-materials', (_event, request) => exports.exportSceneMaterials(request))
-    .handle('export-storyboard-to-jianying-draft', (_event, request) => exports.exportToJianyingDraft(request));
+  const channels = new DisposableStore();
+  channels.add(handleChannel('export-storyboard', (request) => exports.exportStoryboard(request)));
+  channels.add(handleChannel('export-storyboard-images', (request) => exports.exportStoryboardImages(request)));
+  channels.add(handleChannel('export-character-images', (request) => exports.exportCharacterImages(request)));
+  channels.add(handleChannel('download-scene-image', (request) => exports.downloadSceneImage(request)));
+  channels.add(handleChannel('export-scene-materials', (request) => exports.exportSceneMaterials(request)));
+  channels.add(handleChannel('export-storyboard-to-jianying-draft', (request) => exports.exportToJianyingDraft(request)));
+  return channels;
 }

@@ -1,6 +1,7 @@
-import { ipcMain } from '../platform';
+import type { ChannelReply } from '../../bridge/channels';
 import { defaultStore, type JsonFileStore } from '../base/json-store';
-import type { Disposable } from '../base/disposable';
+import { DisposableStore, type Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
 import { errorMessage } from '../base/errors';
 import { asRecord, type UnknownRecord } from '../base/records';
 
@@ -21,7 +22,7 @@ function batchRequest(request: unknown): { accountIds: unknown[]; settings: unkn
 }
 
 /** Stores one settings record under every account's key. */
-function batchUpdate(store: MonitorSettingsStore, request: unknown, keyOf: (accountId: unknown) => string, what: string): UnknownRecord {
+function batchUpdate(store: MonitorSettingsStore, request: unknown, keyOf: (accountId: unknown) => string, what: string): ChannelReply<'monitor:batch-update-settings'> {
   try {
     const { accountIds, settings } = batchRequest(request);
     for (const accountId of accountIds) store.set(keyOf(accountId), settings);
@@ -33,9 +34,9 @@ function batchUpdate(store: MonitorSettingsStore, request: unknown, keyOf: (acco
 
 /** Per-account monitor and notification settings, kept in the default store. */
 export function registerMonitorChannels(store: MonitorSettingsStore = defaultStore): Disposable {
-  const channels = ipcMain.group();
+  const channels = new DisposableStore();
 
-  channels.handle('monitor:get-account-settings', (_event, accountId) => {
+  channels.add(handleChannel('monitor:get-account-settings', (accountId) => {
     try {
       const data = store.read();
       return {
@@ -45,9 +46,9 @@ export function registerMonitorChannels(store: MonitorSettingsStore = defaultSto
     } catch (error) {
       return { success: false, error: errorMessage(error, '获取失败') };
     }
-  });
+  }));
 
-  channels.handle('monitor:save-account-settings', (_event, accountId, settings) => {
+  channels.add(handleChannel('monitor:save-account-settings', (accountId, settings) => {
     try {
       const { monitor, notifications } = asRecord(settings);
       if (monitor !== undefined) store.set(monitorKey(accountId), monitor);
@@ -56,10 +57,10 @@ export function registerMonitorChannels(store: MonitorSettingsStore = defaultSto
     } catch (error) {
       return { success: false, error: errorMessage(error, '保存失败') };
     }
-  });
+  }));
 
-  channels.handle('monitor:batch-update-settings', (_event, request) => batchUpdate(store, request, monitorKey, '设置'));
-  channels.handle('monitor:batch-update-notification-settings', (_event, request) => batchUpdate(store, request, notificationKey, '通知设置'));
+  channels.add(handleChannel('monitor:batch-update-settings', (request) => batchUpdate(store, request, monitorKey, '设置')));
+  channels.add(handleChannel('monitor:batch-update-notification-settings', (request) => batchUpdate(store, request, notificationKey, '通知设置')));
 
   return channels;
 }

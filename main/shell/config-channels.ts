@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { getPath, ipcMain } from '../platform';
+import type { AutoUploadConfigLoad, ChannelReply } from '../../bridge/channels';
+import { getPath } from '../platform';
 import { writeFileAtomic } from '../base/atomic-file';
-import type { Disposable } from '../base/disposable';
+import { DisposableStore, type Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
 import { errorMessage } from '../base/errors';
-import { asRecord, isRecord, type UnknownRecord } from '../base/records';
+import { asRecord, isRecord } from '../base/records';
 
 const AUTO_UPLOAD_CONFIG_FILE = 'auto-upload-config.json';
 
@@ -52,7 +54,7 @@ async function readConfigsForSave(file: string): Promise<Record<string, AutoUplo
   return configs;
 }
 
-async function saveAutoUploadConfig(request: unknown): Promise<{ success: boolean; message: string }> {
+async function saveAutoUploadConfig(request: unknown): Promise<ChannelReply<'save-auto-upload-config'>> {
   const { userId: rawUserId, config } = asRecord(request);
   const userId = userIdText(rawUserId);
   if (!userId || !isRecord(config)) return { success: false, message: '缺少当前用户信息，无法保存自动上传配置' };
@@ -70,7 +72,7 @@ async function saveAutoUploadConfig(request: unknown): Promise<{ success: boolea
   });
 }
 
-async function loadAutoUploadConfig(request: unknown): Promise<UnknownRecord> {
+async function loadAutoUploadConfig(request: unknown): Promise<AutoUploadConfigLoad> {
   const userId = userIdText(asRecord(request).userId);
   try {
     const file = autoUploadConfigPath();
@@ -94,16 +96,16 @@ async function loadAutoUploadConfig(request: unknown): Promise<UnknownRecord> {
 
 /** The notification sound test and the per-user auto-upload configuration. */
 export function registerConfigChannels(): Disposable {
-  const channels = ipcMain.group();
+  const channels = new DisposableStore();
 
   // The page plays the sound; the main process only notes the request.
-  channels.handle('notification:test-sound', (_event, request) => {
+  channels.add(handleChannel('notification:test-sound', (request) => {
     const { type, volume } = asRecord(request);
     console.log('[通知] 测试音效播放:', { type, volume });
     return { success: true, message: '音效播放成功' };
-  });
+  }));
 
-  channels.handle('save-auto-upload-config', (_event, request) => saveAutoUploadConfig(request));
-  channels.handle('load-auto-upload-config', (_event, request) => loadAutoUploadConfig(request));
+  channels.add(handleChannel('save-auto-upload-config', (request) => saveAutoUploadConfig(request)));
+  channels.add(handleChannel('load-auto-upload-config', (request) => loadAutoUploadConfig(request)));
   return channels;
 }

@@ -5,9 +5,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
-import { dialog, getPath, ipcMain, isPathInside, shell } from '../platform';
+import type { ChannelReply } from '../../bridge/channels';
+import { dialog, getPath, isPathInside, shell } from '../platform';
 import type { FileFilter } from '../platform/dialog';
-import type { Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
+import { DisposableStore, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { defaultStore } from '../base/json-store';
 import { asRecord } from '../base/records';
@@ -25,15 +27,6 @@ function currentFlavour(): PathFlavour {
 export function requirePath(value: unknown, what = '路径'): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`无效的${what}`);
   return value;
-}
-
-/** A group of channels whose handlers take the page's arguments without the event. */
-export function channelGroup(): { handle(channel: string, handler: (...args: unknown[]) => unknown): void; registrations: Disposable } {
-  const registrations = ipcMain.group();
-  return {
-    handle: (channel, handler) => void registrations.handle(channel, (_event, ...args) => handler(...args)),
-    registrations,
-  };
 }
 
 // ---------------------------------------------------------------------------
@@ -159,7 +152,7 @@ function storedDownloadPath(): string | undefined {
   return typeof stored === 'string' && stored !== '' ? stored : undefined;
 }
 
-async function exportXlsx(options: unknown): Promise<Record<string, unknown>> {
+async function exportXlsx(options: unknown): Promise<ChannelReply<'export-xlsx'>> {
   try {
     const request = asRecord(options);
     const data = request.data;
@@ -196,11 +189,11 @@ async function fileHash(file: string): Promise<string> {
 
 /** The download folder, opening, trashing, reading, writing and copying files, the temporary folder. */
 export function registerFileChannels(): Disposable {
-  const { handle, registrations } = channelGroup();
+  const registrations = new DisposableStore();
 
-  handle('get-download-path', () => storedDownloadPath() ?? getPath('downloads'));
+  registrations.add(handleChannel('get-download-path', () => storedDownloadPath() ?? getPath('downloads')));
 
-  handle('set-download-path', (folder) => {
+  registrations.add(handleChannel('set-download-path', (folder) => {
     try {
       defaultStore.set('downloadPath', requirePath(folder, '文件夹'));
       return true;
@@ -208,9 +201,9 @@ export function registerFileChannels(): Disposable {
       console.error('设置下载路径失败:', error);
       return false;
     }
-  });
+  }));
 
-  handle('select-download-path', async () => {
+  registrations.add(handleChannel('select-download-path', async () => {
     try {
       const result = await dialog.showOpenDialog(targetWindow(), {
         title: '选择下载文件夹',
@@ -223,9 +216,9 @@ export function registerFileChannels(): Disposable {
       console.error('选择下载文件夹失败:', error);
       return null;
     }
-  });
+  }));
 
-  handle('open-file', async (file) => {
+  registrations.add(handleChannel('open-file', async (file) => {
     try {
       const target = requirePath(file);
       if (await isExecutableTarget(target)) return EXECUTABLE_REFUSED;
@@ -233,22 +226,22 @@ export function registerFileChannels(): Disposable {
     } catch (error) {
       return errorMessage(error, '打开文件失败');
     }
-  });
+  }));
 
-  handle('delete-file', async (file) => {
+  registrations.add(handleChannel('delete-file', async (file) => {
     try {
       await shell.trashItem(requirePath(file));
     } catch (error) {
       console.error('删除文件失败:', error);
       throw error;
     }
-  });
+  }));
 
-  handle('download-video', () => {
+  registrations.add(handleChannel('download-video', () => {
     console.log('使用旧API下载视频，将重定向到新的下载服务');
-  });
+  }));
 
-  handle('save-file', async (options) => {
+  registrations.add(handleChannel('save-file', async (options) => {
     const request = asRecord(options);
     try {
       const file = requirePath(request.path);
@@ -261,21 +254,21 @@ export function registerFileChannels(): Disposable {
       console.error('[主进程] 保存文件失败:', error);
       return { success: false, error: errorMessage(error, '保存文件失败') };
     }
-  });
+  }));
 
-  handle('write-file-buffer', async (file, bytes) => {
+  registrations.add(handleChannel('write-file-buffer', async (file, bytes) => {
     const target = requirePath(file);
     await writeFile(target, toBytes(bytes));
     return target;
-  });
+  }));
 
-  handle('read-file-buffer', async (file) => {
+  registrations.add(handleChannel('read-file-buffer', async (file) => {
     const target = normaliseReadPath(requirePath(file));
     if (!existsSync(target)) throw new Error(`文件不存在: ${target}`);
     return readFile(target);
-  });
+  }));
 
-  handle('file:save-dialog', async (options) => {
+  registrations.add(handleChannel('file:save-dialog', async (options) => {
     try {
       const request = asRecord(options);
       const filters = Array.isArray(request.filters) && request.filters.length > 0
@@ -291,9 +284,9 @@ export function registerFileChannels(): Disposable {
       console.error('显示保存对话框失败:', error);
       throw error;
     }
-  });
+  }));
 
-  handle('file:copy', async (source, target) => {
+  registrations.add(handleChannel('file:copy', async (source, target) => {
     try {
       const from = copySourcePath(requirePath(source, '源文件路径'));
       const to = requirePath(target, '目标路径');
@@ -305,27 +298,27 @@ export function registerFileChannels(): Disposable {
       console.error('复制文件失败:', error);
       throw error;
     }
-  });
+  }));
 
-  handle('get-temp-dir', async () => {
+  registrations.add(handleChannel('get-temp-dir', async () => {
     const folder = tempFolder();
     await mkdir(folder, { recursive: true });
     return folder;
-  });
+  }));
 
-  handle('get-temp-path', async (fileName) => {
+  registrations.add(handleChannel('get-temp-path', async (fileName) => {
     const folder = tempFolder();
     await mkdir(folder, { recursive: true });
     return tempFilePath(folder, requirePath(fileName, '文件名'));
-  });
+  }));
   return registrations;
 }
 
 /** Text files, spreadsheets, file facts and hashes: the file channels the main window registers last. */
 export function registerLateFileChannels(): Disposable {
-  const { handle, registrations } = channelGroup();
+  const registrations = new DisposableStore();
 
-  handle('write-file', async (file, text) => {
+  registrations.add(handleChannel('write-file', async (file, text) => {
     try {
       const target = requirePath(file);
       if (typeof text !== 'string') throw new Error('文件内容必须是文本');
@@ -336,11 +329,11 @@ export function registerLateFileChannels(): Disposable {
       console.error('[文件写入] 失败:', error);
       return { success: false, error: errorMessage(error, '写入文件失败') };
     }
-  });
+  }));
 
-  handle('export-xlsx', exportXlsx);
+  registrations.add(handleChannel('export-xlsx', exportXlsx));
 
-  handle('get-file-info', async (file) => {
+  registrations.add(handleChannel('get-file-info', async (file) => {
     try {
       const target = requirePath(file);
       if (!existsSync(target)) return { success: false, error: '文件不存在' };
@@ -359,9 +352,9 @@ export function registerLateFileChannels(): Disposable {
     } catch (error) {
       return { success: false, error: errorMessage(error, '未知错误') };
     }
-  });
+  }));
 
-  handle('calculate-file-hash', async (file) => {
+  registrations.add(handleChannel('calculate-file-hash', async (file) => {
     try {
       const target = requirePath(file);
       if (!existsSync(target)) return { success: false, error: '文件不存在' };
@@ -369,6 +362,6 @@ export function registerLateFileChannels(): Disposable {
     } catch (error) {
       return { success: false, error: errorMessage(error, '未知错误') };
     }
-  });
+  }));
   return registrations;
 }

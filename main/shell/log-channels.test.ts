@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
+import type { DownloadLogEntry, DownloadLogFilter } from '../../bridge/channels';
 import { invoke } from '../platform';
 import { setCommandRunner, type CommandOptions, type CommandResult } from '../platform/commands';
 import { DisposableStore } from '../base/disposable';
 import { logger, LoggerService } from '../base/logger';
-import type { DownloadLogEntry, DownloadLogFilter } from '../downloads';
 import { registerLogExportChannels, registerLogRepairChannel, registerLogViewChannels, type LogChannelDeps } from './log-channels';
 
 // The shared logger fixes its folder when first imported: keep that inside a temp folder too.

@@ -1,18 +1,20 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { app, getPath, ipcMain, shell } from '../platform';
+import type { ChannelReply, CombinedLogRecord, DownloadLogEntry, DownloadLogFilter, SystemLogRecord } from '../../bridge/channels';
+import { app, getPath, shell } from '../platform';
 import { writeFileAtomic } from '../base/atomic-file';
-import type { Disposable } from '../base/disposable';
+import { DisposableStore, type Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
 import { errorMessage } from '../base/errors';
-import { logger as processLogger, type LogFilter, type LogRecord } from '../base/logger';
-import { asRecord, type UnknownRecord } from '../base/records';
-import { downloadLogFolder, type DownloadLogEntry, type DownloadLogFilter } from '../downloads';
+import { logger as processLogger, type LogFilter } from '../base/logger';
+import { asRecord } from '../base/records';
+import { downloadLogFolder } from '../downloads';
 
 /** What the log channels read: the system log and the download queue's log. */
 export interface LogChannelDeps {
   getDownloadLogs(filter: DownloadLogFilter): Promise<DownloadLogEntry[]>;
   /** The system log; the process-wide logger unless given. */
-  logger?: { getLogs(filter: LogFilter): Promise<LogRecord[]>; getLogsDirectory(): string };
+  logger?: { getLogs(filter: LogFilter): Promise<SystemLogRecord[]>; getLogsDirectory(): string };
 }
 
 const PAGE_LOG_FOLDER = 'Pelvora-Logs';
@@ -21,11 +23,9 @@ const EXPORT_LOG_LIMIT = 5000;
 /** The nine characters that cannot stand in file names made from user text. */
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
 
-type MergedRecord = UnknownRecord & { timestamp: number };
-
 /** System records then download entries, each marked with its source; a failing source adds nothing. */
-async function mergedLogs(deps: LogChannelDeps, filter: DownloadLogFilter, sources: { system: boolean; download: boolean }): Promise<MergedRecord[]> {
-  const records: MergedRecord[] = [];
+async function mergedLogs(deps: LogChannelDeps, filter: DownloadLogFilter, sources: { system: boolean; download: boolean }): Promise<CombinedLogRecord[]> {
+  const records: CombinedLogRecord[] = [];
   if (sources.system) {
     try {
       for (const record of await (deps.logger ?? processLogger).getLogs(filter)) {
@@ -45,7 +45,7 @@ async function mergedLogs(deps: LogChannelDeps, filter: DownloadLogFilter, sourc
   return records.sort((a, b) => b.timestamp - a.timestamp);
 }
 
-async function getAllLogs(deps: LogChannelDeps, options: unknown): Promise<unknown[]> {
+async function getAllLogs(deps: LogChannelDeps, options: unknown): Promise<CombinedLogRecord[]> {
   try {
     const request = asRecord(options);
     const type = request.type;
@@ -74,7 +74,7 @@ function pageLogFileName(fileName: string): string {
   return safeName.endsWith('.json') ? safeName : `${safeName}.json`;
 }
 
-async function exportPageLogs(request: unknown): Promise<UnknownRecord> {
+async function exportPageLogs(request: unknown): Promise<ChannelReply<'export-logs'>> {
   try {
     const { data, fileName } = asRecord(request);
     if (typeof fileName !== 'string') throw new Error('fileName 必须是文本');
@@ -89,7 +89,7 @@ async function exportPageLogs(request: unknown): Promise<UnknownRecord> {
   }
 }
 
-async function exportAllLogs(targetPath: unknown, deps: LogChannelDeps): Promise<UnknownRecord> {
+async function exportAllLogs(targetPath: unknown, deps: LogChannelDeps): Promise<ChannelReply<'export-all-logs'>> {
   try {
     if (typeof targetPath !== 'string' || !targetPath.trim()) throw new Error('缺少导出文件路径');
     const records = await mergedLogs(deps, { limit: EXPORT_LOG_LIMIT }, { system: true, download: true });
@@ -102,10 +102,10 @@ async function exportAllLogs(targetPath: unknown, deps: LogChannelDeps): Promise
 
 /** Where the logs are, opening their folders, and the merged list of both logs. */
 export function registerLogViewChannels(deps: LogChannelDeps): Disposable {
-  const channels = ipcMain.group();
+  const channels = new DisposableStore();
   const logs = () => deps.logger ?? processLogger;
 
-  channels.handle('get-log-directories', () => {
+  channels.add(handleChannel('get-log-directories', () => {
     let loggerService = 'N/A';
     try {
       loggerService = logs().getLogsDirectory();
@@ -113,9 +113,9 @@ export function registerLogViewChannels(deps: LogChannelDeps): Disposable {
       console.error('获取日志目录失败:', error);
     }
     return { loggerService, downloadService: 'N/A', userDataPath: getPath('userData'), isPackaged: app.isPackaged, platform: process.platform };
-  });
+  }));
 
-  channels.handle('open-log-directory', async (_event, kind) => {
+  channels.add(handleChannel('open-log-directory', async (kind) => {
     try {
       const folder = kind === 'logger' ? logs().getLogsDirectory() : downloadLogFolder();
       const failure = await shell.openPath(folder);
@@ -124,14 +124,14 @@ export function registerLogViewChannels(deps: LogChannelDeps): Disposable {
       console.error('打开日志目录失败:', error);
       return { success: false, error: errorMessage(error, '打开日志目录失败') };
     }
-  });
+  }));
 
-  channels.handle('get-all-logs', (_event, options) => getAllLogs(deps, options));
+  channels.add(handleChannel('get-all-logs', (options) => getAllLogs(deps, options)));
   return channels;
 }
 
 export function registerLogRepairChannel(): Disposable {
-  return ipcMain.handle('repair-log-files', async () => {
+  return handleChannel('repair-log-files', async () => {
     try {
       return await processLogger.repairLogFiles();
     } catch (error) {
@@ -142,22 +142,22 @@ export function registerLogRepairChannel(): Disposable {
 
 /** Exporting and clearing the logs, and showing a file in its folder. */
 export function registerLogExportChannels(deps: LogChannelDeps): Disposable {
-  const channels = ipcMain.group();
+  const channels = new DisposableStore();
 
-  channels.handle('export-all-logs', (_event, targetPath) => exportAllLogs(targetPath, deps));
+  channels.add(handleChannel('export-all-logs', (targetPath) => exportAllLogs(targetPath, deps)));
 
-  channels.handle('clear-system-logs', async () => {
+  channels.add(handleChannel('clear-system-logs', async () => {
     try {
       await processLogger.clearLogs();
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error, '') };
     }
-  });
+  }));
 
-  channels.handle('export-logs', (_event, request) => exportPageLogs(request));
+  channels.add(handleChannel('export-logs', (request) => exportPageLogs(request)));
 
-  channels.handle('open-file-location', async (_event, target) => {
+  channels.add(handleChannel('open-file-location', async (target) => {
     try {
       if (typeof target !== 'string' || !target || !existsSync(target)) return { success: false, error: '文件不存在' };
       await shell.showItemInFolder(target);
@@ -165,7 +165,7 @@ export function registerLogExportChannels(deps: LogChannelDeps): Disposable {
     } catch (error) {
       return { success: false, error: errorMessage(error, '打开失败') };
     }
-  });
+  }));
 
   return channels;
 }

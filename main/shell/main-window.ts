@@ -4,7 +4,6 @@ import {
   app,
   BrowserWindow,
   dialog,
-  ipcMain,
   isOpenableExternalUrl,
   platformSettings,
   projectRoot,
@@ -12,7 +11,8 @@ import {
   shell,
 } from '../platform';
 import { pageServer } from '../platform/runtime';
-import { toDisposable, type Disposable } from '../base/disposable';
+import { listenMessage } from '../base/channels';
+import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { canHideToTray } from './tray';
 import { getCurrentSystemSettings } from './system-settings';
 
@@ -196,10 +196,10 @@ async function runDelayedUpdateCheck(window: BrowserWindow): Promise<void> {
 
 /** The title bar's one-way messages and the forced-update message; each acts on the current main window. */
 export function registerWindowMessages(): Disposable {
-  return ipcMain
-    .group()
-    .listen('window-minimize', () => getMainWindow()?.minimize())
-    .listen('window-maximize', () => {
+  const messages = new DisposableStore();
+  messages.add(listenMessage('window-minimize', () => getMainWindow()?.minimize()));
+  messages.add(
+    listenMessage('window-maximize', () => {
       const window = getMainWindow();
       if (!window) return;
       if (window.isMaximized()) {
@@ -209,20 +209,26 @@ export function registerWindowMessages(): Disposable {
         window.maximize();
         window.webContents.send('window-maximized');
       }
-    })
-    .listen('window-close', () => getMainWindow()?.close())
-    .listen('app-quit', () => {
+    }),
+  );
+  messages.add(listenMessage('window-close', () => getMainWindow()?.close()));
+  messages.add(
+    listenMessage('app-quit', () => {
       app.isQuitting = true;
       app.quit();
-    })
-    .listen('force-update-required', () => {
+    }),
+  );
+  messages.add(
+    listenMessage('force-update-required', () => {
       console.log('强制更新事件被触发');
       const window = getMainWindow();
       if (!window) return;
       window.webContents.send('force-update-required');
       if (window.isMinimized()) window.restore();
       window.focus();
-    });
+    }),
+  );
+  return messages;
 }
 
 export function describeRejection(reason: unknown): string {

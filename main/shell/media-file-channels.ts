@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
 import { copyFile, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ChannelReply, ImageReplaceResult } from '../../bridge/channels';
 import { firstVideoStream, probeMedia, type ProbeResult } from '../base/ffmpeg-tools';
-import type { Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
+import { DisposableStore, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { asRecord } from '../base/records';
-import { channelGroup, requirePath } from './file-channels';
+import { requirePath } from './file-channels';
 
 /** File operations of `replace-image-file`; tests replace some to simulate a failing disk. */
 interface ImageReplaceOperations {
@@ -84,7 +86,7 @@ function queuedByPath<T>(file: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-async function replaceImageFile(request: ReplaceImageRequest, ops: ImageReplaceOperations): Promise<Record<string, unknown>> {
+async function replaceImageFile(request: ReplaceImageRequest, ops: ImageReplaceOperations): Promise<ImageReplaceResult> {
   const originalPath = requirePath(request.originalPath, '图片路径');
   if (typeof request.newImageData !== 'string' || request.newImageData === '') throw new Error('无效的图片数据');
   if (!ops.exists(originalPath)) throw new Error('原图片文件不存在');
@@ -143,7 +145,9 @@ async function restoreBackup(originalPath: string, backupPath: string, ops: Imag
   console.error(`🚨 [覆盖原图] 严重错误：无法恢复原文件，备份文件位于: ${backupPath}`);
 }
 
-async function mediaFacts(file: unknown, probeFallback: string, answer: (probe: ProbeResult) => Record<string, unknown>): Promise<Record<string, unknown>> {
+type Failure = { success: false; error: string };
+
+async function mediaFacts<Reply extends { success: boolean }>(file: unknown, probeFallback: string, answer: (probe: ProbeResult) => Reply): Promise<Reply | Failure> {
   try {
     const target = requirePath(file);
     if (!existsSync(target)) return { success: false, error: '文件不存在' };
@@ -161,10 +165,10 @@ async function mediaFacts(file: unknown, probeFallback: string, answer: (probe: 
 
 /** Images as base64, replacing an image in place, local files as data URLs, media and image facts. */
 export function registerMediaFileChannels(deps: MediaFileChannelDeps = {}): Disposable {
-  const { handle, registrations } = channelGroup();
+  const registrations = new DisposableStore();
   const imageOperations = (): ImageReplaceOperations => ({ ...defaultImageOperations, ...deps.imageOperations });
 
-  handle('read-image-as-base64', async (file) => {
+  registrations.add(handleChannel('read-image-as-base64', async (file) => {
     try {
       const target = requirePath(file);
       if (!existsSync(target)) return { success: false, error: '图片文件不存在' };
@@ -173,9 +177,9 @@ export function registerMediaFileChannels(deps: MediaFileChannelDeps = {}): Disp
     } catch (error) {
       return { success: false, error: errorMessage(error, '读取图片失败') };
     }
-  });
+  }));
 
-  handle('replace-image-file', async (options) => {
+  registrations.add(handleChannel('replace-image-file', async (options) => {
     const request = asRecord(options) as ReplaceImageRequest;
     try {
       const key = typeof request.originalPath === 'string' ? request.originalPath : '';
@@ -184,9 +188,9 @@ export function registerMediaFileChannels(deps: MediaFileChannelDeps = {}): Disp
       console.error('[覆盖原图] 替换失败:', errorMessage(error, '替换文件失败'));
       return { success: false, error: errorMessage(error, '替换文件失败') };
     }
-  });
+  }));
 
-  handle('get-local-file-blob', async (file) => {
+  registrations.add(handleChannel('get-local-file-blob', async (file) => {
     try {
       const target = requirePath(file);
       if (!existsSync(target)) return { success: false, error: '文件不存在' };
@@ -196,25 +200,25 @@ export function registerMediaFileChannels(deps: MediaFileChannelDeps = {}): Disp
     } catch (error) {
       return { success: false, error: errorMessage(error, '读取文件失败') };
     }
-  });
+  }));
 
-  handle('get-media-info', (file) =>
-    mediaFacts(file, '获取媒体信息失败', (probe) => {
+  registrations.add(handleChannel('get-media-info', (file) =>
+    mediaFacts(file, '获取媒体信息失败', (probe): ChannelReply<'get-media-info'> => {
       const duration = Number.parseFloat(probe.format?.duration ?? '');
       const video = firstVideoStream(probe);
-      const data: Record<string, unknown> = { duration: Number.isFinite(duration) ? duration : 0 };
+      const data: { duration: number; width?: number; height?: number } = { duration: Number.isFinite(duration) ? duration : 0 };
       if (video) {
         data.width = video.width;
         data.height = video.height;
       }
       return { success: true, data };
-    }));
+    })));
 
-  handle('get-image-info', (file) =>
-    mediaFacts(file, '获取图片信息失败', (probe) => {
+  registrations.add(handleChannel('get-image-info', (file) =>
+    mediaFacts(file, '获取图片信息失败', (probe): ChannelReply<'get-image-info'> => {
       const video = firstVideoStream(probe);
       if (!video) return { success: false, error: '未找到有效的图片信息' };
       return { success: true, data: { width: video.width ?? 0, height: video.height ?? 0 } };
-    }));
+    })));
   return registrations;
 }

@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch, ProxyAgent } from 'undici';
-import { app, BrowserWindow, getPath, ipcMain } from '../platform';
+import type { DesktopNotification, NotificationReply } from '../../bridge/channels';
+import { app, BrowserWindow, getPath } from '../platform';
 import { notifications, type NotificationOptions, type NotificationUrgency } from '../platform/notifications';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
 import { errorMessage } from '../base/errors';
 
 const NOTIFICATION_APP_ID = 'com.ostranematrix.pelvora';
@@ -20,23 +22,6 @@ const USER_AGENT_MAC =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.110 Safari/537.36';
 const USER_AGENT_OTHER =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.110 Safari/537.36';
-
-/** What a page sends on `notification:send`. */
-interface DesktopNotification {
-  title?: string;
-  body?: string;
-  icon?: string;
-  silent?: boolean;
-  urgency?: NotificationUrgency;
-  timeoutType?: 'default' | 'never';
-  useProxy?: boolean;
-  proxyUrl?: string;
-}
-
-interface NotificationReply {
-  success: boolean;
-  error?: string;
-}
 
 interface NotificationPlatformFacts {
   platform: NodeJS.Platform;
@@ -387,5 +372,5 @@ export function registerNotificationIpcHandlers(): Disposable {
   log('INFO', '平台信息', { platform: platformFacts.platform, release: platformFacts.release, windows10OrLater: platformFacts.windows10OrLater });
   log('INFO', '应用信息', { appId: NOTIFICATION_APP_ID, appName: NOTIFICATION_APP_NAME });
   if (!notifications.isSupported()) log('WARN', '当前系统不支持桌面通知');
-  return ipcMain.handle('notification:send', (_event, request) => sendDesktopNotification(request));
+  return handleChannel('notification:send', (request) => sendDesktopNotification(request));
 }

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import type { ProxyTestResult, ResourceProxyDecision } from '../../bridge/channels';
 import { errorMessage } from '../base/errors';
 
 /** Home pages tried through the proxy, in order; a setting so that tests can use loopback targets. */
@@ -11,8 +12,6 @@ function proxyTestTargets(): string[] {
   const configured = (process.env.PELVORA_PROXY_TEST_TARGETS ?? '').split(',').map((target) => target.trim()).filter(Boolean);
   return configured.length > 0 ? configured : DEFAULT_PROXY_TEST_TARGETS;
 }
-
-type ProxyTestResult = { success: true; message: string } | { success: false; error: string };
 
 type Failure =
   | { kind: 'http'; status: number }
@@ -179,8 +178,6 @@ export async function testProxy(proxyUrl: string | undefined, options: ProxyTest
     return { success: false, error: `测试代理时发生异常: ${errorMessage(error)}` };
   }
 }
-
-type ResourceProxyDecision = { result: 'no_proxy' | 'invalid_url' | 'invalid_proxy' | 'use_proxy' | 'error'; url: unknown; message?: string; error?: string };
 
 /** Decides whether a resource address would be fetched through the proxy; fetches nothing. */
 export function checkResourceProxy(request: { url?: unknown; useProxy?: unknown; proxyUrl?: unknown }): ResourceProxyDecision {

@@ -1,27 +1,11 @@
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { dialog, ipcMain, type BrowserWindow } from '../platform';
+import type { ExcelReportReply, ExcelReportRequest } from '../../bridge/channels';
+import { dialog, type BrowserWindow } from '../platform';
 import { writeFileAtomic } from '../base/atomic-file';
-import type { Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
+import { DisposableStore, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
-
-interface ExcelReportColumn {
-  header: string;
-  key: string;
-  width?: number;
-}
-
-interface ExcelReportRequest {
-  sheetName?: string;
-  columns: ExcelReportColumn[];
-  data: Record<string, unknown>[];
-  fileName?: string;
-  includeTimestamp?: boolean;
-}
-
-type ExcelReportReply =
-  | { success: true; message: '导出成功'; filePath: string }
-  | { success: false; message: string };
 
 const DEFAULT_SHEET_NAME = '数据报表';
 const DEFAULT_FILE_NAME = '数据报表';
@@ -119,10 +103,12 @@ async function exportExcelReport(request: unknown, window: BrowserWindow | null,
 /** Registers the report channels; their dialogs belong to the current main window. */
 export function registerReportChannels(dialogParent: () => BrowserWindow | null): Disposable {
   console.log('设置报表服务...');
-  return ipcMain
-    .group()
-    .handle('report:exportExcel', (_event, request) => exportExcelReport(request, dialogParent()))
-    .handle('report:getSavePath', (_event, fileName) =>
+  const channels = new DisposableStore();
+  channels.add(handleChannel('report:exportExcel', (request) => exportExcelReport(request, dialogParent())));
+  channels.add(
+    handleChannel('report:getSavePath', (fileName) =>
       getReportSavePath(dialogParent(), typeof fileName === 'string' && fileName ? fileName : `${DEFAULT_FILE_NAME}${XLSX_EXTENSION}`),
-    );
+    ),
+  );
+  return channels;
 }

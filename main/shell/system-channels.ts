@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { app, BrowserWindow, dialog, getPath, ipcMain, shell } from '../platform';
+import type { AutoStartChange, AutoStartStatus, ChannelReply, SystemSettings } from '../../bridge/channels';
+import { app, BrowserWindow, dialog, getPath, shell } from '../platform';
 import { loginItems, runKey } from '../platform/login-items';
 import { checkResourceProxy, testProxy } from './proxy-test';
-import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, type SystemSettings } from './system-settings';
-import type { Disposable } from '../base/disposable';
+import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings } from './system-settings';
+import { DisposableStore, type Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
 import { asRecord } from '../base/records';
 import { targetWindow } from '../base/window';
 import { errorMessage } from '../base/errors';
@@ -34,7 +36,7 @@ export async function migrateAiVideoCache(): Promise<void> {
   }
 }
 
-export async function getAutoStart(): Promise<Record<string, unknown>> {
+export async function getAutoStart(): Promise<AutoStartStatus> {
   try {
     if (!loginItems.supported()) {
       console.log('当前平台不支持自启动设置');
@@ -48,7 +50,7 @@ export async function getAutoStart(): Promise<Record<string, unknown>> {
   }
 }
 
-export async function setAutoStart(enabled: boolean): Promise<Record<string, unknown>> {
+export async function setAutoStart(enabled: boolean): Promise<AutoStartChange> {
   try {
     if (!loginItems.supported()) return { success: false, error: '当前平台不支持自启动设置' };
     if (!app.isPackaged) return { success: false, error: '开发环境下无法设置自启动，请在打包后的应用中使用此功能' };
@@ -128,19 +130,19 @@ function decodeBase64(text: unknown): Buffer {
 
 /** Folder, dialogs, links, proxy, auto-start, settings, file checks and base64 images. */
 export function registerSystemChannels(): Disposable {
-  const channels = ipcMain.group();
-  channels.handle('desktop-capturer:get-sources', async () => []);
+  const channels = new DisposableStore();
+  channels.add(handleChannel('desktop-capturer:get-sources', async () => []));
 
-  channels.handle('select-directory', async (_event, options) => {
+  channels.add(handleChannel('select-directory', async (options) => {
     const { title, defaultPath } = asRecord(options);
     return dialog.showOpenDialog(null, {
       title: typeof title === 'string' ? title : '选择目录',
       defaultPath: typeof defaultPath === 'string' ? defaultPath : getPath('downloads'),
       properties: ['openDirectory'],
     });
-  });
+  }));
 
-  channels.handle('select-file', async (_event, options) => {
+  channels.add(handleChannel('select-file', async (options) => {
     if (!options || typeof options !== 'object') throw new Error('缺少对话框参数');
     const { properties, title, defaultPath, filters } = options as Record<string, unknown>;
     return dialog.showOpenDialog(null, {
@@ -149,11 +151,11 @@ export function registerSystemChannels(): Disposable {
       properties: Array.isArray(properties) ? (properties as never) : ['openFile'],
       filters: Array.isArray(filters) ? (filters as never) : undefined,
     });
-  });
+  }));
 
-  channels.handle('get-default-download-path', () => getPath('downloads'));
+  channels.add(handleChannel('get-default-download-path', () => getPath('downloads')));
 
-  channels.handle('open-external', async (_event, url) => {
+  channels.add(handleChannel('open-external', async (url) => {
     try {
       await shell.openExternal(String(url));
       return true;
@@ -161,9 +163,9 @@ export function registerSystemChannels(): Disposable {
       console.error('打开外部链接失败:', error);
       return false;
     }
-  });
+  }));
 
-  channels.handle('open-tiktok-account', async (_event, request) => {
+  channels.add(handleChannel('open-tiktok-account', async (request) => {
     try {
       const username = String(asRecord(request).username ?? '').replace(/^@/, '');
       if (!username) throw new Error('缺少用户名');
@@ -172,23 +174,23 @@ export function registerSystemChannels(): Disposable {
     } catch (error) {
       return { success: false, error: errorMessage(error, '打开失败') };
     }
-  });
+  }));
 
-  channels.handle('test-proxy', (_event, request) => testProxy(asRecord(request).proxyUrl as string | undefined));
+  channels.add(handleChannel('test-proxy', (request) => testProxy(asRecord(request).proxyUrl as string | undefined)));
 
-  channels.handle('get-auto-start', () => getAutoStart());
-  channels.handle('set-auto-start', (_event, enabled) => setAutoStart(Boolean(enabled)));
+  channels.add(handleChannel('get-auto-start', () => getAutoStart()));
+  channels.add(handleChannel('set-auto-start', (enabled) => setAutoStart(Boolean(enabled))));
 
-  channels.handle('get-system-settings', () => loadSystemSettings());
-  channels.handle('update-system-settings', (_event, change) => updateSystemSettings(change));
-  channels.handle('migrate-system-settings', (_event, settings) => {
+  channels.add(handleChannel('get-system-settings', () => loadSystemSettings()));
+  channels.add(handleChannel('update-system-settings', (change) => updateSystemSettings(change)));
+  channels.add(handleChannel('migrate-system-settings', (settings) => {
     if (settings === null || typeof settings !== 'object') return true;
     return saveSystemSettings(settings as Partial<SystemSettings>);
-  });
+  }));
 
-  channels.handle('file-exists', (_event, file) => typeof file === 'string' && file !== '' && existsSync(file));
+  channels.add(handleChannel('file-exists', (file) => typeof file === 'string' && file !== '' && existsSync(file)));
 
-  channels.handle('show-open-dialog', async (_event, options) => {
+  channels.add(handleChannel('show-open-dialog', async (options) => {
     try {
       const { title, properties } = asRecord(options);
       return await dialog.showOpenDialog(null, {
@@ -198,9 +200,9 @@ export function registerSystemChannels(): Disposable {
     } catch {
       return { canceled: true, filePaths: [] };
     }
-  });
+  }));
 
-  channels.handle('show-save-dialog', async (_event, options) => {
+  channels.add(handleChannel('show-save-dialog', async (options) => {
     try {
       const { title, defaultPath, filters } = asRecord(options);
       return await dialog.showSaveDialog(null, {
@@ -211,9 +213,9 @@ export function registerSystemChannels(): Disposable {
     } catch {
       return { canceled: true };
     }
-  });
+  }));
 
-  channels.handle('save-base64-image', async (_event, request) => {
+  channels.add(handleChannel('save-base64-image', async (request) => {
     try {
       const { filePath, base64Data } = asRecord(request);
       if (typeof filePath !== 'string' || !filePath) throw new Error('缺少保存路径');
@@ -225,9 +227,9 @@ export function registerSystemChannels(): Disposable {
       console.error('保存base64图片失败:', error);
       return { success: false, error: errorMessage(error, '未知错误') };
     }
-  });
+  }));
 
-  channels.handle('save-multiple-base64-images', async (_event, request) => {
+  channels.add(handleChannel('save-multiple-base64-images', async (request) => {
     const { saveDirectory, images } = asRecord(request);
     const list = Array.isArray(images) ? images : null;
     try {
@@ -256,35 +258,35 @@ export function registerSystemChannels(): Disposable {
       console.error('批量保存图片失败:', error);
       return { success: false, successCount: 0, failedCount: list?.length ?? 0, error: errorMessage(error, '未知错误'), errors: [errorMessage(error, '未知错误')] };
     }
-  });
+  }));
   return channels;
 }
 
 /** Minimise-to-tray flag, showing and hiding the window, resource proxy, path checks, listings. */
 export function registerWindowAndPathChannels(): Disposable {
-  const channels = ipcMain.group();
-  channels.handle('get-minimize-to-tray', () => getCurrentSystemSettings().minimizeToTray);
-  channels.handle('set-minimize-to-tray', (_event, value) => {
+  const channels = new DisposableStore();
+  channels.add(handleChannel('get-minimize-to-tray', () => getCurrentSystemSettings().minimizeToTray));
+  channels.add(handleChannel('set-minimize-to-tray', (value) => {
     try {
       return saveSystemSettings({ minimizeToTray: Boolean(value) });
     } catch {
       return false;
     }
-  });
-  channels.handle('show-window', () => {
+  }));
+  channels.add(handleChannel('show-window', () => {
     const window = targetWindow();
     if (window) {
       window.show();
       window.focus();
     }
     return true;
-  });
-  channels.handle('hide-window', () => {
+  }));
+  channels.add(handleChannel('hide-window', () => {
     targetWindow()?.hide();
     return true;
-  });
-  channels.handle('check-resource-proxy', (_event, request) => checkResourceProxy(asRecord(request)));
-  channels.handle('verify-path-access', async (_event, folder) => {
+  }));
+  channels.add(handleChannel('check-resource-proxy', (request) => checkResourceProxy(asRecord(request))));
+  channels.add(handleChannel('verify-path-access', async (folder) => {
     try {
       if (typeof folder !== 'string' || !folder) throw new Error('缺少路径');
       await mkdir(folder, { recursive: true });
@@ -296,8 +298,8 @@ export function registerWindowAndPathChannels(): Disposable {
       console.error('路径访问权限验证失败:', error);
       return false;
     }
-  });
-  channels.handle('read-directory', async (_event, request, options) => {
+  }));
+  channels.add(handleChannel('read-directory', async (request, options?) => {
     try {
       // The bridge sends (path, options); older callers send one record.
       const record = typeof request === 'string' ? { ...asRecord(options), path: request } : asRecord(request);
@@ -310,12 +312,12 @@ export function registerWindowAndPathChannels(): Disposable {
       console.error('读取目录失败:', error);
       return { success: false, error: errorMessage(error, '未知错误') };
     }
-  });
+  }));
   return channels;
 }
 
 export function registerCategoryNotifyChannel(): Disposable {
-  return ipcMain.handle('video-categories-notify-update', () => {
+  return handleChannel('video-categories-notify-update', () => {
     try {
       for (const window of BrowserWindow.getAllWindows()) window.webContents.send('video-categories-updated');
       return { success: true };
@@ -327,8 +329,8 @@ export function registerCategoryNotifyChannel(): Disposable {
 
 /** Settings navigation, external addresses and the platform name. */
 export function registerNavigationChannels(): Disposable {
-  const channels = ipcMain.group();
-  channels.handle('app:navigate-to-settings', (_event, request) => {
+  const channels = new DisposableStore();
+  channels.add(handleChannel('app:navigate-to-settings', (request) => {
     try {
       const window = targetWindow();
       if (!window) return { success: false, error: '找不到主窗口' };
@@ -340,21 +342,21 @@ export function registerNavigationChannels(): Disposable {
     } catch (error) {
       return { success: false, error: errorMessage(error, '导航失败') };
     }
-  });
-  channels.handle('app:open-external-url', async (_event, url) => {
+  }));
+  channels.add(handleChannel('app:open-external-url', async (url) => {
     try {
       await shell.openExternal(String(url));
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error, '打开失败') };
     }
-  });
-  channels.handle('get-platform', () => process.platform);
+  }));
+  channels.add(handleChannel('get-platform', () => process.platform));
   return channels;
 }
 
 export function registerStatusBarRelay(): Disposable {
-  return ipcMain.handle('status-bar:update-task', (_event, update) => {
+  return handleChannel('status-bar:update-task', (update) => {
     try {
       for (const window of BrowserWindow.getAllWindows()) window.webContents.send('status-bar:task-update', update);
       return { success: true };
@@ -366,8 +368,8 @@ export function registerStatusBarRelay(): Disposable {
 
 /** Answers that the composition service is up once the main window's channels exist. */
 export function registerServiceStatusChannel(): Disposable {
-  return ipcMain.handle('video-composition-service-status', () => {
-    const status = { ready: true, initialized: true, timestamp: Date.now() };
+  return handleChannel('video-composition-service-status', () => {
+    const status: ChannelReply<'video-composition-service-status'> = { ready: true, initialized: true, timestamp: Date.now() };
     console.log('[Main] 视频合成服务状态检查:', status);
     return status;
   });

@@ -1,18 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { SystemSettings } from '../../bridge/channels';
 import { getPath } from '../platform';
 import { writeFileAtomicSync } from '../base/atomic-file';
-
-type ThemeSetting = 'system' | 'light' | 'dark';
-
-export interface SystemSettings {
-  theme: ThemeSetting;
-  autoStart: boolean;
-  autoCheckUpdate: boolean;
-  minimizeToTray: boolean;
-  /** Keys written by other versions survive a load and a save. */
-  [extra: string]: unknown;
-}
 
 export const DEFAULT_SYSTEM_SETTINGS: Readonly<SystemSettings> = Object.freeze({
   theme: 'system',

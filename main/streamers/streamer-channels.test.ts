@@ -8,20 +8,25 @@ import type { PageServer } from '../platform/page-server';
 import { DisposableStore } from '../base/disposable';
 import type { UnknownRecord } from '../base/records';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, streamerReportFileName, type StreamerChannelDeps } from './streamer-channels';
+import type { ScoreDetail, StreamerExportResult } from '../../bridge/channels';
 import type { CollectorExportRequest } from './streamer-search-service';
+import { StreamerScore } from './streamer-score';
 
 const env = useTempEnv();
 
 const scored: UnknownRecord[] = [];
 let exportCalls: Array<{ window: BrowserWindow; options: CollectorExportRequest }>;
-let exportAnswer: () => Promise<{ success: boolean; filePath?: string; error?: string }>;
+let exportAnswer: () => Promise<StreamerExportResult>;
+
+/** A whole detail record as the scorer answers it, told apart by its total and grade. */
+const detail = (totalScore: number, grade = 'A'): ScoreDetail => ({ ...StreamerScore.failureDetail(), totalScore, grade });
 
 const deps: StreamerChannelDeps = {
   exportStreamers(window, options) {
     exportCalls.push({ window, options });
     return exportAnswer();
   },
-  calculateStreamerScore: () => ({}),
+  calculateStreamerScore: () => detail(0),
 };
 
 const channels = new DisposableStore();
@@ -37,7 +42,7 @@ beforeEach(() => {
   exportAnswer = async () => ({ success: true, filePath: '/exports/streamers.xlsx' });
   deps.calculateStreamerScore = (record) => {
     scored.push(record);
-    return { totalScore: 80, grade: 'A' };
+    return detail(80);
   };
   deps.now = undefined;
 });
@@ -70,7 +75,7 @@ describe('streamer scores', () => {
     const record: Record<string, unknown> = Object.fromEntries(SCORE_FIELDS.map((field, index) => [field, `${field}-${index}`]));
     record.token = 'not for the scorer';
     record.rawdata = { room: { id: 7 } };
-    await expect(invoke('streamer-score:calculate', record)).resolves.toEqual({ success: true, data: { totalScore: 80, grade: 'A' } });
+    await expect(invoke('streamer-score:calculate', record)).resolves.toEqual({ success: true, data: detail(80) });
     expect(Object.keys(scored[0])).toEqual([...SCORE_FIELDS, 'rawdata']);
     expect(scored[0].followerCount).toBe(record.followerCount);
     expect(scored[0].rawdata).toBe('{"room":{"id":7}}');
@@ -103,7 +108,7 @@ describe('streamer scores', () => {
       scored.push(record);
       if (record.username === 'bad') throw new Error('no data');
       if (record.username === 'blank') throw new Error('');
-      return { totalScore: String(record.username).length };
+      return detail(String(record.username).length);
     };
     const records = [
       { username: 'alice', avatar: 'x.png', followerCount: 3, rawdata: { a: 1 } },
@@ -114,10 +119,10 @@ describe('streamer scores', () => {
     await expect(invoke('streamer-score:batch-calculate', records)).resolves.toEqual({
       success: true,
       data: [
-        { username: 'alice', scoreDetail: { totalScore: 5 } },
+        { username: 'alice', scoreDetail: detail(5) },
         { username: 'bad', error: 'no data' },
         { username: 'blank', error: '计算失败' },
-        { username: 'bob', scoreDetail: { totalScore: 3 } },
+        { username: 'bob', scoreDetail: detail(3) },
       ],
     });
     expect(scored.map((record) => record.username)).toEqual(['alice', 'bad', 'blank', 'bob']);

@@ -1,7 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { getPath, ipcMain, isPathInside, type BrowserWindow } from '../platform';
-import type { Disposable } from '../base/disposable';
+import type { BatchScoreItem, ChannelReply, ScoreDetail, StreamerExportResult } from '../../bridge/channels';
+import { getPath, isPathInside, type BrowserWindow } from '../platform';
+import { DisposableStore, type Disposable } from '../base/disposable';
+import { handleChannel } from '../base/channels';
 import { errorMessage } from '../base/errors';
 import { asRecord, type UnknownRecord } from '../base/records';
 import { targetWindow } from '../base/window';
@@ -10,8 +12,8 @@ import type { CollectorExportRequest, ExportRecord } from './streamer-search-ser
 /** What the streamer channels use of the exporter and the scorer. */
 export interface StreamerChannelDeps {
   /** Writes the export file with a search service bound to the window. */
-  exportStreamers(window: BrowserWindow, request: CollectorExportRequest): Promise<{ success: boolean; filePath?: string; error?: string }>;
-  calculateStreamerScore(record: UnknownRecord): unknown;
+  exportStreamers(window: BrowserWindow, request: CollectorExportRequest): Promise<StreamerExportResult>;
+  calculateStreamerScore(record: UnknownRecord): ScoreDetail | Promise<ScoreDetail>;
   now?: () => Date;
 }
 
@@ -51,7 +53,7 @@ export function streamerReportFileName(displayName: string, now: Date): string {
   return `主播评分报告_${displayName}_${stamp}.json`.replace(UNSAFE_NAME_CHARACTERS, '_');
 }
 
-async function exportStreamerReport(options: unknown, now: Date): Promise<UnknownRecord> {
+async function exportStreamerReport(options: unknown, now: Date): Promise<ChannelReply<'streamer-score:export-report'>> {
   try {
     const request = asRecord(options);
     const streamer = asRecord(request.streamerData);
@@ -81,26 +83,25 @@ async function exportStreamerReport(options: unknown, now: Date): Promise<Unknow
 
 /** Scoring one or many streamers and writing one score report. */
 export function registerStreamerScoreChannels(deps: StreamerChannelDeps): Disposable {
-  const channels = ipcMain.group();
+  const channels = new DisposableStore();
 
-  channels.handle('streamer-score:calculate', async (_event, record) => {
+  channels.add(handleChannel('streamer-score:calculate', async (record) => {
     try {
       if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error('无效的主播数据');
       const source = record as UnknownRecord;
       console.log('[主播评分] 开始计算评分:', source.username, source.displayName);
       const detail = await deps.calculateStreamerScore(scoreInput(source, SCORE_FIELDS));
-      const summary = asRecord(detail);
-      console.log('[主播评分] 计算完成:', summary.totalScore, summary.grade);
+      console.log('[主播评分] 计算完成:', detail?.totalScore, detail?.grade);
       return { success: true, data: detail };
     } catch (error) {
       return { success: false, error: errorMessage(error, '计算评分失败') };
     }
-  });
+  }));
 
-  channels.handle('streamer-score:batch-calculate', async (_event, records) => {
+  channels.add(handleChannel('streamer-score:batch-calculate', async (records) => {
     try {
       if (!Array.isArray(records)) throw new Error('无效的主播列表');
-      const items: UnknownRecord[] = [];
+      const items: BatchScoreItem[] = [];
       for (const value of records) {
         const record = asRecord(value);
         try {
@@ -115,10 +116,10 @@ export function registerStreamerScoreChannels(deps: StreamerChannelDeps): Dispos
     } catch (error) {
       return { success: false, error: errorMessage(error, '批量计算失败') };
     }
-  });
+  }));
 
-  channels.handle('streamer-score:export-report', (_event, options) =>
-    exportStreamerReport(options, deps.now?.() ?? new Date()));
+  channels.add(handleChannel('streamer-score:export-report', (options) =>
+    exportStreamerReport(options, deps.now?.() ?? new Date())));
 
   return channels;
 }
@@ -141,7 +142,7 @@ function exportRequest(settings: UnknownRecord, data: unknown): CollectorExportR
 
 /** `export-streamer-data`: the shell's way to the streamer exporter, bound to the focused window. */
 export function registerStreamerExportChannel(deps: StreamerChannelDeps): Disposable {
-  return ipcMain.handle('export-streamer-data', async (_event, request) => {
+  return handleChannel('export-streamer-data', async (request) => {
     try {
       const window = targetWindow();
       if (!window) return { success: false, error: '无法获取主窗口实例' };

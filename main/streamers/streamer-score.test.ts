@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StreamerScore, type ScoreDetail, type StreamerRecord } from './streamer-score';
+import type { ScoreDetail, StreamerRecord } from '../../bridge/channels';
+import { StreamerScore } from './streamer-score';
 
 const NOW = 1_700_000_000.25;
 const DAY = 86400;

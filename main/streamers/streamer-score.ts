@@ -1,99 +1,25 @@
 // Rates one streamer record on six weighted dimensions. Pure: the only outside
 // input is the clock, which callers may pass in.
-
-/** A loosely typed streamer record: flat camelCase fields or a raw room record in snake_case. */
-export type StreamerRecord = Record<string, unknown>;
-
-interface ScoreWeights {
-  technical: number;
-  content: number;
-  interaction: number;
-  business: number;
-  certification: number;
-  stability: number;
-}
+import type {
+  BusinessFactors,
+  CertificationFactors,
+  ContentFactors,
+  DimensionScore,
+  InteractionFactors,
+  ScoreDetail,
+  ScoreDimensions,
+  ScoreWeights,
+  StabilityFactors,
+  StreamerRecord,
+  TechnicalFactors,
+} from '../../bridge/channels';
 
 type DimensionKey = keyof ScoreWeights;
-
-interface TechnicalFactors {
-  videoQuality: number;
-  audioQuality: number;
-  streamStability: number;
-  technicalFeatures: number;
-}
-
-interface ContentFactors {
-  contentRichness: number;
-  titleQuality: number;
-  categoryFocus: number;
-  creativityLevel: number;
-}
-
-interface InteractionFactors {
-  audienceEngagement: number;
-  fanLoyalty: number;
-  interactiveFeatures: number;
-  communityBuilding: number;
-}
-
-interface BusinessFactors {
-  monetizationLevel: number;
-  guildParticipation: number;
-  commercialValue: number;
-  revenueStability: number;
-}
-
-interface CertificationFactors {
-  platformVerification: number;
-  levelAchievement: number;
-  specialPrivileges: number;
-  officialRecognition: number;
-}
-
-interface StabilityFactors {
-  liveConsistency: number;
-  platformLoyalty: number;
-  growthTrend: number;
-  reliability: number;
-}
-
-interface DimensionScore<Factors = Record<string, number>> {
-  /** Sum of the raw factor points, capped at 100. */
-  score: number;
-  /** Each factor's raw points capped at 25. */
-  factors: Factors;
-  comments: string[];
-}
-
-interface ScoreDimensions {
-  technical: DimensionScore<TechnicalFactors>;
-  content: DimensionScore<ContentFactors>;
-  interaction: DimensionScore<InteractionFactors>;
-  business: DimensionScore<BusinessFactors>;
-  certification: DimensionScore<CertificationFactors>;
-  stability: DimensionScore<StabilityFactors>;
-}
 
 interface ScoreAnalysis {
   strengths: string[];
   weaknesses: string[];
   suggestions: string[];
-}
-
-export interface ScoreDetail {
-  totalScore: number;
-  grade: string;
-  technicalScore: number;
-  contentScore: number;
-  interactionScore: number;
-  businessScore: number;
-  certificationScore: number;
-  stabilityScore: number;
-  weights: ScoreWeights;
-  strengths: string[];
-  weaknesses: string[];
-  suggestions: string[];
-  details: ScoreDimensions;
 }
 
 interface TechnicalInputs {

@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import type { ScoreDetail, StreamerExportResult } from '../../bridge/channels';
 import type { BrowserWindow } from '../platform';
 import { getPath } from '../platform';
 import { errorMessage } from '../base/errors';
-import { StreamerScore, isSet, type ScoreDetail } from './streamer-score';
+import { StreamerScore, isSet } from './streamer-score';
 
 /** A streamer record as the pages and the database hand it over; read field by field. */
 export type ExportRecord = object;
@@ -20,8 +21,6 @@ export interface CollectorExportRequest {
   /** Accepted and not used: no image is embedded. */
   includeImages?: boolean;
 }
-
-type CollectorExportResult = { success: true; filePath: string } | { success: false; error: string };
 
 interface StreamerSearchServiceOptions {
   /** Waits between write attempts; a plain timer unless a test drives it. */
@@ -189,7 +188,7 @@ export class StreamerSearchService {
   }
 
   /** Writes the records to a new file in the export folder; never throws. */
-  async exportStreamers(request: CollectorExportRequest): Promise<CollectorExportResult> {
+  async exportStreamers(request: CollectorExportRequest): Promise<StreamerExportResult> {
     let reservedPath: string | null = null;
     try {
       const count = Array.isArray(request?.data) ? request.data.length : 0;
