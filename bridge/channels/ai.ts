@@ -44,11 +44,12 @@ export interface SceneVideoMetadata {
 export const aiVideoChannels = {
   /** Fetches a generated video once per task id; later calls answer the kept file. */
   'ai-video-download-to-local': request<[request: { url: string; taskId: string | number; filename?: string }], AiDownloadReply>(),
-  /** Base64 of a frame, or null. */
+  /** The file URL of the JPEG frame kept in `ai-video-thumbnails`, or null when it could not be made. */
   'generate-video-thumbnail-from-url': request<[request: { videoUrl: string; taskId?: string | number; timestamp?: number }], string | null>(),
   'download-video-from-url': request<[request: { url: string; filename?: string }], AiDownloadReply>(),
   /** Answers the saved path; rejects on failure. The bytes must be a number list: a typed array crosses as a keyed record, which main refuses. */
   'save-scene-video': request<[request: { sceneId: string | number; fileName: string; fileData: number[] }], string>(),
+  /** Probe facts of a local regular file; rejects on failure. */
   'get-video-metadata': request<[request: { videoPath: string }], SceneVideoMetadata>(),
   /** Answers the converted file's path; rejects on failure. */
   'convert-video-codec': request<[request: { inputPath: string; outputCodec?: string }], string>(),

@@ -39,7 +39,7 @@ export interface DownloadMirror {
   region: string;
   type: string;
   priority: number;
-  /** Lower-case hex SHA-256 of the archive this row serves. */
+  /** Lower-case hex SHA-256 of the archive this row serves (settings or the mirror's checksum file); without one it is refused. */
   sha256?: string;
 }
 

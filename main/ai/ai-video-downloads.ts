@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { copyFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AiDownloadReply } from '../../bridge/channels';
 import { errorMessage } from '../base/errors';
 import { defaultStore } from '../base/json-store';
 import { Limiter } from '../base/limiter';
@@ -20,13 +21,6 @@ const MAX_REDIRECTS = 5;
 export const DEFAULT_IDLE_TIMEOUT_MS = 180_000;
 export const DEFAULT_RETRY_DELAYS_MS = [800, 1600];
 const THUMBNAIL_DOWNLOAD_LIMIT = 10 * 1024 * 1024;
-
-export interface AiDownloadReply {
-  success: boolean;
-  filePath?: string;
-  fileUrl?: string;
-  error?: string;
-}
 
 export function aiVideoFolders(userData = getPath('userData')) {
   return {

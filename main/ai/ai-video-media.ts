@@ -1,11 +1,9 @@
 // The AI-video and scene-video channels: downloads of generated videos,
 // thumbnails and the scene videos of storyboard projects.
+import { handleChannel } from '../base/channels';
 import { DisposableStore, type Disposable } from '../base/disposable';
-import { ipcMain } from '../platform';
 import { AiVideoDownloads, DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_RETRY_DELAYS_MS } from './ai-video-downloads';
 import { SceneVideos, type SceneThumbnailService } from './scene-videos';
-
-export type { AiDownloadReply } from './ai-video-downloads';
 
 export const AI_VIDEO_CHANNELS = [
   'ai-video-download-to-local',
@@ -64,13 +62,13 @@ export function registerAiVideoMediaChannels(deps: AiVideoMediaDeps = {}): Dispo
   const registration = new DisposableStore();
   const media = registration.add(new AiVideoMedia(deps));
   const { downloads, scenes } = media;
-  registration.add(ipcMain.handle('ai-video-download-to-local', (_event, request) => downloads.downloadAiVideoToLocal(request)));
-  registration.add(ipcMain.handle('generate-video-thumbnail-from-url', (_event, request) => downloads.thumbnailFromUrl(request)));
-  registration.add(ipcMain.handle('download-video-from-url', (_event, request) => downloads.downloadVideoFromUrl(request)));
-  registration.add(ipcMain.handle('save-scene-video', (_event, request) => scenes.saveSceneVideo(request)));
-  registration.add(ipcMain.handle('get-video-metadata', (_event, request) => scenes.getVideoMetadata(request)));
-  registration.add(ipcMain.handle('convert-video-codec', (_event, request) => scenes.convertVideoCodec(request)));
-  registration.add(ipcMain.handle('generate-video-thumbnail', (_event, request) => scenes.generateSceneThumbnail(request)));
-  registration.add(ipcMain.handle('delete-scene-video', (_event, request) => scenes.deleteSceneVideo(request)));
+  registration.add(handleChannel('ai-video-download-to-local', (request) => downloads.downloadAiVideoToLocal(request)));
+  registration.add(handleChannel('generate-video-thumbnail-from-url', (request) => downloads.thumbnailFromUrl(request)));
+  registration.add(handleChannel('download-video-from-url', (request) => downloads.downloadVideoFromUrl(request)));
+  registration.add(handleChannel('save-scene-video', (request) => scenes.saveSceneVideo(request)));
+  registration.add(handleChannel('get-video-metadata', (request) => scenes.getVideoMetadata(request)));
+  registration.add(handleChannel('convert-video-codec', (request) => scenes.convertVideoCodec(request)));
+  registration.add(handleChannel('generate-video-thumbnail', (request) => scenes.generateSceneThumbnail(request)));
+  registration.add(handleChannel('delete-scene-video', (request) => scenes.deleteSceneVideo(request)));
   return registration;
 }

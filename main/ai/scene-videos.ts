@@ -4,6 +4,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { lstat, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { SceneVideoMetadata } from '../../bridge/channels';
 import { errorMessage } from '../base/errors';
 import { firstVideoStream, getFFmpegPaths, probeMedia } from '../base/ffmpeg-tools';
 import { asRecord } from '../base/records';
@@ -64,7 +65,7 @@ export class SceneVideos {
     }
   }
 
-  async getVideoMetadata(request: unknown): Promise<Record<string, unknown>> {
+  async getVideoMetadata(request: unknown): Promise<SceneVideoMetadata> {
     try {
       const file = await localRegularFile(asRecord(request).videoPath);
       const probe = await probeMedia(file);

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { fetchBytes, TransferError } from '../base/transfer';
-import { app, getPath, ipcMain, type CloseEvent, type IpcMainEvent } from '../platform';
-import type { UpdateCheckResult, UpdateDownloadResult, UpdateInfo, UpdateInstallResult, UpdatePlatformKey } from '../../bridge/channels/update';
+import { handleChannel, listenMessage } from '../base/channels';
+import { app, getPath, type CloseEvent } from '../platform';
+import type { UpdateCheckResult, UpdateConfig, UpdateDownloadResult, UpdateInfo, UpdateInstallResult, UpdatePlatformKey } from '../../bridge/channels';
 import { CANCELLED_TEXT, InstallerDownload } from './update/installer-download';
 import { computeFileDigest, openMacPackage, processSpawner, startWindowsInstaller, systemClock, type Spawner, type UpdateClock } from './update/installer-launch';
 import { compareVersions, expectedDigest, installerFileName, isAllowedUpdateUrl, platformKey, updateHostSetting, userAgent, VERSION_FILE_PATH, type ExpectedDigest } from './update/update-rules';
@@ -23,14 +24,6 @@ export interface UpdateState {
   downloadedPath: string | null;
   error: string | null;
   updateInfo: UpdateInfo | null;
-}
-
-export interface UpdateConfig {
-  /** Always true: an installer is only kept after its digest matched. */
-  enableMD5Check: boolean;
-  retryCount: number;
-  /** Stall limit in ms: an attempt that receives no bytes for this long is aborted. */
-  timeout: number;
 }
 
 /** The part of a window the service uses. */
@@ -407,19 +400,16 @@ export class UpdateService implements Disposable {
 /** The request channels, the progress subscription and the quit guard of this service; disposing takes them back. */
 export function registerUpdateChannels(service: UpdateService): Disposable {
   const registrations = new DisposableStore();
-  registrations.add(ipcMain.handle('check-for-updates', () => service.checkForUpdates()));
-  registrations.add(ipcMain.handle('download-update', () => service.downloadUpdate()));
-  registrations.add(ipcMain.handle('cancel-update-download', () => service.cancelDownload()));
-  registrations.add(ipcMain.handle('get-update-download-progress', () => service.getProgress()));
-  registrations.add(ipcMain.handle('install-update', () => service.installUpdate()));
-  registrations.add(ipcMain.handle('set-update-config', (_event, partial) => service.setConfig(partial)));
-  registrations.add(ipcMain.handle('get-update-config', () => service.getConfig()));
-  registrations.add(ipcMain.handle('is-force-update-required', () => service.forceUpdatePending));
-  registrations.add(
-    ipcMain.listen('update-download-progress-subscribe', (event: IpcMainEvent) => {
-      event.sender.send('update-download-progress', service.getProgress());
-    }),
-  );
+  registrations.add(handleChannel('check-for-updates', () => service.checkForUpdates()));
+  registrations.add(handleChannel('download-update', () => service.downloadUpdate()));
+  registrations.add(handleChannel('cancel-update-download', () => service.cancelDownload()));
+  registrations.add(handleChannel('get-update-download-progress', () => service.getProgress()));
+  registrations.add(handleChannel('install-update', () => service.installUpdate()));
+  registrations.add(handleChannel('set-update-config', (partial) => service.setConfig(partial)));
+  registrations.add(handleChannel('get-update-config', () => service.getConfig()));
+  registrations.add(handleChannel('is-force-update-required', () => service.forceUpdatePending));
+  // A listener naming only the sender does not fit the type (its rest is a deferred empty tuple); destructuring does.
+  registrations.add(listenMessage('update-download-progress-subscribe', (...[sender]) => sender.send('update-download-progress', service.getProgress())));
   // Runs after the start-up's own quit handler, which has already set isQuitting.
   const onBeforeQuit = (event: CloseEvent) => service.handleBeforeQuit(event);
   app.on('before-quit', onBeforeQuit);

@@ -1,7 +1,7 @@
 // The installer's request channels; the service is looked up per request.
+import { handleChannel } from '../../base/channels';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
-import { ipcMain } from '../../platform';
 import type { FFmpegInstallService } from './installer';
 
 export const FFMPEG_INSTALLER_CHANNELS = [
@@ -16,11 +16,11 @@ export const FFMPEG_INSTALLER_CHANNELS = [
 /** The installer's request channels; disposing takes them back. */
 export function registerFFmpegInstallerChannels(service: () => FFmpegInstallService): Disposable {
   const channels = new DisposableStore();
-  channels.add(ipcMain.handle('ffmpeg-auto-install', () => service().autoInstallFFmpeg()));
-  channels.add(ipcMain.handle('ffmpeg-install-status', () => service().getInstallStatus()));
-  channels.add(ipcMain.handle('ffmpeg-uninstall', () => service().uninstallFFmpeg()));
+  channels.add(handleChannel('ffmpeg-auto-install', () => service().autoInstallFFmpeg()));
+  channels.add(handleChannel('ffmpeg-install-status', () => service().getInstallStatus()));
+  channels.add(handleChannel('ffmpeg-uninstall', () => service().uninstallFFmpeg()));
   channels.add(
-    ipcMain.handle('ffmpeg-get-mirror-groups', () => {
+    handleChannel('ffmpeg-get-mirror-groups', () => {
       try {
         return { success: true, data: service().getAvailableMirrorGroups() };
       } catch (error) {
@@ -29,7 +29,7 @@ export function registerFFmpegInstallerChannels(service: () => FFmpegInstallServ
     }),
   );
   channels.add(
-    ipcMain.handle('ffmpeg-set-mirror-group', (_event, group: unknown) => {
+    handleChannel('ffmpeg-set-mirror-group', (group) => {
       try {
         if (typeof group !== 'string') throw new Error('镜像组必须是文本');
         service().setMirrorGroup(group);
@@ -40,7 +40,7 @@ export function registerFFmpegInstallerChannels(service: () => FFmpegInstallServ
     }),
   );
   channels.add(
-    ipcMain.handle('ffmpeg-test-mirrors', async (_event, group: unknown) => {
+    handleChannel('ffmpeg-test-mirrors', async (group) => {
       try {
         if (group !== undefined && group !== null && typeof group !== 'string') throw new Error('镜像组必须是文本');
         return { success: true, data: await service().testAllMirrors(typeof group === 'string' ? group : undefined) };

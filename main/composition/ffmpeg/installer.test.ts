@@ -29,7 +29,8 @@ import {
   registerFFmpegInstallerChannels,
   type FFmpegInstallOptions,
 } from './installer';
-import type { MirrorTable, DownloadMirror } from './mirror-table';
+import type { DownloadMirror } from '../../../bridge/channels';
+import type { MirrorTable } from './mirror-table';
 import { FFmpegRuntime, type FFmpegRuntimeHost } from './runtime';
 
 const run = promisify(execFile);

@@ -2,6 +2,15 @@
 // package on Linux, else an archive from the maker's host or the fastest
 // mirror, checked, unpacked and copied into the `ffmpeg` folder of the
 // user-data folder.
+import type {
+  DownloadMirror,
+  FFmpegCompilationReport,
+  FFmpegInstallProgress,
+  FFmpegInstallResult,
+  FFmpegInstallStatus,
+  MirrorGroupInfo,
+  MirrorSpeedResult,
+} from '../../../bridge/channels';
 import { parseEncoderLines } from '../../base/ffmpeg-tools';
 import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -21,50 +30,14 @@ import {
   UnsafeArchiveError,
 } from './archive-extraction';
 import { detectArchiveKind, formatFileSize, formatSpeed, sha256File, validateDownloadedFile } from './archive-files';
-import { loadMirrorTable, type DownloadMirror, type MirrorGroupInfo, type MirrorTable } from './mirror-table';
-import {
-  FFmpegMirrorDownloader,
-  type DownloadConfig,
-  type DownloadProgressCallback,
-  type FFmpegInstallProgress,
-  type MirrorDownloadHost,
-  type MirrorLogger,
-  type MirrorSpeedResult,
-} from './mirrors';
+import { loadMirrorTable, type MirrorTable } from './mirror-table';
+import { FFmpegMirrorDownloader, type DownloadConfig, type DownloadProgressCallback, type MirrorDownloadHost, type MirrorLogger } from './mirrors';
 import { exeSuffix, ffprobeBeside, findSystemPair, packagedStaticPaths, runsAsItself, staticPlatformFolder, systemFFmpegPlaces, type FoundPair } from './ffmpeg-detection';
 import { detectAndConfigureFFmpeg, type FFmpegRuntimeHost } from './runtime';
 import { offerSystemPackage, systemPackageFacts, type SystemPackageFacts } from './system-package';
 
-export type { FFmpegInstallProgress } from './mirrors';
-
 /** The result of each detection step. */
 export type FFmpegLocation = FoundPair;
-
-export interface FFmpegInstallResult {
-  success: boolean;
-  message: string;
-  ffmpegPath?: string;
-  ffprobePath?: string;
-  error?: string;
-}
-
-export interface FFmpegCompilationReport {
-  availableEncoders: string[];
-  missingEncoders: string[];
-  hasHardwareSupport: boolean;
-  diagnosis: string;
-  recommendations: string[];
-}
-
-export interface FFmpegInstallStatus {
-  installed: boolean;
-  ffmpegPath: string | null;
-  ffprobePath: string | null;
-  version: string | null;
-  buildInfo: string | null;
-  installInProgress: boolean;
-  compilationDetails: FFmpegCompilationReport | null;
-}
 
 export interface InstallerWindow {
   webContents: { send(channel: string, ...args: unknown[]): void };

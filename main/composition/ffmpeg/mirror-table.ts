@@ -1,28 +1,13 @@
 // The table of FFmpeg download mirrors by platform, architecture and group,
 // with the hosts and archive digests the settings may replace or add.
+import type { DownloadMirror, MirrorGroupInfo } from '../../../bridge/channels';
 import { defaultStore, type JsonFileStore } from '../../base/json-store';
-
-export interface DownloadMirror {
-  url: string;
-  name: string;
-  region: string;
-  type: string;
-  priority: number;
-  /** Lower-case hex SHA-256 of the archive this row serves (settings or the mirror's checksum file); without one it is refused. */
-  sha256?: string;
-}
 
 const MIRROR_GROUP_ORDER = ['internal', 'domestic', 'education', 'overseas', 'proxy'] as const;
 type MirrorGroupKey = (typeof MIRROR_GROUP_ORDER)[number];
 
 /** platform → architecture → group → rows. */
 export type MirrorTable = Record<string, Record<string, Partial<Record<MirrorGroupKey, DownloadMirror[]>>>>;
-
-export interface MirrorGroupInfo {
-  key: string;
-  name: string;
-  description: string;
-}
 
 export const MIRROR_GROUPS: readonly MirrorGroupInfo[] = [
   { key: 'auto', name: '自动选择', description: '智能选择最快线路' },

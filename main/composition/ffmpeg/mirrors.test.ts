@@ -7,8 +7,9 @@ import { makeTestCertificates, makeZip, startFFmpegMirror, type FFmpegMirror, ty
 import { useTempEnv } from '../../../test/temp-env';
 import { ErrorCode } from '../../base/errors';
 import { FFmpegInstallErrorCode } from './archive-files';
-import type { DownloadMirror, MirrorTable } from './mirror-table';
-import { DOWNLOAD_CONFIG, FFmpegMirrorDownloader, type FFmpegInstallProgress } from './mirrors';
+import type { DownloadMirror, FFmpegInstallProgress } from '../../../bridge/channels';
+import type { MirrorTable } from './mirror-table';
+import { DOWNLOAD_CONFIG, FFmpegMirrorDownloader } from './mirrors';
 import { digestFromChecksumFile } from './published-digests';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');

@@ -3,11 +3,12 @@
 // download, whose archive is kept only when its SHA-256 matches.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import type { DownloadMirror, FFmpegInstallProgress, MirrorGroupInfo, MirrorSpeedResult } from '../../../bridge/channels';
 import { AppError, ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
 import { logger as defaultLogger, LogCategory, LogLevel } from '../../base/logger';
 import { openUrl, transfer, TransferError, type OriginPolicy } from '../../base/transfer';
 import { digestMismatch, FFmpegInstallErrorCode, formatFileSize, formatSpeed, generateDownloadFilename, validateDownloadedFile, verifyArchiveDigest } from './archive-files';
-import { knownDigests, loadMirrorTable, MIRROR_GROUPS, mirrorsForGroup, type DownloadMirror, type MirrorGroupInfo, type MirrorTable } from './mirror-table';
+import { knownDigests, loadMirrorTable, MIRROR_GROUPS, mirrorsForGroup, type MirrorTable } from './mirror-table';
 import { findPublishedDigest } from './published-digests';
 
 export const DOWNLOAD_CONFIG = {
@@ -40,20 +41,6 @@ const MIB = 1024 * 1024;
 const ARCHIVE_CONTENT_TYPES = ['application/zip', 'application/octet-stream', 'binary/octet-stream', 'application/x-zip-compressed'];
 
 const NO_DIGEST_TEXT = '没有可校验的下载镜像: 镜像都未发布SHA-256校验文件，请在 config.json 的 ffmpegArchiveDigests 设置中填写压缩包地址及其SHA-256';
-
-export interface FFmpegInstallProgress {
-  stage: 'detecting' | 'downloading' | 'extracting' | 'testing' | 'completed' | 'error';
-  progress: number;
-  message: string;
-  details?: Record<string, unknown>;
-}
-
-export interface MirrorSpeedResult extends DownloadMirror {
-  tested: true;
-  speed: number;
-  available: boolean;
-  error?: string;
-}
 
 export interface MirrorLogger {
   log(level: string, category: string, message: string, data?: unknown): void;

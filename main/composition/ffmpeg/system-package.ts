@@ -5,7 +5,7 @@ import { errorMessage } from '../../base/errors';
 import { runChecked, runProcess } from '../../base/process';
 import { findOnPath } from '../../platform/commands';
 import type { FoundPair } from './ffmpeg-detection';
-import type { FFmpegInstallProgress } from './mirrors';
+import type { FFmpegInstallProgress } from '../../../bridge/channels';
 
 const APT_INSTALL_COMMAND = 'sudo apt-get install -y ffmpeg';
 const APT_TIMEOUT_MS = 600_000;
