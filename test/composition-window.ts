@@ -1,5 +1,7 @@
-// A composition window that records every event the engine sends, and small
-// waits for tests of running batches.
+// A composition window that records every event the engine sends, small
+// waits for tests of running batches, and a service made for one test.
+import { onTestFinished } from 'vitest';
+import { createCompositionService, registerCompositionChannels, type VideoCompositionService, type VideoCompositionServiceOptions } from '../main/composition';
 import type { CompositionWindow } from '../main/composition/engine/types';
 
 export type RecordedEvent = { name: string; payload: any };
@@ -25,4 +27,18 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A composition service for one test, with its request channels when asked;
+ * both are taken back when the test ends.
+ */
+export function compositionService(options: VideoCompositionServiceOptions = {}, { channels = false } = {}): VideoCompositionService {
+  const service = createCompositionService(options);
+  const registration = channels ? registerCompositionChannels(service) : null;
+  onTestFinished(() => {
+    registration?.dispose();
+    service.dispose();
+  });
+  return service;
 }

@@ -1,10 +1,10 @@
 // FFmpeg status for the pages: the availability report, the build report
 // with its hardware-encoder diagnosis, the single-encoder test, the
 // nvidia-smi lookup and the per-platform install guide.
-import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { errorMessage } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import { runChecked } from '../../base/process';
 import type { HardwareEncoderProfile } from '../ffmpeg/runtime';
 import { logSuccess, type HardwareCapabilities, type HardwareLog } from './hardware-state';
 
@@ -232,13 +232,8 @@ async function executable(file: string): Promise<boolean> {
   }
 }
 
-function runProgram(program: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: NVIDIA_SMI_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
-  });
+async function runProgram(program: string, args: string[]): Promise<string> {
+  return (await runChecked(program, args, { timeoutMs: NVIDIA_SMI_TIMEOUT_MS })).stdout;
 }
 
 /** The text of `nvidia-smi -L`; rejects when the tool cannot be found or run. */
@@ -339,4 +334,25 @@ export function getInstallGuide(platform: string = process.platform, hosts: Down
     ],
     downloadLinks: [`${download}#build-linux`],
   };
+}
+
+/** The status read-outs and encoder tests of the pages, over the service's FFmpeg facts. */
+export class FFmpegStatus {
+  constructor(private readonly host: FFmpegStatusHost) {}
+
+  getFFmpegStatus(): FFmpegStatusReport {
+    return getFFmpegStatus(this.host);
+  }
+
+  checkFFmpegCompilation(): Promise<FFmpegBuildReport> {
+    return checkFFmpegCompilation(this.host);
+  }
+
+  testHardwareEncoder(encoderName: string): Promise<void> {
+    return testHardwareEncoder(this.host, encoderName);
+  }
+
+  getInstallGuide(platform: string = process.platform): InstallGuide {
+    return getInstallGuide(platform);
+  }
 }

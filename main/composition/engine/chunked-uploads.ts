@@ -3,7 +3,7 @@
 // arrives, so the whole file is never held in memory.
 import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { fileExists, isSingleComponentName, toBuffer } from './temp-files';
+import { fileExists, isSingleComponentName, toBuffer } from './stored-files';
 import { errorMessage } from './types';
 
 export const STREAM_WRITE_BUFFER_SIZE = 4_194_304;

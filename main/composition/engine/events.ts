@@ -100,3 +100,22 @@ export function sendToWindow(
   window.webContents.send(name, screened);
   return true;
 }
+
+/** The window the service's events go to, set once the shell has made it. */
+export class CompositionEvents {
+  private window: CompositionWindow | null = null;
+
+  constructor(private readonly isPreviewTask: (taskId: string) => boolean) {}
+
+  setWindow(window: CompositionWindow | null): void {
+    this.window = window;
+  }
+
+  get mainWindow(): CompositionWindow | null {
+    return this.window;
+  }
+
+  send(name: string, payload: unknown): void {
+    sendToWindow(this.window, name, payload, this.isPreviewTask);
+  }
+}

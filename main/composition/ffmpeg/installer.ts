@@ -985,18 +985,20 @@ export const FFMPEG_INSTALLER_CHANNELS = [
 ] as const;
 
 /** The installer's request channels. */
-export function registerFFmpegInstallerChannels(service: () => FFmpegInstallService = () => FFmpegInstallService.getInstance()): void {
-  ipcMain.handle('ffmpeg-auto-install', () => service().autoInstallFFmpeg());
-  ipcMain.handle('ffmpeg-install-status', () => service().getInstallStatus());
-  ipcMain.handle('ffmpeg-uninstall', () => service().uninstallFFmpeg());
-  ipcMain.handle('ffmpeg-get-mirror-groups', () => {
+export function registerFFmpegInstallerChannels(service: () => FFmpegInstallService = () => FFmpegInstallService.getInstance()): { dispose(): void } {
+  const registrations: Array<{ dispose(): void }> = [];
+  const handle = (channel: string, handler: Parameters<typeof ipcMain.handle>[1]) => registrations.push(ipcMain.handle(channel, handler));
+  handle('ffmpeg-auto-install', () => service().autoInstallFFmpeg());
+  handle('ffmpeg-install-status', () => service().getInstallStatus());
+  handle('ffmpeg-uninstall', () => service().uninstallFFmpeg());
+  handle('ffmpeg-get-mirror-groups', () => {
     try {
       return { success: true, data: service().getAvailableMirrorGroups() };
     } catch (error) {
       return { success: false, error: (error instanceof Error && error.message) || '获取失败' };
     }
   });
-  ipcMain.handle('ffmpeg-set-mirror-group', (_event, group: unknown) => {
+  handle('ffmpeg-set-mirror-group', (_event, group: unknown) => {
     try {
       if (typeof group !== 'string') throw new Error('镜像组必须是文本');
       service().setMirrorGroup(group);
@@ -1005,7 +1007,7 @@ export function registerFFmpegInstallerChannels(service: () => FFmpegInstallServ
       return { success: false, error: (error instanceof Error && error.message) || '设置失败' };
     }
   });
-  ipcMain.handle('ffmpeg-test-mirrors', async (_event, group: unknown) => {
+  handle('ffmpeg-test-mirrors', async (_event, group: unknown) => {
     try {
       if (group !== undefined && group !== null && typeof group !== 'string') throw new Error('镜像组必须是文本');
       return { success: true, data: await service().testAllMirrors(typeof group === 'string' ? group : undefined) };
@@ -1013,4 +1015,5 @@ export function registerFFmpegInstallerChannels(service: () => FFmpegInstallServ
       return { success: false, error: (error instanceof Error && error.message) || '测试失败' };
     }
   });
+  return { dispose: () => registrations.splice(0).forEach((registration) => registration.dispose()) };
 }

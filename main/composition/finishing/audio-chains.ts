@@ -3,6 +3,8 @@
 // every source into [final_audio]. Builders answer filter-graph steps as text.
 import { existsSync } from 'node:fs';
 import { ipcMain } from '../../platform';
+import type { Disposable } from '../../base/disposable';
+import { ErrorCode, hasErrorCode } from '../../base/errors';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import type { VideoInfo } from '../media/probe';
 
@@ -124,8 +126,7 @@ export async function extractAudioInfo(filePath: string, limitMs = 30_000): Prom
   try {
     probe = await probeMedia(filePath, { timeoutMs: limitMs });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (message.startsWith('ffprobe 超时')) console.warn(`[VideoComposition] 音频信息提取超时 (${limitMs}ms)`, filePath);
+    if (hasErrorCode(error, ErrorCode.ProcessTimedOut)) console.warn(`[VideoComposition] 音频信息提取超时 (${limitMs}ms)`, filePath);
     return null;
   }
   const stream = probe.streams?.find((entry) => entry.codec_type === 'audio');
@@ -141,9 +142,8 @@ export async function extractAudioInfo(filePath: string, limitMs = 30_000): Prom
   };
 }
 
-export function registerAudioInfoChannel(): void {
-  ipcMain.removeHandler('extract-audio-info');
-  ipcMain.handle('extract-audio-info', (_event, filePath: unknown) => (typeof filePath === 'string' && filePath ? extractAudioInfo(filePath) : null));
+export function registerAudioInfoChannel(): Disposable {
+  return ipcMain.handle('extract-audio-info', (_event, filePath: unknown) => (typeof filePath === 'string' && filePath ? extractAudioInfo(filePath) : null));
 }
 
 // ---- narration and material sound -----------------------------------------

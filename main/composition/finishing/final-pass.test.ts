@@ -6,9 +6,8 @@ import { invoke } from '../../platform';
 import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
-import { isAlive, recorderWindow, until } from '../../../test/composition-window';
+import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
-import { VideoCompositionService } from '../engine/video-composition-service';
 import type { CompositionSettings, VideoSegment } from '../engine/types';
 import { buildFinalEffectsFilter, buildUnifiedOutputOptions, passPercent } from './final-pass';
 
@@ -76,7 +75,7 @@ describe('whole compositions through the start channel', () => {
     const music = path.join(media, 'music.m4a');
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-c:a', 'aac', music]);
 
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
+    const service = compositionService({}, { channels: true });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -141,7 +140,7 @@ describe('whole compositions through the start channel', () => {
     mkdirSync(media, { recursive: true });
     const clip = path.join(media, 'clip.mp4');
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -168,7 +167,7 @@ describe('the pass without narration, with music', () => {
     const music = path.join(media, 'music.m4a');
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-pix_fmt', 'yuv420p', clip]);
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=0.5', '-c:a', 'aac', music]);
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -213,7 +212,7 @@ describe('a hanging final pass', () => {
     const systemPair = getFFmpegPaths();
     onTestFinished(() => setFFmpegPaths(systemPair.ffmpegPath, systemPair.ffprobePath));
     const runtime = new FFmpegRuntime({ env: () => ({ OSTRANE_FFMPEG_PATH: fake, OSTRANE_FFPROBE_PATH: ffprobe }), fileExists: existsSync });
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, ffmpegRuntime: runtime, finalPassTimings: timings });
+    const service = compositionService({ ffmpegRuntime: runtime, finalPassTimings: timings });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();

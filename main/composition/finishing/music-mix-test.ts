@@ -3,6 +3,7 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ipcMain, isPathInside } from '../../platform';
+import type { Disposable } from '../../base/disposable';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { FFmpegCommand } from '../ffmpeg/command';
 import { numberText, type BackgroundMusicConfig } from './audio-chains';
@@ -139,9 +140,6 @@ export class BackgroundMusicMixTester {
 }
 
 /** Registers the mix-test request channel; the reply never rejects. */
-export function registerMusicMixTestChannel(host: MusicMixTestHost): BackgroundMusicMixTester {
-  const tester = new BackgroundMusicMixTester(host);
-  ipcMain.removeHandler(MUSIC_MIX_TEST_CHANNEL);
-  ipcMain.handle(MUSIC_MIX_TEST_CHANNEL, (_event, request) => tester.testBackgroundMusicMix(request as MusicMixTestRequest | undefined));
-  return tester;
+export function registerMusicMixTestChannel(tester: Pick<BackgroundMusicMixTester, 'testBackgroundMusicMix'>): Disposable {
+  return ipcMain.handle(MUSIC_MIX_TEST_CHANNEL, (_event, request) => tester.testBackgroundMusicMix(request as MusicMixTestRequest | undefined));
 }

@@ -25,13 +25,14 @@ export interface FileNamingConfig {
 
 /** What the naming needs of the composition service. */
 export interface OutputNamesHost {
-  allTasks: CompositionTask[];
-  currentSettings: CompositionSettings | null;
-  outputDirectory: string;
-  tempDirectory: string;
-  materialPaths: Map<string, string>;
-  materialTitles: Map<string, string>;
-  materialMetadata: Map<string, MaterialMetadata>;
+  /** The batch's tasks: their output paths are taken. */
+  readonly allTasks: readonly CompositionTask[];
+  readonly currentSettings: CompositionSettings | null;
+  readonly outputDirectory: string;
+  readonly tempDirectory: string;
+  readonly materialPaths: ReadonlyMap<string, string>;
+  readonly materialTitles: ReadonlyMap<string, string>;
+  readonly materialMetadata: ReadonlyMap<string, MaterialMetadata>;
   logInfo(message: string, data?: unknown): void;
   logWarning(message: string, data?: unknown): void;
   logError(message: string, data?: unknown): void;

@@ -208,7 +208,7 @@ function makeHost(work: string, tasks: CompositionTask[], encoder = 'libx264'): 
     logs,
     runs,
     tempDirectory: work,
-    allTasks,
+    transitionOf: (taskId) => allTasks.find((entry) => entry.id === taskId)?.transitionConfig,
     getVideoInfo: (file) => probe.getVideoInfo(file),
     runFFmpegDirect: (args, description, taskId) => {
       runs.push(args);

@@ -6,12 +6,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sanitizeFilename } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
-import { errorMessage, type CompositionLogLevel, type CompositionTask, type TransitionConfig } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import type { CompositionLogLevel, TransitionConfig } from '../engine/types';
 
-/** The members of the composition service this stage uses. */
+/** What the merge stage reads and calls. */
 export interface MergeStageHost {
-  tempDirectory: string;
-  allTasks: CompositionTask[];
+  readonly tempDirectory: string;
+  /** The transitions of a task; none joins its segments plainly. */
+  transitionOf(taskId: string): TransitionConfig | undefined;
   getVideoInfo(filePath: string): Promise<VideoInfo>;
   /** One run: process slot, task registration, progress, time-out. */
   runFFmpegDirect(args: string[], description: string, taskId?: string): Promise<void>;
@@ -373,7 +375,7 @@ export async function mergeVideoSegments(host: MergeStageHost, segmentPaths: str
     await copyFile(segmentPaths[0], output);
     return output;
   }
-  const config = host.allTasks.find((task) => task.id === taskId)?.transitionConfig;
+  const config = host.transitionOf(taskId);
   if (config?.enabled) return mergeVideoSegmentsWithTransitions(host, segmentPaths, taskId, config);
   return mergeVideoSegmentsBasic(host, segmentPaths, taskId);
 }
