@@ -5,7 +5,7 @@ import { FFmpegProcessSemaphore } from '../main/composition/engine/concurrency';
 import { FFmpegRunners, type FFmpegRunnerHost, type FFmpegRunnerOptions } from '../main/composition/ffmpeg/runner';
 import type { CompositionTask } from '../main/composition/engine/types';
 
-export interface RunnerHostOverrides extends Partial<FFmpegRunnerHost> {
+interface RunnerHostOverrides extends Partial<FFmpegRunnerHost> {
   /** Thumbnail places; 4 when absent. */
   maxConcurrentFFmpegProcesses?: number;
   /** Tasks whose status the runners read (pause and cancel of a direct run). */

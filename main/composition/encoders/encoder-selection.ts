@@ -14,27 +14,26 @@ import {
   type HardwareStateHost,
 } from './hardware-state';
 
-export type CodecFamily = 'h264' | 'h265' | 'vp9';
-export type HardwareBackend = 'nvidia' | 'qsv' | 'amf' | 'videotoolbox' | 'software';
+type HardwareBackend = 'nvidia' | 'qsv' | 'amf' | 'videotoolbox' | 'software';
 
 export const PERFORMANCE_MODES: readonly PerformanceMode[] = ['fast', 'balanced', 'quality'];
-export const DEFAULT_PERFORMANCE_MODE: PerformanceMode = 'balanced';
+const DEFAULT_PERFORMANCE_MODE: PerformanceMode = 'balanced';
 
 /** The longest a 0.1 s validation encode may take before it counts as failed. */
-export const VALIDATION_TIMEOUT_MS = 15_000;
+const VALIDATION_TIMEOUT_MS = 15_000;
 
 /** A preset: `codec` names the encoder, every other field is an encoder option in order. */
-export interface EncodingPreset extends EncodingPresetRecord {
+interface EncodingPreset extends EncodingPresetRecord {
   codec: string;
 }
 
-export interface EncoderRunResult {
+interface EncoderRunResult {
   code: number | null;
   output: string;
 }
 
 /** Runs ffmpeg with an argument list and answers its exit code and output. */
-export type EncoderProbeRunner = (args: string[]) => Promise<EncoderRunResult>;
+type EncoderProbeRunner = (args: string[]) => Promise<EncoderRunResult>;
 
 export interface EncoderHost extends HardwareStateHost {
   encodingPresets: Map<string, EncodingPresetRecord>;
@@ -142,7 +141,7 @@ export async function validateHardwareEncoder(host: EncoderHost, encoderName: st
   if (result.code !== 0) throw new Error(`硬件编码器 ${encoderName} 不可用: ${failureSummary(result)}`);
 }
 
-export interface CodecFallbackOptions {
+interface CodecFallbackOptions {
   allowSoftwareFallback?: boolean;
 }
 
@@ -283,7 +282,7 @@ export function setPerformanceMode(host: EncoderHost, mode: unknown): Performanc
   return host.performanceMode;
 }
 
-export const DEFAULT_QUALITY_VALUE = '23';
+const DEFAULT_QUALITY_VALUE = '23';
 
 /** A CRF-style quality value: a whole or decimal number from 0 to 63. */
 function isQualityValue(value: string): boolean {

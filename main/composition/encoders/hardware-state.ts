@@ -31,9 +31,9 @@ export const GIB = 1024 ** 3;
 export const SOFTWARE_CODECS = ['libx264', 'libx265', 'libvpx-vp9', 'libvpx', 'libaom-av1'] as const;
 
 /** x264/x265 speed presets, fastest first. */
-export const SOFTWARE_PRESETS = ['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow'] as const;
+const SOFTWARE_PRESETS = ['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow'] as const;
 
-export const MAX_SOFTWARE_THREADS = 64;
+const MAX_SOFTWARE_THREADS = 64;
 
 export function createHardwareCapabilities(): HardwareCapabilities {
   return { nvenc: false, qsv: false, amf: false, vaapi: false, videotoolbox: false, cuda: false };
@@ -44,7 +44,7 @@ export function createSoftwareAccelPreferences(): SoftwareAccelPreferences {
 }
 
 /** The machine facts the encoder choice reads, taken once. */
-export function readSystemInfo(): SystemInfo {
+function readSystemInfo(): SystemInfo {
   return { cpuCores: os.cpus().length, totalMemory: os.totalmem(), platform: process.platform, architecture: process.arch };
 }
 
@@ -193,7 +193,7 @@ export function mergeSoftwareAccelPreferences(host: HardwareStateHost, input: un
   return next;
 }
 
-export interface FallbackConfiguration {
+interface FallbackConfiguration {
   fallbackEnabled: boolean;
   softwarePreferences: SoftwareAccelPreferences;
   hardwareBlacklist: string[];
@@ -217,7 +217,7 @@ export function configureFallback(host: HardwareStateHost, request: unknown): Fa
 }
 
 /** The FFmpeg facts the hardware state reads; the runtime's snapshot is refreshed through it. */
-export interface HardwareRuntimeFacts {
+interface HardwareRuntimeFacts {
   readonly ffmpegAvailable: boolean;
   readonly ffmpegPath: string;
   readonly runtimeSnapshot: FFmpegRuntimeSnapshot | null;
@@ -225,7 +225,7 @@ export interface HardwareRuntimeFacts {
   replaceSnapshot(snapshot: FFmpegRuntimeSnapshot): void;
 }
 
-export interface HardwareStateOptions {
+interface HardwareStateOptions {
   runtime: HardwareRuntimeFacts;
   log: HardwareLog;
   /** The queue's adaptive limit, re-budgeted when the performance settings change. */

@@ -12,13 +12,10 @@ import {
   type TaskStepProgress,
 } from './types';
 
-export const DEFAULT_ESTIMATE_SECONDS = 300;
+const DEFAULT_ESTIMATE_SECONDS = 300;
 const PREVIEW_MARK = 'preview_task_';
 
-export type BulkOperation = 'pause-all' | 'resume-all' | 'cancel-all';
-
-/** What the FFmpeg steps see of the register: they record their process while it runs. */
-export type TaskProcesses = Pick<BatchState, 'statusOf' | 'recordProcess' | 'releaseProcess'>;
+type BulkOperation = 'pause-all' | 'resume-all' | 'cancel-all';
 
 function estimateOf(task: CompositionTask): number {
   const value = Number(task.estimatedTime);
@@ -26,7 +23,7 @@ function estimateOf(task: CompositionTask): number {
 }
 
 /** A plain marker: a running task with no FFmpeg work recorded. */
-export function createPlainMarker(): ProcessEntry {
+function createPlainMarker(): ProcessEntry {
   return {};
 }
 

@@ -28,28 +28,28 @@ import { fileExists, measureDiskSpace, SAVE_FILE_FAILED, type DiskSpaceInfo, typ
 
 export type { DiskSpaceInfo } from './stored-files';
 
-export interface DirectoryEntryStatus {
+interface DirectoryEntryStatus {
   path: string;
   exists: true;
   size: number;
   modified: Date;
 }
 
-export type SubDirectoryStatus = DirectoryEntryStatus | { exists: false; path: string; error: string };
+type SubDirectoryStatus = DirectoryEntryStatus | { exists: false; path: string; error: string };
 
-export interface DirectoryStatus {
+interface DirectoryStatus {
   rootDirectory: DirectoryEntryStatus;
   spaceInfo: DiskSpaceInfo;
   subDirectories: Record<string, SubDirectoryStatus>;
 }
 
-export interface DirectoryCleanupReport {
+interface DirectoryCleanupReport {
   freedSpace: number;
   deletedFiles: number;
   details: string[];
 }
 
-export interface CountedBatchResult {
+interface CountedBatchResult {
   success: boolean;
   message: string;
   totalCount: number;
@@ -64,7 +64,6 @@ export interface FileDeletionReport {
   errors?: string[];
 }
 
-export type FileDeletionResult = DataResult<FileDeletionReport>;
 
 export interface CompressToMaxSizeRequest {
   inputPath: string;
@@ -137,7 +136,7 @@ export async function checkFileExists(filePath: unknown): Promise<boolean> {
 }
 
 /** The volume's size and free space (statfs), in the answer form of `get-disk-space`. */
-export async function diskSpaceRecord(folder: string): Promise<{ available: number; total: number; used: number }> {
+async function diskSpaceRecord(folder: string): Promise<{ available: number; total: number; used: number }> {
   const space = await measureDiskSpace(folder);
   return { available: space.freeSpace, total: space.totalSpace, used: Math.max(0, space.totalSpace - space.freeSpace) };
 }
@@ -147,7 +146,7 @@ async function entryStatus(entryPath: string): Promise<DirectoryEntryStatus> {
   return { path: entryPath, exists: true, size: entry.size, modified: entry.mtime };
 }
 
-export async function getDirectoryStatus(request: unknown): Promise<DirectoryStatus> {
+async function getDirectoryStatus(request: unknown): Promise<DirectoryStatus> {
   const root = isPlainRecord(request) ? request.rootDirectory : undefined;
   if (typeof root !== 'string' || root === '') throw new Error('无效的根目录路径');
   const rootDirectory = await entryStatus(root);
@@ -176,7 +175,7 @@ function cleanupTarget(host: FileChannelHost, type: string): { folder: string; d
   return null;
 }
 
-export async function cleanupDirectories(host: FileChannelHost, request: unknown): Promise<DirectoryCleanupReport> {
+async function cleanupDirectories(host: FileChannelHost, request: unknown): Promise<DirectoryCleanupReport> {
   const options = isPlainRecord(request) ? request.cleanupOptions : undefined;
   if (!isPlainRecord(options)) throw new Error('缺少清理选项');
   if (!Array.isArray(options.cleanupTypes)) throw new Error('清理类型必须是列表');
@@ -304,7 +303,7 @@ function deletion<T>(host: FileChannelHost, label: string, argument: unknown, pr
   );
 }
 
-export function createCompositionFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
+function createCompositionFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
   return {
     // Folders and disk space
     'directory:getStatus': (request) =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { errorMessage } from '../../base/errors';
 import type { CompositionLogEntry, CompositionLogLevel } from './types';
 
-export const MAX_LOGS = 1000;
+const MAX_LOGS = 1000;
 
 const LEVEL_TAGS: Record<CompositionLogLevel, string> = {
   debug: '[DEBUG]',
@@ -15,7 +15,7 @@ const LEVEL_TAGS: Record<CompositionLogLevel, string> = {
 };
 
 /** One console line of a log entry: level tag, task, step, then the message. */
-export function formatLogLine(entry: Pick<CompositionLogEntry, 'level' | 'message' | 'taskId' | 'stepName'>): string {
+function formatLogLine(entry: Pick<CompositionLogEntry, 'level' | 'message' | 'taskId' | 'stepName'>): string {
   let line = LEVEL_TAGS[entry.level] ?? '[INFO]';
   if (entry.taskId) line += `[Task:${entry.taskId}]`;
   if (entry.stepName) line += `[${entry.stepName}]`;
@@ -49,12 +49,12 @@ export class CompositionLogRing {
   }
 }
 
-export function defaultLogExportPath(outputDirectory: string, now: number): string {
+function defaultLogExportPath(outputDirectory: string, now: number): string {
   return path.join(outputDirectory, `video-composition-logs-${now}.json`);
 }
 
 /** Writes the export file; a missing folder is not created. */
-export async function exportLogFile(
+async function exportLogFile(
   filePath: string,
   logs: CompositionLogEntry[],
   now: number,
@@ -69,7 +69,7 @@ export async function exportLogFile(
 }
 
 /** Prints an entry to the stream that fits its level. */
-export function printLogEntry(entry: CompositionLogEntry, debugEnabled: boolean): void {
+function printLogEntry(entry: CompositionLogEntry, debugEnabled: boolean): void {
   const line = formatLogLine(entry);
   if (entry.level === 'error') console.error(line);
   else if (entry.level === 'warning') console.warn(line);
@@ -115,7 +115,7 @@ export class ConsoleLog {
   }
 }
 
-export interface CompositionLogOptions {
+interface CompositionLogOptions {
   /** Sends an entry to the page; entries of preview tasks stay off the batch page. */
   send: (name: string, payload: unknown) => void;
   isPreviewTask: (taskId: string) => boolean;

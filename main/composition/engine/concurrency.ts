@@ -4,13 +4,13 @@
 import os from 'node:os';
 import { Limiter, type Release } from '../../base/limiter';
 
-export const ADAPTIVE_SAMPLE_INTERVAL_MS = 10_000;
-export const ADAPTIVE_RECOVERY_SAMPLES = 3;
-export const ADAPTIVE_FAILURE_WINDOW_MS = 120_000;
-export const ADAPTIVE_FAILURE_THRESHOLD = 2;
-export const ADAPTIVE_CPU_PRESSURE_PERCENT = 92;
-export const MEMORY_RESERVE_MIN_BYTES = 4 * 1024 * 1024 * 1024;
-export const MEMORY_RESERVE_SHARE = 0.08;
+const ADAPTIVE_SAMPLE_INTERVAL_MS = 10_000;
+const ADAPTIVE_RECOVERY_SAMPLES = 3;
+const ADAPTIVE_FAILURE_WINDOW_MS = 120_000;
+const ADAPTIVE_FAILURE_THRESHOLD = 2;
+const ADAPTIVE_CPU_PRESSURE_PERCENT = 92;
+const MEMORY_RESERVE_MIN_BYTES = 4 * 1024 * 1024 * 1024;
+const MEMORY_RESERVE_SHARE = 0.08;
 
 const GIB = 1024 * 1024 * 1024;
 
@@ -33,7 +33,7 @@ export interface SystemReader {
   cpuTimes(): CpuTimes[];
 }
 
-export const osSystemReader: SystemReader = {
+const osSystemReader: SystemReader = {
   freeMemory: () => os.freemem(),
   totalMemory: () => os.totalmem(),
   cpuTimes: () =>
@@ -49,7 +49,7 @@ export function runtimeMaximum(snapshot: RuntimeConcurrencyBudget | null | undef
   return Math.max(1, typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : 1);
 }
 
-export function effectiveConcurrency(runtimeMax: number, configured: number, adaptiveLimit: number): number {
+function effectiveConcurrency(runtimeMax: number, configured: number, adaptiveLimit: number): number {
   return Math.max(1, Math.min(runtimeMax, configured, adaptiveLimit));
 }
 
@@ -79,11 +79,11 @@ export function cpuBusyPercent(previous: CpuTimes[] | undefined, current: CpuTim
 }
 
 /** Failure times still inside the window; a time exactly at the window's edge stays. */
-export function recentFailureTimes(times: number[], now: number): number[] {
+function recentFailureTimes(times: number[], now: number): number[] {
   return times.filter((time) => now - time <= ADAPTIVE_FAILURE_WINDOW_MS);
 }
 
-export interface PressureReading {
+interface PressureReading {
   freeMemory: number;
   totalMemory: number;
   cpuPercent: number | undefined;
@@ -91,7 +91,7 @@ export interface PressureReading {
   handledFailures: number;
 }
 
-export interface PressureSigns {
+interface PressureSigns {
   memory: boolean;
   cpu: boolean;
   failures: boolean;
@@ -99,7 +99,7 @@ export interface PressureSigns {
   reasons: string[];
 }
 
-export function assessPressure(reading: PressureReading): PressureSigns {
+function assessPressure(reading: PressureReading): PressureSigns {
   const memory = reading.freeMemory < memoryReserveBytes(reading.totalMemory);
   const cpu = reading.cpuPercent !== undefined && reading.cpuPercent >= ADAPTIVE_CPU_PRESSURE_PERCENT;
   const failures =
@@ -111,7 +111,7 @@ export function assessPressure(reading: PressureReading): PressureSigns {
   return { memory, cpu, failures, reasons };
 }
 
-export interface AdaptiveConcurrencyOptions {
+interface AdaptiveConcurrencyOptions {
   /** The service's current runtime snapshot, none before the FFmpeg set-up. */
   runtimeSnapshot: () => RuntimeConcurrencyBudget | null | undefined;
   /** Receives every computed effective concurrency (the batch counters keep it). */
@@ -230,7 +230,7 @@ export class AdaptiveConcurrency {
   }
 }
 
-export interface FFmpegProcessSemaphoreOptions {
+interface FFmpegProcessSemaphoreOptions {
   /** Logical CPU count the limit derives from; the machine's when absent. */
   logicalCpuCount?: number;
   print?: (line: string) => void;

@@ -29,7 +29,6 @@ const TASK_MANAGEMENT_CHANNELS = [
   'thumbnail-batch-progress',
 ] as const;
 
-export type CompositionEventName = (typeof TASK_MANAGEMENT_CHANNELS)[number];
 
 const screenedNames = new Set<string>(TASK_MANAGEMENT_CHANNELS);
 const LIST_MEMBERS = ['tasks', 'newTasks', 'taskList', 'items'] as const;

@@ -12,7 +12,7 @@ import {
 } from '../ffmpeg/runtime';
 
 /** The encoder steps of the start-up sequence and the facts its closing log line reports. */
-export interface FFmpegSetupSteps {
+interface FFmpegSetupSteps {
   detectHardwareCapabilities(): Promise<void>;
   initializeEncodingPresets(): void;
   adjustPerformanceSettings(): void;

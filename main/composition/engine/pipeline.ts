@@ -6,7 +6,7 @@ import type { BatchState } from './batch-state';
 import type { TaskProgress } from './task-progress';
 import type { CompositionLogLevel, CompositionSettings, CompositionTask, StepStatus, TaskStepProgress, VideoSegment } from './types';
 
-export const taskStageWeights: ReadonlyArray<{ key: string; weight: number; name: string }> = [
+const taskStageWeights: ReadonlyArray<{ key: string; weight: number; name: string }> = [
   { key: 'prepareVideoSegments', weight: 0.15, name: '准备视频片段' },
   { key: 'mergeVideoSegments', weight: 0.25, name: '合并视频片段' },
   { key: 'applyMaskEffect', weight: 0.05, name: '应用蒙版效果' },
@@ -17,7 +17,7 @@ export const taskStageWeights: ReadonlyArray<{ key: string; weight: number; name
   { key: 'applyFinalEffects', weight: 0.05, name: '应用最终效果' },
 ];
 
-export const BATCH_TASK_STEPS = ['准备视频片段', '合并视频片段', '应用蒙版效果', '添加音频', '添加字幕', '添加LOGO和水印', '应用最终效果'];
+const BATCH_TASK_STEPS = ['准备视频片段', '合并视频片段', '应用蒙版效果', '添加音频', '添加字幕', '添加LOGO和水印', '应用最终效果'];
 
 export function getStageDisplayName(stageKey: string): string {
   return taskStageWeights.find((stage) => stage.key === stageKey)?.name ?? stageKey;
@@ -53,7 +53,7 @@ export function stepOverallProgress(record: TaskStepProgress): number {
   return record.totalSteps > 0 ? Math.floor(sum / record.totalSteps + 0.5) : 0;
 }
 
-export function isComicModeTask(task: CompositionTask): boolean {
+function isComicModeTask(task: CompositionTask): boolean {
   const settings = task.settings ?? {};
   return settings.isComicMode === true || settings.subtitleStyle === null || task.audioSubtitlePairId === null;
 }
@@ -88,7 +88,7 @@ export interface TaskStages {
 }
 
 /** The batch operations a pipeline run uses. */
-export type PipelineBatch = Pick<
+type PipelineBatch = Pick<
   BatchState,
   | 'findTask'
   | 'hasEntry'
@@ -265,7 +265,7 @@ async function finishRun(host: PipelineHost, taskId: string, settings: Compositi
 }
 
 /** Preview path: source from the segments, then the final pass to the preview's own path. */
-export async function processPreviewTask(host: PipelineHost, task: CompositionTask): Promise<void> {
+async function processPreviewTask(host: PipelineHost, task: CompositionTask): Promise<void> {
   const taskId = task.id;
   const settings = task.settings ?? {};
   const { batch, stages, progress } = host;

@@ -405,7 +405,7 @@ describe('own handlers', () => {
   });
 
   it('reports the hardware status and clears the blacklist', async () => {
-    const { host, calls, hardware, groups } = makeHost({ getPreferredHardwareBackend: 'nvidia', shouldSkipHardwareAccel: () => hardware.hardwareAccelBlacklist.has('linux-x64') });
+    const { host, calls, hardware } = makeHost({ getPreferredHardwareBackend: 'nvidia', shouldSkipHardwareAccel: () => hardware.hardwareAccelBlacklist.has('linux-x64') });
     register(host);
     expect(await invoke('video-composition-get-hardware-status')).toEqual({
       success: true,

@@ -18,7 +18,7 @@ import type { TaskListStats, TaskManagerState, TaskReadouts } from './task-reado
 import { createExecutionStats, type CompositionLogEntry, type CompositionTask, type OperationResult } from './types';
 
 export type Awaitable<T> = T | Promise<T>;
-export type ChannelHandler = (...args: unknown[]) => unknown;
+type ChannelHandler = (...args: unknown[]) => unknown;
 export type ChannelHandlers = Record<string, ChannelHandler>;
 
 // ---- shared helpers of the channel modules ---------------------------------
@@ -44,12 +44,12 @@ export function requireText(value: unknown, what: string): string {
   return value;
 }
 
-export function optionalText(value: unknown, what: string): string | undefined {
+function optionalText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   return requireText(value, what);
 }
 
-export function requireTaskId(value: unknown): string {
+function requireTaskId(value: unknown): string {
   return requireText(value, '任务ID');
 }
 
@@ -69,7 +69,7 @@ export function registerChannelHandlers(handlers: ChannelHandlers): Disposable {
 // ---- records ------------------------------------------------------------------
 
 
-export interface TaskListRefresh {
+interface TaskListRefresh {
   success: boolean;
   message: string;
   tasks: CompositionTask[];
@@ -80,9 +80,9 @@ export interface DataResult<T> extends OperationResult {
   data?: T;
 }
 
-export type LogExportResult = { success: true; filePath: string } | { success: false; error: string };
+type LogExportResult = { success: true; filePath: string } | { success: false; error: string };
 
-export interface PerformanceInfo {
+interface PerformanceInfo {
   hardwareCapabilities: HardwareState['hardwareCapabilities'];
   preferredHardware: string;
   preferredNvidiaGpuIndex: number;
@@ -104,7 +104,7 @@ export interface PerformanceInfo {
 }
 
 /** A cache the clear-caches channel empties. */
-export interface ClearableCache {
+interface ClearableCache {
   clear(): void;
 }
 
@@ -183,7 +183,7 @@ function positiveOrOne(value: number | undefined): number {
 }
 
 /** Forced re-detection of the FFmpeg runtime, then the status report; never rejects. */
-export async function recheckFFmpeg(host: ServiceChannelHost): Promise<FFmpegStatusReport> {
+async function recheckFFmpeg(host: ServiceChannelHost): Promise<FFmpegStatusReport> {
   try {
     await host.ffmpeg.recheck();
   } catch (error) {
@@ -206,7 +206,7 @@ export async function getFFmpegVersion(host: ServiceChannelHost): Promise<{ succ
   }
 }
 
-export async function getPerformanceInfo(host: ServiceChannelHost): Promise<PerformanceInfo> {
+async function getPerformanceInfo(host: ServiceChannelHost): Promise<PerformanceInfo> {
   let report: FFmpegBuildReport;
   try {
     report = await host.status.checkFFmpegCompilation();
@@ -245,7 +245,7 @@ export async function getPerformanceInfo(host: ServiceChannelHost): Promise<Perf
   return info;
 }
 
-export function getHardwareStatus(host: ServiceChannelHost) {
+function getHardwareStatus(host: ServiceChannelHost) {
   const { hardware } = host;
   return {
     hardwareCapabilities: { ...hardware.hardwareCapabilities },
@@ -261,13 +261,13 @@ export function getHardwareStatus(host: ServiceChannelHost) {
 }
 
 /** Empties the in-memory caches; no file is deleted. */
-export function clearCaches(host: ServiceChannelHost): OperationResult {
+function clearCaches(host: ServiceChannelHost): OperationResult {
   for (const cache of host.caches) cache.clear();
   console.log('[VideoComposition] 🧹 已清理所有缓存，包括水印ASS缓存');
   return { success: true, message: '缓存已清理，包括水印ASS缓存' };
 }
 
-export function createServiceChannelHandlers(host: ServiceChannelHost): ChannelHandlers {
+function createServiceChannelHandlers(host: ServiceChannelHost): ChannelHandlers {
   return {
     // Task control
     'video-composition-pause': (taskId) => answer(() => host.tasks.pauseTask(requireTaskId(taskId)), () => false),

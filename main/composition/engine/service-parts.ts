@@ -65,7 +65,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
   const batch = new BatchState();
   const events = new CompositionEvents((taskId) => batch.isPreviewTask(taskId));
   const send = (name: string, payload: unknown) => events.send(name, payload);
-  const dataDirectories = new DataDirectoryService({ now });
+  const dataDirectories = new DataDirectoryService({ now, autoInitialize: false });
   const folders = {
     get tempDirectory() {
       return dataDirectories.tempDirectory;
@@ -174,7 +174,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
   const settingsStore = new CompositionSettingsStore({ now, autoLoad: false });
   const templateStore = new TaskConfigTemplateStore({ now, autoLoad: false });
   const presetStore = new CompositionPresetStore({ now, autoLoad: false });
-  const workspaceFiles = new WorkspaceFiles({ now, host: { fileInfoCache: mediaProbe.fileInfoCache, cacheExpiration: mediaProbe.cacheExpiration } });
+  const workspaceFiles = new WorkspaceFiles({ now, autoLoad: false, host: { fileInfoCache: mediaProbe.fileInfoCache, cacheExpiration: mediaProbe.cacheExpiration } });
 
   // Media checks, thumbnails, files and uploads.
   const thumbnails = new MaterialThumbnails(

@@ -12,7 +12,7 @@ export interface StartRequestLookups {
   audioSeconds(audioId: string): number | Promise<number>;
 }
 
-export type StartRequestCheck = { ok: true; tasks: CompositionTask[] } | { ok: false; message: string };
+type StartRequestCheck = { ok: true; tasks: CompositionTask[] } | { ok: false; message: string };
 
 /** The variant key of a task; a task without a pair keys by the empty text. */
 function makeVariantKey(pairId: string | null | undefined, variationIndex: number): string {

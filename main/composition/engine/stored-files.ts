@@ -19,7 +19,7 @@ export const defaultLog: Log = (level, message, data) => {
 /** The code of a failed save: the channel answers its message as it is. */
 export const SAVE_FILE_FAILED = 'SAVE_FILE_FAILED';
 
-export interface TempFileInfo {
+interface TempFileInfo {
   id: string;
   fileName: string;
   filePath: string;
@@ -34,7 +34,7 @@ export interface FileDeletionReport {
   errors?: string[];
 }
 
-export interface FileValidationInfo {
+interface FileValidationInfo {
   size: number;
   extension: string;
   lastModified: Date;
@@ -87,7 +87,7 @@ const VALID_EXTENSIONS: Record<string, string[]> = {
   image: ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp'],
 };
 
-export function getValidExtensions(kind: string): string[] {
+function getValidExtensions(kind: string): string[] {
   return VALID_EXTENSIONS[String(kind).toLowerCase()] ?? [];
 }
 
@@ -373,14 +373,6 @@ export async function fileExists(filePath: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-export async function getFileSize(filePath: string): Promise<number> {
-  try {
-    return (await stat(filePath)).size;
-  } catch (error) {
-    throw new Error(`无法获取文件大小: ${errorMessage(error)}`);
   }
 }
 

@@ -8,11 +8,11 @@ import { ProcessStartError, processAlive, runProcess } from '../../base/process'
 import { isStoppable, type BatchState } from './batch-state';
 import type { CompositionLogLevel, OperationResult, ProcessEntry, ProcessHandle } from './types';
 
-export const PAUSE_ALL_KILL_DELAY_MS = 3000;
-export const CANCEL_ALL_KILL_DELAY_MS = 1000;
-export const CANCEL_ALL_TASKKILL_WAIT_MS = 3000;
+const PAUSE_ALL_KILL_DELAY_MS = 3000;
+const CANCEL_ALL_KILL_DELAY_MS = 1000;
+const CANCEL_ALL_TASKKILL_WAIT_MS = 3000;
 /** Longest wait for an earlier run of a task to end before the task is queued again. */
-export const RUN_END_WAIT_MS = 20_000;
+const RUN_END_WAIT_MS = 20_000;
 
 export interface BulkTaskActionResult {
   success: boolean;
@@ -22,7 +22,7 @@ export interface BulkTaskActionResult {
 }
 
 /** The batch operations task control uses. */
-export type TaskControlBatch = Pick<
+type TaskControlBatch = Pick<
   BatchState,
   | 'tasks'
   | 'findTask'
@@ -65,7 +65,7 @@ export interface TaskControlHost {
   now(): number;
 }
 
-export type TaskkillOutcome = 'closed' | 'launch-failed';
+type TaskkillOutcome = 'closed' | 'launch-failed';
 
 export interface TaskControlOptions {
   platform?: NodeJS.Platform;

@@ -115,7 +115,7 @@ export async function validateTaskFiles(host: TaskDiagnosisHost, taskId: string)
 const CODEC_FAMILIES = new Set(['h264', 'h265', 'vp9']);
 
 /** The encoder name to test for a task's encoding setting: a family maps to the encoder its jobs use. */
-export function encoderForTaskEncoding(host: Pick<TaskDiagnosisHost, 'getVideoCodec'>, encoding: string): string {
+function encoderForTaskEncoding(host: Pick<TaskDiagnosisHost, 'getVideoCodec'>, encoding: string): string {
   return CODEC_FAMILIES.has(encoding) ? host.getVideoCodec(encoding) : encoding;
 }
 

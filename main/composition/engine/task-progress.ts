@@ -5,7 +5,7 @@ import type { BatchState } from './batch-state';
 import { createTaskStepProgress, getStageDisplayName, stageOverallProgress, stepOverallProgress } from './pipeline';
 import type { CompositionLogLevel, StepStatus } from './types';
 
-export interface TaskProgressOptions {
+interface TaskProgressOptions {
   batch: Pick<BatchState, 'startProgress' | 'stepsOf' | 'setStage' | 'setOverall' | 'setInternalProgress' | 'isPreviewTask'>;
   send: (name: string, payload: unknown) => void;
   addLog: (level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number) => void;

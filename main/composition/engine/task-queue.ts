@@ -6,17 +6,17 @@ import type { BatchState } from './batch-state';
 import type { AdaptiveConcurrency } from './concurrency';
 import type { CompositionTask } from './types';
 
-export const PUMP_RECHECK_MS = 1000;
+const PUMP_RECHECK_MS = 1000;
 
 /** The batch operations the queue uses. */
-export type TaskQueueState = Pick<
+type TaskQueueState = Pick<
   BatchState,
   'queue' | 'isProcessing' | 'isPaused' | 'takeWaiting' | 'putBackWaiting' | 'admit' | 'dropEntry' | 'stampElapsed' | 'statsSnapshot'
 >;
 
 export type TaskQueueEvent = 'video-composition-execution-stats-updated' | 'video-composition-task-error';
 
-export interface TaskQueueOptions {
+interface TaskQueueOptions {
   state: TaskQueueState;
   concurrency: AdaptiveConcurrency;
   /** The task's pipeline; throws when the task failed. */

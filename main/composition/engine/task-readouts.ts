@@ -28,7 +28,7 @@ export interface TaskManagerState {
   outputPath: string;
 }
 
-export interface CompositionStats {
+interface CompositionStats {
   totalTasks: number;
   runningTasks: number;
   isProcessing: boolean;
@@ -37,7 +37,7 @@ export interface CompositionStats {
   tempDirectorySize: number;
 }
 
-export interface TaskOutputInfo {
+interface TaskOutputInfo {
   path: string;
   size: number;
   createdAt: Date;

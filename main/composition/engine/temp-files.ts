@@ -8,22 +8,22 @@ import type { MaterialRegistry } from '../graph/registry';
 import { defaultLog, fileExists, isSingleComponentName, type Log } from './stored-files';
 import type { AudioMetadata, OperationResult } from './types';
 
-export const MEMORY_CLEANUP_INTERVAL = 300_000;
-export const TEMP_FILE_CLEANUP_INTERVAL = 1_800_000;
+const MEMORY_CLEANUP_INTERVAL = 300_000;
+const TEMP_FILE_CLEANUP_INTERVAL = 1_800_000;
 export const AUDIO_METADATA_CACHE_DURATION = 3_600_000;
-export const GENERIC_TEMP_MAX_AGE_MS = 3_600_000;
+const GENERIC_TEMP_MAX_AGE_MS = 3_600_000;
 /** Age the half-hourly sweep passes. */
-export const TIMER_SWEEP_MAX_AGE_HOURS = 2;
-export const TEMP_SUBFOLDERS = ['frames', 'segments', 'audio', 'subtitles', 'watermarks'] as const;
+const TIMER_SWEEP_MAX_AGE_HOURS = 2;
+const TEMP_SUBFOLDERS = ['frames', 'segments', 'audio', 'subtitles', 'watermarks'] as const;
 
-export interface TempFileEntry {
+interface TempFileEntry {
   filePath: string;
   taskId: string;
   createdAt: number;
 }
 
 /** A cache of another owner whose entries expire; the memory clean-up drops expired ones. */
-export interface ExpiringCache {
+interface ExpiringCache {
   entries: Map<string, unknown>;
   expiry: Map<string, number>;
 }
@@ -42,7 +42,7 @@ export interface TempFilesHost {
   readonly expiringCaches?: ReadonlyArray<ExpiringCache>;
 }
 
-export interface TempFilesOptions {
+interface TempFilesOptions {
   now?: () => number;
   /** Random characters of unique names. */
   random?: () => number;
@@ -62,7 +62,7 @@ const GENERIC_NAMES: Array<{ prefix: string; extensions: string[] }> = [
   { prefix: 'temp_', extensions: ['.mp4', '.png', '.ass'] },
 ];
 
-export function isGenericTempName(name: string): boolean {
+function isGenericTempName(name: string): boolean {
   return GENERIC_NAMES.some(({ prefix, extensions }) => name.startsWith(prefix) && extensions.some((extension) => name.endsWith(extension)));
 }
 

@@ -63,10 +63,12 @@ export class VideoCompositionService {
     if (this.started) return;
     this.started = true;
     void this.initializeLogger();
-    const { settingsStore, templateStore, presetStore, tempFiles } = this.parts;
+    const { dataDirectories, settingsStore, templateStore, presetStore, workspaceFiles, tempFiles } = this.parts;
+    void dataDirectories.initializeDataDirectoryAndDirectories();
     void settingsStore.loadCurrentSettings();
     void templateStore.loadTaskConfigTemplates();
     void presetStore.loadPresets();
+    void workspaceFiles.loadCurrentFiles();
     this.startTimers.push(setTimeout(() => void this.initializeFFmpegAndPerformance(), FFMPEG_START_DELAY_MS));
     this.startTimers.push(
       setTimeout(() => {

@@ -7,7 +7,7 @@ import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { signalProcessTree, startProcess, type ManagedProcess } from '../../base/process';
 
 /** Most standard-error text a command keeps for its error message. */
-export const COMMAND_STDERR_LIMIT = 262_144;
+const COMMAND_STDERR_LIMIT = 262_144;
 
 export interface FFmpegProgress {
   /** Percentage done when the first input's duration is known. */
@@ -62,7 +62,7 @@ export function parseStatusLine(line: string, durationSeconds: number | undefine
   return progress;
 }
 
-export interface FFmpegCommandEvents {
+interface FFmpegCommandEvents {
   start: [args: string[]];
   progress: [progress: FFmpegProgress];
   stderr: [line: string];
@@ -70,7 +70,7 @@ export interface FFmpegCommandEvents {
   error: [error: Error, stdout: string, stderr: string];
 }
 
-export interface FFmpegCommandOptionsInit {
+interface FFmpegCommandOptionsInit {
   /** The program; the process-wide ffmpeg when absent. */
   ffmpegPath?: string;
   platform?: NodeJS.Platform;

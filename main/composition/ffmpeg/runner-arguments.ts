@@ -47,7 +47,7 @@ export function directExitMessage(code: number | null): string {
   return `FFmpeg进程退出，代码: ${code === null ? 'null' : code}`;
 }
 
-export interface ParsedProgress {
+interface ParsedProgress {
   currentTime: number;
   percent: number;
   timemark: string;
@@ -85,7 +85,7 @@ export function encodingConfigOptions(preset: EncodingPresetRecord): string[] {
  * Index of the output path of an argument list: the last element when it is
  * not an option (a lone "-" is standard output) and not the value of "-i".
  */
-export function outputPathIndex(args: string[]): number {
+function outputPathIndex(args: string[]): number {
   const last = args.length - 1;
   if (last < 0) return -1;
   const element = args[last];

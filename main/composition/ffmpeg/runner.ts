@@ -23,9 +23,9 @@ export { sanitizeFilename } from './runner-arguments';
 export type { EncodingPresetRecord, PerformanceMode } from './runner-arguments';
 
 export const FFMPEG_OPERATION_TIMEOUT_MS = 1_800_000;
-export const MAX_FFMPEG_ERROR_OUTPUT_BYTES = 256 * 1024;
-export const PROGRESS_EVENT_INTERVAL_MS = 2_000;
-export const OUTPUT_PROBE_TIMEOUT_MS = 30_000;
+const MAX_FFMPEG_ERROR_OUTPUT_BYTES = 256 * 1024;
+const PROGRESS_EVENT_INTERVAL_MS = 2_000;
+const OUTPUT_PROBE_TIMEOUT_MS = 30_000;
 const GIB = 1024 ** 3;
 
 export interface FFmpegCommandOptions {

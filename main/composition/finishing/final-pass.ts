@@ -138,7 +138,7 @@ export function buildUnifiedOutputOptions(settings: CompositionSettings, outputC
   return options;
 }
 
-export const buildOptimizedOutputOptions = buildUnifiedOutputOptions;
+const buildOptimizedOutputOptions = buildUnifiedOutputOptions;
 
 export function buildFinalEffectsFilter(effects: FinalEffectsConfig | undefined | null): string {
   if (!effects || effects.enabled !== true) return '';
@@ -180,14 +180,14 @@ export function passPercent(reported: number | undefined): number {
 }
 
 /** The name FFmpeg writes to before the file is complete: same folder and extension. */
-export function partialPathOf(outputPath: string, now: number): string {
+function partialPathOf(outputPath: string, now: number): string {
   const extension = path.extname(outputPath) || '.mp4';
   return path.join(path.dirname(outputPath), `.${path.basename(outputPath, extension)}.${now}.partial${extension}`);
 }
 
 // ---- running one command ------------------------------------------------------
 
-export interface GuardedRunOptions {
+interface GuardedRunOptions {
   host: Pick<FinalPassHost, 'recordProcess' | 'releaseProcess' | 'checkTaskStatus' | 'logWarning' | 'now' | 'sendToRenderer'>;
   taskId: string;
   description: string;
@@ -313,7 +313,7 @@ function timingsOf(host: Pick<FinalPassHost, 'finalPassTimings'>): FinalPassTimi
 
 // ---- the pass -----------------------------------------------------------------
 
-export interface VideoOnlyPass {
+interface VideoOnlyPass {
   (host: FinalPassHost, picturePath: string, settings: CompositionSettings, taskId: string, outputPath?: string): Promise<string>;
 }
 

@@ -6,15 +6,15 @@ import path from 'node:path';
 import { isPathInside } from '../../platform';
 import type { CompositionSettings, CompositionTask, MaterialMetadata } from '../engine/types';
 
-export type OrganizationType = 'none' | 'audio' | 'material' | 'date' | 'format' | 'batch' | 'custom';
+type OrganizationType = 'none' | 'audio' | 'material' | 'date' | 'format' | 'batch' | 'custom';
 
-export interface FileOrganizationConfig {
+interface FileOrganizationConfig {
   organizationType?: OrganizationType | string;
   customStructure?: string;
   [member: string]: unknown;
 }
 
-export interface FileNamingConfig {
+interface FileNamingConfig {
   namingTemplate?: 'default' | 'simple' | 'detailed' | 'custom' | string;
   customNaming?: string;
   includeIndex?: boolean;
@@ -42,7 +42,7 @@ export interface OutputNamesHost {
   utcOffsetMinutes?(epochMs: number): number;
 }
 
-export const ALLOWED_OUTPUT_FORMATS = ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'm4v'] as const;
+const ALLOWED_OUTPUT_FORMATS = ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'm4v'] as const;
 
 const DEFAULT_TEMPLATE = '{audio}_{material}_{timestamp}';
 const INDEXED_TEMPLATE = '{audio}_{material}_{index}';
@@ -68,7 +68,7 @@ export function sanitizeFileName(text: string): string {
 }
 
 /** A cleaned name that can stand as one path segment: never empty, "." or "..". */
-export function safePathSegment(text: string): string {
+function safePathSegment(text: string): string {
   const cleaned = sanitizeFileName(text);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? '_' : cleaned;
 }
@@ -108,13 +108,13 @@ export function getFileNameTemplate(fileNaming: FileNamingConfig | null | undefi
 }
 
 /** The stored format when it is one we write, else "mp4"; a stored upper-case form is kept. */
-export function checkedOutputFormat(value: unknown): string {
+function checkedOutputFormat(value: unknown): string {
   if (typeof value !== 'string') return 'mp4';
   return (ALLOWED_OUTPUT_FORMATS as readonly string[]).includes(value.toLowerCase()) ? value : 'mp4';
 }
 
 /** The file's base name without its last extension. */
-export function fileStem(filePath: string): string {
+function fileStem(filePath: string): string {
   return path.parse(filePath.trim()).name;
 }
 

@@ -13,7 +13,7 @@ import {
   type VideoMaterial,
 } from '../engine/types';
 
-export interface MaterialUsageRecord {
+interface MaterialUsageRecord {
   materialId: string;
   usedByAudios: string[];
   totalUsageTime: number;
@@ -35,7 +35,7 @@ export interface MaterialRegistryOptions {
 
 type RegistryLog = { logInfo(message: string, data?: unknown): void; logWarning(message: string, data?: unknown): void };
 
-export const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.vtt'] as const;
+const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.vtt'] as const;
 
 function usableTitle(title: unknown): title is string {
   return typeof title === 'string' && title !== 'undefined' && title.trim() !== '';

@@ -5,13 +5,13 @@ import type { Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
 import type { MaterialMetadata, SegmentEffect, VideoSegment } from '../engine/types';
 
-export interface EffectEntryConfig {
+interface EffectEntryConfig {
   enabled?: boolean;
   intensity?: number;
   [member: string]: unknown;
 }
 
-export interface FisheyeEntryConfig extends EffectEntryConfig {
+interface FisheyeEntryConfig extends EffectEntryConfig {
   centerX?: number;
   centerY?: number;
   randomRange?: boolean;
@@ -19,7 +19,7 @@ export interface FisheyeEntryConfig extends EffectEntryConfig {
   maxIntensity?: number;
 }
 
-export interface TransitionEntryConfig {
+interface TransitionEntryConfig {
   enabled?: boolean;
   /** Milliseconds; 500 when absent or 0. */
   duration?: number;
@@ -28,7 +28,7 @@ export interface TransitionEntryConfig {
   [member: string]: unknown;
 }
 
-export type DeduplicationEffectConfig = Record<string, EffectEntryConfig | TransitionEntryConfig | null | undefined>;
+type DeduplicationEffectConfig = Record<string, EffectEntryConfig | TransitionEntryConfig | null | undefined>;
 
 export interface SegmentPlanOptions {
   deduplication?: {
@@ -60,7 +60,7 @@ export interface PlanningEnvironment {
   random(): number;
 }
 
-export const systemPlanningEnvironment: PlanningEnvironment = { now: Date.now, random: Math.random };
+const systemPlanningEnvironment: PlanningEnvironment = { now: Date.now, random: Math.random };
 
 /** What planning reads and calls. */
 export interface SegmentPlanningHost {
@@ -214,7 +214,7 @@ export function audioDurationOf(info: unknown): number {
 }
 
 /** Seconds of timeline that the transitions will overlap away. */
-export function transitionAllowance(options: SegmentPlanOptions, totalMaterial: number, listLength: number, target: number): number {
+function transitionAllowance(options: SegmentPlanOptions, totalMaterial: number, listLength: number, target: number): number {
   const transition = options.deduplication?.config?.transition as TransitionEntryConfig | null | undefined;
   if (!transition?.enabled) return 0;
   const estimated =
@@ -264,7 +264,7 @@ function fillSpare(lengths: number[], capacities: number[], indexes: number[], a
  * made up by the entries with room to spare (shared entries first), so a list
  * that is long enough always covers the timeline.
  */
-export function trimTargets(options: SegmentPlanOptions, materials: MaterialFacts[], target: number): number[] {
+function trimTargets(options: SegmentPlanOptions, materials: MaterialFacts[], target: number): number[] {
   const count = materials.length;
   const fixed = materials.map((material) => fixedCategoryLength(options, material.id));
   const fixedSum = fixed.reduce<number>((sum, length) => sum + (length ?? 0), 0);
