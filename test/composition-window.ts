@@ -1,6 +1,7 @@
 // A composition window that records every event the engine sends, small
 // waits for tests of running batches, and a service made for one test.
 import { onTestFinished } from 'vitest';
+import { processAlive } from '../main/base/process';
 import { createCompositionService, registerCompositionChannels, type VideoCompositionService, type VideoCompositionServiceOptions } from '../main/composition';
 import type { CompositionWindow } from '../main/composition/engine/types';
 
@@ -21,12 +22,7 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
 }
 
 export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return processAlive(pid);
 }
 
 /**
