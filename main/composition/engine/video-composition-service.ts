@@ -207,7 +207,7 @@ export class VideoCompositionService {
   async handleStartRequest(request: CompositionStartRequest): Promise<OperationResult> {
     const listProblem = checkTaskList(request);
     if (listProblem) return { success: false, message: listProblem };
-    if (request.settings) await this.parts.settingsStore.saveCurrentSettings(request.settings as never);
+    if (request.settings) await this.parts.settingsStore.saveCurrentSettings(request.settings);
     if (Array.isArray(request.materials) && request.materials.length > 0) await this.registerMaterials(request.materials);
     if (Array.isArray(request.audioSubtitlePairs) && request.audioSubtitlePairs.length > 0) {
       await this.registerAudioSubtitlePairs(request.audioSubtitlePairs);
