@@ -252,7 +252,7 @@ export class VideoCompositionService {
         if (batch.processes.size < stats.concurrencyCount) {
           void this.parts.queue.processTaskQueue();
         } else {
-          for (const task of appended) task.status = 'pending';
+          for (const task of appended) batch.markPending(task);
         }
         return { success: true, message: `${appended.length} 个新任务已加入队列，当前队列长度: ${batch.queue.length}` };
       }
