@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=12', '-c:a', 'aac', music]);
 
   const { VideoCompositionService } = await import('../main/composition/engine/video-composition-service');
-  const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
+  const service = new VideoCompositionService();
   const events: Array<{ name: string; payload: any }> = [];
   service.setMainWindow({ isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } });
   await service.initializeFFmpegAndPerformance();
@@ -69,12 +69,12 @@ async function main(): Promise<void> {
   const floorStarted = Date.now();
   ffmpeg([
     '-stream_loop', '-1', '-i', materials[0].path, '-t', String(outputSeconds), '-vf', 'scale=720:1280', '-r', '30',
-    '-c:v', 'libx264', '-preset', service.softwareAccelPreferences.preset, '-b:v', '3000k', '-c:a', 'aac', '-b:a', '128k', '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-preset', service.parts.hardware.softwareAccelPreferences.preset, '-b:v', '3000k', '-c:a', 'aac', '-b:a', '128k', '-pix_fmt', 'yuv420p',
     path.join(root, 'floor.mp4'),
   ]);
   const floor = (Date.now() - floorStarted) / 1000;
 
-  console.log(`${tasks.length} outputs, ${outputSeconds} s in all, 720x1280 at 30 fps, libx264 ${service.softwareAccelPreferences.preset}, 3000 kb/s, concurrency 1`);
+  console.log(`${tasks.length} outputs, ${outputSeconds} s in all, 720x1280 at 30 fps, libx264 ${service.parts.hardware.softwareAccelPreferences.preset}, 3000 kb/s, concurrency 1`);
   console.log(`composition: ${wall.toFixed(2)} s wall, ${(wall / (outputSeconds / 60)).toFixed(2)} s per output minute`);
   console.log(`one plain encode of ${outputSeconds} s (floor): ${floor.toFixed(2)} s, ${(floor / (outputSeconds / 60)).toFixed(2)} s per output minute`);
   console.log(`ratio composition / floor: ${(wall / floor).toFixed(2)}`);

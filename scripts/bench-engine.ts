@@ -13,15 +13,16 @@ type Recorded = { name: string; payload: any; at: number };
 
 async function runBatch(concurrency: number, video: string, audio: string): Promise<void> {
   const { VideoCompositionService } = await import('../main/composition/engine/video-composition-service');
-  const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+  const service = new VideoCompositionService();
   const events: Recorded[] = [];
   service.setMainWindow({ isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload, at: Date.now() }) } });
   await service.initializeFFmpegAndPerformance();
   if (!service.ffmpegAvailable) throw new Error('FFmpeg is not available');
   // The device budget is 1 without a hardware encoder; lift it so the requested concurrency is what runs.
-  if (service.runtimeSnapshot) {
-    service.runtimeSnapshot.maxConcurrency = Math.max(concurrency, service.runtimeSnapshot.maxConcurrency ?? 1);
-    service.adjustPerformanceSettings();
+  const snapshot = service.parts.ffmpeg.runtimeSnapshot;
+  if (snapshot) {
+    snapshot.maxConcurrency = Math.max(concurrency, snapshot.maxConcurrency ?? 1);
+    service.parts.encoders.adjustPerformanceSettings();
   }
 
   const outputDirectory = path.join(root, `out-${concurrency}`);
@@ -57,7 +58,7 @@ async function runBatch(concurrency: number, video: string, audio: string): Prom
       taskTimeSum += event.at - (startedAt.get(event.payload.taskId) ?? started);
     }
   }
-  const effective = service.executionStats.concurrencyCount;
+  const effective = service.parts.batch.executionStats.concurrencyCount;
   const perMinute = (completed / makespan) * 60_000;
   console.log(
     `concurrency ${concurrency} (effective ${effective}): ${completed}/${count} tasks, ${perMinute.toFixed(1)} tasks/min, ` +

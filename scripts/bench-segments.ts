@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   });
 
   const { VideoCompositionService } = await import('../main/composition/engine/video-composition-service');
-  const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+  const service = new VideoCompositionService();
   await service.initializeFFmpegAndPerformance();
   if (!service.ffmpegAvailable) throw new Error('FFmpeg is not available');
   await service.registerMaterials(materials);
@@ -48,13 +48,13 @@ async function main(): Promise<void> {
   for (const transitions of [false, true]) {
     const taskId = transitions ? 'bench_fade' : 'bench_plain';
     const list = segments();
-    service.allTasks.push({
+    service.parts.batch.appendToBatch([{
       id: taskId,
       status: 'processing',
       progress: 0,
       videoSegments: list,
       ...(transitions ? { transitionConfig: { enabled: true, duration: 500, applyToAll: true, effects: [{ type: 'fade' }] } } : {}),
-    } as never);
+    } as never]);
     const started = Date.now();
     const files = await service.prepareVideoSegments(list, settings, taskId);
     const cut = Date.now() - started;
@@ -62,19 +62,19 @@ async function main(): Promise<void> {
     await service.mergeVideoSegments(files, taskId);
     const merged = Date.now() - mergeStarted;
     rows.push(`${transitions ? 'xfade merge ' : 'plain merge '}  stage 1 ${seconds(cut)} s   stage 2 ${seconds(merged)} s   total ${seconds(cut + merged)} s`);
-    await service.cleanTaskTempFiles(taskId);
+    await service.parts.tempFiles.cleanTaskTempFiles(taskId);
   }
 
   // The floor: one encode of the whole length from the same material at the same settings.
   const started = Date.now();
   ffmpeg([
     '-stream_loop', '-1', '-i', materials[0].path, '-t', String(SEGMENTS * SECONDS),
-    '-vf', 'scale=720:1280', '-r', '30', '-b:v', '3000k', '-c:v', 'libx264', '-preset', service.softwareAccelPreferences.preset,
+    '-vf', 'scale=720:1280', '-r', '30', '-b:v', '3000k', '-c:v', 'libx264', '-preset', service.parts.hardware.softwareAccelPreferences.preset,
     '-c:a', 'aac', '-pix_fmt', 'yuv420p', path.join(root, 'floor.mp4'),
   ]);
   const floor = Date.now() - started;
 
-  console.log(`${SEGMENTS} segments of ${SECONDS} s, 720x1280 at 30 fps, libx264 ${service.softwareAccelPreferences.preset}, 3000 kb/s`);
+  console.log(`${SEGMENTS} segments of ${SECONDS} s, 720x1280 at 30 fps, libx264 ${service.parts.hardware.softwareAccelPreferences.preset}, 3000 kb/s`);
   for (const row of rows) console.log(row);
   console.log(`one encode of ${SEGMENTS * SECONDS} s (floor)   ${seconds(floor)} s`);
 }

@@ -1,5 +1,8 @@
-// A composition window that records every event the engine sends, and small
-// waits for tests of running batches.
+// A composition window that records every event the engine sends, small
+// waits for tests of running batches, and a service made for one test.
+import { onTestFinished } from 'vitest';
+import { processAlive } from '../main/base/process';
+import { createCompositionService, registerCompositionChannels, type VideoCompositionService, type VideoCompositionServiceOptions } from '../main/composition';
 import type { CompositionWindow } from '../main/composition/engine/types';
 
 export type RecordedEvent = { name: string; payload: any };
@@ -19,10 +22,19 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
 }
 
 export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return processAlive(pid);
+}
+
+/**
+ * A composition service for one test, with its request channels when asked;
+ * both are taken back when the test ends.
+ */
+export function compositionService(options: VideoCompositionServiceOptions = {}, { channels = false } = {}): VideoCompositionService {
+  const service = createCompositionService(options);
+  const registration = channels ? registerCompositionChannels(service) : null;
+  onTestFinished(() => {
+    registration?.dispose();
+    service.dispose();
+  });
+  return service;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AdaptiveConcurrency } from '../engine/concurrency';
 import { FFmpegCommand } from '../ffmpeg/command';
-import { encodingConfigOptions, FFmpegRunners, type FFmpegRunnerHost, type PerformanceMode } from '../ffmpeg/runner';
+import { FFmpegRunners, type FFmpegRunnerHost } from '../ffmpeg/runner';
+import { encodingConfigOptions, type PerformanceMode } from '../ffmpeg/runner-arguments';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
 import {
   acceptPerformanceMode,

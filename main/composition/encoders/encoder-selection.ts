@@ -1,11 +1,11 @@
 // Chooses the video encoder of every FFmpeg job from the hardware state,
 // moves a job to the CPU when a hardware encoder fails, and keeps the named
 // encoding presets, the performance mode and the per-job thread count.
+import { errorMessage } from '../../base/errors';
+import { runProcess } from '../../base/process';
 import type { FFmpegCommand } from '../ffmpeg/command';
-import { keepTail, signalProcessTree, spawnInOwnGroup } from '../ffmpeg/command';
 import type { EncodingPresetRecord, PerformanceMode } from '../ffmpeg/runner';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
-import { errorMessage } from '../engine/types';
 import {
   GIB,
   SOFTWARE_CODECS,
@@ -14,27 +14,26 @@ import {
   type HardwareStateHost,
 } from './hardware-state';
 
-export type CodecFamily = 'h264' | 'h265' | 'vp9';
-export type HardwareBackend = 'nvidia' | 'qsv' | 'amf' | 'videotoolbox' | 'software';
+type HardwareBackend = 'nvidia' | 'qsv' | 'amf' | 'videotoolbox' | 'software';
 
 export const PERFORMANCE_MODES: readonly PerformanceMode[] = ['fast', 'balanced', 'quality'];
-export const DEFAULT_PERFORMANCE_MODE: PerformanceMode = 'balanced';
+const DEFAULT_PERFORMANCE_MODE: PerformanceMode = 'balanced';
 
 /** The longest a 0.1 s validation encode may take before it counts as failed. */
-export const VALIDATION_TIMEOUT_MS = 15_000;
+const VALIDATION_TIMEOUT_MS = 15_000;
 
 /** A preset: `codec` names the encoder, every other field is an encoder option in order. */
-export interface EncodingPreset extends EncodingPresetRecord {
+interface EncodingPreset extends EncodingPresetRecord {
   codec: string;
 }
 
-export interface EncoderRunResult {
+interface EncoderRunResult {
   code: number | null;
   output: string;
 }
 
 /** Runs ffmpeg with an argument list and answers its exit code and output. */
-export type EncoderProbeRunner = (args: string[]) => Promise<EncoderRunResult>;
+type EncoderProbeRunner = (args: string[]) => Promise<EncoderRunResult>;
 
 export interface EncoderHost extends HardwareStateHost {
   encodingPresets: Map<string, EncodingPresetRecord>;
@@ -110,40 +109,10 @@ export function selectBestEncoder(host: EncoderHost, allowHardware = true): stri
 }
 
 /** Runs ffmpeg in its own process group; answers exit code and the tail of its output. */
-export function runEncoderProbe(ffmpegPath: string, args: string[], timeoutMs = VALIDATION_TIMEOUT_MS): Promise<EncoderRunResult> {
-  return new Promise((resolve, reject) => {
-    let child: ReturnType<typeof spawnInOwnGroup>;
-    try {
-      child = spawnInOwnGroup(ffmpegPath, args);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    let output = '';
-    let settled = false;
-    const append = (chunk: string) => (output = keepTail(output + chunk, 16_384));
-    child.stdin?.end();
-    child.stdout?.setEncoding('utf8').on('data', append);
-    child.stderr?.setEncoding('utf8').on('data', append);
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      if (child.pid !== undefined) signalProcessTree(child.pid, 'SIGKILL');
-      reject(new Error(`FFmpeg 命令超时: ${args.join(' ')}`));
-    }, timeoutMs);
-    child.once('error', (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
-  });
+export async function runEncoderProbe(ffmpegPath: string, args: string[], timeoutMs = VALIDATION_TIMEOUT_MS): Promise<EncoderRunResult> {
+  const result = await runProcess(ffmpegPath, args, { timeoutMs, killSignal: 'SIGKILL', maxOutputBytes: 16_384 });
+  if (result.timedOut) throw new Error(`FFmpeg 命令超时: ${args.join(' ')}`);
+  return { code: result.code, output: (result.stdout + result.stderr).slice(-16_384) };
 }
 
 function failureSummary(result: EncoderRunResult): string {
@@ -172,7 +141,7 @@ export async function validateHardwareEncoder(host: EncoderHost, encoderName: st
   if (result.code !== 0) throw new Error(`硬件编码器 ${encoderName} 不可用: ${failureSummary(result)}`);
 }
 
-export interface CodecFallbackOptions {
+interface CodecFallbackOptions {
   allowSoftwareFallback?: boolean;
 }
 
@@ -313,7 +282,7 @@ export function setPerformanceMode(host: EncoderHost, mode: unknown): Performanc
   return host.performanceMode;
 }
 
-export const DEFAULT_QUALITY_VALUE = '23';
+const DEFAULT_QUALITY_VALUE = '23';
 
 /** A CRF-style quality value: a whole or decimal number from 0 to 63. */
 function isQualityValue(value: string): boolean {
@@ -345,4 +314,61 @@ export function normalizeHardwareQualityOptions(args: readonly unknown[], gpuInd
   else if (lower.includes('qsv')) list.splice(crfIndex, 2, '-global_quality', value);
   else if (lower.includes('amf')) list.splice(crfIndex, 2, '-qp_i', value, '-qp_p', value);
   return list;
+}
+
+/** The encoder choice of every FFmpeg job, over the service's hardware state. */
+export class EncoderSelection {
+  constructor(readonly state: EncoderHost) {}
+
+  getVideoCodec(family: string): string {
+    return getVideoCodec(this.state, family);
+  }
+
+  getVideoCodecWithFallback(family: string, options?: CodecFallbackOptions): Promise<string> {
+    return getVideoCodecWithFallback(this.state, family, options);
+  }
+
+  validateHardwareEncoder(encoderName: string): Promise<void> {
+    return validateHardwareEncoder(this.state, encoderName);
+  }
+
+  handleEncodingError(error: Error, encoderName: string, family: string): Promise<string> {
+    return handleEncodingError(this.state, error, encoderName, family);
+  }
+
+  selectBestEncoder(allowHardware = true): string {
+    return selectBestEncoder(this.state, allowHardware);
+  }
+
+  applyPreferredNvidiaGpu(command: Pick<FFmpegCommand, 'outputOptions'>, encoderName: string): void {
+    applyPreferredNvidiaGpu(this.state, command, encoderName);
+  }
+
+  calculateOptimalThreads(): number {
+    return calculateOptimalThreads(this.state);
+  }
+
+  normalizeHardwareQualityOptions(args: string[]): string[] {
+    return normalizeHardwareQualityOptions(args, this.state.preferredNvidiaGpuIndex, (message) => this.state.logWarning(message));
+  }
+
+  getPreferredHardwareBackend(): HardwareBackend {
+    return getPreferredHardwareBackend(this.state);
+  }
+
+  shouldSkipHardwareAccel(): boolean {
+    return shouldSkipHardwareAccel(this.state);
+  }
+
+  initializeEncodingPresets(): void {
+    initializeEncodingPresets(this.state);
+  }
+
+  adjustPerformanceSettings(): void {
+    adjustPerformanceSettings(this.state);
+  }
+
+  setPerformanceMode(mode: unknown): PerformanceMode {
+    return setPerformanceMode(this.state, mode);
+  }
 }

@@ -1,10 +1,10 @@
 // FFmpeg status for the pages: the availability report, the build report
 // with its hardware-encoder diagnosis, the single-encoder test, the
 // nvidia-smi lookup and the per-platform install guide.
-import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { errorMessage } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import { runChecked } from '../../base/process';
 import type { HardwareEncoderProfile } from '../ffmpeg/runtime';
 import { logSuccess, type HardwareCapabilities, type HardwareLog } from './hardware-state';
 
@@ -39,14 +39,14 @@ export interface InstallGuide {
 }
 
 /** Host names of the public download pages; settings of the application. */
-export interface DownloadHosts {
+interface DownloadHosts {
   codeHost: string;
   windowsBuilds: string;
   ffmpegProject: string;
   homebrew: string;
 }
 
-export const DEFAULT_DOWNLOAD_HOSTS: DownloadHosts = {
+const DEFAULT_DOWNLOAD_HOSTS: DownloadHosts = {
   codeHost: 'https://github.com',
   windowsBuilds: 'https://www.gyan.dev',
   ffmpegProject: 'https://ffmpeg.org',
@@ -55,7 +55,7 @@ export const DEFAULT_DOWNLOAD_HOSTS: DownloadHosts = {
 
 export const KEY_HARDWARE_ENCODERS = ['h264_nvenc', 'hevc_nvenc', 'h264_qsv', 'h264_amf'] as const;
 
-export const NVIDIA_SMI_TIMEOUT_MS = 10_000;
+const NVIDIA_SMI_TIMEOUT_MS = 10_000;
 
 export interface FFmpegStatusHost extends HardwareLog {
   ffmpegAvailable: boolean;
@@ -118,7 +118,7 @@ export function extractEncoders(text: string): string[] {
   return encoders;
 }
 
-export function buildReportLinks(hosts: DownloadHosts = DEFAULT_DOWNLOAD_HOSTS): string[] {
+function buildReportLinks(hosts: DownloadHosts = DEFAULT_DOWNLOAD_HOSTS): string[] {
   return [`${hosts.codeHost}/Orvald/FFmpeg-Builds/releases`, `${hosts.windowsBuilds}/ffmpeg/builds/`];
 }
 
@@ -206,14 +206,14 @@ function escapeRegExp(text: string): string {
 }
 
 /** Matches an encoder's name in a listing, its first "_" also written as "-". */
-export function encoderListPattern(name: string): RegExp {
+function encoderListPattern(name: string): RegExp {
   const underscore = name.indexOf('_');
   const body =
     underscore < 0 ? escapeRegExp(name) : `${escapeRegExp(name.slice(0, underscore))}[_-]${escapeRegExp(name.slice(underscore + 1))}`;
   return new RegExp(`\\s+${body}\\s+`, 'i');
 }
 
-export interface NvidiaSmiOptions {
+interface NvidiaSmiOptions {
   /** Whether a file exists and may be executed. */
   isExecutable?: (file: string) => Promise<boolean>;
   /** Runs a program with arguments and answers its standard output. */
@@ -221,7 +221,7 @@ export interface NvidiaSmiOptions {
   log?: (message: string, data?: unknown) => void;
 }
 
-export const NVIDIA_SMI_LOCATIONS = ['C:\\Program Files\\NVIDIA Corporation\\NVSMI\\nvidia-smi.exe', 'C:\\Windows\\System32\\nvidia-smi.exe'];
+const NVIDIA_SMI_LOCATIONS = ['C:\\Program Files\\NVIDIA Corporation\\NVSMI\\nvidia-smi.exe', 'C:\\Windows\\System32\\nvidia-smi.exe'];
 
 async function executable(file: string): Promise<boolean> {
   try {
@@ -232,13 +232,8 @@ async function executable(file: string): Promise<boolean> {
   }
 }
 
-function runProgram(program: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: NVIDIA_SMI_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
-  });
+async function runProgram(program: string, args: string[]): Promise<string> {
+  return (await runChecked(program, args, { timeoutMs: NVIDIA_SMI_TIMEOUT_MS })).stdout;
 }
 
 /** The text of `nvidia-smi -L`; rejects when the tool cannot be found or run. */
@@ -268,7 +263,7 @@ export async function runNvidiaSmi(options: NvidiaSmiOptions = {}): Promise<stri
   }
 }
 
-export interface EncoderTestOptions {
+interface EncoderTestOptions {
   runNvidiaSmi?: () => Promise<string>;
 }
 
@@ -339,4 +334,25 @@ export function getInstallGuide(platform: string = process.platform, hosts: Down
     ],
     downloadLinks: [`${download}#build-linux`],
   };
+}
+
+/** The status read-outs and encoder tests of the pages, over the service's FFmpeg facts. */
+export class FFmpegStatus {
+  constructor(private readonly host: FFmpegStatusHost) {}
+
+  getFFmpegStatus(): FFmpegStatusReport {
+    return getFFmpegStatus(this.host);
+  }
+
+  checkFFmpegCompilation(): Promise<FFmpegBuildReport> {
+    return checkFFmpegCompilation(this.host);
+  }
+
+  testHardwareEncoder(encoderName: string): Promise<void> {
+    return testHardwareEncoder(this.host, encoderName);
+  }
+
+  getInstallGuide(platform: string = process.platform): InstallGuide {
+    return getInstallGuide(platform);
+  }
 }

@@ -2,9 +2,10 @@
 // families the runtime's test encodes proved, which have failed since, the
 // software-encoding preferences and the platform blacklist.
 import os from 'node:os';
+import { Limiter } from '../../base/limiter';
 import type { CompositionLogLevel } from '../engine/types';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
-import type { SoftwareAccelPreferences } from '../ffmpeg/runner';
+import type { EncodingPresetRecord, PerformanceMode, SoftwareAccelPreferences } from '../ffmpeg/runner';
 
 export type { SoftwareAccelPreferences };
 
@@ -30,9 +31,9 @@ export const GIB = 1024 ** 3;
 export const SOFTWARE_CODECS = ['libx264', 'libx265', 'libvpx-vp9', 'libvpx', 'libaom-av1'] as const;
 
 /** x264/x265 speed presets, fastest first. */
-export const SOFTWARE_PRESETS = ['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow'] as const;
+const SOFTWARE_PRESETS = ['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow'] as const;
 
-export const MAX_SOFTWARE_THREADS = 64;
+const MAX_SOFTWARE_THREADS = 64;
 
 export function createHardwareCapabilities(): HardwareCapabilities {
   return { nvenc: false, qsv: false, amf: false, vaapi: false, videotoolbox: false, cuda: false };
@@ -43,7 +44,7 @@ export function createSoftwareAccelPreferences(): SoftwareAccelPreferences {
 }
 
 /** The machine facts the encoder choice reads, taken once. */
-export function readSystemInfo(): SystemInfo {
+function readSystemInfo(): SystemInfo {
   return { cpuCores: os.cpus().length, totalMemory: os.totalmem(), platform: process.platform, architecture: process.arch };
 }
 
@@ -63,12 +64,12 @@ export interface HardwareStateHost extends HardwareLog {
   preferredNvidiaGpuIndex: number;
   systemInfo: SystemInfo;
   hardwareAccelFallbackEnabled: boolean;
-  hardwareAccelBlacklist: Set<string>;
+  readonly hardwareAccelBlacklist: Set<string>;
   softwareAccelPreferences: SoftwareAccelPreferences;
-  ffmpegAvailable: boolean;
-  ffmpegPath: string;
+  readonly ffmpegAvailable: boolean;
+  readonly ffmpegPath: string;
   runtimeSnapshot: FFmpegRuntimeSnapshot | null;
-  ffmpegRuntime: { initialize(force?: boolean): Promise<FFmpegRuntimeSnapshot> };
+  readonly ffmpegRuntime: { initialize(force?: boolean): Promise<FFmpegRuntimeSnapshot> };
 }
 
 function profileAvailable(snapshot: FFmpegRuntimeSnapshot, encoder: string): boolean {
@@ -192,7 +193,7 @@ export function mergeSoftwareAccelPreferences(host: HardwareStateHost, input: un
   return next;
 }
 
-export interface FallbackConfiguration {
+interface FallbackConfiguration {
   fallbackEnabled: boolean;
   softwarePreferences: SoftwareAccelPreferences;
   hardwareBlacklist: string[];
@@ -213,4 +214,134 @@ export function configureFallback(host: HardwareStateHost, request: unknown): Fa
     softwarePreferences: { ...host.softwareAccelPreferences },
     hardwareBlacklist: [...host.hardwareAccelBlacklist],
   };
+}
+
+/** The FFmpeg facts the hardware state reads; the runtime's snapshot is refreshed through it. */
+interface HardwareRuntimeFacts {
+  readonly ffmpegAvailable: boolean;
+  readonly ffmpegPath: string;
+  readonly runtimeSnapshot: FFmpegRuntimeSnapshot | null;
+  readonly ffmpegRuntime: { initialize(force?: boolean): Promise<FFmpegRuntimeSnapshot> };
+  replaceSnapshot(snapshot: FFmpegRuntimeSnapshot): void;
+}
+
+interface HardwareStateOptions {
+  runtime: HardwareRuntimeFacts;
+  log: HardwareLog;
+  /** The queue's adaptive limit, re-budgeted when the performance settings change. */
+  concurrency: { initializeAdaptiveConcurrencyBudget(): void };
+  systemInfo?: SystemInfo;
+}
+
+/**
+ * The hardware and encoder state of the service: the proven and failed GPU
+ * families, the software preferences, the blacklist, the named presets, the
+ * performance mode and the process budget. Only the encoder modules change it.
+ */
+export class HardwareState implements HardwareStateHost {
+  hardwareCapabilities: HardwareCapabilities = createHardwareCapabilities();
+  nvidiaNvencDetected = false;
+  nvidiaNvencFailed = false;
+  preferredNvidiaGpuIndex = 0;
+  hardwareAccelFallbackEnabled = true;
+  readonly hardwareAccelBlacklist = new Set<string>();
+  softwareAccelPreferences: SoftwareAccelPreferences = createSoftwareAccelPreferences();
+  readonly encodingPresets = new Map<string, EncodingPresetRecord>();
+  performanceMode: PerformanceMode = 'balanced';
+  readonly systemInfo: SystemInfo;
+  readonly concurrency: { initializeAdaptiveConcurrencyBudget(): void };
+  /** Places of the thumbnail jobs; as many as the process budget. */
+  readonly thumbnailSlots: Limiter;
+  private processBudget: number;
+
+  constructor(private readonly options: HardwareStateOptions) {
+    this.systemInfo = options.systemInfo ?? readSystemInfo();
+    this.concurrency = options.concurrency;
+    this.processBudget = Math.min(20, Math.max(4, this.systemInfo.cpuCores));
+    this.thumbnailSlots = new Limiter(this.processBudget);
+  }
+
+  get maxConcurrentFFmpegProcesses(): number {
+    return this.processBudget;
+  }
+
+  set maxConcurrentFFmpegProcesses(value: number) {
+    this.processBudget = value;
+    this.thumbnailSlots.setLimit(Math.max(1, value));
+  }
+
+  /** Thumbnail places in use. */
+  get activeFFmpegProcesses(): number {
+    return this.thumbnailSlots.active;
+  }
+
+  get ffmpegAvailable(): boolean {
+    return this.options.runtime.ffmpegAvailable;
+  }
+
+  get ffmpegPath(): string {
+    return this.options.runtime.ffmpegPath;
+  }
+
+  get ffmpegRuntime(): HardwareRuntimeFacts['ffmpegRuntime'] {
+    return this.options.runtime.ffmpegRuntime;
+  }
+
+  get runtimeSnapshot(): FFmpegRuntimeSnapshot | null {
+    return this.options.runtime.runtimeSnapshot;
+  }
+
+  set runtimeSnapshot(snapshot: FFmpegRuntimeSnapshot | null) {
+    if (snapshot) this.options.runtime.replaceSnapshot(snapshot);
+  }
+
+  addLog(level: CompositionLogLevel, message: string, taskId?: string): void {
+    this.options.log.addLog(level, message, taskId);
+  }
+
+  logInfo(message: string, data?: unknown): void {
+    this.options.log.logInfo(message, data);
+  }
+
+  logDebug(message: string, data?: unknown): void {
+    this.options.log.logDebug(message, data);
+  }
+
+  logWarning(message: string, data?: unknown): void {
+    this.options.log.logWarning(message, data);
+  }
+
+  logError(message: string, data?: unknown): void {
+    this.options.log.logError(message, data);
+  }
+
+  // ---- operations -------------------------------------------------------------
+
+  detectHardwareCapabilities(): Promise<void> {
+    return detectHardwareCapabilities(this);
+  }
+
+  updateSoftwareAccelPreferences(): void {
+    updateSoftwareAccelPreferences(this);
+  }
+
+  temporarilyDisableFailedHardware(encoderName: string): void {
+    temporarilyDisableFailedHardware(this, encoderName);
+  }
+
+  shouldSkipHardwareAccel(): boolean {
+    return shouldSkipHardwareAccel(this);
+  }
+
+  clearHardwareBlacklist(): void {
+    clearHardwareBlacklist(this);
+  }
+
+  configureFallback(request: unknown): FallbackConfiguration {
+    return configureFallback(this, request);
+  }
+
+  logSuccess(message: string, details?: unknown): void {
+    logSuccess(this, message, details);
+  }
 }

@@ -8,21 +8,22 @@ import { describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { ffmpeg, makeClipAndNarration } from '../../../test/media-fixtures';
-import { isAlive, recorderWindow, until } from '../../../test/composition-window';
+import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { useTempEnv } from '../../../test/temp-env';
-import { VideoCompositionService } from './video-composition-service';
+import type { VideoCompositionService } from './video-composition-service';
 import type { CompositionStartRequest, CompositionTask } from './types';
 
 const env = useTempEnv();
 
 async function serviceAt(concurrency: number) {
-  const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
+  const service = compositionService({}, { channels: true });
   const recorded = recorderWindow();
   service.setMainWindow(recorded.window);
   await service.initializeFFmpegAndPerformance();
   // Without a hardware encoder the device budget is 1; lift it so the batch runs side by side.
-  if (service.runtimeSnapshot) service.runtimeSnapshot.maxConcurrency = Math.max(concurrency, service.runtimeSnapshot.maxConcurrency ?? 1);
-  service.adjustPerformanceSettings();
+  const snapshot = service.parts.ffmpeg.runtimeSnapshot;
+  if (snapshot) snapshot.maxConcurrency = Math.max(concurrency, snapshot.maxConcurrency ?? 1);
+  service.parts.encoders.adjustPerformanceSettings();
   return { service, ...recorded };
 }
 
@@ -66,10 +67,10 @@ describe('batch control through the channels', () => {
     expect(paused).toMatchObject({ success: true });
     expect([...paused.affectedTaskIds].sort()).toEqual(['p1_0', 'p2_0']);
     await until(() => pids.every((pid) => !isAlive(pid)), 'the paused encodes to stop');
-    await until(() => service.activeTasks.size === 0, 'the paused runs to end');
+    await until(() => service.parts.batch.activeTasks.size === 0, 'the paused runs to end');
     expect(events.some((event) => event.name === 'video-composition-task-error')).toBe(false);
 
-    service.allTasks.forEach(shorten);
+    service.allTasks.forEach((task) => shorten(task));
     const resumed = (await invoke('video-composition-resume-all')) as { success: boolean; affectedTaskIds: string[] };
     expect([...resumed.affectedTaskIds].sort()).toEqual(['p1_0', 'p2_0']);
     await until(() => service.allTasks.every((task) => task.status === 'completed'), 'both tasks to complete', 30_000);
@@ -88,7 +89,7 @@ describe('batch control through the channels', () => {
     const pids = pidsOf(service);
     expect(await invoke('video-composition-cancel-all')).toMatchObject({ success: true, message: '已取消 2 个任务' });
     await until(() => pids.every((pid) => !isAlive(pid)), 'the cancelled encodes to stop');
-    await until(() => service.activeTasks.size === 0, 'the runs to end');
+    await until(() => service.parts.batch.activeTasks.size === 0, 'the runs to end');
     expect(service.allTasks.map((task) => task.status)).toEqual(['error', 'error']);
     expect(service.currentProcesses.size).toBe(0);
     expect(events.filter((event) => event.name === 'video-composition-task-completed')).toEqual([]);

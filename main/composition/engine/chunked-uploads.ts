@@ -3,17 +3,17 @@
 // arrives, so the whole file is never held in memory.
 import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { fileExists, isSingleComponentName, toBuffer } from './temp-files';
-import { errorMessage } from './types';
+import { fileExists, isSingleComponentName, toBuffer } from './stored-files';
+import { errorMessage } from '../../base/errors';
 
 export const STREAM_WRITE_BUFFER_SIZE = 4_194_304;
 export const MAX_MEMORY_USAGE = 104_857_600;
-export const CHUNK_WRITE_TIMEOUT_MS = 30_000;
+const CHUNK_WRITE_TIMEOUT_MS = 30_000;
 /** A session without a chunk for this long counts as abandoned when the budget runs over. */
 export const UPLOAD_IDLE_MS = 300_000;
 const OLD_UPLOADS_CLOSED_AT_ONCE = 3;
 
-export interface ChunkedUploadSession {
+interface ChunkedUploadSession {
   totalSize: number;
   totalChunks: number;
   receivedBytes: number;
@@ -28,19 +28,19 @@ export interface ChunkedUploadSession {
   failed?: Error;
 }
 
-export interface ChunkUploadProgress {
+interface ChunkUploadProgress {
   chunkIndex: number;
   receivedBytes: number;
   totalSize: number;
   progress: number;
 }
 
-export interface ChunkedUploadsHost {
+interface ChunkedUploadsHost {
   readonly tempDirectory: string;
   readonly mediaLibraryDirectory: string;
 }
 
-export interface ChunkedUploadsOptions {
+interface ChunkedUploadsOptions {
   now?: () => number;
   writeTimeoutMs?: number;
   idleMs?: number;
@@ -236,7 +236,7 @@ function charge(totalSize: number): number {
 }
 
 /** Closes the session's file and waits until it is closed; a closed one is left alone. */
-export async function closeWriteStream(session: { writeStream: FileHandle | null }): Promise<void> {
+async function closeWriteStream(session: { writeStream: FileHandle | null }): Promise<void> {
   const handle = session.writeStream;
   session.writeStream = null;
   if (handle) await handle.close();

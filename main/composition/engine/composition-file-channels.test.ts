@@ -15,6 +15,20 @@ interface Call {
   args: unknown[];
 }
 
+const GROUPS: Record<string, string[]> = {
+  media: ['getVideoInfo', 'getAudioInfo', 'batchGetVideoInfo', 'clearFileInfoCache', 'preloadFileInfo', 'getFileStats', 'parseSubtitleFile'],
+  thumbnails: ['generateThumbnail', 'batchGenerateThumbnails'],
+  quality: ['analyzeVideoQuality', 'checkVideoCompatibility', 'analyzeMaterialFeatures', 'getSupportedFormats', 'convertVideoFormat'],
+  compression: ['compressVideoToMaxSize'],
+  files: [
+    'saveTempFile', 'getTempFilePath', 'getTempDirectorySize', 'listTempFiles', 'validateFile', 'getMediaLibraryDirectory',
+    'saveAIGeneratedImage', 'generateMaterialThumbnail', 'deleteTempFile', 'deleteTempFiles', 'deleteMediaLibraryFiles',
+  ],
+  temp: ['cleanTempFiles', 'cleanExpiredTempFiles'],
+  uploads: ['initChunkedUpload', 'uploadFileChunk', 'completeChunkedUpload'],
+  materials: ['planMaterialAssignments', 'getMaterialUsageStats', 'checkMaterialConflicts'],
+};
+
 function makeHost(replies: Record<string, unknown> = {}, folders: { tempDirectory?: string; dataRootDirectory?: string } = {}) {
   const calls: Call[] = [];
   const member =
@@ -25,25 +39,28 @@ function makeHost(replies: Record<string, unknown> = {}, folders: { tempDirector
       return typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...args) : reply;
     };
   const log = (name: string) => (...args: unknown[]) => void calls.push({ member: name, args });
-  const names = [
-    'openDirectory', 'getVideoInfo', 'getAudioInfo', 'generateThumbnail', 'batchGetVideoInfo', 'batchGenerateThumbnails',
-    'analyzeVideoQuality', 'checkVideoCompatibility', 'analyzeMaterialFeatures', 'getSupportedFormats', 'convertVideoFormat',
-    'clearFileInfoCache', 'preloadFileInfo', 'getFileStats', 'compressVideoToMaxSize', 'saveTempFile', 'initChunkedUpload',
-    'uploadFileChunk', 'completeChunkedUpload', 'cleanTempFiles', 'cleanExpiredTempFiles', 'getTempFilePath', 'getTempDirectorySize',
-    'listTempFiles', 'validateFile', 'getMediaLibraryDirectory', 'saveAIGeneratedImage', 'generateMaterialThumbnail', 'deleteTempFile',
-    'deleteTempFiles', 'deleteMediaLibraryFiles', 'planMaterialAssignments', 'getMaterialUsageStats', 'checkMaterialConflicts', 'parseSubtitleFile',
-  ];
-  const host = Object.fromEntries(names.map((name) => [name, member(name)])) as unknown as FileChannelHost;
-  Object.assign(host, {
-    tempDirectory: folders.tempDirectory ?? '',
-    dataRootDirectory: folders.dataRootDirectory ?? '',
+  const groups = Object.fromEntries(
+    Object.entries(GROUPS).map(([group, names]) => [group, Object.fromEntries(names.map((name) => [name, member(name)]))]),
+  ) as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+  const host = {
+    ...groups,
+    folders: { tempDirectory: folders.tempDirectory ?? '', dataRootDirectory: folders.dataRootDirectory ?? '' },
+    log: { logInfo: log('logInfo'), logWarning: log('logWarning'), logError: log('logError') },
     now: () => NOW,
-    logInfo: log('logInfo'),
-    logWarning: log('logWarning'),
-    logError: log('logError'),
+    openDirectory: member('openDirectory'),
     checkFileExists,
-  });
-  return { host, calls, operationCalls: () => calls.filter((call) => !call.member.startsWith('log')) };
+  } as unknown as FileChannelHost;
+  /** Replaces one operation, wherever its group is. */
+  const replace = (name: string, operation: (...args: unknown[]) => Promise<unknown>) => {
+    const group = Object.keys(GROUPS).find((key) => GROUPS[key].includes(name))!;
+    groups[group][name] = operation;
+  };
+  return { host, calls, replace, operationCalls: () => calls.filter((call) => !call.member.startsWith('log')) };
+}
+
+let registration: { dispose(): void } | null = null;
+function register(host: FileChannelHost): void {
+  registration = registerCompositionFileChannels(host);
 }
 
 function argsOf(calls: Call[], name: string): unknown[][] {
@@ -58,7 +75,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const channel of FILE_CHANNELS) ipcMain.removeHandler(channel);
+  registration?.dispose();
+  registration = null;
   setDialogAnswerer(null);
   process.env.PATH = savedPath;
   vi.restoreAllMocks();
@@ -72,12 +90,12 @@ function touch(file: string, ageMs: number, content = 'x'): void {
 }
 
 describe('registration', () => {
-  it('replaces an earlier handler and registers no channel another module owns', async () => {
-    ipcMain.handle('get-disk-space', () => 'old');
+  it('registers its channels once, none another module owns, and takes them back on dispose', async () => {
     const { host } = makeHost({}, { tempDirectory: env().root });
-    expect(registerCompositionFileChannels(host)).toEqual([...FILE_CHANNELS]);
+    register(host);
+    expect(FILE_CHANNELS.every((channel) => ipcMain.hasHandler(channel))).toBe(true);
     // Measured on the volume of the working folder, not fixed figures.
-    const volume = statfsSync(host.tempDirectory);
+    const volume = statfsSync(host.folders.tempDirectory);
     expect(await invoke('get-disk-space')).toMatchObject({ total: volume.blocks * volume.bsize });
     for (const channel of [
       'video-composition:getDataDirectoryConfig', 'directory:getDefaultDataDirectory', 'extract-audio-info', 'dialog:openFile',
@@ -87,6 +105,9 @@ describe('registration', () => {
     ]) {
       expect(FILE_CHANNELS).not.toContain(channel);
     }
+    registration?.dispose();
+    registration = null;
+    expect(FILE_CHANNELS.filter((channel) => ipcMain.hasHandler(channel))).toEqual([]);
   });
 });
 
@@ -131,7 +152,7 @@ describe('forwarding channels', () => {
     ['subtitle-parse', ['/s.srt'], 'parseSubtitleFile', ['/s.srt'], [{ index: 1, startTime: 0, endTime: 1, duration: 1, text: 'hi' }]],
   ])('%s %j calls %s and answers its reply unchanged', async (channel, args, member, expectedArgs, reply) => {
     const { host, operationCalls } = makeHost({ [member]: reply });
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke(channel, ...args)).toEqual(reply);
     expect(operationCalls()).toEqual([{ member, args: expectedArgs }]);
   });
@@ -164,7 +185,7 @@ describe('argument checks', () => {
     ['directory:open', [''], { success: false, message: '打开目录失败: 目录路径必须是非空文本' }],
   ])('%s %j answers %j without calling the service', async (channel, args, expected) => {
     const { host, operationCalls } = makeHost();
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke(channel, ...args)).toEqual(expected);
     expect(operationCalls()).toEqual([]);
   });
@@ -181,7 +202,7 @@ describe('argument checks', () => {
     ['subtitle-parse', [undefined], '解析字幕文件失败: Error: 字幕文件路径必须是非空文本'],
   ])('%s %j rejects with %s', async (channel, args, message) => {
     const { host, operationCalls } = makeHost({ saveTempFile: () => Promise.reject(new Error('保存文件失败: 无效的文件名')) });
-    registerCompositionFileChannels(host);
+    register(host);
     // A name the operation refuses reaches it and its own message travels on.
     await expect(invoke(channel, ...args)).rejects.toThrow(message ?? '保存文件失败: 无效的文件名');
     expect(operationCalls().length).toBe(message === undefined ? 1 : 0);
@@ -205,7 +226,7 @@ describe('failures of the operations', () => {
   ])('%s with a failing %s answers %j', async (channel, args, member, expected) => {
     const { host } = makeHost({ [member]: boom });
     if (member === 'checkFileExists') host.checkFileExists = boom;
-    registerCompositionFileChannels(host);
+    register(host);
     if (expected === 'reject') await expect(invoke(channel, ...args)).rejects.toThrow('boom');
     else expect(await invoke(channel, ...args)).toEqual(expected);
   });
@@ -218,8 +239,10 @@ describe('material operations a build lacks', () => {
     ['material-check-conflicts', [{ a: ['m1'] }], 'checkMaterialConflicts'],
   ])('%s answers failure "未实现" when the service has no %s', async (channel, args, member) => {
     const { host } = makeHost();
-    delete (host as unknown as Record<string, unknown>)[member];
-    registerCompositionFileChannels(host);
+    delete (host.materials as Record<string, unknown>)[member];
+    register(host);
+    expect(await invoke(channel, ...args)).toEqual({ success: false, message: '未实现' });
+    delete host.materials;
     expect(await invoke(channel, ...args)).toEqual({ success: false, message: '未实现' });
   });
 });
@@ -231,19 +254,19 @@ describe('delete wrappers', () => {
     ['video-composition:deleteMediaLibraryFiles', ['a.mp4'], 'deleteMediaLibraryFiles', '批量删除媒体库文件失败: '],
   ])('%s logs the request and outcome and answers the record unchanged', async (channel, argument, member, prefix) => {
     const reply = { success: false, message: '批量删除完成: 成功 1 个，失败 1 个', data: { successCount: 1, failedCount: 1, errors: ['b.mp4: x'] } };
-    const { host, calls } = makeHost({ [member]: reply });
-    registerCompositionFileChannels(host);
+    const { host, calls, replace } = makeHost({ [member]: reply });
+    register(host);
     expect(await invoke(channel, argument)).toEqual(reply);
     expect(argsOf(calls, member)).toEqual([[argument]]);
     expect(argsOf(calls, 'logInfo').map((args) => args[1])).toEqual([argument, reply]);
 
-    host[member as 'deleteTempFile'] = () => Promise.reject(new Error('disk gone'));
+    replace(member, () => Promise.reject(new Error('disk gone')));
     expect(await invoke(channel, argument)).toEqual({ success: false, message: `${prefix}disk gone` });
   });
 
   it('passes a missing list on to the operation, which answers that nothing is to delete', async () => {
     const { host, calls } = makeHost({ deleteTempFiles: { success: true, message: '没有需要删除的文件' } });
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke('video-composition:deleteTempFiles')).toEqual({ success: true, message: '没有需要删除的文件' });
     expect(argsOf(calls, 'deleteTempFiles')).toEqual([[undefined]]);
   });
@@ -252,7 +275,7 @@ describe('delete wrappers', () => {
 describe('folders', () => {
   it('opens a folder through the service and answers its record', async () => {
     const { host, calls } = makeHost({ openDirectory: { success: false, message: '打开目录失败: 不是文件夹: /a.exe' } });
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke('directory:open', '/a.exe')).toEqual({ success: false, message: '打开目录失败: 不是文件夹: /a.exe' });
     expect(argsOf(calls, 'openDirectory')).toEqual([['/a.exe']]);
     host.openDirectory = () => Promise.reject(new Error('xdg-open missing'));
@@ -266,7 +289,7 @@ describe('folders', () => {
       return { canceled: false, filePaths: ['/picked'] };
     });
     const { host } = makeHost();
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke('directory:select', { defaultPath: '/start' })).toEqual({ canceled: false, filePaths: ['/picked'] });
     expect(requests).toEqual([{ kind: 'open', options: { title: '选择目录', defaultPath: '/start', properties: ['openDirectory', 'createDirectory'] } }]);
     expect(await invoke('directory:select', { title: '数据目录' })).toEqual({ canceled: false, filePaths: ['/picked'] });
@@ -284,7 +307,7 @@ describe('folders', () => {
     expect(await checkFileExists(root)).toBe(true);
     expect(await checkFileExists(path.join(root, 'missing'))).toBe(false);
     const { host } = makeHost();
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke('check-file-exists', root)).toBe(true);
   });
 });
@@ -295,7 +318,7 @@ describe('directory status', () => {
     const data = path.join(root, 'data');
     mkdirSync(path.join(data, 'output'), { recursive: true });
     const { host } = makeHost();
-    registerCompositionFileChannels(host);
+    register(host);
     const reply = (await invoke('directory:getStatus', { rootDirectory: data, subDirectories: { output: 'output', cache: 'cache/thumbs' } })) as {
       success: boolean;
       data: { rootDirectory: Record<string, unknown>; spaceInfo: unknown; subDirectories: Record<string, Record<string, unknown>> };
@@ -313,7 +336,7 @@ describe('directory status', () => {
   it('measures the real volume', async () => {
     const { root } = env();
     const { host } = makeHost();
-    registerCompositionFileChannels(host);
+    register(host);
     const reply = (await invoke('directory:getStatus', { rootDirectory: root, subDirectories: {} })) as { data: { spaceInfo: { totalSpace: number; freeSpace: number; usagePercentage: number } } };
     expect(reply.data.spaceInfo.totalSpace).toBeGreaterThan(0);
     expect(reply.data.spaceInfo.freeSpace).toBeLessThanOrEqual(reply.data.spaceInfo.totalSpace);
@@ -326,14 +349,14 @@ describe('directory status', () => {
     [undefined, '检查目录状态失败: 无效的根目录路径'],
   ])('refuses %j', async (request, message) => {
     const { host } = makeHost();
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke('directory:getStatus', request)).toEqual({ success: false, message });
   });
 
   it('fails for a missing root or a missing sub-folder list', async () => {
     const { root } = env();
     const { host } = makeHost();
-    registerCompositionFileChannels(host);
+    register(host);
     const missing = (await invoke('directory:getStatus', { rootDirectory: path.join(root, 'nope'), subDirectories: {} })) as { success: boolean; message: string };
     expect(missing.success).toBe(false);
     expect(missing.message).toMatch(/^检查目录状态失败: ENOENT/);
@@ -354,7 +377,7 @@ describe('directory clean-up', () => {
     touch(path.join(data, 'cache', 'thumbnails', 'fresh.jpg'), 29 * DAY);
     touch(path.join(data, 'logs', 'a.log'), 3 * DAY, 'zz');
     const { host } = makeHost({}, { tempDirectory: temp, dataRootDirectory: data });
-    registerCompositionFileChannels(host);
+    register(host);
 
     const reply = (await invoke('directory:cleanup', {
       rootDirectory: 'ignored',
@@ -377,7 +400,7 @@ describe('directory clean-up', () => {
     const temp = path.join(root, 'temp');
     touch(path.join(temp, 'today.mp4'), 1000);
     const { host } = makeHost({}, { tempDirectory: temp, dataRootDirectory: root });
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke('directory:cleanup', { cleanupOptions: { cleanupTypes: ['temp'], retentionDays: { temp: -5 } } })).toEqual({
       success: true,
       data: { freedSpace: 0, deletedFiles: 0, details: [] },
@@ -388,7 +411,7 @@ describe('directory clean-up', () => {
   it('skips folders that do not exist and fails without options', async () => {
     const { root } = env();
     const { host } = makeHost({}, { tempDirectory: path.join(root, 'no-temp'), dataRootDirectory: path.join(root, 'no-data') });
-    registerCompositionFileChannels(host);
+    register(host);
     expect(await invoke('directory:cleanup', { cleanupOptions: { cleanupTypes: ['temp', 'logs', 'thumbnails'] } })).toEqual({
       success: true,
       data: { freedSpace: 0, deletedFiles: 0, details: [] },

@@ -5,7 +5,12 @@
 import { lstat, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { dialog } from '../../platform';
-import type { BatchVideoInfoResult, FileStatsResult, PreloadResult, SubtitleEntry, VideoInfo } from '../media/probe';
+import type { Disposable } from '../../base/disposable';
+import { errorMessage, hasErrorCode } from '../../base/errors';
+import type { MediaProbe } from '../media/probe';
+import type { MaterialThumbnails } from '../media/thumbnails';
+import type { ChunkedUploads } from './chunked-uploads';
+import type { TempFiles } from './temp-files';
 import {
   answer,
   errorTextForm,
@@ -16,35 +21,35 @@ import {
   type ChannelHandlers,
   type DataResult,
 } from './service-channels';
-import { errorMessage, type OperationResult } from './types';
-import { fileExists, measureDiskSpace, type DiskSpaceInfo } from './temp-files';
+import type { OperationResult } from './types';
+import { fileExists, measureDiskSpace, SAVE_FILE_FAILED, type DiskSpaceInfo, type StoredFiles } from './stored-files';
 
 // ---- records ------------------------------------------------------------------
 
-export type { DiskSpaceInfo } from './temp-files';
+export type { DiskSpaceInfo } from './stored-files';
 
-export interface DirectoryEntryStatus {
+interface DirectoryEntryStatus {
   path: string;
   exists: true;
   size: number;
   modified: Date;
 }
 
-export type SubDirectoryStatus = DirectoryEntryStatus | { exists: false; path: string; error: string };
+type SubDirectoryStatus = DirectoryEntryStatus | { exists: false; path: string; error: string };
 
-export interface DirectoryStatus {
+interface DirectoryStatus {
   rootDirectory: DirectoryEntryStatus;
   spaceInfo: DiskSpaceInfo;
   subDirectories: Record<string, SubDirectoryStatus>;
 }
 
-export interface DirectoryCleanupReport {
+interface DirectoryCleanupReport {
   freedSpace: number;
   deletedFiles: number;
   details: string[];
 }
 
-export interface CountedBatchResult {
+interface CountedBatchResult {
   success: boolean;
   message: string;
   totalCount: number;
@@ -59,7 +64,6 @@ export interface FileDeletionReport {
   errors?: string[];
 }
 
-export type FileDeletionResult = DataResult<FileDeletionReport>;
 
 export interface CompressToMaxSizeRequest {
   inputPath: string;
@@ -82,55 +86,46 @@ export interface MaterialThumbnailRequest {
 
 export type MaterialId = string | number;
 
-/** The service members these channels call. */
+/** What these channels call, by owner. */
 export interface FileChannelHost {
-  tempDirectory: string;
-  dataRootDirectory: string;
+  folders: { readonly tempDirectory: string; readonly dataRootDirectory: string };
+  log: { logInfo(message: string, data?: unknown): void; logWarning(message: string, data?: unknown): void; logError(message: string, data?: unknown): void };
   now(): number;
-  logInfo(message: string, data?: unknown): void;
-  logWarning(message: string, data?: unknown): void;
-  logError(message: string, data?: unknown): void;
   /** Opens a folder in the file manager and answers the channel's record; refuses anything but a folder. */
   openDirectory(folderPath: string): Promise<{ success: true } | { success: false; message: string }>;
   checkFileExists(filePath: string): Promise<boolean>;
-  // media information
-  getVideoInfo(filePath: string): Promise<VideoInfo>;
-  getAudioInfo(filePath: string): Promise<unknown>;
-  generateThumbnail(filePath: string, timeSeconds: number): Promise<string>;
-  batchGetVideoInfo(materialIds: MaterialId[]): Promise<BatchVideoInfoResult>;
-  batchGenerateThumbnails(materialIds: MaterialId[], timeSeconds: number): Promise<CountedBatchResult>;
-  analyzeVideoQuality(materialId: MaterialId): Promise<DataResult<unknown>>;
-  checkVideoCompatibility(materialId: MaterialId, target?: unknown): Promise<DataResult<unknown>>;
-  analyzeMaterialFeatures(materialId: MaterialId): Promise<DataResult<unknown>>;
-  getSupportedFormats(): Awaitable<DataResult<unknown>>;
-  convertVideoFormat(materialId: MaterialId, options: Record<string, unknown>): Promise<DataResult<unknown>>;
-  clearFileInfoCache(): Awaitable<OperationResult>;
-  preloadFileInfo(filePaths: string[]): Promise<PreloadResult>;
-  getFileStats(filePath: string): Promise<FileStatsResult>;
-  compressVideoToMaxSize(request: CompressToMaxSizeRequest): Promise<DataResult<unknown>>;
-  // temporary files and uploads
-  saveTempFile(fileName: string, bytes: unknown, toMediaLibrary: boolean): Promise<string>;
-  initChunkedUpload(fileName: string, totalSize: number, totalChunks: number, toMediaLibrary: boolean): Promise<DataResult<unknown>>;
-  uploadFileChunk(fileName: string, chunkIndex: number, bytes: unknown): Promise<DataResult<unknown>>;
-  completeChunkedUpload(fileName: string): Promise<string>;
-  cleanTempFiles(fileNames?: string[]): Promise<OperationResult>;
-  cleanExpiredTempFiles(maxAgeHours: number): Promise<OperationResult>;
-  getTempFilePath(fileName: string): Promise<string>;
-  getTempDirectorySize(): Promise<number>;
-  listTempFiles(): Promise<DataResult<unknown[]>>;
-  validateFile(filePath: string, kind: string): Promise<DataResult<unknown>>;
-  getMediaLibraryDirectory(): Awaitable<string>;
-  saveAIGeneratedImage(request: AIImageSaveRequest): Promise<{ success: true; filePath: string } | { success: false; error: string }>;
-  generateMaterialThumbnail(request: MaterialThumbnailRequest): Promise<{ success: true; thumbnailPath: string } | { success: false; error: string }>;
-  deleteTempFile(fileName: string): Promise<OperationResult>;
-  deleteTempFiles(fileNames: string[] | undefined): Promise<FileDeletionResult | OperationResult>;
-  deleteMediaLibraryFiles(fileNames: string[] | undefined): Promise<FileDeletionResult | OperationResult>;
-  // materials; a build without these answers "未实现"
-  planMaterialAssignments?(request: Record<string, unknown>): Promise<DataResult<unknown>>;
-  getMaterialUsageStats?(materialId?: MaterialId): Awaitable<DataResult<unknown>>;
-  checkMaterialConflicts?(assignments: Record<string, MaterialId[]>): Awaitable<DataResult<{ hasConflict: boolean; conflicts: unknown[] }>>;
-  // subtitle files
-  parseSubtitleFile(filePath: string): Promise<SubtitleEntry[]>;
+  media: Pick<MediaProbe, 'getVideoInfo' | 'getAudioInfo' | 'batchGetVideoInfo' | 'clearFileInfoCache' | 'preloadFileInfo' | 'getFileStats' | 'parseSubtitleFile'>;
+  thumbnails: Pick<MaterialThumbnails, 'generateThumbnail' | 'batchGenerateThumbnails'>;
+  quality: {
+    analyzeVideoQuality(materialId: MaterialId): Promise<DataResult<unknown>>;
+    checkVideoCompatibility(materialId: MaterialId, target?: unknown): Promise<DataResult<unknown>>;
+    analyzeMaterialFeatures(materialId: MaterialId): Promise<DataResult<unknown>>;
+    getSupportedFormats(): Awaitable<DataResult<unknown>>;
+    convertVideoFormat(materialId: MaterialId, options: Record<string, unknown>): Promise<DataResult<unknown>>;
+  };
+  compression: { compressVideoToMaxSize(request: CompressToMaxSizeRequest): Promise<DataResult<unknown>> };
+  files: Pick<
+    StoredFiles,
+    | 'saveTempFile'
+    | 'getTempFilePath'
+    | 'getTempDirectorySize'
+    | 'listTempFiles'
+    | 'validateFile'
+    | 'getMediaLibraryDirectory'
+    | 'saveAIGeneratedImage'
+    | 'generateMaterialThumbnail'
+    | 'deleteTempFile'
+    | 'deleteTempFiles'
+    | 'deleteMediaLibraryFiles'
+  >;
+  temp: Pick<TempFiles, 'cleanTempFiles' | 'cleanExpiredTempFiles'>;
+  uploads: Pick<ChunkedUploads, 'initChunkedUpload' | 'uploadFileChunk' | 'completeChunkedUpload'>;
+  /** Material planning; a build without it answers "未实现". */
+  materials?: {
+    planMaterialAssignments?(request: Record<string, unknown>): Promise<DataResult<unknown>>;
+    getMaterialUsageStats?(materialId?: MaterialId): Awaitable<DataResult<unknown>>;
+    checkMaterialConflicts?(assignments: Record<string, MaterialId[]>): Awaitable<DataResult<{ hasConflict: boolean; conflicts: unknown[] }>>;
+  };
 }
 
 // ---- the service's own utilities -------------------------------------------
@@ -141,7 +136,7 @@ export async function checkFileExists(filePath: unknown): Promise<boolean> {
 }
 
 /** The volume's size and free space (statfs), in the answer form of `get-disk-space`. */
-export async function diskSpaceRecord(folder: string): Promise<{ available: number; total: number; used: number }> {
+async function diskSpaceRecord(folder: string): Promise<{ available: number; total: number; used: number }> {
   const space = await measureDiskSpace(folder);
   return { available: space.freeSpace, total: space.totalSpace, used: Math.max(0, space.totalSpace - space.freeSpace) };
 }
@@ -151,7 +146,7 @@ async function entryStatus(entryPath: string): Promise<DirectoryEntryStatus> {
   return { path: entryPath, exists: true, size: entry.size, modified: entry.mtime };
 }
 
-export async function getDirectoryStatus(request: unknown): Promise<DirectoryStatus> {
+async function getDirectoryStatus(request: unknown): Promise<DirectoryStatus> {
   const root = isPlainRecord(request) ? request.rootDirectory : undefined;
   if (typeof root !== 'string' || root === '') throw new Error('无效的根目录路径');
   const rootDirectory = await entryStatus(root);
@@ -174,13 +169,13 @@ const DAY_MS = 86_400_000;
 
 /** Folder and default retention in days of each clean-up type. */
 function cleanupTarget(host: FileChannelHost, type: string): { folder: string; defaultDays: number } | null {
-  if (type === 'temp') return { folder: host.tempDirectory, defaultDays: 7 };
-  if (type === 'thumbnails') return { folder: path.join(host.dataRootDirectory, 'cache', 'thumbnails'), defaultDays: 30 };
-  if (type === 'logs') return { folder: path.join(host.dataRootDirectory, 'logs'), defaultDays: 30 };
+  if (type === 'temp') return { folder: host.folders.tempDirectory, defaultDays: 7 };
+  if (type === 'thumbnails') return { folder: path.join(host.folders.dataRootDirectory, 'cache', 'thumbnails'), defaultDays: 30 };
+  if (type === 'logs') return { folder: path.join(host.folders.dataRootDirectory, 'logs'), defaultDays: 30 };
   return null;
 }
 
-export async function cleanupDirectories(host: FileChannelHost, request: unknown): Promise<DirectoryCleanupReport> {
+async function cleanupDirectories(host: FileChannelHost, request: unknown): Promise<DirectoryCleanupReport> {
   const options = isPlainRecord(request) ? request.cleanupOptions : undefined;
   if (!isPlainRecord(options)) throw new Error('缺少清理选项');
   if (!Array.isArray(options.cleanupTypes)) throw new Error('清理类型必须是列表');
@@ -205,7 +200,7 @@ export async function cleanupDirectories(host: FileChannelHost, request: unknown
         }
         report.details.push(entryPath);
       } catch (error) {
-        host.logWarning(`清理文件失败: ${entryPath}`, errorMessage(error));
+        host.log.logWarning(`清理文件失败: ${entryPath}`, errorMessage(error));
       }
     }
   }
@@ -296,19 +291,19 @@ function failureWithErrorText(prefix: string) {
 function deletion<T>(host: FileChannelHost, label: string, argument: unknown, prefix: string, run: () => Promise<T>) {
   return answer(
     async () => {
-      host.logInfo(`${label}请求`, argument);
+      host.log.logInfo(`${label}请求`, argument);
       const result = await run();
-      host.logInfo(`${label}结果`, result);
+      host.log.logInfo(`${label}结果`, result);
       return result as T | OperationResult;
     },
     (message) => {
-      host.logError(`${label}失败`, message);
+      host.log.logError(`${label}失败`, message);
       return { success: false, message: `${prefix}${message}` };
     },
   );
 }
 
-export function createCompositionFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
+function createCompositionFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
   return {
     // Folders and disk space
     'directory:getStatus': (request) =>
@@ -328,83 +323,83 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
         failure('打开目录失败: '),
       ),
     // Measured on the working folder's volume, not fixed figures.
-    'get-disk-space': () => diskSpaceRecord(host.tempDirectory),
+    'get-disk-space': () => diskSpaceRecord(host.folders.tempDirectory),
 
     // Media information (the first four reject on failure)
-    'video-get-info': async (filePath) => host.getVideoInfo(requirePath(filePath)),
-    'audio-get-info': async (filePath) => host.getAudioInfo(requirePath(filePath)),
-    'video-generate-thumbnail': async (filePath, time) => host.generateThumbnail(requirePath(filePath), timeSeconds(time)),
+    'video-get-info': async (filePath) => host.media.getVideoInfo(requirePath(filePath)),
+    'audio-get-info': async (filePath) => host.media.getAudioInfo(requirePath(filePath)),
+    'video-generate-thumbnail': async (filePath, time) => host.thumbnails.generateThumbnail(requirePath(filePath), timeSeconds(time)),
     'video-batch-get-info': (materialIds) =>
-      answer(() => host.batchGetVideoInfo(requireMaterialIds(materialIds)), countedFailure('批量获取视频信息失败: ', Array.isArray(materialIds) ? materialIds.length : 0)),
+      answer(() => host.media.batchGetVideoInfo(requireMaterialIds(materialIds)), countedFailure('批量获取视频信息失败: ', Array.isArray(materialIds) ? materialIds.length : 0)),
     'video-batch-generate-thumbnails': (materialIds, time) =>
       answer(
-        () => host.batchGenerateThumbnails(requireMaterialIds(materialIds), timeSeconds(time)),
+        () => host.thumbnails.batchGenerateThumbnails(requireMaterialIds(materialIds), timeSeconds(time)),
         countedFailure('批量生成缩略图失败: ', Array.isArray(materialIds) ? materialIds.length : 0),
       ),
-    'video-analyze-quality': (materialId) => answer(() => host.analyzeVideoQuality(requireMaterialId(materialId)), failureWithErrorText('视频质量分析失败: ')),
+    'video-analyze-quality': (materialId) => answer(() => host.quality.analyzeVideoQuality(requireMaterialId(materialId)), failureWithErrorText('视频质量分析失败: ')),
     'video-check-compatibility': (materialId, target) =>
       answer(
-        () => host.checkVideoCompatibility(requireMaterialId(materialId), target === undefined || target === null ? undefined : requireRecord(target, '目标设置')),
+        () => host.quality.checkVideoCompatibility(requireMaterialId(materialId), target === undefined || target === null ? undefined : requireRecord(target, '目标设置')),
         failureWithErrorText('兼容性检查失败: '),
       ),
-    'video-analyze-features': (materialId) => answer(() => host.analyzeMaterialFeatures(requireMaterialId(materialId)), failureWithErrorText('素材特征分析失败: ')),
-    'video-get-supported-formats': () => answer(() => host.getSupportedFormats(), failure('获取支持格式信息失败: ')),
+    'video-analyze-features': (materialId) => answer(() => host.quality.analyzeMaterialFeatures(requireMaterialId(materialId)), failureWithErrorText('素材特征分析失败: ')),
+    'video-get-supported-formats': () => answer(() => host.quality.getSupportedFormats(), failure('获取支持格式信息失败: ')),
     'video-convert-format': (materialId, conversion) =>
-      answer(() => host.convertVideoFormat(requireMaterialId(materialId), requireRecord(conversion, '转换选项')), failureWithErrorText('视频格式转换失败: ')),
-    'video-clear-file-info-cache': () => answer(() => host.clearFileInfoCache(), failure('清除文件信息缓存失败: ')),
-    'video-preload-file-info': (filePaths) => answer(() => host.preloadFileInfo(requireTextList(filePaths, '文件路径列表')), failure('预加载失败: ')),
-    'get-file-stats': (filePath) => answer(() => host.getFileStats(requirePath(filePath)), failureWithErrorText('获取文件统计信息失败: ')),
+      answer(() => host.quality.convertVideoFormat(requireMaterialId(materialId), requireRecord(conversion, '转换选项')), failureWithErrorText('视频格式转换失败: ')),
+    'video-clear-file-info-cache': () => answer(() => host.media.clearFileInfoCache(), failure('清除文件信息缓存失败: ')),
+    'video-preload-file-info': (filePaths) => answer(() => host.media.preloadFileInfo(requireTextList(filePaths, '文件路径列表')), failure('预加载失败: ')),
+    'get-file-stats': (filePath) => answer(() => host.media.getFileStats(requirePath(filePath)), failureWithErrorText('获取文件统计信息失败: ')),
     'check-file-exists': (filePath) => (typeof filePath === 'string' && filePath ? answer(() => host.checkFileExists(filePath), () => false) : false),
     // The limit and the path's form are the compressor's to judge.
     'video-compress-to-max-size': (request) =>
-      answer(() => host.compressVideoToMaxSize(requireRecord(request, '压缩请求') as unknown as CompressToMaxSizeRequest), failure('视频压缩失败: ')),
+      answer(() => host.compression.compressVideoToMaxSize(requireRecord(request, '压缩请求') as unknown as CompressToMaxSizeRequest), failure('视频压缩失败: ')),
 
     // Temporary files and uploads (save, complete and path reject on failure)
     'save-temp-file': async (fileName, bytes, toMediaLibrary) => {
       try {
         if (bytes === undefined || bytes === null) throw new Error('文件内容不能为空');
-        return await host.saveTempFile(requireFileName(fileName), bytes, toMediaLibrary === true);
+        return await host.files.saveTempFile(requireFileName(fileName), bytes, toMediaLibrary === true);
       } catch (error) {
         const message = errorMessage(error);
-        throw new Error(message.startsWith('保存文件失败: ') ? message : `保存文件失败: ${message}`);
+        throw new Error(hasErrorCode(error, SAVE_FILE_FAILED) ? message : `保存文件失败: ${message}`);
       }
     },
     'init-chunked-upload': (fileName, totalSize, totalChunks, toMediaLibrary) =>
       answer(
-        () => host.initChunkedUpload(requireFileName(fileName), wholeNumber(totalSize, '文件大小'), wholeNumber(totalChunks, '分片数量'), toMediaLibrary === true),
+        () => host.uploads.initChunkedUpload(requireFileName(fileName), wholeNumber(totalSize, '文件大小'), wholeNumber(totalChunks, '分片数量'), toMediaLibrary === true),
         failure('初始化分片上传失败: '),
       ),
     'upload-file-chunk': (fileName, chunkIndex, bytes) =>
       answer(
         () => {
           if (bytes === undefined || bytes === null) throw new Error('分片内容不能为空');
-          return host.uploadFileChunk(requireFileName(fileName), wholeNumber(chunkIndex, '分片序号'), bytes);
+          return host.uploads.uploadFileChunk(requireFileName(fileName), wholeNumber(chunkIndex, '分片序号'), bytes);
         },
         failure('上传分片失败: '),
       ),
-    'complete-chunked-upload': async (fileName) => host.completeChunkedUpload(requireFileName(fileName)),
-    'clean-temp-files': (fileNames) => answer(() => host.cleanTempFiles(optionalTextList(fileNames, '文件名列表')), failure('清理临时文件失败: ')),
+    'complete-chunked-upload': async (fileName) => host.uploads.completeChunkedUpload(requireFileName(fileName)),
+    'clean-temp-files': (fileNames) => answer(() => host.temp.cleanTempFiles(optionalTextList(fileNames, '文件名列表')), failure('清理临时文件失败: ')),
     'clean-expired-temp-files': (maxAgeHours) =>
       answer(
         () => {
           const hours = maxAgeHours === undefined || maxAgeHours === null ? 24 : maxAgeHours;
           if (typeof hours !== 'number' || !Number.isFinite(hours) || hours < 0) throw new Error('最大保留时长必须是不小于 0 的数字');
-          return host.cleanExpiredTempFiles(hours);
+          return host.temp.cleanExpiredTempFiles(hours);
         },
         failure('清理过期临时文件失败: '),
       ),
     'get-temp-file-path': async (fileName) => {
       if (typeof fileName !== 'string' || fileName === '') throw new Error(`临时文件不存在: ${String(fileName ?? '')}`);
-      return host.getTempFilePath(fileName);
+      return host.files.getTempFilePath(fileName);
     },
-    'get-temp-directory-size': () => answer(() => host.getTempDirectorySize(), () => 0),
-    'list-temp-files': () => answer(() => host.listTempFiles(), failure('列出临时文件失败: ')),
-    'validate-file': (filePath, kind) => answer(() => host.validateFile(requirePath(filePath), requireText(kind, '文件类型')), failure('文件验证失败: ')),
+    'get-temp-directory-size': () => answer(() => host.files.getTempDirectorySize(), () => 0),
+    'list-temp-files': () => answer(() => host.files.listTempFiles(), failure('列出临时文件失败: ')),
+    'validate-file': (filePath, kind) => answer(() => host.files.validateFile(requirePath(filePath), requireText(kind, '文件类型')), failure('文件验证失败: ')),
     'get-media-library-directory': () =>
       answer(
-        () => host.getMediaLibraryDirectory(),
+        () => host.files.getMediaLibraryDirectory(),
         (message) => {
-          host.logError('获取媒体库目录失败', message);
+          host.log.logError('获取媒体库目录失败', message);
           return '';
         },
       ),
@@ -414,7 +409,7 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
           const record = requireRecord(request, '图片保存请求');
           requireFileName(record.filename);
           requireText(record.imageData, '图片数据');
-          return host.saveAIGeneratedImage(record as unknown as AIImageSaveRequest);
+          return host.files.saveAIGeneratedImage(record as unknown as AIImageSaveRequest);
         },
         (_message, error) => ({ success: false as const, error: errorTextForm(error) }),
       ),
@@ -425,16 +420,16 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
           requirePath(record.filePath);
           requireText(record.materialType, '素材类型');
           requireMaterialId(record.materialId);
-          return host.generateMaterialThumbnail(record as unknown as MaterialThumbnailRequest);
+          return host.files.generateMaterialThumbnail(record as unknown as MaterialThumbnailRequest);
         },
         (_message, error) => ({ success: false as const, error: errorTextForm(error) }),
       ),
     'video-composition:deleteTempFile': (fileName) =>
-      deletion(host, '删除临时文件', fileName, '删除临时文件失败: ', () => host.deleteTempFile(requireText(fileName, '文件名'))),
+      deletion(host, '删除临时文件', fileName, '删除临时文件失败: ', () => host.files.deleteTempFile(requireText(fileName, '文件名'))),
     'video-composition:deleteTempFiles': (fileNames) =>
-      deletion(host, '批量删除临时文件', fileNames, '批量删除临时文件失败: ', () => host.deleteTempFiles(optionalTextList(fileNames, '文件名列表'))),
+      deletion(host, '批量删除临时文件', fileNames, '批量删除临时文件失败: ', () => host.files.deleteTempFiles(optionalTextList(fileNames, '文件名列表'))),
     'video-composition:deleteMediaLibraryFiles': (fileNames) =>
-      deletion(host, '批量删除媒体库文件', fileNames, '批量删除媒体库文件失败: ', () => host.deleteMediaLibraryFiles(optionalTextList(fileNames, '文件名列表'))),
+      deletion(host, '批量删除媒体库文件', fileNames, '批量删除媒体库文件失败: ', () => host.files.deleteMediaLibraryFiles(optionalTextList(fileNames, '文件名列表'))),
 
     // Materials
     'material-plan-assignments': (request) =>
@@ -443,7 +438,7 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
           if (!isPlainRecord(request) || !Array.isArray(request.audioTasks) || !Array.isArray(request.materials)) {
             return { success: false, message: '素材分配请求格式不正确' };
           }
-          return host.planMaterialAssignments ? host.planMaterialAssignments(request) : NOT_IMPLEMENTED();
+          return host.materials?.planMaterialAssignments ? host.materials.planMaterialAssignments(request) : NOT_IMPLEMENTED();
         },
         failure('批次素材分配失败: '),
       ),
@@ -451,7 +446,7 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
       answer(
         () => {
           const id = materialId === undefined || materialId === null ? undefined : requireMaterialId(materialId);
-          return host.getMaterialUsageStats ? host.getMaterialUsageStats(id) : NOT_IMPLEMENTED();
+          return host.materials?.getMaterialUsageStats ? host.materials.getMaterialUsageStats(id) : NOT_IMPLEMENTED();
         },
         failure('获取素材使用统计失败: '),
       ),
@@ -463,7 +458,7 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
             if (!Array.isArray(ids)) throw new Error(`${key} 的素材ID列表必须是列表`);
             ids.forEach(requireMaterialId);
           }
-          return host.checkMaterialConflicts ? host.checkMaterialConflicts(record as Record<string, MaterialId[]>) : NOT_IMPLEMENTED();
+          return host.materials?.checkMaterialConflicts ? host.materials.checkMaterialConflicts(record as Record<string, MaterialId[]>) : NOT_IMPLEMENTED();
         },
         failure('检查素材冲突失败: '),
       ),
@@ -471,7 +466,7 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
     // Subtitle files (rejects on failure)
     'subtitle-parse': async (filePath) => {
       if (typeof filePath !== 'string' || filePath === '') throw new Error('解析字幕文件失败: Error: 字幕文件路径必须是非空文本');
-      return host.parseSubtitleFile(filePath);
+      return host.media.parseSubtitleFile(filePath);
     },
   };
 }
@@ -480,7 +475,7 @@ export function createCompositionFileChannelHandlers(host: FileChannelHost): Cha
 export const FILE_CHANNELS: readonly string[] = Object.freeze(Object.keys(createCompositionFileChannelHandlers({} as FileChannelHost)));
 
 /** Registers the folder, media-information, temporary-file, material and subtitle-file channels. */
-export function registerCompositionFileChannels(host: FileChannelHost): string[] {
+export function registerCompositionFileChannels(host: FileChannelHost): Disposable {
   return registerChannelHandlers(createCompositionFileChannelHandlers(host));
 }
 

@@ -1,10 +1,10 @@
 // The engine's in-memory log ring, its export file and the console lines.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../base/errors';
 import type { CompositionLogEntry, CompositionLogLevel } from './types';
-import { errorMessage } from './types';
 
-export const MAX_LOGS = 1000;
+const MAX_LOGS = 1000;
 
 const LEVEL_TAGS: Record<CompositionLogLevel, string> = {
   debug: '[DEBUG]',
@@ -15,7 +15,7 @@ const LEVEL_TAGS: Record<CompositionLogLevel, string> = {
 };
 
 /** One console line of a log entry: level tag, task, step, then the message. */
-export function formatLogLine(entry: Pick<CompositionLogEntry, 'level' | 'message' | 'taskId' | 'stepName'>): string {
+function formatLogLine(entry: Pick<CompositionLogEntry, 'level' | 'message' | 'taskId' | 'stepName'>): string {
   let line = LEVEL_TAGS[entry.level] ?? '[INFO]';
   if (entry.taskId) line += `[Task:${entry.taskId}]`;
   if (entry.stepName) line += `[${entry.stepName}]`;
@@ -49,12 +49,12 @@ export class CompositionLogRing {
   }
 }
 
-export function defaultLogExportPath(outputDirectory: string, now: number): string {
+function defaultLogExportPath(outputDirectory: string, now: number): string {
   return path.join(outputDirectory, `video-composition-logs-${now}.json`);
 }
 
 /** Writes the export file; a missing folder is not created. */
-export async function exportLogFile(
+async function exportLogFile(
   filePath: string,
   logs: CompositionLogEntry[],
   now: number,
@@ -69,7 +69,7 @@ export async function exportLogFile(
 }
 
 /** Prints an entry to the stream that fits its level. */
-export function printLogEntry(entry: CompositionLogEntry, debugEnabled: boolean): void {
+function printLogEntry(entry: CompositionLogEntry, debugEnabled: boolean): void {
   const line = formatLogLine(entry);
   if (entry.level === 'error') console.error(line);
   else if (entry.level === 'warning') console.warn(line);
@@ -112,5 +112,59 @@ export class ConsoleLog {
   logError(message: string, data?: unknown): void {
     if (data === undefined) console.error(`[VideoComposition] ❌ ${message}`);
     else console.error(`[VideoComposition] ❌ ${message}`, data);
+  }
+}
+
+interface CompositionLogOptions {
+  /** Sends an entry to the page; entries of preview tasks stay off the batch page. */
+  send: (name: string, payload: unknown) => void;
+  isPreviewTask: (taskId: string) => boolean;
+  now: () => number;
+  /** The folder of the default export file. */
+  outputDirectory: () => string;
+  debugEnabled?: boolean;
+}
+
+/** The engine's log: the entries the page shows and exports, and the console lines. */
+export class CompositionLog extends ConsoleLog {
+  private readonly ring = new CompositionLogRing(MAX_LOGS);
+  private readonly debugEntries: boolean;
+
+  constructor(private readonly options: CompositionLogOptions) {
+    super();
+    this.debugEntries = options.debugEnabled ?? true;
+  }
+
+  addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void {
+    const entry: CompositionLogEntry = { level, message, timestamp: this.options.now() };
+    if (taskId !== undefined) entry.taskId = taskId;
+    if (stepName !== undefined) entry.stepName = stepName;
+    if (progress !== undefined) entry.progress = progress;
+    this.ring.append(entry);
+    if (!(taskId && this.options.isPreviewTask(taskId))) this.options.send('video-composition-log', entry);
+    printLogEntry(entry, this.debugEntries);
+  }
+
+  getLogs(): CompositionLogEntry[] {
+    return this.ring.list();
+  }
+
+  clearLogs(): void {
+    this.ring.clear();
+    this.options.send('video-composition-logs-cleared', {});
+  }
+
+  getTaskLogs(taskId: string): CompositionLogEntry[] {
+    try {
+      return this.ring.forTask(taskId);
+    } catch (error) {
+      console.error('获取任务日志失败:', error);
+      return [];
+    }
+  }
+
+  exportLogs(filePath?: string): Promise<{ success: true; filePath: string } | { success: false; error: string }> {
+    const now = this.options.now();
+    return exportLogFile(filePath ?? defaultLogExportPath(this.options.outputDirectory(), now), this.ring.list(), now);
   }
 }

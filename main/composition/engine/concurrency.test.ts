@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AdaptiveConcurrency,
   FFmpegProcessSemaphore,
@@ -286,52 +286,49 @@ describe('CPU and machine figures', () => {
 
 describe('FFmpegProcessSemaphore', () => {
   function makeSemaphore() {
-    const sleeps: number[] = [];
     const printed: string[] = [];
-    const semaphore = new FFmpegProcessSemaphore({
-      logicalCpuCount: 4,
-      sleep: (ms) => {
-        sleeps.push(ms);
-        return new Promise((resolve) => setImmediate(resolve));
-      },
-      print: (line) => printed.push(line),
-    });
-    return { semaphore, sleeps, printed };
+    const semaphore = new FFmpegProcessSemaphore({ logicalCpuCount: 4, print: (line) => printed.push(line) });
+    return { semaphore, printed };
   }
   const turns = async (count: number) => {
     for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
   };
 
-  it('holds a waiter until a slot is released, polling every 200 ms', async () => {
-    const { semaphore, sleeps, printed } = makeSemaphore();
-    await semaphore.acquireFFmpegProcess();
-    await semaphore.acquireFFmpegProcess();
-    expect(semaphore.ffmpegProcessSemaphore).toBe(2);
-    expect(sleeps).toEqual([]);
+  it('holds waiters until a slot is released and lets them in in arrival order, without polling', async () => {
+    vi.useFakeTimers();
+    try {
+      const { semaphore, printed } = makeSemaphore();
+      const first = await semaphore.acquire();
+      await semaphore.acquire();
+      expect(semaphore.ffmpegProcessSemaphore).toBe(2);
 
-    let granted = false;
-    const waiting = semaphore.acquireFFmpegProcess().then(() => {
-      granted = true;
-    });
-    await turns(5);
-    expect(granted).toBe(false);
-    expect(sleeps.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(sleeps)).toEqual(new Set([200]));
-    expect(printed).toContain('[FFmpeg进程控制] 等待FFmpeg进程槽位，当前活跃: 2/2');
+      const granted: string[] = [];
+      const waiters = ['a', 'b'].map((name) => semaphore.acquire().then((release) => (granted.push(name), release)));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(granted).toEqual([]);
+      // A waiter sleeps on the release, not on a timer.
+      expect(vi.getTimerCount()).toBe(0);
+      expect(printed).toContain('[FFmpeg进程控制] 等待FFmpeg进程槽位，当前活跃: 2/2');
 
-    semaphore.releaseFFmpegProcess();
-    await waiting;
-    expect(granted).toBe(true);
-    expect(semaphore.ffmpegProcessSemaphore).toBe(2);
+      first();
+      const releaseA = await waiters[0];
+      expect(granted).toEqual(['a']);
+      expect(semaphore.ffmpegProcessSemaphore).toBe(2);
+      releaseA();
+      await waiters[1];
+      expect(granted).toEqual(['a', 'b']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('never counts below zero', async () => {
-    const { semaphore } = makeSemaphore();
-    semaphore.releaseFFmpegProcess();
+  it('gives a slot back once however often its release is called', async () => {
+    const { semaphore, printed } = makeSemaphore();
+    const release = await semaphore.acquire();
+    release();
+    release();
     expect(semaphore.ffmpegProcessSemaphore).toBe(0);
-    await semaphore.acquireFFmpegProcess();
-    semaphore.releaseFFmpegProcess();
-    semaphore.releaseFFmpegProcess();
-    expect(semaphore.ffmpegProcessSemaphore).toBe(0);
+    await turns(1);
+    expect(printed.filter((line) => line.startsWith('[FFmpeg进程控制] 已释放'))).toHaveLength(1);
   });
 });

@@ -2,15 +2,15 @@
 // The limit follows the runtime's budget, the user's choice and the machine's
 // health (free memory, CPU load, recent failures).
 import os from 'node:os';
+import { Limiter, type Release } from '../../base/limiter';
 
-export const ADAPTIVE_SAMPLE_INTERVAL_MS = 10_000;
-export const ADAPTIVE_RECOVERY_SAMPLES = 3;
-export const ADAPTIVE_FAILURE_WINDOW_MS = 120_000;
-export const ADAPTIVE_FAILURE_THRESHOLD = 2;
-export const ADAPTIVE_CPU_PRESSURE_PERCENT = 92;
-export const MEMORY_RESERVE_MIN_BYTES = 4 * 1024 * 1024 * 1024;
-export const MEMORY_RESERVE_SHARE = 0.08;
-export const FFMPEG_SEMAPHORE_POLL_MS = 200;
+const ADAPTIVE_SAMPLE_INTERVAL_MS = 10_000;
+const ADAPTIVE_RECOVERY_SAMPLES = 3;
+const ADAPTIVE_FAILURE_WINDOW_MS = 120_000;
+const ADAPTIVE_FAILURE_THRESHOLD = 2;
+const ADAPTIVE_CPU_PRESSURE_PERCENT = 92;
+const MEMORY_RESERVE_MIN_BYTES = 4 * 1024 * 1024 * 1024;
+const MEMORY_RESERVE_SHARE = 0.08;
 
 const GIB = 1024 * 1024 * 1024;
 
@@ -33,7 +33,7 @@ export interface SystemReader {
   cpuTimes(): CpuTimes[];
 }
 
-export const osSystemReader: SystemReader = {
+const osSystemReader: SystemReader = {
   freeMemory: () => os.freemem(),
   totalMemory: () => os.totalmem(),
   cpuTimes: () =>
@@ -49,7 +49,7 @@ export function runtimeMaximum(snapshot: RuntimeConcurrencyBudget | null | undef
   return Math.max(1, typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : 1);
 }
 
-export function effectiveConcurrency(runtimeMax: number, configured: number, adaptiveLimit: number): number {
+function effectiveConcurrency(runtimeMax: number, configured: number, adaptiveLimit: number): number {
   return Math.max(1, Math.min(runtimeMax, configured, adaptiveLimit));
 }
 
@@ -79,11 +79,11 @@ export function cpuBusyPercent(previous: CpuTimes[] | undefined, current: CpuTim
 }
 
 /** Failure times still inside the window; a time exactly at the window's edge stays. */
-export function recentFailureTimes(times: number[], now: number): number[] {
+function recentFailureTimes(times: number[], now: number): number[] {
   return times.filter((time) => now - time <= ADAPTIVE_FAILURE_WINDOW_MS);
 }
 
-export interface PressureReading {
+interface PressureReading {
   freeMemory: number;
   totalMemory: number;
   cpuPercent: number | undefined;
@@ -91,7 +91,7 @@ export interface PressureReading {
   handledFailures: number;
 }
 
-export interface PressureSigns {
+interface PressureSigns {
   memory: boolean;
   cpu: boolean;
   failures: boolean;
@@ -99,7 +99,7 @@ export interface PressureSigns {
   reasons: string[];
 }
 
-export function assessPressure(reading: PressureReading): PressureSigns {
+function assessPressure(reading: PressureReading): PressureSigns {
   const memory = reading.freeMemory < memoryReserveBytes(reading.totalMemory);
   const cpu = reading.cpuPercent !== undefined && reading.cpuPercent >= ADAPTIVE_CPU_PRESSURE_PERCENT;
   const failures =
@@ -111,7 +111,7 @@ export function assessPressure(reading: PressureReading): PressureSigns {
   return { memory, cpu, failures, reasons };
 }
 
-export interface AdaptiveConcurrencyOptions {
+interface AdaptiveConcurrencyOptions {
   /** The service's current runtime snapshot, none before the FFmpeg set-up. */
   runtimeSnapshot: () => RuntimeConcurrencyBudget | null | undefined;
   /** Receives every computed effective concurrency (the batch counters keep it). */
@@ -230,44 +230,41 @@ export class AdaptiveConcurrency {
   }
 }
 
-export interface FFmpegProcessSemaphoreOptions {
+interface FFmpegProcessSemaphoreOptions {
   /** Logical CPU count the limit derives from; the machine's when absent. */
   logicalCpuCount?: number;
-  sleep?: (ms: number) => Promise<void>;
   print?: (line: string) => void;
 }
 
 /** Bounds the FFmpeg processes of the argument-list runners across all callers. */
 export class FFmpegProcessSemaphore {
   readonly MAX_CONCURRENT_FFMPEG_PROCESSES: number;
-  private held = 0;
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly slots: Limiter;
   private readonly print: (line: string) => void;
 
   constructor(options: FFmpegProcessSemaphoreOptions = {}) {
     this.MAX_CONCURRENT_FFMPEG_PROCESSES = maxConcurrentFFmpegProcesses(options.logicalCpuCount ?? os.cpus().length);
-    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.slots = new Limiter(this.MAX_CONCURRENT_FFMPEG_PROCESSES);
     this.print = options.print ?? ((line) => console.log(line));
   }
 
   /** Processes currently holding a slot. */
   get ffmpegProcessSemaphore(): number {
-    return this.held;
+    return this.slots.active;
   }
 
-  async acquireFFmpegProcess(): Promise<void> {
-    // Test and change happen without a wait in between; waiters are not queued.
-    while (this.held >= this.MAX_CONCURRENT_FFMPEG_PROCESSES) {
-      this.print(`[FFmpeg进程控制] 等待FFmpeg进程槽位，当前活跃: ${this.held}/${this.MAX_CONCURRENT_FFMPEG_PROCESSES}`);
-      await this.sleep(FFMPEG_SEMAPHORE_POLL_MS);
-    }
-    this.held += 1;
-    this.print(`[FFmpeg进程控制] 已获取FFmpeg进程槽位，当前活跃: ${this.held}/${this.MAX_CONCURRENT_FFMPEG_PROCESSES}`);
-  }
-
-  releaseFFmpegProcess(): void {
-    if (this.held <= 0) return;
-    this.held -= 1;
-    this.print(`[FFmpeg进程控制] 已释放FFmpeg进程槽位，当前活跃: ${this.held}/${this.MAX_CONCURRENT_FFMPEG_PROCESSES}`);
+  /** Waits for a slot (first come, first served); the answer gives it back, once. */
+  async acquire(): Promise<Release> {
+    const limit = this.MAX_CONCURRENT_FFMPEG_PROCESSES;
+    if (this.slots.active >= limit) this.print(`[FFmpeg进程控制] 等待FFmpeg进程槽位，当前活跃: ${this.slots.active}/${limit}`);
+    const release = await this.slots.acquire();
+    this.print(`[FFmpeg进程控制] 已获取FFmpeg进程槽位，当前活跃: ${this.slots.active}/${limit}`);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+      this.print(`[FFmpeg进程控制] 已释放FFmpeg进程槽位，当前活跃: ${this.slots.active}/${limit}`);
+    };
   }
 }

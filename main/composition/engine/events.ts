@@ -29,7 +29,6 @@ const TASK_MANAGEMENT_CHANNELS = [
   'thumbnail-batch-progress',
 ] as const;
 
-export type CompositionEventName = (typeof TASK_MANAGEMENT_CHANNELS)[number];
 
 const screenedNames = new Set<string>(TASK_MANAGEMENT_CHANNELS);
 const LIST_MEMBERS = ['tasks', 'newTasks', 'taskList', 'items'] as const;
@@ -99,4 +98,23 @@ export function sendToWindow(
   }
   window.webContents.send(name, screened);
   return true;
+}
+
+/** The window the service's events go to, set once the shell has made it. */
+export class CompositionEvents {
+  private window: CompositionWindow | null = null;
+
+  constructor(private readonly isPreviewTask: (taskId: string) => boolean) {}
+
+  setWindow(window: CompositionWindow | null): void {
+    this.window = window;
+  }
+
+  get mainWindow(): CompositionWindow | null {
+    return this.window;
+  }
+
+  send(name: string, payload: unknown): void {
+    sendToWindow(this.window, name, payload, this.isPreviewTask);
+  }
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import path from 'node:path';
 import { useTempEnv } from '../../../test/temp-env';
-import { getStageDisplayName, stageOverallProgress, stepOverallProgress, createTaskStepProgress } from './pipeline';
-import { VideoCompositionService } from './video-composition-service';
+import { MaterialRegistry } from '../graph/registry';
+import { BatchState } from './batch-state';
+import { CompositionLog } from './composition-log';
+import { CompositionEvents } from './events';
+import { createTaskStepProgress, getStageDisplayName, processTask, stageOverallProgress, stepOverallProgress, type PipelineHost } from './pipeline';
+import { TaskProgress } from './task-progress';
+import { CompositionStages, type CompositionStagesOptions } from './task-stages';
+import { TempFiles } from './temp-files';
 import type { CompositionTask, CompositionWindow } from './types';
 
 const env = useTempEnv();
@@ -17,6 +24,7 @@ describe('stage progress', () => {
     ['addLogoAndWatermark', 100, 100],
     ['applyFinalEffects', 100, 100],
     ['unknownStage', 100, 0],
+    ['unknownStage', 80, 0],
   ])('%s at %i%% is %i overall', (key, percent, overall) => {
     expect(stageOverallProgress(key, percent)).toBe(overall);
   });
@@ -33,7 +41,7 @@ describe('stage progress', () => {
 });
 
 /** Stage operations that stand in for FFmpeg work, so the control flow can be driven exactly. */
-class ScriptedService extends VideoCompositionService {
+class ScriptedStages extends CompositionStages {
   onMerge: (taskId: string) => void = () => undefined;
   overlayPairs: string[] = [];
   override async prepareVideoSegments(): Promise<string[]> {
@@ -50,28 +58,51 @@ class ScriptedService extends VideoCompositionService {
   override async extractAudioFromVideo(): Promise<string> {
     return 'audio.mp3';
   }
+  override async generateFinalOutputPath(task: CompositionTask): Promise<string> {
+    return `/out/${task.id}.mp4`;
+  }
   override async optimizedFinalizeWithAudioAndEffects(): Promise<string> {
     return 'final.mp4';
   }
 }
 
-function setUp(): { service: ScriptedService; events: Array<{ name: string; payload: any }>; scheduled: number[] } {
-  env();
+/** A pipeline over the engine's own batch state, progress, log and event sender, with scripted stages. */
+function setUp() {
+  const { root } = env();
   const events: Array<{ name: string; payload: any }> = [];
   const scheduled: number[] = [];
   const window: CompositionWindow = { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload }) } };
-  const service = new ScriptedService({
-    autoInitializeFFmpeg: false,
-    registerChannels: false,
-    schedule: (_callback, delay) => scheduled.push(delay),
-  });
-  service.setMainWindow(window);
-  return { service, events, scheduled };
+  const batch = new BatchState();
+  const sender = new CompositionEvents((taskId) => batch.isPreviewTask(taskId));
+  sender.setWindow(window);
+  const send = (name: string, payload: unknown) => sender.send(name, payload);
+  const log = new CompositionLog({ send, isPreviewTask: (taskId) => batch.isPreviewTask(taskId), now: Date.now, outputDirectory: () => root });
+  const addLog = log.addLog.bind(log);
+  const registry = new MaterialRegistry();
+  const stages = new ScriptedStages({ registry, addLog } as unknown as CompositionStagesOptions);
+  const tempFiles = new TempFiles({ tempDirectory: root, mediaLibraryDirectory: path.join(root, 'library'), activeTasks: batch.activeTasks, addTaskTempFile: () => undefined, registry });
+  let failures = 0;
+  const host: PipelineHost = {
+    batch,
+    stages,
+    progress: new TaskProgress({ batch, send, addLog }),
+    registry,
+    addLog,
+    sendToRenderer: send,
+    configureFluentFFmpeg: () => undefined,
+    recordAdaptiveFailure: () => void (failures += 1),
+    cleanTaskTempFiles: (taskId) => tempFiles.cleanTaskTempFiles(taskId),
+    processTaskQueue: () => undefined,
+    schedule: (_callback, delay) => void scheduled.push(delay),
+    now: Date.now,
+  };
+  return { host, batch, stages, log, events, scheduled, failures: () => failures };
 }
 
-function admit(service: VideoCompositionService, task: CompositionTask): void {
-  service.allTasks.push(task);
-  service.currentProcesses.set(task.id, {});
+function admit(batch: BatchState, task: CompositionTask): void {
+  batch.startBatch([task], Date.now());
+  batch.takeWaiting(1);
+  batch.admit(task.id);
 }
 
 const batchTask = (overrides: Partial<CompositionTask> = {}): CompositionTask => ({
@@ -89,57 +120,60 @@ describe('task pipeline control flow', () => {
     ['paused', 'paused', 0, undefined],
     ['cancelled', 'error', 1, '任务 t1 已取消'],
   ] as const)('a task %s during the merge', async (_case, status, failed, error) => {
-    const { service, events, scheduled } = setUp();
+    const { host, batch, stages, log, events, scheduled } = setUp();
     const task = batchTask();
-    admit(service, task);
-    service.onMerge = () => (task.status = status);
-    const run = service.processTask(task);
+    admit(batch, task);
+    stages.onMerge = () => (task.status = status);
+    const run = processTask(host, task);
     if (error) await expect(run).rejects.toThrow(error);
     else await expect(run).resolves.toBeUndefined();
     expect(task.status).toBe(status);
-    expect(service.executionStats.failedTasks).toBe(failed);
-    expect(service.executionStats.completedTasks).toBe(0);
+    expect(batch.executionStats.failedTasks).toBe(failed);
+    expect(batch.executionStats.completedTasks).toBe(0);
     expect(events.some((event) => event.name === 'video-composition-task-completed')).toBe(false);
-    expect(service.currentProcesses.has('t1')).toBe(false);
+    expect(batch.hasEntry('t1')).toBe(false);
     expect(scheduled).toEqual([100]);
-    expect(service.getLogs().map((entry) => entry.message)).toContain('任务 t1 临时文件清理完成');
+    expect(log.getLogs().map((entry) => entry.message)).toContain('任务 t1 临时文件清理完成');
   });
 
   it('finishes a comic-mode task without subtitles when recognition fails', async () => {
-    const { service, events } = setUp();
+    const { host, batch, stages, log, events } = setUp();
     const task = batchTask({ audioSubtitlePairId: null, settings: { isComicMode: true, subtitleStyle: { enabled: true } } });
-    admit(service, task);
-    await service.processTask(task);
+    admit(batch, task);
+    await processTask(host, task);
     expect(task.status).toBe('completed');
-    const warning = service.getLogs().find((entry) => entry.level === 'warning');
+    const warning = log.getLogs().find((entry) => entry.level === 'warning');
     expect(warning?.message).toBe('⚠️ 字幕生成失败，将继续处理视频（无字幕）: 音频上传失败: 语音存储服务尚未接入');
-    expect(service.overlayPairs).toEqual(['']);
+    expect(stages.overlayPairs).toEqual(['']);
     expect(events.filter((event) => event.name === 'video-composition-task-completed')).toHaveLength(1);
   });
 
   it('a comic-mode task whose subtitle style is null skips subtitle generation', async () => {
-    const { service } = setUp();
+    const { host, batch, stages, log } = setUp();
     const task = batchTask({ settings: { subtitleStyle: null } });
-    admit(service, task);
-    await service.processTask(task);
-    expect(service.getLogs().some((entry) => entry.message.includes('漫剧模式'))).toBe(false);
-    expect(service.overlayPairs).toEqual(['p1']);
+    admit(batch, task);
+    await processTask(host, task);
+    expect(log.getLogs().some((entry) => entry.message.includes('漫剧模式'))).toBe(false);
+    expect(stages.overlayPairs).toEqual(['p1']);
   });
 
   it('refuses a task the queue did not register', async () => {
-    const { service } = setUp();
+    const { host, batch } = setUp();
     const task = batchTask();
-    service.allTasks.push(task);
-    await expect(service.processTask(task)).rejects.toThrow('任务 t1 并发控制错误');
+    batch.startBatch([task], Date.now());
+    await expect(processTask(host, task)).rejects.toThrow('任务 t1 并发控制错误');
   });
 
   it('a preview task produces no events and changes no counter', async () => {
-    const { service, events } = setUp();
+    const { host, batch, events, scheduled } = setUp();
     const task = batchTask({ id: 'preview_task_1', outputPath: '/tmp/preview.mp4' });
-    admit(service, task);
-    await service.processTask(task);
+    admit(batch, task);
+    await processTask(host, task);
     expect(events).toEqual([]);
-    expect(service.executionStats).toMatchObject({ completedTasks: 0, failedTasks: 0 });
+    expect(batch.executionStats).toMatchObject({ completedTasks: 0, failedTasks: 0 });
     expect(task.status).toBe('pending');
+    // The run is over at once; its files are cleaned a second later.
+    expect(batch.activeTasks.has(task.id)).toBe(false);
+    expect(scheduled).toEqual([1000]);
   });
 });

@@ -1,18 +1,12 @@
 // The per-task pipeline: stage order, stage gates, comic-mode subtitles,
 // weighted progress and the bookkeeping of success and failure.
-import type {
-  CompositionLogLevel,
-  CompositionSettings,
-  CompositionTask,
-  ExecutionStats,
-  ProcessEntry,
-  StepStatus,
-  TaskStepProgress,
-  VideoSegment,
-} from './types';
-import { errorMessage } from './types';
+import { errorMessage } from '../../base/errors';
+import type { MaterialRegistry } from '../graph/registry';
+import type { BatchState } from './batch-state';
+import type { TaskProgress } from './task-progress';
+import type { CompositionLogLevel, CompositionSettings, CompositionTask, StepStatus, TaskStepProgress, VideoSegment } from './types';
 
-export const taskStageWeights: ReadonlyArray<{ key: string; weight: number; name: string }> = [
+const taskStageWeights: ReadonlyArray<{ key: string; weight: number; name: string }> = [
   { key: 'prepareVideoSegments', weight: 0.15, name: '准备视频片段' },
   { key: 'mergeVideoSegments', weight: 0.25, name: '合并视频片段' },
   { key: 'applyMaskEffect', weight: 0.05, name: '应用蒙版效果' },
@@ -23,7 +17,7 @@ export const taskStageWeights: ReadonlyArray<{ key: string; weight: number; name
   { key: 'applyFinalEffects', weight: 0.05, name: '应用最终效果' },
 ];
 
-export const BATCH_TASK_STEPS = ['准备视频片段', '合并视频片段', '应用蒙版效果', '添加音频', '添加字幕', '添加LOGO和水印', '应用最终效果'];
+const BATCH_TASK_STEPS = ['准备视频片段', '合并视频片段', '应用蒙版效果', '添加音频', '添加字幕', '添加LOGO和水印', '应用最终效果'];
 
 export function getStageDisplayName(stageKey: string): string {
   return taskStageWeights.find((stage) => stage.key === stageKey)?.name ?? stageKey;
@@ -59,7 +53,7 @@ export function stepOverallProgress(record: TaskStepProgress): number {
   return record.totalSteps > 0 ? Math.floor(sum / record.totalSteps + 0.5) : 0;
 }
 
-export function isComicModeTask(task: CompositionTask): boolean {
+function isComicModeTask(task: CompositionTask): boolean {
   const settings = task.settings ?? {};
   return settings.isComicMode === true || settings.subtitleStyle === null || task.audioSubtitlePairId === null;
 }
@@ -74,37 +68,8 @@ export interface GeneratedSubtitle {
   encoding?: string;
 }
 
-/** What the pipeline needs of the composition service. */
-export interface PipelineHost {
-  allTasks: CompositionTask[];
-  currentProcesses: Map<string, ProcessEntry>;
-  activeTasks: Set<string>;
-  taskTempFiles: Map<string, Set<string>>;
-  taskProgress: Map<string, TaskStepProgress>;
-  taskOverallProgress: Map<string, number>;
-  taskCurrentStage: Map<string, string>;
-  executionStats: ExecutionStats;
-  pairToAudioMap: Map<string, string>;
-  audioPaths: Map<string, string>;
-  pairToSubtitleMap: Map<string, string>;
-  subtitlePaths: Map<string, string>;
-
-  configureFluentFFmpeg(): void;
-  isPreviewTask(taskId: string): boolean;
-  processPreviewTaskOptimized(task: CompositionTask): Promise<void>;
-  initTaskOverallProgress(taskId: string): void;
-  updateTaskStage(taskId: string, stageKey: string, stagePercent: number): void;
-  updateTaskStep(taskId: string, stepIndex: number, status: StepStatus, progress?: number): void;
-  addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void;
-  sendToRenderer(name: string, payload: unknown): void;
-  checkTaskStatus(taskId: string): boolean | Promise<boolean>;
-  recordAdaptiveFailure(): void;
-  cleanTaskTempFiles(taskId: string): Promise<unknown>;
-  processTaskQueue(): Promise<void> | void;
-  /** Timer used for the pump run that follows every task; injectable for tests. */
-  schedule(callback: () => void, delayMs: number): void;
-  now(): number;
-
+/** The stage operations of one task, in pipeline order. */
+export interface TaskStages {
   prepareVideoSegments(segments: VideoSegment[], settings: CompositionSettings, taskId: string): Promise<string[]>;
   mergeVideoSegments(segmentPaths: string[], taskId: string): Promise<string>;
   applyMaskEffect(videoPath: string, task: CompositionTask, taskId: string): Promise<string>;
@@ -122,34 +87,71 @@ export interface PipelineHost {
   ): Promise<unknown>;
 }
 
+/** The batch operations a pipeline run uses. */
+type PipelineBatch = Pick<
+  BatchState,
+  | 'findTask'
+  | 'hasEntry'
+  | 'beginRun'
+  | 'endRun'
+  | 'finishRun'
+  | 'forgetTempFiles'
+  | 'forgetProgress'
+  | 'startProgress'
+  | 'stepsOf'
+  | 'markProcessing'
+  | 'markCompleted'
+  | 'markFailed'
+  | 'countCompleted'
+  | 'countFailed'
+  | 'setCurrentTask'
+  | 'statsSnapshot'
+  | 'isPreviewTask'
+  | 'checkTaskStatus'
+>;
+
+/** What a pipeline run calls. */
+export interface PipelineHost {
+  batch: PipelineBatch;
+  stages: TaskStages;
+  progress: Pick<TaskProgress, 'initTaskOverallProgress' | 'updateTaskStage' | 'updateTaskStep'>;
+  /** The narration of a pair and the subtitles the comic mode recognises. */
+  registry: Pick<MaterialRegistry, 'audioPathOfPair' | 'addRecognisedSubtitle'>;
+  addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void;
+  sendToRenderer(name: string, payload: unknown): void;
+  configureFluentFFmpeg(): void;
+  recordAdaptiveFailure(): void;
+  cleanTaskTempFiles(taskId: string): Promise<unknown>;
+  processTaskQueue(): Promise<void> | void;
+  /** Timer of the pump run that follows every task and of the preview clean-up. */
+  schedule(callback: () => void, delayMs: number): void;
+  now(): number;
+}
+
 /** Thrown inside the stage sequence when a gate says stop quietly. */
 class QuietStop extends Error {}
-
-function findTask(host: PipelineHost, taskId: string): CompositionTask | undefined {
-  return host.allTasks.find((task) => task.id === taskId);
-}
 
 /** Runs one task's stages; throws when the task failed. */
 export async function processTask(host: PipelineHost, task: CompositionTask): Promise<void> {
   const taskId = task.id;
+  const { batch } = host;
   try {
     host.configureFluentFFmpeg();
   } catch (error) {
     console.error('[VideoComposition] 配置FFmpeg失败:', error);
   }
 
-  if (host.isPreviewTask(taskId)) {
-    await host.processPreviewTaskOptimized(task);
+  if (batch.isPreviewTask(taskId)) {
+    await processPreviewTask(host, task);
     return;
   }
 
   const settings: CompositionSettings = task.settings ?? {};
-  if (!host.currentProcesses.has(taskId)) throw new Error(`任务 ${taskId} 并发控制错误`);
-  host.initTaskOverallProgress(taskId);
-  host.executionStats.currentTaskIndex = host.allTasks.findIndex((entry) => entry.id === taskId);
+  if (!batch.hasEntry(taskId)) throw new Error(`任务 ${taskId} 并发控制错误`);
+  host.progress.initTaskOverallProgress(taskId);
+  batch.setCurrentTask(taskId);
   host.addLog('info', `开始处理任务: ${taskId}`);
-  host.activeTasks.add(taskId);
-  host.taskTempFiles.set(taskId, new Set());
+  batch.beginRun(taskId);
 
   let failure: unknown = null;
   try {
@@ -158,20 +160,15 @@ export async function processTask(host: PipelineHost, task: CompositionTask): Pr
     if (!(error instanceof QuietStop)) failure = error;
   }
 
-  if (failure !== null && findTask(host, taskId)?.status !== 'paused') {
+  if (failure !== null && batch.findTask(taskId)?.status !== 'paused') {
     host.addLog('error', `任务 ${taskId} 处理失败: ${errorMessage(failure)}`);
     host.recordAdaptiveFailure();
-    const steps = host.taskProgress.get(taskId);
+    const steps = batch.stepsOf(taskId);
     const runningIndex = steps ? steps.steps.findIndex((step) => step.status === 'running') : -1;
-    if (runningIndex >= 0) host.updateTaskStep(taskId, runningIndex, 'error', 0);
-    const record = findTask(host, taskId);
-    if (record) {
-      record.status = 'error';
-      record.progress = 0;
-      record.error = errorMessage(failure);
-    }
-    if (!host.isPreviewTask(taskId)) host.executionStats.failedTasks += 1;
-    host.sendToRenderer('video-composition-execution-stats-updated', { ...host.executionStats });
+    if (runningIndex >= 0) host.progress.updateTaskStep(taskId, runningIndex, 'error', 0);
+    batch.markFailed(taskId, errorMessage(failure));
+    if (!batch.isPreviewTask(taskId)) batch.countFailed();
+    host.sendToRenderer('video-composition-execution-stats-updated', batch.statsSnapshot());
   } else {
     failure = null;
   }
@@ -181,48 +178,44 @@ export async function processTask(host: PipelineHost, task: CompositionTask): Pr
 }
 
 async function gate(host: PipelineHost, taskId: string): Promise<void> {
-  if (!(await host.checkTaskStatus(taskId))) throw new QuietStop();
+  if (!(await host.batch.checkTaskStatus(taskId))) throw new QuietStop();
 }
 
 async function runStages(host: PipelineHost, task: CompositionTask, settings: CompositionSettings): Promise<void> {
   const taskId = task.id;
+  const { batch, stages, progress } = host;
   const comicMode = isComicModeTask(task);
 
-  const record = findTask(host, taskId);
-  if (record) {
-    record.status = 'processing';
-    if (!record.progress) record.progress = 0;
-  }
+  batch.markProcessing(taskId);
   host.sendToRenderer('video-composition-task-started', { taskId });
 
   await gate(host, taskId);
-  host.updateTaskStage(taskId, 'prepareVideoSegments', 0);
-  const segmentPaths = await host.prepareVideoSegments(task.videoSegments, settings, taskId);
-  host.updateTaskStage(taskId, 'prepareVideoSegments', 100);
+  progress.updateTaskStage(taskId, 'prepareVideoSegments', 0);
+  const segmentPaths = await stages.prepareVideoSegments(task.videoSegments, settings, taskId);
+  progress.updateTaskStage(taskId, 'prepareVideoSegments', 100);
   await gate(host, taskId);
 
-  host.updateTaskStage(taskId, 'mergeVideoSegments', 0);
-  const merged = await host.mergeVideoSegments(segmentPaths, taskId);
-  host.updateTaskStage(taskId, 'mergeVideoSegments', 100);
+  progress.updateTaskStage(taskId, 'mergeVideoSegments', 0);
+  const merged = await stages.mergeVideoSegments(segmentPaths, taskId);
+  progress.updateTaskStage(taskId, 'mergeVideoSegments', 100);
   await gate(host, taskId);
 
-  host.updateTaskStage(taskId, 'applyMaskEffect', 0);
-  const masked = await host.applyMaskEffect(merged, task, taskId);
-  host.updateTaskStage(taskId, 'applyMaskEffect', 100);
+  progress.updateTaskStage(taskId, 'applyMaskEffect', 0);
+  const masked = await stages.applyMaskEffect(merged, task, taskId);
+  progress.updateTaskStage(taskId, 'applyMaskEffect', 100);
 
   let pairId: string | null = task.audioSubtitlePairId;
   if (comicMode && settings.subtitleStyle?.enabled === true) {
     host.addLog('info', '🎤 漫剧模式：开始自动生成字幕...');
     try {
       await gate(host, taskId);
-      const audio = await host.extractAudioFromVideo(masked, taskId);
+      const audio = await stages.extractAudioFromVideo(masked, taskId);
       await gate(host, taskId);
-      const url = await host.uploadAudioToOSS(audio, taskId);
+      const url = await stages.uploadAudioToOSS(audio, taskId);
       await gate(host, taskId);
-      const subtitle = await host.generateSubtitlesUsingParaformer(url, taskId);
+      const subtitle = await stages.generateSubtitlesUsingParaformer(url, taskId);
       const pairKey = `comic_subtitle_${taskId}_${host.now()}`;
-      host.pairToSubtitleMap.set(pairKey, subtitle.id);
-      host.subtitlePaths.set(subtitle.id, subtitle.path);
+      host.registry.addRecognisedSubtitle(pairKey, subtitle.id, subtitle.path);
       pairId = pairKey;
       host.addLog('success', '✅ 漫剧模式字幕生成完成');
     } catch (error) {
@@ -233,31 +226,25 @@ async function runStages(host: PipelineHost, task: CompositionTask, settings: Co
   }
   await gate(host, taskId);
 
-  host.updateTaskStage(taskId, 'addSubtitlesToVideo', 0);
-  const overlaid = await host.applyIntelligentMediaProcessing(masked, settings, pairId ?? '', taskId);
-  host.updateTaskStage(taskId, 'addSubtitlesToVideo', 100);
-  host.updateTaskStage(taskId, 'addStickers', 100);
-  host.updateTaskStage(taskId, 'addLogoAndWatermark', 100);
+  progress.updateTaskStage(taskId, 'addSubtitlesToVideo', 0);
+  const overlaid = await stages.applyIntelligentMediaProcessing(masked, settings, pairId ?? '', taskId);
+  progress.updateTaskStage(taskId, 'addSubtitlesToVideo', 100);
+  progress.updateTaskStage(taskId, 'addStickers', 100);
+  progress.updateTaskStage(taskId, 'addLogoAndWatermark', 100);
   await gate(host, taskId);
 
-  host.updateTaskStage(taskId, 'applyFinalEffects', 0);
+  progress.updateTaskStage(taskId, 'applyFinalEffects', 0);
   const ownPair = task.audioSubtitlePairId;
-  const audioId = ownPair !== null && ownPair !== undefined ? host.pairToAudioMap.get(ownPair) : undefined;
-  const audioPath = (audioId !== undefined ? host.audioPaths.get(audioId) : undefined) ?? '';
-  const outputPath = await host.generateFinalOutputPath(task, audioPath);
-  await host.optimizedFinalizeWithAudioAndEffects(overlaid, task.audioSubtitlePairId, settings, taskId, outputPath);
-  host.updateTaskStage(taskId, 'applyFinalEffects', 100);
+  const audioPath = (ownPair !== null && ownPair !== undefined ? host.registry.audioPathOfPair(ownPair) : undefined) ?? '';
+  const outputPath = await stages.generateFinalOutputPath(task, audioPath);
+  await stages.optimizedFinalizeWithAudioAndEffects(overlaid, task.audioSubtitlePairId, settings, taskId, outputPath);
+  progress.updateTaskStage(taskId, 'applyFinalEffects', 100);
   host.addLog('success', `任务 ${taskId} 处理完成，输出文件: ${outputPath}`);
 
-  const done = findTask(host, taskId);
-  if (done) {
-    done.status = 'completed';
-    done.progress = 100;
-    done.outputPath = outputPath;
-  }
-  if (!host.isPreviewTask(taskId)) host.executionStats.completedTasks += 1;
+  batch.markCompleted(taskId, outputPath);
+  if (!batch.isPreviewTask(taskId)) batch.countCompleted();
   host.sendToRenderer('video-composition-task-completed', { taskId, outputPath });
-  host.sendToRenderer('video-composition-execution-stats-updated', { ...host.executionStats });
+  host.sendToRenderer('video-composition-execution-stats-updated', batch.statsSnapshot());
 }
 
 async function finishRun(host: PipelineHost, taskId: string, settings: CompositionSettings): Promise<void> {
@@ -271,13 +258,37 @@ async function finishRun(host: PipelineHost, taskId: string, settings: Compositi
   } else {
     host.addLog('info', `任务 ${taskId} 已完成，根据配置保留临时文件`);
   }
-  host.currentProcesses.delete(taskId);
-  host.activeTasks.delete(taskId);
-  host.taskTempFiles.delete(taskId);
-  host.taskProgress.delete(taskId);
-  host.taskOverallProgress.delete(taskId);
-  host.taskCurrentStage.delete(taskId);
+  host.batch.finishRun(taskId);
   host.schedule(() => {
     void host.processTaskQueue();
   }, 100);
+}
+
+/** Preview path: source from the segments, then the final pass to the preview's own path. */
+async function processPreviewTask(host: PipelineHost, task: CompositionTask): Promise<void> {
+  const taskId = task.id;
+  const settings = task.settings ?? {};
+  const { batch, stages, progress } = host;
+  batch.beginRun(taskId);
+  batch.startProgress(taskId, createTaskStepProgress(taskId, ['准备视频源', '应用预览效果', '生成预览文件']));
+  try {
+    progress.updateTaskStep(taskId, 0, 'running', 0);
+    const segments = await stages.prepareVideoSegments(task.videoSegments, settings, taskId);
+    const source = await stages.mergeVideoSegments(segments, taskId);
+    progress.updateTaskStep(taskId, 0, 'completed', 100);
+    progress.updateTaskStep(taskId, 1, 'running', 0);
+    const overlaid = await stages.applyIntelligentMediaProcessing(source, settings, task.audioSubtitlePairId ?? '', taskId);
+    progress.updateTaskStep(taskId, 1, 'completed', 100);
+    progress.updateTaskStep(taskId, 2, 'running', 0);
+    const audioPath = (task.audioSubtitlePairId ? host.registry.audioPathOfPair(task.audioSubtitlePairId) : undefined) ?? '';
+    const outputPath = await stages.generateFinalOutputPath(task, audioPath);
+    await stages.optimizedFinalizeWithAudioAndEffects(overlaid, task.audioSubtitlePairId, settings, taskId, outputPath);
+    progress.updateTaskStep(taskId, 2, 'completed', 100);
+  } finally {
+    batch.endRun(taskId);
+    batch.forgetProgress(taskId);
+    host.schedule(() => {
+      void Promise.resolve(host.cleanTaskTempFiles(taskId)).finally(() => batch.forgetTempFiles(taskId));
+    }, 1000);
+  }
 }

@@ -1,19 +1,19 @@
 // Thins FFmpeg's frequent progress reports of the segment stage to whole
 // percents before they reach the page.
-export const PROGRESS_THROTTLE_MS = 100;
+const PROGRESS_THROTTLE_MS = 100;
 
-export interface ProgressMark {
+interface ProgressMark {
   progress: number;
   timestamp: number;
 }
 
-export interface ProgressThrottleHost {
+interface ProgressThrottleHost {
   sendToRenderer(name: string, payload: unknown): void;
   /** The task record's own progress; changes only by 1 or more. */
   updateTaskInternalProgress(taskId: string, percent: number, stage?: string): void;
 }
 
-export interface ProgressThrottleOptions {
+interface ProgressThrottleOptions {
   now?: () => number;
   /** Runs the callback on the next turn of the event loop. */
   defer?: (callback: () => void) => void;

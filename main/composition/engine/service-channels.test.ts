@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invoke, ipcMain } from '../../platform';
-import { createHardwareCapabilities, createSoftwareAccelPreferences } from '../encoders/hardware-state';
+import { clearHardwareBlacklist, configureFallback, createHardwareCapabilities, createSoftwareAccelPreferences } from '../encoders/hardware-state';
 import type { FFmpegBuildReport, FFmpegStatusReport } from '../encoders/ffmpeg-status';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
 import { registerServiceChannels, SERVICE_CHANNELS, type ServiceChannelHost } from './service-channels';
@@ -36,25 +36,37 @@ function snapshot(overrides: Partial<FFmpegRuntimeSnapshot> = {}): FFmpegRuntime
   };
 }
 
+const GROUPS = {
+  tasks: { async: ['pauseTask', 'cancelTask', 'resumeTask', 'retryTask', 'removeTask', 'pauseAllTasks', 'resumeAllTasks', 'cancelAllTasks', 'clearCompletedTasks', 'clearAllTasks'] },
+  readouts: { async: ['refreshTaskList', 'previewTaskResult', 'openOutputFolder', 'getTaskOutputPath', 'getCompositionStats'], sync: ['getExecutionStats', 'getTaskManagerState'] },
+  queue: { async: ['setConcurrency'] },
+  logs: { async: ['exportLogs'], sync: ['getLogs', 'clearLogs', 'getTaskLogs', 'logError', 'logInfo'] },
+  diagnosis: { async: ['validateTaskFiles', 'testFFmpegWithTask'], sync: ['diagnoseTaskError'] },
+  status: { async: ['checkFFmpegCompilation', 'testHardwareEncoder'], sync: ['getFFmpegStatus', 'getInstallGuide'] },
+  runners: { async: ['runSimpleFFmpegCommand'] },
+  encoders: { sync: ['getPreferredHardwareBackend', 'shouldSkipHardwareAccel', 'adjustPerformanceSettings'] },
+} as const;
+
 /** A host whose operations record their calls and answer `replies[member]` (a function is called with the args). */
 function makeHost(replies: Record<string, unknown> = {}) {
   const calls: Call[] = [];
-  const record =
-    (member: string) =>
-    async (...args: unknown[]) => {
-      calls.push({ member, args });
-      const reply = replies[member];
-      return typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...args) : reply;
-    };
-  const syncRecord =
-    (member: string) =>
-    (...args: unknown[]) => {
-      calls.push({ member, args });
-      const reply = replies[member];
-      return typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...args) : reply;
-    };
-  const host = {
-    // hardware state
+  const answerOf = (member: string, args: unknown[]) => {
+    calls.push({ member, args });
+    const reply = replies[member];
+    return typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...args) : reply;
+  };
+  const record = (member: string) => async (...args: unknown[]) => answerOf(member, args);
+  const syncRecord = (member: string) => (...args: unknown[]) => answerOf(member, args);
+  const groups = Object.fromEntries(
+    Object.entries(GROUPS).map(([group, members]) => [
+      group,
+      Object.fromEntries([
+        ...('async' in members ? members.async : []).map((member) => [member, record(member)]),
+        ...('sync' in members ? members.sync : []).map((member) => [member, syncRecord(member)]),
+      ]),
+    ]),
+  ) as Record<keyof typeof GROUPS, Record<string, (...args: unknown[]) => unknown>>;
+  const hardware = {
     hardwareCapabilities: { ...createHardwareCapabilities(), nvenc: true },
     nvidiaNvencDetected: true,
     nvidiaNvencFailed: false,
@@ -63,66 +75,45 @@ function makeHost(replies: Record<string, unknown> = {}) {
     hardwareAccelFallbackEnabled: true,
     hardwareAccelBlacklist: new Set(['linux-x64']),
     softwareAccelPreferences: createSoftwareAccelPreferences(),
-    ffmpegAvailable: false,
-    ffmpegPath: '',
-    ffprobePath: '',
-    runtimeSnapshot: null as FFmpegRuntimeSnapshot | null,
-    ffmpegRuntime: { initialize: record('ffmpegRuntime.initialize') as (force?: boolean) => Promise<FFmpegRuntimeSnapshot> },
-    addLog: syncRecord('addLog'),
-    logInfo: syncRecord('logInfo'),
-    logDebug: syncRecord('logDebug'),
-    logWarning: syncRecord('logWarning'),
-    logError: syncRecord('logError'),
-    // task control
-    pauseTask: record('pauseTask'),
-    cancelTask: record('cancelTask'),
-    resumeTask: record('resumeTask'),
-    retryTask: record('retryTask'),
-    removeTask: record('removeTask'),
-    pauseAllTasks: record('pauseAllTasks'),
-    resumeAllTasks: record('resumeAllTasks'),
-    cancelAllTasks: record('cancelAllTasks'),
-    refreshTaskList: record('refreshTaskList'),
-    clearCompletedTasks: record('clearCompletedTasks'),
-    clearAllTasks: record('clearAllTasks'),
-    getExecutionStats: syncRecord('getExecutionStats'),
-    getTaskManagerState: syncRecord('getTaskManagerState'),
-    setConcurrency: record('setConcurrency'),
-    previewTaskResult: record('previewTaskResult'),
-    openOutputFolder: record('openOutputFolder'),
-    getTaskOutputPath: record('getTaskOutputPath'),
-    getCompositionStats: record('getCompositionStats'),
-    getLogs: syncRecord('getLogs'),
-    clearLogs: syncRecord('clearLogs'),
-    exportLogs: record('exportLogs'),
-    getTaskLogs: syncRecord('getTaskLogs'),
-    diagnoseTaskError: syncRecord('diagnoseTaskError'),
-    validateTaskFiles: record('validateTaskFiles'),
-    testFFmpegWithTask: record('testFFmpegWithTask'),
-    // FFmpeg
-    getFFmpegStatus: syncRecord('getFFmpegStatus'),
-    detectAndConfigureFFmpeg: record('detectAndConfigureFFmpeg'),
-    detectHardwareCapabilities: record('detectHardwareCapabilities'),
-    initializeEncodingPresets: syncRecord('initializeEncodingPresets'),
-    adjustPerformanceSettings: syncRecord('adjustPerformanceSettings'),
-    getInstallGuide: syncRecord('getInstallGuide'),
-    runSimpleFFmpegCommand: record('runSimpleFFmpegCommand'),
-    checkFFmpegCompilation: record('checkFFmpegCompilation'),
-    testHardwareEncoder: record('testHardwareEncoder'),
-    performanceMode: 'balanced' as const,
+    performanceMode: 'balanced' as string,
     maxConcurrentFFmpegProcesses: 4,
     activeFFmpegProcesses: 1,
     encodingPresets: new Map<string, Record<string, unknown>>([
       ['software_fast', { codec: 'libx264' }],
       ['nvenc_fast', { codec: 'h264_nvenc' }],
     ]),
-    getPreferredHardwareBackend: syncRecord('getPreferredHardwareBackend'),
-    shouldSkipHardwareAccel: syncRecord('shouldSkipHardwareAccel'),
-    fileInfoCache: new Map<string, unknown>([['a', {}]]),
-    filterGraphCache: new Map<string, unknown>([['b', {}]]),
-    watermarkASSCache: new Map<string, unknown>([['c', {}]]),
+    ...logFunctions(syncRecord),
+    configureFallback: (request: unknown) => configureFallback(hardware as never, request),
+    clearHardwareBlacklist: () => clearHardwareBlacklist(hardware as never),
   };
-  return { host: host as unknown as ServiceChannelHost, calls };
+  const ffmpeg = {
+    ffmpegAvailable: false,
+    ffmpegPath: '',
+    ffprobePath: '',
+    runtimeSnapshot: null as FFmpegRuntimeSnapshot | null,
+    recheck: record('recheck'),
+  };
+  const encoders = {
+    ...groups.encoders,
+    // Stores the mode, then re-derives it from the machine, as the encoder choice does.
+    setPerformanceMode: (mode: unknown) => {
+      hardware.performanceMode = String(mode);
+      groups.encoders.adjustPerformanceSettings();
+      return hardware.performanceMode;
+    },
+  };
+  const caches = { fileInfoCache: new Map<string, unknown>([['a', {}]]), filterGraphCache: new Map<string, unknown>([['b', {}]]), watermarkASSCache: new Map<string, unknown>([['c', {}]]) };
+  const host = { ...groups, hardware, ffmpeg, encoders, caches: Object.values(caches) };
+  return { host: host as unknown as ServiceChannelHost & typeof host, calls, hardware, ffmpeg, groups, caches };
+}
+
+function logFunctions(syncRecord: (member: string) => (...args: unknown[]) => unknown) {
+  return { addLog: syncRecord('addLog'), logInfo: syncRecord('logInfo'), logDebug: syncRecord('logDebug'), logWarning: syncRecord('logWarning'), logError: syncRecord('logError') };
+}
+
+let registration: { dispose(): void } | null = null;
+function register(host: ServiceChannelHost): void {
+  registration = registerServiceChannels(host);
 }
 
 function callsOf(calls: Call[], member: string): unknown[][] {
@@ -135,20 +126,23 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const channel of SERVICE_CHANNELS) ipcMain.removeHandler(channel);
+  registration?.dispose();
+  registration = null;
   vi.restoreAllMocks();
 });
 
 describe('registration', () => {
-  it('replaces a handler that a channel already has', async () => {
-    ipcMain.handle('video-composition-pause', () => 'old');
+  it('registers every channel once and takes all of them back on dispose', async () => {
     const { host } = makeHost({ pauseTask: true });
-    const channels = registerServiceChannels(host);
-    expect(channels).toEqual([...SERVICE_CHANNELS]);
+    const first = registerServiceChannels(host);
+    expect(SERVICE_CHANNELS.every((channel) => ipcMain.hasHandler(channel))).toBe(true);
     expect(await invoke('video-composition-pause', 't1')).toBe(true);
-    // A second pass does not trip over its own handlers.
-    registerServiceChannels(host);
-    expect(ipcMain.hasHandler('video-composition-clear-caches')).toBe(true);
+    // A second registration while the first holds the channels is a fault, not something to paper over.
+    expect(() => registerServiceChannels(host)).toThrow(/second handler/);
+    first.dispose();
+    expect(SERVICE_CHANNELS.filter((channel) => ipcMain.hasHandler(channel))).toEqual([]);
+    register(host);
+    expect(await invoke('video-composition-pause', 't1')).toBe(true);
   });
 
   it('leaves the channels that other modules register alone', () => {
@@ -190,7 +184,7 @@ describe('forwarding channels', () => {
     ['ffmpeg-get-install-guide', [], 'getInstallGuide', [], { platform: 'linux', instructions: ['apt install ffmpeg'], downloadLinks: [] }],
   ])('%s %j calls %s and answers its reply unchanged', async (channel, args, member, expectedArgs, reply) => {
     const { host, calls } = makeHost({ [member]: reply });
-    registerServiceChannels(host);
+    register(host);
     expect(await invoke(channel, ...args)).toEqual(reply);
     expect(callsOf(calls, member)).toEqual([expectedArgs]);
   });
@@ -216,7 +210,7 @@ describe('argument checks', () => {
     ['video-composition-configure-fallback', [], { success: false, error: '缺少降级配置参数' }],
   ])('%s %j answers %j without calling the service', async (channel, args, expected) => {
     const { host, calls } = makeHost();
-    registerServiceChannels(host);
+    register(host);
     expect(await invoke(channel, ...args)).toEqual(expected);
     expect(calls.filter((call) => !call.member.startsWith('log'))).toEqual([]);
   });
@@ -250,89 +244,75 @@ describe('failures of the operations', () => {
     ['video-composition-test-hardware-encoder', ['h264_fake'], 'testHardwareEncoder', { success: true, available: false, error: 'boom' }],
   ])('%s turns a throw of %s into its failure record', async (channel, args, member, expected) => {
     const { host } = makeHost({ [member]: boom });
-    registerServiceChannels(host);
+    register(host);
     expect(await invoke(channel, ...args)).toEqual(expected);
   });
 });
 
 describe('own handlers', () => {
   it('reports the FFmpeg state with the fixed messages', async () => {
-    const { host } = makeHost();
-    registerServiceChannels(host);
+    const { host, ffmpeg } = makeHost();
+    register(host);
     expect(await invoke('video-get-ffmpeg-status')).toEqual({ isAvailable: false, ffmpegPath: '', ffprobePath: '', message: 'FFmpeg 不可用' });
-    Object.assign(host, { ffmpegAvailable: true, ffmpegPath: '/opt/ffmpeg', ffprobePath: '/opt/ffprobe' });
+    Object.assign(ffmpeg, { ffmpegAvailable: true, ffmpegPath: '/opt/ffmpeg', ffprobePath: '/opt/ffprobe' });
     expect(await invoke('video-get-ffmpeg-status')).toEqual({ isAvailable: true, ffmpegPath: '/opt/ffmpeg', ffprobePath: '/opt/ffprobe', message: 'FFmpeg 可用' });
   });
 
   it('answers the version only once FFmpeg is known', async () => {
     const output = 'ffmpeg version 6.1.1-3 Copyright (c) 2000-2023\n  built with gcc 13\n  configuration: --prefix=/usr --enable-gpl  \n';
-    const { host, calls } = makeHost({ runSimpleFFmpegCommand: output });
-    registerServiceChannels(host);
+    const { host, calls, ffmpeg, groups } = makeHost({ runSimpleFFmpegCommand: output });
+    register(host);
     expect(await invoke('ffmpeg-get-version')).toEqual({ success: false, error: '获取版本信息失败: Error: FFmpeg not available' });
     expect(callsOf(calls, 'runSimpleFFmpegCommand')).toEqual([]);
 
-    Object.assign(host, { ffmpegAvailable: true, ffmpegPath: '/opt/ffmpeg' });
+    Object.assign(ffmpeg, { ffmpegAvailable: true, ffmpegPath: '/opt/ffmpeg' });
     expect(await invoke('ffmpeg-get-version')).toEqual({ success: true, data: { version: '6.1.1-3', buildInfo: 'configuration: --prefix=/usr --enable-gpl' } });
     expect(callsOf(calls, 'runSimpleFFmpegCommand')).toEqual([[['-version']]]);
 
-    host.runSimpleFFmpegCommand = async () => 'garbage';
+    groups.runners.runSimpleFFmpegCommand = async () => 'garbage';
     expect(await invoke('ffmpeg-get-version')).toEqual({ success: true, data: { version: '未知版本', buildInfo: '无编译信息' } });
-    host.runSimpleFFmpegCommand = async () => {
+    groups.runners.runSimpleFFmpegCommand = async () => {
       throw new TypeError('spawn failed');
     };
     expect(await invoke('ffmpeg-get-version')).toEqual({ success: false, error: '获取版本信息失败: TypeError: spawn failed' });
   });
 
   it('wraps the build report and its failure', async () => {
-    const { host } = makeHost({ checkFFmpegCompilation: buildReport });
-    registerServiceChannels(host);
+    const { host, groups } = makeHost({ checkFFmpegCompilation: buildReport });
+    register(host);
     expect(await invoke('ffmpeg-get-system-info')).toEqual({ success: true, data: { system: buildReport } });
-    host.checkFFmpegCompilation = async () => {
+    groups.status.checkFFmpegCompilation = async () => {
       throw new Error('no ffmpeg');
     };
     expect(await invoke('ffmpeg-get-system-info')).toEqual({ success: false, error: '获取系统信息失败: Error: no ffmpeg' });
   });
 
-  it('re-detects with a forced runtime probe and answers the new status', async () => {
-    const fresh = snapshot();
+  it('re-detects through the FFmpeg setup and answers the new status', async () => {
     const status = { available: true, message: 'FFmpeg CPU兼容运行时已就绪' } as FFmpegStatusReport;
-    const { host, calls } = makeHost({
-      'ffmpegRuntime.initialize': fresh,
-      detectAndConfigureFFmpeg: () => Object.assign(host, { ffmpegAvailable: true, ffmpegPath: fresh.ffmpegPath }),
-      getFFmpegStatus: status,
-    });
-    registerServiceChannels(host);
+    const { host, calls } = makeHost({ getFFmpegStatus: status });
+    register(host);
     expect(await invoke('ffmpeg-recheck')).toBe(status);
-    expect(host.runtimeSnapshot).toBe(fresh);
-    expect(calls.filter((call) => !call.member.startsWith('log')).map((call) => call.member)).toEqual([
-      'ffmpegRuntime.initialize',
-      'detectAndConfigureFFmpeg',
-      'detectHardwareCapabilities',
-      'initializeEncodingPresets',
-      'adjustPerformanceSettings',
-      'getFFmpegStatus',
-    ]);
-    expect(callsOf(calls, 'ffmpegRuntime.initialize')).toEqual([[true]]);
+    expect(calls.filter((call) => !call.member.startsWith('log')).map((call) => call.member)).toEqual(['recheck', 'getFFmpegStatus']);
   });
 
-  it('skips the hardware steps when FFmpeg stays unavailable and still answers after a failure', async () => {
+  it('still answers the status after a failed re-check, and a fallback record when the status fails too', async () => {
     const status = { available: false, message: 'FFmpeg未安装或不可用' } as FFmpegStatusReport;
-    const { host, calls } = makeHost({ 'ffmpegRuntime.initialize': snapshot({ available: false }), getFFmpegStatus: status });
-    registerServiceChannels(host);
-    expect(await invoke('ffmpeg-recheck')).toBe(status);
-    expect(calls.map((call) => call.member)).not.toContain('detectHardwareCapabilities');
-    expect(calls.map((call) => call.member)).toContain('adjustPerformanceSettings');
-
-    host.detectAndConfigureFFmpeg = async () => {
+    const { host, ffmpeg, groups } = makeHost({ getFFmpegStatus: status });
+    ffmpeg.recheck = async () => {
       throw new Error('probe crashed');
     };
+    register(host);
     expect(await invoke('ffmpeg-recheck')).toBe(status);
     expect(console.error).toHaveBeenCalledWith('重新检测统一FFmpeg运行时失败:', 'probe crashed');
+    groups.status.getFFmpegStatus = () => {
+      throw new Error('no status');
+    };
+    expect(await invoke('ffmpeg-recheck')).toMatchObject({ available: false, message: '获取FFmpeg状态失败: no status', runtimeSource: 'unavailable' });
   });
 
   it('answers the cancel-install record without touching the installer', async () => {
     const { host, calls } = makeHost();
-    registerServiceChannels(host);
+    register(host);
     expect(await invoke('ffmpeg-cancel-install')).toEqual({ success: true, message: '安装已取消' });
     expect(calls).toEqual([]);
   });
@@ -343,23 +323,23 @@ describe('own handlers', () => {
       message: '已按当前设备预算将并发数从 100 限制为 4',
       data: { concurrencyCount: 4, requestedConcurrency: 100, maxConcurrency: 4, limited: true },
     };
-    const { host, calls } = makeHost({ setConcurrency: limited });
-    host.runtimeSnapshot = snapshot({ maxConcurrency: 4 });
-    registerServiceChannels(host);
+    const { host, calls, ffmpeg } = makeHost({ setConcurrency: limited });
+    ffmpeg.runtimeSnapshot = snapshot({ maxConcurrency: 4 });
+    register(host);
     expect(await invoke('video-composition-set-max-concurrency', 100)).toEqual({ ...limited, maxConcurrency: 4 });
     expect(callsOf(calls, 'setConcurrency')).toEqual([[100]]);
-    host.runtimeSnapshot = null;
+    ffmpeg.runtimeSnapshot = null;
     expect(await invoke('video-composition-set-max-concurrency', 2)).toMatchObject({ maxConcurrency: 1 });
   });
 
   it('fills the performance report from the snapshot, or its defaults without one', async () => {
-    const { host } = makeHost({ checkFFmpegCompilation: buildReport, getPreferredHardwareBackend: 'nvidia' });
-    registerServiceChannels(host);
+    const { host, ffmpeg } = makeHost({ checkFFmpegCompilation: buildReport, getPreferredHardwareBackend: 'nvidia' });
+    register(host);
     const bare = (await invoke('video-composition-get-performance-info')) as Record<string, unknown>;
     expect(bare).toMatchObject({ runtimeSource: 'unavailable', cpuReady: false, hardwareProfiles: [], recommendedConcurrency: 1, maxConcurrency: 1 });
     expect(bare).not.toHaveProperty('fallbackReason');
 
-    host.runtimeSnapshot = snapshot({ recommendedConcurrency: 0, failureReason: 'nvenc failed' });
+    ffmpeg.runtimeSnapshot = snapshot({ recommendedConcurrency: 0, failureReason: 'nvenc failed' });
     const info = await invoke('video-composition-get-performance-info');
     expect(info).toEqual({
       hardwareCapabilities: { ...createHardwareCapabilities(), nvenc: true },
@@ -385,21 +365,21 @@ describe('own handlers', () => {
   });
 
   it('stores the mode, re-derives it and answers the derived one', async () => {
-    const { host } = makeHost({ adjustPerformanceSettings: () => Object.assign(host, { performanceMode: 'fast' }) });
-    registerServiceChannels(host);
     let seenBeforeAdjust: string | undefined;
-    const adjust = host.adjustPerformanceSettings;
-    host.adjustPerformanceSettings = () => {
-      seenBeforeAdjust = host.performanceMode;
-      adjust();
-    };
+    const { host, hardware } = makeHost({
+      adjustPerformanceSettings: () => {
+        seenBeforeAdjust = hardware.performanceMode;
+        hardware.performanceMode = 'fast';
+      },
+    });
+    register(host);
     expect(await invoke('video-composition-set-performance-mode', 'quality')).toEqual({ success: true, mode: 'fast' });
     expect(seenBeforeAdjust).toBe('quality');
   });
 
   it('lists the encoding presets as a record in their order', async () => {
     const { host } = makeHost();
-    registerServiceChannels(host);
+    register(host);
     const presets = (await invoke('video-composition-get-encoding-presets')) as Record<string, unknown>;
     expect(Object.keys(presets)).toEqual(['software_fast', 'nvenc_fast']);
     expect(presets.nvenc_fast).toEqual({ codec: 'h264_nvenc' });
@@ -407,26 +387,26 @@ describe('own handlers', () => {
 
   it('reports a passing encoder test as available', async () => {
     const { host, calls } = makeHost({ testHardwareEncoder: undefined });
-    registerServiceChannels(host);
+    register(host);
     expect(await invoke('video-composition-test-hardware-encoder', 'h264_nvenc')).toEqual({ success: true, available: true });
     expect(callsOf(calls, 'testHardwareEncoder')).toEqual([['h264_nvenc']]);
   });
 
   it('configures the fallback field by field and reports the blacklist', async () => {
-    const { host, calls } = makeHost();
-    registerServiceChannels(host);
+    const { host, calls, hardware } = makeHost();
+    register(host);
     const reply = await invoke('video-composition-configure-fallback', { enabled: false, softwarePreferences: { preset: 'fast' } });
     expect(reply).toEqual({
       success: true,
       data: { fallbackEnabled: false, softwarePreferences: { preferredCodec: 'libx264', threads: 0, preset: 'fast' }, hardwareBlacklist: ['linux-x64'] },
     });
-    expect(host.hardwareAccelFallbackEnabled).toBe(false);
+    expect(hardware.hardwareAccelFallbackEnabled).toBe(false);
     expect(callsOf(calls, 'logInfo').map((args) => args[0])).toContain('[HW-FALLBACK-CONFIG] 硬件加速降级配置已更新');
   });
 
   it('reports the hardware status and clears the blacklist', async () => {
-    const { host, calls } = makeHost({ getPreferredHardwareBackend: 'nvidia', shouldSkipHardwareAccel: () => host.hardwareAccelBlacklist.has('linux-x64') });
-    registerServiceChannels(host);
+    const { host, calls, hardware } = makeHost({ getPreferredHardwareBackend: 'nvidia', shouldSkipHardwareAccel: () => hardware.hardwareAccelBlacklist.has('linux-x64') });
+    register(host);
     expect(await invoke('video-composition-get-hardware-status')).toEqual({
       success: true,
       data: {
@@ -442,30 +422,30 @@ describe('own handlers', () => {
       },
     });
     expect(await invoke('video-composition-clear-hardware-blacklist')).toEqual({ success: true, data: { message: '硬件加速黑名单已清除' } });
-    expect(host.hardwareAccelBlacklist.size).toBe(0);
+    expect(hardware.hardwareAccelBlacklist.size).toBe(0);
     expect(callsOf(calls, 'logInfo')).toContainEqual(['[HW-BLACKLIST] 硬件加速黑名单已清除']);
     expect(await invoke('video-composition-get-hardware-status')).toMatchObject({ data: { hardwareBlacklist: [], shouldSkipHardware: false } });
 
-    host.getPreferredHardwareBackend = () => {
+    host.encoders.getPreferredHardwareBackend = () => {
       throw new Error('broken');
     };
     expect(await invoke('video-composition-get-hardware-status')).toEqual({ success: false, error: 'broken' });
   });
 
   it('empties the caches that exist and deletes nothing else', async () => {
-    const { host } = makeHost();
+    const { host, caches } = makeHost();
     const subtitleCache = new Map([['s', {}]]);
-    Object.assign(host, { subtitleProcessingCache: subtitleCache });
-    registerServiceChannels(host);
+    host.caches.push(subtitleCache);
+    register(host);
     expect(await invoke('video-composition-clear-caches')).toEqual({ success: true, message: '缓存已清理，包括水印ASS缓存' });
-    expect([host.fileInfoCache, host.filterGraphCache, host.watermarkASSCache, subtitleCache].map((cache) => (cache as Map<string, unknown>).size)).toEqual([0, 0, 0, 0]);
+    expect([caches.fileInfoCache, caches.filterGraphCache, caches.watermarkASSCache, subtitleCache].map((cache) => cache.size)).toEqual([0, 0, 0, 0]);
     expect(console.log).toHaveBeenCalledWith('[VideoComposition] 🧹 已清理所有缓存，包括水印ASS缓存');
   });
 
   it('wraps the log list and clears the logs', async () => {
     const entries = [{ level: 'info', message: 'hello', timestamp: 5 }];
     const { host, calls } = makeHost({ getLogs: entries });
-    registerServiceChannels(host);
+    register(host);
     expect(await invoke('video-composition-get-logs')).toEqual({ success: true, data: entries });
     expect(await invoke('video-composition-clear-logs')).toEqual({ success: true });
     expect(callsOf(calls, 'clearLogs')).toEqual([[]]);

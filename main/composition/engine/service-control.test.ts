@@ -4,9 +4,10 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../base/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
-import { isAlive, recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
+import { compositionService, isAlive, recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
-import { VideoCompositionService } from './video-composition-service';
+import { validateInputFile } from '../ffmpeg/error-diagnosis';
+import type { VideoCompositionService } from './video-composition-service';
 import type { CompositionStartRequest } from './types';
 import { ffmpeg, makeClipAndNarration } from '../../../test/media-fixtures';
 
@@ -62,7 +63,7 @@ describe('task control of a running job', () => {
   it('pauses a running encode, leaves no process behind, and the resumed task completes', async () => {
     const { root } = env();
     const { video, audio } = makeClipAndNarration(path.join(root, 'media'));
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -74,12 +75,12 @@ describe('task control of a running job', () => {
 
     expect(await service.pauseTask('job_1')).toBe(true);
     await until(() => !isAlive(pid), 'the paused encode to stop');
-    await until(() => !service.activeTasks.has('job_1'), 'the paused run to end');
+    await until(() => !service.parts.batch.activeTasks.has('job_1'), 'the paused run to end');
     const paused = service.allTasks.find((task) => task.id === 'job_1')!;
     expect(paused.status).toBe('paused');
     expect(events.some((event) => event.name === 'video-composition-task-error')).toBe(false);
     expect(await service.pauseTask('job_1')).toBe(true);
-    expect(service.getLogs().map((entry) => entry.message)).toContain('任务 job_1 已经是暂停状态');
+    expect(service.parts.log.getLogs().map((entry) => entry.message)).toContain('任务 job_1 已经是暂停状态');
 
     // The rerun after resume is made short so that it finishes here.
     paused.videoSegments[0].requiredDuration = 1;
@@ -110,7 +111,7 @@ describe('task control of a running job', () => {
   it('cancels a running encode: the process group is gone, the task fails as cancelled and its temp files are removed', async () => {
     const { root } = env();
     const { video, audio } = makeClipAndNarration(path.join(root, 'media'));
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -136,9 +137,9 @@ describe('task control of a running job', () => {
     ]);
     expect(milestones(events).filter((name) => name === 'video-composition-task-cancelled')).toHaveLength(1);
     expect(service.allTasks[0]).toMatchObject({ status: 'error', progress: 0 });
-    expect(service.executionStats.failedTasks).toBe(1);
+    expect(service.parts.batch.executionStats.failedTasks).toBe(1);
     // A cancelled run is no FFmpeg fault: no diagnosis in its log.
-    expect(service.getTaskLogs('job_1').some((entry) => entry.message.startsWith('错误诊断'))).toBe(false);
+    expect(service.parts.log.getTaskLogs('job_1').some((entry) => entry.message.startsWith('错误诊断'))).toBe(false);
   });
 
   it('diagnoses a failing FFmpeg job in the task log', async () => {
@@ -146,14 +147,14 @@ describe('task control of a running job', () => {
     const { audio } = makeClipAndNarration(path.join(root, 'media'));
     const broken = path.join(root, 'media', 'broken.mkv');
     writeFileSync(broken, 'not a video at all');
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     service.setMainWindow(recorderWindow().window);
     await service.initializeFFmpegAndPerformance();
 
-    expect(await service.validateInputFile(broken)).toMatchObject({ valid: false, error: expect.stringMatching(/^媒体文件格式错误: /) });
+    expect(await validateInputFile(broken, (file) => service.getVideoInfo(file))).toMatchObject({ valid: false, error: expect.stringMatching(/^媒体文件格式错误: /) });
     await service.handleStartRequest({ ...request(broken, audio, path.join(root, 'out'), false), audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, duration: 1 }, subtitleFile: null }] });
     await until(() => service.allTasks[0]?.status === 'error', 'the task to fail');
-    const messages = service.getTaskLogs('job_1').map((entry) => entry.message);
+    const messages = service.parts.log.getTaskLogs('job_1').map((entry) => entry.message);
     expect(messages).toEqual(expect.arrayContaining(['错误诊断: 输入文件格式无效或文件损坏', '建议: 检查输入文件是否完整', '建议: 使用视频修复工具修复损坏的文件']));
   });
 });
@@ -191,7 +192,7 @@ describe('a hanging FFmpeg job', () => {
     });
     const systemPair = getFFmpegPaths();
     onTestFinished(() => setFFmpegPaths(systemPair.ffmpegPath, systemPair.ffprobePath));
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, ffmpegRuntime: runtime, ffmpegOperationTimeoutMs: 400 });
+    const service = compositionService({ ffmpegRuntime: runtime, ffmpegOperationTimeoutMs: 400 });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();

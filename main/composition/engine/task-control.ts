@@ -1,28 +1,18 @@
 // Task control: pause, resume, cancel, retry and remove one task or all of
-// them, list refreshes and clears, and the read-outs of the batch. These
-// operations change statuses, the queue and the register of running work and
-// stop FFmpeg processes; the pipeline reacts to the status it finds.
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
-import { shell } from '../../platform';
-import {
-  errorMessage,
-  type CompositionLogLevel,
-  type CompositionTask,
-  type ExecutionStats,
-  type OperationResult,
-  type ProcessEntry,
-  type ProcessHandle,
-} from './types';
+// them, and the clears of the list. These operations change statuses, the
+// queue and the register of running work through the batch state and stop
+// FFmpeg processes; the pipeline reacts to the status it finds.
+import type { ChildProcess } from 'node:child_process';
+import { errorMessage } from '../../base/errors';
+import { ProcessStartError, processAlive, runProcess } from '../../base/process';
+import { isStoppable, type BatchState } from './batch-state';
+import type { CompositionLogLevel, OperationResult, ProcessEntry, ProcessHandle } from './types';
 
-export const PAUSE_ALL_KILL_DELAY_MS = 3000;
-export const CANCEL_ALL_KILL_DELAY_MS = 1000;
-export const CANCEL_ALL_TASKKILL_WAIT_MS = 3000;
+const PAUSE_ALL_KILL_DELAY_MS = 3000;
+const CANCEL_ALL_KILL_DELAY_MS = 1000;
+const CANCEL_ALL_TASKKILL_WAIT_MS = 3000;
 /** Longest wait for an earlier run of a task to end before the task is queued again. */
-export const RUN_END_WAIT_MS = 20_000;
-const RUN_END_POLL_MS = 25;
+const RUN_END_WAIT_MS = 20_000;
 
 export interface BulkTaskActionResult {
   success: boolean;
@@ -31,74 +21,51 @@ export interface BulkTaskActionResult {
   failedTaskIds?: string[];
 }
 
-export interface TaskListStats {
-  totalTasks: number;
-  completedTasks: number;
-  failedTasks: number;
-  processingTasks: number;
-  estimatedTotalTime: number;
-  elapsedTime: number;
-  remainingTime: number;
-  averageTaskTime: number;
-}
+/** The batch operations task control uses. */
+type TaskControlBatch = Pick<
+  BatchState,
+  | 'tasks'
+  | 'findTask'
+  | 'activeTasks'
+  | 'hasEntry'
+  | 'processOf'
+  | 'dropEntry'
+  | 'clearEntries'
+  | 'processes'
+  | 'dequeue'
+  | 'enqueue'
+  | 'clearQueue'
+  | 'removeTask'
+  | 'removeCompleted'
+  | 'clearTasks'
+  | 'markPaused'
+  | 'markPending'
+  | 'markCancelled'
+  | 'cancelUnfinished'
+  | 'restoreStatus'
+  | 'markUnderWay'
+  | 'startClockIfUnset'
+  | 'stopProcessing'
+  | 'pauseBatch'
+  | 'resumeBatch'
+  | 'beginBulk'
+  | 'endBulk'
+  | 'recountFailed'
+  | 'forgetProgress'
+  | 'waitForRunEnd'
+>;
 
-export interface TaskManagerState {
-  isExecuting: boolean;
-  isPaused: boolean;
-  overallProgress: number;
-  executionStats: ExecutionStats;
-  outputPath: string;
-}
-
-export interface CompositionStats {
-  totalTasks: number;
-  runningTasks: number;
-  isProcessing: boolean;
-  outputDirectory: string;
-  tempDirectory: string;
-  tempDirectorySize: number;
-}
-
-export interface TaskOutputInfo {
-  path: string;
-  size: number;
-  createdAt: Date;
-  modifiedAt: Date;
-}
-
-/** The members of the service that task control reads and changes. */
+/** What task control reads and calls. */
 export interface TaskControlHost {
-  allTasks: CompositionTask[];
-  taskQueue: CompositionTask[];
-  currentProcesses: Map<string, ProcessEntry>;
-  activeTasks: Set<string>;
-  isProcessing: boolean;
-  isPaused: boolean;
-  processingStartTime: number;
-  /** Cleared when a batch that had ended is under way again, so its new end is reported. */
-  batchCompletionEventSent?: boolean;
-  executionStats: ExecutionStats;
-  pauseAllInProgress: boolean;
-  resumeAllInProgress: boolean;
-  cancelAllInProgress: boolean;
-  taskProgress: Map<string, unknown>;
-  taskOverallProgress: Map<string, unknown>;
-  taskCurrentStage: Map<string, unknown>;
-  readonly outputDirectory: string;
-  readonly tempDirectory: string;
-  /** The composition settings held in memory. */
-  readonly currentSettings?: { outputDirectory?: unknown } | null;
-  /** Loads the composition settings from their file afresh. */
-  loadCurrentSettings?(): Promise<{ success: boolean; data?: { outputDirectory?: unknown } | null }>;
+  readonly batch: TaskControlBatch;
   sendToRenderer(name: string, payload: unknown): void;
   addLog(level: CompositionLogLevel, message: string, taskId?: string): void;
   processTaskQueue(): Promise<void> | void;
   cleanTaskTempFiles(taskId: string): Promise<unknown>;
-  getTempDirectorySize(): Promise<number>;
   now(): number;
 }
 
-export type TaskkillOutcome = 'closed' | 'launch-failed';
+type TaskkillOutcome = 'closed' | 'launch-failed';
 
 export interface TaskControlOptions {
   platform?: NodeJS.Platform;
@@ -107,73 +74,45 @@ export interface TaskControlOptions {
   /** Runs `taskkill /pid <pid> /t /f` and settles when it closes or errs, or after the limit. */
   runTaskkill?: (pid: number, limitMs?: number) => Promise<TaskkillOutcome>;
   runEndWaitMs?: number;
-  sleep?: (ms: number) => Promise<void>;
-  clock?: () => number;
-  openPath?: (target: string) => Promise<string>;
-  showItemInFolder?: (target: string) => Promise<void>;
 }
 
 type ChildLikeHandle = ProcessHandle & { pid: number; killed?: boolean; child?: ChildProcess };
 
 function isChildHandle(entry: ProcessEntry | undefined): entry is ChildLikeHandle {
-  return Boolean(entry && typeof (entry as ProcessHandle).kill === 'function' && typeof (entry as ProcessHandle).pid === 'number');
-}
-
-function isStoppable(entry: ProcessEntry | undefined): entry is ProcessHandle {
-  return Boolean(entry && typeof (entry as ProcessHandle).kill === 'function');
+  return isStoppable(entry) && typeof entry.pid === 'number';
 }
 
 function hasExited(handle: ChildLikeHandle): boolean {
   const child = handle.child;
   if (child && typeof child === 'object' && 'exitCode' in child) return child.exitCode !== null || child.signalCode !== null;
-  try {
-    process.kill(handle.pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
+  return !processAlive(handle.pid);
 }
 
 function wasSignalled(handle: ChildLikeHandle): boolean {
   return handle.killed === true || handle.child?.killed === true;
 }
 
-/** Default taskkill run: output ignored, never through a shell. */
-export function runTaskkill(pid: number, limitMs?: number): Promise<TaskkillOutcome> {
-  return new Promise((resolve) => {
-    let spawned = false;
-    let done = false;
-    const finish = (outcome: TaskkillOutcome) => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      resolve(outcome);
-    };
-    const timer = limitMs ? setTimeout(() => finish('closed'), limitMs) : undefined;
-    let killer: ChildProcess;
-    try {
-      killer = spawn('taskkill', ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
-    } catch {
-      finish('launch-failed');
-      return;
-    }
-    killer.once('spawn', () => (spawned = true));
-    killer.once('error', (error) => {
-      if (!spawned) finish('launch-failed');
-      else {
-        console.warn('[VideoComposition] taskkill 执行出错:', errorMessage(error));
-        finish('closed');
-      }
-    });
-    killer.once('close', (code) => {
-      if (code !== 0) console.warn(`[VideoComposition] taskkill 退出码 ${code}`);
-      finish('closed');
-    });
-  });
-}
-
-function withoutTask(queue: CompositionTask[], taskId: string): CompositionTask[] {
-  return queue.filter((entry) => entry.id !== taskId);
+/** Default taskkill run (output ignored): settles when it closes, or after the limit; 'launch-failed' when it cannot start. */
+export async function runTaskkill(pid: number, limitMs?: number): Promise<TaskkillOutcome> {
+  const run = runProcess('taskkill', ['/pid', String(pid), '/t', '/f']).then(
+    (result): TaskkillOutcome => {
+      if (result.code !== 0) console.warn(`[VideoComposition] taskkill 退出码 ${result.code}`);
+      return 'closed';
+    },
+    (error: unknown): TaskkillOutcome => {
+      if (error instanceof ProcessStartError) return 'launch-failed';
+      console.warn('[VideoComposition] taskkill 执行出错:', errorMessage(error));
+      return 'closed';
+    },
+  );
+  if (!limitMs) return run;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<TaskkillOutcome>((resolve) => (timer = setTimeout(() => resolve('closed'), limitMs)));
+  try {
+    return await Promise.race([run, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class TaskControl {
@@ -181,10 +120,6 @@ export class TaskControl {
   private readonly schedule: (fn: () => void, ms: number) => void;
   private readonly taskkill: (pid: number, limitMs?: number) => Promise<TaskkillOutcome>;
   private readonly runEndWaitMs: number;
-  private readonly sleep: (ms: number) => Promise<void>;
-  private readonly clock: () => number;
-  private readonly openPath: (target: string) => Promise<string>;
-  private readonly showItemInFolder: (target: string) => Promise<void>;
 
   constructor(
     private readonly host: TaskControlHost,
@@ -194,50 +129,25 @@ export class TaskControl {
     this.schedule = options.schedule ?? ((fn, ms) => (ms <= 0 ? void setImmediate(fn) : void setTimeout(fn, ms)));
     this.taskkill = options.runTaskkill ?? runTaskkill;
     this.runEndWaitMs = options.runEndWaitMs ?? RUN_END_WAIT_MS;
-    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.clock = options.clock ?? Date.now;
-    this.openPath = options.openPath ?? ((target) => shell.openPath(target));
-    this.showItemInFolder = options.showItemInFolder ?? ((target) => shell.showItemInFolder(target));
   }
 
-  private findTask(taskId: string): CompositionTask | undefined {
-    return this.host.allTasks.find((entry) => entry.id === taskId);
-  }
-
-  private isQueued(taskId: string): boolean {
-    return this.host.taskQueue.some((entry) => entry.id === taskId);
+  private get batch(): TaskControlBatch {
+    return this.host.batch;
   }
 
   /** Stops the task's recorded work with the signal and drops its entry; a failed stop is only logged. */
   private stopTaskWork(taskId: string, signal: NodeJS.Signals): void {
-    const entry = this.host.currentProcesses.get(taskId);
+    const entry = this.batch.dropEntry(taskId);
     try {
       if (isStoppable(entry)) entry.kill(signal);
     } catch (error) {
       this.host.addLog('warning', `停止任务进程失败: ${errorMessage(error)}`, taskId);
     }
-    this.host.currentProcesses.delete(taskId);
   }
 
   /** Waits, bounded, until the task's earlier pipeline run has ended; true when it has. */
-  async waitForRunEnd(taskId: string): Promise<boolean> {
-    const deadline = this.clock() + this.runEndWaitMs;
-    while (this.host.activeTasks.has(taskId)) {
-      if (this.clock() >= deadline) return false;
-      await this.sleep(RUN_END_POLL_MS);
-    }
-    return true;
-  }
-
-  private markBatchUnderWay(): void {
-    if (!this.host.isProcessing) {
-      this.host.isProcessing = true;
-      this.host.batchCompletionEventSent = false;
-    }
-  }
-
-  private enqueue(task: CompositionTask): void {
-    if (!this.isQueued(task.id)) this.host.taskQueue.push(task);
+  waitForRunEnd(taskId: string): Promise<boolean> {
+    return this.batch.waitForRunEnd(taskId, this.runEndWaitMs);
   }
 
   private pump(): void {
@@ -252,7 +162,7 @@ export class TaskControl {
 
   async pauseTask(taskId: string): Promise<boolean> {
     try {
-      const task = this.findTask(taskId);
+      const task = this.batch.findTask(taskId);
       if (!task) {
         this.host.addLog('error', `未找到任务 ${taskId}`);
         return false;
@@ -271,9 +181,9 @@ export class TaskControl {
       }
       // The status changes before the stop, so the stopped step reads as paused, not failed.
       const wasPending = task.status === 'pending';
-      task.status = 'paused';
-      if (this.host.currentProcesses.has(taskId)) this.stopTaskWork(taskId, 'SIGTERM');
-      else if (wasPending) this.host.taskQueue = withoutTask(this.host.taskQueue, taskId);
+      this.batch.markPaused(task);
+      if (this.batch.hasEntry(taskId)) this.stopTaskWork(taskId, 'SIGTERM');
+      else if (wasPending) this.batch.dequeue(taskId);
       this.host.sendToRenderer('video-composition-task-paused', { taskId });
       this.host.addLog('warning', `任务 ${taskId} 已暂停`);
       return true;
@@ -285,21 +195,20 @@ export class TaskControl {
 
   async resumeTask(taskId: string): Promise<OperationResult> {
     try {
-      const task = this.host.allTasks.find((entry) => entry.id === taskId && entry.status === 'paused');
+      const task = this.batch.tasks.find((entry) => entry.id === taskId && entry.status === 'paused');
       if (!task) return { success: false, message: '未找到暂停的任务' };
       // One task never has two runs: an earlier run still going ends first.
-      if (this.host.activeTasks.has(taskId)) {
+      if (this.batch.activeTasks.has(taskId)) {
         this.stopTaskWork(taskId, 'SIGTERM');
         if (!(await this.waitForRunEnd(taskId))) {
           return { success: false, message: `恢复任务失败: 任务 ${taskId} 的上一次运行尚未结束` };
         }
-        if (task.status !== 'paused' || !this.host.allTasks.includes(task)) return { success: false, message: '未找到暂停的任务' };
+        if (task.status !== 'paused' || !this.batch.tasks.includes(task)) return { success: false, message: '未找到暂停的任务' };
       }
-      task.status = 'pending';
-      task.progress = task.progress ?? 0;
-      this.enqueue(task);
+      this.batch.markPending(task);
+      this.batch.enqueue(task);
       this.host.sendToRenderer('video-composition-task-resumed', { taskId });
-      this.markBatchUnderWay();
+      this.batch.markUnderWay();
       this.pump();
       this.host.addLog('success', `任务 ${taskId} 已恢复`);
       return { success: true, message: '任务已恢复' };
@@ -310,17 +219,11 @@ export class TaskControl {
 
   async cancelTask(taskId: string): Promise<boolean> {
     try {
-      const task = this.findTask(taskId);
-      if (task) {
-        task.status = 'error';
-        task.progress = 0;
-      }
-      if (this.host.currentProcesses.has(taskId)) this.stopTaskWork(taskId, 'SIGKILL');
-      this.host.taskQueue = withoutTask(this.host.taskQueue, taskId);
+      this.batch.markCancelled(taskId);
+      if (this.batch.hasEntry(taskId)) this.stopTaskWork(taskId, 'SIGKILL');
+      this.batch.dequeue(taskId);
       await this.host.cleanTaskTempFiles(taskId);
-      this.host.taskProgress.delete(taskId);
-      this.host.taskOverallProgress.delete(taskId);
-      this.host.taskCurrentStage.delete(taskId);
+      this.batch.forgetProgress(taskId);
       this.host.sendToRenderer('video-composition-task-cancelled', { taskId });
       this.host.addLog('warning', `任务 ${taskId} 已取消`);
       return true;
@@ -332,22 +235,20 @@ export class TaskControl {
 
   async retryTask(taskId: string): Promise<OperationResult> {
     try {
-      const task = this.findTask(taskId);
-      const running = this.host.activeTasks.has(taskId);
+      const task = this.batch.findTask(taskId);
+      const running = this.batch.activeTasks.has(taskId);
       // The earlier run is ended quietly (the gate and the runners read "paused" as a quiet stop)
       // and must be over before the task is queued again.
-      if (task && running) task.status = 'paused';
-      if (this.host.currentProcesses.has(taskId)) this.stopTaskWork(taskId, 'SIGTERM');
+      if (task && running) this.batch.markPaused(task);
+      if (this.batch.hasEntry(taskId)) this.stopTaskWork(taskId, 'SIGTERM');
       if (task && running && !(await this.waitForRunEnd(taskId))) {
         this.host.sendToRenderer('video-composition-task-paused', { taskId });
         return { success: false, message: `重试任务失败: 任务 ${taskId} 的上一次运行尚未结束` };
       }
-      if (task && this.host.allTasks.includes(task)) {
-        task.status = 'pending';
-        task.progress = 0;
-        delete task.error;
-        this.enqueue(task);
-        this.markBatchUnderWay();
+      if (task && this.batch.tasks.includes(task)) {
+        this.batch.markPending(task, true);
+        this.batch.enqueue(task);
+        this.batch.markUnderWay();
         this.pump();
       }
       this.host.sendToRenderer('video-composition-task-retrying', { taskId });
@@ -360,8 +261,7 @@ export class TaskControl {
   async removeTask(taskId: string): Promise<OperationResult> {
     try {
       this.stopTaskWork(taskId, 'SIGTERM');
-      this.host.taskQueue = withoutTask(this.host.taskQueue, taskId);
-      this.host.allTasks = this.host.allTasks.filter((entry) => entry.id !== taskId);
+      this.batch.removeTask(taskId);
       this.host.sendToRenderer('video-composition-task-removed', { taskId });
       return { success: true, message: '任务已删除' };
     } catch (error) {
@@ -402,51 +302,49 @@ export class TaskControl {
   }
 
   async pauseAllTasks(): Promise<BulkTaskActionResult> {
-    const host = this.host;
-    if (host.pauseAllInProgress) return { success: true, message: '暂停操作已在进行中', affectedTaskIds: [] };
-    host.pauseAllInProgress = true;
+    const { batch } = this;
+    if (!batch.beginBulk('pause-all')) return { success: true, message: '暂停操作已在进行中', affectedTaskIds: [] };
     try {
-      host.isPaused = true;
+      batch.pauseBatch();
       const affected: string[] = [];
       const failed: string[] = [];
-      for (const task of [...host.allTasks]) {
+      for (const task of [...batch.tasks]) {
         if (task.status === 'completed' || task.status === 'paused' || task.status === 'error') continue;
         const previous = task.status;
         try {
-          task.status = 'paused';
-          const entry = host.currentProcesses.get(task.id);
+          batch.markPaused(task);
+          const entry = batch.processOf(task.id);
           if (isChildHandle(entry)) {
             await this.stopForPauseAll(entry);
-            host.currentProcesses.delete(task.id);
+            batch.dropEntry(task.id);
           } else if (previous === 'pending') {
-            host.taskQueue = withoutTask(host.taskQueue, task.id);
+            batch.dequeue(task.id);
           }
           affected.push(task.id);
         } catch (error) {
-          task.status = previous;
-          host.addLog('warning', `暂停任务失败: ${errorMessage(error)}`, task.id);
+          batch.restoreStatus(task, previous);
+          this.host.addLog('warning', `暂停任务失败: ${errorMessage(error)}`, task.id);
           failed.push(task.id);
         }
       }
-      host.sendToRenderer('video-composition-all-paused', { affectedTaskIds: affected, failedTaskIds: failed });
-      host.addLog('warning', `已暂停 ${affected.length} 个任务`);
+      this.host.sendToRenderer('video-composition-all-paused', { affectedTaskIds: affected, failedTaskIds: failed });
+      this.host.addLog('warning', `已暂停 ${affected.length} 个任务`);
       return withFailed({ success: true, message: `已暂停 ${affected.length} 个任务`, affectedTaskIds: affected }, failed);
     } catch (error) {
       return { success: false, message: `暂停所有任务失败: ${errorMessage(error)}`, affectedTaskIds: [] };
     } finally {
-      host.pauseAllInProgress = false;
+      batch.endBulk('pause-all');
     }
   }
 
   async resumeAllTasks(): Promise<BulkTaskActionResult> {
-    const host = this.host;
-    if (host.resumeAllInProgress) return { success: true, message: '恢复操作已在进行中', affectedTaskIds: [] };
-    host.resumeAllInProgress = true;
+    const { batch } = this;
+    if (!batch.beginBulk('resume-all')) return { success: true, message: '恢复操作已在进行中', affectedTaskIds: [] };
     try {
-      host.isPaused = false;
-      const paused = host.allTasks.filter((task) => task.status === 'paused');
+      batch.resumeBatch();
+      const paused = batch.tasks.filter((task) => task.status === 'paused');
       // Earlier runs that are still going end first; their tasks stay paused meanwhile.
-      const alive = paused.filter((task) => host.activeTasks.has(task.id));
+      const alive = paused.filter((task) => batch.activeTasks.has(task.id));
       for (const task of alive) this.stopTaskWork(task.id, 'SIGTERM');
       const stillRunning = new Set<string>();
       await Promise.all(
@@ -458,112 +356,76 @@ export class TaskControl {
       const affected: string[] = [];
       const failed: string[] = [];
       for (const task of paused) {
-        if (task.status !== 'paused' || !host.allTasks.includes(task)) continue;
+        if (task.status !== 'paused' || !batch.tasks.includes(task)) continue;
         if (stillRunning.has(task.id)) {
           failed.push(task.id);
           continue;
         }
-        task.status = 'pending';
-        task.progress = task.progress ?? 0;
+        batch.markPending(task);
         affected.push(task.id);
-        this.enqueue(task);
+        batch.enqueue(task);
       }
       if (affected.length > 0) {
-        this.markBatchUnderWay();
-        if (host.processingStartTime === 0) host.processingStartTime = host.now();
+        batch.markUnderWay();
+        batch.startClockIfUnset(this.host.now());
         this.schedule(() => this.pump(), 0);
       }
-      host.sendToRenderer('video-composition-all-resumed', { affectedTaskIds: affected, failedTaskIds: failed });
-      host.addLog('success', `已恢复 ${affected.length} 个任务`);
+      this.host.sendToRenderer('video-composition-all-resumed', { affectedTaskIds: affected, failedTaskIds: failed });
+      this.host.addLog('success', `已恢复 ${affected.length} 个任务`);
       return withFailed({ success: true, message: `已恢复 ${affected.length} 个任务`, affectedTaskIds: affected }, failed);
     } catch (error) {
       return { success: false, message: `恢复所有任务失败: ${errorMessage(error)}`, affectedTaskIds: [] };
     } finally {
-      host.resumeAllInProgress = false;
+      batch.endBulk('resume-all');
     }
   }
 
   async cancelAllTasks(): Promise<BulkTaskActionResult> {
-    const host = this.host;
-    if (host.cancelAllInProgress) return { success: true, message: '取消操作已在进行中', affectedTaskIds: [] };
-    host.cancelAllInProgress = true;
+    const { batch } = this;
+    if (!batch.beginBulk('cancel-all')) return { success: true, message: '取消操作已在进行中', affectedTaskIds: [] };
     try {
-      host.isProcessing = false;
-      host.isPaused = false;
-      const cancellable = host.allTasks.filter((task) => task.status === 'pending' || task.status === 'processing' || task.status === 'paused');
+      batch.stopProcessing();
+      batch.resumeBatch();
       // Statuses change before the stops, so every stopped step reads as cancelled.
-      for (const task of cancellable) {
-        task.status = 'error';
-        task.error = '任务被用户取消';
-      }
+      const cancellable = batch.cancelUnfinished('任务被用户取消');
       const affected: string[] = [];
       const failed: string[] = [];
-      for (const [taskId, entry] of [...host.currentProcesses]) {
+      for (const [taskId, entry] of [...batch.processes]) {
         try {
           await this.stopForCancelAll(entry);
           affected.push(taskId);
         } catch (error) {
-          host.addLog('warning', `停止任务进程失败: ${errorMessage(error)}`, taskId);
+          this.host.addLog('warning', `停止任务进程失败: ${errorMessage(error)}`, taskId);
           failed.push(taskId);
         }
       }
-      host.currentProcesses.clear();
-      host.taskQueue = [];
+      batch.clearEntries();
+      batch.clearQueue();
       for (const task of cancellable) if (!affected.includes(task.id)) affected.push(task.id);
-      host.executionStats.failedTasks = host.allTasks.filter((task) => task.status === 'error').length;
+      batch.recountFailed();
       for (const taskId of affected) {
         try {
-          await host.cleanTaskTempFiles(taskId);
+          await this.host.cleanTaskTempFiles(taskId);
         } catch (error) {
           console.warn(`[VideoComposition] 清理任务临时文件失败: ${taskId}`, errorMessage(error));
         }
       }
-      host.sendToRenderer('video-composition-all-cancelled', { affectedTaskIds: affected, failedTaskIds: failed });
+      this.host.sendToRenderer('video-composition-all-cancelled', { affectedTaskIds: affected, failedTaskIds: failed });
       return withFailed({ success: true, message: `已取消 ${affected.length} 个任务`, affectedTaskIds: affected }, failed);
     } catch (error) {
       return { success: false, message: `取消所有任务失败: ${errorMessage(error)}`, affectedTaskIds: [] };
     } finally {
-      host.cancelAllInProgress = false;
+      batch.endBulk('cancel-all');
     }
   }
 
-  // ---- the list --------------------------------------------------------------
-
-  taskListStats(): TaskListStats {
-    const tasks = this.host.allTasks;
-    const stats = this.host.executionStats;
-    const count = (status: string) => tasks.filter((task) => task.status === status).length;
-    const completedTasks = count('completed');
-    return {
-      totalTasks: tasks.length,
-      completedTasks,
-      failedTasks: count('error'),
-      processingTasks: count('processing'),
-      estimatedTotalTime: stats.estimatedTotalTime,
-      elapsedTime: stats.elapsedTime,
-      remainingTime: Math.max(0, stats.estimatedTotalTime - stats.elapsedTime),
-      averageTaskTime: stats.elapsedTime / Math.max(1, completedTasks),
-    };
-  }
-
-  async refreshTaskList(): Promise<{ success: boolean; message: string; tasks: CompositionTask[]; stats: TaskListStats }> {
-    try {
-      const stats = this.taskListStats();
-      this.host.sendToRenderer('video-composition-tasks-refreshed', { tasks: this.host.allTasks, stats });
-      return { success: true, message: '任务列表已刷新', tasks: [...this.host.allTasks], stats };
-    } catch (error) {
-      const zero: TaskListStats = { totalTasks: 0, completedTasks: 0, failedTasks: 0, processingTasks: 0, estimatedTotalTime: 0, elapsedTime: 0, remainingTime: 0, averageTaskTime: 0 };
-      return { success: false, message: `刷新任务列表失败: ${errorMessage(error)}`, tasks: [], stats: zero };
-    }
-  }
+  // ---- the list -------------------------------------------------------------
 
   async clearCompletedTasks(): Promise<{ success: boolean; message: string; affectedTaskIds: string[] }> {
     try {
-      const cleared = this.host.allTasks.filter((task) => task.status === 'completed').map((task) => task.id);
+      const cleared = this.batch.removeCompleted();
       if (cleared.length === 0) return { success: true, message: '没有已完成的任务需要清理', affectedTaskIds: [] };
-      this.host.allTasks = this.host.allTasks.filter((task) => !cleared.includes(task.id));
-      this.host.taskQueue = this.host.taskQueue.filter((task) => task.status !== 'completed');
-      this.host.sendToRenderer('video-composition-completed-tasks-cleared', { clearedTaskIds: cleared, remainingTasksCount: this.host.allTasks.length });
+      this.host.sendToRenderer('video-composition-completed-tasks-cleared', { clearedTaskIds: cleared, remainingTasksCount: this.batch.tasks.length });
       return { success: true, message: `已清理 ${cleared.length} 个已完成任务`, affectedTaskIds: cleared };
     } catch (error) {
       return { success: false, message: `清理已完成任务失败: ${errorMessage(error)}`, affectedTaskIds: [] };
@@ -572,9 +434,9 @@ export class TaskControl {
 
   async clearAllTasks(): Promise<{ success: boolean; message: string; affectedTaskIds: string[] }> {
     try {
-      const cleared = this.host.allTasks.map((task) => task.id);
+      const cleared = this.batch.tasks.map((task) => task.id);
       if (cleared.length === 0) return { success: true, message: '没有任务需要清理', affectedTaskIds: [] };
-      for (const task of [...this.host.allTasks]) {
+      for (const task of [...this.batch.tasks]) {
         if (task.status !== 'processing' && task.status !== 'pending') continue;
         try {
           await this.cancelTask(task.id);
@@ -582,127 +444,11 @@ export class TaskControl {
           console.warn(`[VideoComposition] 取消任务失败: ${task.id}`, errorMessage(error));
         }
       }
-      this.host.allTasks = [];
-      this.host.taskQueue = [];
-      this.host.isProcessing = false;
-      this.host.executionStats.currentTaskIndex = -1;
+      this.batch.clearTasks();
       this.host.sendToRenderer('video-composition-all-tasks-cleared', { clearedTaskIds: cleared, remainingTasksCount: 0 });
       return { success: true, message: `已删除所有 ${cleared.length} 个任务`, affectedTaskIds: cleared };
     } catch (error) {
       return { success: false, message: `删除所有任务失败: ${errorMessage(error)}`, affectedTaskIds: [] };
-    }
-  }
-
-  // ---- read-outs ---------------------------------------------------------------
-
-  getExecutionStats(): ExecutionStats {
-    const stats = this.host.executionStats;
-    if (this.host.isProcessing) stats.elapsedTime = (this.host.now() - this.host.processingStartTime) / 1000;
-    return { ...stats };
-  }
-
-  getTaskManagerState(): TaskManagerState {
-    const tasks = this.host.allTasks;
-    const completed = tasks.filter((task) => task.status === 'completed').length;
-    return {
-      isExecuting: this.host.isProcessing,
-      isPaused: this.host.isPaused,
-      overallProgress: tasks.length === 0 ? 0 : (completed / tasks.length) * 100,
-      executionStats: this.getExecutionStats(),
-      outputPath: this.host.outputDirectory,
-    };
-  }
-
-  async getCompositionStats(): Promise<{ success: boolean; message: string; data?: CompositionStats }> {
-    try {
-      return {
-        success: true,
-        message: '获取统计信息成功',
-        data: {
-          totalTasks: this.host.taskQueue.length,
-          runningTasks: this.host.currentProcesses.size,
-          isProcessing: this.host.isProcessing,
-          outputDirectory: this.host.outputDirectory,
-          tempDirectory: this.host.tempDirectory,
-          tempDirectorySize: await this.host.getTempDirectorySize(),
-        },
-      };
-    } catch (error) {
-      return { success: false, message: `获取统计信息失败: ${errorMessage(error)}` };
-    }
-  }
-
-  /** The task's recorded output file when it is a regular file on disk. */
-  private async recordedOutput(taskId: string): Promise<{ filePath: string; info: Stats } | null> {
-    const recorded = this.findTask(taskId)?.outputPath;
-    if (typeof recorded !== 'string' || !recorded) return null;
-    const filePath = path.resolve(recorded);
-    try {
-      const info = await stat(filePath);
-      return info.isFile() ? { filePath, info } : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async previewTaskResult(taskId: string): Promise<{ success: boolean; message: string; data?: { outputPath: string } }> {
-    try {
-      const output = await this.recordedOutput(taskId);
-      if (!output) return { success: false, message: '输出文件不存在' };
-      const failure = await this.openPath(output.filePath);
-      if (failure) throw new Error(failure);
-      return { success: true, message: '已打开预览', data: { outputPath: output.filePath } };
-    } catch (error) {
-      return { success: false, message: `预览失败: ${errorMessage(error)}` };
-    }
-  }
-
-  async getTaskOutputPath(taskId: string): Promise<{ success: boolean; message: string; data?: TaskOutputInfo }> {
-    try {
-      const output = await this.recordedOutput(taskId);
-      if (!output) return { success: false, message: '输出文件不存在' };
-      return {
-        success: true,
-        message: '获取输出路径成功',
-        data: { path: output.filePath, size: output.info.size, createdAt: output.info.birthtime, modifiedAt: output.info.mtime },
-      };
-    } catch (error) {
-      return { success: false, message: `获取输出路径失败: ${errorMessage(error)}` };
-    }
-  }
-
-  /** The output folder: the settings file's, else the settings in memory, else the default. */
-  async outputFolder(): Promise<string> {
-    const named = (value: unknown) => (typeof value === 'string' && value.trim() ? value : undefined);
-    try {
-      const loaded = await this.host.loadCurrentSettings?.();
-      const fromFile = loaded?.success ? named(loaded.data?.outputDirectory) : undefined;
-      if (fromFile) return fromFile;
-    } catch (error) {
-      console.warn('[VideoComposition] 重新加载设置失败，使用内存中的设置:', errorMessage(error));
-    }
-    return named(this.host.currentSettings?.outputDirectory) ?? this.host.outputDirectory;
-  }
-
-  async openOutputFolder(taskId?: string): Promise<OperationResult> {
-    try {
-      if (taskId) {
-        const output = await this.recordedOutput(taskId);
-        if (output) {
-          await this.showItemInFolder(output.filePath);
-          return { success: true, message: '已打开输出文件夹' };
-        }
-      }
-      const folder = path.resolve(await this.outputFolder());
-      const info = await stat(folder).catch(() => null);
-      // Only a folder is handed to the system opener, never a file it could run.
-      if (!info) throw new Error(`文件夹不存在: ${folder}`);
-      if (!info.isDirectory()) throw new Error(`不是文件夹: ${folder}`);
-      const failure = await this.openPath(folder);
-      if (failure) throw new Error(failure);
-      return { success: true, message: '已打开输出文件夹' };
-    } catch (error) {
-      return { success: false, message: `打开文件夹失败: ${errorMessage(error)}` };
     }
   }
 }

@@ -25,13 +25,24 @@ function makeHost() {
   const probe = new MediaProbe({ isFFmpegAvailable: () => true });
   const quiet = () => undefined;
   const encoderTests: string[] = [];
-  const host: TaskDiagnosisHost & { ring: CompositionLogRing; encoderTests: string[] } = {
-    allTasks: [],
-    materialPaths: new Map(),
-    audioPaths: new Map(),
-    subtitlePaths: new Map(),
-    pairToAudioMap: new Map(),
-    pairToSubtitleMap: new Map(),
+  const tables = {
+    allTasks: [] as CompositionTask[],
+    materialPaths: new Map<string, string>(),
+    audioPaths: new Map<string, string>(),
+    subtitlePaths: new Map<string, string>(),
+    pairToAudioMap: new Map<string, string>(),
+    pairToSubtitleMap: new Map<string, string>(),
+  };
+  const host: TaskDiagnosisHost & typeof tables & { ffmpegAvailable: boolean; ring: CompositionLogRing; encoderTests: string[] } = {
+    ...tables,
+    findTask: (id) => tables.allTasks.find((entry) => entry.id === id),
+    registry: {
+      materialPath: (id) => tables.materialPaths.get(id),
+      audioIdOfPair: (id) => tables.pairToAudioMap.get(id),
+      audioPath: (id) => tables.audioPaths.get(id),
+      subtitleIdOfPair: (id) => tables.pairToSubtitleMap.get(id),
+      subtitlePath: (id) => tables.subtitlePaths.get(id),
+    },
     ffmpegAvailable: true,
     diagnoseFFmpegError: (error, input, output, taskId) =>
       diagnoseFFmpegError(error, input, output, taskId, { addLog: (level, message, id) => ring.append({ level, message, taskId: id, timestamp: 0 }), printError: quiet }),

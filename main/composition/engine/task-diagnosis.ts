@@ -3,9 +3,11 @@
 // task's encoder work.
 import { open } from 'node:fs/promises';
 import type { InputFileCheck } from '../ffmpeg/error-diagnosis';
-import { errorMessage, type CompositionTask } from './types';
+import { errorMessage } from '../../base/errors';
+import type { MaterialRegistry } from '../graph/registry';
+import type { CompositionTask } from './types';
 
-export interface TaskDiagnosis {
+export interface TaskDiagnosisReport {
   diagnosis: string;
   suggestions: string[];
   details:
@@ -25,14 +27,11 @@ export interface FFmpegTaskTest {
   details?: { version: string } | { error: string };
 }
 
+/** What the task diagnosis reads and calls. */
 export interface TaskDiagnosisHost {
-  allTasks: CompositionTask[];
-  materialPaths: Map<string, string>;
-  audioPaths: Map<string, string>;
-  subtitlePaths: Map<string, string>;
-  pairToAudioMap: Map<string, string>;
-  pairToSubtitleMap: Map<string, string>;
-  ffmpegAvailable: boolean;
+  findTask(taskId: string): CompositionTask | undefined;
+  readonly registry: Pick<MaterialRegistry, 'materialPath' | 'audioIdOfPair' | 'audioPath' | 'subtitleIdOfPair' | 'subtitlePath'>;
+  readonly ffmpegAvailable: boolean;
   diagnoseFFmpegError(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
   validateInputFile(filePath: string): Promise<InputFileCheck>;
   runSimpleFFmpegCommand(args: string[]): Promise<string>;
@@ -42,14 +41,14 @@ export interface TaskDiagnosisHost {
 }
 
 function findTask(host: TaskDiagnosisHost, taskId: string): CompositionTask | undefined {
-  return host.allTasks.find((task) => task.id === taskId);
+  return host.findTask(taskId);
 }
 
-export function diagnoseTaskError(host: TaskDiagnosisHost, taskId: string): TaskDiagnosis {
+export function diagnoseTaskError(host: TaskDiagnosisHost, taskId: string): TaskDiagnosisReport {
   try {
     const task = findTask(host, taskId);
     if (!task) return { diagnosis: '任务不存在', suggestions: ['检查任务ID是否正确'], details: { taskId } };
-    const result: TaskDiagnosis = {
+    const result: TaskDiagnosisReport = {
       diagnosis: '正在分析任务错误...',
       suggestions: [],
       details: { taskId, status: task.status, progress: task.progress, currentStage: task.currentStage, error: task.error },
@@ -81,7 +80,7 @@ export async function validateTaskFiles(host: TaskDiagnosisHost, taskId: string)
     const issues: string[] = [];
     for (const segment of task.videoSegments ?? []) {
       const materialId = String(segment.materialId);
-      const materialPath = host.materialPaths.get(materialId);
+      const materialPath = host.registry.materialPath(materialId);
       if (!materialPath) {
         issues.push(`视频素材 ${materialId} 路径未找到`);
         continue;
@@ -91,9 +90,9 @@ export async function validateTaskFiles(host: TaskDiagnosisHost, taskId: string)
     }
 
     const pairId = task.audioSubtitlePairId;
-    const audioId = pairId ? host.pairToAudioMap.get(pairId) : undefined;
+    const audioId = pairId ? host.registry.audioIdOfPair(pairId) : undefined;
     if (audioId) {
-      const audioPath = host.audioPaths.get(audioId);
+      const audioPath = host.registry.audioPath(audioId);
       if (!audioPath) issues.push(`音频文件 ${audioId} 路径未找到`);
       else {
         const check = await host.validateInputFile(audioPath);
@@ -101,9 +100,9 @@ export async function validateTaskFiles(host: TaskDiagnosisHost, taskId: string)
       }
     }
 
-    const subtitleId = pairId ? host.pairToSubtitleMap.get(pairId) : undefined;
+    const subtitleId = pairId ? host.registry.subtitleIdOfPair(pairId) : undefined;
     if (subtitleId) {
-      const subtitlePath = host.subtitlePaths.get(subtitleId);
+      const subtitlePath = host.registry.subtitlePath(subtitleId);
       if (!subtitlePath) issues.push(`字幕文件 ${subtitleId} 路径未找到`);
       else if (!(await readable(subtitlePath))) issues.push(`字幕文件 ${subtitleId} 无法读取`);
     }
@@ -116,7 +115,7 @@ export async function validateTaskFiles(host: TaskDiagnosisHost, taskId: string)
 const CODEC_FAMILIES = new Set(['h264', 'h265', 'vp9']);
 
 /** The encoder name to test for a task's encoding setting: a family maps to the encoder its jobs use. */
-export function encoderForTaskEncoding(host: Pick<TaskDiagnosisHost, 'getVideoCodec'>, encoding: string): string {
+function encoderForTaskEncoding(host: Pick<TaskDiagnosisHost, 'getVideoCodec'>, encoding: string): string {
   return CODEC_FAMILIES.has(encoding) ? host.getVideoCodec(encoding) : encoding;
 }
 
@@ -136,5 +135,22 @@ export async function testFFmpegWithTask(host: TaskDiagnosisHost, taskId?: strin
     return { success: true, message: 'FFmpeg测试通过', details: { version: output.split(/\r?\n/)[0] } };
   } catch (error) {
     return { success: false, message: `FFmpeg测试失败: ${errorMessage(error)}` };
+  }
+}
+
+/** The three examinations of one task for the error dialog. */
+export class TaskDiagnosis {
+  constructor(private readonly host: TaskDiagnosisHost) {}
+
+  diagnoseTaskError(taskId: string): TaskDiagnosisReport {
+    return diagnoseTaskError(this.host, taskId);
+  }
+
+  validateTaskFiles(taskId: string): Promise<TaskFileCheck> {
+    return validateTaskFiles(this.host, taskId);
+  }
+
+  testFFmpegWithTask(taskId?: string): Promise<FFmpegTaskTest> {
+    return testFFmpegWithTask(this.host, taskId);
   }
 }

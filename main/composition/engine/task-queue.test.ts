@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BatchState } from './batch-state';
 import { AdaptiveConcurrency, type CpuTimes, type SystemReader } from './concurrency';
-import {
-  CompositionTaskQueue,
-  createPlainMarker,
-  recordTaskProcess,
-  releaseTaskProcess,
-  type TaskQueueEvent,
-  type TaskQueueState,
-} from './task-queue';
-import { createExecutionStats, type CompositionTask, type ProcessEntry, type TaskStatus } from './types';
+import { CompositionTaskQueue, type TaskQueueEvent } from './task-queue';
+import type { CompositionTask, TaskStatus } from './types';
 
 const GIB = 1024 ** 3;
 
@@ -34,30 +28,16 @@ interface Deferred {
  */
 function makeHarness(options: { maxConcurrency: number; tasks: number; failureFeedsLimit?: boolean }) {
   const tasks = Array.from({ length: options.tasks }, (_, index) => makeTask(`task_${index + 1}`));
-  const state: TaskQueueState = {
-    taskQueue: [...tasks],
-    allTasks: [...tasks],
-    currentProcesses: new Map<string, ProcessEntry>(),
-    isProcessing: true,
-    isPaused: false,
-    processingStartTime: Date.now(),
-    executionStats: createExecutionStats(),
-  };
+  const state = new BatchState();
+  state.startBatch(tasks, Date.now());
   const events: Array<{ event: TaskQueueEvent | 'video-composition-completed'; payload: unknown }> = [];
-  let completionSent = false;
   const emitBatchCompletionIfIdle = () => {
-    if (!state.isProcessing || state.isPaused || state.taskQueue.length > 0) return;
-    if (state.currentProcesses.size > 0 || completionSent) return;
-    completionSent = true;
-    state.isProcessing = false;
-    events.push({ event: 'video-composition-completed', payload: { ...state.executionStats } });
+    if (state.endBatchIfIdle()) events.push({ event: 'video-composition-completed', payload: state.statsSnapshot() });
   };
   const snapshot = { maxConcurrency: options.maxConcurrency, recommendedConcurrency: options.maxConcurrency };
   const concurrency = new AdaptiveConcurrency({
     runtimeSnapshot: () => snapshot,
-    storeEffectiveConcurrency: (value) => {
-      state.executionStats.concurrencyCount = value;
-    },
+    storeEffectiveConcurrency: (value) => state.setConcurrencyCount(value),
     system: healthySystem,
     print: () => undefined,
   });
@@ -73,17 +53,17 @@ function makeHarness(options: { maxConcurrency: number; tasks: number; failureFe
     sendEvent: (event, payload) => events.push({ event, payload }),
     processTask: (task) => {
       started.push(task.id);
-      peakRunning = Math.max(peakRunning, state.currentProcesses.size);
+      peakRunning = Math.max(peakRunning, state.processes.size);
       return new Promise<void>((resolve, reject) => {
         pending.set(task.id, { resolve, reject });
       }).then(
         () => {
-          state.currentProcesses.delete(task.id);
+          state.finishRun(task.id);
           setTimeout(() => void queue.processTaskQueue(), 100);
         },
         (error: unknown) => {
           if (options.failureFeedsLimit) concurrency.recordAdaptiveFailure();
-          state.currentProcesses.delete(task.id);
+          state.finishRun(task.id);
           setTimeout(() => void queue.processTaskQueue(), 100);
           throw error;
         },
@@ -149,7 +129,8 @@ describe('CompositionTaskQueue pump', () => {
     const completions = harness.events.filter((entry) => entry.event === 'video-composition-completed');
     expect(completions).toHaveLength(1);
     expect(harness.state.isProcessing).toBe(false);
-    expect(harness.state.currentProcesses.size).toBe(0);
+    expect(harness.state.processes.size).toBe(0);
+    expect(harness.queue.runningTaskCount()).toBe(0);
     expect(harness.peak()).toBe(2);
 
     // Idle batch: nothing is scheduled any more.
@@ -187,19 +168,20 @@ describe('CompositionTaskQueue pump', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(harness.concurrency.adaptiveConcurrencyLimit).toBe(2);
     expect(harness.started).toEqual(['task_1', 'task_2', 'task_3', 'task_4', 'task_5']);
-    expect(harness.state.currentProcesses.size).toBe(2);
+    expect(harness.state.processes.size).toBe(2);
+    expect(harness.queue.runningTaskCount()).toBe(2);
     expect(harness.state.executionStats.concurrencyCount).toBe(2);
   });
 
   it('stamps the elapsed time and sends the counters when it starts a task', async () => {
     const harness = makeHarness({ maxConcurrency: 1, tasks: 1 });
-    harness.state.processingStartTime = Date.now() - 3500;
+    harness.state.startBatch([...harness.state.tasks], Date.now() - 3500);
     void harness.queue.processTaskQueue();
     await vi.advanceTimersByTimeAsync(0);
     const statsEvents = harness.events.filter((entry) => entry.event === 'video-composition-execution-stats-updated');
     expect(statsEvents).toHaveLength(1);
     expect(statsEvents[0].payload).toMatchObject({ elapsedTime: 3.5, concurrencyCount: 1 });
-    expect(harness.state.currentProcesses.get('task_1')).toEqual({});
+    expect(harness.state.processOf('task_1')).toEqual({});
   });
 
   it.each([
@@ -207,12 +189,12 @@ describe('CompositionTaskQueue pump', () => {
     { name: 'no batch is under way', isPaused: false, isProcessing: false },
   ])('starts nothing and schedules nothing when $name', async ({ isPaused, isProcessing }) => {
     const harness = makeHarness({ maxConcurrency: 2, tasks: 2 });
-    harness.state.isPaused = isPaused;
-    harness.state.isProcessing = isProcessing;
+    if (isPaused) harness.state.pauseBatch();
+    if (!isProcessing) harness.state.stopProcessing();
     await harness.queue.processTaskQueue();
     await vi.advanceTimersByTimeAsync(5000);
     expect(harness.started).toEqual([]);
-    expect(harness.state.taskQueue).toHaveLength(2);
+    expect(harness.state.queue).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -224,15 +206,8 @@ describe('CompositionTaskQueue pump', () => {
 
   it('a task that stops quietly at a paused gate frees its slot for the next one', async () => {
     const tasks = [makeTask('a'), makeTask('b')];
-    const state: TaskQueueState = {
-      taskQueue: [...tasks],
-      allTasks: [...tasks],
-      currentProcesses: new Map(),
-      isProcessing: true,
-      isPaused: false,
-      processingStartTime: Date.now(),
-      executionStats: createExecutionStats(),
-    };
+    const state = new BatchState();
+    state.startBatch(tasks, Date.now());
     const concurrency = new AdaptiveConcurrency({ runtimeSnapshot: () => undefined, system: healthySystem, print: () => undefined });
     const passed: Array<[string, boolean]> = [];
     const queue: CompositionTaskQueue = new CompositionTaskQueue({
@@ -242,7 +217,7 @@ describe('CompositionTaskQueue pump', () => {
       sendEvent: () => undefined,
       processTask: async (task) => {
         if (task.id === 'a') task.status = 'paused';
-        passed.push([task.id, queue.checkTaskStatus(task.id)]);
+        passed.push([task.id, state.checkTaskStatus(task.id)]);
       },
     });
     void queue.processTaskQueue();
@@ -251,66 +226,18 @@ describe('CompositionTaskQueue pump', () => {
       ['a', false],
       ['b', true],
     ]);
-    expect(state.currentProcesses.size).toBe(0);
-  });
-});
-
-describe('checkTaskStatus', () => {
-  function gateFor(status: TaskStatus, isPaused: boolean) {
-    const task = makeTask('t1', status);
-    const queue = new CompositionTaskQueue({
-      state: {
-        taskQueue: [],
-        allTasks: [task],
-        currentProcesses: new Map(),
-        isProcessing: true,
-        isPaused,
-        processingStartTime: 0,
-        executionStats: createExecutionStats(),
-      },
-      concurrency: new AdaptiveConcurrency({ runtimeSnapshot: () => undefined, system: healthySystem }),
-      processTask: async () => undefined,
-      emitBatchCompletionIfIdle: () => undefined,
-      sendEvent: () => undefined,
-    });
-    return queue;
-  }
-
-  it.each([
-    { status: 'processing' as const, isPaused: false, expected: true },
-    { status: 'pending' as const, isPaused: false, expected: true },
-    { status: 'paused' as const, isPaused: false, expected: false },
-    { status: 'processing' as const, isPaused: true, expected: false },
-  ])('a $status task with service pause $isPaused answers $expected', ({ status, isPaused, expected }) => {
-    expect(gateFor(status, isPaused).checkTaskStatus('t1')).toBe(expected);
-  });
-
-  it('throws for a cancelled task, even while the service is paused', () => {
-    expect(() => gateFor('error', true).checkTaskStatus('t1')).toThrow('任务 t1 已取消');
-  });
-
-  it('throws for an unknown task', () => {
-    expect(() => gateFor('processing', false).checkTaskStatus('t9')).toThrow('任务 t9 不存在');
+    expect(state.processes.size).toBe(0);
+    expect(queue.runningTaskCount()).toBe(0);
   });
 });
 
 describe('setConcurrency', () => {
   function makeQueue(snapshot: { maxConcurrency: number } | undefined, adaptiveLimit?: number) {
     const scheduled: number[] = [];
-    const state: TaskQueueState = {
-      taskQueue: [],
-      allTasks: [],
-      currentProcesses: new Map(),
-      isProcessing: false,
-      isPaused: false,
-      processingStartTime: 0,
-      executionStats: createExecutionStats(),
-    };
+    const state = new BatchState();
     const concurrency = new AdaptiveConcurrency({
       runtimeSnapshot: () => snapshot,
-      storeEffectiveConcurrency: (value) => {
-        state.executionStats.concurrencyCount = value;
-      },
+      storeEffectiveConcurrency: (value) => state.setConcurrencyCount(value),
       system: healthySystem,
       now: () => 1_000_000,
       print: () => undefined,
@@ -373,9 +300,9 @@ describe('setConcurrency', () => {
     { name: 'no batch runs', isProcessing: false, isPaused: false, waiting: 2, expected: [] },
   ])('schedules a pump run on the next turn only when $name', ({ isProcessing, isPaused, waiting, expected }) => {
     const { queue, state, scheduled } = makeQueue({ maxConcurrency: 4 });
-    state.isProcessing = isProcessing;
-    state.isPaused = isPaused;
-    state.taskQueue = Array.from({ length: waiting }, (_, index) => makeTask(`w${index}`));
+    state.startBatch(Array.from({ length: waiting }, (_, index) => makeTask(`w${index}`)), 0);
+    if (!isProcessing) state.stopProcessing();
+    if (isPaused) state.pauseBatch();
     queue.setConcurrency(3);
     expect(scheduled).toEqual(expected);
   });
@@ -386,35 +313,5 @@ describe('setConcurrency', () => {
       throw new Error('读数失败');
     });
     expect(queue.setConcurrency(2)).toEqual({ success: false, message: '设置并发数失败: 读数失败' });
-  });
-});
-
-describe('process entries of the register', () => {
-  it('stores a process in an existing entry and turns it back into the marker', () => {
-    const register = new Map<string, ProcessEntry>([['t1', createPlainMarker()]]);
-    const child = { pid: 42, kill: () => true };
-    expect(recordTaskProcess(register, 't1', child)).toBe(true);
-    expect(register.get('t1')).toBe(child);
-    releaseTaskProcess(register, 't1', child);
-    expect(register.get('t1')).toEqual({});
-  });
-
-  it('leaves an entry that a control operation removed, or that holds another process', () => {
-    const register = new Map<string, ProcessEntry>([['t1', createPlainMarker()]]);
-    const first = { pid: 1, kill: () => true };
-    const second = { pid: 2, kill: () => true };
-    recordTaskProcess(register, 't1', first);
-    recordTaskProcess(register, 't1', second);
-    releaseTaskProcess(register, 't1', first);
-    expect(register.get('t1')).toBe(second);
-    register.delete('t1');
-    releaseTaskProcess(register, 't1', second);
-    expect(register.has('t1')).toBe(false);
-  });
-
-  it('gives no entry to a task that holds no slot', () => {
-    const register = new Map<string, ProcessEntry>();
-    expect(recordTaskProcess(register, 'preview_task_1', { pid: 3, kill: () => true })).toBe(false);
-    expect(register.size).toBe(0);
   });
 });

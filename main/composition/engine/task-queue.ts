@@ -1,24 +1,22 @@
 // The composition queue: admits waiting tasks in queue order into free slots,
 // runs their pipelines and holds the stage gate that every stage passes.
+import { errorMessage } from '../../base/errors';
+import { Limiter, type Release } from '../../base/limiter';
+import type { BatchState } from './batch-state';
 import type { AdaptiveConcurrency } from './concurrency';
-import { errorMessage, type CompositionTask, type ExecutionStats, type ProcessEntry } from './types';
+import type { CompositionTask } from './types';
 
-export const PUMP_RECHECK_MS = 1000;
+const PUMP_RECHECK_MS = 1000;
 
-/** The batch state the queue reads and changes; the service passes itself. */
-export interface TaskQueueState {
-  taskQueue: CompositionTask[];
-  allTasks: CompositionTask[];
-  currentProcesses: Map<string, ProcessEntry>;
-  isProcessing: boolean;
-  isPaused: boolean;
-  processingStartTime: number;
-  executionStats: ExecutionStats;
-}
+/** The batch operations the queue uses. */
+type TaskQueueState = Pick<
+  BatchState,
+  'queue' | 'isProcessing' | 'isPaused' | 'takeWaiting' | 'putBackWaiting' | 'admit' | 'dropEntry' | 'stampElapsed' | 'statsSnapshot'
+>;
 
 export type TaskQueueEvent = 'video-composition-execution-stats-updated' | 'video-composition-task-error';
 
-export interface TaskQueueOptions {
+interface TaskQueueOptions {
   state: TaskQueueState;
   concurrency: AdaptiveConcurrency;
   /** The task's pipeline; throws when the task failed. */
@@ -46,29 +44,9 @@ const defaultSchedule = (fn: () => void, ms: number): void => {
   else setTimeout(fn, ms);
 };
 
-/** A fresh plain marker: a running task with no FFmpeg work recorded. */
-export function createPlainMarker(): ProcessEntry {
-  return {};
-}
-
-/**
- * Records a running FFmpeg process in the task's entry. Only a task that holds
- * an entry gets one: a task without a slot (removed by a control operation, or
- * outside the queue) must not gain an entry that nothing would ever remove.
- */
-export function recordTaskProcess(register: Map<string, ProcessEntry>, taskId: string, handle: ProcessEntry): boolean {
-  if (!register.has(taskId)) return false;
-  register.set(taskId, handle);
-  return true;
-}
-
-/** When the process ended: an entry still holding it turns back into the plain marker. */
-export function releaseTaskProcess(register: Map<string, ProcessEntry>, taskId: string, handle: ProcessEntry): void {
-  if (register.get(taskId) === handle) register.set(taskId, createPlainMarker());
-}
-
 interface Admission {
   task: CompositionTask;
+  release?: Release;
   refused?: Error;
 }
 
@@ -100,6 +78,8 @@ class CoalescedTimer {
 
 export class CompositionTaskQueue {
   private pumpRunning = false;
+  /** One place per running task; its limit is the effective concurrency of the moment. */
+  private readonly slots = new Limiter(1);
   // Every ended run and pass asks for a follow-up; coalescing keeps the
   // re-checks at one per second however many tasks have ended.
   private readonly pendingRun: CoalescedTimer;
@@ -129,9 +109,9 @@ export class CompositionTaskQueue {
     return this.pumpRunning;
   }
 
-  /** Running tasks: the entries of the register. */
+  /** Running tasks: the places taken. */
   runningTaskCount(): number {
-    return this.state.currentProcesses.size;
+    return this.slots.active;
   }
 
   private freeSlots(effective: number): number {
@@ -139,7 +119,7 @@ export class CompositionTaskQueue {
   }
 
   private batchWantsMore(): boolean {
-    return this.state.isProcessing && !this.state.isPaused && this.state.taskQueue.length > 0;
+    return this.state.isProcessing && !this.state.isPaused && this.state.queue.length > 0;
   }
 
   /** One run of the pump; never rejects, since nobody waits for it. */
@@ -147,7 +127,7 @@ export class CompositionTaskQueue {
     if (this.pumpRunning) return;
     this.pumpRunning = true;
     try {
-      if (this.state.taskQueue.length === 0) {
+      if (this.state.queue.length === 0) {
         this.emitBatchCompletionIfIdle();
       } else {
         const effective = this.concurrency.refreshAdaptiveConcurrencyLimit();
@@ -167,7 +147,7 @@ export class CompositionTaskQueue {
   /** One pass: takes as many tasks as slots are free and waits for all of them. */
   private async runPumpStep(): Promise<void> {
     const { state } = this;
-    if (!state.isProcessing || state.isPaused || state.taskQueue.length === 0) {
+    if (!state.isProcessing || state.isPaused || state.queue.length === 0) {
       this.emitBatchCompletionIfIdle();
       return;
     }
@@ -178,16 +158,16 @@ export class CompositionTaskQueue {
       return;
     }
 
-    const taken = state.taskQueue.splice(0, free);
+    const taken = state.takeWaiting(free);
     const excess = taken.length + this.runningTaskCount() - effective;
-    if (excess > 0) state.taskQueue.unshift(...taken.splice(taken.length - excess, excess));
+    if (excess > 0) state.putBackWaiting(taken.splice(taken.length - excess, excess));
 
     // Every taken task is registered before the pass first gives up control,
     // so no other pass counts the same free slots.
     const admissions: Admission[] = taken.map((task) => this.admit(task, effective));
     await Promise.all(admissions.map((admission) => this.runAdmitted(admission)));
 
-    if (state.taskQueue.length === 0) {
+    if (state.queue.length === 0) {
       this.emitBatchCompletionIfIdle();
     } else if (this.freeSlots(this.concurrency.applyEffectiveConcurrency()) > 0) {
       this.pendingStep.request(() => this.runScheduledStep(), 0);
@@ -200,17 +180,16 @@ export class CompositionTaskQueue {
   }
 
   private admit(task: CompositionTask, effective: number): Admission {
-    const stats = this.state.executionStats;
-    stats.elapsedTime = (this.now() - this.state.processingStartTime) / 1000;
-    this.sendEvent('video-composition-execution-stats-updated', { ...stats });
-    if (this.runningTaskCount() >= effective) {
-      return { task, refused: new Error(`并发控制失败：任务 ${task.id} 无法启动`) };
-    }
-    this.state.currentProcesses.set(task.id, createPlainMarker());
-    return { task };
+    this.state.stampElapsed(this.now());
+    this.sendEvent('video-composition-execution-stats-updated', this.state.statsSnapshot());
+    this.slots.setLimit(effective);
+    const release = this.slots.tryAcquire();
+    if (!release) return { task, refused: new Error(`并发控制失败：任务 ${task.id} 无法启动`) };
+    this.state.admit(task.id);
+    return { task, release };
   }
 
-  private async runAdmitted({ task, refused }: Admission): Promise<void> {
+  private async runAdmitted({ task, release, refused }: Admission): Promise<void> {
     try {
       if (refused) throw refused;
       await this.processTask(task);
@@ -218,18 +197,11 @@ export class CompositionTaskQueue {
       this.sendEvent('video-composition-task-error', { taskId: task.id, error: errorMessage(error) });
     } finally {
       // A refused task never got an entry; the id may belong to a running one.
-      if (!refused) this.state.currentProcesses.delete(task.id);
+      if (release) {
+        this.state.dropEntry(task.id);
+        release();
+      }
     }
-  }
-
-  /** Stage gate: true to go on, false to stop quietly; throws when missing or cancelled. */
-  checkTaskStatus(taskId: string): boolean {
-    const task = this.state.allTasks.find((candidate) => candidate.id === taskId);
-    if (!task) throw new Error(`任务 ${taskId} 不存在`);
-    if (task.status === 'paused') return false;
-    if (task.status === 'error') throw new Error(`任务 ${taskId} 已取消`);
-    if (this.state.isPaused) return false;
-    return true;
   }
 
   setConcurrency(requestedValue: unknown): ConcurrencyChangeResult {

@@ -1,25 +1,24 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
-import { ffmpeg } from '../../../test/media-fixtures';
-import { measureDiskSpace, nameContainsId, openDirectory, TempFiles, type TempFilesHost } from './temp-files';
+import { MaterialRegistry } from '../graph/registry';
+import { BatchState } from './batch-state';
+import { nameContainsId, TempFiles, type TempFilesHost } from './temp-files';
 
 const env = useTempEnv();
 const NOW = 1_700_000_000_000;
 
 function setup(overrides: Partial<TempFilesHost> = {}) {
   const { root } = env();
+  const batch = new BatchState();
+  const registry = new MaterialRegistry();
   const host: TempFilesHost = {
     tempDirectory: path.join(root, 'temp'),
     mediaLibraryDirectory: path.join(root, 'library'),
-    activeTasks: new Set(),
-    taskTempFiles: new Map(),
-    audioMetadata: new Map(),
-    audioPaths: new Map(),
-    materialPaths: new Map(),
-    subtitlePaths: new Map(),
+    activeTasks: batch.activeTasks,
+    addTaskTempFile: (taskId, filePath) => batch.addTempFile(taskId, filePath),
+    registry,
     ...overrides,
   };
   mkdirSync(host.tempDirectory, { recursive: true });
@@ -34,7 +33,7 @@ function setup(overrides: Partial<TempFilesHost> = {}) {
     utimesSync(file, seconds, seconds);
     return file;
   };
-  return { root, host, files, put, logs, advance: (ms: number) => (now += ms) };
+  return { root, host, batch, registry, files, put, logs, advance: (ms: number) => (now += ms) };
 }
 
 describe('task ids in file names', () => {
@@ -51,8 +50,8 @@ describe('task ids in file names', () => {
 
 describe('per-task clean-up', () => {
   it('deletes the task\'s own files and old leftovers, spares running tasks and young or foreign files', async () => {
-    const { host, files, put } = setup();
-    host.activeTasks = new Set(['job_1', 'job_10', 'job_1_1700_0']);
+    const { batch, files, put } = setup();
+    for (const id of ['job_1', 'job_10', 'job_1_1700_0']) batch.beginRun(id);
     const own = put('segment_job_1_5.mp4');
     const ownFolder = put(path.join('segments', 'job_1_parts', 'a.mp4'));
     const otherRunning = put('segment_job_10_5.mp4');
@@ -107,17 +106,17 @@ describe('registry of temporary files', () => {
   });
 
   it('keeps per-task sets of registered paths', () => {
-    const { host, files } = setup();
+    const { batch, files } = setup();
     files.registerTaskTempFile('job_1', '/a');
     files.registerTaskTempFile('job_1', '/b');
-    expect([...host.taskTempFiles.get('job_1')!]).toEqual(['/a', '/b']);
+    expect([...batch.taskTempFiles.get('job_1')!]).toEqual(['/a', '/b']);
   });
 });
 
 describe('sweeps and clean by name', () => {
   it('removes files older than the age, not folders, not files of running tasks', async () => {
-    const { host, files, put } = setup();
-    host.activeTasks.add('job_7');
+    const { batch, files, put } = setup();
+    batch.beginRun('job_7');
     const old = put('old.bin', 3 * 3_600_000);
     const young = put('young.bin', 3_600_000);
     const running = put('segment_job_7_1.mp4', 5 * 3_600_000);
@@ -147,108 +146,12 @@ describe('sweeps and clean by name', () => {
   });
 });
 
-describe('deleting files', () => {
-  it.each([
-    ['', '文件名不能为空'],
-    ['   ', '文件名不能为空'],
-    ['../x.mp4', '无效的文件名'],
-    ['a/b.mp4', '无效的文件名'],
-    ['a\\b.mp4', '无效的文件名'],
-  ])('refuses the name %j', async (name, message) => {
-    const { files } = setup();
-    expect(await files.deleteTempFile(name)).toEqual({ success: false, message });
-    expect(await files.deleteMediaLibraryFile(name)).toEqual({ success: false, message });
-  });
-
-  it('drops references by whole file name only', async () => {
-    const { host, files, put } = setup();
-    const target = put('1.mp4');
-    host.materialPaths.set('m1', target);
-    host.materialPaths.set('m2', path.join(host.tempDirectory, 'v11.mp4'));
-    host.audioPaths.set('a1', path.join('/elsewhere', '1.mp4'));
-    host.audioMetadata.set(target, { duration: 1 });
-    host.audioMetadata.set('/x/v11.mp4', { duration: 2 });
-    expect(await files.deleteTempFile('1.mp4')).toEqual({ success: true, message: '文件 1.mp4 删除成功' });
-    expect([...host.materialPaths.keys()]).toEqual(['m2']);
-    expect(host.audioPaths.size).toBe(0);
-    expect([...host.audioMetadata.keys()]).toEqual(['/x/v11.mp4']);
-    expect(await files.deleteTempFile('1.mp4')).toEqual({ success: true, message: '文件不存在或已被删除' });
-  });
-
-  it('deletes a media-library file with its cached thumbnail and tells the thumbnail service', async () => {
-    const { host } = setup();
-    const forgotten: string[] = [];
-    const files = new TempFiles(host, { forgetThumbnails: (file) => forgotten.push(file) });
-    mkdirSync(path.join(host.mediaLibraryDirectory, 'thumbnails'), { recursive: true });
-    const file = path.join(host.mediaLibraryDirectory, 'clip.mp4');
-    writeFileSync(file, '12345');
-    const seconds = NOW / 1000;
-    utimesSync(file, seconds, seconds);
-    const thumbnail = path.join(host.mediaLibraryDirectory, 'thumbnails', `thumb_clip_5_${NOW}.jpg`);
-    writeFileSync(thumbnail, 'jpg');
-    expect(await files.deleteMediaLibraryFiles(['clip.mp4', 'gone.mp4', '../x'])).toEqual({
-      success: false,
-      message: '批量删除媒体库文件完成: 成功 2 个，失败 1 个',
-      data: { successCount: 2, failedCount: 1, errors: ['../x: 无效的文件名'] },
-    });
-    expect([existsSync(file), existsSync(thumbnail)]).toEqual([false, false]);
-    expect(forgotten).toEqual([file]);
-    expect(await files.deleteTempFiles([])).toEqual({ success: true, message: '没有需要删除的文件' });
-  });
-});
-
-describe('saving, listing and checking files', () => {
-  it('saves binary and base64 bytes and refuses names that are paths', async () => {
-    const { host, files } = setup();
-    const saved = await files.saveTempFile('a.bin', new Uint8Array([1, 2, 3]), false);
-    expect(readFileSync(saved)).toEqual(Buffer.from([1, 2, 3]));
-    const library = await files.saveTempFile('b.txt', Buffer.from('hello').toString('base64'), true);
-    expect(library).toBe(path.join(host.mediaLibraryDirectory, 'b.txt'));
-    expect(readFileSync(library, 'utf8')).toBe('hello');
-    await expect(files.saveTempFile('../evil.txt', 'aGk=', false)).rejects.toThrow(/^保存文件失败: /);
-    await expect(files.saveTempFile('c.txt', 'not base64!', false)).rejects.toThrow(/^保存文件失败: /);
-  });
-
-  it('lists files with their type, sums their size and finds one by name', async () => {
-    const { host, files, put } = setup();
-    put('a.MP4');
-    put('b.ass');
-    put('c.flac');
-    put(path.join('frames', 'x.png'));
-    const listing = await files.listTempFiles();
-    expect(listing.message).toBe('找到 3 个临时文件');
-    expect(Object.fromEntries(listing.data!.map((entry) => [entry.fileName, entry.type]))).toEqual({ 'a.MP4': 'video', 'b.ass': 'subtitle', 'c.flac': 'other' });
-    expect(await files.getTempDirectorySize()).toBe('a.MP4'.length + 'b.ass'.length + 'c.flac'.length);
-    expect(await files.getTempFilePath('b.ass')).toBe(path.join(host.tempDirectory, 'b.ass'));
-    await expect(files.getTempFilePath('..')).rejects.toThrow('临时文件不存在: ..');
-    await expect(files.getTempFilePath('none.txt')).rejects.toThrow('临时文件不存在: none.txt');
-  });
-
-  it.each([
-    ['clip.MP4', 'video', '文件验证通过'],
-    ['clip.mp4', 'audio', '不支持的文件类型: .mp4，期望类型: audio'],
-    ['clip.mp4', 'document', '不支持的文件类型: .mp4，期望类型: document'],
-    ['empty.srt', 'subtitle', '文件为空'],
-  ])('validates %s as %s', async (name, kind, message) => {
-    const { put, files } = setup();
-    const file = name === 'empty.srt' ? path.join(setup().host.tempDirectory, name) : put(name);
-    if (name === 'empty.srt') writeFileSync(file, '');
-    expect((await files.validateFile(file, kind)).message).toBe(message);
-  });
-
-  it('refuses a folder and a missing path in validation', async () => {
-    const { host, files } = setup();
-    expect(await files.validateFile(host.tempDirectory, 'video')).toEqual({ success: false, message: '指定路径不是文件' });
-    expect((await files.validateFile(path.join(host.tempDirectory, 'x.mp4'), 'video')).message).toMatch(/^文件验证失败: /);
-  });
-});
-
 describe('caches', () => {
   it('answers audio metadata for an hour and sweeps expired cache entries', () => {
     const fileInfoCache = new Map<string, unknown>([['/a', {}], ['/b', {}]]);
     const cacheExpiration = new Map([['/a', NOW - 1], ['/b', NOW + 10_000]]);
-    const { host, files, advance } = setup({ fileInfoCache, cacheExpiration });
-    host.audioMetadata.set('audio-id', { duration: 3 });
+    const { registry, files, advance } = setup({ expiringCaches: [{ entries: fileInfoCache, expiry: cacheExpiration }] });
+    registry.audioMetadata.set('audio-id', { duration: 3 });
     files.setAudioMetadataCache('/n.mp3', { duration: 9 });
     expect(files.getAudioMetadataCache('/n.mp3')).toEqual({ duration: 9 });
     expect(files.performMemoryCleanup()).toBe(1);
@@ -257,58 +160,22 @@ describe('caches', () => {
     expect(files.performMemoryCleanup()).toBe(2);
     expect(files.getAudioMetadataCache('/n.mp3')).toBeNull();
     // Entries of registered pairs carry no expiry and stay.
-    expect(host.audioMetadata.get('audio-id')).toEqual({ duration: 3 });
+    expect(registry.audioMetadata.get('audio-id')).toEqual({ duration: 3 });
   });
 
   it('runs the two timers at their intervals and stops them', () => {
     const started: number[] = [];
     const cleared: unknown[] = [];
-    const { host } = setup();
+    const { host, registry } = setup();
     const files = new TempFiles(host, { setInterval: (_fn, ms) => (started.push(ms), ms), clearInterval: (handle) => cleared.push(handle) });
     files.startMemoryCleanupTimer();
     files.startTempFileCleanupTimer();
     files.startMemoryCleanupTimer();
     expect(started).toEqual([300_000, 1_800_000, 300_000]);
+    registry.materialPaths.set('m1', '/a.mp4');
     files.destroy();
-    // The restart stopped the first memory timer; destroy stops the other two.
+    // The restart stopped the first memory timer; destroy stops the other two and empties the registry.
     expect(cleared).toEqual([300_000, 300_000, 1_800_000]);
-  });
-});
-
-describe('material thumbnails', () => {
-  it('makes an image thumbnail and refuses unknown types and ids with separators', async () => {
-    const { root, host } = setup();
-    const image = path.join(root, 'pic.png');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=1:duration=1', '-frames:v', '1', image]);
-    const files = new TempFiles(host, { now: () => NOW, makeImageThumbnail: async (file, output) => ffmpeg(['-i', file, '-vf', 'scale=32:-1', output]) });
-    const made = await files.generateMaterialThumbnail({ materialId: 'm1', filePath: image, materialType: 'image' });
-    expect(made).toEqual({ success: true, thumbnailPath: path.join(host.mediaLibraryDirectory, 'thumbnails', `thumb_image_m1_pic_${NOW}.jpg`) });
-    expect(await files.generateMaterialThumbnail({ materialId: 'm1', filePath: image, materialType: 'audio' })).toEqual({ success: false, error: '不支持的素材类型: audio' });
-    expect((await files.generateMaterialThumbnail({ materialId: '../m', filePath: image, materialType: 'image' })).success).toBe(false);
-  });
-});
-
-describe('folders', () => {
-  it('measures the volume of a folder like df does', async () => {
-    const { root } = env();
-    const measured = await measureDiskSpace(root);
-    const df = spawnSync('df', ['-k', '--output=size,avail', root]).stdout.toString().trim().split('\n')[1].trim().split(/\s+/).map(Number);
-    expect(measured.totalSpace).toBe(df[0] * 1024);
-    expect(Math.abs(measured.freeSpace - df[1] * 1024)).toBeLessThan(64 * 1024 * 1024);
-    expect(measured.usagePercentage).toBeGreaterThan(0);
-    expect(await measureDiskSpace(path.join(root, 'missing'))).toEqual({ totalSpace: 0, freeSpace: 0, usagePercentage: 0 });
-  });
-
-  it('opens folders only, never files', async () => {
-    const { root } = env();
-    const opened: string[] = [];
-    const opener = async (target: string) => (opened.push(target), '');
-    const file = path.join(root, 'run-me.sh');
-    writeFileSync(file, '#!/bin/sh\n');
-    expect(await openDirectory(root, opener)).toEqual({ success: true });
-    expect(await openDirectory(file, opener)).toEqual({ success: false, message: `打开目录失败: 不是文件夹: ${file}` });
-    expect(await openDirectory(path.join(root, 'missing'), opener)).toMatchObject({ success: false, message: expect.stringMatching(/^打开目录失败: /) });
-    expect(await openDirectory(root, async () => 'no file manager')).toEqual({ success: false, message: '打开目录失败: no file manager' });
-    expect(opened).toEqual([root]);
+    expect(registry.materialPaths.size).toBe(0);
   });
 });

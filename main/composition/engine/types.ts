@@ -77,7 +77,7 @@ export interface ExecutionStats {
   skippedTasks: number;
 }
 
-export interface AudioFileRecord {
+interface AudioFileRecord {
   id: string;
   path: string;
   name?: string;
@@ -88,7 +88,7 @@ export interface AudioFileRecord {
   bitRate?: number;
 }
 
-export interface SubtitleFileRecord {
+interface SubtitleFileRecord {
   id: string;
   path: string;
   name?: string;
@@ -139,7 +139,7 @@ export interface AudioMetadata {
 }
 
 /** The parts of an allocation plan the start request checks. */
-export interface AllocationPlanLike {
+interface AllocationPlanLike {
   success: boolean;
   shortage: unknown[];
   assignments?: Record<string, Array<string | number>>;
@@ -162,7 +162,7 @@ export interface OperationResult {
 
 export type StepStatus = 'pending' | 'running' | 'completed' | 'error';
 
-export interface TaskStep {
+interface TaskStep {
   name: string;
   progress: number;
   status: StepStatus;
@@ -194,7 +194,7 @@ export interface CompositionWindow {
 }
 
 /** The plain marker a running task holds in the register while no FFmpeg work is recorded. */
-export type ProcessMarker = Record<string, never>;
+type ProcessMarker = Record<string, never>;
 
 /** A running FFmpeg process or library command that pause and cancel can signal. */
 export interface ProcessHandle {
@@ -219,12 +219,5 @@ export function createExecutionStats(): ExecutionStats {
   };
 }
 
-/** Text of an error's message, or the fallback when it has none. */
-export function errorMessage(error: unknown, fallback = '未知错误'): string {
-  if (error instanceof Error) return error.message || fallback;
-  if (typeof error === 'string') return error || fallback;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message || fallback;
-  }
-  return fallback;
-}
+// The settings and diagnosis modules still import it from here; it is the base layer's one copy.
+export { errorMessage } from '../../base/errors';

@@ -4,8 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
-import { recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
-import { VideoCompositionService } from './video-composition-service';
+import { compositionService, recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
 import type { CompositionStartRequest, CompositionTask } from './types';
 import { makeClipAndNarration } from '../../../test/media-fixtures';
 
@@ -107,36 +106,37 @@ describe('start request', () => {
     ['a valid request before FFmpeg is set up', baseRequest(), 'FFmpeg不可用，请检查安装'],
   ])('refuses %s', async (_case, request, message) => {
     env();
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
+    const service = compositionService({}, { channels: true });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     expect(await invoke('video-composition-start', request)).toEqual({ success: false, message });
-    expect(service.taskQueue).toEqual([]);
+    expect(service.parts.batch.queue).toEqual([]);
     expect(service.allTasks).toEqual([]);
-    expect(service.isProcessing).toBe(false);
+    expect(service.parts.batch.isProcessing).toBe(false);
     expect(events.filter((event) => event.name === 'video-composition-started')).toEqual([]);
   });
 
   it('keeps the registry update and saved settings of a refused request', async () => {
     env();
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     await service.registerMaterials([{ id: 'old', path: '/media/old.mp4' }]);
     const settings = { resolution: { width: 640, height: 360 } };
     const result = await service.handleStartRequest(
       baseRequest({ settings, tasks: [task('t1', { videoSegments: [{ materialId: 'gone', startTime: 0, endTime: 60 }] })] }),
     );
     expect(result.message).toBe('任务包含已删除或未注册素材: gone');
-    expect([...service.materialPaths.keys()]).toEqual(['m1', 'm2']);
-    expect(service.pairToAudioMap.get('p1')).toBe('a1');
+    expect([...service.parts.registry.materialPaths.keys()]).toEqual(['m1', 'm2']);
+    expect(service.parts.registry.audioIdOfPair('p1')).toBe('a1');
     // Saved merged over the defaults, and written to the settings file.
     expect(service.currentSettings).toMatchObject(settings);
-    expect(JSON.parse(readFileSync(service.currentSettingsFilePath, 'utf8')).settings ?? JSON.parse(readFileSync(service.currentSettingsFilePath, 'utf8'))).toMatchObject(settings);
+    const settingsFile = service.parts.settingsStore.currentSettingsFilePath;
+    expect(JSON.parse(readFileSync(settingsFile, 'utf8')).settings ?? JSON.parse(readFileSync(settingsFile, 'utf8'))).toMatchObject(settings);
   });
 
   it('accepts segments within 0.01 s of the narration and applies a concurrency of at least 1 only', async () => {
     env();
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
-    service.ffmpegAvailable = true;
+    const service = compositionService();
+    await service.initializeFFmpegAndPerformance();
     // Keep the pump from running the tasks: a paused service admits nothing.
     const request = baseRequest({
       concurrency: 0.5,
@@ -146,34 +146,38 @@ describe('start request', () => {
     let passedConcurrency: number | undefined = -1;
     service.startComposition = async (tasks, concurrency) => {
       passedConcurrency = concurrency;
-      service.isPaused = true;
       return { success: true, message: `checked ${tasks.length}` };
     };
     expect(await service.handleStartRequest(request)).toEqual({ success: true, message: 'checked 1' });
     expect(passedConcurrency).toBe(0.5);
     service.startComposition = started;
-    const configuredBefore = service.concurrency.configuredConcurrency;
-    service.isProcessing = true;
-    service.isPaused = true;
+    const configuredBefore = service.parts.concurrency.configuredConcurrency;
+    service.parts.batch.markUnderWay();
+    service.parts.batch.pauseBatch();
     await service.startComposition([task('x')], 0.5);
-    expect(service.concurrency.configuredConcurrency).toBe(configuredBefore);
+    expect(service.parts.concurrency.configuredConcurrency).toBe(configuredBefore);
   });
 
   it('appends to a running batch with new ids, queue events and kept counters', async () => {
     env();
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, now: () => 1700 });
+    const service = compositionService({ now: () => 1700 });
+    await service.initializeFFmpegAndPerformance();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
-    service.ffmpegAvailable = true;
-    service.isProcessing = true;
-    service.isPaused = true; // nothing is admitted while paused
-    service.executionStats.completedTasks = 4;
-    service.executionStats.totalTasks = 5;
+    // A running batch of five tasks, four of them done and gone from the list, and paused: nothing is admitted.
+    const { batch } = service.parts;
+    const earlier = ['e1', 'e2', 'e3', 'e4', 'e5'].map((id) => task(id));
+    batch.startBatch(earlier, 0);
+    for (let done = 0; done < 4; done += 1) batch.countCompleted();
+    for (const entry of earlier) batch.removeTask(entry.id);
+    batch.pauseBatch();
+    const estimateBefore = batch.executionStats.estimatedTotalTime;
     const result = await service.startComposition([task('a', { estimatedTime: 10 }), task('preview_task_b'), task('c')]);
     expect(result).toEqual({ success: true, message: '3 个新任务已加入队列，当前队列长度: 3' });
     expect(result.message).toContain('加入队列');
-    expect(service.taskQueue.map((entry) => entry.id)).toEqual(['a_1700_0', 'preview_task_b_1700_1', 'c_1700_2']);
-    expect(service.executionStats).toMatchObject({ totalTasks: 7, completedTasks: 4, estimatedTotalTime: 310 });
+    expect(batch.queue.map((entry) => entry.id)).toEqual(['a_1700_0', 'preview_task_b_1700_1', 'c_1700_2']);
+    expect(batch.executionStats).toMatchObject({ totalTasks: 7, completedTasks: 4 });
+    expect(batch.executionStats.estimatedTotalTime - estimateBefore).toBe(310);
     expect(events.map((event) => event.name)).toEqual(['video-composition-queue-updated', 'video-composition-tasks-queued']);
     expect(events[0].payload.newTasks.map((entry: CompositionTask) => entry.id)).toEqual(['a_1700_0', 'c_1700_2']);
     expect(events[0].payload).toMatchObject({ totalTasks: 7, queueLength: 2 });
@@ -182,14 +186,15 @@ describe('start request', () => {
 
   it('a registration during a running batch keeps the materials it does not list', async () => {
     env();
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
+    const { batch, registry } = service.parts;
     await service.registerMaterials([{ id: 'm1', path: '/a.mp4' }, { id: 'm2', path: '/b.mp4' }]);
-    service.isProcessing = true;
+    batch.markUnderWay();
     await service.registerMaterials([{ id: 'm3', path: '/c.mp4' }]);
-    expect([...service.materialPaths.keys()]).toEqual(['m1', 'm2', 'm3']);
-    service.isProcessing = false;
+    expect([...registry.materialPaths.keys()]).toEqual(['m1', 'm2', 'm3']);
+    batch.stopProcessing();
     await service.registerMaterials([{ id: 'm3', path: '/c.mp4' }]);
-    expect([...service.materialPaths.keys()]).toEqual(['m3']);
+    expect([...registry.materialPaths.keys()]).toEqual(['m3']);
   });
 });
 
@@ -198,7 +203,7 @@ describe('pipeline', () => {
     const { root } = env();
     const { video, audio } = makeClipAndNarration(path.join(root, 'media'));
     const outputFolder = path.join(root, 'out');
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
+    const service = compositionService({}, { channels: true });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -263,26 +268,27 @@ describe('pipeline', () => {
 
     const finalStats = events.find((event) => event.name === 'video-composition-completed')!.payload.executionStats;
     expect(finalStats).toMatchObject({ totalTasks: 1, completedTasks: 1, failedTasks: 0 });
+    const { batch, log } = service.parts;
     expect(service.allTasks[0]).toMatchObject({ status: 'completed', progress: 100, autoUpload: true });
-    expect(service.isProcessing).toBe(false);
+    expect(batch.isProcessing).toBe(false);
     expect(service.currentProcesses.size).toBe(0);
-    expect(service.taskProgress.size + service.activeTasks.size + service.taskTempFiles.size).toBe(0);
+    expect(batch.taskProgress.size + batch.activeTasks.size + batch.taskTempFiles.size).toBe(0);
     const leftovers = existsSync(service.tempDirectory) ? readdirSync(service.tempDirectory).filter((name) => name.includes('p1_0')) : [];
     expect(leftovers).toEqual([]);
-    const logs = service.getTaskLogs('p1_0').map((entry) => entry.message);
+    const logs = log.getTaskLogs('p1_0').map((entry) => entry.message);
     expect(logs).toContain('✅ 完成 应用最终效果');
-    expect(service.getLogs().map((entry) => entry.message)).toContain('任务 p1_0 临时文件清理完成');
+    expect(log.getLogs().map((entry) => entry.message)).toContain('任务 p1_0 临时文件清理完成');
   });
 
   it('a failing stage fails the task, counts it and reports one task error', async () => {
     const { root } = env();
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
     await service.registerMaterials([{ id: 'm1', path: path.join(root, 'missing.mp4') }]);
     await service.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: path.join(root, 'a.m4a'), duration: 1 }, subtitleFile: null }]);
-    const failures = service.concurrency.adaptiveFailureTimestamps.length;
+    const failures = service.parts.concurrency.adaptiveFailureTimestamps.length;
     await service.startComposition([task('t1', { videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 1 }], settings: { advancedConfig: { cleanupTemp: false } } })]);
     await waitFor(events, 'video-composition-completed');
     const errors = events.filter((event) => event.name === 'video-composition-task-error');
@@ -290,29 +296,30 @@ describe('pipeline', () => {
     expect(errors[0].payload.taskId).toBe('t1');
     expect(errors[0].payload.error).toMatch(/^ffmpeg exited with code 1: /);
     expect(service.allTasks[0]).toMatchObject({ status: 'error', progress: 0 });
-    expect(service.executionStats.failedTasks).toBe(1);
-    expect(service.concurrency.adaptiveFailureTimestamps.length).toBe(failures + 1);
-    expect(service.getLogs().map((entry) => entry.message)).toContain('任务 t1 已完成，根据配置保留临时文件');
+    expect(service.parts.batch.executionStats.failedTasks).toBe(1);
+    expect(service.parts.concurrency.adaptiveFailureTimestamps.length).toBe(failures + 1);
+    expect(service.parts.log.getLogs().map((entry) => entry.message)).toContain('任务 t1 已完成，根据配置保留临时文件');
   });
 });
 
 describe('logs', () => {
   it('keeps the newest 1000 entries and exports them to the output folder by default', async () => {
     env();
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, now: () => 1234 });
+    const service = compositionService({ now: () => 1234 });
+    const { log } = service.parts;
     for (let index = 1; index <= 1001; index += 1) service.addLog('info', `entry ${index}`, index % 2 ? 'odd' : undefined);
-    const logs = service.getLogs();
+    const logs = log.getLogs();
     expect(logs).toHaveLength(1000);
     expect(logs[0].message).toBe('entry 2');
     expect(logs[999].message).toBe('entry 1001');
-    expect(service.getTaskLogs('odd').every((entry) => entry.taskId === 'odd')).toBe(true);
-    expect(service.getTaskLogs('odd')).toHaveLength(500);
+    expect(log.getTaskLogs('odd').every((entry) => entry.taskId === 'odd')).toBe(true);
+    expect(log.getTaskLogs('odd')).toHaveLength(500);
 
     mkdirSync(service.outputDirectory, { recursive: true });
-    const exported = await service.exportLogs();
+    const exported = await log.exportLogs();
     expect(exported).toEqual({ success: true, filePath: path.join(service.outputDirectory, 'video-composition-logs-1234.json') });
     const body = JSON.parse(readFileSync(path.join(service.outputDirectory, 'video-composition-logs-1234.json'), 'utf8'));
     expect(body).toMatchObject({ exportTime: new Date(1234).toISOString(), logsCount: 1000 });
-    expect(await service.exportLogs(path.join(service.outputDirectory, 'no', 'such', 'x.json'))).toMatchObject({ success: false });
+    expect(await log.exportLogs(path.join(service.outputDirectory, 'no', 'such', 'x.json'))).toMatchObject({ success: false });
   });
 });

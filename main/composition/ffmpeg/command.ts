@@ -1,12 +1,13 @@
 // A small FFmpeg command object: inputs with their options, output options,
 // codec, complex filter and output path, run as one child process in its own
 // process group, reporting start, progress, standard-error lines, end and error.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { AppError, ErrorCode } from '../../base/errors';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
+import { signalProcessTree, startProcess, type ManagedProcess } from '../../base/process';
 
 /** Most standard-error text a command keeps for its error message. */
-export const COMMAND_STDERR_LIMIT = 262_144;
+const COMMAND_STDERR_LIMIT = 262_144;
 
 export interface FFmpegProgress {
   /** Percentage done when the first input's duration is known. */
@@ -24,49 +25,16 @@ interface CommandInput {
 }
 
 /** Error of a failed command; carries FFmpeg's standard-error text. */
-export class FFmpegCommandError extends Error {
+export class FFmpegCommandError extends AppError {
   constructor(
     message: string,
     readonly exitCode: number | null,
     readonly signal: NodeJS.Signals | null,
     readonly stderr: string,
   ) {
-    super(message);
+    super(ErrorCode.ProcessFailed, message, { details: { exitCode, signal } });
     this.name = 'FFmpegCommandError';
   }
-}
-
-/**
- * Sends a signal to the process group of a child started in its own group, so
- * helpers FFmpeg may start go with it. On Windows only a kill is possible and
- * it goes through taskkill on the whole tree.
- */
-export function signalProcessTree(pid: number, signal: NodeJS.Signals | number = 'SIGKILL', platform: NodeJS.Platform = process.platform): void {
-  if (platform === 'win32') {
-    if (signal === 'SIGSTOP' || signal === 'SIGCONT') return;
-    const killer = spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { stdio: 'ignore', windowsHide: true });
-    killer.on('error', () => undefined);
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
-/** Starts a program in its own process group (POSIX), with piped standard streams. */
-export function spawnInOwnGroup(program: string, args: string[], options: { hideWindow?: boolean; platform?: NodeJS.Platform } = {}): ChildProcess {
-  const platform = options.platform ?? process.platform;
-  return spawn(program, args, {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    detached: platform !== 'win32',
-    windowsHide: options.hideWindow ?? false,
-  });
 }
 
 /** Seconds of an FFmpeg time text HH:MM:SS(.xx). */
@@ -94,7 +62,7 @@ export function parseStatusLine(line: string, durationSeconds: number | undefine
   return progress;
 }
 
-export interface FFmpegCommandEvents {
+interface FFmpegCommandEvents {
   start: [args: string[]];
   progress: [progress: FFmpegProgress];
   stderr: [line: string];
@@ -102,7 +70,7 @@ export interface FFmpegCommandEvents {
   error: [error: Error, stdout: string, stderr: string];
 }
 
-export interface FFmpegCommandOptionsInit {
+interface FFmpegCommandOptionsInit {
   /** The program; the process-wide ffmpeg when absent. */
   ffmpegPath?: string;
   platform?: NodeJS.Platform;
@@ -115,7 +83,8 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
   private filterGraph: string | undefined;
   private outputPath: string | undefined;
   private rawArguments: string[] | undefined;
-  private child: ChildProcess | null = null;
+  private process: ManagedProcess | null = null;
+  private closed = false;
   private finished = false;
   private readonly platform: NodeJS.Platform;
   private readonly program: string | undefined;
@@ -189,7 +158,7 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
   }
 
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.process?.pid;
   }
 
   /** Writes the output to the given path. */
@@ -200,31 +169,17 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
 
   /** Starts the command as it stands. */
   run(): void {
-    if (this.child) throw new Error('FFmpeg command already started');
+    if (this.process || this.finished) throw new Error('FFmpeg command already started');
     const args = this.buildArguments();
     const program = this.program ?? getFFmpegPaths().ffmpegPath;
-    let stdout = '';
-    let stderr = '';
     let pending = '';
     let duration: number | undefined;
 
-    const fail = (error: Error) => {
+    const fail = (error: Error, stdout = '', stderr = '') => {
       if (this.finished) return;
       this.finished = true;
       this.emit('error', error, stdout, stderr);
     };
-
-    let child: ChildProcess;
-    try {
-      child = spawnInOwnGroup(program, args, { hideWindow: true, platform: this.platform });
-    } catch (error) {
-      fail(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    this.child = child;
-    child.stdin?.end();
-    child.once('spawn', () => this.emit('start', args));
-
     const handleLine = (line: string) => {
       if (!line) return;
       this.emit('stderr', line);
@@ -236,36 +191,50 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
       if (progress) this.emit('progress', progress);
     };
 
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout = keepTail(stdout + chunk, COMMAND_STDERR_LIMIT);
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr = keepTail(stderr + chunk, COMMAND_STDERR_LIMIT);
-      pending += chunk;
-      const lines = pending.split(/\r\n|\r|\n/);
-      pending = lines.pop() ?? '';
-      lines.forEach(handleLine);
-    });
-    child.once('error', (error) => fail(error));
-    child.once('close', (code, signal) => {
-      handleLine(pending);
-      pending = '';
-      if (this.finished) return;
-      if (code === 0) {
-        this.finished = true;
-        this.emit('end');
-        return;
-      }
-      const tail = errorTail(stderr);
-      const reason = signal ? `ffmpeg was killed with signal ${signal}` : `ffmpeg exited with code ${code}`;
-      fail(new FFmpegCommandError(tail ? `${reason}: ${tail}` : reason, code, signal, stderr));
-    });
+    let started: ManagedProcess;
+    try {
+      started = startProcess(program, args, {
+        platform: this.platform,
+        maxOutputBytes: COMMAND_STDERR_LIMIT,
+        onStderr: (chunk) => {
+          pending += chunk;
+          const lines = pending.split(/\r\n|\r|\n/);
+          pending = lines.pop() ?? '';
+          lines.forEach(handleLine);
+        },
+      });
+    } catch (error) {
+      fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    this.process = started;
+    started.child.once('spawn', () => this.emit('start', args));
+    started.done.then(
+      (result) => {
+        this.closed = true;
+        handleLine(pending);
+        pending = '';
+        if (this.finished) return;
+        if (result.code === 0) {
+          this.finished = true;
+          this.emit('end');
+          return;
+        }
+        const tail = errorTail(result.stderr);
+        const reason = result.signal ? `ffmpeg was killed with signal ${result.signal}` : `ffmpeg exited with code ${result.code}`;
+        fail(new FFmpegCommandError(tail ? `${reason}: ${tail}` : reason, result.code, result.signal, result.stderr), result.stdout, result.stderr);
+      },
+      (error: unknown) => {
+        this.closed = true;
+        fail(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   }
 
   /** Signals the command's whole process tree; SIGKILL by default. */
   kill(signal: NodeJS.Signals | number = 'SIGKILL'): void {
-    const pid = this.child?.pid;
-    if (pid === undefined || this.child?.exitCode !== null || this.child?.signalCode !== null) return;
+    const pid = this.process?.pid;
+    if (pid === undefined || this.closed) return;
     signalProcessTree(pid, signal, this.platform);
   }
 }
@@ -281,8 +250,4 @@ export function errorTail(stderr: string, lines = 12): string {
 
 function flatten(values: Array<string | number | Array<string | number>>): string[] {
   return values.flat().map((value) => String(value));
-}
-
-export function keepTail(text: string, limit: number): string {
-  return text.length > limit ? text.slice(text.length - limit) : text;
 }

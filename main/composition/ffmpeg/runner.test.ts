@@ -8,21 +8,20 @@ import { probeMedia, resetFFmpegPaths, setFFmpegPaths } from '../../base/ffmpeg-
 import { FFmpegProcessSemaphore } from '../engine/concurrency';
 import type { CompositionLogLevel, CompositionTask, ProcessEntry } from '../engine/types';
 import type { FFmpegCommand } from './command';
+import { ErrorCode } from '../../base/errors';
+import { Limiter } from '../../base/limiter';
+import { ProcessStartError } from '../../base/process';
+import { FFmpegRunners, sanitizeFilename, type FFmpegRunnerHost, type FFmpegRunnerOptions, type SlotPool } from './runner';
 import {
-  FFmpegRunners,
   directExitMessage,
   encodingConfigOptions,
   isRetryableError,
   parseProgressText,
   probeableOutput,
   retryDelayMs,
-  sanitizeFilename,
-  weightedStageProgress,
   withDefaultOptions,
   type EncodingPresetRecord,
-  type FFmpegRunnerHost,
-  type FFmpegRunnerOptions,
-} from './runner';
+} from './runner-arguments';
 
 const env = useTempEnv();
 afterEach(() => resetFFmpegPaths());
@@ -30,42 +29,59 @@ afterEach(() => resetFFmpegPaths());
 const GIB = 1024 ** 3;
 
 interface TestHost extends FFmpegRunnerHost {
+  /** The tasks and register the runners read and record into, as the batch state keeps them. */
+  allTasks: CompositionTask[];
+  currentProcesses: Map<string, ProcessEntry>;
+  taskCurrentStage: Map<string, string>;
+  processSlots: SlotPool;
   events: Array<{ name: string; payload: Record<string, unknown> }>;
   logs: Array<{ level: CompositionLogLevel; message: string; taskId?: string }>;
-  overall: Array<[string, number]>;
+  stageReports: Array<[string, string, number]>;
   semaphore: FFmpegProcessSemaphore;
   gpuCalls: string[];
 }
 
-function makeHost(overrides: Partial<FFmpegRunnerHost> = {}): TestHost {
-  const semaphore = new FFmpegProcessSemaphore({ logicalCpuCount: 4, print: () => undefined, sleep: () => Promise.resolve() });
+function makeHost(overrides: Partial<FFmpegRunnerHost> & { maxConcurrentFFmpegProcesses?: number } = {}): TestHost {
+  const { maxConcurrentFFmpegProcesses = 4, ...members } = overrides;
+  const semaphore = new FFmpegProcessSemaphore({ logicalCpuCount: 4, print: () => undefined });
+  const thumbnailSlots = new Limiter(maxConcurrentFFmpegProcesses);
   const host: TestHost = {
     ffmpegPath: 'ffmpeg',
-    currentProcesses: new Map<string, ProcessEntry>(),
     allTasks: [],
+    currentProcesses: new Map<string, ProcessEntry>(),
     taskCurrentStage: new Map(),
-    taskOverallProgress: new Map(),
     performanceMode: 'balanced',
     softwareAccelPreferences: { preferredCodec: 'libx264', threads: 0, preset: 'veryfast' },
     encodingPresets: new Map<string, EncodingPresetRecord>(),
     systemInfo: { totalMemory: 16 * GIB },
-    activeFFmpegProcesses: 0,
-    maxConcurrentFFmpegProcesses: 4,
+    processSlots: semaphore,
+    thumbnailSlots,
+    get activeFFmpegProcesses() {
+      return thumbnailSlots.active;
+    },
     events: [],
     logs: [],
-    overall: [],
+    stageReports: [],
     semaphore,
     gpuCalls: [],
-    acquireFFmpegProcess: () => semaphore.acquireFFmpegProcess(),
-    releaseFFmpegProcess: () => semaphore.releaseFFmpegProcess(),
+    taskStatus: (taskId) => host.allTasks.find((entry) => entry.id === taskId)?.status,
+    recordProcess(taskId, handle) {
+      if (!host.currentProcesses.has(taskId)) return false;
+      host.currentProcesses.set(taskId, handle);
+      return true;
+    },
+    releaseProcess(taskId, handle) {
+      if (host.currentProcesses.get(taskId) === handle) host.currentProcesses.set(taskId, {});
+    },
+    currentStage: (taskId) => host.taskCurrentStage.get(taskId),
+    reportStageProgress(taskId, stage, percent) {
+      host.stageReports.push([taskId, stage, percent]);
+    },
     sendToRenderer(name, payload) {
       host.events.push({ name, payload: payload as Record<string, unknown> });
     },
     addLog(level, message, taskId) {
       host.logs.push({ level, message, taskId });
-    },
-    updateTaskOverallProgress(taskId, percent) {
-      host.overall.push([taskId, percent]);
     },
     normalizeHardwareQualityOptions: (args) => [...args],
     shouldSkipHardwareAccel: () => false,
@@ -75,9 +91,8 @@ function makeHost(overrides: Partial<FFmpegRunnerHost> = {}): TestHost {
       if (encoder.includes('nvenc')) command.outputOptions('-gpu', '0');
     },
     calculateOptimalThreads: () => 2,
-    ...overrides,
   };
-  return host;
+  return Object.defineProperties(host, Object.getOwnPropertyDescriptors(members));
 }
 
 function makeRunners(host: FFmpegRunnerHost, options: FFmpegRunnerOptions = {}) {
@@ -244,10 +259,12 @@ describe('runFFmpegDirect', () => {
     host.currentProcesses.set('t1', marker);
     const output = tempFile('direct.mp4');
     const seen: ProcessEntry[] = [];
-    const acquire = host.acquireFFmpegProcess;
-    host.acquireFFmpegProcess = async () => {
-      await acquire();
-      setImmediate(() => seen.push(host.currentProcesses.get('t1')!));
+    host.processSlots = {
+      acquire: async () => {
+        const release = await host.semaphore.acquire();
+        setImmediate(() => seen.push(host.currentProcesses.get('t1')!));
+        return release;
+      },
     };
     await makeRunners(host).runFFmpegDirect(['-y', '-i', makeVideo(), '-vf', 'scale=80:-2', output], '直接', 't1');
     expect(seen[0]).toHaveProperty('pid');
@@ -313,7 +330,7 @@ describe('runFFmpegDirect', () => {
 
   it('rejects with the spawn error when the program is missing', async () => {
     const host = makeHost({ ffmpegPath: tempFile('no-such-ffmpeg') });
-    await expect(makeRunners(host).runFFmpegDirect(['-version'], '缺程序')).rejects.toThrow(/ENOENT/);
+    await expect(makeRunners(host).runFFmpegDirect(['-version'], '缺程序')).rejects.toMatchObject({ code: ErrorCode.ProcessNotStarted, details: { errno: 'ENOENT' } });
     expect(host.semaphore.ffmpegProcessSemaphore).toBe(0);
   });
 
@@ -581,7 +598,7 @@ describe('runSimpleFFmpegCommand', () => {
 
   it('rejects with the spawn error', async () => {
     const host = makeHost({ ffmpegPath: tempFile('none') });
-    await expect(makeRunners(host).runSimpleFFmpegCommand(['-version'])).rejects.toThrow(/ENOENT/);
+    await expect(makeRunners(host).runSimpleFFmpegCommand(['-version'])).rejects.toBeInstanceOf(ProcessStartError);
   });
 });
 
@@ -593,7 +610,7 @@ describe('progress parsing', () => {
     expect(host.events).toEqual([
       { name: 'video-composition-progress', payload: { currentTime: 65.5, percent: 0, timemark: '00:01:05', description: '片段', taskId: 't1' } },
     ]);
-    expect(host.overall).toEqual([]);
+    expect(host.stageReports).toEqual([]);
     expect(host.logs).toEqual([{ level: 'debug', message: '片段 - 00:01:05 (0%)', taskId: 't1' }]);
   });
 
@@ -602,8 +619,8 @@ describe('progress parsing', () => {
     host.allTasks.push(task('t1'));
     host.taskCurrentStage.set('t1', 'mergeVideoSegments');
     makeRunners(host).parseProgressAndSend('time=00:00:02.00 progress=49.6', '合并', 't1');
-    expect(host.events[0].payload).toEqual({ taskId: 't1', progress: 28, stage: 'mergeVideoSegments', stageProgress: 50, description: '合并视频片段' });
-    expect(host.events[1].payload).toMatchObject({ percent: 50, timemark: '00:00:02' });
+    expect(host.stageReports).toEqual([['t1', 'mergeVideoSegments', 50]]);
+    expect(host.events[0].payload).toMatchObject({ percent: 50, timemark: '00:00:02' });
   });
 
   it.each([
@@ -632,25 +649,6 @@ describe('progress parsing', () => {
   });
 });
 
-describe('stage-weighted progress', () => {
-  it('stores the overall percent on the task and sends it', () => {
-    const host = makeHost();
-    host.allTasks.push(task('t1'));
-    makeRunners(host).updateTaskStageProgress('t1', 'mergeVideoSegments', 50);
-    expect(host.taskOverallProgress.get('t1')).toBe(28);
-    expect(host.allTasks[0]).toMatchObject({ progress: 28, currentStage: '合并视频片段' });
-    expect(host.overall).toEqual([['t1', 28]]);
-  });
-
-  it.each([
-    ['prepareVideoSegments', 100, 15],
-    ['applyFinalEffects', 100, 100],
-    ['unknown', 80, 0],
-  ])('%s at %i%% is %i', (stage, percent, expected) => {
-    expect(weightedStageProgress(stage, percent)).toBe(expected);
-  });
-});
-
 describe('sanitizeFilename', () => {
   it.each([
     ['a b:c', 'a_b_c'],
@@ -668,20 +666,24 @@ describe('sanitizeFilename', () => {
 });
 
 describe('thumbnail slots', () => {
-  it('waits while all slots are taken and takes one as soon as one is freed', async () => {
-    const host = makeHost({ maxConcurrentFFmpegProcesses: 1 });
-    const sleeps: number[] = [];
-    const runners = makeRunners(host, {
-      sleep: async (ms) => {
-        sleeps.push(ms);
-        if (sleeps.length === 3) runners.releaseConcurrencySlot();
-      },
-    });
-    await runners.waitForConcurrencySlot();
-    expect(host.activeFFmpegProcesses).toBe(1);
-    await runners.waitForConcurrencySlot();
-    expect(sleeps).toEqual([100, 100, 100]);
-    expect(host.activeFFmpegProcesses).toBe(1);
+  it('holds a waiter while all slots are taken and lets it in when one is freed, without polling', async () => {
+    vi.useFakeTimers();
+    try {
+      const host = makeHost({ maxConcurrentFFmpegProcesses: 1 });
+      const runners = makeRunners(host);
+      await runners.waitForConcurrencySlot();
+      expect(host.activeFFmpegProcesses).toBe(1);
+      let second = false;
+      const waiting = runners.waitForConcurrencySlot().then(() => (second = true));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(second).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      runners.releaseConcurrencySlot();
+      await waiting;
+      expect(host.activeFFmpegProcesses).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never goes below zero', () => {

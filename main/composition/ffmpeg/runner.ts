@@ -1,21 +1,32 @@
 // The FFmpeg runners of the composition service: argument-list, direct,
 // retrying, multiple-input, output-capturing and informational runs, the
-// command builder, progress parsing, file-name sanitising and thumbnail slots.
+// command builder, progress parsing and the thumbnail slots.
 import { probeMedia } from '../../base/ffmpeg-tools';
-import { getStageDisplayName, taskStageWeights } from '../engine/pipeline';
-import { recordTaskProcess, releaseTaskProcess } from '../engine/task-queue';
-import type { CompositionLogLevel, CompositionTask, ProcessEntry, ProcessHandle } from '../engine/types';
-import { errorMessage } from '../engine/types';
-import { FFmpegCommand, keepTail, signalProcessTree, spawnInOwnGroup, type FFmpegProgress } from './command';
+import { errorMessage } from '../../base/errors';
+import type { Release } from '../../base/limiter';
+import { signalProcessTree, startProcess, type ManagedProcess } from '../../base/process';
+import type { CompositionLogLevel, ProcessHandle, TaskStatus } from '../engine/types';
+import { FFmpegCommand, type FFmpegProgress } from './command';
+import {
+  directExitMessage,
+  encodingConfigOptions,
+  isRetryableError,
+  parseProgressText,
+  probeableOutput,
+  retryDelayMs,
+  withDefaultOptions,
+  type EncodingPresetRecord,
+  type PerformanceMode,
+} from './runner-arguments';
+
+export { sanitizeFilename } from './runner-arguments';
+export type { EncodingPresetRecord, PerformanceMode } from './runner-arguments';
 
 export const FFMPEG_OPERATION_TIMEOUT_MS = 1_800_000;
-export const MAX_FFMPEG_ERROR_OUTPUT_BYTES = 256 * 1024;
-export const PROGRESS_EVENT_INTERVAL_MS = 2_000;
-export const THUMBNAIL_SLOT_POLL_MS = 100;
-export const OUTPUT_PROBE_TIMEOUT_MS = 30_000;
+const MAX_FFMPEG_ERROR_OUTPUT_BYTES = 256 * 1024;
+const PROGRESS_EVENT_INTERVAL_MS = 2_000;
+const OUTPUT_PROBE_TIMEOUT_MS = 30_000;
 const GIB = 1024 ** 3;
-
-export type PerformanceMode = 'fast' | 'balanced' | 'quality';
 
 export interface FFmpegCommandOptions {
   /** false selects the software path. */
@@ -32,29 +43,34 @@ export interface SoftwareAccelPreferences {
   preset: string;
 }
 
-/** An encoder preset: option name to value, in option order. */
-export type EncodingPresetRecord = Record<string, unknown>;
+/** A pool of places; the release gives the place back. */
+export interface SlotPool {
+  acquire(): Promise<Release>;
+}
 
-/** The service state and the neighbouring operations the runners use; the service passes itself. */
+/** What the runners call: the encoder choice, the slots, the task register and the page. */
 export interface FFmpegRunnerHost {
-  ffmpegPath: string;
-  currentProcesses: Map<string, ProcessEntry>;
-  allTasks: CompositionTask[];
-  taskCurrentStage: Map<string, string>;
-  taskOverallProgress: Map<string, number>;
-  performanceMode: PerformanceMode;
-  softwareAccelPreferences: SoftwareAccelPreferences;
-  encodingPresets: ReadonlyMap<string, EncodingPresetRecord>;
-  systemInfo: { totalMemory: number };
-  /** Thumbnail slots in use and their limit. */
-  activeFFmpegProcesses: number;
-  maxConcurrentFFmpegProcesses: number;
+  readonly ffmpegPath: string;
+  readonly performanceMode: PerformanceMode;
+  readonly softwareAccelPreferences: SoftwareAccelPreferences;
+  readonly encodingPresets: ReadonlyMap<string, EncodingPresetRecord>;
+  readonly systemInfo: { totalMemory: number };
+  /** Places of the argument-list and direct runners, shared by every caller. */
+  readonly processSlots: SlotPool;
+  /** Places of the thumbnail jobs. */
+  readonly thumbnailSlots: SlotPool;
+  /** Thumbnail places in use, for read-outs. */
+  readonly activeFFmpegProcesses: number;
 
-  acquireFFmpegProcess(): Promise<void>;
-  releaseFFmpegProcess(): void;
+  taskStatus(taskId: string): TaskStatus | undefined;
+  /** Records a running process under a task that holds an entry of the register. */
+  recordProcess(taskId: string, handle: ProcessHandle): boolean;
+  releaseProcess(taskId: string, handle: ProcessHandle): void;
+  /** The stage a running task is in, for the weighted progress of a direct run. */
+  currentStage(taskId: string): string | undefined;
+  reportStageProgress(taskId: string, stage: string, stagePercent: number): void;
   sendToRenderer(name: string, payload: unknown): void;
   addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void;
-  updateTaskOverallProgress(taskId: string, percent: number): void;
   normalizeHardwareQualityOptions(args: string[]): string[];
   shouldSkipHardwareAccel(): boolean;
   selectBestEncoder(allowHardware: boolean): string;
@@ -64,6 +80,7 @@ export interface FFmpegRunnerHost {
 
 export interface FFmpegRunnerOptions {
   now?: () => number;
+  /** The wait between tries of the retrying runner. */
   sleep?: (ms: number) => Promise<void>;
   operationTimeoutMs?: number;
   platform?: NodeJS.Platform;
@@ -72,142 +89,6 @@ export interface FFmpegRunnerOptions {
   probeOutput?: (file: string) => Promise<void>;
   /** The probe record of an input, for the output-capturing runner. */
   probeInput?: (file: string) => Promise<unknown>;
-}
-
-const RETRYABLE_PATTERNS = [
-  /access.*violation/i,
-  /resource.*busy/i,
-  /device.*busy/i,
-  /temporarily.*unavailable/i,
-  /connection.*reset/i,
-  /timeout/i,
-  /3221225477/i,
-  /conversion failed/i,
-  /no such file or directory/i,
-];
-
-export function isRetryableError(message: string): boolean {
-  return RETRYABLE_PATTERNS.some((pattern) => pattern.test(message));
-}
-
-/** Wait before attempt n + 1 of the retrying runner. */
-export function retryDelayMs(attempt: number): number {
-  return Math.min(1000 * 2 ** (attempt - 1), 5000);
-}
-
-// eslint-disable-next-line no-control-regex
-const UNSAFE_FILENAME_CHARACTERS = /[<>:"|?*@#%&!/\\\u0000-\u001f\u0080-\u009f]/g;
-
-/** A text usable as a file name, built from a material id or name. */
-export function sanitizeFilename(text: string): string {
-  const cleaned = String(text)
-    .replace(UNSAFE_FILENAME_CHARACTERS, '_')
-    .replace(/^\.+/, '')
-    .replace(/\.+$/, '')
-    .replace(/\s+/g, '_');
-  return Array.from(cleaned).slice(0, 100).join('');
-}
-
-/** The failure message of a direct run's exit code. */
-export function directExitMessage(code: number | null): string {
-  if (code === 3221225477 || code === -1073741819) {
-    return `FFmpeg进程访问冲突，可能是并发资源竞争导致，代码: ${code}`;
-  }
-  return `FFmpeg进程退出，代码: ${code === null ? 'null' : code}`;
-}
-
-export interface ParsedProgress {
-  currentTime: number;
-  percent: number;
-  timemark: string;
-}
-
-/** The time and progress number of a piece of FFmpeg's standard-error text. */
-export function parseProgressText(text: string): ParsedProgress | null {
-  const time = /time=(\d+):(\d+):(\d+\.\d+)/.exec(text);
-  if (!time) return null;
-  const hours = Number(time[1]);
-  const minutes = Number(time[2]);
-  const seconds = Number(time[3]);
-  const progress = /progress=(\d+(?:\.\d+)?)/.exec(text);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return {
-    currentTime: hours * 3600 + minutes * 60 + seconds,
-    percent: progress ? Math.round(Number(progress[1])) : 0,
-    timemark: `${pad(hours)}:${pad(minutes)}:${pad(Math.floor(seconds))}`,
-  };
-}
-
-/** Whole overall percent (0 to 100) of a stage at a stage percent, by the stage weights. */
-export function weightedStageProgress(stage: string, stagePercent: number): number {
-  let base = 0;
-  let weight = 0;
-  for (const entry of taskStageWeights) {
-    if (entry.key === stage) {
-      weight = entry.weight;
-      break;
-    }
-    base += entry.weight;
-  }
-  if (weight === 0) base = 0;
-  // Weight sums carry a tiny binary error; trim it before rounding. The
-  // weights add up to a little over 1, so the last stage is held at 100.
-  return Math.min(100, Math.round(Number(((base + (stagePercent / 100) * weight) * 100).toFixed(6))));
-}
-
-/** The output options of an encoder preset; bit rates are the caller's. */
-export function encodingConfigOptions(preset: EncodingPresetRecord): string[] {
-  const skipped = new Set(['codec', 'maxrate', 'bufsize', 'bitrate', 'b:v']);
-  const options: string[] = [];
-  for (const [key, value] of Object.entries(preset)) {
-    if (skipped.has(key) || value === false || value === null || value === undefined) continue;
-    if (value === true) options.push(`-${key}`);
-    else options.push(`-${key}`, String(value));
-  }
-  return options;
-}
-
-/**
- * Index of the output path of an argument list: the last element when it is
- * not an option (a lone "-" is standard output) and not the value of "-i".
- */
-export function outputPathIndex(args: string[]): number {
-  const last = args.length - 1;
-  if (last < 0) return -1;
-  const element = args[last];
-  if (element.startsWith('-') && element !== '-') return -1;
-  if (last > 0 && args[last - 1] === '-i') return -1;
-  return last;
-}
-
-/**
- * The argument list of the argument-list runner: the caller's list as it is,
- * with "-threads" and "-avoid_negative_ts" put in front of the output path and
- * "-y" in front of all, each only when the list does not hold it already.
- */
-export function withDefaultOptions(args: string[], threads: number): string[] {
-  const list = [...args];
-  const defaults: string[] = [];
-  if (!list.includes('-threads')) defaults.push('-threads', String(threads));
-  if (!list.includes('-avoid_negative_ts')) defaults.push('-avoid_negative_ts', 'make_zero');
-  const outputIndex = outputPathIndex(list);
-  if (outputIndex >= 0) list.splice(outputIndex, 0, ...defaults);
-  if (!list.includes('-y') && !list.includes('-n')) list.unshift('-y');
-  return list;
-}
-
-/** The output file of a list worth probing after the run, or null (stdout, null muxer, patterns, URLs). */
-export function probeableOutput(args: string[]): string | null {
-  const index = outputPathIndex(args);
-  if (index < 0) return null;
-  const target = args[index];
-  if (target === '-' || /^(pipe|nul|null):/i.test(target) || target === '/dev/null' || /^nul$/i.test(target)) return null;
-  if (target.includes('://') || /%\d*d/.test(target)) return null;
-  const lastInput = args.lastIndexOf('-i');
-  for (let position = Math.max(0, lastInput); position < index - 1; position += 1) {
-    if (args[position] === '-f' && args[position + 1] === 'null') return null;
-  }
-  return target;
 }
 
 async function probeWithStreams(file: string): Promise<void> {
@@ -221,10 +102,10 @@ function isEncodingRequested(encoding: FFmpegCommandOptions['encoding']): boolea
   return Object.keys(encoding).length > 0;
 }
 
-/** A spawned child that pause, cancel and time-outs signal as a whole process group. */
+/** A running child that pause, cancel and time-outs signal as a whole process group. */
 interface DirectProcessHandle extends ProcessHandle {
   pid?: number;
-  child: ReturnType<typeof spawnInOwnGroup>;
+  child: ManagedProcess['child'];
 }
 
 export class FFmpegRunners {
@@ -249,14 +130,6 @@ export class FFmpegRunners {
     this.ENABLE_FFMPEG_VERBOSE = options.verbose ?? process.env.ENABLE_FFMPEG_VERBOSE === 'true';
     this.probeOutput = options.probeOutput ?? probeWithStreams;
     this.probeInput = options.probeInput ?? ((file) => probeMedia(file));
-  }
-
-  isRetryableError(message: string): boolean {
-    return isRetryableError(message);
-  }
-
-  sanitizeFilename(text: string): string {
-    return sanitizeFilename(text);
   }
 
   /** Fails when a finished run's output file is missing or is not readable media. */
@@ -334,7 +207,7 @@ export class FFmpegRunners {
    */
   async runFFmpeg(args: string[], description: string): Promise<void> {
     const { host } = this;
-    await host.acquireFFmpegProcess();
+    const release = await host.processSlots.acquire();
     try {
       const list = withDefaultOptions(host.normalizeHardwareQualityOptions(args.map(String)), host.calculateOptimalThreads());
       const command = FFmpegCommand.fromArguments(list, { platform: this.platform });
@@ -348,7 +221,7 @@ export class FFmpegRunners {
       });
       await this.runToEnd(command, description, () => command.run());
     } finally {
-      host.releaseFFmpegProcess();
+      release();
     }
   }
 
@@ -399,88 +272,65 @@ export class FFmpegRunners {
    */
   async runFFmpegDirect(args: string[], description: string, taskId?: string, onOutput?: (text: string) => void): Promise<void> {
     const { host } = this;
-    await host.acquireFFmpegProcess();
+    const releaseSlot = await host.processSlots.acquire();
     const list = host.normalizeHardwareQualityOptions(args.map(String));
-
-    let child: ReturnType<typeof spawnInOwnGroup>;
+    let lastParse: number | undefined;
+    let running: ManagedProcess;
     try {
-      child = spawnInOwnGroup(host.ffmpegPath, list, { hideWindow: true, platform: this.platform });
+      running = startProcess(host.ffmpegPath, list, {
+        platform: this.platform,
+        timeoutMs: this.FFMPEG_OPERATION_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+        maxOutputBytes: MAX_FFMPEG_ERROR_OUTPUT_BYTES,
+        onStderr: (chunk) => {
+          onOutput?.(chunk);
+          const now = this.now();
+          if (lastParse === undefined || now - lastParse > PROGRESS_EVENT_INTERVAL_MS) {
+            lastParse = now;
+            this.parseProgressAndSend(chunk, description, taskId);
+          }
+        },
+      });
     } catch (error) {
-      host.releaseFFmpegProcess();
+      releaseSlot();
       throw error;
     }
 
     const platform = this.platform;
+    let closed = false;
     const handle: DirectProcessHandle = {
-      pid: child.pid,
-      child,
+      pid: running.pid,
+      child: running.child,
       kill(signal: NodeJS.Signals | number = 'SIGTERM') {
-        if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return false;
-        signalProcessTree(child.pid, signal, platform);
+        if (running.pid === undefined || closed) return false;
+        signalProcessTree(running.pid, signal, platform);
         return true;
       },
     };
-    if (taskId) recordTaskProcess(host.currentProcesses, taskId, handle);
+    if (taskId) host.recordProcess(taskId, handle);
 
-    return new Promise<void>((resolve, reject) => {
-      let finished = false;
-      let kept = '';
-      let lastParse: number | undefined;
-
-      const finish = (): boolean => {
-        if (finished) return false;
-        finished = true;
-        clearTimeout(timer);
-        host.releaseFFmpegProcess();
-        if (taskId) releaseTaskProcess(host.currentProcesses, taskId, handle);
-        return true;
-      };
-
-      const timer = setTimeout(() => {
-        if (!finish()) return;
-        handle.kill('SIGKILL');
-        reject(new Error(`FFmpeg进程超时: ${description}`));
-      }, this.FFMPEG_OPERATION_TIMEOUT_MS);
-
-      child.stdin?.end();
-      child.stdout?.resume();
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-        kept = keepTail(kept + chunk, MAX_FFMPEG_ERROR_OUTPUT_BYTES);
-        onOutput?.(chunk);
-        const now = this.now();
-        if (lastParse === undefined || now - lastParse > PROGRESS_EVENT_INTERVAL_MS) {
-          lastParse = now;
-          this.parseProgressAndSend(chunk, description, taskId);
-        }
-      });
-
-      child.once('error', (error) => {
-        if (!finish()) return;
-        reject(error);
-      });
-
-      child.once('close', (code) => {
-        if (!finish()) return;
-        const task = taskId ? host.allTasks.find((entry) => entry.id === taskId) : undefined;
-        if (task?.status === 'paused') {
-          resolve();
-          return;
-        }
-        if (task?.status === 'error') {
-          reject(new Error('任务已取消'));
-          return;
-        }
-        if (code === 0) {
-          this.confirmOutput(list).then(resolve, reject);
-          return;
-        }
-        if (code !== 3221225477 && code !== -1073741819) {
-          console.error(`[VideoComposition] ${description} 失败，FFmpeg输出:\n${kept}`);
-        }
-        // FFmpeg's own words stay on the error for the diagnosis of the task log.
-        reject(Object.assign(new Error(directExitMessage(code)), { stderr: kept }));
-      });
-    });
+    let result;
+    try {
+      result = await running.done;
+    } finally {
+      closed = true;
+      releaseSlot();
+      if (taskId) host.releaseProcess(taskId, handle);
+    }
+    if (result.timedOut) throw new Error(`FFmpeg进程超时: ${description}`);
+    const status = taskId ? host.taskStatus(taskId) : undefined;
+    if (status === 'paused') return;
+    if (status === 'error') throw new Error('任务已取消');
+    if (result.code === 0) {
+      await this.confirmOutput(list);
+      return;
+    }
+    const code = result.code;
+    if (code !== 3221225477 && code !== -1073741819) {
+      console.error(`[VideoComposition] ${description} 失败，FFmpeg输出:\n${result.stderr}`);
+    }
+    // FFmpeg's own words stay on the error for the diagnosis of the task log.
+    throw Object.assign(new Error(directExitMessage(code)), { stderr: result.stderr });
   }
 
   // ---- retrying runner -----------------------------------------------
@@ -568,7 +418,7 @@ export class FFmpegRunners {
     return new Promise((resolve, reject) => {
       let kept = '';
       command.on('stderr', (line) => {
-        kept = keepTail(`${kept}${line}\n`, MAX_FFMPEG_ERROR_OUTPUT_BYTES);
+        kept = `${kept}${line}\n`.slice(-MAX_FFMPEG_ERROR_OUTPUT_BYTES);
       });
       command.on('end', () => {
         this.confirmOutput(command.buildArguments()).then(
@@ -577,7 +427,7 @@ export class FFmpegRunners {
         );
       });
       command.on('error', (error) => {
-        kept = keepTail(kept + error.message, MAX_FFMPEG_ERROR_OUTPUT_BYTES);
+        kept = (kept + error.message).slice(-MAX_FFMPEG_ERROR_OUTPUT_BYTES);
         reject(new Error(`FFmpeg处理失败: ${error.message}`));
       });
       try {
@@ -590,32 +440,13 @@ export class FFmpegRunners {
 
   // ---- informational runner ------------------------------------------
 
-  runSimpleFFmpegCommand(args: string[]): Promise<string> {
-    return new Promise((resolve, reject) => {
-      let child: ReturnType<typeof spawnInOwnGroup>;
-      try {
-        child = spawnInOwnGroup(this.host.ffmpegPath, args.map(String), { platform: this.platform });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      let text = '';
-      let settled = false;
-      child.stdin?.end();
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      child.once('error', (error) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      });
-      child.once('close', (code) => {
-        if (settled) return;
-        settled = true;
-        if (text.length > 0) resolve(text);
-        else reject(new Error(`FFmpeg命令执行失败，退出码: ${code === null ? 'null' : code}`));
-      });
-    });
+  /** ffmpeg's printed text, both streams in the order they arrived; fails only when it printed nothing. */
+  async runSimpleFFmpegCommand(args: string[]): Promise<string> {
+    let text = '';
+    const append = (chunk: string) => (text += chunk);
+    const result = await startProcess(this.host.ffmpegPath, args.map(String), { platform: this.platform, onStdout: append, onStderr: append }).done;
+    if (text.length > 0) return text;
+    throw new Error(`FFmpeg命令执行失败，退出码: ${result.code === null ? 'null' : result.code}`);
   }
 
   // ---- progress --------------------------------------------------------
@@ -624,8 +455,8 @@ export class FFmpegRunners {
     const { host } = this;
     const parsed = parseProgressText(text);
     if (parsed) {
-      const stage = taskId ? host.taskCurrentStage.get(taskId) : undefined;
-      if (taskId && parsed.percent > 0 && stage) this.updateTaskStageProgress(taskId, stage, parsed.percent);
+      const stage = taskId ? host.currentStage(taskId) : undefined;
+      if (taskId && parsed.percent > 0 && stage) host.reportStageProgress(taskId, stage, parsed.percent);
       host.sendToRenderer('video-composition-progress', {
         currentTime: parsed.currentTime,
         percent: parsed.percent,
@@ -641,37 +472,16 @@ export class FFmpegRunners {
     }
   }
 
-  updateTaskStageProgress(taskId: string, stage: string, stagePercent: number): void {
-    const { host } = this;
-    const progress = weightedStageProgress(stage, stagePercent);
-    const displayName = getStageDisplayName(stage);
-    host.taskOverallProgress.set(taskId, progress);
-    const task = host.allTasks.find((entry) => entry.id === taskId);
-    if (task) {
-      task.progress = progress;
-      task.currentStage = displayName;
-    }
-    host.sendToRenderer('video-composition-progress', {
-      taskId,
-      progress,
-      stage,
-      stageProgress: stagePercent,
-      description: displayName,
-    });
-    host.updateTaskOverallProgress(taskId, progress);
-  }
-
   // ---- thumbnail slots -------------------------------------------------
 
+  private readonly thumbnailReleases: Release[] = [];
+
+  /** Takes a thumbnail place; waiters are woken by a release, first come first served. */
   async waitForConcurrencySlot(): Promise<void> {
-    const { host } = this;
-    while (host.activeFFmpegProcesses >= host.maxConcurrentFFmpegProcesses) {
-      await this.sleep(THUMBNAIL_SLOT_POLL_MS);
-    }
-    host.activeFFmpegProcesses += 1;
+    this.thumbnailReleases.push(await this.host.thumbnailSlots.acquire());
   }
 
   releaseConcurrencySlot(): void {
-    this.host.activeFFmpegProcesses = Math.max(0, this.host.activeFFmpegProcesses - 1);
+    this.thumbnailReleases.shift()?.();
   }
 }

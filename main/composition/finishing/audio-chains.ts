@@ -3,6 +3,8 @@
 // every source into [final_audio]. Builders answer filter-graph steps as text.
 import { existsSync } from 'node:fs';
 import { ipcMain } from '../../platform';
+import type { Disposable } from '../../base/disposable';
+import { ErrorCode, hasErrorCode } from '../../base/errors';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import type { VideoInfo } from '../media/probe';
 
@@ -21,12 +23,12 @@ export function levelFactor(volume: number): number {
 
 // ---- settings records -------------------------------------------------------
 
-export interface FadeConfig {
+interface FadeConfig {
   enabled?: boolean;
   duration?: number;
 }
 
-export interface AudioProcessingConfig {
+interface AudioProcessingConfig {
   enableNormalization?: boolean;
   enableNoiseReduction?: boolean;
   enableCompressor?: boolean;
@@ -39,7 +41,7 @@ export interface AudioProcessingConfig {
   equalizerPreset?: string;
 }
 
-export interface UserAudioControl {
+interface UserAudioControl {
   enabled?: boolean;
   volume?: number;
   fadeIn?: FadeConfig;
@@ -47,12 +49,12 @@ export interface UserAudioControl {
   audioProcessing?: AudioProcessingConfig;
 }
 
-export interface OriginalAudioControl extends UserAudioControl {
+interface OriginalAudioControl extends UserAudioControl {
   mixWithBackground?: { enabled?: boolean; balance?: number; crossfade?: FadeConfig };
   smartVolumeControl?: { enabled?: boolean; targetLUFS?: number; maxPeakLevel?: number; dynamicRangeCompression?: boolean };
 }
 
-export interface DuckingSettings {
+interface DuckingSettings {
   enabled?: boolean;
   threshold?: number;
   ratio?: number;
@@ -91,7 +93,7 @@ export interface AudioInfo {
   format: string;
 }
 
-export interface AudioChainHost {
+interface AudioChainHost {
   getVideoInfo(filePath: string): Promise<VideoInfo>;
   logInfo(message: string, data?: unknown): void;
   logWarning(message: string, data?: unknown): void;
@@ -99,7 +101,7 @@ export interface AudioChainHost {
 
 export const USER_AUDIO = 'user_audio_processed';
 export const ORIGINAL_AUDIO = 'original_audio_processed';
-export const FINAL_AUDIO = 'final_audio';
+const FINAL_AUDIO = 'final_audio';
 
 /** A positive finite number, else the default (0 counts as absent). */
 function positiveOr(value: unknown, fallback: number): number {
@@ -124,8 +126,7 @@ export async function extractAudioInfo(filePath: string, limitMs = 30_000): Prom
   try {
     probe = await probeMedia(filePath, { timeoutMs: limitMs });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (message.startsWith('ffprobe 超时')) console.warn(`[VideoComposition] 音频信息提取超时 (${limitMs}ms)`, filePath);
+    if (hasErrorCode(error, ErrorCode.ProcessTimedOut)) console.warn(`[VideoComposition] 音频信息提取超时 (${limitMs}ms)`, filePath);
     return null;
   }
   const stream = probe.streams?.find((entry) => entry.codec_type === 'audio');
@@ -141,9 +142,8 @@ export async function extractAudioInfo(filePath: string, limitMs = 30_000): Prom
   };
 }
 
-export function registerAudioInfoChannel(): void {
-  ipcMain.removeHandler('extract-audio-info');
-  ipcMain.handle('extract-audio-info', (_event, filePath: unknown) => (typeof filePath === 'string' && filePath ? extractAudioInfo(filePath) : null));
+export function registerAudioInfoChannel(): Disposable {
+  return ipcMain.handle('extract-audio-info', (_event, filePath: unknown) => (typeof filePath === 'string' && filePath ? extractAudioInfo(filePath) : null));
 }
 
 // ---- narration and material sound -----------------------------------------
@@ -166,7 +166,7 @@ function processingSteps(processing: AudioProcessingConfig | undefined, withEqua
   return { head, echo };
 }
 
-export function equalizerSteps(preset: string | undefined): string[] {
+function equalizerSteps(preset: string | undefined): string[] {
   switch (preset) {
     case 'voice':
       return ['equalizer=f=300:width_type=h:width=200:g=3', 'equalizer=f=1000:width_type=h:width=500:g=5', 'equalizer=f=3000:width_type=h:width=1000:g=3'];
@@ -249,7 +249,7 @@ export function selectRandomMusic(musicFiles: MusicFileEntry[] | undefined, rand
 }
 
 /** Silence as long as the picture (or open-ended, to be cut by the output's -shortest). */
-export function silentTrack(seconds: number | undefined): string {
+function silentTrack(seconds: number | undefined): string {
   const trim = seconds !== undefined && seconds > 0 ? `,atrim=duration=${numberText(seconds)}` : '';
   return `anullsrc=r=48000:cl=stereo${trim}[${FINAL_AUDIO}]`;
 }
@@ -265,7 +265,7 @@ export function joinWithoutMusic(user: boolean, original: boolean, pictureSecond
   return [silentTrack(pictureSeconds)];
 }
 
-export interface MusicFilterInput {
+interface MusicFilterInput {
   narrationPath: string;
   musicPath: string;
   music: BackgroundMusicConfig;

@@ -1,16 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { invoke } from '../../platform';
 import { getFFmpegPaths, probeMedia, setFFmpegPaths } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
-import { isAlive, recorderWindow, until } from '../../../test/composition-window';
+import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
-import { VideoCompositionService } from '../engine/video-composition-service';
 import type { CompositionSettings, VideoSegment } from '../engine/types';
-import { buildFinalEffectsFilter, buildUnifiedOutputOptions, passPercent } from './final-pass';
+import { buildFinalEffectsFilter, buildUnifiedOutputOptions, passPercent, type FinalPassTimings } from './final-pass';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
@@ -76,7 +75,7 @@ describe('whole compositions through the start channel', () => {
     const music = path.join(media, 'music.m4a');
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-c:a', 'aac', music]);
 
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false });
+    const service = compositionService({}, { channels: true });
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -141,7 +140,7 @@ describe('whole compositions through the start channel', () => {
     mkdirSync(media, { recursive: true });
     const clip = path.join(media, 'clip.mp4');
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -168,7 +167,7 @@ describe('the pass without narration, with music', () => {
     const music = path.join(media, 'music.m4a');
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-pix_fmt', 'yuv420p', clip]);
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=0.5', '-c:a', 'aac', music]);
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+    const service = compositionService();
     const { window, events } = recorderWindow();
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
@@ -191,46 +190,125 @@ describe('the pass without narration, with music', () => {
   }, 60_000);
 });
 
+/**
+ * A one-task batch whose final pass hangs: the fake ffmpeg runs the real one
+ * for every other job, and for the pass writes its pid, optionally one status
+ * line, and sleeps.
+ */
+async function startHangingPass(timings: Partial<FinalPassTimings>, reportsProgress = false) {
+  const { root } = env();
+  const media = path.join(root, 'media');
+  mkdirSync(media, { recursive: true });
+  const clip = path.join(media, 'clip.mp4');
+  const narration = path.join(media, 'narration.m4a');
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-pix_fmt', 'yuv420p', clip]);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', narration]);
+  const real = spawnSync('sh', ['-c', 'command -v ffmpeg']).stdout.toString().trim();
+  const ffprobe = spawnSync('sh', ['-c', 'command -v ffprobe']).stdout.toString().trim();
+  const fake = path.join(root, 'ffmpeg');
+  const pidFile = path.join(root, 'pass.pid');
+  const status = reportsProgress ? "printf 'frame=    1 fps=0.0 q=0.0 size=       0kB time=00:00:00.50 bitrate=N/A speed=N/A\\n' >&2; " : '';
+  writeFileSync(fake, ['#!/bin/sh', 'case "$*" in', `  *final_audio*) echo $$ > '${pidFile}'; ${status}sleep 600 ;;`, `  *) exec '${real}' "$@" ;;`, 'esac'].join('\n'));
+  chmodSync(fake, 0o755);
+  const systemPair = getFFmpegPaths();
+  onTestFinished(() => setFFmpegPaths(systemPair.ffmpegPath, systemPair.ffprobePath));
+  const runtime = new FFmpegRuntime({ env: () => ({ OSTRANE_FFMPEG_PATH: fake, OSTRANE_FFPROBE_PATH: ffprobe }), fileExists: existsSync });
+  const service = compositionService({ ffmpegRuntime: runtime, finalPassTimings: timings });
+  const { window, events } = recorderWindow();
+  service.setMainWindow(window);
+  await service.initializeFFmpegAndPerformance();
+  expect(service.ffmpegPath).toBe(fake);
+  const outputDirectory = path.join(root, 'out');
+  const settings = { resolution: { width: 160, height: 120 }, outputDirectory, subtitleStyle: { enabled: false } };
+  await service.handleStartRequest({
+    tasks: [{ id: 'hang_1', audioSubtitlePairId: 'p1', videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 1 }], settings, status: 'pending', progress: 0 }],
+    settings,
+    materials: [{ id: 'm1', path: clip, name: 'clip', type: 'video' }],
+    audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'narration' }, subtitleFile: null }],
+  } as never);
+  const passPid = async () => {
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the final pass to start', 20_000);
+    return Number(readFileSync(pidFile, 'utf8').trim());
+  };
+  const batchEnd = () => until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch', 20_000);
+  const outputs = () => (existsSync(outputDirectory) ? readdirSync(outputDirectory) : []);
+  return { service, events, passPid, batchEnd, outputs };
+}
+
 describe('a hanging final pass', () => {
   it.each([
-    ['the watchdog, without progress', { watchdogIntervalMs: 100, idleMs: 600, defaultTimeoutMs: 60_000, killGraceMs: 200 }, '一体化最终处理长时间无进度更新，已超过允许时间'],
-    ['the time-out', { watchdogIntervalMs: 100, idleMs: 60_000, defaultTimeoutMs: 700, killGraceMs: 200 }, '一体化最终处理超时 (1秒)'],
-  ])('is stopped by %s and the task fails with its message, leaving no output', async (_label, timings, message) => {
+    ['the watchdog, without progress', { watchdogIntervalMs: 100, idleMs: 600, defaultTimeoutMs: 60_000, killGraceMs: 200 }, false, '一体化最终处理长时间无进度更新，已超过允许时间'],
+    ['the time-out', { watchdogIntervalMs: 100, idleMs: 60_000, defaultTimeoutMs: 700, killGraceMs: 200 }, false, '一体化最终处理超时 (1秒)'],
+    ['the stall rule, after one progress report', { watchdogIntervalMs: 100, stallMs: 300, stallTicks: 3, idleMs: 60_000, defaultTimeoutMs: 60_000, killGraceMs: 200 }, true, '一体化最终处理进度卡死，已超过允许时间'],
+  ])('is stopped by %s and the task fails with its message, leaving no output', async (_label, timings, reportsProgress, message) => {
+    const warn = vi.spyOn(console, 'warn');
+    onTestFinished(() => warn.mockRestore());
+    const { service, events, passPid, batchEnd, outputs } = await startHangingPass(timings, reportsProgress);
+    const pid = await passPid();
+    await batchEnd();
+    expect(events.find((event) => event.name === 'video-composition-task-error')?.payload.error).toBe(message);
+    expect(service.currentProcesses.size).toBe(0);
+    expect(outputs()).toEqual([]);
+    await until(() => !isAlive(pid), 'the hung pass to go', 5_000);
+    // The stall is counted tick by tick up to its limit before the pass is stopped.
+    const stallWarnings = warn.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('一体化最终处理进度停滞'));
+    if (reportsProgress) expect(stallWarnings.map((line) => /\((\d)\/3\)/.exec(line)?.[1])).toEqual(['1', '2', '3']);
+    else expect(stallWarnings).toEqual([]);
+  }, 30_000);
+
+  it('a pause the watchdog meets stops FFmpeg within its tick and keeps the task paused, not failed', async () => {
+    const timings = { watchdogIntervalMs: 200, idleMs: 60_000, defaultTimeoutMs: 60_000, killGraceMs: 300 };
+    const { service, events, passPid, batchEnd, outputs } = await startHangingPass(timings);
+    const pid = await passPid();
+    expect(isAlive(pid)).toBe(true);
+    // The pause lands as a status only (as while the pass still builds its command): no process is signalled here.
+    const { batch } = service.parts;
+    batch.markPaused(batch.findTask('hang_1')!);
+    const paused = Date.now();
+    await until(() => !isAlive(pid), 'the paused pass to stop', 5_000);
+    // Stopped at the next tick: SIGTERM there, SIGKILL only after the grace time if still alive.
+    expect(Date.now() - paused).toBeLessThan(timings.watchdogIntervalMs + timings.killGraceMs + 1_000);
+    await batchEnd();
+    expect(events.some((event) => event.name === 'video-composition-task-error')).toBe(false);
+    expect(batch.findTask('hang_1')?.status).toBe('paused');
+    expect(batch.executionStats.failedTasks).toBe(0);
+    expect(service.currentProcesses.size).toBe(0);
+    expect(outputs()).toEqual([]);
+  }, 30_000);
+});
+
+describe('narration and material sound together', () => {
+  it('weigh the material sound 1 in the mix, its level carried by its own chain, so it is not lowered twice', async () => {
     const { root } = env();
     const media = path.join(root, 'media');
     mkdirSync(media, { recursive: true });
-    const clip = path.join(media, 'clip.mp4');
+    const picture = path.join(media, 'picture.mp4');
     const narration = path.join(media, 'narration.m4a');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-pix_fmt', 'yuv420p', clip]);
-    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', narration]);
-    const real = spawnSync('sh', ['-c', 'command -v ffmpeg']).stdout.toString().trim();
-    const ffprobe = spawnSync('sh', ['-c', 'command -v ffprobe']).stdout.toString().trim();
-    const fake = path.join(root, 'ffmpeg');
-    // Hangs on the final pass only; every other run is the real program.
-    const pidFile = path.join(root, 'pass.pid');
-    writeFileSync(fake, ['#!/bin/sh', 'case "$*" in', `  *final_audio*) echo $$ > '${pidFile}'; sleep 600 ;;`, `  *) exec '${real}' "$@" ;;`, 'esac'].join('\n'));
-    chmodSync(fake, 0o755);
-    const systemPair = getFFmpegPaths();
-    onTestFinished(() => setFFmpegPaths(systemPair.ffmpegPath, systemPair.ffprobePath));
-    const runtime = new FFmpegRuntime({ env: () => ({ OSTRANE_FFMPEG_PATH: fake, OSTRANE_FFPROBE_PATH: ffprobe }), fileExists: existsSync });
-    const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false, ffmpegRuntime: runtime, finalPassTimings: timings });
-    const { window, events } = recorderWindow();
-    service.setMainWindow(window);
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=3', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-shortest', picture]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=1000:duration=3', '-c:a', 'aac', '-b:a', '192k', narration]);
+    const service = compositionService();
     await service.initializeFFmpegAndPerformance();
-    expect(service.ffmpegPath).toBe(fake);
-    const outputDirectory = path.join(root, 'out');
-    const settings = { resolution: { width: 160, height: 120 }, outputDirectory, subtitleStyle: { enabled: false } };
-    await service.handleStartRequest({
-      tasks: [{ id: 'hang_1', audioSubtitlePairId: 'p1', videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 1 }], settings, status: 'pending', progress: 0 }],
-      settings,
-      materials: [{ id: 'm1', path: clip, name: 'clip', type: 'video' }],
-      audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'narration' }, subtitleFile: null }],
-    } as never);
-    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch', 20_000);
-    expect(events.find((event) => event.name === 'video-composition-task-error')?.payload.error).toBe(message);
-    expect(service.currentProcesses.size).toBe(0);
-    expect(existsSync(outputDirectory) ? readdirSync(outputDirectory) : []).toEqual([]);
-    const pid = Number(readFileSync(pidFile, 'utf8').trim());
-    await until(() => !isAlive(pid), 'the hung pass to go', 5_000);
+    await service.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'narration' }, subtitleFile: null }]);
+    service.parts.batch.appendToBatch([{ id: 'mix_1', audioSubtitlePairId: 'p1', videoSegments: [], settings: {}, status: 'processing', progress: 0 }]);
+    const made = vi.spyOn(service.parts.runners, 'createOptimizedFFmpegCommand');
+    const settings: CompositionSettings = {
+      resolution: { width: 160, height: 120 },
+      bitRate: 800,
+      outputConfig: { audioBitrate: 192 },
+      backgroundMusic: { enabled: true, musicFiles: [], originalAudioControl: { enabled: true, volume: 50 } },
+    };
+    const output = await service.optimizedFinalizeWithAudioAndEffects(picture, 'p1', settings, 'mix_1', path.join(root, 'out', 'mix.mp4'));
+
+    const args = (made.mock.results[0].value as { buildArguments(): string[] }).buildArguments();
+    const graph = args[args.indexOf('-filter_complex') + 1];
+    expect(graph).toBe(
+      '[1:a]acopy[user_audio_processed];[0:a]volume=0.5[original_audio_processed];' +
+        '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];[0:v]null[final_video]',
+    );
+    // amix halves both of its inputs: the narration drops by 6 dB, the material sound by 6 dB more for its volume 50.
+    const narrationDrop = bandLevel(output, 1000, 0.5, 2.5) - bandLevel(narration, 1000, 0.5, 2.5);
+    const materialDrop = bandLevel(output, 300, 0.5, 2.5) - bandLevel(picture, 300, 0.5, 2.5);
+    expect(Math.abs(narrationDrop + 6)).toBeLessThan(1);
+    expect(Math.abs(materialDrop + 12)).toBeLessThan(1);
   }, 30_000);
 });

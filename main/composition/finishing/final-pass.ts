@@ -7,8 +7,8 @@ import { isPathInside } from '../../platform';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import type { FFmpegCommandOptions, PerformanceMode } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
-import { recordTaskProcess, releaseTaskProcess } from '../engine/task-queue';
-import { errorMessage, type CompositionLogLevel, type CompositionSettings, type ProcessEntry, type ProcessHandle } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import type { CompositionLogLevel, CompositionSettings, ProcessHandle } from '../engine/types';
 import {
   buildBackgroundMusicFilters,
   buildOriginalAudioFilters,
@@ -62,13 +62,16 @@ export const DEFAULT_FINAL_PASS_TIMINGS: FinalPassTimings = {
   defaultTimeoutMs: 600_000,
 };
 
+/** What the final pass reads and calls. */
 export interface FinalPassHost {
-  pairToAudioMap: Map<string, string>;
-  audioPaths: Map<string, string>;
-  outputDirectory: string;
-  tempDirectory: string;
-  performanceMode: PerformanceMode;
-  currentProcesses: Map<string, ProcessEntry>;
+  readonly outputDirectory: string;
+  readonly tempDirectory: string;
+  readonly performanceMode: PerformanceMode;
+  /** The narration of a pair; none finishes the picture with its own sound. */
+  audioPathOfPair(pairId: string): string | undefined;
+  /** The register of running work: pause and cancel stop what a task records there. */
+  recordProcess(taskId: string, handle: ProcessHandle): boolean;
+  releaseProcess(taskId: string, handle: ProcessHandle): void;
   createOptimizedFFmpegCommand(inputPath?: string, options?: FFmpegCommandOptions): FFmpegCommand;
   getVideoCodec(family: string): string;
   checkTaskStatus(taskId: string): boolean | Promise<boolean>;
@@ -135,7 +138,7 @@ export function buildUnifiedOutputOptions(settings: CompositionSettings, outputC
   return options;
 }
 
-export const buildOptimizedOutputOptions = buildUnifiedOutputOptions;
+const buildOptimizedOutputOptions = buildUnifiedOutputOptions;
 
 export function buildFinalEffectsFilter(effects: FinalEffectsConfig | undefined | null): string {
   if (!effects || effects.enabled !== true) return '';
@@ -177,15 +180,15 @@ export function passPercent(reported: number | undefined): number {
 }
 
 /** The name FFmpeg writes to before the file is complete: same folder and extension. */
-export function partialPathOf(outputPath: string, now: number): string {
+function partialPathOf(outputPath: string, now: number): string {
   const extension = path.extname(outputPath) || '.mp4';
   return path.join(path.dirname(outputPath), `.${path.basename(outputPath, extension)}.${now}.partial${extension}`);
 }
 
 // ---- running one command ------------------------------------------------------
 
-export interface GuardedRunOptions {
-  host: Pick<FinalPassHost, 'currentProcesses' | 'checkTaskStatus' | 'logWarning' | 'now' | 'sendToRenderer'>;
+interface GuardedRunOptions {
+  host: Pick<FinalPassHost, 'recordProcess' | 'releaseProcess' | 'checkTaskStatus' | 'logWarning' | 'now' | 'sendToRenderer'>;
   taskId: string;
   description: string;
   timings: FinalPassTimings;
@@ -214,7 +217,7 @@ export function runGuardedCommand(options: GuardedRunOptions): Promise<void> {
     const stop = () => {
       clearInterval(watchdog);
       clearTimeout(timeout);
-      if (handle) releaseTaskProcess(host.currentProcesses, taskId, handle);
+      if (handle) host.releaseProcess(taskId, handle);
       const running = command;
       if (running?.pid !== undefined) {
         running.kill('SIGTERM');
@@ -265,7 +268,7 @@ export function runGuardedCommand(options: GuardedRunOptions): Promise<void> {
             return built.pid;
           },
         };
-        recordTaskProcess(host.currentProcesses, taskId, handle);
+        host.recordProcess(taskId, handle);
         built.on('progress', (progress) => {
           if (settled) return;
           const percent = passPercent(progress.percent);
@@ -310,7 +313,7 @@ function timingsOf(host: Pick<FinalPassHost, 'finalPassTimings'>): FinalPassTimi
 
 // ---- the pass -----------------------------------------------------------------
 
-export interface VideoOnlyPass {
+interface VideoOnlyPass {
   (host: FinalPassHost, picturePath: string, settings: CompositionSettings, taskId: string, outputPath?: string): Promise<string>;
 }
 
@@ -327,8 +330,7 @@ export async function optimizedFinalizeWithAudioAndEffects(
   const target = outputPath || path.join(host.outputDirectory, `final_${taskId}.mp4`);
   await mkdir(path.dirname(target), { recursive: true });
 
-  const audioId = pairId ? host.pairToAudioMap.get(pairId) : undefined;
-  const narrationPath = audioId ? host.audioPaths.get(audioId) : undefined;
+  const narrationPath = pairId ? host.audioPathOfPair(pairId) : undefined;
   if (!narrationPath) return videoOnly(host, picturePath, settings, taskId, target);
 
   const outputConfig = outputConfigOf(settings);

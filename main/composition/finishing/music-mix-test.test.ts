@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { invoke, ipcMain } from '../../platform';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { invoke } from '../../platform';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
@@ -47,10 +47,6 @@ function peakDecibels(file: string): number {
   if (!match) throw new Error(result.stderr.toString());
   return Number(match[1]);
 }
-
-afterEach(() => {
-  ipcMain.removeHandler(MUSIC_MIX_TEST_CHANNEL);
-});
 
 describe('levels and lengths', () => {
   it.each([
@@ -146,7 +142,8 @@ describe('testBackgroundMusicMix', () => {
   it('answers through the request channel', async () => {
     const music = makeMusic('music.m4a', 2);
     const host = makeHost();
-    registerMusicMixTestChannel(host);
+    const registration = registerMusicMixTestChannel(new BackgroundMusicMixTester(host));
+    onTestFinished(() => registration.dispose());
     const reply = (await invoke(MUSIC_MIX_TEST_CHANNEL, { backgroundMusicConfig: { musicFiles: [{ filePath: music }], volume: 50 }, testDuration: 1 })) as { success: boolean; previewPath: string };
     expect(reply.success).toBe(true);
     expect(await durationOf(reply.previewPath)).toBeCloseTo(1, 0);

@@ -3,19 +3,20 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ipcMain, isPathInside } from '../../platform';
+import type { Disposable } from '../../base/disposable';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { FFmpegCommand } from '../ffmpeg/command';
 import { numberText, type BackgroundMusicConfig } from './audio-chains';
 
 export type { BackgroundMusicConfig, MusicFileEntry } from './audio-chains';
 
-export interface MusicMixTestRequest {
+interface MusicMixTestRequest {
   backgroundMusicConfig?: BackgroundMusicConfig;
   /** Seconds; 10 when absent. */
   testDuration?: number;
 }
 
-export interface MusicMixTestReply {
+interface MusicMixTestReply {
   success: boolean;
   message: string;
   previewPath?: string;
@@ -34,7 +35,7 @@ export interface MusicMixTestHost {
 }
 
 export const MUSIC_MIX_TEST_CHANNEL = 'test-background-music-mix';
-export const DEFAULT_TEST_DURATION_SECONDS = 10;
+const DEFAULT_TEST_DURATION_SECONDS = 10;
 
 /** The music level of a volume in %: 0 or absent counts as 50. */
 export function musicLevel(volume: unknown): number {
@@ -48,7 +49,7 @@ export function testLength(testDuration: unknown): number {
 }
 
 /** Tone as input 0, music excerpt (already at its level) as input 1. */
-export const MIX_FILTER = '[1:a]volume=1[bgm];[0:a][bgm]amix=inputs=2:duration=first:dropout_transition=3[mixed]';
+const MIX_FILTER = '[1:a]volume=1[bgm];[0:a][bgm]amix=inputs=2:duration=first:dropout_transition=3[mixed]';
 
 function run(command: FFmpegCommand): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -139,9 +140,6 @@ export class BackgroundMusicMixTester {
 }
 
 /** Registers the mix-test request channel; the reply never rejects. */
-export function registerMusicMixTestChannel(host: MusicMixTestHost): BackgroundMusicMixTester {
-  const tester = new BackgroundMusicMixTester(host);
-  ipcMain.removeHandler(MUSIC_MIX_TEST_CHANNEL);
-  ipcMain.handle(MUSIC_MIX_TEST_CHANNEL, (_event, request) => tester.testBackgroundMusicMix(request as MusicMixTestRequest | undefined));
-  return tester;
+export function registerMusicMixTestChannel(tester: Pick<BackgroundMusicMixTester, 'testBackgroundMusicMix'>): Disposable {
+  return ipcMain.handle(MUSIC_MIX_TEST_CHANNEL, (_event, request) => tester.testBackgroundMusicMix(request as MusicMixTestRequest | undefined));
 }

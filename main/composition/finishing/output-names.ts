@@ -6,15 +6,15 @@ import path from 'node:path';
 import { isPathInside } from '../../platform';
 import type { CompositionSettings, CompositionTask, MaterialMetadata } from '../engine/types';
 
-export type OrganizationType = 'none' | 'audio' | 'material' | 'date' | 'format' | 'batch' | 'custom';
+type OrganizationType = 'none' | 'audio' | 'material' | 'date' | 'format' | 'batch' | 'custom';
 
-export interface FileOrganizationConfig {
+interface FileOrganizationConfig {
   organizationType?: OrganizationType | string;
   customStructure?: string;
   [member: string]: unknown;
 }
 
-export interface FileNamingConfig {
+interface FileNamingConfig {
   namingTemplate?: 'default' | 'simple' | 'detailed' | 'custom' | string;
   customNaming?: string;
   includeIndex?: boolean;
@@ -25,13 +25,14 @@ export interface FileNamingConfig {
 
 /** What the naming needs of the composition service. */
 export interface OutputNamesHost {
-  allTasks: CompositionTask[];
-  currentSettings: CompositionSettings | null;
-  outputDirectory: string;
-  tempDirectory: string;
-  materialPaths: Map<string, string>;
-  materialTitles: Map<string, string>;
-  materialMetadata: Map<string, MaterialMetadata>;
+  /** The batch's tasks: their output paths are taken. */
+  readonly allTasks: readonly CompositionTask[];
+  readonly currentSettings: CompositionSettings | null;
+  readonly outputDirectory: string;
+  readonly tempDirectory: string;
+  readonly materialPaths: ReadonlyMap<string, string>;
+  readonly materialTitles: ReadonlyMap<string, string>;
+  readonly materialMetadata: ReadonlyMap<string, MaterialMetadata>;
   logInfo(message: string, data?: unknown): void;
   logWarning(message: string, data?: unknown): void;
   logError(message: string, data?: unknown): void;
@@ -41,7 +42,7 @@ export interface OutputNamesHost {
   utcOffsetMinutes?(epochMs: number): number;
 }
 
-export const ALLOWED_OUTPUT_FORMATS = ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'm4v'] as const;
+const ALLOWED_OUTPUT_FORMATS = ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'm4v'] as const;
 
 const DEFAULT_TEMPLATE = '{audio}_{material}_{timestamp}';
 const INDEXED_TEMPLATE = '{audio}_{material}_{index}';
@@ -67,7 +68,7 @@ export function sanitizeFileName(text: string): string {
 }
 
 /** A cleaned name that can stand as one path segment: never empty, "." or "..". */
-export function safePathSegment(text: string): string {
+function safePathSegment(text: string): string {
   const cleaned = sanitizeFileName(text);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? '_' : cleaned;
 }
@@ -107,13 +108,13 @@ export function getFileNameTemplate(fileNaming: FileNamingConfig | null | undefi
 }
 
 /** The stored format when it is one we write, else "mp4"; a stored upper-case form is kept. */
-export function checkedOutputFormat(value: unknown): string {
+function checkedOutputFormat(value: unknown): string {
   if (typeof value !== 'string') return 'mp4';
   return (ALLOWED_OUTPUT_FORMATS as readonly string[]).includes(value.toLowerCase()) ? value : 'mp4';
 }
 
 /** The file's base name without its last extension. */
-export function fileStem(filePath: string): string {
+function fileStem(filePath: string): string {
   return path.parse(filePath.trim()).name;
 }
 

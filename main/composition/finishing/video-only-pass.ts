@@ -5,7 +5,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { FFmpegCommand } from '../ffmpeg/command';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
-import { errorMessage, type CompositionSettings } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import type { CompositionSettings } from '../engine/types';
 import { extractAudioInfo, levelFactor, numberText, selectRandomMusic, type BackgroundMusicConfig } from './audio-chains';
 import {
   buildFinalEffectsFilter,
@@ -79,7 +80,7 @@ export async function applyFinalEffectsVideoOnly(host: FinalPassHost, picturePat
   return output;
 }
 
-export async function applyFinalEffectsWithBackgroundMusic(
+async function applyFinalEffectsWithBackgroundMusic(
   host: FinalPassHost,
   picturePath: string,
   settings: CompositionSettings,
@@ -126,7 +127,7 @@ export async function applyFinalEffectsWithBackgroundMusic(
 }
 
 /** Level, fades, processing and length of the music for a target length T, in a run of its own. */
-export async function processBackgroundMusicLength(
+async function processBackgroundMusicLength(
   host: FinalPassHost,
   musicPath: string,
   targetSeconds: number,

@@ -5,7 +5,7 @@ import type { CompositionSettings, VideoSegment } from '../engine/types';
 /** A uniform random number in [0, 1). */
 export type RandomSource = () => number;
 
-export type AnimationLog = (message: string) => void;
+type AnimationLog = (message: string) => void;
 
 const noLog: AnimationLog = () => undefined;
 
@@ -85,18 +85,6 @@ export function buildSimplePanFilter(parameters: Parameters, random: RandomSourc
   if (xSign) x += `${xSign}${range}*iw/100*(on/${frames})`;
   if (ySign) y += `${ySign}${range}*ih/100*(on/${frames})`;
   return `zoompan=z='${zoom}':x='${x}':y='${y}':d=${frames}:s=${sourceSize(parameters)}:fps=25`;
-}
-
-export function buildSquareImagePanFilter(parameters: Parameters, random: RandomSource = Math.random): string {
-  let direction = textOr(parameters.direction, 'right');
-  if (direction === 'random') direction = pick(['up', 'down', 'left', 'right'] as const, random);
-  const range = clamp(numberOr(parameters.intensity, 15), 5, 20);
-  const [xSign, ySign] = PAN_SIGNS[direction] ?? PAN_SIGNS.right;
-  let x = 'iw/2-iw/zoom/2';
-  let y = 'ih/2-ih/zoom/2';
-  if (xSign) x += `${xSign}${range}*iw/100*(on/100)`;
-  if (ySign) y += `${ySign}${range}*ih/100*(on/100)`;
-  return `zoompan=z='1.0':x='${x}':y='${y}'`;
 }
 
 export function buildKenBurnsFilter(parameters: Parameters, random: RandomSource = Math.random): string {
@@ -274,11 +262,11 @@ export function buildParallaxFilter(parameters: Parameters): string {
 }
 
 /** Each frame blended with the frames before it, n frames in all. */
-export function buildMotionBlurFilter(frames: number): string {
+function buildMotionBlurFilter(frames: number): string {
   return `tmix=frames=${frames}`;
 }
 
-export interface ImageAnimationOptions {
+interface ImageAnimationOptions {
   /** Path of the image, for the size written in its name. */
   materialPath?: string;
   random?: RandomSource;

@@ -6,7 +6,7 @@ import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeRunnerHost } from '../../../test/runner-host';
 import type { CompositionLogEntry, CompositionTask, TransitionConfig } from '../engine/types';
-import { FFmpegRunners, type FFmpegRunnerHost } from '../ffmpeg/runner';
+import { FFmpegRunners } from '../ffmpeg/runner';
 import { MediaProbe } from '../media/probe';
 import {
   buildAudioTransitionGraph,
@@ -16,13 +16,11 @@ import {
   buildTransitionFilterComplex,
   buildTransitionFilterWithCustomOffset,
   buildTransitionRunGraph,
-  mergeVideoSegments,
   planTransitionChain,
   RANDOM_TRANSITIONS,
   transitionName,
-  validateAndTestTransition,
-  type MergeStageHost,
-} from './merge-stage';
+} from './merge-graphs';
+import { mergeVideoSegments, validateAndTestTransition, type MergeStageHost } from './merge-stage';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
@@ -208,7 +206,7 @@ function makeHost(work: string, tasks: CompositionTask[], encoder = 'libx264'): 
     logs,
     runs,
     tempDirectory: work,
-    allTasks,
+    transitionOf: (taskId) => allTasks.find((entry) => entry.id === taskId)?.transitionConfig,
     getVideoInfo: (file) => probe.getVideoInfo(file),
     runFFmpegDirect: (args, description, taskId) => {
       runs.push(args);

@@ -1,52 +1,33 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { invoke } from '../../platform';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeClipAndNarration } from '../../../test/media-fixtures';
 import { MediaProbe } from '../media/probe';
-import {
-  cleanupFileReferences,
-  registerAudioSubtitlePairs,
-  registerMaterials,
-  registerRegistryChannels,
-  resolvePairSubtitlePath,
-  smartFindSubtitleFile,
-  updateMaterialUsageStats,
-  type MaterialRegistryHost,
-} from './registry';
+import { MaterialRegistry, registerRegistryChannels, smartFindSubtitleFile, type MaterialRegistryOptions } from './registry';
 
 const env = useTempEnv();
 
-function makeHost(overrides: Partial<MaterialRegistryHost> = {}) {
+function makeHost(options: MaterialRegistryOptions = {}) {
   const warmUps: Array<Promise<unknown>> = [];
-  const base = {
-    materialPaths: new Map(),
-    materialTitles: new Map(),
-    materialMetadata: new Map(),
-    materialUsageStats: new Map(),
-    audioPaths: new Map(),
-    audioMetadata: new Map(),
-    subtitlePaths: new Map(),
-    pairToAudioMap: new Map(),
-    pairToSubtitleMap: new Map(),
-    fileInfoCache: new Map(),
-    cacheExpiration: new Map<string, number>(),
+  const probe = new MediaProbe();
+  const host = new MaterialRegistry({
     logInfo: () => undefined,
     logWarning: () => undefined,
     now: () => 1_700_000_000_000,
-  };
-  const probe = new MediaProbe({ fileInfoCache: base.fileInfoCache, cacheExpiration: base.cacheExpiration });
-  const host: MaterialRegistryHost = {
-    ...base,
     preloadFileInfo: (paths) => {
       const run = probe.preloadFileInfo(paths);
       warmUps.push(run);
       return run;
     },
-    ...overrides,
-  };
-  return { host, warmUps, settle: () => Promise.all(warmUps) };
+    forgetFileInfo: (filePath) => {
+      probe.fileInfoCache.delete(filePath);
+      probe.cacheExpiration.delete(filePath);
+    },
+    ...options,
+  });
+  return { host, probe, warmUps, settle: () => Promise.all(warmUps) };
 }
 
 function touch(folder: string, names: string[]): void {
@@ -59,18 +40,18 @@ describe('material registration', () => {
     const clip = makeClipAndNarration(path.join(env().root, 'media')).video;
     const other = path.join(env().root, 'media', 'other.mp4');
     writeFileSync(other, '');
-    const { host, settle } = makeHost();
+    const { host, probe, settle } = makeHost();
 
-    await registerMaterials(host, [
+    await host.registerMaterials([
       { id: 'A', path: clip, title: 'Alpha', duration: 1 },
       { id: 'B', path: other, title: 'Beta' },
     ]);
     await settle();
-    expect(host.fileInfoCache.has(clip)).toBe(true);
-    updateMaterialUsageStats(host, 'A', 'audio1', 3);
-    updateMaterialUsageStats(host, 'B', 'audio1', 4);
+    expect(probe.fileInfoCache.has(clip)).toBe(true);
+    host.updateMaterialUsageStats('A', 'audio1', 3);
+    host.updateMaterialUsageStats('B', 'audio1', 4);
 
-    const answer = await registerMaterials(host, [
+    const answer = await host.registerMaterials([
       { id: 'B', path: other, title: 'Beta' },
       { id: 7 as unknown as string, path: other, type: 'image', duration: 5 },
     ]);
@@ -80,8 +61,8 @@ describe('material registration', () => {
     expect(host.materialTitles.has('A')).toBe(false);
     expect(host.materialMetadata.has('A')).toBe(false);
     expect(host.materialUsageStats.has('A')).toBe(false);
-    expect(host.fileInfoCache.has(clip)).toBe(false);
-    expect(host.cacheExpiration?.has(clip)).toBe(false);
+    expect(probe.fileInfoCache.has(clip)).toBe(false);
+    expect(probe.cacheExpiration.has(clip)).toBe(false);
     expect(host.materialUsageStats.get('B')?.usageCount).toBe(1);
     expect(host.materialMetadata.get('B')?.type).toBe('video');
     expect(host.materialMetadata.get('7')).toMatchObject({ type: 'image', duration: 5 });
@@ -89,13 +70,13 @@ describe('material registration', () => {
 
   it('forgets the cached file information of a path that an id no longer has', async () => {
     const { video } = makeClipAndNarration(path.join(env().root, 'media'));
-    const { host, settle } = makeHost();
-    await registerMaterials(host, [{ id: 'B', path: video }]);
+    const { host, probe, settle } = makeHost();
+    await host.registerMaterials([{ id: 'B', path: video }]);
     await settle();
-    expect(host.fileInfoCache.has(video)).toBe(true);
+    expect(probe.fileInfoCache.has(video)).toBe(true);
 
-    await registerMaterials(host, [{ id: 'B', path: path.join(env().root, 'new.mp4') }]);
-    expect(host.fileInfoCache.has(video)).toBe(false);
+    await host.registerMaterials([{ id: 'B', path: path.join(env().root, 'new.mp4') }]);
+    expect(probe.fileInfoCache.has(video)).toBe(false);
     expect(host.materialPaths.get('B')).toBe(path.join(env().root, 'new.mp4'));
   });
 
@@ -108,15 +89,15 @@ describe('material registration', () => {
   ])('title %j is kept: %s', async (title, kept) => {
     const { host } = makeHost();
     host.materialTitles.set('A', 'old');
-    await registerMaterials(host, [{ id: 'A', path: path.join(env().root, 'a.mp4'), title }]);
+    await host.registerMaterials([{ id: 'A', path: path.join(env().root, 'a.mp4'), title }]);
     expect(host.materialTitles.has('A')).toBe(kept);
     if (kept) expect(host.materialTitles.get('A')).toBe(title);
   });
 
   it('only adds and updates while a batch runs', async () => {
-    const { host } = makeHost({ isProcessing: true });
-    await registerMaterials(host, [{ id: 'A', path: path.join(env().root, 'a.mp4') }]);
-    await registerMaterials(host, [{ id: 'B', path: path.join(env().root, 'b.mp4') }]);
+    const { host } = makeHost({ isProcessing: () => true });
+    await host.registerMaterials([{ id: 'A', path: path.join(env().root, 'a.mp4') }]);
+    await host.registerMaterials([{ id: 'B', path: path.join(env().root, 'b.mp4') }]);
     expect([...host.materialPaths.keys()]).toEqual(['A', 'B']);
   });
 
@@ -124,7 +105,7 @@ describe('material registration', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const { host } = makeHost({ preloadFileInfo: () => Promise.reject(new Error('probe down')) });
-      const answer = await registerMaterials(host, [{ id: 'A', path: path.join(env().root, 'a.mp4') }]);
+      const answer = await host.registerMaterials([{ id: 'A', path: path.join(env().root, 'a.mp4') }]);
       expect(answer.success).toBe(true);
       await new Promise((resolve) => setImmediate(resolve));
       expect(warn).toHaveBeenCalledWith('预加载素材文件信息失败:', expect.any(Error));
@@ -135,7 +116,7 @@ describe('material registration', () => {
 
   it('turns an exception into a failure record', async () => {
     const { host } = makeHost();
-    const answer = await registerMaterials(host, null as unknown as []);
+    const answer = await host.registerMaterials(null as unknown as []);
     expect(answer.success).toBe(false);
     expect(answer.message).not.toBe('');
   });
@@ -173,7 +154,7 @@ describe('narration pairs', () => {
     const folder = path.join(env().root, 'narration');
     touch(folder, ['voice2.srt']);
     const { host } = makeHost();
-    const answer = await registerAudioSubtitlePairs(host, [
+    const answer = await host.registerAudioSubtitlePairs([
       {
         id: 'p1',
         audioFile: { id: 'a1', path: path.join(folder, 'voice1.mp3'), duration: 12, sampleRate: 44100, bitRate: 128, format: 'mp3' },
@@ -186,7 +167,7 @@ describe('narration pairs', () => {
     expect(host.pairToAudioMap.get('p1')).toBe('a1');
     expect(host.audioMetadata.get('a1')).toEqual({ duration: 12, sampleRate: 44100, bitRate: 128, format: 'mp3' });
     expect(host.audioMetadata.has('a2')).toBe(false);
-    expect(resolvePairSubtitlePath(host, 'p1')).toBe(path.join(folder, 'given.srt'));
+    expect(host.subtitlePathOfPair('p1')).toBe(path.join(folder, 'given.srt'));
     expect(host.pairToSubtitleMap.get('p2')).toBe('smart_a2_subtitle');
     expect(host.subtitlePaths.get('smart_a2_subtitle')).toBe(path.join(folder, 'voice2.srt'));
   });
@@ -196,8 +177,8 @@ describe('narration pairs', () => {
     touch(folder, []);
     const { host } = makeHost();
     const audio = { id: 'a1', path: path.join(folder, 'voice.mp3') };
-    await registerAudioSubtitlePairs(host, [{ id: 'p1', audioFile: { ...audio, duration: 9 }, subtitleFile: { id: 's1', path: '/x/s.srt' } }]);
-    await registerAudioSubtitlePairs(host, [{ id: 'p1', audioFile: audio, subtitleFile: null }]);
+    await host.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { ...audio, duration: 9 }, subtitleFile: { id: 's1', path: '/x/s.srt' } }]);
+    await host.registerAudioSubtitlePairs([{ id: 'p1', audioFile: audio, subtitleFile: null }]);
     expect(host.pairToSubtitleMap.get('p1')).toBe('s1');
     expect(host.audioMetadata.get('a1')?.duration).toBe(9);
   });
@@ -206,9 +187,9 @@ describe('narration pairs', () => {
 describe('usage and file references', () => {
   it('counts assignments and lists each audio once', () => {
     const { host } = makeHost();
-    updateMaterialUsageStats(host, 'm1', 'a1', 5);
-    updateMaterialUsageStats(host, 'm1', 'a2', 2.5);
-    updateMaterialUsageStats(host, 'm1', 'a1', 1);
+    host.updateMaterialUsageStats('m1', 'a1', 5);
+    host.updateMaterialUsageStats('m1', 'a2', 2.5);
+    host.updateMaterialUsageStats('m1', 'a1', 1);
     expect(host.materialUsageStats.get('m1')).toEqual({
       materialId: 'm1',
       usedByAudios: ['a1', 'a2'],
@@ -225,7 +206,7 @@ describe('usage and file references', () => {
     host.audioPaths.set('a1', '/tmp/1.mp4');
     host.audioMetadata.set('/tmp/1.mp4', { duration: 3 });
     host.audioMetadata.set('a1', { duration: 3 });
-    cleanupFileReferences(host, '1.mp4');
+    host.cleanupFileReferences('1.mp4');
     expect([...host.materialPaths.keys()]).toEqual(['m2']);
     expect(host.audioPaths.size).toBe(0);
     expect([...host.audioMetadata.keys()]).toEqual(['a1']);
@@ -235,7 +216,8 @@ describe('usage and file references', () => {
 describe('registry channels', () => {
   it('answer the registration records', async () => {
     const { host } = makeHost();
-    registerRegistryChannels(host);
+    onTestFinished(() => registration.dispose());
+    const registration = registerRegistryChannels(host);
     await expect(invoke('video-register-materials', [{ id: 1, path: '/m/1.mp4' }])).resolves.toEqual({
       success: true,
       message: '已注册 1 个视频材料',

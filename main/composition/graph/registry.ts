@@ -1,10 +1,11 @@
-// The material and narration registry: functions over the id-to-path tables
-// that the composition service owns.
+// The material and narration registry: the id-to-path tables of the batch's
+// files, their metadata and usage, and the pairs of narration and subtitle.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { ipcMain } from '../../platform';
+import { DisposableStore, type Disposable } from '../../base/disposable';
+import { errorMessage } from '../../base/errors';
 import {
-  errorMessage,
   type AudioMetadata,
   type AudioSubtitlePair,
   type MaterialMetadata,
@@ -12,7 +13,7 @@ import {
   type VideoMaterial,
 } from '../engine/types';
 
-export interface MaterialUsageRecord {
+interface MaterialUsageRecord {
   materialId: string;
   usedByAudios: string[];
   totalUsageTime: number;
@@ -20,117 +21,233 @@ export interface MaterialUsageRecord {
   lastUsed: number;
 }
 
-/** The service's tables and members the registry works on. */
-export interface MaterialRegistryHost {
-  materialPaths: Map<string, string>;
-  materialTitles: Map<string, string>;
-  materialMetadata: Map<string, MaterialMetadata>;
-  materialUsageStats: Map<string, MaterialUsageRecord>;
-  audioPaths: Map<string, string>;
-  audioMetadata: Map<string, AudioMetadata>;
-  subtitlePaths: Map<string, string>;
-  pairToAudioMap: Map<string, string>;
-  pairToSubtitleMap: Map<string, string>;
-  fileInfoCache: Map<string, unknown>;
-  cacheExpiration?: Map<string, number>;
+export interface MaterialRegistryOptions {
   /** While a batch runs, a registration only adds and updates, so running tasks keep their paths. */
-  isProcessing?: boolean;
-  preloadFileInfo(filePaths: string[]): Promise<unknown>;
-  logInfo(message: string, data?: unknown): void;
-  logWarning(message: string, data?: unknown): void;
-  now?(): number;
+  isProcessing?: () => boolean;
+  /** Warms the probe cache for registered files; failures are only reported. */
+  preloadFileInfo?: (filePaths: string[]) => Promise<unknown>;
+  /** Drops the cached probe of a file whose id now names another file. */
+  forgetFileInfo?: (filePath: string) => void;
+  logInfo?: (message: string, data?: unknown) => void;
+  logWarning?: (message: string, data?: unknown) => void;
+  now?: () => number;
 }
 
-export const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.vtt'] as const;
+type RegistryLog = { logInfo(message: string, data?: unknown): void; logWarning(message: string, data?: unknown): void };
 
-function dropFileInfo(host: MaterialRegistryHost, filePath: string): void {
-  host.fileInfoCache.delete(filePath);
-  host.cacheExpiration?.delete(filePath);
-}
+const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.vtt'] as const;
 
 function usableTitle(title: unknown): title is string {
   return typeof title === 'string' && title !== 'undefined' && title.trim() !== '';
 }
 
-/** Makes the listed materials the registered set. */
-export async function registerMaterials(host: MaterialRegistryHost, materials: VideoMaterial[]): Promise<OperationResult> {
-  try {
-    const listed = new Set(materials.map((material) => String(material.id)));
-    if (!host.isProcessing) {
-      for (const id of [...host.materialPaths.keys()]) {
-        if (listed.has(id)) continue;
-        const oldPath = host.materialPaths.get(id);
-        host.materialPaths.delete(id);
-        host.materialTitles.delete(id);
-        host.materialMetadata.delete(id);
-        host.materialUsageStats.delete(id);
-        if (oldPath !== undefined) dropFileInfo(host, oldPath);
-      }
-    }
-    const remembered: string[] = [];
-    for (const material of materials) {
-      const id = String(material.id);
-      const oldPath = host.materialPaths.get(id);
-      if (oldPath !== undefined && oldPath !== material.path) dropFileInfo(host, oldPath);
-      host.materialPaths.set(id, material.path);
-      if (usableTitle(material.title)) host.materialTitles.set(id, material.title);
-      else host.materialTitles.delete(id);
-      host.materialMetadata.set(id, {
-        name: material.name,
-        title: material.title,
-        duration: material.duration,
-        resolution: material.resolution,
-        frameRate: material.frameRate,
-        bitRate: material.bitRate,
-        format: material.format,
-        type: material.type ?? 'video',
-        categoryId: material.categoryId,
-        size: material.size,
-      });
-      remembered.push(material.path);
-    }
-    void Promise.resolve()
-      .then(() => host.preloadFileInfo(remembered))
-      .catch((error: unknown) => console.warn('预加载素材文件信息失败:', error));
-    return { success: true, message: `已注册 ${materials.length} 个视频材料` };
-  } catch (error) {
-    return { success: false, message: errorMessage(error, '注册材料失败') };
-  }
-}
+/**
+ * The batch's materials, narrations and subtitles by id, and the pairs that
+ * join them. The probes read the tables; they change only through these operations.
+ */
+export class MaterialRegistry {
+  readonly materialPaths = new Map<string, string>();
+  readonly materialTitles = new Map<string, string>();
+  readonly materialMetadata = new Map<string, MaterialMetadata>();
+  readonly materialUsageStats = new Map<string, MaterialUsageRecord>();
+  readonly audioPaths = new Map<string, string>();
+  /** Metadata of registered audio by audio id; the probes keep their cache entries here too. */
+  readonly audioMetadata = new Map<string, AudioMetadata>();
+  readonly subtitlePaths = new Map<string, string>();
+  readonly pairToAudioMap = new Map<string, string>();
+  readonly pairToSubtitleMap = new Map<string, string>();
+  private readonly log: RegistryLog;
 
-/** Adds or overwrites narration pairs; never removes an entry. */
-export async function registerAudioSubtitlePairs(host: MaterialRegistryHost, pairs: AudioSubtitlePair[]): Promise<OperationResult> {
-  try {
-    for (const pair of pairs) {
-      const audio = pair.audioFile;
-      host.logInfo(`[VideoComposition] 注册音频字幕对: ${pair.id}`, { audioId: audio.id, audioPath: audio.path });
-      host.audioPaths.set(audio.id, audio.path);
-      host.pairToAudioMap.set(pair.id, audio.id);
-      const duration = Number(audio.duration);
-      if (Number.isFinite(duration) && duration !== 0) {
-        host.audioMetadata.set(audio.id, {
-          duration: audio.duration,
-          sampleRate: audio.sampleRate,
-          bitRate: audio.bitRate,
-          format: audio.format,
+  constructor(private readonly options: MaterialRegistryOptions = {}) {
+    this.log = { logInfo: options.logInfo ?? (() => undefined), logWarning: options.logWarning ?? ((message, data) => console.warn(message, data ?? '')) };
+  }
+
+  hasMaterial(materialId: string): boolean {
+    return this.materialPaths.has(materialId);
+  }
+
+  materialPath(materialId: string): string | undefined {
+    return this.materialPaths.get(materialId);
+  }
+
+  materialMetadataOf(materialId: string): MaterialMetadata | undefined {
+    return this.materialMetadata.get(materialId);
+  }
+
+  audioIdOfPair(pairId: string): string | undefined {
+    return this.pairToAudioMap.get(pairId);
+  }
+
+  /** The audio path of a pair, through its audio id. */
+  audioPathOfPair(pairId: string): string | undefined {
+    const audioId = this.pairToAudioMap.get(pairId);
+    return audioId === undefined ? undefined : this.audioPaths.get(audioId);
+  }
+
+  audioPath(audioId: string): string | undefined {
+    return this.audioPaths.get(audioId);
+  }
+
+  subtitleIdOfPair(pairId: string): string | undefined {
+    return this.pairToSubtitleMap.get(pairId);
+  }
+
+  subtitlePath(subtitleId: string): string | undefined {
+    return this.subtitlePaths.get(subtitleId);
+  }
+
+  /** The subtitle path of a pair, through its subtitle id. */
+  subtitlePathOfPair(pairId: string): string | undefined {
+    const subtitleId = this.pairToSubtitleMap.get(pairId);
+    return subtitleId === undefined ? undefined : this.subtitlePaths.get(subtitleId);
+  }
+
+  hasSubtitle(pairId: string): boolean {
+    return this.pairToSubtitleMap.has(pairId);
+  }
+
+  /** A subtitle recognised from a task's own sound, under a pair id of its own. */
+  addRecognisedSubtitle(pairId: string, subtitleId: string, subtitlePath: string): void {
+    this.pairToSubtitleMap.set(pairId, subtitleId);
+    this.subtitlePaths.set(subtitleId, subtitlePath);
+  }
+
+  private dropFileInfo(filePath: string): void {
+    this.options.forgetFileInfo?.(filePath);
+  }
+
+  /** Makes the listed materials the registered set. */
+  async registerMaterials(materials: VideoMaterial[]): Promise<OperationResult> {
+    try {
+      const listed = new Set(materials.map((material) => String(material.id)));
+      if (!this.options.isProcessing?.()) {
+        for (const id of [...this.materialPaths.keys()]) {
+          if (listed.has(id)) continue;
+          const oldPath = this.materialPaths.get(id);
+          this.materialPaths.delete(id);
+          this.materialTitles.delete(id);
+          this.materialMetadata.delete(id);
+          this.materialUsageStats.delete(id);
+          if (oldPath !== undefined) this.dropFileInfo(oldPath);
+        }
+      }
+      const remembered: string[] = [];
+      for (const material of materials) {
+        const id = String(material.id);
+        const oldPath = this.materialPaths.get(id);
+        if (oldPath !== undefined && oldPath !== material.path) this.dropFileInfo(oldPath);
+        this.materialPaths.set(id, material.path);
+        if (usableTitle(material.title)) this.materialTitles.set(id, material.title);
+        else this.materialTitles.delete(id);
+        this.materialMetadata.set(id, {
+          name: material.name,
+          title: material.title,
+          duration: material.duration,
+          resolution: material.resolution,
+          frameRate: material.frameRate,
+          bitRate: material.bitRate,
+          format: material.format,
+          type: material.type ?? 'video',
+          categoryId: material.categoryId,
+          size: material.size,
         });
+        remembered.push(material.path);
       }
-      if (pair.subtitleFile) {
-        host.subtitlePaths.set(pair.subtitleFile.id, pair.subtitleFile.path);
-        host.pairToSubtitleMap.set(pair.id, pair.subtitleFile.id);
-        continue;
+      const preload = this.options.preloadFileInfo;
+      if (preload) {
+        void Promise.resolve()
+          .then(() => preload(remembered))
+          .catch((error: unknown) => console.warn('预加载素材文件信息失败:', error));
       }
-      const found = await smartFindSubtitleFile(audio, host);
-      if (found) {
-        const subtitleId = `smart_${audio.id}_subtitle`;
-        host.subtitlePaths.set(subtitleId, found);
-        host.pairToSubtitleMap.set(pair.id, subtitleId);
-      }
+      return { success: true, message: `已注册 ${materials.length} 个视频材料` };
+    } catch (error) {
+      return { success: false, message: errorMessage(error, '注册材料失败') };
     }
-    host.logInfo(`[VideoComposition] 音频表 ${host.audioPaths.size} 项，音频字幕对 ${host.pairToAudioMap.size} 项`);
-    return { success: true, message: `已注册 ${pairs.length} 个音频字幕对` };
-  } catch (error) {
-    return { success: false, message: errorMessage(error, '注册音频字幕对失败') };
+  }
+
+  /** Adds or overwrites narration pairs; never removes an entry. */
+  async registerAudioSubtitlePairs(pairs: AudioSubtitlePair[]): Promise<OperationResult> {
+    try {
+      for (const pair of pairs) {
+        const audio = pair.audioFile;
+        this.log.logInfo(`[VideoComposition] 注册音频字幕对: ${pair.id}`, { audioId: audio.id, audioPath: audio.path });
+        this.audioPaths.set(audio.id, audio.path);
+        this.pairToAudioMap.set(pair.id, audio.id);
+        const duration = Number(audio.duration);
+        if (Number.isFinite(duration) && duration !== 0) {
+          this.audioMetadata.set(audio.id, {
+            duration: audio.duration,
+            sampleRate: audio.sampleRate,
+            bitRate: audio.bitRate,
+            format: audio.format,
+          });
+        }
+        if (pair.subtitleFile) {
+          this.subtitlePaths.set(pair.subtitleFile.id, pair.subtitleFile.path);
+          this.pairToSubtitleMap.set(pair.id, pair.subtitleFile.id);
+          continue;
+        }
+        const found = await smartFindSubtitleFile(audio, this.log);
+        if (found) {
+          const subtitleId = `smart_${audio.id}_subtitle`;
+          this.subtitlePaths.set(subtitleId, found);
+          this.pairToSubtitleMap.set(pair.id, subtitleId);
+        }
+      }
+      this.log.logInfo(`[VideoComposition] 音频表 ${this.audioPaths.size} 项，音频字幕对 ${this.pairToAudioMap.size} 项`);
+      return { success: true, message: `已注册 ${pairs.length} 个音频字幕对` };
+    } catch (error) {
+      return { success: false, message: errorMessage(error, '注册音频字幕对失败') };
+    }
+  }
+
+  /** Records one assignment of a material to an audio. */
+  updateMaterialUsageStats(materialId: string, audioId: string, seconds: number): void {
+    const id = String(materialId);
+    const record = this.materialUsageStats.get(id) ?? { materialId: id, usedByAudios: [], totalUsageTime: 0, usageCount: 0, lastUsed: 0 };
+    if (!record.usedByAudios.includes(audioId)) record.usedByAudios.push(audioId);
+    record.totalUsageTime += seconds;
+    record.usageCount += 1;
+    record.lastUsed = this.options.now ? this.options.now() : Date.now();
+    this.materialUsageStats.set(id, record);
+  }
+
+  /**
+   * Drops the path entries of a deleted file. Matches the whole file name, so
+   * deleting "1.mp4" leaves "v11.mp4" registered. Answers the metadata keys it dropped.
+   */
+  cleanupFileReferences(fileName: string): string[] {
+    const dropped: string[] = [];
+    try {
+      for (const table of [this.materialPaths, this.audioPaths, this.subtitlePaths]) {
+        for (const [id, filePath] of [...table]) if (namesFile(filePath, fileName)) table.delete(id);
+      }
+      for (const key of [...this.audioMetadata.keys()]) {
+        if (!namesFile(key, fileName)) continue;
+        this.audioMetadata.delete(key);
+        dropped.push(key);
+      }
+    } catch (error) {
+      this.log.logWarning(`清理文件引用失败: ${fileName}`, errorMessage(error));
+    }
+    return dropped;
+  }
+
+  /** Empties every table (service shut-down). */
+  clear(): void {
+    for (const table of [
+      this.materialPaths,
+      this.materialTitles,
+      this.materialMetadata,
+      this.materialUsageStats,
+      this.audioPaths,
+      this.audioMetadata,
+      this.subtitlePaths,
+      this.pairToAudioMap,
+      this.pairToSubtitleMap,
+    ]) {
+      table.clear();
+    }
   }
 }
 
@@ -146,7 +263,7 @@ function withoutLastExtension(name: string): string {
 /** A subtitle file lying beside the audio file, or null. */
 export async function smartFindSubtitleFile(
   audioFile: { path?: string } | null | undefined,
-  log: Pick<MaterialRegistryHost, 'logInfo' | 'logWarning'> = { logInfo: () => undefined, logWarning: console.warn },
+  log: RegistryLog = { logInfo: () => undefined, logWarning: console.warn },
 ): Promise<string | null> {
   try {
     const audioPath = audioFile?.path;
@@ -192,74 +309,14 @@ export async function smartFindSubtitleFile(
   }
 }
 
-/** Records one assignment of a material to an audio. */
-export function updateMaterialUsageStats(host: MaterialRegistryHost, materialId: string, audioId: string, seconds: number): void {
-  const id = String(materialId);
-  const record = host.materialUsageStats.get(id) ?? { materialId: id, usedByAudios: [], totalUsageTime: 0, usageCount: 0, lastUsed: 0 };
-  if (!record.usedByAudios.includes(audioId)) record.usedByAudios.push(audioId);
-  record.totalUsageTime += seconds;
-  record.usageCount += 1;
-  record.lastUsed = host.now ? host.now() : Date.now();
-  host.materialUsageStats.set(id, record);
-}
-
-/** The audio path of a pair, through its audio id. */
-export function resolvePairAudioPath(host: Pick<MaterialRegistryHost, 'pairToAudioMap' | 'audioPaths'>, pairId: string): string | undefined {
-  const audioId = host.pairToAudioMap.get(pairId);
-  return audioId === undefined ? undefined : host.audioPaths.get(audioId);
-}
-
-/** The subtitle path of a pair, through its subtitle id. */
-export function resolvePairSubtitlePath(
-  host: Pick<MaterialRegistryHost, 'pairToSubtitleMap' | 'subtitlePaths'>,
-  pairId: string,
-): string | undefined {
-  const subtitleId = host.pairToSubtitleMap.get(pairId);
-  return subtitleId === undefined ? undefined : host.subtitlePaths.get(subtitleId);
-}
-
 function namesFile(filePath: string, fileName: string): boolean {
   return filePath === fileName || path.basename(filePath) === fileName || path.win32.basename(filePath) === fileName;
 }
 
-/**
- * Drops the path entries of a deleted file. Matches the whole file name, so
- * deleting "1.mp4" leaves "v11.mp4" registered.
- */
-export function cleanupFileReferences(
-  host: Pick<MaterialRegistryHost, 'materialPaths' | 'audioPaths' | 'subtitlePaths' | 'audioMetadata' | 'logWarning'>,
-  fileName: string,
-): void {
-  try {
-    for (const table of [host.materialPaths, host.audioPaths, host.subtitlePaths]) {
-      for (const [id, filePath] of [...table]) if (namesFile(filePath, fileName)) table.delete(id);
-    }
-    for (const key of [...host.audioMetadata.keys()]) if (namesFile(key, fileName)) host.audioMetadata.delete(key);
-  } catch (error) {
-    host.logWarning(`清理文件引用失败: ${fileName}`, errorMessage(error));
-  }
-}
-
-/** Empties every registry table (service shut-down). */
-export function clearRegistry(host: MaterialRegistryHost): void {
-  host.materialPaths.clear();
-  host.materialTitles.clear();
-  host.materialMetadata.clear();
-  host.materialUsageStats.clear();
-  host.audioPaths.clear();
-  host.audioMetadata.clear();
-  host.subtitlePaths.clear();
-  host.pairToAudioMap.clear();
-  host.pairToSubtitleMap.clear();
-}
-
-export function registerRegistryChannels(host: MaterialRegistryHost): void {
-  ipcMain.removeHandler('video-register-materials');
-  ipcMain.handle('video-register-materials', (_event, materials) =>
-    registerMaterials(host, materials as VideoMaterial[]),
-  );
-  ipcMain.removeHandler('video-register-audio-subtitle-pairs');
-  ipcMain.handle('video-register-audio-subtitle-pairs', (_event, pairs) =>
-    registerAudioSubtitlePairs(host, pairs as AudioSubtitlePair[]),
-  );
+/** The registration channels of the page's materials and narration pairs. */
+export function registerRegistryChannels(registry: Pick<MaterialRegistry, 'registerMaterials' | 'registerAudioSubtitlePairs'>): Disposable {
+  const store = new DisposableStore();
+  store.add(ipcMain.handle('video-register-materials', (_event, materials) => registry.registerMaterials(materials as VideoMaterial[])));
+  store.add(ipcMain.handle('video-register-audio-subtitle-pairs', (_event, pairs) => registry.registerAudioSubtitlePairs(pairs as AudioSubtitlePair[])));
+  return store;
 }

@@ -7,7 +7,7 @@ export interface MaterialScalingSettings {
   blurIntensity?: number;
 }
 
-export type FilterLog = (message: string) => void;
+type FilterLog = (message: string) => void;
 
 const noLog: FilterLog = () => undefined;
 
@@ -18,7 +18,7 @@ export const DEFAULT_SCALING_SETTINGS: Readonly<Required<MaterialScalingSettings
 };
 
 /** The blur sigma: 0, absent or not a number count as 15; held between 1 and 100. */
-export function normaliseBlurIntensity(value: unknown): number {
+function normaliseBlurIntensity(value: unknown): number {
   const number = Number(value);
   if (!Number.isFinite(number) || number === 0) return 15;
   return Math.min(100, Math.max(1, number));
@@ -118,7 +118,7 @@ export function isFilterCompatibleWithBlur(filter: string, blurBefore: boolean):
   return !blurBefore;
 }
 
-export function isBlurBackgroundFilter(filter: string): boolean {
+function isBlurBackgroundFilter(filter: string): boolean {
   return filter.includes('split=2') && filter.includes('gblur');
 }
 

@@ -2,7 +2,7 @@
 // image held for its time, a plain cut, or a looped material.
 import type { FFmpegCommand } from '../ffmpeg/command';
 
-export interface SegmentInput {
+interface SegmentInput {
   source: string;
   options: string[];
 }
@@ -16,10 +16,10 @@ export interface SegmentCommandPlan {
 }
 
 /** Holds the last frame of a cut long enough for `-t` to end it, not the material. */
-export const CUT_END_HOLD = 'tpad=stop_mode=clone:stop_duration=0.5';
+const CUT_END_HOLD = 'tpad=stop_mode=clone:stop_duration=0.5';
 
 /** Silent stereo sound for materials without a sound stream; cut by the output's `-t`. */
-export const SILENCE_INPUT: SegmentInput = {
+const SILENCE_INPUT: SegmentInput = {
   source: 'anullsrc=channel_layout=stereo:sample_rate=44100',
   options: ['-f', 'lavfi'],
 };
@@ -29,7 +29,7 @@ export function withFrameSize(chain: string[], settlesSize: boolean, width: numb
   return settlesSize ? chain : [...chain, `scale=${width}:${height}`];
 }
 
-export interface ImagePlanInput {
+interface ImagePlanInput {
   imagePath: string;
   seconds: number;
   frameRate: number;
@@ -51,7 +51,7 @@ export function buildImageSegmentPlan(input: ImagePlanInput): SegmentCommandPlan
   };
 }
 
-export interface VideoPlanInput {
+interface VideoPlanInput {
   materialPath: string;
   startTime: number;
   endTime: number;

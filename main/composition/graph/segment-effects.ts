@@ -19,7 +19,7 @@ function finiteOr(value: unknown, fallback: number): number {
   return value !== undefined && value !== null && value !== '' && Number.isFinite(number) ? number : fallback;
 }
 
-export interface FisheyeParameters {
+interface FisheyeParameters {
   intensity?: number;
   centerX?: number;
   centerY?: number;
@@ -78,7 +78,7 @@ export function buildEffectFilter(effect: SegmentEffect, random: RandomSource = 
 }
 
 /** `atempo` steps that multiply to the factor, each within the filter's 0.5 to 2 range. */
-export function buildTempoFilter(speed: number): string {
+function buildTempoFilter(speed: number): string {
   if (!(speed > 0) || speed === 1) return '';
   const steps: number[] = [];
   let rest = speed;
@@ -102,7 +102,7 @@ export function buildEffectAudioFilters(effects: SegmentEffect[] | undefined): s
     .filter((filter) => filter !== '');
 }
 
-export type PerformanceModeName = 'fast' | 'balanced' | 'quality';
+type PerformanceModeName = 'fast' | 'balanced' | 'quality';
 
 export function getCodecPreset(encoder: string, mode: PerformanceModeName | string = 'balanced'): string {
   const pick = (fast: string, quality: string, otherwise: string) => (mode === 'fast' ? fast : mode === 'quality' ? quality : otherwise);
@@ -142,7 +142,7 @@ export function requiredLength(segment: VideoSegment): number {
   return Number(segment.endTime) - Number(segment.startTime);
 }
 
-export interface TransitionCompensation {
+interface TransitionCompensation {
   segmentCount: number;
   transitionCount: number;
   transitionSeconds: number;

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { invoke } from '../../platform';
 import { makeTempEnv, type TempEnv } from '../../../test/temp-env';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { MediaProbe } from '../media/probe';
 import type { VideoSegment } from '../engine/types';
-import { registerAudioSubtitlePairs, registerMaterials, type MaterialRegistryHost } from './registry';
+import { MaterialRegistry } from './registry';
 import {
   generateEnhancedEffects,
   generateRandomEffectParameters,
@@ -50,41 +50,30 @@ function seededEnvironment(seed: number, now = 1_700_000_000_123): PlanningEnvir
   };
 }
 
-type Host = SegmentPlanningHost & MaterialRegistryHost;
+type Host = SegmentPlanningHost & { registry: MaterialRegistry };
 
 async function makeHost(
   materials: Array<{ id: string; clip: string; duration?: number; type?: 'video' | 'image' }>,
   audioSeconds?: number,
 ): Promise<{ host: Host; logs: string[] }> {
   const logs: string[] = [];
-  const tables = {
-    materialPaths: new Map<string, string>(),
-    materialTitles: new Map(),
-    materialMetadata: new Map(),
-    materialUsageStats: new Map(),
-    audioPaths: new Map<string, string>(),
-    audioMetadata: new Map(),
-    subtitlePaths: new Map(),
-    pairToAudioMap: new Map(),
-    pairToSubtitleMap: new Map(),
-    fileInfoCache: new Map(),
-    cacheExpiration: new Map<string, number>(),
-  };
-  const probe = new MediaProbe(tables);
+  const registry = new MaterialRegistry({ logInfo: (message) => void logs.push(message), logWarning: (message) => void logs.push(message) });
+  const probe = new MediaProbe({ materialPaths: registry.materialPaths, audioPaths: registry.audioPaths, audioMetadata: registry.audioMetadata });
   const host: Host = {
-    ...tables,
+    registry,
+    materialPath: (id) => registry.materialPath(id),
+    materialMetadataOf: (id) => registry.materialMetadataOf(id),
+    audioPath: (id) => registry.audioPath(id),
     getVideoInfo: (file) => probe.getVideoInfo(file),
     getAudioInfo: (file) => probe.getAudioInfo(file),
-    preloadFileInfo: async () => undefined,
     logInfo: (message) => void logs.push(message),
     logWarning: (message) => void logs.push(message),
     logError: (message, data) => void logs.push(`${message} ${String(data)}`),
   };
-  await registerMaterials(
-    host,
+  await registry.registerMaterials(
     materials.map((material) => ({ id: material.id, path: clips[material.clip] ?? material.clip, duration: material.duration, type: material.type })),
   );
-  await registerAudioSubtitlePairs(host, [
+  await registry.registerAudioSubtitlePairs([
     { id: 'pair1', audioFile: { id: 'audio1', path: clips.narration, duration: audioSeconds }, subtitleFile: { id: 's1', path: '/none.srt' } },
   ]);
   return { host, logs };
@@ -248,13 +237,14 @@ describe('planning failures', () => {
 
   it('rejects a narration without a usable length', async () => {
     const { host } = await makeHost(AB);
-    host.audioPaths.set('still', clips.still);
+    await host.registry.registerAudioSubtitlePairs([{ id: 'pair_still', audioFile: { id: 'still', path: clips.still }, subtitleFile: { id: 's2', path: '/none.srt' } }]);
     await expect(generateVideoSegments(host, 't', 'still', ['A'], {})).rejects.toThrow('音频时长无效，无法生成视频片段: still');
   });
 
   it('rejects through the request channel with the message', async () => {
     const { host } = await makeHost(AB, 30);
-    registerSegmentPlanningChannels(host, seededEnvironment(1));
+    const registration = registerSegmentPlanningChannels(host, seededEnvironment(1));
+    onTestFinished(() => registration.dispose());
     await expect(invoke('video-generate-task-segments', 't', 'audio1', [], {})).rejects.toThrow('素材列表不能为空');
     const segments = (await invoke('video-generate-task-segments', 't', 'audio1', ['A', 'B'], {})) as VideoSegment[];
     expectCovers(segments, 30);

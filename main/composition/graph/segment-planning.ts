@@ -1,15 +1,17 @@
 // Segment planning: which stretch of which material fills which stretch of the
 // output timeline, and which de-duplication effects each cut carries.
 import { ipcMain } from '../../platform';
-import { errorMessage, type MaterialMetadata, type SegmentEffect, type VideoSegment } from '../engine/types';
+import type { Disposable } from '../../base/disposable';
+import { errorMessage } from '../../base/errors';
+import type { MaterialMetadata, SegmentEffect, VideoSegment } from '../engine/types';
 
-export interface EffectEntryConfig {
+interface EffectEntryConfig {
   enabled?: boolean;
   intensity?: number;
   [member: string]: unknown;
 }
 
-export interface FisheyeEntryConfig extends EffectEntryConfig {
+interface FisheyeEntryConfig extends EffectEntryConfig {
   centerX?: number;
   centerY?: number;
   randomRange?: boolean;
@@ -17,7 +19,7 @@ export interface FisheyeEntryConfig extends EffectEntryConfig {
   maxIntensity?: number;
 }
 
-export interface TransitionEntryConfig {
+interface TransitionEntryConfig {
   enabled?: boolean;
   /** Milliseconds; 500 when absent or 0. */
   duration?: number;
@@ -26,7 +28,7 @@ export interface TransitionEntryConfig {
   [member: string]: unknown;
 }
 
-export type DeduplicationEffectConfig = Record<string, EffectEntryConfig | TransitionEntryConfig | null | undefined>;
+type DeduplicationEffectConfig = Record<string, EffectEntryConfig | TransitionEntryConfig | null | undefined>;
 
 export interface SegmentPlanOptions {
   deduplication?: {
@@ -58,13 +60,13 @@ export interface PlanningEnvironment {
   random(): number;
 }
 
-export const systemPlanningEnvironment: PlanningEnvironment = { now: Date.now, random: Math.random };
+const systemPlanningEnvironment: PlanningEnvironment = { now: Date.now, random: Math.random };
 
-/** The service's members planning reads. */
+/** What planning reads and calls. */
 export interface SegmentPlanningHost {
-  audioPaths: Map<string, string>;
-  materialPaths: Map<string, string>;
-  materialMetadata: Map<string, MaterialMetadata>;
+  audioPath(audioId: string): string | undefined;
+  materialPath(materialId: string): string | undefined;
+  materialMetadataOf(materialId: string): MaterialMetadata | undefined;
   getVideoInfo(filePath: string): Promise<{ duration: number }>;
   /** The engine's audio probe: `{success, data: {duration}}` or a file-info record. */
   getAudioInfo(filePath: string): Promise<unknown>;
@@ -212,7 +214,7 @@ export function audioDurationOf(info: unknown): number {
 }
 
 /** Seconds of timeline that the transitions will overlap away. */
-export function transitionAllowance(options: SegmentPlanOptions, totalMaterial: number, listLength: number, target: number): number {
+function transitionAllowance(options: SegmentPlanOptions, totalMaterial: number, listLength: number, target: number): number {
   const transition = options.deduplication?.config?.transition as TransitionEntryConfig | null | undefined;
   if (!transition?.enabled) return 0;
   const estimated =
@@ -262,7 +264,7 @@ function fillSpare(lengths: number[], capacities: number[], indexes: number[], a
  * made up by the entries with room to spare (shared entries first), so a list
  * that is long enough always covers the timeline.
  */
-export function trimTargets(options: SegmentPlanOptions, materials: MaterialFacts[], target: number): number[] {
+function trimTargets(options: SegmentPlanOptions, materials: MaterialFacts[], target: number): number[] {
   const count = materials.length;
   const fixed = materials.map((material) => fixedCategoryLength(options, material.id));
   const fixedSum = fixed.reduce<number>((sum, length) => sum + (length ?? 0), 0);
@@ -383,12 +385,12 @@ async function materialLengths(host: SegmentPlanningHost, materialIds: string[])
   const invalid: string[] = [];
   for (const id of materialIds) {
     if (facts.has(id) || invalid.includes(id)) continue;
-    const filePath = host.materialPaths.get(id);
+    const filePath = host.materialPath(id);
     if (!filePath) {
       invalid.push(id);
       continue;
     }
-    const metadata = host.materialMetadata.get(id);
+    const metadata = host.materialMetadataOf(id);
     const type = metadata?.type === 'image' ? 'image' : 'video';
     let duration: number | undefined;
     if (type === 'image') {
@@ -428,7 +430,7 @@ export async function generateVideoSegments(
       throw new Error('当前任务禁止素材复用，但分配结果中存在重复素材');
     }
 
-    const audioPath = host.audioPaths.get(audioId);
+    const audioPath = host.audioPath(audioId);
     if (!audioPath) throw new Error(`未找到音频文件: ${audioId}`);
     const audioDuration = audioDurationOf(await host.getAudioInfo(audioPath));
     if (!(Number.isFinite(audioDuration) && audioDuration > 0)) throw new Error(`音频时长无效，无法生成视频片段: ${audioId}`);
@@ -465,9 +467,8 @@ export async function generateVideoSegments(
   }
 }
 
-export function registerSegmentPlanningChannels(host: SegmentPlanningHost, environment: PlanningEnvironment = systemPlanningEnvironment): void {
-  ipcMain.removeHandler('video-generate-task-segments');
-  ipcMain.handle('video-generate-task-segments', (_event, taskId, audioId, materialIds, options) =>
+export function registerSegmentPlanningChannels(host: SegmentPlanningHost, environment: PlanningEnvironment = systemPlanningEnvironment): Disposable {
+  return ipcMain.handle('video-generate-task-segments', (_event, taskId, audioId, materialIds, options) =>
     generateVideoSegments(
       host,
       String(taskId),

@@ -4,8 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
-import { VideoCompositionService } from '../engine/video-composition-service';
+import { makeTestRunners } from '../../../test/runner-host';
+import { BatchState } from '../engine/batch-state';
 import type { CompositionSettings, CompositionTask, VideoSegment } from '../engine/types';
+import { MediaProbe } from '../media/probe';
+import { MaterialRegistry } from './registry';
 import { sanitizeFilename } from '../ffmpeg/runner';
 import { applyVideoEffects, prepareVideoSegments, videoCut, type SegmentStageHost } from './segment-stage';
 
@@ -14,19 +17,24 @@ const SOFTWARE = ['libx264', 'libx265', 'libvpx-vp9', 'libvpx', 'libaom-av1'];
 const HARDWARE_MARKS = ['nvenc', 'qsv', 'amf', 'videotoolbox', 'hw', 'hardware', 'invalid param', 'initializeencoder failed', 'vbv buffer', 'invalid value for vbv'];
 
 interface TestHost extends SegmentStageHost {
+  registry: MaterialRegistry;
+  batch: BatchState;
   logs: Array<{ level: string; message: string }>;
   fallbackCalls: Array<{ encoder: string; family: string }>;
   commands: string[][];
 }
 
-/** The segment stage on the real engine: its task gate, probe and command factory. */
+/** The segment stage on the engine's own owners: the batch's gate and register, the registry, the probe and the runners' command factory. */
 function makeHost(encoder = 'libx264'): { host: TestHost; task: CompositionTask; folder: string } {
   const folder = path.join(env().root, 'work');
-  const service = new VideoCompositionService({ registerChannels: false, autoInitializeFFmpeg: false });
-  service.ffmpegAvailable = true;
+  const batch = new BatchState();
+  const registry = new MaterialRegistry();
+  const probeCache = new MediaProbe({ isFFmpegAvailable: () => true });
+  const runners = makeTestRunners({ taskStatus: (id) => batch.statusOf(id) });
   const task: CompositionTask = { id: 'task_1', audioSubtitlePairId: 'p', videoSegments: [], settings: {}, status: 'processing', progress: 0 };
-  service.allTasks.push(task);
-  service.currentProcesses.set(task.id, {});
+  batch.startBatch([task], Date.now());
+  batch.takeWaiting(1);
+  batch.admit(task.id);
   const logs: TestHost['logs'] = [];
   const commands: string[][] = [];
   const fallbackCalls: TestHost['fallbackCalls'] = [];
@@ -34,19 +42,23 @@ function makeHost(encoder = 'libx264'): { host: TestHost; task: CompositionTask;
     logs,
     commands,
     fallbackCalls,
-    allTasks: service.allTasks,
-    materialPaths: service.materialPaths,
-    currentProcesses: service.currentProcesses,
+    registry,
+    batch,
     tempDirectory: folder,
     performanceMode: 'fast',
-    checkTaskStatus: (id) => service.checkTaskStatus(id),
-    getVideoInfo: (file) => service.getVideoInfo(file),
+    taskStatus: (id) => batch.statusOf(id),
+    transitionOf: (id) => batch.findTask(id)?.transitionConfig,
+    materialPath: (id) => registry.materialPath(id),
+    recordProcess: (id, handle) => batch.recordProcess(id, handle),
+    releaseProcess: (id, handle) => batch.releaseProcess(id, handle),
+    checkTaskStatus: (id) => batch.checkTaskStatus(id),
+    getVideoInfo: (file) => probeCache.getVideoInfo(file),
     readImageSize: async (file) => {
       const stream = (await probeMedia(file)).streams?.find((entry) => entry.codec_type === 'video');
       return stream?.width && stream.height ? { width: stream.width, height: stream.height } : null;
     },
     createOptimizedFFmpegCommand: (input, options) => {
-      const command = service.runners.createOptimizedFFmpegCommand(input, options);
+      const command = runners.createOptimizedFFmpegCommand(input, options);
       command.once('start', (args) => commands.push(args));
       return command;
     },
@@ -59,7 +71,7 @@ function makeHost(encoder = 'libx264'): { host: TestHost; task: CompositionTask;
     },
     applyPreferredNvidiaGpu: () => undefined,
     sanitizeFilename,
-    registerTaskTempFile: (id, file) => service.registerTempFile(id, file),
+    registerTaskTempFile: (id, file) => batch.addTempFile(id, file),
     sendOptimizedProgress: () => undefined,
     addLog: (level, message) => logs.push({ level, message }),
     logInfo: () => undefined,
@@ -105,7 +117,7 @@ describe('segment stage with FFmpeg', () => {
     const silent = media('silent.mp4', ['testsrc=size=199x301:rate=25'], 1);
     const still = path.join(env().root, 'still.png');
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:size=333x111,format=rgb24', '-frames:v', '1', still]);
-    for (const [id, file] of [['sound', withSound], ['silent', silent], ['still', still]]) host.materialPaths.set(id, file);
+    await host.registry.registerMaterials([['sound', withSound], ['silent', silent], ['still', still]].map(([id, file]) => ({ id, path: file })));
 
     const segments: VideoSegment[] = [
       { materialId: 'sound', startTime: 0.5, endTime: 2.5, effects: [{ type: 'mirror', parameters: { horizontal: true } }] },
@@ -135,16 +147,16 @@ describe('segment stage with FFmpeg', () => {
     const loopArgs = host.commands[1];
     expect(loopArgs.filter((arg) => arg === withSound)).toHaveLength(2);
     expect(loopArgs[loopArgs.indexOf('-filter_complex') + 1]).toMatch(/^\[0:v\]\[0:a\]\[1:v\]\[1:a\]concat=n=2:v=1:a=1\[catv\]\[cata\];\[catv\].*\[outv\];\[cata\]atempo=1\.1\[outa\]$/);
-    expect(host.currentProcesses.get(task.id)).toEqual({});
+    expect(host.batch.processOf(task.id)).toEqual({});
   }, 20_000);
 
   it('retries a looped segment with the software encoder after a hardware failure and keeps its length', async () => {
     const { host, task } = makeHost('h264_nvenc');
     const clip = media('clip.mp4', ['testsrc=size=160x120:rate=25', 'sine=frequency=330'], 1, ['-c:a', 'aac', '-shortest']);
-    host.materialPaths.set('clip', clip);
+    await host.registry.registerMaterials([{ id: 'clip', path: clip }]);
     const still = path.join(env().root, 'p.png');
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=51x77,format=rgb24', '-frames:v', '1', still]);
-    host.materialPaths.set('p', still);
+    await host.registry.registerMaterials([{ id: 'clip', path: clip }, { id: 'p', path: still }]);
 
     const looped = await applyVideoEffects(host, { materialId: 'clip', startTime: 0, endTime: 1, requiredDuration: 2.6, materialDuration: 1, needsLoop: true }, ODD_OUTPUT, task.id);
     const image = await applyVideoEffects(host, { materialId: 'p', startTime: 0, endTime: 1.2, materialType: 'image' }, ODD_OUTPUT, task.id);
@@ -169,7 +181,7 @@ describe('segment stage with FFmpeg', () => {
     const { host, task } = makeHost();
     const broken = path.join(env().root, 'broken.mp4');
     writeFileSync(broken, Buffer.alloc(4096, 7));
-    host.materialPaths.set('b', broken);
+    await host.registry.registerMaterials([{ id: 'b', path: broken }]);
     await expect(applyVideoEffects(host, { materialId: 'b', startTime: 0, endTime: 1 }, ODD_OUTPUT, task.id)).rejects.toThrow(/ffmpeg exited with code 1/);
     expect(host.logs.some((entry) => entry.message.startsWith('❌ 处理视频片段 b 错误:'))).toBe(true);
     expect(host.logs.some((entry) => entry.message.startsWith('🔄'))).toBe(false);
@@ -193,7 +205,7 @@ describe('segment stage with FFmpeg', () => {
     task.transitionConfig = { enabled: true, duration: 600, applyToAll: true };
     const still = path.join(env().root, 's.jpg');
     ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=96x64', '-frames:v', '1', still]);
-    host.materialPaths.set('s', still);
+    await host.registry.registerMaterials([{ id: 's', path: still }]);
     const segments: VideoSegment[] = [0, 1, 2].map(() => ({ materialId: 's', startTime: 0, endTime: 1, requiredDuration: 1 }));
     // Push-pull and fade both stay on the image and must render.
     const animated: CompositionSettings = { ...ODD_OUTPUT, materialConfig: { effectsConfig: { imageEffects: { pushPull: { enabled: true }, fade: { enabled: true, type: 'fade-in' } } } } };

@@ -6,10 +6,9 @@ import path from 'node:path';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import type { FFmpegCommandOptions, PerformanceMode } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
-import { recordTaskProcess, releaseTaskProcess } from '../engine/task-queue';
-import { fileExists } from '../engine/temp-files';
-import type { CompositionLogLevel, CompositionSettings, CompositionTask, ProcessEntry, ProcessHandle, VideoSegment } from '../engine/types';
-import { errorMessage } from '../engine/types';
+import { errorMessage } from '../../base/errors';
+import { fileExists } from '../engine/stored-files';
+import type { CompositionLogLevel, CompositionSettings, ProcessHandle, TaskStatus, TransitionConfig, VideoSegment } from '../engine/types';
 import { buildImageAnimationFilters } from './image-animation';
 import { applySegmentPlan, buildImageSegmentPlan, buildVideoSegmentPlan, withFrameSize, type SegmentCommandPlan } from './segment-commands';
 import {
@@ -25,13 +24,17 @@ import {
 } from './segment-effects';
 import { buildMaterialScalingFilter, DEFAULT_SCALING_SETTINGS, ensureFilterCompatibility, type MaterialScalingSettings } from './scaling';
 
-/** The members of the composition service the segment stage uses. */
+/** What the segment stage reads and calls. */
 export interface SegmentStageHost {
-  allTasks: CompositionTask[];
-  materialPaths: Map<string, string>;
-  currentProcesses: Map<string, ProcessEntry>;
-  tempDirectory: string;
-  performanceMode: PerformanceMode;
+  readonly tempDirectory: string;
+  readonly performanceMode: PerformanceMode;
+  taskStatus(taskId: string): TaskStatus | undefined;
+  /** The transitions of a task: segments are lengthened by their share of the overlaps. */
+  transitionOf(taskId: string): TransitionConfig | undefined;
+  materialPath(materialId: string): string | undefined;
+  /** The register of running work: pause and cancel stop what a task records there. */
+  recordProcess(taskId: string, handle: ProcessHandle): boolean;
+  releaseProcess(taskId: string, handle: ProcessHandle): void;
   checkTaskStatus(taskId: string): boolean | Promise<boolean>;
   getVideoInfo(filePath: string): Promise<VideoInfo>;
   /** The image library's pixel size of a picture; absent when no image library is installed. */
@@ -69,7 +72,7 @@ class SegmentRunError extends Error {
 }
 
 function taskStatus(host: SegmentStageHost, taskId: string | undefined): string | undefined {
-  return taskId ? host.allTasks.find((task) => task.id === taskId)?.status : undefined;
+  return taskId ? host.taskStatus(taskId) : undefined;
 }
 
 export async function prepareVideoSegments(
@@ -79,7 +82,7 @@ export async function prepareVideoSegments(
   taskId?: string,
 ): Promise<string[]> {
   if (taskId) {
-    const transition = host.allTasks.find((task) => task.id === taskId)?.transitionConfig;
+    const transition = host.transitionOf(taskId);
     const narration = transition?.enabled ? await host.getTaskNarrationSeconds?.(taskId) : undefined;
     const compensation = applyTransitionCompensation(segments, transition, narration);
     if (compensation) for (const line of describeTransitionCompensation(compensation)) console.log(line);
@@ -91,7 +94,7 @@ export async function prepareVideoSegments(
       host.logInfo(`任务 ${taskId} 已暂停，停止处理视频片段`);
       return made;
     }
-    const materialPath = host.materialPaths.get(String(segment.materialId));
+    const materialPath = host.materialPath(String(segment.materialId));
     if (materialPath && (await fileExists(materialPath))) {
       try {
         const info = await host.getVideoInfo(materialPath);
@@ -134,7 +137,7 @@ export async function applyVideoEffects(
   const outputPath = path.join(host.tempDirectory, `segment_${host.sanitizeFilename(materialId)}_${taskId || 'unknown'}_${now}.mp4`);
   if (taskId) host.registerTaskTempFile(taskId, outputPath);
 
-  const materialPath = host.materialPaths.get(materialId);
+  const materialPath = host.materialPath(materialId);
   if (!materialPath) throw new Error(`未找到素材文件: ${materialId}`);
 
   const effectFilters = (segment.effects ?? []).map((effect) => buildEffectFilter(effect)).filter((filter) => filter !== '');
@@ -328,7 +331,7 @@ function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outpu
     let timedOut = false;
     const release = () => {
       if (timer) clearTimeout(timer);
-      if (taskId) releaseTaskProcess(host.currentProcesses, taskId, handle);
+      if (taskId) host.releaseProcess(taskId, handle);
     };
     command.on('progress', (progress) => host.sendOptimizedProgress(taskId || 'unknown', progress.percent ?? 0, description));
     command.once('end', () => {
@@ -339,7 +342,7 @@ function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outpu
       release();
       reject(new SegmentRunError(timedOut ? `FFmpeg进程超时: ${description}` : errorMessage(error, ''), stderr));
     });
-    if (taskId) recordTaskProcess(host.currentProcesses, taskId, handle);
+    if (taskId) host.recordProcess(taskId, handle);
     const limit = host.FFMPEG_OPERATION_TIMEOUT_MS;
     if (limit && limit > 0) {
       timer = setTimeout(() => {

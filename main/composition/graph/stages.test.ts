@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
-import { VideoCompositionService } from '../engine/video-composition-service';
+import { compositionService } from '../../../test/composition-window';
 import type { CompositionTask, TransitionConfig } from '../engine/types';
 
 const env = useTempEnv();
@@ -35,7 +35,7 @@ async function streamSeconds(file: string): Promise<{ video: number; audio: numb
 
 async function serviceWithMedia(root: string) {
   const media = fixtures(path.join(root, 'media'));
-  const service = new VideoCompositionService({ autoInitializeFFmpeg: false, registerChannels: false });
+  const service = compositionService();
   await service.initializeFFmpegAndPerformance();
   await service.registerMaterials([
     { id: 'v1', path: media.voiced, name: 'voiced', type: 'video' },
@@ -58,7 +58,7 @@ describe('segments of one output through the service', () => {
     expect(planned).toBeCloseTo(NARRATION_SECONDS, 2);
 
     const task = { id: 't1', status: 'processing', progress: 0, audioSubtitlePairId: 'p1', videoSegments: segments, ...(transitionConfig ? { transitionConfig } : {}) } as CompositionTask;
-    service.allTasks.push(task);
+    service.parts.batch.appendToBatch([task]);
     const settings = { resolution: { width: 320, height: 240 }, frameRate: 30 };
     const files = await service.prepareVideoSegments(segments, settings, 't1');
     expect(files).toHaveLength(segments.length);

@@ -2,9 +2,9 @@
 // uses. Pure and synchronous; the same request with the same seed gives the
 // same plan. Bad data never throws: it is skipped with a warning.
 
-export type AllocationStrategy = 'random' | 'sequential' | 'intelligent' | 'complete-concat';
+type AllocationStrategy = 'random' | 'sequential' | 'intelligent' | 'complete-concat';
 
-export type CategoryMaterialOrder =
+type CategoryMaterialOrder =
   | 'name-asc'
   | 'name-desc'
   | 'duration-asc'
@@ -14,7 +14,7 @@ export type CategoryMaterialOrder =
   | 'quality-desc'
   | 'random';
 
-export interface AllocationAudioTask {
+interface AllocationAudioTask {
   id: string;
   audioId: string;
   duration: number;
@@ -33,7 +33,7 @@ export interface AllocationMaterial {
   [member: string]: unknown;
 }
 
-export interface CategoryAllocationConfig {
+interface CategoryAllocationConfig {
   materialCount?: number;
   order?: CategoryMaterialOrder | string;
   weight?: number;
@@ -55,7 +55,7 @@ export interface AllocationRequest {
   targetHeight?: number;
 }
 
-export interface AllocationShortage {
+interface AllocationShortage {
   audioId: string;
   taskId: string;
   variantIndex: number;
@@ -63,7 +63,7 @@ export interface AllocationShortage {
   availableDuration: number;
 }
 
-export interface AllocationPlan {
+interface AllocationPlan {
   success: boolean;
   assignments: Record<string, string[]>;
   coverage: Record<string, number>;
@@ -74,9 +74,9 @@ export interface AllocationPlan {
 }
 
 /** A generator of reals in [0, 1). */
-export type SeededRandom = () => number;
+type SeededRandom = () => number;
 
-export const UNCATEGORIZED_CATEGORY_ID = 'uncategorized';
+const UNCATEGORIZED_CATEGORY_ID = 'uncategorized';
 
 const LCG_MULTIPLIER = 1664525;
 const LCG_INCREMENT = 1013904223;

@@ -5,7 +5,7 @@ import { makeTempEnv, useTempEnv, type TempEnv } from '../../../test/temp-env';
 import { ffmpeg } from '../../../test/media-fixtures';
 import type { CompositionTask } from '../engine/types';
 import { MediaProbe } from '../media/probe';
-import { registerAudioSubtitlePairs, registerMaterials, type MaterialRegistryHost } from '../graph/registry';
+import { MaterialRegistry } from '../graph/registry';
 import { generateVideoSegments, type SegmentPlanningHost } from '../graph/segment-planning';
 import { getDefaultSettings } from './composition-settings';
 import {
@@ -262,34 +262,23 @@ interface Recorded {
 }
 
 async function makeCreationHost(startAnswer = { success: true, message: '任务已开始' }): Promise<Recorded> {
-  const tables = {
-    materialPaths: new Map<string, string>(),
-    materialTitles: new Map(),
-    materialMetadata: new Map(),
-    materialUsageStats: new Map(),
-    audioPaths: new Map<string, string>(),
-    audioMetadata: new Map(),
-    subtitlePaths: new Map(),
-    pairToAudioMap: new Map(),
-    pairToSubtitleMap: new Map(),
-    fileInfoCache: new Map(),
-    cacheExpiration: new Map<string, number>(),
-  };
-  const probe = new MediaProbe(tables);
-  const planning: SegmentPlanningHost & MaterialRegistryHost = {
-    ...tables,
+  const registry = new MaterialRegistry();
+  const probe = new MediaProbe({ materialPaths: registry.materialPaths, audioPaths: registry.audioPaths, audioMetadata: registry.audioMetadata });
+  const planning: SegmentPlanningHost = {
+    audioPath: (id) => registry.audioPath(id),
+    materialPath: (id) => registry.materialPath(id),
+    materialMetadataOf: (id) => registry.materialMetadataOf(id),
     getVideoInfo: (file) => probe.getVideoInfo(file),
     getAudioInfo: (file) => probe.getAudioInfo(file),
-    preloadFileInfo: async () => undefined,
     logInfo: () => {},
     logWarning: () => {},
     logError: () => {},
   };
-  await registerMaterials(planning, [
+  await registry.registerMaterials([
     { id: 'm1', path: files.m1 },
     { id: 'm2', path: files.m2 },
   ]);
-  await registerAudioSubtitlePairs(planning, [
+  await registry.registerAudioSubtitlePairs([
     { id: 'pairA', audioFile: { id: 'a1', path: files.narration }, subtitleFile: null },
     { id: 'pairB', audioFile: { id: 'a2', path: files.narration }, subtitleFile: null },
   ]);
@@ -298,7 +287,7 @@ async function makeCreationHost(startAnswer = { success: true, message: '任务�
   const host: TaskCreationHost = {
     // Entries name audio/subtitle pairs; the planner looks audio up by its own id.
     generateVideoSegments: (taskId, pairId, materialIds, options) =>
-      generateVideoSegments(planning, taskId, planning.pairToAudioMap.get(pairId) ?? pairId, materialIds, options),
+      generateVideoSegments(planning, taskId, registry.audioIdOfPair(pairId) ?? pairId, materialIds, options),
     startComposition: (tasks, concurrency) => {
       starts.push({ tasks, concurrency });
       return startAnswer;

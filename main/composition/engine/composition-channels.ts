@@ -1,0 +1,86 @@
+// Every request channel of the composition service, registered in one pass:
+// the start channel, the registry and segment planning, the audio and music
+// tests, the installer, the settings, templates, presets, workspace and data
+// directories, task control and status, and the file channels. Disposing the
+// answer takes every one of them back.
+import { ipcMain } from '../../platform';
+import { DisposableStore, type Disposable } from '../../base/disposable';
+import { registerFFmpegInstallerChannels } from '../ffmpeg/installer';
+import { registerAudioInfoChannel } from '../finishing/audio-chains';
+import { registerMusicMixTestChannel } from '../finishing/music-mix-test';
+import { registerRegistryChannels } from '../graph/registry';
+import { registerSegmentPlanningChannels } from '../graph/segment-planning';
+import { createSettingsChannelHandlers } from '../settings/composition-settings';
+import { createDataDirectoryChannelHandlers } from '../settings/data-directories';
+import { createPresetChannelHandlers } from '../settings/presets';
+import { createTaskConfigChannelHandlers } from '../settings/task-config';
+import { createTemplateChannelHandlers } from '../settings/task-templates';
+import { createWorkspaceChannelHandlers } from '../settings/workspace-files';
+import { checkFileExists, registerCompositionFileChannels } from './composition-file-channels';
+import { registerChannelHandlers, registerServiceChannels } from './service-channels';
+import { openDirectory } from './stored-files';
+import type { CompositionStartRequest } from './types';
+import type { VideoCompositionService } from './video-composition-service';
+
+export function registerCompositionChannels(service: VideoCompositionService): Disposable {
+  const store = new DisposableStore();
+  const { parts } = service;
+  const { log, registry } = parts;
+  console.log('[VideoCompositionService] 开始注册IPC处理器...');
+
+  store.add(ipcMain.handle('video-composition-start', (_event, request) => service.handleStartRequest(request as CompositionStartRequest)));
+  store.add(registerRegistryChannels(registry));
+  store.add(registerSegmentPlanningChannels(parts.planning));
+  store.add(registerAudioInfoChannel());
+  store.add(registerMusicMixTestChannel(parts.musicMixTester));
+  const installer = registerFFmpegInstallerChannels(() => service.ffmpegInstallService);
+  if (installer) store.add(installer);
+  store.add(
+    registerChannelHandlers({
+      ...createSettingsChannelHandlers(parts.settingsStore),
+      ...createTaskConfigChannelHandlers({
+        generateVideoSegments: (taskId, pairId, ids, options) => service.generateVideoSegments(taskId, registry.audioIdOfPair(pairId) ?? pairId, ids, options),
+        startComposition: (tasks, concurrency) => service.startComposition(tasks, concurrency),
+        logWarning: (message, data) => log.logWarning(message, data),
+        logError: (message, data) => log.logError(message, data),
+      }),
+      ...createTemplateChannelHandlers(parts.templateStore, { getMainWindow: () => parts.events.mainWindow as never, logError: (message: string, data?: unknown) => log.logError(message, data) }),
+      ...createPresetChannelHandlers(parts.presetStore),
+      ...createWorkspaceChannelHandlers(parts.workspaceFiles),
+      ...createDataDirectoryChannelHandlers(parts.dataDirectories),
+    }),
+  );
+  store.add(
+    registerServiceChannels({
+      tasks: parts.taskControl,
+      readouts: parts.readouts,
+      queue: parts.queue,
+      logs: log,
+      diagnosis: parts.diagnosis,
+      ffmpeg: parts.ffmpeg,
+      status: parts.status,
+      runners: parts.runners,
+      hardware: parts.hardware,
+      encoders: parts.encoders,
+      caches: [parts.mediaProbe.fileInfoCache],
+    }),
+  );
+  store.add(
+    registerCompositionFileChannels({
+      folders: parts.dataDirectories,
+      log,
+      now: parts.now,
+      openDirectory: (folder) => openDirectory(folder),
+      checkFileExists,
+      media: parts.mediaProbe,
+      thumbnails: parts.thumbnails,
+      quality: parts.qualityChecks,
+      compression: parts.preCompression,
+      files: parts.storedFiles,
+      temp: parts.tempFiles,
+      uploads: parts.uploads,
+    }),
+  );
+  console.log('[VideoCompositionService] IPC处理器注册完成（包含Paraformer相关处理程序）');
+  return store;
+}

@@ -1,0 +1,123 @@
+// The stage operations of a task as the pipeline calls them: the segment and
+// merge stages of the filter graph, the mask and layer stages (not built yet:
+// they pass their input on), the comic-mode sound and subtitle steps, the
+// output naming and the final pass with its output check.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { errorMessage } from '../../base/errors';
+import { probeMedia } from '../../base/ffmpeg-tools';
+import { optimizedFinalizeWithAudioAndEffects, type FinalPassHost } from '../finishing/final-pass';
+import type { OutputNames } from '../finishing/output-names';
+import { applyFinalEffectsVideoOnly } from '../finishing/video-only-pass';
+import { mergeVideoSegments, type MergeStageHost } from '../graph/merge-stage';
+import type { MaterialRegistry } from '../graph/registry';
+import { prepareVideoSegments, type SegmentStageHost } from '../graph/segment-stage';
+import type { GeneratedSubtitle, TaskStages } from './pipeline';
+import type { CompositionLogLevel, CompositionSettings, CompositionTask, TaskStatus, VideoSegment } from './types';
+
+export interface CompositionStagesOptions {
+  segments: SegmentStageHost;
+  merge: MergeStageHost;
+  finalPass: FinalPassHost;
+  outputNames: Pick<OutputNames, 'generateFinalOutputPath'>;
+  registry: Pick<MaterialRegistry, 'hasSubtitle'>;
+  tempDirectory(): string;
+  registerTaskTempFile(taskId: string, filePath: string): void;
+  /** The direct runner: pause and cancel of the task reach the process. */
+  runFFmpegDirect(args: string[], description: string, taskId?: string): Promise<void>;
+  taskStatus(taskId: string): TaskStatus | undefined;
+  /** Writes the cause of a failed run and suggestions to the task's log. */
+  diagnoseFFmpegError(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
+  addLog(level: CompositionLogLevel, message: string, taskId?: string): void;
+  now(): number;
+  /** The speech recognition of the comic mode, once configured. */
+  speechRecognition?: unknown;
+}
+
+function safeFileStem(text: string): string {
+  const cleaned = text.replace(/[\\/:*?"<>|\s]+/g, '_').replace(/^\.+/, '');
+  return cleaned.slice(0, 120) || 'output';
+}
+
+export class CompositionStages implements TaskStages {
+  constructor(private readonly options: CompositionStagesOptions) {}
+
+  prepareVideoSegments(segments: VideoSegment[], settings: CompositionSettings, taskId: string): Promise<string[]> {
+    return prepareVideoSegments(this.options.segments, segments, settings, taskId);
+  }
+
+  mergeVideoSegments(segmentPaths: string[], taskId: string): Promise<string> {
+    return mergeVideoSegments(this.options.merge, segmentPaths, taskId);
+  }
+
+  async applyMaskEffect(videoPath: string, _task: CompositionTask, _taskId: string): Promise<string> {
+    return videoPath;
+  }
+
+  async applyIntelligentMediaProcessing(videoPath: string, _settings: CompositionSettings, pairId: string, taskId: string): Promise<string> {
+    if (pairId && this.options.registry.hasSubtitle(pairId)) {
+      this.options.addLog('warning', `字幕叠加尚未接入，视频将不含字幕: ${pairId}`, taskId);
+    }
+    return videoPath;
+  }
+
+  async extractAudioFromVideo(videoPath: string, taskId: string): Promise<string> {
+    try {
+      const folder = this.options.tempDirectory();
+      await mkdir(folder, { recursive: true });
+      const output = path.join(folder, `extracted_audio_${safeFileStem(taskId)}_${this.options.now()}.mp3`);
+      this.options.registerTaskTempFile(taskId, output);
+      await this.runStageJob(['-y', '-hide_banner', '-loglevel', 'error', '-i', videoPath, '-vn', '-ac', '1', '-ar', '24000', '-b:a', '128k', output], `提取音频 ${taskId}`, taskId, videoPath, output);
+      return output;
+    } catch (error) {
+      throw new Error(`音频提取失败: ${errorMessage(error)}`);
+    }
+  }
+
+  async uploadAudioToOSS(_audioPath: string, _taskId: string): Promise<string> {
+    throw new Error('音频上传失败: 语音存储服务尚未接入');
+  }
+
+  async generateSubtitlesUsingParaformer(_audioUrl: string, _taskId: string): Promise<GeneratedSubtitle> {
+    if (!this.options.speechRecognition) throw new Error('语音识别失败: Paraformer服务未初始化，请在设置中配置阿里云API Key');
+    throw new Error('语音识别失败: 语音识别服务尚未接入');
+  }
+
+  generateFinalOutputPath(task: CompositionTask, audioPath: string): Promise<string> {
+    return this.options.outputNames.generateFinalOutputPath(task, audioPath);
+  }
+
+  async optimizedFinalizeWithAudioAndEffects(
+    videoPath: string,
+    pairId: string | null,
+    settings: CompositionSettings,
+    taskId: string,
+    outputPath?: string,
+    timeoutMs?: number,
+  ): Promise<string> {
+    const written = await optimizedFinalizeWithAudioAndEffects(this.options.finalPass, videoPath, pairId, settings, taskId, outputPath, timeoutMs, applyFinalEffectsVideoOnly);
+    // Exit code 0 alone is not enough: the file must hold a readable video.
+    const probe = await probeMedia(written);
+    if (!probe.streams?.some((stream) => stream.codec_type === 'video')) throw new Error(`输出文件无视频流: ${written}`);
+    return written;
+  }
+
+  applyFinalEffectsVideoOnly(videoPath: string, settings: CompositionSettings, taskId: string, outputPath?: string): Promise<string> {
+    return applyFinalEffectsVideoOnly(this.options.finalPass, videoPath, settings, taskId, outputPath);
+  }
+
+  /** A stage job: on failure the cause and suggestions go to the task's log before the error travels on. */
+  private async runStageJob(args: string[], description: string, taskId: string, inputPath: string, outputPath: string): Promise<void> {
+    try {
+      await this.options.runFFmpegDirect(args, description, taskId);
+    } catch (error) {
+      const status = this.options.taskStatus(taskId);
+      if (status !== 'error' && status !== 'paused') {
+        const stderr = (error as { stderr?: unknown }).stderr;
+        const detail = typeof stderr === 'string' && stderr.trim() ? `${errorMessage(error)}\n${stderr.trim()}` : error;
+        this.options.diagnoseFFmpegError(detail, inputPath, outputPath, taskId);
+      }
+      throw error;
+    }
+  }
+}

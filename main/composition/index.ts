@@ -1,0 +1,11 @@
+// The composition domain as the shell sees it: the service, how to make it
+// and the registration of its request channels.
+import { VideoCompositionService, type VideoCompositionServiceOptions } from './engine/video-composition-service';
+
+export { VideoCompositionService, type VideoCompositionServiceOptions } from './engine/video-composition-service';
+export { registerCompositionChannels } from './engine/composition-channels';
+
+/** A new composition service; call start() to read its files and start its timers. */
+export function createCompositionService(options: VideoCompositionServiceOptions = {}): VideoCompositionService {
+  return new VideoCompositionService(options);
+}
