@@ -38,7 +38,6 @@ export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, Set<IpcListener>>();
   private setUp: Promise<void> | null = null;
-  private readonly collecting: Registration[][] = [];
 
   /**
    * Requests for channels that do not exist yet wait until `done` settles
@@ -61,37 +60,11 @@ export class IpcMain {
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     }
     this.handlers.set(channel, handler);
-    return this.collected({
+    return {
       dispose: () => {
         if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
       },
-    });
-  }
-
-  /**
-   * Runs `register` and answers its result with one Registration that takes
-   * back every handler and listener it added: for set-ups that do not hand
-   * their registrations back themselves.
-   */
-  collect<T>(register: () => T): { result: T; registration: Registration } {
-    const collected: Registration[] = [];
-    this.collecting.push(collected);
-    try {
-      const result = register();
-      return { result, registration: { dispose: () => collected.splice(0).reverse().forEach((item) => item.dispose()) } };
-    } finally {
-      this.collecting.splice(this.collecting.lastIndexOf(collected), 1);
-    }
-  }
-
-  private collected(registration: Registration): Registration {
-    for (const collected of this.collecting) collected.push(registration);
-    return registration;
-  }
-
-  /** An empty group to register a module's channels into and take them back together. */
-  group(): RegistrationGroup {
-    return new RegistrationGroup(this);
+    };
   }
 
   /** A one-way listener that disposing removes. */
@@ -123,7 +96,6 @@ export class IpcMain {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
     set.add(listener);
-    this.collected({ dispose: () => void this.removeListener(channel, listener) });
     return this;
   }
 
@@ -180,27 +152,6 @@ export class IpcMain {
   /** A one-way message from inside the main process, as the page would send it. */
   emitMessage(channel: string, ...args: unknown[]): void {
     this.dispatchMessage(detachedSender, channel, args);
-  }
-}
-
-/** Handlers and listeners registered together; dispose() takes them all back, the last first. */
-class RegistrationGroup implements Registration {
-  private readonly registrations: Registration[] = [];
-
-  constructor(private readonly ipc: IpcMain) {}
-
-  handle(channel: string, handler: IpcHandler): this {
-    this.registrations.push(this.ipc.handle(channel, handler));
-    return this;
-  }
-
-  listen(channel: string, listener: IpcListener): this {
-    this.registrations.push(this.ipc.listen(channel, listener));
-    return this;
-  }
-
-  dispose(): void {
-    for (const registration of this.registrations.splice(0).reverse()) registration.dispose();
   }
 }
 

@@ -48,8 +48,6 @@ const CHANNELS = {
   ],
   composition: ['video-composition-start'],
 };
-// The composition service keeps one instance per process, made by its first registration.
-const ONE_PER_PROCESS = new Set(['composition']);
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 
 let env: TempEnv;
@@ -115,7 +113,6 @@ describe('registerAllChannels', () => {
   it('a second call after disposing registers the channels again', async () => {
     const second = await registerAndList();
     for (const [group, channels] of Object.entries(CHANNELS)) {
-      if (ONE_PER_PROCESS.has(group)) continue;
       expect(channels.filter((channel) => !second.added.includes(channel)), group).toEqual([]);
     }
     expect(second.added.filter((channel) => !first.added.includes(channel))).toEqual([]);

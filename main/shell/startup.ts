@@ -3,7 +3,7 @@
 import { app, BrowserWindow, ipcMain } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
-import { VideoCompositionService } from '../composition/engine/video-composition-service';
+import { createCompositionService, registerCompositionChannels, type VideoCompositionService } from '../composition';
 import { DownloadLog } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
@@ -41,6 +41,7 @@ interface StartupServices {
   mediaLibrary: MediaLibrary;
   storyboardExports: StoryboardExports;
   updates: UpdateService;
+  composition: VideoCompositionService;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
@@ -55,23 +56,8 @@ export function createServices(window: BrowserWindow): StartupServices {
     mediaLibrary: new MediaLibrary(),
     storyboardExports: new StoryboardExports(),
     updates: new UpdateService({ window }),
+    composition: createCompositionService(),
   };
-}
-
-function isDisposable(value: unknown): value is Disposable {
-  return typeof (value as Partial<Disposable> | null)?.dispose === 'function';
-}
-
-/**
- * For set-ups that do not hand back a Disposable yet: what they registered
- * is taken back through the registrations they made.
- */
-function adopt(setUp: () => unknown): Disposable {
-  const { result, registration } = ipcMain.collect(setUp);
-  return toDisposable(() => {
-    registration.dispose();
-    if (isDisposable(result)) result.dispose();
-  });
 }
 
 /**
@@ -97,8 +83,10 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerMediaFileChannels());
     registrations.add(registerLogViewChannels(services.logs));
     registrations.add(registerAiVideoMediaChannels({ getThumbnailService }));
-    // Its first use creates the composition service, which registers its own channels.
-    registrations.add(adopt(() => VideoCompositionService.getInstance().setMainWindow(window)));
+    services.composition.setMainWindow(window);
+    registrations.add(services.composition);
+    registrations.add(registerCompositionChannels(services.composition));
+    await services.composition.start();
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
     registrations.add(registerLateFileChannels());

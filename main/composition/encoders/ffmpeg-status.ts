@@ -1,6 +1,7 @@
 // FFmpeg status for the pages: the availability report, the build report
 // with its hardware-encoder diagnosis, the single-encoder test, the
 // nvidia-smi lookup and the per-platform install guide.
+import { parseEncoderLines } from '../../base/ffmpeg-tools';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { errorMessage } from '../../base/errors';
@@ -110,12 +111,9 @@ export function extractBuildInfo(text: string): string {
 
 /** Video encoders of an `-encoders` listing whose five flags after "V" are all dots. */
 export function extractEncoders(text: string): string[] {
-  const encoders: string[] = [];
-  for (const line of String(text ?? '').split(/\r?\n/)) {
-    const match = /^\s*V\.{5}\s+(\S+)/.exec(line);
-    if (match) encoders.push(match[1]);
-  }
-  return encoders;
+  return parseEncoderLines(String(text ?? ''))
+    .filter((line) => line.flags === 'V.....')
+    .map((line) => line.name);
 }
 
 function buildReportLinks(hosts: DownloadHosts = DEFAULT_DOWNLOAD_HOSTS): string[] {

@@ -2,7 +2,7 @@
 // joined: each gets a narrow interface of what it calls, built here. Nothing
 // here does I/O or starts a timer.
 import os from 'node:os';
-import { probeMedia } from '../../base/ffmpeg-tools';
+import { readImageSize } from '../../materials';
 import { EncoderSelection } from '../encoders/encoder-selection';
 import { FFmpegStatus } from '../encoders/ffmpeg-status';
 import { HardwareState } from '../encoders/hardware-state';
@@ -19,7 +19,7 @@ import { audioDurationOf, type SegmentPlanningHost } from '../graph/segment-plan
 import { MediaProbe } from '../media/probe';
 import { UploadPreCompression } from '../media/pre-compression';
 import { MaterialQualityChecks } from '../media/quality';
-import { createFFmpegImageLibrary, MaterialThumbnails } from '../media/thumbnails';
+import { MaterialThumbnails } from '../media/thumbnails';
 import { CompositionSettingsStore } from '../settings/composition-settings';
 import { DataDirectoryService } from '../settings/data-directories';
 import { CompositionPresetStore } from '../settings/presets';
@@ -189,7 +189,6 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
       releaseConcurrencySlot: () => runners.releaseConcurrencySlot(),
       sendToRenderer: send,
     },
-    { imageLibrary: createFFmpegImageLibrary() },
   );
   const qualityChecks = new MaterialQualityChecks({
     materialPaths: registry.materialPaths,
@@ -521,13 +520,4 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     status,
     diagnosis,
   };
-}
-
-/** The pixel size of a still image, read by ffprobe. */
-async function readImageSize(filePath: string): Promise<{ width: number; height: number } | null> {
-  const probe = await probeMedia(filePath);
-  const stream = probe.streams?.find((entry) => entry.codec_type === 'video');
-  const width = Number(stream?.width);
-  const height = Number(stream?.height);
-  return width > 0 && height > 0 ? { width, height } : null;
 }

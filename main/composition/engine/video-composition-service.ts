@@ -8,7 +8,6 @@ import { logger, LogCategory, LogLevel } from '../../base/logger';
 import { FFmpegInstallService, refreshRuntimeAfterInstall } from '../ffmpeg/installer';
 import type { VideoInfo } from '../media/probe';
 import { generateVideoSegments, type SegmentPlanOptions } from '../graph/segment-planning';
-import { registerCompositionChannels } from './composition-channels';
 import { createCompositionParts, type CompositionParts, type CompositionPartsOptions } from './service-parts';
 import { processTask } from './pipeline';
 import { checkStartRequest, checkTaskList } from './start-request';
@@ -31,44 +30,34 @@ export type VideoCompositionServiceOptions = CompositionPartsOptions;
 const FFMPEG_START_DELAY_MS = 2000;
 const CLEANUP_START_DELAY_MS = 1000;
 
-let instance: VideoCompositionService | null = null;
-
 export class VideoCompositionService {
-  /**
-   * The process-wide service of the shell's window start-up: created on the
-   * first call with its channels registered and started.
-   */
-  static getInstance(): VideoCompositionService {
-    if (!instance) {
-      const created = new VideoCompositionService();
-      created.channels = registerCompositionChannels(created);
-      created.start();
-      instance = created;
-    }
-    return instance;
-  }
-
   readonly parts: CompositionParts;
   private readonly startTimers: NodeJS.Timeout[] = [];
-  private channels: Disposable | null = null;
   private installer: FFmpegInstallService | null = null;
   private started = false;
+  private loaded: Promise<void> = Promise.resolve();
 
   constructor(options: VideoCompositionServiceOptions = {}) {
     this.parts = createCompositionParts(options);
   }
 
-  /** Reads the settings files, opens the log and schedules the FFmpeg set-up (2 s) and the clean-up timers (1 s). */
-  start(): void {
-    if (this.started) return;
+  /**
+   * Reads the settings files, opens the log and schedules the FFmpeg set-up
+   * (2 s) and the clean-up timers (1 s); settles once the files are read, so
+   * the start-up can hold requests until then and no early save is lost to a load.
+   */
+  start(): Promise<void> {
+    if (this.started) return this.loaded;
     this.started = true;
     void this.initializeLogger();
     const { dataDirectories, settingsStore, templateStore, presetStore, workspaceFiles, tempFiles } = this.parts;
-    void dataDirectories.initializeDataDirectoryAndDirectories();
-    void settingsStore.loadCurrentSettings();
-    void templateStore.loadTaskConfigTemplates();
-    void presetStore.loadPresets();
-    void workspaceFiles.loadCurrentFiles();
+    this.loaded = Promise.allSettled([
+      dataDirectories.initializeDataDirectoryAndDirectories(),
+      settingsStore.loadCurrentSettings(),
+      templateStore.loadTaskConfigTemplates(),
+      presetStore.loadPresets(),
+      workspaceFiles.loadCurrentFiles(),
+    ]).then(() => undefined);
     this.startTimers.push(setTimeout(() => void this.initializeFFmpegAndPerformance(), FFMPEG_START_DELAY_MS));
     this.startTimers.push(
       setTimeout(() => {
@@ -76,16 +65,14 @@ export class VideoCompositionService {
         tempFiles.startTempFileCleanupTimer();
       }, CLEANUP_START_DELAY_MS),
     );
+    return this.loaded;
   }
 
   /** Stops the timers, closes open uploads and empties the caches and registries. */
   dispose(): void {
     for (const timer of this.startTimers.splice(0)) clearTimeout(timer);
-    this.channels?.dispose();
-    this.channels = null;
     this.parts.tempFiles.destroy();
     void this.parts.uploads.destroy();
-    if (instance === this) instance = null;
   }
 
   private async initializeLogger(): Promise<void> {

@@ -1,9 +1,13 @@
 // The "Kind: message" form of an error that the composition replies show
-// ("读取失败: TypeError: ..."). The app's own coded errors print as a plain
-// Error: their class names are not for the user.
+// ("读取失败: TypeError: ..."). The base layer's errors print as a plain
+// Error: they stand for the failure of a program or a read, not a kind.
 import { AppError, errorMessage } from '../../base/errors';
+import { ProcessExitError, ProcessStartError } from '../../base/process';
+import { RecordError } from '../../base/records';
+
+const PLAIN_KINDS = [ProcessStartError, ProcessExitError, RecordError];
 
 export function printedError(error: unknown): string {
-  const kind = error instanceof Error && !(error instanceof AppError) ? error.name : 'Error';
-  return `${kind}: ${errorMessage(error)}`;
+  const plain = !(error instanceof Error) || error.constructor === AppError || PLAIN_KINDS.some((kind) => error instanceof kind);
+  return `${plain ? 'Error' : (error as Error).name}: ${errorMessage(error)}`;
 }
