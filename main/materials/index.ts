@@ -1,10 +1,9 @@
 // What other parts of the application use of the materials domain.
 export {
-  getThumbnailService,
   readImageMetadata,
   readImageSize,
   scaleImageWithFFmpeg,
-  setupThumbnailService,
+  ThumbnailService,
   writeImageThumbnail,
   type ImageFit,
   type ImageMetadata,

@@ -10,13 +10,11 @@ import { defaultStore } from '../base/json-store';
 import { ProcessExitError } from '../base/process';
 import {
   frameGrabArguments,
-  getThumbnailService,
   grabFrame,
   imageLibraryReads,
   readImageMetadata,
   readImageSize,
   writeImageThumbnail,
-  setupThumbnailService,
   THUMBNAILS_CACHE_KEY,
   thumbnailKey,
   ThumbnailService,
@@ -60,12 +58,11 @@ class RecordingService extends ThumbnailService {
 }
 
 describe('thumbnail service', () => {
-  it('is made once and answers an error before that', () => {
-    expect(() => getThumbnailService()).toThrow('ThumbnailService未初始化');
-    const service = setupThumbnailService();
-    expect(setupThumbnailService()).toBe(service);
-    expect(getThumbnailService()).toBe(service);
+  it('touches no disk until it is started, then has its folder in the user data', () => {
+    const service = new ThumbnailService();
     expect(service.folder).toBe(path.join(env().userData, 'thumbnails'));
+    expect(existsSync(service.folder)).toBe(false);
+    expect(service.start()).toBe(service);
     expect(existsSync(service.folder)).toBe(true);
   });
 

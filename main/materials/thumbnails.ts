@@ -248,15 +248,25 @@ export class ThumbnailService {
   // Grabs under way by output file; a second request for the same frame waits for the first.
   private readonly running = new Map<string, Promise<void>>();
 
+  private started = false;
+
   constructor(options: ThumbnailServiceOptions = {}) {
     this.folder = path.resolve(options.folder ?? path.join(getPath('userData'), THUMBNAILS_FOLDER_NAME));
     this.store = options.store ?? defaultStore;
+  }
+
+  /** Makes the folder and reads the cache; the operations start the service when nobody did. */
+  start(): this {
+    if (this.started) return this;
+    this.started = true;
     mkdirSync(this.folder, { recursive: true });
     this.loadCache();
+    return this;
   }
 
   /** The single thumbnail of `source` at `seconds`, made when it is not on disk yet. */
   async generateThumbnail(source: string, seconds = 1, force = false): Promise<string | null> {
+    this.start();
     try {
       const facts = sourceFacts(source);
       if (!facts) return null;
@@ -278,6 +288,7 @@ export class ThumbnailService {
 
   /** `count` evenly spaced frames of `source` in time order. */
   async generateTimelineThumbnails(source: string, count = 10, force = false): Promise<string[] | null> {
+    this.start();
     let frameFolder: string | null = null;
     try {
       const facts = sourceFacts(source);
@@ -316,6 +327,7 @@ export class ThumbnailService {
 
   /** Removes the files and entries of one source. */
   clearCache(source: string): void {
+    this.start();
     try {
       const single = this.thumbnails.get(source);
       if (single) {
@@ -335,6 +347,7 @@ export class ThumbnailService {
 
   /** Empties the thumbnails folder and both maps. */
   clearAllCache(): void {
+    this.start();
     try {
       if (existsSync(this.folder)) {
         for (const name of readdirSync(this.folder)) rmSync(path.join(this.folder, name), { recursive: true, force: true });
@@ -428,20 +441,4 @@ export class ThumbnailService {
 
 function sameList(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((value, index) => value === right[index]);
-}
-
-// ---------------------------------------------------------------------------
-// The one service of the run
-
-let service: ThumbnailService | null = null;
-
-/** Makes the service on the first call; later calls answer the same one. */
-export function setupThumbnailService(options?: ThumbnailServiceOptions): ThumbnailService {
-  if (!service) service = new ThumbnailService(options);
-  return service;
-}
-
-export function getThumbnailService(): ThumbnailService {
-  if (!service) throw new Error('ThumbnailService未初始化');
-  return service;
 }

@@ -7,7 +7,7 @@ import { createCompositionService, registerCompositionChannels, type VideoCompos
 import { DownloadLog } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
-import { getThumbnailService, setupThumbnailService } from '../materials';
+import { ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
@@ -42,6 +42,7 @@ interface StartupServices {
   storyboardExports: StoryboardExports;
   updates: UpdateService;
   composition: VideoCompositionService;
+  thumbnails: ThumbnailService;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
@@ -57,6 +58,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     storyboardExports: new StoryboardExports(),
     updates: new UpdateService({ window }),
     composition: createCompositionService(),
+    thumbnails: new ThumbnailService(),
   };
 }
 
@@ -82,7 +84,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerFileChannels());
     registrations.add(registerMediaFileChannels());
     registrations.add(registerLogViewChannels(services.logs));
-    registrations.add(registerAiVideoMediaChannels({ getThumbnailService }));
+    registrations.add(registerAiVideoMediaChannels({ getThumbnailService: () => services.thumbnails }));
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
@@ -94,7 +96,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
 
     console.log('[Main] 初始化视频预览服务...');
     console.log('[Main] 初始化缩略图服务...');
-    setupThumbnailService();
+    services.thumbnails.start();
 
     console.log('[Main] 开始注册IPC处理器...');
     await migrateAiVideoCache();
