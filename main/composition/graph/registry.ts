@@ -2,7 +2,7 @@
 // files, their metadata and usage, and the pairs of narration and subtitle.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { ipcMain } from '../../platform';
+import { handleChannel } from '../../base/channels';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
 import {
@@ -316,7 +316,7 @@ function namesFile(filePath: string, fileName: string): boolean {
 /** The registration channels of the page's materials and narration pairs. */
 export function registerRegistryChannels(registry: Pick<MaterialRegistry, 'registerMaterials' | 'registerAudioSubtitlePairs'>): Disposable {
   const store = new DisposableStore();
-  store.add(ipcMain.handle('video-register-materials', (_event, materials) => registry.registerMaterials(materials as VideoMaterial[])));
-  store.add(ipcMain.handle('video-register-audio-subtitle-pairs', (_event, pairs) => registry.registerAudioSubtitlePairs(pairs as AudioSubtitlePair[])));
+  store.add(handleChannel('video-register-materials', (materials) => registry.registerMaterials(materials as VideoMaterial[])));
+  store.add(handleChannel('video-register-audio-subtitle-pairs', (pairs) => registry.registerAudioSubtitlePairs(pairs as AudioSubtitlePair[])));
   return store;
 }

@@ -7,6 +7,7 @@ import { JsonRecordFile } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
 import { printedError } from '../media/error-text';
 import { SETTINGS_FILE_VERSION, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const CURRENT_SETTINGS_FILE_NAME = 'current-composition-settings.json';
 
@@ -488,12 +489,12 @@ export class CompositionSettingsStore {
 }
 
 /** The settings request channels and their answers, for registration with the service's channels. */
-export function createSettingsChannelHandlers(store: CompositionSettingsStore): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createSettingsChannelHandlers(store: CompositionSettingsStore) {
+  return channelHandlers({
     'video-settings-load-current': () => store.loadCurrentSettings(),
     'video-settings-save-current': (settings) => store.saveCurrentSettings(settings),
     'video-settings-update-current': (settings) => store.updateCurrentSettings(settings),
     'video-settings-reset-current': () => store.resetCurrentSettings(),
     'video-settings-get-default': () => store.getDefaultSettings(),
-  };
+  });
 }

@@ -10,6 +10,7 @@ import { app, getPath, isPathInside, platformSettings } from '../../platform';
 import { errorMessage } from '../../base/errors';
 import { JsonRecordFile } from '../../base/json-record-file';
 import { isRecord, z } from '../../base/records';
+import { channelHandlers } from '../engine/channel-handlers';
 
 // ---- shared helpers of the settings files ----------------------------------
 
@@ -311,10 +312,10 @@ export class DataDirectoryService {
 }
 
 /** The data-directory request channels and their answers, for registration with the service's channels. */
-export function createDataDirectoryChannelHandlers(service: DataDirectoryService): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createDataDirectoryChannelHandlers(service: DataDirectoryService) {
+  return channelHandlers({
     'video-composition:getDataDirectoryConfig': () => service.getDataDirectoryConfigReply(),
     'video-composition:updateDataDirectoryConfig': (config) => service.updateDataDirectoryConfigReply(config),
     'directory:getDefaultDataDirectory': () => service.getDefaultDataDirectoryReply(),
-  };
+  });
 }

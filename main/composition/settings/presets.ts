@@ -8,6 +8,7 @@ import { errorMessage } from '../../base/errors';
 import { JsonRecordFile, twoSpaceJson, type RecordShape } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
 import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const PRESETS_FILE_NAME = 'video-presets.json';
 
@@ -281,8 +282,8 @@ export class CompositionPresetStore {
 }
 
 /** The preset request channels and their answers, for registration with the service's channels. */
-export function createPresetChannelHandlers(store: CompositionPresetStore): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createPresetChannelHandlers(store: CompositionPresetStore) {
+  return channelHandlers({
     'video-preset-save': (name, settings) => store.savePreset(name as string, settings as CompositionSettings),
     'video-preset-load': (id) => store.loadPreset(id as string),
     'video-preset-delete': (id) => store.deletePreset(id as string),
@@ -292,5 +293,5 @@ export function createPresetChannelHandlers(store: CompositionPresetStore): Reco
     },
     'video-preset-export': (id) => store.exportPreset(id as string),
     'video-preset-import': (text) => store.importPreset(text as string),
-  };
+  });
 }

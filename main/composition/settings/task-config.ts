@@ -6,7 +6,7 @@ import { access, stat } from 'node:fs/promises';
 import type { CompositionTask, OperationResult, VideoSegment } from '../engine/types';
 import { errorMessage } from '../../base/errors';
 import { asRecord, isRecord } from '../../base/records';
-import type { SegmentPlanOptions } from '../graph/segment-planning';
+import type { SegmentPlanOptions } from '../../../bridge/channels';
 import { printedError } from '../media/error-text';
 import {
   findUnsafeValues,
@@ -22,6 +22,7 @@ import type {
   TaskConfig,
   TaskEstimates,
 } from './task-config-types';
+import { channelHandlers } from '../engine/channel-handlers';
 
 export type * from './task-config-types';
 
@@ -572,8 +573,8 @@ export function calculateTaskEstimates(config: TaskConfig, audioEntries: unknown
 // ---- request channels -------------------------------------------------------------
 
 /** The task-config request channels and their answers, for registration with the service's channels. */
-export function createTaskConfigChannelHandlers(host: TaskCreationHost): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createTaskConfigChannelHandlers(host: TaskCreationHost) {
+  return channelHandlers({
     'config:validate': async (config) => {
       const result = await validateTaskConfig(config);
       if (!result.success) return result;
@@ -586,5 +587,5 @@ export function createTaskConfigChannelHandlers(host: TaskCreationHost): Record<
     },
     'config:calculateEstimates': (config, audioEntries) => calculateTaskEstimates(config as TaskConfig, audioEntries),
     'validate-resolution': (width, height) => validateResolution(width as number, height as number),
-  };
+  });
 }

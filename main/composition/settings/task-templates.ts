@@ -11,6 +11,7 @@ import { JsonRecordFile, type RecordShape } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
 import { findUnsafeValues } from './composition-settings';
 import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const TASK_CONFIG_TEMPLATES_FILE_NAME = 'task-config-templates.json';
 
@@ -217,13 +218,13 @@ export function createTemplateChannelHandlers(
   store: TaskConfigTemplateStore,
   dialogHost: DialogHost,
   now: () => number = Date.now,
-): Record<string, (...args: unknown[]) => unknown> {
+) {
   const list = async () => {
     await store.ready;
     return store.listTaskConfigTemplates();
   };
-  return {
-    'config:saveTemplate': (first, second) => {
+  return channelHandlers({
+    'config:saveTemplate': (first: unknown, second?: unknown) => {
       if (typeof first === 'string' && second !== undefined) return store.saveTaskConfigTemplate(first, second);
       const taskName = isRecord(first) ? first.taskName : undefined;
       const name = typeof taskName === 'string' && taskName !== '' ? taskName : `模板_${now()}`;
@@ -249,7 +250,7 @@ export function createTemplateChannelHandlers(
     },
     'task-config-template-delete': (id) => store.deleteTaskConfigTemplate(id),
     'task-config-template-list': list,
-    'watermark:saveTemplate': (first, second) => {
+    'watermark:saveTemplate': (first: unknown, second?: unknown) => {
       if (isRecord(first)) return store.saveTaskConfigTemplate(first.name, first.config);
       return store.saveTaskConfigTemplate(first, second);
     },
@@ -263,5 +264,5 @@ export function createTemplateChannelHandlers(
     'dialog:openDirectory': () => openDirectoryDialog(dialogHost),
     'dialog:openFile': (options) => openFileDialog(dialogHost, options),
     'dialog:openFiles': (options) => openFilesDialog(dialogHost, options),
-  };
+  });
 }

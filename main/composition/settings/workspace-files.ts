@@ -12,6 +12,7 @@ import { errorMessage } from '../../base/errors';
 import { JsonRecordFile, twoSpaceJson } from '../../base/json-record-file';
 import { isRecord, z } from '../../base/records';
 import { SETTINGS_FILE_VERSION, UniqueMillisecondIds, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const CURRENT_TASK_CONFIG_FILE_NAME = 'current-task-config.json';
 const AI_ANALYSIS_SETTINGS_FILE_NAME = 'ai-analysis-settings.json';
@@ -410,8 +411,8 @@ function cleanCategorySettings(received: unknown): CategorySettings {
 }
 
 /** The workspace request channels and their answers, for registration with the service's channels. */
-export function createWorkspaceChannelHandlers(files: WorkspaceFiles): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createWorkspaceChannelHandlers(files: WorkspaceFiles) {
+  return channelHandlers({
     'config:saveCurrentConfig': (config) => files.saveCurrentTaskConfig(config),
     'config:loadCurrentConfig': () => files.loadCurrentTaskConfig(),
     'config:saveAnalysisSettings': (settings) => files.saveAnalysisSettings(settings),
@@ -421,7 +422,7 @@ export function createWorkspaceChannelHandlers(files: WorkspaceFiles): Record<st
     'video-files-create-backup': () => files.createCurrentFilesBackup(),
     'video-files-restore-backup': (backupPath) => files.restoreCurrentFilesFromBackup(backupPath),
     'video-files-cleanup-backup': (backupPath) => files.cleanupBackup(backupPath),
-  };
+  });
 }
 
 // ---- preview settings file ----
