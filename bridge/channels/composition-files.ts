@@ -129,7 +129,8 @@ export interface CompressToMaxSizeRequest {
 export interface AIImageSaveRequest {
   filename: string;
   imageData: string;
-  prompt: string;
+  /** Only logged; a save without one goes through. */
+  prompt?: string;
   mimeType?: string;
 }
 
