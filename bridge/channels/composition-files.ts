@@ -123,7 +123,8 @@ export interface FileDeletionReport {
 
 export interface CompressToMaxSizeRequest {
   inputPath: string;
-  maxSizeMB: number;
+  /** 9 when absent or not a positive number. */
+  maxSizeMB?: number;
 }
 
 export interface AIImageSaveRequest {

@@ -2,7 +2,7 @@
 // record passes, and the settings file `current-composition-settings.json`.
 import os from 'node:os';
 import path from 'node:path';
-import type { CompositionSettings } from '../engine/types';
+import type { CompositionSettings, FullCompositionSettings, SettingsReply } from '../../../bridge/channels';
 import { JsonRecordFile } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
 import { printedError } from '../media/error-text';
@@ -14,73 +14,6 @@ const CURRENT_SETTINGS_FILE_NAME = 'current-composition-settings.json';
 export const OUTPUT_FORMATS = ['mp4', 'avi', 'mov', 'mkv'] as const;
 export const CODEC_FAMILIES = ['h264', 'h265', 'vp9'] as const;
 export const ASPECT_RATIOS = ['16:9', '9:16', '4:3', '1:1', 'custom'] as const;
-
-export interface SubtitleAnimation {
-  enabled: boolean;
-  type: string;
-  duration: number;
-  delay: number;
-  direction: string;
-  [member: string]: unknown;
-}
-
-export interface SubtitleStyle {
-  fontFamily: string;
-  fontSize: number;
-  fontColor: string;
-  backgroundColor: string;
-  position: string;
-  marginBottom: number;
-  outline: boolean;
-  outlineColor: string;
-  shadow: boolean;
-  shadowColor: string;
-  maxCharsPerLine: number;
-  lineSpacing: number;
-  textAlign: string;
-  preserveOriginalLayout: boolean;
-  animation: SubtitleAnimation;
-  backgroundPadding: number;
-  borderRadius: number;
-  opacity: number;
-  letterSpacing: number;
-  fontWeight: string;
-  fontStyle: string;
-  textDecoration: string;
-  [member: string]: unknown;
-}
-
-export interface LogoSettings {
-  enabled: boolean;
-  text: string;
-  imagePath: string;
-  position: string;
-  size: number;
-  opacity: number;
-  [member: string]: unknown;
-}
-
-export interface FullCompositionSettings extends CompositionSettings {
-  outputFormat: string;
-  outputDirectory: string;
-  resolution: { width: number; height: number; aspectRatio: string };
-  frameRate: number;
-  bitRate: number;
-  encoding: string;
-  subtitleStyle: SubtitleStyle;
-  logo: LogoSettings;
-  deduplication: { enabled: boolean; variationLevel: number; effectIntensity: number; randomSeed: boolean; [member: string]: unknown };
-  batchGeneration: { enabled: boolean; countPerAudio: number; variationRange: number; [member: string]: unknown };
-}
-
-/** The result record the settings operations answer. */
-export interface SettingsReply {
-  success: boolean;
-  message: string;
-  data?: CompositionSettings;
-  /** Where an unreadable settings file was moved. */
-  backupPath?: string;
-}
 
 function defaultOutputDirectory(homeDirectory: string = os.homedir()): string {
   return path.join(homeDirectory, 'Desktop', '视频输出');

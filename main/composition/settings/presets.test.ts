@@ -9,8 +9,8 @@ import {
   generatePresetDescription,
   isColourText,
   validateImportedSettings,
-  type CompositionPreset,
 } from './presets';
+import type { CompositionPreset } from '../../../bridge/channels';
 
 const env = useTempEnv();
 const NOW = Date.UTC(2026, 11, 21, 19, 10, 5, 123);

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CompositionSettings } from '../engine/types';
+import type { CompositionPreset, CompositionSettings, PresetReply } from '../../../bridge/channels';
 import { errorMessage } from '../../base/errors';
 import { JsonRecordFile, twoSpaceJson, type RecordShape } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
@@ -11,19 +11,6 @@ import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirec
 import { channelHandlers } from '../engine/channel-handlers';
 
 const PRESETS_FILE_NAME = 'video-presets.json';
-
-export interface CompositionPreset {
-  id: string;
-  name: string;
-  description: string;
-  settings: CompositionSettings;
-  createdAt: string;
-  [member: string]: unknown;
-}
-
-export type PresetReply =
-  | { success: true; message: string; preset?: CompositionPreset; data?: string }
-  | { success: false; message: string };
 
 export interface PresetStoreOptions {
   homeDirectory?: string;

@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { TaskConfigTemplate, TemplateReply } from '../../../bridge/channels';
 import { dialog } from '../../platform';
 import type { OpenDialogOptions, OpenDialogResult } from '../../platform/dialog';
 import { errorMessage } from '../../base/errors';
@@ -14,22 +15,6 @@ import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirec
 import { channelHandlers } from '../engine/channel-handlers';
 
 const TASK_CONFIG_TEMPLATES_FILE_NAME = 'task-config-templates.json';
-
-export interface TaskConfigTemplate {
-  id: string;
-  name: string;
-  config: Record<string, unknown>;
-  /** A time value when created; ISO text in the file and after a load. */
-  createdAt: Date | string;
-  description?: string;
-  [member: string]: unknown;
-}
-
-export interface TemplateReply<T = TaskConfigTemplate> {
-  success: boolean;
-  message: string;
-  data?: T;
-}
 
 export interface TemplateStoreOptions {
   homeDirectory?: string;

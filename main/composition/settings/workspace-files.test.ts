@@ -9,8 +9,8 @@ import {
   createEmptyWorkspace,
   createWorkspaceChannelHandlers,
   currentFilesBackupName,
-  type CompositionWorkspace,
 } from './workspace-files';
+import type { CompositionWorkspace } from '../../../bridge/channels';
 
 const env = useTempEnv();
 const NOW = Date.UTC(2026, 11, 21, 19, 10, 5, 123);

@@ -5,6 +5,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { CategorySettings, CompositionWorkspace, WorkspaceReply } from '../../../bridge/channels';
 import type { AudioMetadataRecord, VideoInfo } from '../media/probe';
 import { isPathInside } from '../../platform';
 import { writeFileAtomic } from '../../base/atomic-file';
@@ -24,19 +25,6 @@ const DEFAULT_CATEGORY_COLOR = '#409EFF';
 const BACKUP_NAME_PATTERN = /^current-files-backup-[0-9A-Za-z-]+\.json$/;
 
 type Entry = Record<string, unknown>;
-
-export interface CategorySettings {
-  sidebarCollapsed: boolean;
-  selectedCategoryId: string | null;
-}
-
-/** The pages' workspace; list entries keep every field the page sends. */
-export interface CompositionWorkspace {
-  audioSubtitlePairs: Entry[];
-  videoMaterials: Entry[];
-  categories: Entry[];
-  categorySettings: CategorySettings;
-}
 
 export function createEmptyWorkspace(): CompositionWorkspace {
   return {
@@ -67,14 +55,6 @@ export interface WorkspaceFilesOptions {
   log?: SettingsFileLog;
   /** Start loading the workspace at construction (default true). */
   autoLoad?: boolean;
-}
-
-export interface WorkspaceReply {
-  success: boolean;
-  message: string;
-  data?: unknown;
-  /** Where an unreadable file was moved aside, when that happened. */
-  setAsidePath?: string;
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
