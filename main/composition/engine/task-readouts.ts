@@ -8,7 +8,8 @@ import path from 'node:path';
 import { shell } from '../../platform';
 import { errorMessage } from '../../base/errors';
 import type { BatchState } from './batch-state';
-import type { CompositionTask, ExecutionStats, OperationResult } from './types';
+import type { CompositionTask, OperationResult } from './types';
+import type { ExecutionStats } from '../../../bridge/channels';
 
 /** What the read-outs read and call. */
 export interface TaskReadoutsHost {

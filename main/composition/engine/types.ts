@@ -4,20 +4,13 @@ import type { ExecutionStats } from '../../../bridge/channels';
 
 // Many engine modules import the task records from here.
 export type {
-  AudioSubtitlePair,
-  CompositionLogEntry,
   CompositionLogLevel,
   CompositionSettings,
   CompositionStartRequest,
   CompositionTask,
-  ExecutionStats,
   OperationResult,
-  SegmentEffect,
-  StepStatus,
   TaskStatus,
-  TaskStepProgress,
   TransitionConfig,
-  VideoMaterial,
   VideoSegment,
 } from '../../../bridge/channels';
 

@@ -13,18 +13,8 @@ import { createCompositionParts, type CompositionParts, type CompositionPartsOpt
 import { processTask } from './pipeline';
 import { checkStartRequest, checkTaskList } from './start-request';
 import type { ConcurrencyChangeResult } from '../../../bridge/channels';
-import type {
-  AudioSubtitlePair,
-  CompositionLogLevel,
-  CompositionSettings,
-  CompositionStartRequest,
-  CompositionTask,
-  CompositionWindow,
-  OperationResult,
-  ProcessEntry,
-  VideoMaterial,
-  VideoSegment,
-} from './types';
+import type { CompositionLogLevel, CompositionSettings, CompositionStartRequest, CompositionTask, CompositionWindow, OperationResult, ProcessEntry, VideoSegment } from './types';
+import type { AudioSubtitlePair, VideoMaterial } from '../../../bridge/channels';
 
 export type VideoCompositionServiceOptions = CompositionPartsOptions;
 

@@ -5,13 +5,8 @@ import path from 'node:path';
 import { handleChannel } from '../../base/channels';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
-import {
-  type AudioMetadata,
-  type AudioSubtitlePair,
-  type MaterialMetadata,
-  type OperationResult,
-  type VideoMaterial,
-} from '../engine/types';
+import { type AudioMetadata, type MaterialMetadata, type OperationResult } from '../engine/types';
+import type { AudioSubtitlePair, VideoMaterial } from '../../../bridge/channels';
 
 interface MaterialUsageRecord {
   materialId: string;

@@ -4,7 +4,8 @@ import type { EffectEntryConfig, SegmentPlanOptions, TransitionEntryConfig } fro
 import { handleChannel } from '../../base/channels';
 import type { Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
-import type { MaterialMetadata, SegmentEffect, VideoSegment } from '../engine/types';
+import type { MaterialMetadata, VideoSegment } from '../engine/types';
+import type { SegmentEffect } from '../../../bridge/channels';
 
 interface FisheyeEntryConfig extends EffectEntryConfig {
   centerX?: number;
