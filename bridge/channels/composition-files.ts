@@ -123,13 +123,15 @@ export interface FileDeletionReport {
 
 export interface CompressToMaxSizeRequest {
   inputPath: string;
-  maxSizeMB: number;
+  /** 9 when absent or not a positive number. */
+  maxSizeMB?: number;
 }
 
 export interface AIImageSaveRequest {
   filename: string;
   imageData: string;
-  prompt: string;
+  /** Only logged; a save without one goes through. */
+  prompt?: string;
   mimeType?: string;
 }
 
@@ -142,10 +144,18 @@ export interface MaterialThumbnailRequest {
 
 export type MaterialId = string | number;
 
+/** The answer of the folder channels: the data on success, the message on failure. */
+export interface FolderReply<T> {
+  success: boolean;
+  data?: T;
+  message?: string;
+}
+
 export const compositionFileChannels = {
   // Folders and disk space
-  'directory:getStatus': request<[request: { rootDirectory: string; subDirectories: Record<string, string> }], DataResult<DirectoryStatus>>(),
-  'directory:cleanup': request<[request: DirectoryCleanupRequest], DataResult<DirectoryCleanupReport>>(),
+  /** A success carries no message. */
+  'directory:getStatus': request<[request: { rootDirectory: string; subDirectories: Record<string, string> }], FolderReply<DirectoryStatus>>(),
+  'directory:cleanup': request<[request: DirectoryCleanupRequest], FolderReply<DirectoryCleanupReport>>(),
   'directory:select': request<[request: { title?: string; defaultPath?: string }], OpenDialogResult>(),
   'directory:open': request<[folderPath: string], { success: boolean; message?: string }>(),
   'get-disk-space': request<[], { available: number; total: number; used: number }>(),

@@ -352,12 +352,30 @@ export interface HardwareReply<T> {
 
 // ---- planning and the audio pass -------------------------------------------
 
+export interface EffectEntryConfig {
+  enabled?: boolean;
+  intensity?: number;
+  [member: string]: unknown;
+}
+
+export interface TransitionEntryConfig {
+  enabled?: boolean;
+  /** Milliseconds; 500 when absent or 0. */
+  duration?: number;
+  effects?: unknown[];
+  applyToAll?: boolean;
+  [member: string]: unknown;
+}
+
+/** Effect name → its settings, as the de-duplication options carry them. */
+export type DeduplicationEffectConfig = Record<string, EffectEntryConfig | TransitionEntryConfig | null | undefined>;
+
 export interface SegmentPlanOptions {
   deduplication?: {
     enabled?: boolean;
     variationLevel?: number;
     effectIntensity?: number;
-    config?: LooseRecord;
+    config?: DeduplicationEffectConfig;
   } | null;
   variationIndex?: number;
   useRandomSeed?: boolean;
@@ -366,6 +384,7 @@ export interface SegmentPlanOptions {
   categorySegmentMap?: Record<string, number> | null;
   materialCategoryMap?: Record<string, string> | null;
   categoryNameToIdMap?: Record<string, string> | null;
+  // Carried along, not read by planning.
   segmentLength?: number;
   minSegmentCount?: number;
   forceFullCoverage?: boolean;
@@ -382,20 +401,66 @@ export interface AudioInfo {
   format: string;
 }
 
-/** Background music of a batch; the members below the top level are the task configuration's. */
+export interface FadeConfig {
+  enabled?: boolean;
+  duration?: number;
+}
+
+export interface AudioProcessingConfig {
+  enableNormalization?: boolean;
+  enableNoiseReduction?: boolean;
+  enableCompressor?: boolean;
+  compressorThreshold?: number;
+  compressorRatio?: number;
+  enableEcho?: boolean;
+  echoDelay?: number;
+  echoDecay?: number;
+  enableEqualizer?: boolean;
+  equalizerPreset?: string;
+}
+
+export interface UserAudioControl {
+  enabled?: boolean;
+  volume?: number;
+  fadeIn?: FadeConfig;
+  fadeOut?: FadeConfig;
+  audioProcessing?: AudioProcessingConfig;
+}
+
+export interface OriginalAudioControl extends UserAudioControl {
+  mixWithBackground?: { enabled?: boolean; balance?: number; crossfade?: FadeConfig };
+  smartVolumeControl?: { enabled?: boolean; targetLUFS?: number; maxPeakLevel?: number; dynamicRangeCompression?: boolean };
+}
+
+export interface DuckingSettings {
+  enabled?: boolean;
+  threshold?: number;
+  ratio?: number;
+  attackTime?: number;
+  releaseTime?: number;
+}
+
+export interface MusicFileEntry {
+  name?: string;
+  filePath?: string;
+  enabled?: boolean;
+  [member: string]: unknown;
+}
+
+/** Background music of a batch, as the task configuration sets it. */
 export interface BackgroundMusicConfig {
   enabled?: boolean;
-  musicFiles?: Array<{ path?: string; enabled?: boolean; [member: string]: unknown }>;
+  musicFiles?: MusicFileEntry[];
   randomSelection?: boolean;
   volume?: number;
   loopMode?: string;
   mixMode?: string;
-  duckingSettings?: LooseRecord;
-  userAudioControl?: LooseRecord;
-  originalAudioControl?: LooseRecord;
-  fadeIn?: LooseRecord;
-  fadeOut?: LooseRecord;
-  audioProcessing?: LooseRecord;
+  duckingSettings?: DuckingSettings;
+  userAudioControl?: UserAudioControl;
+  originalAudioControl?: OriginalAudioControl;
+  fadeIn?: FadeConfig;
+  fadeOut?: FadeConfig;
+  audioProcessing?: AudioProcessingConfig;
   [member: string]: unknown;
 }
 

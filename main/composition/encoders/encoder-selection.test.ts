@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AdaptiveConcurrency } from '../engine/concurrency';
 import { FFmpegCommand } from '../ffmpeg/command';
 import { FFmpegRunners, type FFmpegRunnerHost } from '../ffmpeg/runner';
-import { encodingConfigOptions, type PerformanceMode } from '../ffmpeg/runner-arguments';
+import type { HardwareCapabilities, PerformanceMode } from '../../../bridge/channels';
+import { encodingConfigOptions } from '../ffmpeg/runner-arguments';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
 import {
   acceptPerformanceMode,
@@ -24,7 +25,7 @@ import {
   validateHardwareEncoder,
   type EncoderHost,
 } from './encoder-selection';
-import { GIB, createHardwareCapabilities, createSoftwareAccelPreferences, type HardwareCapabilities } from './hardware-state';
+import { GIB, createHardwareCapabilities, createSoftwareAccelPreferences } from './hardware-state';
 
 type Flags = Partial<HardwareCapabilities>;
 

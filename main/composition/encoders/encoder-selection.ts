@@ -4,7 +4,7 @@
 import { errorMessage } from '../../base/errors';
 import { runProcess } from '../../base/process';
 import type { FFmpegCommand } from '../ffmpeg/command';
-import type { EncodingPresetRecord, PerformanceMode } from '../ffmpeg/runner';
+import type { EncodingPresetRecord, PerformanceMode } from '../../../bridge/channels';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
 import {
   GIB,

@@ -6,38 +6,8 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { errorMessage } from '../../base/errors';
 import { runChecked } from '../../base/process';
-import type { HardwareEncoderProfile } from '../ffmpeg/runtime';
-import { logSuccess, type HardwareCapabilities, type HardwareLog } from './hardware-state';
-
-export interface FFmpegStatusReport {
-  available: boolean;
-  ffmpegPath: string;
-  ffprobePath: string;
-  message: string;
-  runtimeSource: string;
-  cpuReady: boolean;
-  hardwareProfiles: HardwareEncoderProfile[];
-  recommendedConcurrency: number;
-  maxConcurrency: number;
-  fallbackReason?: string;
-}
-
-export interface FFmpegBuildReport {
-  version: string;
-  buildInfo: string;
-  availableEncoders: string[];
-  missingEncoders: string[];
-  hasHardwareSupport: boolean;
-  recommendations: string[];
-  diagnosis: string;
-  downloadLinks: string[];
-}
-
-export interface InstallGuide {
-  platform: string;
-  instructions: string[];
-  downloadLinks: string[];
-}
+import type { FFmpegBuildReport, FFmpegStatusReport, HardwareCapabilities, HardwareEncoderProfile, InstallGuide } from '../../../bridge/channels';
+import { logSuccess, type HardwareLog } from './hardware-state';
 
 /** Host names of the public download pages; settings of the application. */
 interface DownloadHosts {

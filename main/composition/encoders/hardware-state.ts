@@ -5,18 +5,7 @@ import os from 'node:os';
 import { Limiter } from '../../base/limiter';
 import type { CompositionLogLevel } from '../engine/types';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
-import type { EncodingPresetRecord, PerformanceMode, SoftwareAccelPreferences } from '../ffmpeg/runner';
-
-export type { SoftwareAccelPreferences };
-
-export interface HardwareCapabilities {
-  nvenc: boolean;
-  qsv: boolean;
-  amf: boolean;
-  vaapi: boolean;
-  videotoolbox: boolean;
-  cuda: boolean;
-}
+import type { EncodingPresetRecord, FallbackConfiguration, HardwareCapabilities, PerformanceMode, SoftwareAccelPreferences } from '../../../bridge/channels';
 
 export interface SystemInfo {
   cpuCores: number;
@@ -191,12 +180,6 @@ export function mergeSoftwareAccelPreferences(host: HardwareStateHost, input: un
   }
   host.softwareAccelPreferences = next;
   return next;
-}
-
-interface FallbackConfiguration {
-  fallbackEnabled: boolean;
-  softwarePreferences: SoftwareAccelPreferences;
-  hardwareBlacklist: string[];
 }
 
 /** Sets the fallback switch and merges the software preferences; throws on a missing request. */

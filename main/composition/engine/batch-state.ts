@@ -2,15 +2,8 @@
 // queue, the register of running work, the runs under way with their temp
 // files and progress, the pause and processing flags and the counters. Other
 // modules change it only through these operations.
-import {
-  createExecutionStats,
-  type CompositionTask,
-  type ExecutionStats,
-  type ProcessEntry,
-  type ProcessHandle,
-  type TaskStatus,
-  type TaskStepProgress,
-} from './types';
+import { createExecutionStats, type CompositionTask, type ProcessEntry, type ProcessHandle, type TaskStatus } from './types';
+import type { ExecutionStats, TaskStepProgress } from '../../../bridge/channels';
 
 const DEFAULT_ESTIMATE_SECONDS = 300;
 const PREVIEW_MARK = 'preview_task_';

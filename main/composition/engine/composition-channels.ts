@@ -3,7 +3,7 @@
 // tests, the installer, the settings, templates, presets, workspace and data
 // directories, task control and status, and the file channels. Disposing the
 // answer takes every one of them back.
-import { ipcMain } from '../../platform';
+import { handleChannel } from '../../base/channels';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import { registerFFmpegInstallerChannels } from '../ffmpeg/installer';
 import { registerAudioInfoChannel } from '../finishing/audio-chains';
@@ -17,7 +17,8 @@ import { createTaskConfigChannelHandlers } from '../settings/task-config';
 import { createTemplateChannelHandlers } from '../settings/task-templates';
 import { createWorkspaceChannelHandlers } from '../settings/workspace-files';
 import { checkFileExists, registerCompositionFileChannels } from './composition-file-channels';
-import { registerChannelHandlers, registerServiceChannels } from './service-channels';
+import { registerChannelHandlers } from './channel-handlers';
+import { registerServiceChannels } from './service-channels';
 import { openDirectory } from './stored-files';
 import type { CompositionStartRequest } from './types';
 import type { VideoCompositionService } from './video-composition-service';
@@ -28,7 +29,7 @@ export function registerCompositionChannels(service: VideoCompositionService): D
   const { log, registry } = parts;
   console.log('[VideoCompositionService] 开始注册IPC处理器...');
 
-  store.add(ipcMain.handle('video-composition-start', (_event, request) => service.handleStartRequest(request as CompositionStartRequest)));
+  store.add(handleChannel('video-composition-start', (request) => service.handleStartRequest(request as CompositionStartRequest)));
   store.add(registerRegistryChannels(registry));
   store.add(registerSegmentPlanningChannels(parts.planning));
   store.add(registerAudioInfoChannel());

@@ -11,80 +11,23 @@ import type { MediaProbe } from '../media/probe';
 import type { MaterialThumbnails } from '../media/thumbnails';
 import type { ChunkedUploads } from './chunked-uploads';
 import type { TempFiles } from './temp-files';
-import {
-  answer,
-  errorTextForm,
-  isPlainRecord,
-  registerChannelHandlers,
-  requireText,
-  type Awaitable,
-  type ChannelHandlers,
-  type DataResult,
-} from './service-channels';
-import type { OperationResult } from './types';
-import { fileExists, measureDiskSpace, SAVE_FILE_FAILED, type DiskSpaceInfo, type StoredFiles } from './stored-files';
+import type {
+  AIImageSaveRequest,
+  CompressToMaxSizeRequest,
+  CountedBatchResult,
+  DataResult,
+  DirectoryCleanupReport,
+  DirectoryEntryStatus,
+  DirectoryStatus,
+  MaterialId,
+  MaterialThumbnailRequest,
+  OperationResult,
+  SubDirectoryStatus,
+} from '../../../bridge/channels';
+import { channelHandlers, registerChannelHandlers, type Awaitable } from './channel-handlers';
+import { answer, errorTextForm, isPlainRecord, requireText } from './service-channels';
+import { fileExists, measureDiskSpace, SAVE_FILE_FAILED, type StoredFiles } from './stored-files';
 
-// ---- records ------------------------------------------------------------------
-
-export type { DiskSpaceInfo } from './stored-files';
-
-interface DirectoryEntryStatus {
-  path: string;
-  exists: true;
-  size: number;
-  modified: Date;
-}
-
-type SubDirectoryStatus = DirectoryEntryStatus | { exists: false; path: string; error: string };
-
-interface DirectoryStatus {
-  rootDirectory: DirectoryEntryStatus;
-  spaceInfo: DiskSpaceInfo;
-  subDirectories: Record<string, SubDirectoryStatus>;
-}
-
-interface DirectoryCleanupReport {
-  freedSpace: number;
-  deletedFiles: number;
-  details: string[];
-}
-
-interface CountedBatchResult {
-  success: boolean;
-  message: string;
-  totalCount: number;
-  successCount: number;
-  failedCount: number;
-  results: unknown[];
-}
-
-export interface FileDeletionReport {
-  successCount: number;
-  failedCount: number;
-  errors?: string[];
-}
-
-
-export interface CompressToMaxSizeRequest {
-  inputPath: string;
-  maxSizeMB: number;
-}
-
-export interface AIImageSaveRequest {
-  filename: string;
-  imageData: string;
-  prompt: string;
-  mimeType?: string;
-}
-
-export interface MaterialThumbnailRequest {
-  materialId: string;
-  filePath: string;
-  materialType: string;
-  forceRegenerate?: boolean;
-}
-
-export type MaterialId = string | number;
 
 /** What these channels call, by owner. */
 export interface FileChannelHost {
@@ -280,21 +223,21 @@ function countedFailure(prefix: string, count: number) {
 }
 
 function failure(prefix: string) {
-  return (message: string) => ({ success: false, message: `${prefix}${message}` });
+  return (message: string) => ({ success: false as const, message: `${prefix}${message}` });
 }
 
 function failureWithErrorText(prefix: string) {
-  return (_message: string, error: unknown) => ({ success: false, message: `${prefix}${errorTextForm(error)}` });
+  return (_message: string, error: unknown) => ({ success: false as const, message: `${prefix}${errorTextForm(error)}` });
 }
 
 /** Logs the request and the outcome of a delete operation; an unexpected failure gets its record. */
-function deletion<T>(host: FileChannelHost, label: string, argument: unknown, prefix: string, run: () => Promise<T>) {
-  return answer(
+function deletion<T>(host: FileChannelHost, label: string, argument: unknown, prefix: string, run: () => Promise<T>): Promise<T | OperationResult> {
+  return answer<T | OperationResult>(
     async () => {
       host.log.logInfo(`${label}请求`, argument);
       const result = await run();
       host.log.logInfo(`${label}结果`, result);
-      return result as T | OperationResult;
+      return result;
     },
     (message) => {
       host.log.logError(`${label}失败`, message);
@@ -303,17 +246,17 @@ function deletion<T>(host: FileChannelHost, label: string, argument: unknown, pr
   );
 }
 
-function createCompositionFileChannelHandlers(host: FileChannelHost): ChannelHandlers {
-  return {
+function createCompositionFileChannelHandlers(host: FileChannelHost) {
+  return channelHandlers({
     // Folders and disk space
     'directory:getStatus': (request) =>
       answer(
-        async () => ({ success: true, data: await getDirectoryStatus(request) }) as { success: boolean; data?: DirectoryStatus; message?: string },
+        async () => ({ success: true, data: await getDirectoryStatus(request) }),
         failure('检查目录状态失败: '),
       ),
     'directory:cleanup': (request) =>
       answer(
-        async () => ({ success: true, data: await cleanupDirectories(host, request) }) as { success: boolean; data?: DirectoryCleanupReport; message?: string },
+        async () => ({ success: true, data: await cleanupDirectories(host, request) }),
         failure('清理目录失败: '),
       ),
     'directory:select': (request) => selectDirectory(request),
@@ -468,7 +411,7 @@ function createCompositionFileChannelHandlers(host: FileChannelHost): ChannelHan
       if (typeof filePath !== 'string' || filePath === '') throw new Error('解析字幕文件失败: Error: 字幕文件路径必须是非空文本');
       return host.media.parseSubtitleFile(filePath);
     },
-  };
+  });
 }
 
 /** Channel names of this module, in registration order. */

@@ -2,7 +2,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors';
-import type { CompositionLogEntry, CompositionLogLevel } from './types';
+import type { CompositionLogLevel } from './types';
+import type { CompositionLogEntry } from '../../../bridge/channels';
 
 const MAX_LOGS = 1000;
 

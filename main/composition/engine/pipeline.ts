@@ -4,7 +4,8 @@ import { errorMessage } from '../../base/errors';
 import type { MaterialRegistry } from '../graph/registry';
 import type { BatchState } from './batch-state';
 import type { TaskProgress } from './task-progress';
-import type { CompositionLogLevel, CompositionSettings, CompositionTask, StepStatus, TaskStepProgress, VideoSegment } from './types';
+import type { CompositionLogLevel, CompositionSettings, CompositionTask, VideoSegment } from './types';
+import type { StepStatus, TaskStepProgress } from '../../../bridge/channels';
 
 const taskStageWeights: ReadonlyArray<{ key: string; weight: number; name: string }> = [
   { key: 'prepareVideoSegments', weight: 0.15, name: '准备视频片段' },

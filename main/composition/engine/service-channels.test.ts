@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invoke, ipcMain } from '../../platform';
 import { clearHardwareBlacklist, configureFallback, createHardwareCapabilities, createSoftwareAccelPreferences } from '../encoders/hardware-state';
-import type { FFmpegBuildReport, FFmpegStatusReport } from '../encoders/ffmpeg-status';
+import type { FFmpegBuildReport, FFmpegStatusReport } from '../../../bridge/channels';
 import type { FFmpegRuntimeSnapshot } from '../ffmpeg/runtime';
 import { registerServiceChannels, SERVICE_CHANNELS, type ServiceChannelHost } from './service-channels';
 import { createExecutionStats } from './types';

@@ -2,24 +2,38 @@
 // diagnosis, FFmpeg status, hardware, performance and caches. Each handler
 // checks its arguments, calls one service operation and answers its record;
 // failures become the failure record of the channel.
-import { ipcMain } from '../../platform';
-import { DisposableStore, type Disposable } from '../../base/disposable';
+import type {
+  BulkTaskActionResult,
+  CompositionLogEntry,
+  ConcurrencyChangeResult,
+  FFmpegBuildReport,
+  FFmpegStatusReport,
+  FFmpegTaskTest,
+  HardwareStatus,
+  InstallGuide,
+  LogExportResult,
+  OperationResult,
+  PerformanceInfo,
+  PerformanceMode,
+  TaskDiagnosis as TaskDiagnosisReport,
+  TaskFileCheck,
+  TaskListStats,
+  TaskListRefresh,
+  TaskManagerState,
+} from '../../../bridge/channels';
+import type { Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
 import type { EncoderSelection } from '../encoders/encoder-selection';
-import { extractBuildInfo, extractFFmpegVersion, type FFmpegBuildReport, type FFmpegStatus, type FFmpegStatusReport, type InstallGuide } from '../encoders/ffmpeg-status';
+import { extractBuildInfo, extractFFmpegVersion, type FFmpegStatus } from '../encoders/ffmpeg-status';
 import type { HardwareState } from '../encoders/hardware-state';
-import type { EncodingPresetRecord, FFmpegRunners, PerformanceMode } from '../ffmpeg/runner';
+import type { FFmpegRunners } from '../ffmpeg/runner';
+import { channelHandlers, registerChannelHandlers, type Awaitable } from './channel-handlers';
 import type { CompositionLog } from './composition-log';
 import type { FFmpegSetup } from './ffmpeg-setup';
-import type { BulkTaskActionResult, TaskControl } from './task-control';
-import type { FFmpegTaskTest, TaskDiagnosis, TaskDiagnosisReport, TaskFileCheck } from './task-diagnosis';
-import type { ConcurrencyChangeResult } from './task-queue';
-import type { TaskListStats, TaskManagerState, TaskReadouts } from './task-readouts';
-import { createExecutionStats, type CompositionLogEntry, type CompositionTask, type OperationResult } from './types';
-
-export type Awaitable<T> = T | Promise<T>;
-type ChannelHandler = (...args: unknown[]) => unknown;
-export type ChannelHandlers = Record<string, ChannelHandler>;
+import type { TaskControl } from './task-control';
+import type { TaskDiagnosis } from './task-diagnosis';
+import type { TaskReadouts } from './task-readouts';
+import { createExecutionStats } from './types';
 
 // ---- shared helpers of the channel modules ---------------------------------
 
@@ -30,8 +44,8 @@ export function errorTextForm(error: unknown): string {
   return errorMessage(error);
 }
 
-/** Runs one operation; a throw or rejection becomes the channel's failure answer. */
-export async function answer<T>(run: () => Awaitable<T>, onFailure: (message: string, error: unknown) => T): Promise<T> {
+/** Runs one operation; a throw or rejection becomes the channel's failure answer. The record is the one the caller answers (its channel's reply). */
+export async function answer<T>(run: () => Awaitable<NoInfer<T>>, onFailure: (message: string, error: unknown) => NoInfer<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
@@ -55,52 +69,6 @@ function requireTaskId(value: unknown): string {
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Registers each handler; disposing the answer takes all of them back. */
-export function registerChannelHandlers(handlers: ChannelHandlers): Disposable {
-  const store = new DisposableStore();
-  for (const [channel, handler] of Object.entries(handlers)) {
-    store.add(ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args)));
-  }
-  return store;
-}
-
-// ---- records ------------------------------------------------------------------
-
-
-interface TaskListRefresh {
-  success: boolean;
-  message: string;
-  tasks: CompositionTask[];
-  stats: TaskListStats;
-}
-
-export interface DataResult<T> extends OperationResult {
-  data?: T;
-}
-
-type LogExportResult = { success: true; filePath: string } | { success: false; error: string };
-
-interface PerformanceInfo {
-  hardwareCapabilities: HardwareState['hardwareCapabilities'];
-  preferredHardware: string;
-  preferredNvidiaGpuIndex: number;
-  nvidiaNvencDetected: boolean;
-  nvidiaNvencFailed: boolean;
-  systemInfo: { cpuCores: number; totalMemory: number; platform: string; architecture: string };
-  performanceMode: PerformanceMode;
-  maxConcurrentProcesses: number;
-  activeProcesses: number;
-  runtimeSource: string;
-  cpuReady: boolean;
-  hardwareProfiles: Array<{ encoder: string; available: boolean; reason?: string }>;
-  recommendedConcurrency: number;
-  maxConcurrency: number;
-  fallbackReason?: string;
-  availablePresets: string[];
-  ffmpegInfo: Pick<FFmpegBuildReport, 'version' | 'buildInfo' | 'availableEncoders' | 'missingEncoders' | 'hasHardwareSupport'>;
-  diagnosis: { message: string; recommendations: string[]; downloadLinks: string[] };
 }
 
 /** A cache the clear-caches channel empties. */
@@ -245,7 +213,7 @@ async function getPerformanceInfo(host: ServiceChannelHost): Promise<Performance
   return info;
 }
 
-function getHardwareStatus(host: ServiceChannelHost) {
+function getHardwareStatus(host: ServiceChannelHost): HardwareStatus {
   const { hardware } = host;
   return {
     hardwareCapabilities: { ...hardware.hardwareCapabilities },
@@ -267,8 +235,8 @@ function clearCaches(host: ServiceChannelHost): OperationResult {
   return { success: true, message: '缓存已清理，包括水印ASS缓存' };
 }
 
-function createServiceChannelHandlers(host: ServiceChannelHost): ChannelHandlers {
-  return {
+function createServiceChannelHandlers(host: ServiceChannelHost) {
+  return channelHandlers({
     // Task control
     'video-composition-pause': (taskId) => answer(() => host.tasks.pauseTask(requireTaskId(taskId)), () => false),
     'video-composition-cancel': (taskId) => answer(() => host.tasks.cancelTask(requireTaskId(taskId)), () => false),
@@ -317,13 +285,13 @@ function createServiceChannelHandlers(host: ServiceChannelHost): ChannelHandlers
     'video-composition-get-logs': () =>
       answer(
         () => ({ success: true, data: host.logs.getLogs() }),
-        (message) => ({ success: false, message: `获取日志失败: ${message}`, data: [] as CompositionLogEntry[] }),
+        (message) => ({ success: false, message: `获取日志失败: ${message}`, data: [] }),
       ),
     'video-composition-clear-logs': () =>
       answer(
         () => {
           host.logs.clearLogs();
-          return { success: true } as { success: boolean; message?: string };
+          return { success: true }
         },
         (message) => ({ success: false, message: `清除日志失败: ${message}` }),
       ),
@@ -335,7 +303,7 @@ function createServiceChannelHandlers(host: ServiceChannelHost): ChannelHandlers
     'video-composition-get-task-logs': (taskId) =>
       answer(
         () => host.logs.getTaskLogs(requireTaskId(taskId)),
-        () => [] as CompositionLogEntry[],
+        (): CompositionLogEntry[] => [],
       ),
 
     // Diagnosis
@@ -374,7 +342,7 @@ function createServiceChannelHandlers(host: ServiceChannelHost): ChannelHandlers
     'ffmpeg-get-version': () => getFFmpegVersion(host),
     'ffmpeg-get-system-info': () =>
       answer(
-        async () => ({ success: true, data: { system: await host.status.checkFFmpegCompilation() } }) as { success: boolean; data?: { system: FFmpegBuildReport }; error?: string },
+        async () => ({ success: true, data: { system: await host.status.checkFFmpegCompilation() } }),
         (_message, error) => ({ success: false, error: `获取系统信息失败: ${errorTextForm(error)}` }),
       ),
 
@@ -387,43 +355,43 @@ function createServiceChannelHandlers(host: ServiceChannelHost): ChannelHandlers
             throw new Error(`无效的性能模式: ${String(mode)}`);
           }
           const inForce = host.encoders.setPerformanceMode(mode);
-          return { success: true, mode: inForce } as { success: boolean; mode?: PerformanceMode; message?: string };
+          return { success: true, mode: inForce };
         },
         (message) => ({ success: false, message }),
       ),
     'video-composition-get-encoding-presets': () =>
       answer(
-        () => Object.fromEntries(host.hardware.encodingPresets) as Record<string, EncodingPresetRecord>,
-        () => ({}) as Record<string, EncodingPresetRecord>,
+        () => Object.fromEntries(host.hardware.encodingPresets),
+        () => ({}),
       ),
     'video-composition-test-hardware-encoder': (encoderName) =>
       answer(
         async () => {
           await host.status.testHardwareEncoder(requireText(encoderName, '编码器名称'));
-          return { success: true, available: true } as { success: boolean; available: boolean; error?: string };
+          return { success: true, available: true };
         },
         (message) => ({ success: true, available: false, error: message }),
       ),
     'video-composition-configure-fallback': (request) =>
       answer(
-        () => ({ success: true, data: host.hardware.configureFallback(request) }) as { success: boolean; data?: unknown; error?: string },
+        () => ({ success: true, data: host.hardware.configureFallback(request) }),
         (message) => ({ success: false, error: message }),
       ),
     'video-composition-get-hardware-status': () =>
       answer(
-        () => ({ success: true, data: getHardwareStatus(host) }) as { success: boolean; data?: unknown; error?: string },
+        () => ({ success: true, data: getHardwareStatus(host) }),
         (message) => ({ success: false, error: message }),
       ),
     'video-composition-clear-hardware-blacklist': () =>
       answer(
         () => {
           host.hardware.clearHardwareBlacklist();
-          return { success: true, data: { message: '硬件加速黑名单已清除' } } as { success: boolean; data?: { message: string }; error?: string };
+          return { success: true, data: { message: '硬件加速黑名单已清除' } };
         },
         (message) => ({ success: false, error: message }),
       ),
     'video-composition-clear-caches': () => answer(() => clearCaches(host), operationFailure('清理缓存失败: ')),
-  };
+  });
 }
 
 /** Channel names of this module, in registration order. */

@@ -5,7 +5,7 @@ import { access, mkdir, readdir, stat, statfs, unlink, writeFile } from 'node:fs
 import path from 'node:path';
 import { shell } from '../../platform';
 import { AppError, errorMessage } from '../../base/errors';
-import type { OperationResult } from './types';
+import type { AIImageSaveRequest, DiskSpaceInfo, FileDeletionReport, MaterialThumbnailRequest, OperationResult } from '../../../bridge/channels';
 
 export type Log = (level: 'debug' | 'info' | 'warning' | 'error', message: string, data?: unknown) => void;
 
@@ -28,36 +28,10 @@ interface TempFileInfo {
   type: 'audio' | 'video' | 'subtitle' | 'image' | 'other';
 }
 
-export interface FileDeletionReport {
-  successCount: number;
-  failedCount: number;
-  errors?: string[];
-}
-
 interface FileValidationInfo {
   size: number;
   extension: string;
   lastModified: Date;
-}
-
-export interface DiskSpaceInfo {
-  totalSpace: number;
-  freeSpace: number;
-  usagePercentage: number;
-}
-
-export interface MaterialThumbnailRequest {
-  materialId: string | number;
-  filePath: string;
-  materialType: string;
-  forceRegenerate?: boolean;
-}
-
-export interface AIImageSaveRequest {
-  filename: string;
-  imageData: string;
-  prompt?: string;
-  mimeType?: string;
 }
 
 /** What these operations read and call. */

@@ -3,6 +3,7 @@
 // queue and the register of running work through the batch state and stop
 // FFmpeg processes; the pipeline reacts to the status it finds.
 import type { ChildProcess } from 'node:child_process';
+import type { BulkTaskActionResult } from '../../../bridge/channels';
 import { errorMessage } from '../../base/errors';
 import { ProcessStartError, processAlive, runProcess } from '../../base/process';
 import { isStoppable, type BatchState } from './batch-state';
@@ -13,13 +14,6 @@ const CANCEL_ALL_KILL_DELAY_MS = 1000;
 const CANCEL_ALL_TASKKILL_WAIT_MS = 3000;
 /** Longest wait for an earlier run of a task to end before the task is queued again. */
 const RUN_END_WAIT_MS = 20_000;
-
-export interface BulkTaskActionResult {
-  success: boolean;
-  message: string;
-  affectedTaskIds: string[];
-  failedTaskIds?: string[];
-}
 
 /** The batch operations task control uses. */
 type TaskControlBatch = Pick<

@@ -2,30 +2,11 @@
 // failure, whether its files are still usable, and whether FFmpeg and the
 // task's encoder work.
 import { open } from 'node:fs/promises';
+import type { FFmpegTaskTest, TaskFileCheck, TaskDiagnosis as TaskDiagnosisReport } from '../../../bridge/channels';
 import type { InputFileCheck } from '../ffmpeg/error-diagnosis';
 import { errorMessage } from '../../base/errors';
 import type { MaterialRegistry } from '../graph/registry';
 import type { CompositionTask } from './types';
-
-export interface TaskDiagnosisReport {
-  diagnosis: string;
-  suggestions: string[];
-  details:
-    | { taskId: string; status: string; progress: number; currentStage?: string; error?: string }
-    | { taskId: string }
-    | { error: string };
-}
-
-export interface TaskFileCheck {
-  valid: boolean;
-  issues: string[];
-}
-
-export interface FFmpegTaskTest {
-  success: boolean;
-  message: string;
-  details?: { version: string } | { error: string };
-}
 
 /** What the task diagnosis reads and calls. */
 export interface TaskDiagnosisHost {

@@ -3,7 +3,8 @@
 // lines at the start and end of every stage.
 import type { BatchState } from './batch-state';
 import { createTaskStepProgress, getStageDisplayName, stageOverallProgress, stepOverallProgress } from './pipeline';
-import type { CompositionLogLevel, StepStatus } from './types';
+import type { CompositionLogLevel } from './types';
+import type { StepStatus } from '../../../bridge/channels';
 
 interface TaskProgressOptions {
   batch: Pick<BatchState, 'startProgress' | 'stepsOf' | 'setStage' | 'setOverall' | 'setInternalProgress' | 'isPreviewTask'>;

@@ -1,5 +1,6 @@
 // The composition queue: admits waiting tasks in queue order into free slots,
 // runs their pipelines and holds the stage gate that every stage passes.
+import type { ConcurrencyChangeResult } from '../../../bridge/channels';
 import { errorMessage } from '../../base/errors';
 import { Limiter, type Release } from '../../base/limiter';
 import type { BatchState } from './batch-state';
@@ -26,17 +27,6 @@ interface TaskQueueOptions {
   now?: () => number;
   /** Runs fn after ms; 0 means the next turn of the event loop. */
   schedule?: (fn: () => void, ms: number) => void;
-}
-
-export interface ConcurrencyChangeResult {
-  success: boolean;
-  message: string;
-  data?: {
-    concurrencyCount: number;
-    requestedConcurrency: number;
-    maxConcurrency: number;
-    limited: boolean;
-  };
 }
 
 const defaultSchedule = (fn: () => void, ms: number): void => {

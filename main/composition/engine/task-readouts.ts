@@ -2,47 +2,14 @@
 // execution counters, the task manager's state, the folders and the output
 // file of one task, with the preview and folder openers.
 import type { Stats } from 'node:fs';
+import type { CompositionStats, TaskListStats, TaskManagerState, TaskOutputInfo } from '../../../bridge/channels';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { shell } from '../../platform';
 import { errorMessage } from '../../base/errors';
 import type { BatchState } from './batch-state';
-import type { CompositionTask, ExecutionStats, OperationResult } from './types';
-
-export interface TaskListStats {
-  totalTasks: number;
-  completedTasks: number;
-  failedTasks: number;
-  processingTasks: number;
-  estimatedTotalTime: number;
-  elapsedTime: number;
-  remainingTime: number;
-  averageTaskTime: number;
-}
-
-export interface TaskManagerState {
-  isExecuting: boolean;
-  isPaused: boolean;
-  overallProgress: number;
-  executionStats: ExecutionStats;
-  outputPath: string;
-}
-
-interface CompositionStats {
-  totalTasks: number;
-  runningTasks: number;
-  isProcessing: boolean;
-  outputDirectory: string;
-  tempDirectory: string;
-  tempDirectorySize: number;
-}
-
-interface TaskOutputInfo {
-  path: string;
-  size: number;
-  createdAt: Date;
-  modifiedAt: Date;
-}
+import type { CompositionTask, OperationResult } from './types';
+import type { ExecutionStats } from '../../../bridge/channels';
 
 /** What the read-outs read and call. */
 export interface TaskReadoutsHost {

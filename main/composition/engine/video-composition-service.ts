@@ -7,23 +7,14 @@ import { errorMessage } from '../../base/errors';
 import { logger, LogCategory, LogLevel } from '../../base/logger';
 import { FFmpegInstallService, refreshRuntimeAfterInstall } from '../ffmpeg/installer';
 import type { VideoInfo } from '../media/probe';
-import { generateVideoSegments, type SegmentPlanOptions } from '../graph/segment-planning';
+import type { SegmentPlanOptions } from '../../../bridge/channels';
+import { generateVideoSegments } from '../graph/segment-planning';
 import { createCompositionParts, type CompositionParts, type CompositionPartsOptions } from './service-parts';
 import { processTask } from './pipeline';
 import { checkStartRequest, checkTaskList } from './start-request';
-import type { ConcurrencyChangeResult } from './task-queue';
-import type {
-  AudioSubtitlePair,
-  CompositionLogLevel,
-  CompositionSettings,
-  CompositionStartRequest,
-  CompositionTask,
-  CompositionWindow,
-  OperationResult,
-  ProcessEntry,
-  VideoMaterial,
-  VideoSegment,
-} from './types';
+import type { ConcurrencyChangeResult } from '../../../bridge/channels';
+import type { CompositionLogLevel, CompositionSettings, CompositionStartRequest, CompositionTask, CompositionWindow, OperationResult, ProcessEntry, VideoSegment } from './types';
+import type { AudioSubtitlePair, VideoMaterial } from '../../../bridge/channels';
 
 export type VideoCompositionServiceOptions = CompositionPartsOptions;
 

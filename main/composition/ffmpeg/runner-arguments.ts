@@ -1,9 +1,6 @@
 // Pure helpers of the FFmpeg runners: argument-list defaults, the output
 // path of a list, progress text, retry rules and file-name sanitising.
-export type PerformanceMode = 'fast' | 'balanced' | 'quality';
-
-/** An encoder preset: option name to value, in option order. */
-export type EncodingPresetRecord = Record<string, unknown>;
+import type { EncodingPresetRecord, PerformanceMode } from '../../../bridge/channels';
 
 const RETRYABLE_PATTERNS = [
   /access.*violation/i,

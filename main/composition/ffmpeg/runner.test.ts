@@ -20,8 +20,8 @@ import {
   probeableOutput,
   retryDelayMs,
   withDefaultOptions,
-  type EncodingPresetRecord,
 } from './runner-arguments';
+import type { EncodingPresetRecord } from '../../../bridge/channels';
 
 const env = useTempEnv();
 afterEach(() => resetFFmpegPaths());

@@ -1,6 +1,7 @@
 // The FFmpeg runners of the composition service: argument-list, direct,
 // retrying, multiple-input, output-capturing and informational runs, the
 // command builder, progress parsing and the thumbnail slots.
+import type { EncodingPresetRecord, PerformanceMode, SoftwareAccelPreferences } from '../../../bridge/channels';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { errorMessage } from '../../base/errors';
 import type { Release } from '../../base/limiter';
@@ -15,12 +16,9 @@ import {
   probeableOutput,
   retryDelayMs,
   withDefaultOptions,
-  type EncodingPresetRecord,
-  type PerformanceMode,
 } from './runner-arguments';
 
 export { sanitizeFilename } from './runner-arguments';
-export type { EncodingPresetRecord, PerformanceMode } from './runner-arguments';
 
 export const FFMPEG_OPERATION_TIMEOUT_MS = 1_800_000;
 const MAX_FFMPEG_ERROR_OUTPUT_BYTES = 256 * 1024;
@@ -34,13 +32,6 @@ export interface FFmpegCommandOptions {
   quality?: PerformanceMode;
   /** When present and not empty, a video encoder is chosen and configured. */
   encoding?: string | Record<string, unknown>;
-}
-
-export interface SoftwareAccelPreferences {
-  preferredCodec: string;
-  /** 0 means the optimal thread count. */
-  threads: number;
-  preset: string;
 }
 
 /** A pool of places; the release gives the place back. */

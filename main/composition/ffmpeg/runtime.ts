@@ -1,6 +1,7 @@
 // Chooses the FFmpeg/FFprobe pair the composition engine runs, proves it can
 // encode H.264 on the CPU, probes the hardware encoders and derives how many
 // composition jobs may run at once.
+import type { HardwareEncoderProfile } from '../../../bridge/channels';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +12,6 @@ import { ProcessStartError, runProcess } from '../../base/process';
 import { logger as defaultLogger, LogCategory, LogLevel, type LoggerService } from '../../base/logger';
 
 export type FFmpegRuntimeSource = 'user' | 'bundled' | 'development' | 'installed' | 'system';
-
-export interface HardwareEncoderProfile {
-  encoder: string;
-  available: boolean;
-  reason?: string;
-}
 
 export interface FFmpegRuntimeSnapshot {
   available: boolean;

@@ -10,9 +10,8 @@ import {
   extractAudioInfo,
   numberText,
   selectRandomMusic,
-  type AudioInfo,
-  type BackgroundMusicConfig,
 } from './audio-chains';
+import type { AudioInfo, BackgroundMusicConfig } from '../../../bridge/channels';
 
 const env = useTempEnv();
 

@@ -2,7 +2,8 @@
 // sound, the choice of the music file, and the music with the mix that joins
 // every source into [final_audio]. Builders answer filter-graph steps as text.
 import { existsSync } from 'node:fs';
-import { ipcMain } from '../../platform';
+import type { AudioInfo, AudioProcessingConfig, BackgroundMusicConfig, FadeConfig, MusicFileEntry, OriginalAudioControl, UserAudioControl } from '../../../bridge/channels';
+import { handleChannel } from '../../base/channels';
 import type { Disposable } from '../../base/disposable';
 import { ErrorCode, hasErrorCode } from '../../base/errors';
 import { probeMedia } from '../../base/ffmpeg-tools';
@@ -19,78 +20,6 @@ export function numberText(value: number): string {
 /** min(2, max(0.01, v / 100)). */
 export function levelFactor(volume: number): number {
   return Math.min(2, Math.max(0.01, volume / 100));
-}
-
-// ---- settings records -------------------------------------------------------
-
-interface FadeConfig {
-  enabled?: boolean;
-  duration?: number;
-}
-
-interface AudioProcessingConfig {
-  enableNormalization?: boolean;
-  enableNoiseReduction?: boolean;
-  enableCompressor?: boolean;
-  compressorThreshold?: number;
-  compressorRatio?: number;
-  enableEcho?: boolean;
-  echoDelay?: number;
-  echoDecay?: number;
-  enableEqualizer?: boolean;
-  equalizerPreset?: string;
-}
-
-interface UserAudioControl {
-  enabled?: boolean;
-  volume?: number;
-  fadeIn?: FadeConfig;
-  fadeOut?: FadeConfig;
-  audioProcessing?: AudioProcessingConfig;
-}
-
-interface OriginalAudioControl extends UserAudioControl {
-  mixWithBackground?: { enabled?: boolean; balance?: number; crossfade?: FadeConfig };
-  smartVolumeControl?: { enabled?: boolean; targetLUFS?: number; maxPeakLevel?: number; dynamicRangeCompression?: boolean };
-}
-
-interface DuckingSettings {
-  enabled?: boolean;
-  threshold?: number;
-  ratio?: number;
-  attackTime?: number;
-  releaseTime?: number;
-}
-
-export interface MusicFileEntry {
-  name?: string;
-  filePath?: string;
-  enabled?: boolean;
-  [member: string]: unknown;
-}
-
-export interface BackgroundMusicConfig {
-  enabled?: boolean;
-  musicFiles?: MusicFileEntry[];
-  randomSelection?: boolean;
-  volume?: number;
-  loopMode?: string;
-  mixMode?: string;
-  duckingSettings?: DuckingSettings;
-  userAudioControl?: UserAudioControl;
-  originalAudioControl?: OriginalAudioControl;
-  fadeIn?: FadeConfig;
-  fadeOut?: FadeConfig;
-  audioProcessing?: AudioProcessingConfig;
-  [member: string]: unknown;
-}
-
-export interface AudioInfo {
-  duration: number;
-  sampleRate: number;
-  bitRate: number;
-  channels: number;
-  format: string;
 }
 
 interface AudioChainHost {
@@ -143,7 +72,7 @@ export async function extractAudioInfo(filePath: string, limitMs = 30_000): Prom
 }
 
 export function registerAudioInfoChannel(): Disposable {
-  return ipcMain.handle('extract-audio-info', (_event, filePath: unknown) => (typeof filePath === 'string' && filePath ? extractAudioInfo(filePath) : null));
+  return handleChannel('extract-audio-info', (filePath) => (typeof filePath === 'string' && filePath ? extractAudioInfo(filePath) : null));
 }
 
 // ---- narration and material sound -----------------------------------------

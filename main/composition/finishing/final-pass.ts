@@ -3,9 +3,11 @@
 // written under a temporary name and renamed onto the output path on success.
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { AudioInfo, BackgroundMusicConfig } from '../../../bridge/channels';
 import { isPathInside } from '../../platform';
 import type { FFmpegCommand } from '../ffmpeg/command';
-import type { FFmpegCommandOptions, PerformanceMode } from '../ffmpeg/runner';
+import type { PerformanceMode } from '../../../bridge/channels';
+import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
 import { errorMessage } from '../../base/errors';
 import type { CompositionLogLevel, CompositionSettings, ProcessHandle } from '../engine/types';
@@ -18,8 +20,6 @@ import {
   ORIGINAL_AUDIO,
   selectRandomMusic,
   USER_AUDIO,
-  type AudioInfo,
-  type BackgroundMusicConfig,
 } from './audio-chains';
 
 export interface FinalEffectsConfig {

@@ -2,25 +2,13 @@
 // with an excerpt of one enabled music file, written to the temp folder.
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { ipcMain, isPathInside } from '../../platform';
+import type { BackgroundMusicConfig, MusicMixTestReply, MusicMixTestRequest } from '../../../bridge/channels';
+import { isPathInside } from '../../platform';
+import { handleChannel } from '../../base/channels';
 import type { Disposable } from '../../base/disposable';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { FFmpegCommand } from '../ffmpeg/command';
-import { numberText, type BackgroundMusicConfig } from './audio-chains';
-
-export type { BackgroundMusicConfig, MusicFileEntry } from './audio-chains';
-
-interface MusicMixTestRequest {
-  backgroundMusicConfig?: BackgroundMusicConfig;
-  /** Seconds; 10 when absent. */
-  testDuration?: number;
-}
-
-interface MusicMixTestReply {
-  success: boolean;
-  message: string;
-  previewPath?: string;
-}
+import { numberText } from './audio-chains';
 
 /** What the mix test needs of the composition service. */
 export interface MusicMixTestHost {
@@ -34,7 +22,7 @@ export interface MusicMixTestHost {
   logError(message: string, data?: unknown): void;
 }
 
-export const MUSIC_MIX_TEST_CHANNEL = 'test-background-music-mix';
+export const MUSIC_MIX_TEST_CHANNEL = 'test-background-music-mix' as const;
 const DEFAULT_TEST_DURATION_SECONDS = 10;
 
 /** The music level of a volume in %: 0 or absent counts as 50. */
@@ -141,5 +129,5 @@ export class BackgroundMusicMixTester {
 
 /** Registers the mix-test request channel; the reply never rejects. */
 export function registerMusicMixTestChannel(tester: Pick<BackgroundMusicMixTester, 'testBackgroundMusicMix'>): Disposable {
-  return ipcMain.handle(MUSIC_MIX_TEST_CHANNEL, (_event, request) => tester.testBackgroundMusicMix(request as MusicMixTestRequest | undefined));
+  return handleChannel(MUSIC_MIX_TEST_CHANNEL, (request) => tester.testBackgroundMusicMix(request as MusicMixTestRequest | undefined));
 }

@@ -7,7 +7,8 @@ import { FFmpegCommand } from '../ffmpeg/command';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { errorMessage } from '../../base/errors';
 import type { CompositionSettings } from '../engine/types';
-import { extractAudioInfo, levelFactor, numberText, selectRandomMusic, type BackgroundMusicConfig } from './audio-chains';
+import type { BackgroundMusicConfig } from '../../../bridge/channels';
+import { extractAudioInfo, levelFactor, numberText, selectRandomMusic } from './audio-chains';
 import {
   buildFinalEffectsFilter,
   cleanupTempFile,

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeRunnerHost } from '../../../test/runner-host';
-import type { CompositionLogEntry, CompositionTask, TransitionConfig } from '../engine/types';
+import type { CompositionTask, TransitionConfig } from '../engine/types';
+import type { CompositionLogEntry } from '../../../bridge/channels';
 import { FFmpegRunners } from '../ffmpeg/runner';
 import { MediaProbe } from '../media/probe';
 import {

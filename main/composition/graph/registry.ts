@@ -2,16 +2,11 @@
 // files, their metadata and usage, and the pairs of narration and subtitle.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { ipcMain } from '../../platform';
+import { handleChannel } from '../../base/channels';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
-import {
-  type AudioMetadata,
-  type AudioSubtitlePair,
-  type MaterialMetadata,
-  type OperationResult,
-  type VideoMaterial,
-} from '../engine/types';
+import { type AudioMetadata, type MaterialMetadata, type OperationResult } from '../engine/types';
+import type { AudioSubtitlePair, VideoMaterial } from '../../../bridge/channels';
 
 interface MaterialUsageRecord {
   materialId: string;
@@ -316,7 +311,7 @@ function namesFile(filePath: string, fileName: string): boolean {
 /** The registration channels of the page's materials and narration pairs. */
 export function registerRegistryChannels(registry: Pick<MaterialRegistry, 'registerMaterials' | 'registerAudioSubtitlePairs'>): Disposable {
   const store = new DisposableStore();
-  store.add(ipcMain.handle('video-register-materials', (_event, materials) => registry.registerMaterials(materials as VideoMaterial[])));
-  store.add(ipcMain.handle('video-register-audio-subtitle-pairs', (_event, pairs) => registry.registerAudioSubtitlePairs(pairs as AudioSubtitlePair[])));
+  store.add(handleChannel('video-register-materials', (materials) => registry.registerMaterials(materials as VideoMaterial[])));
+  store.add(handleChannel('video-register-audio-subtitle-pairs', (pairs) => registry.registerAudioSubtitlePairs(pairs as AudioSubtitlePair[])));
   return store;
 }

@@ -2,7 +2,8 @@
 // presets, and the small rules of the segment stage (still images, target
 // size, bit rates, transition compensation).
 import path from 'node:path';
-import type { SegmentEffect, TransitionConfig, VideoSegment } from '../engine/types';
+import type { TransitionConfig, VideoSegment } from '../engine/types';
+import type { SegmentEffect } from '../../../bridge/channels';
 import {
   buildFadeAnimationFilter,
   buildKenBurnsFilter,

@@ -12,9 +12,9 @@ import {
   generateVideoSegments,
   registerSegmentPlanningChannels,
   type PlanningEnvironment,
-  type SegmentPlanOptions,
   type SegmentPlanningHost,
 } from './segment-planning';
+import type { SegmentPlanOptions } from '../../../bridge/channels';
 
 // Shared fixtures: tiny clips of the lengths the cases need, made once in a temp folder.
 let tempEnv: TempEnv;

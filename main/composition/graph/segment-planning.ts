@@ -1,15 +1,11 @@
 // Segment planning: which stretch of which material fills which stretch of the
 // output timeline, and which de-duplication effects each cut carries.
-import { ipcMain } from '../../platform';
+import type { EffectEntryConfig, SegmentPlanOptions, TransitionEntryConfig } from '../../../bridge/channels';
+import { handleChannel } from '../../base/channels';
 import type { Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
-import type { MaterialMetadata, SegmentEffect, VideoSegment } from '../engine/types';
-
-interface EffectEntryConfig {
-  enabled?: boolean;
-  intensity?: number;
-  [member: string]: unknown;
-}
+import type { MaterialMetadata, VideoSegment } from '../engine/types';
+import type { SegmentEffect } from '../../../bridge/channels';
 
 interface FisheyeEntryConfig extends EffectEntryConfig {
   centerX?: number;
@@ -17,40 +13,6 @@ interface FisheyeEntryConfig extends EffectEntryConfig {
   randomRange?: boolean;
   minIntensity?: number;
   maxIntensity?: number;
-}
-
-interface TransitionEntryConfig {
-  enabled?: boolean;
-  /** Milliseconds; 500 when absent or 0. */
-  duration?: number;
-  effects?: unknown[];
-  applyToAll?: boolean;
-  [member: string]: unknown;
-}
-
-type DeduplicationEffectConfig = Record<string, EffectEntryConfig | TransitionEntryConfig | null | undefined>;
-
-export interface SegmentPlanOptions {
-  deduplication?: {
-    enabled?: boolean;
-    variationLevel?: number;
-    effectIntensity?: number;
-    config?: DeduplicationEffectConfig;
-  } | null;
-  variationIndex?: number;
-  useRandomSeed?: boolean;
-  strategy?: string;
-  allowRepeat?: boolean;
-  categorySegmentMap?: Record<string, number> | null;
-  materialCategoryMap?: Record<string, string> | null;
-  categoryNameToIdMap?: Record<string, string> | null;
-  // Carried along, not read by planning.
-  segmentLength?: number;
-  minSegmentCount?: number;
-  forceFullCoverage?: boolean;
-  transitionEffects?: unknown;
-  effectIntensity?: number;
-  [member: string]: unknown;
 }
 
 /** The clock and random source that planning draws from. */
@@ -468,7 +430,7 @@ export async function generateVideoSegments(
 }
 
 export function registerSegmentPlanningChannels(host: SegmentPlanningHost, environment: PlanningEnvironment = systemPlanningEnvironment): Disposable {
-  return ipcMain.handle('video-generate-task-segments', (_event, taskId, audioId, materialIds, options) =>
+  return handleChannel('video-generate-task-segments', (taskId, audioId, materialIds, options) =>
     generateVideoSegments(
       host,
       String(taskId),

@@ -4,7 +4,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FFmpegCommand } from '../ffmpeg/command';
-import type { FFmpegCommandOptions, PerformanceMode } from '../ffmpeg/runner';
+import type { PerformanceMode } from '../../../bridge/channels';
+import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
 import { errorMessage } from '../../base/errors';
 import { fileExists } from '../engine/stored-files';

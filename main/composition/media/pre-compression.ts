@@ -1,5 +1,6 @@
 // Re-encodes a finished video below an upload size limit: H.264 at a bit rate
 // worked out from the limit and the duration, up to four passes, each lower.
+import type { CompressToMaxSizeRequest } from '../../../bridge/channels';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +12,8 @@ const DEFAULT_MAX_SIZE_MB = 9;
 const COMPRESSION_PASSES = 4;
 const COMPRESSED_FOLDER_NAME = 'auto-upload-compressed';
 
-export interface CompressToMaxSizeRequest {
-  inputPath?: unknown;
-  maxSizeMB?: unknown;
-}
+/** The page's request as it arrives: the compressor judges each member itself. */
+export type UncheckedCompressRequest = { [Member in keyof CompressToMaxSizeRequest]?: unknown };
 
 export interface CompressToMaxSizeData {
   inputPath: string;
@@ -131,7 +130,7 @@ export class UploadPreCompression {
     return this.outputFolderOption ?? path.join(getPath('userData'), COMPRESSED_FOLDER_NAME);
   }
 
-  async compressVideoToMaxSize(request: CompressToMaxSizeRequest): Promise<CompressToMaxSizeResult> {
+  async compressVideoToMaxSize(request: UncheckedCompressRequest): Promise<CompressToMaxSizeResult> {
     try {
       return await this.compress(request ?? {});
     } catch (error) {
@@ -139,7 +138,7 @@ export class UploadPreCompression {
     }
   }
 
-  private async compress(request: CompressToMaxSizeRequest): Promise<CompressToMaxSizeResult> {
+  private async compress(request: UncheckedCompressRequest): Promise<CompressToMaxSizeResult> {
     const { host } = this;
     if (!host.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用，无法压缩视频' };
 

@@ -1,37 +1,7 @@
 // The summary record (`VideoInfo`) that ffprobe's JSON report of a media
 // file reduces to: duration, picture size and rate, bit rate, codecs, sound.
+import type { VideoInfo } from '../../../bridge/channels';
 import type { ProbeResult } from '../../base/ffmpeg-tools';
-
-export interface Resolution {
-  width: number;
-  height: number;
-}
-
-/**
- * A file-info record in any of its shapes: a probe summary (all probe fields),
- * an image measurement (`width`, `height`, `size` ...) or a saved-workspace
- * entry (no `hasAudio`, `codec` or `nbFrames`).
- */
-export interface VideoInfo {
-  duration: number;
-  resolution: Resolution;
-  frameRate: number;
-  bitRate: number;
-  format: string;
-  codec?: string;
-  hasAudio?: boolean;
-  nbFrames?: number;
-  audioCodec?: string;
-  audioChannels?: number;
-  audioSampleRate?: number;
-  audioBitRate?: number;
-  width?: number;
-  height?: number;
-  size?: number;
-  colorDepth?: unknown;
-  hasAlpha?: boolean;
-  channels?: number;
-}
 
 /** The summary ffprobe's report reduces to. */
 export interface ProbedVideoInfo extends VideoInfo {

@@ -2,6 +2,16 @@
 // probe with a 30-minute file-info cache, images measured with sharp, audio
 // facts that prefer the page's own metadata, warm-up and batch probes, file
 // statistics and SRT reading.
+import type {
+  AudioFacts,
+  BatchVideoInfoItem,
+  BatchVideoInfoResult,
+  FilePreloadItem,
+  FileStatsResult,
+  PreloadResult,
+  SubtitleEntry,
+  VideoInfo,
+} from '../../../bridge/channels';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,11 +20,12 @@ import { probeMedia, type ProbeResult } from '../../base/ffmpeg-tools';
 import { ProcessExitError } from '../../base/process';
 import { readImageMetadata, type ImageMetadata } from '../../materials';
 import { printedError } from './error-text';
-import { parseFFmpegVideoInfo, type ProbedVideoInfo, type VideoInfo } from './probe-report';
-import { parseSrtText, type SubtitleEntry } from './srt';
+import { parseFFmpegVideoInfo, type ProbedVideoInfo } from './probe-report';
+import { parseSrtText } from './srt';
 
-export type { Resolution, VideoInfo, ProbedVideoInfo } from './probe-report';
-export type { SubtitleEntry } from './srt';
+// Many composition modules import the file-info record from here.
+export type { VideoInfo } from '../../../bridge/channels';
+export type { ProbedVideoInfo } from './probe-report';
 export type { ImageMetadata };
 
 export const CACHE_DURATION = 1_800_000;
@@ -37,14 +48,6 @@ export interface ImageFileInfo extends VideoInfo {
   size: number;
 }
 
-export interface AudioFacts {
-  duration: number;
-  codec: string;
-  bitrate: number;
-  sampleRate: number;
-  channels: number;
-}
-
 export interface AudioInfoResult {
   success: true;
   data: AudioFacts;
@@ -62,33 +65,6 @@ export interface AudioMetadataRecord {
   size?: number;
   [member: string]: unknown;
 }
-
-export interface FilePreloadItem {
-  filePath: string;
-  status: 'cached' | 'loaded' | 'error';
-  error?: string;
-}
-
-export type PreloadResult =
-  | { success: true; message: string; data: { results: FilePreloadItem[]; successCount: number; errorCount: number } }
-  | { success: false; message: string };
-
-export type BatchVideoInfoItem =
-  | { materialId: string; success: true; data: VideoInfo }
-  | { materialId: string; success: false; error: string };
-
-export interface BatchVideoInfoResult {
-  success: boolean;
-  message: string;
-  totalCount: number;
-  successCount: number;
-  failedCount: number;
-  results: BatchVideoInfoItem[];
-}
-
-export type FileStatsResult =
-  | { success: true; message: string; data: { size: number; createdAt: Date; modifiedAt: Date } }
-  | { success: false; message: string };
 
 export type ImageMeasurer = (file: string) => Promise<ImageMetadata | null>;
 

@@ -1,6 +1,7 @@
 // Material checks by id: quality scores with recommendations and issues, the
 // compatibility check, the feature record, the supported-format table and the
 // format conversion through the general FFmpeg runner.
+import type { MaterialId } from '../../../bridge/channels';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../platform';
@@ -103,7 +104,6 @@ export interface ConversionData {
   qualityLoss: number;
 }
 
-export type MaterialId = string | number;
 
 export type CheckResult<T> = { success: true; message: string; data: T } | { success: false; message: string };
 

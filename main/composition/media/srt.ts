@@ -1,12 +1,5 @@
 // Reading SRT subtitle text into timed entries.
-
-export interface SubtitleEntry {
-  index?: number;
-  startTime: number;
-  endTime: number;
-  duration: number;
-  text: string;
-}
+import type { SubtitleEntry } from '../../../bridge/channels';
 
 /** SRT text to entries in seconds; blocks that are not cues are skipped. */
 export function parseSrtText(text: string): SubtitleEntry[] {

@@ -2,84 +2,18 @@
 // record passes, and the settings file `current-composition-settings.json`.
 import os from 'node:os';
 import path from 'node:path';
-import type { CompositionSettings } from '../engine/types';
+import type { CompositionSettings, FullCompositionSettings, SettingsReply } from '../../../bridge/channels';
 import { JsonRecordFile } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
 import { printedError } from '../media/error-text';
 import { SETTINGS_FILE_VERSION, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const CURRENT_SETTINGS_FILE_NAME = 'current-composition-settings.json';
 
 export const OUTPUT_FORMATS = ['mp4', 'avi', 'mov', 'mkv'] as const;
 export const CODEC_FAMILIES = ['h264', 'h265', 'vp9'] as const;
 export const ASPECT_RATIOS = ['16:9', '9:16', '4:3', '1:1', 'custom'] as const;
-
-export interface SubtitleAnimation {
-  enabled: boolean;
-  type: string;
-  duration: number;
-  delay: number;
-  direction: string;
-  [member: string]: unknown;
-}
-
-export interface SubtitleStyle {
-  fontFamily: string;
-  fontSize: number;
-  fontColor: string;
-  backgroundColor: string;
-  position: string;
-  marginBottom: number;
-  outline: boolean;
-  outlineColor: string;
-  shadow: boolean;
-  shadowColor: string;
-  maxCharsPerLine: number;
-  lineSpacing: number;
-  textAlign: string;
-  preserveOriginalLayout: boolean;
-  animation: SubtitleAnimation;
-  backgroundPadding: number;
-  borderRadius: number;
-  opacity: number;
-  letterSpacing: number;
-  fontWeight: string;
-  fontStyle: string;
-  textDecoration: string;
-  [member: string]: unknown;
-}
-
-export interface LogoSettings {
-  enabled: boolean;
-  text: string;
-  imagePath: string;
-  position: string;
-  size: number;
-  opacity: number;
-  [member: string]: unknown;
-}
-
-export interface FullCompositionSettings extends CompositionSettings {
-  outputFormat: string;
-  outputDirectory: string;
-  resolution: { width: number; height: number; aspectRatio: string };
-  frameRate: number;
-  bitRate: number;
-  encoding: string;
-  subtitleStyle: SubtitleStyle;
-  logo: LogoSettings;
-  deduplication: { enabled: boolean; variationLevel: number; effectIntensity: number; randomSeed: boolean; [member: string]: unknown };
-  batchGeneration: { enabled: boolean; countPerAudio: number; variationRange: number; [member: string]: unknown };
-}
-
-/** The result record the settings operations answer. */
-export interface SettingsReply {
-  success: boolean;
-  message: string;
-  data?: CompositionSettings;
-  /** Where an unreadable settings file was moved. */
-  backupPath?: string;
-}
 
 function defaultOutputDirectory(homeDirectory: string = os.homedir()): string {
   return path.join(homeDirectory, 'Desktop', '视频输出');
@@ -488,12 +422,12 @@ export class CompositionSettingsStore {
 }
 
 /** The settings request channels and their answers, for registration with the service's channels. */
-export function createSettingsChannelHandlers(store: CompositionSettingsStore): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createSettingsChannelHandlers(store: CompositionSettingsStore) {
+  return channelHandlers({
     'video-settings-load-current': () => store.loadCurrentSettings(),
     'video-settings-save-current': (settings) => store.saveCurrentSettings(settings),
     'video-settings-update-current': (settings) => store.updateCurrentSettings(settings),
     'video-settings-reset-current': () => store.resetCurrentSettings(),
     'video-settings-get-default': () => store.getDefaultSettings(),
-  };
+  });
 }

@@ -8,9 +8,9 @@ import {
   UniqueMillisecondIds,
   createDataDirectoryChannelHandlers,
   createDefaultDataDirectoryConfig,
-  type DataDirectoryConfig,
   type SettingsFileLogLevel,
 } from './data-directories';
+import type { DataDirectoryConfig } from '../../../bridge/channels';
 
 const env = useTempEnv();
 const NOW = Date.UTC(2026, 11, 21, 19, 10, 5, 123);

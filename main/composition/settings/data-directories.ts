@@ -5,11 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { DataDirectoryConfig, DataDirectoryReply } from '../../../bridge/channels';
 import { ConsoleLog } from '../engine/composition-log';
 import { app, getPath, isPathInside, platformSettings } from '../../platform';
 import { errorMessage } from '../../base/errors';
 import { JsonRecordFile } from '../../base/json-record-file';
 import { isRecord, z } from '../../base/records';
+import { channelHandlers } from '../engine/channel-handlers';
 
 // ---- shared helpers of the settings files ----------------------------------
 
@@ -68,30 +70,6 @@ export const DEFAULT_SUB_DIRECTORIES: Readonly<Record<string, string>> = Object.
 
 export type LowSpaceAction = 'warn' | 'cleanup' | 'stop';
 
-export interface SpaceManagementConfig {
-  enableSpaceMonitoring: boolean;
-  minFreeSpace: number;
-  lowSpaceAction: LowSpaceAction | string;
-  autoCleanup: {
-    enabled: boolean;
-    tempFileRetentionDays: number;
-    thumbnailCacheRetentionDays: number;
-    logRetentionDays: number;
-    backupRetentionDays: number;
-    [member: string]: unknown;
-  };
-  [member: string]: unknown;
-}
-
-export interface DataDirectoryConfig {
-  useCustomDataDirectory: boolean;
-  dataRootDirectory: string;
-  subDirectories: Record<string, string>;
-  spaceManagement: SpaceManagementConfig;
-  /** Fields callers add (such as `migration`), `savedAt` and `version` travel unchanged. */
-  [member: string]: unknown;
-}
-
 export function createDefaultDataDirectoryConfig(): DataDirectoryConfig {
   return {
     useCustomDataDirectory: false,
@@ -123,12 +101,6 @@ export interface DataDirectoryOptions {
   /** Start loading and settling the folders at construction (default true). */
   autoInitialize?: boolean;
 }
-
-export type DataDirectoryReply =
-  | { success: true; data: DataDirectoryConfig }
-  | { success: true; message: string }
-  | { success: true; data: { path: string; status: { spaceInfo: { totalSpace: number; freeSpace: number; usagePercentage: number } } } }
-  | { success: false; message: string };
 
 /** The working sub-folder of a chosen root, refused when it leaves the root. */
 function workingFolderUnder(root: string, config: DataDirectoryConfig): string {
@@ -311,10 +283,10 @@ export class DataDirectoryService {
 }
 
 /** The data-directory request channels and their answers, for registration with the service's channels. */
-export function createDataDirectoryChannelHandlers(service: DataDirectoryService): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createDataDirectoryChannelHandlers(service: DataDirectoryService) {
+  return channelHandlers({
     'video-composition:getDataDirectoryConfig': () => service.getDataDirectoryConfigReply(),
     'video-composition:updateDataDirectoryConfig': (config) => service.updateDataDirectoryConfigReply(config),
     'directory:getDefaultDataDirectory': () => service.getDefaultDataDirectoryReply(),
-  };
+  });
 }

@@ -9,8 +9,8 @@ import {
   generatePresetDescription,
   isColourText,
   validateImportedSettings,
-  type CompositionPreset,
 } from './presets';
+import type { CompositionPreset } from '../../../bridge/channels';
 
 const env = useTempEnv();
 const NOW = Date.UTC(2026, 11, 21, 19, 10, 5, 123);
@@ -42,7 +42,8 @@ async function open(current: TempEnv, now: () => number = () => NOW) {
   const store = new CompositionPresetStore({ homeDirectory: current.home, now, log: (_level, message) => lines.push(message) });
   await store.ready;
   const handlers = createPresetChannelHandlers(store);
-  const call = async (channel: string, ...args: unknown[]) => (await handlers[channel](...args)) as Reply;
+  const byName = handlers as Record<string, (...args: unknown[]) => unknown>;
+  const call = async (channel: string, ...args: unknown[]) => (await byName[channel](...args)) as Reply;
   const file = path.join(current.home, '.pelvora', 'video-presets.json');
   return { store, call, lines, file, list: async () => (await handlers['video-preset-list']()) as CompositionPreset[] };
 }

@@ -3,26 +3,14 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CompositionSettings } from '../engine/types';
+import type { CompositionPreset, CompositionSettings, PresetReply } from '../../../bridge/channels';
 import { errorMessage } from '../../base/errors';
 import { JsonRecordFile, twoSpaceJson, type RecordShape } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
 import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const PRESETS_FILE_NAME = 'video-presets.json';
-
-export interface CompositionPreset {
-  id: string;
-  name: string;
-  description: string;
-  settings: CompositionSettings;
-  createdAt: string;
-  [member: string]: unknown;
-}
-
-export type PresetReply =
-  | { success: true; message: string; preset?: CompositionPreset; data?: string }
-  | { success: false; message: string };
 
 export interface PresetStoreOptions {
   homeDirectory?: string;
@@ -281,8 +269,8 @@ export class CompositionPresetStore {
 }
 
 /** The preset request channels and their answers, for registration with the service's channels. */
-export function createPresetChannelHandlers(store: CompositionPresetStore): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createPresetChannelHandlers(store: CompositionPresetStore) {
+  return channelHandlers({
     'video-preset-save': (name, settings) => store.savePreset(name as string, settings as CompositionSettings),
     'video-preset-load': (id) => store.loadPreset(id as string),
     'video-preset-delete': (id) => store.deletePreset(id as string),
@@ -292,5 +280,5 @@ export function createPresetChannelHandlers(store: CompositionPresetStore): Reco
     },
     'video-preset-export': (id) => store.exportPreset(id as string),
     'video-preset-import': (text) => store.importPreset(text as string),
-  };
+  });
 }

@@ -19,9 +19,9 @@ import {
   extractDeduplicationOptionsFromTaskConfig,
   validateResolution,
   validateTaskConfig,
-  type TaskConfig,
   type TaskCreationHost,
 } from './task-config';
+import type { TaskConfig } from '../../../bridge/channels';
 
 const env = useTempEnv();
 const silentLog = { logError: () => {}, logWarning: () => {} };

@@ -6,24 +6,26 @@ import { access, stat } from 'node:fs/promises';
 import type { CompositionTask, OperationResult, VideoSegment } from '../engine/types';
 import { errorMessage } from '../../base/errors';
 import { asRecord, isRecord } from '../../base/records';
-import type { SegmentPlanOptions } from '../graph/segment-planning';
+import type {
+  CreateTasksReply,
+  EstimateAudioEntry,
+  EstimatesReply,
+  FullCompositionSettings,
+  LooseRecord,
+  ProcessingComplexity,
+  ResolutionReply,
+  SegmentPlanOptions,
+  TaskAudioEntry,
+  TaskConfig,
+  TaskEstimates,
+} from '../../../bridge/channels';
 import { printedError } from '../media/error-text';
 import {
   findUnsafeValues,
   getDefaultSettings,
   normalizeGenerateCount,
-  type FullCompositionSettings,
 } from './composition-settings';
-import type {
-  EstimateAudioEntry,
-  LooseRecord,
-  ProcessingComplexity,
-  TaskAudioEntry,
-  TaskConfig,
-  TaskEstimates,
-} from './task-config-types';
-
-export type * from './task-config-types';
+import { channelHandlers } from '../engine/channel-handlers';
 
 // ---- defaults for missing values ---------------------------------------------
 
@@ -327,12 +329,6 @@ export interface TaskCreationHost {
   logError(message: string, data?: unknown): void;
 }
 
-export interface CreateTasksReply {
-  success: boolean;
-  message: string;
-  data?: { tasksCreated: number; taskIds: string[]; compositionSettings: FullCompositionSettings };
-}
-
 /** Clock stamps for task ids that never repeat, even within one millisecond. */
 export class TaskIdClock {
   private last = 0;
@@ -479,12 +475,6 @@ export async function validateTaskConfig(config: unknown): Promise<OperationResu
 
 // ---- resolution check ---------------------------------------------------------------
 
-export interface ResolutionReply {
-  success: boolean;
-  message: string;
-  data?: { width: number; height: number; aspectRatio: string; isValid: true };
-}
-
 export function validateResolution(width: number, height: number): ResolutionReply {
   try {
     if (width <= 0 || height <= 0) return { success: false, message: '分辨率必须大于0' };
@@ -519,12 +509,6 @@ export function calculateProcessingComplexity(config: TaskConfig): ProcessingCom
   if (score < 30) return '简单';
   if (score < 60) return '中等';
   return '复杂';
-}
-
-export interface EstimatesReply {
-  success: boolean;
-  message: string;
-  data?: TaskEstimates;
 }
 
 export function calculateTaskEstimates(config: TaskConfig, audioEntries: unknown): EstimatesReply {
@@ -572,8 +556,8 @@ export function calculateTaskEstimates(config: TaskConfig, audioEntries: unknown
 // ---- request channels -------------------------------------------------------------
 
 /** The task-config request channels and their answers, for registration with the service's channels. */
-export function createTaskConfigChannelHandlers(host: TaskCreationHost): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createTaskConfigChannelHandlers(host: TaskCreationHost) {
+  return channelHandlers({
     'config:validate': async (config) => {
       const result = await validateTaskConfig(config);
       if (!result.success) return result;
@@ -586,5 +570,5 @@ export function createTaskConfigChannelHandlers(host: TaskCreationHost): Record<
     },
     'config:calculateEstimates': (config, audioEntries) => calculateTaskEstimates(config as TaskConfig, audioEntries),
     'validate-resolution': (width, height) => validateResolution(width as number, height as number),
-  };
+  });
 }

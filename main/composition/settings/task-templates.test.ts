@@ -11,8 +11,8 @@ import {
   openDirectoryDialog,
   openFileDialog,
   openFilesDialog,
-  type TaskConfigTemplate,
 } from './task-templates';
+import type { TaskConfigTemplate } from '../../../bridge/channels';
 
 const env = useTempEnv();
 const quiet = () => {};

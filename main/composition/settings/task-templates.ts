@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { TaskConfigTemplate, TemplateReply } from '../../../bridge/channels';
 import { dialog } from '../../platform';
 import type { OpenDialogOptions, OpenDialogResult } from '../../platform/dialog';
 import { errorMessage } from '../../base/errors';
@@ -11,24 +12,9 @@ import { JsonRecordFile, type RecordShape } from '../../base/json-record-file';
 import { isRecord } from '../../base/records';
 import { findUnsafeValues } from './composition-settings';
 import { UniqueMillisecondIds, defaultSettingsFileLog, idEntryList, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const TASK_CONFIG_TEMPLATES_FILE_NAME = 'task-config-templates.json';
-
-export interface TaskConfigTemplate {
-  id: string;
-  name: string;
-  config: Record<string, unknown>;
-  /** A time value when created; ISO text in the file and after a load. */
-  createdAt: Date | string;
-  description?: string;
-  [member: string]: unknown;
-}
-
-export interface TemplateReply<T = TaskConfigTemplate> {
-  success: boolean;
-  message: string;
-  data?: T;
-}
 
 export interface TemplateStoreOptions {
   homeDirectory?: string;
@@ -217,13 +203,13 @@ export function createTemplateChannelHandlers(
   store: TaskConfigTemplateStore,
   dialogHost: DialogHost,
   now: () => number = Date.now,
-): Record<string, (...args: unknown[]) => unknown> {
+) {
   const list = async () => {
     await store.ready;
     return store.listTaskConfigTemplates();
   };
-  return {
-    'config:saveTemplate': (first, second) => {
+  return channelHandlers({
+    'config:saveTemplate': (first: unknown, second?: unknown) => {
       if (typeof first === 'string' && second !== undefined) return store.saveTaskConfigTemplate(first, second);
       const taskName = isRecord(first) ? first.taskName : undefined;
       const name = typeof taskName === 'string' && taskName !== '' ? taskName : `模板_${now()}`;
@@ -249,7 +235,7 @@ export function createTemplateChannelHandlers(
     },
     'task-config-template-delete': (id) => store.deleteTaskConfigTemplate(id),
     'task-config-template-list': list,
-    'watermark:saveTemplate': (first, second) => {
+    'watermark:saveTemplate': (first: unknown, second?: unknown) => {
       if (isRecord(first)) return store.saveTaskConfigTemplate(first.name, first.config);
       return store.saveTaskConfigTemplate(first, second);
     },
@@ -263,5 +249,5 @@ export function createTemplateChannelHandlers(
     'dialog:openDirectory': () => openDirectoryDialog(dialogHost),
     'dialog:openFile': (options) => openFileDialog(dialogHost, options),
     'dialog:openFiles': (options) => openFilesDialog(dialogHost, options),
-  };
+  });
 }

@@ -9,8 +9,8 @@ import {
   createEmptyWorkspace,
   createWorkspaceChannelHandlers,
   currentFilesBackupName,
-  type CompositionWorkspace,
 } from './workspace-files';
+import type { CompositionWorkspace } from '../../../bridge/channels';
 
 const env = useTempEnv();
 const NOW = Date.UTC(2026, 11, 21, 19, 10, 5, 123);
@@ -32,7 +32,8 @@ async function open(current: TempEnv, options: { now?: () => number } = {}) {
   const files = new WorkspaceFiles({ homeDirectory: current.home, host, now: options.now ?? (() => NOW), log: () => {} });
   await files.ready;
   const handlers = createWorkspaceChannelHandlers(files);
-  const call = (channel: string, ...args: unknown[]) => handlers[channel](...args) as Promise<Reply>;
+  const byName = handlers as Record<string, (...args: unknown[]) => unknown>;
+  const call = (channel: string, ...args: unknown[]) => byName[channel](...args) as Promise<Reply>;
   return { files, host, audioCache, call, folder: path.join(current.home, '.pelvora') };
 }
 

@@ -5,6 +5,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { CategorySettings, CompositionWorkspace, WorkspaceReply } from '../../../bridge/channels';
 import type { AudioMetadataRecord, VideoInfo } from '../media/probe';
 import { isPathInside } from '../../platform';
 import { writeFileAtomic } from '../../base/atomic-file';
@@ -12,6 +13,7 @@ import { errorMessage } from '../../base/errors';
 import { JsonRecordFile, twoSpaceJson } from '../../base/json-record-file';
 import { isRecord, z } from '../../base/records';
 import { SETTINGS_FILE_VERSION, UniqueMillisecondIds, defaultSettingsFileLog, pelvoraDirectory, type SettingsFileLog } from './data-directories';
+import { channelHandlers } from '../engine/channel-handlers';
 
 const CURRENT_TASK_CONFIG_FILE_NAME = 'current-task-config.json';
 const AI_ANALYSIS_SETTINGS_FILE_NAME = 'ai-analysis-settings.json';
@@ -23,19 +25,6 @@ const DEFAULT_CATEGORY_COLOR = '#409EFF';
 const BACKUP_NAME_PATTERN = /^current-files-backup-[0-9A-Za-z-]+\.json$/;
 
 type Entry = Record<string, unknown>;
-
-export interface CategorySettings {
-  sidebarCollapsed: boolean;
-  selectedCategoryId: string | null;
-}
-
-/** The pages' workspace; list entries keep every field the page sends. */
-export interface CompositionWorkspace {
-  audioSubtitlePairs: Entry[];
-  videoMaterials: Entry[];
-  categories: Entry[];
-  categorySettings: CategorySettings;
-}
 
 export function createEmptyWorkspace(): CompositionWorkspace {
   return {
@@ -66,14 +55,6 @@ export interface WorkspaceFilesOptions {
   log?: SettingsFileLog;
   /** Start loading the workspace at construction (default true). */
   autoLoad?: boolean;
-}
-
-export interface WorkspaceReply {
-  success: boolean;
-  message: string;
-  data?: unknown;
-  /** Where an unreadable file was moved aside, when that happened. */
-  setAsidePath?: string;
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -410,8 +391,8 @@ function cleanCategorySettings(received: unknown): CategorySettings {
 }
 
 /** The workspace request channels and their answers, for registration with the service's channels. */
-export function createWorkspaceChannelHandlers(files: WorkspaceFiles): Record<string, (...args: unknown[]) => unknown> {
-  return {
+export function createWorkspaceChannelHandlers(files: WorkspaceFiles) {
+  return channelHandlers({
     'config:saveCurrentConfig': (config) => files.saveCurrentTaskConfig(config),
     'config:loadCurrentConfig': () => files.loadCurrentTaskConfig(),
     'config:saveAnalysisSettings': (settings) => files.saveAnalysisSettings(settings),
@@ -421,7 +402,7 @@ export function createWorkspaceChannelHandlers(files: WorkspaceFiles): Record<st
     'video-files-create-backup': () => files.createCurrentFilesBackup(),
     'video-files-restore-backup': (backupPath) => files.restoreCurrentFilesFromBackup(backupPath),
     'video-files-cleanup-backup': (backupPath) => files.cleanupBackup(backupPath),
-  };
+  });
 }
 
 // ---- preview settings file ----
