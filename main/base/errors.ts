@@ -45,7 +45,7 @@ export class AppError extends Error {
 }
 
 /** The code of an error (own code or a Node `code` such as ENOENT), else undefined. */
-export function errorCode(error: unknown): string | undefined {
+function errorCode(error: unknown): string | undefined {
   if (error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string') {
     return (error as { code: string }).code;
   }

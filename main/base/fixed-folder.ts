@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-export const FIXED_FOLDER_NAME = 'ostranematrixpelvora';
+const FIXED_FOLDER_NAME = 'ostranematrixpelvora';
 
 /** The fixed per-user folder of the logs: roaming AppData, Application Support or ~/.config. */
 export function fixedUserDataFolder(home: string, platform: NodeJS.Platform = process.platform): string {

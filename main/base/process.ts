@@ -176,7 +176,7 @@ export async function runChecked(program: string, args: readonly string[], optio
   return expectSuccess(result, describe ?? ((r) => defaultFailureText(program, r, options.timeoutMs)));
 }
 
-export function defaultFailureText(program: string, result: ProcessResult, timeoutMs?: number): string {
+function defaultFailureText(program: string, result: ProcessResult, timeoutMs?: number): string {
   if (result.timedOut) return `${program} 超时 (${Math.round((timeoutMs ?? 0) / 1000)} 秒)`;
   if (result.aborted) return `${program} 已取消`;
   const tail = lastLines(result.stderr, 3);

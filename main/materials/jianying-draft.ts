@@ -76,7 +76,7 @@ function slashes(file: string): string {
 }
 
 /** A PNG of one colour, eight-bit RGB. */
-export function solidColourPng(width: number, height: number, colour: readonly [number, number, number]): Buffer {
+function solidColourPng(width: number, height: number, colour: readonly [number, number, number]): Buffer {
   const row = Buffer.alloc(1 + width * 3);
   for (let x = 0; x < width; x++) row.set(colour, 1 + x * 3);
   const raw = Buffer.alloc(row.length * height);

@@ -26,13 +26,13 @@ export interface ImageInfo {
 
 export const MEDIA_LIBRARY_KEY = 'media-library';
 export const MEDIA_LIBRARY_TAGS_KEY = 'media-library-tags';
-export const MEDIA_LIBRARY_FOLDER_NAME = 'MediaLibrary';
+const MEDIA_LIBRARY_FOLDER_NAME = 'MediaLibrary';
 export const AUDIO_DURATION_CACHE_MS = 1_800_000;
 
-export const DUPLICATE_FILE = '文件已存在于媒体库中';
-export const FILE_NOT_IN_LIBRARY = '文件不存在于媒体库中';
-export const HASH_FAILED = '计算文件哈希失败';
-export const UNKNOWN_ERROR = '未知错误';
+const DUPLICATE_FILE = '文件已存在于媒体库中';
+const FILE_NOT_IN_LIBRARY = '文件不存在于媒体库中';
+const HASH_FAILED = '计算文件哈希失败';
+const UNKNOWN_ERROR = '未知错误';
 
 /** The part of the key-value store the library uses. */
 export interface MediaLibraryStore {
@@ -50,14 +50,14 @@ export interface MediaLibraryOptions {
 // Folders
 
 /** `MediaLibrary` in the user-data folder, created when missing. */
-export function getMediaLibraryFolder(): string {
+function getMediaLibraryFolder(): string {
   const folder = path.join(getPath('userData'), MEDIA_LIBRARY_FOLDER_NAME);
   mkdirSync(folder, { recursive: true });
   return folder;
 }
 
 /** The library's `thumbnails` folder, created when missing. */
-export function getMediaThumbnailFolder(): string {
+function getMediaThumbnailFolder(): string {
   const folder = path.join(getMediaLibraryFolder(), 'thumbnails');
   mkdirSync(folder, { recursive: true });
   return folder;
@@ -67,7 +67,7 @@ export function getMediaThumbnailFolder(): string {
 // Facts of one file
 
 /** SHA-256 of the whole file in lower-case hex; the empty text when it cannot be read. */
-export async function computeFileHash(file: string): Promise<string> {
+async function computeFileHash(file: string): Promise<string> {
   try {
     const hash = createHash('sha256');
     await pipeline(createReadStream(file), hash);
@@ -84,7 +84,7 @@ function decimal(value: unknown): number {
 }
 
 /** Duration of the container and size of the first video stream; null without a video stream. */
-export async function probeVideoInfo(file: string): Promise<VideoInfo | null> {
+async function probeVideoInfo(file: string): Promise<VideoInfo | null> {
   try {
     const probe = await probeMedia(file);
     const stream = firstVideoStream(probe);
@@ -97,7 +97,7 @@ export async function probeVideoInfo(file: string): Promise<VideoInfo | null> {
 }
 
 /** Size of an image (its first video stream), or null. */
-export async function probeImageInfo(file: string): Promise<ImageInfo | null> {
+async function probeImageInfo(file: string): Promise<ImageInfo | null> {
   try {
     const stream = firstVideoStream(await probeMedia(file));
     if (!stream) return null;

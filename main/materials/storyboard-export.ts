@@ -37,7 +37,7 @@ export function safeName(value: unknown): string {
 }
 
 /** ISO time in UTC, first 19 characters, ":" and "." as "-". */
-export function exportStamp(date: Date): string {
+function exportStamp(date: Date): string {
   return date.toISOString().slice(0, 19).replace(/[:.]/g, '-');
 }
 
@@ -45,7 +45,7 @@ export function exportStamp(date: Date): string {
  * A path for a page-given name inside a chosen folder. The name is made safe
  * and may not be "." or ".." (which would name the folder or its parent).
  */
-export function fileInFolder(folder: string, name: unknown): string {
+function fileInFolder(folder: string, name: unknown): string {
   let safe = safeName(name).replace(/[\u0000-\u001f]/g, '_');
   if (safe === '' || safe === '.' || safe === '..') safe = `_${safe}`;
   const file = path.join(folder, safe);

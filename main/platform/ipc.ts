@@ -20,7 +20,7 @@ export interface Registration {
   dispose(): void;
 }
 
-export class NoHandlerError extends Error {
+class NoHandlerError extends Error {
   constructor(channel: string) {
     super(`No handler registered for '${channel}'`);
     this.name = 'NoHandlerError';

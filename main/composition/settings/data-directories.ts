@@ -68,8 +68,6 @@ export const DEFAULT_SUB_DIRECTORIES: Readonly<Record<string, string>> = Object.
   backups: 'backups',
 });
 
-export type LowSpaceAction = 'warn' | 'cleanup' | 'stop';
-
 export function createDefaultDataDirectoryConfig(): DataDirectoryConfig {
   return {
     useCustomDataDirectory: false,
