@@ -3,7 +3,7 @@
 import { onTestFinished } from 'vitest';
 import { processAlive } from '../main/base/process';
 import { createCompositionService, registerCompositionChannels, type VideoCompositionService, type VideoCompositionServiceOptions } from '../main/composition';
-import type { CompositionWindow } from '../main/composition/engine/types';
+import type { CompositionTask, CompositionWindow } from '../main/composition/engine/types';
 
 export type RecordedEvent = { name: string; payload: any };
 
@@ -37,4 +37,20 @@ export function compositionService(options: VideoCompositionServiceOptions = {},
     service.dispose();
   });
   return service;
+}
+
+/** A pending task of pair p1 over materials m1 and m2, 30 s each. */
+export function compositionTask(id: string, overrides: Partial<CompositionTask> = {}): CompositionTask {
+  return {
+    id,
+    audioSubtitlePairId: 'p1',
+    videoSegments: [
+      { materialId: 'm1', startTime: 0, endTime: 30 },
+      { materialId: 'm2', startTime: 0, endTime: 30 },
+    ],
+    settings: {},
+    status: 'pending',
+    progress: 0,
+    ...overrides,
+  };
 }

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { checkStartRequest, checkTaskList, type StartRequestLookups } from './start-request';
-import type { CompositionStartRequest, CompositionTask } from './types';
+import type { CompositionStartRequest } from './types';
+import { compositionTask } from '../../../test/composition-window';
 
-function task(id: string, overrides: Partial<CompositionTask> = {}): CompositionTask {
-  return {
-    id,
-    audioSubtitlePairId: 'p1',
-    videoSegments: [
-      { materialId: 'm1', startTime: 0, endTime: 30 },
-      { materialId: 'm2', startTime: 0, endTime: 30 },
-    ],
-    settings: {},
-    status: 'pending',
-    progress: 0,
-    ...overrides,
-  };
-}
+const task = compositionTask;
 
 /** Registered: materials m1 and m2, pair p1 with audio a1 of 60 s. */
 function lookups(audioSeconds: Record<string, number> = { a1: 60 }): StartRequestLookups & { asked: string[] } {

@@ -4,26 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { useTempEnv } from '../../../test/temp-env';
-import { compositionService, recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
+import { compositionService, compositionTask, recorderWindow, until, type RecordedEvent } from '../../../test/composition-window';
 import type { CompositionStartRequest, CompositionTask } from './types';
 import { makeClipAndNarration } from '../../../test/media-fixtures';
 
 const env = useTempEnv();
 
-function task(id: string, overrides: Partial<CompositionTask> = {}): CompositionTask {
-  return {
-    id,
-    audioSubtitlePairId: 'p1',
-    videoSegments: [
-      { materialId: 'm1', startTime: 0, endTime: 30 },
-      { materialId: 'm2', startTime: 0, endTime: 30 },
-    ],
-    settings: {},
-    status: 'pending',
-    progress: 0,
-    ...overrides,
-  };
-}
+const task = compositionTask;
 
 function baseRequest(overrides: Partial<CompositionStartRequest> = {}): CompositionStartRequest {
   return {
