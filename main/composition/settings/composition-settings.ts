@@ -297,7 +297,8 @@ export class CompositionSettingsStore {
   currentSettings: FullCompositionSettings | null = null;
   readonly currentSettingsFilePath: string;
   /** Settles when the start-up load has finished. */
-  readonly ready: Promise<SettingsReply | void>;
+  private readonly autoLoad: boolean;
+  private loading: Promise<SettingsReply | void> | null = null;
 
   private readonly homeDirectory: string;
   private readonly now: () => number;
@@ -319,7 +320,7 @@ export class CompositionSettingsStore {
       fallback: () => this.getDefaultSettings(),
       now: () => this.now(),
     });
-    this.ready = options.autoLoad === false ? Promise.resolve() : this.loadCurrentSettings();
+    this.autoLoad = options.autoLoad !== false;
   }
 
   getDefaultSettings(): FullCompositionSettings {
@@ -341,7 +342,19 @@ export class CompositionSettingsStore {
     return deepMerge(base, over);
   }
 
-  async loadCurrentSettings(): Promise<SettingsReply> {
+  /** Settles once the file has been read: on first use when the store loads itself, else once its owner loaded it. */
+  get ready(): Promise<SettingsReply | void> {
+    return (this.loading ??= this.autoLoad ? this.loadCurrentSettings() : Promise.resolve());
+  }
+
+  /** Reads the file; `ready` follows this read. */
+  loadCurrentSettings(): Promise<SettingsReply> {
+    const load = this.readCurrentSettingsFile();
+    this.loading = load;
+    return load;
+  }
+
+  private async readCurrentSettingsFile(): Promise<SettingsReply> {
     const read = await this.file.read();
     if (read.status === 'loaded') {
       this.currentSettings = read.value;

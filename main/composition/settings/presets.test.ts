@@ -171,6 +171,18 @@ describe('CompositionPresetStore', () => {
     expect(readFileSync(path.join(folder, kept[0]), 'utf8')).toBe('[{"id": "1", "name": ');
   });
 
+  it('reads nothing when made: a broken file is only set aside once the store is first used', async () => {
+    const current = env();
+    const folder = path.join(current.home, '.pelvora');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'video-presets.json'), '[');
+    const store = new CompositionPresetStore({ homeDirectory: current.home, now: () => NOW, log: () => {} });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readdirSync(folder)).toEqual(['video-presets.json']);
+    await store.ready;
+    expect(readdirSync(folder).sort()).toEqual([`video-presets.json.${NOW}.bak`]);
+  });
+
   it('answers "保存预设失败" when the file cannot be written, keeping the change in memory', async () => {
     const { call, list, file } = await open(env());
     mkdirSync(file, { recursive: true });

@@ -143,7 +143,8 @@ export class CompositionPresetStore {
   readonly presets = new Map<string, CompositionPreset>();
   readonly presetsFilePath: string;
   /** Settles when the start-up load has finished. */
-  readonly ready: Promise<void>;
+  private readonly autoLoad: boolean;
+  private loading: Promise<void> | null = null;
 
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
@@ -161,10 +162,22 @@ export class CompositionPresetStore {
       fallback: () => [],
       now: () => this.now(),
     });
-    this.ready = options.autoLoad === false ? Promise.resolve() : this.loadPresets();
+    this.autoLoad = options.autoLoad !== false;
   }
 
-  async loadPresets(): Promise<void> {
+  /** Settles once the file has been read: on first use when the store loads itself, else once its owner loaded it. */
+  get ready(): Promise<void> {
+    return (this.loading ??= this.autoLoad ? this.loadPresets() : Promise.resolve());
+  }
+
+  /** Reads the file; `ready` follows this read. */
+  loadPresets(): Promise<void> {
+    const load = this.readPresetsFile();
+    this.loading = load;
+    return load;
+  }
+
+  private async readPresetsFile(): Promise<void> {
     this.presets.clear();
     try {
       await mkdir(path.dirname(this.presetsFilePath), { recursive: true });

@@ -33,7 +33,8 @@ export class TaskConfigTemplateStore {
   readonly taskConfigTemplates = new Map<string, TaskConfigTemplate>();
   readonly taskConfigTemplatesFilePath: string;
   /** Settles when the start-up load has finished. */
-  readonly ready: Promise<void>;
+  private readonly autoLoad: boolean;
+  private loading: Promise<void> | null = null;
 
   private readonly now: () => number;
   private readonly log: SettingsFileLog;
@@ -51,10 +52,22 @@ export class TaskConfigTemplateStore {
       fallback: () => [],
       now: () => this.now(),
     });
-    this.ready = options.autoLoad === false ? Promise.resolve() : this.loadTaskConfigTemplates();
+    this.autoLoad = options.autoLoad !== false;
   }
 
-  async loadTaskConfigTemplates(): Promise<void> {
+  /** Settles once the file has been read: on first use when the store loads itself, else once its owner loaded it. */
+  get ready(): Promise<void> {
+    return (this.loading ??= this.autoLoad ? this.loadTaskConfigTemplates() : Promise.resolve());
+  }
+
+  /** Reads the file; `ready` follows this read. */
+  loadTaskConfigTemplates(): Promise<void> {
+    const load = this.readTaskConfigTemplatesFile();
+    this.loading = load;
+    return load;
+  }
+
+  private async readTaskConfigTemplatesFile(): Promise<void> {
     this.taskConfigTemplates.clear();
     try {
       await mkdir(path.dirname(this.taskConfigTemplatesFilePath), { recursive: true });

@@ -73,7 +73,8 @@ export class WorkspaceFiles {
   readonly analysisSettingsFilePath: string;
   readonly currentFilesFilePath: string;
   /** Settles when the start-up load of the workspace has finished. */
-  readonly ready: Promise<unknown>;
+  private readonly autoLoad: boolean;
+  private loading: Promise<unknown> | null = null;
 
   private readonly host: WorkspaceCacheHost;
   private readonly now: () => number;
@@ -96,7 +97,7 @@ export class WorkspaceFiles {
     this.taskConfigFile = anyJsonFile(this.taskConfigFilePath, now);
     this.analysisSettingsFile = anyJsonFile(this.analysisSettingsFilePath, now);
     this.currentFilesFile = anyJsonFile(this.currentFilesFilePath, now);
-    this.ready = options.autoLoad === false ? Promise.resolve() : this.loadCurrentFiles();
+    this.autoLoad = options.autoLoad !== false;
   }
 
   // ---- task configuration ----
@@ -144,7 +145,19 @@ export class WorkspaceFiles {
 
   // ---- workspace ----
 
-  async loadCurrentFiles(): Promise<WorkspaceReply> {
+  /** Settles once the file has been read: on first use when the store loads itself, else once its owner loaded it. */
+  get ready(): Promise<unknown> {
+    return (this.loading ??= this.autoLoad ? this.loadCurrentFiles() : Promise.resolve());
+  }
+
+  /** Reads the file; `ready` follows this read. */
+  loadCurrentFiles(): Promise<WorkspaceReply> {
+    const load = this.readCurrentFilesFile();
+    this.loading = load;
+    return load;
+  }
+
+  private async readCurrentFilesFile(): Promise<WorkspaceReply> {
     try {
       await mkdir(this.settingsDirectory, { recursive: true });
       const read = await this.currentFilesFile.read();
