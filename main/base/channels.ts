@@ -63,7 +63,7 @@ export function handleChannel(
 }
 
 /** A one-way message listener; it is given the sending page and the unchecked arguments. */
-export function listenMessage<K extends MessageChannel>(channel: K, listener: (sender: IpcSender, ...args: NoInfer<UncheckedArgs<K>>) => void): Disposable {
+export function listenMessage<K extends MessageChannel>(channel: K, listener: NoInfer<(sender: IpcSender, ...args: UncheckedArgs<K>) => void>): Disposable {
   if (BRIDGE_CONTRACT[channel]?.kind !== 'message') throw new Error(`'${channel}' 不是契约中的单向消息`);
   const registration = ipcMain.listen(channel, (event, ...args) => (listener as (sender: IpcSender, ...rest: unknown[]) => void)(event.sender, ...args));
   return toDisposable(() => registration.dispose());

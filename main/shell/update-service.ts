@@ -408,8 +408,7 @@ export function registerUpdateChannels(service: UpdateService): Disposable {
   registrations.add(handleChannel('set-update-config', (partial) => service.setConfig(partial)));
   registrations.add(handleChannel('get-update-config', () => service.getConfig()));
   registrations.add(handleChannel('is-force-update-required', () => service.forceUpdatePending));
-  // A listener naming only the sender does not fit the type (its rest is a deferred empty tuple); destructuring does.
-  registrations.add(listenMessage('update-download-progress-subscribe', (...[sender]) => sender.send('update-download-progress', service.getProgress())));
+  registrations.add(listenMessage('update-download-progress-subscribe', (sender) => sender.send('update-download-progress', service.getProgress())));
   // Runs after the start-up's own quit handler, which has already set isQuitting.
   const onBeforeQuit = (event: CloseEvent) => service.handleBeforeQuit(event);
   app.on('before-quit', onBeforeQuit);
