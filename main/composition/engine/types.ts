@@ -66,6 +66,3 @@ export function createExecutionStats(): ExecutionStats {
     skippedTasks: 0,
   };
 }
-
-// The settings and diagnosis modules still import it from here; it is the base layer's one copy.
-export { errorMessage } from '../../base/errors';

@@ -25,7 +25,6 @@ import { parseSrtText } from './srt';
 
 // Many composition modules import the file-info record from here.
 export type { VideoInfo } from '../../../bridge/channels';
-export type { ProbedVideoInfo } from './probe-report';
 export type { ImageMetadata };
 
 export const CACHE_DURATION = 1_800_000;
