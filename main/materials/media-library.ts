@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { MediaLibraryFailure, MediaLibraryItem } from '../../bridge/channels';
 import { getPath, isPathInside } from '../platform';
 import { isRecord, type RecordError } from '../base/records';
@@ -12,6 +11,7 @@ import { DisposableStore, type Disposable } from '../base/disposable';
 import { firstVideoStream, probeMedia } from '../base/ffmpeg-tools';
 import { defaultStore } from '../base/json-store';
 import { grabFrame, THUMBNAIL_WIDTH, writeImageThumbnail } from './thumbnails';
+import { fileDigest } from '../base/file-digest';
 
 export interface VideoInfo {
   duration: number;
@@ -69,9 +69,7 @@ function getMediaThumbnailFolder(): string {
 /** SHA-256 of the whole file in lower-case hex; the empty text when it cannot be read. */
 async function computeFileHash(file: string): Promise<string> {
   try {
-    const hash = createHash('sha256');
-    await pipeline(createReadStream(file), hash);
-    return hash.digest('hex');
+    return await fileDigest(file);
   } catch (error) {
     console.error('计算文件哈希失败:', file, errorMessage(error, ''));
     return '';

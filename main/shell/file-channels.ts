@@ -1,8 +1,6 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import type { ChannelReply } from '../../bridge/channels';
@@ -14,6 +12,7 @@ import { errorMessage } from '../base/errors';
 import { defaultStore } from '../base/json-store';
 import { asRecord } from '../base/records';
 import { targetWindow } from '../base/window';
+import { fileDigest } from '../base/file-digest';
 
 const TEMP_FOLDER_NAME = 'pelvora-temp';
 export const EXECUTABLE_REFUSED = '出于安全原因，不能直接打开可执行文件';
@@ -179,12 +178,6 @@ async function exportXlsx(options: unknown): Promise<ChannelReply<'export-xlsx'>
   } catch (error) {
     return { success: false, error: errorMessage(error, '导出Excel失败') };
   }
-}
-
-async function fileHash(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 /** The download folder, opening, trashing, reading, writing and copying files, the temporary folder. */
@@ -358,7 +351,7 @@ export function registerLateFileChannels(): Disposable {
     try {
       const target = requirePath(file);
       if (!existsSync(target)) return { success: false, error: '文件不存在' };
-      return { success: true, hash: await fileHash(target) };
+      return { success: true, hash: await fileDigest(target) };
     } catch (error) {
       return { success: false, error: errorMessage(error, '未知错误') };
     }

@@ -10,8 +10,9 @@ import { handleChannel, listenMessage } from '../base/channels';
 import { app, getPath, type CloseEvent } from '../platform';
 import type { UpdateCheckResult, UpdateConfig, UpdateDownloadResult, UpdateInfo, UpdateInstallResult, UpdatePlatformKey } from '../../bridge/channels';
 import { CANCELLED_TEXT, InstallerDownload } from './update/installer-download';
-import { computeFileDigest, openMacPackage, processSpawner, startWindowsInstaller, systemClock, type Spawner, type UpdateClock } from './update/installer-launch';
+import { openMacPackage, processSpawner, startWindowsInstaller, systemClock, type Spawner, type UpdateClock } from './update/installer-launch';
 import { compareVersions, expectedDigest, installerFileName, isAllowedUpdateUrl, platformKey, updateHostSetting, userAgent, VERSION_FILE_PATH, type ExpectedDigest } from './update/update-rules';
+import { fileDigest } from '../base/file-digest';
 
 export { compareVersions, DEFAULT_UPDATE_HOST, installerFileName, isAllowedUpdateUrl } from './update/update-rules';
 export type { SpawnedProcess, Spawner } from './update/installer-launch';
@@ -369,7 +370,7 @@ export class UpdateService implements Disposable {
   private async recheckInstaller(file: string): Promise<string | null> {
     const verified = this.verified;
     const size = statSync(file).size;
-    if (!verified || verified.path !== file || size !== verified.size || (await computeFileDigest(file, verified.digest.algorithm)) !== verified.digest.hex) {
+    if (!verified || verified.path !== file || size !== verified.size || (await fileDigest(file, verified.digest.algorithm)) !== verified.digest.hex) {
       console.error('安装程序校验失败，文件已被改动:', file);
       rmSync(file, { force: true });
       this.state.downloadedPath = null;

@@ -1,9 +1,9 @@
 // Names, size texts and the checks a downloaded FFmpeg archive must pass
 // before anything in it is unpacked or run.
-import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { SHA256_PATTERN } from './mirror-table';
+import { fileDigest } from '../../base/file-digest';
 
 /** Codes of the installer's own failures. */
 export const FFmpegInstallErrorCode = {
@@ -87,16 +87,6 @@ export async function validateDownloadedFile(file: string, expectedSize?: number
   }
 }
 
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .once('error', reject)
-      .once('end', () => resolve(hash.digest('hex')));
-  });
-}
-
 /** `resumed`: the checked bytes had been continued from an earlier partial file, which may belong to another build. */
 export function digestMismatch(expected: string, actual: string, resumed = false): AppError {
   return new AppError(ErrorCode.DigestMismatch, `文件验证失败: SHA-256校验值不匹配 (期望 ${expected}, 实际 ${actual})`, { details: { expected, actual, resumed } });
@@ -107,6 +97,6 @@ export async function verifyArchiveDigest(file: string, expected: string | undef
   if (!expected || !SHA256_PATTERN.test(expected)) {
     throw new AppError(FFmpegInstallErrorCode.DigestMissing, '文件验证失败: 没有该压缩包的SHA-256校验值，拒绝使用');
   }
-  const actual = await sha256File(file);
+  const actual = await fileDigest(file);
   if (actual !== expected) throw digestMismatch(expected, actual);
 }

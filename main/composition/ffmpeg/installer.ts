@@ -29,12 +29,13 @@ import {
   installProgramFolder,
   UnsafeArchiveError,
 } from './archive-extraction';
-import { detectArchiveKind, formatFileSize, formatSpeed, sha256File, validateDownloadedFile } from './archive-files';
+import { detectArchiveKind, formatFileSize, formatSpeed, validateDownloadedFile } from './archive-files';
 import { loadMirrorTable, type MirrorTable } from './mirror-table';
 import { FFmpegMirrorDownloader, type DownloadConfig, type DownloadProgressCallback, type MirrorDownloadHost, type MirrorLogger } from './mirrors';
 import { exeSuffix, ffprobeBeside, findSystemPair, packagedStaticPaths, runsAsItself, staticPlatformFolder, systemFFmpegPlaces, type FoundPair } from './ffmpeg-detection';
 import { detectAndConfigureFFmpeg, type FFmpegRuntimeHost } from './runtime';
 import { offerSystemPackage, systemPackageFacts, type SystemPackageFacts } from './system-package';
+import { fileDigest } from '../../base/file-digest';
 
 /** The result of each detection step. */
 export type FFmpegLocation = FoundPair;
@@ -430,7 +431,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       const folder = this.resetExtracted();
       await validateDownloadedFile(archive);
       // Nothing from an archive is run unless its digest is one the mirror table or a mirror's checksum file vouches for.
-      const digest = await sha256File(archive);
+      const digest = await fileDigest(archive);
       if (!this.downloads.vouchesFor(digest)) {
         throw new Error('文件验证失败: 压缩包的SHA-256校验值不在镜像表中，拒绝使用');
       }

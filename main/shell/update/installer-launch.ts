@@ -1,9 +1,7 @@
 // Starting a downloaded installer: on Windows directly (the application quits
 // once it has started), on macOS through "open" with a note to the user.
 import type { SpawnOptions } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
+import { statSync } from 'node:fs';
 import { errorMessage } from '../../base/errors';
 import { startProcess } from '../../base/process';
 import { dialog } from '../../platform';
@@ -48,13 +46,6 @@ export const processSpawner: Spawner = (program, args) => {
     },
   } as SpawnedProcess;
 };
-
-/** Hex digest of a file, read as a stream. */
-export async function computeFileDigest(file: string, algorithm: 'sha256' | 'md5'): Promise<string> {
-  const hash = createHash(algorithm);
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
 
 export interface LaunchDeps {
   spawner: Spawner;
