@@ -390,7 +390,7 @@ function guarded<Args extends unknown[], Reply>(channel: string, handler: (...ar
 function invalidArguments(channel: string): { invalid: (error: RecordError) => MediaLibraryFailure } {
   return {
     invalid: (error) => {
-      const reason = (error.issues[0] ?? '').replace(/^[^:]*: /, '') || UNKNOWN_ERROR;
+      const reason = error.problems[0]?.message || UNKNOWN_ERROR;
       console.error(`[MediaLibrary] ${channel} 失败:`, reason);
       return { success: false, error: reason };
     },
