@@ -10,6 +10,7 @@ import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
 import { logChannels } from './logs';
 import { mediaLibraryChannels } from './media-library';
+import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
 import { reportChannels } from './reports';
@@ -32,6 +33,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   reports: reportChannels,
   notifications: notificationChannels,
   mediaLibrary: mediaLibraryChannels,
+  materialProfiles: materialProfileChannels,
   monitor: monitorChannels,
   logs: logChannels,
   streamers: streamerChannels,
@@ -56,6 +58,7 @@ export const BRIDGE_CONTRACT = {
   ...reportChannels,
   ...notificationChannels,
   ...mediaLibraryChannels,
+  ...materialProfileChannels,
   ...monitorChannels,
   ...logChannels,
   ...streamerChannels,
@@ -106,6 +109,7 @@ export type * from './ffmpeg';
 export type * from './files';
 export type * from './logs';
 export type * from './media-library';
+export type * from './material-profiles';
 export type * from './monitor';
 export type * from './notifications';
 export type * from './reports';

@@ -8,3 +8,9 @@ export {
   type ImageFit,
   type ImageMetadata,
 } from './thumbnails';
+export { MaterialProfileService, type MaterialProfileServiceOptions } from './profiles/material-profile-service';
+export {
+  MATERIAL_PROFILE_CHANNELS,
+  registerMaterialProfileIpcHandlers,
+  scheduleMaterialProfileReinitialization,
+} from './profiles/profile-channels';

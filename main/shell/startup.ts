@@ -7,7 +7,7 @@ import { createCompositionService, registerCompositionChannels, type VideoCompos
 import { DownloadLog } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
-import { ThumbnailService } from '../materials';
+import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
@@ -43,10 +43,12 @@ interface StartupServices {
   updates: UpdateService;
   composition: VideoCompositionService;
   thumbnails: ThumbnailService;
+  materialProfiles: MaterialProfileService;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
   const downloadLog = new DownloadLog();
+  const composition = createCompositionService();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloadLog.getLogs(filter) },
@@ -57,8 +59,12 @@ export function createServices(window: BrowserWindow): StartupServices {
     mediaLibrary: new MediaLibrary(),
     storyboardExports: new StoryboardExports(),
     updates: new UpdateService({ window }),
-    composition: createCompositionService(),
+    composition,
     thumbnails: new ThumbnailService(),
+    // Scene videos are moved in from the engine's own folders; any other video is copied.
+    materialProfiles: new MaterialProfileService({
+      ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
+    }),
   };
 }
 
@@ -89,6 +95,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
     await services.composition.start();
+    registrations.add(scheduleMaterialProfileReinitialization(services.materialProfiles, () => services.composition.getMediaLibraryDirectory()));
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
     registrations.add(registerLateFileChannels());
@@ -104,6 +111,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
+    registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());
     registrations.add(registerStreamerExportChannel(services.streamers));
