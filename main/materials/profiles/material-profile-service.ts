@@ -2,8 +2,10 @@
 // the media library's `profiles` folder. Nothing is cached; each operation reads
 // what it needs and writes whole files atomically. Changes to one material run
 // one after another, so overlapping segment edits never drop each other's work.
-import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type {
   MaterialProfile,
   MaterialProfileInput,
@@ -28,7 +30,9 @@ export const PROFILES_FOLDER_NAME = 'profiles';
 const NOT_FOUND = '素材档案不存在';
 const INVALID_INDEX = '视频片段索引无效';
 /** Files read at once while listing: enough to keep the disk busy, few enough for any descriptor limit. */
-const READS_AT_ONCE = 32;
+const READS_AT_ONCE = 64;
+// The callback form reads a small file in one go; the promise form's chunked reads cost twice as much over thousands of files.
+const readBytes = promisify(readFile);
 
 /** What the store logs through: the main process's logger, category "system". */
 export interface ProfileLogger {
@@ -143,7 +147,7 @@ export class MaterialProfileService {
 
   /** Parses one profile file; a record or an UnreadableProfileError. */
   private async parseProfileFile(file: string): Promise<MaterialProfile> {
-    const text = await readFile(file, 'utf8');
+    const text = (await readBytes(file)).toString('utf8');
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
