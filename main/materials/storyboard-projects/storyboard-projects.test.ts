@@ -321,7 +321,7 @@ describe('reading projects back', () => {
     const loaded = (await invoke('load-complete-storyboard-project', { categoryId: 'storyboard-视频', categoryName: '视频' })) as StoryboardLoadReply;
     if (!loaded.success) throw new Error(loaded.error);
     expect(loaded.data).toMatchObject({ loadedFromComplete: false, characterCount: 1, sceneCount: 2 });
-    const { storyboard } = loaded.data as { storyboard: { scenes: Record<string, unknown>[]; characters: Record<string, unknown>[] } & Record<string, unknown> };
+    const { storyboard } = loaded.data as unknown as { storyboard: { scenes: Record<string, unknown>[]; characters: Record<string, unknown>[] } & Record<string, unknown> };
     expect(storyboard).toMatchObject({
       title: '视频',
       description: '从素材中心加载的分镜项目「视频」',
