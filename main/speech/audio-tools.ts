@@ -197,7 +197,7 @@ export class SpeechAudioTools {
     }
   }
 
-  private async runJoin(args: string[], output: string, expectedMs: number, facts: Record<string, unknown>): Promise<void> {
+  private async runJoin(args: string[], output: string, expectedMs: number | null, facts: Record<string, unknown>): Promise<void> {
     const { ffmpegPath } = this.paths();
     const timer = `ffmpeg-concat-${Date.now()}`;
     this.logger.startTimer(timer);
@@ -232,7 +232,7 @@ export class SpeechAudioTools {
       this.log(LogLevel.WARN, `[音频拼接] 无法获取输出文件时长: ${output}`);
       actualMs = 0;
     }
-    if (Math.abs(actualMs - expectedMs) > 5000 || actualMs < expectedMs / 2) {
+    if (expectedMs !== null && (Math.abs(actualMs - expectedMs) > 5000 || actualMs < expectedMs / 2)) {
       this.log(LogLevel.WARN, '[音频拼接] 检测到异常的时长差异', { expectedMs, actualMs, differenceMs: actualMs - expectedMs });
       console.warn(`[音频拼接] 输出时长 ${actualMs}ms 与预期 ${expectedMs}ms 相差较大`);
     }
@@ -283,7 +283,7 @@ export class SpeechAudioTools {
       if (gapMs > 0 && !silenceFile) console.warn('简单合并模式无法添加精确的静音间隔，建议安装FFmpeg以获得更好的效果');
       const entries = files.flatMap((file, index) => (index > 0 && silenceFile ? [silenceFile, file] : [file]));
       writeFileSync(listFile, entries.map(concatListLine).join(''), 'utf8');
-      await this.runJoin(listConcatArguments(listFile, format, output), output, 0, { inputFiles: files, outputPath: output, format, segmentInterval: gapMs, hasSegmentInterval: Boolean(silenceFile) });
+      await this.runJoin(listConcatArguments(listFile, format, output), output, null, { inputFiles: files, outputPath: output, format, segmentInterval: gapMs, hasSegmentInterval: Boolean(silenceFile) });
     } finally {
       rmSync(listFile, { force: true });
       if (silenceFile) rmSync(silenceFile, { force: true });
