@@ -13,21 +13,23 @@ import { layerRecordsOf, MaskStage, type MaskStageHost } from '../graph/mask-sta
 import { mergeVideoSegments, type MergeStageHost } from '../graph/merge-stage';
 import type { MaterialRegistry } from '../graph/registry';
 import { prepareVideoSegments, type SegmentStageHost } from '../graph/segment-stage';
+import { FontLookup } from '../graph/font-lookup';
 import { SubtitleBurnIn, type SubtitleBurnInHost } from '../graph/subtitle-burn-in';
 import type { GeneratedSubtitle, TaskStages } from './pipeline';
 import type { CompositionLogLevel, CompositionSettings, CompositionTask, TaskStatus, VideoSegment } from './types';
 
-/** The layer stages of a task: the de-duplication layers and the subtitle burn-in. */
+/** The layer stages of a task: the de-duplication layers, the subtitle burn-in and the font files of drawn text. */
 export interface LayerStages {
   mask: MaskStage;
   subtitles: SubtitleBurnIn;
+  fonts: FontLookup;
 }
 
 /** What the layer stages read and call, from the service's owners. */
 export type LayerStageHost = MaskStageHost & SubtitleBurnInHost;
 
 export function createLayerStages(host: LayerStageHost): LayerStages {
-  return { mask: new MaskStage(host), subtitles: new SubtitleBurnIn(host) };
+  return { mask: new MaskStage(host), subtitles: new SubtitleBurnIn(host), fonts: new FontLookup({ log: (message) => host.logInfo(message) }) };
 }
 
 export interface CompositionStagesOptions {
@@ -91,7 +93,8 @@ export class CompositionStages implements TaskStages {
     } catch (error) {
       const status = this.options.taskStatus(taskId);
       if (status !== 'error' && status !== 'paused') {
-        const stderr = (error as { details?: { stderr?: unknown } }).details?.stderr;
+        const failure = error as { stderr?: unknown; details?: { stderr?: unknown } };
+        const stderr = failure.details?.stderr ?? failure.stderr;
         const detail = typeof stderr === 'string' && stderr.trim() ? `${errorMessage(error)}\n${stderr.trim()}` : error;
         this.options.diagnoseFFmpegError(detail, videoPath, path.join(this.options.tempDirectory(), `with_subtitles_${taskId}.mp4`), taskId);
       }

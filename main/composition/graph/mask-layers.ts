@@ -85,7 +85,9 @@ function maskPathOf(settings: MaskLayerSettings, random: () => number): string |
   const own = Array.isArray(settings.videos) ? settings.videos : [];
   const list = (own.length > 0 ? own : Array.isArray(settings.maskVideos) ? settings.maskVideos : []).filter((item): item is string => typeof item === 'string' && item !== '');
   if (list.length === 0) return undefined;
-  return settings.randomSelection === true ? list[Math.floor(random() * list.length) % list.length] : list[0];
+  const chosen = settings.randomSelection === true ? list[Math.floor(random() * list.length) % list.length] : list[0];
+  // An absolute path is never read as a protocol ("concat:", "http:") by FFmpeg.
+  return path.resolve(chosen);
 }
 
 /** A silent video of the main video's size and length holding only the mask; a copy of the main video when there is no mask. */

@@ -306,7 +306,9 @@ export class MaskStage {
   private pickMask(config: CustomMaskConfig): string | undefined {
     const list = (Array.isArray(config.maskVideos) ? config.maskVideos : []).filter((item): item is string => typeof item === 'string' && item !== '');
     if (list.length === 0) return undefined;
-    return config.randomSelection === true ? list[Math.floor(this.random() * list.length) % list.length] : list[0];
+    const chosen = config.randomSelection === true ? list[Math.floor(this.random() * list.length) % list.length] : list[0];
+    // An absolute path is never read as a protocol ("concat:", "http:") by FFmpeg.
+    return path.resolve(chosen);
   }
 
   /** Never fails: a missing mask or a failed pass leaves the video as it was, named in the task log. */

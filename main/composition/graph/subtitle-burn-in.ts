@@ -95,7 +95,8 @@ export class SubtitleBurnIn {
 
   /** The filter of the pass: the background panel when asked for, then the subtitles. */
   private async burnInFilter(videoPath: string, subtitlePath: string, style: StyleRecord, taskId: string): Promise<string> {
-    const subtitles = subtitlesFilter(subtitlePath);
+    // An absolute path is never read as a protocol ("concat:", "http:") by FFmpeg.
+    const subtitles = subtitlesFilter(path.resolve(subtitlePath));
     const background = record(style.backgroundStyle);
     if (background.enabled !== true) return subtitles;
     const build = this.host.buildSubtitleBackgroundFilter;
@@ -125,16 +126,15 @@ export class SubtitleBurnIn {
     return output;
   }
 
+  /** An FFmpeg exit becomes a failure of the burn-in carrying FFmpeg's words; time-outs and cancels travel as they are. */
   private async run(args: string[], description: string, taskId: string): Promise<void> {
     try {
       await this.host.runFFmpegDirect(args, description, taskId);
     } catch (error) {
       const stderr = (error as { stderr?: unknown }).stderr;
       this.host.logWarning(`❌ ${description} 错误: ${errorMessage(error)}`, typeof stderr === 'string' ? stderr.slice(-4000) : undefined);
-      throw new AppError(SUBTITLE_BURN_IN_FAILED, `字幕添加失败: ${errorMessage(error)}`, {
-        cause: error,
-        details: { stderr: typeof stderr === 'string' ? stderr : '' },
-      });
+      if (typeof stderr !== 'string') throw error;
+      throw new AppError(SUBTITLE_BURN_IN_FAILED, `字幕添加失败: ${errorMessage(error)}`, { cause: error, details: { stderr } });
     }
   }
 
