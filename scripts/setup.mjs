@@ -1,5 +1,5 @@
 // Sets up what a fresh clone lacks: npm packages, and on Linux the Debian
-// programs Pelvora runs (ffmpeg, chromium, CJK fonts; Xvfb to start without a display).
+// programs Pelvora runs (ffmpeg, chromium, CJK fonts and fontconfig; Xvfb to start without a display).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -42,6 +42,7 @@ if (process.platform === 'linux') {
   if (!process.env.PELVORA_CHROMIUM && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) needed.push('chromium');
   const cjkFont = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Medium.ttc'].some(existsSync);
   if (!cjkFont) needed.push('fonts-noto-cjk');
+  if (!onPath('fc-list')) needed.push('fontconfig');
   const headless = process.env.PELVORA_HEADLESS === '1';
   if (forStart && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !onPath('Xvfb')) needed.push('xvfb');
 

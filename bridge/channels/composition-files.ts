@@ -80,6 +80,35 @@ export interface SubtitleEntry {
   text: string;
 }
 
+export type SubtitleFileReadReply =
+  | { success: true; message: string; data: { content: string; entries: SubtitleEntry[] } }
+  | { success: false; message: string };
+
+/** Line breaking of subtitle texts; 20 characters per line and whole words by default. */
+export interface SubtitleLineOptions {
+  maxCharsPerLine?: number;
+  preserveWords?: boolean;
+  trimWhitespace?: boolean;
+}
+
+export interface SubtitleTextBatchReply {
+  success: boolean;
+  message: string;
+  data?: { processedTexts: string[][]; processingTime: number; originalCount: number; processedCount: number };
+}
+
+export interface SubtitleCacheClearReply {
+  success: boolean;
+  message: string;
+  data?: { clearedCount: number };
+}
+
+export interface SubtitleProcessingStatsReply {
+  success: boolean;
+  message: string;
+  data?: { cacheCount: number; totalCacheSize: number; averageProcessingTime: number; cacheHitRate: number };
+}
+
 export interface DiskSpaceInfo {
   totalSpace: number;
   freeSpace: number;
@@ -207,4 +236,8 @@ export const compositionFileChannels = {
 
   /** Rejects on failure. */
   'subtitle-parse': request<[filePath: string], SubtitleEntry[]>(),
+  'read-subtitle-file': request<[filePath: string], SubtitleFileReadReply>(),
+  'subtitle-batch-process-text': request<[texts: string[], options?: SubtitleLineOptions], SubtitleTextBatchReply>(),
+  'subtitle-clear-cache': request<[], SubtitleCacheClearReply>(),
+  'subtitle-get-processing-stats': request<[], SubtitleProcessingStatsReply>(),
 };

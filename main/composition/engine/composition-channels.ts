@@ -10,6 +10,7 @@ import { registerAudioInfoChannel } from '../finishing/audio-chains';
 import { registerMusicMixTestChannel } from '../finishing/music-mix-test';
 import { registerRegistryChannels } from '../graph/registry';
 import { registerSegmentPlanningChannels } from '../graph/segment-planning';
+import { registerSubtitleChannels } from '../graph/subtitle-channels';
 import { createSettingsChannelHandlers } from '../settings/composition-settings';
 import { createDataDirectoryChannelHandlers } from '../settings/data-directories';
 import { createPresetChannelHandlers } from '../settings/presets';
@@ -63,7 +64,7 @@ export function registerCompositionChannels(service: VideoCompositionService): D
       runners: parts.runners,
       hardware: parts.hardware,
       encoders: parts.encoders,
-      caches: [parts.mediaProbe.fileInfoCache],
+      caches: [parts.mediaProbe.fileInfoCache, parts.layers.subtitles.subtitleProcessingCache],
     }),
   );
   store.add(
@@ -82,6 +83,7 @@ export function registerCompositionChannels(service: VideoCompositionService): D
       uploads: parts.uploads,
     }),
   );
+  store.add(registerSubtitleChannels({ subtitles: parts.layers.subtitles, logInfo: (message, data) => log.logInfo(message, data), now: parts.now }));
   console.log('[VideoCompositionService] IPC处理器注册完成（包含Paraformer相关处理程序）');
   return store;
 }

@@ -39,7 +39,7 @@ import { TaskDiagnosis } from './task-diagnosis';
 import { TaskProgress } from './task-progress';
 import { CompositionTaskQueue } from './task-queue';
 import { TaskReadouts } from './task-readouts';
-import { CompositionStages } from './task-stages';
+import { CompositionStages, createLayerStages } from './task-stages';
 import { TempFiles } from './temp-files';
 
 export interface CompositionPartsOptions {
@@ -216,6 +216,28 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     runFFmpeg: (args, description) => runners.runFFmpeg(args, description),
     now,
   });
+  const layers = createLayerStages({
+    get tempDirectory() {
+      return folders.tempDirectory;
+    },
+    get performanceMode() {
+      return hardware.performanceMode;
+    },
+    subtitleIdOfPair: (pairId) => registry.subtitleIdOfPair(pairId),
+    subtitlePath: (subtitleId) => registry.subtitlePath(subtitleId),
+    getVideoInfo: (filePath) => mediaProbe.getVideoInfo(filePath),
+    createOptimizedFFmpegCommand: (inputPath, commandOptions) => runners.createOptimizedFFmpegCommand(inputPath, commandOptions),
+    getVideoCodec: (family) => encoders.getVideoCodec(family),
+    getVideoCodecWithFallback: (family) => encoders.getVideoCodecWithFallback(family),
+    calculateOptimalThreads: () => encoders.calculateOptimalThreads(),
+    runFFmpegDirect: (args, description, taskId) => runners.runFFmpegDirect(args, description, taskId),
+    registerTaskTempFile: (taskId, filePath) => tempFiles.registerTaskTempFile(taskId, filePath),
+    sendToRenderer: send,
+    addLog,
+    logInfo: (message, data) => log.logInfo(message, data),
+    logWarning: (message, data) => log.logWarning(message, data),
+    now,
+  });
   const tempFiles = new TempFiles(
     {
       get tempDirectory() {
@@ -227,7 +249,10 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
       activeTasks: batch.activeTasks,
       addTaskTempFile: (taskId, filePath) => batch.addTempFile(taskId, filePath),
       registry,
-      expiringCaches: [{ entries: mediaProbe.fileInfoCache, expiry: mediaProbe.cacheExpiration }],
+      expiringCaches: [
+        { entries: mediaProbe.fileInfoCache, expiry: mediaProbe.cacheExpiration },
+        { entries: layers.subtitles.subtitleProcessingCache, expiry: layers.subtitles.subtitleCacheExpiration },
+      ],
     },
     { now },
   );
@@ -376,6 +401,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     segments: segmentHost,
     merge: mergeHost,
     finalPass: finalPassHost,
+    layers,
     outputNames,
     registry,
     tempDirectory: () => folders.tempDirectory,
@@ -512,6 +538,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     outputNames,
     musicMixTester,
     stages,
+    layers,
     planning,
     pipeline,
     queue,

@@ -1,7 +1,7 @@
 // The stage operations of a task as the pipeline calls them: the segment and
-// merge stages of the filter graph, the mask and layer stages (not built yet:
-// they pass their input on), the comic-mode sound and subtitle steps, the
-// output naming and the final pass with its output check.
+// merge stages of the filter graph, the de-duplication layers, the subtitle
+// burn-in, the comic-mode sound and subtitle steps, the output naming and the
+// final pass with its output check.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors';
@@ -9,16 +9,34 @@ import { probeMedia } from '../../base/ffmpeg-tools';
 import { optimizedFinalizeWithAudioAndEffects, type FinalPassHost } from '../finishing/final-pass';
 import type { OutputNames } from '../finishing/output-names';
 import { applyFinalEffectsVideoOnly } from '../finishing/video-only-pass';
+import { layerRecordsOf, MaskStage, type MaskStageHost } from '../graph/mask-stage';
 import { mergeVideoSegments, type MergeStageHost } from '../graph/merge-stage';
 import type { MaterialRegistry } from '../graph/registry';
 import { prepareVideoSegments, type SegmentStageHost } from '../graph/segment-stage';
+import { FontLookup } from '../graph/font-lookup';
+import { SubtitleBurnIn, type SubtitleBurnInHost } from '../graph/subtitle-burn-in';
 import type { GeneratedSubtitle, TaskStages } from './pipeline';
 import type { CompositionLogLevel, CompositionSettings, CompositionTask, TaskStatus, VideoSegment } from './types';
+
+/** The layer stages of a task: the de-duplication layers, the subtitle burn-in and the font files of drawn text. */
+export interface LayerStages {
+  mask: MaskStage;
+  subtitles: SubtitleBurnIn;
+  fonts: FontLookup;
+}
+
+/** What the layer stages read and call, from the service's owners. */
+export type LayerStageHost = MaskStageHost & SubtitleBurnInHost;
+
+export function createLayerStages(host: LayerStageHost): LayerStages {
+  return { mask: new MaskStage(host), subtitles: new SubtitleBurnIn(host), fonts: new FontLookup({ log: (message) => host.logInfo(message) }) };
+}
 
 export interface CompositionStagesOptions {
   segments: SegmentStageHost;
   merge: MergeStageHost;
   finalPass: FinalPassHost;
+  layers: LayerStages;
   outputNames: Pick<OutputNames, 'generateFinalOutputPath'>;
   registry: Pick<MaterialRegistry, 'hasSubtitle'>;
   tempDirectory(): string;
@@ -50,15 +68,38 @@ export class CompositionStages implements TaskStages {
     return mergeVideoSegments(this.options.merge, segmentPaths, taskId);
   }
 
-  async applyMaskEffect(videoPath: string, _task: CompositionTask, _taskId: string): Promise<string> {
-    return videoPath;
+  async applyMaskEffect(videoPath: string, task: CompositionTask, taskId: string): Promise<string> {
+    const { selfOverlay, customMask } = layerRecordsOf(task);
+    if (selfOverlay?.enabled !== true && customMask?.enabled !== true) return videoPath;
+    return this.options.layers.mask.applyMaskEffect(videoPath, task, taskId);
   }
 
-  async applyIntelligentMediaProcessing(videoPath: string, _settings: CompositionSettings, pairId: string, taskId: string): Promise<string> {
-    if (pairId && this.options.registry.hasSubtitle(pairId)) {
-      this.options.addLog('warning', `字幕叠加尚未接入，视频将不含字幕: ${pairId}`, taskId);
+  /**
+   * The layers after the masks: the subtitles of the pair (stickers and
+   * watermarks are not drawn yet). A burn-in that fails fails the task with
+   * FFmpeg's diagnosis; registered subtitles that cannot be used are named.
+   */
+  async applyIntelligentMediaProcessing(videoPath: string, settings: CompositionSettings, pairId: string, taskId: string): Promise<string> {
+    const subtitles = this.options.layers.subtitles;
+    const source = subtitles.subtitleSourceOf(pairId, settings);
+    if ('skipped' in source) {
+      if (pairId && this.options.registry.hasSubtitle(pairId) && settings.subtitleStyle?.enabled !== false) {
+        this.options.addLog('warning', `⚠️ 字幕未添加: ${source.skipped}`, taskId);
+      }
+      return videoPath;
     }
-    return videoPath;
+    try {
+      return await subtitles.addSubtitlesToVideo(videoPath, pairId, settings, taskId);
+    } catch (error) {
+      const status = this.options.taskStatus(taskId);
+      if (status !== 'error' && status !== 'paused') {
+        const failure = error as { stderr?: unknown; details?: { stderr?: unknown } };
+        const stderr = failure.details?.stderr ?? failure.stderr;
+        const detail = typeof stderr === 'string' && stderr.trim() ? `${errorMessage(error)}\n${stderr.trim()}` : error;
+        this.options.diagnoseFFmpegError(detail, videoPath, path.join(this.options.tempDirectory(), `with_subtitles_${taskId}.mp4`), taskId);
+      }
+      throw error;
+    }
   }
 
   async extractAudioFromVideo(videoPath: string, taskId: string): Promise<string> {
