@@ -135,6 +135,7 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
       maximize: message('window-maximize'),
       close: message('window-close'),
       quit: message('app-quit'),
+      getFrame: request('get-window-frame'),
       onMaximized: listenBare('window-maximized'),
       onUnmaximized: listenBare('window-unmaximized'),
     },
