@@ -198,6 +198,7 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
       installUpdate: request('install-update'),
       cancelDownload: request('cancel-update-download'),
       getDownloadProgress: request('get-update-download-progress'),
+      getDownloadState: request('get-update-download-state'),
       onUpdateDownloadProgress: listenWithValues('update-download-progress', 4),
       onUpdateDownloadCompleted: listenWithValues('update-download-completed', 3),
     },
