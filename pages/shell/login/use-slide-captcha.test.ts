@@ -130,6 +130,24 @@ describe('loading a puzzle', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(calls('/api/v1/captcha/generate')).toHaveLength(3);
     expect(captcha.press(100, 400)).toBe(false);
+    expect(captcha.loadFailed.value).toBe(true);
+    captcha.dispose();
+  });
+
+  it('after the picture failed, the refresh button loads a puzzle', async () => {
+    captchaStandIn(server.state).switches.failGenerate = 4;
+    const { captcha, notices } = setup();
+    await captcha.load(2);
+    expect(captcha.loadFailed.value).toBe(true);
+    // One try per press: the press answers at once.
+    await captcha.refresh();
+    expect(calls('/api/v1/captcha/generate')).toHaveLength(2);
+    expect(notices).toHaveLength(2);
+    captchaStandIn(server.state).switches.failGenerate = 0;
+    await captcha.refresh();
+    expect(captcha.challenge.value?.session_id).toBeTruthy();
+    expect(captcha.loadFailed.value).toBe(false);
+    expect(captcha.press(100, 400)).toBe(true);
     captcha.dispose();
   });
 });
@@ -275,13 +293,36 @@ describe('refreshing', () => {
     drag(session.target_x);
     await captcha.release();
     expect(captcha.verified.value).toBe(true);
-    // The server spent the accepted session, so this refresh fails and the old puzzle stays.
+    // The server spent the accepted session: the refresh starts a new one instead of failing.
     await captcha.refresh();
     expect(events).toEqual(['fail']);
     expect(captcha.verified.value).toBe(false);
-    expect(captcha.challenge.value?.session_id).toBe(session.session_id);
-    expect(notices).toEqual([{ kind: 'error', message: '验证会话不存在，请重新获取' }]);
+    expect(captcha.challenge.value?.session_id).not.toBe(session.session_id);
+    expect(calls('/api/v1/captcha/generate')).toHaveLength(2);
+    expect(notices).toEqual([]);
     expect(captcha.loading.value).toBe(false);
+    captcha.dispose();
+  });
+
+  it('after five refused slides the service drops the session; refresh starts a new one', async () => {
+    captchaStandIn(server.state).switches.judgeBehavior = false;
+    const { captcha, notices, drag } = setup();
+    await captcha.load(0);
+    const first = captcha.challenge.value!.session_id;
+    const target = captchaStandIn(server.state).sessions.get(first)!.target_x;
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      drag(target > 150 ? 20 : 250);
+      await captcha.release();
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(captchaStandIn(server.state).sessions.has(first)).toBe(false);
+    notices.length = 0;
+    await captcha.refresh();
+    expect(calls('/api/v1/captcha/refresh')).toHaveLength(1);
+    expect(calls('/api/v1/captcha/generate')).toHaveLength(2);
+    expect(captcha.challenge.value?.session_id).not.toBe(first);
+    expect(captchaStandIn(server.state).sessions.has(captcha.challenge.value!.session_id)).toBe(true);
+    expect(notices).toEqual([]);
     captcha.dispose();
   });
 
