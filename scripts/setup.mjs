@@ -1,6 +1,6 @@
 // Sets up what a fresh clone lacks: npm packages, and on Linux the Debian
-// programs Pelvora runs (ffmpeg, chromium, CJK and emoji fonts; Xvfb to start without a
-// display, and for the tests of the real window).
+// programs Pelvora runs (ffmpeg, chromium with its translations, CJK and emoji fonts; Xvfb
+// to start without a display, and for the tests of the real window).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +43,9 @@ if (process.platform === 'linux') {
   const needed = [];
   if (!onPath('ffmpeg') || !onPath('ffprobe')) needed.push('ffmpeg');
   if (!process.env.PELVORA_CHROMIUM && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) needed.push('chromium');
+  // Debian's chromium speaks only English without its translations; the window follows the page's Chinese.
+  const debianChromium = needed.includes('chromium') || existsSync('/usr/lib/chromium/chromium');
+  if (debianChromium && !existsSync('/usr/lib/chromium/locales/zh-CN.pak')) needed.push('chromium-l10n');
   const cjkFont = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Medium.ttc'].some(existsSync);
   if (!cjkFont) needed.push('fonts-noto-cjk');
   // Notices and messages carry emoji; without a colour emoji font they show as boxes.
