@@ -1,6 +1,6 @@
 // Sets up what a fresh clone lacks: npm packages, and on Linux the Debian
 // programs Pelvora runs (ffmpeg, chromium with its translations, CJK and emoji fonts; Xvfb
-// to start without a display, and for the tests of the real window).
+// to start without a display, and Xvfb with openbox for the tests of the real window).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -54,6 +54,8 @@ if (process.platform === 'linux') {
   const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   // The tests open the real window on a virtual display of their own.
   if (((forStart && !headless && noDisplay) || forTests) && !onPath('Xvfb')) needed.push('xvfb');
+  // The tests give the virtual display a window manager, as a desktop has, for the system frame.
+  if (forTests && !onPath('openbox')) needed.push('openbox');
 
   if (needed.length > 0) {
     const isRoot = process.getuid?.() === 0;
