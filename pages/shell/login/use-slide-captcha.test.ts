@@ -109,10 +109,15 @@ describe('loading a puzzle', () => {
     expect(calls('/api/v1/captcha/generate')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(calls('/api/v1/captcha/generate')).toHaveLength(1);
+    // Between attempts the puzzle counts as loading: no refresh offer flickers up.
+    expect(captcha.loading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => calls('/api/v1/captcha/generate').length === 2 && !captcha.loading.value, 'the second attempt');
+    await until(() => calls('/api/v1/captcha/generate').length === 2, 'the second attempt');
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(captcha.loading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => captcha.challenge.value !== null, 'the third attempt');
+    expect(captcha.loading.value).toBe(false);
     expect(calls('/api/v1/captcha/generate')).toHaveLength(3);
     expect(notices).toEqual([]);
     captcha.dispose();
@@ -123,9 +128,11 @@ describe('loading a puzzle', () => {
     const { captcha, notices } = setup();
     await captcha.load(0);
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => calls('/api/v1/captcha/generate').length === 2 && !captcha.loading.value, 'the second attempt');
+    await until(() => calls('/api/v1/captcha/generate').length === 2, 'the second attempt');
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => notices.length > 0, 'the failure notice');
+    expect(captcha.loading.value).toBe(false);
     expect(notices).toEqual([{ kind: 'error', message: '验证码服务暂时不可用' }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(calls('/api/v1/captcha/generate')).toHaveLength(3);

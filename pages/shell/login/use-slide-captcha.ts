@@ -118,6 +118,8 @@ export function useSlideCaptcha(options: SlideCaptchaOptions) {
 
   async function load(attempt = 0): Promise<void> {
     loading.value = true;
+    // Between attempts the puzzle still counts as loading, so no refresh offer flickers up.
+    let retrying = false;
     try {
       const next = await generateCaptcha({ type: 'slide', difficulty: options.difficulty() });
       if (disposed) return;
@@ -126,13 +128,15 @@ export function useSlideCaptcha(options: SlideCaptchaOptions) {
       if (disposed) return;
       const facts = failureFacts(error);
       if (facts.status === 429) waitAfterRateLimit(retryAfterSeconds(error));
-      else if (attempt < LOAD_ATTEMPTS - 1) later(() => void load(attempt + 1), (attempt + 1) * 1000);
-      else {
+      else if (attempt < LOAD_ATTEMPTS - 1) {
+        retrying = true;
+        later(() => void load(attempt + 1), (attempt + 1) * 1000);
+      } else {
         if (!challenge.value) loadFailed.value = true;
         notify('error', replyError(facts) || '验证码加载失败');
       }
     } finally {
-      if (!disposed) loading.value = false;
+      if (!disposed && !retrying) loading.value = false;
     }
   }
 
