@@ -36,7 +36,6 @@ export function quietPreferences(language = PAGE_LANGUAGE): PreferenceTree {
     intl: { accept_languages: `${language},${language.split('-')[0]}` },
     // A window closed by the application counts as a clean exit: no "restore pages?" bubble.
     profile: { password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true },
-    browser: { has_seen_welcome_page: true, check_default_browser: false },
   };
 }
 
