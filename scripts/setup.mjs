@@ -1,5 +1,6 @@
 // Sets up what a fresh clone lacks: npm packages, and on Linux the Debian
-// programs Pelvora runs (ffmpeg, chromium, CJK fonts and fontconfig; Xvfb to start without a display).
+// programs Pelvora runs (ffmpeg, chromium with its translations, CJK and emoji fonts, fontconfig;
+// Xvfb to start without a display, and Xvfb with openbox for the tests of the real window).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const forStart = process.argv.includes('--start');
+// `npm test` runs this script as its first step.
+const forTests = process.env.npm_lifecycle_event === 'test';
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
@@ -40,11 +43,20 @@ if (process.platform === 'linux') {
   const needed = [];
   if (!onPath('ffmpeg') || !onPath('ffprobe')) needed.push('ffmpeg');
   if (!process.env.PELVORA_CHROMIUM && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) needed.push('chromium');
+  // Debian's chromium speaks only English without its translations; the window follows the page's Chinese.
+  const debianChromium = needed.includes('chromium') || existsSync('/usr/lib/chromium/chromium');
+  if (debianChromium && !existsSync('/usr/lib/chromium/locales/zh-CN.pak')) needed.push('chromium-l10n');
   const cjkFont = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Medium.ttc'].some(existsSync);
   if (!cjkFont) needed.push('fonts-noto-cjk');
   if (!onPath('fc-list')) needed.push('fontconfig');
+  // Notices and messages carry emoji; without a colour emoji font they show as boxes.
+  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) needed.push('fonts-noto-color-emoji');
   const headless = process.env.PELVORA_HEADLESS === '1';
-  if (forStart && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !onPath('Xvfb')) needed.push('xvfb');
+  const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  // The tests open the real window on a virtual display of their own.
+  if (((forStart && !headless && noDisplay) || forTests) && !onPath('Xvfb')) needed.push('xvfb');
+  // The tests give the virtual display a window manager, as a desktop has, for the system frame.
+  if (forTests && !onPath('openbox')) needed.push('openbox');
 
   if (needed.length > 0) {
     const isRoot = process.getuid?.() === 0;

@@ -30,6 +30,8 @@ export interface UpdateCheckResult {
   updateInfo?: UpdateInfo;
   currentVersion: string;
   isForceUpdate?: boolean;
+  /** Set when the version host could not be read: "no update" is then not known. */
+  error?: string;
 }
 
 export interface UpdateDownloadResult {
@@ -37,11 +39,24 @@ export interface UpdateDownloadResult {
   progress?: number;
   filePath?: string;
   error?: string;
+  /** The download was cancelled on request: not a failure. */
+  cancelled?: boolean;
 }
 
 export interface UpdateInstallResult {
   success: boolean;
   error?: string;
+  /** This platform has no automatic install: the user installs the verified file at `filePath`. */
+  manual?: boolean;
+  filePath?: string;
+}
+
+/** Where the installer download stands, for a dialog opened while it runs or after it ended. */
+export interface UpdateDownloadState {
+  downloading: boolean;
+  progress: number;
+  /** The verified installer of this run, once downloaded. */
+  filePath: string | null;
 }
 
 export type UpdatePlatformKey = 'windows' | 'macos' | 'linux';
@@ -62,6 +77,7 @@ export const updateChannels = {
   'cancel-update-download': request<[], boolean>(),
   /** Percent of the running or last download. */
   'get-update-download-progress': request<[], number>(),
+  'get-update-download-state': request<[], UpdateDownloadState>(),
   'set-update-config': request<[change: Partial<UpdateConfig>], boolean>(),
   'get-update-config': request<[], UpdateConfig>(),
   'is-force-update-required': request<[], boolean>(),

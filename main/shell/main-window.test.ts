@@ -13,6 +13,7 @@ import {
   registerUncaughtErrorHandlers,
   registerWindowMessages,
   waitForDevServer,
+  windowFrame,
 } from './main-window';
 import { getCurrentSystemSettings } from './system-settings';
 import { setTrayHostAvailable } from '../platform/tray';
@@ -143,6 +144,47 @@ describe('close and window messages', () => {
     expect(window.isMaximized()).toBe(false);
     messages.dispose();
     window.destroy();
+  });
+
+  it('a maximise or restore by the window manager reaches the page as the same events', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const window = await createMainWindow();
+    log.mockRestore();
+    const sent: string[] = [];
+    vi.spyOn(window.webContents, 'send').mockImplementation((event: string) => void sent.push(event));
+    window.maximize();
+    window.minimize();
+    window.restore();
+    window.unmaximize();
+    window.maximize();
+    window.unmaximize();
+    expect(sent).toEqual(['window-maximized', 'window-unmaximized', 'window-maximized', 'window-unmaximized']);
+    window.destroy();
+  });
+
+  it.each([
+    [true, '1', { systemFrame: false, trayAvailable: true }],
+    [false, '1', { systemFrame: false, trayAvailable: false }],
+    [false, '', { systemFrame: true, trayAvailable: false }],
+  ])('get-window-frame with a tray host %s and PELVORA_HEADLESS=%o answers %o', async (trayHost, headless, expected) => {
+    setTrayHostAvailable(trayHost);
+    const window = new BrowserWindow({ width: 1024, height: 700 });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    createTray(window);
+    log.mockRestore();
+    const messages = registerWindowMessages();
+    const saved = process.env.PELVORA_HEADLESS;
+    process.env.PELVORA_HEADLESS = headless;
+    try {
+      expect(windowFrame()).toEqual(expected);
+      await expect(ipcMain.invoke('get-window-frame')).resolves.toEqual(expected);
+    } finally {
+      process.env.PELVORA_HEADLESS = saved;
+      messages.dispose();
+      setTrayHostAvailable(null);
+      destroyTray();
+      window.destroy();
+    }
   });
 
   it('registers each window message once and disposing takes them all back', () => {

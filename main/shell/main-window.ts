@@ -11,7 +11,7 @@ import {
   shell,
 } from '../platform';
 import { pageServer } from '../platform/runtime';
-import { listenMessage } from '../base/channels';
+import { handleChannel, listenMessage } from '../base/channels';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { canHideToTray } from './tray';
 import { getCurrentSystemSettings } from './system-settings';
@@ -95,6 +95,10 @@ export async function createMainWindow(options: MainWindowOptions = {}): Promise
   window.setPosition(bounds.x, bounds.y);
 
   window.on('close', (event) => onCloseRequest(window, event));
+  // The window manager may maximise or restore the window too; the page's title bar follows either way.
+  window.on('maximize', () => window.webContents.send('window-maximized'));
+  window.on('unmaximize', () => window.webContents.send('window-unmaximized'));
+  window.on('restore', () => window.webContents.send(window.isMaximized() ? 'window-maximized' : 'window-unmaximized'));
 
   window.once('ready-to-show', () => {
     window.show();
@@ -184,6 +188,11 @@ export function onCloseRequest(window: BrowserWindow, event: { preventDefault():
   }
 }
 
+/** A Chromium app window keeps the system's frame with its own buttons; only headless runs have none. */
+export function windowFrame(): { systemFrame: boolean; trayAvailable: boolean } {
+  return { systemFrame: !platformSettings.headless, trayAvailable: canHideToTray() };
+}
+
 async function runDelayedUpdateCheck(window: BrowserWindow): Promise<void> {
   if (getCurrentSystemSettings().autoCheckUpdate === false || window.isDestroyed()) return;
   try {
@@ -194,7 +203,7 @@ async function runDelayedUpdateCheck(window: BrowserWindow): Promise<void> {
   }
 }
 
-/** The title bar's one-way messages and the forced-update message; each acts on the current main window. */
+/** The title bar's one-way messages, its frame question and the forced-update message; each acts on the current main window. */
 export function registerWindowMessages(): Disposable {
   const messages = new DisposableStore();
   messages.add(listenMessage('window-minimize', () => getMainWindow()?.minimize()));
@@ -202,16 +211,13 @@ export function registerWindowMessages(): Disposable {
     listenMessage('window-maximize', () => {
       const window = getMainWindow();
       if (!window) return;
-      if (window.isMaximized()) {
-        window.unmaximize();
-        window.webContents.send('window-unmaximized');
-      } else {
-        window.maximize();
-        window.webContents.send('window-maximized');
-      }
+      // The window's own maximize and unmaximize events answer the page.
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
     }),
   );
   messages.add(listenMessage('window-close', () => getMainWindow()?.close()));
+  messages.add(handleChannel('get-window-frame', () => windowFrame()));
   messages.add(
     listenMessage('app-quit', () => {
       app.isQuitting = true;

@@ -251,7 +251,8 @@ describe('check', () => {
     logs = [];
     const unreachable = makeService({ versionHost: `http://127.0.0.1:${port}` });
     const answer = await unreachable.checkForUpdates();
-    expect(answer).toEqual({ hasUpdate: false, currentVersion: CURRENT });
+    expect(answer).toMatchObject({ hasUpdate: false, currentVersion: CURRENT, error: expect.stringContaining('ECONNREFUSED') });
+    expect(answer.updateInfo).toBeUndefined();
     expect(unreachable.state.error).toMatch(/^检查更新失败: .*ECONNREFUSED/);
     expect(logs.filter((line) => /^检查更新尝试 \d\/4$/.test(line))).toEqual(['检查更新尝试 1/4', '检查更新尝试 2/4', '检查更新尝试 3/4', '检查更新尝试 4/4']);
     expect(unreachable.state.isChecking).toBe(false);
@@ -266,7 +267,7 @@ describe('check', () => {
     expect((await service.checkForUpdates()).hasUpdate).toBe(true);
     breakHost(versionHost);
     const answer = await service.checkForUpdates();
-    expect(answer).toEqual({ hasUpdate: false, currentVersion: CURRENT });
+    expect(answer).toEqual({ hasUpdate: false, currentVersion: CURRENT, error: expect.stringMatching(message) });
     expect(versionHost.requests).toHaveLength(5);
     expect(service.state.error).toMatch(message);
     expect(service.state.hasUpdate).toBe(true);
@@ -280,7 +281,7 @@ describe('check', () => {
     const { port } = silent.address() as AddressInfo;
     const service = makeService({ versionHost: `http://127.0.0.1:${port}`, checkTimeoutMs: 50, checkAttempts: 2 });
     const started = Date.now();
-    expect(await service.checkForUpdates()).toEqual({ hasUpdate: false, currentVersion: CURRENT });
+    expect(await service.checkForUpdates()).toEqual({ hasUpdate: false, currentVersion: CURRENT, error: expect.stringMatching(/timeout/) });
     expect(Date.now() - started).toBeLessThan(2000);
     expect(service.state.error).toMatch(/timeout/);
     for (const socket of held) socket.destroy();
@@ -305,7 +306,7 @@ describe('check', () => {
 
   it('refuses a plain-http version host that is not loopback', async () => {
     const service = makeService({ versionHost: 'http://updates.example.com', checkAttempts: 1 });
-    expect(await service.checkForUpdates()).toEqual({ hasUpdate: false, currentVersion: CURRENT });
+    expect(await service.checkForUpdates()).toEqual({ hasUpdate: false, currentVersion: CURRENT, error: expect.stringMatching(/不安全/) });
     expect(service.state.error).toMatch(/不安全/);
   });
 });
@@ -520,9 +521,11 @@ describe('download', () => {
     const running = service.downloadUpdate();
     expect(await service.downloadUpdate()).toMatchObject({ success: false, error: '下载已在进行中' });
     await vi.waitFor(() => expect(progressEvents().length).toBeGreaterThan(2), { timeout: 2000, interval: 10 });
+    expect(await invoke('get-update-download-state')).toMatchObject({ downloading: true, progress: expect.any(Number), filePath: null });
     expect(await invoke('cancel-update-download')).toBe(true);
-    expect(await running).toEqual({ success: false, error: '下载已取消' });
+    expect(await running).toEqual({ success: false, cancelled: true, error: '下载已取消' });
     expect(service.state).toMatchObject({ isDownloading: false, progress: 0 });
+    expect(await invoke('get-update-download-state')).toEqual({ downloading: false, progress: 0, filePath: null });
     expect(await invoke('cancel-update-download')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(completedEvents()).toEqual([]);
@@ -540,7 +543,8 @@ describe('install', () => {
   it('on Linux answers that automatic install is not supported', async () => {
     const service = await checkedService({ platform: 'linux' });
     expect((await service.downloadUpdate()).success).toBe(true);
-    expect(await service.installUpdate()).toEqual({ success: false, error: '当前平台不支持自动安装，请手动安装更新' });
+    expect(service.getDownloadState()).toEqual({ downloading: false, progress: 100, filePath: finalPath() });
+    expect(await service.installUpdate()).toEqual({ success: false, manual: true, filePath: finalPath(), error: '当前平台不支持自动安装，请手动安装更新' });
     expect(spawns).toEqual([]);
     expect(existsSync(finalPath())).toBe(true);
   });
@@ -606,12 +610,13 @@ describe('install', () => {
     }
   });
 
-  it('an installer changed after its check is removed, not run', async () => {
-    const service = await checkedService();
+  it.each(['win32', 'linux'] as const)('on %s an installer changed after its check is removed, neither run nor pointed out', async (platform) => {
+    const service = await checkedService({ platform });
     expect((await service.downloadUpdate()).success).toBe(true);
     writeFileSync(finalPath(), Buffer.concat([Buffer.from('MZ'), randomBytes(content.length - 2)]));
     const result = await service.installUpdate();
     expect(result.success).toBe(false);
+    expect(result.manual).toBeUndefined();
     expect(result.error).toMatch(/文件校验失败/);
     expect(spawns).toEqual([]);
     expect(existsSync(finalPath())).toBe(false);
@@ -664,7 +669,7 @@ describe('channels and quit guard', () => {
       const running = setup.service.downloadUpdate();
       await vi.waitFor(() => expect(progressEvents().length).toBeGreaterThan(1), { timeout: 2000, interval: 10 });
       setup.dispose();
-      expect(await running).toEqual({ success: false, error: '下载已取消' });
+      expect(await running).toEqual({ success: false, cancelled: true, error: '下载已取消' });
       expect(ipcMain.hasHandler('check-for-updates')).toBe(false);
     } finally {
       setup.dispose();

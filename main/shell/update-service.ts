@@ -8,7 +8,7 @@ import { errorMessage } from '../base/errors';
 import { fetchBytes, TransferError } from '../base/transfer';
 import { handleChannel, listenMessage } from '../base/channels';
 import { app, getPath, type CloseEvent } from '../platform';
-import type { UpdateCheckResult, UpdateConfig, UpdateDownloadResult, UpdateInfo, UpdateInstallResult, UpdatePlatformKey } from '../../bridge/channels';
+import type { UpdateCheckResult, UpdateConfig, UpdateDownloadResult, UpdateDownloadState, UpdateInfo, UpdateInstallResult, UpdatePlatformKey } from '../../bridge/channels';
 import { CANCELLED_TEXT, InstallerDownload } from './update/installer-download';
 import { openMacPackage, processSpawner, startWindowsInstaller, systemClock, type Spawner, type UpdateClock } from './update/installer-launch';
 import { compareVersions, expectedDigest, installerFileName, isAllowedUpdateUrl, platformKey, updateHostSetting, userAgent, VERSION_FILE_PATH, type ExpectedDigest } from './update/update-rules';
@@ -69,6 +69,7 @@ export const UPDATE_CHANNELS = [
   'download-update',
   'cancel-update-download',
   'get-update-download-progress',
+  'get-update-download-state',
   'install-update',
   'set-update-config',
   'get-update-config',
@@ -194,8 +195,9 @@ export class UpdateService implements Disposable {
           if (attempt < attempts) await this.delay(this.options.checkRetryDelayMs ?? 2000);
         }
       }
-      this.state.error = `检查更新失败: ${errorMessage(lastError)}`;
-      return { hasUpdate: false, currentVersion };
+      const reason = errorMessage(lastError);
+      this.state.error = `检查更新失败: ${reason}`;
+      return { hasUpdate: false, currentVersion, error: reason };
     } finally {
       this.state.isChecking = false;
     }
@@ -310,7 +312,7 @@ export class UpdateService implements Disposable {
     );
     this.download = download;
     const outcome = await download.run();
-    if (download.cancelled) return { success: false, error: CANCELLED_TEXT };
+    if (download.cancelled) return { success: false, cancelled: true, error: CANCELLED_TEXT };
     this.download = null;
     this.state.isDownloading = false;
     if (!outcome.ok) {
@@ -342,6 +344,10 @@ export class UpdateService implements Disposable {
     return this.state.progress;
   }
 
+  getDownloadState(): UpdateDownloadState {
+    return { downloading: this.state.isDownloading, progress: this.state.progress, filePath: this.state.downloadedPath };
+  }
+
   // -- install -------------------------------------------------------------
 
   async installUpdate(): Promise<UpdateInstallResult> {
@@ -349,9 +355,10 @@ export class UpdateService implements Disposable {
       const file = this.state.downloadedPath;
       if (!file || !existsSync(file)) return { success: false, error: '更新文件不存在' };
       const platform = this.platform;
-      if (platform !== 'win32' && platform !== 'darwin') return { success: false, error: UNSUPPORTED_INSTALL_TEXT };
       const problem = await this.recheckInstaller(file);
       if (problem) return { success: false, error: problem };
+      // Only a file that still passes its check is pointed out for a manual install.
+      if (platform !== 'win32' && platform !== 'darwin') return { success: false, manual: true, filePath: file, error: UNSUPPORTED_INSTALL_TEXT };
       if (platform === 'darwin') return await openMacPackage(file, this.spawner, this.window);
       return await startWindowsInstaller(file, {
         spawner: this.spawner,
@@ -405,6 +412,7 @@ export function registerUpdateChannels(service: UpdateService): Disposable {
   registrations.add(handleChannel('download-update', () => service.downloadUpdate()));
   registrations.add(handleChannel('cancel-update-download', () => service.cancelDownload()));
   registrations.add(handleChannel('get-update-download-progress', () => service.getProgress()));
+  registrations.add(handleChannel('get-update-download-state', () => service.getDownloadState()));
   registrations.add(handleChannel('install-update', () => service.installUpdate()));
   registrations.add(handleChannel('set-update-config', (partial) => service.setConfig(partial)));
   registrations.add(handleChannel('get-update-config', () => service.getConfig()));

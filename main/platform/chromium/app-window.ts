@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from '../commands';
 import { CdpConnection, type CdpEvent } from './cdp';
+import { applyQuietPreferences, quietEnvironment, quietSwitches } from './quiet-profile';
 import type { Bounds, WindowBackend, WindowState } from './window-backend';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'chrome', 'msedge'];
@@ -19,7 +20,7 @@ export function findChromium(configured?: string): string | null {
   return null;
 }
 
-interface ChromiumWindowOptions {
+export interface ChromiumWindowOptions {
   executable: string;
   profileDir: string;
   bounds: Bounds;
@@ -29,21 +30,16 @@ interface ChromiumWindowOptions {
 }
 
 /** Switches every app window gets; the network ones keep Chromium quiet on closed networks. */
-function chromiumArguments(options: ChromiumWindowOptions, url: string): string[] {
+export function chromiumArguments(options: ChromiumWindowOptions, url: string): string[] {
   const { bounds } = options;
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
+    ...quietSwitches(),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
-    '--lang=zh-CN',
-    '--hide-crash-restore-bubble',
-    '--password-store=basic',
     '--class=Pelvora',
     `--window-size=${bounds.width},${bounds.height}`,
     `--window-position=${bounds.x},${bounds.y}`,
@@ -94,7 +90,9 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
   /** Starts Chromium with the page as its app and returns once the page has loaded. */
   private async launch(url: string): Promise<void> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    applyQuietPreferences(this.options.profileDir);
     const child = spawn(this.options.executable, chromiumArguments(this.options, url), {
+      env: quietEnvironment(process.env),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     this.process = child;

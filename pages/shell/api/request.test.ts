@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, MakerApiRouter, ok, startMakerApiServer, type MakerApiServer } from '../../../test/servers/maker-api/server';
-import request, { RequestError } from './request';
+import { FailureNotices, failureNotices } from './failure-notice';
+import request, { isSessionLoss, RequestError } from './request';
 import { sessionManager } from './session';
 
 let server: MakerApiServer;
@@ -39,6 +40,7 @@ beforeEach(() => {
   localStorage.clear();
   window.location.hash = '#/';
   sessionManager.activate();
+  failureNotices.reset();
 });
 
 afterEach(async () => {
@@ -110,6 +112,7 @@ describe('session loss', () => {
     await settle(100);
     window.removeEventListener('session-expired', listener);
     expect(results.map((result) => (result as PromiseRejectedResult).reason.message)).toEqual(['未登录或登录已过期', '未登录或登录已过期', '未登录或登录已过期']);
+    expect(results.every((result) => isSessionLoss((result as PromiseRejectedResult).reason))).toBe(true);
     expect(events).toHaveLength(1);
     expect(dialogs('session-expired-dialog')).toBe(1);
     expect(localStorage.getItem('token')).toBeNull();
@@ -140,7 +143,8 @@ describe('session loss', () => {
     ['signed in elsewhere', '账号已在其他设备登录', 'force-logout-dialog'],
     ['bad token', '登录已过期', 'session-expired-dialog'],
   ])('HTTP 401 "%s" rejects with "%s"', async (text, message, dialog) => {
-    await expect(request.get('/api/v1/http401', { params: { text } })).rejects.toThrow(message);
+    const error = await request.get('/api/v1/http401', { params: { text } }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ message, sessionLost: true });
     await settle(50);
     expect(dialogs(dialog)).toBe(1);
   });
@@ -162,10 +166,39 @@ describe('HTTP failures', () => {
     expect(messages()).toContain('服务暂时不可用');
   });
 
+  it('a stopped service fails many calls at once with one toast; another kind still speaks', async () => {
+    const stopped = await startMakerApiServer(new MakerApiRouter());
+    const address = stopped.url;
+    await stopped.close();
+    const results = await Promise.allSettled([1, 2, 3, 4].map(() => request.get(`${address}/api/v1/list`)));
+    expect(results.every((result) => result.status === 'rejected' && (result.reason as RequestError).isNetworkError)).toBe(true);
+    expect(results.some((result) => isSessionLoss((result as PromiseRejectedResult).reason))).toBe(false);
+    await expect(request.get('/api/v1/unavailable')).rejects.toThrow();
+    await settle();
+    expect(messages()).toEqual(['网络连接失败，请检查网络设置', '服务暂时不可用']);
+  });
+
   it('no reply in time rejects with "网络错误" marked as a network failure', async () => {
     const error = await request.get('/api/v1/slow', { timeout: 50 }).catch((caught: RequestError) => caught);
     expect(error).toMatchObject({ message: '网络错误', isNetworkError: true });
     await settle();
     expect(messages()).toContain('网络连接失败，请检查网络设置');
+  });
+});
+
+describe('failure notices', () => {
+  it('one toast per kind within the quiet time, the same kind again after it', () => {
+    let now = 1000;
+    const shown: string[] = [];
+    const notices = new FailureNotices((text) => shown.push(text), () => now, 5000);
+    expect(notices.notify('network', 'a')).toBe(true);
+    now += 4999;
+    expect(notices.notify('network', 'a')).toBe(false);
+    expect(notices.notify('status:503', 'b')).toBe(true);
+    now += 1;
+    expect(notices.notify('network', 'a')).toBe(true);
+    notices.reset();
+    expect(notices.notify('status:503', 'b')).toBe(true);
+    expect(shown).toEqual(['a', 'b', 'a', 'b']);
   });
 });

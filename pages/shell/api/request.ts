@@ -3,6 +3,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { navigateToLogin } from '../router/navigation';
 import { apiBaseUrl } from '../runtime-config';
 import { expireSession, logoutSession, sessionManager } from './session';
+import { failureNotices, NETWORK_FAILURE } from './failure-notice';
 
 /** The envelope of every reply of the maker's REST API. */
 export interface ApiResponse<T = unknown> {
@@ -43,8 +44,13 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 export class RequestError extends Error {
   isNetworkError?: boolean;
   isLoginPageBlock?: boolean;
+  /** The session ended with this reply; its blocking dialog already speaks for it. */
+  sessionLost?: boolean;
   code?: string;
 }
+
+/** True for a rejection that ended the session: the caller adds no notice of its own. */
+export const isSessionLoss = (error: unknown): boolean => error instanceof RequestError && error.sessionLost === true;
 
 declare global {
   interface Window {
@@ -56,8 +62,9 @@ declare global {
 
 const onLoginPage = () => window.location.hash.includes('/login');
 
-function showError(message: string): void {
-  ElMessage({ message, type: 'error', duration: 3000, showClose: true });
+/** Identical failures of many calls (a stopped service) make one toast per kind. */
+function showError(kind: string, message: string): void {
+  failureNotices.notify(kind, message);
 }
 
 /** True when the request goes to the configured API origin (exact match), so it may carry the token. */
@@ -177,18 +184,18 @@ apiClient.interceptors.response.use(
     if (code === '200') return body.data as never;
     if (code === '401.3') {
       void handleSessionExpiredResponse(body.message);
-      return Promise.reject(clientError('会话已过期', { code }));
+      return Promise.reject(clientError('会话已过期', { code, sessionLost: true }));
     }
     if (code === '401.2') {
       void handleForceLogoutResponse(body.message);
-      return Promise.reject(clientError('账号已在其他设备登录', { code }));
+      return Promise.reject(clientError('账号已在其他设备登录', { code, sessionLost: true }));
     }
     if (code === '401') {
       void handleSessionExpiredResponse(body.message);
-      return Promise.reject(clientError('未登录或登录已过期', { code }));
+      return Promise.reject(clientError('未登录或登录已过期', { code, sessionLost: true }));
     }
     const text = body.message || '请求失败';
-    if (!(code.startsWith('400.') && onLoginPage())) showError(text);
+    if (!(code.startsWith('400.') && onLoginPage())) showError(`reply:${text}`, text);
     return Promise.reject(clientError(text, { code }));
   },
   async (error: unknown) => {
@@ -200,20 +207,20 @@ apiClient.interceptors.response.use(
       const text = response.data?.error || response.data?.message || '登录已过期';
       if (text.includes('Session not found') || text.includes('expired') || text.includes('过期')) {
         await handleSessionExpiredResponse(text);
-        throw clientError('会话已过期');
+        throw clientError('会话已过期', { sessionLost: true });
       }
       if (text.includes('elsewhere') || text.includes('其他设备')) {
         await handleForceLogoutResponse(text);
-        throw clientError('账号已在其他设备登录');
+        throw clientError('账号已在其他设备登录', { sessionLost: true });
       }
       await handleSessionExpiredResponse(text);
-      throw clientError('登录已过期');
+      throw clientError('登录已过期', { sessionLost: true });
     }
     if (!response) {
-      if (!onLoginPage()) showError('网络连接失败，请检查网络设置');
+      if (!onLoginPage()) showError(NETWORK_FAILURE, '网络连接失败，请检查网络设置');
       throw clientError('网络错误', { isNetworkError: true });
     }
-    if (!onLoginPage()) showError(STATUS_MESSAGES[response.status] ?? '请求失败');
+    if (!onLoginPage()) showError(`status:${response.status}`, STATUS_MESSAGES[response.status] ?? '请求失败');
     throw error;
   },
 );

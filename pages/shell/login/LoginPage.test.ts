@@ -21,10 +21,12 @@ function installBridge() {
   const sent: string[] = [];
   const asked: string[] = [];
   const settings = { theme: 'light', autoStart: false, autoCheckUpdate: true, minimizeToTray: true };
+  const frame = { systemFrame: false, trayAvailable: true };
   const transport: IpcRendererLike = {
     invoke: async (channel) => {
       asked.push(channel);
       if (channel === 'get-system-settings') return settings;
+      if (channel === 'get-window-frame') return frame;
       return channel === 'hide-window' ? true : null;
     },
     send: (channel) => void sent.push(channel),
@@ -32,7 +34,7 @@ function installBridge() {
     removeListener: () => {},
   };
   window.desktopBridge = createBridgeObjects(transport, { log() {}, warn() {}, error() {} }).desktopBridge;
-  return { sent, asked, settings };
+  return { sent, asked, settings, frame };
 }
 let bridge: ReturnType<typeof installBridge>;
 
@@ -119,8 +121,11 @@ describe('the sign-in and registration page', () => {
     expect(bridge.sent).toEqual(['window-minimize', 'window-maximize']);
   });
 
-  it('asks before quitting when minimise-to-tray is off, and quits on "确定"', async () => {
-    bridge.settings.minimizeToTray = false;
+  it.each([
+    ['minimise-to-tray is off', () => (bridge.settings.minimizeToTray = false)],
+    ['there is no tray to bring the window back', () => (bridge.frame.trayAvailable = false)],
+  ])('asks before quitting when %s, and quits on "确定"', async (_case, arrange) => {
+    arrange();
     await click('window-close');
     await until(() => !!document.querySelector('.el-message-box'), 'the question');
     expect(document.querySelector('.el-message-box')!.textContent).toContain('确定要关闭应用吗?');

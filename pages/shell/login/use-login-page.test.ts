@@ -242,6 +242,28 @@ describe('registering', () => {
     expect(page.cooldownSeconds.value).toBe(60);
   });
 
+  it('a mistyped e-mail code keeps the step and the typed code; the corrected code registers', async () => {
+    fillRegistration();
+    Object.assign(page.registerForm, { username: 'typo_user', email: 'typo@example.com' });
+    await confirmInvite();
+    acceptLegal();
+    await page.submitRegistration();
+    page.onRegisterCaptchaSuccess(await solveCaptcha());
+    await until(() => !page.sendingCode.value && page.cooldownSeconds.value > 0, 'the e-mail code');
+    const code = authStandIn(server.state).emailCodes['typo@example.com'];
+    const wrong = code === '000000' ? '111111' : '000000';
+    page.registerForm.emailCode = wrong;
+    await page.submitRegistration();
+    expect(notices.at(-1)).toEqual({ kind: 'error', message: '邮箱验证码错误或已过期' });
+    expect(page.registerCaptcha).toMatchObject({ passed: true, visible: false });
+    expect(page.registerForm.emailCode).toBe(wrong);
+    page.registerForm.emailCode = code;
+    await page.submitRegistration();
+    await until(() => page.mode.value === 'login', 'the registration');
+    expect(bodiesOf('/api/v1/auth/send-email-code')).toHaveLength(1);
+    expect(server.state.users.some((user) => user.username === 'typo_user')).toBe(true);
+  });
+
   it.each([
     ['both documents are read', () => {}, '请先阅读服务条款和隐私政策'],
     ['the agreement is ticked', (read: () => void) => read(), '请确认已阅读并同意服务条款和隐私政策'],

@@ -198,9 +198,9 @@ export function useLoginPage(options: LoginPageOptions) {
         privacyAccepted: legal.agreed,
       });
     } catch (error) {
+      // The step stays: a mistyped code is corrected in place, and changing the name,
+      // e-mail or invite code drops the pass anyway (the registration carries no captcha token).
       notify('error', registrationFailureMessage(error));
-      registerCaptcha.renew();
-      registerForm.emailCode = '';
       return;
     } finally {
       busy.value = false;

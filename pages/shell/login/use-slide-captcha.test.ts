@@ -109,10 +109,15 @@ describe('loading a puzzle', () => {
     expect(calls('/api/v1/captcha/generate')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(calls('/api/v1/captcha/generate')).toHaveLength(1);
+    // Between attempts the puzzle counts as loading: no refresh offer flickers up.
+    expect(captcha.loading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => calls('/api/v1/captcha/generate').length === 2 && !captcha.loading.value, 'the second attempt');
+    await until(() => calls('/api/v1/captcha/generate').length === 2, 'the second attempt');
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(captcha.loading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => captcha.challenge.value !== null, 'the third attempt');
+    expect(captcha.loading.value).toBe(false);
     expect(calls('/api/v1/captcha/generate')).toHaveLength(3);
     expect(notices).toEqual([]);
     captcha.dispose();
@@ -123,13 +128,33 @@ describe('loading a puzzle', () => {
     const { captcha, notices } = setup();
     await captcha.load(0);
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => calls('/api/v1/captcha/generate').length === 2 && !captcha.loading.value, 'the second attempt');
+    await until(() => calls('/api/v1/captcha/generate').length === 2, 'the second attempt');
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => notices.length > 0, 'the failure notice');
+    expect(captcha.loading.value).toBe(false);
     expect(notices).toEqual([{ kind: 'error', message: '验证码服务暂时不可用' }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(calls('/api/v1/captcha/generate')).toHaveLength(3);
     expect(captcha.press(100, 400)).toBe(false);
+    expect(captcha.loadFailed.value).toBe(true);
+    captcha.dispose();
+  });
+
+  it('after the picture failed, the refresh button loads a puzzle', async () => {
+    captchaStandIn(server.state).switches.failGenerate = 4;
+    const { captcha, notices } = setup();
+    await captcha.load(2);
+    expect(captcha.loadFailed.value).toBe(true);
+    // One try per press: the press answers at once.
+    await captcha.refresh();
+    expect(calls('/api/v1/captcha/generate')).toHaveLength(2);
+    expect(notices).toHaveLength(2);
+    captchaStandIn(server.state).switches.failGenerate = 0;
+    await captcha.refresh();
+    expect(captcha.challenge.value?.session_id).toBeTruthy();
+    expect(captcha.loadFailed.value).toBe(false);
+    expect(captcha.press(100, 400)).toBe(true);
     captcha.dispose();
   });
 });
@@ -275,13 +300,36 @@ describe('refreshing', () => {
     drag(session.target_x);
     await captcha.release();
     expect(captcha.verified.value).toBe(true);
-    // The server spent the accepted session, so this refresh fails and the old puzzle stays.
+    // The server spent the accepted session: the refresh starts a new one instead of failing.
     await captcha.refresh();
     expect(events).toEqual(['fail']);
     expect(captcha.verified.value).toBe(false);
-    expect(captcha.challenge.value?.session_id).toBe(session.session_id);
-    expect(notices).toEqual([{ kind: 'error', message: '验证会话不存在，请重新获取' }]);
+    expect(captcha.challenge.value?.session_id).not.toBe(session.session_id);
+    expect(calls('/api/v1/captcha/generate')).toHaveLength(2);
+    expect(notices).toEqual([]);
     expect(captcha.loading.value).toBe(false);
+    captcha.dispose();
+  });
+
+  it('after five refused slides the service drops the session; refresh starts a new one', async () => {
+    captchaStandIn(server.state).switches.judgeBehavior = false;
+    const { captcha, notices, drag } = setup();
+    await captcha.load(0);
+    const first = captcha.challenge.value!.session_id;
+    const target = captchaStandIn(server.state).sessions.get(first)!.target_x;
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      drag(target > 150 ? 20 : 250);
+      await captcha.release();
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(captchaStandIn(server.state).sessions.has(first)).toBe(false);
+    notices.length = 0;
+    await captcha.refresh();
+    expect(calls('/api/v1/captcha/refresh')).toHaveLength(1);
+    expect(calls('/api/v1/captcha/generate')).toHaveLength(2);
+    expect(captcha.challenge.value?.session_id).not.toBe(first);
+    expect(captchaStandIn(server.state).sessions.has(captcha.challenge.value!.session_id)).toBe(true);
+    expect(notices).toEqual([]);
     captcha.dispose();
   });
 

@@ -38,6 +38,8 @@ export function useSlideCaptcha(options: SlideCaptchaOptions) {
   const verifying = ref(false);
   const verified = ref(false);
   const failed = ref(false);
+  /** No puzzle could be loaded: the frame offers a refresh instead of a slider that does nothing. */
+  const loadFailed = ref(false);
   const slideOffset = ref(0);
   const trackWidth = ref(0);
   const fit = ref({ scale: 1, offsetX: 0, offsetY: 0 });
@@ -85,6 +87,7 @@ export function useSlideCaptcha(options: SlideCaptchaOptions) {
     // A puzzle without a lifetime must not inherit the previous puzzle's timer.
     clearExpiryTimer();
     challenge.value = next;
+    loadFailed.value = false;
     armExpiryTimer(next.expires_in);
   }
 
@@ -115,6 +118,8 @@ export function useSlideCaptcha(options: SlideCaptchaOptions) {
 
   async function load(attempt = 0): Promise<void> {
     loading.value = true;
+    // Between attempts the puzzle still counts as loading, so no refresh offer flickers up.
+    let retrying = false;
     try {
       const next = await generateCaptcha({ type: 'slide', difficulty: options.difficulty() });
       if (disposed) return;
@@ -123,29 +128,47 @@ export function useSlideCaptcha(options: SlideCaptchaOptions) {
       if (disposed) return;
       const facts = failureFacts(error);
       if (facts.status === 429) waitAfterRateLimit(retryAfterSeconds(error));
-      else if (attempt < LOAD_ATTEMPTS - 1) later(() => void load(attempt + 1), (attempt + 1) * 1000);
-      else notify('error', replyError(facts) || '验证码加载失败');
+      else if (attempt < LOAD_ATTEMPTS - 1) {
+        retrying = true;
+        later(() => void load(attempt + 1), (attempt + 1) * 1000);
+      } else {
+        if (!challenge.value) loadFailed.value = true;
+        notify('error', replyError(facts) || '验证码加载失败');
+      }
     } finally {
-      if (!disposed) loading.value = false;
+      if (!disposed && !retrying) loading.value = false;
     }
   }
 
-  /** The refresh button. */
+  /**
+   * The refresh button. Without a puzzle (its picture failed) it loads one; when the service
+   * no longer knows the puzzle's session (it drops it after five wrong slides), a new session.
+   */
   async function refresh(): Promise<void> {
     const current = challenge.value;
-    if (!current || loading.value) return;
+    if (loading.value) return;
+    if (!current) {
+      await load(LOAD_ATTEMPTS - 1);
+      return;
+    }
     loading.value = true;
     const wasVerified = verified.value;
     resetSlide();
     if (wasVerified) options.onFail();
+    let refreshed = false;
     try {
       const next = await refreshCaptcha(current.session_id);
       if (!disposed) takeChallenge(next);
+      refreshed = true;
     } catch (error) {
-      if (!disposed) notify('error', replyError(failureFacts(error)) || '刷新验证码失败');
+      if (!disposed && failureFacts(error).status === 429) {
+        waitAfterRateLimit(retryAfterSeconds(error));
+        refreshed = true;
+      }
     } finally {
       if (!disposed) loading.value = false;
     }
+    if (!refreshed && !disposed) await load(LOAD_ATTEMPTS - 1);
   }
 
   /** Runs one second before the puzzle expires. */
@@ -265,6 +288,7 @@ export function useSlideCaptcha(options: SlideCaptchaOptions) {
     verifying,
     verified,
     failed,
+    loadFailed,
     slideOffset,
     handleOffset,
     trackWidth,

@@ -102,7 +102,7 @@ describe('MessageCenter', () => {
     expect(added).toMatchObject({ isRead: false, source: 'AIVideoGenerator' });
     const exposed = center.vm as unknown as { taskNotificationCount: number; markAllTaskNotificationsAsRead(): void };
     expect(exposed.taskNotificationCount).toBe(1);
-    expect(document.body.textContent).toContain('taskId: abcdefgh-1');
+    expect(document.body.textContent).toContain('任务ID: abcdefgh-1');
 
     all('task-details')[0].click();
     await until(() => router.currentRoute.value.name === 'AIVideoGenerator', 'the navigation');

@@ -101,22 +101,27 @@ export function mapNotificationToMessage(notification: ServerNotification): Mess
 
 const itemPath = (id: number | string) => `${NOTIFICATIONS_PATH}/${encodeURIComponent(String(id))}`;
 
-async function getMessageList({ flag, pageNo = 1, pageSize = DEFAULT_PAGE_SIZE }: MessageListQuery): Promise<MessageListResult> {
+/** One page of the unread or read list; rejects when the service cannot be read, so a list can say so. */
+async function fetchMessageList({ flag, pageNo = 1, pageSize = DEFAULT_PAGE_SIZE }: MessageListQuery): Promise<MessageListResult> {
+  const reply = await request.get<NotificationPage | undefined>(NOTIFICATIONS_PATH, {
+    params: { status: flag ? 'unread' : 'read', page: pageNo, page_size: pageSize },
+  });
+  const notifications = Array.isArray(reply?.notifications) ? reply.notifications : [];
+  const page = reply?.page || pageNo;
+  const size = reply?.page_size || pageSize;
+  return {
+    data: notifications.map(mapNotificationToMessage),
+    page: { pageNo: page, pageSize: size, start: (page - 1) * size },
+    count: reply?.total || 0,
+    hasMore: notifications.length >= pageSize,
+  };
+}
+
+async function getMessageList(query: MessageListQuery): Promise<MessageListResult> {
   try {
-    const reply = await request.get<NotificationPage | undefined>(NOTIFICATIONS_PATH, {
-      params: { status: flag ? 'unread' : 'read', page: pageNo, page_size: pageSize },
-    });
-    const notifications = Array.isArray(reply?.notifications) ? reply.notifications : [];
-    const page = reply?.page || pageNo;
-    const size = reply?.page_size || pageSize;
-    return {
-      data: notifications.map(mapNotificationToMessage),
-      page: { pageNo: page, pageSize: size, start: (page - 1) * size },
-      count: reply?.total || 0,
-      hasMore: notifications.length >= pageSize,
-    };
+    return await fetchMessageList(query);
   } catch {
-    return { data: [], page: { pageNo, pageSize, start: 0 }, count: 0, hasMore: false };
+    return { data: [], page: { pageNo: query.pageNo ?? 1, pageSize: query.pageSize ?? DEFAULT_PAGE_SIZE, start: 0 }, count: 0, hasMore: false };
   }
 }
 
@@ -161,6 +166,7 @@ async function deleteMessages(ids: ReadonlyArray<number | string>, concurrency =
 
 export const messageApi = {
   getMessageList,
+  fetchMessageList,
   getMessageCount,
   markMessageAsRead,
   markAllMessagesAsRead,
@@ -170,7 +176,7 @@ export const messageApi = {
   deleteAllReadMessages,
 };
 
-export { getMessageList, getMessageCount, markMessageAsRead, markAllMessagesAsRead, sendMessage, deleteMessage, deleteMessages, deleteAllReadMessages };
+export { fetchMessageList, getMessageList, getMessageCount, markMessageAsRead, markAllMessagesAsRead, sendMessage, deleteMessage, deleteMessages, deleteAllReadMessages };
 
 /** The `message` of a failed request's error reply, when the server sent one. */
 export function replyMessageOf(error: unknown): string | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, formatMessageTime, messageLevelTag, parseUserIds } from './message-format';
+import { badgeText, formatMessageTime, isLongMessage, messageLevelTag, parseUserIds } from './message-format';
 
 const HOUR = 3_600_000;
 // A Wednesday noon, local time.
@@ -47,4 +47,16 @@ describe('tags and badges', () => {
     [99, '99'],
     [100, '99+'],
   ])('badge of %d reads %s', (count, text) => expect(badgeText(count)).toBe(text));
+});
+
+describe('isLongMessage', () => {
+  it.each([
+    ['短消息', false],
+    ['长'.repeat(90), false],
+    ['长'.repeat(91), true],
+    ['一\n二\n三', false],
+    ['一\n二\n三\n四', true],
+  ])('%s is long: %s', (text, long) => {
+    expect(isLongMessage(text)).toBe(long);
+  });
 });

@@ -23,6 +23,14 @@ export function messageLevelTag(level: string | null | undefined): string {
   return '普通';
 }
 
+/** Messages longer than this, or of more lines, are cut to three lines with "展开" in the drawer. */
+export const LONG_MESSAGE_CHARACTERS = 90;
+export const LONG_MESSAGE_LINES = 3;
+
+export function isLongMessage(text: string): boolean {
+  return text.length > LONG_MESSAGE_CHARACTERS || text.split('\n').length > LONG_MESSAGE_LINES;
+}
+
 /** A badge's text: the count, or "99+" above 99. */
 export const badgeText = (count: number) => (count > 99 ? '99+' : String(count));
 

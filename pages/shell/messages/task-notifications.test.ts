@@ -20,6 +20,16 @@ describe('task notices', () => {
   it('writes details as label: value lines in order', () => {
     expect(taskDetailLines({ 任务序号: 3, 输出路径: '/tmp/a.mp4' })).toEqual(['任务序号: 3', '输出路径: /tmp/a.mp4']);
     expect(taskDetailLines(undefined)).toEqual([]);
+    // Field names of the work pages never reach the user raw.
+    expect(taskDetailLines({ taskId: 'abc_123', progress: 40, duration: 8, hd: true, isRemix: false, error: '超时', custom: 1 })).toEqual([
+      '任务ID: abc_123',
+      '进度: 40%',
+      '时长: 8 秒',
+      '高清: 是',
+      'Remix: 否',
+      '错误信息: 超时',
+      'custom: 1',
+    ]);
   });
 
   it.each([

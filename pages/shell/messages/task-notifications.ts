@@ -54,10 +54,36 @@ export function taskLevelTag(level: string | undefined): string {
   return '信息';
 }
 
-/** The `details` record as "label: value" lines, in the record's order. */
+/** Chinese labels of the field names work pages put in `details`; Chinese names are shown as they are. */
+const DETAIL_LABELS: Record<string, string> = {
+  taskId: '任务ID',
+  outputPath: '输出路径',
+  totalTasks: '总任务数',
+  completedTasks: '已完成任务',
+  failedTasks: '失败任务',
+  progress: '进度',
+  videoUrl: '视频地址',
+  mode: '模式',
+  aspectRatio: '画面比例',
+  duration: '时长',
+  hd: '高清',
+  isRemix: 'Remix',
+  remixedFrom: '源任务',
+  error: '错误信息',
+};
+
+function detailValue(field: string, value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'boolean') return value ? '是' : '否';
+  if (typeof value === 'number' && field === 'progress') return `${value}%`;
+  if (typeof value === 'number' && field === 'duration') return `${value} 秒`;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The `details` record as "label: value" lines, in the record's order, with field names in Chinese. */
 export function taskDetailLines(details: Record<string, unknown> | undefined): string[] {
   if (!details || typeof details !== 'object') return [];
-  return Object.entries(details).map(([label, value]) => `${label}: ${value == null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)}`);
+  return Object.entries(details).map(([field, value]) => `${DETAIL_LABELS[field] ?? field}: ${detailValue(field, value)}`);
 }
 
 export interface TaskNoticeTarget {

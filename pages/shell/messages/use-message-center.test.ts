@@ -55,8 +55,9 @@ let center: MessageCenterState | null = null;
 let navigations: RouteTarget[];
 let counts: number[];
 
-function createCenter(defaultTab: 'unread' | 'read' | 'tasks' = 'unread'): MessageCenterState {
+function createCenter(defaultTab: 'unread' | 'read' | 'tasks' = 'unread', announce = true): MessageCenterState {
   center = useMessageCenter({
+    announce,
     defaultTab: () => defaultTab,
     feedback: record.feedback,
     environment: { now: () => Date.now() },
@@ -190,6 +191,22 @@ describe('count query and poll', () => {
 describe('task notices', () => {
   const raise = (detail: Record<string, unknown>) => window.dispatchEvent(new CustomEvent('task-notification', { detail }));
 
+  it('hosted by the title bar, which announces for it, the centre collects and counts but shows and sends nothing', async () => {
+    const state = createCenter('tasks', false);
+    state.mount();
+    const desktop: unknown[] = [];
+    window.rawBridge = { ipcRenderer: { invoke: async (...args: unknown[]) => void desktop.push(args) } } as unknown as typeof window.rawBridge;
+    raise({ level: 'error', message: '任务 1 失败', source: 'BatchTTS' });
+    raiseNotification(server.state, member.id);
+    await state.fetchCount();
+    window.rawBridge = undefined as unknown as typeof window.rawBridge;
+    expect(state.taskNotificationCount.value).toBe(1);
+    expect(state.unreadCount.value).toBe(1);
+    expect(counts.at(-1)).toBe(1);
+    expect(record.notices).toEqual([]);
+    expect(desktop).toEqual([]);
+  });
+
   it('collects the window event, keeps the newest 100 and counts the unread ones', () => {
     const state = createCenter('tasks');
     state.mount();
@@ -266,6 +283,19 @@ describe('lists, marking and deleting', () => {
     expect(state.messages.value.map((message) => message.name)).toEqual(['n2']);
     expect(state.unreadCount.value).toBe(1);
     expect(record.toasts.at(-1)).toEqual(['success', '已标记为已读']);
+  });
+
+  it('a list the service could not give says so, and the retry loads it', async () => {
+    raiseNotification(server.state, member.id, { title: '系统公告' });
+    const state = createCenter('unread');
+    sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: 'http://127.0.0.1:9' }));
+    await state.loadMessages(true);
+    expect(state.loadFailed.value).toBe(true);
+    expect(state.messages.value).toEqual([]);
+    sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: server.url }));
+    await state.loadMessages(true);
+    expect(state.loadFailed.value).toBe(false);
+    expect(state.messages.value.map((message) => message.name)).toEqual(['系统公告']);
   });
 
   it('loads more pages of 20 and appends them', async () => {

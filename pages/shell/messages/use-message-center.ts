@@ -26,6 +26,8 @@ export interface MessageCenterOptions {
   closeDrawer?: () => void;
   onUnreadCount?: (unread: number) => void;
   onTaskNotificationAdded?: (notice: TaskNotification) => void;
+  /** False when the host announces new messages and task notices itself (the title bar does). */
+  announce?: boolean;
 }
 
 /** One message centre: counts and poll, lists, task notices, settings and the send form. */
@@ -35,8 +37,9 @@ export function useMessageCenter(options: MessageCenterOptions) {
   const activeTab = ref<MessageTab>(options.defaultTab());
 
   const settings = useNotificationSettings(feedback);
-  const counts = useMessageCount({ feedback, settings, session, intervalMs: options.pollIntervalMs, onCount: options.onUnreadCount });
-  const tasks = useTaskNotifications({ feedback, settings, environment: options.environment, onAdded: options.onTaskNotificationAdded });
+  const announce = options.announce ?? true;
+  const counts = useMessageCount({ feedback, settings, session, intervalMs: options.pollIntervalMs, onCount: options.onUnreadCount, announce });
+  const tasks = useTaskNotifications({ feedback, settings, environment: options.environment, onAdded: options.onTaskNotificationAdded, announce });
   const list = useMessageList({ feedback, activeTab, readCount: counts.readCount, fetchCount: counts.fetchCount });
   const sender = useSendNotification({
     feedback,

@@ -16,10 +16,12 @@ export interface MessageCountOptions {
   session?: SessionGate;
   intervalMs?: number;
   onCount?: (unread: number) => void;
+  /** False when the host (the title bar) announces rises itself: one notice per message. */
+  announce?: boolean;
 }
 
 /** The unread and read counts of one message centre and its 30 s poll. */
-export function useMessageCount({ feedback, settings, session = defaultSession, intervalMs = UNREAD_POLL_INTERVAL_MS, onCount }: MessageCountOptions) {
+export function useMessageCount({ feedback, settings, session = defaultSession, intervalMs = UNREAD_POLL_INTERVAL_MS, onCount, announce = true }: MessageCountOptions) {
   const unreadCount = ref(0);
   const readCount = ref(0);
   let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -32,7 +34,7 @@ export function useMessageCount({ feedback, settings, session = defaultSession, 
       unreadCount.value = counts.unread;
       readCount.value = counts.read;
       const rise = counts.unread - previous;
-      if (rise > 0) {
+      if (rise > 0 && announce) {
         const text = `您有 ${rise} 条新未读消息`;
         if (settings.shouldShowPopupNotification('unread')) {
           feedback.notify({ title: '新消息', message: text, type: 'info', duration: UNREAD_NOTICE_DURATION_MS });

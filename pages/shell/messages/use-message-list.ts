@@ -19,6 +19,8 @@ export function useMessageList({ feedback, activeTab, readCount, fetchCount }: M
   const pageSize = ref(DEFAULT_PAGE_SIZE);
   const hasMore = ref(false);
   const loading = ref(false);
+  /** The last load could not reach the service: the list says so and offers a retry. */
+  const loadFailed = ref(false);
   const loadingMore = ref(false);
   const selection = ref<MessageId[]>([]);
   const markingId = ref<MessageId | null>(null);
@@ -42,11 +44,14 @@ export function useMessageList({ feedback, activeTab, readCount, fetchCount }: M
       loadingMore.value = true;
     }
     try {
-      const result = await messageApi.getMessageList({ flag: activeTab.value === 'unread', pageNo: pageNo.value, pageSize: pageSize.value });
+      const result = await messageApi.fetchMessageList({ flag: activeTab.value === 'unread', pageNo: pageNo.value, pageSize: pageSize.value });
       messages.value = reset ? result.data : [...messages.value, ...result.data];
       hasMore.value = result.hasMore;
+      loadFailed.value = false;
     } catch {
-      feedback.toast('error', '加载消息失败');
+      // The REST client has already said why; the list says that it is not the empty list.
+      if (reset) loadFailed.value = true;
+      else pageNo.value -= 1;
     } finally {
       loading.value = false;
       loadingMore.value = false;
@@ -168,6 +173,7 @@ export function useMessageList({ feedback, activeTab, readCount, fetchCount }: M
     pageSize,
     hasMore,
     loading,
+    loadFailed,
     loadingMore,
     selection,
     markingId,

@@ -18,10 +18,12 @@ export interface TaskNotificationOptions {
   settings: NotificationSettingsState;
   environment?: IntakeEnvironment;
   onAdded?: (notice: TaskNotification) => void;
+  /** False when the host (the title bar) announces notices itself: one notice per message. */
+  announce?: boolean;
 }
 
 /** The task notices of one message centre, newest first, kept only in memory. */
-export function useTaskNotifications({ feedback, settings, environment, onAdded }: TaskNotificationOptions) {
+export function useTaskNotifications({ feedback, settings, environment, onAdded, announce = true }: TaskNotificationOptions) {
   const taskNotifications = ref<TaskNotification[]>([]);
   const taskNotificationCount = computed(() => taskNotifications.value.filter((notice) => !notice.isRead).length);
 
@@ -30,10 +32,10 @@ export function useTaskNotifications({ feedback, settings, environment, onAdded 
     taskNotifications.value = prependTaskNotification(taskNotifications.value, notice);
     const title = notice.title || DEFAULT_TASK_TITLE;
     // The notice is kept whatever the switches say; they only govern what is announced.
-    if (settings.shouldShowPopupNotification('task', notice.level)) {
+    if (announce && settings.shouldShowPopupNotification('task', notice.level)) {
       feedback.notify({ title, message: notice.message, type: taskNotificationStyle(notice.level), duration: TASK_NOTICE_DURATION_MS });
     }
-    if (settings.shouldShowSystemNotification('task', notice.level)) {
+    if (announce && settings.shouldShowSystemNotification('task', notice.level)) {
       requestShowNotification({ title, body: notice.message, silent: settings.notificationSettings.enableMute });
     }
     onAdded?.(notice);

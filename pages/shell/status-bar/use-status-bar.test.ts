@@ -5,6 +5,7 @@ import { startMakerApi } from '../../../test/servers/maker-api/index';
 import type { MakerApiServer } from '../../../test/servers/maker-api/server';
 import { FansAutoUploadManager, type FansUploadResult, type FansUploadStatus } from '../../live/fans-auto-upload-manager';
 import { activateSession, sessionManager } from '../api/session';
+import { failureNotices } from '../api/failure-notice';
 import { useUserStore } from '../stores/user';
 import { useStatusBar, type StatusBarAiTasks, type StatusBarBridge, type StatusBarUser } from './use-status-bar';
 
@@ -104,12 +105,13 @@ function fakeUser(fields: Partial<StatusBarUser> = {}) {
   return { user, calls };
 }
 
-function setup(options: { user?: StatusBarUser } = {}) {
+function setup(options: { user?: StatusBarUser; sharedFailureToasts?: boolean } = {}) {
   const fake = fakeBridge();
   const fans = new TestFansManager();
   const toasts: Array<[string, string, number | undefined]> = [];
   const user = options.user ?? fakeUser().user;
   const bar = useStatusBar({
+    ...(options.sharedFailureToasts ? {} : { failureToast: (kind: string, message: string) => void toasts.push([`failure:${kind}`, message, undefined]) }),
     // The fake also answers malformed records, as a broken main process could.
     bridge: () => fake.bridge as unknown as StatusBarBridge,
     user,
@@ -237,6 +239,14 @@ describe('status bar versions', () => {
     expect(toasts.at(-1)).toEqual(['error', '检查更新失败: 未知错误', undefined]);
   });
 
+  it('a click after a check that could not reach the version host says the check failed', async () => {
+    const { fake, bar, toasts } = setup();
+    fake.setCheck(async () => ({ hasUpdate: false, currentVersion: '2.3.1', error: 'connect ECONNREFUSED 127.0.0.1:9' }));
+    await bar.checkVersionFromItem();
+    expect(toasts).toEqual([['error', '检查更新失败: connect ECONNREFUSED 127.0.0.1:9', undefined]]);
+    expect(bar.state.dialogShown).toBe(false);
+  });
+
   it('relays the three update window events', async () => {
     const { bar, toasts } = setup();
     bar.mount();
@@ -294,6 +304,18 @@ describe('status bar connection', () => {
     bar.unmount();
   });
 
+  it.each([
+    ['heartbeat-success', true],
+    ['heartbeat-error', false],
+  ])('says "连接中", not "未连接", until the first answer (%s)', async (event, connected) => {
+    const { bar } = setup();
+    bar.mount();
+    expect(bar.state).toMatchObject({ answered: false, connected: false });
+    window.dispatchEvent(new CustomEvent(event));
+    expect(bar.state).toMatchObject({ answered: true, connected });
+    bar.unmount();
+  });
+
   it('heartbeat window events set the connection state', () => {
     const { bar } = setup();
     bar.mount();
@@ -333,19 +355,46 @@ describe('status bar connection check against the REST stand-in', () => {
     expect(toasts).toEqual([['success', '与服务器连接正常', undefined]]);
   });
 
-  it('without an answer it shows disconnected with the network warning', async () => {
+  it('without an answer it shows disconnected with one network toast, the REST client’s', async () => {
     vi.useRealTimers();
+    failureNotices.reset();
     const closed = await startMakerApi(0);
     sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: closed.url }));
     await closed.close();
     localStorage.setItem('token', 'any');
     window.location.hash = '#/';
-    const { bar, toasts } = setup({ user: useUserStore() });
+    const { bar, toasts } = setup({ user: useUserStore(), sharedFailureToasts: true });
     bar.state.connected = true;
     await bar.checkConnection();
     sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: server.url }));
+    expect(bar.state).toMatchObject({ connected: false, answered: true });
+    expect(toasts).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([...document.querySelectorAll('.el-message__content')].map((node) => node.textContent?.trim())).toEqual(['网络连接失败，请检查网络设置']);
+    document.body.innerHTML = '';
+  });
+
+  it('a check that ends the session leaves the word to the session dialog: no connection toast', async () => {
+    vi.useRealTimers();
+    const user = server.state.users[0];
+    localStorage.setItem('token', server.state.issueToken(user));
+    window.location.hash = '#/';
+    activateSession();
+    server.state.switches.sessionCode = '401';
+    const { bar, toasts } = setup({ user: useUserStore() });
+    try {
+      await bar.checkConnection();
+    } finally {
+      server.state.switches.sessionCode = null;
+    }
     expect(bar.state.connected).toBe(false);
-    expect(toasts).toEqual([['warning', '连接失败，请检查网络', undefined]]);
+    expect(toasts).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(document.querySelectorAll('.session-expired-dialog')).toHaveLength(1);
+    expect(document.querySelectorAll('.el-message')).toHaveLength(0);
+    document.body.innerHTML = '';
+    window.__sessionExpiredHandling = false;
+    window.__sessionExpiredDialog = false;
   });
 });
 

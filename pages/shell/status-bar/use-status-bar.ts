@@ -8,6 +8,8 @@ import type { DesktopBridge } from '../../../bridge/desktop-bridge';
 import type { UpdateCheckResult, UpdateInfo } from '../update/update-types';
 import { errorMessageOf } from '../update/update-types';
 import { DownloadTally, emptyDownloadSummary, emptyFansIndicator, throttle, type DownloadSummary } from './status-format';
+import { isSessionLoss } from '../api/request';
+import { failureNotices, NETWORK_FAILURE } from '../api/failure-notice';
 
 /** What the bar uses of `desktopBridge`. */
 export interface StatusBarBridge {
@@ -47,8 +49,12 @@ type ToastKind = 'success' | 'warning' | 'info' | 'error';
 /** A duration of 0 keeps the toast until the user closes it. */
 type StatusToast = (kind: ToastKind, message: string, durationMs?: number) => void;
 
+/** One toast per failure kind across the pages: a network failure the REST client just reported is not repeated. */
+type FailureToast = (kind: string, message: string) => void;
+
 interface StatusBarDeps {
   bridge?: () => StatusBarBridge | undefined;
+  failureToast?: FailureToast;
   user?: StatusBarUser;
   aiTasks?: StatusBarAiTasks;
   fans?: FansUploadSource;
@@ -90,6 +96,7 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
   const aiTasks = deps.aiTasks ?? useAiTaskStore();
   const fans = deps.fans ?? fansAutoUploadManager;
   const toast = deps.toast ?? defaultToast;
+  const failureToast: FailureToast = deps.failureToast ?? ((kind, message) => void failureNotices.notify(kind, message));
   const navigate = deps.navigate ?? navigateTo;
   const now = deps.now ?? Date.now;
   const nextFrame =
@@ -97,6 +104,8 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
 
   const state = reactive({
     connected: false,
+    /** Some connection check has answered; before that the bar says "连接中", not "未连接". */
+    answered: false,
     checking: false,
     downloads: emptyDownloadSummary() as DownloadSummary,
     concurrencyLimit: DEFAULT_CONCURRENCY,
@@ -129,13 +138,16 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
       toast('success', '与服务器连接正常');
     } catch (error) {
       state.connected = false;
-      if (isUnauthorized(error)) {
+      if (isSessionLoss(error)) {
+        // The session-loss dialog is already up; a network toast beside it would mislead.
+      } else if (isUnauthorized(error)) {
         toast('error', '登录已过期，请重新登录');
         await user.handleSessionTimeout();
       } else {
-        toast('warning', '连接失败，请检查网络');
+        failureToast(NETWORK_FAILURE, '连接失败，请检查网络');
       }
     } finally {
+      state.answered = true;
       state.checking = false;
     }
   }
@@ -146,7 +158,9 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
     try {
       await user.heartbeat();
       state.connected = true;
+      state.answered = true;
     } catch (error) {
+      state.answered = true;
       if (isUnauthorized(error)) await user.handleSessionTimeout();
       else state.connected = false;
     } finally {
@@ -165,9 +179,11 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
 
   const onHeartbeatSuccess = () => {
     state.connected = true;
+    state.answered = true;
   };
   const onHeartbeatError = () => {
     state.connected = false;
+    state.answered = true;
   };
 
   // ── versions ──
@@ -197,7 +213,13 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
     if (state.versionChecking) return;
     state.versionChecking = true;
     try {
-      const record = applyCheckAnswer(await bridge()?.update?.checkForUpdates());
+      const answer = await bridge()?.update?.checkForUpdates();
+      const record = applyCheckAnswer(answer);
+      if (!record && answer?.error) {
+        // Not reaching the version host says nothing about being up to date.
+        toast('error', `检查更新失败: ${answer.error}`);
+        return;
+      }
       if (record) {
         state.dialogShown = true;
         if (record.force === true) toast('warning', `检测到重要更新 (${record.version})，请立即更新！`, 5000);

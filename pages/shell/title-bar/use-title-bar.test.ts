@@ -8,7 +8,9 @@ import { useTitleBar, type TitleBarBridge, type TitleBarMessages, type TitleBarU
 /** Settings as an older or hand-edited file may hold them: any field may be missing. */
 type StoredSettings = () => Promise<Partial<SystemSettings>>;
 
-function fakeBridge(settings: StoredSettings = async () => ({ minimizeToTray: true })) {
+type Frame = () => Promise<{ systemFrame: boolean; trayAvailable: boolean }>;
+
+function fakeBridge(settings: StoredSettings = async () => ({ minimizeToTray: true }), frame: Frame = async () => ({ systemFrame: false, trayAvailable: true })) {
   const messages: string[] = [];
   const notices: DesktopNotification[] = [];
   const windowListeners: Record<string, Array<() => void>> = { maximized: [], unmaximized: [] };
@@ -18,6 +20,7 @@ function fakeBridge(settings: StoredSettings = async () => ({ minimizeToTray: tr
       minimize: () => messages.push('window-minimize'),
       maximize: () => messages.push('window-maximize'),
       quit: () => messages.push('app-quit'),
+      getFrame: () => frame(),
       onMaximized: (callback: () => void) => windowListeners.maximized.push(callback),
       onUnmaximized: (callback: () => void) => windowListeners.unmaximized.push(callback),
     },
@@ -64,8 +67,8 @@ function fakeMessages(fields: Partial<TitleBarMessages> = {}) {
   return { api, calls };
 }
 
-function setup(options: { messages?: TitleBarMessages; settings?: StoredSettings; token?: string; proxy?: boolean; confirm?: boolean } = {}) {
-  const fake = fakeBridge(options.settings);
+function setup(options: { messages?: TitleBarMessages; settings?: StoredSettings; frame?: Frame; token?: string; proxy?: boolean; confirm?: boolean } = {}) {
+  const fake = fakeBridge(options.settings, options.frame);
   const messages = options.messages ?? fakeMessages().api;
   const centre = reactive({ taskNotificationCount: 0, marked: 0, markAllTaskNotificationsAsRead: () => {} });
   centre.markAllTaskNotificationsAsRead = () => {
@@ -218,14 +221,37 @@ describe('title bar window buttons', () => {
   });
 
   it.each([
-    [{ minimizeToTray: true }, true, ['hide-window']],
-    [{}, true, ['hide-window']],
-    [{ minimizeToTray: false }, true, ['app-quit']],
-    [{ minimizeToTray: false }, false, []],
-  ])('close with settings %o and answer %s sends %o', async (settings, answer, messages) => {
-    const { bar, fake } = setup({ settings: async () => settings, confirm: answer });
+    [{ minimizeToTray: true }, true, true, ['hide-window']],
+    [{}, true, true, ['hide-window']],
+    [{ minimizeToTray: false }, true, true, ['app-quit']],
+    [{ minimizeToTray: false }, true, false, []],
+    // Without a tray nothing could bring a hidden window back: × asks and quits.
+    [{ minimizeToTray: true }, false, true, ['app-quit']],
+    [{}, false, false, []],
+  ])('close with settings %o, a tray %s and answer %s sends %o', async (settings, tray, answer, messages) => {
+    const { bar, fake } = setup({ settings: async () => settings, frame: async () => ({ systemFrame: false, trayAvailable: tray }), confirm: answer });
     await bar.closeWindow();
     expect(fake.messages).toEqual(messages);
+  });
+
+  it('a failed frame question counts as no tray', async () => {
+    const { bar, fake } = setup({
+      frame: async () => {
+        throw new Error('no handler');
+      },
+    });
+    await bar.closeWindow();
+    expect(fake.messages).toEqual(['app-quit']);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with a system frame %s the bar hides its own buttons: %s', async (systemFrame, hidden) => {
+    const { bar } = setup({ frame: async () => ({ systemFrame, trayAvailable: false }) });
+    await bar.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar.state.systemFrame).toBe(hidden);
   });
 
   it('close does nothing when the settings cannot be read', async () => {

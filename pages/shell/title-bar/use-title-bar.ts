@@ -32,7 +32,7 @@ interface TaskNoticeLike {
 
 /** What the bar uses of `desktopBridge`. */
 export interface TitleBarBridge {
-  window?: Pick<DesktopBridge['window'], 'minimize' | 'maximize' | 'quit' | 'onMaximized' | 'onUnmaximized'>;
+  window?: Pick<DesktopBridge['window'], 'minimize' | 'maximize' | 'quit' | 'onMaximized' | 'onUnmaximized'> & Partial<Pick<DesktopBridge['window'], 'getFrame'>>;
   system?: Pick<DesktopBridge['system'], 'getSystemSettings' | 'hideWindow'>;
   notification?: Pick<DesktopBridge['notification'], 'send'>;
 }
@@ -77,6 +77,8 @@ export function useTitleBar(deps: TitleBarDeps) {
 
   const state = reactive({
     maximized: false,
+    /** The window keeps the system's frame and buttons; the bar then shows none of its own. */
+    systemFrame: false,
     unreadBadge: 0,
     lastUnread: 0,
     taskBadge: 0,
@@ -218,6 +220,15 @@ export function useTitleBar(deps: TitleBarDeps) {
   const minimize = () => bridge()?.window?.minimize();
   const maximize = () => bridge()?.window?.maximize();
 
+  /** Whether a tray the user can see would bring a hidden window back; unknown counts as no. */
+  async function trayAvailable(): Promise<boolean> {
+    try {
+      return (await bridge()?.window?.getFrame?.())?.trayAvailable === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function closeWindow(): Promise<void> {
     let settings: { minimizeToTray?: boolean } | undefined;
     try {
@@ -225,7 +236,8 @@ export function useTitleBar(deps: TitleBarDeps) {
     } catch {
       return;
     }
-    if (settings?.minimizeToTray !== false) {
+    // Hiding without a tray would leave the window unreachable while the app runs: then × closes the app.
+    if (settings?.minimizeToTray !== false && (await trayAvailable())) {
       try {
         await bridge()?.system?.hideWindow();
       } catch {
@@ -265,6 +277,14 @@ export function useTitleBar(deps: TitleBarDeps) {
     state.financeOpen = true;
   }
 
+  async function readFrame(): Promise<void> {
+    try {
+      state.systemFrame = (await bridge()?.window?.getFrame?.())?.systemFrame === true;
+    } catch {
+      // the bar keeps its own buttons
+    }
+  }
+
   async function mount(): Promise<void> {
     const windowGroup = bridge()?.window;
     windowGroup?.onMaximized(() => {
@@ -273,6 +293,7 @@ export function useTitleBar(deps: TitleBarDeps) {
     windowGroup?.onUnmaximized(() => {
       state.maximized = false;
     });
+    void readFrame();
     if (!user.token) return;
     try {
       const count = await (await loadMessages()).getMessageCount();

@@ -3,8 +3,11 @@ import type { UpdateDialogBridge } from './use-update-dialog';
 
 type Listener = (...args: unknown[]) => void;
 type Update = UpdateDialogBridge['update'];
-type Answered = 'checkForUpdates' | 'downloadUpdate' | 'cancelDownload' | 'installUpdate';
-type Answers = { [Method in Answered]: () => ReturnType<Update[Method]> } & { openExternal: () => Promise<boolean> };
+type Answered = 'checkForUpdates' | 'downloadUpdate' | 'cancelDownload' | 'installUpdate' | 'getDownloadState';
+type Answers = { [Method in Answered]: () => ReturnType<NonNullable<Update[Method]>> } & {
+  openExternal: () => Promise<boolean>;
+  openFileLocation: () => Promise<{ success: true; message: string } | { success: false; error: string }>;
+};
 
 export function fakeUpdateBridge() {
   const calls: Array<{ method: string; args: unknown[] }> = [];
@@ -14,7 +17,9 @@ export function fakeUpdateBridge() {
     cancelDownload: async () => true,
     installUpdate: async () => ({ success: true }),
     checkForUpdates: async () => ({ hasUpdate: false, currentVersion: '2.0.0' }),
+    getDownloadState: async () => ({ downloading: false, progress: 0, filePath: null }),
     openExternal: async () => true,
+    openFileLocation: async () => ({ success: true, message: '已在文件管理器中显示文件' }),
   };
   const record = <Method extends keyof Answers>(method: Method) => (...args: unknown[]): ReturnType<Answers[Method]> => {
     calls.push({ method, args });
@@ -32,10 +37,13 @@ export function fakeUpdateBridge() {
       downloadUpdate: record('downloadUpdate'),
       cancelDownload: record('cancelDownload'),
       installUpdate: record('installUpdate'),
+      getDownloadState: record('getDownloadState'),
       onUpdateDownloadProgress: listen('update-download-progress') as Update['onUpdateDownloadProgress'],
       onUpdateDownloadCompleted: listen('update-download-completed') as Update['onUpdateDownloadCompleted'],
     },
     system: { openExternal: record('openExternal') },
+    logs: { openFileLocation: record('openFileLocation') },
+    window: { quit: () => void calls.push({ method: 'quit', args: [] }) },
     removeListener: (name, callback) => {
       calls.push({ method: 'removeListener', args: [name] });
       listeners.get(name)?.delete(callback as unknown as Listener);

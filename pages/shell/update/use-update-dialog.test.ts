@@ -206,6 +206,87 @@ describe('update dialog', () => {
     expect(toasts.at(-1)).toEqual(['error', '取消下载失败: gone']);
   });
 
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])('a cancel is a cancel when the download answers %s the cancel reply: back to the offer, one info toast', async (_when, answerFirst) => {
+    const { fake, dialog, toasts, emitted } = setup();
+    let answerDownload!: (value: UpdateDownloadResult) => void;
+    fake.answers.downloadUpdate = () => new Promise((resolve) => (answerDownload = resolve));
+    let answerCancel!: (value: boolean) => void;
+    fake.answers.cancelDownload = () => new Promise((resolve) => (answerCancel = resolve));
+    const running = dialog.startUpdateDownload();
+    fake.emit('update-download-progress', 3, 30, 1000, 'downloading');
+    const cancelling = dialog.cancelDownload();
+    const cancelled = { success: false, cancelled: true, error: '下载已取消' };
+    if (answerFirst) answerDownload(cancelled);
+    answerCancel(true);
+    await cancelling;
+    if (!answerFirst) answerDownload(cancelled);
+    await running;
+    expect(toasts).toEqual([['info', '已取消下载']]);
+    expect(dialog.state).toMatchObject({ downloading: false, progress: 0, phase: 'idle', errorText: '' });
+    expect(dialog.title.value).toBe('发现新版本');
+    expect(dialog.buttons.value).toMatchObject({ download: true, later: true, retry: false, cancel: false });
+    expect(emitted.filter(([name]) => name === 'download-complete')).toEqual([]);
+    expect(fake.listenerCount('update-download-progress')).toBe(0);
+  });
+
+  it('opened while the main process downloads, the dialog shows that download and follows it to the end', async () => {
+    const { fake, dialog } = setup();
+    fake.answers.getDownloadState = async () => ({ downloading: true, progress: 42, filePath: null });
+    await dialog.followRunningDownload();
+    expect(dialog.state).toMatchObject({ downloading: true, progress: 42, phase: 'downloading' });
+    expect(dialog.title.value).toBe('正在下载更新...');
+    expect(dialog.buttons.value).toMatchObject({ download: false, cancel: true });
+    fake.emit('update-download-progress', 45, 450, 1000, 'downloading');
+    expect(dialog.state.resumed).toBe(false);
+    fake.emit('update-download-completed', true, '/tmp/x.AppImage');
+    expect(dialog.state.ready).toBe(true);
+    expect(fake.called('downloadUpdate')).toEqual([]);
+  });
+
+  it('opened after the download finished, the dialog offers the install', async () => {
+    const { fake, dialog } = setup();
+    fake.answers.getDownloadState = async () => ({ downloading: false, progress: 100, filePath: '/tmp/x.AppImage' });
+    await dialog.followRunningDownload();
+    expect(dialog.title.value).toBe('更新已准备就绪');
+    expect(dialog.buttons.value).toMatchObject({ install: true, download: false });
+  });
+
+  it('without automatic install the verified file is shown with its folder and a way to quit, not as an error', async () => {
+    const { fake, dialog, toasts } = setup({ force: true, updateInfo: record({ force: true }) });
+    await dialog.startUpdateDownload();
+    fake.emit('update-download-completed', true, '/tmp/ostranematrix-updates/Pelvora-2.1.0.AppImage');
+    fake.answers.installUpdate = async () => ({
+      success: false,
+      manual: true,
+      filePath: '/tmp/ostranematrix-updates/Pelvora-2.1.0.AppImage',
+      error: '当前平台不支持自动安装，请手动安装更新',
+    });
+    await dialog.installUpdate();
+    expect(dialog.state.manualInstall).toEqual({ filePath: '/tmp/ostranematrix-updates/Pelvora-2.1.0.AppImage', text: '当前平台不支持自动安装，请手动安装更新' });
+    expect(dialog.state.errorText).toBe('');
+    expect(toasts.filter(([kind]) => kind === 'error')).toEqual([]);
+    expect(dialog.buttons.value).toMatchObject({ install: false, openFolder: true, quit: true, retry: false });
+    await dialog.openInstallerFolder();
+    expect(fake.called('openFileLocation').map((call) => call.args)).toEqual([['/tmp/ostranematrix-updates/Pelvora-2.1.0.AppImage']]);
+    fake.answers.openFileLocation = async () => ({ success: false, error: '文件不存在' });
+    await dialog.openInstallerFolder();
+    expect(toasts.at(-1)).toEqual(['error', '打开文件夹失败: 文件不存在']);
+    dialog.quitApplication();
+    expect(fake.called('quit')).toHaveLength(1);
+  });
+
+  it('a re-check that could not reach the version host says it failed', async () => {
+    const { fake, dialog, toasts } = setup();
+    fake.answers.checkForUpdates = async () => ({ hasUpdate: false, currentVersion: '2.0.0', error: 'connect ECONNREFUSED 127.0.0.1:9' });
+    await dialog.recheckForUpdates();
+    expect(toasts.at(-1)).toEqual(['error', '检查更新失败']);
+    expect(dialog.state.errorText).toBe('connect ECONNREFUSED 127.0.0.1:9');
+    expect(dialog.state.record?.version).toBe('2.1.0');
+  });
+
   it('a re-check replaces the record and forced flag; a failed one words its error', async () => {
     const { fake, dialog, toasts } = setup();
     fake.answers.checkForUpdates = async () => ({ hasUpdate: true, currentVersion: '2.0.0', updateInfo: record({ version: '2.2.0', force: true }) });

@@ -26,8 +26,11 @@ export interface UpdateDialogBridge {
   update: Pick<
     DesktopBridge['update'],
     'checkForUpdates' | 'downloadUpdate' | 'cancelDownload' | 'installUpdate' | 'onUpdateDownloadProgress' | 'onUpdateDownloadCompleted'
-  >;
+  > &
+    Partial<Pick<DesktopBridge['update'], 'getDownloadState'>>;
   system?: Pick<DesktopBridge['system'], 'openExternal'>;
+  logs?: Pick<DesktopBridge['logs'], 'openFileLocation'>;
+  window?: Pick<DesktopBridge['window'], 'quit'>;
   removeListener: DesktopBridge['removeListener'];
 }
 
@@ -90,9 +93,13 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
     errorText: '',
     retries: 0,
     rechecking: false,
+    /** No automatic install here: the verified installer to install by hand, and why. */
+    manualInstall: null as { filePath: string; text: string } | null,
   });
 
   let listeners: { progress: Listener; completed: Listener } | null = null;
+  // Set from the cancel press until the next start: the download's answer is then a cancel, not a failure.
+  let cancelRequested = false;
   let sampler: ReturnType<typeof setInterval> | null = null;
   // One report per failure: the answer and the completion event carry the same text.
   let reportedTexts = new Set<string>();
@@ -132,7 +139,9 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
       retry: !!state.errorText,
       manual: !!state.errorText && !state.forced,
       website: !!state.errorText && state.forced,
-      install: state.ready,
+      install: state.ready && !state.manualInstall,
+      openFolder: !!state.manualInstall,
+      quit: !!state.manualInstall,
     };
   });
 
@@ -167,6 +176,21 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
       target.removeListener('update-download-completed', listeners.completed);
     }
     listeners = null;
+  }
+
+  function listen(target: UpdateDialogBridge): void {
+    removeListeners();
+    listeners = {
+      progress: target.update.onUpdateDownloadProgress(onProgress),
+      completed: target.update.onUpdateDownloadCompleted(onCompleted),
+    };
+  }
+
+  /** After a cancel the dialog offers the update again, as before the download. */
+  function backToOffer(): void {
+    stopSampler();
+    removeListeners();
+    Object.assign(state, { downloading: false, progress: 0, phase: 'idle', resumed: false, downloaded: 0, total: 0, speed: 0, errorText: '' });
   }
 
   function reportError(text: string): void {
@@ -225,25 +249,27 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
       }
       state.errorText = '';
       reportedTexts = new Set();
+      cancelRequested = false;
       emit('download-start');
       startSampler();
 
       const target = bridge();
       if (!target?.update) throw new Error('IPC 调用失败');
-      removeListeners();
-      listeners = {
-        progress: target.update.onUpdateDownloadProgress(onProgress),
-        completed: target.update.onUpdateDownloadCompleted(onCompleted),
-      };
+      listen(target);
 
       let answer: UpdateDownloadResult;
       try {
         answer = await target.update.downloadUpdate();
       } catch (error) {
+        if (cancelRequested) return;
         stopSampler();
         state.phase = 'failed';
         reportError(`通信错误: ${errorMessageOf(error) || 'IPC 调用失败'}`);
         removeListeners();
+        return;
+      }
+      if (answer.cancelled || cancelRequested) {
+        backToOffer();
         return;
       }
       if (!answer.success) {
@@ -276,14 +302,35 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
   }
 
   async function cancelDownload(): Promise<void> {
+    cancelRequested = true;
     try {
       await bridge()?.update.cancelDownload();
-      state.downloading = false;
-      state.progress = 0;
-      stopSampler();
+      backToOffer();
       notify('info', '已取消下载');
     } catch (error) {
+      cancelRequested = false;
       notify('error', `取消下载失败: ${errorMessageOf(error)}`);
+    }
+  }
+
+  /** A dialog opened while the main process downloads, or after it finished, shows that download. */
+  async function followRunningDownload(): Promise<void> {
+    const target = bridge();
+    if (!target?.update?.getDownloadState) return;
+    let current;
+    try {
+      current = await target.update.getDownloadState();
+    } catch {
+      return;
+    }
+    if (state.downloading || state.ready) return;
+    if (current.downloading) {
+      Object.assign(state, { downloading: true, phase: 'downloading', progress: current.progress, errorText: '' });
+      listen(target);
+      startSampler();
+      scroll('progress');
+    } else if (current.filePath) {
+      Object.assign(state, { ready: true, phase: 'completed', progress: 100 });
     }
   }
 
@@ -291,6 +338,11 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
     emit('install');
     try {
       const answer: UpdateInstallResult = (await bridge()?.update.installUpdate()) ?? { success: false };
+      if (answer.manual && answer.filePath) {
+        state.errorText = '';
+        state.manualInstall = { filePath: answer.filePath, text: answer.error || '当前平台不支持自动安装，请手动安装更新' };
+        return;
+      }
       if (!answer.success) {
         state.errorText = answer.error || '安装失败';
         notify('error', `安装更新失败: ${state.errorText}`);
@@ -301,6 +353,24 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
       notify('error', `安装更新出错: ${state.errorText}`);
       scroll('error');
     }
+  }
+
+  /** Shows the downloaded installer in the system's file manager. */
+  async function openInstallerFolder(): Promise<void> {
+    const file = state.manualInstall?.filePath;
+    const target = bridge();
+    if (!file || !target?.logs) return;
+    try {
+      const answer = await target.logs.openFileLocation(file);
+      if (!answer.success) notify('error', `打开文件夹失败: ${answer.error || '未知错误'}`);
+    } catch (error) {
+      notify('error', `打开文件夹失败: ${errorMessageOf(error) || '未知错误'}`);
+    }
+  }
+
+  /** The way out of a forced update that must be installed by hand. */
+  function quitApplication(): void {
+    bridge()?.window?.quit();
   }
 
   /** Opens the installer page of the running system in the browser; nothing without one. */
@@ -320,6 +390,12 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
     state.errorText = '';
     try {
       const answer: UpdateCheckResult | undefined = await bridge()?.update.checkForUpdates();
+      if (answer?.error) {
+        state.errorText = describeRecheckError(answer.error);
+        notify('error', '检查更新失败');
+        scroll('error');
+        return;
+      }
       if (answer?.updateInfo) {
         state.record = answer.updateInfo;
         state.forced = answer.updateInfo.force === true;
@@ -358,7 +434,10 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
     startUpdateDownload,
     retryDownload,
     cancelDownload,
+    followRunningDownload,
     installUpdate,
+    openInstallerFolder,
+    quitApplication,
     openManualDownload,
     recheckForUpdates,
     close,

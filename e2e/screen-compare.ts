@@ -1,0 +1,35 @@
+// Compares what the screen shows where the window's page lies with the page's
+// own rendering: anything Chromium draws over the page (a bubble, an infobar)
+// shows up on the screen only.
+import sharp from 'sharp';
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Colour distance (sum over red, green, blue) above which two pixels differ. */
+const PIXEL_TOLERANCE = 48;
+
+/** Share of pixels that differ between two RGBA images of one size. */
+export function differingShare(first: Buffer, second: Buffer): number {
+  if (first.length !== second.length) throw new Error(`image sizes differ: ${first.length} / ${second.length} bytes`);
+  let differing = 0;
+  for (let index = 0; index < first.length; index += 4) {
+    const distance = Math.abs(first[index] - second[index]) + Math.abs(first[index + 1] - second[index + 1]) + Math.abs(first[index + 2] - second[index + 2]);
+    if (distance > PIXEL_TOLERANCE) differing += 1;
+  }
+  return differing / (first.length / 4);
+}
+
+/** The share of the page's pixels that the screen shows otherwise, comparing the region of the page bounds. */
+export async function screenDifference(screenPng: Buffer, pagePng: Buffer, region: Region): Promise<number> {
+  const page = await sharp(pagePng).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  if (page.info.width !== region.width || page.info.height !== region.height) {
+    throw new Error(`the page renders ${page.info.width}×${page.info.height}, its bounds are ${region.width}×${region.height}`);
+  }
+  const screen = await sharp(screenPng).extract({ left: region.x, top: region.y, width: region.width, height: region.height }).ensureAlpha().raw().toBuffer();
+  return differingShare(page.data, screen);
+}
