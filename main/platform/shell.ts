@@ -29,12 +29,13 @@ const PROGRAM_EXTENSIONS = new Set([
   '.sh', '.bash', '.zsh', '.command', '.run', '.bin', '.app', '.desktop', '.appimage', '.py', '.pyw', '.pl', '.rb', '.php',
 ]);
 
-export type OpenRefusal = 'relative' | 'program' | 'not-openable';
+export type OpenRefusal = 'relative' | 'program' | 'not-openable' | 'missing';
 
 export const OPEN_REFUSAL_TEXT: Record<OpenRefusal, string> = {
   relative: '只能打开完整路径（绝对路径）的文件或文件夹',
   program: '出于安全原因，不能直接打开可执行文件',
   'not-openable': '出于安全原因，只能打开媒体、图片、文档和文本文件',
+  missing: '文件或文件夹不存在',
 };
 
 /**
@@ -56,7 +57,7 @@ export async function openRefusal(target: string): Promise<OpenRefusal | null> {
   if (info && process.platform !== 'win32' && (info.mode & 0o111) !== 0) return 'program';
   const extension = effectiveExtension(target);
   if (PROGRAM_EXTENSIONS.has(extension)) return 'program';
-  if (!OPENABLE_EXTENSIONS.has(extension)) return 'not-openable';
+  if (!OPENABLE_EXTENSIONS.has(extension)) return info ? 'not-openable' : 'missing';
   return null;
 }
 

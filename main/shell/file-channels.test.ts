@@ -161,7 +161,7 @@ describe('open-file and delete-file', () => {
     ['a stream of a program', 'setup.exe::$DATA', 'not-openable'],
     ['a name without an extension', 'README', 'not-openable'],
   ])('open-file with %s (%j): %s', async (_label, name, outcome) => {
-    const target = path.join(env().root, 'files', name);
+    const target = file(name);
     const answer = await invoke('open-file', target);
     if (outcome === 'opens') {
       expect(answer).toBe('');

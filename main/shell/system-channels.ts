@@ -11,6 +11,7 @@ import { handleChannel } from '../base/channels';
 import { asRecord } from '../base/records';
 import { targetWindow } from '../base/window';
 import { errorMessage } from '../base/errors';
+import { checkConfinedName } from '../base/confined-name';
 
 const AUTO_START_ARGS = ['--process-start-args', '"--hidden"'];
 const RUN_KEY_VALUE = 'Korvane';
@@ -243,8 +244,7 @@ export function registerSystemChannels(): Disposable {
         const { fileName, base64Data } = asRecord(item);
         try {
           // Names come from the page: keep them to a plain name inside the folder.
-          const name = path.basename(String(fileName ?? '')).replace(/[<>:"/\\|?*]/g, '_');
-          if (!name || name === '.' || name === '..') throw new Error('无效的文件名');
+          const name = checkConfinedName(path.basename(String(fileName ?? '')).replace(/[<>:"/\\|?*]/g, '_'));
           await writeFile(path.join(saveDirectory, name), decodeBase64(base64Data));
           successCount++;
         } catch (error) {
