@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '../../bridge/protocol';
 import { BridgeTransport, type SocketLike } from '../../bridge/transport';
-import { Limiter } from '../base/limiter';
 import { BridgeHost } from './bridge-host';
 import { IpcMain, type IpcSender } from './ipc';
 import { PageServer } from './page-server';
@@ -127,9 +126,28 @@ describe('frame size', () => {
 
 describe('fair turns between sockets', () => {
   it('a page flooding the bridge holds up only itself: another page is served after a few of its requests', async () => {
-    // Handlers that share a first-come resource, as file work shares the thread pool.
-    const shared = new Limiter(2);
-    ipc.handle('work', (_event, who, index) => shared.run(() => new Promise((resolve) => setImmediate(() => resolve(`${String(who)}${String(index)}`)))));
+    // Handlers that share a first-come resource of two slots, as file work shares the thread pool.
+    const queue: Array<() => void> = [];
+    let busy = 0;
+    const release = () => {
+      busy -= 1;
+      const next = queue.shift();
+      if (next) next();
+    };
+    const useSlot = () => new Promise<void>((resolve) => {
+      const take = () => {
+        busy += 1;
+        resolve();
+      };
+      if (busy < 2) take();
+      else queue.push(take);
+    });
+    ipc.handle('work', async (_event, who, index) => {
+      await useSlot();
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      return `${String(who)}${String(index)}`;
+    });
     const flooder = transport();
     const other = transport();
     await Promise.all([flooder.invoke('work', 'warm', 0), other.invoke('work', 'warm', 0)]);
