@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from '../commands';
 import { CdpConnection, type CdpEvent } from './cdp';
@@ -111,6 +111,8 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
    */
   private async launch(): Promise<void> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    // The profile keeps the page address (and with it the token) in its session files.
+    if (process.platform !== 'win32') chmodSync(this.options.profileDir, 0o700);
     const child = spawn(this.options.executable, chromiumArguments(this.options, BLANK_PAGE), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
