@@ -44,6 +44,9 @@ export type AnswerFrame = { answer: number; ok: true; value: unknown } | { answe
 export type PageAskKind = 'call-bridge' | 'read-storage';
 
 export const BRIDGE_PATH = '/bridge';
+
+/** The largest frame either side sends: bigger data (files, long recordings) crosses in chunks. */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 export const BRIDGE_SCRIPT_PATH = '/bridge.js';
 
 /** Query parameters the main process adds to the page address. */

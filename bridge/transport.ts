@@ -1,4 +1,4 @@
-import type { AnswerFrame, AskFrame, EventFrame, PageAskKind, ReplyFrame, WireError } from './protocol';
+import { MAX_FRAME_BYTES, type AnswerFrame, type AskFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
 
 /** The part of the WebSocket interface the transport uses (browser or `ws`). */
 export interface SocketLike {
@@ -30,6 +30,13 @@ export interface IpcRendererLike {
 }
 
 const OPEN = 1;
+
+/** UTF-8 size above the frame limit; counted only for texts long enough to reach it. */
+function exceedsFrameLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
+  if (text.length > MAX_FRAME_BYTES) return true;
+  return new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
+}
 
 function errorFrom(wire: WireError | undefined): Error {
   const error = new Error(wire?.message ?? '请求失败');
@@ -63,13 +70,24 @@ export class BridgeTransport implements IpcRendererLike {
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      const text = JSON.stringify({ id, channel, args });
+      // The main process closes a socket that sends more; only this request fails instead.
+      if (exceedsFrameLimit(text)) {
+        reject(new Error(`${channel} 的数据超过 ${MAX_FRAME_BYTES / 1048576} MB，请分片传输`));
+        return;
+      }
       this.pending.set(id, { resolve, reject });
-      this.write(JSON.stringify({ id, channel, args }));
+      this.write(text);
     });
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.write(JSON.stringify({ channel, args }));
+    const text = JSON.stringify({ channel, args });
+    if (exceedsFrameLimit(text)) {
+      console.error(`[bridge] ${channel} 的数据超过 ${MAX_FRAME_BYTES / 1048576} MB，未发送`);
+      return;
+    }
+    this.write(text);
   }
 
   on(event: string, listener: RawListener): void {
@@ -167,6 +185,8 @@ export class BridgeTransport implements IpcRendererLike {
     } catch (error) {
       reply = { answer: frame.ask, ok: false, error: { message: error instanceof Error ? error.message : String(error) } };
     }
-    this.write(JSON.stringify(reply));
+    let text = JSON.stringify(reply);
+    if (exceedsFrameLimit(text)) text = JSON.stringify({ answer: frame.ask, ok: false, error: { message: '页面的回答数据过大' } } satisfies AnswerFrame);
+    this.write(text);
   }
 }

@@ -70,11 +70,40 @@ async function bridgeEcho() {
   return result;
 }
 
+/** How long one page waits for a small request while another page has 10,000 file reads under way. */
+async function requestDuringFlood() {
+  const { readFile } = await import('node:fs/promises');
+  const ipc = new IpcMain();
+  ipc.handle('bench:read', () => readFile(new URL(import.meta.url)).then((bytes) => bytes.length));
+  const server = new PageServer({ port: 0, pagesRoot: '/nonexistent', bridgeHost: new BridgeHost(ipc) });
+  await server.start();
+  server.bridge.registerWindow(1, { sender: { id: 1, send() {}, isDestroyed: () => false } });
+  const url = `ws://127.0.0.1:${server.port}/bridge?pelvoraToken=${encodeURIComponent(server.bridge.token)}&pelvoraWindow=1`;
+  const open = () => new BridgeTransport(url, (address) => new WebSocket(address, { origin: server.origin }) as unknown as SocketLike);
+  const flooder = open();
+  const other = open();
+  await Promise.all([flooder.invoke('bench:read'), other.invoke('bench:read')]);
+  const floodStart = performance.now();
+  const flood = Promise.all(Array.from({ length: COUNT }, () => flooder.invoke('bench:read')));
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const start = performance.now();
+  await other.invoke('bench:read');
+  const waited = performance.now() - start;
+  await flood;
+  const floodMs = performance.now() - floodStart;
+  flooder.close();
+  other.close();
+  await server.close();
+  return { waited, floodMs };
+}
+
 const bare = await bareEcho();
 const bridge = await bridgeEcho();
+const flood = await requestDuringFlood();
 const row = (name: string, r: { p50: number; p99: number; perSecond: number }) =>
   `${name.padEnd(12)} p50 ${(r.p50 * 1000).toFixed(0).padStart(5)} µs   p99 ${(r.p99 * 1000).toFixed(0).padStart(6)} µs   pipelined ${Math.round(r.perSecond).toLocaleString('en-US').padStart(8)} req/s`;
 console.log(`${COUNT.toLocaleString('en-US')} small echo requests each`);
 console.log(row('bare ws', bare));
 console.log(row('bridge', bridge));
 console.log(`bridge p50 / bare p50: ${(bridge.p50 / bare.p50).toFixed(2)}× (target ≤ 2.5×); pipelined target ≥ 20,000 req/s`);
+console.log(`one request of another page during a ${COUNT.toLocaleString('en-US')}-read flood: ${flood.waited.toFixed(1)} ms (the flood takes ${flood.floodMs.toFixed(0)} ms)`);

@@ -22,7 +22,8 @@ import { SingleInstanceLock } from './single-instance';
  * and the page server behind every window.
  *
  * Events: 'ready', 'browser-window-created' (event, window), 'window-all-closed',
- * 'before-quit' (event), 'will-quit' (event), 'quit', 'activate'.
+ * 'before-quit' (event), 'will-quit' (event), 'quit', 'activate',
+ * 'second-instance' (event, argv, workingDirectory) while this copy holds the lock.
  */
 export class App extends EventEmitter {
   /** Set while the application is on its way out; the main window's close handler reads it. */
@@ -93,7 +94,10 @@ export class App extends EventEmitter {
 
   /** True when this process holds the lock of its user-data folder. */
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock ??= new SingleInstanceLock(getPath('userData'));
+    if (!this.lock) {
+      this.lock = new SingleInstanceLock(getPath('userData'));
+      this.lock.onSecondInstance((argv, workingDirectory) => this.emit('second-instance', {}, argv, workingDirectory));
+    }
     return this.lock.acquire();
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_FRAME_BYTES } from '../../bridge/protocol';
 import { BridgeTransport, type SocketLike } from '../../bridge/transport';
 import { BridgeHost } from './bridge-host';
 import { IpcMain, type IpcSender } from './ipc';
@@ -93,6 +94,94 @@ describe('bridge requests', () => {
     await expect(server.bridge.ask(7, 'read-storage', ['local', 'token'])).resolves.toBe('value of token');
     page.onAsk(() => new Promise(() => {}));
     await expect(server.bridge.ask(7, 'call-bridge', [['update', 'checkForUpdates'], []], 50)).rejects.toThrow('页面未在规定时间内响应');
+    page.close();
+  });
+});
+
+describe('frame size', () => {
+  it('refuses a request above the frame limit on the page side; the bridge keeps working', async () => {
+    ipc.handle('store', (_event, text) => String(text).length);
+    const page = transport();
+    await expect(page.invoke('store', 'x'.repeat(MAX_FRAME_BYTES))).rejects.toThrow('store 的数据超过 32 MB，请分片传输');
+    await expect(page.invoke('store', 'x'.repeat(1000))).resolves.toBe(1000);
+    page.close();
+  });
+
+  it('closes a socket that sends a larger frame anyway', async () => {
+    const socket = new WebSocket(bridgeUrl(), { origin: server.origin });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.on('error', () => {});
+    socket.send(JSON.stringify({ id: 1, channel: 'store', args: ['x'.repeat(MAX_FRAME_BYTES)] }));
+    await expect(closed).resolves.toBe(1009);
+  });
+
+  it('answers a reply above the frame limit with an error instead of sending it', async () => {
+    ipc.handle('huge', () => 'y'.repeat(MAX_FRAME_BYTES + 1));
+    const page = transport();
+    await expect(page.invoke('huge')).rejects.toThrow('回复数据超过 32 MB，请分片读取');
+    page.close();
+  });
+});
+
+describe('fair turns between sockets', () => {
+  it('a page flooding the bridge holds up only itself: another page is served after a few dozen of its requests', async () => {
+    // Handlers that share a first-come resource of two slots, as file work shares the thread pool.
+    const queue: Array<() => void> = [];
+    let busy = 0;
+    const release = () => {
+      busy -= 1;
+      const next = queue.shift();
+      if (next) next();
+    };
+    const useSlot = () => new Promise<void>((resolve) => {
+      const take = () => {
+        busy += 1;
+        resolve();
+      };
+      if (busy < 2) take();
+      else queue.push(take);
+    });
+    ipc.handle('work', async (_event, who, index) => {
+      await useSlot();
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      return `${String(who)}${String(index)}`;
+    });
+    const flooder = transport();
+    const other = transport();
+    await Promise.all([flooder.invoke('work', 'warm', 0), other.invoke('work', 'warm', 0)]);
+    const FLOOD = 3000;
+    let floodAnswered = 0;
+    const flood = Array.from({ length: FLOOD }, (_, index) => flooder.invoke('work', 'a', index).then(() => void (floodAnswered += 1)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = floodAnswered;
+    await expect(other.invoke('work', 'b', 0)).resolves.toBe('b0');
+    const waitedFor = floodAnswered - before;
+    await Promise.all(flood);
+    expect(floodAnswered).toBe(FLOOD);
+    expect(waitedFor).toBeLessThan(200);
+    flooder.close();
+    other.close();
+  });
+
+  it('keeps the order of one socket\'s requests and messages', async () => {
+    const seen: string[] = [];
+    ipc.handle('step', (_event, name) => void seen.push(`request ${String(name)}`));
+    ipc.on('note', (_event, name) => void seen.push(`message ${String(name)}`));
+    const page = transport();
+    const calls: Array<Promise<unknown>> = [];
+    for (let index = 0; index < 40; index++) {
+      calls.push(page.invoke('step', index));
+      if (index % 10 === 9) page.send('note', index);
+    }
+    await Promise.all(calls);
+    const expected: string[] = [];
+    for (let index = 0; index < 40; index++) {
+      expected.push(`request ${index}`);
+      if (index % 10 === 9) expected.push(`message ${index}`);
+    }
+    expect(seen).toEqual(expected);
     page.close();
   });
 });

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   BRIDGE_PATH,
+  MAX_FRAME_BYTES,
   RUN_QUERY,
   toWireError,
   type AnswerFrame,
@@ -26,6 +27,21 @@ interface PendingAsk {
 }
 
 const ASK_TIMEOUT_MS = 10_000;
+/** Requests of one socket whose handlers run at once; the rest wait their turn. */
+const MAX_IN_FLIGHT_PER_SOCKET = 32;
+/** A socket whose waiting frames pass either bound is read no further until they drain. */
+const MAX_WAITING_FRAMES = 1000;
+const MAX_WAITING_BYTES = 2 * MAX_FRAME_BYTES;
+
+/** Page frames of one socket, in arrival order, and how many of its requests are being handled. */
+interface SocketTurns {
+  readonly ws: WebSocket;
+  readonly windowId: number;
+  readonly waiting: Array<{ frame: Record<string, unknown>; bytes: number }>;
+  waitingBytes: number;
+  inFlight: number;
+  paused: boolean;
+}
 
 /**
  * The main-process end of the bridge: accepts page sockets that carry the
@@ -34,12 +50,16 @@ const ASK_TIMEOUT_MS = 10_000;
  */
 export class BridgeHost {
   readonly token: string;
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // Large data crosses in chunks; a bigger frame closes its socket.
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly allowedOrigins = new Set<string>();
   private readonly windows = new Map<number, BridgeWindowTarget>();
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private readonly pendingAsks = new Map<number, PendingAsk>();
   private nextAskId = 1;
+  /** Sockets with frames waiting, served in turn. */
+  private readonly turns = new Set<SocketTurns>();
+  private pumpScheduled = false;
 
   constructor(
     private readonly ipc: IpcMain,
@@ -97,35 +117,100 @@ export class BridgeHost {
     let set = this.sockets.get(windowId);
     if (!set) this.sockets.set(windowId, (set = new Set()));
     set.add(ws);
-    ws.on('message', (data) => this.onFrame(windowId, ws, data));
+    const turns: SocketTurns = { ws, windowId, waiting: [], waitingBytes: 0, inFlight: 0, paused: false };
+    ws.on('message', (data) => this.onFrame(turns, data));
     ws.on('close', () => {
       this.sockets.get(windowId)?.delete(ws);
+      this.turns.delete(turns);
+      turns.waiting.length = 0;
     });
     ws.on('error', () => ws.terminate());
   }
 
-  private onFrame(windowId: number, ws: WebSocket, data: RawData): void {
+  /**
+   * Answers to asks settle at once; requests and messages keep their order
+   * per socket and are handled in turns, so that one page flooding the bridge
+   * holds up only its own requests.
+   */
+  private onFrame(turns: SocketTurns, data: RawData): void {
+    const text = data.toString();
     let frame: Record<string, unknown>;
     try {
-      frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      frame = JSON.parse(text) as Record<string, unknown>;
     } catch {
       return;
     }
-    const target = this.windows.get(windowId);
-    if (!target || typeof frame !== 'object' || frame === null) return;
-    const args = Array.isArray(frame.args) ? frame.args : [];
-
+    if (typeof frame !== 'object' || frame === null) return;
     if (typeof frame.answer === 'number') {
       this.settleAsk(frame as unknown as AnswerFrame);
-    } else if (typeof frame.channel === 'string' && typeof frame.id === 'number') {
-      const id = frame.id;
-      this.ipc.dispatchRequest(target.sender, frame.channel, args).then(
-        (value) => sendFrame(ws, { id, ok: true, value: value ?? null }),
-        (error: unknown) => sendFrame(ws, { id, ok: false, error: toWireError(error) }),
-      );
-    } else if (typeof frame.channel === 'string') {
-      this.ipc.dispatchMessage(target.sender, frame.channel, args);
+      return;
     }
+    if (typeof frame.channel !== 'string') return;
+    turns.waiting.push({ frame, bytes: text.length });
+    turns.waitingBytes += text.length;
+    if (!turns.paused && (turns.waiting.length > MAX_WAITING_FRAMES || turns.waitingBytes > MAX_WAITING_BYTES)) {
+      turns.paused = true;
+      turns.ws.pause();
+    }
+    this.turns.add(turns);
+    // A socket with room starts at once; the others wait for the next turn.
+    if (turns.waiting.length === 1 && turns.inFlight < MAX_IN_FLIGHT_PER_SOCKET) this.serve(turns);
+    this.schedulePump();
+  }
+
+  private schedulePump(): void {
+    if (this.pumpScheduled || this.turns.size === 0) return;
+    this.pumpScheduled = true;
+    // After pending I/O, so frames of other sockets are read before the next turn.
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      for (const turns of [...this.turns]) this.serve(turns);
+      this.schedulePump();
+    });
+  }
+
+  /** Starts the socket's waiting frames while it has room for requests. */
+  private serve(turns: SocketTurns): void {
+    while (turns.waiting.length > 0 && turns.inFlight < MAX_IN_FLIGHT_PER_SOCKET) {
+      const { frame, bytes } = turns.waiting.shift()!;
+      turns.waitingBytes -= bytes;
+      this.dispatch(turns, frame);
+    }
+    if (turns.waiting.length === 0 || turns.inFlight >= MAX_IN_FLIGHT_PER_SOCKET) this.turns.delete(turns);
+    if (turns.paused && turns.waiting.length <= MAX_WAITING_FRAMES / 2 && turns.waitingBytes <= MAX_WAITING_BYTES / 2) {
+      turns.paused = false;
+      turns.ws.resume();
+    }
+  }
+
+  private dispatch(turns: SocketTurns, frame: Record<string, unknown>): void {
+    const target = this.windows.get(turns.windowId);
+    if (!target) return;
+    const args = Array.isArray(frame.args) ? frame.args : [];
+    const channel = frame.channel as string;
+    if (typeof frame.id !== 'number') {
+      this.ipc.dispatchMessage(target.sender, channel, args);
+      return;
+    }
+    const id = frame.id;
+    turns.inFlight += 1;
+    const finished = () => {
+      turns.inFlight -= 1;
+      if (turns.waiting.length > 0) {
+        this.turns.add(turns);
+        this.schedulePump();
+      }
+    };
+    this.ipc.dispatchRequest(target.sender, channel, args).then(
+      (value) => {
+        finished();
+        sendFrame(turns.ws, { id, ok: true, value: value ?? null });
+      },
+      (error: unknown) => {
+        finished();
+        sendFrame(turns.ws, { id, ok: false, error: toWireError(error) });
+      },
+    );
   }
 
   /** Sends an event to every socket of the window. */
@@ -133,6 +218,10 @@ export class BridgeHost {
     const sockets = this.sockets.get(windowId);
     if (!sockets || sockets.size === 0) return;
     const text = JSON.stringify({ event, args } satisfies EventFrame);
+    if (exceedsFrameLimit(text)) {
+      console.error(`[Bridge] 事件 ${event} 的数据超过 ${MAX_FRAME_BYTES / 1048576} MB，未发送`);
+      return;
+    }
     for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
@@ -169,8 +258,15 @@ export class BridgeHost {
     this.pendingAsks.clear();
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();
+    this.turns.clear();
     this.server.close();
   }
+}
+
+/** Byte size past the frame limit; counted only for texts long enough to reach it. */
+function exceedsFrameLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
+  return text.length > MAX_FRAME_BYTES || Buffer.byteLength(text) > MAX_FRAME_BYTES;
 }
 
 function sendFrame(ws: WebSocket, frame: ReplyFrame): void {
@@ -180,6 +276,9 @@ function sendFrame(ws: WebSocket, frame: ReplyFrame): void {
     text = JSON.stringify(frame);
   } catch (error) {
     text = JSON.stringify({ id: frame.id, ok: false, error: toWireError(error) });
+  }
+  if (exceedsFrameLimit(text)) {
+    text = JSON.stringify({ id: frame.id, ok: false, error: { message: `回复数据超过 ${MAX_FRAME_BYTES / 1048576} MB，请分片读取`, name: 'FrameTooLarge' } });
   }
   ws.send(text);
 }

@@ -62,7 +62,13 @@ class WebSession {
 
 type WindowOpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
 
-/** The page inside a window: events go to it over the bridge. */
+/**
+ * The page inside a window: events go to it over the bridge.
+ *
+ * Events: 'did-finish-load', 'will-navigate' (event, url) before the page's
+ * own navigation of its main frame to another document (links, scripts,
+ * redirects; not `loadURL`), which `event.preventDefault()` stops.
+ */
 export class WebContents extends EventEmitter implements IpcSender {
   readonly session = new WebSession();
   private url = '';
@@ -71,6 +77,7 @@ export class WebContents extends EventEmitter implements IpcSender {
   constructor(
     readonly id: number,
     private readonly owner: BrowserWindow,
+    private readonly backend: WindowBackend,
   ) {
     super();
   }
@@ -98,12 +105,33 @@ export class WebContents extends EventEmitter implements IpcSender {
     return pageServer().bridge.ask(this.id, 'read-storage', [area, key], timeoutMs) as Promise<string | null>;
   }
 
+  /** Runs a script in the page's main frame; answers its awaited value (used by tests to drive the page). */
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.backend.evaluate(code);
+  }
+
+  /** A mouse event at a point of the page, handled as the user's own click. */
+  async sendInputEvent(event: { type: 'mouseDown' | 'mouseUp'; x: number; y: number }): Promise<void> {
+    await this.backend.mouse(event.type === 'mouseDown' ? 'mousePressed' : 'mouseReleased', event.x, event.y);
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.openHandler = handler;
   }
 
   openDevTools(): void {
     // Chromium's own F12 opens them in an app window; nothing to drive here.
+  }
+
+  /**
+   * @internal Asks the 'will-navigate' listeners about a document the page
+   * itself is about to load in its main frame; one that prevents it keeps the
+   * current page.
+   */
+  allowsNavigation(url: string): boolean {
+    const event = makePreventableEvent();
+    this.emit('will-navigate', event, url);
+    return !event.defaultPrevented;
   }
 
   /** @internal */
@@ -178,9 +206,10 @@ export class BrowserWindow extends EventEmitter {
   constructor(private readonly options: BrowserWindowOptions) {
     super();
     this.id = nextWindowId++;
-    this.webContents = new WebContents(this.id, this);
     const bounds: Bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.backend = createBackend(bounds, options);
+    this.webContents = new WebContents(this.id, this, this.backend);
+    if (this.backend instanceof ChromiumAppWindow) this.backend.navigationFilter = (url) => this.webContents.allowsNavigation(url);
     this.backend.on('state', (state: WindowState) => this.onState(state));
     this.backend.on('new-window', (url: string) => this.webContents.handleNewWindow(url));
     this.backend.on('closed', () => this.onClosed());

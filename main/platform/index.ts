@@ -6,7 +6,7 @@ export { ipcMain, invoke, type IpcMainEvent, type IpcSender, type Registration }
 export { dialog, setDialogAnswerer } from './dialog';
 export { shell, isOpenableExternalUrl } from './shell';
 export { screen } from './screen';
-export { getPath, isPathInside, projectRoot } from './paths';
+export { getPath, isPathInside, projectRoot, userDataWriteProblem } from './paths';
 export { platformSettings } from './settings';
 export { Tray, Menu, TrayImage, trayHostAvailable } from './tray';
 export { notifications } from './notifications';

@@ -110,6 +110,17 @@ export class PageServer {
     });
   }
 
+  /** True for an address of our own pages: this server, or the development server of a development run. */
+  servesPageAddress(url: string): boolean {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return origin === this.origin || (this.options.extraOrigins ?? []).includes(origin);
+  }
+
   /** The address of a file of the built pages, as the window loads it. */
   urlForFile(file: string): string {
     const resolved = path.resolve(file);

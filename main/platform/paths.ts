@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,27 @@ function xdgUserFolder(key: string, fallback: string): string {
 
 let userDataCreatedFor: string | null = null;
 
+function userDataFolder(home = os.homedir()): string {
+  return platformSettings.userDataOverride ?? path.join(appDataFolder(home), APP_NAME);
+}
+
+/**
+ * Whether the user-data folder can be made and written: null when it can,
+ * else the folder and the system's error code (EACCES, EROFS, ENOSPC ...).
+ */
+export function userDataWriteProblem(): { folder: string; code: string } | null {
+  const folder = userDataFolder();
+  const probe = path.join(folder, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(probe, '', { mode: 0o600 });
+    rmSync(probe, { force: true });
+    return null;
+  } catch (error) {
+    return { folder, code: (error as NodeJS.ErrnoException).code ?? 'UNKNOWN' };
+  }
+}
+
 export function getPath(name: PathName): string {
   const home = os.homedir();
   switch (name) {
@@ -38,10 +59,14 @@ export function getPath(name: PathName): string {
     case 'appData':
       return appDataFolder(home);
     case 'userData': {
-      const folder = platformSettings.userDataOverride ?? path.join(appDataFolder(home), APP_NAME);
+      const folder = userDataFolder(home);
       if (userDataCreatedFor !== folder) {
-        mkdirSync(folder, { recursive: true, mode: 0o700 });
-        userDataCreatedFor = folder;
+        try {
+          mkdirSync(folder, { recursive: true, mode: 0o700 });
+          userDataCreatedFor = folder;
+        } catch {
+          // The start-up's write check reports it; a path is still an answer.
+        }
       }
       return folder;
     }

@@ -24,7 +24,7 @@ describe('openExternal', () => {
     if (allowed) {
       await shell.openExternal(url);
       expect(ran).toHaveLength(1);
-      expect(ran[0][ran[0].length - 1]).toBe(url);
+      expect(ran[0][ran[0].length - 1]).toBe(new URL(url).href);
     } else {
       await expect(shell.openExternal(url)).rejects.toThrow('不支持打开此类链接');
       expect(ran).toEqual([]);
@@ -33,8 +33,23 @@ describe('openExternal', () => {
 
   it('openPath answers the error text when the opener fails', async () => {
     setCommandRunner(async () => ({ code: 4, stdout: '', stderr: 'no application' }));
-    await expect(shell.openPath('/tmp/x')).resolves.toBe('no application');
+    await expect(shell.openPath('/tmp/x.mp4')).resolves.toBe('no application');
     setCommandRunner(async () => ({ code: 0, stdout: '', stderr: '' }));
-    await expect(shell.openPath('/tmp/x')).resolves.toBe('');
+    await expect(shell.openPath('/tmp/x.mp4')).resolves.toBe('');
+  });
+
+  it.each([
+    ['https://EXAMPLE.com/a b?q=1#top', 'https://example.com/a%20b?q=1#top'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
+    [' https://example.com\t', 'https://example.com/'],
+    ['mailto:support@example.com', 'mailto:support@example.com'],
+  ])('hands the system the parsed address of %s', async (url, handed) => {
+    const ran: string[][] = [];
+    setCommandRunner(async (command, args) => {
+      ran.push([command, ...args]);
+      return { code: 0, stdout: '', stderr: '' };
+    });
+    await shell.openExternal(url);
+    expect(ran[0][ran[0].length - 1]).toBe(handed);
   });
 });

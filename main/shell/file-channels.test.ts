@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
@@ -109,6 +109,8 @@ describe('download folder', () => {
     answer = { canceled: false, filePaths: [] };
     await expect(invoke('select-download-path')).resolves.toBeNull();
     await expect(invoke('set-download-path', 42)).resolves.toBe(false);
+    // A relative folder would land wherever the process happens to run.
+    await expect(invoke('set-download-path', 'downloads/videos')).resolves.toBe(false);
     await expect(invoke('get-download-path')).resolves.toBe('/stored/place');
   });
 });
@@ -138,6 +140,45 @@ describe('open-file and delete-file', () => {
     await expect(invoke('open-file', folder)).resolves.toBe('');
     expect(commands).toEqual([['xdg-open', folder]]);
   });
+
+  it.each<[string, string, 'opens' | 'program' | 'not-openable' | 'relative']>([
+    ['a video with an upper-case extension', 'clip.MP4', 'opens'],
+    ['a subtitle file', 'narration.srt', 'opens'],
+    ['a spreadsheet', 'report.xlsx', 'opens'],
+    ['a document whose name ends in a dot and a blank', 'terms.pdf. ', 'opens'],
+    ['a program behind a trailing dot', 'setup.exe.', 'program'],
+    ['a program behind trailing blanks', 'setup.exe  ', 'program'],
+    ['a shortcut', 'desktop.lnk', 'program'],
+    ['an internet shortcut', 'site.url', 'program'],
+    ['an HTML application', 'app.HTA', 'program'],
+    ['a registry file', 'settings.reg', 'program'],
+    ['a macOS command file', 'start.command', 'program'],
+    ['a Linux installer', 'installer.run', 'program'],
+    ['a Python script', 'tool.py', 'program'],
+    ['a DOS program', 'game.com', 'program'],
+    ['an archive', 'bundle.zip', 'not-openable'],
+    ['a web page', 'page.html', 'not-openable'],
+    ['a stream of a program', 'setup.exe::$DATA', 'not-openable'],
+    ['a name without an extension', 'README', 'not-openable'],
+  ])('open-file with %s (%j): %s', async (_label, name, outcome) => {
+    const target = file(name);
+    const answer = await invoke('open-file', target);
+    if (outcome === 'opens') {
+      expect(answer).toBe('');
+      expect(commands).toEqual([['xdg-open', target]]);
+      return;
+    }
+    expect(answer).toBe(outcome === 'program' ? EXECUTABLE_REFUSED : '出于安全原因，只能打开媒体、图片、文档和文本文件');
+    expect(commands).toEqual([]);
+  });
+
+  it.each(['https://example.com', 'www.example.com', 'files/clip.mp4', './clip.mp4', 'C:\\videos\\x.com'])(
+    'open-file refuses the relative path %j, a web address read as a file included',
+    async (name) => {
+      await expect(invoke('open-file', name)).resolves.toBe('只能打开完整路径（绝对路径）的文件或文件夹');
+      expect(commands).toEqual([]);
+    },
+  );
 
   it('delete-file moves to the trash and rejects with the system error', async () => {
     const target = file('old.txt');
@@ -265,10 +306,11 @@ describe('file:copy and the save dialog', () => {
 });
 
 describe('temporary folder', () => {
-  it('get-temp-dir creates pelvora-temp in the system temp folder', async () => {
+  it('get-temp-dir creates pelvora-temp in the system temp folder, owner-only', async () => {
     const folder = path.join(env().root, 'tmp', 'pelvora-temp');
     await expect(invoke('get-temp-dir')).resolves.toBe(folder);
     expect(existsSync(folder)).toBe(true);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it.each([
@@ -280,8 +322,20 @@ describe('temporary folder', () => {
     await expect(invoke('get-temp-path', name)).resolves.toBe(path.join(env().root, 'tmp', 'pelvora-temp', base));
   });
 
-  it.each(['..', 'dir/', ''])('get-temp-path refuses the name %j', async (name) => {
+  it.each(['..', 'dir/', '', 'con.txt', 'LPT1', 'photo\u202egnp.exe', 'a\u0007.mp4', 'clip.mp4.'])('get-temp-path refuses the name %j', async (name) => {
     await expect(invoke('get-temp-path', name)).rejects.toThrow(/无效的文件名/);
+  });
+
+  it('refuses a pelvora-temp that is a symlink and uses a private folder instead', async () => {
+    const shared = path.join(env().root, 'tmp', 'pelvora-temp');
+    const elsewhere = path.join(env().root, 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, shared);
+    const folder = (await invoke('get-temp-dir')) as string;
+    expect(folder).not.toBe(shared);
+    expect(path.basename(folder)).toMatch(/^pelvora-temp-/);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    await expect(invoke('get-temp-path', 'clip.mp4')).resolves.toBe(path.join(folder, 'clip.mp4'));
   });
 });
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import type { ChannelReply } from '../../bridge/channels';
 import { dialog, getPath, isPathInside, shell } from '../platform';
+import { OPEN_REFUSAL_TEXT } from '../platform/shell';
 import type { FileFilter } from '../platform/dialog';
 import { handleChannel } from '../base/channels';
 import { DisposableStore, type Disposable } from '../base/disposable';
@@ -13,9 +14,11 @@ import { defaultStore } from '../base/json-store';
 import { asRecord } from '../base/records';
 import { targetWindow } from '../base/window';
 import { fileDigest } from '../base/file-digest';
+import { checkConfinedName } from '../base/confined-name';
+import { privateWorkingFolder } from '../base/private-folder';
 
 const TEMP_FOLDER_NAME = 'pelvora-temp';
-export const EXECUTABLE_REFUSED = '出于安全原因，不能直接打开可执行文件';
+export const EXECUTABLE_REFUSED = OPEN_REFUSAL_TEXT.program;
 
 type PathFlavour = 'win32' | 'posix';
 
@@ -68,26 +71,6 @@ export function copySourcePath(source: string, flavour: PathFlavour = currentFla
   return flavour === 'win32' ? rest.replace(DRIVE_AFTER_SLASH, (match) => match.slice(1)) : rest;
 }
 
-const EXECUTABLE_EXTENSIONS = new Set([
-  '.exe', '.bat', '.cmd', '.com', '.msi', '.ps1', '.sh', '.app', '.desktop', '.appimage', '.jar', '.vbs', '.js', '.scr',
-]);
-
-function hasExecutableExtension(file: string): boolean {
-  return EXECUTABLE_EXTENSIONS.has(path.extname(file).toLowerCase());
-}
-
-/** Programs and scripts are not handed to the system opener. */
-async function isExecutableTarget(file: string): Promise<boolean> {
-  if (hasExecutableExtension(file)) return true;
-  if (process.platform === 'win32') return false;
-  try {
-    const info = await stat(file);
-    return !info.isDirectory() && (info.mode & 0o111) !== 0;
-  } catch {
-    return false;
-  }
-}
-
 /** Last component of a page-given name, whichever separator it uses. */
 function baseNameOf(name: string): string {
   return name.split(/[/\\]/).pop() ?? '';
@@ -95,8 +78,7 @@ function baseNameOf(name: string): string {
 
 /** A page-given file name inside the temporary working folder. */
 export function tempFilePath(folder: string, fileName: string): string {
-  const base = baseNameOf(fileName);
-  if (base === '' || base === '.' || base === '..') throw new Error(`无效的文件名: ${fileName}`);
+  const base = checkConfinedName(baseNameOf(fileName));
   const target = path.join(folder, base);
   if (!isPathInside(target, folder) || path.resolve(target) === path.resolve(folder)) throw new Error(`无效的文件名: ${fileName}`);
   return target;
@@ -142,8 +124,9 @@ function numericKeyedValues(record: Record<string, unknown>): unknown[] | null {
 // ---------------------------------------------------------------------------
 // Handlers
 
+/** `pelvora-temp` in the shared temp folder, as this user's own folder. */
 function tempFolder(): string {
-  return path.join(getPath('temp'), TEMP_FOLDER_NAME);
+  return privateWorkingFolder(path.join(getPath('temp'), TEMP_FOLDER_NAME));
 }
 
 function storedDownloadPath(): string | undefined {
@@ -188,7 +171,9 @@ export function registerFileChannels(): Disposable {
 
   registrations.add(handleChannel('set-download-path', (folder) => {
     try {
-      defaultStore.set('downloadPath', requirePath(folder, '文件夹'));
+      const chosen = requirePath(folder, '文件夹');
+      if (!path.isAbsolute(chosen)) throw new Error(`下载文件夹必须是完整路径: ${chosen}`);
+      defaultStore.set('downloadPath', chosen);
       return true;
     } catch (error) {
       console.error('设置下载路径失败:', error);
@@ -211,11 +196,10 @@ export function registerFileChannels(): Disposable {
     }
   }));
 
+  // The system opener refuses relative paths, programs and anything but media, images, documents and text.
   registrations.add(handleChannel('open-file', async (file) => {
     try {
-      const target = requirePath(file);
-      if (await isExecutableTarget(target)) return EXECUTABLE_REFUSED;
-      return await shell.openPath(target);
+      return await shell.openPath(requirePath(file));
     } catch (error) {
       return errorMessage(error, '打开文件失败');
     }
@@ -293,17 +277,9 @@ export function registerFileChannels(): Disposable {
     }
   }));
 
-  registrations.add(handleChannel('get-temp-dir', async () => {
-    const folder = tempFolder();
-    await mkdir(folder, { recursive: true });
-    return folder;
-  }));
+  registrations.add(handleChannel('get-temp-dir', () => tempFolder()));
 
-  registrations.add(handleChannel('get-temp-path', async (fileName) => {
-    const folder = tempFolder();
-    await mkdir(folder, { recursive: true });
-    return tempFilePath(folder, requirePath(fileName, '文件名'));
-  }));
+  registrations.add(handleChannel('get-temp-path', (fileName) => tempFilePath(tempFolder(), requirePath(fileName, '文件名'))));
   return registrations;
 }
 

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelReply, CombinedLogRecord, DownloadLogEntry, DownloadLogFilter, SystemLogRecord } from '../../bridge/channels';
 import { app, getPath, shell } from '../platform';
@@ -6,6 +7,7 @@ import { writeFileAtomic } from '../base/atomic-file';
 import { DisposableStore, type Disposable } from '../base/disposable';
 import { handleChannel } from '../base/channels';
 import { errorMessage } from '../base/errors';
+import { checkConfinedName } from '../base/confined-name';
 import { logger as processLogger, type LogFilter } from '../base/logger';
 import { asRecord } from '../base/records';
 import { downloadLogFolder } from '../downloads';
@@ -71,7 +73,7 @@ async function getAllLogs(deps: LogChannelDeps, options: unknown): Promise<Combi
 function pageLogFileName(fileName: string): string {
   const baseName = path.posix.basename(fileName.replace(/\\/g, '/'));
   const safeName = baseName.replace(UNSAFE_NAME_CHARACTERS, '_');
-  return safeName.endsWith('.json') ? safeName : `${safeName}.json`;
+  return checkConfinedName(safeName.endsWith('.json') ? safeName : `${safeName}.json`);
 }
 
 async function exportPageLogs(request: unknown): Promise<ChannelReply<'export-logs'>> {
@@ -118,6 +120,8 @@ export function registerLogViewChannels(deps: LogChannelDeps): Disposable {
   channels.add(handleChannel('open-log-directory', async (kind) => {
     try {
       const folder = kind === 'logger' ? logs().getLogsDirectory() : downloadLogFolder();
+      // Before the first download its log folder does not exist yet: show it empty.
+      await mkdir(folder, { recursive: true });
       const failure = await shell.openPath(folder);
       return failure ? { success: false, error: failure } : { success: true };
     } catch (error) {

@@ -112,13 +112,32 @@ export async function createMainWindow(options: MainWindowOptions = {}): Promise
 
   // Links and scripts that would open a window go to the system browser instead.
   window.webContents.setWindowOpenHandler(({ url }) => {
-    if (isOpenableExternalUrl(url)) void shell.openExternal(url).catch((error) => console.error('打开外部链接失败:', error));
-    else console.warn('已拒绝打开非网页链接:', url.slice(0, 200));
+    openInSystemBrowser(url);
     return { action: 'deny' };
   });
+  keepWindowOnOwnPages(window);
 
   if (platformSettings.headless) console.log(`[Main] 页面地址: ${window.pageAddress()}`);
   return window;
+}
+
+function openInSystemBrowser(url: string): void {
+  if (isOpenableExternalUrl(url)) void shell.openExternal(url).catch((error) => console.error('打开外部链接失败:', error));
+  else console.warn('已拒绝打开非网页链接:', url.slice(0, 200));
+}
+
+/**
+ * The window shows only our own pages: a link, script or framed page that
+ * would take the whole window to another address opens it in the system
+ * browser instead.
+ */
+export function keepWindowOnOwnPages(window: BrowserWindow): void {
+  window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+    if (pageServer().servesPageAddress(url)) return;
+    event.preventDefault();
+    console.warn('已阻止窗口离开应用页面，改用系统浏览器打开:', url.slice(0, 200));
+    openInSystemBrowser(url);
+  });
 }
 
 async function loadPage(window: BrowserWindow): Promise<void> {

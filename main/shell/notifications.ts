@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { writeFileAtomic } from '../base/atomic-file';
 import type { Disposable } from '../base/disposable';
 import { handleChannel } from '../base/channels';
 import { errorMessage } from '../base/errors';
+import { privateWorkingFolder } from '../base/private-folder';
 
 const NOTIFICATION_APP_ID = 'com.ostranematrix.pelvora';
 const NOTIFICATION_APP_NAME = 'Pelvora';
@@ -72,17 +73,17 @@ function proxyForLog(proxyUrl: string): string {
 
 // ---- icon cache ------------------------------------------------------------
 
+/** The cache in the shared temp folder: a folder of this user's own, never one another account made. */
 function iconCacheFolder(): string {
-  return path.join(getPath('temp'), ICON_CACHE_FOLDER_NAME);
+  return privateWorkingFolder(path.join(getPath('temp'), ICON_CACHE_FOLDER_NAME));
 }
 
 function ensureIconCacheFolder(): string {
-  const folder = iconCacheFolder();
-  if (!existsSync(folder)) {
-    mkdirSync(folder, { recursive: true });
-    log('INFO', `创建头像缓存目录: ${folder}`);
-  }
-  return folder;
+  const folder = path.join(getPath('temp'), ICON_CACHE_FOLDER_NAME);
+  const existed = existsSync(folder);
+  const used = iconCacheFolder();
+  if (!existed) log('INFO', `创建头像缓存目录: ${used}`);
+  return used;
 }
 
 /** The cache file of an icon address: the MD5 of the address, ".png" on Windows, ".jpg" elsewhere. */

@@ -1,6 +1,6 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
-import { app, BrowserWindow, ipcMain } from '../platform';
+import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, type VideoCompositionService } from '../composition';
@@ -31,6 +31,25 @@ import { createTray, destroyTray } from './tray';
 import { registerUpdateChannels, UpdateService } from './update-service';
 
 const APP_USER_MODEL_ID = 'com.ostranematrix.pelvora';
+/** Exit code of a start that cannot write its user-data folder (sysexits' "cannot create"). */
+export const USER_DATA_UNWRITABLE_EXIT_CODE = 73;
+
+const WRITE_ERROR_TEXT: Record<string, string> = {
+  EACCES: '没有写入权限',
+  EPERM: '没有写入权限',
+  EROFS: '所在磁盘为只读',
+  ENOSPC: '磁盘空间不足',
+  EDQUOT: '磁盘配额已用完',
+  ENOTDIR: '路径中有同名文件',
+  EEXIST: '路径中有同名文件',
+};
+
+/** Says why the user-data folder cannot be written, in the user's words; null when it can. */
+function userDataRefusal(): string | null {
+  const problem = userDataWriteProblem();
+  if (!problem) return null;
+  return `无法写入用户数据目录 ${problem.folder}：${WRITE_ERROR_TEXT[problem.code] ?? problem.code}。请检查该目录的权限和磁盘空间，或用环境变量 PELVORA_USER_DATA 指定一个可写的目录后重新启动。`;
+}
 
 /** What the channels stand on; made after the main window, before any channel, without I/O. */
 interface StartupServices {
@@ -166,6 +185,13 @@ function onQuitRequested(): void {
 
 /** The main process from load to running; the registrations are taken back once the quit goes ahead. */
 export async function startMainProcess(): Promise<void> {
+  const refusal = userDataRefusal();
+  if (refusal) {
+    console.error(`[Main] ${refusal}`);
+    if (!platformSettings.headless) dialog.showErrorBox('Pelvora 无法启动', refusal);
+    app.exit(USER_DATA_UNWRITABLE_EXIT_CODE);
+    return;
+  }
   loadSystemSettings();
   if (!app.isPackaged) console.log('[Main] 开发模式运行');
 

@@ -87,6 +87,26 @@ describe('settings channels', () => {
     expect(existsSync(autostartFile())).toBe(false);
     expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({ theme: 'light', autoStart: false });
   });
+
+  it.each<[string, unknown]>([
+    ['a text where a switch belongs', { minimizeToTray: 'no' }],
+    ['a number for auto-start', { autoStart: 1 }],
+    ['an unknown theme', { theme: 'blue' }],
+    ['a valid field beside an invalid one', { theme: 'dark', autoCheckUpdate: 'false' }],
+    ['no record at all', 'dark'],
+  ])('update-system-settings refuses %s and saves nothing', async (_label, change) => {
+    loadSystemSettings();
+    const before = readFileSync(settingsFile(), 'utf8');
+    await expect(invoke('update-system-settings', change)).resolves.toBe(false);
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
+    expect(existsSync(autostartFile())).toBe(false);
+  });
+
+  it('update-system-settings keeps keys the page adds beside the four it checks', async () => {
+    loadSystemSettings();
+    await expect(invoke('update-system-settings', { theme: 'dark', minimizeToTray: false, sidebarCollapsed: true })).resolves.toBe(true);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({ theme: 'dark', minimizeToTray: false, sidebarCollapsed: true });
+  });
 });
 
 describe('auto-start', () => {

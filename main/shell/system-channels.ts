@@ -5,12 +5,13 @@ import type { AutoStartChange, AutoStartStatus, ChannelReply, SystemSettings } f
 import { app, BrowserWindow, dialog, getPath, shell } from '../platform';
 import { loginItems, runKey } from '../platform/login-items';
 import { checkResourceProxy, testProxy } from './proxy-test';
-import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings } from './system-settings';
+import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, systemSettingsChange } from './system-settings';
 import { DisposableStore, type Disposable } from '../base/disposable';
 import { handleChannel } from '../base/channels';
-import { asRecord } from '../base/records';
+import { asRecord, z } from '../base/records';
 import { targetWindow } from '../base/window';
 import { errorMessage } from '../base/errors';
+import { checkConfinedName } from '../base/confined-name';
 
 const AUTO_START_ARGS = ['--process-start-args', '"--hidden"'];
 const RUN_KEY_VALUE = 'Korvane';
@@ -86,9 +87,8 @@ export async function setAutoStart(enabled: boolean): Promise<AutoStartChange> {
   }
 }
 
-async function updateSystemSettings(change: unknown): Promise<boolean> {
+async function updateSystemSettings(part: Partial<SystemSettings>): Promise<boolean> {
   try {
-    const part = asRecord(change) as Partial<SystemSettings>;
     const saved = saveSystemSettings(part);
     if (typeof part.autoStart === 'boolean') {
       await loginItems.set({ openAtLogin: part.autoStart, path: app.getPath('exe'), args: [] });
@@ -182,7 +182,16 @@ export function registerSystemChannels(): Disposable {
   channels.add(handleChannel('set-auto-start', (enabled) => setAutoStart(Boolean(enabled))));
 
   channels.add(handleChannel('get-system-settings', () => loadSystemSettings()));
-  channels.add(handleChannel('update-system-settings', (change) => updateSystemSettings(change)));
+  // A value of the wrong type (a text where a switch belongs) would read as on: refused, nothing saved.
+  channels.add(
+    handleChannel('update-system-settings', (change) => updateSystemSettings(change), {
+      args: z.tuple([systemSettingsChange]) as unknown as z.ZodType<[Partial<SystemSettings>]>,
+      invalid: (error) => {
+        console.error('保存系统设置失败：', error.message);
+        return false;
+      },
+    }),
+  );
   channels.add(handleChannel('migrate-system-settings', (settings) => {
     if (settings === null || typeof settings !== 'object') return true;
     return saveSystemSettings(settings as Partial<SystemSettings>);
@@ -243,8 +252,7 @@ export function registerSystemChannels(): Disposable {
         const { fileName, base64Data } = asRecord(item);
         try {
           // Names come from the page: keep them to a plain name inside the folder.
-          const name = path.basename(String(fileName ?? '')).replace(/[<>:"/\\|?*]/g, '_');
-          if (!name || name === '.' || name === '..') throw new Error('无效的文件名');
+          const name = checkConfinedName(path.basename(String(fileName ?? '')).replace(/[<>:"/\\|?*]/g, '_'));
           await writeFile(path.join(saveDirectory, name), decodeBase64(base64Data));
           successCount++;
         } catch (error) {

@@ -28,12 +28,27 @@ describe('system settings file', () => {
   it.each([
     ['text that is not JSON', '{"theme": "dark",'],
     ['a JSON array', '[1, 2]'],
-  ])('replaces %s with the defaults and logs the failure', (_label, content) => {
+  ])('replaces %s with the defaults, keeps the broken file as .bak and logs both', (_label, content) => {
     writeFileSync(settingsPath(), content);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(loadSystemSettings()).toEqual(DEFAULT_SYSTEM_SETTINGS);
     expect(errors.mock.calls.some((call) => call[0] === '加载系统设置出错:')).toBe(true);
     expect(readFile()).toEqual(DEFAULT_SYSTEM_SETTINGS);
+    const kept = readdirSync(env().userData).filter((name) => name.startsWith(`${SYSTEM_SETTINGS_FILE}.`) && name.endsWith('.bak'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(env().userData, kept[0]), 'utf8')).toBe(content);
+    expect(errors.mock.calls.some((call) => String(call[0]).includes(kept[0]))).toBe(true);
+    errors.mockRestore();
+  });
+
+  it('keeps every broken version apart when the file breaks twice', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    writeFileSync(settingsPath(), '{ first');
+    loadSystemSettings();
+    writeFileSync(settingsPath(), '{ second');
+    loadSystemSettings();
+    const kept = readdirSync(env().userData).filter((name) => name.endsWith('.bak'));
+    expect(kept.map((name) => readFileSync(path.join(env().userData, name), 'utf8')).sort()).toEqual(['{ first', '{ second']);
     errors.mockRestore();
   });
 

@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SystemSettings } from '../../bridge/channels';
 import { getPath } from '../platform';
 import { writeFileAtomicSync } from '../base/atomic-file';
+import { z } from '../base/records';
 
 export const DEFAULT_SYSTEM_SETTINGS: Readonly<SystemSettings> = Object.freeze({
   theme: 'system',
@@ -17,6 +18,28 @@ let current: SystemSettings = { ...DEFAULT_SYSTEM_SETTINGS };
 
 function settingsFile(): string {
   return path.join(getPath('userData'), SYSTEM_SETTINGS_FILE);
+}
+
+/** A change of the settings: the four known fields with their types; other keys travel as they are. */
+export const systemSettingsChange = z.looseObject({
+  theme: z.enum(['system', 'light', 'dark']).optional(),
+  autoStart: z.boolean().optional(),
+  autoCheckUpdate: z.boolean().optional(),
+  minimizeToTray: z.boolean().optional(),
+});
+
+/** A copy of an unreadable settings file beside it, so the user's values are not lost with the reset. */
+function keepAside(file: string): string | null {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.${stamp}.bak`;
+  for (let attempt = 1; existsSync(target); attempt += 1) target = `${file}.${stamp}-${attempt}.bak`;
+  try {
+    copyFileSync(file, target);
+    return target;
+  } catch (error) {
+    console.error('备份无法读取的系统设置文件失败:', error);
+    return null;
+  }
 }
 
 /** The record in memory for this run. */
@@ -47,7 +70,11 @@ export function loadSystemSettings(): SystemSettings {
     current = { ...DEFAULT_SYSTEM_SETTINGS, ...(parsed as Record<string, unknown>) };
     console.log('成功从文件加载系统设置:', current);
   } catch (error) {
-    if (text !== null) console.error('加载系统设置出错:', error);
+    if (text !== null) {
+      console.error('加载系统设置出错:', error);
+      const kept = keepAside(file);
+      if (kept) console.error(`系统设置文件无法解析，原文件已另存为 ${kept}`);
+    }
     current = { ...DEFAULT_SYSTEM_SETTINGS };
     saveSystemSettings({});
   }

@@ -40,7 +40,7 @@ import { TaskProgress } from './task-progress';
 import { CompositionTaskQueue } from './task-queue';
 import { TaskReadouts } from './task-readouts';
 import { CompositionStages, createLayerStages } from './task-stages';
-import { TempFiles } from './temp-files';
+import { EngineRunFolder, TempFiles } from './temp-files';
 
 export interface CompositionPartsOptions {
   ffmpegRuntime?: FFmpegRuntime;
@@ -66,9 +66,10 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
   const events = new CompositionEvents((taskId) => batch.isPreviewTask(taskId));
   const send = (name: string, payload: unknown) => events.send(name, payload);
   const dataDirectories = new DataDirectoryService({ now, autoInitialize: false });
+  const runFolder = new EngineRunFolder();
   const folders = {
     get tempDirectory() {
-      return dataDirectories.tempDirectory;
+      return runFolder.in(dataDirectories.tempDirectory);
     },
     get outputDirectory() {
       return dataDirectories.outputDirectory;
@@ -253,6 +254,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
         { entries: mediaProbe.fileInfoCache, expiry: mediaProbe.cacheExpiration },
         { entries: layers.subtitles.subtitleProcessingCache, expiry: layers.subtitles.subtitleCacheExpiration },
       ],
+      runFolder,
     },
     { now },
   );

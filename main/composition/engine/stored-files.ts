@@ -5,6 +5,7 @@ import { access, mkdir, readdir, stat, statfs, unlink, writeFile } from 'node:fs
 import path from 'node:path';
 import { shell } from '../../platform';
 import { AppError, errorMessage } from '../../base/errors';
+import { isConfinedName } from '../../base/confined-name';
 import type { AIImageSaveRequest, DiskSpaceInfo, FileDeletionReport, MaterialThumbnailRequest, OperationResult } from '../../../bridge/channels';
 
 export type Log = (level: 'debug' | 'info' | 'warning' | 'error', message: string, data?: unknown) => void;
@@ -51,7 +52,7 @@ export interface StoredFilesHost {
 
 /** A page-supplied name that is one path component. */
 export function isSingleComponentName(name: unknown): name is string {
-  return typeof name === 'string' && name.length > 0 && !name.includes('/') && !name.includes('\\') && name !== '.' && name !== '..';
+  return isConfinedName(name);
 }
 
 const VALID_EXTENSIONS: Record<string, string[]> = {

@@ -1,10 +1,15 @@
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { probeMedia } from '../../base/ffmpeg-tools';
+import { compositionService, recorderWindow, until } from '../../../test/composition-window';
+import { ffmpeg } from '../../../test/media-fixtures';
 import { useTempEnv } from '../../../test/temp-env';
 import { MaterialRegistry } from '../graph/registry';
 import { BatchState } from './batch-state';
-import { nameContainsId, TempFiles, type TempFilesHost } from './temp-files';
+import { EngineRunFolder, nameContainsId, TempFiles, type TempFilesHost } from './temp-files';
 
 const env = useTempEnv();
 const NOW = 1_700_000_000_000;
@@ -178,4 +183,190 @@ describe('caches', () => {
     expect(cleared).toEqual([300_000, 300_000, 1_800_000]);
     expect(registry.materialPaths.size).toBe(0);
   });
+});
+
+/** The id of a process that has ended. */
+function endedPid(): number {
+  const child = spawnSync(process.execPath, ['-e', '0']);
+  return child.pid!;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+/** A shared temp folder of the test's own, so each test meets the working-folder name fresh. */
+function useSharedTemp(): string {
+  const folder = path.join(env().root, 'shared-tmp');
+  mkdirSync(folder, { recursive: true, mode: 0o1777 });
+  vi.stubEnv('TMPDIR', folder);
+  return folder;
+}
+
+function refusesPlanted(prepare: (folder: string) => string): void {
+  const working = path.join(useSharedTemp(), 'pelvora-video-composition');
+  const planted = prepare(working);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const folder = new EngineRunFolder().in(working);
+  expect(warn).toHaveBeenCalledWith(expect.stringContaining(`拒绝使用 ${working}`));
+  warn.mockRestore();
+  expect(path.basename(path.dirname(folder))).toMatch(/^pelvora-video-composition-/);
+  expect(statSync(path.dirname(folder)).uid).toBe(process.getuid?.() ?? 0);
+  expect(readdirSync(planted)).toEqual([]);
+}
+
+describe('run folders', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('gives each engine its own owner-only sub-folder of the working folder', () => {
+    const working = path.join(useSharedTemp(), 'pelvora-video-composition');
+    const first = new EngineRunFolder().in(working);
+    const second = new EngineRunFolder().in(working);
+    expect(first).not.toBe(second);
+    for (const folder of [first, second]) {
+      expect(path.dirname(folder)).toBe(working);
+      expect(path.basename(folder)).toMatch(new RegExp(`^run-${process.pid}-[a-z0-9]+$`));
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
+    expect(statSync(working).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a shared working folder that is a symlink and works in a private one', () => {
+    refusesPlanted((folder) => {
+      const elsewhere = path.join(env().root, 'collected');
+      mkdirSync(elsewhere);
+      symlinkSync(elsewhere, folder);
+      return elsewhere;
+    });
+  });
+
+  it.runIf(isRoot)('refuses a shared working folder made by another account and works in a private one', () => {
+    refusesPlanted((folder) => {
+      mkdirSync(folder);
+      chmodSync(folder, 0o777);
+      chownSync(folder, 65534, 65534);
+      return folder;
+    });
+  });
+  it('the sweep removes ended runs that lay unchanged long enough, never a run whose process lives', async () => {
+    const working = path.join(env().root, 'working');
+    const own = new EngineRunFolder();
+    const ownFolder = own.in(working);
+    const ended = path.join(working, `run-${endedPid()}-abc`);
+    const endedYoung = path.join(working, `run-${endedPid()}-young`);
+    const living = path.join(working, `run-${process.pid}-other`);
+    const notARun = path.join(working, 'keep-me');
+    for (const folder of [ended, endedYoung, living, notARun]) {
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'segment_p1_0_1.mp4'), 'x');
+    }
+    const old = (Date.now() - 3 * 3_600_000) / 1000;
+    for (const folder of [ended, living, notARun]) utimesSync(folder, old, old);
+    expect(await own.sweepEndedRuns(ownFolder, 2 * 3_600_000)).toBe(1);
+    expect([ended, endedYoung, living, notARun, ownFolder].map(existsSync)).toEqual([false, true, true, true, true]);
+  });
+
+  it('a clean-up after a failed task of one engine leaves the same task id of another engine alone', async () => {
+    const working = path.join(env().root, 'working');
+    const engines = [new EngineRunFolder(), new EngineRunFolder()].map((runFolder) => {
+      const batch = new BatchState();
+      const host: TempFilesHost = {
+        get tempDirectory() {
+          return runFolder.in(working);
+        },
+        mediaLibraryDirectory: path.join(env().root, 'library'),
+        activeTasks: batch.activeTasks,
+        addTaskTempFile: (taskId, filePath) => batch.addTempFile(taskId, filePath),
+        registry: new MaterialRegistry(),
+        runFolder,
+      };
+      return { batch, host, files: new TempFiles(host) };
+    });
+    const [failed, running] = engines;
+    running.batch.beginRun('p0_0');
+    const kept = ['segment_m1_p0_0_1.mp4', 'merged_p0_0_2.mp4', 'concat_p0_0.txt'].map((name) => {
+      const file = path.join(running.host.tempDirectory, name);
+      writeFileSync(file, 'x');
+      return file;
+    });
+    const own = path.join(failed.host.tempDirectory, 'segment_m1_p0_0_1.mp4');
+    writeFileSync(own, 'x');
+    expect(await failed.files.cleanTaskTempFiles('p0_0')).toBe(1);
+    expect(existsSync(own)).toBe(false);
+    expect(kept.map(existsSync)).toEqual([true, true, true]);
+  });
+});
+
+describe('two engines on one machine', () => {
+  function media() {
+    const folder = path.join(env().root, 'media');
+    mkdirSync(folder, { recursive: true });
+    const video = path.join(folder, 'clip.mp4');
+    const audio = path.join(folder, 'narration.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=4', '-pix_fmt', 'yuv420p', video]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:a', 'aac', audio]);
+    return { folder, video, audio };
+  }
+
+  const task = (outputDirectory: string, material = 'm1') => ({
+    id: 'p1_0',
+    audioSubtitlePairId: 'p1',
+    videoSegments: [0, 1, 2, 3].map((start) => ({ materialId: material, startTime: start, endTime: start + 1 })),
+    settings: { resolution: { width: 160, height: 120 }, outputDirectory, subtitleStyle: { enabled: false } },
+    status: 'pending' as const,
+    progress: 0,
+  });
+
+  async function engines(files: ReturnType<typeof media>) {
+    return Promise.all(
+      ['a', 'b'].map(async (name) => {
+        const service = compositionService();
+        const { window, events } = recorderWindow();
+        service.setMainWindow(window);
+        await service.initializeFFmpegAndPerformance();
+        await service.registerMaterials([
+          { id: 'm1', path: files.video, name: 'clip' },
+          { id: 'gone', path: path.join(files.folder, 'missing.mp4'), name: 'missing' },
+        ]);
+        await service.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: files.audio, name: 'narration' }, subtitleFile: null }]);
+        return { service, events, output: path.join(env().root, `out-${name}`) };
+      }),
+    );
+  }
+
+  type Engine = Awaited<ReturnType<typeof engines>>[number];
+  const finished = (engine: Engine) => until(() => engine.events.some((event) => event.name === 'video-composition-completed'), 'the batch to end', 60_000);
+
+  async function outputOf(engine: Engine): Promise<string> {
+    const completed = engine.events.filter((event) => event.name === 'video-composition-task-completed');
+    expect(completed).toHaveLength(1);
+    const file = completed[0].payload.outputPath as string;
+    expect(path.dirname(file)).toBe(engine.output);
+    expect(Number((await probeMedia(file)).format?.duration)).toBeGreaterThan(3.5);
+    return file;
+  }
+
+  it('work in folders of their own beside each other', async () => {
+    const [first, second] = await engines(media());
+    expect(first.service.tempDirectory).not.toBe(second.service.tempDirectory);
+    expect(path.dirname(first.service.tempDirectory)).toBe(path.dirname(second.service.tempDirectory));
+  });
+
+  it('run a task of the same id side by side and both finish', async () => {
+    const pair = await engines(media());
+    await Promise.all(pair.map(({ service, output }) => service.startComposition([task(output)])));
+    await Promise.all(pair.map(finished));
+    const outputs = await Promise.all(pair.map(outputOf));
+    expect(outputs[0]).not.toBe(outputs[1]);
+  }, 120_000);
+
+  it('a task that fails in one engine cleans up after itself only: the same id running in the other finishes', async () => {
+    const [failing, running] = await engines(media());
+    await running.service.startComposition([task(running.output)]);
+    await until(() => readdirSync(running.service.tempDirectory).some((name) => name.includes('p1_0')), 'a segment of the running task', 30_000);
+    await failing.service.startComposition([task(failing.output, 'gone')]);
+    await finished(failing);
+    expect(failing.events.filter((event) => event.name === 'video-composition-task-error')).toHaveLength(1);
+    await finished(running);
+    expect(running.events.some((event) => event.name === 'video-composition-task-error')).toBe(false);
+    await outputOf(running);
+  }, 120_000);
 });

@@ -1,9 +1,13 @@
 // Temporary files of the composition engine: the registry with its per-file
 // lock, the per-task and periodic clean-ups, the audio metadata cache and the
 // memory clean-up of the expiring caches.
+import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors';
+import { privateWorkingFolder } from '../../base/private-folder';
+import { processAlive } from '../../base/process';
 import type { MaterialRegistry } from '../graph/registry';
 import { defaultLog, fileExists, isSingleComponentName, type Log } from './stored-files';
 import type { AudioMetadata, OperationResult } from './types';
@@ -28,6 +32,71 @@ interface ExpiringCache {
   expiry: Map<string, number>;
 }
 
+const RUN_FOLDER_NAME = /^run-(\d+)-[a-z0-9]+$/;
+
+/**
+ * The sub-folder one run of the engine works in, inside the working folder:
+ * two engines on one machine (two copies of the application, parallel tests)
+ * never meet in each other's files, even with equal task ids. In the shared
+ * temp folder the working folder itself must be this user's own.
+ */
+export class EngineRunFolder {
+  /** "run-<process id>-<random>": the process id tells a later sweep whether the run has ended. */
+  readonly name: string;
+  private base: string | null = null;
+  private folder: string | null = null;
+
+  constructor(options: { pid?: number; random?: () => number } = {}) {
+    const random = (options.random ?? Math.random)().toString(36).slice(2, 10) || '0';
+    this.name = `run-${options.pid ?? process.pid}-${random}`;
+  }
+
+  /** This run's folder under the working folder, made on first use (owner-only). */
+  in(workingFolder: string): string {
+    const base = path.resolve(workingFolder);
+    if (this.folder && this.base === base) return this.folder;
+    let root = base;
+    if (isInside(base, os.tmpdir())) root = privateWorkingFolder(base);
+    else mkdirSync(base, { recursive: true });
+    const folder = path.join(root, this.name);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.base = base;
+    this.folder = folder;
+    return folder;
+  }
+
+  /**
+   * Removes the folders of other runs whose process has ended and that have
+   * not changed for the age; a run whose process still lives keeps its folder
+   * whatever its age. Answers how many went.
+   */
+  async sweepEndedRuns(ownFolder: string, maxAgeMs: number, now: number = Date.now()): Promise<number> {
+    if (path.basename(ownFolder) !== this.name) return 0;
+    const root = path.dirname(ownFolder);
+    let names: string[];
+    try {
+      names = await readdir(root);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const match = RUN_FOLDER_NAME.exec(name);
+      if (!match || name === this.name || processAlive(Number(match[1]))) continue;
+      const folder = path.join(root, name);
+      try {
+        const info = await stat(folder);
+        if (!info.isDirectory() || now - info.mtimeMs <= maxAgeMs) continue;
+        await rm(folder, { recursive: true, force: true });
+        removed += 1;
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+    return removed;
+  }
+}
+
 /** What the temp-file registry reads and calls. */
 export interface TempFilesHost {
   readonly tempDirectory: string;
@@ -40,6 +109,8 @@ export interface TempFilesHost {
   readonly registry: Pick<MaterialRegistry, 'audioMetadata' | 'cleanupFileReferences' | 'clear'>;
   /** Caches of other owners, cleaned when they expire and emptied at shut-down. */
   readonly expiringCaches?: ReadonlyArray<ExpiringCache>;
+  /** The run folder `tempDirectory` lies in; the sweeps also clear ended runs' folders beside it. */
+  readonly runFolder?: EngineRunFolder;
 }
 
 interface TempFilesOptions {
@@ -196,10 +267,15 @@ export class TempFiles {
     }
   }
 
-  /** Deletes regular files directly in the temporary folder older than the age; running tasks' files stay. */
+  /**
+   * Deletes regular files directly in the temporary folder older than the age
+   * (running tasks' files stay), and the folders of other runs that have ended
+   * and lain unchanged that long.
+   */
   async cleanExpiredTempFiles(maxAgeHours: unknown = 24): Promise<OperationResult> {
     const hours = typeof maxAgeHours === 'number' && Number.isFinite(maxAgeHours) ? maxAgeHours : 24;
     const limit = hours * 3_600_000;
+    await this.sweepEndedRuns(limit);
     let names: string[];
     try {
       names = await readdir(this.host.tempDirectory);
@@ -313,8 +389,22 @@ export class TempFiles {
     this.memoryCleanupTimer = null;
   }
 
+  /** Never fails: a sweep that cannot run waits for the next one. */
+  private async sweepEndedRuns(maxAgeMs: number): Promise<void> {
+    const { runFolder } = this.host;
+    if (!runFolder) return;
+    try {
+      const removed = await runFolder.sweepEndedRuns(this.host.tempDirectory, maxAgeMs, this.now());
+      if (removed) this.log('info', `已清理 ${removed} 个已结束运行的临时目录`);
+    } catch (error) {
+      this.log('warning', '清理已结束运行的临时目录失败', errorMessage(error));
+    }
+  }
+
+  /** Starts the half-hourly sweep; what ended runs left behind goes at once. */
   startTempFileCleanupTimer(): void {
     this.stopTempFileCleanupTimer();
+    void this.sweepEndedRuns(TIMER_SWEEP_MAX_AGE_HOURS * 3_600_000);
     this.tempFileCleanupTimer = this.setTimerInterval(() => {
       this.cleanExpiredTempFiles(TIMER_SWEEP_MAX_AGE_HOURS).catch((error: unknown) => this.log('error', '定时清理临时文件失败', errorMessage(error)));
     }, TEMP_FILE_CLEANUP_INTERVAL);

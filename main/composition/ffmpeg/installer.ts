@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors';
 import { runProcess } from '../../base/process';
+import { privateWorkingFolder } from '../../base/private-folder';
 import { app, getPath } from '../../platform';
 import {
   assertTreeInside,
@@ -127,7 +128,6 @@ export class FFmpegInstallService implements MirrorDownloadHost {
   selectedMirrorGroup = 'auto';
   readonly platform: NodeJS.Platform;
   readonly arch: string;
-  readonly tempDirectory: string;
   readonly installDirectory: string;
   readonly downloads: FFmpegMirrorDownloader;
   private readonly options: FFmpegInstallOptions;
@@ -138,7 +138,6 @@ export class FFmpegInstallService implements MirrorDownloadHost {
     this.options = options;
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
-    this.tempDirectory = options.tempDirectory ?? path.join(os.tmpdir(), 'pelvora-ffmpeg-install');
     this.installDirectory = options.installDirectory ?? path.join(getPath('userData'), 'ffmpeg');
     this.mirrorTable = options.mirrorTable ?? (() => loadMirrorTable());
     this.downloads = new FFmpegMirrorDownloader(this, {
@@ -149,6 +148,11 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       sleep: options.sleep,
       logger: options.logger,
     });
+  }
+
+  /** The download folder: in the shared temp folder it must be this user's own. */
+  get tempDirectory(): string {
+    return this.options.tempDirectory ?? privateWorkingFolder(path.join(os.tmpdir(), 'pelvora-ffmpeg-install'));
   }
 
   static getInstance(options?: FFmpegInstallOptions): FFmpegInstallService {

@@ -9,6 +9,7 @@ import type { DataDirectoryConfig, DataDirectoryReply } from '../../../bridge/ch
 import { ConsoleLog } from '../engine/composition-log';
 import { app, getPath, isPathInside, platformSettings } from '../../platform';
 import { errorMessage } from '../../base/errors';
+import { privateWorkingFolder } from '../../base/private-folder';
 import { JsonRecordFile } from '../../base/json-record-file';
 import { isRecord, z } from '../../base/records';
 import { channelHandlers } from '../engine/channel-handlers';
@@ -204,7 +205,9 @@ export class DataDirectoryService {
       if (!this.mediaLibraryDirectory || this.mediaLibraryDirectory.includes('AppData')) {
         this.mediaLibraryDirectory = path.join(this.dataRootDirectory, 'MediaLibrary');
       }
-      await this.ensureDirectoryExists(this.tempDirectory);
+      // In the shared temp folder a name another account made is refused; the engine then works in the replacement.
+      if (isPathInside(this.tempDirectory, os.tmpdir())) privateWorkingFolder(this.tempDirectory);
+      else await this.ensureDirectoryExists(this.tempDirectory);
       await this.ensureDirectoryExists(this.outputDirectory);
       await this.ensureDirectoryExists(this.mediaLibraryDirectory);
     } catch (error) {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from '../commands';
 import { CdpConnection, type CdpEvent } from './cdp';
@@ -9,6 +9,7 @@ import type { Bounds, WindowBackend, WindowState } from './window-backend';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'chrome', 'msedge'];
 const STATE_POLL_MS = 1000;
+const BLANK_PAGE = 'about:blank';
 const LOAD_TIMEOUT_MS = 30_000;
 
 export function findChromium(configured?: string): string | null {
@@ -64,6 +65,15 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
   private pollTimer: NodeJS.Timeout | null = null;
   private stderrTail = '';
   private readonly pendingPopups = new Set<string>();
+  private mainFrameId = '';
+  /** The address `load` last sent the page to; it needs no filter. */
+  private requestedAddress: string | null = null;
+
+  /**
+   * Decides whether the main frame may load a document the page itself asked
+   * for (a link, a script, a redirect); without it every address may load.
+   */
+  navigationFilter: ((url: string) => boolean) | null = null;
 
   constructor(private readonly options: ChromiumWindowOptions) {
     super();
@@ -72,11 +82,14 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
 
   async load(url: string): Promise<void> {
     if (this.closed) throw new Error('窗口已关闭');
-    if (!this.cdp) {
-      await this.launch(url);
-      this.emit('loaded', url);
-      return;
-    }
+    if (!this.cdp) await this.launch();
+    await this.navigate(url);
+    this.emit('loaded', url);
+  }
+
+  /** Sends the page to an address over the pipe and waits for its document. */
+  private async navigate(url: string): Promise<void> {
+    this.requestedAddress = url;
     const loaded = this.waitForEvent('Page.loadEventFired', LOAD_TIMEOUT_MS);
     const result = await this.call('Page.navigate', { url });
     if (typeof result.errorText === 'string' && result.errorText) {
@@ -84,14 +97,20 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
       throw new Error(`页面加载失败: ${result.errorText}`);
     }
     await loaded;
-    this.emit('loaded', url);
+    await this.waitForDocument();
   }
 
-  /** Starts Chromium with the page as its app and returns once the page has loaded. */
-  private async launch(url: string): Promise<void> {
+  /**
+   * Starts Chromium on a blank page: the page address carries the bridge
+   * token, and a command line is readable by every local user, so the address
+   * only ever travels over the private pipe.
+   */
+  private async launch(): Promise<void> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     applyQuietPreferences(this.options.profileDir);
-    const child = spawn(this.options.executable, chromiumArguments(this.options, url), {
+    // The profile keeps the page address (and with it the token) in its session files.
+    if (process.platform !== 'win32') chmodSync(this.options.profileDir, 0o700);
+    const child = spawn(this.options.executable, chromiumArguments(this.options, BLANK_PAGE), {
       env: quietEnvironment(process.env),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
@@ -114,6 +133,10 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
     const attached = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = String(attached.sessionId);
     await this.call('Page.enable');
+    const { frameTree } = (await this.call('Page.getFrameTree')) as { frameTree?: { frame?: { id?: string } } };
+    this.mainFrameId = frameTree?.frame?.id ?? this.targetId;
+    // Every document the main frame is about to load passes the navigation filter first.
+    await this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.onBeforePageUse?.();
     const windowInfo = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = Number(windowInfo.windowId);
@@ -121,7 +144,6 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: x, top: y, width, height } }).catch(() => {});
     this.pollTimer = setInterval(() => void this.pollState(), STATE_POLL_MS);
     this.pollTimer.unref();
-    await this.waitForDocument();
   }
 
   /** Called once the page target is attached, before the page is waited for. */
@@ -130,9 +152,12 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
   private async waitForDocument(): Promise<void> {
     const deadline = Date.now() + LOAD_TIMEOUT_MS;
     while (Date.now() < deadline) {
-      const result = await this.call('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
+      const result = await this.call('Runtime.evaluate', {
+        expression: `document.readyState + (location.href === '${BLANK_PAGE}' ? ':blank' : ':loaded')`,
+        returnByValue: true,
+      }).catch(() => null);
       const state = (result?.result as { value?: string } | undefined)?.value;
-      if (state === 'complete') return;
+      if (state === 'complete:loaded') return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error('等待页面加载超时');
@@ -191,7 +216,45 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
       this.handlePopup(info.targetId, info.url);
     } else if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) {
       this.onGone();
+    } else if (event.method === 'Fetch.requestPaused' && event.sessionId === this.sessionId) {
+      this.onDocumentRequest(event.params);
     }
+  }
+
+  /**
+   * A document request paused before it is sent. A refused one ends as an
+   * aborted navigation, which leaves the current page in place (a blocked one
+   * would show Chromium's error page instead).
+   */
+  private onDocumentRequest(params: Record<string, unknown>): void {
+    const requestId = String(params.requestId);
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+    const ownLoad = params.frameId !== this.mainFrameId || url === this.requestedAddress;
+    let allowed = true;
+    try {
+      allowed = ownLoad || (this.navigationFilter?.(url) ?? true);
+    } catch {
+      allowed = false;
+    }
+    if (allowed) void this.call('Fetch.continueRequest', { requestId }).catch(() => {});
+    else void this.call('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  /** Runs a script in the page's main frame and answers its (awaited) value. */
+  async evaluate(expression: string): Promise<unknown> {
+    const answer = (await this.call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? '页面脚本出错');
+    }
+    return answer.result?.value;
+  }
+
+  /** A mouse press or release at a point of the page, as the user's own. */
+  async mouse(type: 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
+    await this.call('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
   }
 
   /** A page opened a window: close it and hand the address on once it is known. */

@@ -23,6 +23,10 @@ export interface WindowBackend extends EventEmitter {
   getBounds(): Bounds;
   focus(): Promise<void>;
   close(): Promise<void>;
+  /** Runs a script in the page and answers its value. */
+  evaluate(expression: string): Promise<unknown>;
+  /** A left-button press or release at a point of the page. */
+  mouse(type: 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void>;
 }
 
 /** A window without a screen: it keeps its state and answers like a real one. */
@@ -58,6 +62,14 @@ export class HeadlessWindowBackend extends EventEmitter implements WindowBackend
   }
 
   async focus(): Promise<void> {}
+
+  async evaluate(): Promise<unknown> {
+    throw new Error('无界面窗口不能运行页面脚本');
+  }
+
+  async mouse(): Promise<void> {
+    throw new Error('无界面窗口不能接收鼠标事件');
+  }
 
   async close(): Promise<void> {
     if (this.closed) return;
