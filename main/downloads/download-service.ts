@@ -10,6 +10,7 @@ import { errorMessage } from '../base/errors';
 import { JsonFileStore } from '../base/json-store';
 import { parseRecord, z } from '../base/records';
 import { BrowserWindow, getPath } from '../platform';
+import { getRetryDelay } from './download-failures';
 import { DownloadLog } from './download-log';
 import { generateFileName, planPaths } from './download-names';
 import { DownloadQueue } from './download-queue';
@@ -43,6 +44,8 @@ export interface DownloadServiceOptions {
   network?: NetworkSetup;
   now?: () => number;
   random?: () => number;
+  /** The back-off before the next attempt; by default the growing, jittered delay. */
+  retryDelay?: (retryCount: number, code: string | undefined) => number;
   timers?: EngineTimers;
   timings?: Partial<DownloadTimings>;
   platform?: NodeJS.Platform;
@@ -105,7 +108,7 @@ export class DownloadService implements Disposable {
       config: () => this.config,
       onCompleted: (completion: DownloadCompletion) => this.sendToMain('download-completed', completion),
       now: this.now,
-      random: options.random ?? Math.random,
+      retryDelay: options.retryDelay ?? ((retryCount, code) => getRetryDelay(retryCount, code, options.random)),
       timers: this.timers,
       timings: this.timings,
     });
@@ -116,9 +119,12 @@ export class DownloadService implements Disposable {
     return this.log.config;
   }
 
-  /** Repairs the log path, sets up the network, loads the queue and starts the timers. */
-  start(): void {
-    if (this.started || this.disposed) return;
+  /**
+   * Repairs the log path, sets up the network, loads the queue and starts the
+   * timers; answers the preparation of the log folder, which nothing waits for.
+   */
+  start(): Promise<void> {
+    if (this.started || this.disposed) return Promise.resolve();
     this.started = true;
     this.log.onLogsUpdated = (entries: DownloadLogEntry[]) => this.sendToMain('download-logs-updated', entries);
     this.log.fixLogPath();
@@ -128,7 +134,7 @@ export class DownloadService implements Disposable {
     this.queue.load();
     this.saveTimer = this.timers.setInterval(() => this.queue.flush(), this.timings.saveIntervalMs);
     this.engine.startWatchdog();
-    void this.log.start();
+    return this.log.start();
   }
 
   /** Stops timers and transfers and writes the queue: an item that was transferring reads as paused at the next start. */

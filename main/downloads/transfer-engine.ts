@@ -12,7 +12,6 @@ import { partialFileOf, runAttempt, REQUEST_HEADERS, type AttemptHooks, type Att
 import {
   DownloadFailure,
   finalFailureText,
-  getRetryDelay,
   getTaskTypeName,
   getTimeoutForSize,
   isNetworkError,
@@ -81,7 +80,8 @@ interface EngineOptions {
   config: () => DownloadConfig;
   onCompleted: (completion: DownloadCompletion) => void;
   now: () => number;
-  random: () => number;
+  /** Milliseconds before the next attempt of an item that failed `retryCount` times. */
+  retryDelay: (retryCount: number, code: string | undefined) => number;
   timers: EngineTimers;
   timings: EngineTimings;
 }
@@ -642,7 +642,7 @@ export class TransferEngine {
       if (task) task.status = 'pending';
       console.log(`下载失败，正在重试 (${item.retryCount}/${limit})${code ? ` - ${code}` : ''}`);
       this.queue.notify(item);
-      const delay = getRetryDelay(item.retryCount, code, this.options.random);
+      const delay = this.options.retryDelay(item.retryCount, code);
       this.backoffUntil.set(item.id, this.now() + delay);
       this.later(() => {
         this.backoffUntil.delete(item.id);

@@ -79,7 +79,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     console.log('[Main] 注册下载服务...');
     services.downloads.setMainWindow(window);
     registrations.add(services.downloads);
-    services.downloads.start();
+    void services.downloads.start();
     registrations.add(registerDownloadChannels(services.downloads));
     console.log('[Main] 注册更新服务...');
     registrations.add(services.updates);
