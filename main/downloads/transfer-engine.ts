@@ -428,6 +428,7 @@ export class TransferEngine {
       return;
     }
     if (outcome.kind === 'failed' && this.isCurrent(entry)) {
+      if (outcome.failure.systemCode === 'ENOTFOUND') console.error(`DNS解析失败: 无法解析主机 ${url.hostname}`);
       this.handleDownloadError(item, outcome.failure);
       return;
     }
