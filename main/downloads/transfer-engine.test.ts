@@ -182,6 +182,48 @@ describe('a held partial file meets 416', () => {
   });
 });
 
+describe('replies that do not continue the held bytes', () => {
+  async function pausedWithPartial(h: Harness, body: Buffer): Promise<{ id: string; key: string; held: number }> {
+    const { address, key } = serve({ body, dripBytes: 8192, dripDelayMs: 10 });
+    const id = await h.service.addEnhancedDownload(videoRequest({ play: address, size: body.length }));
+    await h.until(id, (entry) => entry.downloaded > 16_000);
+    h.service.pauseDownload(id);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { id, key, held: statSync(`${h.item(id).filePath}.download`).size };
+  }
+
+  it('a 206 whose Content-Range does not start at the held length is not appended: the file starts again', async () => {
+    const h = open();
+    const body = patternBytes(120_000, 41);
+    const { id, key, held } = await pausedWithPartial(h, body);
+    relay.media(key, { body, forcedContentRange: `bytes 0-${body.length - 1}/${body.length}` });
+    const before = asked(key).length;
+    h.service.resumeDownload(id);
+    const item = await h.until(id, (entry) => entry.status === 'completed');
+    expect(sha256(item.filePath as string)).toBe(sha256(body));
+    expect(asked(key).slice(before).map((request) => request.range)).toEqual([`bytes=${held}-`, 'bytes=0-']);
+  });
+
+  it('a 200 to a range request rewrites the partial file from its start', async () => {
+    const h = open();
+    const body = patternBytes(120_000, 42);
+    const { id, key } = await pausedWithPartial(h, body);
+    relay.media(key, { body, ranges: false });
+    h.service.resumeDownload(id);
+    const item = await h.until(id, (entry) => entry.status === 'completed');
+    expect(sha256(item.filePath as string)).toBe(sha256(body));
+    expect(statSync(item.filePath as string).size).toBe(body.length);
+  });
+
+  it('an empty body completes as an empty file', async () => {
+    const h = open();
+    const { address } = serve({ body: Buffer.alloc(0), ranges: false });
+    const id = await h.service.addEnhancedDownload(videoRequest({ play: address }));
+    const item = await h.until(id, (entry) => entry.status === 'completed');
+    expect(statSync(item.filePath as string).size).toBe(0);
+  });
+});
+
 describe('redirects', () => {
   it.each([
     ['an absolute address', (target: string) => `${relay.url}/${target}`],

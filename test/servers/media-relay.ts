@@ -20,6 +20,8 @@ export interface RelayMedia {
   /** A Location value sent as it is: relative ("/x", "x") or absolute. */
   redirectTo?: string;
   redirectStatus?: 301 | 302 | 307 | 308;
+  /** Answer every request with a 206 of the whole body under this Content-Range, whatever was asked. */
+  forcedContentRange?: string;
   /** Leave out Content-Length (the body then ends with the connection). */
   omitLength?: boolean;
   /** Destroy the connection after this many body bytes of the reply. */
@@ -189,7 +191,10 @@ export async function startMediaRelay(options: MediaRelayOptions = {}): Promise<
     const range = media.ranges !== false && validatorHolds ? parseRange(request.headers.range, body.length) : null;
     let status = 200;
     let slice = body;
-    if (range) {
+    if (media.forcedContentRange) {
+      status = 206;
+      headers['Content-Range'] = media.forcedContentRange;
+    } else if (range) {
       if (range.first >= body.length) {
         response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
         return;
