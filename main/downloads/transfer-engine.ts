@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { DownloadCompletion, DownloadConfig, DownloadItem, DownloadTask } from '../../bridge/channels';
 import { errorMessage } from '../base/errors';
 import { Limiter, type Release } from '../base/limiter';
-import { partialFileOf, runAttempt, REQUEST_HEADERS, type AttemptHooks, type AttemptTimings } from './download-attempt';
+import { partialFileOf, runAttempt, REQUEST_HEADERS, type AttemptTimings } from './download-attempt';
+import { attemptHooks, type ActiveDownload } from './attempt-hooks';
 import {
   DownloadFailure,
   finalFailureText,
@@ -19,10 +20,10 @@ import {
   systemCodeOf,
 } from './download-failures';
 import type { DownloadLog } from './download-log';
-import { placeExclusively } from './download-names';
 import type { DownloadQueue } from './download-queue';
-import { concurrencyOf, failedWords, fileProgress, retryLimitOf, TASK_EXTENSIONS, updateOverallProgress } from './download-records';
+import { concurrencyOf, failedWords, fileProgress, retryLimitOf, updateOverallProgress } from './download-records';
 import type { DownloadRouter } from './download-routing';
+import { judgeWithoutWaitingFile, repairItemState } from './queue-repairs';
 
 export interface EngineTimings extends AttemptTimings {
   /** Before the next file of an item starts. */
@@ -57,20 +58,6 @@ export interface EngineTimers {
   clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-}
-
-/** One running transfer, under its item's id; each holds one slot of the limiter. */
-interface ActiveDownload {
-  itemId: string;
-  controller: AbortController;
-  /** The partial file of the file in transfer. */
-  tempFiles: string[];
-  startTime: number;
-  lastUpdateTime: number;
-  lastBytes: number;
-  release: Release;
-  /** Set by cancel and removal: the partial file goes once the attempt has stopped. */
-  discardPartial: boolean;
 }
 
 interface EngineOptions {
@@ -216,58 +203,13 @@ export class TransferEngine {
   }
 
   private judgeWithoutWaitingFile(item: DownloadItem): void {
-    console.log(`检测到状态不一致: 任务ID=${item.id}的状态为pending，但没有待处理的子任务`);
-    const tasks = item.tasks ?? [];
-    const completed = tasks.filter((task) => task.status === 'completed').length;
-    const failed = tasks.filter((task) => task.status === 'failed').length;
-    if (completed === tasks.length) {
-      item.status = 'completed';
-      item.progress = 100;
-      item.endTime ??= this.now();
-      console.log(`将状态不一致的任务ID=${item.id}更新为已完成状态`);
-    } else if (failed > 0 && completed > 0) {
-      if (tasks.find((task) => task.type === 'video')?.status === 'completed') {
-        item.status = 'completed';
-        item.endTime ??= this.now();
-        item.error = '部分内容下载失败，但主视频已成功下载';
-        console.log(`将状态不一致的任务ID=${item.id}更新为部分完成状态`);
-      } else {
-        item.status = 'failed';
-        item.error = '主视频下载失败';
-        console.log(`将状态不一致的任务ID=${item.id}更新为失败状态`);
-      }
-    } else if (failed === tasks.length) {
-      item.status = 'failed';
-      item.error = '所有下载任务均失败';
-    } else {
-      return;
-    }
-    this.queue.notify(item);
+    if (judgeWithoutWaitingFile(item, this.now())) this.queue.notify(item);
   }
 
   fixInconsistentStates(): void {
     let repaired = false;
     for (const item of this.queue.items) {
-      const tasks = item.tasks ?? [];
-      if (tasks.length === 0) continue;
-      if (item.status === 'pending' && tasks.every((task) => task.status === 'completed')) {
-        item.status = 'completed';
-        item.progress = 100;
-        item.endTime ??= this.now();
-        console.log(`修复异常状态: ID=${item.id}, 原状态=pending`);
-        repaired = true;
-      } else if (item.status === 'downloading' && !this.activeDownloads.has(item.id) && !tasks.some((task) => task.status === 'downloading')) {
-        if (tasks.some((task) => task.status === 'pending')) {
-          item.status = 'pending';
-          console.log(`修复异常状态: ID=${item.id}, 将状态从downloading改为pending`);
-          repaired = true;
-        } else if (tasks.every((task) => task.status === 'completed')) {
-          item.status = 'completed';
-          item.progress = 100;
-          item.endTime ??= this.now();
-          repaired = true;
-        }
-      }
+      if (repairItemState(item, this.activeDownloads.has(item.id), this.now())) repaired = true;
     }
     if (repaired) this.queue.save();
   }
@@ -420,7 +362,13 @@ export class TransferEngine {
           return routed;
         },
       },
-      this.attemptHooks(item, task, entry),
+      attemptHooks(item, task, entry, {
+        timings: this.options.timings,
+        now: () => this.now(),
+        every: (callback, ms) => this.every(callback, ms),
+        isCurrent: () => this.isCurrent(entry),
+        notify: () => this.queue.notify(item),
+      }),
       this.options.timings,
     );
     if (outcome.kind === 'completed' && this.isCurrent(entry)) {
@@ -443,109 +391,6 @@ export class TransferEngine {
   private endAborted(entry: ActiveDownload, item: DownloadItem): void {
     console.log(`下载已手动取消: ${item.fileName}`);
     if (entry.discardPartial) this.cleanupTempFiles(entry);
-  }
-
-  private attemptHooks(item: DownloadItem, task: DownloadTask, entry: ActiveDownload): AttemptHooks {
-    const timings = this.options.timings;
-    let stopNudge: (() => void) | null = null;
-    let stopTick: (() => void) | null = null;
-    const current = () => this.isCurrent(entry);
-    const endTimers = () => {
-      stopNudge?.();
-      stopTick?.();
-      stopNudge = null;
-      stopTick = null;
-    };
-    return {
-      onRequest: () => {
-        endTimers();
-        // Holds the watchdog's clock back while a silent connection waits for its reply.
-        stopNudge = this.every(() => {
-          if (!current()) return endTimers();
-          const idle = this.now() - entry.lastUpdateTime;
-          if (idle > timings.keepAliveIdleMs) {
-            console.log(`下载 ${item.fileName} 已有${Math.floor(idle / 1000)}秒没有数据更新，但连接仍保持`);
-            entry.lastUpdateTime += Math.min(5000, idle / 2);
-          }
-        }, timings.keepAliveCheckMs);
-      },
-      onResponse: (reply) => {
-        stopNudge?.();
-        stopNudge = null;
-        if (!current()) return;
-        console.log(`收到响应: 状态码=${reply.status}, 内容类型=${reply.contentType ?? ''}, 内容长度=${reply.total === null ? '' : reply.total - reply.offset}`);
-        if (reply.total !== null) {
-          if (reply.status === 206) console.log(`分片下载: 总大小=${reply.total} 字节 (已下载=${reply.offset} + 剩余=${reply.total - reply.offset})`);
-          else console.log(`完整下载: 总大小=${reply.total} 字节`);
-          item.size = reply.total;
-          // A file whose size the request did not know takes the server's.
-          if (!(task.size > 0)) task.size = reply.total;
-          updateOverallProgress(item);
-        }
-        stopTick = this.every(() => {
-          if (!current()) return endTimers();
-          this.speedStep(item, entry);
-        }, timings.speedTickMs);
-      },
-      onProgress: (progress) => {
-        if (!current()) return;
-        task.downloaded = progress.bytes;
-        task.progress = fileProgress(task);
-        updateOverallProgress(item);
-        if (this.now() - entry.lastUpdateTime >= timings.progressIntervalMs) this.speedStep(item, entry);
-      },
-      onRestart: () => {
-        if (!current()) return;
-        task.downloaded = 0;
-        updateOverallProgress(item);
-      },
-      onRedirect: (location) => {
-        console.log(`处理重定向: -> ${location.href}`);
-        if (current()) item.url = location.href;
-      },
-      onRequestEnd: endTimers,
-      onInternalRetry: (reason, label, count, delayMs) => {
-        if (reason === 'server') console.log(`服务器错误(${label})，内部重试第${count}次，${delayMs}ms后重试`);
-        else if (reason === 'timeout') console.log(`请求超时，内部重试第${count}次，${delayMs}ms后重试`);
-        else console.log(`网络错误(${label})，内部重试第${count}次，${delayMs}ms后重试`);
-      },
-      onRangeRestart: () => {
-        console.log('Range请求范围不合法 (416)，检查是否已完全下载');
-        console.log('从头开始重新下载');
-        console.log(`已删除临时文件: ${partialFileOf(task.path)}`);
-        if (!current()) return;
-        task.downloaded = 0;
-        task.progress = 0;
-        updateOverallProgress(item);
-      },
-      place: async (partialFile) => {
-        const wanted = task.path;
-        const placed = await placeExclusively(partialFile, wanted, TASK_EXTENSIONS[task.type]);
-        if (placed !== wanted) console.log(`目标文件已存在，另存为: ${placed}`);
-        task.path = placed;
-        if (item.filePath === wanted) {
-          item.filePath = placed;
-          item.fileName = path.basename(placed);
-        }
-        task.status = 'completed';
-        task.progress = 100;
-        task.downloaded = task.size > 0 ? task.size : 0;
-        updateOverallProgress(item);
-        return placed;
-      },
-    };
-  }
-
-  /** The smoothed speed since the last step, and an item-changed event. */
-  private speedStep(item: DownloadItem, entry: ActiveDownload): void {
-    const now = this.now();
-    const elapsed = now - entry.lastUpdateTime;
-    if (elapsed <= 0) return;
-    const rate = Math.max(0, Math.floor((item.downloaded - entry.lastBytes) / (elapsed / 1000)));
-    item.speed = item.speed > 0 ? Math.floor(0.7 * item.speed + 0.3 * rate) : rate;
-    entry.lastUpdateTime = now;
-    entry.lastBytes = item.downloaded;
-    this.queue.notify(item);
   }
 
   // ---------------------------------------------------------------------------
