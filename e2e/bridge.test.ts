@@ -12,11 +12,7 @@ import { startTestPageServer, stopTestPageServer } from '../test/platform';
 
 // Channels of the contract whose main side is not built yet; a new handler takes its name off this list.
 const NOT_YET_HANDLED: readonly string[] = [
-  'get-download-list', 'get-download-history', 'add-download', 'batch-add-downloads', 'pause-download',
-  'resume-download', 'cancel-download', 'remove-download', 'retry-download', 'prioritize-download',
-  'batch-pause-downloads', 'batch-resume-downloads', 'batch-cancel-downloads', 'batch-remove-downloads',
-  'get-download-config', 'update-download-config', 'get-download-logs', 'clear-download-logs',
-  'export-download-logs', 'streamer-collector:export', 'gemini:cancel-ai-mixing', 'openai:get-config',
+  'streamer-collector:export', 'gemini:cancel-ai-mixing', 'openai:get-config',
   'openai:save-config', 'openai:validate-key', 'openai:generate-content', 'openai:stream-generate-content',
   'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image', 'cosyvoice:get-config',
   'cosyvoice:update-config', 'cosyvoice:test-connection', 'cosyvoice:synthesize', 'cosyvoice:cancel-task',

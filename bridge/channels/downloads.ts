@@ -125,6 +125,8 @@ export const downloadChannels = {
   'get-download-logs': request<[filter?: DownloadLogFilter], DownloadLogEntry[]>(),
   'clear-download-logs': request<[], void>(),
   'export-download-logs': request<[filePath: string], void>(),
+  /** Writes the route decision over sample addresses to the console; no page sends it. */
+  'test-proxy-logic': request<[], void>(),
 };
 
 export interface DownloadEvents {
@@ -133,4 +135,6 @@ export interface DownloadEvents {
   'download-completed': [completion: DownloadCompletion];
   /** The stored log, oldest first; empty after a clear. */
   'download-logs-updated': [entries: DownloadLogEntry[]];
+  /** The download folder in force after a settings change asked for another; reaches no page. */
+  'download-folder-changed': [folder: string];
 }

@@ -90,6 +90,8 @@ export interface ConnectionOptions {
   /** Limit of the whole transfer, redirects and body included. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Rewrites each redirect target before the policy sees it (a relay route, say). */
+  routeRedirect?: (location: URL) => string | URL;
   onRedirect?: (location: URL) => void;
 }
 
@@ -259,6 +261,7 @@ async function openWith(
     drop(reply.body);
     if (redirects >= maxRedirects) throw new TransferError('too-many-redirects', `重定向次数超过${maxRedirects}次`);
     url = parseUrl(new URL(location, url));
+    if (options.routeRedirect) url = parseUrl(options.routeRedirect(url));
     checkPolicy(options.policy, url);
     options.onRedirect?.(url);
   }
@@ -398,6 +401,8 @@ export interface TransferOptions extends Omit<ConnectionOptions, 'onRedirect'> {
   check?: (partialFile: string, facts: TransferFacts) => void | Promise<void>;
   onProgress?: (progress: TransferProgress) => void;
   onEvent?: (event: TransferEvent) => void;
+  /** Moves the checked partial file into place instead of the rename over `file`; answers where it went. */
+  place?: (partialFile: string) => Promise<string>;
 }
 
 export interface TransferResult extends TransferFacts {
@@ -709,9 +714,11 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
           throw new TransferError('digest', `文件摘要不匹配 (期望 ${expected}, 实际 ${digest})`, { expected, actual: digest, resumed: facts.resumedFrom > 0, status });
         }
       }
-      await rename(partial, options.file);
+      let file = options.file;
+      if (options.place) file = await options.place(partial);
+      else await rename(partial, file);
       rmSync(recordFile, { force: true });
-      return { ...facts, file: options.file, url, status, digest };
+      return { ...facts, file, url, status, digest };
     } catch (error) {
       discard();
       throw error;

@@ -1,2 +1,5 @@
 // What other modules use of the downloads domain.
 export { DownloadLog, downloadLogFolder } from './download-log';
+export { DownloadStatus } from './download-records';
+export { DownloadService, type DownloadWindow } from './download-service';
+export { registerDownloadChannels } from './download-channels';

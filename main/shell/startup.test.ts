@@ -18,6 +18,12 @@ const CHANNELS = {
     'ai-video-download-to-local', 'generate-video-thumbnail-from-url', 'download-video-from-url', 'save-scene-video',
     'get-video-metadata', 'convert-video-codec', 'generate-video-thumbnail', 'delete-scene-video',
   ],
+  downloads: [
+    'get-download-list', 'get-download-history', 'add-download', 'batch-add-downloads', 'pause-download', 'resume-download',
+    'cancel-download', 'remove-download', 'retry-download', 'prioritize-download', 'batch-pause-downloads',
+    'batch-resume-downloads', 'batch-cancel-downloads', 'batch-remove-downloads', 'get-download-config',
+    'update-download-config', 'get-download-logs', 'clear-download-logs', 'export-download-logs', 'test-proxy-logic',
+  ],
   streamers: ['streamer-score:calculate', 'streamer-score:batch-calculate', 'streamer-score:export-report', 'export-streamer-data'],
   system: [
     'get-system-settings', 'update-system-settings', 'migrate-system-settings', 'get-minimize-to-tray', 'set-minimize-to-tray',

@@ -4,7 +4,7 @@ import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWritePro
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, type VideoCompositionService } from '../composition';
-import { DownloadLog } from '../downloads';
+import { DownloadService, registerDownloadChannels } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
@@ -56,6 +56,7 @@ interface StartupServices {
   /** The first main window: the window-level services send their events to it. */
   window: BrowserWindow;
   logs: LogChannelDeps;
+  downloads: DownloadService;
   streamers: StreamerChannelDeps;
   mediaLibrary: MediaLibrary;
   storyboardExports: StoryboardExports;
@@ -66,11 +67,12 @@ interface StartupServices {
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
-  const downloadLog = new DownloadLog();
+  const downloads = new DownloadService();
   const composition = createCompositionService();
   return {
     window,
-    logs: { getDownloadLogs: (filter) => downloadLog.getLogs(filter) },
+    logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
+    downloads,
     streamers: {
       exportStreamers: (target, request) => new StreamerSearchService(target).exportStreamers(request),
       calculateStreamerScore: (record) => StreamerSearchService.calculateStreamerScore(record),
@@ -99,6 +101,11 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
   const { window } = services;
   try {
     registrations.add(registerWindowMessages());
+    console.log('[Main] 注册下载服务...');
+    services.downloads.setMainWindow(window);
+    registrations.add(services.downloads);
+    void services.downloads.start();
+    registrations.add(registerDownloadChannels(services.downloads));
     console.log('[Main] 注册更新服务...');
     registrations.add(services.updates);
     registrations.add(registerUpdateChannels(services.updates));
@@ -148,7 +155,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
 }
 
 /** What every main window is handed as it is made: the tray, and the update service once it exists. */
-function handOffWindow(window: BrowserWindow, updates: UpdateService | null): void {
+function handOffWindow(window: BrowserWindow, updates: UpdateService | null, downloads: DownloadService | null): void {
+  downloads?.setMainWindow(window);
   if (updates) {
     console.log('[Main] 注册更新服务...');
     updates.setWindow(window);
@@ -165,14 +173,14 @@ async function onReady(registrations: DisposableStore): Promise<void> {
   let setUpFinished!: () => void;
   ipcMain.holdRequestsUntil(new Promise<void>((resolve) => (setUpFinished = resolve)));
   try {
-    const window = await createMainWindow({ handOff: (next) => handOffWindow(next, services?.updates ?? null) });
+    const window = await createMainWindow({ handOff: (next) => handOffWindow(next, services?.updates ?? null, services?.downloads ?? null) });
     services = createServices(window);
     registrations.add(await registerAllChannels(services));
   } finally {
     setUpFinished();
   }
   const onActivate = () => {
-    if (BrowserWindow.getAllWindows().length === 0) void createMainWindow({ handOff: (next) => handOffWindow(next, services?.updates ?? null) });
+    if (BrowserWindow.getAllWindows().length === 0) void createMainWindow({ handOff: (next) => handOffWindow(next, services?.updates ?? null, services?.downloads ?? null) });
   };
   app.on('activate', onActivate);
   registrations.add(toDisposable(() => app.off('activate', onActivate)));
