@@ -145,10 +145,14 @@ export function usePasswordReset(deps: PasswordResetDeps) {
       deps.navigate('/');
       return;
     }
-    if (typeof token === 'string' && token) {
-      resetToken.value = token;
-      step.value = 1;
-    }
+    takeToken(token);
+  }
+
+  /** A mailed link's token opens the reset form, also when the link is followed while the page is shown. */
+  function takeToken(token: unknown): void {
+    if (typeof token !== 'string' || !token || token === resetToken.value) return;
+    resetToken.value = token;
+    step.value = 1;
   }
 
   function unmount(): void {
@@ -173,5 +177,6 @@ export function usePasswordReset(deps: PasswordResetDeps) {
     submitNewPassword,
     mount,
     unmount,
+    takeToken,
   };
 }
