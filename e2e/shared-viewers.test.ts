@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import vue from '@vitejs/plugin-vue';
@@ -9,6 +10,7 @@ import { startMakerApi } from '../test/servers/maker-api/index';
 import { addTransaction } from '../test/servers/maker-api/finance-routes';
 import type { MakerApiServer, StandInUser } from '../test/servers/maker-api/server';
 import { chromiumExecutable } from '../test/built';
+import { ffmpeg } from '../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 
 // No work page of the AI workspaces exists yet, so the shared dialogs are mounted on a harness
@@ -143,5 +145,17 @@ describe('shared dialogs of the page shell', () => {
       { id: 'img-24', data: base64 },
       { id: 'img-22', data: base64 },
     ]);
+  });
+
+  it('makes a video cover and reads the duration in the page', async () => {
+    const clip = path.join(env.root, 'clip.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2.5', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', clip]);
+    const bytes = [...readFileSync(clip)];
+    const made = await page.evaluate(
+      ({ bytes }) => (window as unknown as { harness: { coverAndDuration(bytes: number[], type: string): Promise<{ name: string; type: string; base64: string; duration: number }> } }).harness.coverAndDuration(bytes, 'video/mp4'),
+      { bytes },
+    );
+    expect(made).toMatchObject({ name: 'clip.jpg', type: 'image/jpeg', duration: 2 });
+    await expect(sharp(Buffer.from(made.base64, 'base64')).metadata()).resolves.toMatchObject({ format: 'jpeg', width: 160, height: 120 });
   });
 });

@@ -10,6 +10,7 @@ import InsufficientCreditsDialog from '../../pages/shell/credits/InsufficientCre
 import ImagePreviewModal from '../../pages/shell/preview/ImagePreviewModal.vue';
 import MaterialLibraryDialog from '../../pages/shell/material-library/MaterialLibraryDialog.vue';
 import { useUserStore } from '../../pages/shell/stores/user';
+import { generateVideoCover, getVideoDuration } from '../../pages/shell/api/video-files';
 
 const query = new URLSearchParams(location.search);
 sessionStorage.setItem(RUN_STORAGE_KEY, JSON.stringify({ apiBase: query.get('api') ?? '' }));
@@ -44,6 +45,15 @@ const Harness = {
       },
       confirmed: () => confirmed.value,
       refreshUser: () => user.getUserInfo(),
+      /** The page-made cover (base64 JPEG) and the duration of a video given as bytes. */
+      async coverAndDuration(bytes, type) {
+        const file = new File([Uint8Array.from(bytes)], 'clip.mp4', { type });
+        const cover = await generateVideoCover(file, 'clip');
+        const buffer = new Uint8Array(await cover.arrayBuffer());
+        let binary = '';
+        for (const byte of buffer) binary += String.fromCharCode(byte);
+        return { name: cover.name, type: cover.type, base64: btoa(binary), duration: await getVideoDuration(file) };
+      },
     };
 
     return () =>
