@@ -180,6 +180,7 @@ describe('account pages, tour and finance', () => {
     await page.click('[data-test=income-pager] .el-pager li:has-text("2")');
     await expect.poll(() => table.count()).toBe(5);
     await expect(table.last().textContent()).resolves.toContain('+100');
+    await page.screenshot({ path: '/tmp/e2e-finance.png' });
     await page.click('.el-tabs__item:has-text("消费明细")');
     await expect.poll(() => page.locator('[data-test=consumption-table] .el-table__body-wrapper tr').count()).toBe(12);
     await expect(page.locator('[data-test=tab-consumption] sup').textContent()).resolves.toBe('12');
@@ -201,6 +202,7 @@ describe('account pages, tour and finance', () => {
     await page.click('.el-tabs__item:has-text("编辑资料")');
     await page.locator('[data-test=avatar-upload] input[type=file]').setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: png });
     await page.locator('[data-test=crop-box]').waitFor();
+    await page.screenshot({ path: '/tmp/e2e-avatar-crop.png' });
     await page.click('[data-test=avatar-crop-confirm]');
     await expect.poll(notices).toContain('头像上传成功');
     const upload = avatarStandIn(api.state).at(-1)!;
