@@ -58,6 +58,8 @@ beforeAll(async () => {
   appPort = await freePort();
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  // The feature tour would cover the layout this file clicks through.
+  await context.addInitScript(() => localStorage.setItem('onboarding-completed', 'true'));
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
 });

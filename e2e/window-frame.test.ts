@@ -35,7 +35,10 @@ beforeAll(async () => {
   // Signed in already: the token is in page storage, as after a sign-in.
   const url = await running.pageUrl;
   await page.goto(url);
-  await page.evaluate((token) => localStorage.setItem('token', token), api.state.issueToken(user));
+  await page.evaluate((token) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('onboarding-completed', 'true');
+  }, api.state.issueToken(user));
   await page.goto(url.replace(/#.*$/, '') + '#/');
   // A new page start reads the stored token, as after a restart.
   await page.reload();

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import * as ElementPlusIcons from '@element-plus/icons-vue';
 import 'element-plus/dist/index.css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
@@ -51,7 +52,8 @@ function bootstrapApp(): void {
   }
 
   app.use(router);
-  app.use(ElementPlus);
+  // The kit's own texts (pagers, empty tables, pickers) in Chinese like the rest of the interface.
+  app.use(ElementPlus, { locale: zhCn });
   setupWindowChrome();
   app.config.errorHandler = () => {};
   app.mount('#app');

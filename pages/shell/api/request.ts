@@ -220,12 +220,18 @@ apiClient.interceptors.response.use(
       if (!onLoginPage()) showError(NETWORK_FAILURE, '网络连接失败，请检查网络设置');
       throw clientError('网络错误', { isNetworkError: true });
     }
-    if (!onLoginPage()) showError(`status:${response.status}`, STATUS_MESSAGES[response.status] ?? '请求失败');
+    const quiet = (axiosError.config as QuietOption | undefined)?.quietStatuses?.includes(response.status);
+    if (!onLoginPage() && !quiet) showError(`status:${response.status}`, STATUS_MESSAGES[response.status] ?? '请求失败');
     throw error;
   },
 );
 
-type Options = AxiosRequestConfig;
+/** Statuses whose failed reply the caller words itself, so the client shows no notice for them. */
+interface QuietOption {
+  quietStatuses?: number[];
+}
+
+type Options = AxiosRequestConfig & QuietOption;
 
 /** The REST client's four operations; each resolves with the envelope's `data`. */
 const request = {

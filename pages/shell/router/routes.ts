@@ -14,14 +14,14 @@ const later = (name: string, title: string) => () => Promise.resolve(placeholder
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('../login/LoginPage.vue'), meta: { title: '登录', requiresAuth: false } },
-  { path: '/forgot-password', name: 'ForgotPassword', component: later('ForgotPassword', '找回密码'), meta: { title: '找回密码', requiresAuth: false } },
+  { path: '/forgot-password', name: 'ForgotPassword', component: () => import('../password-reset/ForgotPasswordPage.vue'), meta: { title: '找回密码', requiresAuth: false } },
   {
     path: '/',
     name: 'Layout',
     component: () => import('../layout/MainLayout.vue'),
     meta: { requiresAuth: true },
     children: [
-      { path: '', name: 'Home', component: later('Home', '控制面板'), meta: { title: '控制面板', requiresAuth: true, keepAlive: true } },
+      { path: '', name: 'Home', component: () => import('../home/HomePage.vue'), meta: { title: '控制面板', requiresAuth: true, keepAlive: true } },
       { path: 'videohome', name: 'Videohome', component: later('Videohome', '搜索中心'), meta: { title: '搜索中心', requiresAuth: true, keepAlive: false } },
       { path: 'download', name: 'Download', component: later('Download', '下载管理'), meta: { title: '下载管理', requiresAuth: true, keepAlive: true } },
       { path: 'settings', name: 'Settings', component: later('Settings', '系统设置'), meta: { title: '系统设置', requiresAuth: true, keepAlive: true } },
@@ -37,7 +37,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'batch-tts', name: 'BatchTTS', component: later('BatchTTS', '批量语音合成'), meta: { title: '批量语音合成', requiresAuth: true, keepAlive: false } },
       { path: 'batch-video-composition', name: 'BatchVideoComposition', component: later('BatchVideoComposition', '批量视频合成'), meta: { title: '批量视频合成', requiresAuth: true, keepAlive: false } },
       { path: 'work-management', name: 'WorkManagement', component: later('WorkManagement', '作品管理'), meta: { title: '作品管理', requiresAuth: true, keepAlive: false } },
-      { path: 'finance', name: 'FinanceManagement', component: later('FinanceManagement', '财务管理'), meta: { title: '财务管理', requiresAuth: true, keepAlive: false } },
+      { path: 'finance', name: 'FinanceManagement', component: () => import('../finance/FinanceManagement.vue'), meta: { title: '财务管理', requiresAuth: true, keepAlive: false } },
     ],
   },
 ];

@@ -7,6 +7,8 @@ export interface RouteReply {
   status?: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** Sent as it is instead of the JSON of `body` (files such as an uploaded avatar). */
+  raw?: Buffer;
 }
 
 export interface RouteContext {
@@ -14,6 +16,8 @@ export interface RouteContext {
   path: string;
   query: URLSearchParams;
   body: Record<string, unknown>;
+  /** The request body's bytes, for multipart uploads. */
+  rawBody: Buffer;
   headers: http.IncomingHttpHeaders;
   /** The signed-in user of a valid Bearer token, else null. */
   user: StandInUser | null;
@@ -62,6 +66,7 @@ export const fail = (code: string, message: string, status = 200, extra: Record<
 
 export class MakerApiRouter {
   private readonly routes = new Map<string, { handler: RouteHandler; auth: boolean }>();
+  private readonly prefixed: Array<{ method: string; prefix: string; handler: RouteHandler; auth: boolean }> = [];
 
   /** `auth`: the route needs a valid Bearer token and obeys the session switches. */
   on(method: string, path: string, handler: RouteHandler, options: { auth?: boolean } = {}): this {
@@ -69,8 +74,16 @@ export class MakerApiRouter {
     return this;
   }
 
-  find(method: string, path: string) {
-    return this.routes.get(`${method.toUpperCase()} ${path}`);
+  /** A route for every path below `prefix` (an id or key after it); the handler reads `context.path`. */
+  onPrefix(method: string, prefix: string, handler: RouteHandler, options: { auth?: boolean } = {}): this {
+    this.prefixed.push({ method: method.toUpperCase(), prefix: `${prefix}/`, handler, auth: options.auth ?? false });
+    return this;
+  }
+
+  find(method: string, path: string): { handler: RouteHandler; auth: boolean } | undefined {
+    const exact = this.routes.get(`${method.toUpperCase()} ${path}`);
+    if (exact) return exact;
+    return this.prefixed.find((route) => route.method === method.toUpperCase() && path.startsWith(route.prefix) && path.length > route.prefix.length);
   }
 }
 
@@ -79,8 +92,8 @@ export interface MakerApiServer {
   port: number;
   state: MakerApiState;
   router: MakerApiRouter;
-  /** Every request, in order: method, path, body, Authorization header. */
-  requests: Array<{ method: string; path: string; body: Record<string, unknown>; authorization?: string }>;
+  /** Every request, in order: method, path, query, body, Authorization header. */
+  requests: Array<{ method: string; path: string; query: Record<string, string>; body: Record<string, unknown>; authorization?: string }>;
   close(): Promise<void>;
 }
 
@@ -98,16 +111,17 @@ export function makeState(): MakerApiState {
   };
 }
 
-async function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
+async function readBody(request: http.IncomingMessage): Promise<{ body: Record<string, unknown>; rawBody: Buffer }> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (!text) return {};
+  const rawBody = Buffer.concat(chunks);
+  const text = rawBody.toString('utf8');
+  if (!text) return { body: {}, rawBody };
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    return { body: parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {}, rawBody };
   } catch {
-    return { raw: text };
+    return { body: { raw: text }, rawBody };
   }
 }
 
@@ -125,9 +139,9 @@ export async function startMakerApiServer(router: MakerApiRouter, port = 0, stat
       return;
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const body = await readBody(request);
+    const { body, rawBody } = await readBody(request);
     const authorization = request.headers.authorization;
-    requests.push({ method: request.method ?? 'GET', path: url.pathname, body, authorization });
+    requests.push({ method: request.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), body, authorization });
     const token = authorization?.startsWith('Bearer ') ? authorization.slice(7) : null;
     const userId = token ? state.tokens.get(token) : undefined;
     const user = state.users.find((candidate) => candidate.id === userId) ?? null;
@@ -140,14 +154,14 @@ export async function startMakerApiServer(router: MakerApiRouter, port = 0, stat
     else if (route.auth && !user) reply = fail('401', '未登录');
     else {
       try {
-        reply = await route.handler({ method: request.method ?? 'GET', path: url.pathname, query: url.searchParams, body, headers: request.headers, user, token, state });
+        reply = await route.handler({ method: request.method ?? 'GET', path: url.pathname, query: url.searchParams, body, rawBody, headers: request.headers, user, token, state });
       } catch (error) {
         reply = fail('500', (error as Error).message, 500);
       }
     }
     if (response.destroyed) return;
     response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...cors, ...reply.headers });
-    response.end(JSON.stringify(reply.body));
+    response.end(reply.raw ?? JSON.stringify(reply.body));
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const bound = (server.address() as AddressInfo).port;

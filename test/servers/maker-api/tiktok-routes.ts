@@ -1,0 +1,61 @@
+import { ok, type MakerApiRouter, type MakerApiState } from './server';
+
+/** The relayed TikTok records the lookup paths answer with (TikTok's own shapes). */
+export interface TikTokStandIn {
+  /** Entries of the user search, with or without `user_info`. */
+  users: Array<Record<string, unknown>>;
+  /** "aweme" records per user id or unique id. */
+  userVideos: Record<string, Array<Record<string, unknown>>>;
+  /** Entries of the video search, each with `aweme_info`. */
+  searchItems: Array<Record<string, unknown>>;
+  countries: Array<Record<string, unknown>>;
+}
+
+export const STAND_IN_COUNTRIES = [
+  { id: 1, continent: 'Asia', code: 'CN', code3: 'CHN', name_zh: '中国', name_en: 'China', timezone: 'Asia/Shanghai', language: '中文' },
+  { id: 2, continent: 'North America', code: 'US', code3: 'USA', name_zh: '美国', name_en: 'United States', timezone: 'America/New_York', language: 'English' },
+  { id: 3, continent: 'Asia', code: 'JP', code3: 'JPN', name_zh: '日本', name_en: 'Japan', timezone: 'Asia/Tokyo', language: '日本語' },
+  { id: 4, continent: 'Europe', code: 'GB', code3: 'GBR', name_zh: '英国', name_en: 'United Kingdom', timezone: 'Europe/London', language: 'English' },
+];
+
+export function tiktokStandIn(state: MakerApiState): TikTokStandIn {
+  const existing = state.extra.tiktok as TikTokStandIn | undefined;
+  if (existing) return existing;
+  const created: TikTokStandIn = { users: [], userVideos: {}, searchItems: [], countries: STAND_IN_COUNTRIES.map((country) => ({ ...country })) };
+  state.extra.tiktok = created;
+  return created;
+}
+
+function page<T>(items: T[], query: URLSearchParams) {
+  const offset = Math.max(0, Number(query.get('offset')) || 0);
+  const count = Math.max(1, Number(query.get('count')) || 10);
+  const slice = items.slice(offset, offset + count);
+  return { slice, cursor: offset + slice.length, has_more: offset + slice.length < items.length ? 1 : 0 };
+}
+
+const USER_PATH = '/api/v1/collect-tasks/user';
+
+/** The relay paths of TikTok searches and profiles, and the country list. */
+export function registerTikTokRoutes(router: MakerApiRouter): void {
+  router
+    .on('GET', '/api/v1/collect-tasks/search/users', ({ state, query }) => {
+      const keyword = (query.get('keyword') ?? '').toLowerCase();
+      const matching = tiktokStandIn(state).users.filter((entry) => {
+        const user = (entry.user_info ?? entry) as Record<string, unknown>;
+        return `${String(user.unique_id ?? '')} ${String(user.nickname ?? '')}`.toLowerCase().includes(keyword);
+      });
+      const { slice, cursor, has_more } = page(matching, query);
+      return ok({ user_list: slice, cursor, has_more });
+    }, { auth: true })
+    .onPrefix('GET', USER_PATH, ({ state, path, query }) => {
+      const match = /^\/([^/]+)\/videos$/.exec(path.slice(USER_PATH.length));
+      const videos = match ? tiktokStandIn(state).userVideos[decodeURIComponent(match[1])] ?? [] : [];
+      const { slice, cursor, has_more } = page(videos, query);
+      return ok({ aweme_list: slice, max_cursor: cursor, has_more });
+    }, { auth: true })
+    .on('GET', '/api/v1/collect-tasks/search/videos', ({ state, query }) => {
+      const { slice, cursor, has_more } = page(tiktokStandIn(state).searchItems, query);
+      return ok({ search_item_list: slice, cursor, has_more });
+    }, { auth: true })
+    .on('GET', '/api/v1/countries', ({ state }) => ok({ countries: tiktokStandIn(state).countries }), { auth: true });
+}
