@@ -46,7 +46,11 @@ const box = async (locator: Locator): Promise<Box> => {
 async function openSignedIn(): Promise<void> {
   const url = await running.pageUrl;
   await page.goto(url);
-  await page.evaluate((token) => localStorage.setItem('token', token), api.state.issueToken(api.state.users[0]));
+  // Signed in as after an earlier visit: the feature tour would cover what these checks click.
+  await page.evaluate((token) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('onboarding-completed', 'true');
+  }, api.state.issueToken(api.state.users[0]));
   await page.goto(url.replace(/#.*$/, '') + '#/');
   await page.reload();
   await page.locator('[data-test=status-bar]').waitFor();
