@@ -285,7 +285,7 @@ describe('runFFmpegDirect', () => {
     host.allTasks.push(task('t1'));
     const missing = tempFile('missing.mp4');
     const run = makeRunners(host).runFFmpegDirect(['-i', missing, tempFile('o.mp4')], '坏输入', 't1');
-    const failure = await run.catch((error: unknown) => error as Error & { stderr: string });
+    const failure = (await run.then(() => null, (error: unknown) => error)) as Error & { stderr: string };
     expect(failure.message).toBe(`FFmpeg进程退出，代码: 1（${missing}: No such file or directory）`);
     expect(failure.stderr).toContain(`[error] ${missing}: No such file or directory`);
     expect(failure.stderr).not.toContain('configuration:');

@@ -238,7 +238,7 @@ async function startHangingPass(timings: Partial<FinalPassTimings>, reportsProgr
 describe('a hanging final pass', () => {
   it.each([
     ['the watchdog, without progress', { watchdogIntervalMs: 100, idleMs: 600, defaultTimeoutMs: 60_000, killGraceMs: 200 }, false, '一体化最终处理长时间无进度更新，已超过允许时间'],
-    ['the time-out', { watchdogIntervalMs: 100, idleMs: 60_000, defaultTimeoutMs: 700, killGraceMs: 200 }, false, '一体化最终处理超时 (1秒)'],
+    ['the time-out', { watchdogIntervalMs: 100, idleMs: 60_000, defaultTimeoutMs: 700, timeoutPerMediaSecondMs: 0, killGraceMs: 200 }, false, '一体化最终处理超时 (1秒)'],
     ['the stall rule, after one progress report', { watchdogIntervalMs: 100, stallMs: 300, stallTicks: 3, idleMs: 60_000, defaultTimeoutMs: 60_000, killGraceMs: 200 }, true, '一体化最终处理进度卡死，已超过允许时间'],
   ])('is stopped by %s and the task fails with its message, leaving no output', async (_label, timings, reportsProgress, message) => {
     const warn = vi.spyOn(console, 'warn');
@@ -303,7 +303,8 @@ describe('narration and material sound together', () => {
     const graph = args[args.indexOf('-filter_complex') + 1];
     expect(graph).toBe(
       '[1:a]acopy[user_audio_processed];[0:a]volume=0.5[original_audio_processed];' +
-        '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];[0:v]null[final_video]',
+        '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];' +
+        '[0:v]tpad=stop_mode=clone:stop_duration=1,trim=duration=3[final_video];[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
     );
     // amix halves both of its inputs: the narration drops by 6 dB, the material sound by 6 dB more for its volume 50.
     const narrationDrop = bandLevel(output, 1000, 0.5, 2.5) - bandLevel(narration, 1000, 0.5, 2.5);

@@ -146,7 +146,7 @@ describe('segment stage with FFmpeg', () => {
     // The looped segment read its material twice through the concat graph.
     const loopArgs = host.commands[1];
     expect(loopArgs.filter((arg) => arg === withSound)).toHaveLength(2);
-    expect(loopArgs[loopArgs.indexOf('-filter_complex') + 1]).toMatch(/^\[0:v\]\[0:a\]\[1:v\]\[1:a\]concat=n=2:v=1:a=1\[catv\]\[cata\];\[catv\].*\[outv\];\[cata\]atempo=1\.1\[outa\]$/);
+    expect(loopArgs[loopArgs.indexOf('-filter_complex') + 1]).toMatch(/^\[0:v\]\[0:a\]\[1:v\]\[1:a\]concat=n=2:v=1:a=1\[catv\]\[cata\];\[catv\].*,fps=25\[outv\];\[cata\]atempo=1\.1,apad\[outa\]$/);
     expect(host.batch.processOf(task.id)).toEqual({});
   }, 20_000);
 
@@ -182,8 +182,12 @@ describe('segment stage with FFmpeg', () => {
     const broken = path.join(env().root, 'broken.mp4');
     writeFileSync(broken, Buffer.alloc(4096, 7));
     await host.registry.registerMaterials([{ id: 'b', path: broken }]);
-    await expect(applyVideoEffects(host, { materialId: 'b', startTime: 0, endTime: 1 }, ODD_OUTPUT, task.id)).rejects.toThrow(/ffmpeg exited with code 1/);
+    await expect(applyVideoEffects(host, { materialId: 'b', startTime: 0, endTime: 1 }, ODD_OUTPUT, task.id)).rejects.toThrow(
+      `FFmpeg执行失败（退出码 1）: moov atom not found; ${broken}: Invalid data found when processing input`,
+    );
     expect(host.logs.some((entry) => entry.message.startsWith('❌ 处理视频片段 b 错误:'))).toBe(true);
+    // The page gets the cause; the task log keeps FFmpeg's whole output.
+    expect(host.logs.some((entry) => entry.level === 'error' && entry.message.startsWith('处理视频片段 b FFmpeg输出:\n') && entry.message.includes('[error] moov atom not found'))).toBe(true);
     expect(host.logs.some((entry) => entry.message.startsWith('🔄'))).toBe(false);
   });
 
