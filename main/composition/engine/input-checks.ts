@@ -188,7 +188,7 @@ async function checkFile(filePath: string, kind: 'narration' | 'video' | 'image'
   try {
     const stats = await stat(filePath);
     if (!stats.isFile()) return { ok: false, reason: '不是文件' };
-    if (stats.size === 0) return { ok: false, reason: '文件为空（0 字节）' };
+    if (stats.size === 0) return { ok: false, reason: '文件为空' };
   } catch (error) {
     return { ok: false, reason: accessReason(error) };
   }
