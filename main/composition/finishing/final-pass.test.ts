@@ -304,7 +304,7 @@ describe('narration and material sound together', () => {
     expect(graph).toBe(
       '[1:a]acopy[user_audio_processed];[0:a]volume=0.5[original_audio_processed];' +
         '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];' +
-        '[0:v]tpad=stop_mode=clone:stop_duration=1,trim=duration=3[final_video];[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
+        '[0:v]setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=1,trim=duration=2.98[final_video];[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
     );
     // amix halves both of its inputs: the narration drops by 6 dB, the material sound by 6 dB more for its volume 50.
     const narrationDrop = bandLevel(output, 1000, 0.5, 2.5) - bandLevel(narration, 1000, 0.5, 2.5);

@@ -399,8 +399,11 @@ export async function optimizedFinalizeWithAudioAndEffects(
       steps.push(...chain.filters);
     }
     let pictureSeconds: number | undefined;
+    let pictureRate: number | undefined;
     try {
-      pictureSeconds = Number((await host.getVideoInfo(picturePath)).duration) || undefined;
+      const info = await host.getVideoInfo(picturePath);
+      pictureSeconds = Number(info.duration) || undefined;
+      pictureRate = Number(info.frameRate) > 0 ? Number(info.frameRate) : undefined;
     } catch {
       pictureSeconds = undefined;
     }
@@ -428,7 +431,10 @@ export async function optimizedFinalizeWithAudioAndEffects(
     if (narrationSeconds !== undefined) {
       const length = numberText(narrationSeconds);
       const hold = numberText(Math.max(0, narrationSeconds - (pictureSeconds ?? 0)) + 1);
-      const picture = [effects, `tpad=stop_mode=clone:stop_duration=${hold}`, `trim=duration=${length}`].filter(Boolean).join(',');
+      // The picture starts at 0 (a join may have moved it by the sound's encoder delay), its last frame is
+      // held if it falls short, and it ends on the frame nearest the narration's end.
+      const pictureEnd = numberText(Math.max(0, narrationSeconds - (pictureRate ? 0.5 / pictureRate : 0)));
+      const picture = ['setpts=PTS-STARTPTS', effects, `tpad=stop_mode=clone:stop_duration=${hold}`, `trim=duration=${pictureEnd}`].filter(Boolean).join(',');
       steps.push(`[0:v]${picture}[final_video]`);
       steps.push(`[final_audio]atrim=duration=${length},apad=whole_dur=${length}[final_audio_exact]`);
       audioLabel = '[final_audio_exact]';

@@ -70,7 +70,7 @@ interface ImagePlanInput {
 
 export function buildImageSegmentPlan(input: ImagePlanInput): SegmentCommandPlan {
   const frames = input.frames ?? segmentFrames(input.seconds, input.frameRate);
-  const outputOptions = ['-t', String(framesSeconds(frames, input.frameRate)), '-frames:v', String(frames), '-r', String(input.frameRate), '-an'];
+  const outputOptions = ['-t', String(framesSeconds(frames, input.frameRate)), '-r', String(input.frameRate), '-an'];
   outputOptions.push('-pix_fmt', 'yuv420p', '-b:v', `${input.bitRateKbps}k`);
   // A constant rate, so the frame count is the length.
   outputOptions.push('-vf', [...input.videoFilters, `fps=${input.frameRate}`].join(','));
@@ -144,8 +144,9 @@ export function buildVideoSegmentPlan(input: VideoPlanInput): SegmentCommandPlan
       outputOptions.push('-map', '0:v:0', '-map', '1:a:0');
     }
   }
-  // Whole frames on the output's grid; the sound is cut to the same length.
-  outputOptions.push('-t', String(seconds), '-frames:v', String(frames));
+  // Whole frames on the output's grid (a constant-rate picture ends at the frame nearest to -t); the sound
+  // is cut to the same length. No -frames:v: reaching it would end the sound early as well.
+  outputOptions.push('-t', String(seconds));
   // A seek lands between frames: the cut starts at 0 and its last frame is held,
   // so the planned frames are always there.
   const videoFilters = count > 1 ? input.videoFilters : ['setpts=PTS-STARTPTS', ...input.videoFilters, CUT_END_HOLD, constantRate];
