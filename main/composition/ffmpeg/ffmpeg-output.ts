@@ -38,6 +38,8 @@ const INFO_LINES = [/^(?:frame|size)=/, /^(?:input|output) #\d/i, /^stream mappi
 
 interface OutputLine {
   level: string | undefined;
+  /** The line carried its own level tag. */
+  tagged: boolean;
   text: string;
 }
 
@@ -49,10 +51,10 @@ function readLines(output: string): OutputLine[] {
     const match = LINE.exec(raw);
     const tag = match?.[1]?.toLowerCase();
     const text = (match?.[2] ?? raw).trimEnd();
-    // An untagged line after a tagged one continues that message.
-    const level = tag ?? carried;
+    // An untagged line after a tagged one continues that message; a status line never does.
+    const level = tag ?? (/^(?:frame|size)=/.test(text.trim()) ? 'info' : carried);
     if (tag) carried = tag;
-    if (text) lines.push({ level, text });
+    if (text) lines.push({ level, tagged: tag !== undefined, text });
   }
   return lines;
 }
@@ -65,7 +67,7 @@ function readLines(output: string): OutputLine[] {
  */
 export function ffmpegCauseLines(output: string, count = 3): string[] {
   const lines = readLines(output);
-  const tagged = lines.some((line) => line.level !== undefined);
+  const tagged = lines.some((line) => line.tagged);
   const candidates = tagged
     ? lines.filter((line) => line.level !== undefined && ERROR_LEVELS.has(line.level))
     : lines.filter((line) => !INFO_LINES.some((pattern) => pattern.test(line.text)));

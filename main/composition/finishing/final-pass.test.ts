@@ -313,3 +313,27 @@ describe('narration and material sound together', () => {
     expect(Math.abs(materialDrop + 12)).toBeLessThan(1);
   }, 30_000);
 });
+
+describe('a failing final pass', () => {
+  it('fails with FFmpeg\'s cause and writes the whole output and a diagnosis to the task log', async () => {
+    const { root } = env();
+    const media = path.join(root, 'media');
+    mkdirSync(media, { recursive: true });
+    const picture = path.join(media, 'merged.mp4');
+    writeFileSync(picture, 'not a video');
+    const narration = path.join(media, 'narration.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=1000:duration=1', '-c:a', 'aac', narration]);
+    const service = compositionService();
+    await service.initializeFFmpegAndPerformance();
+    await service.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'narration' }, subtitleFile: null }]);
+    service.parts.batch.appendToBatch([{ id: 'diag_1', audioSubtitlePairId: 'p1', videoSegments: [], settings: {}, status: 'processing', progress: 0 }]);
+    const output = path.join(root, 'out', 'final.mp4');
+    await expect(service.optimizedFinalizeWithAudioAndEffects(picture, 'p1', { resolution: { width: 160, height: 120 } }, 'diag_1', output)).rejects.toThrow(
+      `FFmpeg执行失败（退出码 1）: moov atom not found; ${picture}: Invalid data found when processing input`,
+    );
+    const messages = service.parts.log.getTaskLogs('diag_1').map((entry) => entry.message);
+    expect(messages).toContain('错误诊断: 输入文件格式无效或文件损坏');
+    expect(messages.some((message) => message.startsWith('一体化最终处理 diag_1 FFmpeg输出:\n') && message.includes('[error] moov atom not found'))).toBe(true);
+    expect(existsSync(path.join(root, 'out')) ? readdirSync(path.join(root, 'out')) : []).toEqual([]);
+  }, 30_000);
+});
