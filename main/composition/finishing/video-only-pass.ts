@@ -43,7 +43,8 @@ function runCommand(host: FinalPassHost, command: FFmpegCommand, output: string,
 function encoderCommand(host: FinalPassHost, picturePath: string, settings: CompositionSettings): { command: FFmpegCommand; encoder: string } {
   const family = familyOf(settings);
   const encoder = host.getVideoCodec(family);
-  const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family });
+  // No shift of the timestamps: the muxer's edit lists start picture and sound at 0 together.
+  const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family, shiftTimestamps: false });
   command.videoCodec(encoder);
   return { command, encoder };
 }
