@@ -9,7 +9,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import type { CompositionSettings, VideoSegment } from '../engine/types';
-import { buildFinalEffectsFilter, buildUnifiedOutputOptions, passPercent, type FinalPassTimings } from './final-pass';
+import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, passPercent, passTimeoutMs, type FinalPassTimings } from './final-pass';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
@@ -45,6 +45,14 @@ describe('output options and effects', () => {
       'eq=brightness=0.1,eq=contrast=0.8,hue=h=15,unsharp=5:5:0.5:5:5:0',
     );
     expect(buildFinalEffectsFilter({ enabled: false, brightness: 10 })).toBe('');
+  });
+
+  it.each<[number | undefined, number]>([
+    [undefined, 600_000],
+    [3, 660_000],
+    [600, 12_600_000],
+  ])('a pass over %s s of video may run %s ms', (seconds, limit) => {
+    expect(passTimeoutMs(DEFAULT_FINAL_PASS_TIMINGS, seconds)).toBe(limit);
   });
 
   it.each([[150, 100], [-5, 0], [42.5, 42.5], [undefined, 0]])('progress %s is reported as %s', (reported, sent) => {

@@ -55,8 +55,8 @@ export interface FinalPassTimings {
   idleMs: number;
   killGraceMs: number;
   defaultTimeoutMs: number;
-  /** Added to the time-out for every second of the finished video, so long videos are not cut off. */
-  timeoutPerMediaSecondMs: number;
+  /** Added to the time-out for every second of the finished video, so long videos are not cut off (20 s when absent). */
+  timeoutPerMediaSecondMs?: number;
 }
 
 export const DEFAULT_FINAL_PASS_TIMINGS: FinalPassTimings = {
@@ -72,7 +72,7 @@ export const DEFAULT_FINAL_PASS_TIMINGS: FinalPassTimings = {
 /** The time-out of a pass over a video of the given length (unknown counts as 0 s). */
 export function passTimeoutMs(timings: FinalPassTimings, mediaSeconds: number | undefined): number {
   const seconds = mediaSeconds !== undefined && Number.isFinite(mediaSeconds) && mediaSeconds > 0 ? mediaSeconds : 0;
-  return timings.defaultTimeoutMs + Math.ceil(seconds * timings.timeoutPerMediaSecondMs);
+  return timings.defaultTimeoutMs + Math.ceil(seconds * (timings.timeoutPerMediaSecondMs ?? 20_000));
 }
 
 /** What the final pass reads and calls. */
