@@ -75,7 +75,7 @@ function timedWindow(): { window: CompositionWindow; events: Array<{ name: strin
 }
 
 describe('bad inputs found at the start', () => {
-  it('fails each bad task within a second of the start with its file and reason, and the batch\'s good task finishes', async () => {
+  it('fails each bad task within a second of the start with its file and reason, and the batch\'s good tasks finish', async () => {
     const { root } = env();
     const media = path.join(root, 'media');
     const { video, audio } = makeClipAndNarration(media);
@@ -108,6 +108,10 @@ describe('bad inputs found at the start', () => {
       progress: 0,
     }));
     tasks.push({ id: 'good_0', audioSubtitlePairId: 'p_ok', videoSegments: cut('clip'), settings, status: 'pending', progress: 0 });
+    // A still registered without a type is known by its extension, as the segment stage knows it.
+    const still = path.join(media, 'still.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=64x48', '-frames:v', '1', still]);
+    tasks.push({ id: 'good_1', audioSubtitlePairId: 'p_ok', videoSegments: cut('still'), settings, status: 'pending', progress: 0 });
     const request: CompositionStartRequest = {
       tasks,
       settings,
@@ -116,6 +120,7 @@ describe('bad inputs found at the start', () => {
         { id: 'gone', path: missing, name: 'gone', type: 'video' },
         { id: 'empty', path: broken.empty, name: 'empty', type: 'video' },
         { id: 'text', path: broken.text, name: 'text', type: 'video' },
+        { id: 'still', path: still, name: 'still' },
       ],
       audioSubtitlePairs: [
         { id: 'p_ok', audioFile: { id: 'a_ok', path: audio, name: 'narration' }, subtitleFile: null },
@@ -133,14 +138,13 @@ describe('bad inputs found at the start', () => {
     const errors = events.filter((event) => event.name === 'video-composition-task-error');
     expect(errors.map((event) => [event.payload.taskId, event.payload.error])).toEqual(cases.map(([, , , , , message], index) => [`bad_${index}`, message]));
     for (const error of errors) expect(error.at - started).toBeLessThan(1_000);
-    // No bad task reached its first stage.
-    expect(events.filter((event) => event.name === 'video-composition-task-started').map((event) => event.payload.taskId)).toEqual(['good_0']);
-
     await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch to end', 30_000);
+    // No bad task reached its first stage.
+    expect(events.filter((event) => event.name === 'video-composition-task-started').map((event) => event.payload.taskId).sort()).toEqual(['good_0', 'good_1']);
     const completed = events.filter((event) => event.name === 'video-composition-task-completed').map((event) => event.payload);
-    expect(completed.map((entry) => entry.taskId)).toEqual(['good_0']);
-    expect((await probeMedia(completed[0].outputPath)).streams?.length).toBe(2);
-    expect(events.find((event) => event.name === 'video-composition-completed')?.payload.executionStats).toMatchObject({ totalTasks: 8, completedTasks: 1, failedTasks: 7 });
+    expect(completed.map((entry) => entry.taskId).sort()).toEqual(['good_0', 'good_1']);
+    for (const entry of completed) expect((await probeMedia(entry.outputPath)).streams?.length).toBe(2);
+    expect(events.find((event) => event.name === 'video-composition-completed')?.payload.executionStats).toMatchObject({ totalTasks: 9, completedTasks: 2, failedTasks: 7 });
     expect(service.allTasks.filter((task) => task.status === 'error').map((task) => task.error)).toEqual(cases.map(([, , , , , message]) => message));
     expect(service.parts.log.getTaskLogs('bad_3').map((entry) => entry.message)).toContain(`任务 bad_3 处理失败: 旁白音频无法使用: ${silentNarration}（没有音轨）`);
     mkdirSync(output, { recursive: true });

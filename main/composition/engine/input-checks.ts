@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage, hasErrorCode } from '../../base/errors';
 import type { VideoInfo } from '../media/probe';
 import { VIDEO_INFO_TIMED_OUT } from '../media/probe';
-import { requiredLength } from '../graph/segment-effects';
+import { isStillImage, requiredLength } from '../graph/segment-effects';
 import type { CompositionTask, TransitionConfig, VideoSegment } from './types';
 
 const MAX_ID_LENGTH = 200;
@@ -88,7 +88,8 @@ export class TaskInputChecks {
       if (materials.has(id)) continue;
       const materialPath = lookups.materialPath(id);
       if (!materialPath) return `素材未注册: ${id}`;
-      const image = lookups.materialType(id) === 'image' || segment.materialType === 'image';
+      // As the segment stage tells them: by the registered or planned type, else by the extension.
+      const image = lookups.materialType(id) === 'image' || isStillImage(materialPath, segment.materialType);
       const result = await this.file(materialPath, image ? 'image' : 'video');
       if (!result.ok) return `素材无法使用: ${materialPath}（${result.reason}）`;
       materials.set(id, { path: materialPath, image, info: result.info });
