@@ -114,4 +114,50 @@ describe('a batch started from the page', () => {
       expect(Math.abs(facts.audio - narration.seconds)).toBeLessThanOrEqual(1 / 30 + 1e-6);
     }
   }, 120_000);
+
+  it('a task whose material is gone fails at the start with the file named, and the batch\'s other task finishes', async () => {
+    const media = path.join(env.home, 'media-bad');
+    mkdirSync(media, { recursive: true });
+    const clip = path.join(media, 'clip.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', clip]);
+    const narration = path.join(media, 'narration.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=500:duration=1', '-c:a', 'aac', narration]);
+    const gone = path.join(media, '已删除.mp4');
+    const settings = { resolution: { width: 160, height: 120 }, frameRate: 10, bitRate: 300, outputDirectory: path.join(env.home, 'out-bad'), subtitleStyle: { enabled: false } };
+    const page = await browser.newPage();
+    await page.goto(await running.pageUrl);
+    await page.locator('[data-test=login-page]').waitFor();
+    const outcome = await page.evaluate(
+      async ({ clip, gone, narration, settings }) => {
+        const bridge = window.desktopBridge;
+        const done = new Promise<void>((resolve) => bridge.on('video-composition-completed', () => resolve()));
+        const completed: string[] = [];
+        const errors: Array<{ taskId: string; error: string; afterMs: number }> = [];
+        const started = Date.now();
+        bridge.on('video-composition-task-completed', (payload: any) => completed.push(payload.taskId));
+        bridge.on('video-composition-task-error', (payload: any) => errors.push({ ...payload, afterMs: Date.now() - started }));
+        const segment = (materialId: string) => [{ materialId, startTime: 0, endTime: 1 }];
+        const answer = await bridge.invoke('video-composition-start', {
+          tasks: [
+            { id: 'gone_0', audioSubtitlePairId: 'pb', videoSegments: segment('gone'), settings, status: 'pending', progress: 0 },
+            { id: 'kept_0', audioSubtitlePairId: 'pb', videoSegments: segment('clip'), settings, status: 'pending', progress: 0 },
+          ],
+          settings,
+          materials: [
+            { id: 'clip', path: clip, name: 'clip', type: 'video' },
+            { id: 'gone', path: gone, name: 'gone', type: 'video' },
+          ],
+          audioSubtitlePairs: [{ id: 'pb', audioFile: { id: 'ab', path: narration, name: 'narration' }, subtitleFile: null }],
+        });
+        await done;
+        return { answer, completed, errors };
+      },
+      { clip, gone, narration, settings },
+    );
+    await page.close();
+    expect(outcome.answer).toMatchObject({ success: true });
+    expect(outcome.errors.map(({ taskId, error }) => ({ taskId, error }))).toEqual([{ taskId: 'gone_0', error: `素材无法使用: ${gone}（文件不存在）` }]);
+    expect(outcome.errors[0].afterMs).toBeLessThan(1_000);
+    expect(outcome.completed).toEqual(['kept_0']);
+  }, 60_000);
 });

@@ -33,7 +33,7 @@ function request(root: string, slow: boolean): CompositionStartRequest {
   const still = path.join(root, 'media', 'still.png');
   if (!existsSync(still)) ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=1:duration=1', '-frames:v', '1', still]);
   const settings = { resolution: slow ? { width: 1920, height: 1080 } : { width: 160, height: 120 }, outputDirectory: path.join(root, 'out'), subtitleStyle: { enabled: false } };
-  const segment = slow ? { materialId: 'still', materialType: 'image' as const, startTime: 0, endTime: 1, requiredDuration: 900 } : { materialId: 'clip', startTime: 0, endTime: 1 };
+  const segment = slow ? { materialId: 'still', materialType: 'image' as const, startTime: 0, endTime: 900, requiredDuration: 900 } : { materialId: 'clip', startTime: 0, endTime: 1 };
   return {
     tasks: ['p1_0', 'p2_0'].map((id) => ({ id, audioSubtitlePairId: id.slice(0, 2), videoSegments: [{ ...segment }], settings, status: 'pending' as const, progress: 0 })),
     settings,
@@ -42,7 +42,8 @@ function request(root: string, slow: boolean): CompositionStartRequest {
       { id: 'clip', path: video, name: 'clip', type: 'video' },
       { id: 'still', path: still, name: 'still', type: 'image', duration: 1 },
     ],
-    audioSubtitlePairs: ['p1', 'p2'].map((id) => ({ id, audioFile: { id: `a_${id}`, path: audio, name: `narration_${id}` }, subtitleFile: null })),
+    // A slow task plans a long narration; its stated length stands for the probe's.
+    audioSubtitlePairs: ['p1', 'p2'].map((id) => ({ id, audioFile: { id: `a_${id}`, path: audio, name: `narration_${id}`, ...(slow ? { duration: 900 } : {}) }, subtitleFile: null })),
   };
 }
 

@@ -31,7 +31,7 @@ function request(video: string, audio: string, outputDirectory: string, slow: bo
       {
         id: 'job_1',
         audioSubtitlePairId: 'p1',
-        videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 1, ...(slow ? { materialType: 'image', requiredDuration: 900 } : {}) }],
+        videoSegments: [{ materialId: 'm1', startTime: 0, endTime: slow ? 900 : 1, ...(slow ? { materialType: 'image', requiredDuration: 900 } : {}) }],
         settings,
         status: 'pending',
         progress: 0,
@@ -39,7 +39,8 @@ function request(video: string, audio: string, outputDirectory: string, slow: bo
     ],
     settings,
     materials: [material],
-    audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, name: 'narration' }, subtitleFile: null }],
+    // A slow task plans a long narration; its stated length stands for the probe's.
+    audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, name: 'narration', ...(slow ? { duration: 900 } : {}) }, subtitleFile: null }],
   };
 }
 
@@ -152,7 +153,11 @@ describe('task control of a running job', () => {
     await service.initializeFFmpegAndPerformance();
 
     expect(await validateInputFile(broken, (file) => service.getVideoInfo(file))).toMatchObject({ valid: false, error: expect.stringMatching(/^媒体文件格式错误: /) });
-    await service.handleStartRequest({ ...request(broken, audio, path.join(root, 'out'), false), audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, duration: 1 }, subtitleFile: null }] });
+    // Tasks made from a task configuration reach the queue without the start request's input checks.
+    const start = request(broken, audio, path.join(root, 'out'), false);
+    await service.registerMaterials(start.materials!);
+    await service.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: audio, duration: 1 }, subtitleFile: null }]);
+    await service.startComposition(start.tasks);
     await until(() => service.allTasks[0]?.status === 'error', 'the task to fail');
     const messages = service.parts.log.getTaskLogs('job_1').map((entry) => entry.message);
     expect(messages).toEqual(expect.arrayContaining(['错误诊断: 输入文件格式无效或文件损坏', '建议: 检查输入文件是否完整', '建议: 使用视频修复工具修复损坏的文件']));

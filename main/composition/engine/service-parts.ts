@@ -365,8 +365,8 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     },
     transitionOf: (taskId) => batch.findTask(taskId)?.transitionConfig,
     getVideoInfo: (filePath) => mediaProbe.getVideoInfo(filePath),
-    runFFmpegDirect: (args, description, taskId) => runners.runFFmpegDirect(args, description, taskId),
-    runFFmpegWithRetry: (args, description, taskId, tries) => runners.runFFmpegWithRetry(args, description, taskId, tries),
+    runFFmpegDirect: (args, description, taskId, timeoutMs) => runners.runFFmpegDirect(args, description, taskId, undefined, timeoutMs),
+    runFFmpegWithRetry: (args, description, taskId, tries, timeoutMs) => runners.runFFmpegWithRetry(args, description, taskId, tries, timeoutMs),
     getVideoCodec: (family) => encoders.getVideoCodec(family),
     calculateOptimalThreads: () => encoders.calculateOptimalThreads(),
     createUniqueTempFilePath: (prefix, extension) => tempFiles.createUniqueTempFilePath(prefix, extension),
@@ -398,6 +398,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     logError: consoleLog.logError,
     now,
     finalPassTimings: options.finalPassTimings,
+    diagnoseFFmpegError: diagnose,
   };
   const stages = new CompositionStages({
     segments: segmentHost,

@@ -75,6 +75,11 @@ describe('checkStartRequest', () => {
     expect(await checkStartRequest(input as CompositionStartRequest, lookups({ a1: 60, a2: 0 }))).toEqual({ ok: false, message });
   });
 
+  it('leaves a narration it cannot read to the task\'s own input check', async () => {
+    const unreadable: StartRequestLookups = { ...lookups(), audioSeconds: async () => undefined };
+    expect(await checkStartRequest(request(), unreadable)).toMatchObject({ ok: true });
+  });
+
   it('accepts segments within 0.01 s of the narration and asks for each narration once', async () => {
     const known = lookups();
     const answer = await checkStartRequest(

@@ -8,8 +8,11 @@ import type { CompositionStartRequest, CompositionTask } from './types';
 export interface StartRequestLookups {
   hasMaterial(materialId: string): boolean;
   audioIdOfPair(pairId: string): string | undefined;
-  /** The narration's length in seconds; 0 when unknown. */
-  audioSeconds(audioId: string): number | Promise<number>;
+  /**
+   * The narration's length in seconds; undefined when it cannot be read now
+   * (the file's own check then names the narration and why).
+   */
+  audioSeconds(audioId: string): number | undefined | Promise<number | undefined>;
 }
 
 type StartRequestCheck = { ok: true; tasks: CompositionTask[] } | { ok: false; message: string };
@@ -49,7 +52,7 @@ export async function checkStartRequest(request: CompositionStartRequest, lookup
   }
   if (missing.length > 0) return { ok: false, message: `任务包含已删除或未注册素材: ${missing.join(', ')}` };
 
-  const audioDurations = new Map<string, number>();
+  const audioDurations = new Map<string, number | undefined>();
   for (const task of list) {
     let covered = 0;
     for (const segment of task.videoSegments) {
@@ -64,7 +67,9 @@ export async function checkStartRequest(request: CompositionStartRequest, lookup
     const audioId = pairId === null || pairId === undefined ? undefined : lookups.audioIdOfPair(pairId);
     if (audioId === undefined) return { ok: false, message: `任务 ${task.id} 对应的音频未注册` };
     if (!audioDurations.has(audioId)) audioDurations.set(audioId, await lookups.audioSeconds(audioId));
-    const needed = audioDurations.get(audioId) ?? 0;
+    const needed = audioDurations.get(audioId);
+    // An unreadable narration is not a coverage gap: the task's input check names the file.
+    if (needed === undefined) continue;
     if (needed <= 0 || covered + 0.01 < needed) {
       return { ok: false, message: `任务 ${task.id} 的素材仅覆盖 ${covered.toFixed(2)} 秒，未覆盖完整音频` };
     }

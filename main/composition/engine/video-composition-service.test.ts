@@ -281,7 +281,11 @@ describe('pipeline', () => {
     const errors = events.filter((event) => event.name === 'video-composition-task-error');
     expect(errors).toHaveLength(1);
     expect(errors[0].payload.taskId).toBe('t1');
-    expect(errors[0].payload.error).toMatch(/^ffmpeg exited with code 1: /);
+    // The page reads FFmpeg's cause; the whole output and the diagnosis are in the task log.
+    expect(errors[0].payload.error).toBe(`FFmpeg执行失败（退出码 1）: ${path.join(root, 'missing.mp4')}: No such file or directory`);
+    const taskLog = service.parts.log.getTaskLogs('t1').map((entry) => entry.message);
+    expect(taskLog).toContain('错误诊断: 输入文件不存在或路径错误');
+    expect(taskLog.some((message) => message.startsWith('处理视频片段 m1 FFmpeg输出:\n') && message.includes('No such file or directory'))).toBe(true);
     expect(service.allTasks[0]).toMatchObject({ status: 'error', progress: 0 });
     expect(service.parts.batch.executionStats.failedTasks).toBe(1);
     expect(service.parts.concurrency.adaptiveFailureTimestamps.length).toBe(failures + 1);

@@ -12,6 +12,7 @@ import { generateVideoSegments } from '../graph/segment-planning';
 import { createCompositionParts, type CompositionParts, type CompositionPartsOptions } from './service-parts';
 import { processTask } from './pipeline';
 import { checkStartRequest, checkTaskList } from './start-request';
+import { checkTaskIds, TaskInputChecks } from './input-checks';
 import type { ConcurrencyChangeResult } from '../../../bridge/channels';
 import type { CompositionLogLevel, CompositionSettings, CompositionStartRequest, CompositionTask, CompositionWindow, OperationResult, ProcessEntry, VideoSegment } from './types';
 import type { AudioSubtitlePair, VideoMaterial } from '../../../bridge/channels';
@@ -27,6 +28,8 @@ export class VideoCompositionService {
   private installer: FFmpegInstallService | null = null;
   private started = false;
   private loaded: Promise<void> = Promise.resolve();
+  /** The FFmpeg set-up of start(), once it has begun. */
+  private ffmpegSetup: Promise<void> | null = null;
 
   constructor(options: VideoCompositionServiceOptions = {}) {
     this.parts = createCompositionParts(options);
@@ -49,7 +52,7 @@ export class VideoCompositionService {
       presetStore.loadPresets(),
       workspaceFiles.loadCurrentFiles(),
     ]).then(() => undefined);
-    this.startTimers.push(setTimeout(() => void this.initializeFFmpegAndPerformance(), FFMPEG_START_DELAY_MS));
+    this.startTimers.push(setTimeout(() => void this.runFFmpegSetup(), FFMPEG_START_DELAY_MS));
     this.startTimers.push(
       setTimeout(() => {
         tempFiles.startMemoryCleanupTimer();
@@ -140,6 +143,22 @@ export class VideoCompositionService {
     return this.parts.ffmpeg.initialize();
   }
 
+  /** The start-up's FFmpeg set-up, run once: at its delay, or at once when a start request needs it sooner. */
+  private runFFmpegSetup(): Promise<void> {
+    this.ffmpegSetup ??= this.initializeFFmpegAndPerformance();
+    return this.ffmpegSetup;
+  }
+
+  /**
+   * Whether FFmpeg can be used now. A request right after launch waits for
+   * the start-up's set-up (brought forward) instead of finding no FFmpeg.
+   */
+  async ensureFFmpeg(): Promise<boolean> {
+    if (this.ffmpegAvailable) return true;
+    if (this.started) await this.runFFmpegSetup();
+    return this.ffmpegAvailable;
+  }
+
   // ---- registries and probes ---------------------------------------------------------
 
   /** Registers the batch's materials; while a batch runs it only adds and updates. */
@@ -181,37 +200,100 @@ export class VideoCompositionService {
 
   // ---- starting a batch ----------------------------------------------------------------
 
-  /** The start channel: saves the settings, registers the files, checks the request, then queues its tasks. */
+  /** The narration's length: the registered metadata's, else the probe's; undefined when it cannot be read. */
+  private async narrationSeconds(audioId: string): Promise<number | undefined> {
+    const { registry, mediaProbe } = this.parts;
+    const audioPath = registry.audioPath(audioId);
+    if (!audioPath) return undefined;
+    const registered = Number(registry.audioMetadata.get(audioId)?.duration);
+    if (Number.isFinite(registered) && registered > 0) return registered;
+    if (!this.ffmpegAvailable) return undefined;
+    try {
+      const probed = Number((await mediaProbe.getVideoInfo(audioPath)).duration);
+      return Number.isFinite(probed) && probed > 0 ? probed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The start channel: saves the settings, registers the files, checks the request and each task's inputs, then queues its tasks. */
   async handleStartRequest(request: CompositionStartRequest): Promise<OperationResult> {
-    const listProblem = checkTaskList(request);
+    const listProblem = checkTaskList(request) ?? checkTaskIds(request.tasks);
     if (listProblem) return { success: false, message: listProblem };
     if (request.settings) await this.parts.settingsStore.saveCurrentSettings(request.settings);
     if (Array.isArray(request.materials) && request.materials.length > 0) await this.registerMaterials(request.materials);
     if (Array.isArray(request.audioSubtitlePairs) && request.audioSubtitlePairs.length > 0) {
       await this.registerAudioSubtitlePairs(request.audioSubtitlePairs);
     }
-    const { registry } = this.parts;
+    // The narration lengths and the input checks need ffprobe: a start right after launch waits for it.
+    await this.ensureFFmpeg();
+    const { registry, mediaProbe, outputNames } = this.parts;
+    const lengths = new Map<string, Promise<number | undefined>>();
+    const lengthOf = (audioId: string) => {
+      if (!lengths.has(audioId)) lengths.set(audioId, this.narrationSeconds(audioId));
+      return lengths.get(audioId)!;
+    };
     const check = await checkStartRequest(request, {
       hasMaterial: (materialId) => registry.hasMaterial(materialId),
       audioIdOfPair: (pairId) => registry.audioIdOfPair(pairId),
-      audioSeconds: (audioId) => this.resolveAllocationAudioDuration(audioId),
+      audioSeconds: lengthOf,
     });
     if (!check.ok) return { success: false, message: check.message };
-    return this.startComposition(check.tasks, request.concurrency);
+    if (!this.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用，请检查安装' };
+
+    const inputs = new TaskInputChecks({
+      materialPath: (materialId) => registry.materialPath(materialId),
+      materialType: (materialId) => registry.materialMetadataOf(materialId)?.type,
+      narrationPath: (pairId) => registry.audioPathOfPair(pairId),
+      narrationSeconds: async (pairId) => {
+        const audioId = registry.audioIdOfPair(pairId);
+        return audioId === undefined ? undefined : lengthOf(audioId);
+      },
+      getVideoInfo: (filePath) => mediaProbe.getVideoInfo(filePath),
+      outputFolder: (task, narrationPath) => outputNames.outputFolderOf(task, narrationPath),
+    });
+    const refusals = new Map<CompositionTask, string>();
+    await Promise.all(
+      check.tasks.map(async (task) => {
+        const problem = await inputs.check(task);
+        if (problem) refusals.set(task, problem);
+      }),
+    );
+    return this.startComposition(check.tasks, request.concurrency, refusals);
   }
 
-  /** Queues tasks: a new batch, or more tasks (with ids of their own) for the running one. */
-  async startComposition(tasks: CompositionTask[], concurrency?: number): Promise<OperationResult> {
+  /** A task whose inputs failed their checks fails before any work, with the check's message. */
+  private failAtStart(task: CompositionTask, message: string): void {
+    const { batch, events, log } = this.parts;
+    batch.dequeue(task.id);
+    batch.markFailed(task.id, message);
+    if (!batch.isPreviewTask(task.id)) batch.countFailed();
+    log.addLog('error', `任务 ${task.id} 处理失败: ${message}`, task.id);
+    events.send('video-composition-task-error', { taskId: task.id, error: message });
+  }
+
+  /**
+   * Queues tasks: a new batch, or more tasks (with ids of their own) for the
+   * running one. Tasks named in `refusals` join the batch already failed,
+   * with their message.
+   */
+  async startComposition(tasks: CompositionTask[], concurrency?: number, refusals?: ReadonlyMap<CompositionTask, string>): Promise<OperationResult> {
     const { batch, events } = this.parts;
     try {
-      if (!this.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用，请检查安装' };
+      const idProblem = checkTaskIds(tasks);
+      if (idProblem) return { success: false, message: idProblem };
+      if (!(await this.ensureFFmpeg())) return { success: false, message: 'FFmpeg不可用，请检查安装' };
       if (typeof concurrency === 'number' && concurrency >= 1) await this.setConcurrency(concurrency);
       const stats = batch.executionStats;
 
       if (batch.isProcessing) {
         const stamp = this.parts.now();
         const appended = tasks.map((task, index) => ({ ...task, id: `${task.id}_${stamp}_${index}` }));
-        const batchTasks = batch.appendToBatch(appended);
+        batch.appendToBatch(appended);
+        const refused = appended.filter((_, index) => refusals?.has(tasks[index]));
+        refused.forEach((task) => this.failAtStart(task, refusals!.get(tasks[appended.indexOf(task)])!));
+        if (refused.length > 0) events.send('video-composition-execution-stats-updated', batch.statsSnapshot());
+        const batchTasks = appended.filter((task) => !refused.includes(task) && !batch.isPreviewTask(task.id));
         if (batchTasks.length > 0) {
           const queuedBatchTasks = batch.queue.filter((task) => !batch.isPreviewTask(task.id)).length;
           events.send('video-composition-queue-updated', {
@@ -241,6 +323,9 @@ export class VideoCompositionService {
         estimatedTime: stats.estimatedTotalTime,
         concurrencyCount: stats.concurrencyCount,
       });
+      const refused = tasks.filter((task) => refusals?.has(task));
+      for (const task of refused) this.failAtStart(batch.findTask(task.id) ?? task, refusals!.get(task)!);
+      if (refused.length > 0) events.send('video-composition-execution-stats-updated', batch.statsSnapshot());
       void this.parts.queue.processTaskQueue();
       return { success: true, message: `开始处理 ${batchTasks.length} 个任务，并发数: ${stats.concurrencyCount}` };
     } catch (error) {
@@ -264,7 +349,9 @@ export class VideoCompositionService {
   }
 
   async processPreviewTaskDirectly(task: CompositionTask): Promise<{ success: boolean; message: string; outputPath?: string }> {
-    if (!this.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用，请检查安装' };
+    const idProblem = checkTaskIds([task]);
+    if (idProblem) return { success: false, message: `预览任务处理失败: ${idProblem}` };
+    if (!(await this.ensureFFmpeg())) return { success: false, message: 'FFmpeg不可用，请检查安装' };
     try {
       await processTask(this.parts.pipeline, task);
       return { success: true, message: '预览任务处理完成', outputPath: task.outputPath };

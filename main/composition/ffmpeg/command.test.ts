@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
-import { FFmpegCommand, errorTail, parseStatusLine, timemarkSeconds, type FFmpegProgress } from './command';
+import { ErrorCode } from '../../base/errors';
+import { FFmpegCommand, parseStatusLine, timemarkSeconds, type FFmpegProgress } from './command';
 
 const env = useTempEnv();
 
@@ -46,9 +47,26 @@ describe('FFmpegCommand', () => {
   });
 
   it('fails with the cause named in the message and the whole text kept', async () => {
-    const command = new FFmpegCommand().input(path.join(env().root, 'missing.mp4'));
+    const missing = path.join(env().root, 'missing.mp4');
+    const command = new FFmpegCommand().input(missing);
     const failure = await run(command, path.join(env().root, 'o.mp4')).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ exitCode: 1, message: expect.stringMatching(/^ffmpeg exited with code 1: .*No such file or directory/s) });
+    expect(failure).toMatchObject({ exitCode: 1, code: ErrorCode.ProcessFailed, message: `FFmpeg执行失败（退出码 1）: ${missing}: No such file or directory` });
+    expect((failure as { stderr: string }).stderr).toContain('[error]');
+  });
+
+  it('runs without the banner and with tagged levels, unless the list sets its own level', () => {
+    const command = new FFmpegCommand().input('a.mp4').output('o.mp4');
+    expect(command.runArguments()).toEqual(['-hide_banner', '-loglevel', 'level+info', '-y', '-i', 'a.mp4', 'o.mp4']);
+    expect(FFmpegCommand.fromArguments(['-v', 'error', '-i', 'a.mp4', 'o.mp4']).runArguments()).toEqual(['-hide_banner', '-v', 'error', '-i', 'a.mp4', 'o.mp4']);
+  });
+
+  it('is stopped at its time limit and fails as timed out', async () => {
+    const command = new FFmpegCommand().input('anullsrc').inputOptions('-re', '-f', 'lavfi').outputOptions('-f', 'null');
+    command.timeoutMs = 300;
+    const started = Date.now();
+    const failure = await run(command, '-').catch((error: unknown) => error);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(failure).toMatchObject({ code: ErrorCode.ProcessTimedOut, message: 'FFmpeg进程超时（1 秒）' });
   });
 
   it('runs a raw argument list exactly as given', () => {
@@ -73,9 +91,5 @@ describe('status lines', () => {
   it('converts time marks to seconds', () => {
     expect(timemarkSeconds('01:00:05.25')).toBe(3605.25);
     expect(timemarkSeconds('bad')).toBeUndefined();
-  });
-
-  it('keeps the cause lines and drops status lines', () => {
-    expect(errorTail('a\nframe= 1 time=00:00:00.00\r[x] Cannot find a valid font\nConversion failed!\n')).toBe('a\n[x] Cannot find a valid font\nConversion failed!');
   });
 });

@@ -5,9 +5,12 @@ import { EventEmitter } from 'node:events';
 import { AppError, ErrorCode } from '../../base/errors';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { signalProcessTree, startProcess, type ManagedProcess } from '../../base/process';
+import { ffmpegFailureMessage, withLogOptions } from './ffmpeg-output';
 
 /** Most standard-error text a command keeps for its error message. */
 const COMMAND_STDERR_LIMIT = 262_144;
+/** A command that nobody gave a limit is stopped after this long. */
+export const DEFAULT_COMMAND_TIMEOUT_MS = 1_800_000;
 
 export interface FFmpegProgress {
   /** Percentage done when the first input's duration is known. */
@@ -24,15 +27,20 @@ interface CommandInput {
   options: string[];
 }
 
-/** Error of a failed command; carries FFmpeg's standard-error text. */
+/**
+ * Error of a failed command: the message names FFmpeg's cause, `stderr` keeps
+ * its whole text for the task log. A command stopped at its time limit has
+ * the code ProcessTimedOut.
+ */
 export class FFmpegCommandError extends AppError {
   constructor(
     message: string,
     readonly exitCode: number | null,
     readonly signal: NodeJS.Signals | null,
     readonly stderr: string,
+    code: string = ErrorCode.ProcessFailed,
   ) {
-    super(ErrorCode.ProcessFailed, message, { details: { exitCode, signal } });
+    super(code, message, { details: { exitCode, signal } });
     this.name = 'FFmpegCommandError';
   }
 }
@@ -90,6 +98,8 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
   private readonly program: string | undefined;
   /** Applied to every list of output options before it is added. */
   transformOutputOptions: ((options: string[]) => string[]) | null = null;
+  /** The whole process tree is stopped after this long and the command fails as timed out. */
+  timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS;
 
   constructor(options: FFmpegCommandOptionsInit = {}) {
     super();
@@ -167,10 +177,16 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
     this.run();
   }
 
+  /** The arguments of the run: the command's own, after the log options (no banner, tagged levels). */
+  runArguments(): string[] {
+    return withLogOptions(this.buildArguments());
+  }
+
   /** Starts the command as it stands. */
   run(): void {
     if (this.process || this.finished) throw new Error('FFmpeg command already started');
-    const args = this.buildArguments();
+    const args = this.runArguments();
+    const timeoutMs = this.timeoutMs;
     const program = this.program ?? getFFmpegPaths().ffmpegPath;
     let pending = '';
     let duration: number | undefined;
@@ -196,6 +212,7 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
       started = startProcess(program, args, {
         platform: this.platform,
         maxOutputBytes: COMMAND_STDERR_LIMIT,
+        timeoutMs: timeoutMs > 0 ? timeoutMs : undefined,
         onStderr: (chunk) => {
           pending += chunk;
           const lines = pending.split(/\r\n|\r|\n/);
@@ -220,9 +237,13 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
           this.emit('end');
           return;
         }
-        const tail = errorTail(result.stderr);
-        const reason = result.signal ? `ffmpeg was killed with signal ${result.signal}` : `ffmpeg exited with code ${result.code}`;
-        fail(new FFmpegCommandError(tail ? `${reason}: ${tail}` : reason, result.code, result.signal, result.stderr), result.stdout, result.stderr);
+        if (result.timedOut) {
+          const limit = `FFmpeg进程超时（${Math.max(1, Math.round(timeoutMs / 1000))} 秒）`;
+          fail(new FFmpegCommandError(limit, result.code, result.signal, result.stderr, ErrorCode.ProcessTimedOut), result.stdout, result.stderr);
+          return;
+        }
+        const message = ffmpegFailureMessage(result.code, result.signal, result.stderr);
+        fail(new FFmpegCommandError(message, result.code, result.signal, result.stderr), result.stdout, result.stderr);
       },
       (error: unknown) => {
         this.closed = true;
@@ -237,15 +258,6 @@ export class FFmpegCommand extends EventEmitter<FFmpegCommandEvents> {
     if (pid === undefined || this.closed) return;
     signalProcessTree(pid, signal, this.platform);
   }
-}
-
-/** The last lines of FFmpeg's text that are not status lines: where the cause is named. */
-export function errorTail(stderr: string, lines = 12): string {
-  return stderr
-    .split(/\r\n|\r|\n/)
-    .filter((line) => line.trim() && !/^\s*(frame|size)=/.test(line))
-    .slice(-lines)
-    .join('\n');
 }
 
 function flatten(values: Array<string | number | Array<string | number>>): string[] {

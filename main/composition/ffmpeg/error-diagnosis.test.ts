@@ -5,14 +5,55 @@ import { describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
 import type { CompositionLogLevel } from '../engine/types';
 import { MediaProbe } from '../media/probe';
+import { ffmpeg, makeBrokenMedia } from '../../../test/media-fixtures';
+import { FFmpegCommand, type FFmpegCommandError } from './command';
 import { diagnoseFFmpegError, matchDiagnosisRule, validateInputFile, type FFmpegErrorDiagnosis } from './error-diagnosis';
 
 const env = useTempEnv();
 
+/** Runs FFmpeg as the engine does and answers its failure: the message and the whole output, as the stages pass them on. */
+function failureOf(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const command = FFmpegCommand.fromArguments(args);
+    command.once('end', () => reject(new Error(`FFmpeg did not fail: ${args.join(' ')}`)));
+    command.once('error', (error) => resolve(`${error.message}\n${(error as FFmpegCommandError).stderr ?? ''}`));
+    command.run();
+  });
+}
+
+describe('diagnosis of real FFmpeg failures', () => {
+  type Failure = [string, (root: string) => { args: string[]; input: string; output: string }, string];
+  const clip = (root: string) => {
+    const file = path.join(root, 'clip.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', file]);
+    return file;
+  };
+  const encode = (input: string, output: string, ...options: string[]) => ({ args: ['-y', '-i', input, ...options, output], input, output });
+  it.each<Failure>([
+    ['a missing input', (root) => encode(path.join(root, 'gone.mp4'), path.join(root, 'o.mp4')), '输入文件不存在或路径错误'],
+    ['a text file named .mp4', (root) => encode(makeBrokenMedia(root).text, path.join(root, 'o.mp4')), '输入文件格式无效或文件损坏'],
+    ['an empty file', (root) => encode(makeBrokenMedia(root).empty, path.join(root, 'o.mp4')), '输入文件格式无效或文件损坏'],
+    ['a file cut short (moov atom not found)', (root) => encode(makeBrokenMedia(root).truncated, path.join(root, 'o.mp4')), '输入文件格式无效或文件损坏'],
+    ['an unknown encoder', (root) => encode(clip(root), path.join(root, 'o.mp4'), '-c:v', 'no_such_encoder'), '编码器或解码器问题'],
+    ['an unknown filter', (root) => encode(clip(root), path.join(root, 'o.mp4'), '-vf', 'no_such_filter'), '滤镜参数错误'],
+    ['a pad smaller than the picture (a rotated clip planned from its stored size)', (root) => encode(clip(root), path.join(root, 'o.mp4'), '-vf', 'scale=320:240,pad=200:200'), '滤镜参数错误'],
+    ['a sound stream mapped from a silent clip', (root) => encode(clip(root), path.join(root, 'o.mp4'), '-map', '0:a'), '输入文件缺少所需的音频或视频流'],
+    ['an output folder that does not exist', (root) => encode(clip(root), path.join(root, 'no', 'such', 'o.mp4')), '输出文件夹不存在或无法写入'],
+    ['a full disk', (root) => encode(clip(root), '/dev/full', '-f', 'mp4'), '磁盘空间不足'],
+    ['a folder that refuses files', (root) => encode(clip(root), '/sys/pelvora-test.mp4'), '文件访问权限问题'],
+  ])('%s gives its diagnosis', async (_case, make, diagnosis) => {
+    const { args, input, output } = make(env().root);
+    const failure = await failureOf(args);
+    // The banner is gone, so its library names cannot be read as an encoder problem.
+    expect(failure).not.toMatch(/configuration:|libavcodec/);
+    expect(diagnoseFFmpegError(failure, input, output, undefined, { printError: () => undefined })).toBe(diagnosis);
+  });
+});
+
 describe('diagnoseFFmpegError', () => {
   it.each([
     ['No space left on device', '磁盘空间不足'],
-    ['Encoder not found', '输入文件不存在或路径错误'],
+    ['Encoder not found', '编码器或解码器问题'],
     ['Unknown encoder libfoo', '编码器或解码器问题'],
     ['in.mp4: No such file or directory', '输入文件不存在或路径错误'],
     ['Permission denied', '文件访问权限问题'],
@@ -66,8 +107,22 @@ describe('diagnoseFFmpegError', () => {
     expect(diagnoseFFmpegError(undefined, undefined as unknown as string, '', undefined, { printError: () => undefined })).toBe('FFmpeg执行失败');
   });
 
-  it('tests the rules in order', () => {
-    expect(matchDiagnosisRule('codec not found on disk').diagnosis).toBe('输入文件不存在或路径错误');
+  it('tests the most specific rule first', () => {
+    expect(matchDiagnosisRule('moov atom not found\nx.mp4: Invalid data found when processing input').diagnosis).toBe('输入文件格式无效或文件损坏');
+    expect(matchDiagnosisRule('Could not write header for output file #0 (incorrect codec parameters ?): No space left on device').diagnosis).toBe('磁盘空间不足');
+    expect(matchDiagnosisRule('/out/x.mp4: No such file or directory', '/out/x.mp4').diagnosis).toBe('输出文件夹不存在或无法写入');
+    expect(matchDiagnosisRule('/in/x.mp4: No such file or directory', '/out/y.mp4').diagnosis).toBe('输入文件不存在或路径错误');
+  });
+
+  it('reads only the cause lines of a whole output, not its stream descriptions', () => {
+    const output = [
+      'FFmpeg执行失败（退出码 1）: Conversion failed!',
+      '[info]     Metadata:',
+      '[info]       encoder         : Lavc59.37.100 libx264',
+      '[info]   Stream #0:0: Video: h264 (libx264), yuv420p, colorspace bt709',
+      '[error] Conversion failed!',
+    ].join('\n');
+    expect(matchDiagnosisRule(output).diagnosis).toBe('FFmpeg执行失败');
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CompositionLogLevel } from '../engine/types';
 import { errorMessage } from '../../base/errors';
 import type { VideoInfo } from '../media/probe';
+import { ffmpegCauseLines } from './ffmpeg-output';
 
 export interface InputFileCheck {
   valid: boolean;
@@ -28,39 +29,59 @@ interface DiagnosisRule {
   suggestions: string[];
 }
 
-// First match wins, so the order is part of the meaning.
+// The most specific rule first: a damaged file also prints "not found"
+// ("moov atom not found"), a full disk also names a codec ("incorrect codec
+// parameters ?"). Words are matched against FFmpeg's cause lines only, never
+// against its banner or stream descriptions.
 const DIAGNOSIS_RULES: DiagnosisRule[] = [
   {
-    words: ['no such file', 'not found'],
-    diagnosis: '输入文件不存在或路径错误',
-    suggestions: ['检查输入文件路径是否正确', '确认文件没有被移动或删除'],
-  },
-  {
-    words: ['permission denied', 'access denied'],
-    diagnosis: '文件访问权限问题',
-    suggestions: ['检查文件读写权限', '尝试以管理员身份运行应用'],
-  },
-  {
-    words: ['invalid data', 'invalid format'],
+    words: ['moov atom not found', 'invalid data found', 'invalid format', 'partial file', 'invalid nal unit', 'header missing'],
     diagnosis: '输入文件格式无效或文件损坏',
     suggestions: ['检查输入文件是否完整', '尝试使用其他视频文件', '使用视频修复工具修复损坏的文件'],
   },
   {
-    words: ['encoder', 'codec'],
+    words: ['no space left on device', 'disk full', 'disk quota exceeded'],
+    diagnosis: '磁盘空间不足',
+    suggestions: ['清理临时文件', '选择其他输出目录'],
+  },
+  {
+    words: ['permission denied', 'access denied', 'operation not permitted', 'read-only file system'],
+    diagnosis: '文件访问权限问题',
+    suggestions: ['检查文件读写权限', '尝试以管理员身份运行应用'],
+  },
+  {
+    words: ['matches no streams', 'does not contain any stream'],
+    diagnosis: '输入文件缺少所需的音频或视频流',
+    suggestions: ['确认旁白音频含有音轨', '确认素材含有视频画面'],
+  },
+  {
+    words: ['unknown encoder', 'encoder not found', 'error while opening encoder', 'could not open encoder', 'no capable devices found', 'openencodesessionex failed', 'unknown decoder', 'decoder not found'],
     diagnosis: '编码器或解码器问题',
     suggestions: ['尝试使用软件编码器', '检查硬件编码器驱动程序'],
   },
   {
-    words: ['memory', 'out of memory'],
+    words: ['no such filter', 'padded dimensions cannot be smaller', 'invalid too big or non positive size', 'error parsing filterchain', 'error parsing a filter description'],
+    diagnosis: '滤镜参数错误',
+    suggestions: ['检查特效、缩放与画面尺寸设置', '关闭部分特效后重试'],
+  },
+  {
+    words: ['no such file or directory'],
+    diagnosis: '输入文件不存在或路径错误',
+    suggestions: ['检查输入文件路径是否正确', '确认文件没有被移动或删除'],
+  },
+  {
+    words: ['cannot allocate memory', 'out of memory'],
     diagnosis: '内存不足',
     suggestions: ['关闭其他应用程序释放内存', '降低视频分辨率或质量设置'],
   },
-  {
-    words: ['disk', 'space'],
-    diagnosis: '磁盘空间不足',
-    suggestions: ['清理临时文件', '选择其他输出目录'],
-  },
 ];
+
+/** A missing output folder reads "No such file or directory" too, naming the output. */
+const OUTPUT_FOLDER_RULE: DiagnosisRule = {
+  words: [],
+  diagnosis: '输出文件夹不存在或无法写入',
+  suggestions: ['检查输出文件夹是否存在', '选择其他输出目录'],
+};
 
 const FALLBACK_RULE: DiagnosisRule = {
   words: [],
@@ -68,10 +89,24 @@ const FALLBACK_RULE: DiagnosisRule = {
   suggestions: ['检查FFmpeg安装是否完整', '尝试重启应用程序'],
 };
 
+/**
+ * The text the rules read: the cause lines of FFmpeg's output when the text
+ * carries it (a message followed by the whole output), else the text itself.
+ */
+export function diagnosisText(text: string): string {
+  if (!text.includes('\n')) return text;
+  const cause = ffmpegCauseLines(text, 5);
+  return cause.length > 0 ? cause.join('\n') : text;
+}
+
 /** The cause and suggestions for an FFmpeg error message. */
-export function matchDiagnosisRule(message: string): { diagnosis: string; suggestions: string[] } {
-  const lower = message.toLowerCase();
-  const rule = DIAGNOSIS_RULES.find((candidate) => candidate.words.some((word) => lower.includes(word))) ?? FALLBACK_RULE;
+export function matchDiagnosisRule(message: string, outputPath = ''): { diagnosis: string; suggestions: string[] } {
+  const lower = diagnosisText(message).toLowerCase();
+  let rule = DIAGNOSIS_RULES.find((candidate) => candidate.words.some((word) => lower.includes(word))) ?? FALLBACK_RULE;
+  const outputName = baseName(outputPath).toLowerCase();
+  if (rule.words.includes('no such file or directory') && outputName && lower.split('\n').some((line) => line.includes('no such file or directory') && line.includes(outputName))) {
+    rule = OUTPUT_FOLDER_RULE;
+  }
   return { diagnosis: rule.diagnosis, suggestions: [...rule.suggestions] };
 }
 
@@ -95,7 +130,7 @@ export function diagnoseFFmpegError(
 ): string {
   try {
     const message = errorMessage(error, '');
-    const { diagnosis, suggestions } = matchDiagnosisRule(message);
+    const { diagnosis, suggestions } = matchDiagnosisRule(message, outputPath);
     const record: FFmpegErrorDiagnosis = {
       error: message,
       diagnosis,

@@ -280,10 +280,17 @@ describe('runFFmpegDirect', () => {
     expect(host.currentProcesses.has('ghost')).toBe(false);
   });
 
-  it('rejects with the exit code and keeps FFmpeg\'s text out of the message', async () => {
+  it('rejects with the exit code and FFmpeg\'s cause; the whole output goes to the task log', async () => {
     const host = makeHost();
-    const run = makeRunners(host).runFFmpegDirect(['-i', tempFile('missing.mp4'), tempFile('o.mp4')], '坏输入');
-    await expect(run).rejects.toThrow(/^FFmpeg进程退出，代码: 1$/);
+    host.allTasks.push(task('t1'));
+    const missing = tempFile('missing.mp4');
+    const run = makeRunners(host).runFFmpegDirect(['-i', missing, tempFile('o.mp4')], '坏输入', 't1');
+    const failure = (await run.then(() => null, (error: unknown) => error)) as Error & { stderr: string };
+    expect(failure.message).toBe(`FFmpeg进程退出，代码: 1（${missing}: No such file or directory）`);
+    expect(failure.stderr).toContain(`[error] ${missing}: No such file or directory`);
+    expect(failure.stderr).not.toContain('configuration:');
+    const logged = host.logs.filter((entry) => entry.taskId === 't1' && entry.level === 'error').map((entry) => entry.message);
+    expect(logged).toEqual([expect.stringMatching(/^坏输入 FFmpeg输出:\n[\s\S]*No such file or directory$/)]);
     expect(host.semaphore.ffmpegProcessSemaphore).toBe(0);
   });
 
@@ -356,7 +363,7 @@ describe('runFFmpegWithRetry', () => {
       .mockResolvedValueOnce(undefined);
     await runners.runFFmpegWithRetry(['-i', 'a'], '合并', 't1');
     expect(direct).toHaveBeenCalledTimes(2);
-    expect(direct).toHaveBeenLastCalledWith(['-i', 'a'], '合并', 't1');
+    expect(direct).toHaveBeenLastCalledWith(['-i', 'a'], '合并', 't1', undefined, undefined);
     expect(sleep).toHaveBeenCalledWith(1000);
   });
 
@@ -458,7 +465,7 @@ describe('runFFmpegWithMultipleInputs', () => {
   it('rejects with FFmpeg\'s error for a bad filter graph', async () => {
     const host = makeHost();
     const run = makeRunners(host).runFFmpegWithMultipleInputs([makeVideo()], tempFile('o.mp4'), '[0:v]nosuchfilter[v]', ['-map', '[v]'], '坏滤镜');
-    await expect(run).rejects.toThrow(/ffmpeg exited with code/);
+    await expect(run).rejects.toThrow("FFmpeg执行失败（退出码 1）: No such filter: 'nosuchfilter'");
   });
 
   it('times out and kills the command', async () => {

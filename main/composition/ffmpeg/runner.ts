@@ -8,6 +8,7 @@ import type { Release } from '../../base/limiter';
 import { signalProcessTree, startProcess, type ManagedProcess } from '../../base/process';
 import type { CompositionLogLevel, ProcessHandle, TaskStatus } from '../engine/types';
 import { FFmpegCommand, type FFmpegProgress } from './command';
+import { ffmpegCause, withLogOptions } from './ffmpeg-output';
 import {
   directExitMessage,
   encodingConfigOptions,
@@ -24,6 +25,10 @@ export const FFMPEG_OPERATION_TIMEOUT_MS = 1_800_000;
 const MAX_FFMPEG_ERROR_OUTPUT_BYTES = 256 * 1024;
 const PROGRESS_EVENT_INTERVAL_MS = 2_000;
 const OUTPUT_PROBE_TIMEOUT_MS = 30_000;
+/** Informational runs (versions, encoder lists, one-frame tests) end long before this. */
+const SIMPLE_COMMAND_TIMEOUT_MS = 120_000;
+/** The most of a failed run's output a task log entry carries. */
+const TASK_LOG_OUTPUT_LIMIT = 64 * 1024;
 const GIB = 1024 ** 3;
 
 export interface FFmpegCommandOptions {
@@ -32,6 +37,11 @@ export interface FFmpegCommandOptions {
   quality?: PerformanceMode;
   /** When present and not empty, a video encoder is chosen and configured. */
   encoding?: string | Record<string, unknown>;
+  /**
+   * false leaves the timestamps as the encoders set them (the muxer's edit
+   * lists start picture and sound at 0) instead of shifting them to zero.
+   */
+  shiftTimestamps?: boolean;
 }
 
 /** A pool of places; the release gives the place back. */
@@ -170,7 +180,8 @@ export class FFmpegRunners {
       }
     }
 
-    this.addGlobalOptimizations(command);
+    this.addGlobalOptimizations(command, options.shiftTimestamps !== false);
+    command.timeoutMs = this.FFMPEG_OPERATION_TIMEOUT_MS;
     return command;
   }
 
@@ -178,10 +189,10 @@ export class FFmpegRunners {
     return this.createOptimizedFFmpegCommand(inputPath);
   }
 
-  private addGlobalOptimizations(command: FFmpegCommand): void {
+  private addGlobalOptimizations(command: FFmpegCommand, shiftTimestamps: boolean): void {
     const options = ['-threads', String(this.host.calculateOptimalThreads())];
     if (this.host.systemInfo.totalMemory < 8 * GIB) options.push('-max_muxing_queue_size', '1024');
-    options.push('-avoid_negative_ts', 'make_zero');
+    if (shiftTimestamps) options.push('-avoid_negative_ts', 'make_zero');
     command.outputOptions(options);
   }
 
@@ -261,16 +272,17 @@ export class FFmpegRunners {
    * `onOutput` sees every piece of standard-error text, for callers that
    * follow the run's progress themselves.
    */
-  async runFFmpegDirect(args: string[], description: string, taskId?: string, onOutput?: (text: string) => void): Promise<void> {
+  async runFFmpegDirect(args: string[], description: string, taskId?: string, onOutput?: (text: string) => void, timeoutMs?: number): Promise<void> {
     const { host } = this;
     const releaseSlot = await host.processSlots.acquire();
     const list = host.normalizeHardwareQualityOptions(args.map(String));
+    const limit = this.jobLimit(timeoutMs);
     let lastParse: number | undefined;
     let running: ManagedProcess;
     try {
-      running = startProcess(host.ffmpegPath, list, {
+      running = startProcess(host.ffmpegPath, withLogOptions(list), {
         platform: this.platform,
-        timeoutMs: this.FFMPEG_OPERATION_TIMEOUT_MS,
+        timeoutMs: limit,
         killSignal: 'SIGKILL',
         maxOutputBytes: MAX_FFMPEG_ERROR_OUTPUT_BYTES,
         onStderr: (chunk) => {
@@ -308,7 +320,10 @@ export class FFmpegRunners {
       releaseSlot();
       if (taskId) host.releaseProcess(taskId, handle);
     }
-    if (result.timedOut) throw new Error(`FFmpeg进程超时: ${description}`);
+    if (result.timedOut) {
+      this.logFailedOutput(description, result.stderr, taskId);
+      throw new Error(`FFmpeg进程超时: ${description}`);
+    }
     const status = taskId ? host.taskStatus(taskId) : undefined;
     if (status === 'paused') return;
     if (status === 'error') throw new Error('任务已取消');
@@ -320,17 +335,31 @@ export class FFmpegRunners {
     if (code !== 3221225477 && code !== -1073741819) {
       console.error(`[VideoComposition] ${description} 失败，FFmpeg输出:\n${result.stderr}`);
     }
-    // FFmpeg's own words stay on the error for the diagnosis of the task log.
-    throw Object.assign(new Error(directExitMessage(code)), { stderr: result.stderr });
+    this.logFailedOutput(description, result.stderr, taskId);
+    // The message carries FFmpeg's cause for the page; the whole text stays on the error and in the task log.
+    const cause = ffmpegCause(result.stderr);
+    throw Object.assign(new Error(cause ? `${directExitMessage(code)}（${cause}）` : directExitMessage(code)), { stderr: result.stderr });
+  }
+
+  /** A job's limit: the given one (derived from its media) within the operation time-out. */
+  private jobLimit(timeoutMs: number | undefined): number {
+    return timeoutMs !== undefined && timeoutMs > 0 ? Math.min(timeoutMs, this.FFMPEG_OPERATION_TIMEOUT_MS) : this.FFMPEG_OPERATION_TIMEOUT_MS;
+  }
+
+  /** The whole output of a failed run goes to the task's log, where the page shows only its cause. */
+  logFailedOutput(description: string, stderr: string, taskId?: string): void {
+    if (!taskId || !stderr.trim()) return;
+    const text = stderr.length > TASK_LOG_OUTPUT_LIMIT ? `…${stderr.slice(-TASK_LOG_OUTPUT_LIMIT)}` : stderr;
+    this.host.addLog('error', `${description} FFmpeg输出:\n${text.trimEnd()}`, taskId);
   }
 
   // ---- retrying runner -----------------------------------------------
 
-  async runFFmpegWithRetry(args: string[], description: string, taskId?: string, tries = 2): Promise<void> {
+  async runFFmpegWithRetry(args: string[], description: string, taskId?: string, tries = 2, timeoutMs?: number): Promise<void> {
     let lastError: unknown = new Error(`${description} 执行失败`);
     for (let attempt = 1; attempt <= tries; attempt += 1) {
       try {
-        await this.runFFmpegDirect(args, description, taskId);
+        await this.runFFmpegDirect(args, description, taskId, undefined, timeoutMs);
         return;
       } catch (error) {
         lastError = error;
@@ -435,7 +464,12 @@ export class FFmpegRunners {
   async runSimpleFFmpegCommand(args: string[]): Promise<string> {
     let text = '';
     const append = (chunk: string) => (text += chunk);
-    const result = await startProcess(this.host.ffmpegPath, args.map(String), { platform: this.platform, onStdout: append, onStderr: append }).done;
+    const result = await startProcess(this.host.ffmpegPath, args.map(String), {
+      platform: this.platform,
+      onStdout: append,
+      onStderr: append,
+      timeoutMs: Math.min(SIMPLE_COMMAND_TIMEOUT_MS, this.FFMPEG_OPERATION_TIMEOUT_MS),
+    }).done;
     if (text.length > 0) return text;
     throw new Error(`FFmpeg命令执行失败，退出码: ${result.code === null ? 'null' : result.code}`);
   }

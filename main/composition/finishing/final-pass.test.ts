@@ -9,7 +9,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import type { CompositionSettings, VideoSegment } from '../engine/types';
-import { buildFinalEffectsFilter, buildUnifiedOutputOptions, passPercent, type FinalPassTimings } from './final-pass';
+import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, passPercent, passTimeoutMs, type FinalPassTimings } from './final-pass';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
@@ -45,6 +45,14 @@ describe('output options and effects', () => {
       'eq=brightness=0.1,eq=contrast=0.8,hue=h=15,unsharp=5:5:0.5:5:5:0',
     );
     expect(buildFinalEffectsFilter({ enabled: false, brightness: 10 })).toBe('');
+  });
+
+  it.each<[number | undefined, number]>([
+    [undefined, 600_000],
+    [3, 660_000],
+    [600, 12_600_000],
+  ])('a pass over %s s of video may run %s ms', (seconds, limit) => {
+    expect(passTimeoutMs(DEFAULT_FINAL_PASS_TIMINGS, seconds)).toBe(limit);
   });
 
   it.each([[150, 100], [-5, 0], [42.5, 42.5], [undefined, 0]])('progress %s is reported as %s', (reported, sent) => {
@@ -238,7 +246,7 @@ async function startHangingPass(timings: Partial<FinalPassTimings>, reportsProgr
 describe('a hanging final pass', () => {
   it.each([
     ['the watchdog, without progress', { watchdogIntervalMs: 100, idleMs: 600, defaultTimeoutMs: 60_000, killGraceMs: 200 }, false, '一体化最终处理长时间无进度更新，已超过允许时间'],
-    ['the time-out', { watchdogIntervalMs: 100, idleMs: 60_000, defaultTimeoutMs: 700, killGraceMs: 200 }, false, '一体化最终处理超时 (1秒)'],
+    ['the time-out', { watchdogIntervalMs: 100, idleMs: 60_000, defaultTimeoutMs: 700, timeoutPerMediaSecondMs: 0, killGraceMs: 200 }, false, '一体化最终处理超时 (1秒)'],
     ['the stall rule, after one progress report', { watchdogIntervalMs: 100, stallMs: 300, stallTicks: 3, idleMs: 60_000, defaultTimeoutMs: 60_000, killGraceMs: 200 }, true, '一体化最终处理进度卡死，已超过允许时间'],
   ])('is stopped by %s and the task fails with its message, leaving no output', async (_label, timings, reportsProgress, message) => {
     const warn = vi.spyOn(console, 'warn');
@@ -303,12 +311,37 @@ describe('narration and material sound together', () => {
     const graph = args[args.indexOf('-filter_complex') + 1];
     expect(graph).toBe(
       '[1:a]acopy[user_audio_processed];[0:a]volume=0.5[original_audio_processed];' +
-        '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];[0:v]null[final_video]',
+        '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];' +
+        '[0:v]setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=1,trim=duration=2.98[final_video];[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
     );
     // amix halves both of its inputs: the narration drops by 6 dB, the material sound by 6 dB more for its volume 50.
     const narrationDrop = bandLevel(output, 1000, 0.5, 2.5) - bandLevel(narration, 1000, 0.5, 2.5);
     const materialDrop = bandLevel(output, 300, 0.5, 2.5) - bandLevel(picture, 300, 0.5, 2.5);
     expect(Math.abs(narrationDrop + 6)).toBeLessThan(1);
     expect(Math.abs(materialDrop + 12)).toBeLessThan(1);
+  }, 30_000);
+});
+
+describe('a failing final pass', () => {
+  it('fails with FFmpeg\'s cause and writes the whole output and a diagnosis to the task log', async () => {
+    const { root } = env();
+    const media = path.join(root, 'media');
+    mkdirSync(media, { recursive: true });
+    const picture = path.join(media, 'merged.mp4');
+    writeFileSync(picture, 'not a video');
+    const narration = path.join(media, 'narration.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=1000:duration=1', '-c:a', 'aac', narration]);
+    const service = compositionService();
+    await service.initializeFFmpegAndPerformance();
+    await service.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'narration' }, subtitleFile: null }]);
+    service.parts.batch.appendToBatch([{ id: 'diag_1', audioSubtitlePairId: 'p1', videoSegments: [], settings: {}, status: 'processing', progress: 0 }]);
+    const output = path.join(root, 'out', 'final.mp4');
+    await expect(service.optimizedFinalizeWithAudioAndEffects(picture, 'p1', { resolution: { width: 160, height: 120 } }, 'diag_1', output)).rejects.toThrow(
+      `FFmpeg执行失败（退出码 1）: moov atom not found; ${picture}: Invalid data found when processing input`,
+    );
+    const messages = service.parts.log.getTaskLogs('diag_1').map((entry) => entry.message);
+    expect(messages).toContain('错误诊断: 输入文件格式无效或文件损坏');
+    expect(messages.some((message) => message.startsWith('一体化最终处理 diag_1 FFmpeg输出:\n') && message.includes('[error] moov atom not found'))).toBe(true);
+    expect(existsSync(path.join(root, 'out')) ? readdirSync(path.join(root, 'out')) : []).toEqual([]);
   }, 30_000);
 });

@@ -15,6 +15,7 @@ import {
   buildBackgroundMusicFilters,
   buildOriginalAudioFilters,
   buildUserAudioFilters,
+  extractAudioInfo,
   joinWithoutMusic,
   numberText,
   ORIGINAL_AUDIO,
@@ -43,7 +44,10 @@ export interface OutputConfig {
   [member: string]: unknown;
 }
 
-/** Timers of one pass; the defaults are 20 s ticks, 60 s stall, 300 s idle, 600 s time-out. */
+/**
+ * Timers of one pass; the defaults are 20 s ticks, 60 s stall, 300 s idle and
+ * a time-out of 600 s plus 20 s for every second of the video.
+ */
 export interface FinalPassTimings {
   watchdogIntervalMs: number;
   stallMs: number;
@@ -51,6 +55,8 @@ export interface FinalPassTimings {
   idleMs: number;
   killGraceMs: number;
   defaultTimeoutMs: number;
+  /** Added to the time-out for every second of the finished video, so long videos are not cut off (20 s when absent). */
+  timeoutPerMediaSecondMs?: number;
 }
 
 export const DEFAULT_FINAL_PASS_TIMINGS: FinalPassTimings = {
@@ -60,7 +66,14 @@ export const DEFAULT_FINAL_PASS_TIMINGS: FinalPassTimings = {
   idleMs: 300_000,
   killGraceMs: 3_000,
   defaultTimeoutMs: 600_000,
+  timeoutPerMediaSecondMs: 20_000,
 };
+
+/** The time-out of a pass over a video of the given length (unknown counts as 0 s). */
+export function passTimeoutMs(timings: FinalPassTimings, mediaSeconds: number | undefined): number {
+  const seconds = mediaSeconds !== undefined && Number.isFinite(mediaSeconds) && mediaSeconds > 0 ? mediaSeconds : 0;
+  return timings.defaultTimeoutMs + Math.ceil(seconds * (timings.timeoutPerMediaSecondMs ?? 20_000));
+}
 
 /** What the final pass reads and calls. */
 export interface FinalPassHost {
@@ -85,6 +98,8 @@ export interface FinalPassHost {
   finalPassTimings?: Partial<FinalPassTimings>;
   /** Audio probe; the real ffprobe by default. */
   extractAudioInfo?: (filePath: string, limitMs?: number) => Promise<AudioInfo | null>;
+  /** Writes the cause of a failed run and suggestions to the task's log. */
+  diagnoseFFmpegError?(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
 }
 
 // ---- settings sections ---------------------------------------------------------
@@ -188,7 +203,8 @@ function partialPathOf(outputPath: string, now: number): string {
 // ---- running one command ------------------------------------------------------
 
 interface GuardedRunOptions {
-  host: Pick<FinalPassHost, 'recordProcess' | 'releaseProcess' | 'checkTaskStatus' | 'logWarning' | 'now' | 'sendToRenderer'>;
+  host: Pick<FinalPassHost, 'recordProcess' | 'releaseProcess' | 'checkTaskStatus' | 'logWarning' | 'now' | 'sendToRenderer'> &
+    Partial<Pick<FinalPassHost, 'addLog' | 'diagnoseFFmpegError'>>;
   taskId: string;
   description: string;
   timings: FinalPassTimings;
@@ -196,6 +212,8 @@ interface GuardedRunOptions {
   /** Builds the command; may probe files. Runs after the guard is set. */
   build: () => Promise<FFmpegCommand>;
   outputPath: string;
+  /** The picture the pass reads, named in the diagnosis of a failure. */
+  inputPath?: string;
 }
 
 /**
@@ -283,9 +301,16 @@ export function runGuardedCommand(options: GuardedRunOptions): Promise<void> {
         });
         built.once('end', () => settle(null));
         built.once('error', (error, _stdout, stderr) => {
-          if (!settled && stderr) host.logWarning(`${description} FFmpeg错误输出:`, stderr.slice(-4000));
+          if (!settled && stderr) {
+            host.logWarning(`${description} FFmpeg错误输出:`, stderr.slice(-4000));
+            // The page shows the cause; the task log keeps FFmpeg's whole output and the diagnosis.
+            host.addLog?.('error', `${description} FFmpeg输出:\n${stderr.trimEnd()}`, taskId);
+            host.diagnoseFFmpegError?.(`${errorMessage(error)}\n${stderr}`, options.inputPath ?? '', options.outputPath, taskId);
+          }
           settle(error);
         });
+        // A backstop below the pass's own timer, in case the tree ignores the stop.
+        built.timeoutMs = options.timeoutMs + timings.killGraceMs * 2;
         built.save(options.outputPath);
       } catch (error) {
         settle(error instanceof Error ? error : new Error(errorMessage(error)));
@@ -317,6 +342,17 @@ interface VideoOnlyPass {
   (host: FinalPassHost, picturePath: string, settings: CompositionSettings, taskId: string, outputPath?: string): Promise<string>;
 }
 
+/** Seconds of the narration's sound, or nothing when it cannot be read. */
+async function narrationLength(host: Pick<FinalPassHost, 'extractAudioInfo'>, narrationPath: string): Promise<number | undefined> {
+  try {
+    const info = await (host.extractAudioInfo ?? extractAudioInfo)(narrationPath, 15_000);
+    const seconds = Number(info?.duration);
+    return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function optimizedFinalizeWithAudioAndEffects(
   host: FinalPassHost,
   picturePath: string,
@@ -343,8 +379,11 @@ export async function optimizedFinalizeWithAudioAndEffects(
   const effects = buildFinalEffectsFilter(settings.finalEffects as FinalEffectsConfig | undefined);
   const description = `一体化最终处理 ${taskId}`;
 
+  // The finished video lasts exactly as long as its narration: the picture is cut (or its last frame held) to it.
+  const narrationSeconds = await narrationLength(host, narrationPath);
   const build = async (): Promise<FFmpegCommand> => {
-    const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family });
+    // No shift of the timestamps: the muxer's edit lists start picture and sound at 0 together.
+    const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family, shiftTimestamps: false });
     let nextInput = 1;
     const steps: string[] = [];
     const useNarration = music.userAudioControl?.enabled !== false;
@@ -360,8 +399,11 @@ export async function optimizedFinalizeWithAudioAndEffects(
       steps.push(...chain.filters);
     }
     let pictureSeconds: number | undefined;
+    let pictureRate: number | undefined;
     try {
-      pictureSeconds = Number((await host.getVideoInfo(picturePath)).duration) || undefined;
+      const info = await host.getVideoInfo(picturePath);
+      pictureSeconds = Number(info.duration) || undefined;
+      pictureRate = Number(info.frameRate) > 0 ? Number(info.frameRate) : undefined;
     } catch {
       pictureSeconds = undefined;
     }
@@ -383,13 +425,26 @@ export async function optimizedFinalizeWithAudioAndEffects(
         })),
       );
     } else {
-      steps.push(...joinWithoutMusic(useNarration, original, pictureSeconds));
+      steps.push(...joinWithoutMusic(useNarration, original, narrationSeconds ?? pictureSeconds));
     }
-    steps.push(effects ? `[0:v]${effects}[final_video]` : '[0:v]null[final_video]');
+    let audioLabel = '[final_audio]';
+    if (narrationSeconds !== undefined) {
+      const length = numberText(narrationSeconds);
+      const hold = numberText(Math.max(0, narrationSeconds - (pictureSeconds ?? 0)) + 1);
+      // The picture starts at 0 (a join may have moved it by the sound's encoder delay), its last frame is
+      // held if it falls short, and it ends on the frame nearest the narration's end.
+      const pictureEnd = numberText(Math.max(0, narrationSeconds - (pictureRate ? 0.5 / pictureRate : 0)));
+      const picture = ['setpts=PTS-STARTPTS', effects, `tpad=stop_mode=clone:stop_duration=${hold}`, `trim=duration=${pictureEnd}`].filter(Boolean).join(',');
+      steps.push(`[0:v]${picture}[final_video]`);
+      steps.push(`[final_audio]atrim=duration=${length},apad=whole_dur=${length}[final_audio_exact]`);
+      audioLabel = '[final_audio_exact]';
+    } else {
+      steps.push(effects ? `[0:v]${effects}[final_video]` : '[0:v]null[final_video]');
+    }
     command.complexFilter(steps.join(';'));
     command.outputOptions('-c:a', audioCodec);
-    command.outputOptions('-map', '[final_video]', '-map', '[final_audio]', ...buildOptimizedOutputOptions(settings, outputConfig, encoderName, audioKbps));
-    if (pictureSeconds === undefined) command.outputOptions('-shortest');
+    command.outputOptions('-map', '[final_video]', '-map', audioLabel, ...buildOptimizedOutputOptions(settings, outputConfig, encoderName, audioKbps));
+    if (pictureSeconds === undefined && narrationSeconds === undefined) command.outputOptions('-shortest');
     return command;
   };
 
@@ -399,9 +454,10 @@ export async function optimizedFinalizeWithAudioAndEffects(
       taskId,
       description,
       timings: timingsOf(host),
-      timeoutMs: timeoutMs ?? timingsOf(host).defaultTimeoutMs,
+      timeoutMs: timeoutMs ?? passTimeoutMs(timingsOf(host), narrationSeconds),
       build,
       outputPath: partial,
+      inputPath: picturePath,
     }),
   ).catch((error: unknown) => {
     host.logError(`${description} 失败: ${errorMessage(error)}`);

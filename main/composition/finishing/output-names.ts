@@ -281,17 +281,34 @@ export class OutputNames {
     return folder === null ? baseDirectory : path.join(baseDirectory, safePathSegment(folder));
   }
 
+  /** The settings record that names a task's output, its output folder and the organised folder inside it. */
+  private outputPlace(task: CompositionTask, audioPath: string): { record: CompositionSettings; baseDirectory: string; folder: string } {
+    const current = this.host.currentSettings;
+    const taskSettings = task.settings;
+    const record = (taskSettings?.outputDirectory ? taskSettings : current ?? taskSettings) as CompositionSettings;
+    const fileOrganization = (record.fileOrganization ?? taskSettings?.fileOrganization) as FileOrganizationConfig | undefined;
+    const baseDirectory = record.outputDirectory || current?.outputDirectory || this.host.outputDirectory;
+    return { record, baseDirectory, folder: this.buildOrganizedDirectory(baseDirectory, task, audioPath, fileOrganization) };
+  }
+
+  /** The folder the task's finished video will be written to (the preview's own folder for a preview task); creates nothing. */
+  outputFolderOf(task: CompositionTask, audioPath: string): string {
+    if ((task.isPreviewTask || task.preserveOutput) && task.outputPath) return path.dirname(task.outputPath);
+    try {
+      return this.outputPlace(task, audioPath).folder;
+    } catch {
+      // As the naming falls back: the output folder of the settings, else the service's own.
+      return (this.host.currentSettings ?? task.settings)?.outputDirectory || this.host.outputDirectory;
+    }
+  }
+
   /** The full path of the task's finished video; creates its folder. */
   async generateFinalOutputPath(task: CompositionTask, audioPath: string): Promise<string> {
     if ((task.isPreviewTask || task.preserveOutput) && task.outputPath) return task.outputPath;
     try {
-      const current = this.host.currentSettings;
       const taskSettings = task.settings;
-      const record = (taskSettings?.outputDirectory ? taskSettings : current ?? taskSettings) as CompositionSettings;
-      const fileOrganization = (record.fileOrganization ?? taskSettings?.fileOrganization) as FileOrganizationConfig | undefined;
+      const { record, baseDirectory, folder } = this.outputPlace(task, audioPath);
       const fileNaming = (record.fileNaming ?? taskSettings?.fileNaming) as FileNamingConfig | undefined;
-      const baseDirectory = record.outputDirectory || current?.outputDirectory || this.host.outputDirectory;
-      const folder = this.buildOrganizedDirectory(baseDirectory, task, audioPath, fileOrganization);
       const name = this.generateFileName(task, audioPath, fileNaming);
       const extension = checkedOutputFormat(record.outputFormat);
       const candidate = path.join(folder, `${name}.${extension}`);

@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { FFmpegCommand } from '../ffmpeg/command';
+import { sanitizeFilename } from '../ffmpeg/runner-arguments';
 import { getFFmpegPaths } from '../../base/ffmpeg-tools';
 import { errorMessage } from '../../base/errors';
 import type { CompositionSettings } from '../engine/types';
@@ -16,6 +17,7 @@ import {
   familyOf,
   musicOf,
   outputConfigOf,
+  passTimeoutMs,
   runGuardedCommand,
   videoKbps,
   writeThroughPartial,
@@ -29,9 +31,10 @@ const HARDWARE = /nvenc|qsv|amf/;
  * Runs a built command to its output under the final pass's watchdog and
  * time-out, registered under the task so pause and cancel reach it.
  */
-function runCommand(host: FinalPassHost, command: FFmpegCommand, output: string, description: string, taskId: string): Promise<void> {
+function runCommand(host: FinalPassHost, command: FFmpegCommand, output: string, description: string, taskId: string, mediaSeconds?: number, inputPath?: string): Promise<void> {
   const timings = { ...DEFAULT_FINAL_PASS_TIMINGS, ...(host.finalPassTimings ?? {}) };
-  return runGuardedCommand({ host, taskId, description, timings, timeoutMs: timings.defaultTimeoutMs, build: async () => command, outputPath: output }).catch((error: unknown) => {
+  const timeoutMs = passTimeoutMs(timings, mediaSeconds);
+  return runGuardedCommand({ host, taskId, description, timings, timeoutMs, build: async () => command, outputPath: output, inputPath }).catch((error: unknown) => {
     host.logError(`${description} 失败: ${errorMessage(error)}`);
     throw error;
   });
@@ -40,13 +43,14 @@ function runCommand(host: FinalPassHost, command: FFmpegCommand, output: string,
 function encoderCommand(host: FinalPassHost, picturePath: string, settings: CompositionSettings): { command: FFmpegCommand; encoder: string } {
   const family = familyOf(settings);
   const encoder = host.getVideoCodec(family);
-  const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family });
+  // No shift of the timestamps: the muxer's edit lists start picture and sound at 0 together.
+  const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family, shiftTimestamps: false });
   command.videoCodec(encoder);
   return { command, encoder };
 }
 
 export async function applyFinalEffectsVideoOnly(host: FinalPassHost, picturePath: string, settings: CompositionSettings, taskId: string, outputPath?: string): Promise<string> {
-  const output = outputPath || path.join(host.tempDirectory, `video_only_final_effects_${taskId}.mp4`);
+  const output = outputPath || path.join(host.tempDirectory, `video_only_final_effects_${sanitizeFilename(taskId) || 'task'}.mp4`);
   await mkdir(path.dirname(output), { recursive: true });
   const outputConfig = outputConfigOf(settings);
   const rate = videoKbps(settings, outputConfig);
@@ -76,7 +80,7 @@ export async function applyFinalEffectsVideoOnly(host: FinalPassHost, picturePat
     options.push(...(preview ? ['-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'] : ['-profile:v', 'main', '-level', '4.0', '-pix_fmt', 'yuv420p']));
   }
   command.outputOptions(options);
-  await writeThroughPartial(output, host.now(), (partial) => runCommand(host, command, partial, `纯视频最终效果处理 ${taskId}`, taskId));
+  await writeThroughPartial(output, host.now(), (partial) => runCommand(host, command, partial, `纯视频最终效果处理 ${taskId}`, taskId, Number(info.duration) || undefined, picturePath));
   await cleanupTempFile(host, picturePath);
   return output;
 }
@@ -116,7 +120,7 @@ async function applyFinalEffectsWithBackgroundMusic(
       if (effects) command.outputOptions('-vf', effects);
     }
     command.outputOptions('-c:v', encoder, '-b:v', `${rate}k`, '-c:a', 'aac', '-b:a', '128k', '-shortest');
-    await writeThroughPartial(outputPath, host.now(), (partial) => runCommand(host, command, partial, `漫剧模式背景音乐处理 ${taskId}`, taskId));
+    await writeThroughPartial(outputPath, host.now(), (partial) => runCommand(host, command, partial, `漫剧模式背景音乐处理 ${taskId}`, taskId, pictureSeconds, picturePath));
     await cleanupTempFile(host, prepared);
     await cleanupTempFile(host, picturePath);
     return outputPath;
@@ -137,7 +141,7 @@ async function processBackgroundMusicLength(
   taskId: string,
 ): Promise<string> {
   await mkdir(host.tempDirectory, { recursive: true });
-  const output = path.join(host.tempDirectory, `processed_music_${taskId}.aac`);
+  const output = path.join(host.tempDirectory, `processed_music_${sanitizeFilename(taskId) || 'task'}.aac`);
   const positive = (value: unknown, fallback: number) => (Number(value) > 0 ? Number(value) : fallback);
   const steps = [`volume=${numberText(levelFactor(positive(music.volume, 50)))}`];
   if (music.fadeIn?.enabled) steps.push(`afade=t=in:st=0:d=${numberText(positive(music.fadeIn.duration, 2))}`);
@@ -156,6 +160,6 @@ async function processBackgroundMusicLength(
   if (musicSeconds < targetSeconds && mode === 'loop') command.inputOptions('-stream_loop', String(Math.ceil(targetSeconds / musicSeconds) - 1));
   if (musicSeconds < targetSeconds && mode === 'silence') steps.push(`apad=pad_dur=${numberText(targetSeconds - musicSeconds)}`);
   command.outputOptions('-t', numberText(targetSeconds), '-c:a', 'aac', '-b:a', '128k', '-af', steps.join(','));
-  await runCommand(host, command, output, `背景音乐处理 ${taskId}`, taskId);
+  await runCommand(host, command, output, `背景音乐处理 ${taskId}`, taskId, targetSeconds, musicPath);
   return output;
 }

@@ -5,6 +5,7 @@
 import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { mediaJobTimeoutMs } from '../ffmpeg/ffmpeg-output';
 import { sanitizeFilename } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
 import { errorMessage } from '../../base/errors';
@@ -28,10 +29,10 @@ export interface MergeStageHost {
   /** The transitions of a task; none joins its segments plainly. */
   transitionOf(taskId: string): TransitionConfig | undefined;
   getVideoInfo(filePath: string): Promise<VideoInfo>;
-  /** One run: process slot, task registration, progress, time-out. */
-  runFFmpegDirect(args: string[], description: string, taskId?: string): Promise<void>;
+  /** One run: process slot, task registration, progress, time-out (the given one within the runner's own). */
+  runFFmpegDirect(args: string[], description: string, taskId?: string, timeoutMs?: number): Promise<void>;
   /** The direct runner with a retry for retryable errors. */
-  runFFmpegWithRetry(args: string[], description: string, taskId?: string, tries?: number): Promise<void>;
+  runFFmpegWithRetry(args: string[], description: string, taskId?: string, tries?: number, timeoutMs?: number): Promise<void>;
   /** The preferred encoder of a family ("h264" here). */
   getVideoCodec(family: string): string;
   calculateOptimalThreads(): number;
@@ -45,6 +46,8 @@ export interface MergeStageHost {
 
 
 const DEFAULT_TRANSITION_MS = 500;
+/** A merge gets at least this long, however short the video. */
+const MERGE_TIMEOUT_FLOOR_MS = 120_000;
 const VERIFY_TOLERANCE_FRAMES = 5;
 const STEP = 'mergeVideoSegments';
 
@@ -84,7 +87,7 @@ export async function mergeVideoSegments(host: MergeStageHost, segmentPaths: str
 /** Lossless concatenation of the pictures through the concat demuxer; the sound is joined to match. */
 async function mergeVideoSegmentsBasic(host: MergeStageHost, segmentPaths: string[], taskId: string): Promise<string> {
   await mkdir(host.tempDirectory, { recursive: true });
-  const listPath = await host.createUniqueTempFilePath(taskId, 'list');
+  const listPath = await host.createUniqueTempFilePath(sanitizeFilename(taskId) || 'task', 'list');
   host.registerTaskTempFile(taskId, listPath);
   const output = await outputPath(host, 'merged_', taskId);
   try {
@@ -108,7 +111,8 @@ async function mergeVideoSegmentsBasic(host: MergeStageHost, segmentPaths: strin
       args.push('-map', '0:v', '-c', 'copy');
     }
     args.push('-movflags', '+faststart', output);
-    await host.runFFmpegWithRetry(args, `合并视频片段（任务: ${taskId}）`, taskId);
+    const seconds = durations.reduce((sum, value) => sum + (value > 0 ? value : 0), 0);
+    await host.runFFmpegWithRetry(args, `合并视频片段（任务: ${taskId}）`, taskId, 2, mediaJobTimeoutMs(seconds, MERGE_TIMEOUT_FLOOR_MS));
     return output;
   } catch (error) {
     host.addLog('error', `合并视频片段失败: ${errorMessage(error)}（任务: ${taskId}，片段数: ${segmentPaths.length}）`, taskId, STEP);
@@ -182,12 +186,13 @@ async function mergeVideoSegmentsWithTransitions(
       random: host.random,
     });
     const graph = buildTransitionRunGraph({ segmentPaths, hasAudio: probes.map((probe) => probe.hasAudio), plan });
+    const timeoutMs = mediaJobTimeoutMs(durations.reduce((sum, value) => sum + value, 0), MERGE_TIMEOUT_FLOOR_MS);
     const verify = (file: string) =>
       verifyTransitionMergeResult(host, file, durations, transitionSeconds, applyToAll, effects.length, taskId, frameCounts);
 
     const hardwareOutput = await outputPath(host, 'merged_transition_hw_', taskId);
     try {
-      await runTransitionFFmpegWithHardwareAccel(host, graph, hardwareOutput, taskId);
+      await runTransitionFFmpegWithHardwareAccel(host, graph, hardwareOutput, taskId, timeoutMs);
       host.addLog('info', '✅ 硬件加速转场合并成功', taskId, STEP);
       await verify(hardwareOutput);
       return hardwareOutput;
@@ -197,7 +202,7 @@ async function mergeVideoSegmentsWithTransitions(
 
     const softwareOutput = await outputPath(host, 'merged_transition_sw_', taskId);
     try {
-      await runTransitionFFmpegWithSoftwareEncoding(host, graph, softwareOutput, taskId);
+      await runTransitionFFmpegWithSoftwareEncoding(host, graph, softwareOutput, taskId, timeoutMs);
       host.addLog('info', '✅ 软件编码转场合并成功', taskId, STEP);
       await verify(softwareOutput);
       await rm(hardwareOutput, { force: true });
@@ -214,15 +219,15 @@ async function mergeVideoSegmentsWithTransitions(
 }
 
 /** The run with the engine's preferred H.264 encoder. */
-function runTransitionFFmpegWithHardwareAccel(host: MergeStageHost, graph: TransitionRunGraph, output: string, taskId: string): Promise<void> {
+function runTransitionFFmpegWithHardwareAccel(host: MergeStageHost, graph: TransitionRunGraph, output: string, taskId: string, timeoutMs?: number): Promise<void> {
   const args = buildTransitionArgs('hardware', graph, host.getVideoCodec('h264'), host.calculateOptimalThreads(), output);
-  return host.runFFmpegDirect(args, `合并视频片段（硬件加速转场，任务: ${taskId}）`, taskId);
+  return host.runFFmpegDirect(args, `合并视频片段（硬件加速转场，任务: ${taskId}）`, taskId, timeoutMs);
 }
 
 /** The run with libx264. */
-function runTransitionFFmpegWithSoftwareEncoding(host: MergeStageHost, graph: TransitionRunGraph, output: string, taskId: string): Promise<void> {
+function runTransitionFFmpegWithSoftwareEncoding(host: MergeStageHost, graph: TransitionRunGraph, output: string, taskId: string, timeoutMs?: number): Promise<void> {
   const args = buildTransitionArgs('software', graph, 'libx264', host.calculateOptimalThreads(), output);
-  return host.runFFmpegDirect(args, `合并视频片段（软件编码转场，任务: ${taskId}）`, taskId);
+  return host.runFFmpegDirect(args, `合并视频片段（软件编码转场，任务: ${taskId}）`, taskId, timeoutMs);
 }
 
 interface MergeVerification {

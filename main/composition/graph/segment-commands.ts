@@ -24,6 +24,34 @@ const SILENCE_INPUT: SegmentInput = {
   options: ['-f', 'lavfi'],
 };
 
+/**
+ * Whole frames of each segment on the output's frame grid: every cut point is
+ * the nearest frame to its place on the timeline, so the segments add up to
+ * the timeline's length in frames instead of each rounding up on its own.
+ * A segment keeps at least one frame.
+ */
+export function frameGrid(lengths: readonly number[], frameRate: number): number[] {
+  let position = 0;
+  let previous = 0;
+  return lengths.map((length) => {
+    position += Number.isFinite(length) && length > 0 ? length : 0;
+    const boundary = Math.max(previous + 1, Math.round(position * frameRate));
+    const frames = boundary - previous;
+    previous = boundary;
+    return frames;
+  });
+}
+
+/** The frames a lone segment of this length fills at the rate (at least one). */
+export function segmentFrames(seconds: number, frameRate: number): number {
+  return Math.max(1, Math.round((Number.isFinite(seconds) && seconds > 0 ? seconds : 0) * frameRate));
+}
+
+/** Seconds of whole frames, as FFmpeg reads them back. */
+export function framesSeconds(frames: number, frameRate: number): number {
+  return Number((frames / frameRate).toFixed(6));
+}
+
 /** Ends the chain with the frame size when nothing in it settles the size. */
 export function withFrameSize(chain: string[], settlesSize: boolean, width: number, height: number): string[] {
   return settlesSize ? chain : [...chain, `scale=${width}:${height}`];
@@ -33,17 +61,19 @@ interface ImagePlanInput {
   imagePath: string;
   seconds: number;
   frameRate: number;
+  /** Whole frames of the segment; the seconds of those frames replace `seconds`. */
+  frames?: number;
   bitRateKbps: number;
   encoder: string;
   videoFilters: string[];
 }
 
 export function buildImageSegmentPlan(input: ImagePlanInput): SegmentCommandPlan {
-  const outputOptions = ['-t', String(input.seconds), '-r', String(input.frameRate), '-an'];
-  // The muxer's own edit lists keep picture and sound starting at 0; make_zero would shift them apart.
-  outputOptions.push('-avoid_negative_ts', 'auto');
+  const frames = input.frames ?? segmentFrames(input.seconds, input.frameRate);
+  const outputOptions = ['-t', String(framesSeconds(frames, input.frameRate)), '-r', String(input.frameRate), '-an'];
   outputOptions.push('-pix_fmt', 'yuv420p', '-b:v', `${input.bitRateKbps}k`);
-  if (input.videoFilters.length > 0) outputOptions.push('-vf', input.videoFilters.join(','));
+  // A constant rate, so the frame count is the length.
+  outputOptions.push('-vf', [...input.videoFilters, `fps=${input.frameRate}`].join(','));
   return {
     inputs: [{ source: input.imagePath, options: ['-framerate', '30', '-loop', '1'] }],
     outputOptions,
@@ -63,6 +93,8 @@ interface VideoPlanInput {
   /** false when the material has no sound stream; silence is added then. */
   hasAudio?: boolean;
   frameRate: number;
+  /** Whole frames of the segment on the output's grid; the seconds of those frames are its length. */
+  frames?: number;
   bitRateKbps: number;
   encoder: string;
   videoFilters: string[];
@@ -89,34 +121,38 @@ export function buildLoopGraph(count: number, hasAudio: boolean, videoFilters: s
 }
 
 export function buildVideoSegmentPlan(input: VideoPlanInput): SegmentCommandPlan {
-  const count = loopCount(input.needsLoop, input.materialSeconds, input.requiredSeconds);
+  const frames = input.frames ?? segmentFrames(input.requiredSeconds, input.frameRate);
+  const seconds = framesSeconds(frames, input.frameRate);
+  const count = loopCount(input.needsLoop, input.materialSeconds, seconds);
   const silent = input.hasAudio === false;
   const inputs: SegmentInput[] = [];
   const outputOptions: string[] = [];
   let complexFilter: string | undefined;
+  // Variable-rate phone clips become constant-rate here, so the frame count is the length.
+  const constantRate = `fps=${input.frameRate}`;
 
   if (count > 1) {
     for (let index = 0; index < count; index += 1) inputs.push({ source: input.materialPath, options: [] });
-    complexFilter = buildLoopGraph(count, !silent, input.videoFilters, input.audioFilters);
+    // The held last frame and the padded sound cover a material a little shorter than its probe said.
+    complexFilter = buildLoopGraph(count, !silent, [...input.videoFilters, CUT_END_HOLD, constantRate], [...input.audioFilters, 'apad']);
     if (silent) inputs.push(SILENCE_INPUT);
     outputOptions.push('-map', '[outv]', '-map', silent ? `${count}:a` : '[outa]');
-    outputOptions.push('-t', String(input.requiredSeconds));
   } else {
     inputs.push({ source: input.materialPath, options: ['-ss', String(input.startTime)] });
     if (silent) {
       inputs.push(SILENCE_INPUT);
       outputOptions.push('-map', '0:v:0', '-map', '1:a:0');
     }
-    outputOptions.push('-t', String(input.endTime - input.startTime));
   }
+  // Whole frames on the output's grid (a constant-rate picture ends at the frame nearest to -t); the sound
+  // is cut to the same length. No -frames:v: reaching it would end the sound early as well.
+  outputOptions.push('-t', String(seconds));
   // A seek lands between frames: the cut starts at 0 and its last frame is held,
-  // so `-t` always yields the planned length.
-  const videoFilters = count > 1 ? input.videoFilters : ['setpts=PTS-STARTPTS', ...input.videoFilters, CUT_END_HOLD];
+  // so the planned frames are always there.
+  const videoFilters = count > 1 ? input.videoFilters : ['setpts=PTS-STARTPTS', ...input.videoFilters, CUT_END_HOLD, constantRate];
   const audioFilters = count > 1 || silent ? input.audioFilters : ['asetpts=PTS-STARTPTS', ...input.audioFilters, 'apad'];
 
   outputOptions.push('-r', String(input.frameRate), '-b:v', `${input.bitRateKbps}k`, '-c:a', 'aac', '-pix_fmt', 'yuv420p');
-  // The muxer's own edit lists keep picture and sound starting at 0; make_zero would shift them apart.
-  outputOptions.push('-avoid_negative_ts', 'auto');
   if (!complexFilter) {
     if (videoFilters.length > 0) outputOptions.push('-vf', videoFilters.join(','));
     if (!silent && audioFilters.length > 0) outputOptions.push('-af', audioFilters.join(','));

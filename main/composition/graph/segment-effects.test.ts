@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoSegment } from '../engine/types';
-import { buildLoopGraph, buildVideoSegmentPlan, buildImageSegmentPlan, loopCount } from './segment-commands';
+import { buildLoopGraph, buildVideoSegmentPlan, buildImageSegmentPlan, frameGrid, loopCount } from './segment-commands';
 import {
   applyTransitionCompensation,
   buildEffectAudioFilters,
@@ -142,14 +142,16 @@ describe('segment command plans', () => {
   it('loops a 4 s material three times to fill 10 s', () => {
     const plan = buildVideoSegmentPlan(base);
     expect(plan.inputs.map((input) => input.source)).toEqual(['/m/clip.mp4', '/m/clip.mp4', '/m/clip.mp4']);
-    expect(plan.complexFilter).toBe('[0:v][0:a][1:v][1:a][2:v][2:a]concat=n=3:v=1:a=1[outv][outa]');
+    expect(plan.complexFilter).toBe(
+      '[0:v][0:a][1:v][1:a][2:v][2:a]concat=n=3:v=1:a=1[catv][cata];[catv]tpad=stop_mode=clone:stop_duration=0.5,fps=30[outv];[cata]apad[outa]',
+    );
     expect(plan.outputOptions.slice(0, 6)).toEqual(['-map', '[outv]', '-map', '[outa]', '-t', '10']);
     expect(plan.outputOptions).not.toContain('-vf');
   });
 
   it('puts the filters inside the loop graph and adds silence for a silent material', () => {
     const plan = buildVideoSegmentPlan({ ...base, hasAudio: false, videoFilters: ['hflip', 'scale=8:8'], audioFilters: ['atempo=1.1'] });
-    expect(plan.complexFilter).toBe('[0:v][1:v][2:v]concat=n=3:v=1:a=0[catv];[catv]hflip,scale=8:8[outv]');
+    expect(plan.complexFilter).toBe('[0:v][1:v][2:v]concat=n=3:v=1:a=0[catv];[catv]hflip,scale=8:8,tpad=stop_mode=clone:stop_duration=0.5,fps=30[outv]');
     expect(plan.inputs[3]).toEqual({ source: 'anullsrc=channel_layout=stereo:sample_rate=44100', options: ['-f', 'lavfi'] });
     expect(plan.outputOptions.slice(0, 4)).toEqual(['-map', '[outv]', '-map', '3:a']);
   });
@@ -158,11 +160,27 @@ describe('segment command plans', () => {
     expect(buildLoopGraph(2, true, [], ['atempo=1.1'])).toBe('[0:v][0:a][1:v][1:a]concat=n=2:v=1:a=1[outv][cata];[cata]atempo=1.1[outa]');
   });
 
-  it('cuts plainly when the material is long enough', () => {
-    const plan = buildVideoSegmentPlan({ ...base, materialSeconds: 12, videoFilters: ['hflip'], audioFilters: ['atempo=1.1'] });
+  it('cuts plainly when the material is long enough, to the whole frames of its place on the grid', () => {
+    const plan = buildVideoSegmentPlan({ ...base, requiredSeconds: 4, frames: 119, materialSeconds: 12, videoFilters: ['hflip'], audioFilters: ['atempo=1.1'] });
     expect(plan.inputs).toEqual([{ source: '/m/clip.mp4', options: ['-ss', '2'] }]);
     expect(plan.complexFilter).toBeUndefined();
-    expect(plan.outputOptions).toEqual(['-t', '4', '-r', '30', '-b:v', '3000k', '-c:a', 'aac', '-pix_fmt', 'yuv420p', '-avoid_negative_ts', 'auto', '-vf', 'setpts=PTS-STARTPTS,hflip,tpad=stop_mode=clone:stop_duration=0.5', '-af', 'asetpts=PTS-STARTPTS,atempo=1.1,apad']);
+    expect(plan.outputOptions).toEqual([
+      '-t', '3.966667', '-r', '30', '-b:v', '3000k', '-c:a', 'aac', '-pix_fmt', 'yuv420p',
+      '-vf', 'setpts=PTS-STARTPTS,hflip,tpad=stop_mode=clone:stop_duration=0.5,fps=30', '-af', 'asetpts=PTS-STARTPTS,atempo=1.1,apad',
+    ]);
+  });
+
+  it.each([
+    ['eleven cuts of 0.37 s at 30 fps add up to the timeline', Array(11).fill(0.37), 30, 122],
+    ['cuts that each round up on their own', [0.52, 0.52, 0.52, 0.52], 25, 52],
+    ['a cut shorter than half a frame keeps one frame', [0.01, 1], 30, 30],
+    ['a timeline of NTSC frames', [1.001, 2.002], 29.97, 90],
+  ])('frame grid: %s', (_case, lengths, rate, total) => {
+    const frames = frameGrid(lengths, rate);
+    expect(frames.reduce((sum, count) => sum + count, 0)).toBe(total);
+    expect(frames.every((count) => Number.isInteger(count) && count >= 1)).toBe(true);
+    const sum = lengths.reduce((whole, length) => whole + length, 0);
+    expect(Math.abs(total / rate - sum)).toBeLessThanOrEqual(1 / rate);
   });
 
   it.each([
@@ -177,6 +195,6 @@ describe('segment command plans', () => {
   it('holds a still image for its time without sound', () => {
     const plan = buildImageSegmentPlan({ imagePath: '/m/a.png', seconds: 5, frameRate: 25, bitRateKbps: 1000, encoder: 'libx264', videoFilters: ['scale=2:2'] });
     expect(plan.inputs).toEqual([{ source: '/m/a.png', options: ['-framerate', '30', '-loop', '1'] }]);
-    expect(plan.outputOptions).toEqual(['-t', '5', '-r', '25', '-an', '-avoid_negative_ts', 'auto', '-pix_fmt', 'yuv420p', '-b:v', '1000k', '-vf', 'scale=2:2']);
+    expect(plan.outputOptions).toEqual(['-t', '5', '-r', '25', '-an', '-pix_fmt', 'yuv420p', '-b:v', '1000k', '-vf', 'scale=2:2,fps=25']);
   });
 });

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { invoke } from '../../platform';
@@ -219,19 +220,27 @@ describe('planning failures', () => {
   it.each<[string, number | undefined, string[], SegmentPlanOptions, string]>([
     ['an empty list', 30, [], {}, '素材列表不能为空，请返回素材分配步骤重新分配'],
     ['a duplicate without reuse', 30, ['A', 'A'], { allowRepeat: false }, '当前任务禁止素材复用，但分配结果中存在重复素材'],
-    ['unknown or unusable materials', 30, ['A', 'X', 'I', 'X'], {}, '以下素材已失效或时长无效: X, I'],
+    ['unknown or unusable materials', 30, ['A', 'X', 'I', 'X'], {}, `以下素材已失效或时长无效: X（未注册）, ${'still'}（图片未设置显示时长）`],
     ['too little material without reuse', 50, ['A', 'B'], { allowRepeat: false }, '当前已关闭素材复用，素材总时长 40.0 秒不足以覆盖音频 50.0 秒'],
     ['a concatenation shorter than the audio', 50, ['A', 'B'], { strategy: 'complete-concat' }, '素材片段仅覆盖 40.00 秒，未达到所需的 50.00 秒'],
-  ])('%s', async (_name, audio, ids, options, message) => {
+  ])('%s', async (_name, audio, ids, options, template) => {
     const { host, logs } = await makeHost([...AB, { id: 'I', clip: 'still', type: 'image' }], audio);
+    const message = template.replace('still（', `${clips.still}（`);
     await expect(generateVideoSegments(host, 't', 'audio1', ids, options, seededEnvironment(1))).rejects.toThrow(message);
     expect(logs).toContain(`生成视频段失败: ${message}`);
   });
 
-  it('rejects an unregistered audio and a video that cannot be probed', async () => {
-    const { host, logs } = await makeHost([{ id: 'Z', clip: path.join('/nonexistent', 'z.mp4') }], 30);
+  it('rejects an unregistered audio and names each material that cannot be probed with the reason', async () => {
+    const text = path.join(tempEnv.root, '说明.mp4');
+    const empty = path.join(tempEnv.root, 'empty.mp4');
+    writeFileSync(text, '这不是视频');
+    writeFileSync(empty, '');
+    const missing = path.join('/nonexistent', 'z.mp4');
+    const { host, logs } = await makeHost([{ id: 'Z', clip: missing }, { id: 'T', clip: text }, { id: 'E', clip: empty }], 30);
     await expect(generateVideoSegments(host, 't', 'nope', ['Z'], {})).rejects.toThrow('未找到音频文件: nope');
-    await expect(generateVideoSegments(host, 't', 'audio1', ['Z'], {})).rejects.toThrow('以下素材已失效或时长无效: Z');
+    await expect(generateVideoSegments(host, 't', 'audio1', ['Z', 'T', 'E'], {})).rejects.toThrow(
+      `以下素材已失效或时长无效: ${missing}（文件不存在）, ${text}（不是有效的媒体文件）, ${empty}（文件为空）`,
+    );
     expect(logs).toContain('无法获取素材时长: Z');
   });
 

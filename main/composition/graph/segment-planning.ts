@@ -1,6 +1,7 @@
 // Segment planning: which stretch of which material fills which stretch of the
 // output timeline, and which de-duplication effects each cut carries.
 import type { EffectEntryConfig, SegmentPlanOptions, TransitionEntryConfig } from '../../../bridge/channels';
+import { stat } from 'node:fs/promises';
 import { handleChannel } from '../../base/channels';
 import type { Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
@@ -342,36 +343,53 @@ function planRepeat(
   return segments;
 }
 
+/** Why a material's file cannot give a length: missing, empty, or what the probe said (its path left out). */
+async function unusableReason(filePath: string, error: unknown): Promise<string> {
+  try {
+    const stats = await stat(filePath);
+    if (!stats.isFile()) return '不是文件';
+    if (stats.size === 0) return '文件为空';
+  } catch {
+    return '文件不存在';
+  }
+  const message = errorMessage(error);
+  return message.split(`: ${filePath}`).join('').trim() || '无法读取';
+}
+
 async function materialLengths(host: SegmentPlanningHost, materialIds: string[]): Promise<Map<string, MaterialFacts>> {
   const facts = new Map<string, MaterialFacts>();
-  const invalid: string[] = [];
+  const invalid = new Map<string, string>();
   for (const id of materialIds) {
-    if (facts.has(id) || invalid.includes(id)) continue;
+    if (facts.has(id) || invalid.has(id)) continue;
     const filePath = host.materialPath(id);
     if (!filePath) {
-      invalid.push(id);
+      invalid.set(id, `${id}（未注册）`);
       continue;
     }
     const metadata = host.materialMetadataOf(id);
     const type = metadata?.type === 'image' ? 'image' : 'video';
     let duration: number | undefined;
+    let reason = '时长无效';
     if (type === 'image') {
       duration = positive(metadata?.duration);
+      reason = '图片未设置显示时长';
     } else {
       try {
         duration = positive((await host.getVideoInfo(filePath)).duration);
       } catch (error) {
         host.logWarning(`无法获取素材时长: ${id}`, errorMessage(error));
+        reason = await unusableReason(filePath, error);
       }
     }
     if (duration === undefined) {
-      invalid.push(id);
+      invalid.set(id, `${filePath}（${reason}）`);
       continue;
     }
     host.logInfo(`素材 ${id} 时长: ${duration} 秒`);
     facts.set(id, { id, duration, type });
   }
-  if (invalid.length > 0) throw new Error(`以下素材已失效或时长无效: ${invalid.join(', ')}`);
+  // Each entry names the file and why, so the page can say what to replace.
+  if (invalid.size > 0) throw new Error(`以下素材已失效或时长无效: ${[...invalid.values()].join(', ')}`);
   return facts;
 }
 

@@ -146,7 +146,7 @@ describe('segment stage with FFmpeg', () => {
     // The looped segment read its material twice through the concat graph.
     const loopArgs = host.commands[1];
     expect(loopArgs.filter((arg) => arg === withSound)).toHaveLength(2);
-    expect(loopArgs[loopArgs.indexOf('-filter_complex') + 1]).toMatch(/^\[0:v\]\[0:a\]\[1:v\]\[1:a\]concat=n=2:v=1:a=1\[catv\]\[cata\];\[catv\].*\[outv\];\[cata\]atempo=1\.1\[outa\]$/);
+    expect(loopArgs[loopArgs.indexOf('-filter_complex') + 1]).toMatch(/^\[0:v\]\[0:a\]\[1:v\]\[1:a\]concat=n=2:v=1:a=1\[catv\]\[cata\];\[catv\].*,fps=25\[outv\];\[cata\]atempo=1\.1,apad\[outa\]$/);
     expect(host.batch.processOf(task.id)).toEqual({});
   }, 20_000);
 
@@ -182,10 +182,44 @@ describe('segment stage with FFmpeg', () => {
     const broken = path.join(env().root, 'broken.mp4');
     writeFileSync(broken, Buffer.alloc(4096, 7));
     await host.registry.registerMaterials([{ id: 'b', path: broken }]);
-    await expect(applyVideoEffects(host, { materialId: 'b', startTime: 0, endTime: 1 }, ODD_OUTPUT, task.id)).rejects.toThrow(/ffmpeg exited with code 1/);
+    await expect(applyVideoEffects(host, { materialId: 'b', startTime: 0, endTime: 1 }, ODD_OUTPUT, task.id)).rejects.toThrow(
+      `FFmpeg执行失败（退出码 1）: moov atom not found; ${broken}: Invalid data found when processing input`,
+    );
     expect(host.logs.some((entry) => entry.message.startsWith('❌ 处理视频片段 b 错误:'))).toBe(true);
+    // The page gets the cause; the task log keeps FFmpeg's whole output.
+    expect(host.logs.some((entry) => entry.level === 'error' && entry.message.startsWith('处理视频片段 b FFmpeg输出:\n') && entry.message.includes('[error] moov atom not found'))).toBe(true);
     expect(host.logs.some((entry) => entry.message.startsWith('🔄'))).toBe(false);
   });
+
+  it('gives each segment job a time limit that follows its length, within the operation time-out', async () => {
+    const { host, task } = makeHost();
+    const clip = media('limit.mp4', ['testsrc=size=64x48:rate=25'], 1);
+    await host.registry.registerMaterials([{ id: 'c', path: clip }]);
+    const limits: number[] = [];
+    const make = host.createOptimizedFFmpegCommand;
+    host.createOptimizedFFmpegCommand = (input, options) => {
+      const command = make(input, options);
+      command.once('start', () => limits.push(command.timeoutMs));
+      return command;
+    };
+    await applyVideoEffects(host, { materialId: 'c', startTime: 0, endTime: 1 }, ODD_OUTPUT, task.id);
+    await applyVideoEffects(host, { materialId: 'c', startTime: 0, endTime: 1, requiredDuration: 30, needsLoop: true, materialDuration: 1 }, ODD_OUTPUT, task.id);
+    host.FFMPEG_OPERATION_TIMEOUT_MS = 90_000;
+    await applyVideoEffects(host, { materialId: 'c', startTime: 0, endTime: 1, requiredDuration: 30, needsLoop: true, materialDuration: 1 }, ODD_OUTPUT, task.id);
+    expect(limits).toEqual([120_000, 660_000, 90_000]);
+  }, 30_000);
+
+  it('cuts a task\'s segments on the output\'s frame grid, so they add up to the timeline in whole frames', async () => {
+    const { host, task } = makeHost();
+    const clip = media('grid.mp4', ['testsrc=size=64x48:rate=25', 'sine=frequency=500'], 3, ['-c:a', 'aac', '-shortest']);
+    await host.registry.registerMaterials([{ id: 'g', path: clip }]);
+    // Five cuts of 0.37 s: each alone rounds to 9 frames (0.36 s); on the grid they fill 46 frames (1.84 s of 1.85 s).
+    const segments: VideoSegment[] = [0, 1, 2, 3, 4].map((index) => ({ materialId: 'g', startTime: index * 0.5, endTime: index * 0.5 + 0.37 }));
+    const files = await prepareVideoSegments(host, segments, ODD_OUTPUT, task.id);
+    const frames = await Promise.all(files.map(async (file) => Number((await probeMedia(file)).streams?.find((stream) => stream.codec_type === 'video')?.nb_frames)));
+    expect(frames.every((count) => count === 9 || count === 10)).toBe(true);
+    expect(frames.reduce((sum, count) => sum + count, 0)).toBe(Math.round(5 * 0.37 * 25));
+  }, 30_000);
 
   it('fails for a material without a registered path', async () => {
     const { host, task } = makeHost();

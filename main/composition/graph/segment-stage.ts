@@ -7,11 +7,21 @@ import type { FFmpegCommand } from '../ffmpeg/command';
 import type { PerformanceMode } from '../../../bridge/channels';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
-import { errorMessage } from '../../base/errors';
+import { ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
+import { mediaJobTimeoutMs } from '../ffmpeg/ffmpeg-output';
 import { fileExists } from '../engine/stored-files';
 import type { CompositionLogLevel, CompositionSettings, ProcessHandle, TaskStatus, TransitionConfig, VideoSegment } from '../engine/types';
 import { buildImageAnimationFilters } from './image-animation';
-import { applySegmentPlan, buildImageSegmentPlan, buildVideoSegmentPlan, withFrameSize, type SegmentCommandPlan } from './segment-commands';
+import {
+  applySegmentPlan,
+  buildImageSegmentPlan,
+  buildVideoSegmentPlan,
+  frameGrid,
+  framesSeconds,
+  segmentFrames,
+  withFrameSize,
+  type SegmentCommandPlan,
+} from './segment-commands';
 import {
   applyTransitionCompensation,
   buildEffectAudioFilters,
@@ -54,13 +64,16 @@ export interface SegmentStageHost {
   logWarning(message: string, data?: unknown): void;
   logError(message: string, data?: unknown): void;
   now?(): number;
-  /** Longest run of one segment command before it is killed. */
+  /** Longest run of one segment command before it is killed; a segment's own limit follows its length below it. */
   FFMPEG_OPERATION_TIMEOUT_MS?: number;
   /** Seconds of the narration of a task, when it has one. */
   getTaskNarrationSeconds?(taskId: string): Promise<number | undefined>;
   /** Writes the cause of a failed run and suggestions to the task's log. */
   diagnoseFFmpegError?(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
 }
+
+/** A segment job gets at least this long, however short the segment. */
+const SEGMENT_TIMEOUT_FLOOR_MS = 120_000;
 
 /** A failed FFmpeg run: the message and FFmpeg's standard error. */
 class SegmentRunError extends Error {
@@ -89,8 +102,10 @@ export async function prepareVideoSegments(
     if (compensation) for (const line of describeTransitionCompensation(compensation)) console.log(line);
   }
 
+  // Cut points on the output's frame grid: the segments add up to the timeline in whole frames.
+  const grid = frameGrid(segments.map(requiredLength), outputFrameRate(settings));
   const made: string[] = [];
-  for (const segment of segments) {
+  for (const [index, segment] of segments.entries()) {
     if (taskId && !(await host.checkTaskStatus(taskId))) {
       host.logInfo(`任务 ${taskId} 已暂停，停止处理视频片段`);
       return made;
@@ -109,10 +124,16 @@ export async function prepareVideoSegments(
     } else {
       host.logDebug(`素材文件不可访问: ${String(segment.materialId)}`);
     }
-    made.push(await applyVideoEffects(host, segment, settings, taskId));
+    made.push(await applyVideoEffects(host, segment, settings, taskId, grid[index]));
   }
   host.logInfo('✅ 所有视频片段准备完成');
   return made;
+}
+
+/** Frames per second of the output; 30 when the settings name none. */
+export function outputFrameRate(settings: CompositionSettings): number {
+  const rate = Number(settings.frameRate);
+  return Number.isFinite(rate) && rate > 0 ? rate : 30;
 }
 
 function scalingSettings(settings: CompositionSettings): MaterialScalingSettings {
@@ -120,22 +141,32 @@ function scalingSettings(settings: CompositionSettings): MaterialScalingSettings
   return config && typeof config === 'object' ? (config as MaterialScalingSettings) : { ...DEFAULT_SCALING_SETTINGS };
 }
 
+/**
+ * Renders one segment file. `frames` is the segment's length in whole output
+ * frames (its place on the task's frame grid); by default its own length
+ * rounded to frames.
+ */
 export async function applyVideoEffects(
   host: SegmentStageHost,
   segment: VideoSegment,
   settings: CompositionSettings,
   taskId?: string,
+  frames?: number,
 ): Promise<string> {
-  const required = requiredLength(segment);
+  const frameRate = outputFrameRate(settings);
+  const frameCount = frames !== undefined && Number.isInteger(frames) && frames > 0 ? frames : segmentFrames(requiredLength(segment), frameRate);
+  const required = framesSeconds(frameCount, frameRate);
   const materialSeconds = Number(segment.materialDuration) || 10;
   const materialId = String(segment.materialId);
   const target = evenTargetSize(settings.resolution);
   const family = typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
-  const frameRate = Number(settings.frameRate) || 30;
 
   await mkdir(host.tempDirectory, { recursive: true });
   const now = host.now?.() ?? Date.now();
-  const outputPath = path.join(host.tempDirectory, `segment_${host.sanitizeFilename(materialId)}_${taskId || 'unknown'}_${now}.mp4`);
+  // Both ids reach the name only as safe file-name text.
+  const owner = taskId ? host.sanitizeFilename(taskId) || 'task' : 'unknown';
+  const outputPath = path.join(host.tempDirectory, `segment_${host.sanitizeFilename(materialId)}_${owner}_${now}.mp4`);
+  const timeoutMs = mediaJobTimeoutMs(required, SEGMENT_TIMEOUT_FLOOR_MS, host.FFMPEG_OPERATION_TIMEOUT_MS);
   if (taskId) host.registerTaskTempFile(taskId, outputPath);
 
   const materialPath = host.materialPath(materialId);
@@ -178,6 +209,7 @@ export async function applyVideoEffects(
       needsLoop: cut.needsLoop,
       hasAudio,
       frameRate,
+      frames: frameCount,
       bitRateKbps: roundedBitRate(settings.bitRate),
       encoder: encoderName,
       videoFilters,
@@ -194,11 +226,12 @@ export async function applyVideoEffects(
         imagePath: materialPath,
         seconds: required,
         frameRate,
+        frames: frameCount,
         bitRateKbps: clampedImageBitRate(settings.bitRate),
         encoder,
         videoFilters: withFrameSize(chain, settlesSize, target.width, target.height),
       });
-      const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode });
+      const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode, shiftTimestamps: false });
       applySegmentPlan(command, plan, false);
       host.applyPreferredNvidiaGpu(command, encoder);
       return { command, plan };
@@ -209,6 +242,7 @@ export async function applyVideoEffects(
       enableHardwareAccel: true,
       quality: host.performanceMode,
       encoding: family,
+      shiftTimestamps: false,
     });
     applySegmentPlan(command, plan, true);
     return { command, plan };
@@ -222,23 +256,24 @@ export async function applyVideoEffects(
         imagePath: materialPath,
         seconds: required,
         frameRate,
+        frames: frameCount,
         bitRateKbps: clampedImageBitRate(settings.bitRate),
         encoder: software,
         videoFilters,
       });
-      const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode });
+      const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode, shiftTimestamps: false });
       applySegmentPlan(command, plan, false);
       return command;
     }
     const plan = videoPlan(software, videoFilters);
-    const command = host.createOptimizedFFmpegCommand(materialPath, { enableHardwareAccel: false, quality: host.performanceMode, encoding: family });
+    const command = host.createOptimizedFFmpegCommand(materialPath, { enableHardwareAccel: false, quality: host.performanceMode, encoding: family, shiftTimestamps: false });
     applySegmentPlan(command, plan, true);
     return command;
   };
 
   const { command } = buildFirst();
   try {
-    await runSegmentCommand(host, command, outputPath, taskId, description);
+    await runSegmentCommand(host, command, outputPath, taskId, description, timeoutMs);
     return outputPath;
   } catch (error) {
     const status = taskStatus(host, taskId);
@@ -250,7 +285,7 @@ export async function applyVideoEffects(
     const message = errorMessage(error, '');
     const stderr = error instanceof SegmentRunError ? error.stderr : '';
     host.addLog('error', `❌ ${description} 错误: ${message}`, taskId);
-    if (stderr) host.logError('FFmpeg错误输出:', stderr);
+    logFailedOutput(host, description, stderr, taskId);
 
     const text = [message, stderr].filter(Boolean).join('\n') || 'FFmpeg编码失败';
     const giveUp = (): never => {
@@ -268,12 +303,13 @@ export async function applyVideoEffects(
 
     host.addLog('info', `🔄 自动重试使用软件编码器: ${software}`, taskId);
     try {
-      await runSegmentCommand(host, buildRetry(software), outputPath, taskId, description);
+      await runSegmentCommand(host, buildRetry(software), outputPath, taskId, description, timeoutMs);
     } catch (retryError) {
       const retryStatus = taskStatus(host, taskId);
       if (retryStatus === 'paused') return outputPath;
       if (retryStatus === 'error') throw new Error('任务已取消');
       host.addLog('error', `❌ 软件编码重试也失败: ${errorMessage(retryError)}`, taskId);
+      logFailedOutput(host, description, retryError instanceof SegmentRunError ? retryError.stderr : '', taskId);
       const retryText = [errorMessage(retryError, ''), retryError instanceof SegmentRunError ? retryError.stderr : ''].filter(Boolean).join('\n');
       host.diagnoseFFmpegError?.(retryText || 'FFmpeg编码失败', materialPath, outputPath, taskId);
       throw retryError;
@@ -319,8 +355,22 @@ async function readVideoSize(host: SegmentStageHost, videoPath: string): Promise
   }
 }
 
-/** Runs one command to the segment file, registered under the task id while it runs. */
-function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outputPath: string, taskId: string | undefined, description: string): Promise<void> {
+/** The whole output of a failed run goes to the task log (the page shows only its cause) and the console. */
+function logFailedOutput(host: SegmentStageHost, description: string, stderr: string, taskId: string | undefined): void {
+  if (!stderr.trim()) return;
+  host.logError('FFmpeg错误输出:', stderr);
+  if (taskId) host.addLog('error', `${description} FFmpeg输出:\n${stderr.trimEnd()}`, taskId);
+}
+
+/** Runs one command to the segment file, registered under the task id while it runs, stopped at its time limit. */
+function runSegmentCommand(
+  host: SegmentStageHost,
+  command: FFmpegCommand,
+  outputPath: string,
+  taskId: string | undefined,
+  description: string,
+  timeoutMs: number,
+): Promise<void> {
   const handle: ProcessHandle = {
     kill: (signal) => command.kill(signal),
     get pid() {
@@ -328,10 +378,7 @@ function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outpu
     },
   };
   return new Promise<void>((resolve, reject) => {
-    let timer: NodeJS.Timeout | undefined;
-    let timedOut = false;
     const release = () => {
-      if (timer) clearTimeout(timer);
       if (taskId) host.releaseProcess(taskId, handle);
     };
     command.on('progress', (progress) => host.sendOptimizedProgress(taskId || 'unknown', progress.percent ?? 0, description));
@@ -341,16 +388,11 @@ function runSegmentCommand(host: SegmentStageHost, command: FFmpegCommand, outpu
     });
     command.once('error', (error, _stdout, stderr) => {
       release();
+      const timedOut = hasErrorCode(error, ErrorCode.ProcessTimedOut);
       reject(new SegmentRunError(timedOut ? `FFmpeg进程超时: ${description}` : errorMessage(error, ''), stderr));
     });
     if (taskId) host.recordProcess(taskId, handle);
-    const limit = host.FFMPEG_OPERATION_TIMEOUT_MS;
-    if (limit && limit > 0) {
-      timer = setTimeout(() => {
-        timedOut = true;
-        command.kill('SIGKILL');
-      }, limit);
-    }
+    command.timeoutMs = timeoutMs;
     command.save(outputPath);
   });
 }

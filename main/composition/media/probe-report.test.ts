@@ -52,6 +52,20 @@ describe('parseFFmpegVideoInfo', () => {
     });
   });
 
+  it.each([
+    { name: 'a display matrix of -90', fields: { side_data_list: [{ side_data_type: 'Display Matrix', rotation: -90 }] }, size: [1080, 1920], rotation: 270 },
+    { name: 'a display matrix of 90', fields: { side_data_list: [{ side_data_type: 'Display Matrix', rotation: 90 }] }, size: [1080, 1920], rotation: 90 },
+    { name: 'a display matrix of 180', fields: { side_data_list: [{ side_data_type: 'Display Matrix', rotation: 180 }] }, size: [1920, 1080], rotation: 180 },
+    { name: 'the legacy rotate tag', fields: { tags: { rotate: '90' } }, size: [1080, 1920], rotation: 90 },
+    { name: 'the side data before the tag', fields: { tags: { rotate: '90' }, side_data_list: [{ side_data_type: 'Display Matrix', rotation: 0 }] }, size: [1920, 1080], rotation: undefined },
+    { name: 'side data without a rotation', fields: { side_data_list: [{ side_data_type: 'Mastering display metadata' }], tags: { rotate: '-270' } }, size: [1080, 1920], rotation: 90 },
+    { name: 'no rotation at all', fields: {}, size: [1920, 1080], rotation: undefined },
+  ])('displayed size: $name', ({ fields, size, rotation }) => {
+    const info = parseFFmpegVideoInfo({ format: { duration: '2' }, streams: [video(fields)] });
+    expect([info.resolution.width, info.resolution.height]).toEqual(size);
+    expect(info.rotation).toBe(rotation);
+  });
+
   it('an audio stream without facts gets the stated defaults', () => {
     const info = parseFFmpegVideoInfo({ format: {}, streams: [{ codec_type: 'audio' }] });
     expect(info).toMatchObject({ audioCodec: 'unknown', audioChannels: 2, audioSampleRate: 44100, audioBitRate: 0 });

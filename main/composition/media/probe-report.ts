@@ -8,6 +8,11 @@ export interface ProbedVideoInfo extends VideoInfo {
   codec: string;
   hasAudio: boolean;
   nbFrames: number;
+  /**
+   * Degrees the stored picture is turned for display (0, 90, 180 or 270),
+   * present only when it is turned; `resolution` is then the displayed size.
+   */
+  rotation?: number;
 }
 
 /** A finite number from a number or a numeric text; anything else is missing. */
@@ -32,6 +37,34 @@ function readFrameRate(value: unknown): number | undefined {
   const denominator = denominatorText === undefined ? 1 : readNumber(denominatorText);
   if (numerator === undefined || denominator === undefined || denominator === 0) return undefined;
   return Math.round(numerator / denominator);
+}
+
+/**
+ * The display rotation of a video stream in whole degrees 0..359: the display
+ * matrix's rotation in the stream's side data, else the older `rotate` tag.
+ */
+export function streamRotation(stream: Record<string, unknown>): number {
+  let degrees: number | undefined;
+  const sideData = Array.isArray(stream.side_data_list) ? (stream.side_data_list as Array<Record<string, unknown>>) : [];
+  for (const entry of sideData) {
+    const value = readNumber(entry?.rotation);
+    if (value !== undefined) {
+      degrees = value;
+      break;
+    }
+  }
+  if (degrees === undefined) {
+    const tags = stream.tags && typeof stream.tags === 'object' ? (stream.tags as Record<string, unknown>) : {};
+    degrees = readNumber(tags.rotate);
+  }
+  if (degrees === undefined) return 0;
+  return ((Math.round(degrees) % 360) + 360) % 360;
+}
+
+/** Whether a rotation turns the picture on its side (width and height trade places). */
+export function isQuarterTurn(rotation: number): boolean {
+  const turned = ((rotation % 180) + 180) % 180;
+  return Math.abs(turned - 90) < 1;
 }
 
 function defaultVideoInfo(): ProbedVideoInfo {
@@ -66,10 +99,12 @@ export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
     info.hasAudio = audio !== undefined;
 
     if (video) {
-      info.resolution = {
-        width: Math.trunc(readNumber(video.width) ?? 0),
-        height: Math.trunc(readNumber(video.height) ?? 0),
-      };
+      const storedWidth = Math.trunc(readNumber(video.width) ?? 0);
+      const storedHeight = Math.trunc(readNumber(video.height) ?? 0);
+      // FFmpeg turns the frames upright before any filter, so sizes are planned from the displayed picture.
+      const rotation = streamRotation(video);
+      info.resolution = isQuarterTurn(rotation) ? { width: storedHeight, height: storedWidth } : { width: storedWidth, height: storedHeight };
+      if (rotation !== 0) info.rotation = rotation;
       const rateText = video.r_frame_rate !== undefined ? video.r_frame_rate : video.avg_frame_rate;
       info.frameRate = readFrameRate(rateText) ?? 30;
       info.nbFrames = Math.trunc(readNumber(video.nb_frames) ?? 0);

@@ -174,7 +174,7 @@ describe('generateThumbnail', () => {
     const host = makeHost();
     const broken = path.join(mediaFolder(), 'broken.mp4');
     writeFileSync(broken, 'not a video'.repeat(50));
-    await expect(thumbnails(host).generateThumbnail(broken)).rejects.toThrow(/ffmpeg exited with code/);
+    await expect(thumbnails(host).generateThumbnail(broken)).rejects.toThrow(/^FFmpeg执行失败（退出码 1）: moov atom not found; .*Invalid data found when processing input$/);
     expect(host.commands.map((entry) => entry.options?.enableHardwareAccel)).toEqual([true, false]);
     expect(readdirSync(path.join(host.mediaLibraryDirectory, 'thumbnails'))).toEqual([]);
 
@@ -285,7 +285,7 @@ describe('batchGenerateThumbnails', () => {
     host.materialPaths.set('broken', broken);
     host.materialPaths.set('good', makeVideo());
     const answer = await thumbnails(host).batchGenerateThumbnails(['broken', 'good']);
-    expect(answer.results[0]).toEqual({ materialId: 'broken', success: false, error: expect.stringMatching(/^FFmpegCommandError: ffmpeg exited with code/) });
+    expect(answer.results[0]).toEqual({ materialId: 'broken', success: false, error: expect.stringMatching(/^FFmpegCommandError: FFmpeg执行失败（退出码 1）: moov atom not found/) });
     expect(answer.results[1].success).toBe(true);
     expect(host.events.map((event) => event.payload.progress)).toEqual([100]);
   });
