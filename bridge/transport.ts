@@ -1,9 +1,9 @@
-import type { AnswerFrame, AskFrame, EventFrame, PageAskKind, ReplyFrame, WireError } from './protocol';
+import { encodeBinaryRequest, isByteValue, type AnswerFrame, type AskFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
 
 /** The part of the WebSocket interface the transport uses (browser or `ws`). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -47,7 +47,7 @@ export class BridgeTransport implements IpcRendererLike {
   private socket: SocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private readonly queue: string[] = [];
+  private readonly queue: Array<string | Uint8Array> = [];
   private readonly listeners = new Map<string, Set<RawListener>>();
   private askHandler: AskHandler | null = null;
   private reconnectDelay = 250;
@@ -62,9 +62,12 @@ export class BridgeTransport implements IpcRendererLike {
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
+    // Bytes cross as one binary frame, never as JSON numbers or text.
+    const byteArgs = args.flatMap((arg, index) => (isByteValue(arg) ? [index] : []));
+    if (byteArgs.length > 1) return Promise.reject(new Error('一个请求只能携带一段二进制数据'));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.write(JSON.stringify({ id, channel, args }));
+      this.write(byteArgs.length === 1 ? encodeBinaryRequest(id, channel, args, byteArgs[0]) : JSON.stringify({ id, channel, args }));
     });
   }
 
@@ -119,9 +122,9 @@ export class BridgeTransport implements IpcRendererLike {
     };
   }
 
-  private write(text: string): void {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
-    else this.queue.push(text);
+  private write(frame: string | Uint8Array): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(frame);
+    else this.queue.push(frame);
   }
 
   private failPending(error: Error): void {

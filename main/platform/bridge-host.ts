@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   BRIDGE_PATH,
   RUN_QUERY,
+  decodeBinaryRequest,
   toWireError,
   type AnswerFrame,
   type AskFrame,
@@ -97,7 +98,7 @@ export class BridgeHost {
     let set = this.sockets.get(windowId);
     if (!set) this.sockets.set(windowId, (set = new Set()));
     set.add(ws);
-    ws.on('message', (data) => this.onFrame(windowId, ws, data));
+    ws.on('message', (data, isBinary) => (isBinary ? this.onBinaryFrame(windowId, ws, data) : this.onFrame(windowId, ws, data)));
     ws.on('close', () => {
       this.sockets.get(windowId)?.delete(ws);
     });
@@ -126,6 +127,19 @@ export class BridgeHost {
     } else if (typeof frame.channel === 'string') {
       this.ipc.dispatchMessage(target.sender, frame.channel, args);
     }
+  }
+
+  /** A request carrying bytes: the handler gets them as a view on the received message. */
+  private onBinaryFrame(windowId: number, ws: WebSocket, data: RawData): void {
+    const message = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const frame = decodeBinaryRequest(message);
+    const target = this.windows.get(windowId);
+    if (!frame || !target) return;
+    const { id } = frame;
+    this.ipc.dispatchRequest(target.sender, frame.channel, frame.args).then(
+      (value) => sendFrame(ws, { id, ok: true, value: value ?? null }),
+      (error: unknown) => sendFrame(ws, { id, ok: false, error: toWireError(error) }),
+    );
   }
 
   /** Sends an event to every socket of the window. */
