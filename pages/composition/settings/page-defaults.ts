@@ -2,6 +2,7 @@
 // anything stored is laid over them. These are the page's own defaults; the
 // task configuration dialog, the quick settings and the main process keep
 // their own, which differ in places.
+import { deepClone } from '../task-config/config-helpers';
 import type { ConfigRecord, TaskConfig } from '../task-config/task-config';
 
 export interface MaterialAllocationConfig extends ConfigRecord {
@@ -371,11 +372,11 @@ export function createDefaultTaskConfig(
       enableBackgroundBlur: allocation.enableBackgroundBlur,
       blurIntensity: allocation.blurIntensity,
       backgroundOpacity: allocation.backgroundOpacity,
-      selectedCategories: structuredClone(allocation.selectedCategories),
-      allowedMaterialTypes: structuredClone(allocation.allowedMaterialTypes),
-      imageConfig: structuredClone(allocation.imageConfig),
-      categoryConfigs: structuredClone(allocation.categoryConfigs),
-      effectsConfig: structuredClone(allocation.effectsConfig),
+      selectedCategories: deepClone(allocation.selectedCategories),
+      allowedMaterialTypes: deepClone(allocation.allowedMaterialTypes),
+      imageConfig: deepClone(allocation.imageConfig),
+      categoryConfigs: deepClone(allocation.categoryConfigs),
+      effectsConfig: deepClone(allocation.effectsConfig),
     },
     deduplicationConfig: {
       crop: { enabled: true, intensity: 30 },
@@ -416,7 +417,7 @@ export function createDefaultTaskConfig(
       optimizeForSize: true,
       preset: 'medium',
     },
-    subtitleStyle: structuredClone(settings.subtitleStyle),
+    subtitleStyle: deepClone(settings.subtitleStyle),
     watermark: {
       enabled: logo.enabled === true,
       imageWatermark: {
