@@ -52,7 +52,7 @@ describe('deepMerge', () => {
 
   it('a date counts as a value, not as a record', () => {
     const when = new Date('2024-05-01T00:00:00Z');
-    const merged = deepMerge({ at: { day: 1 } }, { at: when }) as { at: Date };
+    const merged = deepMerge({ at: { day: 1 } }, { at: when }) as unknown as { at: Date };
     expect(merged.at).toBeInstanceOf(Date);
     expect(merged.at.getTime()).toBe(when.getTime());
     expect(merged.at).not.toBe(when);
