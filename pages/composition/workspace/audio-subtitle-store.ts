@@ -89,7 +89,9 @@ export const useAudioSubtitleStore = defineStore('audioSubtitle', () => {
       const kept: AudioSubtitlePair[] = [];
       for (const entry of stored as AudioSubtitlePair[]) {
         if (!entry?.audioFile?.path) continue;
-        const pair: AudioSubtitlePair = { ...entry, audioFile: { ...entry.audioFile }, subtitleFile: entry.subtitleFile ? { ...entry.subtitleFile } : null };
+        // A supplied subtitle is stored without its text; readers load it from its path.
+        const subtitleFile = entry.subtitleFile ? { ...entry.subtitleFile, content: entry.subtitleFile.content ?? '', entries: entry.subtitleFile.entries ?? [] } : null;
+        const pair: AudioSubtitlePair = { ...entry, audioFile: { ...entry.audioFile }, subtitleFile };
         delete pair.missing;
         if (pair.subtitleFile) delete pair.subtitleFile.missing;
         try {
