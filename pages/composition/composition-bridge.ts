@@ -8,7 +8,8 @@ let provided: CompositionBridge | null = null;
 
 export function compositionBridge(): CompositionBridge {
   if (provided) return provided;
-  const bridge = typeof window === 'undefined' ? undefined : (window as Partial<Window>).desktopBridge;
+  // The window's bridge; read through globalThis so that tools outside a page can load this module.
+  const bridge = (globalThis as { desktopBridge?: CompositionBridge }).desktopBridge;
   if (!bridge) throw new Error('桥接不可用');
   return bridge;
 }
