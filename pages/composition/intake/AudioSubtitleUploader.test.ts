@@ -133,3 +133,28 @@ describe('choosing audio tasks', () => {
     expect(wrapper.find('[data-test=matched-count]').text()).toBe('已匹配: 2/4');
   });
 });
+
+describe('playing a narration', () => {
+  it('plays a restored narration read through the main process and shows a failure', async () => {
+    const played: string[] = [];
+    const fake = fakeCompositionBridge({
+      'get-local-file-blob': (path: string) =>
+        path.includes('p2') ? { success: false, error: '文件不存在' } : { success: true, dataUrl: 'data:audio/mpeg;base64,AAAA', mimeType: 'audio/mpeg', size: 3 },
+    });
+    provideCompositionBridge(fake.bridge);
+    const player = { src: '', currentTime: 5, onended: null, onerror: null, play: async () => void played.push(player.src), pause: () => {} };
+    const { useAudioSubtitleUploader } = await import('./use-audio-subtitle-uploader');
+    const pairs = reactive([pair('p1', 10, false), pair('p2', 10, false)]);
+    let uploader!: ReturnType<typeof useAudioSubtitleUploader>;
+    mount({ setup: () => ((uploader = useAudioSubtitleUploader({ pairs }, () => {}, { createPlayer: () => player })), () => null) });
+
+    await uploader.togglePlay(pairs[0]);
+    expect(played).toEqual(['data:audio/mpeg;base64,AAAA']);
+    expect(uploader.playingId.value).toBe('p1');
+    await uploader.togglePlay(pairs[0]);
+    expect(uploader.playingId.value).toBeNull();
+    await uploader.togglePlay(pairs[1]);
+    expect(uploader.playingId.value).toBeNull();
+    expect(notices).toEqual([['error', '播放音频失败']]);
+  });
+});
