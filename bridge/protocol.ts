@@ -110,3 +110,57 @@ export function toWireError(error: unknown): WireError {
   if (error instanceof Error) return { message: error.message, name: error.name };
   return { message: String(error) };
 }
+
+// ---- binary request frames ----
+// A request whose arguments hold bytes crosses as one binary message instead
+// of JSON: a 4-byte big-endian header length, the request frame as UTF-8 JSON
+// (the bytes' argument left null and named by `bytesAt`), then the bytes.
+
+/** The header of a binary request frame. */
+export interface BinaryRequestHeader extends RequestFrame {
+  bytesAt: number;
+}
+
+const HEADER_LENGTH_SIZE = 4;
+
+/** True for values that cross as raw bytes: typed arrays, data views and array buffers. */
+export function isByteValue(value: unknown): value is ArrayBufferView | ArrayBuffer {
+  return ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
+}
+
+function asBytes(value: ArrayBufferView | ArrayBuffer): Uint8Array {
+  return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+/** Builds the binary message of a request whose argument at `bytesAt` is bytes. */
+export function encodeBinaryRequest(id: number, channel: string, args: readonly unknown[], bytesAt: number): Uint8Array {
+  const bytes = asBytes(args[bytesAt] as ArrayBufferView | ArrayBuffer);
+  const header: BinaryRequestHeader = { id, channel, args: args.map((arg, index) => (index === bytesAt ? null : arg)), bytesAt };
+  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
+  const message = new Uint8Array(HEADER_LENGTH_SIZE + headerBytes.length + bytes.length);
+  new DataView(message.buffer).setUint32(0, headerBytes.length);
+  message.set(headerBytes, HEADER_LENGTH_SIZE);
+  message.set(bytes, HEADER_LENGTH_SIZE + headerBytes.length);
+  return message;
+}
+
+/** Reads a binary request message; the bytes are a view on the message, not a copy. Null when malformed. */
+export function decodeBinaryRequest(message: Uint8Array): RequestFrame | null {
+  if (message.length < HEADER_LENGTH_SIZE) return null;
+  const headerLength = new DataView(message.buffer, message.byteOffset, message.byteLength).getUint32(0);
+  const bodyStart = HEADER_LENGTH_SIZE + headerLength;
+  if (bodyStart > message.length) return null;
+  let header: Partial<BinaryRequestHeader>;
+  try {
+    header = JSON.parse(new TextDecoder().decode(message.subarray(HEADER_LENGTH_SIZE, bodyStart)));
+  } catch {
+    return null;
+  }
+  if (typeof header !== 'object' || header === null) return null;
+  const { id, channel, args, bytesAt } = header;
+  if (typeof id !== 'number' || typeof channel !== 'string' || !Array.isArray(args)) return null;
+  if (typeof bytesAt !== 'number' || !Number.isInteger(bytesAt) || bytesAt < 0 || bytesAt >= args.length) return null;
+  const withBytes = [...args];
+  withBytes[bytesAt] = message.subarray(bodyStart);
+  return { id, channel, args: withBytes };
+}

@@ -1,9 +1,9 @@
-import { MAX_FRAME_BYTES, type AnswerFrame, type AskFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
+import { MAX_FRAME_BYTES, encodeBinaryRequest, isByteValue, type AnswerFrame, type AskFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
 
 /** The part of the WebSocket interface the transport uses (browser or `ws`). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -54,7 +54,7 @@ export class BridgeTransport implements IpcRendererLike {
   private socket: SocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private readonly queue: string[] = [];
+  private readonly queue: Array<string | Uint8Array> = [];
   private readonly listeners = new Map<string, Set<RawListener>>();
   private askHandler: AskHandler | null = null;
   private reconnectDelay = 250;
@@ -69,15 +69,18 @@ export class BridgeTransport implements IpcRendererLike {
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
+    // Bytes cross as one binary frame, never as JSON numbers or text.
+    const byteArgs = args.flatMap((arg, index) => (isByteValue(arg) ? [index] : []));
+    if (byteArgs.length > 1) return Promise.reject(new Error('一个请求只能携带一段二进制数据'));
     return new Promise((resolve, reject) => {
-      const text = JSON.stringify({ id, channel, args });
+      const frame = byteArgs.length === 1 ? encodeBinaryRequest(id, channel, args, byteArgs[0]) : JSON.stringify({ id, channel, args });
       // The main process closes a socket that sends more; only this request fails instead.
-      if (exceedsFrameLimit(text)) {
+      if (typeof frame === 'string' ? exceedsFrameLimit(frame) : frame.byteLength > MAX_FRAME_BYTES) {
         reject(new Error(`${channel} 的数据超过 ${MAX_FRAME_BYTES / 1048576} MB，请分片传输`));
         return;
       }
       this.pending.set(id, { resolve, reject });
-      this.write(text);
+      this.write(frame);
     });
   }
 
@@ -137,9 +140,9 @@ export class BridgeTransport implements IpcRendererLike {
     };
   }
 
-  private write(text: string): void {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
-    else this.queue.push(text);
+  private write(frame: string | Uint8Array): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(frame);
+    else this.queue.push(frame);
   }
 
   private failPending(error: Error): void {

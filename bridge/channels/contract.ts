@@ -68,7 +68,7 @@ export interface JsonBytes {
   toJSON(): { type: 'Buffer'; data: number[] };
 }
 
-/** Bytes a page may send: a number list, or a typed array (it crosses as an index-keyed record). */
+/** Bytes a page may send: a number list, or a typed array (the bridge carries it as one binary frame). */
 export type ByteInput = number[] | Uint8Array;
 
 /** The record of many channels that may fail. */

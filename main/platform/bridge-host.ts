@@ -6,6 +6,7 @@ import {
   BRIDGE_PATH,
   MAX_FRAME_BYTES,
   RUN_QUERY,
+  decodeBinaryRequest,
   toWireError,
   type AnswerFrame,
   type AskFrame,
@@ -118,7 +119,7 @@ export class BridgeHost {
     if (!set) this.sockets.set(windowId, (set = new Set()));
     set.add(ws);
     const turns: SocketTurns = { ws, windowId, waiting: [], waitingBytes: 0, inFlight: 0, paused: false };
-    ws.on('message', (data) => this.onFrame(turns, data));
+    ws.on('message', (data, isBinary) => (isBinary ? this.onBinaryFrame(turns, data) : this.onFrame(turns, data)));
     ws.on('close', () => {
       this.sockets.get(windowId)?.delete(ws);
       this.turns.delete(turns);
@@ -146,8 +147,12 @@ export class BridgeHost {
       return;
     }
     if (typeof frame.channel !== 'string') return;
-    turns.waiting.push({ frame, bytes: text.length });
-    turns.waitingBytes += text.length;
+    this.enqueue(turns, frame, text.length);
+  }
+
+  private enqueue(turns: SocketTurns, frame: Record<string, unknown>, bytes: number): void {
+    turns.waiting.push({ frame, bytes });
+    turns.waitingBytes += bytes;
     if (!turns.paused && (turns.waiting.length > MAX_WAITING_FRAMES || turns.waitingBytes > MAX_WAITING_BYTES)) {
       turns.paused = true;
       turns.ws.pause();
@@ -211,6 +216,14 @@ export class BridgeHost {
         sendFrame(turns.ws, { id, ok: false, error: toWireError(error) });
       },
     );
+  }
+
+  /** A request carrying bytes: the handler gets them as a view on the received message. */
+  private onBinaryFrame(turns: SocketTurns, data: RawData): void {
+    const message = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const frame = decodeBinaryRequest(message);
+    if (!frame) return;
+    this.enqueue(turns, frame as unknown as Record<string, unknown>, message.length);
   }
 
   /** Sends an event to every socket of the window. */

@@ -1,0 +1,14 @@
+// The toasts of the composition pages; tests hand in a recorder.
+import { showNotice, type NoticeKind } from '../shell/login/notice';
+
+export type { NoticeKind };
+export type PageNotice = (kind: NoticeKind, message: string, durationMs?: number) => void;
+
+let provided: PageNotice | null = null;
+
+export const notify: PageNotice = (kind, message, durationMs) => (provided ?? showNotice)(kind, message, durationMs);
+
+/** Replaces the toasts (null restores them). */
+export function provideNotice(notice: PageNotice | null): void {
+  provided = notice;
+}
