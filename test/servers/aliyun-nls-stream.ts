@@ -15,6 +15,8 @@ export interface StreamStart {
   token: string;
   /** 1 for the first synthesis of this text, 2 for the next, and so on. */
   attempt: number;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 
 export type StreamBehaviour = 'ok' | 'fail' | 'stall';
@@ -31,8 +33,8 @@ export interface NlsStreamOptions {
   behaviour?: (start: StreamStart) => StreamBehaviour;
   /** After this many completed syntheses, fail the next `times` ones (default 1). */
   failAfter?: { segments: number; times?: number };
-  /** Send no MetaInfo frames even when subtitles are asked for. */
-  withoutSubtitles?: boolean;
+  /** Send no MetaInfo frames even when subtitles are asked for (for every synthesis, or those it picks). */
+  withoutSubtitles?: boolean | ((start: StreamStart) => boolean);
   /** Audio bytes per binary frame (default 8192). */
   chunkBytes?: number;
 }
@@ -189,7 +191,8 @@ export function attachNlsStream(host: NlsStreamHost) {
     const format = requested === 'mp3' ? 'mp3' : requested === 'wav' ? 'wav' : 'pcm';
     const { timings, durationMs } = timingsFor(text, options);
     const audio = await audioFor(durationMs / 1000, Number(start.payload.sample_rate) || 16000, format);
-    const withSubtitles = start.payload.enable_subtitle === true && !options.withoutSubtitles;
+    const skipSubtitles = typeof options.withoutSubtitles === 'function' ? options.withoutSubtitles(start) : options.withoutSubtitles === true;
+    const withSubtitles = start.payload.enable_subtitle === true && !skipSubtitles;
     const chunkBytes = options.chunkBytes ?? 8192;
     const chunkCount = Math.max(1, Math.ceil(audio.length / chunkBytes));
     for (let chunk = 0; chunk < chunkCount; chunk++) {
@@ -239,7 +242,7 @@ export function attachNlsStream(host: NlsStreamHost) {
         const text = String(payload.text ?? '');
         const attempt = (textAttempts.get(text) ?? 0) + 1;
         textAttempts.set(text, attempt);
-        const start: StreamStart = { header, payload, token, attempt };
+        const start: StreamStart = { header, payload, token, attempt, at: Date.now() };
         record.starts.push(start);
         synthesize(socket, start).catch((error: unknown) => {
           if (socket.readyState === socket.OPEN) socket.send(message('TaskFailed', header.task_id, {}, 50000000, `Gateway:SERVER_ERROR:${String(error)}`));
