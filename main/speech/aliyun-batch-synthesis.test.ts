@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayServer, type NlsMetaServer } from '../../test/servers/aliyun-nls';
-import { spokenTextOf, type StreamStart } from '../../test/servers/aliyun-nls-stream';
+import { spokenTextOf, timingsFor, type StreamStart } from '../../test/servers/aliyun-nls-stream';
 import { useTempEnv } from '../../test/temp-env';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { AliyunSpeechEngine, type AliyunEngineOptions } from './aliyun-engine';
@@ -241,15 +241,63 @@ describe('batch synthesis', () => {
 
   it('shares one state between copies of a run: a pause by the run id holds both, and each can still be stopped', async () => {
     gateway.options.stream = { msPerCharacter: 20, latencyMs: 100 };
-    const first = engine.batchTextToSpeech({ text: chineseText(350, 1), enable_subtitle: true, taskId: 'copies_task_0', requestDelay: 20 }, progressRecorder());
-    const second = engine.batchTextToSpeech({ text: chineseText(2000, 2), enable_subtitle: true, taskId: 'copies_task_1', requestDelay: 20 }, progressRecorder());
+    const first = engine.batchTextToSpeech({ text: chineseText(900, 1), enable_subtitle: true, taskId: 'copies_task_0', requestDelay: 20 }, progressRecorder());
+    const second = engine.batchTextToSpeech({ text: chineseText(6000, 2), enable_subtitle: true, taskId: 'copies_task_1', requestDelay: 20 }, progressRecorder());
     expect(engine.tasks.ttsTaskStates.get('copies')?.concurrentCount).toBe(2);
+    await vi.waitFor(() => expect(gateway.stream.starts.length).toBeGreaterThanOrEqual(2), { interval: 5 });
+    expect(engine.tasks.pauseTtsTask('copies')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const whilePaused = gateway.stream.starts.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(gateway.stream.starts.length).toBe(whilePaused);
+    expect(engine.tasks.resumeTtsTask('copies_task_7')).toBe(true);
     await first;
     expect(engine.tasks.ttsTaskStates.get('copies')?.concurrentCount).toBe(1);
-    expect(engine.tasks.pauseTtsTask('copies_task_5')).toBe(true);
     expect(engine.tasks.stopTtsTask('copies')).toBe(true);
     await expect(second).rejects.toThrow(/任务已被(取消|停止)/);
     expect(engine.tasks.view('copies')).toBeNull();
+  });
+
+  it('starts the cues of later segments after a segment that has no subtitles, its audio and its gap', async () => {
+    const text = chineseText(900, 6);
+    const segments = splitSsmlText(text, 280);
+    gateway.options.stream = { msPerCharacter: 20, withoutSubtitles: (start) => start.payload.text === segments[1].text };
+    const result = await engine.batchTextToSpeech({ text, enable_subtitle: true, taskId: 'gap', requestDelay: 10, segmentInterval: 250 }, progressRecorder());
+    const cues = parseSrtToWordTimings(readFileSync(result.subtitleFilePath!, 'utf8'));
+    const lengths = segments.map((segment) => timingsFor(segment.text, { msPerCharacter: 20 }).durationMs);
+    const third = cues.findIndex((cue) => cue.begin_time >= lengths[0] + 250);
+    expect(cues.slice(0, third).map((cue) => cue.text).join('')).toBe(spokenCharacters(segments[0].text));
+    expect(cues[third].begin_time).toBe(lengths[0] + 250 + lengths[1] + 250);
+    expect(cues[third].text).toBe(spokenCharacters(segments[2].text)[0]);
+    expect(cues.map((cue) => cue.text).join('')).toBe(spokenCharacters(segments[0].text + segments[2].text + segments[3].text));
+  });
+
+  it('shortens the silences of the joined audio and re-times the merged subtitles to it', async () => {
+    const text = chineseText(900, 8);
+    const segments = splitSsmlText(text, 280);
+    const plain = await engine.batchTextToSpeech({ text, enable_subtitle: true, taskId: 'plain', requestDelay: 10, fileName: 'plain' }, progressRecorder());
+    const requester = progressRecorder();
+    const result = await engine.batchTextToSpeech(
+      { text, enable_subtitle: true, taskId: 'shortened', requestDelay: 10, fileName: 'shortened', enableSilenceRemoval: true, minSilenceDuration: 150, targetSilenceInterval: 50 },
+      requester,
+    );
+    const before = await seconds(plain.audioFilePath);
+    const after = await seconds(result.audioFilePath);
+    expect(before - after).toBeCloseTo(((segments.length - 1) * 150) / 1000, 1);
+    const cues = parseSrtToWordTimings(readFileSync(result.subtitleFilePath!, 'utf8'));
+    expect(Math.abs(cues[cues.length - 1].end_time - after * 1000)).toBeLessThanOrEqual(100);
+    expect(requester.events.map((event) => event.stage).slice(-2)).toEqual(['silence_processing', 'completed']);
+    expect(readdirSync(downloads()).sort()).toEqual(['plain.srt', 'plain.wav', 'shortened.srt', 'shortened.wav']);
+  });
+
+  it('never processes a file onto itself, and keeps the joined file when silence removal fails', async () => {
+    const remove = vi.spyOn(engine.audio, 'processAudioSilence').mockRejectedValue(new Error('无法读取'));
+    const result = await engine.batchTextToSpeech({ text: chineseText(400, 3), format: 'pcm', taskId: 'raw', requestDelay: 10, enableSilenceRemoval: true }, progressRecorder());
+    expect(result.audioFilePath.endsWith('.pcm')).toBe(true);
+    const [input, working] = remove.mock.calls[0];
+    expect(input).toBe(result.audioFilePath);
+    expect(working).toBe(result.audioFilePath.replace(/\.pcm$/, '_temp_processed.pcm'));
+    expect(existsSync(result.audioFilePath)).toBe(true);
   });
 
   it('resumes a failed request from its own checkpoint only, each segment joined once and in order', async () => {
