@@ -116,6 +116,15 @@ describe('WebSocket synthesis', () => {
     await expect(engine.websocketTextToSpeech({ text: '你好' })).rejects.toThrow('WebSocket语音合成失败: Meta:APPKEY_NOT_EXIST:Invalid appkey');
   });
 
+  it('keeps the token out of a refusal that quotes it', async () => {
+    gateway.options.acceptToken = () => false;
+    const failure = await engine.websocketTextToSpeech({ text: '你好' }).catch((error: Error) => error);
+    const [start] = gateway.stream.starts;
+    expect(start.token.length).toBeGreaterThan(8);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("WebSocket语音合成失败: Gateway:ACCESS_DENIED:The token '***' is invalid!");
+  });
+
   it('fails a stalled synthesis at its time-out, drops the audio so far and closes the connection', async () => {
     gateway.options.stream = { behaviour: () => 'stall' };
     const quick = makeEngine({ websocketTimeoutMs: 400 });

@@ -12,6 +12,7 @@ import { SUBTITLE_VOICE_IDS } from './aliyun-voices';
 import type { SpeechAudioTools } from './audio-tools';
 import { wordsToSrtBySentence } from './interval-sentences';
 import { NlsStreamClient, type NlsStartParameters, type NlsStreamClientOptions } from './nls-stream-client';
+import { redactSecrets } from './secret-text';
 import { removeSilenceInPlace } from './silence-pass';
 import type { SpeechFolders } from './speech-settings';
 import { silenceOptionsOf, TTS_REQUEST_DEFAULTS, type TtsRequest, type WordTiming } from './speech-records';
@@ -199,7 +200,7 @@ export class AliyunWebSocketSynthesis {
       if (signal?.aborted) outcome.cancelled = true;
     } catch (error) {
       if (signal?.aborted) throw cancelled();
-      throw error;
+      throw failed(redactSecrets(errorMessage(error), [token, credentials.appKey]));
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onCancel);
@@ -208,7 +209,8 @@ export class AliyunWebSocketSynthesis {
     }
 
     if (outcome.cancelled) throw cancelled();
-    if (outcome.failure !== undefined) throw failed(`WebSocket语音合成失败: ${outcome.failure}`);
+    // The service's failure text can quote the token (an ACCESS_DENIED names it).
+    if (outcome.failure !== undefined) throw failed(redactSecrets(`WebSocket语音合成失败: ${outcome.failure}`, [token, credentials.appKey, credentials.accessKeyId, credentials.accessKeySecret]));
     if (!outcome.completed) throw failed('WebSocket语音合成超时');
     if (chunks.length === 0) throw failed('未收到音频数据');
 
