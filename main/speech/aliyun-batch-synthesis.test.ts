@@ -234,8 +234,13 @@ describe('batch synthesis', () => {
   it('fails the batch after a segment fails three times, naming it and the service message', async () => {
     gateway.options.failWith = { status: 400, body: { status: 40000003, message: 'Gateway:TOO_MANY_REQUESTS' } };
     const quick = makeEngine({ retryDelaysMs: [10, 10] });
-    await expect(quick.batchTextToSpeech({ text: chineseText(400), taskId: 'failing' }, progressRecorder())).rejects.toThrow('分段 1 合成失败: 短文本合成失败: Gateway:TOO_MANY_REQUESTS');
+    await expect(quick.batchTextToSpeech({ text: chineseText(400), taskId: '../../outside_task_1' }, progressRecorder())).rejects.toThrow(
+      '分段 1 合成失败: 短文本合成失败: Gateway:TOO_MANY_REQUESTS',
+    );
     expect(gateway.synthesisRequests()).toHaveLength(3);
+    // A task id from a page names a folder inside the temp folder, never a path.
+    expect(batchFolders()).toEqual(['batch_tts_.._.._outside_task_1']);
+    expect(readdirSync(path.dirname(speechFolders().temp)).filter((name) => name.includes('outside'))).toEqual([]);
     quick.dispose();
   });
 
