@@ -14,7 +14,7 @@ import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
 import { reportChannels } from './reports';
-import { speechChannels } from './speech';
+import { aliyunSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
 import { streamerChannels } from './streamers';
@@ -42,6 +42,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   speech: speechChannels,
+  aliyunSpeech: aliyunSpeechChannels,
   stickers: stickerChannels,
   composition: compositionChannels,
   compositionFiles: compositionFileChannels,
@@ -67,6 +68,7 @@ export const BRIDGE_CONTRACT = {
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...speechChannels,
+  ...aliyunSpeechChannels,
   ...stickerChannels,
   ...compositionChannels,
   ...compositionFileChannels,
@@ -113,6 +115,7 @@ export type * from './material-profiles';
 export type * from './monitor';
 export type * from './notifications';
 export type * from './reports';
+export type * from './speech';
 export type * from './storyboard';
 export type * from './streamers';
 export type * from './system';

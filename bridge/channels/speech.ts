@@ -1,6 +1,285 @@
-// The speech groups of the bridge. Their handlers come with the speech
-// services; until then their arguments and answers are unchecked values.
-import { request } from './contract';
+// The speech groups of the bridge. The Aliyun channels are typed here with the
+// records they carry; the other groups' handlers come with their services, and
+// until then their arguments and answers are unchecked values.
+import { z } from 'zod';
+import { request, type Outcome } from './contract';
+
+export type AliyunAudioFormat = 'pcm' | 'wav' | 'mp3';
+/** "word", "sentence" or "time_interval"; any other value writes one cue per word. */
+export type SubtitleFormat = string;
+/** "default", "serial" or "parallel"; only "parallel" runs segments at once. */
+export type ConcurrencyMode = string;
+
+/** A synthesis request, Aliyun form; every field but `text` is optional and takes its default where it is read. */
+export interface TtsRequest {
+  text: string;
+  voice?: string;
+  format?: string;
+  sample_rate?: number;
+  volume?: number;
+  speech_rate?: number;
+  pitch_rate?: number;
+  enable_subtitle?: boolean;
+  subtitle_format?: SubtitleFormat;
+  intervalThreshold?: number;
+  useStatisticalAnalysis?: boolean;
+  minSentenceLength?: number;
+  maxSentenceLength?: number;
+  emotion?: string;
+  outputPath?: string;
+  fileName?: string;
+  enableSegmentation?: boolean;
+  segmentInterval?: number;
+  concurrencyMode?: ConcurrencyMode;
+  maxConcurrency?: number;
+  requestDelay?: number;
+  taskId?: string | number;
+  bitRate?: number;
+  enableSilenceRemoval?: boolean;
+  silenceThreshold?: number;
+  minSilenceDuration?: number;
+  targetSilenceInterval?: number;
+  preserveNaturalPauses?: boolean;
+  /** Background music of the service, sent only when set. */
+  bgm?: string;
+  backgroundMusicVolume?: string;
+}
+
+/** The reply of every synthesis request channel. */
+export type TtsResult =
+  | { success: true; filePath: string; subtitleFilePath?: string; wasStopped?: boolean }
+  | { success: false; error: string; wasStopped?: boolean };
+
+/** Payload of `aliyun:batch-tts-progress` and of the Microsoft segment progress. */
+export interface TtsProgressEvent {
+  /** The request's own task id, not the base id. */
+  taskId: string;
+  totalSegments: number;
+  completedSegments: number;
+  currentSegment: number;
+  overallProgress: number;
+  stage: string;
+  message: string;
+}
+
+/** One timed unit of speech, in ms; other fields the service sends ride along unread. */
+export interface WordTiming {
+  text: string;
+  begin_time: number;
+  end_time: number;
+  [field: string]: unknown;
+}
+
+/** A word timing as a page may send it: any field can be missing, and such timings are skipped where they matter. */
+export interface LooseWordTiming {
+  text?: string;
+  begin_time?: number;
+  end_time?: number;
+  [field: string]: unknown;
+}
+
+/** How word timings are cut into sentences at pauses; a missing field takes its default. */
+export interface IntervalSplitOptions {
+  /** ms, 300. */
+  intervalThreshold?: number;
+  /** true. */
+  useStatisticalAnalysis?: boolean;
+  /** 3 (characters, or words for English). */
+  minSentenceLength?: number;
+  /** 50. */
+  maxSentenceLength?: number;
+}
+
+/** A stretch of an audio file, in seconds. */
+export interface AudioSpan {
+  start: number;
+  end: number;
+  duration: number;
+}
+
+export interface SilenceDetectionResult {
+  silenceSegments: AudioSpan[];
+  nonSilenceSegments: AudioSpan[];
+  totalDuration: number;
+  silenceRatio: number;
+}
+
+/** A kept stretch of the input and where it lies in the output after silence removal (seconds). */
+export interface SilenceSegmentMapping extends AudioSpan {
+  outputStart: number;
+  outputEnd: number;
+}
+
+export interface SilenceProcessingResult {
+  outputPath: string;
+  originalDuration: number;
+  processedDuration: number;
+  segmentMapping: SilenceSegmentMapping[];
+}
+
+/** The pauses between consecutive word timings, in ms. */
+export interface SubtitleIntervalReport {
+  totalCharacters: number;
+  totalIntervals: number;
+  intervals: number[];
+  statistics: {
+    min: number;
+    max: number;
+    average: number;
+    median: number;
+    standardDeviation: number;
+    percentiles: { p25: number; p50: number; p75: number; p90: number; p95: number };
+  };
+  intervalDistribution: Array<{ range: string; count: number; percentage: number }>;
+  suggestedThresholds: { conservative: number; balanced: number; aggressive: number };
+}
+
+export interface AliyunCredentials {
+  appKey: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+}
+
+/** What a page is told about the stored credentials: masked values and whether all three are set. */
+export interface AliyunCredentialsView extends AliyunCredentials {
+  configured: boolean;
+}
+
+export interface AliyunVoice {
+  id: string;
+  name: string;
+  gender: '女' | '男';
+  language: string;
+  description: string;
+  category: 'standard' | 'quality' | 'ultra' | 'dialect' | 'special' | 'multilingual';
+  multiEmotion: boolean;
+  subtitleSupport: boolean;
+  samples: string[];
+}
+
+export type VoiceFeatureAnswer = { success: true; supported: boolean } | { success: false; error: string; supported: false };
+
+/** What `aliyun:get-task-state` tells of a run. */
+export interface AliyunTaskStateView {
+  status: 'running' | 'paused' | 'stopped' | 'completed';
+  completedSegments: number;
+  currentSegmentIndex: number;
+  startTime: number;
+}
+
+export interface ConnectionTestAnswer {
+  success: boolean;
+  message: string;
+  error?: string | number;
+}
+
+/** Null fields count as missing: page forms send them for empty inputs. */
+function withoutNulls(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== null));
+}
+
+const ttsRequestShape = z.object({
+  text: z.string().default(''),
+  voice: z.string().optional(),
+  format: z.string().optional(),
+  sample_rate: z.number().optional(),
+  volume: z.number().optional(),
+  speech_rate: z.number().optional(),
+  pitch_rate: z.number().optional(),
+  enable_subtitle: z.boolean().optional(),
+  subtitle_format: z.string().optional(),
+  intervalThreshold: z.number().optional(),
+  useStatisticalAnalysis: z.boolean().optional(),
+  minSentenceLength: z.number().optional(),
+  maxSentenceLength: z.number().optional(),
+  emotion: z.string().optional(),
+  outputPath: z.string().optional(),
+  fileName: z.string().optional(),
+  enableSegmentation: z.boolean().optional(),
+  segmentInterval: z.number().optional(),
+  concurrencyMode: z.string().optional(),
+  maxConcurrency: z.number().optional(),
+  requestDelay: z.number().optional(),
+  taskId: z.union([z.string(), z.number()]).optional(),
+  bitRate: z.number().optional(),
+  enableSilenceRemoval: z.boolean().optional(),
+  silenceThreshold: z.number().optional(),
+  minSilenceDuration: z.number().optional(),
+  targetSilenceInterval: z.number().optional(),
+  preserveNaturalPauses: z.boolean().optional(),
+  bgm: z.string().optional(),
+  backgroundMusicVolume: z.union([z.string(), z.number()]).transform(String).optional(),
+});
+
+/** A synthesis request as main reads it; fields of other engines are dropped. */
+export const ttsRequestSchema: z.ZodType<TtsRequest> = z.preprocess(withoutNulls, ttsRequestShape);
+
+const looseWordTiming = z.looseObject({ text: z.string().optional(), begin_time: z.number().optional(), end_time: z.number().optional() });
+export const wordTimingListSchema: z.ZodType<LooseWordTiming[]> = z.array(looseWordTiming, { error: '字幕数据必须是数组' });
+
+export const intervalSplitOptionsSchema: z.ZodType<IntervalSplitOptions | undefined> = z
+  .preprocess(
+    withoutNulls,
+    z.object({
+      intervalThreshold: z.number().optional(),
+      useStatisticalAnalysis: z.boolean().optional(),
+      minSentenceLength: z.number().optional(),
+      maxSentenceLength: z.number().optional(),
+    }),
+  )
+  .optional();
+
+const seconds = z.number();
+export const segmentMappingSchema: z.ZodType<SilenceSegmentMapping[]> = z.array(
+  z.object({ start: seconds, end: seconds, duration: seconds, outputStart: seconds, outputEnd: seconds }),
+  { error: '片段映射必须是数组' },
+);
+
+type Failure = { success: false; error: string };
+
+export const aliyunSpeechChannels = {
+  /** Answer false for an unknown id or a run in another status. */
+  'aliyun:pause-task': request<[taskId: string | number], boolean>(),
+  'aliyun:resume-task': request<[taskId: string | number], boolean>(),
+  'aliyun:stop-task': request<[taskId: string | number], boolean>(),
+  'aliyun:get-task-state': request<[taskId: string | number], AliyunTaskStateView | null>(),
+  'aliyun:text-to-speech': request<[request: TtsRequest], TtsResult>(),
+  'aliyun:websocket-text-to-speech': request<[request: TtsRequest], TtsResult>(),
+  'aliyun:generate-subtitle': request<[request: { audioFilePath: string; outputFormat?: string }], Outcome<{ filePath: string }>>(),
+  'aliyun:extract-video-content': request<[request: { videoUrl: string }], Outcome<{ content: string }>>(),
+  /** A field sent back in its masked form keeps the stored value. */
+  'aliyun:update-config': request<[credentials: AliyunCredentials], Outcome>(),
+  /** Masked values and whether all three are set; never the stored secrets. */
+  'aliyun:get-config': request<[], AliyunCredentialsView>(),
+  'aliyun:test-connection': request<[credentials: AliyunCredentials], ConnectionTestAnswer>(),
+  'aliyun:get-voice-list': request<[], { success: true; voices: AliyunVoice[] }>(),
+  'aliyun:long-text-to-speech': request<[request: TtsRequest], TtsResult>(),
+  'aliyun:batch-text-to-speech': request<[request: TtsRequest], TtsResult>(),
+  'aliyun:process-audio-silence': request<
+    [
+      request: {
+        inputPath: string;
+        outputPath: string;
+        silenceThreshold?: number;
+        minSilenceDuration?: number;
+        targetSilenceInterval?: number;
+        preserveNaturalPauses?: boolean;
+      },
+    ],
+    ({ success: true } & SilenceProcessingResult) | Failure
+  >(),
+  'aliyun:detect-silence': request<
+    [request: { audioFilePath: string; silenceThreshold?: number; minSilenceDuration?: number }],
+    ({ success: true } & SilenceDetectionResult) | Failure
+  >(),
+  'aliyun:sync-subtitles': request<[request: { subtitleFilePath: string; segmentMapping: SilenceSegmentMapping[] }], Outcome<{ syncedFilePath: string }>>(),
+  'aliyun:test-silence-processing': request<[], { success: boolean; message: string }>(),
+  'aliyun:get-voice-features': request<[feature: string], { success: true; voices: AliyunVoice[] }>(),
+  'aliyun:validate-voice-feature': request<[voiceId: string, feature: string], VoiceFeatureAnswer>(),
+  'aliyun:analyze-subtitle-intervals': request<[timings: LooseWordTiming[]], Outcome<{ report: SubtitleIntervalReport | null }>>(),
+  'aliyun:convert-subtitle-by-interval': request<[timings: LooseWordTiming[], options?: IntervalSplitOptions], Outcome<{ srtContent: string }>>(),
+};
 
 export const speechChannels = {
   'cosyvoice:get-config': request<[], unknown>(),
@@ -26,8 +305,9 @@ export const speechChannels = {
 };
 
 export interface SpeechEvents {
-  'aliyun:tts-progress-update': [progress: unknown];
-  'aliyun:batch-tts-progress': [progress: unknown];
+  /** Progress of one REST synthesis, 0 to 100. */
+  'aliyun:tts-progress-update': [progress: number];
+  'aliyun:batch-tts-progress': [progress: TtsProgressEvent];
   'ms-tts-progress': [progress: unknown];
   'ms-sdk-tts-progress': [progress: unknown];
   'ms-batch-tts-progress': [progress: unknown];

@@ -45,11 +45,29 @@ export function handleChannel(
   check: { args?: z.ZodType<readonly unknown[]>; invalid?: (error: RecordError) => unknown } = {},
 ): Disposable {
   const run = handler as (...args: unknown[]) => unknown;
+  return register(channel, (_sender, args) => run(...args), check);
+}
+
+/** handleChannel for a handler that also answers the sending page (progress goes to it alone); the caller's schema checks the arguments. */
+export function handleChannelFrom<K extends RequestChannel>(
+  channel: K,
+  handler: NoInfer<(sender: IpcSender, ...args: ChannelArgs<K>) => Awaitable<ChannelReply<K>>>,
+  check: ChannelCheck<NoInfer<K>> & { args: z.ZodType<ChannelArgs<NoInfer<K>>> },
+): Disposable {
+  const run = handler as (sender: IpcSender, ...args: unknown[]) => unknown;
+  return register(channel, (sender, args) => run(sender, ...args), check);
+}
+
+function register(
+  channel: string,
+  run: (sender: IpcSender, args: readonly unknown[]) => unknown,
+  check: { args?: z.ZodType<readonly unknown[]>; invalid?: (error: RecordError) => unknown },
+): Disposable {
   const spec = (BRIDGE_CONTRACT as Record<string, (typeof BRIDGE_CONTRACT)[BridgeChannel] | undefined>)[channel];
   if (spec?.kind !== 'request') throw new Error(`'${channel}' 不是契约中的请求频道`);
   const schema = check.args ?? ('argsSchema' in spec ? spec.argsSchema : undefined);
-  const registration = ipcMain.handle(channel, (_event, ...args) => {
-    if (!schema) return run(...args);
+  const registration = ipcMain.handle(channel, (event, ...args) => {
+    if (!schema) return run(event.sender, args);
     let parsed: readonly unknown[];
     try {
       parsed = parseRecord(schema, args, `${channel} 的参数`);
@@ -57,7 +75,7 @@ export function handleChannel(
       if (check.invalid && error instanceof RecordError) return check.invalid(error);
       throw error;
     }
-    return run(...parsed);
+    return run(event.sender, parsed);
   });
   return toDisposable(() => registration.dispose());
 }

@@ -61,6 +61,14 @@ const CHANNELS = {
     'set-update-config', 'get-update-config', 'is-force-update-required',
   ],
   composition: ['video-composition-start'],
+  'Aliyun speech': [
+    'aliyun:analyze-subtitle-intervals', 'aliyun:convert-subtitle-by-interval', 'aliyun:pause-task', 'aliyun:resume-task',
+    'aliyun:stop-task', 'aliyun:get-task-state', 'aliyun:text-to-speech', 'aliyun:websocket-text-to-speech',
+    'aliyun:generate-subtitle', 'aliyun:extract-video-content', 'aliyun:update-config', 'aliyun:get-config',
+    'aliyun:test-connection', 'aliyun:get-voice-list', 'aliyun:long-text-to-speech', 'aliyun:batch-text-to-speech',
+    'aliyun:process-audio-silence', 'aliyun:detect-silence', 'aliyun:sync-subtitles', 'aliyun:test-silence-processing',
+    'aliyun:get-voice-features', 'aliyun:validate-voice-feature',
+  ],
 };
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 

@@ -9,6 +9,7 @@ import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-l
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
+import { AliyunSpeechEngine, initAliyunService, registerSubtitleIntervalChannels } from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -64,6 +65,7 @@ interface StartupServices {
   composition: VideoCompositionService;
   thumbnails: ThumbnailService;
   materialProfiles: MaterialProfileService;
+  aliyun: AliyunSpeechEngine;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
@@ -86,6 +88,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     materialProfiles: new MaterialProfileService({
       ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
     }),
+    aliyun: new AliyunSpeechEngine(),
   };
 }
 
@@ -145,8 +148,14 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerConfigChannels());
     registrations.add(registerNavigationChannels());
     registrations.add(registerLogRepairChannel());
+    // The speech set-up is started, not awaited, before the last system channels.
+    registrations.add(registerSubtitleIntervalChannels());
+    registrations.add(services.aliyun);
+    const aliyunSetUp = registrations.add(initAliyunService({ engine: services.aliyun }));
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
+    // Start-up is done once the speech channels are there too, so no early page request is refused.
+    await aliyunSetUp.ready;
   } catch (error) {
     registrations.dispose();
     throw error;

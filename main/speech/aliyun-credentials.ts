@@ -4,18 +4,10 @@ import { readFileSync } from 'node:fs';
 import { defaultStore, type JsonFileStore } from '../base/json-store';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
+import type { AliyunCredentials, AliyunCredentialsView } from '../../bridge/channels/speech';
 import { maskSecret } from './secret-text';
 
-export interface AliyunCredentials {
-  appKey: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-}
-
-/** What a page is told about the stored credentials: masked values and whether all three are set. */
-export interface AliyunCredentialsView extends AliyunCredentials {
-  configured: boolean;
-}
+export type { AliyunCredentials, AliyunCredentialsView };
 
 export const ALIYUN_CONFIG_KEY = 'aliyun';
 

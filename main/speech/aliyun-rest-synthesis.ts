@@ -1,7 +1,7 @@
 // One short text (at most 300 characters) to one audio file, through one POST
 // to the NLS gateway's REST synthesis path.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'undici';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
@@ -10,6 +10,7 @@ import { isRecord } from '../base/records';
 import type { AliyunCredentials } from './aliyun-credentials';
 import type { SpeechAudioTools } from './audio-tools';
 import { redactSecrets } from './secret-text';
+import { removeSilenceInPlace } from './silence-pass';
 import type { SpeechFolders } from './speech-settings';
 import { silenceOptionsOf, TTS_REQUEST_DEFAULTS, type TtsRequest } from './speech-records';
 import { isSsml, mergeSsmlParams, parseSsmlAttributes } from './text-segmentation';
@@ -50,8 +51,8 @@ function invalid(message: string): AppError {
   return new AppError(SynthesisErrorCode.Invalid, message);
 }
 
-/** The request's parameters checked in the order their messages are given. */
-function checkRequest(request: TtsRequest, appKey: string): void {
+/** The request's parameters checked in the order their messages are given; `tooLong` words the length limit of the road. */
+export function checkSynthesisRequest(request: TtsRequest, appKey: string, tooLong: string): void {
   const volume = request.volume ?? TTS_REQUEST_DEFAULTS.volume;
   const speechRate = request.speech_rate ?? TTS_REQUEST_DEFAULTS.speech_rate;
   const pitchRate = request.pitch_rate ?? TTS_REQUEST_DEFAULTS.pitch_rate;
@@ -64,12 +65,12 @@ function checkRequest(request: TtsRequest, appKey: string): void {
   if (!['pcm', 'wav', 'mp3'].includes(format)) throw invalid('不支持的音频格式，仅支持PCM、WAV、MP3');
   if (![8000, 16000, 24000, 48000].includes(sampleRate)) throw invalid('不支持的采样率，仅支持8k、16k、24k、48k');
   if (typeof request.text !== 'string' || request.text === '') throw invalid('合成文本不能为空');
-  if (request.text.length > MAX_SHORT_TEXT_LENGTH) throw invalid('短文本合成不能超过300个字符');
+  if (request.text.length > MAX_SHORT_TEXT_LENGTH) throw invalid(tooLong);
   if (!appKey) throw invalid('请先配置阿里云AppKey');
 }
 
 /** A page-given file name as a plain name in the output folder: separators and control characters become "_". */
-function safeFileName(name: string): string | null {
+export function safeFileName(name: string): string | null {
   const cleaned = name.trim().replace(/[\\/\u0000-\u001f]/g, '_');
   return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned : null;
 }
@@ -92,7 +93,7 @@ export function textToSend(request: TtsRequest): { text: string; attributes?: Re
 }
 
 /** Plain text put into SSML: "&", "<", ">" and quotes would otherwise change or break the markup. */
-function escapeXml(value: string): string {
+export function escapeXml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
@@ -104,7 +105,7 @@ export function extensionForReply(contentType: string, requestedFormat: string):
   return null;
 }
 
-function shortened(text: string): string {
+export function shortened(text: string): string {
   return text.length > 100 ? `${text.slice(0, 50)}...${text.slice(-50)}` : text;
 }
 
@@ -154,7 +155,7 @@ export class AliyunRestSynthesis {
     const silence = silenceOptionsOf(ttsRequest);
     this.logger.log(LogLevel.INFO, LogCategory.AUDIO_SYNTHESIS, '[单段合成] 静音处理参数', silence);
     const credentials = this.options.credentials();
-    checkRequest(ttsRequest, credentials.appKey);
+    checkSynthesisRequest(ttsRequest, credentials.appKey, '短文本合成不能超过300个字符');
     const format = ttsRequest.format || TTS_REQUEST_DEFAULTS.format;
 
     const token = await this.options.token();
@@ -218,7 +219,7 @@ export class AliyunRestSynthesis {
     this.progress(requester, 90);
 
     if (ttsRequest.enable_subtitle) console.log('短文本合成不支持自动字幕生成，跳过字幕生成');
-    if (silence.enableSilenceRemoval) await this.removeSilence(file, silence);
+    if (silence.enableSilenceRemoval) await this.removeSilence(file, ttsRequest);
 
     this.progress(requester, 100);
     return { audioFilePath: file };
@@ -271,25 +272,13 @@ export class AliyunRestSynthesis {
   }
 
   /** Shortens the file's silences in place; a failure keeps the file as it is. */
-  private async removeSilence(file: string, silence: ReturnType<typeof silenceOptionsOf>): Promise<void> {
+  private async removeSilence(file: string, ttsRequest: TtsRequest): Promise<void> {
     const log = (level: LogLevel, message: string, data: Record<string, unknown>) => this.logger.log(level, LogCategory.AUDIO_SYNTHESIS, message, data);
-    log(LogLevel.INFO, '[单段合成] 开始静音处理', silence);
-    const extension = path.extname(file);
-    const working = `${file.slice(0, file.length - extension.length)}_temp_processed${extension}`;
+    log(LogLevel.INFO, '[单段合成] 开始静音处理', silenceOptionsOf(ttsRequest));
     try {
-      const result = await this.options.audio.processAudioSilence(file, working, {
-        silenceThreshold: silence.silenceThreshold,
-        minSilenceDuration: silence.minSilenceDuration / 1000,
-        targetSilenceInterval: silence.targetSilenceInterval / 1000,
-        preserveNaturalPauses: silence.preserveNaturalPauses,
-      });
-      if (existsSync(working)) {
-        rmSync(file, { force: true });
-        renameSync(working, file);
-      }
-      log(LogLevel.INFO, '[单段合成] 静音处理完成', { originalPath: file, processedPath: working, segmentCount: result.segmentMapping.length });
+      const result = await removeSilenceInPlace(this.options.audio, file, ttsRequest);
+      log(LogLevel.INFO, '[单段合成] 静音处理完成', { originalPath: file, processedPath: result.workingFile, segmentCount: result.segmentMapping.length });
     } catch (error) {
-      rmSync(working, { force: true });
       log(LogLevel.ERROR, '[单段合成] 静音处理失败，使用原始文件', { error: errorMessage(error) });
     }
   }

@@ -1,16 +1,8 @@
 // The built-in catalogue of Aliyun NLS voices, and the answers drawn from it.
 
-export interface AliyunVoice {
-  id: string;
-  name: string;
-  gender: '女' | '男';
-  language: string;
-  description: string;
-  category: 'standard' | 'quality' | 'ultra' | 'dialect' | 'special' | 'multilingual';
-  multiEmotion: boolean;
-  subtitleSupport: boolean;
-  samples: string[];
-}
+import type { AliyunVoice, VoiceFeatureAnswer } from '../../bridge/channels/speech';
+
+export type { AliyunVoice, VoiceFeatureAnswer };
 
 type Row = [id: string, name: string, gender: AliyunVoice['gender'], description: string];
 type RowWithLanguage = [id: string, name: string, gender: AliyunVoice['gender'], language: string, description: string];
@@ -247,8 +239,6 @@ export function getVoiceFeatures(feature?: unknown): { success: true; voices: Al
   const select = typeof feature === 'string' && Object.hasOwn(FEATURES, feature) ? FEATURES[feature] : () => true;
   return { success: true, voices: copies(ALIYUN_VOICES.filter(select)) };
 }
-
-export type VoiceFeatureAnswer = { success: true; supported: boolean } | { success: false; error: string; supported: false };
 
 /** Whether one voice (exact id) supports emotions or subtitles. */
 export function validateVoiceFeature(voiceId: unknown, feature: unknown): VoiceFeatureAnswer {

@@ -1,41 +1,22 @@
 // The records the speech engines exchange with the pages and with each other.
 // Field names are those the pages send and read (snake_case where they are).
 
-export type AliyunAudioFormat = 'pcm' | 'wav' | 'mp3';
-export type SubtitleFormat = 'word' | 'sentence' | 'time_interval';
-export type ConcurrencyMode = 'default' | 'serial' | 'parallel';
+import type { TtsRequest } from '../../bridge/channels/speech';
 
-/** A synthesis request, Aliyun form; every field but `text` is optional and takes its default where it is read. */
-export interface TtsRequest {
-  text: string;
-  voice?: string;
-  format?: string;
-  sample_rate?: number;
-  volume?: number;
-  speech_rate?: number;
-  pitch_rate?: number;
-  enable_subtitle?: boolean;
-  subtitle_format?: SubtitleFormat;
-  intervalThreshold?: number;
-  useStatisticalAnalysis?: boolean;
-  minSentenceLength?: number;
-  maxSentenceLength?: number;
-  emotion?: string;
-  outputPath?: string;
-  fileName?: string;
-  enableSegmentation?: boolean;
-  segmentInterval?: number;
-  concurrencyMode?: ConcurrencyMode;
-  maxConcurrency?: number;
-  requestDelay?: number;
-  taskId?: string | number;
-  bitRate?: number;
-  enableSilenceRemoval?: boolean;
-  silenceThreshold?: number;
-  minSilenceDuration?: number;
-  targetSilenceInterval?: number;
-  preserveNaturalPauses?: boolean;
-}
+export type {
+  AliyunAudioFormat,
+  AudioSpan,
+  ConcurrencyMode,
+  LooseWordTiming,
+  SilenceDetectionResult,
+  SilenceProcessingResult,
+  SilenceSegmentMapping,
+  SubtitleFormat,
+  TtsProgressEvent,
+  TtsRequest,
+  TtsResult,
+  WordTiming,
+} from '../../bridge/channels/speech';
 
 export const TTS_REQUEST_DEFAULTS = {
   voice: 'xiaoyun',
@@ -62,7 +43,7 @@ export const TTS_REQUEST_DEFAULTS = {
   minSilenceDuration: 500,
   targetSilenceInterval: 200,
   preserveNaturalPauses: true,
-} as const satisfies Omit<Required<TtsRequest>, 'text' | 'outputPath' | 'fileName' | 'taskId'>;
+} as const satisfies Omit<Required<TtsRequest>, 'text' | 'outputPath' | 'fileName' | 'taskId' | 'bgm' | 'backgroundMusicVolume'>;
 
 /** Segments synthesised at once in parallel mode. */
 export function effectiveMaxConcurrency(request: Pick<TtsRequest, 'maxConcurrency'>): number {
@@ -89,11 +70,6 @@ export function silenceOptionsOf(request: TtsRequest): Pick<
     preserveNaturalPauses: request.preserveNaturalPauses ?? TTS_REQUEST_DEFAULTS.preserveNaturalPauses,
   };
 }
-
-/** The reply of every synthesis request channel. */
-export type TtsResult =
-  | { success: true; filePath: string; subtitleFilePath?: string; wasStopped?: boolean }
-  | { success: false; error: string; wasStopped?: boolean };
 
 /** One request-sized piece of a split text. */
 export interface TextSegment {
@@ -129,8 +105,12 @@ export interface TtsTaskState {
 
 /** The resume point of a run, kept in memory only. */
 export interface TtsCheckpoint {
+  /** The base task id of the run. */
   taskId: string;
+  /** The saving request's own task id: a checkpoint serves that request's text only. */
   textId: string;
+  /** Digest of the text and the parameters that shape its segments' audio. */
+  textDigest: string;
   voiceId: string;
   completedSegments: CompletedSegment[];
   totalSegments: number;
@@ -140,25 +120,6 @@ export interface TtsCheckpoint {
 }
 
 export type AliyunProgressStage = 'segmenting' | 'synthesizing' | 'concatenating' | 'silence_processing' | 'completed';
-
-/** Payload of the segment progress events. */
-export interface TtsProgressEvent {
-  taskId: string;
-  totalSegments: number;
-  completedSegments: number;
-  currentSegment: number;
-  overallProgress: number;
-  stage: string;
-  message: string;
-}
-
-/** One timed unit of speech, in ms; other fields the service sends ride along unread. */
-export interface WordTiming {
-  text: string;
-  begin_time: number;
-  end_time: number;
-  [field: string]: unknown;
-}
 
 /** One word-boundary event of the Microsoft Speech SDK; offsets in 100 ns ticks. */
 export interface WordBoundary {
@@ -175,33 +136,6 @@ export interface SubtitleEntry {
   startTime: number;
   endTime: number;
   text: string;
-}
-
-/** A stretch of an audio file, in seconds. */
-export interface AudioSpan {
-  start: number;
-  end: number;
-  duration: number;
-}
-
-export interface SilenceDetectionResult {
-  silenceSegments: AudioSpan[];
-  nonSilenceSegments: AudioSpan[];
-  totalDuration: number;
-  silenceRatio: number;
-}
-
-/** A kept stretch of the input and where it lies in the output after silence removal (seconds). */
-export interface SilenceSegmentMapping extends AudioSpan {
-  outputStart: number;
-  outputEnd: number;
-}
-
-export interface SilenceProcessingResult {
-  outputPath: string;
-  originalDuration: number;
-  processedDuration: number;
-  segmentMapping: SilenceSegmentMapping[];
 }
 
 const COPY_SUFFIX = /_task_\d+$/;

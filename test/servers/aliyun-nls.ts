@@ -1,11 +1,12 @@
 // Stand-ins for the Aliyun NLS meta service (signed CreateToken) and the NLS
-// gateway's REST synthesis, answering real audio made by ffmpeg.
+// gateway's REST and streaming synthesis, answering real audio made by ffmpeg.
 import { execFile } from 'node:child_process';
 import { createHmac, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { attachNlsStream, type NlsStreamOptions, type NlsStreamRecord } from './aliyun-nls-stream';
 import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
 
 const run = promisify(execFile);
@@ -128,11 +129,15 @@ export interface NlsGatewayOptions {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** How the streaming synthesis at /ws/v1 behaves. */
+  stream?: NlsStreamOptions;
 }
 
 export interface NlsGatewayServer extends StandInServer {
   options: NlsGatewayOptions;
   synthesisRequests(): Array<RecordedRequest & { json: Record<string, unknown> }>;
+  /** What the streaming synthesis saw: connections, start commands, pings. */
+  stream: NlsStreamRecord;
 }
 
 /** Tone audio of the length, rate and container asked for, made by ffmpeg. */
@@ -149,7 +154,14 @@ async function toneAudio(folder: string, seconds: number, sampleRate: number, fo
 
 export async function startNlsGatewayServer(options: NlsGatewayOptions): Promise<NlsGatewayServer> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'nls-gateway-'));
+  const stream = attachNlsStream({
+    audio: (seconds, sampleRate, format) => toneAudio(folder, seconds, sampleRate, format),
+    appKey: () => options.appKey,
+    acceptToken: (token) => (options.acceptToken ?? (() => true))(token),
+    options: () => (options.stream ??= {}),
+  });
   const server = await startStandInServer({
+    websocket: stream.accept,
     http(request, response, recorded) {
       const answerJson = (status: number, body: unknown) => {
         response.writeHead(status, { 'Content-Type': 'application/json' });
@@ -158,15 +170,16 @@ export async function startNlsGatewayServer(options: NlsGatewayOptions): Promise
       if (options.hang) return;
       const answer = async () => {
         if (request.method !== 'POST' || new URL(request.url ?? '/', 'http://stand-in').pathname !== '/stream/v1/tts') return answerJson(404, { message: 'Not Found' });
-        const token = String(request.headers['x-nls-token'] ?? '');
-        if (!token || !(options.acceptToken ?? (() => true))(token)) {
-          return answerJson(400, { task_id: randomUUID(), result: '', status: 40000001, message: `Gateway:ACCESS_DENIED:The token '${token}' is invalid!` });
-        }
         let body: Record<string, unknown>;
         try {
           body = JSON.parse(recorded.body.toString('utf8')) as Record<string, unknown>;
         } catch {
           return answerJson(400, { status: 40000000, message: 'Gateway:CLIENT_ERROR:Invalid JSON' });
+        }
+        // The service takes the token from the header or from the body.
+        const token = String(request.headers['x-nls-token'] ?? body.token ?? '');
+        if (!token || !(options.acceptToken ?? (() => true))(token)) {
+          return answerJson(400, { task_id: randomUUID(), result: '', status: 40000001, message: `Gateway:ACCESS_DENIED:The token '${token}' is invalid!` });
         }
         if (body.appkey !== options.appKey) return answerJson(400, { status: 40020105, message: 'Meta:APPKEY_NOT_EXIST:Invalid appkey' });
         const text = String(body.text ?? '');
@@ -187,11 +200,13 @@ export async function startNlsGatewayServer(options: NlsGatewayOptions): Promise
   const close = server.close.bind(server);
   return Object.assign(server, {
     options,
+    stream: stream.record,
     synthesisRequests: () =>
       server.requests
         .filter((recorded) => recorded.method === 'POST')
         .map((recorded) => ({ ...recorded, json: JSON.parse(recorded.body.toString('utf8')) as Record<string, unknown> })),
     async close() {
+      stream.closeAll();
       await close();
       rmSync(folder, { recursive: true, force: true });
     },
