@@ -107,6 +107,11 @@ describe('the slide captcha', () => {
     for (let attempt = 1; attempt <= 5; attempt += 1) {
       await dragCaptcha(page, api, 80);
       await expect.poll(() => captchaStandIn(api.state).sessions.get(first)?.failures ?? 5).toBe(attempt);
+      // The page shows the refusal for a moment and then resets the slider; the next drag waits for both.
+      await page
+        .locator('.el-dialog:visible [data-test=captcha-track].failed')
+        .waitFor({ timeout: 2_000 })
+        .catch(() => {});
       await page.locator('.el-dialog:visible [data-test=captcha-track]:not(.failed)').waitFor();
     }
     // The service has dropped the session: a refresh of it would be refused.

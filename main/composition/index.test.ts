@@ -58,7 +58,8 @@ describe('the service lifecycle', () => {
     expect(vi.getTimerCount()).toBe(0);
     const setUp = vi.spyOn(service, 'initializeFFmpegAndPerformance').mockResolvedValue();
     const { tempFiles } = service.parts;
-    service.start();
+    // The settings loads write into the temp home; they end before it is removed.
+    const loaded = service.start();
     service.start();
     await vi.advanceTimersByTimeAsync(999);
     expect(tempFiles.memoryCleanupTimer).toBeNull();
@@ -70,6 +71,7 @@ describe('the service lifecycle', () => {
     expect(setUp).toHaveBeenCalledTimes(1);
     service.dispose();
     expect([tempFiles.memoryCleanupTimer, tempFiles.tempFileCleanupTimer]).toEqual([null, null]);
+    await loaded;
   });
 
   it('dispose before the delays have passed cancels the set-up', async () => {
@@ -77,9 +79,10 @@ describe('the service lifecycle', () => {
     vi.useFakeTimers();
     const service = createCompositionService();
     const setUp = vi.spyOn(service, 'initializeFFmpegAndPerformance').mockResolvedValue();
-    service.start();
+    const loaded = service.start();
     service.dispose();
     await vi.advanceTimersByTimeAsync(5_000);
+    await loaded;
     expect(setUp).not.toHaveBeenCalled();
     expect(service.parts.tempFiles.memoryCleanupTimer).toBeNull();
   });
