@@ -149,7 +149,7 @@ describe('the combined graph', () => {
     expect(statements).toHaveLength(3);
     expect(statements[0]).toMatch(/^\[0:v\]subtitles=filename=.*styled_subtitle_t\.ass.*\[with_subtitles\]$/);
     expect(statements[1]).toBe('[with_subtitles][1:v]overlay=x=590:y=1010[with_sticker0]');
-    expect(statements[2]).toMatch(/^\[with_sticker0\]subtitles=.*watermark_watermark_\d+_\d+\.ass.*\[final\]$/);
+    expect(statements[2]).toMatch(/^\[with_sticker0\]subtitles=.*watermark_watermark_t_\d+_\d+\.ass.*\[final\]$/);
   });
 
   it('the blur region comes first whatever its zIndex; the text step is numbered by its place in the sorted list', async () => {

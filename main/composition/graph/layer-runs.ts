@@ -86,6 +86,7 @@ export function textContext(host: LayerPassHost, parts: TextLayerParts, taskId: 
     log: (message, data) => host.logInfo(message, data),
     warn: (message, data) => host.logWarning(message, data),
     fileWritten: (filePath) => host.registerTaskTempFile(taskId, filePath),
+    taskId,
   };
 }
 

@@ -15,6 +15,7 @@ import {
   enableOption,
   getWatermarkPosition,
   styledFontFile,
+  watermarkFileTag,
   type WatermarkBuildContext,
 } from './watermark-filters';
 
@@ -342,7 +343,7 @@ export async function buildTextWatermarkFilterOptimized(
 ): Promise<string> {
   const record = asRecord(recordValue);
   if (record.useASS !== false) {
-    const file = await context.assFiles.generateWatermarkASSFile(record, record.displayTime, duration, `watermark_${context.now()}`);
+    const file = await context.assFiles.generateWatermarkASSFile(record, record.displayTime, duration, watermarkFileTag(context));
     context.fileWritten?.(file);
     return `${inputLabel}${filterOption('subtitles', path.resolve(file))}${outputLabel}`;
   }

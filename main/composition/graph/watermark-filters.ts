@@ -28,6 +28,13 @@ export interface WatermarkBuildContext {
   warn: Log;
   /** Every file a step writes, so that the task's clean-up removes it. */
   fileWritten?(filePath: string): void;
+  /** The task id, put in the names of the files written, which the task's clean-up finds by it. */
+  taskId?: string;
+}
+
+/** The tag of a text watermark's ASS file: "watermark_", the task id when known, the time. */
+export function watermarkFileTag(context: Pick<WatermarkBuildContext, 'now' | 'taskId'>): string {
+  return context.taskId ? `watermark_${context.taskId}_${context.now()}` : `watermark_${context.now()}`;
 }
 
 /** A manager item with the fields of its `config` laid over its own. */
@@ -255,7 +262,7 @@ async function assTextStep(record: UnknownRecord, displayTime: unknown, duration
 /** The pair's text step: an ASS file unless `useASS` is false, then drawtext. */
 export async function buildTextWatermarkFilterNew(textValue: unknown, displayTime: unknown, duration: number, context: WatermarkBuildContext): Promise<string> {
   const record = asRecord(textValue);
-  if (record.useASS !== false) return assTextStep(record, displayTime, duration, `watermark_${context.now()}`, context);
+  if (record.useASS !== false) return assTextStep(record, displayTime, duration, watermarkFileTag(context), context);
   const a = numberSetting(record.opacity, 100, true) / 100;
   const options = [
     drawtextTextOption(textOf(record)),

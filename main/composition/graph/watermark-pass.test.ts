@@ -107,7 +107,7 @@ describe('text watermarks', () => {
       expect(graph).toContain(':fontcolor=0x00FF00ff:');
       expect(graph).toMatch(/:fontfile=/);
     } else {
-      expect(graph).toMatch(/^\[0:v\]subtitles=filename=.*watermark_watermark_\d+_\d+\.ass.*\[out\]$/);
+      expect(graph).toMatch(/^\[0:v\]subtitles=filename=.*watermark_watermark_task_1_\d+_\d+\.ass.*\[out\]$/);
       // The ASS file is the task's, removed with its files.
       expect(registered.some((file) => file.endsWith('.ass') && existsSync(file))).toBe(true);
     }
