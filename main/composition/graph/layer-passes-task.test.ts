@@ -37,8 +37,9 @@ async function runTask(root: string, brokenSticker: boolean) {
     outputDirectory: path.join(root, 'out'),
     subtitleStyle: { enabled: true, fontSize: 30, fontColor: '#FFFFFF' },
     stickers: { enabled: true, stickerItems: [{ id: 's', enabled: true, imagePath: sticker, transform: { position: { x: 40, y: 100, anchor: 'top-left' } } }] },
-    logo: { enabled: true, imagePath: logo, position: 'top-right', opacity: 1 },
-    watermark: { enabled: true, imageWatermark: { enabled: true, imagePath: logo, position: 'top-right' }, textWatermark: { enabled: true, text: "水印's", position: 'bottom-left' } },
+    // The older logo section: its picture and its text become the watermark pair.
+    logo: { enabled: true, imagePath: logo, text: "水印's", position: 'top-right', opacity: 1 },
+    watermark: { enabled: false },
   };
   const answer = await invoke('video-composition-start', {
     tasks: [{ id: 'p1_0', audioSubtitlePairId: 'p1', videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 2 }], settings, status: 'pending', progress: 0 }],
