@@ -408,7 +408,6 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     finalPass: finalPassHost,
     layers,
     outputNames,
-    registry,
     taskRecord: (taskId) => batch.findTask(taskId),
     tempDirectory: () => folders.tempDirectory,
     registerTaskTempFile,

@@ -14,7 +14,6 @@ import { LAYER_NAMES, type LayerKind } from '../graph/layer-runs';
 import { buildSubtitleBackgroundFilter } from '../graph/layer-steps';
 import { layerRecordsOf, MaskStage, type MaskStageHost } from '../graph/mask-stage';
 import { mergeVideoSegments, type MergeStageHost } from '../graph/merge-stage';
-import type { MaterialRegistry } from '../graph/registry';
 import { prepareVideoSegments, type SegmentStageHost } from '../graph/segment-stage';
 import { FontLookup } from '../graph/font-lookup';
 import { StickerPass } from '../graph/sticker-pass';
@@ -81,7 +80,6 @@ export interface CompositionStagesOptions {
   finalPass: FinalPassHost;
   layers: LayerStages;
   outputNames: Pick<OutputNames, 'generateFinalOutputPath'>;
-  registry: Pick<MaterialRegistry, 'hasSubtitle'>;
   /** The task record, where the layer stage keeps the layers it could not add. */
   taskRecord?(taskId: string): CompositionTask | undefined;
   tempDirectory(): string;

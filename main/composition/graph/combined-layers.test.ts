@@ -75,10 +75,6 @@ function allLayers(files: ReturnType<typeof fixtures>, stickerPath = files.stick
   };
 }
 
-function graphOf(args: string[]): string {
-  return args[args.indexOf('-filter_complex') + 1];
-}
-
 describe('the decision', () => {
   it('with no layer the input comes back and no FFmpeg runs', async () => {
     const { root } = env();

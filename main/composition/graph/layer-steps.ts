@@ -5,7 +5,7 @@
 // finite, colours checked, names taken from tables; free text goes through
 // the filter-text helper.
 import path from 'node:path';
-import { asRecord, isRecord, type UnknownRecord } from '../../base/records';
+import { asRecord, isRecord } from '../../base/records';
 import { drawtextTextOption, filterNumber, filterOption, finiteOr, hexColourDigits } from '../ffmpeg/filter-text';
 import { getChineseFriendlyFont } from './styled-ass';
 import { numberSetting } from './watermark-ass';
