@@ -160,4 +160,75 @@ describe('a batch started from the page', () => {
     expect(outcome.errors[0].afterMs).toBeLessThan(1_000);
     expect(outcome.completed).toEqual(['kept_0']);
   }, 60_000);
+
+  it('a batch with subtitles, a sticker, a logo and a watermark finishes with every layer in the picture', async () => {
+    const media = path.join(env.home, 'layers');
+    mkdirSync(media, { recursive: true });
+    const clip = path.join(media, 'clip.mp4');
+    const narration = path.join(media, 'narration.m4a');
+    const srt = path.join(media, 'narration.srt');
+    const sticker = path.join(media, 'sticker.png');
+    const logo = path.join(media, 'logo.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x202020:size=240x320:rate=25:duration=3', '-pix_fmt', 'yuv420p', clip]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=600:duration=2', '-c:a', 'aac', narration]);
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x00FF00:size=30x30', '-frames:v', '1', sticker]);
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=40x30', '-frames:v', '1', logo]);
+    writeFileSync(srt, "1\n00:00:00,000 --> 00:00:01,800\n带贴图和水印的旁白\n");
+    const material = { id: 'lm0', path: clip, name: 'clip', type: 'video' as const };
+    const pair = { id: 'lp0', audioFile: { id: 'la0', path: narration, name: 'narration' }, subtitleFile: { id: 'ls0', path: srt, name: 'narration.srt' } };
+    const settings = {
+      resolution: { width: 240, height: 320 },
+      frameRate: 25,
+      outputDirectory: path.join(env.home, 'layers-out'),
+      subtitleStyle: { enabled: true, fontSize: 28, fontColor: '#FFFFFF' },
+      fileNaming: { namingTemplate: 'simple' },
+      stickers: { enabled: true, stickerItems: [{ id: 'st', enabled: true, imagePath: sticker, transform: { position: { x: 30, y: 60, anchor: 'top-left' } } }] },
+      logo: { enabled: true, imagePath: logo, position: 'top-right', opacity: 1 },
+      watermark: { manager: { enabled: true, items: [
+        { id: 'w1', type: 'image', enabled: true, zIndex: 0, config: { imagePath: logo, position: 'top-right' } },
+        { id: 'w2', type: 'text', enabled: true, zIndex: 1, config: { text: "水印's", position: 'bottom-left', fontSize: 40 } },
+      ] } },
+    };
+
+    const page = await browser.newPage();
+    await page.goto(await running.pageUrl);
+    await page.locator('[data-test=login-page]').waitFor();
+    const outcome = await page.evaluate(
+      async ({ material, pair, settings }) => {
+        const bridge = window.desktopBridge;
+        const done = new Promise<void>((resolve) => bridge.on('video-composition-completed', () => resolve()));
+        const completed: Array<{ taskId: string; outputPath: string }> = [];
+        const errors: unknown[] = [];
+        bridge.on('video-composition-task-completed', (payload: any) => completed.push(payload));
+        bridge.on('video-composition-task-error', (payload: any) => errors.push(payload));
+        await bridge.invoke('video-register-materials', [material]);
+        await bridge.invoke('video-register-audio-subtitle-pairs', [pair]);
+        const segments = await bridge.invoke('video-generate-task-segments', 'lp0_0', 'la0', ['lm0'], { strategy: 'sequential' });
+        const task = { id: 'lp0_0', audioSubtitlePairId: 'lp0', videoSegments: segments, settings, status: 'pending' as const, progress: 0 };
+        const answer = await bridge.invoke('video-composition-start', { tasks: [task], settings, materials: [material], audioSubtitlePairs: [pair] });
+        await done;
+        const refreshed: any = await bridge.invoke('video-composition-refresh-tasks');
+        const record = refreshed.tasks.find((entry: { id: string }) => entry.id === 'lp0_0');
+        return { answer, completed, errors, droppedLayers: record?.droppedLayers ?? null };
+      },
+      { material, pair, settings },
+    );
+    await page.close();
+
+    expect(outcome.errors).toEqual([]);
+    expect(outcome.answer).toMatchObject({ success: true });
+    expect(outcome.droppedLayers).toBeNull();
+    expect(outcome.completed.map((entry) => entry.taskId)).toEqual(['lp0_0']);
+    const output = outcome.completed[0].outputPath;
+    const facts = streamSeconds(output);
+    expect(facts.size).toBe('240x320');
+    expect(Math.abs(facts.video - 2)).toBeLessThanOrEqual(1 / 25 + 1e-6);
+    // The logo at top-right and the sticker at its place are in the frame.
+    const frame = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', '1', '-i', output, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 24 }).stdout;
+    const at = (x: number, y: number) => Array.from(frame.subarray((y * 240 + x) * 3, (y * 240 + x) * 3 + 3));
+    const [red, green, blue] = at(240 - 10 - 20, 10 + 15);
+    expect(red > 180 && green < 80 && blue < 80).toBe(true);
+    const [r2, g2, b2] = at(30 + 15, 60 + 15);
+    expect(g2 > 160 && r2 < 90 && b2 < 90).toBe(true);
+  }, 120_000);
 });

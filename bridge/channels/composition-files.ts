@@ -240,4 +240,6 @@ export const compositionFileChannels = {
   'subtitle-batch-process-text': request<[texts: string[], options?: SubtitleLineOptions], SubtitleTextBatchReply>(),
   'subtitle-clear-cache': request<[], SubtitleCacheClearReply>(),
   'subtitle-get-processing-stats': request<[], SubtitleProcessingStatsReply>(),
+  /** Deletes the cached watermark ASS files and empties the watermark cache. */
+  'video-composition-clear-watermark-cache': request<[], OperationResult>(),
 };

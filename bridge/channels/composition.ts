@@ -62,8 +62,17 @@ export interface CompositionTask {
   isPreviewTask?: boolean;
   preserveOutput?: boolean;
   error?: string;
+  /** Layers the task asked for that its video does not carry, with the reason; set by the layer stage. */
+  droppedLayers?: DroppedLayer[];
   /** Fields the pages add (autoUpload, categoryInfo, ...) travel unchanged. */
   [member: string]: unknown;
+}
+
+export interface DroppedLayer {
+  layer: 'subtitles' | 'stickers' | 'watermark';
+  /** "字幕", "贴图" or "水印". */
+  name: string;
+  reason: string;
 }
 
 export interface ExecutionStats {

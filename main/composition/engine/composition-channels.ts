@@ -11,6 +11,7 @@ import { registerMusicMixTestChannel } from '../finishing/music-mix-test';
 import { registerRegistryChannels } from '../graph/registry';
 import { registerSegmentPlanningChannels } from '../graph/segment-planning';
 import { registerSubtitleChannels } from '../graph/subtitle-channels';
+import { registerWatermarkChannels } from '../graph/watermark-channels';
 import { createSettingsChannelHandlers } from '../settings/composition-settings';
 import { createDataDirectoryChannelHandlers } from '../settings/data-directories';
 import { createPresetChannelHandlers } from '../settings/presets';
@@ -64,7 +65,7 @@ export function registerCompositionChannels(service: VideoCompositionService): D
       runners: parts.runners,
       hardware: parts.hardware,
       encoders: parts.encoders,
-      caches: [parts.mediaProbe.fileInfoCache, parts.layers.subtitles.subtitleProcessingCache],
+      caches: [parts.mediaProbe.fileInfoCache, parts.layers.subtitles.subtitleProcessingCache, parts.layers.watermarkFiles],
     }),
   );
   store.add(
@@ -84,6 +85,7 @@ export function registerCompositionChannels(service: VideoCompositionService): D
     }),
   );
   store.add(registerSubtitleChannels({ subtitles: parts.layers.subtitles, logInfo: (message, data) => log.logInfo(message, data), now: parts.now }));
+  store.add(registerWatermarkChannels(parts.layers.watermarkFiles));
   console.log('[VideoCompositionService] IPC处理器注册完成（包含Paraformer相关处理程序）');
   return store;
 }

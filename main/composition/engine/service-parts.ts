@@ -39,7 +39,7 @@ import { TaskDiagnosis } from './task-diagnosis';
 import { TaskProgress } from './task-progress';
 import { CompositionTaskQueue } from './task-queue';
 import { TaskReadouts } from './task-readouts';
-import { CompositionStages, createLayerStages } from './task-stages';
+import { CompositionStages, createLayerStages, noteDroppedLayer } from './task-stages';
 import { EngineRunFolder, TempFiles } from './temp-files';
 
 export interface CompositionPartsOptions {
@@ -238,6 +238,10 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     logInfo: (message, data) => log.logInfo(message, data),
     logWarning: (message, data) => log.logWarning(message, data),
     now,
+    taskStatus: (taskId) => batch.statusOf(taskId),
+    hasSubtitle: (pairId) => registry.hasSubtitle(pairId),
+    diagnoseFFmpegError: diagnose,
+    reportDroppedLayer: (taskId, layer, reason) => noteDroppedLayer(batch.findTask(taskId), layer, reason, addLog, taskId),
   });
   const tempFiles = new TempFiles(
     {
@@ -253,6 +257,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
       expiringCaches: [
         { entries: mediaProbe.fileInfoCache, expiry: mediaProbe.cacheExpiration },
         { entries: layers.subtitles.subtitleProcessingCache, expiry: layers.subtitles.subtitleCacheExpiration },
+        { entries: layers.watermarkFiles.watermarkASSCache, expiry: layers.watermarkFiles.watermarkCacheExpiration },
       ],
       runFolder,
     },
@@ -406,7 +411,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     finalPass: finalPassHost,
     layers,
     outputNames,
-    registry,
+    taskRecord: (taskId) => batch.findTask(taskId),
     tempDirectory: () => folders.tempDirectory,
     registerTaskTempFile,
     runFFmpegDirect: (args, description, taskId) => runners.runFFmpegDirect(args, description, taskId),

@@ -1,7 +1,7 @@
 // The stage operations of a task as the pipeline calls them: the segment and
-// merge stages of the filter graph, the de-duplication layers, the subtitle
-// burn-in, the comic-mode sound and subtitle steps, the output naming and the
-// final pass with its output check.
+// merge stages of the filter graph, the de-duplication layers, the subtitles,
+// stickers and watermarks, the comic-mode sound and subtitle steps, the output
+// naming and the final pass with its output check.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors';
@@ -9,27 +9,69 @@ import { probeMedia } from '../../base/ffmpeg-tools';
 import { optimizedFinalizeWithAudioAndEffects, type FinalPassHost } from '../finishing/final-pass';
 import type { OutputNames } from '../finishing/output-names';
 import { applyFinalEffectsVideoOnly } from '../finishing/video-only-pass';
+import { CombinedLayerPass, type CombinedLayerHost } from '../graph/combined-layers';
+import { LAYER_NAMES, type LayerKind } from '../graph/layer-runs';
+import { buildSubtitleBackgroundFilter } from '../graph/layer-steps';
 import { layerRecordsOf, MaskStage, type MaskStageHost } from '../graph/mask-stage';
 import { mergeVideoSegments, type MergeStageHost } from '../graph/merge-stage';
-import type { MaterialRegistry } from '../graph/registry';
 import { prepareVideoSegments, type SegmentStageHost } from '../graph/segment-stage';
 import { FontLookup } from '../graph/font-lookup';
+import { StickerPass } from '../graph/sticker-pass';
 import { SubtitleBurnIn, type SubtitleBurnInHost } from '../graph/subtitle-burn-in';
+import { WatermarkASSFiles } from '../graph/watermark-ass';
+import { WatermarkPass } from '../graph/watermark-pass';
 import type { GeneratedSubtitle, TaskStages } from './pipeline';
 import type { CompositionLogLevel, CompositionSettings, CompositionTask, TaskStatus, VideoSegment } from './types';
 
-/** The layer stages of a task: the de-duplication layers, the subtitle burn-in and the font files of drawn text. */
+/**
+ * The layer stages of a task: the de-duplication layers, the subtitle
+ * burn-in, the stickers, logo and watermarks, the combined pass over them,
+ * the watermark ASS files and the font files of drawn text.
+ */
 export interface LayerStages {
   mask: MaskStage;
   subtitles: SubtitleBurnIn;
   fonts: FontLookup;
+  watermarkFiles: WatermarkASSFiles;
+  stickers: StickerPass;
+  watermarks: WatermarkPass;
+  combined: CombinedLayerPass;
 }
 
 /** What the layer stages read and call, from the service's owners. */
-export type LayerStageHost = MaskStageHost & SubtitleBurnInHost;
+export type LayerStageHost = MaskStageHost & Omit<SubtitleBurnInHost, 'buildSubtitleBackgroundFilter'> & CombinedLayerHost;
 
 export function createLayerStages(host: LayerStageHost): LayerStages {
-  return { mask: new MaskStage(host), subtitles: new SubtitleBurnIn(host), fonts: new FontLookup({ log: (message) => host.logInfo(message) }) };
+  const fonts = new FontLookup({ log: (message) => host.logInfo(message) });
+  const watermarkFiles = new WatermarkASSFiles(host);
+  const mask = new MaskStage(host);
+  // The host's getters keep reading the owners: the panel builder is added on an object that inherits them.
+  const subtitleHost: SubtitleBurnInHost = Object.assign(Object.create(host) as LayerStageHost, {
+    buildSubtitleBackgroundFilter: (background: Record<string, unknown>, width: number, height: number, position: string, style: Record<string, unknown>) =>
+      buildSubtitleBackgroundFilter(background, width, height, position, style, (message) => host.logWarning(message)),
+  });
+  const subtitles = new SubtitleBurnIn(subtitleHost);
+  const stickers = new StickerPass(host);
+  const watermarks = new WatermarkPass(host, { assFiles: watermarkFiles, fonts });
+  const combined = new CombinedLayerPass(host, { subtitles, stickers, watermarks, assFiles: watermarkFiles, fonts, performance: mask });
+  return { mask, subtitles, fonts, watermarkFiles, stickers, watermarks, combined };
+}
+
+/** Names a layer the task asked for but does not get, in its log and on the task record, once per reason. */
+export function noteDroppedLayer(
+  task: CompositionTask | undefined,
+  layer: LayerKind,
+  reason: string,
+  addLog: (level: CompositionLogLevel, message: string, taskId?: string) => void,
+  taskId: string,
+): void {
+  const entry = { layer, name: LAYER_NAMES[layer], reason };
+  if (task) {
+    const list = (task.droppedLayers ??= []);
+    if (list.some((known) => known.layer === layer && known.reason === reason)) return;
+    list.push(entry);
+  }
+  addLog('warning', `⚠️ ${entry.name}未添加: ${reason}`, taskId);
 }
 
 export interface CompositionStagesOptions {
@@ -38,7 +80,8 @@ export interface CompositionStagesOptions {
   finalPass: FinalPassHost;
   layers: LayerStages;
   outputNames: Pick<OutputNames, 'generateFinalOutputPath'>;
-  registry: Pick<MaterialRegistry, 'hasSubtitle'>;
+  /** The task record, where the layer stage keeps the layers it could not add. */
+  taskRecord?(taskId: string): CompositionTask | undefined;
   tempDirectory(): string;
   registerTaskTempFile(taskId: string, filePath: string): void;
   /** The direct runner: pause and cancel of the task reach the process. */
@@ -75,31 +118,14 @@ export class CompositionStages implements TaskStages {
   }
 
   /**
-   * The layers after the masks: the subtitles of the pair (stickers and
-   * watermarks are not drawn yet). A burn-in that fails fails the task with
-   * FFmpeg's diagnosis; registered subtitles that cannot be used are named.
+   * The layers after the masks: subtitles, stickers and watermarks, in one
+   * pass when several apply. A lone layer that fails fails the task with
+   * FFmpeg's diagnosis; a layer the fallbacks leave out is named on the task.
    */
   async applyIntelligentMediaProcessing(videoPath: string, settings: CompositionSettings, pairId: string, taskId: string): Promise<string> {
-    const subtitles = this.options.layers.subtitles;
-    const source = subtitles.subtitleSourceOf(pairId, settings);
-    if ('skipped' in source) {
-      if (pairId && this.options.registry.hasSubtitle(pairId) && settings.subtitleStyle?.enabled !== false) {
-        this.options.addLog('warning', `⚠️ 字幕未添加: ${source.skipped}`, taskId);
-      }
-      return videoPath;
-    }
-    try {
-      return await subtitles.addSubtitlesToVideo(videoPath, pairId, settings, taskId);
-    } catch (error) {
-      const status = this.options.taskStatus(taskId);
-      if (status !== 'error' && status !== 'paused') {
-        const failure = error as { stderr?: unknown; details?: { stderr?: unknown } };
-        const stderr = failure.details?.stderr ?? failure.stderr;
-        const detail = typeof stderr === 'string' && stderr.trim() ? `${errorMessage(error)}\n${stderr.trim()}` : error;
-        this.options.diagnoseFFmpegError(detail, videoPath, path.join(this.options.tempDirectory(), `with_subtitles_${taskId}.mp4`), taskId);
-      }
-      throw error;
-    }
+    const task = this.options.taskRecord?.(taskId);
+    if (task) delete task.droppedLayers;
+    return this.options.layers.combined.applyIntelligentMediaProcessing(videoPath, settings, pairId, taskId);
   }
 
   async extractAudioFromVideo(videoPath: string, taskId: string): Promise<string> {
