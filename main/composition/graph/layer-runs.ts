@@ -9,7 +9,7 @@ import { AppError, errorMessage } from '../../base/errors';
 import type { PerformanceMode } from '../../../bridge/channels';
 import type { CompositionLogLevel, TaskStatus } from '../engine/types';
 import type { FFmpegCommand } from '../ffmpeg/command';
-import { errorTail } from '../ffmpeg/command';
+import { ffmpegCauseLines } from '../ffmpeg/ffmpeg-output';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import { sanitizeFilename } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
@@ -96,7 +96,7 @@ export const QUIET_WITH_STATS = ['-hide_banner', '-loglevel', 'error', '-stats']
 /** FFmpeg's error lines of a failed run, without status lines; empty when it printed none. */
 export function failureText(error: unknown): string {
   const stderr = (error as { stderr?: unknown; details?: { stderr?: unknown } }).details?.stderr ?? (error as { stderr?: unknown }).stderr;
-  return typeof stderr === 'string' ? errorTail(stderr) : '';
+  return typeof stderr === 'string' ? ffmpegCauseLines(stderr).join('\n') : '';
 }
 
 /** Runs a pass; an FFmpeg exit becomes a failure of the pass carrying FFmpeg's words. */
@@ -106,9 +106,12 @@ export async function runLayerPass(host: LayerPassHost, args: string[], descript
   } catch (error) {
     const stderr = (error as { stderr?: unknown }).stderr;
     if (typeof stderr !== 'string') throw error;
-    const tail = errorTail(stderr);
-    host.logWarning(`[${description}] ❌ 处理失败: ${errorMessage(error)}`, tail);
-    throw Object.assign(new AppError(LAYER_PASS_FAILED, `${description}失败: ${errorMessage(error)}${tail ? `\n${tail}` : ''}`, { cause: error, details: { stderr } }), { stderr });
+    const tail = ffmpegCauseLines(stderr).join('\n');
+    const message = errorMessage(error);
+    host.logWarning(`[${description}] ❌ 处理失败: ${message}`, tail);
+    // The runner's message may already end with FFmpeg's cause.
+    const cause = tail && !message.includes(tail.split('\n')[0]) ? `\n${tail}` : '';
+    throw Object.assign(new AppError(LAYER_PASS_FAILED, `${description}失败: ${message}${cause}`, { cause: error, details: { stderr } }), { stderr });
   }
 }
 
