@@ -9,3 +9,10 @@ export { ALIYUN_VOICES, EMOTION_VOICE_IDS, SUBTITLE_VOICE_IDS, getVoiceFeatures,
 export { isSsml, mergeSsmlParams, splitSsmlText, splitTextIntoSegments, type SynthesisParams } from './text-segmentation';
 export { aliyunNlsSettings, ensureSpeechFolders, speechFolders, type SpeechFolders } from './speech-settings';
 export * from './speech-records';
+export { MicrosoftSpeechEngine, type MicrosoftEngineOptions } from './microsoft-engine';
+export { MicrosoftSpeechSettings, microsoftOutputFolder, type MicrosoftSpeechConfig, type MicrosoftSpeechConfigView, type ProxySettings } from './microsoft-settings';
+export { MicrosoftBatchSynthesisClient, MicrosoftOfficialBatch, type BatchProgressSender, type LongTextBatchResult } from './microsoft-batch-synthesis';
+export { generateSSML, validateSSML, optimizeSSMLForVoice, extractTextFromSSML, parseSSMLTiming, mapSsmlToPlainText, escapeXml } from './microsoft-ssml';
+export { msSmartSentenceSplit, stripSubtitlePunctuation, type SentenceSegment } from './microsoft-sentence-split';
+export * from './microsoft-records';
+export * from './subtitle-writer';
