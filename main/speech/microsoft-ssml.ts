@@ -169,14 +169,18 @@ function decodeBasicEntities(text: string): string {
   return text.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'");
 }
 
+const LEFTOVER_TAG = /<\/?[A-Za-z][\w:.-]*(?:\s[^<>]*)?\/?>/;
+const LEFTOVER_TAGS = new RegExp(LEFTOVER_TAG.source, 'g');
+
 export function extractTextFromSSML(ssml: string): string {
   try {
     let text = ssml.replace(/<[^>]*\/>/g, ' ').replace(/<[^>]*>/g, '');
     text = decodeBasicEntities(text);
     text = text.replace(/\s+/g, ' ').replace(AROUND_CHINESE_MARKS, '$1').trim();
-    if (text.includes('<') || text.includes('>')) {
+    // Only what still looks like markup goes: "<" and ">" decoded from the text itself are words.
+    if (LEFTOVER_TAG.test(text)) {
       console.warn('⚠️ [SSML解析] 警告：提取的文本仍包含标签，进行二次清理');
-      text = text.replace(/<[^>]*>/g, '').trim();
+      text = text.replace(LEFTOVER_TAGS, '').trim();
     }
     return text;
   } catch (error) {
