@@ -1,26 +1,20 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole, MICROSOFT_TEST_KEY as KEY, startMicrosoftStandIn, virtualClock } from '../../test/servers/microsoft-env';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MICROSOFT_TEST_CONFIG as CONFIG, MICROSOFT_TEST_KEY as KEY, startMicrosoftStandIn, useKeyFreeConsole, virtualClock } from '../../test/servers/microsoft-env';
 import { BATCH_PATH, spokenText, xmlProblem, type MicrosoftSpeechOptions, type MicrosoftSpeechServer } from '../../test/servers/microsoft-speech';
 import { useTempEnv } from '../../test/temp-env';
 import { probeMedia } from '../base/ffmpeg-tools';
-import { batchInputDocument, MicrosoftBatchSynthesisClient } from './microsoft-batch-synthesis';
+import { batchInputDocument, MicrosoftBatchSynthesisClient, type BatchSynthesisBody } from './microsoft-batch-synthesis';
 import { MicrosoftSpeechEngine } from './microsoft-engine';
 import type { MicrosoftTextSegment, MicrosoftTtsRequest } from './microsoft-records';
 import type { TtsProgressEvent } from './speech-records';
 
 const env = useTempEnv();
 let server: MicrosoftSpeechServer;
-let consoleLines: () => string[];
-const CONFIG = { subscriptionKey: KEY, serviceRegion: 'eastus' };
-
-beforeEach(() => {
-  consoleLines = captureConsole();
-});
+const consoleLines = useKeyFreeConsole();
 
 afterEach(async () => {
-  expect(consoleLines().filter((line) => line.includes(KEY))).toEqual([]);
   await server?.close();
 });
 
@@ -177,6 +171,18 @@ describe('input documents', () => {
   });
 });
 
+/** A job of one short English input. */
+function oneInputJob(description: string): BatchSynthesisBody {
+  return {
+    displayName: 'd',
+    description,
+    textType: 'SSML',
+    inputs: [{ text: '<speak version="1.0" xml:lang="en-US"><voice name="v">hi</voice></speak>' }],
+    properties: { outputFormat: 'riff-24khz-16bit-mono-pcm', concatenateResult: true, decompressOutputFiles: true, wordBoundaryEnabled: false, sentenceBoundaryEnabled: false, timeToLive: 'P1D' },
+    synthesisConfig: { voice: 'v' },
+  };
+}
+
 describe('the client', () => {
   function client(options: { clock?: ReturnType<typeof virtualClock> } = {}) {
     return new MicrosoftBatchSynthesisClient(KEY, 'eastus', { clock: options.clock ?? virtualClock() });
@@ -217,14 +223,7 @@ describe('the client', () => {
     const batch = client();
     const progress: string[] = [];
     const listening = batch.on('progress', (update) => progress.push(update.status));
-    const job = await batch.createBatchSynthesis({
-      displayName: 'd',
-      description: '',
-      textType: 'SSML',
-      inputs: [{ text: '<speak version="1.0" xml:lang="en-US"><voice name="v">hi</voice></speak>' }],
-      properties: { outputFormat: 'riff-24khz-16bit-mono-pcm', concatenateResult: false, decompressOutputFiles: true, wordBoundaryEnabled: false, sentenceBoundaryEnabled: false, timeToLive: 'P1D' },
-      synthesisConfig: { voice: 'v' },
-    });
+    const job = await batch.createBatchSynthesis(oneInputJob(''));
     expect(consoleLines()).toContain('🚀 [批量合成] 创建批量合成任务: Batch Synthesis Task');
     expect((await batch.listBatchSynthesis()).map((listed) => listed.id)).toEqual([job.id]);
     expect((await batch.testBatchSynthesisConnection()).message).toBe('批量合成API连接成功！当前有 1 个任务');
@@ -253,14 +252,7 @@ describe('the client', () => {
     await setUp({ batch: { runningReads: 1000 } });
     const clock = virtualClock();
     const batch = new MicrosoftBatchSynthesisClient(KEY, 'eastus', { clock, maxWaitMs: 30_000 });
-    const job = await batch.createBatchSynthesis({
-      displayName: 'd',
-      description: 'long',
-      textType: 'SSML',
-      inputs: [{ text: '<speak version="1.0" xml:lang="en-US"><voice name="v">hi</voice></speak>' }],
-      properties: { outputFormat: 'riff-24khz-16bit-mono-pcm', concatenateResult: true, decompressOutputFiles: true, wordBoundaryEnabled: false, sentenceBoundaryEnabled: false, timeToLive: 'P1D' },
-      synthesisConfig: { voice: 'v' },
-    });
+    const job = await batch.createBatchSynthesis(oneInputJob('long'));
     await expect(batch.waitForCompletion(job.id)).rejects.toThrow('批量合成任务等待超时');
     // Reads at 0, 5, ... 30 s; one more wait would pass the limit.
     expect(clock.waits.reduce((sum, wait) => sum + wait, 0)).toBe(30_000);

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole, MICROSOFT_TEST_KEY as KEY, startMicrosoftStandIn, virtualClock } from '../../test/servers/microsoft-env';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MICROSOFT_TEST_CONFIG as CONFIG, MICROSOFT_TEST_KEY as KEY, startMicrosoftStandIn, useKeyFreeConsole, virtualClock } from '../../test/servers/microsoft-env';
 import { DEFAULT_VOICE_ROWS, spokenText, type MicrosoftSpeechServer } from '../../test/servers/microsoft-speech';
 import { startConnectProxy, startSocks5Proxy, type ProxyServer } from '../../test/servers/proxies';
 import { useTempEnv } from '../../test/temp-env';
@@ -15,16 +15,9 @@ import { MICROSOFT_VOICES_CACHE_KEY, toMicrosoftVoice, voiceRowRefusal } from '.
 const env = useTempEnv();
 let server: MicrosoftSpeechServer;
 let proxies: ProxyServer[] = [];
-let consoleLines: () => string[];
-const CONFIG = { subscriptionKey: KEY, serviceRegion: 'eastus' };
-
-beforeEach(() => {
-  consoleLines = captureConsole();
-});
+const consoleLines = useKeyFreeConsole();
 
 afterEach(async () => {
-  // Whatever a test did, the key never reached a console line.
-  expect(consoleLines().filter((line) => line.includes(KEY))).toEqual([]);
   await server?.close();
   await Promise.all(proxies.map((proxy) => proxy.close()));
   proxies = [];
@@ -120,8 +113,8 @@ describe('the access token', () => {
   it('names the refusal of a wrong key, with the key hidden in the log', async () => {
     server = await startMicrosoftStandIn();
     const speech = engine();
-    const error = await speech.getMicrosoftAccessToken({ ...CONFIG, subscriptionKey: 'ffffffffffffffffffffffffffffffff' }).catch((failure: unknown) => failure as Error);
-    expect(error.message).toMatch(/^获取访问令牌失败: HTTP错误 401: .*Access denied/);
+    const error: unknown = await speech.getMicrosoftAccessToken({ ...CONFIG, subscriptionKey: 'ffffffffffffffffffffffffffffffff' }).catch((failure: unknown) => failure);
+    expect((error as Error).message).toMatch(/^获取访问令牌失败: HTTP错误 401: .*Access denied/);
     expect(httpStatusOf(error)).toBe(401);
     const logged = consoleLines().find((line) => line.startsWith('Microsoft TTS HTTP错误 401:'));
     expect(logged).toContain("'Ocp-Apim-Subscription-Key': '***'");
@@ -263,7 +256,7 @@ describe('synthesis requests', () => {
     const file = path.join(env().root, 'escaped.wav');
     writeFileSync(file, reply.data as Buffer);
     const probe = await probeMedia(file);
-    expect(Number(probe.format.duration)).toBeCloseTo(text.length * 0.04, 1);
+    expect(Number(probe.format?.duration)).toBeCloseTo(text.length * 0.04, 1);
     const [sent] = server.requestsTo('/cognitiveservices/v1');
     expect(spokenText(sent.body.toString('utf8'))).toBe(text);
     expect(sent.headers['user-agent']).toBe('Pelvora-TTS/1.0');

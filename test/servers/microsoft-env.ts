@@ -2,10 +2,11 @@
 // at it, a clock whose waits pass at once, and a check that no console line
 // ever shows the key.
 import { inspect } from 'node:util';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { startMicrosoftSpeechServer, type MicrosoftSpeechOptions, type MicrosoftSpeechServer } from './microsoft-speech';
 
 export const MICROSOFT_TEST_KEY = '5f3c2a1b9e8d7c6b5a4f3e2d1c0b9a8f';
+export const MICROSOFT_TEST_CONFIG = { subscriptionKey: MICROSOFT_TEST_KEY, serviceRegion: 'eastus' };
 
 /** Starts the stand-in and points the endpoint settings at it until `close`. */
 export async function startMicrosoftStandIn(options: Partial<MicrosoftSpeechOptions> = {}): Promise<MicrosoftSpeechServer> {
@@ -52,4 +53,16 @@ export function captureConsole(): () => string[] {
     });
   }
   return () => lines;
+}
+
+/** For every test of the file: the console captured, and after the test, whatever it did, no line with the key. */
+export function useKeyFreeConsole(): () => string[] {
+  let lines: () => string[] = () => [];
+  beforeEach(() => {
+    lines = captureConsole();
+  });
+  afterEach(() => {
+    expect(lines().filter((line) => line.includes(MICROSOFT_TEST_KEY))).toEqual([]);
+  });
+  return () => lines();
 }

@@ -203,6 +203,12 @@ export async function startMicrosoftSpeechServer(options: MicrosoftSpeechOptions
   const archives = new Map<string, Buffer>();
   const regions: string[] = [];
   const remaining = { token: 0, voices: 0, synthesis: 0, batch: 0, ...options.tooManyRequests };
+  /** Whether this request of the kind is one of the 429s asked for. */
+  const refuse = (kind: keyof typeof remaining) => {
+    if (remaining[kind] <= 0) return false;
+    remaining[kind] -= 1;
+    return true;
+  };
   const secondsFor = (ssml: string) => Math.max(0.2, Math.round(spokenText(ssml).length * (options.secondsPerCharacter ?? 0.04) * 1000) / 1000);
   let storage: StandInServer;
   let api: StandInServer;
@@ -322,17 +328,17 @@ export async function startMicrosoftSpeechServer(options: MicrosoftSpeechOptions
         }
         if (pathname === '/sts/v1.0/issueToken') {
           if (request.method !== 'POST') return json(response, 405, { error: 'Method not allowed' });
-          if (remaining.token > 0) return (remaining.token--, tooMany(response));
+          if (refuse('token')) return tooMany(response);
           response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
           return response.end(`eyJhbGciOiJodHRwOi8vd3d3LnczLm9yZy8yMDAxLzA0L3htbGRzaWctbW9yZSNobWFjLXNoYTI1NiJ9.${randomUUID()}`);
         }
         if (pathname === '/cognitiveservices/voices/list') {
-          if (remaining.voices > 0) return (remaining.voices--, tooMany(response));
+          if (refuse('voices')) return tooMany(response);
           return json(response, 200, options.voices ?? DEFAULT_VOICE_ROWS);
         }
         if (pathname === '/cognitiveservices/v1') {
           if (request.method !== 'POST') return json(response, 405, { error: 'Method not allowed' });
-          if (remaining.synthesis > 0) return (remaining.synthesis--, tooMany(response));
+          if (refuse('synthesis')) return tooMany(response);
           const kind = audioKindOf(String(request.headers['x-microsoft-outputformat'] ?? ''));
           if (!kind) return json(response, 400, { error: 'Unsupported output format' });
           const ssml = recorded.body.toString('utf8');
@@ -344,7 +350,7 @@ export async function startMicrosoftSpeechServer(options: MicrosoftSpeechOptions
           return response.end(audio);
         }
         if (pathname === BATCH_PATH) {
-          if (remaining.batch > 0) return (remaining.batch--, tooMany(response));
+          if (refuse('batch')) return tooMany(response);
           if (request.method === 'GET') {
             const status = options.batch?.listStatus;
             if (status) return json(response, status, { error: { code: String(status), message: 'The subscription does not allow this operation.' } });
