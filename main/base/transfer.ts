@@ -160,7 +160,8 @@ function socksConnector(proxy: string, ca: ConnectionOptions['ca']): buildConnec
   };
 }
 
-function createDispatcher(options: Pick<ConnectionOptions, 'proxy' | 'ca'>): Dispatcher {
+/** A direct connection, or one through an http(s) or socks proxy; fails with "invalid-proxy" for an address it cannot use. */
+export function createDispatcher(options: Pick<ConnectionOptions, 'proxy' | 'ca'>): Dispatcher {
   const tls = options.ca ? { ca: options.ca } : undefined;
   if (!options.proxy) return new Agent({ connect: tls });
   let proxy: URL;

@@ -14,3 +14,10 @@ export { convertWordsToSrtByInterval, wordsToSrtBySentence } from './interval-se
 export { formatSrtTime, parseSrtTime, parseSrtToWordTimings, shiftSrt, wordsToSrt } from './word-subtitles';
 export { analyzeSubtitleIntervals, syncSubtitlesToMapping, syncSubtitleText } from './subtitle-timing';
 export * from './speech-records';
+export { MicrosoftSpeechEngine, type MicrosoftEngineOptions } from './microsoft-engine';
+export { MicrosoftSpeechSettings, microsoftOutputFolder, type MicrosoftSpeechConfig, type MicrosoftSpeechConfigView, type ProxySettings } from './microsoft-settings';
+export { MicrosoftBatchSynthesisClient, MicrosoftOfficialBatch, type BatchProgressSender, type LongTextBatchResult } from './microsoft-batch-synthesis';
+export { generateSSML, validateSSML, optimizeSSMLForVoice, extractTextFromSSML, parseSSMLTiming, mapSsmlToPlainText, escapeXml } from './microsoft-ssml';
+export { msSmartSentenceSplit, stripSubtitlePunctuation, type SentenceSegment } from './microsoft-sentence-split';
+export * from './microsoft-records';
+export * from './subtitle-writer';
