@@ -3,7 +3,7 @@
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
-import { createCompositionService, registerCompositionChannels, type VideoCompositionService } from '../composition';
+import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
@@ -147,6 +147,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerLogRepairChannel());
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
+    registrations.add(registerStickerIpcHandlers());
   } catch (error) {
     registrations.dispose();
     throw error;
