@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SmartSplitRequest } from '../../../bridge/channels';
 import { invoke } from '../../platform';
 import { ffmpeg } from '../../../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../../../test/temp-env';
@@ -252,8 +253,8 @@ describe('the request and the work folder', () => {
     [{ duration: 10, splitOptions: { method: 'sideways', minSegmentDuration: 1 } }, { success: true, segments: [] }],
   ])('%j answers %j', async (change, expected) => {
     const { split } = makeSplit();
-    const request = { materialId: 'm', materialPath: media.tenKeyed, duration: 10, splitOptions: { method: 'duration' }, ...change };
-    expect(await split.smartSplitVideo(request)).toEqual(expected);
+    const base: SmartSplitRequest = { materialId: 'm', materialPath: media.tenKeyed, duration: 10, splitOptions: { method: 'duration' } };
+    expect(await split.smartSplitVideo({ ...base, ...change })).toEqual(expected);
   });
 
   it('limits the parts to 100', () => {
