@@ -188,7 +188,7 @@ describe('scene split', () => {
     expect(reply).toMatchObject({ success: true, segments: [{ id: `${NOW}_1`, index: 1, startTime: 0, endTime: 12, duration: 12 }] });
   });
 
-  it('falls back the same way when the detection runs out of time, and kills it', async () => {
+  it('falls back the same way when the detection runs out of time', async () => {
     const { split, lines } = makeSplit({ sceneDetectionTimeoutMs: 1 });
     const reply = await split.smartSplitVideo({ materialId: 'm1', materialPath: media.scenesKeyed, duration: 6, splitOptions: { method: 'scene', minSegmentDuration: 1, maxSegments: 5 } });
     expect(lines).toContainEqual({ level: 'warning', message: '⏰ 场景检测超时' });
@@ -290,5 +290,14 @@ describe('the request and the work folder', () => {
     rmSync(path.join(workFolder, 'someone-elses.txt'));
     await split.smartSplitVideo({ materialId: 'w', materialPath: media.tenKeyed, duration: 10, splitOptions: { method: 'duration', segmentDuration: 5, minSegmentDuration: 1 } });
     expect(existsSync(workFolder)).toBe(false);
+  });
+});
+
+describe('a length from the page longer than the video', () => {
+  it('cuts nothing past the last frame', async () => {
+    const { split, lines } = makeSplit();
+    const reply = await split.smartSplitVideo({ materialId: 'long', materialPath: media.tenKeyed, duration: 20, splitOptions: { method: 'duration', segmentDuration: 5, minSegmentDuration: 1 } });
+    expect(reply.success && reply.segments.map((part) => part.index)).toEqual([1, 2]);
+    expect(lines.filter((line) => line.message.endsWith('片段起点超出视频长度'))).toHaveLength(2);
   });
 });

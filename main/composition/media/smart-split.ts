@@ -269,9 +269,11 @@ export class SmartSplit {
     const previous = this.running.get(materialId) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(() => this.split(materialId, request));
     this.running.set(materialId, next);
-    void next.finally(() => {
-      if (this.running.get(materialId) === next) this.running.delete(materialId);
-    });
+    void next
+      .finally(() => {
+        if (this.running.get(materialId) === next) this.running.delete(materialId);
+      })
+      .catch(() => undefined);
     return next;
   }
 
@@ -350,9 +352,15 @@ export class SmartSplit {
     const parts: SplitPart[] = [];
     const written = this.writtenFiles.get(workFolder) ?? new Set<string>();
     this.writtenFiles.set(workFolder, written);
+    // A length from the page may run past the video's last frame; nothing is cut out there.
+    const lastFrame = packets && packets.times.length > 0 ? packets.times[packets.times.length - 1] : Number.POSITIVE_INFINITY;
     for (const part of planned) {
       const output = path.join(workFolder, part.fileName);
       written.add(output);
+      if (part.startTime > lastFrame) {
+        this.host.logError(`✗ 片段 ${part.index} 分割失败: 片段起点超出视频长度`);
+        continue;
+      }
       try {
         await this.extractVideoSegment(source, output, part.startTime, part.endTime - part.startTime, { packets, totalSeconds });
         parts.push({ id: idOf(part), index: part.index, startTime: part.startTime, endTime: part.endTime, duration: part.endTime - part.startTime, path: output });
