@@ -20,8 +20,7 @@ const NOT_YET_HANDLED: readonly string[] = [
   'paraformer:get-config', 'paraformer:submit-task', 'paraformer:query-task', 'paraformer:wait-for-completion',
   'paraformer:fetch-transcription', 'paraformer:recognize-batch', 'paraformer:test-connection',
   'paraformer:get-supported-models', 'paraformer:get-active-tasks', 'paraformer:cleanup-completed-tasks',
-  'oss:upload-audio', 'oss:delete-audio', 'select-sticker-files', 'select-sticker-folder', 'import-sticker',
-  'get-sticker-library', 'delete-sticker', 'update-sticker',
+  'oss:upload-audio', 'oss:delete-audio',
 ];
 
 /** The test channels are not in the contract: the page reaches them as plain script would. */

@@ -9,6 +9,7 @@ import { downloadChannels } from './downloads';
 import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
 import { logChannels } from './logs';
+import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
 import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
@@ -46,6 +47,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   stickers: stickerChannels,
   composition: compositionChannels,
   compositionFiles: compositionFileChannels,
+  materialAllocation: materialAllocationChannels,
   compositionSettings: compositionSettingsChannels,
   ffmpeg: ffmpegChannels,
 } as const;
@@ -72,6 +74,7 @@ export const BRIDGE_CONTRACT = {
   ...stickerChannels,
   ...compositionChannels,
   ...compositionFileChannels,
+  ...materialAllocationChannels,
   ...compositionSettingsChannels,
   ...ffmpegChannels,
 };
@@ -110,12 +113,14 @@ export type * from './downloads';
 export type * from './ffmpeg';
 export type * from './files';
 export type * from './logs';
+export type * from './material-allocation';
 export type * from './media-library';
 export type * from './material-profiles';
 export type * from './monitor';
 export type * from './notifications';
 export type * from './reports';
 export type * from './speech';
+export type * from './stickers';
 export type * from './storyboard';
 export type * from './streamers';
 export type * from './system';

@@ -4,6 +4,7 @@ import { VideoCompositionService, type VideoCompositionServiceOptions } from './
 
 export { VideoCompositionService, type VideoCompositionServiceOptions } from './engine/video-composition-service';
 export { registerCompositionChannels } from './engine/composition-channels';
+export { registerStickerIpcHandlers } from './stickers/sticker-channels';
 
 /** A new composition service; call start() to read its files and start its timers. */
 export function createCompositionService(options: VideoCompositionServiceOptions = {}): VideoCompositionService {

@@ -3,7 +3,7 @@
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
-import { createCompositionService, registerCompositionChannels, type VideoCompositionService } from '../composition';
+import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
@@ -154,6 +154,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     const aliyunSetUp = registrations.add(initAliyunService({ engine: services.aliyun }));
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
+    registrations.add(registerStickerIpcHandlers());
     // Start-up is done once the speech channels are there too, so no early page request is refused.
     await aliyunSetUp.ready;
   } catch (error) {

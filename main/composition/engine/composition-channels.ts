@@ -12,6 +12,8 @@ import { registerRegistryChannels } from '../graph/registry';
 import { registerSegmentPlanningChannels } from '../graph/segment-planning';
 import { registerSubtitleChannels } from '../graph/subtitle-channels';
 import { registerWatermarkChannels } from '../graph/watermark-channels';
+import { createSmartSplit, registerSmartSplitChannel } from '../media/smart-split';
+import { createMaterialAllocation, registerMaterialAllocationChannels } from '../planner/allocation-channels';
 import { createSettingsChannelHandlers } from '../settings/composition-settings';
 import { createDataDirectoryChannelHandlers } from '../settings/data-directories';
 import { createPresetChannelHandlers } from '../settings/presets';
@@ -34,6 +36,9 @@ export function registerCompositionChannels(service: VideoCompositionService): D
   store.add(handleChannel('video-composition-start', (request) => service.handleStartRequest(request as CompositionStartRequest)));
   store.add(registerRegistryChannels(registry));
   store.add(registerSegmentPlanningChannels(parts.planning));
+  const allocation = createMaterialAllocation(parts);
+  store.add(registerMaterialAllocationChannels(allocation));
+  store.add(registerSmartSplitChannel(createSmartSplit(parts), log));
   store.add(registerAudioInfoChannel());
   store.add(registerMusicMixTestChannel(parts.musicMixTester));
   const installer = registerFFmpegInstallerChannels(() => service.ffmpegInstallService);
@@ -82,6 +87,7 @@ export function registerCompositionChannels(service: VideoCompositionService): D
       files: parts.storedFiles,
       temp: parts.tempFiles,
       uploads: parts.uploads,
+      materials: allocation,
     }),
   );
   store.add(registerSubtitleChannels({ subtitles: parts.layers.subtitles, logInfo: (message, data) => log.logInfo(message, data), now: parts.now }));

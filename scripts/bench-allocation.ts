@@ -1,0 +1,97 @@
+// Material preparation figures: the batch plan over 200 registered materials
+// that carry no length (each is probed, four at a time) cold and then warm
+// from the probe cache; and the split of a 120 s 720p material into 30 s
+// parts, stream copied (key frames on the cuts) against re-encoded (none).
+// Usage: npm run bench:allocation
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ffmpeg } from '../test/media-fixtures';
+
+const MATERIALS = 200;
+const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
+process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(2);
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await work();
+  return { ms: performance.now() - started, value };
+}
+
+async function main(): Promise<void> {
+  const media = path.join(root, 'media');
+  mkdirSync(media, { recursive: true });
+
+  // Plan: one small clip copied under 200 names, so every material is a file of its own to probe.
+  const clip = path.join(media, 'clip.mp4');
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-pix_fmt', 'yuv420p', clip]);
+  const narration = path.join(media, 'narration.m4a');
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'aac', narration]);
+  const materials = Array.from({ length: MATERIALS }, (_, index) => {
+    const file = path.join(media, `m${index}.mp4`);
+    copyFileSync(clip, file);
+    return { id: `m${index}`, path: file, name: `m${index}`, type: 'video' as const };
+  });
+
+  const { VideoCompositionService } = await import('../main/composition/engine/video-composition-service');
+  const { createMaterialAllocation } = await import('../main/composition/planner/allocation-channels');
+  const service = new VideoCompositionService();
+  await service.initializeFFmpegAndPerformance();
+  if (!service.ffmpegAvailable) throw new Error('FFmpeg is not available');
+  const { parts } = service;
+  parts.mediaProbe.preloadFileInfo = async () => ({ success: true, message: '', data: {} }) as never;
+  await parts.registry.registerMaterials(materials);
+  await parts.registry.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'n', duration: 30 }, subtitleFile: null }]);
+  const allocation = createMaterialAllocation(parts);
+  const request = {
+    audioTasks: Array.from({ length: 20 }, (_, index) => ({ id: `p1_${index}`, audioId: 'a1', duration: 30 })),
+    materials: materials.map(({ id }) => ({ id })),
+    strategy: 'intelligent',
+    materialsPerAudio: 10,
+    allowReuse: true,
+    seed: 1,
+  };
+  const cold = await timed(() => allocation.planMaterialAssignments(request));
+  const warm = await timed(() => allocation.planMaterialAssignments(request));
+  if (!cold.value.success || !warm.value.success) throw new Error(`plan failed: ${cold.value.message}`);
+
+  // Split: the same 120 s picture with a key frame every second, and with one only.
+  const { SmartSplit } = await import('../main/composition/media/smart-split');
+  const rows: string[] = [];
+  for (const [label, gop] of [['copied (key frame every 1 s)', 25], ['re-encoded (one key frame)', 100_000]] as const) {
+    const source = path.join(media, `long-${gop}.mp4`);
+    ffmpeg([
+      '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25:duration=120',
+      '-f', 'lavfi', '-i', 'sine=frequency=330:duration=120',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(gop), '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source,
+    ]);
+    const split = new SmartSplit({
+      mediaLibraryDirectory: path.join(root, 'library'),
+      workRoot: root,
+      now: Date.now,
+      logInfo: () => undefined,
+      logWarning: () => undefined,
+      logError: (message) => console.error(message),
+    });
+    const run = await timed(() =>
+      split.smartSplitVideo({ materialId: `long${gop}`, materialPath: source, duration: 120, splitOptions: { method: 'duration', segmentDuration: 30, minSegmentDuration: 30 } }),
+    );
+    const count = run.value.success ? run.value.segments.length : 0;
+    rows.push(`split 120 s 720p into 30 s parts, ${label}: ${seconds(run.ms)} s for ${count} parts`);
+  }
+
+  console.log(`plan of 20 audios over ${MATERIALS} unmeasured materials: cold ${seconds(cold.ms)} s, warm ${seconds(warm.ms)} s`);
+  for (const row of rows) console.log(row);
+  service.dispose();
+}
+
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(root, { recursive: true, force: true }));
