@@ -107,9 +107,11 @@ describe('the queue events', () => {
     expect(store.downloadingCount).toBe(0);
     bridge.emitUpdated(downloadItem('b', { status: 'downloading' }));
     await settle(150);
+    list.setRowSelected('b', true);
     bridge.emitRemoved('b');
     await settle(10);
     expect(list.items.value.map((item) => item.id)).toEqual(['a']);
+    expect(list.selectedCount.value).toBe(0);
     expect(store.downloadingCount).toBe(0);
     list.stop();
   });
