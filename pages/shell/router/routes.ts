@@ -22,8 +22,8 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     children: [
       { path: '', name: 'Home', component: () => import('../home/HomePage.vue'), meta: { title: '控制面板', requiresAuth: true, keepAlive: true } },
-      { path: 'videohome', name: 'Videohome', component: later('Videohome', '搜索中心'), meta: { title: '搜索中心', requiresAuth: true, keepAlive: false } },
-      { path: 'download', name: 'Download', component: later('Download', '下载管理'), meta: { title: '下载管理', requiresAuth: true, keepAlive: true } },
+      { path: 'videohome', name: 'Videohome', component: () => import('../../search/SearchCentre.vue'), meta: { title: '搜索中心', requiresAuth: true, keepAlive: false } },
+      { path: 'download', name: 'Download', component: () => import('../../downloads/DownloadPage.vue'), meta: { title: '下载管理', requiresAuth: true, keepAlive: true } },
       { path: 'settings', name: 'Settings', component: later('Settings', '系统设置'), meta: { title: '系统设置', requiresAuth: true, keepAlive: true } },
       { path: 'monitor', name: 'Monitor', component: later('AccountMonitor', '对标账号监控'), meta: { title: '对标账号监控', requiresAuth: true, keepAlive: false } },
       { path: 'accountreport', name: 'AccountReport', component: later('AccountReport', '账号数据报表'), meta: { title: '账号数据报表', requiresAuth: true, keepAlive: false } },
