@@ -98,7 +98,11 @@ beforeAll(async () => {
   await page.route(/tiktokcdn/, (route) => route.abort());
   const url = await running.pageUrl;
   await page.goto(url);
-  await page.evaluate((token) => localStorage.setItem('token', token), api.state.issueToken(api.state.users[0]));
+  // Signed in as after an earlier visit: the feature tour would cover the rows these checks click.
+  await page.evaluate((token) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('onboarding-completed', 'true');
+  }, api.state.issueToken(api.state.users[0]));
   await page.goto(url.replace(/#.*$/, '') + '#/download');
   await page.reload();
   await page.locator('[data-test="download-page"]').waitFor();
