@@ -309,7 +309,9 @@ describe('batch synthesis', () => {
     const text = chineseText(900, 4);
     const segments = splitSsmlText(text, 280);
     gateway.options.stream = { msPerCharacter: 20, behaviour: (start) => (start.payload.text === segments[2].text && start.attempt <= 3 ? 'fail' : 'ok') };
-    gateway.options.delayMs = 4000;
+    // The REST answer waits for the test, however slow the machine.
+    let release = () => {};
+    gateway.options.holdUntil = new Promise<void>((resolve) => (release = resolve));
     const quick = makeEngine({ retryDelaysMs: [10, 10] });
     // A copy of the run on the slow REST road holds the state while the text fails and is sent again.
     const keeper = quick.batchTextToSpeech({ text: '稍等片刻。', taskId: 'resume_task_9' }, progressRecorder());
@@ -334,6 +336,7 @@ describe('batch synthesis', () => {
     const changedResult = await quick.batchTextToSpeech({ text: changed, enable_subtitle: true, taskId: 'resume_task_0', requestDelay: 10 }, progressRecorder());
     expect(cueText(changedResult.subtitleFilePath)).toBe(spokenCharacters(changed));
 
+    release();
     await keeper;
     expect(quick.tasks.ttsCheckpoints.size).toBe(0);
     expect(quick.tasks.view('resume')).toBeNull();

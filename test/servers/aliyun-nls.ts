@@ -127,6 +127,8 @@ export interface NlsGatewayOptions {
   failWith?: { status: number; body: unknown };
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only once this settles (after `delayMs`), so a test decides when a request ends. */
+  holdUntil?: Promise<unknown>;
   /** Never answer. */
   hang?: boolean;
   /** How the streaming synthesis at /ws/v1 behaves. */
@@ -191,6 +193,7 @@ export async function startNlsGatewayServer(options: NlsGatewayOptions): Promise
         const seconds = Math.max(0.2, Math.round(spoken.length * (options.secondsPerCharacter ?? 0.02) * 1000) / 1000);
         const audio = await toneAudio(folder, seconds, Number(body.sample_rate) || 16000, format);
         if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+        if (options.holdUntil) await options.holdUntil;
         response.writeHead(200, { 'Content-Type': format === 'mp3' ? 'audio/mpeg' : format === 'wav' ? 'audio/wav' : 'audio/pcm', 'Content-Length': audio.length });
         response.end(audio);
       };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
@@ -142,9 +142,8 @@ describe('the selector against the stand-in', () => {
     expect(wrapper.emitted('update:modelValue')).toEqual([['auto']]);
     expect(wrapper.emitted('change')).toEqual([['auto']]);
     await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('已从Ostrane矩阵加载 3 种语言'));
     expect(server.requests.filter((request) => request.path === '/api/v1/countries')).toHaveLength(1);
-    expect(document.body.textContent).toContain('已从Ostrane矩阵加载 3 种语言');
     expect(wrapper.findAll('[data-test^=quick-language-]').map((button) => button.attributes('data-test'))).toEqual([
       'quick-language-auto',
       'quick-language-中文',
@@ -154,7 +153,7 @@ describe('the selector against the stand-in', () => {
     await wrapper.find('[data-test=quick-language-日本語]').trigger('click');
     expect(wrapper.emitted('change')!.at(-1)).toEqual(['日本語']);
     wrapper.unmount();
-  });
+  }, 20_000);
 
   it('an empty value with smart detection off emits nothing; an empty country list leaves the built-in tables', async () => {
     tiktokStandIn(server.state).countries = [];

@@ -70,8 +70,19 @@ function createCenter(defaultTab: 'unread' | 'read' | 'tasks' = 'unread', announ
   return center;
 }
 
+/** Waits until the stand-in has seen no new request for a while (real time: the requests are real). */
 async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round++) await new Promise((resolve) => setTimeout(resolve, 15));
+  const quietFor = 120;
+  const deadline = Date.now() + 5_000;
+  let seen = server.requests.length;
+  let quietSince = Date.now();
+  while (Date.now() < deadline && Date.now() - quietSince < quietFor) {
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    if (server.requests.length !== seen) {
+      seen = server.requests.length;
+      quietSince = Date.now();
+    }
+  }
 }
 
 beforeEach(() => {
@@ -140,6 +151,7 @@ describe('count query and poll', () => {
     await settle();
     const afterOpen = summaries();
     await vi.advanceTimersByTimeAsync(UNREAD_POLL_INTERVAL_MS);
+    await vi.waitFor(() => expect(summaries()).toBe(afterOpen + 1));
     await settle();
     expect(summaries()).toBe(afterOpen + 1);
     state.unmount();
