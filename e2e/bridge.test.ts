@@ -12,8 +12,7 @@ import { startTestPageServer, stopTestPageServer } from '../test/platform';
 
 // Channels of the contract whose main side is not built yet; a new handler takes its name off this list.
 const NOT_YET_HANDLED: readonly string[] = [
-  'streamer-collector:export', 'gemini:cancel-ai-mixing', 'openai:get-config',
-  'openai:save-config', 'openai:validate-key', 'openai:generate-content', 'openai:stream-generate-content',
+  'streamer-collector:export', 'gemini:cancel-ai-mixing',
   'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image', 'cosyvoice:get-config',
   'cosyvoice:update-config', 'cosyvoice:test-connection', 'cosyvoice:synthesize', 'cosyvoice:cancel-task',
   'cosyvoice:get-supported-voices', 'cosyvoice:get-supported-models', 'cosyvoice:correct-subtitles',

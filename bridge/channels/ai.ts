@@ -1,5 +1,6 @@
 // Background AI work as the pages see it: status records, AI-video media,
 // and the request groups of the AI services.
+import type { GeminiConfigUpdate } from './ai-providers';
 import { request } from './contract';
 
 export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
@@ -63,11 +64,6 @@ export const aiVideoChannels = {
 export const aiServiceChannels = {
   /** Sends a cancelled status record to the asking page; running work is not stopped. */
   'gemini:cancel-ai-mixing': request<[taskId: string], { success: true; message: string } | { success: false; error: string }>(),
-  'openai:get-config': request<[], unknown>(),
-  'openai:save-config': request<[config: unknown], unknown>(),
-  'openai:validate-key': request<[request: unknown], unknown>(),
-  'openai:generate-content': request<[first: unknown, second: unknown], unknown>(),
-  'openai:stream-generate-content': request<[first: unknown, second: unknown], unknown>(),
   'bunnycdn-upload-image': request<[first: unknown, second: unknown], unknown>(),
   'bunnycdn-batch-upload': request<[request: unknown], unknown>(),
   'bunnycdn-delete-image': request<[request: unknown], unknown>(),
@@ -78,7 +74,7 @@ export interface AiEvents {
   'ai-task-status-update': [update: AITaskStatusUpdate];
   'ai-mixing-task-completed': [result: unknown];
   'gemini:batch-progress': [progress: unknown];
-  'gemini:config-updated': [config: unknown];
+  'gemini:config-updated': [update: GeminiConfigUpdate];
   'storyboard-generation-progress': [progress: unknown];
   'batch-image-generation-progress': [progress: unknown];
 }

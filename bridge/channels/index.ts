@@ -1,6 +1,7 @@
 // The whole bridge contract: every request channel and one-way message with
 // its argument tuple and reply, and the events main sends with their payloads.
 import { aiServiceChannels, aiVideoChannels } from './ai';
+import { aiProviderChannels } from './ai-providers';
 import { compositionChannels } from './composition';
 import { compositionFileChannels } from './composition-files';
 import { compositionSettingsChannels } from './composition-settings';
@@ -42,6 +43,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   storyboard: storyboardChannels,
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
+  aiProviders: aiProviderChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   stickers: stickerChannels,
@@ -69,6 +71,7 @@ export const BRIDGE_CONTRACT = {
   ...storyboardChannels,
   ...aiVideoChannels,
   ...aiServiceChannels,
+  ...aiProviderChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...stickerChannels,
@@ -105,6 +108,7 @@ export const BRIDGE_MESSAGE_CHANNELS = names.filter((name) => BRIDGE_CONTRACT[na
 export type { BridgeEvent, BridgeEvents, ListenEvent, ListenerArgs, PagePayload, RemovableEvent } from './events';
 export { FIRST_VALUE_EVENTS, LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST, WINDOW_EVENT_RELAYS } from './events';
 export type * from './ai';
+export type * from './ai-providers';
 export type * from './composition';
 export type * from './composition-files';
 export type * from './composition-settings';

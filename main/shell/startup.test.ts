@@ -61,6 +61,10 @@ const CHANNELS = {
     'set-update-config', 'get-update-config', 'is-force-update-required',
   ],
   composition: ['video-composition-start'],
+  'OpenAI-compatible': [
+    'openai:get-config', 'openai:save-config', 'openai:validate-key', 'openai:get-models', 'openai:generate-content',
+    'openai:stream-generate-content',
+  ],
   'Aliyun speech': [
     'aliyun:analyze-subtitle-intervals', 'aliyun:convert-subtitle-by-interval', 'aliyun:pause-task', 'aliyun:resume-task',
     'aliyun:stop-task', 'aliyun:get-task-state', 'aliyun:text-to-speech', 'aliyun:websocket-text-to-speech',

@@ -2,6 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
+import { createAIProviderCore, registerOpenAIChannels, type AIProviderCore } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -66,6 +67,7 @@ interface StartupServices {
   thumbnails: ThumbnailService;
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
+  ai: AIProviderCore;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
@@ -89,6 +91,7 @@ export function createServices(window: BrowserWindow): StartupServices {
       ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
     }),
     aliyun: new AliyunSpeechEngine(),
+    ai: createAIProviderCore(),
   };
 }
 
@@ -140,6 +143,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
+    services.ai.settings.start();
+    registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());

@@ -25,7 +25,7 @@ import type { SynthesisOutcome } from './aliyun-rest-synthesis';
 import { testSentenceSubtitles, testSilenceProcessing, testSsmlSplitting } from './aliyun-self-tests';
 import { getVoiceFeatures, getVoiceList, validateVoiceFeature } from './aliyun-voices';
 import { convertWordsToSrtByInterval } from './interval-sentences';
-import { maskSecret } from './secret-text';
+import { maskSecret } from '../base/secret-text';
 import { aliyunNlsSettings, speechFolders } from './speech-settings';
 import { analyzeSubtitleIntervals, syncSubtitlesToMapping } from './subtitle-timing';
 

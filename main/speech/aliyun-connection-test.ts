@@ -10,7 +10,7 @@ import { fetchBytes, TransferError, type FetchedBytes } from '../base/transfer';
 import type { AliyunCredentials } from './aliyun-credentials';
 import { REST_SYNTHESIS_PATH } from './aliyun-rest-synthesis';
 import { canonicalCreateTokenQuery, percentEncode, signCanonicalQuery } from './aliyun-token';
-import { redactSecrets } from './secret-text';
+import { redactSecrets } from '../base/secret-text';
 
 const TEST_TIMEOUT_MS = 10_000;
 const MAX_REPLY_BYTES = 1024 * 1024;

@@ -5,7 +5,7 @@ import { defaultStore, type JsonFileStore } from '../base/json-store';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
 import type { AliyunCredentials, AliyunCredentialsView } from '../../bridge/channels/speech';
-import { maskSecret } from './secret-text';
+import { maskSecret } from '../base/secret-text';
 
 export type { AliyunCredentials, AliyunCredentialsView };
 

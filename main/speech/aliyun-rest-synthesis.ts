@@ -9,7 +9,7 @@ import { LogCategory, LogLevel, logger as defaultLogger, type LoggerService } fr
 import { isRecord } from '../base/records';
 import type { AliyunCredentials } from './aliyun-credentials';
 import type { SpeechAudioTools } from './audio-tools';
-import { redactSecrets } from './secret-text';
+import { redactSecrets } from '../base/secret-text';
 import { removeSilenceInPlace } from './silence-pass';
 import type { SpeechFolders } from './speech-settings';
 import { silenceOptionsOf, TTS_REQUEST_DEFAULTS, type TtsRequest } from './speech-records';

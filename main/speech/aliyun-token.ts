@@ -6,7 +6,7 @@ import { AppError, errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
 import { fetchBytes, TransferError, type FetchedBytes } from '../base/transfer';
 import type { AliyunCredentials } from './aliyun-credentials';
-import { redactSecrets } from './secret-text';
+import { redactSecrets } from '../base/secret-text';
 
 export const ALIYUN_NOT_CONFIGURED_MESSAGE = '阿里云API未配置。请前往【设置】→【API设置】配置阿里云语音合成功能所需的密钥信息。';
 const TOKEN_FAILURE = '获取阿里云Token失败';

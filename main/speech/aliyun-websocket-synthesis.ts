@@ -12,7 +12,7 @@ import { SUBTITLE_VOICE_IDS } from './aliyun-voices';
 import type { SpeechAudioTools } from './audio-tools';
 import { wordsToSrtBySentence } from './interval-sentences';
 import { NlsStreamClient, type NlsStartParameters, type NlsStreamClientOptions } from './nls-stream-client';
-import { redactSecrets } from './secret-text';
+import { redactSecrets } from '../base/secret-text';
 import { removeSilenceInPlace } from './silence-pass';
 import type { SpeechFolders } from './speech-settings';
 import { silenceOptionsOf, TTS_REQUEST_DEFAULTS, type TtsRequest, type WordTiming } from './speech-records';

@@ -19,7 +19,7 @@ import {
 } from './microsoft-records';
 import { microsoftEndpoint, microsoftOutputFolder, type MicrosoftSpeechSettings } from './microsoft-settings';
 import { escapeXml, generateSSML, SSML_NAMESPACE } from './microsoft-ssml';
-import { redactSecrets } from './secret-text';
+import { redactSecrets } from '../base/secret-text';
 import type { TtsProgressEvent } from './speech-records';
 
 export const BATCH_SYNTHESIS_PATH = '/api/texttospeech/3.1-preview1/batchsynthesis';

@@ -6,7 +6,7 @@ import { AppError, errorMessage } from '../base/errors';
 import { createDispatcher } from '../base/transfer';
 import { maskProxy } from '../downloads';
 import type { ProxySettings } from './microsoft-settings';
-import { redactSecrets } from './secret-text';
+import { redactSecrets } from '../base/secret-text';
 
 export const KEY_HEADER = 'Ocp-Apim-Subscription-Key';
 export const MicrosoftHttpErrorCode = 'MS_SPEECH_HTTP';

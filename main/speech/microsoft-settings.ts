@@ -8,7 +8,7 @@ import { errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
 import { getPath } from '../platform';
 import { DEFAULT_MICROSOFT_VOICE } from './microsoft-records';
-import { maskSecret } from './secret-text';
+import { maskSecret } from '../base/secret-text';
 
 export const MICROSOFT_SPEECH_CONFIG_KEY = 'microsoftSpeech';
 

@@ -1,0 +1,6 @@
+// The AI core's structured log: category "system". Keys never reach it.
+import { LogCategory, logger, type LogLevel } from '../base/logger';
+
+export type AILog = (level: LogLevel, message: string, data?: Record<string, unknown>) => void;
+
+export const systemLog: AILog = (level, message, data) => logger.log(level, LogCategory.SYSTEM, message, data);

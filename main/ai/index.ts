@@ -1,0 +1,42 @@
+// What other modules use of the AI domain.
+import { BrowserWindow } from '../platform';
+import { AIProviderSettings } from './ai-settings';
+import { ApiKeyManager } from './gemini-key-pool';
+import { KorvaneClient } from './korvane-chat';
+import { OpenAIClient } from './openai-client';
+import { TextGeneration } from './text-generation';
+
+export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
+export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
+export { KorvaneClient, INSUFFICIENT_CREDITS } from './korvane-chat';
+export { OpenAIClient } from './openai-client';
+export { TextGeneration, type GenerationOptions } from './text-generation';
+export { extractGatewayContent } from './gateway-content';
+export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
+export { registerOpenAIChannels } from './openai-channels';
+
+/** The AI provider core: one settings owner, the key pool and the three clients. */
+export interface AIProviderCore {
+  settings: AIProviderSettings;
+  apiKeyManager: ApiKeyManager;
+  openai: OpenAIClient;
+  korvane: KorvaneClient;
+  text: TextGeneration;
+}
+
+/** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
+export function createAIProviderCore(): AIProviderCore {
+  const settings = new AIProviderSettings({
+    broadcast: (update) => {
+      for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) window.webContents.send('gemini:config-updated', update);
+    },
+  });
+  const apiKeyManager = new ApiKeyManager(
+    () => settings.geminiConfig.apiKeys ?? [],
+    () => settings.geminiConfig.apiKey,
+  );
+  const openai = new OpenAIClient(settings);
+  const korvane = new KorvaneClient(settings);
+  const text = new TextGeneration({ settings, keys: apiKeyManager, openai, korvane });
+  return { settings, apiKeyManager, openai, korvane, text };
+}

@@ -1,0 +1,161 @@
+// Stand-ins for the AI services: an OpenAI-compatible endpoint, the Gemini API
+// (as the maker's relay answers it) and the maker's gateway chat.
+import type http from 'node:http';
+import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
+
+function json(response: http.ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+}
+
+function parsed(recorded: RecordedRequest): Record<string, unknown> {
+  try {
+    return JSON.parse(recorded.body.toString('utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+/** Writes the pieces one by one, each flushed on its own, then ends or cuts the connection. */
+function writePieces(response: http.ServerResponse, pieces: Array<string | Buffer>, ending: 'end' | 'cut'): void {
+  response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  let index = 0;
+  const next = () => {
+    if (index < pieces.length) {
+      response.write(pieces[index++]);
+      setTimeout(next, 2);
+    } else if (ending === 'end') response.end();
+    else response.destroy();
+  };
+  next();
+}
+
+export type OpenAIMode =
+  | { kind: 'ok'; content: string; reasoningField?: 'reasoning' | 'reasoning_content'; reasoning?: string; split?: 'bytes' }
+  /** A stream cut after its first content piece, without "[DONE]". */
+  | { kind: 'cut'; content: string }
+  | { kind: 'empty' }
+  | { kind: 'status'; status: number; body: unknown };
+
+export interface OpenAIStandIn extends StandInServer {
+  mode: OpenAIMode;
+  /** The non-streaming reply body; `null` answers an empty body. */
+  jsonReply: unknown;
+  models: unknown;
+}
+
+const CHUNK = (delta: Record<string, unknown>, finish: string | null = null) => `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n\n`;
+
+/** POST /v1/chat/completions as JSON or SSE; GET /v1/models. Keys are checked against `Bearer good-key` for the model list. */
+export async function startOpenAIStandIn(): Promise<OpenAIStandIn> {
+  const state = { mode: { kind: 'ok', content: '你好，世界' } as OpenAIMode, jsonReply: null as unknown, models: [{ id: 'gpt-4o' }, { id: 'o1-mini' }] as unknown };
+  let self!: OpenAIStandIn;
+  const server = await startStandInServer({
+    http(request, response, recorded) {
+      const url = new URL(recorded.url, 'http://stand-in');
+      if (request.method === 'GET' && url.pathname.endsWith('/models')) {
+        if (request.headers.authorization !== 'Bearer good-key') return json(response, 401, { error: { message: 'Incorrect API key' } });
+        return json(response, 200, { object: 'list', data: self.models });
+      }
+      if (request.method !== 'POST' || !url.pathname.endsWith('/chat/completions')) return json(response, 404, { error: { message: 'not found' } });
+      const mode = self.mode;
+      if (mode.kind === 'status') return json(response, mode.status, mode.body);
+      if (!parsed(recorded).stream) {
+        if (self.jsonReply === null) return response.writeHead(200, { 'Content-Type': 'application/json' }).end('');
+        return json(response, 200, self.jsonReply);
+      }
+      if (mode.kind === 'empty') return writePieces(response, ['data: [DONE]\n\n'], 'end');
+      if (mode.kind === 'cut') return writePieces(response, [CHUNK({ content: mode.content })], 'cut');
+      const events: string[] = [];
+      if (mode.reasoning) events.push(CHUNK({ [mode.reasoningField ?? 'reasoning']: mode.reasoning }));
+      for (const character of mode.content) events.push(CHUNK({ content: character }));
+      events.push(`data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: mode.content.length, total_tokens: 3 + mode.content.length } })}\n\n`);
+      events.push('data: [DONE]\n\n');
+      const whole = Buffer.from(events.join(''), 'utf8');
+      const pieces = mode.split === 'bytes' ? [...whole].map((byte) => Buffer.from([byte])) : [whole];
+      writePieces(response, pieces, 'end');
+    },
+  });
+  self = Object.assign(server, state);
+  return self;
+}
+
+export interface GeminiStandIn extends StandInServer {
+  /** Statuses answered in turn before the normal reply (429, 503, ...). */
+  script: number[];
+  /** Statuses by key, answered on every call with that key. */
+  failingKeys: Map<string, number>;
+  /** Milliseconds each reply is held back. */
+  delayMs: number;
+  replyText: string;
+  inFlight: Map<string, number>;
+  maxInFlight: Map<string, number>;
+  /** The key of every call, in order. */
+  keysSeen: string[];
+}
+
+/** `:generateContent` and `:streamGenerateContent?alt=sse` under /v1beta/models/, the key in `x-goog-api-key`. */
+export async function startGeminiStandIn(): Promise<GeminiStandIn> {
+  const state = {
+    script: [] as number[],
+    failingKeys: new Map<string, number>(),
+    delayMs: 0,
+    replyText: 'Gemini 的回答',
+    inFlight: new Map<string, number>(),
+    maxInFlight: new Map<string, number>(),
+    keysSeen: [] as string[],
+  };
+  let self!: GeminiStandIn;
+  const server = await startStandInServer({
+    http(request, response, recorded) {
+      const url = new URL(recorded.url, 'http://stand-in');
+      const match = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
+      if (request.method !== 'POST' || !match) return json(response, 404, { error: { code: 404, message: 'not found', status: 'NOT_FOUND' } });
+      const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
+      self.keysSeen.push(key);
+      if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
+      self.inFlight.set(key, (self.inFlight.get(key) ?? 0) + 1);
+      self.maxInFlight.set(key, Math.max(self.maxInFlight.get(key) ?? 0, self.inFlight.get(key) ?? 0));
+      const finish = () => self.inFlight.set(key, (self.inFlight.get(key) ?? 1) - 1);
+      setTimeout(() => {
+        finish();
+        const scripted = self.failingKeys.get(key) ?? self.script.shift();
+        if (scripted !== undefined) {
+          const status = scripted === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE';
+          return json(response, scripted, { error: { code: scripted, message: scripted === 429 ? 'Resource has been exhausted (e.g. check quota).' : 'The model is overloaded. Please try again later.', status } });
+        }
+        const reply = { candidates: [{ content: { role: 'model', parts: [{ text: self.replyText }, { text: '第二段' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 4, candidatesTokenCount: 5, totalTokenCount: 9 } };
+        if (match[2] === 'streamGenerateContent') return writePieces(response, [`data: ${JSON.stringify(reply)}\r\n\r\n`], 'end');
+        json(response, 200, reply);
+      }, self.delayMs);
+    },
+  });
+  self = Object.assign(server, state);
+  return self;
+}
+
+export type GatewayReply = { status?: number; body: unknown } | { events: string[]; ending?: 'end' | 'cut' } | { raw: string };
+
+export interface KorvaneStandIn extends StandInServer {
+  /** Replies answered in turn; the last one stays. */
+  replies: GatewayReply[];
+  /** The base to set as PELVORA_KORVANE_BASE. */
+  base: string;
+}
+
+/** POST /quorvel/sora/v1/chat/completions: envelopes, OpenAI-shaped replies, SSE or raw pieces. */
+export async function startKorvaneStandIn(): Promise<KorvaneStandIn> {
+  const state = { replies: [{ body: { code: '000000', message: 'success', data: { content: '网关的文案' } } }] as GatewayReply[] };
+  let self!: KorvaneStandIn;
+  const server = await startStandInServer({
+    http(request, response, recorded) {
+      if (request.method !== 'POST' || recorded.url !== '/quorvel/sora/v1/chat/completions') return json(response, 404, { code: 404, message: 'not found' });
+      if (!String(request.headers.authorization ?? '').startsWith('Bearer ')) return json(response, 401, { code: 401, message: 'unauthorized' });
+      const reply = self.replies.length > 1 ? self.replies.shift()! : self.replies[0];
+      if ('events' in reply) return writePieces(response, reply.events, reply.ending ?? 'end');
+      if ('raw' in reply) return writePieces(response, [reply.raw], 'end');
+      json(response, reply.status ?? 200, reply.body);
+    },
+  });
+  self = Object.assign(server, state, { base: `${server.url}/quorvel` });
+  return self;
+}
