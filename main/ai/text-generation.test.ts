@@ -54,23 +54,38 @@ function body(request: { body: Buffer }): Record<string, unknown> {
 }
 
 describe('generateAIContent', () => {
-  it('falls back from a failing OpenAI endpoint to Gemini to the gateway, in that order', async () => {
+  it('falls back from a failing OpenAI endpoint to Gemini and no further: the gateway is never a fallback', async () => {
     const core = makeCore({ openai: true, geminiKeys: ['AIza-key-one-0001'] });
     openaiServer.mode = { kind: 'status', status: 500, body: { error: { message: 'upstream down' } } };
     gemini.failingKeys.set('AIza-key-one-0001', 503);
     const result = await core.text.generateAIContent('写一段文案', { systemPrompt: '你是文案', temperature: 0 });
-    expect(result).toEqual({ success: true, content: '网关的文案', provider: 'korvane', usage: undefined });
+    expect(result).toEqual({ success: false, provider: 'gemini', error: 'The model is overloaded. Please try again later.' });
     expect(openaiServer.requests).toHaveLength(1);
     expect(gemini.requests).toHaveLength(4);
-    expect(gateway.requests).toHaveLength(1);
+    expect(gateway.requests).toHaveLength(0);
     expect(core.waits).toEqual([1000, 2000, 4000]);
     // Gemini: the key in its header, never in the address; temperature 0 kept.
     expect(gemini.requests[0].url).toBe('/v1beta/models/gemini-2.5-flash-lite:generateContent');
     expect(gemini.requests[0].headers['x-goog-api-key']).toBe('AIza-key-one-0001');
     expect(body(gemini.requests[0])).toMatchObject({ generationConfig: { temperature: 0, topK: 40, topP: 0.9, maxOutputTokens: 80000 }, systemInstruction: { parts: [{ text: '你是文案' }] } });
+    expect(JSON.stringify(core.logs)).not.toContain('AIza-key-one-0001');
+  });
+
+  it('with OpenAI failing and no Gemini key answers the missing key after the waits, not the gateway', async () => {
+    const core = makeCore({ openai: true });
+    openaiServer.mode = { kind: 'status', status: 500, body: { error: { message: 'upstream down' } } };
+    const result = await core.text.generateAIContent('提示');
+    expect(result).toEqual({ success: false, provider: 'gemini', error: '没有可用的Gemini API Key' });
+    expect(core.waits).toEqual([1000, 2000, 4000]);
+    expect(gateway.requests).toHaveLength(0);
+  });
+
+  it('sends the gateway the login token, the task and the options when the gateway is the choice', async () => {
+    const core = makeCore();
+    const result = await core.text.generateAIContent('写一段文案', { systemPrompt: '你是文案', temperature: 0 });
+    expect(result).toEqual({ success: true, content: '网关的文案', provider: 'korvane', usage: undefined });
     expect(gateway.requests[0].headers.authorization).toBe('Bearer login-token-123');
     expect(body(gateway.requests[0])).toMatchObject({ model: 'copywriting_generation', temperature: 0, top_p: 0.9, stream: false });
-    expect(JSON.stringify(core.logs)).not.toContain('AIza-key-one-0001');
   });
 
   it.each([

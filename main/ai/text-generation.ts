@@ -1,5 +1,5 @@
 // `generateAIContent`: any text task on the provider the settings choose,
-// falling back along OpenAI-compatible → Gemini → the gateway.
+// falling back from OpenAI-compatible to Gemini; the gateway is its own choice, never a fallback.
 import { errorMessage } from '../base/errors';
 import { LogLevel } from '../base/logger';
 import { redactSecrets } from '../base/secret-text';
@@ -22,7 +22,6 @@ export interface GenerationOptions {
 }
 
 const NO_KEY = '没有可用的Gemini API Key';
-const NOT_SIGNED_IN = '未检测到Korvane登录信息，请先登录';
 
 function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
@@ -59,28 +58,21 @@ export class TextGeneration {
     const provider = settings.selectAIProvider(taskType, needsFileUpload);
     let current: AIProvider = provider;
     try {
-      let earlier: AIResult | undefined;
+      if (provider === 'korvane') {
+        current = 'korvane';
+        return await this.generateWithKorvane(prompt, options, taskType);
+      }
       if (provider === 'openai') {
         this.log(LogLevel.INFO, '使用OpenAI流式生成内容');
         const result = await this.deps.openai
           .streamOpenAIContent(prompt, { systemPrompt: options.systemPrompt, temperature: options.temperature, maxTokens: options.maxTokens, onProgress: () => undefined })
           .catch((error: unknown): AIResult => ({ success: false, error: `生成失败: ${errorMessage(error)}` }));
         if (result.success) return { ...result, provider: 'openai' };
+        // Gemini is tried whether or not it is set up; there is no fallback past it.
         this.log(LogLevel.WARN, 'OpenAI流式生成失败，回退到Gemini', { error: result.error });
-        earlier = { ...result, provider: 'openai' };
       }
-      if (provider !== 'korvane' && (provider === 'gemini' || settings.isGeminiConfigured())) {
-        current = 'gemini';
-        const result = await this.generateWithGemini(prompt, options, taskType);
-        if (result.success || needsFileUpload) return result;
-        earlier = result;
-        this.log(LogLevel.WARN, 'Gemini生成失败，回退到Korvane默认接口', { error: result.error });
-      }
-      current = 'korvane';
-      const result = await this.generateWithKorvane(prompt, options, taskType);
-      // Not signed in: the user sees why their own provider failed, not the gateway's login demand.
-      if (!result.success && earlier && result.error === NOT_SIGNED_IN) return earlier;
-      return result;
+      current = 'gemini';
+      return await this.generateWithGemini(prompt, options, taskType);
     } catch (error) {
       this.log(LogLevel.ERROR, 'AI内容生成失败', { taskType, provider: current, error: errorMessage(error) });
       return { success: false, error: `生成失败: ${errorMessage(error)}`, provider: current };
