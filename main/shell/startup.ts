@@ -7,6 +7,7 @@ import { createCompositionService, registerCompositionChannels, type VideoCompos
 import { DownloadService, registerDownloadChannels } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
+import { createEnginePreviews, registerEnginePreviewChannels, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
 import { AliyunSpeechEngine, initAliyunService, registerSubtitleIntervalChannels } from '../speech';
@@ -63,6 +64,7 @@ interface StartupServices {
   storyboardExports: StoryboardExports;
   updates: UpdateService;
   composition: VideoCompositionService;
+  previews: EnginePreviews;
   thumbnails: ThumbnailService;
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
@@ -83,6 +85,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     storyboardExports: new StoryboardExports(),
     updates: new UpdateService({ window }),
     composition,
+    previews: createEnginePreviews(composition),
     thumbnails: new ThumbnailService(),
     // Scene videos are moved in from the engine's own folders; any other video is copied.
     materialProfiles: new MaterialProfileService({
@@ -123,7 +126,9 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
+    registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
+    await services.previews.start();
     registrations.add(scheduleMaterialProfileReinitialization(services.materialProfiles, () => services.composition.getMediaLibraryDirectory()));
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
