@@ -109,7 +109,7 @@ function formatOf(value: unknown): string {
   return typeof value === 'string' && FORMATS.includes(value.toLowerCase()) ? value.toLowerCase() : 'png';
 }
 
-function jpegQuality(format: string, quality: unknown): string[] {
+export function jpegQuality(format: string, quality: unknown): string[] {
   if (format !== 'jpg' && format !== 'jpeg') return [];
   return ['-q:v', String(Math.max(1, Math.floor((100 - finiteOr(quality, 80)) / 10)))];
 }
@@ -276,8 +276,9 @@ export class PreviewFrames {
     const audioPath = this.engine.parts.registry.audioPath(id);
     if (!audioPath) return { success: false as const, message: `音频 ${id} 未找到` };
     try {
-      const info = (await this.engine.parts.mediaProbe.getAudioInfo(audioPath)) as { data?: { duration?: unknown } };
-      const duration = Math.max(0, finiteOr(info?.data?.duration, 0));
+      // The probe answers {data: {duration}} from its caches and the plain media facts otherwise.
+      const info = (await this.engine.parts.mediaProbe.getAudioInfo(audioPath)) as { data?: { duration?: unknown }; duration?: unknown };
+      const duration = Math.max(0, finiteOr(info?.data ? info.data.duration : info?.duration, 0));
       const name = path.basename(audioPath);
       return {
         success: true as const,
