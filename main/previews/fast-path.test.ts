@@ -2,7 +2,7 @@
 // and a watermark gives a preview that shows both; the narration is its sound;
 // parallel previews never start more FFmpeg processes than the engine's limit.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
@@ -103,6 +103,11 @@ describe('the preview fast path', () => {
     expect(service.parts.batch.stepsOf(task.id)).toMatchObject({ totalSteps: 3, overallProgress: 100 });
     expect(events.some((event) => JSON.stringify(event.payload ?? {}).includes(task.id))).toBe(false);
     expect(service.allTasks).toHaveLength(0);
+    // A second after the end the task's temporary files are gone; the preview itself stays.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const left = existsSync(service.tempDirectory) ? readdirSync(service.tempDirectory, { recursive: true }).map(String) : [];
+    expect(left.filter((name) => name.includes(task.id))).toEqual([]);
+    expect(existsSync(task.outputPath!)).toBe(true);
   }, 90_000);
 
   it.each([

@@ -145,6 +145,7 @@ describe('saving a preview picture', () => {
     expect(await images.savePreviewImage(source, { directory: outside })).toEqual({ success: false, message: '保存预览图片失败: 保存目录必须位于输出目录内' });
     expect(await images.savePreviewImage(source, { fileName: '../x.png' })).toEqual({ success: false, message: '保存预览图片失败: 无效的文件名' });
     expect(existsSync(outside)).toBe(false);
+    expect(await images.savePreviewImage(path.join(root, 'home', '.bashrc'))).toEqual({ success: false, message: '保存预览图片失败: 只能保存图片文件' });
     expect(await images.savePreviewImage(path.join(root, 'missing.png'))).toMatchObject({ success: false, message: expect.stringMatching(/^保存预览图片失败: /) });
   }, 30_000);
 });

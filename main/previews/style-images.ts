@@ -20,6 +20,8 @@ export type StylePreviewReply =
   | { success: false; message: string };
 
 const DEFAULT_SUBTITLE_TEXT = '这是字幕预览文本';
+/** A path source must be a picture: the channel saves preview pictures, not any file. */
+const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.bmp', '.gif']);
 
 /** Output size from the settings: whole, even-free positive numbers, 1080×1920 when missing. */
 export function pictureSize(settings: StylePreviewSettings): { width: number; height: number } {
@@ -227,6 +229,7 @@ export class StylePreviewImages {
         const comma = source.indexOf(',');
         await writeFile(outputPath, Buffer.from(comma >= 0 ? source.slice(comma + 1) : '', 'base64'));
       } else {
+        if (!PICTURE_EXTENSIONS.has(path.extname(source).toLowerCase())) throw new Error('只能保存图片文件');
         await copyFile(path.resolve(source), outputPath);
       }
       return { success: true, message: '预览图片保存成功', data: { outputPath } };
