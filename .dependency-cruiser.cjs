@@ -1,5 +1,5 @@
 // The layer rule: platform <- base <- domains <- shell; pages see only bridge/.
-const domains = '(composition|materials|speech|ai|downloads|streamers|live|monitoring|works)';
+const domains = '(composition|previews|materials|speech|ai|downloads|streamers|live|monitoring|works)';
 
 module.exports = {
   forbidden: [

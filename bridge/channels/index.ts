@@ -15,6 +15,7 @@ import { mediaLibraryChannels } from './media-library';
 import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
+import { previewChannels } from './previews';
 import { reportChannels } from './reports';
 import { aliyunSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
@@ -52,6 +53,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   materialAllocation: materialAllocationChannels,
   compositionSettings: compositionSettingsChannels,
   ffmpeg: ffmpegChannels,
+  previews: previewChannels,
 } as const;
 
 export const BRIDGE_CONTRACT = {
@@ -80,6 +82,7 @@ export const BRIDGE_CONTRACT = {
   ...materialAllocationChannels,
   ...compositionSettingsChannels,
   ...ffmpegChannels,
+  ...previewChannels,
 };
 
 type Specs = typeof BRIDGE_CONTRACT;
@@ -122,6 +125,7 @@ export type * from './media-library';
 export type * from './material-profiles';
 export type * from './monitor';
 export type * from './notifications';
+export type * from './previews';
 export type * from './reports';
 export type * from './speech';
 export type * from './stickers';

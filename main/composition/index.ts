@@ -10,3 +10,10 @@ export { registerStickerIpcHandlers } from './stickers/sticker-channels';
 export function createCompositionService(options: VideoCompositionServiceOptions = {}): VideoCompositionService {
   return new VideoCompositionService(options);
 }
+
+// What the engine's previews use: the filter-text helpers, the file-name rule,
+// the SRT reader and the preview-settings file.
+export { drawtextTextOption, filterNumber, filterOption, finiteOr, hexColourDigits } from './ffmpeg/filter-text';
+export { sanitizeFilename } from './ffmpeg/runner';
+export { parseSrtText } from './media/srt';
+export { PreviewSettingsFile, type PreviewSettingsEntry } from './settings/workspace-files';

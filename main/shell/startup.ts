@@ -8,6 +8,7 @@ import { createCompositionService, registerCompositionChannels, registerStickerI
 import { DownloadService, registerDownloadChannels } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
+import { createEnginePreviews, registerEnginePreviewChannels, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
 import { AliyunSpeechEngine, initAliyunService, registerSubtitleIntervalChannels } from '../speech';
@@ -64,6 +65,7 @@ interface StartupServices {
   storyboardExports: StoryboardExports;
   updates: UpdateService;
   composition: VideoCompositionService;
+  previews: EnginePreviews;
   thumbnails: ThumbnailService;
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
@@ -85,6 +87,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     storyboardExports: new StoryboardExports(),
     updates: new UpdateService({ window }),
     composition,
+    previews: createEnginePreviews(composition),
     thumbnails: new ThumbnailService(),
     // Scene videos are moved in from the engine's own folders; any other video is copied.
     materialProfiles: new MaterialProfileService({
@@ -126,7 +129,9 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
+    registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
+    await services.previews.start();
     registrations.add(scheduleMaterialProfileReinitialization(services.materialProfiles, () => services.composition.getMediaLibraryDirectory()));
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
