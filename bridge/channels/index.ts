@@ -14,7 +14,7 @@ import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
 import { reportChannels } from './reports';
-import { aliyunSpeechChannels, speechChannels } from './speech';
+import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
 import { streamerChannels } from './streamers';
@@ -43,6 +43,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiServices: aiServiceChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
+  microsoftSpeech: microsoftSpeechChannels,
   stickers: stickerChannels,
   composition: compositionChannels,
   compositionFiles: compositionFileChannels,
@@ -69,6 +70,7 @@ export const BRIDGE_CONTRACT = {
   ...aiServiceChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
+  ...microsoftSpeechChannels,
   ...stickerChannels,
   ...compositionChannels,
   ...compositionFileChannels,

@@ -9,7 +9,7 @@ import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-l
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
-import { AliyunSpeechEngine, initAliyunService, registerSubtitleIntervalChannels } from '../speech';
+import { AliyunSpeechEngine, initAliyunService, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -66,11 +66,13 @@ interface StartupServices {
   thumbnails: ThumbnailService;
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
+  microsoft: MicrosoftSpeechEngine;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
   const composition = createCompositionService();
+  const aliyun = new AliyunSpeechEngine();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -88,7 +90,8 @@ export function createServices(window: BrowserWindow): StartupServices {
     materialProfiles: new MaterialProfileService({
       ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
     }),
-    aliyun: new AliyunSpeechEngine(),
+    aliyun,
+    microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
   };
 }
 
@@ -152,6 +155,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerSubtitleIntervalChannels());
     registrations.add(services.aliyun);
     const aliyunSetUp = registrations.add(initAliyunService({ engine: services.aliyun }));
+    registrations.add(initMicrosoftSpeechService(services.microsoft));
+    registrations.add(initMicrosoftSpeechSdkService(services.microsoft));
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
     // Start-up is done once the speech channels are there too, so no early page request is refused.
