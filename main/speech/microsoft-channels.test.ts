@@ -53,8 +53,9 @@ describe('Microsoft request channels', () => {
     expect(engine.settings.readMicrosoftSpeechConfig()).toEqual({ subscriptionKey: KEY, serviceRegion: 'westus' });
   });
 
-  it('the connection test with keys not yet saved and no cached voices names the missing settings', async () => {
-    expect(await invoke('ms-speech-test-connection', CONFIG)).toEqual({ success: false, message: '连接测试失败', error: 'Microsoft Speech service not configured' });
+  it('the connection test proves keys not yet saved, counting the voices with them', async () => {
+    expect(await invoke('ms-speech-test-connection', CONFIG)).toEqual({ success: true, message: '连接成功！找到 3 个可用语音' });
+    expect(engine.settings.readMicrosoftSpeechConfig()).toBeNull();
   });
 
   it('synthesis replies: files, a failure as its text, and a refused argument', async () => {

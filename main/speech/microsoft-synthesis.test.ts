@@ -143,6 +143,19 @@ describe('segmented synthesis against the REST stand-in', () => {
     expect(existsSync(path.join(env().root, 'work', 'long-3'))).toBe(false);
   });
 
+  it('parallel segments drop the SSML mode per segment and still join in index order', async () => {
+    server = await startMicrosoftStandIn({ secondsPerCharacter: 0.002 });
+    const speech = engine(noSdk);
+    const text = chineseSentences(200).join('');
+    const segments = segmentTextForSynthesis(text);
+    const result = await speech.synthesis.msSegmentedSynthesize({ text, enableSegmentation: true, concurrencyMode: 'parallel', maxConcurrency: 2, segmentInterval: 0 });
+    const expected = segments.reduce((sum, segment) => sum + Math.max(0.2, segment.text.length * 0.002), 0);
+    expect(await durationOf(result.audioFilePath)).toBeCloseTo(expected, 1);
+    const bodies = server.requestsTo('/cognitiveservices/v1').map((recorded) => recorded.body.toString('utf8'));
+    expect(bodies).toHaveLength(3);
+    expect(bodies.every((body) => body.startsWith('<speak version="1.0" xmlns="http://www.w3.org/2001/10/synthesis" xml:lang="zh-CN">\n    <voice'))).toBe(true);
+  });
+
   it('a whole text sent without segmentation is still held to ten minutes', async () => {
     server = await startMicrosoftStandIn();
     const speech = engine(noSdk);

@@ -276,11 +276,18 @@ export class MicrosoftSynthesis {
       if (request.concurrencyMode === 'parallel' && total > 1) {
         const slots = Math.max(1, request.maxConcurrency || 3);
         let next = 0;
+        let failed = false;
+        // After the first failure no new segment starts; those under way finish on their own.
         const worker = async () => {
-          while (next < total) {
+          while (next < total && !failed) {
             const segment = segments[next];
             next += 1;
-            await runSegment(segment, true);
+            try {
+              await runSegment(segment, true);
+            } catch (error) {
+              failed = true;
+              throw error;
+            }
           }
         };
         await Promise.all(Array.from({ length: Math.min(slots, total) }, worker));
@@ -324,7 +331,6 @@ export class MicrosoftSynthesis {
         rmSync(workFolder, { recursive: true, force: true });
         state.status = 'completed';
         send({ totalSegments: total, completedSegments: total, currentSegment: total, overallProgress: 100, stage: 'completed', message: '合成完成！' });
-        if (request.enableSilenceRemoval) await runMsSilencePass(this.options.audio, request, output, subtitleFilePath, '[MSSpeech]');
         return { audioFilePath: output, subtitleFilePath };
       }
 
