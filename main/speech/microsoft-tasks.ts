@@ -81,7 +81,8 @@ export class MicrosoftTaskRegistry {
 
   msPauseTask(taskId: unknown): boolean {
     let changed = false;
-    for (const [id, state] of this.lookUp(taskId)) {
+    const found = this.lookUp(taskId);
+    for (const [id, state] of found) {
       if (state.status === 'running') {
         state.status = 'paused';
         state.pausedTime = this.clock.now();
@@ -91,13 +92,14 @@ export class MicrosoftTaskRegistry {
         console.log(`[MS服务] 任务 ${id} 暂停失败，当前状态: ${state.status}`);
       }
     }
-    if (!changed && this.lookUp(taskId).length === 0) console.log(`[MS服务] 任务 ${String(taskId)} 暂停失败，当前状态: 未找到`);
+    if (found.length === 0) console.log(`[MS服务] 任务 ${String(taskId)} 暂停失败，当前状态: 未找到`);
     return changed;
   }
 
   msResumeTask(taskId: unknown): boolean {
     let changed = false;
-    for (const [id, state] of this.lookUp(taskId)) {
+    const found = this.lookUp(taskId);
+    for (const [id, state] of found) {
       if (state.status === 'paused') {
         state.status = 'running';
         state.resumedTime = this.clock.now();
@@ -107,7 +109,7 @@ export class MicrosoftTaskRegistry {
         console.log(`[MS服务] 任务 ${id} 恢复失败，当前状态: ${state.status}`);
       }
     }
-    if (!changed && this.lookUp(taskId).length === 0) console.log(`[MS服务] 任务 ${String(taskId)} 恢复失败，当前状态: 未找到`);
+    if (found.length === 0) console.log(`[MS服务] 任务 ${String(taskId)} 恢复失败，当前状态: 未找到`);
     return changed;
   }
 
