@@ -17,7 +17,7 @@ import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
 import { previewChannels } from './previews';
 import { reportChannels } from './reports';
-import { aliyunSpeechChannels, speechChannels } from './speech';
+import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
 import { streamerChannels } from './streamers';
@@ -47,6 +47,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiProviders: aiProviderChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
+  microsoftSpeech: microsoftSpeechChannels,
   stickers: stickerChannels,
   composition: compositionChannels,
   compositionFiles: compositionFileChannels,
@@ -76,6 +77,7 @@ export const BRIDGE_CONTRACT = {
   ...aiProviderChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
+  ...microsoftSpeechChannels,
   ...stickerChannels,
   ...compositionChannels,
   ...compositionFileChannels,

@@ -281,6 +281,111 @@ export const aliyunSpeechChannels = {
   'aliyun:convert-subtitle-by-interval': request<[timings: LooseWordTiming[], options?: IntervalSplitOptions], Outcome<{ srtContent: string }>>(),
 };
 
+/** The Microsoft form of a synthesis request: the Aliyun fields plus the SSML, subtitle and SDK fields. */
+export interface MicrosoftTtsRequestArgs extends TtsRequest {
+  voiceStyle?: string;
+  voiceRole?: string;
+  prosodyRate?: string;
+  prosodyPitch?: string;
+  prosodyVolume?: string;
+  ssmlTemplate?: string;
+  isSSMLContent?: boolean;
+  enableSSML?: boolean;
+  onProgress?: boolean;
+  advancedSubtitle?: {
+    enabled?: boolean;
+    outputFormat?: string;
+    wordLevelTimings?: boolean;
+    subtitleFormat?: string;
+    intervalThreshold?: number;
+    useStatisticalAnalysis?: boolean;
+    minSentenceLength?: number;
+    maxSentenceLength?: number;
+  };
+  enablePreciseSubtitles?: boolean;
+  subtitleFormat?: string;
+  wordLevelTimings?: boolean;
+}
+
+export const microsoftTtsRequestSchema: z.ZodType<MicrosoftTtsRequestArgs> = z.preprocess(
+  withoutNulls,
+  ttsRequestShape.extend({
+    voiceStyle: z.string().optional(),
+    voiceRole: z.string().optional(),
+    prosodyRate: z.string().optional(),
+    prosodyPitch: z.string().optional(),
+    prosodyVolume: z.string().optional(),
+    ssmlTemplate: z.string().optional(),
+    isSSMLContent: z.boolean().optional(),
+    enableSSML: z.boolean().optional(),
+    onProgress: z.boolean().optional(),
+    advancedSubtitle: z
+      .object({
+        enabled: z.boolean().optional(),
+        outputFormat: z.string().optional(),
+        wordLevelTimings: z.boolean().optional(),
+        subtitleFormat: z.string().optional(),
+        intervalThreshold: z.number().optional(),
+        useStatisticalAnalysis: z.boolean().optional(),
+        minSentenceLength: z.number().optional(),
+        maxSentenceLength: z.number().optional(),
+      })
+      .optional(),
+    enablePreciseSubtitles: z.boolean().optional(),
+    subtitleFormat: z.string().optional(),
+    wordLevelTimings: z.boolean().optional(),
+  }),
+);
+
+/** What a page is told of the Microsoft settings: the key masked, never the stored key. */
+export interface MicrosoftSpeechConfigAnswer {
+  subscriptionKey: string;
+  serviceRegion: string;
+  endpoint?: string;
+  configured: boolean;
+}
+
+export interface MicrosoftSpeechConfigArgs {
+  subscriptionKey?: string;
+  serviceRegion?: string;
+  endpoint?: string;
+}
+
+export interface WordBoundaryRecord {
+  text: string;
+  textOffset: number;
+  wordLength: number;
+  audioOffset: number;
+  duration?: number;
+}
+
+type MicrosoftTtsReply = { success: true; filePath: string; subtitleFilePath?: string; wasStopped?: boolean } | Failure;
+
+export const microsoftSpeechChannels = {
+  /** The masked view, or null when key or region is missing. */
+  'ms-speech-get-config': request<[], MicrosoftSpeechConfigAnswer | null>(),
+  /** A key sent back in its masked form keeps the stored key. */
+  'ms-speech-update-config': request<[config: MicrosoftSpeechConfigArgs], { success: true }>(),
+  'ms-speech-check-configured': request<[], boolean>(),
+  'ms-speech-test-connection': request<[config: MicrosoftSpeechConfigArgs], { success: boolean; message: string; error?: string }>(),
+  'ms-speech-get-voices': request<[forceRefresh?: boolean], { success: true; voices: unknown[] } | Failure>(),
+  'ms-speech-text-to-speech': request<[request: MicrosoftTtsRequestArgs], MicrosoftTtsReply>(),
+  'ms-speech-batch-text-to-speech': request<[request: MicrosoftTtsRequestArgs], MicrosoftTtsReply>(),
+  'ms-speech-pause-task': request<[taskId: string | number], boolean>(),
+  'ms-speech-resume-task': request<[taskId: string | number], boolean>(),
+  'ms-speech-stop-task': request<[taskId: string | number], boolean>(),
+  'ms-speech-get-task-state': request<[taskId: string | number], { status: string; completedSegments: unknown[]; currentSegmentIndex: number; startTime: number; pausedTime?: number; resumedTime?: number } | null>(),
+  'ms-speech-clear-cache': request<[], { success: true }>(),
+  'ms-sdk-text-to-speech': request<
+    [request: MicrosoftTtsRequestArgs],
+    { success: true; filePath: string; subtitleFilePath?: string; wordBoundaries: WordBoundaryRecord[]; wordCount: number; totalDuration: number } | Failure
+  >(),
+  'ms-sdk-get-task-state': request<
+    [taskId: string | number],
+    { status: string; wordBoundaries: WordBoundaryRecord[]; audioFilePath: string; subtitleFilePath?: string } | null
+  >(),
+};
+
 export const speechChannels = {
   'cosyvoice:get-config': request<[], unknown>(),
   'cosyvoice:update-config': request<[config: unknown], unknown>(),

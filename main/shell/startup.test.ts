@@ -73,6 +73,12 @@ const CHANNELS = {
     'aliyun:process-audio-silence', 'aliyun:detect-silence', 'aliyun:sync-subtitles', 'aliyun:test-silence-processing',
     'aliyun:get-voice-features', 'aliyun:validate-voice-feature',
   ],
+  'Microsoft speech': [
+    'ms-speech-get-config', 'ms-speech-update-config', 'ms-speech-check-configured', 'ms-speech-test-connection',
+    'ms-speech-get-voices', 'ms-speech-text-to-speech', 'ms-speech-batch-text-to-speech', 'ms-speech-pause-task',
+    'ms-speech-resume-task', 'ms-speech-stop-task', 'ms-speech-get-task-state', 'ms-speech-clear-cache',
+    'ms-sdk-text-to-speech', 'ms-sdk-get-task-state',
+  ],
 };
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 

@@ -11,7 +11,7 @@ import { registerStoryboardExportChannels, StoryboardExports } from '../material
 import { createEnginePreviews, registerEnginePreviewChannels, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
-import { AliyunSpeechEngine, initAliyunService, registerSubtitleIntervalChannels } from '../speech';
+import { AliyunSpeechEngine, initAliyunService, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -70,11 +70,13 @@ interface StartupServices {
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
+  microsoft: MicrosoftSpeechEngine;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
   const composition = createCompositionService();
+  const aliyun = new AliyunSpeechEngine();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -93,7 +95,8 @@ export function createServices(window: BrowserWindow): StartupServices {
     materialProfiles: new MaterialProfileService({
       ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
     }),
-    aliyun: new AliyunSpeechEngine(),
+    aliyun,
+    microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
     ai: createAIProviderCore(),
   };
 }
@@ -162,6 +165,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerSubtitleIntervalChannels());
     registrations.add(services.aliyun);
     const aliyunSetUp = registrations.add(initAliyunService({ engine: services.aliyun }));
+    registrations.add(initMicrosoftSpeechService(services.microsoft));
+    registrations.add(initMicrosoftSpeechSdkService(services.microsoft));
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
     registrations.add(registerStickerIpcHandlers());

@@ -21,3 +21,8 @@ export { generateSSML, validateSSML, optimizeSSMLForVoice, extractTextFromSSML, 
 export { msSmartSentenceSplit, stripSubtitlePunctuation, type SentenceSegment } from './microsoft-sentence-split';
 export * from './microsoft-records';
 export * from './subtitle-writer';
+export { initMicrosoftSpeechService, initMicrosoftSpeechSdkService } from './microsoft-channels';
+export { MicrosoftSynthesis, segmentTextForSynthesis, type SpeechEventTarget, type SynthesisFiles, type PreciseResult } from './microsoft-synthesis';
+export { MicrosoftTaskRegistry } from './microsoft-tasks';
+export { MicrosoftSdkScript, type SdkScriptResult } from './microsoft-sdk-script';
+export { SpeechModuleState } from './speech-module-state';

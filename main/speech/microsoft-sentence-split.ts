@@ -1,6 +1,8 @@
 // The Microsoft engine's sentence split: word timings (ms) turned into subtitle
 // sentences, cut by punctuation or at the pauses between words.
 import type { WordTiming } from './speech-records';
+import { computeIntervalStatistics } from './interval-sentences';
+export { computeIntervalStatistics } from './interval-sentences';
 
 /** One subtitle sentence, times in ms. */
 export interface SentenceSegment {
@@ -11,15 +13,7 @@ export interface SentenceSegment {
 }
 
 /** The gap statistics of a list of pauses (ms). */
-export interface IntervalStatistics {
-  averageInterval: number;
-  standardDeviation: number;
-  medianInterval: number;
-  percentile75: number;
-  percentile90: number;
-  longIntervals: number[];
-  suggestedThreshold: number;
-}
+export type { IntervalStatistics } from './interval-sentences';
 
 export interface SentenceLengthLimits {
   minSentenceLength: number;
@@ -95,30 +89,6 @@ function groupLength(text: string, language: TextLanguage): number {
 
 function present(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** Population statistics of the pauses and the threshold they suggest (always 100 to 500 ms). */
-export function computeIntervalStatistics(intervals: readonly number[]): IntervalStatistics {
-  const sorted = [...intervals].sort((a, b) => a - b);
-  const count = sorted.length;
-  const mean = sorted.reduce((sum, value) => sum + value, 0) / count;
-  const deviation = Math.sqrt(sorted.reduce((sum, value) => sum + (value - mean) ** 2, 0) / count);
-  const middle = Math.floor(count / 2);
-  const median = count % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  const at = (share: number) => sorted[Math.min(count - 1, Math.floor(count * share))];
-  const p25 = at(0.25);
-  const p75 = at(0.75);
-  const p90 = at(0.9);
-  const longLimit = p75 + 1.5 * (p75 - p25);
-  return {
-    averageInterval: mean,
-    standardDeviation: deviation,
-    medianInterval: median,
-    percentile75: p75,
-    percentile90: p90,
-    longIntervals: intervals.filter((interval) => interval > longLimit),
-    suggestedThreshold: Math.max(100, Math.min(p75, mean + deviation, 500)),
-  };
 }
 
 /** Groups closed at pauses above the threshold or at the length limit, never shorter than the minimum except the last. */

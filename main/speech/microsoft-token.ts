@@ -40,7 +40,7 @@ export async function getMicrosoftAccessToken(requester: TokenRequester, config:
   }
 }
 
-/** Proves the given settings with a token, then counts the voices (stored settings and caches apply). */
+/** Proves the given settings with a token, then counts the voices (the caches apply; a fetch uses the given settings). */
 export async function runMicrosoftConnectionTest(
   requester: TokenRequester,
   catalogue: MicrosoftVoiceCatalogue,
@@ -49,7 +49,7 @@ export async function runMicrosoftConnectionTest(
   try {
     const token = await getMicrosoftAccessToken(requester, config);
     if (!token) return { success: false, message: '无法获取访问令牌', error: 'Failed to get access token' };
-    const voices = await catalogue.loadMicrosoftVoices(false);
+    const voices = await catalogue.loadMicrosoftVoices(false, config);
     return { success: true, message: `连接成功！找到 ${voices.length} 个可用语音` };
   } catch (error) {
     return { success: false, message: '连接测试失败', error: errorMessage(error) };

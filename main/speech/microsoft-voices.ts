@@ -6,7 +6,7 @@ import { errorMessage } from '../base/errors';
 import { isRecord, z } from '../base/records';
 import { httpStatusOf, KEY_HEADER, type MicrosoftHttpClient, type MicrosoftRequestGate } from './microsoft-http';
 import { MICROSOFT_NOT_CONFIGURED_MESSAGE, type MicrosoftVoice } from './microsoft-records';
-import { isStandardVoiceName, microsoftEndpoint, type MicrosoftSpeechSettings } from './microsoft-settings';
+import { isStandardVoiceName, microsoftEndpoint, type MicrosoftSpeechConfig, type MicrosoftSpeechSettings } from './microsoft-settings';
 
 export const MICROSOFT_VOICES_CACHE_KEY = 'microsoft-voices-cache';
 export const VOICES_TOO_MANY_REQUESTS = '微软API请求过于频繁，请稍后再试。建议配置网络代理以获得更好的连接稳定性。';
@@ -107,7 +107,8 @@ export class MicrosoftVoiceCatalogue {
     return this.fetchedAt;
   }
 
-  async loadMicrosoftVoices(forceRefresh = false): Promise<MicrosoftVoice[]> {
+  /** `given` fetches with settings not yet saved (the connection test proves the keys it was handed). */
+  async loadMicrosoftVoices(forceRefresh = false, given?: MicrosoftSpeechConfig): Promise<MicrosoftVoice[]> {
     if (!forceRefresh) {
       if (this.voices) {
         console.log('使用缓存的微软语音列表');
@@ -120,7 +121,7 @@ export class MicrosoftVoiceCatalogue {
         return stored;
       }
     }
-    const config = this.options.settings.readMicrosoftSpeechConfig();
+    const config = given?.subscriptionKey && given.serviceRegion ? given : this.options.settings.readMicrosoftSpeechConfig();
     if (!config) throw new Error(MICROSOFT_NOT_CONFIGURED_MESSAGE);
     try {
       await this.options.gate.waitForRequestSpacing();

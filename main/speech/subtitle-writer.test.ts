@@ -1,25 +1,22 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
 import type { SubtitleEntry } from './speech-records';
 import {
   buildSdkAssSubtitle,
   buildSdkSrtSubtitle,
   buildSdkWebVttSubtitle,
-  lastSrtEndTime,
-  parseSrtTime,
   SubtitleGenerator,
   toAssTime,
-  toSrtTime,
   toVttTime,
   wordBoundariesToTimings,
-  wordTimingsToSrt,
   writeAssSubtitle,
   writeSrt,
   writeWebVtt,
 } from './subtitle-writer';
+import { formatSrtTime, getSrtEndTime, parseSrtTime, wordsToSrt } from './word-subtitles';
 
 const env = useTempEnv();
 
@@ -35,7 +32,7 @@ describe('time notations', () => {
     [360_000_000, '100:00:00,000', '100:00:00.000', '100:00:00.00'],
     [0, '00:00:00,000', '00:00:00.000', '0:00:00.00'],
   ])('%d ms is %s, %s and %s', (ms, srt, vtt, ass) => {
-    expect([toSrtTime(ms), toVttTime(ms), toAssTime(ms)]).toEqual([srt, vtt, ass]);
+    expect([formatSrtTime(ms), toVttTime(ms), toAssTime(ms)]).toEqual([srt, vtt, ass]);
     expect([SubtitleGenerator.formatSRTTime(ms), SubtitleGenerator.formatWebVTTTime(ms), SubtitleGenerator.formatASSTime(ms)]).toEqual([srt, vtt, ass]);
   });
 
@@ -50,8 +47,8 @@ describe('time notations', () => {
 
   it('takes the largest end time of cues out of order, skipping lines of another form', () => {
     const srt = '1\n00:00:05,000 --> 00:00:09,000\nb\n\n2\n00:00:01,000 --> 00:00:02,000\na\n\n3\n00:00:01,000  --> 00:00:59,000\nwide arrow\n';
-    expect(lastSrtEndTime(srt)).toBe(9000);
-    expect(lastSrtEndTime('')).toBe(0);
+    expect(getSrtEndTime(srt)).toBe(9000);
+    expect(getSrtEndTime('')).toBe(0);
   });
 });
 
@@ -131,21 +128,17 @@ describe('files FFmpeg reads back', () => {
 
 describe('timings to cues', () => {
   it('numbers only the complete timings and trims the end', () => {
-    const srt = wordTimingsToSrt([
+    const srt = wordsToSrt([
       { text: '你', begin_time: 0, end_time: 200 },
       { text: '', begin_time: 200, end_time: 400 },
       { text: '好', begin_time: 400, end_time: 600 },
     ]);
     expect(srt).toBe('1\n00:00:00,000 --> 00:00:00,200\n你\n\n2\n00:00:00,400 --> 00:00:00,600\n好');
-    expect(wordTimingsToSrt([])).toBe('');
-    expect(wordTimingsToSrt(undefined)).toBe('');
+    expect(wordsToSrt([])).toBe('');
   });
 
-  it('skips a timing it cannot write, with a warning', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(wordTimingsToSrt([{ text: 'x', begin_time: Number.NaN, end_time: 5 }, { text: 'y', begin_time: 5, end_time: 9 }])).toBe('1\n00:00:00,005 --> 00:00:00,009\ny');
-    expect(warn).toHaveBeenCalledWith('处理字幕数据项失败:', expect.anything());
-    warn.mockRestore();
+  it('skips a timing whose time is not a number', () => {
+    expect(wordsToSrt([{ text: 'x', begin_time: Number.NaN, end_time: 5 }, { text: 'y', begin_time: 5, end_time: 9 }])).toBe('1\n00:00:00,005 --> 00:00:00,009\ny');
   });
 
   it('turns 100 ns ticks into ms, a missing duration counting as 500 ms', () => {

@@ -1,8 +1,9 @@
 // The subtitle text formats every speech engine writes beside its audio: the
-// SRT, WebVTT and ASS notations of a time, the three writers, the SRT time
-// readers, and word timings or word boundaries turned into cues. Pure
+// SRT, WebVTT and ASS notations of a time (the SRT one and its readers live
+// with the word subtitles), the three writers, and word boundaries as timings. Pure
 // functions only; the callers write the texts to disk as UTF-8 with LF line ends.
 import type { SubtitleEntry, WordBoundary, WordTiming } from './speech-records';
+import { formatSrtTime } from './word-subtitles';
 
 export type { SubtitleEntry } from './speech-records';
 
@@ -35,12 +36,6 @@ function timeParts(ms: number): TimeParts {
 const two = (value: number) => String(value).padStart(2, '0');
 const three = (value: number) => String(value).padStart(3, '0');
 
-/** HH:MM:SS,mmm; hours take more digits from 100 on. */
-export function toSrtTime(ms: number): string {
-  const { hours, minutes, seconds, milliseconds } = timeParts(ms);
-  return `${two(hours)}:${two(minutes)}:${two(seconds)},${three(milliseconds)}`;
-}
-
 /** HH:MM:SS.mmm. */
 export function toVttTime(ms: number): string {
   const { hours, minutes, seconds, milliseconds } = timeParts(ms);
@@ -53,29 +48,9 @@ export function toAssTime(ms: number): string {
   return `${hours}:${two(minutes)}:${two(seconds)}.${two(Math.floor(milliseconds / 10))}`;
 }
 
-const SRT_TIME = /(\d{2}):(\d{2}):(\d{2}),(\d{3})/;
-const SRT_TIME_LINE = /(\d{2}):(\d{2}):(\d{2}),(\d{3}) --> (\d{2}):(\d{2}):(\d{2}),(\d{3})/g;
-
-function clockMs(hours: string, minutes: string, seconds: string, milliseconds: string): number {
-  return Number(hours) * 3_600_000 + Number(minutes) * 60_000 + Number(seconds) * 1000 + Number(milliseconds);
-}
-
-/** The first HH:MM:SS,mmm anywhere in the text, in ms; 0 when there is none. */
-export function parseSrtTime(text: string): number {
-  const match = SRT_TIME.exec(text);
-  return match ? clockMs(match[1], match[2], match[3], match[4]) : 0;
-}
-
-/** The largest end time of the SRT's time lines (cues may be out of order); 0 when there is none. */
-export function lastSrtEndTime(srt: string): number {
-  let last = 0;
-  for (const match of srt.matchAll(SRT_TIME_LINE)) last = Math.max(last, clockMs(match[5], match[6], match[7], match[8]));
-  return last;
-}
-
 /** Cues keep their own numbers; a blank line between cues, one line feed at the end. */
 export function writeSrt(entries: readonly SubtitleEntry[]): string {
-  return entries.map((entry) => `${entry.index}\n${toSrtTime(entry.startTime)} --> ${toSrtTime(entry.endTime)}\n${entry.text}\n`).join('\n');
+  return entries.map((entry) => `${entry.index}\n${formatSrtTime(entry.startTime)} --> ${formatSrtTime(entry.endTime)}\n${entry.text}\n`).join('\n');
 }
 
 export function writeWebVtt(entries: readonly SubtitleEntry[]): string {
@@ -118,7 +93,7 @@ export class SubtitleGenerator {
   }
 
   static formatSRTTime(ms: number): string {
-    return toSrtTime(ms);
+    return formatSrtTime(ms);
   }
 
   static formatWebVTTTime(ms: number): string {
@@ -141,23 +116,6 @@ export function buildSdkWebVttSubtitle(entries: readonly SubtitleEntry[]): strin
 
 export function buildSdkAssSubtitle(entries: readonly SubtitleEntry[]): string {
   return writeAssSubtitle(entries, SDK_ASS_TITLE);
-}
-
-/** One cue per complete timing, numbered over the kept ones; trimmed at the end. */
-export function wordTimingsToSrt(timings: readonly WordTiming[] | null | undefined): string {
-  if (!timings || timings.length === 0) return '';
-  let text = '';
-  let number = 0;
-  for (const timing of timings) {
-    if (timing.begin_time == null || timing.end_time == null || !timing.text) continue;
-    if (!Number.isFinite(timing.begin_time) || !Number.isFinite(timing.end_time)) {
-      console.warn('处理字幕数据项失败:', timing);
-      continue;
-    }
-    number += 1;
-    text += `${number}\n${toSrtTime(timing.begin_time)} --> ${toSrtTime(timing.end_time)}\n${timing.text}\n\n`;
-  }
-  return text.trim();
 }
 
 /** Word boundaries (100 ns ticks) as ms timings, in event order, each with its position. */
