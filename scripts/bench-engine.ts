@@ -54,9 +54,9 @@ async function main(): Promise<void> {
     const fixtures = makeComposeFixtures(path.join(root, 'media'));
     console.log(`bench:engine — the 10-cut job, ${count} of them; ${os.cpus().length} CPUs, ${gib(os.totalmem())} memory, ${gib(os.freemem())} free (shared machine: figures are noisy)`);
 
+    // A fresh engine for each run, so the adaptive limit one run lowered does not carry into the next.
     const engine = await startEngine();
-    const snapshot = engine.service.parts.ffmpeg.runtimeSnapshot;
-    const appBudget = snapshot?.maxConcurrency ?? 1;
+    const appBudget = engine.service.parts.ffmpeg.runtimeSnapshot?.maxConcurrency ?? 1;
 
     const single = await measured(async () => {
       let sum = 0;
@@ -67,17 +67,20 @@ async function main(): Promise<void> {
     });
     console.log(`${count} single jobs one after another: ${single.value.toFixed(2)} s, peak FFmpeg memory ${gib(single.peakBytes)}`);
 
-    const atBudget = await measured(() => runThroughEngine(engine, composeRequest(fixtures, path.join(root, 'batch'), count, 'batch', count)));
+    const budgetEngine = await startEngine();
+    const atBudget = await measured(() => runThroughEngine(budgetEngine, composeRequest(fixtures, path.join(root, 'batch'), count, 'batch', count)));
     console.log(
       `batch of ${count} at the app's budget on this machine (device maximum ${appBudget}): ${atBudget.value.seconds.toFixed(2)} s ` +
         `(${(atBudget.value.seconds / single.value).toFixed(2)} x the single jobs), peak FFmpeg memory ${gib(atBudget.peakBytes)}; start reply: ${atBudget.value.message}`,
     );
 
+    const liftedEngine = await startEngine();
+    const snapshot = liftedEngine.service.parts.ffmpeg.runtimeSnapshot;
     if (snapshot) {
       snapshot.maxConcurrency = Math.max(count, appBudget);
-      engine.service.parts.encoders.adjustPerformanceSettings();
+      liftedEngine.service.parts.encoders.adjustPerformanceSettings();
     }
-    const lifted = await measured(() => runThroughEngine(engine, composeRequest(fixtures, path.join(root, 'lifted'), count, 'lifted', count)));
+    const lifted = await measured(() => runThroughEngine(liftedEngine, composeRequest(fixtures, path.join(root, 'lifted'), count, 'lifted', count)));
     console.log(
       `batch of ${count} with the budget lifted to ${Math.max(count, appBudget)}: ${lifted.value.seconds.toFixed(2)} s ` +
         `(${(lifted.value.seconds / single.value).toFixed(2)} x the single jobs), peak FFmpeg memory ${gib(lifted.peakBytes)}; start reply: ${lifted.value.message}`,
