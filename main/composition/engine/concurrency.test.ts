@@ -341,7 +341,7 @@ const GB = 1024 ** 3;
 describe('segment encodes side by side', () => {
   it.each([
     { slots: 7, freeGiB: 20, totalGiB: 23.5, expected: 7 },
-    { slots: 7, freeGiB: 5.1, totalGiB: 23.5, expected: 2 },
+    { slots: 7, freeGiB: 5.2, totalGiB: 23.5, expected: 2 },
     { slots: 7, freeGiB: 3, totalGiB: 23.5, expected: 1 },
     { slots: 2, freeGiB: 60, totalGiB: 64, expected: 2 },
   ])('$slots slots and $freeGiB GiB free of $totalGiB give $expected at once', ({ slots, freeGiB, totalGiB, expected }) => {

@@ -312,8 +312,10 @@ describe('narration and material sound together', () => {
     expect(graph).toBe(
       '[1:a]acopy[user_audio_processed];[0:a]volume=0.5[original_audio_processed];' +
         '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];' +
-        '[0:v]setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=1,trim=duration=2.98[final_video];[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
+        '[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
     );
+    // The picture has the narration's 75 frames and no effect: it is copied, not encoded again.
+    expect(args.slice(args.lastIndexOf('-c:v'), args.lastIndexOf('-c:v') + 2)).toEqual(['-c:v', 'copy']);
     // amix halves both of its inputs: the narration drops by 6 dB, the material sound by 6 dB more for its volume 50.
     const narrationDrop = bandLevel(output, 1000, 0.5, 2.5) - bandLevel(narration, 1000, 0.5, 2.5);
     const materialDrop = bandLevel(output, 300, 0.5, 2.5) - bandLevel(picture, 300, 0.5, 2.5);
