@@ -1,90 +1,98 @@
-// Throughput of the composition engine: N one-segment tasks through the
-// service's start path at concurrency 1 and 3. Usage: npm run bench:engine [-- N]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// Batches of the 10-cut job (see bench-compose.ts) through the engine's start
+// request: five single jobs one after another, then one batch of five at the
+// budget the app sets on this machine, then the same batch with the budget
+// lifted to five. Prints makespans, the start replies and the peak memory of
+// the FFmpeg processes. Usage: npm run bench:engine [-- N]
+import { readdirSync, readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpeg } from '../test/media-fixtures';
+import { composeRequest, makeComposeFixtures, runThroughEngine, startEngine } from './bench-compose';
 
-const count = Math.max(1, Number.parseInt(process.argv[2] ?? '', 10) || 6);
-const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
-process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
+const count = Math.max(1, Number.parseInt(process.argv[2] ?? '', 10) || 5);
 
-type Recorded = { name: string; payload: any; at: number };
-
-async function runBatch(concurrency: number, video: string, audio: string): Promise<void> {
-  const { VideoCompositionService } = await import('../main/composition/engine/video-composition-service');
-  const service = new VideoCompositionService();
-  const events: Recorded[] = [];
-  service.setMainWindow({ isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => events.push({ name, payload, at: Date.now() }) } });
-  await service.initializeFFmpegAndPerformance();
-  if (!service.ffmpegAvailable) throw new Error('FFmpeg is not available');
-  // The device budget is 1 without a hardware encoder; lift it so the requested concurrency is what runs.
-  const snapshot = service.parts.ffmpeg.runtimeSnapshot;
-  if (snapshot) {
-    snapshot.maxConcurrency = Math.max(concurrency, snapshot.maxConcurrency ?? 1);
-    service.parts.encoders.adjustPerformanceSettings();
-  }
-
-  const outputDirectory = path.join(root, `out-${concurrency}`);
-  mkdirSync(outputDirectory, { recursive: true });
-  const settings = { resolution: { width: 320, height: 240 }, outputDirectory, subtitleStyle: { enabled: false } };
-  const tasks = Array.from({ length: count }, (_, index) => ({
-    id: `bench${concurrency}_${index}`,
-    audioSubtitlePairId: 'p1',
-    videoSegments: [{ materialId: 'm1', startTime: 0, endTime: 2 }],
-    settings,
-    status: 'pending' as const,
-    progress: 0,
-  }));
-  const started = Date.now();
-  const answer = await service.handleStartRequest({
-    tasks,
-    settings,
-    concurrency,
-    materials: [{ id: 'm1', path: video, name: 'clip', type: 'video' }],
-    audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, name: 'narration' }, subtitleFile: null }],
-  });
-  if (!answer.success) throw new Error(answer.message);
-  while (!events.some((event) => event.name === 'video-composition-completed')) await new Promise((resolve) => setTimeout(resolve, 10));
-  const makespan = Date.now() - started;
-
-  const startedAt = new Map<string, number>();
-  let taskTimeSum = 0;
-  let completed = 0;
-  for (const event of events) {
-    if (event.name === 'video-composition-task-started') startedAt.set(event.payload.taskId, event.at);
-    if (event.name === 'video-composition-task-completed') {
-      completed += 1;
-      taskTimeSum += event.at - (startedAt.get(event.payload.taskId) ?? started);
+/** Resident memory of every running ffmpeg, summed (Linux /proc). */
+function ffmpegResidentBytes(): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (!/^Name:\s+ffmpeg$/m.test(status)) continue;
+      // Only ours: descendants of this process.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== process.pid) continue;
+      const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+      if (match) total += Number(match[1]) * 1024;
+    } catch {
+      // The process ended while being read.
     }
   }
-  const effective = service.parts.batch.executionStats.concurrencyCount;
-  const perMinute = (completed / makespan) * 60_000;
-  console.log(
-    `concurrency ${concurrency} (effective ${effective}): ${completed}/${count} tasks, ${perMinute.toFixed(1)} tasks/min, ` +
-      `makespan ${(makespan / 1000).toFixed(2)} s vs sum of task times ${(taskTimeSum / 1000).toFixed(2)} s ` +
-      `(ratio ${(makespan / Math.max(1, taskTimeSum)).toFixed(2)})`,
-  );
+  return total;
 }
 
-async function main(): Promise<void> {
+async function measured<T>(run: () => Promise<T>): Promise<{ value: T; peakBytes: number }> {
+  let peakBytes = 0;
+  const timer = setInterval(() => {
+    peakBytes = Math.max(peakBytes, ffmpegResidentBytes());
+  }, 100);
   try {
-    const media = path.join(root, 'media');
-    mkdirSync(media, { recursive: true });
-    const video = path.join(media, 'clip.mp4');
-    const audio = path.join(media, 'narration.m4a');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-pix_fmt', 'yuv420p', video]);
-    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', audio]);
-    console.log(`bench:engine — ${count} one-segment tasks (2 s, 320x240), ${os.cpus().length} CPUs`);
-    for (const concurrency of [1, 3]) await runBatch(concurrency, video, audio);
+    return { value: await run(), peakBytes };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
+  process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
+  process.env.HOME = path.join(root, 'home');
+  mkdirSync(process.env.HOME, { recursive: true });
+  try {
+    const fixtures = makeComposeFixtures(path.join(root, 'media'));
+    console.log(`bench:engine — the 10-cut job, ${count} of them; ${os.cpus().length} CPUs, ${gib(os.totalmem())} memory, ${gib(os.freemem())} free (shared machine: figures are noisy)`);
+
+    // A fresh engine for each run, so the adaptive limit one run lowered does not carry into the next.
+    const engine = await startEngine();
+    const appBudget = engine.service.parts.ffmpeg.runtimeSnapshot?.maxConcurrency ?? 1;
+
+    const single = await measured(async () => {
+      let sum = 0;
+      for (let index = 0; index < count; index += 1) {
+        sum += (await runThroughEngine(engine, composeRequest(fixtures, path.join(root, 'single'), 1, `single${index}`, 1))).seconds;
+      }
+      return sum;
+    });
+    console.log(`${count} single jobs one after another: ${single.value.toFixed(2)} s, peak FFmpeg memory ${gib(single.peakBytes)}`);
+
+    const budgetEngine = await startEngine();
+    const atBudget = await measured(() => runThroughEngine(budgetEngine, composeRequest(fixtures, path.join(root, 'batch'), count, 'batch', count)));
+    console.log(
+      `batch of ${count} at the app's budget on this machine (device maximum ${appBudget}): ${atBudget.value.seconds.toFixed(2)} s ` +
+        `(${(atBudget.value.seconds / single.value).toFixed(2)} x the single jobs), peak FFmpeg memory ${gib(atBudget.peakBytes)}; start reply: ${atBudget.value.message}`,
+    );
+
+    const liftedEngine = await startEngine();
+    const snapshot = liftedEngine.service.parts.ffmpeg.runtimeSnapshot;
+    if (snapshot) {
+      snapshot.maxConcurrency = Math.max(count, appBudget);
+      liftedEngine.service.parts.encoders.adjustPerformanceSettings();
+    }
+    const lifted = await measured(() => runThroughEngine(liftedEngine, composeRequest(fixtures, path.join(root, 'lifted'), count, 'lifted', count)));
+    console.log(
+      `batch of ${count} with the budget lifted to ${Math.max(count, appBudget)}: ${lifted.value.seconds.toFixed(2)} s ` +
+        `(${(lifted.value.seconds / single.value).toFixed(2)} x the single jobs), peak FFmpeg memory ${gib(lifted.peakBytes)}; start reply: ${lifted.value.message}`,
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  process.exit(0);
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  rmSync(root, { recursive: true, force: true });
-  process.exit(1);
-});
+void main()
+  .then(() => process.exit(0))
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

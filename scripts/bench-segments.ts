@@ -1,6 +1,7 @@
 // Wall time of the segment stage (cutting) and the merge stage (joining) for
 // ten 2 s segments at 720x1280, 30 fps, against one ffmpeg encode of the same
-// 20 s at the same encoder settings. Usage: npm run bench:segments
+// 20 s at the same encoder settings; prints the picture options the segments
+// really get and how many run side by side. Usage: npm run bench:segments
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,14 @@ async function main(): Promise<void> {
   await service.registerMaterials(materials);
 
   const settings = { resolution: { width: 720, height: 1280 }, frameRate: 30, bitRate: 3000 };
+  const { outputConfigOf, videoQualityOptions } = await import('../main/composition/finishing/final-pass');
+  const { segmentEncodesAtOnce, threadsPerEncode } = await import('../main/composition/engine/concurrency');
+  const encoder = service.parts.encoders.getVideoCodec('h264');
+  // What the segment commands carry: the output's quality options (these follow the factory's preset and win).
+  const pictureOptions = videoQualityOptions(settings, outputConfigOf(settings), encoder);
+  const slots = service.parts.processSlots.MAX_CONCURRENT_FFMPEG_PROCESSES;
+  const parallel = Math.min(SEGMENTS, segmentEncodesAtOnce(slots, os.freemem(), os.totalmem()));
+  const threads = threadsPerEncode(os.cpus().length, slots, parallel, 1);
   const segments = () =>
     Array.from({ length: SEGMENTS }, (_, index) => ({
       materialId: materials[index % 2].id,
@@ -69,12 +78,13 @@ async function main(): Promise<void> {
   const started = Date.now();
   ffmpeg([
     '-stream_loop', '-1', '-i', materials[0].path, '-t', String(SEGMENTS * SECONDS),
-    '-vf', 'scale=720:1280', '-r', '30', '-b:v', '3000k', '-c:v', 'libx264', '-preset', service.parts.hardware.softwareAccelPreferences.preset,
-    '-c:a', 'aac', '-pix_fmt', 'yuv420p', path.join(root, 'floor.mp4'),
+    '-vf', 'scale=720:1280', '-r', '30', '-c:v', encoder, ...pictureOptions,
+    '-c:a', 'aac', path.join(root, 'floor.mp4'),
   ]);
   const floor = Date.now() - started;
 
-  console.log(`${SEGMENTS} segments of ${SECONDS} s, 720x1280 at 30 fps, libx264 ${service.parts.hardware.softwareAccelPreferences.preset}, 3000 kb/s`);
+  console.log(`${SEGMENTS} segments of ${SECONDS} s from 1080x1920, 720x1280 at 30 fps, ${encoder} ${pictureOptions.join(' ')}`);
+  console.log(`segments side by side: ${parallel} at once (process slots ${slots}), ${threads} encoder threads each; the floor runs with FFmpeg's own thread count`);
   for (const row of rows) console.log(row);
   console.log(`one encode of ${SEGMENTS * SECONDS} s (floor)   ${seconds(floor)} s`);
 }

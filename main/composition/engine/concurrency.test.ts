@@ -3,7 +3,10 @@ import {
   AdaptiveConcurrency,
   FFmpegProcessSemaphore,
   cpuBusyPercent,
+  describeConcurrencyLimit,
   maxConcurrentFFmpegProcesses,
+  segmentEncodesAtOnce,
+  threadsPerEncode,
   memoryReserveBytes,
   type CpuTimes,
   type RuntimeConcurrencyBudget,
@@ -330,5 +333,38 @@ describe('FFmpegProcessSemaphore', () => {
     expect(semaphore.ffmpegProcessSemaphore).toBe(0);
     await turns(1);
     expect(printed.filter((line) => line.startsWith('[FFmpeg进程控制] 已释放'))).toHaveLength(1);
+  });
+});
+
+const GB = 1024 ** 3;
+
+describe('segment encodes side by side', () => {
+  it.each([
+    { slots: 7, freeGiB: 20, totalGiB: 23.5, expected: 7 },
+    { slots: 7, freeGiB: 5.2, totalGiB: 23.5, expected: 2 },
+    { slots: 7, freeGiB: 3, totalGiB: 23.5, expected: 1 },
+    { slots: 2, freeGiB: 60, totalGiB: 64, expected: 2 },
+  ])('$slots slots and $freeGiB GiB free of $totalGiB give $expected at once', ({ slots, freeGiB, totalGiB, expected }) => {
+    expect(segmentEncodesAtOnce(slots, freeGiB * GB, totalGiB * GB)).toBe(expected);
+  });
+
+  it.each([
+    { cpus: 15, slots: 7, parallel: 7, running: 1, expected: 2 },
+    { cpus: 15, slots: 7, parallel: 2, running: 1, expected: 7 },
+    { cpus: 15, slots: 7, parallel: 2, running: 5, expected: 2 },
+    { cpus: 2, slots: 2, parallel: 10, running: 3, expected: 1 },
+  ])('$cpus CPUs, $parallel of a task and $running tasks give $expected threads each', ({ cpus, slots, parallel, running, expected }) => {
+    expect(threadsPerEncode(cpus, slots, parallel, running)).toBe(expected);
+  });
+});
+
+describe('the limit a start reply names', () => {
+  const basis = '无硬件编码器，按本机预算: 15 核 CPU 可并行 5 个，23.5GB 内存可并行 17 个';
+  it.each([
+    { name: 'the setting within the budget', facts: { requested: 3, effective: 3, configured: 3, runtimeMax: 5, adaptiveLimit: 5 }, text: /^按设置 3；设备上限 5（无硬件编码器/ },
+    { name: 'the setting above the budget', facts: { requested: 8, effective: 5, configured: 5, runtimeMax: 5, adaptiveLimit: 5 }, text: /^设置 8 受设备上限 5（无硬件编码器.*15 核 CPU/ },
+    { name: 'the adaptive limit under pressure', facts: { requested: 5, effective: 2, configured: 5, runtimeMax: 5, adaptiveLimit: 2 }, text: /^自适应限制: .*降至 2；设备上限 5/ },
+  ])('$name', ({ facts, text }) => {
+    expect(describeConcurrencyLimit({ ...facts, basis })).toMatch(text);
   });
 });

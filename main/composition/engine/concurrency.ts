@@ -230,6 +230,51 @@ export class AdaptiveConcurrency {
   }
 }
 
+/** Resident memory of one segment encode (1080p material to 720p output, libx264), measured. */
+export const SEGMENT_ENCODE_BYTES = 0.55 * GIB;
+
+/**
+ * Segment encodes one task may run side by side: the process semaphore's
+ * size, fewer when the memory above the reserve does not carry that many.
+ */
+export function segmentEncodesAtOnce(semaphoreSize: number, freeMemory: number, totalMemory: number): number {
+  const byMemory = Math.floor(Math.max(0, freeMemory - memoryReserveBytes(totalMemory)) / SEGMENT_ENCODE_BYTES);
+  return Math.max(1, Math.min(semaphoreSize, byMemory));
+}
+
+/**
+ * Encoder threads per run so the encodes running at once (this task's, times
+ * the running tasks, at most the semaphore's size) share the cores without
+ * oversubscribing them.
+ */
+export function threadsPerEncode(logicalCpus: number, semaphoreSize: number, parallel: number, runningTasks: number): number {
+  const atOnce = Math.max(1, Math.min(semaphoreSize, Math.max(1, parallel) * Math.max(1, runningTasks)));
+  return Math.max(1, Math.floor(logicalCpus / atOnce));
+}
+
+export interface ConcurrencyLimitFacts {
+  /** What the user asked for; absent when the start named no concurrency. */
+  requested?: number;
+  effective: number;
+  configured: number;
+  runtimeMax: number;
+  adaptiveLimit: number;
+  /** The runtime's words for its budget. */
+  basis?: string;
+}
+
+/** Which limit applied to a start, and why, in the words of the start reply. */
+export function describeConcurrencyLimit(facts: ConcurrencyLimitFacts): string {
+  const device = `设备上限 ${facts.runtimeMax}${facts.basis ? `（${facts.basis}）` : ''}`;
+  if (facts.effective < Math.min(facts.runtimeMax, facts.configured) && facts.adaptiveLimit === facts.effective) {
+    return `自适应限制: 因内存、CPU 压力或近期失败降至 ${facts.effective}；${device}`;
+  }
+  if (facts.requested !== undefined && facts.requested > facts.runtimeMax) {
+    return `设置 ${facts.requested} 受${device}限制`;
+  }
+  return `按设置 ${facts.configured}；${device}`;
+}
+
 interface FFmpegProcessSemaphoreOptions {
   /** Logical CPU count the limit derives from; the machine's when absent. */
   logicalCpuCount?: number;

@@ -167,7 +167,7 @@ describe('bad inputs found at the start', () => {
       materials: [{ id: 'm1', path: video, name: 'clip', type: 'video' }],
       audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, name: 'narration' }, subtitleFile: null }],
     });
-    expect(answer).toEqual({ success: true, message: '开始处理 1 个任务，并发数: 1' });
+    expect(answer).toEqual({ success: true, message: expect.stringMatching(/^开始处理 1 个任务，并发数: \d+（.*设备上限.*）$/) });
     await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch to end', 30_000);
     expect(events.filter((event) => event.name === 'video-composition-task-completed')).toHaveLength(1);
   }, 60_000);

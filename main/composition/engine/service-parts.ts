@@ -28,7 +28,7 @@ import { WorkspaceFiles } from '../settings/workspace-files';
 import { BatchState } from './batch-state';
 import { ChunkedUploads } from './chunked-uploads';
 import { CompositionLog } from './composition-log';
-import { AdaptiveConcurrency, FFmpegProcessSemaphore, type SystemReader } from './concurrency';
+import { AdaptiveConcurrency, FFmpegProcessSemaphore, segmentEncodesAtOnce, threadsPerEncode, type SystemReader } from './concurrency';
 import { CompositionEvents } from './events';
 import { FFmpegSetup } from './ffmpeg-setup';
 import { processTask, type PipelineHost } from './pipeline';
@@ -108,7 +108,8 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
   });
   const hardware = new HardwareState({ runtime: ffmpeg, log, concurrency });
   const encoders = new EncoderSelection(hardware);
-  const processSlots = new FFmpegProcessSemaphore({ logicalCpuCount: options.logicalCpuCount ?? os.cpus().length });
+  const logicalCpuCount = options.logicalCpuCount ?? os.cpus().length;
+  const processSlots = new FFmpegProcessSemaphore({ logicalCpuCount });
 
   const progress = new TaskProgress({ batch, send, addLog });
   const progressThrottle = new ProgressThrottle(
@@ -363,6 +364,9 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
       }
     },
     diagnoseFFmpegError: diagnose,
+    acquireProcessSlot: () => processSlots.acquire(),
+    segmentParallelism: () => segmentEncodesAtOnce(processSlots.MAX_CONCURRENT_FFMPEG_PROCESSES, os.freemem(), os.totalmem()),
+    encodeThreads: (parallel) => threadsPerEncode(logicalCpuCount, processSlots.MAX_CONCURRENT_FFMPEG_PROCESSES, parallel, batch.processes.size),
   };
   const mergeHost: MergeStageHost = {
     get tempDirectory() {

@@ -216,7 +216,7 @@ describe('pipeline', () => {
       materials: [{ id: 'm1', path: video, name: 'clip', type: 'video' }],
       audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: audio, name: 'narration' }, subtitleFile: null }],
     });
-    expect(answer).toEqual({ success: true, message: '开始处理 1 个任务，并发数: 1' });
+    expect(answer).toEqual({ success: true, message: expect.stringMatching(/^开始处理 1 个任务，并发数: \d+（.*设备上限.*）$/) });
     await waitFor(events, 'video-composition-completed');
 
     const progressEvents = events.filter((event) => event.name === 'video-composition-progress');

@@ -12,6 +12,7 @@ import { generateVideoSegments } from '../graph/segment-planning';
 import { createCompositionParts, type CompositionParts, type CompositionPartsOptions } from './service-parts';
 import { processTask } from './pipeline';
 import { checkStartRequest, checkTaskList } from './start-request';
+import { describeConcurrencyLimit } from './concurrency';
 import { checkTaskIds, TaskInputChecks } from './input-checks';
 import type { ConcurrencyChangeResult } from '../../../bridge/channels';
 import type { CompositionLogLevel, CompositionSettings, CompositionStartRequest, CompositionTask, CompositionWindow, OperationResult, ProcessEntry, VideoSegment } from './types';
@@ -327,10 +328,23 @@ export class VideoCompositionService {
       for (const task of refused) this.failAtStart(batch.findTask(task.id) ?? task, refusals!.get(task)!);
       if (refused.length > 0) events.send('video-composition-execution-stats-updated', batch.statsSnapshot());
       void this.parts.queue.processTaskQueue();
-      return { success: true, message: `开始处理 ${batchTasks.length} 个任务，并发数: ${stats.concurrencyCount}` };
+      return { success: true, message: `开始处理 ${batchTasks.length} 个任务，并发数: ${stats.concurrencyCount}（${this.concurrencyLimitText(concurrency)}）` };
     } catch (error) {
       return { success: false, message: errorMessage(error) };
     }
+  }
+
+  /** The limit that applied to a start and why. */
+  private concurrencyLimitText(requested: number | undefined): string {
+    const { concurrency, ffmpeg } = this.parts;
+    return describeConcurrencyLimit({
+      ...(typeof requested === 'number' && requested >= 1 ? { requested: Math.floor(requested) } : {}),
+      effective: concurrency.applyEffectiveConcurrency(),
+      configured: concurrency.configuredConcurrency,
+      runtimeMax: concurrency.runtimeMaximum(),
+      adaptiveLimit: concurrency.adaptiveConcurrencyLimit,
+      ...(ffmpeg.runtimeSnapshot?.concurrencyBasis ? { basis: ffmpeg.runtimeSnapshot.concurrencyBasis } : {}),
+    });
   }
 
   setConcurrency(requested: unknown): ConcurrencyChangeResult {

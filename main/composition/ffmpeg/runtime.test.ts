@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
@@ -9,6 +10,7 @@ import {
   FFmpegRuntime,
   initializeFFmpegAndPerformance,
   PROBE_OUTPUT_LIMIT,
+  softwareConcurrencyBudget,
   type FFmpegRuntimeHost,
   type FFmpegRuntimeOptions,
   type RuntimeLogger,
@@ -191,7 +193,8 @@ describe('probe', () => {
       expect(profile.available).toBe(profile.reason === undefined);
     }
     const anyHardware = snapshot.hardwareProfiles.some((profile) => profile.available);
-    expect(snapshot.maxConcurrency).toBe(anyHardware ? 8 : 1);
+    expect(snapshot.maxConcurrency).toBe(anyHardware ? 8 : softwareConcurrencyBudget(os.cpus().length, 16 * GIB).budget);
+    expect(snapshot.concurrencyBasis).toMatch(anyHardware ? /硬件编码器可用/ : /无硬件编码器/);
     expect(snapshot.recommendedConcurrency).toBe(snapshot.maxConcurrency);
     expect(getFFmpegPaths()).toEqual({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
   });
@@ -380,7 +383,7 @@ describe('pure steps', () => {
   it.each([
     { memory: 7.0, hardware: true, budget: 2 },
     { memory: 6.9, hardware: true, budget: 1 },
-    { memory: 128, hardware: false, budget: 1 },
+    { memory: 128, hardware: false, budget: 5 },
     { memory: 90, hardware: true, budget: 12 },
     { memory: 89.9, hardware: true, budget: 8 },
     { memory: 56, hardware: true, budget: 8 },
@@ -389,12 +392,24 @@ describe('pure steps', () => {
     { memory: 14, hardware: true, budget: 3 },
     { memory: 13.9, hardware: true, budget: 2 },
   ])('$memory GiB, hardware $hardware gives $budget', ({ memory, hardware, budget }) => {
-    const { runtime } = makeRuntime({ totalMemory: () => memory * GIB });
+    const { runtime } = makeRuntime({ totalMemory: () => memory * GIB, logicalCpuCount: () => 15 });
     const profiles = [
       { encoder: 'h264_nvenc', available: false, reason: 'x' },
       { encoder: 'h264_qsv', available: hardware },
     ];
     expect(runtime.calculateConcurrencyBudget(profiles)).toBe(budget);
+  });
+
+  it.each([
+    { cpus: 15, memory: 23.5, budget: 5 },
+    { cpus: 4, memory: 64, budget: 1 },
+    { cpus: 64, memory: 8, budget: 3 },
+    { cpus: 8, memory: 4, budget: 1 },
+    { cpus: 64, memory: 256, budget: 8 },
+  ])('without a hardware encoder $cpus CPUs and $memory GiB give $budget', ({ cpus, memory, budget }) => {
+    const result = softwareConcurrencyBudget(cpus, memory * GIB);
+    expect(result.budget).toBe(budget);
+    expect(result.basis).toContain(`${cpus} 核 CPU`);
   });
 
   it.each([

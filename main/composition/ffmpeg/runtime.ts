@@ -23,6 +23,8 @@ export interface FFmpegRuntimeSnapshot {
   hardwareProfiles: HardwareEncoderProfile[];
   recommendedConcurrency: number;
   maxConcurrency: number;
+  /** Why the budget is what it is, for the start reply. */
+  concurrencyBasis?: string;
   failureReason?: string;
 }
 
@@ -55,6 +57,8 @@ export interface FFmpegRuntimeOptions {
   userDataFolder?: () => string;
   fileExists?: (file: string) => boolean;
   totalMemory?: () => number;
+  /** Logical CPUs the software budget divides. */
+  logicalCpuCount?: () => number;
   /** Applies a verified pair process-wide. */
   applyPaths?: (ffmpegPath: string, ffprobePath: string) => void;
   timeoutMs?: number;
@@ -62,6 +66,31 @@ export interface FFmpegRuntimeOptions {
 }
 
 const GIB = 1024 ** 3;
+
+/** Resident memory of one 1080p-to-720p libx264 encode, measured. */
+export const ENCODE_MEMORY_BYTES = 0.55 * GIB;
+/** Cores one software job keeps busy with its encodes. */
+const CORES_PER_SOFTWARE_JOB = 3;
+/** Encodes one job runs at its peak (a segment pair, or final pass and probe). */
+const ENCODES_PER_JOB = 2;
+const SOFTWARE_JOB_CEILING = 8;
+/** Memory kept for the system and the app: 4 GiB or 8 %, whichever is more. */
+function reservedMemory(total: number): number {
+  return Math.max(4 * GIB, total * 0.08);
+}
+
+/**
+ * Jobs at once without a hardware encoder: as many as the cores (about three
+ * per job) and the memory left after the reserve (two encodes per job) carry.
+ */
+export function softwareConcurrencyBudget(logicalCpus: number, totalMemory: number): { budget: number; basis: string } {
+  const byCpu = Math.max(1, Math.floor(logicalCpus / CORES_PER_SOFTWARE_JOB));
+  const byMemory = Math.max(1, Math.floor(Math.max(0, totalMemory - reservedMemory(totalMemory)) / (ENCODES_PER_JOB * ENCODE_MEMORY_BYTES)));
+  const budget = Math.min(SOFTWARE_JOB_CEILING, byCpu, byMemory);
+  const memoryText = `${(totalMemory / GIB).toFixed(1)}GB 内存可并行 ${byMemory} 个`;
+  const cpuText = `${logicalCpus} 核 CPU 可并行 ${byCpu} 个`;
+  return { budget, basis: `无硬件编码器，按本机预算: ${cpuText}，${memoryText}` };
+}
 
 function initialRuntimeSnapshot(): FFmpegRuntimeSnapshot {
   return {
@@ -97,6 +126,7 @@ export class FFmpegRuntime {
       userDataFolder: options.userDataFolder ?? (() => getPath('userData')),
       fileExists: options.fileExists ?? existsSync,
       totalMemory: options.totalMemory ?? (() => os.totalmem()),
+      logicalCpuCount: options.logicalCpuCount ?? (() => os.cpus().length),
       applyPaths: options.applyPaths ?? setFFmpegPaths,
       timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
       outputLimit: options.outputLimit ?? PROBE_OUTPUT_LIMIT,
@@ -143,6 +173,7 @@ export class FFmpegRuntime {
         hardwareProfiles,
         recommendedConcurrency: concurrency,
         maxConcurrency: concurrency,
+        concurrencyBasis: this.concurrencyBasis(hardwareProfiles, concurrency),
       };
       const version = this.extractVersion(versionRun.output);
       if (version !== undefined) next.version = version;
@@ -229,7 +260,9 @@ export class FFmpegRuntime {
   }
 
   calculateConcurrencyBudget(profiles: HardwareEncoderProfile[]): number {
-    if (!profiles.some((profile) => profile.available)) return 1;
+    if (!profiles.some((profile) => profile.available)) {
+      return softwareConcurrencyBudget(this.options.logicalCpuCount(), this.options.totalMemory()).budget;
+    }
     const memoryGiB = this.options.totalMemory() / GIB;
     if (memoryGiB >= 90) return 12;
     if (memoryGiB >= 56) return 8;
@@ -237,6 +270,13 @@ export class FFmpegRuntime {
     if (memoryGiB >= 14) return 3;
     if (memoryGiB >= 7) return 2;
     return 1;
+  }
+
+  concurrencyBasis(profiles: HardwareEncoderProfile[], budget: number): string {
+    if (!profiles.some((profile) => profile.available)) {
+      return softwareConcurrencyBudget(this.options.logicalCpuCount(), this.options.totalMemory()).basis;
+    }
+    return `硬件编码器可用，按 ${(this.options.totalMemory() / GIB).toFixed(1)}GB 内存的预算为 ${budget}`;
   }
 
   /** Runs a probe; the answer holds the first `outputLimit` characters of both streams as they came. */

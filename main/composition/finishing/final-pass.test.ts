@@ -9,7 +9,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import type { CompositionSettings, VideoSegment } from '../engine/types';
-import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, passPercent, passTimeoutMs, type FinalPassTimings } from './final-pass';
+import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, finalPictureHandling, passPercent, passTimeoutMs, type FinalPassTimings } from './final-pass';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
@@ -312,8 +312,10 @@ describe('narration and material sound together', () => {
     expect(graph).toBe(
       '[1:a]acopy[user_audio_processed];[0:a]volume=0.5[original_audio_processed];' +
         '[user_audio_processed][original_audio_processed]amix=inputs=2:duration=first:dropout_transition=3:weights=1 1[final_audio];' +
-        '[0:v]setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=1,trim=duration=2.98[final_video];[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
+        '[final_audio]atrim=duration=3,apad=whole_dur=3[final_audio_exact]',
     );
+    // The picture has the narration's 75 frames and no effect: it is copied, not encoded again.
+    expect(args.slice(args.lastIndexOf('-c:v'), args.lastIndexOf('-c:v') + 2)).toEqual(['-c:v', 'copy']);
     // amix halves both of its inputs: the narration drops by 6 dB, the material sound by 6 dB more for its volume 50.
     const narrationDrop = bandLevel(output, 1000, 0.5, 2.5) - bandLevel(narration, 1000, 0.5, 2.5);
     const materialDrop = bandLevel(output, 300, 0.5, 2.5) - bandLevel(picture, 300, 0.5, 2.5);
@@ -344,4 +346,79 @@ describe('a failing final pass', () => {
     expect(messages.some((message) => message.startsWith('一体化最终处理 diag_1 FFmpeg输出:\n') && message.includes('[error] moov atom not found'))).toBe(true);
     expect(existsSync(path.join(root, 'out')) ? readdirSync(path.join(root, 'out')) : []).toEqual([]);
   }, 30_000);
+});
+
+describe('copy or encode the picture in the final pass', () => {
+  const exact = { frames: 900, frameRate: 30, startSeconds: 0 };
+  it.each<[string, Record<string, unknown> | undefined, { frames?: number; frameRate?: number; startSeconds?: number }, boolean]>([
+    ['no picture effect', undefined, exact, true],
+    ['effects switched off', { enabled: false, brightness: 30 }, exact, true],
+    ['effects on, all zero', { enabled: true, brightness: 0, contrast: 0 }, exact, true],
+    ['brightness', { enabled: true, brightness: 10 }, exact, false],
+    ['contrast', { enabled: true, contrast: 10 }, exact, false],
+    ['saturation', { enabled: true, saturation: -20 }, exact, false],
+    ['hue', { enabled: true, hue: 45 }, exact, false],
+    ['sharpen', { enabled: true, sharpen: 50 }, exact, false],
+    ['blur', { enabled: true, blur: 2 }, exact, false],
+    ['one frame too many (trim needed)', undefined, { ...exact, frames: 901 }, false],
+    ['one frame short (hold needed)', undefined, { ...exact, frames: 899 }, false],
+    ['picture moved by a join\'s sound delay (moved back)', undefined, { ...exact, startSeconds: 0.023 }, true],
+    ['picture starting half a second late', undefined, { ...exact, startSeconds: 0.5 }, false],
+    ['frames unknown', undefined, { frameRate: 30 }, false],
+  ])('%s: copy %s', (_name, effects, facts, copy) => {
+    const handling = finalPictureHandling(buildFinalEffectsFilter(effects), 30, facts);
+    expect(handling.copy).toBe(copy);
+  });
+
+  it.each([
+    ['no picture effect', undefined, '直接复制视频流'],
+    ['a brightness effect', { enabled: true, brightness: 20 }, '画面重新编码'],
+  ])('with %s the output has the narration\'s frames and starts on the first frame of the first cut', async (_name, finalEffects, logged) => {
+    const { root } = env();
+    const media = path.join(root, 'media');
+    mkdirSync(media, { recursive: true });
+    // Two clips of solid colours that differ, so the first frame shows which cut it came from.
+    const clips = ['red', 'blue'].map((colour) => {
+      const file = path.join(media, `${colour}.mp4`);
+      ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:size=160x120:rate=30:duration=3`, '-f', 'lavfi', '-i', 'sine=frequency=500:duration=3', '-c:a', 'aac', '-shortest', '-pix_fmt', 'yuv420p', file]);
+      return file;
+    });
+    const narration = path.join(media, 'narration.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=1000:duration=2', '-c:a', 'aac', narration]);
+    const service = compositionService({}, { channels: true });
+    const { window, events } = recorderWindow();
+    service.setMainWindow(window);
+    await service.initializeFFmpegAndPerformance();
+    const settings: CompositionSettings = {
+      resolution: { width: 160, height: 120 },
+      frameRate: 30,
+      bitRate: 800,
+      outputDirectory: path.join(root, 'out'),
+      subtitleStyle: { enabled: false },
+      outputConfig: { qualityMode: 'quality', useConstantQuality: true, constantQualityValue: 20, preset: 'veryfast' },
+      ...(finalEffects ? { finalEffects } : {}),
+    };
+    const materials = clips.map((file, index) => ({ id: `c${index}`, path: file, name: `c${index}`, type: 'video' as const, duration: 3 }));
+    const pairs = [{ id: 'p', audioFile: { id: 'a', path: narration, name: 'narration', duration: 2 }, subtitleFile: null }];
+    const videoSegments = [
+      { materialId: 'c1', startTime: 0, endTime: 1.01, materialDuration: 3 },
+      { materialId: 'c0', startTime: 1, endTime: 1.99, materialDuration: 3 },
+    ];
+    const tasks = [{ id: 'copy_0', audioSubtitlePairId: 'p', videoSegments, settings, status: 'pending' as const, progress: 0 }];
+    const answer = await invoke('video-composition-start', { tasks, settings, materials, audioSubtitlePairs: pairs });
+    expect(answer).toMatchObject({ success: true });
+    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch', 60_000);
+    const output = events.find((event) => event.name === 'video-composition-task-completed')?.payload.outputPath as string;
+    expect(output).toBeTruthy();
+    const pictureLines = events.filter((event) => event.name === 'video-composition-log' && String(event.payload?.message).includes('🎞️')).map((event) => String(event.payload.message));
+    expect(pictureLines.join('\n')).toContain(logged);
+
+    const packets = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets,start_time', '-of', 'json', output], { encoding: 'utf8' });
+    const stream = JSON.parse(packets.stdout).streams[0];
+    expect(Number(stream.nb_read_packets)).toBe(60);
+    expect(Number(stream.start_time)).toBeLessThanOrEqual(FRAME / 2);
+    // The first frame is blue (the first cut), not red.
+    const pixel = spawnSync('ffmpeg', ['-v', 'error', '-i', output, '-frames:v', '1', '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer' }).stdout;
+    expect(pixel[2]).toBeGreaterThan(pixel[0] + 100);
+  }, 60_000);
 });

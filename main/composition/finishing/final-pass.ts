@@ -10,6 +10,7 @@ import type { PerformanceMode } from '../../../bridge/channels';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
 import { errorMessage } from '../../base/errors';
+import { firstVideoStream, probeMedia } from '../../base/ffmpeg-tools';
 import type { CompositionLogLevel, CompositionSettings, ProcessHandle } from '../engine/types';
 import {
   buildBackgroundMusicFilters,
@@ -134,9 +135,10 @@ export function videoKbps(settings: CompositionSettings, outputConfig: OutputCon
   return own !== 0 ? own : rounded(settings.bitRate) || 5000;
 }
 
-export function buildUnifiedOutputOptions(settings: CompositionSettings, outputConfig: OutputConfig, encoderName: string, audioKbps: number): string[] {
+/** The picture's quality options of the output (rate or constant quality, preset, profile), for every encode of the picture. */
+export function videoQualityOptions(settings: CompositionSettings, outputConfig: OutputConfig, encoderName: string): string[] {
   const rate = videoKbps(settings, outputConfig);
-  const options = ['-b:a', `${numberText(audioKbps)}k`, '-b:v', `${rate}k`];
+  const options = ['-b:v', `${rate}k`];
   const constantQuality = outputConfig.qualityMode === 'quality' && outputConfig.useConstantQuality === true;
   const quality = (fallback: number) => String(Number.isFinite(Number(outputConfig.constantQualityValue)) && outputConfig.constantQualityValue !== undefined ? Number(outputConfig.constantQualityValue) : fallback);
   const limits = ['-maxrate', `${Math.round(rate * 1.5)}k`, '-bufsize', `${Math.round(rate * 2)}k`];
@@ -149,8 +151,11 @@ export function buildUnifiedOutputOptions(settings: CompositionSettings, outputC
     if (isPreviewLike(settings)) options.push('-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p', '-movflags', '+faststart');
     else options.push('-profile:v', 'main', '-level', '4.0', '-pix_fmt', 'yuv420p');
   }
-  options.push('-movflags', '+faststart');
   return options;
+}
+
+export function buildUnifiedOutputOptions(settings: CompositionSettings, outputConfig: OutputConfig, encoderName: string, audioKbps: number): string[] {
+  return ['-b:a', `${numberText(audioKbps)}k`, ...videoQualityOptions(settings, outputConfig, encoderName), '-movflags', '+faststart'];
 }
 
 const buildOptimizedOutputOptions = buildUnifiedOutputOptions;
@@ -175,6 +180,61 @@ export function buildFinalEffectsFilter(effects: FinalEffectsConfig | undefined 
   if (sharpen > 0) steps.push(`unsharp=5:5:${numberText(sharpen / 100)}:5:5:0`);
   if (blur > 0) steps.push(`boxblur=${numberText(blur)}`);
   return steps.join(',');
+}
+
+/** What the final pass needs to know of the finished picture to copy it. */
+export interface PictureFacts {
+  frames?: number;
+  frameRate?: number;
+  /** Presentation time of the first frame. */
+  startSeconds?: number;
+}
+
+/** Copy, moving the picture back by `shiftSeconds` (the join's start offset), or encode and why. */
+export type PictureHandling = { copy: true; shiftSeconds: number } | { copy: false; reason: string };
+
+/** A join moves the picture by the sound's encoder delay; up to this much is moved back when copying. */
+const COPY_SHIFT_LIMIT_SECONDS = 0.1;
+
+/**
+ * Copy the picture when the pass adds nothing to it: no picture effect, and
+ * (with a narration) it has the narration's frames, so no trim or hold is
+ * needed, and starts at most a join's offset late. Anything else is encoded.
+ */
+export function finalPictureHandling(effects: string, narrationSeconds: number | undefined, facts: PictureFacts): PictureHandling {
+  if (effects) return { copy: false, reason: `画面效果 ${effects}` };
+  if (narrationSeconds === undefined) return { copy: true, shiftSeconds: 0 };
+  const { frames, frameRate, startSeconds } = facts;
+  if (!(frames && frames > 0) || !(frameRate && frameRate > 0)) return { copy: false, reason: '无法读取画面帧数' };
+  const wanted = Math.round(narrationSeconds * frameRate);
+  if (frames !== wanted) return { copy: false, reason: `画面 ${frames} 帧与旁白的 ${wanted} 帧不符` };
+  const start = startSeconds ?? 0;
+  if (start < 0 || start > COPY_SHIFT_LIMIT_SECONDS) return { copy: false, reason: `画面起点偏移 ${numberText(start)} 秒` };
+  return { copy: true, shiftSeconds: start };
+}
+
+function rateOf(text: unknown): number | undefined {
+  const [top, bottom] = String(text ?? '').split('/').map(Number);
+  const rate = bottom ? top / bottom : top;
+  return Number.isFinite(rate) && rate > 0 ? rate : undefined;
+}
+
+/** Frames (from the container's count), rate and start of the picture; empty facts when it cannot be read. */
+export async function readPictureFacts(filePath: string): Promise<PictureFacts> {
+  try {
+    const stream = firstVideoStream(await probeMedia(filePath, { timeoutMs: 30_000 }));
+    if (!stream) return {};
+    const frames = Number(stream.nb_frames);
+    const startSeconds = Number(stream.start_time);
+    const frameRate = rateOf(stream.avg_frame_rate) ?? rateOf(stream.r_frame_rate);
+    return {
+      ...(Number.isInteger(frames) && frames > 0 ? { frames } : {}),
+      ...(frameRate ? { frameRate } : {}),
+      ...(Number.isFinite(startSeconds) ? { startSeconds } : {}),
+    };
+  } catch {
+    return {};
+  }
 }
 
 /** Removes a file only when it lies inside the temp folder. */
@@ -384,6 +444,9 @@ export async function optimizedFinalizeWithAudioAndEffects(
   const build = async (): Promise<FFmpegCommand> => {
     // No shift of the timestamps: the muxer's edit lists start picture and sound at 0 together.
     const command = host.createOptimizedFFmpegCommand(picturePath, { enableHardwareAccel: true, quality: host.performanceMode, encoding: family, shiftTimestamps: false });
+    const handling = finalPictureHandling(effects, narrationSeconds, await readPictureFacts(picturePath));
+    // The copied picture starts at 0 with the narration.
+    if (handling.copy && handling.shiftSeconds > 0) command.inputOptions('-itsoffset', numberText(-handling.shiftSeconds));
     let nextInput = 1;
     const steps: string[] = [];
     const useNarration = music.userAudioControl?.enabled !== false;
@@ -428,6 +491,20 @@ export async function optimizedFinalizeWithAudioAndEffects(
       steps.push(...joinWithoutMusic(useNarration, original, narrationSeconds ?? pictureSeconds));
     }
     let audioLabel = '[final_audio]';
+    if (handling.copy) {
+      // One generation of loss less: the segments already carry the output's quality and the narration's frames.
+      host.addLog('info', '🎞️ 画面无需再编码，直接复制视频流', taskId);
+      if (narrationSeconds !== undefined) {
+        const length = numberText(narrationSeconds);
+        steps.push(`[final_audio]atrim=duration=${length},apad=whole_dur=${length}[final_audio_exact]`);
+        audioLabel = '[final_audio_exact]';
+      }
+      command.complexFilter(steps.join(';'));
+      command.outputOptions('-map', '0:v:0', '-c:v', 'copy', '-map', audioLabel, '-c:a', audioCodec, '-b:a', `${numberText(audioKbps)}k`, '-movflags', '+faststart');
+      if (pictureSeconds === undefined && narrationSeconds === undefined) command.outputOptions('-shortest');
+      return command;
+    }
+    host.addLog('info', `🎞️ 画面重新编码: ${handling.reason}`, taskId);
     if (narrationSeconds !== undefined) {
       const length = numberText(narrationSeconds);
       const hold = numberText(Math.max(0, narrationSeconds - (pictureSeconds ?? 0)) + 1);

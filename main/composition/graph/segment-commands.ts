@@ -64,14 +64,26 @@ interface ImagePlanInput {
   /** Whole frames of the segment; the seconds of those frames replace `seconds`. */
   frames?: number;
   bitRateKbps: number;
+  /** The output's picture quality options; they replace the plain rate when given. */
+  qualityOptions?: string[];
+  /** Encoder threads of this run. */
+  threads?: number;
   encoder: string;
   videoFilters: string[];
+}
+
+/** The rate or the output's quality options, with the pixel format and the thread count. */
+function pictureOptions(bitRateKbps: number, qualityOptions: string[] | undefined, threads: number | undefined): string[] {
+  const options = qualityOptions && qualityOptions.length > 0 ? [...qualityOptions] : ['-b:v', `${bitRateKbps}k`];
+  if (!options.includes('-pix_fmt')) options.push('-pix_fmt', 'yuv420p');
+  if (threads !== undefined && Number.isInteger(threads) && threads > 0) options.push('-threads', String(threads));
+  return options;
 }
 
 export function buildImageSegmentPlan(input: ImagePlanInput): SegmentCommandPlan {
   const frames = input.frames ?? segmentFrames(input.seconds, input.frameRate);
   const outputOptions = ['-t', String(framesSeconds(frames, input.frameRate)), '-r', String(input.frameRate), '-an'];
-  outputOptions.push('-pix_fmt', 'yuv420p', '-b:v', `${input.bitRateKbps}k`);
+  outputOptions.push(...pictureOptions(input.bitRateKbps, input.qualityOptions, input.threads));
   // A constant rate, so the frame count is the length.
   outputOptions.push('-vf', [...input.videoFilters, `fps=${input.frameRate}`].join(','));
   return {
@@ -96,6 +108,10 @@ interface VideoPlanInput {
   /** Whole frames of the segment on the output's grid; the seconds of those frames are its length. */
   frames?: number;
   bitRateKbps: number;
+  /** The output's picture quality options; they replace the plain rate when given. */
+  qualityOptions?: string[];
+  /** Encoder threads of this run. */
+  threads?: number;
   encoder: string;
   videoFilters: string[];
   audioFilters: string[];
@@ -152,7 +168,7 @@ export function buildVideoSegmentPlan(input: VideoPlanInput): SegmentCommandPlan
   const videoFilters = count > 1 ? input.videoFilters : ['setpts=PTS-STARTPTS', ...input.videoFilters, CUT_END_HOLD, constantRate];
   const audioFilters = count > 1 || silent ? input.audioFilters : ['asetpts=PTS-STARTPTS', ...input.audioFilters, 'apad'];
 
-  outputOptions.push('-r', String(input.frameRate), '-b:v', `${input.bitRateKbps}k`, '-c:a', 'aac', '-pix_fmt', 'yuv420p');
+  outputOptions.push('-r', String(input.frameRate), ...pictureOptions(input.bitRateKbps, input.qualityOptions, input.threads), '-c:a', 'aac');
   if (!complexFilter) {
     if (videoFilters.length > 0) outputOptions.push('-vf', videoFilters.join(','));
     if (!silent && audioFilters.length > 0) outputOptions.push('-af', audioFilters.join(','));

@@ -165,7 +165,7 @@ describe('segment command plans', () => {
     expect(plan.inputs).toEqual([{ source: '/m/clip.mp4', options: ['-ss', '2'] }]);
     expect(plan.complexFilter).toBeUndefined();
     expect(plan.outputOptions).toEqual([
-      '-t', '3.966667', '-r', '30', '-b:v', '3000k', '-c:a', 'aac', '-pix_fmt', 'yuv420p',
+      '-t', '3.966667', '-r', '30', '-b:v', '3000k', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
       '-vf', 'setpts=PTS-STARTPTS,hflip,tpad=stop_mode=clone:stop_duration=0.5,fps=30', '-af', 'asetpts=PTS-STARTPTS,atempo=1.1,apad',
     ]);
   });
@@ -195,6 +195,6 @@ describe('segment command plans', () => {
   it('holds a still image for its time without sound', () => {
     const plan = buildImageSegmentPlan({ imagePath: '/m/a.png', seconds: 5, frameRate: 25, bitRateKbps: 1000, encoder: 'libx264', videoFilters: ['scale=2:2'] });
     expect(plan.inputs).toEqual([{ source: '/m/a.png', options: ['-framerate', '30', '-loop', '1'] }]);
-    expect(plan.outputOptions).toEqual(['-t', '5', '-r', '25', '-an', '-pix_fmt', 'yuv420p', '-b:v', '1000k', '-vf', 'scale=2:2,fps=25']);
+    expect(plan.outputOptions).toEqual(['-t', '5', '-r', '25', '-an', '-b:v', '1000k', '-pix_fmt', 'yuv420p', '-vf', 'scale=2:2,fps=25']);
   });
 });

@@ -261,3 +261,70 @@ describe('cut of a lengthened video segment', () => {
     expect(videoCut(input, required, materialSeconds)).toEqual(expected);
   });
 });
+
+/** Frames and picture seconds of a file, counted from its packets. */
+async function frameFacts(file: string): Promise<{ frames: number; seconds: number }> {
+  const { runProcess } = await import('../../base/process');
+  const run = await runProcess('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets,duration', '-of', 'json', file]);
+  const stream = JSON.parse(run.stdout).streams[0];
+  return { frames: Number(stream.nb_read_packets), seconds: Number(stream.duration) };
+}
+
+describe('segments side by side', () => {
+  it('gives the same frames and lengths as one after another, under the process slots, at the output quality settings', async () => {
+    const { Limiter } = await import('../../base/limiter');
+    const clipA = media('a.mp4', ['testsrc=size=320x240:rate=30', 'sine=frequency=440'], 4, ['-c:a', 'aac', '-shortest']);
+    const clipB = media('b.mp4', ['testsrc2=size=240x320:rate=25'], 1.5);
+    const still = path.join(env().root, 'still.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=64x64,format=rgb24', '-frames:v', '1', still]);
+    const segments = (): VideoSegment[] => [
+      { materialId: 'a', startTime: 0, endTime: 1.01 },
+      { materialId: 'b', startTime: 0, endTime: 1.5, requiredDuration: 2.2, materialDuration: 1.5, needsLoop: true },
+      { materialId: 'a', startTime: 1.3, endTime: 2.31 },
+      { materialId: 'still', startTime: 0, endTime: 0.7, requiredDuration: 0.7, materialType: 'image' },
+      { materialId: 'a', startTime: 2.5, endTime: 3.49 },
+    ];
+    const settings: CompositionSettings = {
+      resolution: { width: 160, height: 240 },
+      frameRate: 30,
+      bitRate: 800,
+      encoding: 'h264',
+      outputConfig: { qualityMode: 'quality', useConstantQuality: true, constantQualityValue: 20, preset: 'veryfast' },
+    };
+
+    const run = async (parallel: number) => {
+      const { host, task } = makeHost();
+      await host.registry.registerMaterials([['a', clipA], ['b', clipB], ['still', still]].map(([id, file]) => ({ id, path: file })));
+      const slots = new Limiter(3);
+      let active = 0;
+      let peak = 0;
+      host.acquireProcessSlot = async () => {
+        const release = await slots.acquire();
+        active += 1;
+        peak = Math.max(peak, active);
+        return () => {
+          active -= 1;
+          release();
+        };
+      };
+      host.segmentParallelism = () => parallel;
+      host.encodeThreads = (count) => Math.max(1, Math.floor(10 / count));
+      const files = await prepareVideoSegments(host, segments(), settings, task.id);
+      return { files, facts: await Promise.all(files.map(frameFacts)), peak, commands: host.commands };
+    };
+
+    const serial = await run(1);
+    const sideBySide = await run(5);
+    expect(serial.peak).toBe(1);
+    expect(sideBySide.peak).toBe(3);
+    expect(new Set(sideBySide.files).size).toBe(5);
+    // The frame grid of 1.01 + 2.2 + 1.01 + 0.7 + 0.99 s at 30 fps.
+    expect(serial.facts.map((fact) => fact.frames)).toEqual([30, 66, 31, 21, 29]);
+    expect(sideBySide.facts).toEqual(serial.facts);
+    for (const args of sideBySide.commands) {
+      expect(args.slice(args.lastIndexOf('-crf'), args.lastIndexOf('-crf') + 2)).toEqual(['-crf', '20']);
+      expect(args[args.lastIndexOf('-preset') + 1]).toBe('veryfast');
+      expect(args[args.lastIndexOf('-threads') + 1]).toBe('2');
+    }
+  }, 60_000);
+});

@@ -9,6 +9,8 @@ import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
 import { ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
 import { mediaJobTimeoutMs } from '../ffmpeg/ffmpeg-output';
+import { outputConfigOf, videoQualityOptions } from '../finishing/final-pass';
+import type { Release } from '../../base/limiter';
 import { fileExists } from '../engine/stored-files';
 import type { CompositionLogLevel, CompositionSettings, ProcessHandle, TaskStatus, TransitionConfig, VideoSegment } from '../engine/types';
 import { buildImageAnimationFilters } from './image-animation';
@@ -70,6 +72,19 @@ export interface SegmentStageHost {
   getTaskNarrationSeconds?(taskId: string): Promise<number | undefined>;
   /** Writes the cause of a failed run and suggestions to the task's log. */
   diagnoseFFmpegError?(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
+  /** A place under the engine's FFmpeg process semaphore, held while one segment encode runs. */
+  acquireProcessSlot?(): Promise<Release>;
+  /** Segment encodes of one task that may run at once (CPU, memory and the semaphore); 1 when absent. */
+  segmentParallelism?(): number;
+  /** Encoder threads of each of `parallel` encodes running side by side. */
+  encodeThreads?(parallel: number): number;
+}
+
+/** How one segment run is placed among the task's others. */
+export interface SegmentRunPlace {
+  /** Position in the task; keeps the file names of side-by-side runs apart. */
+  index?: number;
+  threads?: number;
 }
 
 /** A segment job gets at least this long, however short the segment. */
@@ -104,30 +119,54 @@ export async function prepareVideoSegments(
 
   // Cut points on the output's frame grid: the segments add up to the timeline in whole frames.
   const grid = frameGrid(segments.map(requiredLength), outputFrameRate(settings));
-  const made: string[] = [];
-  for (const [index, segment] of segments.entries()) {
-    if (taskId && !(await host.checkTaskStatus(taskId))) {
-      host.logInfo(`任务 ${taskId} 已暂停，停止处理视频片段`);
-      return made;
-    }
-    const materialPath = host.materialPath(String(segment.materialId));
-    if (materialPath && (await fileExists(materialPath))) {
-      try {
-        const info = await host.getVideoInfo(materialPath);
-        if (info.resolution?.width && info.resolution?.height) {
-          segment.materialWidth = info.resolution.width;
-          segment.materialHeight = info.resolution.height;
-        }
-      } catch (error) {
-        host.logDebug(`读取素材信息失败: ${materialPath}`, errorMessage(error));
+  const parallel = Math.max(1, Math.min(segments.length, Math.floor(host.segmentParallelism?.() ?? 1)));
+  const threads = host.encodeThreads?.(parallel);
+  if (parallel > 1) host.logInfo(`🚀 ${segments.length} 个视频片段并行处理，同时 ${parallel} 个${threads ? `，每个 ${threads} 线程` : ''}`);
+  const made: Array<string | undefined> = new Array(segments.length);
+  let next = 0;
+  let stopped = false;
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (!stopped && !failure && next < segments.length) {
+      const index = next;
+      next += 1;
+      if (taskId && !(await host.checkTaskStatus(taskId))) {
+        host.logInfo(`任务 ${taskId} 已暂停，停止处理视频片段`);
+        stopped = true;
+        return;
       }
-    } else {
-      host.logDebug(`素材文件不可访问: ${String(segment.materialId)}`);
+      const segment = segments[index];
+      try {
+        await readMaterialSize(host, segment);
+        made[index] = await applyVideoEffects(host, segment, settings, taskId, grid[index], { index, ...(threads ? { threads } : {}) });
+      } catch (error) {
+        failure ??= { error };
+      }
     }
-    made.push(await applyVideoEffects(host, segment, settings, taskId, grid[index]));
-  }
+  };
+  await Promise.all(Array.from({ length: parallel }, () => worker()));
+  if (failure) throw failure.error;
+  const done = made.filter((file): file is string => typeof file === 'string');
+  if (stopped) return done;
   host.logInfo('✅ 所有视频片段准备完成');
-  return made;
+  return done;
+}
+
+async function readMaterialSize(host: SegmentStageHost, segment: VideoSegment): Promise<void> {
+  const materialPath = host.materialPath(String(segment.materialId));
+  if (materialPath && (await fileExists(materialPath))) {
+    try {
+      const info = await host.getVideoInfo(materialPath);
+      if (info.resolution?.width && info.resolution?.height) {
+        segment.materialWidth = info.resolution.width;
+        segment.materialHeight = info.resolution.height;
+      }
+    } catch (error) {
+      host.logDebug(`读取素材信息失败: ${materialPath}`, errorMessage(error));
+    }
+  } else {
+    host.logDebug(`素材文件不可访问: ${String(segment.materialId)}`);
+  }
 }
 
 /** Frames per second of the output; 30 when the settings name none. */
@@ -152,6 +191,7 @@ export async function applyVideoEffects(
   settings: CompositionSettings,
   taskId?: string,
   frames?: number,
+  place: SegmentRunPlace = {},
 ): Promise<string> {
   const frameRate = outputFrameRate(settings);
   const frameCount = frames !== undefined && Number.isInteger(frames) && frames > 0 ? frames : segmentFrames(requiredLength(segment), frameRate);
@@ -165,7 +205,8 @@ export async function applyVideoEffects(
   const now = host.now?.() ?? Date.now();
   // Both ids reach the name only as safe file-name text.
   const owner = taskId ? host.sanitizeFilename(taskId) || 'task' : 'unknown';
-  const outputPath = path.join(host.tempDirectory, `segment_${host.sanitizeFilename(materialId)}_${owner}_${now}.mp4`);
+  const position = place.index !== undefined ? `_${place.index}` : '';
+  const outputPath = path.join(host.tempDirectory, `segment_${host.sanitizeFilename(materialId)}_${owner}_${now}${position}.mp4`);
   const timeoutMs = mediaJobTimeoutMs(required, SEGMENT_TIMEOUT_FLOOR_MS, host.FFMPEG_OPERATION_TIMEOUT_MS);
   if (taskId) host.registerTaskTempFile(taskId, outputPath);
 
@@ -197,6 +238,11 @@ export async function applyVideoEffects(
 
   const description = `处理视频片段 ${materialId}`;
   const encoder = host.getVideoCodec(family);
+  // The output's quality settings: the final pass can then copy the picture instead of encoding it again.
+  const quality = (encoderName: string) => ({
+    qualityOptions: videoQualityOptions(settings, outputConfigOf(settings), encoderName),
+    ...(place.threads ? { threads: place.threads } : {}),
+  });
   // The cut of a video material, the same for the first run and the software retry.
   const cut = videoCut(segment, required, materialSeconds);
   const videoPlan = (encoderName: string, videoFilters: string[]) =>
@@ -211,6 +257,7 @@ export async function applyVideoEffects(
       frameRate,
       frames: frameCount,
       bitRateKbps: roundedBitRate(settings.bitRate),
+      ...quality(encoderName),
       encoder: encoderName,
       videoFilters,
       audioFilters,
@@ -228,6 +275,7 @@ export async function applyVideoEffects(
         frameRate,
         frames: frameCount,
         bitRateKbps: clampedImageBitRate(settings.bitRate),
+        ...quality(encoder),
         encoder,
         videoFilters: withFrameSize(chain, settlesSize, target.width, target.height),
       });
@@ -258,6 +306,7 @@ export async function applyVideoEffects(
         frameRate,
         frames: frameCount,
         bitRateKbps: clampedImageBitRate(settings.bitRate),
+        ...quality(software),
         encoder: software,
         videoFilters,
       });
@@ -377,6 +426,19 @@ function runSegmentCommand(
       return command.pid;
     },
   };
+  const slot = host.acquireProcessSlot ? host.acquireProcessSlot() : Promise.resolve<Release>(() => undefined);
+  return slot.then((releaseSlot) => runHeld(host, command, outputPath, taskId, description, timeoutMs, handle).finally(releaseSlot));
+}
+
+function runHeld(
+  host: SegmentStageHost,
+  command: FFmpegCommand,
+  outputPath: string,
+  taskId: string | undefined,
+  description: string,
+  timeoutMs: number,
+  handle: ProcessHandle,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const release = () => {
       if (taskId) host.releaseProcess(taskId, handle);
