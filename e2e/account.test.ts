@@ -1,4 +1,3 @@
-import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,7 +8,7 @@ import type { MakerApiServer, StandInUser } from '../test/servers/maker-api/serv
 import { chromiumExecutable } from '../test/built';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
-import { solveCaptcha } from './captcha-solver';
+import { dragCaptcha, freePort } from './page-helpers';
 
 const FIRST_PASSWORD = 'Old!Passw0rd1';
 const RESET_PASSWORD = 'Reset!Pass22';
@@ -24,14 +23,6 @@ let running: RunningApp;
 let pageUrl = '';
 /** Every request the page made that carried an Authorization header, by origin. */
 const authorizedOrigins = new Set<string>();
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const at = (route: string) => `${pageUrl.replace(/#.*$/, '')}#${route}`;
 const visibleDialog = () => page.locator('.el-dialog:visible');
@@ -109,7 +100,7 @@ describe('account pages, tour and finance', () => {
     await page.fill('[data-test=login-username]', 'alice');
     await page.fill('[data-test=login-password]', RESET_PASSWORD);
     await page.click('[data-test=login-submit]');
-    await solveCaptcha(page, api);
+    await dragCaptcha(page, api);
     await page.waitForURL(/#\/$/);
     await page.locator('[data-test=home-page]').waitFor();
   });

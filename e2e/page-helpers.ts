@@ -44,6 +44,24 @@ export async function dragCaptcha(page: Page, api: MakerApiServer, missBy = 0): 
   await page.mouse.up();
 }
 
+/** Fills the register form, reads and accepts both legal texts, and submits it (the captcha opens next). */
+export async function submitRegisterForm(page: Page, user: { username: string; inviteCode: string; email: string; password: string }): Promise<void> {
+  await page.fill('[data-test=register-username]', user.username);
+  await page.fill('[data-test=register-invite-code]', user.inviteCode);
+  await page.locator('[data-test=register-invite-code]').blur();
+  await page.locator('[data-test=invite-valid]').waitFor();
+  await page.fill('[data-test=register-email]', user.email);
+  await page.fill('[data-test=register-password]', user.password);
+  await page.fill('[data-test=register-confirm-password]', user.password);
+  for (const key of ['terms', 'privacy']) {
+    await page.click(`[data-test=legal-${key}]`);
+    await page.click('[data-test=legal-confirm]');
+    await page.locator('[data-test=legal-reader]').waitFor({ state: 'hidden' });
+  }
+  await page.click('[data-test=legal-agree]');
+  await page.click('[data-test=register-submit]');
+}
+
 /** Signs in through the form and its captcha; resolves on the main layout. */
 export async function signIn(page: Page, api: MakerApiServer, username: string, password: string): Promise<void> {
   await page.fill('[data-test=login-username]', username);

@@ -6,7 +6,7 @@ import type { MakerApiServer } from '../test/servers/maker-api/server';
 import { chromiumExecutable } from '../test/built';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
-import { dragCaptcha, toastTexts } from './page-helpers';
+import { dragCaptcha, submitRegisterForm, toastTexts } from './page-helpers';
 
 // The sign-in page as a new user meets it, at the smallest common window size.
 let env: TempEnv;
@@ -54,20 +54,7 @@ describe('registration', () => {
   });
 
   it('a mistyped e-mail code keeps the step and the typed code; the corrected code registers', async () => {
-    await page.fill('[data-test=register-username]', 'newuser');
-    await page.fill('[data-test=register-invite-code]', SEEDED_INVITE_CODE);
-    await page.locator('[data-test=register-invite-code]').blur();
-    await page.locator('[data-test=invite-valid]').waitFor();
-    await page.fill('[data-test=register-email]', 'new@example.com');
-    await page.fill('[data-test=register-password]', 'Str0ng!Passw0rd');
-    await page.fill('[data-test=register-confirm-password]', 'Str0ng!Passw0rd');
-    for (const key of ['terms', 'privacy']) {
-      await page.click(`[data-test=legal-${key}]`);
-      await page.click('[data-test=legal-confirm]');
-      await page.locator('[data-test=legal-reader]').waitFor({ state: 'hidden' });
-    }
-    await page.click('[data-test=legal-agree]');
-    await page.click('[data-test=register-submit]');
+    await submitRegisterForm(page, { username: 'newuser', inviteCode: SEEDED_INVITE_CODE, email: 'new@example.com', password: 'Str0ng!Passw0rd' });
     await dragCaptcha(page, api);
     const codeField = page.locator('[data-test=register-email-code]');
     await codeField.waitFor();

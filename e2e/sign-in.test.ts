@@ -1,12 +1,11 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { captchaStandIn } from '../test/servers/maker-api/captcha-routes';
 import { SEEDED_INVITE_CODE, startMakerApi } from '../test/servers/maker-api/index';
 import type { MakerApiServer } from '../test/servers/maker-api/server';
 import { chromiumExecutable } from '../test/built';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
+import { dragCaptcha, freePort, submitRegisterForm } from './page-helpers';
 
 let env: TempEnv;
 let api: MakerApiServer;
@@ -16,40 +15,10 @@ let page: Page;
 let running: RunningApp | null = null;
 let appPort = 0;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** Starts the application on the same port each time, so the page keeps its storage. */
 async function launch(): Promise<string> {
   running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(appPort) } });
   return running.pageUrl;
-}
-
-/** Drags the slider to the answer of the newest puzzle, in uneven human-like steps. */
-async function solveCaptcha(): Promise<void> {
-  const dialog = page.locator('.el-dialog:visible [data-test=slide-captcha]');
-  await dialog.locator('[data-test=captcha-piece]').waitFor();
-  const sessions = [...captchaStandIn(api.state).sessions.values()].sort((a, b) => a.created_at - b.created_at);
-  const target = sessions[sessions.length - 1].target_x;
-  const frameWidth = await dialog.locator('.puzzle-frame').evaluate((element) => element.clientWidth);
-  const distance = (target * frameWidth) / 350;
-  const handle = await dialog.locator('[data-test=captcha-handle]').boundingBox();
-  if (!handle) throw new Error('no captcha handle');
-  const startX = handle.x + handle.width / 2;
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  const steps = [0.08, 0.2, 0.33, 0.47, 0.6, 0.71, 0.8, 0.87, 0.92, 0.96, 0.98, 1];
-  for (const [index, share] of steps.entries()) {
-    await page.mouse.move(startX + distance * share, y + (index % 3) - 1);
-    await page.waitForTimeout(18 + ((index * 7) % 20));
-  }
-  await page.mouse.up();
 }
 
 beforeAll(async () => {
@@ -108,21 +77,8 @@ describe('signing up, in and out', () => {
 
   it('a new user registers with an invite code, the captcha and the e-mail code', async () => {
     await page.click('[data-test=tab-register]');
-    await page.fill('[data-test=register-username]', 'newuser');
-    await page.fill('[data-test=register-invite-code]', SEEDED_INVITE_CODE);
-    await page.locator('[data-test=register-invite-code]').blur();
-    await page.locator('[data-test=invite-valid]').waitFor();
-    await page.fill('[data-test=register-email]', 'new@example.com');
-    await page.fill('[data-test=register-password]', 'Str0ng!Passw0rd');
-    await page.fill('[data-test=register-confirm-password]', 'Str0ng!Passw0rd');
-    for (const key of ['terms', 'privacy']) {
-      await page.click(`[data-test=legal-${key}]`);
-      await page.click('[data-test=legal-confirm]');
-      await page.locator('[data-test=legal-reader]').waitFor({ state: 'hidden' });
-    }
-    await page.click('[data-test=legal-agree]');
-    await page.click('[data-test=register-submit]');
-    await solveCaptcha();
+    await submitRegisterForm(page, { username: 'newuser', inviteCode: SEEDED_INVITE_CODE, email: 'new@example.com', password: 'Str0ng!Passw0rd' });
+    await dragCaptcha(page, api);
     await page.locator('[data-test=register-email-code]').waitFor();
     const emailCodes = api.state.extra.emailCodes as Record<string, string>;
     await expect.poll(() => emailCodes['new@example.com']).toBeTruthy();
@@ -137,7 +93,7 @@ describe('signing up, in and out', () => {
     await page.fill('[data-test=login-username]', 'newuser');
     await page.fill('[data-test=login-password]', 'Str0ng!Passw0rd');
     await page.click('[data-test=login-submit]');
-    await solveCaptcha();
+    await dragCaptcha(page, api);
     await page.waitForURL(/#\/$/);
     await page.locator('[data-test=menu-home]').waitFor();
     await expect(page.title()).resolves.toBe('控制面板 - Pelvora');

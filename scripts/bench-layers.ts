@@ -3,26 +3,15 @@
 // same layers in separate passes (burn-in, sticker pass, watermark pass) and
 // against one plain encode with the combined pass's own encoder settings.
 // Usage: npm run bench:layers
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ffmpeg } from '../test/media-fixtures';
+import { best, makeBenchRoot, runBench, seconds, startBenchService, timed, writeBenchPicture, writeBenchSubtitles } from './bench-media';
 
 const SECONDS = 60;
 const CUE_SECONDS = 2;
 const ROUNDS = 2;
-const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
-process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
-process.env.PELVORA_DATA_ROOT ??= path.join(root, 'data');
-
-const seconds = (ms: number) => (ms / 1000).toFixed(2);
-const srtTime = (value: number) => `00:${String(Math.floor(value / 60)).padStart(2, '0')}:${String(value % 60).padStart(2, '0')},000`;
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = Date.now();
-  await run();
-  return Date.now() - started;
-}
+const root = makeBenchRoot();
 
 async function main(): Promise<void> {
   const media = path.join(root, 'media');
@@ -30,25 +19,13 @@ async function main(): Promise<void> {
   const picture = path.join(media, 'picture.mp4');
   const sticker = path.join(media, 'sticker.png');
   const logo = path.join(media, 'logo.png');
-  ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', picture,
-  ]);
+  writeBenchPicture(picture, SECONDS);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=200x200', '-frames:v', '1', sticker]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=160x90', '-frames:v', '1', logo]);
-  const cues = Array.from({ length: SECONDS / CUE_SECONDS }, (_, index) => {
-    const start = index * CUE_SECONDS;
-    return `${index + 1}\n${srtTime(start)} --> ${srtTime(start + CUE_SECONDS)}\n第${index + 1}句字幕，中文与English混排的一行文字\n`;
-  });
   const subtitles = path.join(media, 'narration.srt');
-  writeFileSync(subtitles, cues.join('\n'));
+  const cueCount = writeBenchSubtitles(subtitles, SECONDS, CUE_SECONDS);
 
-  const { VideoCompositionService } = await import('../main/composition/engine/video-composition-service');
-  const service = new VideoCompositionService();
-  await service.initializeFFmpegAndPerformance();
-  if (!service.ffmpegAvailable) throw new Error('FFmpeg is not available');
-  await service.registerAudioSubtitlePairs([{ id: 'p1', audioFile: { id: 'a1', path: picture }, subtitleFile: { id: 's1', path: subtitles } }]);
+  const service = await startBenchService(picture, subtitles);
   const { runners, layers, encoders } = service.parts;
   const settings = {
     subtitleStyle: { enabled: true, fontSize: 24, outline: true },
@@ -81,8 +58,7 @@ async function main(): Promise<void> {
     combined.push(await timed(() => layers.combined.processCombinedMedia(picture, settings, 'p1', `combined_${round}`)));
     separate.push(await timed(() => layers.combined.processMediaIndividually(picture, settings, 'p1', `separate_${round}`)));
   }
-  const best = (list: number[]) => Math.min(...list);
-  console.log(`${SECONDS} s at 720x1280, 30 fps: ${cues.length} subtitle cues, one sticker, a logo and a text watermark; encoder ${encoder}, best of ${ROUNDS}`);
+  console.log(`${SECONDS} s at 720x1280, 30 fps: ${cueCount} subtitle cues, one sticker, a logo and a text watermark; encoder ${encoder}, best of ${ROUNDS}`);
   const line = (label: string, ms: number, remark = '') => console.log(`${label.padEnd(34)}${seconds(ms).padStart(7)} s${remark ? `   (${remark})` : ''}`);
   line(`plain encode (${preset}, CRF 23)`, best(plain));
   line('plain encode (medium, CRF 23)', best(plainMedium), 'the preset of the separate passes');
@@ -91,9 +67,4 @@ async function main(): Promise<void> {
   service.dispose();
 }
 
-main()
-  .catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => rmSync(root, { recursive: true, force: true }));
+runBench(root, main);

@@ -4,6 +4,16 @@ import { request } from './contract';
 
 export type DownloadStatus = 'pending' | 'downloading' | 'paused' | 'completed' | 'failed' | 'canceled';
 
+/** The status words by name, for the queue and the download pages alike. */
+export const DownloadStatus = {
+  PENDING: 'pending',
+  DOWNLOADING: 'downloading',
+  PAUSED: 'paused',
+  COMPLETED: 'completed',
+  FAILED: 'failed',
+  CANCELED: 'canceled',
+} as const satisfies Record<string, DownloadStatus>;
+
 /** One file of a download item. */
 export interface DownloadTask {
   type: 'video' | 'cover' | 'music';

@@ -1,16 +1,9 @@
 // The queue's records: the request a page sends, the items as stored, their
 // order, and the overall progress of an item computed from its files.
-import type { DownloadConfig, DownloadItem, DownloadStatus as DownloadStatusText, DownloadTask } from '../../bridge/channels';
+import type { DownloadConfig, DownloadItem, DownloadTask } from '../../bridge/channels';
 import { checkRecord, z } from '../base/records';
 
-export const DownloadStatus = {
-  PENDING: 'pending',
-  DOWNLOADING: 'downloading',
-  PAUSED: 'paused',
-  COMPLETED: 'completed',
-  FAILED: 'failed',
-  CANCELED: 'canceled',
-} as const satisfies Record<string, DownloadStatusText>;
+export { DownloadStatus } from '../../bridge/channels/downloads';
 
 /** Fixed size estimates that no reply corrects. */
 export const COVER_SIZE_ESTIMATE = 102_400;

@@ -1,14 +1,7 @@
-// The queue's status words, as the download pages name them.
-import type { DownloadItem, DownloadStatus as DownloadStatusText } from '../../bridge/channels/downloads';
+// The queue's status words (declared with the bridge's records) and what the download pages ask of them.
+import { DownloadStatus, type DownloadItem } from '../../bridge/channels/downloads';
 
-export const DownloadStatus = {
-  PENDING: 'pending',
-  DOWNLOADING: 'downloading',
-  PAUSED: 'paused',
-  COMPLETED: 'completed',
-  FAILED: 'failed',
-  CANCELED: 'canceled',
-} as const satisfies Record<string, DownloadStatusText>;
+export { DownloadStatus };
 
 const ACTIVE: ReadonlySet<string> = new Set([DownloadStatus.DOWNLOADING, DownloadStatus.PAUSED, DownloadStatus.PENDING]);
 

@@ -1,23 +1,14 @@
 import type http from 'node:http';
+import { rangedReply, type RangedBody } from './range-reply';
 import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
 
 /** How the host answers one path; a test may change it between requests. */
-export interface FileRoute {
-  body?: Buffer;
-  /** Sent as ETag and checked against If-Range. */
-  etag?: string;
-  lastModified?: string;
-  /** Honour Range requests with 206 replies (default true). */
-  ranges?: boolean;
+export interface FileRoute extends RangedBody {
   /** A fixed status without a body (404, 500, 416 ...). */
   status?: number;
   /** Answer with this redirect status and Location instead of the body. */
   redirectTo?: string;
   redirectStatus?: 301 | 302 | 303 | 307 | 308;
-  /** Send a 206 with this Content-Range whatever was asked. */
-  forcedContentRange?: string;
-  /** Leave out Content-Length (the body then ends with the connection). */
-  omitLength?: boolean;
   /** Destroy the connection after this many body bytes of the reply. */
   cutAfterBytes?: number;
   /** Stop sending after this many body bytes and keep the connection open. */
@@ -59,14 +50,6 @@ export function redirectChain(host: FileHost, prefix: string, hops: number, targ
   return `${host.url}/${prefix}/0`;
 }
 
-function parseRange(header: string | undefined, size: number): { first: number; last: number } | null {
-  const match = header ? /^bytes=(\d+)-(\d*)$/.exec(header.trim()) : null;
-  if (!match) return null;
-  const first = Number(match[1]);
-  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  return { first, last };
-}
-
 /** A stand-in file host on 127.0.0.1: redirects, ranges with validators, cuts and stalls. */
 export async function startFileHost(): Promise<FileHost> {
   const routes = new Map<string, FileRoute>();
@@ -91,30 +74,9 @@ export async function startFileHost(): Promise<FileHost> {
       response.writeHead(route.status).end();
       return;
     }
-    const body = route.body ?? Buffer.alloc(0);
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'video/mp4' };
-    if (route.etag) headers.ETag = route.etag;
-    if (route.lastModified) headers['Last-Modified'] = route.lastModified;
-    if (route.ranges !== false) headers['Accept-Ranges'] = 'bytes';
-
-    let status = 200;
-    let slice = body;
-    const ifRange = request.headers['if-range'];
-    const validatorHolds = ifRange === undefined || ifRange === route.etag || ifRange === route.lastModified;
-    const range = route.ranges !== false && validatorHolds ? parseRange(request.headers.range, body.length) : null;
-    if (route.forcedContentRange) {
-      status = 206;
-      headers['Content-Range'] = route.forcedContentRange;
-    } else if (range) {
-      if (range.first >= body.length) {
-        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-        return;
-      }
-      status = 206;
-      slice = body.subarray(range.first, range.last + 1);
-      headers['Content-Range'] = `bytes ${range.first}-${range.last}/${body.length}`;
-    }
-    if (!route.omitLength) headers['Content-Length'] = slice.length;
+    const reply = rangedReply(request, response, route);
+    if (!reply) return;
+    const { status, headers, slice } = reply;
 
     const sentFaults = faultsSent.get(pathname) ?? 0;
     const faulty = route.faultyReplies === undefined || sentFaults < route.faultyReplies;

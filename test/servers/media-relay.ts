@@ -3,16 +3,11 @@
 // ranges, validators, redirects, server errors, a slow drip, stalls, early
 // closes and a bandwidth cap. A plain path ("/cdn/a.mp4") is served the same way.
 import type http from 'node:http';
+import { rangedReply, type RangedBody } from './range-reply';
 import { startStandInServer, type RecordedRequest } from './stand-in';
 
 /** How the relay answers one media address; a test may change it between requests. */
-export interface RelayMedia {
-  body?: Buffer;
-  /** Sent as ETag and checked against If-Range. */
-  etag?: string;
-  lastModified?: string;
-  /** Honour Range requests with 206 replies (default true). */
-  ranges?: boolean;
+export interface RelayMedia extends RangedBody {
   /** A fixed status without a body (404, 403 ...). */
   status?: number;
   /** Answer the first `count` requests with `status` (a 503, say), then normally. */
@@ -20,10 +15,6 @@ export interface RelayMedia {
   /** A Location value sent as it is: relative ("/x", "x") or absolute. */
   redirectTo?: string;
   redirectStatus?: 301 | 302 | 307 | 308;
-  /** Answer every request with a 206 of the whole body under this Content-Range, whatever was asked. */
-  forcedContentRange?: string;
-  /** Leave out Content-Length (the body then ends with the connection). */
-  omitLength?: boolean;
   /** Destroy the connection after this many body bytes of the reply. */
   cutAfterBytes?: number;
   /** Stop sending after this many body bytes and keep the connection open. */
@@ -69,14 +60,6 @@ export interface MediaRelay {
 export function relayKey(address: string): string {
   const url = new URL(address);
   return `${url.hostname}${url.pathname}${url.search}`;
-}
-
-function parseRange(header: string | undefined, size: number): { first: number; last: number } | null {
-  const match = header ? /^bytes=(\d+)-(\d*)$/.exec(header.trim()) : null;
-  if (!match) return null;
-  const first = Number(match[1]);
-  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  return { first, last };
 }
 
 const PIECE = 16 * 1024;
@@ -181,29 +164,9 @@ export async function startMediaRelay(options: MediaRelayOptions = {}): Promise<
       response.writeHead(media.status).end();
       return;
     }
-    const body = media.body ?? Buffer.alloc(0);
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'video/mp4' };
-    if (media.etag) headers.ETag = media.etag;
-    if (media.lastModified) headers['Last-Modified'] = media.lastModified;
-    if (media.ranges !== false) headers['Accept-Ranges'] = 'bytes';
-    const ifRange = entry.ifRange;
-    const validatorHolds = ifRange === undefined || ifRange === media.etag || ifRange === media.lastModified;
-    const range = media.ranges !== false && validatorHolds ? parseRange(request.headers.range, body.length) : null;
-    let status = 200;
-    let slice = body;
-    if (media.forcedContentRange) {
-      status = 206;
-      headers['Content-Range'] = media.forcedContentRange;
-    } else if (range) {
-      if (range.first >= body.length) {
-        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-        return;
-      }
-      status = 206;
-      slice = body.subarray(range.first, range.last + 1);
-      headers['Content-Range'] = `bytes ${range.first}-${range.last}/${body.length}`;
-    }
-    if (!media.omitLength) headers['Content-Length'] = slice.length;
+    const reply = rangedReply(request, response, media);
+    if (!reply) return;
+    const { status, headers, slice } = reply;
     const faulty = media.faultyReplies === undefined || (served.get(`fault:${key}`) ?? 0) < media.faultyReplies;
     const fault = faulty ? { cut: media.cutAfterBytes, stall: media.stallAfterBytes } : {};
     if (fault.cut !== undefined || fault.stall !== undefined) served.set(`fault:${key}`, (served.get(`fault:${key}`) ?? 0) + 1);
