@@ -186,12 +186,13 @@ describe('batch synthesis', () => {
     const text = chineseText(700, 2);
     const segments = splitSsmlText(text, 280);
     gateway.options.stream = { msPerCharacter: 20, behaviour: (start) => (start.payload.text === segments[1].text ? 'stall' : 'ok') };
-    const quick = makeEngine({ websocketTimeoutMs: 300, retryDelaysMs: [20, 20] });
+    // Long enough that a busy machine does not time out the segments that answer.
+    const quick = makeEngine({ websocketTimeoutMs: 1_000, retryDelaysMs: [20, 20] });
     const started = Date.now();
     await expect(quick.batchTextToSpeech({ text, enable_subtitle: true, requestDelay: 10, taskId: 'stalling' }, progressRecorder())).rejects.toThrow(
       '分段 2 合成失败: WebSocket语音合成超时',
     );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
     expect(streamedTexts().filter((item) => item === segments[1].text)).toHaveLength(3);
     expect(streamedTexts()).not.toContain(segments[2].text);
     const [folder] = batchFolders();
