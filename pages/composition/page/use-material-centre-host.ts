@@ -20,8 +20,10 @@ export function useMaterialCentreHost() {
   const panel = ref<MaterialPanelHandle | null>(null);
   let saving: Promise<void> = Promise.resolve();
 
+  // The store's own category saves write the same list the page holds.
   const onMaterialsUpdated = (next: VideoMaterial[]) => {
     materials.value = next;
+    store.materials = next;
   };
 
   async function onMaterialsChanged(): Promise<void> {
@@ -61,7 +63,7 @@ export function useMaterialCentreHost() {
   async function restore(): Promise<void> {
     const answer = await store.loadFromBackend();
     if (!answer.success) return;
-    materials.value = answer.data.materials;
+    onMaterialsUpdated(answer.data.materials);
     for (let attempt = 0; attempt < 6; attempt += 1) {
       if (panel.value) {
         panel.value.loadCategoryConfig({ categories: store.categories, categorySettings: store.categorySettings });
