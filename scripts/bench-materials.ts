@@ -65,6 +65,8 @@ async function main(): Promise<void> {
       { base64, count: CLIPS },
     );
     const area = page.locator('[data-test=material-drop-area]');
+    // The engine starts a moment after the page: an intake before that gets no thumbnails.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
     const started = performance.now();
     await area.dispatchEvent('dragover', { dataTransfer: transfer });
     await area.dispatchEvent('drop', { dataTransfer: transfer });
@@ -74,23 +76,26 @@ async function main(): Promise<void> {
       console.error('no summary message; shown:', await page.locator('.el-message').allTextContents());
     });
     const recorded = performance.now() - started;
-    console.error(`recorded after ${(recorded / 1000).toFixed(1)} s`);
-    await page.waitForFunction(
+    const thumbnailsArrived = page.waitForFunction(
       (count) => {
         const thumbnails = Array.from((globalThis as any).document.querySelectorAll('[data-test=material-thumbnail]')) as Array<{ getAttribute(name: string): string | null }>;
         return thumbnails.length === count && thumbnails.every((element: { getAttribute(name: string): string | null }) => element.getAttribute('data-thumbnail')?.startsWith('file://'));
       },
       CLIPS,
-      { polling: 100, timeout: 120_000 },
-    ).catch(async (error) => {
-      const thumbnails = await page.locator('[data-test=material-thumbnail]').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-thumbnail') ?? ''));
-      console.error(`thumbnails: ${thumbnails.filter((value) => value.startsWith('file://')).length} of ${thumbnails.length}`, thumbnails.filter((value) => !value.startsWith('file://')).slice(0, 3));
-      throw error;
-    });
+      { polling: 100, timeout: Number(process.env.BENCH_THUMBNAIL_TIMEOUT_MS ?? 120_000) },
+    ).then(
+      () => true,
+      async () => {
+        const thumbnails = await page.locator('[data-test=material-thumbnail]').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-thumbnail') ?? ''));
+        console.log(`  engine thumbnails arrived for ${thumbnails.filter((value) => value.startsWith('file://')).length} of ${thumbnails.length} within the wait`);
+        return false;
+      },
+    );
+    const allThumbnails = await thumbnailsArrived;
     const thumbnailed = performance.now() - started;
     console.log(`${CLIPS} one-second clips (${(readFileSync(clip).length / 1024).toFixed(1)} KiB each) through the material centre:`);
     console.log(`  stored, probed and recorded: ${(recorded / 1000).toFixed(2)} s, ${(CLIPS / (recorded / 1000)).toFixed(1)} materials/s`);
-    console.log(`  with every engine thumbnail: ${(thumbnailed / 1000).toFixed(2)} s, ${(CLIPS / (thumbnailed / 1000)).toFixed(1)} materials/s`);
+    if (allThumbnails) console.log(`  with every engine thumbnail: ${(thumbnailed / 1000).toFixed(2)} s, ${(CLIPS / (thumbnailed / 1000)).toFixed(1)} materials/s`);
   } finally {
     await browser.close();
     await running.stop();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeCompositionBridge, type ChannelHandler } from '../composition/fake-composition-bridge';
 import type { VideoMaterial } from '../composition/workspace/workspace-types';
-import { CHUNK_BYTES, defaultUploadStatus, LARGEST_WHOLE_BYTES, MaterialIntake, storedMaterialName, type IntakeFile } from './material-intake';
+import { CHUNK_BYTES, defaultUploadStatus, LARGEST_WHOLE_BYTES, MaterialIntake, storedMaterialName, thumbnailTime, type IntakeFile } from './material-intake';
 
 /** A file of the given size whose bytes are never held: slices are made on demand. */
 function file(name: string, size: number, type = 'video/mp4'): IntakeFile {
@@ -159,6 +159,14 @@ describe('material intake', () => {
     // Not caught by name and size: the held copy has another size key only after probing.
     await intake.createVideoMaterial(file('a.mp4', 100), '/lib/a.mp4', []);
     expect(list).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 12 s video takes the frame at 1 s', [12, 40], 1],
+    ['a 1 s clip takes its middle frame', [12, 1], 0.5],
+    ['images do not count', [], 1],
+  ])('%s', (_name, durations, time) => {
+    expect(thumbnailTime([...durations.map((duration) => ({ duration, type: 'video' })), { duration: 3, type: 'image' }])).toBe(time);
   });
 
   it.each([

@@ -76,6 +76,12 @@ export function storedMaterialName(fileName: string, now: number = Date.now(), r
   return `video_${now}_${random.toString(36).slice(2, 11)}.${extension}`;
 }
 
+/** The frame at 1 s, or earlier when a video is too short to have one there. */
+export function thumbnailTime(materials: readonly Pick<VideoMaterial, 'duration' | 'type'>[]): number {
+  const lengths = materials.filter((material) => material.type !== 'image' && material.duration > 0).map((material) => material.duration);
+  return lengths.length === 0 ? 1 : Math.min(1, Math.min(...lengths) / 2);
+}
+
 const key = (name: string, size: number) => `${name}_${size}`;
 
 function translateChunkError(message: string): string {
@@ -415,7 +421,7 @@ export class MaterialIntake {
     chosen().forEach((material) => (material.isGeneratingThumbnail = true));
     if (!silent) loading(`正在生成 ${targets.length} 个缩略图...`);
     try {
-      const reply = await this.host.bridge.invoke('video-batch-generate-thumbnails', targets, 1);
+      const reply = await this.host.bridge.invoke('video-batch-generate-thumbnails', targets, thumbnailTime(chosen()));
       if (reply?.success) {
         for (const result of (reply.results ?? []) as Array<{ materialId?: string; success?: boolean; data?: { thumbnailPath?: string } }>) {
           const material = this.host.materials().find((entry) => entry.id === result.materialId);
