@@ -6,6 +6,7 @@ import { nextTick, onBeforeUnmount, onMounted } from 'vue';
 import { notify } from '../page-notice';
 import { useCompositionSettingsStore } from '../settings/composition-settings-store';
 import { useAudioSubtitleStore } from '../workspace/audio-subtitle-store';
+import { useMaterialCentreHost } from './use-material-centre-host';
 import type { AudioSubtitlePair } from '../workspace/workspace-types';
 
 export const WORKSPACE_SAVE_DELAY_MS = 800;
@@ -13,6 +14,7 @@ export const WORKSPACE_SAVE_DELAY_MS = 800;
 export function useBatchCompositionPage() {
   const settings = useCompositionSettingsStore();
   const audio = useAudioSubtitleStore();
+  const materialCentre = useMaterialCentreHost();
   // Page state is created afresh on every visit.
   settings.reset();
 
@@ -61,6 +63,7 @@ export function useBatchCompositionPage() {
     if (left) return;
     const restored = await audio.loadFromBackend();
     if (!restored.success && restored.message !== '加载中') notify('error', `加载文件列表失败: ${restored.message}`);
+    if (!left) await materialCentre.restore();
   }
 
   const onPageHide = () => {
@@ -80,5 +83,5 @@ export function useBatchCompositionPage() {
     void settings.leave();
   });
 
-  return { settings, audio, onPairsUpdated, onPairsChanged, onSaveRequired, flushWorkspaceSave };
+  return { settings, audio, materialCentre, onPairsUpdated, onPairsChanged, onSaveRequired, flushWorkspaceSave };
 }

@@ -1,0 +1,236 @@
+// The material centre in headless Chromium through the real app: a mixed
+// drop of videos and stills lands once each in the media library with its
+// thumbnail, length and badges; categories are made, renamed, deleted,
+// reordered with undo and redo, and survive a reload with their order.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startMakerApi } from '../test/servers/maker-api/index';
+import { ok, type MakerApiServer } from '../test/servers/maker-api/server';
+import { chromiumExecutable } from '../test/built';
+import { ffmpeg } from '../test/media-fixtures';
+import { makeTempEnv, type TempEnv } from '../test/temp-env';
+import { startApp, type RunningApp } from './app-process';
+
+let env: TempEnv;
+let api: MakerApiServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let running: RunningApp | null = null;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await read();
+      if (accept(value)) return value;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)?.slice(0, 600)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+beforeAll(async () => {
+  env = makeTempEnv();
+  api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
+  api.router.on('GET', '/api/v1/material-tags', () => ok({ tags: [] }), { auth: true });
+  const user = api.state.users[0];
+  const token = api.state.issueToken(user);
+  running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(await freePort()) } });
+  const url = await running.pageUrl;
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
+  context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+  await context.addInitScript(
+    ({ token, user }) => {
+      localStorage.setItem('token', token);
+      localStorage.setItem('userInfo', JSON.stringify(user));
+      // The first-visit tour would cover the page.
+      localStorage.setItem('onboarding-completed', 'true');
+    },
+    { token, user: { id: user.id, username: user.username } },
+  );
+  page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(`${url.replace(/#.*$/, '')}#/batch-video-composition`);
+  await page.locator('[data-test=video-material-uploader]').waitFor();
+}, 120_000);
+
+afterEach(async (test) => {
+  if (test.task.result?.state === 'fail') await page?.screenshot({ path: `/tmp/e2e-materials-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.stop();
+  await api?.close();
+  env?.cleanup();
+});
+
+interface CardView {
+  name: string;
+  thumbnail: string;
+  duration: string;
+  badges: string[];
+  category: string;
+}
+
+const cards = (): Promise<CardView[]> =>
+  page.locator('[data-test=material-card]').evaluateAll((elements) =>
+    elements.map((card) => ({
+      name: card.querySelector('[data-test=material-name]')?.textContent?.trim() ?? '',
+      thumbnail: card.querySelector('[data-test=material-thumbnail]')?.getAttribute('data-thumbnail') ?? '',
+      duration: card.querySelector('[data-test=material-duration]')?.textContent?.trim() ?? '',
+      badges: Array.from(card.querySelectorAll('[data-test=quality-badge]')).map((badge) => badge.textContent?.trim() ?? ''),
+      category: (card.querySelector('[data-test=material-category-select]') as HTMLSelectElement | null)?.selectedOptions[0]?.textContent?.trim() ?? '',
+    })),
+  );
+
+const sidebarNames = () => page.locator('[data-test=category-entry] [data-test=category-name]').allTextContents();
+const managerNames = () => page.locator('[data-test=manager-card] [data-test=manager-name]').allTextContents();
+const managerCard = (name: string) => page.locator('[data-test=manager-card]', { has: page.locator('[data-test=manager-name]', { hasText: new RegExp(`^${name}$`) }) });
+const savedWorkspace = () => JSON.parse(readFileSync(path.join(env.home, '.pelvora', 'current-files.json'), 'utf8'));
+
+async function dropFiles(files: Array<{ name: string; type: string; file: string }>): Promise<void> {
+  const specs = files.map((entry) => ({ name: entry.name, type: entry.type, base64: readFileSync(entry.file).toString('base64') }));
+  const transfer = await page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const spec of list) data.items.add(new File([Uint8Array.from(atob(spec.base64), (character) => character.charCodeAt(0))], spec.name, { type: spec.type }));
+    return data;
+  }, specs);
+  const area = page.locator('[data-test=material-drop-area]');
+  await area.dispatchEvent('dragover', { dataTransfer: transfer });
+  await area.dispatchEvent('drop', { dataTransfer: transfer });
+}
+
+async function setCategory(material: string, category: string): Promise<void> {
+  const card = page.locator('[data-test=material-card]', { has: page.locator('[data-test=material-name]', { hasText: material }) });
+  await card.locator('[data-test=material-category-select]').selectOption({ label: category });
+}
+
+describe('the material centre', () => {
+  it('takes in a mixed drop once each, with thumbnails, lengths and badges, and reports the duplicate', async () => {
+    const folder = path.join(env.home, 'media');
+    mkdirSync(folder, { recursive: true });
+    const make = (name: string, args: string[]) => {
+      const file = path.join(folder, name);
+      ffmpeg([...args, file]);
+      return file;
+    };
+    const video = (size: string, codec: string[]) => ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=2`, ...codec];
+    const files = [
+      { name: 'clip.mp4', type: 'video/mp4', file: make('clip.mp4', video('1280x720', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'])) },
+      { name: 'clip.webm', type: 'video/webm', file: make('clip.webm', video('640x360', ['-c:v', 'libvpx', '-b:v', '200k'])) },
+      { name: 'hevc.mp4', type: 'video/mp4', file: make('hevc.mp4', video('1920x1080', ['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'])) },
+      { name: 'still.png', type: 'image/png', file: make('still.png', ['-f', 'lavfi', '-i', 'testsrc=size=800x600', '-frames:v', '1']) },
+      { name: 'photo.jpg', type: 'image/jpeg', file: make('photo.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=1080x1920', '-frames:v', '1']) },
+      { name: '城市夜景.mp4', type: 'video/mp4', file: make('城市夜景.mp4', video('540x960', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'])) },
+    ];
+    await dropFiles([...files, files[0]]);
+    await page.locator('.el-message', { hasText: '已跳过 1 个重复文件: clip.mp4' }).waitFor();
+    await page.locator('.el-message', { hasText: '成功添加 6 个视频素材' }).waitFor();
+
+    const shown = await until(cards, (list) => list.length === 6 && list.every((card) => card.thumbnail.startsWith('file://')), 'six cards with engine thumbnails');
+    const byName = Object.fromEntries(shown.map((card) => [card.name, card]));
+    expect(Object.keys(byName).sort()).toEqual(['clip.mp4', 'clip.webm', 'hevc.mp4', 'photo.jpg', 'still.png', '城市夜景.mp4']);
+    expect(Object.fromEntries(shown.map((card) => [card.name, [card.duration, card.badges]]))).toEqual({
+      'clip.mp4': ['0:02', ['HD Ready', '横屏', '短片段']],
+      'clip.webm': ['0:02', ['横屏', '短片段']],
+      'hevc.mp4': ['0:02', ['HD', '横屏', '短片段']],
+      'still.png': ['0:03', ['方形', '短片段']],
+      'photo.jpg': ['0:03', ['HD', '竖屏', '短片段']],
+      '城市夜景.mp4': ['0:02', ['HD Ready', '竖屏', '短片段']],
+    });
+    for (const card of shown) {
+      const thumbnail = card.thumbnail.slice('file://'.length);
+      expect(existsSync(thumbnail)).toBe(true);
+      // A JPEG the engine made.
+      expect(readFileSync(thumbnail).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    }
+    // Each file is stored once in the media library, under its own stored name.
+    const library = path.dirname(path.dirname(shown[0].thumbnail.slice('file://'.length)));
+    const stored = readdirSync(library).filter((name) => name.startsWith('video_'));
+    expect(stored).toHaveLength(6);
+    expect(stored.every((name) => /^video_\d+_[0-9a-z]+\.(mp4|webm|png|jpg)$/.test(name))).toBe(true);
+  });
+
+  it('creates, renames and deletes categories, moves materials, undoes and redoes, and keeps it all over a reload', async () => {
+    await page.locator('[data-test=open-category-manager]').click();
+    const quickAdd = page.locator('input[data-test=quick-add-input], [data-test=quick-add-input] input');
+    for (const name of ['风景', '人物', '临时', '多余']) {
+      await quickAdd.fill(name);
+      await quickAdd.press('Enter');
+      await page.locator('.el-message', { hasText: `分类 "${name}" 创建成功` }).last().waitFor();
+    }
+    expect(await managerNames()).toEqual(['风景', '人物', '临时', '多余']);
+
+    // Shortcuts act outside the typing field: undo and redo the last create.
+    await page.locator('.el-dialog__title', { hasText: '分类管理' }).click();
+    await page.keyboard.press('Control+z');
+    await page.locator('.el-message', { hasText: '已撤销: 快速创建分类 "多余"' }).waitFor();
+    expect(await managerNames()).toEqual(['风景', '人物', '临时']);
+    await page.keyboard.press('Control+y');
+    expect(await until(managerNames, (names) => names.length === 4, 'the redone category')).toEqual(['风景', '人物', '临时', '多余']);
+    await page.keyboard.press('Control+z');
+    await until(managerNames, (names) => names.length === 3, 'the undone category');
+
+    // Rename.
+    await managerCard('人物').locator('[data-test=edit-category]').click();
+    await page.locator('input[data-test=edit-name-input], [data-test=edit-name-input] input').fill('人像');
+    await page.locator('[data-test=save-category-edit]').click();
+    await page.locator('.el-message', { hasText: '分类更新成功' }).waitFor();
+
+    // Delete, after the confirmation.
+    await managerCard('临时').locator('[data-test=delete-category]').click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确定删除' }).click();
+    await page.locator('.el-message', { hasText: '分类删除成功' }).waitFor();
+    expect(await managerNames()).toEqual(['风景', '人像']);
+
+    // Reorder with undo and redo: 人像 up, back, up again.
+    await managerCard('人像').locator('[data-test=move-up]').click();
+    expect(await until(managerNames, (names) => names[0] === '人像', 'the moved category')).toEqual(['人像', '风景']);
+    await page.locator('[data-test=undo-category]').click();
+    expect(await until(managerNames, (names) => names[0] === '风景', 'the undone move')).toEqual(['风景', '人像']);
+    await page.locator('[data-test=redo-category]').click();
+    expect(await until(managerNames, (names) => names[0] === '人像', 'the redone move')).toEqual(['人像', '风景']);
+    await page.keyboard.press('Escape');
+    await page.locator('.el-dialog', { hasText: '分类管理' }).waitFor({ state: 'hidden' });
+
+    // Move materials between categories.
+    await setCategory('城市夜景.mp4', '人像');
+    await setCategory('clip.webm', '人像');
+    await setCategory('clip.webm', '风景');
+    await setCategory('still.png', '风景');
+    const before = await cards();
+    expect(Object.fromEntries(before.map((card) => [card.name, card.category]))).toMatchObject({ '城市夜景.mp4': '人像', 'clip.webm': '风景', 'still.png': '风景', 'clip.mp4': '未分类' });
+
+    // The saved workspace holds the lot before the reload.
+    await until(
+      savedWorkspace,
+      (saved) => saved.categories?.length === 2 && saved.videoMaterials?.filter((material: { categoryId?: string }) => material.categoryId).length === 3,
+      'the saved workspace',
+    );
+
+    await page.reload();
+    await page.locator('[data-test=video-material-uploader]').waitFor();
+    const after = await until(cards, (list) => list.length === 6, 'the restored materials');
+    expect(Object.fromEntries(after.map((card) => [card.name, card.category]))).toEqual(Object.fromEntries(before.map((card) => [card.name, card.category])));
+    expect(after.every((card) => card.thumbnail.startsWith('file://'))).toBe(true);
+    expect(await sidebarNames()).toEqual(['风景', '人像']);
+    await page.locator('[data-test=open-category-manager]').click();
+    expect(await managerNames()).toEqual(['人像', '风景']);
+  });
+});
