@@ -5,6 +5,7 @@ import { ApiKeyManager } from './gemini-key-pool';
 import { KorvaneClient } from './korvane-chat';
 import { OpenAIClient } from './openai-client';
 import { TextGeneration } from './text-generation';
+import { GeminiFiles } from './gemini-files';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
@@ -14,6 +15,7 @@ export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
 export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
 export { registerOpenAIChannels } from './openai-channels';
+export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult, type WaitResult } from './gemini-files';
 
 /** The AI provider core: one settings owner, the key pool and the three clients. */
 export interface AIProviderCore {
@@ -22,6 +24,7 @@ export interface AIProviderCore {
   openai: OpenAIClient;
   korvane: KorvaneClient;
   text: TextGeneration;
+  files: GeminiFiles;
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -38,5 +41,6 @@ export function createAIProviderCore(): AIProviderCore {
   const openai = new OpenAIClient(settings);
   const korvane = new KorvaneClient(settings);
   const text = new TextGeneration({ settings, keys: apiKeyManager, openai, korvane });
-  return { settings, apiKeyManager, openai, korvane, text };
+  const files = new GeminiFiles({ settings, keys: apiKeyManager });
+  return { settings, apiKeyManager, openai, korvane, text, files };
 }

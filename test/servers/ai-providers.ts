@@ -1,6 +1,6 @@
 // Stand-ins for the AI services: an OpenAI-compatible endpoint, the Gemini API
 // (as the maker's relay answers it) and the maker's gateway chat.
-import type http from 'node:http';
+import http from 'node:http';
 import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
 
 function json(response: http.ServerResponse, status: number, body: unknown): void {
@@ -157,5 +157,93 @@ export async function startKorvaneStandIn(): Promise<KorvaneStandIn> {
     },
   });
   self = Object.assign(server, state, { base: `${server.url}/quorvel` });
+  return self;
+}
+
+export interface GeminiFilesStandIn {
+  url: string;
+  close(): Promise<void>;
+  /** Start requests: headers and parsed body. */
+  starts: Array<{ headers: http.IncomingHttpHeaders; body: Record<string, unknown> }>;
+  /** Upload requests: headers and the byte count received (bodies are counted, never kept). */
+  uploads: Array<{ headers: http.IncomingHttpHeaders; url: string; bytes: number }>;
+  /** State queries: the file id and the key. */
+  stateQueries: Array<{ fileId: string; key: string }>;
+  /** Leave `x-goog-upload-url` out of the start reply. */
+  omitUploadUrl: boolean;
+  /** The upload's reply: the normal record, a status with an error, or a 200 without `file.uri`. */
+  uploadReply: { kind: 'ok' } | { kind: 'status'; status: number; message: string } | { kind: 'no-uri' };
+  /** Answers of the state queries in turn ('reset' drops the connection, a number is an error status); the last stays. */
+  states: Array<string | number>;
+}
+
+/**
+ * The Gemini file service as the relay answers it: the resumable start hands
+ * back an upload URL on Google's host (plain http, so that the client's swap
+ * to the relay lands on this server), the PUT finalizes, and file states.
+ */
+export async function startGeminiFilesStandIn(): Promise<GeminiFilesStandIn> {
+  let counter = 0;
+  const self: GeminiFilesStandIn = {
+    url: '',
+    close: async () => undefined,
+    starts: [],
+    uploads: [],
+    stateQueries: [],
+    omitUploadUrl: false,
+    uploadReply: { kind: 'ok' },
+    states: ['ACTIVE'],
+  };
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
+    if (request.method === 'PUT' && url.pathname === '/upload/v1beta/files') {
+      let bytes = 0;
+      request.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      request.on('end', () => {
+        self.uploads.push({ headers: request.headers, url: request.url ?? '', bytes });
+        const reply = self.uploadReply;
+        if (reply.kind === 'status') return json(response, reply.status, { error: { code: reply.status, message: reply.message } });
+        if (reply.kind === 'no-uri') return json(response, 200, { file: { name: 'files/none' } });
+        const id = url.searchParams.get('upload_id') ?? 'x';
+        json(response, 200, { file: { name: `files/${id}`, uri: `https://generativelanguage.googleapis.com/v1beta/files/${id}`, mimeType: 'video/mp4', sizeBytes: String(bytes), state: 'PROCESSING' } });
+      });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
+      if (request.method === 'POST' && url.pathname === '/upload/v1beta/files') {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        } catch {
+          body = {};
+        }
+        self.starts.push({ headers: request.headers, body });
+        counter += 1;
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (!self.omitUploadUrl) headers['x-goog-upload-url'] = `http://generativelanguage.googleapis.com/upload/v1beta/files?upload_id=up${counter}&upload_protocol=resumable`;
+        return response.writeHead(200, headers).end('{}');
+      }
+      const file = /^\/v1beta\/files\/([^/]+)$/.exec(url.pathname);
+      if (request.method === 'GET' && file) {
+        self.stateQueries.push({ fileId: file[1], key });
+        const answer = self.states.length > 1 ? self.states.shift()! : self.states[0];
+        if (answer === 'reset') return request.socket.destroy();
+        if (typeof answer === 'number') return json(response, answer, { error: { code: answer, message: 'file lookup failed' } });
+        return json(response, 200, { name: `files/${file[1]}`, state: answer });
+      }
+      json(response, 404, { error: { code: 404, message: 'not found' } });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  self.url = `http://127.0.0.1:${port}`;
+  self.close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
   return self;
 }
