@@ -6,6 +6,7 @@ import { KorvaneClient } from './korvane-chat';
 import { OpenAIClient } from './openai-client';
 import { TextGeneration } from './text-generation';
 import { GeminiFiles } from './gemini-files';
+import { GeminiStream } from './gemini-stream';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
@@ -15,6 +16,7 @@ export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
 export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
 export { registerOpenAIChannels } from './openai-channels';
+export { GeminiStream, type StreamOptions, type StreamRetryOptions, type StreamResult } from './gemini-stream';
 export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult, type WaitResult } from './gemini-files';
 
 /** The AI provider core: one settings owner, the key pool and the three clients. */
@@ -25,6 +27,7 @@ export interface AIProviderCore {
   korvane: KorvaneClient;
   text: TextGeneration;
   files: GeminiFiles;
+  stream: GeminiStream;
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -42,5 +45,6 @@ export function createAIProviderCore(): AIProviderCore {
   const korvane = new KorvaneClient(settings);
   const text = new TextGeneration({ settings, keys: apiKeyManager, openai, korvane });
   const files = new GeminiFiles({ settings, keys: apiKeyManager });
-  return { settings, apiKeyManager, openai, korvane, text, files };
+  const stream = new GeminiStream({ settings, keys: apiKeyManager });
+  return { settings, apiKeyManager, openai, korvane, text, files, stream };
 }

@@ -16,7 +16,7 @@ function parsed(recorded: RecordedRequest): Record<string, unknown> {
 }
 
 /** Writes the pieces one by one, each flushed on its own, then ends or cuts the connection. */
-function writePieces(response: http.ServerResponse, pieces: Array<string | Buffer>, ending: 'end' | 'cut'): void {
+function writePieces(response: http.ServerResponse, pieces: Array<string | Buffer>, ending: 'end' | 'cut' | 'hold'): void {
   response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
   let index = 0;
   const next = () => {
@@ -24,7 +24,7 @@ function writePieces(response: http.ServerResponse, pieces: Array<string | Buffe
       response.write(pieces[index++]);
       setTimeout(next, 2);
     } else if (ending === 'end') response.end();
-    else response.destroy();
+    else if (ending === 'cut') response.destroy();
   };
   next();
 }
@@ -91,6 +91,12 @@ export interface GeminiStandIn extends StandInServer {
   maxInFlight: Map<string, number>;
   /** The key of every call, in order. */
   keysSeen: string[];
+  /** Raw pieces of the next streams instead of the one-event reply; `hold` keeps the connection open after them. */
+  streamPieces: Array<string | Buffer> | null;
+  streamEnding: 'end' | 'cut' | 'hold';
+  /** Stream connections closed (by either side) and the paths with their query. */
+  streamsClosed: number;
+  streamUrls: string[];
 }
 
 /** `:generateContent` and `:streamGenerateContent?alt=sse` under /v1beta/models/, the key in `x-goog-api-key`. */
@@ -103,6 +109,10 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
     inFlight: new Map<string, number>(),
     maxInFlight: new Map<string, number>(),
     keysSeen: [] as string[],
+    streamPieces: null as Array<string | Buffer> | null,
+    streamEnding: 'end' as 'end' | 'cut' | 'hold',
+    streamsClosed: 0,
+    streamUrls: [] as string[],
   };
   let self!: GeminiStandIn;
   const server = await startStandInServer({
@@ -112,6 +122,10 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
       if (request.method !== 'POST' || !match) return json(response, 404, { error: { code: 404, message: 'not found', status: 'NOT_FOUND' } });
       const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
       self.keysSeen.push(key);
+      if (match[2] === 'streamGenerateContent') {
+        self.streamUrls.push(recorded.url);
+        response.on('close', () => (self.streamsClosed += 1));
+      }
       if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
       self.inFlight.set(key, (self.inFlight.get(key) ?? 0) + 1);
       self.maxInFlight.set(key, Math.max(self.maxInFlight.get(key) ?? 0, self.inFlight.get(key) ?? 0));
@@ -124,7 +138,10 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
           return json(response, scripted, { error: { code: scripted, message: scripted === 429 ? 'Resource has been exhausted (e.g. check quota).' : 'The model is overloaded. Please try again later.', status } });
         }
         const reply = { candidates: [{ content: { role: 'model', parts: [{ text: self.replyText }, { text: '第二段' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 4, candidatesTokenCount: 5, totalTokenCount: 9 } };
-        if (match[2] === 'streamGenerateContent') return writePieces(response, [`data: ${JSON.stringify(reply)}\r\n\r\n`], 'end');
+        if (match[2] === 'streamGenerateContent') {
+          if (self.streamPieces) return writePieces(response, self.streamPieces, self.streamEnding);
+          return writePieces(response, [`data: ${JSON.stringify(reply)}\r\n\r\n`], 'end');
+        }
         json(response, 200, reply);
       }, self.delayMs);
     },
