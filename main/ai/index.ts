@@ -7,6 +7,7 @@ import { OpenAIClient } from './openai-client';
 import { TextGeneration } from './text-generation';
 import { GeminiFiles } from './gemini-files';
 import { GeminiStream } from './gemini-stream';
+import { ConcurrencyPool } from './concurrency-pool';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
@@ -16,6 +17,7 @@ export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
 export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
 export { registerOpenAIChannels } from './openai-channels';
+export { ConcurrencyPool, type BatchOptions } from './concurrency-pool';
 export { GeminiStream, type StreamOptions, type StreamRetryOptions, type StreamResult } from './gemini-stream';
 export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult, type WaitResult } from './gemini-files';
 
@@ -28,6 +30,7 @@ export interface AIProviderCore {
   text: TextGeneration;
   files: GeminiFiles;
   stream: GeminiStream;
+  pool: ConcurrencyPool;
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -46,5 +49,6 @@ export function createAIProviderCore(): AIProviderCore {
   const text = new TextGeneration({ settings, keys: apiKeyManager, openai, korvane });
   const files = new GeminiFiles({ settings, keys: apiKeyManager });
   const stream = new GeminiStream({ settings, keys: apiKeyManager });
-  return { settings, apiKeyManager, openai, korvane, text, files, stream };
+  const pool = new ConcurrencyPool({ settings });
+  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool };
 }
