@@ -80,17 +80,26 @@ describe('streamGeminiContent', () => {
   });
 
   it.each([
-    ['only empty events', ['data: {}\n\n', 'data: {}\n\n'], ''],
     ['"[DONE]" after a piece', [event('甲'), 'data: [DONE]\n\n', event('乙')], '甲'],
     ['a non-JSON payload skipped', ['data: {oops\n\n', event('好')], '好'],
     ['two events in one piece', [event('一') + event('二')], '一二'],
     ['an event split over two pieces', [event('拆开').slice(0, 20), event('拆开').slice(20)], '拆开'],
     ['a character split between pieces', (() => { const whole = Buffer.from(event('中')); const at = whole.indexOf(Buffer.from('中')) + 1; return [whole.subarray(0, at), whole.subarray(at)]; })(), '中'],
-    ['an unfinished last line left out', [event('整'), 'data: {"candidates":[{"content":{"parts":[{"text":"半"}]}}]}'], '整'],
   ])('handles %s', async (_name, pieces, content) => {
     const { stream } = setup();
-    gemini.streamPieces = pieces as Array<string | Buffer>;
+    gemini.streamPieces = [...(pieces as Array<string | Buffer>), 'data: [DONE]\n\n'];
     expect(await stream.streamGeminiContent(REQUEST, KEYS[0])).toMatchObject({ success: true, content });
+  });
+
+  it.each([
+    ['only empty events, then the end', ['data: {}\n\n', 'data: {}\n\n'], '流式生成失败: 流在结束前中断'],
+    ['text but no end mark', [event('半截')], '流式生成失败: 流在结束前中断'],
+    ['an unfinished last line left out', [event('整'), 'data: {"candidates":[{"content":{"parts":[{"text":"半"}],"finishReason":"STOP"}]}'], '流式生成失败: 流在结束前中断'],
+    ['an end mark without any text', ['data: {}\n\n', 'data: [DONE]\n\n'], '流式生成失败: 未收到任何内容'],
+  ])('fails %s', async (_name, pieces, error) => {
+    const { stream } = setup();
+    gemini.streamPieces = pieces;
+    expect(await stream.streamGeminiContent(REQUEST, KEYS[0])).toEqual({ success: false, error });
   });
 
   it.each([

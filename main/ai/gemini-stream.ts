@@ -170,9 +170,16 @@ export class GeminiStream {
       this.log(LogLevel.ERROR, '流式生成内容失败', { model, error: '流式生成超时' });
       return { success: false, error: '流式生成失败: 流式生成超时' };
     }
-    if (outcome) return outcome;
-    this.log(LogLevel.INFO, '流式生成完成', { length: content.length, chunks });
-    return { success: true, content, usage };
+    // A stream without its end mark, or one that ends without any text, is no answer.
+    if (!outcome) {
+      this.log(LogLevel.ERROR, '流式生成内容失败', { model, error: '流在结束前中断', length: content.length, chunks });
+      return { success: false, error: '流式生成失败: 流在结束前中断' };
+    }
+    if (outcome.success && !outcome.content) {
+      this.log(LogLevel.ERROR, '流式生成内容失败', { model, error: '未收到任何内容', chunks });
+      return { success: false, error: '流式生成失败: 未收到任何内容' };
+    }
+    return outcome;
   }
 
   async streamGeminiWithRetry(requestBody: unknown, options: StreamRetryOptions = {}): Promise<StreamResult> {
