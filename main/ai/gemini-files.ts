@@ -34,15 +34,21 @@ const NETWORK_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT']);
 // undici's names for a socket closed under a request and a connect time-out.
 const UNDICI_CODES: Record<string, string> = { UND_ERR_SOCKET: 'ECONNRESET', UND_ERR_CONNECT_TIMEOUT: 'ETIMEDOUT' };
 
-/** The system code of a transport failure, looked for down the cause chain. */
-export function transportCode(error: unknown): string | undefined {
+/** The system code of a transport failure (undici's names mapped), looked for down the cause chain. */
+export function failureCode(error: unknown): string | undefined {
   let current: unknown = error;
   for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth += 1) {
     const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && (NETWORK_CODES.has(code) || code in UNDICI_CODES)) return UNDICI_CODES[code] ?? code;
+    if (typeof code === 'string' && (code in UNDICI_CODES || /^E[A-Z_]+$/.test(code))) return UNDICI_CODES[code] ?? code;
     current = (current as { cause?: unknown }).cause;
   }
   return undefined;
+}
+
+/** The code of a reset, refused or timed-out connection; other failures have none. */
+export function transportCode(error: unknown): string | undefined {
+  const code = failureCode(error);
+  return code && NETWORK_CODES.has(code) ? code : undefined;
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {

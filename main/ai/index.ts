@@ -8,6 +8,7 @@ import { TextGeneration } from './text-generation';
 import { GeminiFiles } from './gemini-files';
 import { GeminiStream } from './gemini-stream';
 import { ConcurrencyPool } from './concurrency-pool';
+import { GeminiKeyCheck } from './gemini-key-check';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
@@ -17,6 +18,7 @@ export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
 export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
 export { registerOpenAIChannels } from './openai-channels';
+export { GeminiKeyCheck, type KeyValidation, type NetworkDiagnosis } from './gemini-key-check';
 export { ConcurrencyPool, type BatchOptions } from './concurrency-pool';
 export { GeminiStream, type StreamOptions, type StreamRetryOptions, type StreamResult } from './gemini-stream';
 export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult, type WaitResult } from './gemini-files';
@@ -31,6 +33,7 @@ export interface AIProviderCore {
   files: GeminiFiles;
   stream: GeminiStream;
   pool: ConcurrencyPool;
+  keyCheck: GeminiKeyCheck;
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -50,5 +53,6 @@ export function createAIProviderCore(): AIProviderCore {
   const files = new GeminiFiles({ settings, keys: apiKeyManager });
   const stream = new GeminiStream({ settings, keys: apiKeyManager });
   const pool = new ConcurrencyPool({ settings });
-  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool };
+  const keyCheck = new GeminiKeyCheck({ settings });
+  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck };
 }

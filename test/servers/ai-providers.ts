@@ -97,6 +97,8 @@ export interface GeminiStandIn extends StandInServer {
   /** Stream connections closed (by either side) and the paths with their query. */
   streamsClosed: number;
   streamUrls: string[];
+  /** Answers of `GET /v1beta/models` in turn ('reset' drops the connection, 'hang' never answers, a status with its error message); the last stays. */
+  modelReplies: Array<'ok' | 'reset' | 'hang' | { status: number; message: string }>;
 }
 
 /** `:generateContent` and `:streamGenerateContent?alt=sse` under /v1beta/models/, the key in `x-goog-api-key`. */
@@ -113,11 +115,21 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
     streamEnding: 'end' as 'end' | 'cut' | 'hold',
     streamsClosed: 0,
     streamUrls: [] as string[],
+    modelReplies: ['ok'] as GeminiStandIn['modelReplies'],
   };
   let self!: GeminiStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
       const url = new URL(recorded.url, 'http://stand-in');
+      if (request.method === 'GET' && url.pathname === '/') return json(response, 200, { status: 'ok' });
+      if (request.method === 'GET' && url.pathname === '/v1beta/models') {
+        self.keysSeen.push(String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? ''));
+        const reply = self.modelReplies.length > 1 ? self.modelReplies.shift()! : self.modelReplies[0];
+        if (reply === 'reset') return request.socket.destroy();
+        if (reply === 'hang') return;
+        if (reply === 'ok') return json(response, 200, { models: [{ name: 'models/gemini-2.5-flash' }] });
+        return json(response, reply.status, { error: { code: reply.status, message: reply.message } });
+      }
       const match = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
       if (request.method !== 'POST' || !match) return json(response, 404, { error: { code: 404, message: 'not found', status: 'NOT_FOUND' } });
       const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
