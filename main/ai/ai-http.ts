@@ -27,7 +27,7 @@ export class AIRequestError extends AppError {
 }
 
 export interface AIRequestOptions {
-  method?: 'GET' | 'POST' | 'PUT';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: Record<string, string>;
   body?: unknown;
   /** Bytes sent as they are, streamed (file uploads); replaces the JSON body. */

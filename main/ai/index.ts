@@ -9,6 +9,7 @@ import { GeminiFiles } from './gemini-files';
 import { GeminiStream } from './gemini-stream';
 import { ConcurrencyPool } from './concurrency-pool';
 import { GeminiKeyCheck } from './gemini-key-check';
+import { ContextCaches } from './context-caches';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
@@ -18,6 +19,7 @@ export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
 export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
 export { registerOpenAIChannels } from './openai-channels';
+export { ContextCaches, validateContextCacheConfig, type ContextCacheConfig, type ContextCacheEntry, type ContextCacheStats } from './context-caches';
 export { GeminiKeyCheck, type KeyValidation, type NetworkDiagnosis } from './gemini-key-check';
 export { ConcurrencyPool, type BatchOptions } from './concurrency-pool';
 export { GeminiStream, type StreamOptions, type StreamRetryOptions, type StreamResult } from './gemini-stream';
@@ -34,6 +36,8 @@ export interface AIProviderCore {
   stream: GeminiStream;
   pool: ConcurrencyPool;
   keyCheck: GeminiKeyCheck;
+  /** `contextCacheRegistry` and the cache operations. */
+  caches: ContextCaches;
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -54,5 +58,6 @@ export function createAIProviderCore(): AIProviderCore {
   const stream = new GeminiStream({ settings, keys: apiKeyManager });
   const pool = new ConcurrencyPool({ settings });
   const keyCheck = new GeminiKeyCheck({ settings });
-  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck };
+  const caches = new ContextCaches({ settings });
+  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches };
 }

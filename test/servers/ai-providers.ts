@@ -99,6 +99,12 @@ export interface GeminiStandIn extends StandInServer {
   streamUrls: string[];
   /** Answers of `GET /v1beta/models` in turn ('reset' drops the connection, 'hang' never answers, a status with its error message); the last stays. */
   modelReplies: Array<'ok' | 'reset' | 'hang' | { status: number; message: string }>;
+  /** cachedContents held by name ("cachedContents/<id>"). */
+  caches: Map<string, Record<string, unknown>>;
+  /** A status with its message answered by the next cache creation (429 with the free-tier text, 400, ...). */
+  cacheCreateFailure: { status: number; message: string } | null;
+  /** Generate calls' `cachedContent` query values. */
+  cachedContentSeen: string[];
 }
 
 /** `:generateContent` and `:streamGenerateContent?alt=sse` under /v1beta/models/, the key in `x-goog-api-key`. */
@@ -116,7 +122,11 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
     streamsClosed: 0,
     streamUrls: [] as string[],
     modelReplies: ['ok'] as GeminiStandIn['modelReplies'],
+    caches: new Map<string, Record<string, unknown>>(),
+    cacheCreateFailure: null as { status: number; message: string } | null,
+    cachedContentSeen: [] as string[],
   };
+  let cacheCounter = 0;
   let self!: GeminiStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
@@ -130,6 +140,32 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
         if (reply === 'ok') return json(response, 200, { models: [{ name: 'models/gemini-2.5-flash' }] });
         return json(response, reply.status, { error: { code: reply.status, message: reply.message } });
       }
+      if (url.pathname.startsWith('/v1beta/cachedContents')) {
+        const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
+        if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.' } });
+        if (request.method === 'POST' && url.pathname === '/v1beta/cachedContents') {
+          if (self.cacheCreateFailure) {
+            const failure = self.cacheCreateFailure;
+            self.cacheCreateFailure = null;
+            return json(response, failure.status, { error: { code: failure.status, message: failure.message } });
+          }
+          const body = parsed(recorded);
+          cacheCounter += 1;
+          const name = `cachedContents/c${cacheCounter}`;
+          const ttl = Number(String(body.ttl ?? '3600s').replace(/s$/, ''));
+          const entry = { name, displayName: body.displayName, model: body.model, createTime: new Date().toISOString(), updateTime: new Date().toISOString(), expireTime: new Date(Date.now() + ttl * 1000).toISOString(), usageMetadata: { totalTokenCount: 2000 } };
+          self.caches.set(name, entry);
+          return json(response, 200, entry);
+        }
+        if (request.method === 'GET' && url.pathname === '/v1beta/cachedContents') return json(response, 200, self.caches.size ? { cachedContents: [...self.caches.values()] } : {});
+        const one = /^\/v1beta\/(cachedContents\/[^/]+)$/.exec(url.pathname);
+        if (request.method === 'DELETE' && one) {
+          if (!self.caches.delete(one[1])) return json(response, 404, { error: { code: 404, message: 'CachedContent not found' } });
+          return json(response, 200, {});
+        }
+        return json(response, 404, { error: { code: 404, message: 'not found' } });
+      }
+      if (url.searchParams.has('cachedContent')) self.cachedContentSeen.push(url.searchParams.get('cachedContent') ?? '');
       const match = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
       if (request.method !== 'POST' || !match) return json(response, 404, { error: { code: 404, message: 'not found', status: 'NOT_FOUND' } });
       const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
