@@ -10,6 +10,7 @@ import { GeminiStream } from './gemini-stream';
 import { ConcurrencyPool } from './concurrency-pool';
 import { GeminiKeyCheck } from './gemini-key-check';
 import { ContextCaches } from './context-caches';
+import { ExampleLibrary } from './example-library';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
@@ -19,6 +20,7 @@ export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
 export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
 export { registerOpenAIChannels } from './openai-channels';
+export { ExampleLibrary, buildMixingExampleTags, inferMixingContentCategory, scoreExampleSimilarity, type ManyShotExample, type ManyShotSelection } from './example-library';
 export { ContextCaches, validateContextCacheConfig, type ContextCacheConfig, type ContextCacheEntry, type ContextCacheStats } from './context-caches';
 export { GeminiKeyCheck, type KeyValidation, type NetworkDiagnosis } from './gemini-key-check';
 export { ConcurrencyPool, type BatchOptions } from './concurrency-pool';
@@ -38,6 +40,8 @@ export interface AIProviderCore {
   keyCheck: GeminiKeyCheck;
   /** `contextCacheRegistry` and the cache operations. */
   caches: ContextCaches;
+  /** `exampleLibrary`, seeded with the built-in examples. */
+  examples: ExampleLibrary;
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -59,5 +63,8 @@ export function createAIProviderCore(): AIProviderCore {
   const pool = new ConcurrencyPool({ settings });
   const keyCheck = new GeminiKeyCheck({ settings });
   const caches = new ContextCaches({ settings });
-  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches };
+  // Seeding is in memory only: the built-in examples are there from the start.
+  const examples = new ExampleLibrary({ settings });
+  examples.seedExampleLibrary();
+  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches, examples };
 }
