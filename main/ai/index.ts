@@ -40,7 +40,7 @@ export interface AIProviderCore {
   keyCheck: GeminiKeyCheck;
   /** `contextCacheRegistry` and the cache operations. */
   caches: ContextCaches;
-  /** `exampleLibrary`, seeded with the built-in examples. */
+  /** `exampleLibrary`; `seedExampleLibrary()` runs at start-up, after the settings load. */
   examples: ExampleLibrary;
 }
 
@@ -63,8 +63,6 @@ export function createAIProviderCore(): AIProviderCore {
   const pool = new ConcurrencyPool({ settings });
   const keyCheck = new GeminiKeyCheck({ settings });
   const caches = new ContextCaches({ settings });
-  // Seeding is in memory only: the built-in examples are there from the start.
   const examples = new ExampleLibrary({ settings });
-  examples.seedExampleLibrary();
   return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches, examples };
 }
