@@ -18,6 +18,10 @@ export const aiEndpoints = {
   get geminiRelayBase(): string {
     return address('PELVORA_GEMINI_RELAY', DEFAULT_GEMINI_RELAY);
   },
+  /** The Google Gemini API itself, where context caches live. */
+  get googleGeminiBase(): string {
+    return address('PELVORA_GEMINI_API', `https://${GOOGLE_GEMINI_HOST}`);
+  },
 };
 
 function loopback(host: string): boolean {

@@ -1,6 +1,7 @@
 // One HTTP request of the AI clients on undici: JSON body, the application's
 // proxy read afresh, a time-out and a cancel signal; the reply's status is the
 // caller's to judge, and the body may be read whole or as a stream.
+import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { LogLevel } from '../base/logger';
@@ -26,9 +27,11 @@ export class AIRequestError extends AppError {
 }
 
 export interface AIRequestOptions {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: Record<string, string>;
   body?: unknown;
+  /** Bytes sent as they are, streamed (file uploads); replaces the JSON body. */
+  rawBody?: Readable;
   timeoutMs: number;
   proxy: ProxySettings;
   signal?: AbortSignal;
@@ -39,6 +42,7 @@ export interface AIRequestOptions {
 
 export interface AIReply {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   /** The body as text and, when it parses, as JSON (null otherwise). */
   read(): Promise<{ text: string; json: unknown }>;
   /** The body's pieces; read once. */
@@ -116,6 +120,7 @@ export async function aiRequest(url: string, options: AIRequestOptions): Promise
     return new AIRequestError('network', errorMessage(error, '网络错误'), undefined, undefined, error);
   };
   if (stop) {
+    options.rawBody?.destroy();
     close();
     throw failure(null);
   }
@@ -124,11 +129,12 @@ export async function aiRequest(url: string, options: AIRequestOptions): Promise
     reply = await request(url, {
       method: options.method ?? 'POST',
       headers: options.headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
       dispatcher,
       signal: controller.signal,
     });
   } catch (error) {
+    options.rawBody?.destroy();
     close();
     throw failure(error);
   }
@@ -144,6 +150,7 @@ export async function aiRequest(url: string, options: AIRequestOptions): Promise
   const body = pieces();
   return {
     status: reply.statusCode,
+    headers: reply.headers,
     body,
     read: () => readWhole(body),
     close: () => {

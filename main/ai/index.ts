@@ -5,6 +5,12 @@ import { ApiKeyManager } from './gemini-key-pool';
 import { KorvaneClient } from './korvane-chat';
 import { OpenAIClient } from './openai-client';
 import { TextGeneration } from './text-generation';
+import { GeminiFiles } from './gemini-files';
+import { GeminiStream } from './gemini-stream';
+import { ConcurrencyPool } from './concurrency-pool';
+import { GeminiKeyCheck } from './gemini-key-check';
+import { ContextCaches } from './context-caches';
+import { ExampleLibrary } from './example-library';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
@@ -14,6 +20,12 @@ export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
 export { buildGeminiRequestConfig, toGeminiRelayUrl, toGoogleGeminiUrl } from './gemini-request';
 export { registerOpenAIChannels } from './openai-channels';
+export { ExampleLibrary, buildMixingExampleTags, inferMixingContentCategory, scoreExampleSimilarity, type ManyShotExample, type ManyShotSelection } from './example-library';
+export { ContextCaches, validateContextCacheConfig, type ContextCacheConfig, type ContextCacheEntry, type ContextCacheStats } from './context-caches';
+export { GeminiKeyCheck, type KeyValidation, type NetworkDiagnosis } from './gemini-key-check';
+export { ConcurrencyPool, type BatchOptions } from './concurrency-pool';
+export { GeminiStream, type StreamOptions, type StreamRetryOptions, type StreamResult } from './gemini-stream';
+export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult, type WaitResult } from './gemini-files';
 
 /** The AI provider core: one settings owner, the key pool and the three clients. */
 export interface AIProviderCore {
@@ -22,6 +34,14 @@ export interface AIProviderCore {
   openai: OpenAIClient;
   korvane: KorvaneClient;
   text: TextGeneration;
+  files: GeminiFiles;
+  stream: GeminiStream;
+  pool: ConcurrencyPool;
+  keyCheck: GeminiKeyCheck;
+  /** `contextCacheRegistry` and the cache operations. */
+  caches: ContextCaches;
+  /** `exampleLibrary`; `seedExampleLibrary()` runs at start-up, after the settings load. */
+  examples: ExampleLibrary;
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -38,5 +58,11 @@ export function createAIProviderCore(): AIProviderCore {
   const openai = new OpenAIClient(settings);
   const korvane = new KorvaneClient(settings);
   const text = new TextGeneration({ settings, keys: apiKeyManager, openai, korvane });
-  return { settings, apiKeyManager, openai, korvane, text };
+  const files = new GeminiFiles({ settings, keys: apiKeyManager });
+  const stream = new GeminiStream({ settings, keys: apiKeyManager });
+  const pool = new ConcurrencyPool({ settings });
+  const keyCheck = new GeminiKeyCheck({ settings });
+  const caches = new ContextCaches({ settings });
+  const examples = new ExampleLibrary({ settings });
+  return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches, examples };
 }

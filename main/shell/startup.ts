@@ -152,6 +152,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
     services.ai.settings.start();
+    services.ai.examples.seedExampleLibrary();
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));

@@ -1,6 +1,6 @@
 // Stand-ins for the AI services: an OpenAI-compatible endpoint, the Gemini API
 // (as the maker's relay answers it) and the maker's gateway chat.
-import type http from 'node:http';
+import http from 'node:http';
 import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
 
 function json(response: http.ServerResponse, status: number, body: unknown): void {
@@ -16,7 +16,7 @@ function parsed(recorded: RecordedRequest): Record<string, unknown> {
 }
 
 /** Writes the pieces one by one, each flushed on its own, then ends or cuts the connection. */
-function writePieces(response: http.ServerResponse, pieces: Array<string | Buffer>, ending: 'end' | 'cut'): void {
+function writePieces(response: http.ServerResponse, pieces: Array<string | Buffer>, ending: 'end' | 'cut' | 'hold'): void {
   response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
   let index = 0;
   const next = () => {
@@ -24,7 +24,7 @@ function writePieces(response: http.ServerResponse, pieces: Array<string | Buffe
       response.write(pieces[index++]);
       setTimeout(next, 2);
     } else if (ending === 'end') response.end();
-    else response.destroy();
+    else if (ending === 'cut') response.destroy();
   };
   next();
 }
@@ -91,6 +91,20 @@ export interface GeminiStandIn extends StandInServer {
   maxInFlight: Map<string, number>;
   /** The key of every call, in order. */
   keysSeen: string[];
+  /** Raw pieces of the next streams instead of the one-event reply; `hold` keeps the connection open after them. */
+  streamPieces: Array<string | Buffer> | null;
+  streamEnding: 'end' | 'cut' | 'hold';
+  /** Stream connections closed (by either side) and the paths with their query. */
+  streamsClosed: number;
+  streamUrls: string[];
+  /** Answers of `GET /v1beta/models` in turn ('reset' drops the connection, 'hang' never answers, a status with its error message); the last stays. */
+  modelReplies: Array<'ok' | 'reset' | 'hang' | { status: number; message: string }>;
+  /** cachedContents held by name ("cachedContents/<id>"). */
+  caches: Map<string, Record<string, unknown>>;
+  /** A status with its message answered by the next cache creation (429 with the free-tier text, 400, ...). */
+  cacheCreateFailure: { status: number; message: string } | null;
+  /** Generate calls' `cachedContent` query values. */
+  cachedContentSeen: string[];
 }
 
 /** `:generateContent` and `:streamGenerateContent?alt=sse` under /v1beta/models/, the key in `x-goog-api-key`. */
@@ -103,15 +117,63 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
     inFlight: new Map<string, number>(),
     maxInFlight: new Map<string, number>(),
     keysSeen: [] as string[],
+    streamPieces: null as Array<string | Buffer> | null,
+    streamEnding: 'end' as 'end' | 'cut' | 'hold',
+    streamsClosed: 0,
+    streamUrls: [] as string[],
+    modelReplies: ['ok'] as GeminiStandIn['modelReplies'],
+    caches: new Map<string, Record<string, unknown>>(),
+    cacheCreateFailure: null as { status: number; message: string } | null,
+    cachedContentSeen: [] as string[],
   };
+  let cacheCounter = 0;
   let self!: GeminiStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
       const url = new URL(recorded.url, 'http://stand-in');
+      if (request.method === 'GET' && url.pathname === '/') return json(response, 200, { status: 'ok' });
+      if (request.method === 'GET' && url.pathname === '/v1beta/models') {
+        self.keysSeen.push(String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? ''));
+        const reply = self.modelReplies.length > 1 ? self.modelReplies.shift()! : self.modelReplies[0];
+        if (reply === 'reset') return request.socket.destroy();
+        if (reply === 'hang') return;
+        if (reply === 'ok') return json(response, 200, { models: [{ name: 'models/gemini-2.5-flash' }] });
+        return json(response, reply.status, { error: { code: reply.status, message: reply.message } });
+      }
+      if (url.pathname.startsWith('/v1beta/cachedContents')) {
+        const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
+        if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.' } });
+        if (request.method === 'POST' && url.pathname === '/v1beta/cachedContents') {
+          if (self.cacheCreateFailure) {
+            const failure = self.cacheCreateFailure;
+            self.cacheCreateFailure = null;
+            return json(response, failure.status, { error: { code: failure.status, message: failure.message } });
+          }
+          const body = parsed(recorded);
+          cacheCounter += 1;
+          const name = `cachedContents/c${cacheCounter}`;
+          const ttl = Number(String(body.ttl ?? '3600s').replace(/s$/, ''));
+          const entry = { name, displayName: body.displayName, model: body.model, createTime: new Date().toISOString(), updateTime: new Date().toISOString(), expireTime: new Date(Date.now() + ttl * 1000).toISOString(), usageMetadata: { totalTokenCount: 2000 } };
+          self.caches.set(name, entry);
+          return json(response, 200, entry);
+        }
+        if (request.method === 'GET' && url.pathname === '/v1beta/cachedContents') return json(response, 200, self.caches.size ? { cachedContents: [...self.caches.values()] } : {});
+        const one = /^\/v1beta\/(cachedContents\/[^/]+)$/.exec(url.pathname);
+        if (request.method === 'DELETE' && one) {
+          if (!self.caches.delete(one[1])) return json(response, 404, { error: { code: 404, message: 'CachedContent not found' } });
+          return json(response, 200, {});
+        }
+        return json(response, 404, { error: { code: 404, message: 'not found' } });
+      }
+      if (url.searchParams.has('cachedContent')) self.cachedContentSeen.push(url.searchParams.get('cachedContent') ?? '');
       const match = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
       if (request.method !== 'POST' || !match) return json(response, 404, { error: { code: 404, message: 'not found', status: 'NOT_FOUND' } });
       const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
       self.keysSeen.push(key);
+      if (match[2] === 'streamGenerateContent') {
+        self.streamUrls.push(recorded.url);
+        response.on('close', () => (self.streamsClosed += 1));
+      }
       if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
       self.inFlight.set(key, (self.inFlight.get(key) ?? 0) + 1);
       self.maxInFlight.set(key, Math.max(self.maxInFlight.get(key) ?? 0, self.inFlight.get(key) ?? 0));
@@ -124,7 +186,10 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
           return json(response, scripted, { error: { code: scripted, message: scripted === 429 ? 'Resource has been exhausted (e.g. check quota).' : 'The model is overloaded. Please try again later.', status } });
         }
         const reply = { candidates: [{ content: { role: 'model', parts: [{ text: self.replyText }, { text: '第二段' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 4, candidatesTokenCount: 5, totalTokenCount: 9 } };
-        if (match[2] === 'streamGenerateContent') return writePieces(response, [`data: ${JSON.stringify(reply)}\r\n\r\n`], 'end');
+        if (match[2] === 'streamGenerateContent') {
+          if (self.streamPieces) return writePieces(response, self.streamPieces, self.streamEnding);
+          return writePieces(response, [`data: ${JSON.stringify(reply)}\r\n\r\n`], 'end');
+        }
         json(response, 200, reply);
       }, self.delayMs);
     },
@@ -157,5 +222,93 @@ export async function startKorvaneStandIn(): Promise<KorvaneStandIn> {
     },
   });
   self = Object.assign(server, state, { base: `${server.url}/quorvel` });
+  return self;
+}
+
+export interface GeminiFilesStandIn {
+  url: string;
+  close(): Promise<void>;
+  /** Start requests: headers and parsed body. */
+  starts: Array<{ headers: http.IncomingHttpHeaders; body: Record<string, unknown> }>;
+  /** Upload requests: headers and the byte count received (bodies are counted, never kept). */
+  uploads: Array<{ headers: http.IncomingHttpHeaders; url: string; bytes: number }>;
+  /** State queries: the file id and the key. */
+  stateQueries: Array<{ fileId: string; key: string }>;
+  /** Leave `x-goog-upload-url` out of the start reply. */
+  omitUploadUrl: boolean;
+  /** The upload's reply: the normal record, a status with an error, or a 200 without `file.uri`. */
+  uploadReply: { kind: 'ok' } | { kind: 'status'; status: number; message: string } | { kind: 'no-uri' };
+  /** Answers of the state queries in turn ('reset' drops the connection, a number is an error status); the last stays. */
+  states: Array<string | number>;
+}
+
+/**
+ * The Gemini file service as the relay answers it: the resumable start hands
+ * back an upload URL on Google's host (plain http, so that the client's swap
+ * to the relay lands on this server), the PUT finalizes, and file states.
+ */
+export async function startGeminiFilesStandIn(): Promise<GeminiFilesStandIn> {
+  let counter = 0;
+  const self: GeminiFilesStandIn = {
+    url: '',
+    close: async () => undefined,
+    starts: [],
+    uploads: [],
+    stateQueries: [],
+    omitUploadUrl: false,
+    uploadReply: { kind: 'ok' },
+    states: ['ACTIVE'],
+  };
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    const key = String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
+    if (request.method === 'PUT' && url.pathname === '/upload/v1beta/files') {
+      let bytes = 0;
+      request.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      request.on('end', () => {
+        self.uploads.push({ headers: request.headers, url: request.url ?? '', bytes });
+        const reply = self.uploadReply;
+        if (reply.kind === 'status') return json(response, reply.status, { error: { code: reply.status, message: reply.message } });
+        if (reply.kind === 'no-uri') return json(response, 200, { file: { name: 'files/none' } });
+        const id = url.searchParams.get('upload_id') ?? 'x';
+        json(response, 200, { file: { name: `files/${id}`, uri: `https://generativelanguage.googleapis.com/v1beta/files/${id}`, mimeType: 'video/mp4', sizeBytes: String(bytes), state: 'PROCESSING' } });
+      });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
+      if (request.method === 'POST' && url.pathname === '/upload/v1beta/files') {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        } catch {
+          body = {};
+        }
+        self.starts.push({ headers: request.headers, body });
+        counter += 1;
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (!self.omitUploadUrl) headers['x-goog-upload-url'] = `http://generativelanguage.googleapis.com/upload/v1beta/files?upload_id=up${counter}&upload_protocol=resumable`;
+        return response.writeHead(200, headers).end('{}');
+      }
+      const file = /^\/v1beta\/files\/([^/]+)$/.exec(url.pathname);
+      if (request.method === 'GET' && file) {
+        self.stateQueries.push({ fileId: file[1], key });
+        const answer = self.states.length > 1 ? self.states.shift()! : self.states[0];
+        if (answer === 'reset') return request.socket.destroy();
+        if (typeof answer === 'number') return json(response, answer, { error: { code: answer, message: 'file lookup failed' } });
+        return json(response, 200, { name: `files/${file[1]}`, state: answer });
+      }
+      json(response, 404, { error: { code: 404, message: 'not found' } });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  self.url = `http://127.0.0.1:${port}`;
+  self.close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
   return self;
 }
