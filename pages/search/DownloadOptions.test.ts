@@ -30,8 +30,11 @@ async function mountPanel(set?: (bridge: FakeDownloadBridge) => void) {
   return { wrapper, panel, bridge, field, hint, toggleDefault };
 }
 
+/** The panel asks for the default folder when the page is idle, which is late on a busy machine. */
 const loaded = async () => {
   await pause(150);
+  const hint = () => document.querySelector('[data-test="path-hint"]')?.textContent ?? '';
+  for (let waited = 0; hint().includes('加载中') && waited < 3_000; waited += 25) await pause(25);
   await flushPromises();
 };
 const toasts = () => [...document.querySelectorAll('.el-message .el-message__content')].map((element) => element.textContent?.trim());
