@@ -72,7 +72,7 @@ function createCenter(defaultTab: 'unread' | 'read' | 'tasks' = 'unread', announ
 
 /** Waits until the stand-in has seen no new request for a while (real time: the requests are real). */
 async function settle(): Promise<void> {
-  const quietFor = 120;
+  const quietFor = 250;
   const deadline = Date.now() + 5_000;
   let seen = server.requests.length;
   let quietSince = Date.now();
@@ -110,9 +110,11 @@ describe('count query and poll', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const state = createCenter();
     state.mount();
+    await vi.waitFor(() => expect(summaries()).toBe(1), { timeout: 5_000 });
     await settle();
     expect(summaries()).toBe(1);
     await vi.advanceTimersByTimeAsync(UNREAD_POLL_INTERVAL_MS);
+    await vi.waitFor(() => expect(summaries()).toBe(2), { timeout: 5_000 });
     await settle();
     expect(summaries()).toBe(2);
     expect(state.isPolling()).toBe(true);
@@ -120,11 +122,13 @@ describe('count query and poll', () => {
     sessionManager.logout();
     expect(state.isPolling()).toBe(false);
     await vi.advanceTimersByTimeAsync(3 * UNREAD_POLL_INTERVAL_MS);
+    await vi.waitFor(() => expect(summaries()).toBe(2), { timeout: 5_000 });
     await settle();
     expect(summaries()).toBe(2);
 
     // Back to active: counts at once and polls again.
     sessionManager.activate();
+    await vi.waitFor(() => expect(summaries()).toBe(3), { timeout: 5_000 });
     await settle();
     expect(summaries()).toBe(3);
     expect(state.isPolling()).toBe(true);
@@ -136,6 +140,7 @@ describe('count query and poll', () => {
     const state = createCenter();
     state.mount();
     await vi.advanceTimersByTimeAsync(2 * UNREAD_POLL_INTERVAL_MS);
+    await vi.waitFor(() => expect(summaries()).toBe(0), { timeout: 5_000 });
     await settle();
     expect(summaries()).toBe(0);
     expect(state.isPolling()).toBe(false);
@@ -152,10 +157,12 @@ describe('count query and poll', () => {
     const afterOpen = summaries();
     await vi.advanceTimersByTimeAsync(UNREAD_POLL_INTERVAL_MS);
     await vi.waitFor(() => expect(summaries()).toBe(afterOpen + 1));
+    await vi.waitFor(() => expect(summaries()).toBe(afterOpen + 1), { timeout: 5_000 });
     await settle();
     expect(summaries()).toBe(afterOpen + 1);
     state.unmount();
     await vi.advanceTimersByTimeAsync(UNREAD_POLL_INTERVAL_MS);
+    await vi.waitFor(() => expect(summaries()).toBe(afterOpen + 1), { timeout: 5_000 });
     await settle();
     expect(summaries()).toBe(afterOpen + 1);
   });
