@@ -80,7 +80,7 @@ describe('CosyVoice channels', () => {
     expect(first.sent.length).toBeGreaterThan(0);
     expect(first.sent.every(([event, payload]) => event === 'cosyvoice:synthesis-progress' && payload.taskId === result.taskId)).toBe(true);
     expect(second.sent.every(([, payload]) => payload.taskId !== result.taskId)).toBe(true);
-    const [heldTask] = standIn.commands.filter((command) => command.action === 'run-task' && command.message.payload.input.text === 'hold me');
+    const [heldTask] = standIn.commands.filter((command) => command.action === 'run-task' && (command.message as any).payload.input.text === 'hold me');
     expect(await invoke('cosyvoice:cancel-task', heldTask.taskId)).toEqual({ success: true });
     expect(await held).toEqual({ success: false, error: '语音合成已取消' });
   });
