@@ -491,3 +491,58 @@ export interface CosyVoiceProgress {
   message?: string;
   audioData?: Uint8Array;
 }
+
+export interface CosyVoiceBatchRequest {
+  texts: Array<{ text: string; index: number; id?: string | number }>;
+  outputDir: string;
+  outputPrefix?: string;
+  maxConcurrency?: number;
+  model?: string;
+  voice?: string;
+  format?: string;
+  sampleRate?: number;
+  volume?: number;
+  speechRate?: number;
+  pitchRate?: number;
+  wordTimestampEnabled?: boolean;
+  enableSSML?: boolean;
+  enableSilenceRemoval?: boolean;
+  silenceThreshold?: number;
+  minSilenceDuration?: number;
+  targetSilenceInterval?: number;
+  preserveNaturalPauses?: boolean;
+  subtitleFormat?: string;
+  intervalThreshold?: number;
+  useStatisticalAnalysis?: boolean;
+  minSentenceLength?: number;
+  maxSentenceLength?: number;
+}
+
+export interface CosyVoiceBatchProgress {
+  batchId: string;
+  totalTasks: number;
+  completedTasks: number;
+  failedTasks: number;
+  currentTask?: { index: number; text: string; progress: number };
+  overallProgress: number;
+  stage: 'preparing' | 'synthesizing' | 'completed' | 'failed';
+  message: string;
+  errors: Array<{ index: number; text: string; error: string }>;
+}
+
+export interface CosyVoiceBatchItemResult {
+  index: number;
+  success: boolean;
+  audioPath?: string;
+  subtitlePath?: string;
+  error?: string;
+}
+
+export interface CosyVoiceBatchResult {
+  success: boolean;
+  batchId: string;
+  results: CosyVoiceBatchItemResult[];
+  totalCompleted: number;
+  totalFailed: number;
+  error?: string;
+}

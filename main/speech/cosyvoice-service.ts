@@ -5,11 +5,12 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { CosyVoiceConfig, CosyVoiceProgress, CosyVoiceResult, CosyVoiceSynthesisRequest, SubtitleSentence } from '../../bridge/channels/speech';
+import type { CosyVoiceBatchProgress, CosyVoiceBatchRequest, CosyVoiceBatchResult, CosyVoiceConfig, CosyVoiceProgress, CosyVoiceResult, CosyVoiceSynthesisRequest, SubtitleSentence } from '../../bridge/channels/speech';
 import { toDisposable, type Disposable } from '../base/disposable';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { asRecord, isRecord } from '../base/records';
 import { SpeechAudioTools } from './audio-tools';
+import { CosyVoiceBatches } from './cosyvoice-batch';
 import { COSYVOICE_FORMATS, COSYVOICE_MODELS, COSYVOICE_SAMPLE_RATES, COSYVOICE_VOICES } from './cosyvoice-catalogues';
 import { buildCosyVoiceSrt, retimeSentences, subtitlePathFor } from './cosyvoice-subtitles';
 
@@ -106,6 +107,7 @@ export class CosyVoiceService {
   private readonly idleTimeoutMs: number;
   private readonly audioTools: SpeechAudioTools;
   private readonly tempFolder: () => string;
+  private readonly batches: CosyVoiceBatches;
 
   constructor(config: CosyVoiceConfig = {}, options: CosyVoiceServiceOptions = {}) {
     this.config = { ...COSYVOICE_SERVICE_DEFAULTS, ...config };
@@ -113,6 +115,27 @@ export class CosyVoiceService {
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.audioTools = options.audioTools ?? new SpeechAudioTools();
     this.tempFolder = options.tempFolder ?? (() => path.join(tmpdir(), 'cosyvoice_temp'));
+    const service = this;
+    this.batches = new CosyVoiceBatches({
+      get config() {
+        return service.config;
+      },
+      synthesize: (request, taskId) => this.synthesize(request, taskId),
+      cancelTask: (taskId) => this.cancelTask(taskId),
+      onProgress: (listener) => this.onProgress(listener),
+    });
+  }
+
+  batchSynthesize(request: CosyVoiceBatchRequest, onProgress?: (progress: CosyVoiceBatchProgress) => void): Promise<CosyVoiceBatchResult> {
+    return this.batches.batchSynthesize(request, onProgress);
+  }
+
+  cancelBatchTask(batchId: string): boolean {
+    return this.batches.cancelBatchTask(batchId);
+  }
+
+  onBatchProgress(listener: (progress: CosyVoiceBatchProgress) => void): Disposable {
+    return this.batches.onBatchProgress(listener);
   }
 
   updateConfig(config: CosyVoiceConfig): void {
@@ -405,5 +428,6 @@ export class CosyVoiceService {
       }
     }
     this.tasks.clear();
+    this.batches.clear();
   }
 }
