@@ -394,7 +394,11 @@ export const speechChannels = {
   'cosyvoice:cancel-task': request<[taskId: string], { success: boolean; message?: string }>(),
   'cosyvoice:get-supported-voices': request<[], Array<{ value: string; label: string; description: string }>>(),
   'cosyvoice:get-supported-models': request<[], Array<{ value: string; label: string; description: string; price: string }>>(),
-  'cosyvoice:correct-subtitles': request<[request: unknown], unknown>(),
+  'cosyvoice:correct-subtitles': request<
+    [request: unknown],
+    | { success: true; correctedSubtitles: unknown[]; alignmentInfo: { confidence: number; statistics: { totalChars: number; matchedChars: number; substitutions: number; insertions: number; deletions: number; accuracy: number } } }
+    | { success: false; error: string; correctedSubtitles: unknown[] }
+  >(),
   'paraformer:get-config': request<[], unknown>(),
   'paraformer:submit-task': request<[request: unknown], unknown>(),
   'paraformer:query-task': request<[taskId: string], unknown>(),

@@ -81,7 +81,7 @@ const CHANNELS = {
   ],
   CosyVoice: [
     'cosyvoice:get-config', 'cosyvoice:update-config', 'cosyvoice:test-connection', 'cosyvoice:synthesize',
-    'cosyvoice:cancel-task', 'cosyvoice:get-supported-voices', 'cosyvoice:get-supported-models',
+    'cosyvoice:cancel-task', 'cosyvoice:get-supported-voices', 'cosyvoice:get-supported-models', 'cosyvoice:correct-subtitles',
   ],
 };
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];

@@ -96,3 +96,23 @@ describe('CosyVoice channels', () => {
     expect(await invoke('cosyvoice:get-supported-models')).toHaveLength(4);
   });
 });
+
+describe('subtitle correction channel', () => {
+  const recognized = [{ index: 0, words: [{ text: '你', begin_time: 0, end_time: 100 }, { text: '好', begin_time: 100, end_time: 200 }] }];
+
+  it('fails before any service exists and returns the sentences unchanged', async () => {
+    expect(await invoke('cosyvoice:correct-subtitles', { originalText: '你好', recognizedSubtitles: recognized })).toEqual({
+      success: false,
+      error: 'CosyVoice服务未初始化，请先提供配置',
+      correctedSubtitles: recognized,
+    });
+  });
+
+  it('corrects once the service exists, without sending the aligned words', async () => {
+    await invoke('cosyvoice:update-config', { apiKey: 'test-key' });
+    const answer = (await invoke('cosyvoice:correct-subtitles', { originalText: '你好。', recognizedSubtitles: recognized, options: {} })) as any;
+    expect(answer.success).toBe(true);
+    expect(answer.correctedSubtitles).toHaveLength(1);
+    expect(answer.alignmentInfo).toEqual({ confidence: 1, statistics: expect.objectContaining({ accuracy: 1 }) });
+  });
+});

@@ -2,14 +2,15 @@
 // connection test, synthesis with progress to the requesting page, cancelling
 // and the built-in catalogues. Every handler answers; none rejects.
 import { randomUUID } from 'node:crypto';
-import type { CosyVoiceConfig, CosyVoiceSynthesisRequest } from '../../bridge/channels/speech';
+import type { CosyVoiceConfig, CosyVoiceSynthesisRequest, SubtitleSentence } from '../../bridge/channels/speech';
 import { handleChannel, handleChannelFrom } from '../base/channels';
 import { DisposableStore, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { defaultStore, type JsonFileStore } from '../base/json-store';
 import { asRecord, isRecord, z } from '../base/records';
 import { maskSecret } from '../base/secret-text';
-import { CosyVoiceService, type CosyVoiceServiceOptions } from './cosyvoice-service';
+import { COSYVOICE_NOT_INITIALISED_MESSAGE, CosyVoiceService, type CosyVoiceServiceOptions } from './cosyvoice-service';
+import type { LengthControlOptions } from './subtitle-aligner';
 
 const TAG = '[CosyVoice]';
 export const COSYVOICE_NOT_CONFIGURED_MESSAGE = 'CosyVoice服务未配置，请先设置API Key';
@@ -204,6 +205,28 @@ export function setupCosyVoiceIpc(host: CosyVoiceHost, options: Pick<CosyVoiceCh
           return host.throwAway().getSupportedModels();
         } catch {
           return [];
+        }
+      }),
+    );
+    channels.add(
+      handleChannel('cosyvoice:correct-subtitles', (value) => {
+        const request = asRecord(value);
+        const recognized = Array.isArray(request.recognizedSubtitles) ? (request.recognizedSubtitles as SubtitleSentence[]) : [];
+        try {
+          const originalText = String(request.originalText ?? '');
+          const options = asRecord(request.options) as LengthControlOptions;
+          const control = options.enableLengthControl ? `已启用 (${options.minLength ?? 2}-${options.maxLength ?? 10}字)` : '未启用';
+          console.log('[CosyVoice字幕校正]', `原文长度: ${originalText.length}，识别句数: ${recognized.length}，长度控制: ${control}`);
+          const service = host.current();
+          if (!service) throw new Error(COSYVOICE_NOT_INITIALISED_MESSAGE);
+          const { correctedSubtitles, alignmentInfo } = service.correctSubtitles(originalText, recognized, options);
+          console.log(
+            '[CosyVoice字幕校正]',
+            `校正完成: ${correctedSubtitles.length} 句，准确率 ${(alignmentInfo.statistics.accuracy * 100).toFixed(2)}%，置信度 ${(alignmentInfo.confidence * 100).toFixed(2)}%`,
+          );
+          return { success: true as const, correctedSubtitles, alignmentInfo: { confidence: alignmentInfo.confidence, statistics: alignmentInfo.statistics } };
+        } catch (error) {
+          return { success: false as const, error: errorMessage(error), correctedSubtitles: recognized };
         }
       }),
     );

@@ -12,6 +12,7 @@ import { asRecord, isRecord } from '../base/records';
 import { SpeechAudioTools } from './audio-tools';
 import { CosyVoiceBatches } from './cosyvoice-batch';
 import { COSYVOICE_FORMATS, COSYVOICE_MODELS, COSYVOICE_SAMPLE_RATES, COSYVOICE_VOICES } from './cosyvoice-catalogues';
+import { correctSubtitles, type LengthControlOptions } from './subtitle-aligner';
 import { buildCosyVoiceSrt, retimeSentences, subtitlePathFor } from './cosyvoice-subtitles';
 
 const TAG = '[CosyVoice]';
@@ -366,6 +367,11 @@ export class CosyVoiceService {
     }
     this.notify({ taskId, progress: 100, message: '合成完成' });
     return result;
+  }
+
+  /** Aligns recognised sentences to the source text; uses nothing of the configuration. */
+  correctSubtitles(originalText: string, recognizedSubtitles: readonly SubtitleSentence[], options: LengthControlOptions = {}) {
+    return correctSubtitles(originalText, recognizedSubtitles, options);
   }
 
   cancelTask(taskId: string): boolean {

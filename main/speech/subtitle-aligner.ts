@@ -45,6 +45,7 @@ const CORRECTION_MARKS = new Set([...'，。！？；：,.!?;:']);
 const SIMILAR_GROUPS: ReadonlyArray<ReadonlySet<string>> = [
   ['的', '得', '地'], ['再', '在'], ['做', '作'], ['已', '以'], ['它', '他', '她'], ['了', 'le'], ['吗', 'ma'], ['呢', 'ne'], ['啊', 'a'], ['吧', 'ba'],
 ].map((group) => new Set(group));
+const SIMILAR_GROUP_OF = new Map<string, number>(SIMILAR_GROUPS.flatMap((group, id) => [...group].map((member) => [member, id] as [string, number])));
 
 const DIAGONAL = 0;
 const LEFT = 1;
@@ -72,7 +73,8 @@ export class SubtitleAligner {
   }
 
   areSimilarChars(a: string, b: string): boolean {
-    return SIMILAR_GROUPS.some((group) => group.has(a) && group.has(b));
+    const group = SIMILAR_GROUP_OF.get(a);
+    return group !== undefined && group === SIMILAR_GROUP_OF.get(b);
   }
 
   performAlignment(sources: readonly string[], tokens: readonly string[]): Step[] {
