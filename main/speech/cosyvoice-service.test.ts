@@ -78,7 +78,7 @@ describe('CosyVoiceService against the stand-in', () => {
     expect(existsSync(output)).toBe(true);
     const srt = readFileSync(result.subtitleFilePath!, 'utf8');
     const cueText = srt.split(/\r?\n/).filter((line) => line && !/^\d+$/.test(line) && !line.includes('-->')).join('');
-    expect(cueText).toBe('你好。世界！');
+    expect(cueText).toBe('你好世界');
   });
 
   it('keeps the audio when the output path has no audio extension', async () => {

@@ -13,7 +13,7 @@ import { SpeechAudioTools } from './audio-tools';
 import { CosyVoiceBatches } from './cosyvoice-batch';
 import { COSYVOICE_FORMATS, COSYVOICE_MODELS, COSYVOICE_SAMPLE_RATES, COSYVOICE_VOICES } from './cosyvoice-catalogues';
 import { correctSubtitles, type LengthControlOptions } from './subtitle-aligner';
-import { buildCosyVoiceSrt, retimeSentences, subtitlePathFor } from './cosyvoice-subtitles';
+import { buildCosyVoiceSubtitle, retimeSentences, subtitlePathFor } from './cosyvoice-subtitles';
 
 const TAG = '[CosyVoice]';
 export const DASHSCOPE_WS_DEFAULT = 'wss://dashscope.aliyuncs.com/api-ws/v1/inference/';
@@ -359,7 +359,7 @@ export class CosyVoiceService {
     if (request.outputPath && wantsSubtitles && sentences.length > 0) {
       try {
         const subtitlePath = subtitlePathFor(request.outputPath);
-        writeFileSync(subtitlePath, buildCosyVoiceSrt(sentences, request), 'utf8');
+        writeFileSync(subtitlePath, await buildCosyVoiceSubtitle(sentences, request, request.outputPath, (file) => this.audioTools.probeAudioDuration(file)), 'utf8');
         result.subtitleFilePath = subtitlePath;
       } catch (error) {
         console.error(TAG, `字幕文件写入失败: ${errorMessage(error)}`);
