@@ -152,3 +152,30 @@ describe('CosyVoiceService against the stand-in', () => {
     expect(service.currentConfig).toMatchObject({ model: 'cosyvoice-v2', voice: 'longwan_v2', format: 'mp3', sampleRate: 22050 });
   });
 });
+
+describe('silence removal of a synthesis', () => {
+  it('cuts the long silence, re-times the words and saves the processed audio', async () => {
+    const { ffmpeg } = await import('../../test/media-fixtures');
+    const speech = path.join(env().root, 'speech.mp3');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'lavfi', '-i', 'anullsrc=r=22050:cl=mono:d=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
+      '-filter_complex', '[0:a]aresample=22050,aformat=channel_layouts=mono[a];[2:a]aresample=22050,aformat=channel_layouts=mono[c];[a][1:a][c]concat=n=3:v=0:a=1', '-c:a', 'libmp3lame', speech]);
+    const audio = readFileSync(speech);
+    const service = await serviceWith({ audioFor: () => audio });
+    const output = path.join(env().root, 'out', 'cut.mp3');
+    const result = await service.synthesize({ text: '你好', format: 'mp3', outputPath: output, enableSilenceRemoval: true, wordTimestampEnabled: true });
+    expect(result.silenceProcessingInfo!.originalDuration).toBeGreaterThan(3.5);
+    expect(result.silenceProcessingInfo!.processedDuration).toBeLessThan(2.6);
+    expect(result.silenceProcessingInfo!.compressionRatio).toBeGreaterThan(0.3);
+    expect(readFileSync(output).length).toBe(result.audioData.length);
+    expect(result.subtitles?.flatMap((sentence) => sentence.words)).toHaveLength(2);
+    expect(existsSync(path.join(env().root, 'cosy-temp')) ? (await import('node:fs')).readdirSync(path.join(env().root, 'cosy-temp')) : []).toEqual([]);
+  });
+
+  it('saves the unprocessed audio when the silence pass fails', async () => {
+    const service = await serviceWith({ audioFor: () => Buffer.from('not audio at all') });
+    const output = path.join(env().root, 'raw.mp3');
+    const result = await service.synthesize({ text: '你好', format: 'mp3', outputPath: output, enableSilenceRemoval: true });
+    expect(result.silenceProcessingInfo).toBeUndefined();
+    expect(readFileSync(output).toString()).toBe('not audio at all');
+  });
+});
