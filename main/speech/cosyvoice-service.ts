@@ -11,6 +11,7 @@ import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { asRecord, isRecord } from '../base/records';
 import { SpeechAudioTools } from './audio-tools';
 import { CosyVoiceBatches } from './cosyvoice-batch';
+import { CosyVoiceCloning, type CreateVoiceRequest } from './cosyvoice-cloning';
 import { COSYVOICE_FORMATS, COSYVOICE_MODELS, COSYVOICE_SAMPLE_RATES, COSYVOICE_VOICES } from './cosyvoice-catalogues';
 import { correctSubtitles, type LengthControlOptions } from './subtitle-aligner';
 import { buildCosyVoiceSubtitle, retimeSentences, subtitlePathFor } from './cosyvoice-subtitles';
@@ -109,6 +110,7 @@ export class CosyVoiceService {
   private readonly audioTools: SpeechAudioTools;
   private readonly tempFolder: () => string;
   private readonly batches: CosyVoiceBatches;
+  private readonly cloning = new CosyVoiceCloning(() => this.config.apiKey ?? '');
 
   constructor(config: CosyVoiceConfig = {}, options: CosyVoiceServiceOptions = {}) {
     this.config = { ...COSYVOICE_SERVICE_DEFAULTS, ...config };
@@ -372,6 +374,26 @@ export class CosyVoiceService {
   /** Aligns recognised sentences to the source text; uses nothing of the configuration. */
   correctSubtitles(originalText: string, recognizedSubtitles: readonly SubtitleSentence[], options: LengthControlOptions = {}) {
     return correctSubtitles(originalText, recognizedSubtitles, options);
+  }
+
+  createVoice(request: CreateVoiceRequest) {
+    return this.cloning.createVoice(request);
+  }
+
+  listVoices(prefix?: string, pageIndex = 0, pageSize = 100) {
+    return this.cloning.listVoices(prefix, pageIndex, pageSize);
+  }
+
+  queryVoice(voiceId: string) {
+    return this.cloning.queryVoice(voiceId);
+  }
+
+  updateVoice(voiceId: string, url: string) {
+    return this.cloning.updateVoice(voiceId, url);
+  }
+
+  deleteVoice(voiceId: string) {
+    return this.cloning.deleteVoice(voiceId);
   }
 
   cancelTask(taskId: string): boolean {

@@ -101,3 +101,40 @@ export async function startCosyVoiceStandIn(options: CosyVoiceStandInOptions = {
   const server = await startStandInServer({ websocket: handle });
   return { server, wsUrl: `${server.wsUrl}${COSYVOICE_PATH}`, commands, authorizations, close: () => server.close() };
 }
+
+/** The voice-enrollment endpoint: keeps cloned voices in memory and answers the five actions. */
+export async function startVoiceEnrollmentStandIn(apiKey = 'test-key'): Promise<StandInServer> {
+  const voices = new Map<string, Record<string, unknown>>();
+  return startStandInServer({
+    http: (_request, response, recorded) => {
+      const reply = (status: number, body: unknown) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      if (recorded.url !== '/api/v1/services/audio/tts/customization' || recorded.headers.authorization !== `Bearer ${apiKey}`) return reply(401, { code: 'InvalidApiKey', message: 'Invalid API-key provided.' });
+      const input = JSON.parse(recorded.body.toString()).input as Record<string, any>;
+      const request_id = `req-${recorded.url.length}-${voices.size}`;
+      switch (input.action) {
+        case 'create_voice': {
+          if (String(input.url).includes('bad')) return reply(400, { code: 'BadRequest', message: 'Audio url is not reachable.' });
+          const voice_id = `${input.target_model}-${input.prefix}-${voices.size + 1}`;
+          voices.set(voice_id, { voice_id, status: 'DEPLOYING', gmt_create: '2026-01-01 00:00:00', gmt_modified: '2026-01-01 00:00:00', resource_link: input.url, target_model: input.target_model });
+          return reply(200, { request_id, output: { voice_id } });
+        }
+        case 'list_voice': {
+          const list = [...voices.values()].filter((voice) => !input.prefix || String(voice.voice_id).includes(`-${input.prefix}-`));
+          return reply(200, list.length ? { request_id, output: { voice_list: list } } : { request_id, output: {} });
+        }
+        case 'query_voice': {
+          const voice = voices.get(input.voice_id);
+          return voice ? reply(200, { request_id, output: { ...voice, status: 'OK' } }) : reply(400, { code: 'NotFound', message: 'voice not found' });
+        }
+        case 'update_voice':
+          voices.set(input.voice_id, { ...voices.get(input.voice_id), resource_link: input.url });
+          return reply(200, { request_id, output: {} });
+        case 'delete_voice':
+          voices.delete(input.voice_id);
+          return reply(200, { request_id, output: {} });
+        default:
+          return reply(400, { message: 'unknown action' });
+      }
+    },
+  });
+}
