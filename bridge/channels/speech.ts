@@ -387,14 +387,18 @@ export const microsoftSpeechChannels = {
 };
 
 export const speechChannels = {
-  'cosyvoice:get-config': request<[], unknown>(),
-  'cosyvoice:update-config': request<[config: unknown], unknown>(),
-  'cosyvoice:test-connection': request<[config: unknown], unknown>(),
-  'cosyvoice:synthesize': request<[request: unknown], unknown>(),
-  'cosyvoice:cancel-task': request<[taskId: string], unknown>(),
-  'cosyvoice:get-supported-voices': request<[], unknown>(),
-  'cosyvoice:get-supported-models': request<[], unknown>(),
-  'cosyvoice:correct-subtitles': request<[request: unknown], unknown>(),
+  'cosyvoice:get-config': request<[], CosyVoiceConfig | null>(),
+  'cosyvoice:update-config': request<[config: unknown], { success: boolean; error?: string }>(),
+  'cosyvoice:test-connection': request<[config: unknown], { success: boolean; message: string }>(),
+  'cosyvoice:synthesize': request<[request: unknown], CosyVoiceResult | { success: false; error: string }>(),
+  'cosyvoice:cancel-task': request<[taskId: string], { success: boolean; message?: string }>(),
+  'cosyvoice:get-supported-voices': request<[], Array<{ value: string; label: string; description: string }>>(),
+  'cosyvoice:get-supported-models': request<[], Array<{ value: string; label: string; description: string; price: string }>>(),
+  'cosyvoice:correct-subtitles': request<
+    [request: unknown],
+    | { success: true; correctedSubtitles: unknown[]; alignmentInfo: { confidence: number; statistics: { totalChars: number; matchedChars: number; substitutions: number; insertions: number; deletions: number; accuracy: number } } }
+    | { success: false; error: string; correctedSubtitles: unknown[] }
+  >(),
   'paraformer:get-config': request<[], unknown>(),
   'paraformer:submit-task': request<[request: unknown], unknown>(),
   'paraformer:query-task': request<[taskId: string], unknown>(),
@@ -417,6 +421,132 @@ export interface SpeechEvents {
   'ms-sdk-tts-progress': [progress: unknown];
   'ms-batch-tts-progress': [progress: unknown];
   'tts-task-progress': [progress: unknown];
-  'cosyvoice:synthesis-progress': [progress: unknown];
+  'cosyvoice:synthesis-progress': [progress: CosyVoiceProgress];
   'paraformer:task-progress': [progress: unknown];
+}
+
+// CosyVoice (DashScope) records.
+
+/** The `cosyvoice` record of config.json, kept as the page sent it. */
+export interface CosyVoiceConfig {
+  apiKey?: string;
+  model?: string;
+  voice?: string;
+  format?: string;
+  sampleRate?: number;
+  volume?: number;
+  speechRate?: number;
+  pitchRate?: number;
+}
+
+export interface CosyVoiceSynthesisRequest {
+  text: string;
+  model?: string;
+  voice?: string;
+  format?: string;
+  sampleRate?: number;
+  volume?: number;
+  speechRate?: number;
+  pitchRate?: number;
+  enableSSML?: boolean;
+  wordTimestampEnabled?: boolean;
+  bitRate?: number;
+  seed?: number;
+  languageHints?: string[];
+  instruction?: string;
+  outputPath?: string;
+  enableSilenceRemoval?: boolean;
+  /** dB, -50. */
+  silenceThreshold?: number;
+  /** ms, 500. */
+  minSilenceDuration?: number;
+  /** ms, 200. */
+  targetSilenceInterval?: number;
+  preserveNaturalPauses?: boolean;
+  /** "word" or "time_interval" (default). */
+  subtitleFormat?: string;
+  intervalThreshold?: number;
+  useStatisticalAnalysis?: boolean;
+  minSentenceLength?: number;
+  maxSentenceLength?: number;
+}
+
+/** One sentence of word timings as the service reports it (ms). */
+export interface SubtitleSentence {
+  index: number;
+  words: WordTiming[];
+}
+
+export interface CosyVoiceResult {
+  success: true;
+  taskId: string;
+  audioData: Uint8Array;
+  usage: { characters: number };
+  requestId: string;
+  subtitles?: SubtitleSentence[];
+  outputPath?: string;
+  subtitleFilePath?: string;
+  silenceProcessingInfo?: { originalDuration: number; processedDuration: number; compressionRatio: number };
+}
+
+export interface CosyVoiceProgress {
+  taskId: string;
+  progress: number;
+  message?: string;
+  audioData?: Uint8Array;
+}
+
+export interface CosyVoiceBatchRequest {
+  texts: Array<{ text: string; index: number; id?: string | number }>;
+  outputDir: string;
+  outputPrefix?: string;
+  maxConcurrency?: number;
+  model?: string;
+  voice?: string;
+  format?: string;
+  sampleRate?: number;
+  volume?: number;
+  speechRate?: number;
+  pitchRate?: number;
+  wordTimestampEnabled?: boolean;
+  enableSSML?: boolean;
+  enableSilenceRemoval?: boolean;
+  silenceThreshold?: number;
+  minSilenceDuration?: number;
+  targetSilenceInterval?: number;
+  preserveNaturalPauses?: boolean;
+  subtitleFormat?: string;
+  intervalThreshold?: number;
+  useStatisticalAnalysis?: boolean;
+  minSentenceLength?: number;
+  maxSentenceLength?: number;
+}
+
+export interface CosyVoiceBatchProgress {
+  batchId: string;
+  totalTasks: number;
+  completedTasks: number;
+  failedTasks: number;
+  currentTask?: { index: number; text: string; progress: number };
+  overallProgress: number;
+  stage: 'preparing' | 'synthesizing' | 'completed' | 'failed';
+  message: string;
+  errors: Array<{ index: number; text: string; error: string }>;
+}
+
+export interface CosyVoiceBatchItemResult {
+  index: number;
+  success: boolean;
+  audioPath?: string;
+  subtitlePath?: string;
+  error?: string;
+}
+
+export interface CosyVoiceBatchResult {
+  success: boolean;
+  batchId: string;
+  results: CosyVoiceBatchItemResult[];
+  totalCompleted: number;
+  totalFailed: number;
+  error?: string;
 }

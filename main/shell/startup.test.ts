@@ -79,6 +79,10 @@ const CHANNELS = {
     'ms-speech-resume-task', 'ms-speech-stop-task', 'ms-speech-get-task-state', 'ms-speech-clear-cache',
     'ms-sdk-text-to-speech', 'ms-sdk-get-task-state',
   ],
+  CosyVoice: [
+    'cosyvoice:get-config', 'cosyvoice:update-config', 'cosyvoice:test-connection', 'cosyvoice:synthesize',
+    'cosyvoice:cancel-task', 'cosyvoice:get-supported-voices', 'cosyvoice:get-supported-models', 'cosyvoice:correct-subtitles',
+  ],
 };
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 

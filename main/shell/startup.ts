@@ -11,7 +11,7 @@ import { registerStoryboardExportChannels, StoryboardExports } from '../material
 import { createEnginePreviews, registerEnginePreviewChannels, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
-import { AliyunSpeechEngine, initAliyunService, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
+import { AliyunSpeechEngine, CosyVoiceHost, initAliyunService, setupCosyVoiceIpc, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -71,6 +71,7 @@ interface StartupServices {
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
   microsoft: MicrosoftSpeechEngine;
+  cosyvoice: CosyVoiceHost;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
@@ -98,6 +99,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     aliyun,
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
     ai: createAIProviderCore(),
+    cosyvoice: new CosyVoiceHost(),
   };
 }
 
@@ -168,6 +170,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     const aliyunSetUp = registrations.add(initAliyunService({ engine: services.aliyun }));
     registrations.add(initMicrosoftSpeechService(services.microsoft));
     registrations.add(initMicrosoftSpeechSdkService(services.microsoft));
+    registrations.add(setupCosyVoiceIpc(services.cosyvoice));
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
     registrations.add(registerStickerIpcHandlers());

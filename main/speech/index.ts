@@ -26,3 +26,5 @@ export { MicrosoftSynthesis, segmentTextForSynthesis, type SpeechEventTarget, ty
 export { MicrosoftTaskRegistry } from './microsoft-tasks';
 export { MicrosoftSdkScript, type SdkScriptResult } from './microsoft-sdk-script';
 export { SpeechModuleState } from './speech-module-state';
+export { CosyVoiceService, dashScopeWebSocketUrl, type CosyVoiceServiceOptions } from './cosyvoice-service';
+export { CosyVoiceHost, setupCosyVoiceIpc, type CosyVoiceChannelOptions } from './cosyvoice-channels';
