@@ -4,7 +4,6 @@
 // restart; a settings change goes through the main process's files.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import { chromiumExecutable } from '../test/built';
 import { ffmpeg } from '../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
+import { freePort, until } from './page-helpers';
 
 let env: TempEnv;
 let api: MakerApiServer;
@@ -23,14 +23,6 @@ let page: Page;
 let running: RunningApp | null = null;
 let appPort = 0;
 let userId = 0;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Starts the app on the same port each time and opens the batch composition page in a new tab. */
 async function openPage(): Promise<void> {
@@ -63,21 +55,6 @@ function readStore<T>(id: string, members: string[]): Promise<T> {
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const settingsFile = (name: string) => JSON.parse(readFileSync(path.join(env.home, '.pelvora', name), 'utf8'));
-
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-      if (accept(value)) return value;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 beforeAll(async () => {
   env = makeTempEnv();

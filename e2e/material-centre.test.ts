@@ -3,7 +3,6 @@
 // thumbnail, length and badges; categories are made, renamed, deleted,
 // reordered with undo and redo, and survive a reload with their order.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import { chromiumExecutable } from '../test/built';
 import { ffmpeg } from '../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
+import { freePort, until as untilAccepted } from './page-helpers';
 
 let env: TempEnv;
 let api: MakerApiServer;
@@ -21,28 +21,8 @@ let context: BrowserContext;
 let page: Page;
 let running: RunningApp | null = null;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-      if (accept(value)) return value;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)?.slice(0, 600)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+// The drop and its thumbnails take longer than the shared default allows.
+const until = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string) => untilAccepted(read, accept, what, 30_000);
 
 beforeAll(async () => {
   env = makeTempEnv();

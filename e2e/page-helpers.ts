@@ -13,6 +13,22 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Reads until the value is accepted; a read that throws counts as not there yet. */
+export async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await read();
+      if (accept(value)) return value;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)?.slice(0, 600)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The gap of the newest puzzle the stand-in handed out, in puzzle pixels. */
 export function newestPuzzleTarget(api: MakerApiServer): number {
   const sessions = [...captchaStandIn(api.state).sessions.values()].sort((a, b) => a.created_at - b.created_at);
