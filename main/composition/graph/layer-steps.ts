@@ -12,9 +12,11 @@ import { numberSetting } from './watermark-ass';
 import {
   buildWatermarkTimeExpression,
   convertColorForFFmpeg,
+  DRAWTEXT_POSITIONS,
   enableOption,
   getWatermarkPosition,
   styledFontFile,
+  tableEntry,
   watermarkFileTag,
   type WatermarkBuildContext,
 } from './watermark-filters';
@@ -292,19 +294,9 @@ export function buildImageWatermarkOverlayFilter(
 
 // ---- text watermarks ----------------------------------------------------------------------
 
-const DRAWTEXT_COORDINATES: Record<string, [string, string]> = {
-  top: ['(w-tw)/2', '10'],
-  bottom: ['(w-tw)/2', 'h-th-10'],
-  center: ['(w-tw)/2', '(h-th)/2'],
-  'top-left': ['10', '10'],
-  'top-right': ['w-tw-10', '10'],
-  'bottom-left': ['10', 'h-th-10'],
-  'bottom-right': ['w-tw-10', 'h-th-10'],
-};
-
 /** Drawtext expressions of a named position with offsets; an unknown name is the top-left corner. */
 export function getTextWatermarkCoordinates(position: unknown, ox: unknown, oy: unknown): { x: string; y: string } {
-  const [x, y] = typeof position === 'string' && Object.hasOwn(DRAWTEXT_COORDINATES, position) ? DRAWTEXT_COORDINATES[position] : DRAWTEXT_COORDINATES['top-left'];
+  const [x, y] = tableEntry(DRAWTEXT_POSITIONS, position, 'top-left');
   return { x: `${x}+${n(finiteOr(ox, 0))}`, y: `${y}+${n(finiteOr(oy, 0))}` };
 }
 

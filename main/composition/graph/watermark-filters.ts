@@ -60,7 +60,7 @@ const OVERLAY_POSITIONS: Record<string, [string, string]> = {
   'bottom-right': ['W-w-10', 'H-h-10'],
 };
 
-const DRAWTEXT_POSITIONS: Record<string, [string, string]> = {
+export const DRAWTEXT_POSITIONS: Record<string, [string, string]> = {
   top: ['(w-tw)/2', '10'],
   bottom: ['(w-tw)/2', 'h-th-10'],
   center: ['(w-tw)/2', '(h-th)/2'],
@@ -70,7 +70,8 @@ const DRAWTEXT_POSITIONS: Record<string, [string, string]> = {
   'bottom-right': ['w-tw-10', 'h-th-10'],
 };
 
-function tableEntry(table: Record<string, [string, string]>, position: unknown, fallback: string): [string, string] {
+/** The table's pair for a named position; an unknown or missing name gives the fallback's. */
+export function tableEntry(table: Record<string, [string, string]>, position: unknown, fallback: string): [string, string] {
   return typeof position === 'string' && Object.hasOwn(table, position) ? table[position] : table[fallback];
 }
 
