@@ -12,3 +12,6 @@ export const notify: PageNotice = (kind, message, durationMs) => (provided ?? sh
 export function provideNotice(notice: PageNotice | null): void {
   provided = notice;
 }
+
+/** The message of a thrown value, for the "...失败: {error}" toasts. */
+export const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));

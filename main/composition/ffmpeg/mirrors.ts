@@ -52,6 +52,8 @@ export interface MirrorDownloadHost {
   arch: string;
   tempDirectory: string;
   selectedMirrorGroup: string;
+  /** Aborts the archive download when the user cancels the installation. */
+  readonly installSignal?: AbortSignal;
   sendProgress(progress: FFmpegInstallProgress): void;
 }
 
@@ -97,6 +99,8 @@ function downloadFailure(error: unknown): { error: Error; retryable: boolean; fi
       return { error: digestMismatch(error.facts.expected ?? '', error.facts.actual ?? '', error.facts.resumed), retryable: false, finalMessage: '' };
     case 'write':
       return { error: new Error(error.message), retryable: false, finalMessage: '' };
+    case 'aborted':
+      return { error: new AppError(ErrorCode.TransferAborted, '安装已取消', { cause: error }), retryable: false, finalMessage: '' };
     default:
       return { error: new Error(`下载失败: ${error.message}`), retryable: false, finalMessage: '' };
   }
@@ -330,6 +334,7 @@ export class FFmpegMirrorDownloader {
       try {
         return await this.attemptDownloadFromMirror(maker, 0);
       } catch (error) {
+        if (this.host.installSignal?.aborted) throw error;
         this.log.log(LogLevel.WARN, LogCategory.VIDEO_COMPOSITION, '[FFmpegInstall] 内部源下载失败', { error: errorMessage(error) });
         this.host.sendProgress({
           stage: 'downloading',
@@ -350,6 +355,7 @@ export class FFmpegMirrorDownloader {
       try {
         return await this.attemptDownloadFromMirror(mirror, index);
       } catch (error) {
+        if (this.host.installSignal?.aborted) throw error;
         if (index === order.length - 1) {
           throw new Error(`所有公共下载镜像都失败了。最后的错误: ${errorMessage(error)}`, { cause: error });
         }
@@ -471,6 +477,7 @@ export class FFmpegMirrorDownloader {
       maxRedirects: MAX_REDIRECTS,
       idleTimeoutMs: this.config.timeout,
       resume: this.config.resumeSupport ? 'any' : false,
+      signal: this.host.installSignal,
       minResumeBytes,
       digest: sha256 ? { algorithm: 'sha256', expected: sha256 } : undefined,
       check: (partial, facts) => validateDownloadedFile(partial, facts.total ?? 0, file),
