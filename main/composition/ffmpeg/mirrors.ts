@@ -163,7 +163,7 @@ export class FFmpegMirrorDownloader {
     };
     let reply;
     try {
-      reply = await openUrl(url, { policy: httpsOnly, headers, ca: this.options.ca, maxRedirects: 0, idleTimeoutMs: speedTestTimeout, timeoutMs: speedTestTimeout });
+      reply = await openUrl(url, { policy: httpsOnly, headers, ca: this.options.ca, maxRedirects: 0, idleTimeoutMs: speedTestTimeout, timeoutMs: speedTestTimeout, signal: this.host.installSignal });
     } catch (error) {
       throw speedTestFailure(error);
     }
@@ -210,7 +210,7 @@ export class FFmpegMirrorDownloader {
       } catch {
         speed = 0;
       }
-      if (speed > 0) return speed;
+      if (speed > 0 || this.host.installSignal?.aborted) return speed;
       if (attempt < attempts) await this.sleep(SPEED_TEST_RETRY_DELAY_MS);
     }
     return speed;
@@ -349,7 +349,9 @@ export class FFmpegMirrorDownloader {
     // A mirror without a digest could never be installed from: it is not even speed-tested.
     const checkable = await this.mirrorsWithDigests(publicMirrors);
     if (checkable.length === 0) throw new AppError(FFmpegInstallErrorCode.DigestMissing, NO_DIGEST_TEXT);
-    const order = this.orderAttempts(await this.rankMirrors(checkable));
+    const ranked = await this.rankMirrors(checkable);
+    this.throwIfCancelled();
+    const order = this.orderAttempts(ranked);
     for (let index = 0; index < order.length; index += 1) {
       const mirror = order[index];
       try {
@@ -369,6 +371,10 @@ export class FFmpegMirrorDownloader {
       }
     }
     throw new Error('没有可用的公共下载镜像');
+  }
+
+  private throwIfCancelled(): void {
+    if (this.host.installSignal?.aborted) throw new AppError(ErrorCode.TransferAborted, '安装已取消');
   }
 
   generateDownloadFilename(url: string, index: number): string {
