@@ -46,6 +46,8 @@ export function dashScopeWebSocketUrl(): string {
 
 export interface CosyVoiceServiceOptions {
   endpoint?: () => string;
+  /** The DashScope HTTP host of voice enrollment. */
+  httpBase?: () => string;
   /** A socket with no frame for this long fails its synthesis. */
   idleTimeoutMs?: number;
   audioTools?: SpeechAudioTools;
@@ -110,11 +112,12 @@ export class CosyVoiceService {
   private readonly audioTools: SpeechAudioTools;
   private readonly tempFolder: () => string;
   private readonly batches: CosyVoiceBatches;
-  private readonly cloning = new CosyVoiceCloning(() => this.config.apiKey ?? '');
+  private readonly cloning: CosyVoiceCloning;
 
   constructor(config: CosyVoiceConfig = {}, options: CosyVoiceServiceOptions = {}) {
     this.config = { ...COSYVOICE_SERVICE_DEFAULTS, ...config };
     this.endpoint = options.endpoint ?? dashScopeWebSocketUrl;
+    this.cloning = new CosyVoiceCloning(() => this.config.apiKey ?? '', options.httpBase);
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.audioTools = options.audioTools ?? new SpeechAudioTools();
     this.tempFolder = options.tempFolder ?? (() => path.join(tmpdir(), 'cosyvoice_temp'));
