@@ -400,7 +400,7 @@ export class AliyunBatchSynthesis {
       return;
     }
     const size = statSync(file).size;
-    const durationMs = await this.options.audio.probeAudioDuration(file);
+    const durationMs = await this.options.audio.getAudioDurationMs(file);
     const characters = segment.text.length;
     const seconds = durationMs / 1000;
     const details = { file, size, durationSeconds: seconds, characters };
@@ -424,7 +424,7 @@ export class AliyunBatchSynthesis {
   private async finalCheck(audioFile: string, subtitleFile: string | undefined): Promise<void> {
     if (!existsSync(audioFile)) return;
     try {
-      const audioMs = await this.options.audio.probeAudioDuration(audioFile);
+      const audioMs = await this.options.audio.getAudioDurationMs(audioFile);
       const facts: Record<string, unknown> = { audioFile, audioDurationMs: audioMs, audioSize: statSync(audioFile).size };
       if (subtitleFile && existsSync(subtitleFile)) {
         const subtitleMs = getSrtEndTime(readFileSync(subtitleFile, 'utf8'));

@@ -28,10 +28,10 @@ const noFfmpeg = () => new SpeechAudioTools({ paths: () => ({ ffmpegPath: path.j
 describe('duration probes', () => {
   it('answers milliseconds, or -1 when the file cannot be measured', async () => {
     const tools = new SpeechAudioTools();
-    expect(await tools.probeAudioDuration(tone('one', 1.25))).toBe(1250);
-    expect(await tools.probeAudioDuration(path.join(env().root, 'missing.wav'))).toBe(-1);
+    expect(await tools.getAudioDurationMs(tone('one', 1.25))).toBe(1250);
+    expect(await tools.getAudioDurationMs(path.join(env().root, 'missing.wav'))).toBe(-1);
     const broken = new SpeechAudioTools({ paths: () => ({ ffmpegPath: 'ffmpeg', ffprobePath: path.join(env().root, 'no-ffprobe') }) });
-    expect(await broken.probeAudioDuration(tone('two', 0.5))).toBe(-1);
+    expect(await broken.getAudioDurationMs(tone('two', 0.5))).toBe(-1);
   });
 
   it('tells whether FFmpeg runs', async () => {

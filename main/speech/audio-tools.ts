@@ -103,7 +103,7 @@ export class SpeechAudioTools {
   }
 
   /** Duration in ms, or -1 when it cannot be measured; never fails. */
-  async probeAudioDuration(file: string): Promise<number> {
+  async getAudioDurationMs(file: string): Promise<number> {
     const { ffprobePath } = await this.ensureFfmpegPaths();
     this.log(LogLevel.INFO, '[音频时长检测] 开始获取时长', { audioFilePath: file, ffprobePath, fileExists: existsSync(file) });
     try {
@@ -153,7 +153,7 @@ export class SpeechAudioTools {
         throw new Error(`音频文件不存在: ${file}`);
       }
       const size = statSync(file).size;
-      let duration = await this.probeAudioDuration(file);
+      let duration = await this.getAudioDurationMs(file);
       if (duration < 0) {
         this.log(LogLevel.WARN, `[音频拼接] 无法获取文件时长: ${file}`);
         duration = 0;
@@ -227,7 +227,7 @@ export class SpeechAudioTools {
       this.logger.logOperationResult('FFmpeg音频拼接', false, CATEGORY, { outputSize: size });
       throw new Error('输出文件太小，可能拼接失败');
     }
-    let actualMs = await this.probeAudioDuration(output);
+    let actualMs = await this.getAudioDurationMs(output);
     if (actualMs < 0) {
       this.log(LogLevel.WARN, `[音频拼接] 无法获取输出文件时长: ${output}`);
       actualMs = 0;

@@ -179,7 +179,7 @@ describe('CosyVoice batch, segmentation and cloning channels', () => {
         if (position > 0) expect(cue.begin).toBeGreaterThanOrEqual(cues[position - 1].end);
       }
       // Stretched to the real length, not left at the stand-in's 100 ms per character.
-      expect(cues.at(-1)!.end / 1000).toBeGreaterThan(seconds * 0.9);
+      expect(Math.abs(cues.at(-1)!.end / 1000 - seconds)).toBeLessThan(0.15);
     }
     const events = page.sent.filter(([event]) => event === 'cosyvoice:batch-progress').map(([, payload]) => payload as CosyVoiceBatchProgress);
     expect(page.sent.every(([event]) => event === 'cosyvoice:batch-progress')).toBe(true);

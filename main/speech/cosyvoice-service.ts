@@ -364,7 +364,7 @@ export class CosyVoiceService {
     if (request.outputPath && wantsSubtitles && sentences.length > 0) {
       try {
         const subtitlePath = subtitlePathFor(request.outputPath);
-        writeFileSync(subtitlePath, await buildCosyVoiceSubtitle(sentences, request, request.outputPath, (file) => this.audioTools.probeAudioDuration(file)), 'utf8');
+        writeFileSync(subtitlePath, await buildCosyVoiceSubtitle(sentences, request, request.outputPath), 'utf8');
         result.subtitleFilePath = subtitlePath;
       } catch (error) {
         console.error(TAG, `字幕文件写入失败: ${errorMessage(error)}`);

@@ -1,6 +1,7 @@
 // Subtitle files of CosyVoice syntheses: the SRT text from the reported sentences,
 // its path beside the audio, and re-timing the words after silence removal.
 import type { CosyVoiceSynthesisRequest, SilenceSegmentMapping, SubtitleSentence, WordTiming } from '../../bridge/channels/speech';
+import { probeMedia } from '../base/ffmpeg-tools';
 import { smartSegmentation, type SubtitleSegment } from './smart-segmentation';
 import { removePunctuation } from './subtitle-aligner';
 import { formatSrtTime } from './word-subtitles';
@@ -68,12 +69,20 @@ export function scaleSentenceTimestamps(sentences: readonly SubtitleSentence[], 
   return scaled;
 }
 
+/** The container duration of an audio file in seconds; fails when ffprobe fails or reports none. */
+export async function probeAudioDuration(file: string): Promise<number> {
+  const probe = await probeMedia(file);
+  const seconds = Number.parseFloat(String(probe.format?.duration ?? ''));
+  if (!Number.isFinite(seconds)) throw new Error('无法从音频文件获取时长信息');
+  return seconds;
+}
+
 /** `buildCosyVoiceSubtitle`: the SRT text for a synthesis, re-timed to the saved audio when it can be measured. */
 export async function buildCosyVoiceSubtitle(
   sentences: readonly SubtitleSentence[],
   options: CosyVoiceSynthesisRequest,
   audioPath: string | undefined,
-  probe: (file: string) => Promise<number>,
+  probe: (file: string) => Promise<number> = probeAudioDuration,
 ): Promise<string> {
   let timed = [...sentences];
   if (audioPath && timed.length > 0) {
