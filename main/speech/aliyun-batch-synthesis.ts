@@ -238,7 +238,7 @@ export class AliyunBatchSynthesis {
     const audioFile = path.join(folder, `${name}.${format}`);
     const segmentInterval = request.segmentInterval ?? TTS_REQUEST_DEFAULTS.segmentInterval;
     const audioFiles = run.audioFiles.filter((file): file is string => file !== undefined);
-    await this.options.audio.joinAudioFiles(audioFiles, audioFile, format, segmentInterval);
+    await this.options.audio.concatenateAudioFiles(audioFiles, audioFile, format, segmentInterval);
 
     let subtitleFile: string | undefined;
     if (request.enable_subtitle && run.subtitleFiles.some(Boolean)) {

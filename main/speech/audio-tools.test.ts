@@ -39,6 +39,28 @@ describe('duration probes', () => {
     expect(await new SpeechAudioTools().checkFfmpegAvailable()).toBe(true);
     expect(await noFfmpeg().checkFfmpegAvailable()).toBe(false);
   });
+
+  function fakeFfmpeg(name: string, script: string): SpeechAudioTools {
+    const file = path.join(env().root, name);
+    writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    return new SpeechAudioTools({ paths: () => ({ ffmpegPath: file, ffprobePath: 'ffprobe' }), availabilityTimeoutMs: 3000 });
+  }
+
+  it.each([
+    ['answers after a second', 'sleep 1; echo ffmpeg version 6', true, false],
+    ['exits non-zero', 'exit 3', false, false],
+    ['hangs past the limit', 'sleep 30', false, true],
+  ])('an FFmpeg that %s', async (_case, script, available, timedOut) => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.join(' ')));
+    const started = Date.now();
+    expect(await fakeFfmpeg(`ffmpeg-${available}-${timedOut}`, script).checkFfmpegAvailable()).toBe(available);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // Nothing more is printed once the answer is in, not even the time-out of a check that already answered.
+    await new Promise((resolve) => setTimeout(resolve, timedOut ? 0 : 2500));
+    expect(warnings).toEqual(timedOut ? ['[AliyunService] FFmpeg检测超时'] : []);
+  }, 20_000);
 });
 
 describe('joining segment files', () => {
@@ -46,7 +68,7 @@ describe('joining segment files', () => {
     quiet();
     const parts = [tone('a', 1.3), tone('b', 0.7, { rate: 24000 }), tone('c', 2.1)];
     const output = path.join(env().root, 'joined.wav');
-    await new SpeechAudioTools().joinAudioFiles(parts, output, 'wav', 250);
+    await new SpeechAudioTools().concatenateAudioFiles(parts, output, 'wav', 250);
     expect(await durationOf(output)).toBeCloseTo(1.3 + 0.7 + 2.1 + 2 * 0.25, 1);
     const stream = (await probeMedia(output)).streams?.[0];
     expect([stream?.sample_rate, stream?.channels]).toEqual(['24000', 2]);
@@ -57,7 +79,7 @@ describe('joining segment files', () => {
     const parts = [tone('a', 0.6), tone('b', 0.9)];
     const output = path.join(env().root, 'out', 'joined.mp3');
     mkdirSync(path.dirname(output));
-    await new SpeechAudioTools().joinAudioFiles(parts, output, 'mp3', 0);
+    await new SpeechAudioTools().concatenateAudioFiles(parts, output, 'mp3', 0);
     expect(Math.abs((await durationOf(output)) - 1.5)).toBeLessThan(0.08);
     expect(readdirSync(path.dirname(output))).toEqual(['joined.mp3']);
   });
@@ -66,9 +88,9 @@ describe('joining segment files', () => {
     const only = tone('only', 0.4);
     const output = path.join(env().root, 'copy.wav');
     const tools = new SpeechAudioTools();
-    await tools.joinAudioFiles([only], output, 'wav', 500);
+    await tools.concatenateAudioFiles([only], output, 'wav', 500);
     expect(readFileSync(output).equals(readFileSync(only))).toBe(true);
-    await expect(tools.joinAudioFiles([], output)).rejects.toThrow('没有音频文件需要拼接');
+    await expect(tools.concatenateAudioFiles([], output)).rejects.toThrow('没有音频文件需要拼接');
   });
 
   it('fails the FFmpeg join on a missing input and then joins the others into a real file with their gap', async () => {
@@ -77,7 +99,7 @@ describe('joining segment files', () => {
     const tools = new SpeechAudioTools();
     const output = path.join(env().root, 'joined.wav');
     await expect(tools.concatAudioWithGaps(parts, output, 'wav', 300)).rejects.toThrow(`音频文件不存在: ${parts[1]}`);
-    await tools.joinAudioFiles(parts, output, 'wav', 300);
+    await tools.concatenateAudioFiles(parts, output, 'wav', 300);
     expect(await durationOf(output)).toBeCloseTo(0.8 + 0.3 + 0.6, 1);
     expect(readdirSync(env().root).filter((name) => name.startsWith('concat_'))).toEqual([]);
   });
@@ -86,7 +108,7 @@ describe('joining segment files', () => {
     quiet();
     const parts = [tone('a', 0.5), tone('b', 0.25)];
     const output = path.join(env().root, 'joined.wav');
-    await noFfmpeg().joinAudioFiles(parts, output, 'wav', 200);
+    await noFfmpeg().concatenateAudioFiles(parts, output, 'wav', 200);
     const joined = parseWav(readFileSync(output));
     const [first, second] = parts.map((part) => parseWav(readFileSync(part)));
     expect(joined?.sampleRate).toBe(16000);
@@ -98,7 +120,7 @@ describe('joining segment files', () => {
   it('without FFmpeg refuses to glue WAV to other audio', async () => {
     quiet();
     const output = path.join(env().root, 'joined.wav');
-    await expect(noFfmpeg().joinAudioFiles([tone('a', 0.3), tone('b', 0.3, { format: 'mp3' })], output, 'wav', 0)).rejects.toThrow(
+    await expect(noFfmpeg().concatenateAudioFiles([tone('a', 0.3), tone('b', 0.3, { format: 'mp3' })], output, 'wav', 0)).rejects.toThrow(
       '音频片段的格式不一致，无法在没有FFmpeg的情况下合并',
     );
     expect(existsSync(output)).toBe(false);
@@ -110,7 +132,7 @@ describe('joining segment files', () => {
     const output = path.join(env().root, 'tiny.wav');
     const tools = new SpeechAudioTools();
     await expect(tools.concatAudioWithGaps(parts, output, 'wav', 0)).rejects.toThrow('输出文件太小，可能拼接失败');
-    await tools.joinAudioFiles(parts, output, 'wav', 0);
+    await tools.concatenateAudioFiles(parts, output, 'wav', 0);
     const [first, second] = parts.map((part) => parseWav(readFileSync(part))?.data ?? Buffer.alloc(0));
     expect(parseWav(readFileSync(output))?.data.equals(Buffer.concat([first, second]))).toBe(true);
   });

@@ -81,25 +81,32 @@ export class SpeechAudioTools {
     return paths;
   }
 
-  /** Whether `ffmpeg -version` runs and exits with 0 within the time limit. */
+  /** Whether `ffmpeg -version` runs and exits with 0 within the time limit; asked anew on every call. */
   async checkFfmpegAvailable(): Promise<boolean> {
-    void this.ensureFfmpegPaths();
-    const { ffmpegPath } = this.paths();
-    let result: ProcessResult;
     try {
-      result = await runProcess(ffmpegPath, ['-version'], { timeoutMs: this.availabilityTimeoutMs });
+      void this.ensureFfmpegPaths();
+      const { ffmpegPath } = this.paths();
+      console.log(`[AliyunService] 检测FFmpeg可用性，路径: ${ffmpegPath}`);
+      let result: ProcessResult;
+      try {
+        result = await runProcess(ffmpegPath, ['-version'], { timeoutMs: this.availabilityTimeoutMs });
+      } catch (error) {
+        if (!(error instanceof ProcessStartError)) throw error;
+        console.warn(`[AliyunService] FFmpeg不可用 (${ffmpegPath}):`, errorMessage(error));
+        console.warn('[AliyunService] 将使用简单的文件合并方式');
+        return false;
+      }
+      if (result.timedOut) {
+        console.warn('[AliyunService] FFmpeg检测超时');
+        return false;
+      }
+      const available = result.code === 0;
+      console.log(`[AliyunService] FFmpeg检测结果: ${available ? '可用' : '不可用'} (退出码: ${result.code})`);
+      return available;
     } catch (error) {
-      console.warn(`[AliyunService] FFmpeg不可用 (${ffmpegPath}):`, errorMessage(error));
-      console.warn('[AliyunService] 将使用简单的文件合并方式');
+      console.error('[AliyunService] FFmpeg检测出错:', errorMessage(error));
       return false;
     }
-    if (result.timedOut) {
-      console.warn('[AliyunService] FFmpeg检测超时');
-      return false;
-    }
-    const available = result.code === 0;
-    console.log(`[AliyunService] FFmpeg检测结果: ${available ? '可用' : '不可用'} (退出码: ${result.code})`);
-    return available;
   }
 
   /** Duration in ms, or -1 when it cannot be measured; never fails. */
@@ -111,10 +118,10 @@ export class SpeechAudioTools {
       const seconds = Number.parseFloat(result.stdout.trim());
       if (result.code === 0 && Number.isFinite(seconds)) {
         const durationMs = Math.round(seconds * 1000);
-        this.log(LogLevel.INFO, '[音频时长检测] 成功获取时长', { durationSeconds: seconds, durationMs, rawOutput: result.stdout.trim() });
+        this.log(LogLevel.INFO, '[音频时长检测] 成功获取时长', { audioFilePath: file, durationSeconds: seconds, durationMs, rawOutput: result.stdout.trim() });
         return durationMs;
       }
-      this.log(LogLevel.WARN, '[音频时长检测] FFprobe失败', { code: result.code, timedOut: result.timedOut, stderr: result.stderr.trim() });
+      this.log(LogLevel.WARN, '[音频时长检测] FFprobe失败', { audioFilePath: file, exitCode: result.code, rawOutput: result.stdout.trim(), ffprobePath, timedOut: result.timedOut });
       return -1;
     } catch (error) {
       this.log(LogLevel.WARN, error instanceof ProcessStartError ? '[音频时长检测] FFprobe执行错误' : '[音频时长检测] 异常错误', { error: errorMessage(error) });
@@ -123,7 +130,7 @@ export class SpeechAudioTools {
   }
 
   /** Joins the files in order with `gapMs` of silence between them; one file is copied. */
-  async joinAudioFiles(files: readonly string[], output: string, format = 'wav', gapMs = 200): Promise<void> {
+  async concatenateAudioFiles(files: readonly string[], output: string, format = 'wav', gapMs = 200): Promise<void> {
     if (files.length === 0) throw new Error('没有音频文件需要拼接');
     if (files.length === 1) {
       copyFileSync(files[0], output);
@@ -359,7 +366,7 @@ export class SpeechAudioTools {
       copyFileSync(input, output);
       return { outputPath: output, originalDuration: detection.totalDuration, processedDuration: detection.totalDuration, segmentMapping: [] };
     }
-    const spans = preserve ? mergeShortSilenceGaps(detection.nonSilenceSegments, detection.silenceSegments, target) : detection.nonSilenceSegments;
+    const spans = preserve ? mergeShortSilenceGaps(detection.nonSilenceSegments, target) : detection.nonSilenceSegments;
     const mapping = calculateAudioSegmentMapping(spans, target);
     await this.concatenateAudioSegments(input, output, mapping, target);
     const processed = mapping[mapping.length - 1].outputEnd;
