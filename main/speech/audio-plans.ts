@@ -142,5 +142,14 @@ export function keptStretchesArguments(input: string, output: string, mapping: r
   if (mapping.length === 1) {
     return ['-i', input, '-ss', decimal(mapping[0].start), '-t', decimal(mapping[0].duration), '-acodec', 'copy', '-y', output];
   }
-  return ['-i', input, '-filter_complex', keptStretchesGraph(mapping, targetInterval), '-map', '[out]', '-y', output];
+  return ['-i', input, '-filter_complex', keptStretchesGraph(mapping, targetInterval), '-map', '[out]', ...stretchOutputCodec(output), '-y', output];
+}
+
+/** The encoding of a joined output, chosen by its extension in any letter case. */
+export function stretchOutputCodec(output: string): string[] {
+  const extension = output.slice(output.lastIndexOf('.')).toLowerCase();
+  if (extension === '.mp3') return ['-c:a', 'libmp3lame', '-b:a', '192k'];
+  if (extension === '.wav') return ['-c:a', 'pcm_s16le'];
+  if (extension === '.pcm') return ['-f', 's16le', '-c:a', 'pcm_s16le'];
+  return [];
 }

@@ -162,6 +162,23 @@ describe('silence removal', () => {
     expect(await durationOf(output)).toBeCloseTo(result.processedDuration, 1);
   });
 
+  it('encodes the joined stretches by the output extension in any letter case', async () => {
+    const input = speechWithPauses();
+    const tools = new SpeechAudioTools();
+    const wav = path.join(env().root, 'short.WAV');
+    await tools.processAudioSilence(input, wav);
+    expect((await probeMedia(wav)).streams?.[0]).toMatchObject({ codec_name: 'pcm_s16le' });
+    const mp3 = path.join(env().root, 'short.Mp3');
+    await tools.processAudioSilence(input, mp3);
+    expect((await probeMedia(mp3)).streams?.[0]).toMatchObject({ codec_name: 'mp3' });
+    const raw = path.join(env().root, 'short.pcm');
+    const result = await tools.processAudioSilence(input, raw);
+    // Headerless 16-bit samples: two bytes per sample of the processed length.
+    const seconds = readFileSync(raw).length / 2 / 16000;
+    expect(seconds).toBeGreaterThan(result.processedDuration - 0.1);
+    expect(seconds).toBeLessThan(result.processedDuration * 3 + 0.1);
+  });
+
   it('runs no second detection for the same unchanged file and settings', async () => {
     const input = speechWithPauses();
     const tools = new SpeechAudioTools();

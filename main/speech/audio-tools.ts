@@ -34,7 +34,14 @@ export interface SilenceRemovalOptions {
   targetSilenceInterval?: number;
   /** Default true. */
   preserveNaturalPauses?: boolean;
+  /** Exit codes of the detection run that still count as success; default only 0. */
+  detectionExitCodes?: readonly number[];
+  /** Keep the detection for the same unchanged file and settings; default true. */
+  cache?: boolean;
 }
+
+/** Detections kept for unchanged files; the oldest goes first beyond this. */
+const SILENCE_CACHE_LIMIT = 200;
 
 export interface SpeechAudioToolsOptions {
   logger?: LoggerService;
@@ -319,7 +326,7 @@ export class SpeechAudioTools {
   }
 
   /** Silences at or under the threshold lasting at least the minimum, and the speech between them. */
-  async detectSilence(file: string, thresholdDb = -50, minimumSeconds = 0.5): Promise<SilenceDetectionResult> {
+  async detectSilence(file: string, thresholdDb = -50, minimumSeconds = 0.5, acceptedExitCodes: readonly number[] = [0]): Promise<SilenceDetectionResult> {
     const { ffmpegPath } = this.paths();
     const args = silenceDetectArguments(file, thresholdDb, minimumSeconds);
     this.log(LogLevel.INFO, `[静音检测] 执行命令: ${[ffmpegPath, ...args].join(' ')}`);
@@ -330,7 +337,7 @@ export class SpeechAudioTools {
       this.log(LogLevel.ERROR, `[静音检测] FFmpeg进程错误: ${errorMessage(error)}`);
       throw new Error(`静音检测失败: ${errorMessage(error)}`);
     }
-    if (result.code !== 0) {
+    if (result.code === null || !acceptedExitCodes.includes(result.code)) {
       this.log(LogLevel.ERROR, `[静音检测] FFmpeg进程退出，代码: ${result.code}`);
       throw new Error(`静音检测失败: FFmpeg退出代码 ${result.code}`);
     }
@@ -353,13 +360,17 @@ export class SpeechAudioTools {
     this.log(LogLevel.INFO, `[静音处理] 开始处理音频: ${input}`);
     const stat = statSync(input);
     const key = `${input}_${stat.size}_${stat.mtimeMs}_${threshold}_${minimum}`;
-    let detection = this.silenceCache.get(key);
+    const useCache = options.cache ?? true;
+    let detection = useCache ? this.silenceCache.get(key) : undefined;
     if (detection) {
       this.log(LogLevel.INFO, `[静音处理] 使用缓存的静音检测结果: ${key}`);
     } else {
-      detection = await this.detectSilence(input, threshold, minimum);
-      this.silenceCache.set(key, detection);
-      this.log(LogLevel.INFO, `[静音处理] 静音检测完成并缓存: ${key}`);
+      detection = await this.detectSilence(input, threshold, minimum, options.detectionExitCodes);
+      if (useCache) {
+        this.silenceCache.set(key, detection);
+        if (this.silenceCache.size > SILENCE_CACHE_LIMIT) this.silenceCache.delete(this.silenceCache.keys().next().value!);
+        this.log(LogLevel.INFO, `[静音处理] 静音检测完成并缓存: ${key}`);
+      }
     }
     if (detection.nonSilenceSegments.length === 0) {
       this.log(LogLevel.WARN, '[静音处理] 未检测到非静音片段，直接复制原文件');

@@ -320,6 +320,9 @@ export class CosyVoiceService {
           minSilenceDuration: (positive(request.minSilenceDuration) ?? 500) / 1000,
           targetSilenceInterval: (positive(request.targetSilenceInterval) ?? 200) / 1000,
           preserveNaturalPauses: request.preserveNaturalPauses ?? true,
+          // The synthesis files are new each time; exit code 1 of the detection run still carries its report.
+          detectionExitCodes: [0, 1],
+          cache: false,
         });
         result.silenceProcessingInfo = {
           originalDuration: processed.originalDuration,
