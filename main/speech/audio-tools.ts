@@ -365,7 +365,7 @@ export class SpeechAudioTools {
     if (detection) {
       this.log(LogLevel.INFO, `[静音处理] 使用缓存的静音检测结果: ${key}`);
     } else {
-      detection = await this.detectSilence(input, threshold, minimum, options.detectionExitCodes);
+      detection = options.detectionExitCodes ? await this.detectSilence(input, threshold, minimum, options.detectionExitCodes) : await this.detectSilence(input, threshold, minimum);
       if (useCache) {
         this.silenceCache.set(key, detection);
         if (this.silenceCache.size > SILENCE_CACHE_LIMIT) this.silenceCache.delete(this.silenceCache.keys().next().value!);
