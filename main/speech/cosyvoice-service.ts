@@ -14,7 +14,7 @@ import { CosyVoiceBatches } from './cosyvoice-batch';
 import { CosyVoiceCloning, type CreateVoiceRequest } from './cosyvoice-cloning';
 import { COSYVOICE_FORMATS, COSYVOICE_MODELS, COSYVOICE_SAMPLE_RATES, COSYVOICE_VOICES } from './cosyvoice-catalogues';
 import { correctSubtitles, type LengthControlOptions } from './subtitle-aligner';
-import { buildCosyVoiceSubtitle, retimeSentences, subtitlePathFor } from './cosyvoice-subtitles';
+import { buildCosyVoiceSubtitle, synchronizeSubtitles, subtitlePathFor } from './cosyvoice-subtitles';
 
 const TAG = '[CosyVoice]';
 export const DASHSCOPE_WS_DEFAULT = 'wss://dashscope.aliyuncs.com/api-ws/v1/inference/';
@@ -330,7 +330,7 @@ export class CosyVoiceService {
           compressionRatio: processed.originalDuration > 0 ? 1 - processed.processedDuration / processed.originalDuration : 0,
         };
         if (sentences.length > 0 && processed.segmentMapping.length > 0) {
-          const retimed = retimeSentences(sentences, processed.segmentMapping);
+          const retimed = synchronizeSubtitles(sentences, processed.segmentMapping);
           if (retimed.length > 0) sentences = retimed;
         }
         result.audioData = new Uint8Array(readFileSync(output));

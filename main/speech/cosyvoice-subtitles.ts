@@ -109,8 +109,8 @@ export async function buildCosyVoiceSubtitle(
  */
 export function mapTimeSnapped(timeMs: number, mapping: readonly SilenceSegmentMapping[], edge: 'start' | 'end'): number {
   const seconds = timeMs / 1000;
-  const inside = mapping.find((part) => part.start <= seconds && seconds <= part.end);
-  if (inside) return Math.round((inside.outputStart + (seconds - inside.start)) * 1000);
+  const mapped = mapOriginalTimeToProcessedTime(seconds, mapping);
+  if (mapped !== undefined) return Math.round(mapped * 1000);
   if (edge === 'start') {
     const next = mapping.find((part) => part.start > seconds);
     const last = mapping[mapping.length - 1];
@@ -120,15 +120,28 @@ export function mapTimeSnapped(timeMs: number, mapping: readonly SilenceSegmentM
   return Math.round((previous ? previous.outputEnd : mapping[0].outputStart) * 1000);
 }
 
-/** Re-times every word through the mapping; no word is dropped, and an end never precedes its start. */
-export function retimeSentences(sentences: readonly SubtitleSentence[], mapping: readonly SilenceSegmentMapping[]): SubtitleSentence[] {
-  if (mapping.length === 0) return sentences.map((sentence) => ({ index: sentence.index, words: [...sentence.words] }));
-  return sentences.map((sentence) => ({
-    index: sentence.index,
-    words: sentence.words.map((word) => {
-      const begin = mapTimeSnapped(word.begin_time, mapping, 'start');
-      const end = Math.max(begin, mapTimeSnapped(word.end_time, mapping, 'end'));
-      return { ...word, begin_time: begin, end_time: end };
-    }),
-  }));
+/** `mapOriginalTimeToProcessedTime`: a time (s) inside a kept stretch on the output timeline, else undefined. */
+export function mapOriginalTimeToProcessedTime(seconds: number, mapping: readonly SilenceSegmentMapping[]): number | undefined {
+  const inside = mapping.find((part) => part.start <= seconds && seconds <= part.end);
+  return inside ? inside.outputStart + (seconds - inside.start) : undefined;
+}
+
+/**
+ * `synchronizeSubtitles`: re-times every word through the mapping. A word with an
+ * end in removed silence is snapped to the cut, not dropped, and an end never precedes its start.
+ */
+export function synchronizeSubtitles(sentences: readonly SubtitleSentence[], mapping: readonly SilenceSegmentMapping[]): SubtitleSentence[] {
+  if (sentences.length === 0 || mapping.length === 0) return sentences.map((sentence) => ({ index: sentence.index, words: [...sentence.words] }));
+  const synced = sentences
+    .map((sentence) => ({
+      index: sentence.index,
+      words: sentence.words.map((word) => {
+        const begin = mapTimeSnapped(word.begin_time, mapping, 'start');
+        const end = Math.max(begin, mapTimeSnapped(word.end_time, mapping, 'end'));
+        return { ...word, begin_time: begin, end_time: end };
+      }),
+    }))
+    .filter((sentence) => sentence.words.length > 0);
+  console.log('[CosyVoice字幕同步]', `字幕同步: ${sentences.length} 句 -> ${synced.length} 句`);
+  return synced;
 }
