@@ -392,7 +392,7 @@ export const speechChannels = {
   'cosyvoice:test-connection': request<[config: unknown], { success: boolean; message: string }>(),
   'cosyvoice:synthesize': request<[request: unknown], CosyVoiceResult | { success: false; error: string }>(),
   'cosyvoice:cancel-task': request<[taskId: string], { success: boolean; message?: string }>(),
-  'cosyvoice:cancel-all-tasks': request<[], { success: boolean; canceledCount: number; message?: string }>(),
+  'cosyvoice:cancel-all-tasks': request<[ignored?: unknown], { success: boolean; canceledCount: number; message?: string }>(),
   'cosyvoice:get-supported-voices': request<[], Array<{ value: string; label: string; description: string }>>(),
   'cosyvoice:get-supported-models': request<[], Array<{ value: string; label: string; description: string; price: string }>>(),
   'cosyvoice:smart-segmentation': request<
