@@ -13,3 +13,5 @@ export function createEnginePreviews(engine: VideoCompositionService, options: E
   engine.usePreviewRenderer((task) => previews.fastPath.processPreviewTaskOptimized(task));
   return previews;
 }
+
+export { VideoPreviewService, registerVideoPreviewChannels, type VideoPreviewServiceOptions } from './video-preview-service';
