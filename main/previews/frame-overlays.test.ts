@@ -132,6 +132,38 @@ describe('the frame layers with FFmpeg', () => {
     expect(red!.y).toBeGreaterThan(frame.height / 2);
   });
 
+  it('draws an enabled sticker of the saved configuration at the centre; one without an image draws nothing', async () => {
+    const { engine, service, root, logo } = await setUp();
+    const extracted = await service.realtime.extractOptimizedFrame('m1', 0, 'low');
+    if (!extracted.success) throw new Error(extracted.message);
+    expect(await service.overlays.addSingleSticker(extracted.frameData, { enabled: true })).toBe(extracted.frameData);
+    await engine.parts.workspaceFiles.saveCurrentTaskConfig({ stickers: { enabled: true, stickerItems: [{ id: 's1', enabled: true, name: 'logo', imagePath: logo, size: 100, opacity: 100, position: 'center' }] } });
+    const drawn = await service.overlays.addSimplifiedStickers(extracted.frameData, await service.overlays.getStickerConfig());
+    const frame = pixelsOf(root, drawn);
+    const red = centreOf(frame, isRed);
+    expect(red).not.toBeNull();
+    expect(Math.abs(red!.x - frame.width / 2)).toBeLessThan(6);
+    expect(Math.abs(red!.y - frame.height / 2)).toBeLessThan(6);
+  });
+
+  it('finds the subtitle file of an audio id by pair, by containment and by similarity', async () => {
+    const { engine, service, root } = await setUp();
+    const { registry } = engine.parts;
+    const file = (name: string, text: string) => {
+      const target = path.join(root, name);
+      writeFileSync(target, `1\n00:00:00,000 --> 00:00:05,000\n${text}\n`);
+      return target;
+    };
+    registry.subtitlePaths.clear();
+    registry.subtitlePaths.set('Voice_01_sub', file('x1.srt', 'similar'));
+    registry.subtitlePaths.set('other_9', file('x2.srt', 'other'));
+    expect(await service.overlays.getSubtitleText('voice_01', 1)).toBe('similar');
+    registry.pairToAudioMap.set('P9', 'audio-9');
+    registry.pairToSubtitleMap.set('P9', 'other_9');
+    expect(await service.overlays.getSubtitleText('audio-9', 1)).toBe('other');
+    expect(await service.overlays.getSubtitleText('audio-9', 7)).toBeNull();
+  });
+
   it('answers a realtime frame, from the cache when repeated, and anew when the configuration changes', async () => {
     const { service, root } = await setUp();
     const request = { timestamp: 2, audioId: 'a1', materialIds: ['m1'], previewQuality: 'low', includeSubtitles: true, taskConfig: { subtitleStyle: { fontSize: 30, primaryColor: '#FFFFFF' } } };
