@@ -151,8 +151,12 @@ export class NovelRAGService implements Disposable {
     return this.initialisation;
   }
 
+  get databasePath(): string {
+    return this.options.databaseFile ?? path.join(getPath('userData'), 'novel-rag.db');
+  }
+
   private initializeDatabase(): NovelDatabase {
-    const file = this.options.databaseFile ?? path.join(getPath('userData'), 'novel-rag.db');
+    const file = this.databasePath;
     mkdirSync(path.dirname(file), { recursive: true });
     this.store = NovelDatabase.open({ file, dimension: this.embeddings.dimension, loadVectorExtension: this.options.loadVectorExtension, console: this.console });
     return this.store;
