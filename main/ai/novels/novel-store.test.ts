@@ -58,7 +58,7 @@ describe('importing a novel', () => {
     const file = writeNovel(env().userData, '斗破苍穹.txt', paragraphs);
     const reply = await kit.service.ingestNovel({ filePath: file, novelId: 'n1', language: 'zh' });
     expect(reply).toEqual({ success: true, novelId: 'n1' });
-    const { chapters } = (await kit.service.listChapters('n1')) as { chapters: Array<Record<string, unknown>> };
+    const { chapters } = (await kit.service.listChapters('n1')) as unknown as { chapters: Array<Record<string, unknown>> };
     expect(chapters.map((chapter) => chapter.order)).toEqual([1, 2, 3, 4, 5]);
     expect(chapters.map((chapter) => chapter.title)).toEqual(['第1章', '第2章', '章节 3', '第4章', '第5章']);
     expect(chapters[0]).toMatchObject({ chapterId: 'n1-ch-1', novelId: 'n1', status: 'indexed', keyCharacters: ['萧炎'] });
@@ -155,7 +155,7 @@ describe('importing a novel', () => {
     server.jsonReply = { choices: [{ message: { content: '好的：\n{"summary": " 少年退婚 ", "hook": "钩子", "conflict": "冲突", "protagonists": ["萧炎","纳兰","药老","萧薰儿","多余"], "visuals": ["雨夜","长剑","a","b","c","d"]}\n以上。' } }] };
     const before = server.requests.length;
     await kit.service.ingestNovel({ filePath: writeNovel(env().userData, 's.txt', longNovelParagraphs(1)), novelId: 's' });
-    const { chapters } = (await kit.service.listChapters('s')) as { chapters: Array<Record<string, unknown>> };
+    const { chapters } = (await kit.service.listChapters('s')) as unknown as { chapters: Array<Record<string, unknown>> };
     expect(chapters[0]).toMatchObject({ synopsis: '少年退婚', keyCharacters: ['萧炎', '纳兰', '药老', '萧薰儿'], keywords: ['雨夜', '长剑', 'a', 'b', 'c'] });
     const chat = server.requests.slice(before).find((request) => request.url.endsWith('/chat/completions'))!;
     const body = JSON.parse(chat.body.toString('utf8'));
@@ -165,7 +165,7 @@ describe('importing a novel', () => {
     // An empty protagonist list gives the rule-based characters; a reply without braces the rule fields.
     server.jsonReply = { choices: [{ message: { content: '{"summary": "摘要", "protagonists": []}' } }] };
     await kit.service.ingestNovel({ filePath: writeNovel(env().userData, 's2.txt', longNovelParagraphs(1)), novelId: 's2' });
-    expect(((await kit.service.listChapters('s2')) as { chapters: Array<Record<string, unknown>> }).chapters[0]).toMatchObject({ synopsis: '摘要', keyCharacters: ['萧炎'] });
+    expect(((await kit.service.listChapters('s2')) as unknown as { chapters: Array<Record<string, unknown>> }).chapters[0]).toMatchObject({ synopsis: '摘要', keyCharacters: ['萧炎'] });
     server.jsonReply = { choices: [{ message: { content: '无法回答' } }] };
     await kit.service.ingestNovel({ filePath: writeNovel(env().userData, 's3.txt', longNovelParagraphs(1)), novelId: 's3' });
     expect(((await kit.service.listChapters('s3')) as { chapters: Array<{ synopsis: string }> }).chapters[0].synopsis.endsWith('…')).toBe(true);
@@ -298,7 +298,7 @@ describe('reading and deleting', () => {
 
     const first = await kit.service.getMemorySnapshot('a', undefined);
     expect(first).toEqual({ success: true, snapshot: { novelId: 'a', nextChapterId: 'a-ch-2' } });
-    const middle = (await kit.service.getMemorySnapshot('a', 'a-ch-2')) as { snapshot: Record<string, unknown> };
+    const middle = (await kit.service.getMemorySnapshot('a', 'a-ch-2')) as unknown as { snapshot: Record<string, unknown> };
     expect(middle.snapshot).toMatchObject({ previousChapterId: 'a-ch-1', nextChapterId: 'a-ch-3', lastChapterSummary: chapters[0] && (await kit.service.listChapters('a') as { chapters: Array<{ synopsis: string }> }).chapters[0].synopsis });
     expect(await kit.service.getMemorySnapshot('zz', undefined)).toEqual({ success: false, error: '小说不存在' });
 
