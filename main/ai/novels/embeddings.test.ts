@@ -152,7 +152,7 @@ describe('remote embeddings', () => {
   });
 
   it.each([
-    ['a 401 with an error body', { kind: 'status', status: 401, body: { error: { message: 'Incorrect API key' } } }],
+    ['a 401 whose body echoes the key', { kind: 'status', status: 401, body: { error: { message: 'Incorrect API key provided: sk-embed-secret' } } }],
     ['a 503', { kind: 'status', status: 503, body: { error: { message: 'overloaded' } } }],
     ['a reply without the vector', { kind: 'no-vector' }],
   ] as const)('falls back to the hash vector on %s and logs only the first failure as an error', async (_name, mode) => {

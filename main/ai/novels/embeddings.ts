@@ -3,6 +3,7 @@
 // the decode cache and cosine similarity.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../base/errors';
+import { redactSecrets } from '../../base/secret-text';
 import { aiRequest, AIRequestError } from '../ai-http';
 import type { AIProviderSettings } from '../ai-settings';
 import type { OpenAIClient } from '../openai-client';
@@ -218,8 +219,12 @@ export class NovelEmbeddings {
     if (/text-embedding-3/i.test(model)) body.dimensions = this.dimension;
     this.console.log('[NovelRAGService] 请求远程向量', { endpoint, model, length: text.length, preview: text.slice(0, 100) });
     const started = Date.now();
+    let bearer: string | undefined;
+    // Reply bodies and messages may echo the credential; logs and errors never carry it.
+    const clean = (value: string) => redactSecrets(value, [this.settings.openaiConfig.apiKey, bearer]);
     try {
       const parts = await this.openai.buildOpenAIRequestConfig();
+      bearer = parts.headers.Authorization?.replace(/^Bearer /, '');
       const reply = await aiRequest(endpoint, {
         method: 'POST',
         headers: parts.headers,
@@ -229,19 +234,19 @@ export class NovelEmbeddings {
         log: () => undefined,
       });
       const { json, text: replyText } = await reply.read();
-      if (reply.status >= 500) throw new AIRequestError('status', `HTTP ${reply.status}`, reply.status, replyText.slice(0, 500));
+      if (reply.status >= 500) throw new AIRequestError('status', `HTTP ${reply.status}`, reply.status, clean(replyText.slice(0, 500)));
       const first = Array.isArray((json as { data?: unknown } | null)?.data) ? (json as { data: unknown[] }).data[0] : undefined;
       const values = (first as { embedding?: unknown } | undefined)?.embedding;
       if (!Array.isArray(values) || !values.every((value) => typeof value === 'number')) {
-        this.console.warn('[NovelRAGService] 向量接口返回数据异常', { status: reply.status, body: replyText.slice(0, 500) });
-        throw new AIRequestError('status', 'Embedding API 返回数据异常', reply.status, replyText.slice(0, 500));
+        this.console.warn('[NovelRAGService] 向量接口返回数据异常', { status: reply.status, body: clean(replyText.slice(0, 500)) });
+        throw new AIRequestError('status', 'Embedding API 返回数据异常', reply.status, clean(replyText.slice(0, 500)));
       }
       this.console.log('[NovelRAGService] 远程向量完成', { status: reply.status, elapsedMs: Date.now() - started, length: values.length });
       return this.normalizeEmbeddingVector(values as number[]);
     } catch (error) {
       const status = error instanceof AIRequestError ? error.status : undefined;
       this.console.warn('[NovelRAGService] 远程向量请求失败', {
-        message: errorMessage(error),
+        message: clean(errorMessage(error)),
         name: error instanceof Error ? error.name : typeof error,
         code: (error as { code?: unknown } | null)?.code,
         ...(status !== undefined ? { status, body: (error as AIRequestError).body } : { note: '未收到响应' }),
@@ -261,7 +266,7 @@ export class NovelEmbeddings {
         return { vector, label: model };
       } catch (error) {
         const status = error instanceof AIRequestError ? error.status : undefined;
-        const details = { message: errorMessage(error), kind: error instanceof AIRequestError ? error.kind : error instanceof Error ? error.name : typeof error, status, body: status !== undefined ? (error as AIRequestError).body : undefined };
+        const details = { message: redactSecrets(errorMessage(error), [this.settings.openaiConfig.apiKey]), kind: error instanceof AIRequestError ? error.kind : error instanceof Error ? error.name : typeof error, status, body: status !== undefined ? (error as AIRequestError).body : undefined };
         if (!this.remoteEmbeddingWarningLogged) {
           this.console.error('[NovelRAGService] 远程向量服务不可用，改用本地哈希向量', details);
           this.remoteEmbeddingWarningLogged = true;

@@ -3,7 +3,7 @@
 // chosen chapters and their most similar neighbours.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import { AppError, errorMessage } from '../../base/errors';
@@ -206,6 +206,8 @@ export class NovelRAGService implements Disposable {
       const id = novelId;
       this.ingestCancelled.delete(id);
       this.setProgress(id, { totalChunks: 0, processedChunks: 0, status: 'preparing', message: '正在读取文本文件' });
+      // A regular file only: a folder, a pipe or a device is no novel.
+      if (!(await stat(request.filePath)).isFile()) throw new Error(`不是可导入的文本文件: ${request.filePath}`);
       const text = (await readFile(request.filePath, 'utf8')).replace(/\r\n/g, '\n').trim();
       const splitter = createNovelSplitter(request.chunkSize, request.chunkOverlap);
       this.setProgress(id, { totalChunks: 0, processedChunks: 0, status: 'splitting', message: '正在拆分章节' });

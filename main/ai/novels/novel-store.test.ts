@@ -121,6 +121,15 @@ describe('importing a novel', () => {
     kit.service.close();
   });
 
+  it('refuses a folder in place of a novel file', async () => {
+    const kit = makeNovelService(env().userData);
+    mkdirSync(path.join(env().userData, 'folder.txt'));
+    const reply = (await kit.service.ingestNovel({ filePath: path.join(env().userData, 'folder.txt'), novelId: 'dir' })) as { success: boolean; error: string };
+    expect(reply.success).toBe(false);
+    expect(reply.error).toContain('不是可导入的文本文件');
+    kit.service.close();
+  });
+
   it('replaces every chapter when a novel is imported again under its id, vectors included', async () => {
     const kit = makeNovelService(env().userData, { useLlmSummary: false });
     await kit.service.ingestNovel({ filePath: writeNovel(env().userData, 'a.txt', longNovelParagraphs(4)), novelId: 'same' });
