@@ -15,6 +15,7 @@ import { mediaLibraryChannels } from './media-library';
 import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
+import { novelChannels } from './novels';
 import { previewChannels, videoPreviewChannels } from './previews';
 import { reportChannels } from './reports';
 import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
@@ -45,6 +46,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
+  novels: novelChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -76,6 +78,7 @@ export const BRIDGE_CONTRACT = {
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
+  ...novelChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,
@@ -129,6 +132,7 @@ export type * from './media-library';
 export type * from './material-profiles';
 export type * from './monitor';
 export type * from './notifications';
+export type * from './novels';
 export type * from './previews';
 export type * from './reports';
 export type * from './speech';

@@ -66,3 +66,4 @@ export function createAIProviderCore(): AIProviderCore {
   const examples = new ExampleLibrary({ settings });
   return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches, examples };
 }
+export { initNovelRAGService, NovelRAGService, type NovelRAGServiceOptions } from './novels';

@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, registerOpenAIChannels, type AIProviderCore } from '../ai';
+import { createAIProviderCore, initNovelRAGService, registerOpenAIChannels, type AIProviderCore } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -154,6 +154,12 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
 
     console.log('[Main] 开始注册IPC处理器...');
     await migrateAiVideoCache();
+    // The novel index opens before the first system channel; without its database the rest still starts.
+    try {
+      registrations.add(await initNovelRAGService({ settings: services.ai.settings, openai: services.ai.openai }));
+    } catch (error) {
+      console.error('[Main] 小说索引数据库无法打开，小说功能不可用:', error);
+    }
     registrations.add(registerSystemChannels());
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());

@@ -36,8 +36,23 @@ export type OpenAIMode =
   | { kind: 'empty' }
   | { kind: 'status'; status: number; body: unknown };
 
+export type EmbeddingMode =
+  /** `dimension` values per input, derived from its characters. */
+  | { kind: 'ok'; dimension: number }
+  | { kind: 'status'; status: number; body: unknown }
+  /** 200 without `data[0].embedding`. */
+  | { kind: 'no-vector' };
+
 export interface OpenAIStandIn extends StandInServer {
   mode: OpenAIMode;
+  embeddingMode: EmbeddingMode;
+  /** Milliseconds each embeddings reply is held back. */
+  embeddingDelayMs: number;
+  /** Embedding requests now and at most at once. */
+  embeddingsInFlight: number;
+  maxEmbeddingsInFlight: number;
+  /** Parsed bodies of the embedding requests, in order of arrival. */
+  embeddingBodies: Array<Record<string, unknown>>;
   /** The non-streaming reply body; `null` answers an empty body. */
   jsonReply: unknown;
   models: unknown;
@@ -45,13 +60,38 @@ export interface OpenAIStandIn extends StandInServer {
 
 const CHUNK = (delta: Record<string, unknown>, finish: string | null = null) => `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n\n`;
 
-/** POST /v1/chat/completions as JSON or SSE; GET /v1/models. Keys are checked against `Bearer good-key` for the model list. */
+/** POST /v1/chat/completions as JSON or SSE; POST /v1/embeddings; GET /v1/models. Keys are checked against `Bearer good-key` for the model list. */
 export async function startOpenAIStandIn(): Promise<OpenAIStandIn> {
-  const state = { mode: { kind: 'ok', content: '你好，世界' } as OpenAIMode, jsonReply: null as unknown, models: [{ id: 'gpt-4o' }, { id: 'o1-mini' }] as unknown };
+  const state = {
+    mode: { kind: 'ok', content: '你好，世界' } as OpenAIMode,
+    jsonReply: null as unknown,
+    models: [{ id: 'gpt-4o' }, { id: 'o1-mini' }] as unknown,
+    embeddingMode: { kind: 'ok', dimension: 8 } as EmbeddingMode,
+    embeddingDelayMs: 0,
+    embeddingsInFlight: 0,
+    maxEmbeddingsInFlight: 0,
+    embeddingBodies: [] as Array<Record<string, unknown>>,
+  };
   let self!: OpenAIStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
       const url = new URL(recorded.url, 'http://stand-in');
+      if (request.method === 'POST' && url.pathname.endsWith('/embeddings')) {
+        const body = parsed(recorded);
+        self.embeddingBodies.push(body);
+        self.embeddingsInFlight += 1;
+        self.maxEmbeddingsInFlight = Math.max(self.maxEmbeddingsInFlight, self.embeddingsInFlight);
+        setTimeout(() => {
+          self.embeddingsInFlight -= 1;
+          const mode = self.embeddingMode;
+          if (mode.kind === 'status') return json(response, mode.status, mode.body);
+          if (mode.kind === 'no-vector') return json(response, 200, { object: 'list', data: [] });
+          const input = String(body.input ?? '');
+          const embedding = Array.from({ length: mode.dimension }, (_, index) => ((input.charCodeAt(index % Math.max(1, input.length)) || 0) % 97) / 97 - 0.5 + index / 1000);
+          json(response, 200, { object: 'list', data: [{ object: 'embedding', index: 0, embedding }], model: body.model, usage: { prompt_tokens: input.length, total_tokens: input.length } });
+        }, self.embeddingDelayMs);
+        return;
+      }
       if (request.method === 'GET' && url.pathname.endsWith('/models')) {
         if (request.headers.authorization !== 'Bearer good-key') return json(response, 401, { error: { message: 'Incorrect API key' } });
         return json(response, 200, { object: 'list', data: self.models });
