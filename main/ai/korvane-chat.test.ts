@@ -3,7 +3,7 @@ import { startKorvaneStandIn, type GatewayReply, type KorvaneStandIn } from '../
 import { useTempEnv } from '../../test/temp-env';
 import { makeTestCore } from './ai-test-harness';
 import { extractGatewayContent } from './gateway-content';
-import { normalizeGatewayCode } from './korvane-chat';
+import { normalizeGatewayCode } from './gateway/contract';
 
 const env = useTempEnv();
 let gateway: KorvaneStandIn;
