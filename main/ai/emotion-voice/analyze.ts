@@ -7,7 +7,7 @@ import type { IpcSender } from '../../platform';
 import { GEMINI_RETRY_POLICY } from '../gemini-key-pool';
 import { AbortSlot, sendProgress } from '../storyboard/abort-slot';
 import { errorText, NOT_CONFIGURED, type StoryboardDeps } from '../storyboard/deps';
-import { DeltaCursor } from '../storyboard/video-storyboard';
+import { DeltaCursor, FrameGate } from '../storyboard/video-storyboard';
 import { stripCodeFence } from '../storyboard/record';
 import { buildEmotionSsml, findEmotionMismatches, flattenEmotionPlan, repairEmotionMismatches, type EmotionPlan, type EmotionVoiceItem } from './plan';
 import { buildAliyunEmotionPrompt, buildCosyVoiceEmotionPrompt, emotionSystemPrompt } from './prompts';
@@ -125,10 +125,11 @@ export class EmotionVoiceService {
         emit({ stage: 'streaming', message: '开始流式生成情感配音方案...' });
         const counter = new EmotionStreamCounter();
         const cursor = new DeltaCursor();
+        const gate = new FrameGate();
         const track = (_piece: string, content: string) => {
           const details = counter.update(content);
           const n = details.chunkCount;
-          if (n % 3 === 0) emit({ stage: 'streaming', message: `正在流式生成SSML方案 (${n} 个数据块)`, progress: Math.min(30 + 2 * n, 90), ...cursor.take(content), details });
+          if (n % 3 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成SSML方案 (${n} 个数据块)`, progress: Math.min(30 + 2 * n, 90), ...cursor.take(content), details });
         };
         const openai = settings.isOpenAIEnabled();
         const result = openai

@@ -10,7 +10,7 @@ import { CANCELLED_STORYBOARD, errorText, NOT_CONFIGURED, STORYBOARD_BUSY, STORY
 import { countCharacters } from './stream-progress';
 import { cutToSpan, estimateUsage, isPlainRecord, leadingDecimal, stripCodeFence, type LooseRecord } from './record';
 import { buildTextStoryboardPrompt, TEXT_STORYBOARD_SYSTEM, type TextMode } from './text-prompt';
-import { DeltaCursor, type StoryboardReply } from './video-storyboard';
+import { DeltaCursor, FrameGate, type StoryboardReply } from './video-storyboard';
 
 const MISSING_FIELDS = '分镜脚本缺少必要字段';
 
@@ -122,6 +122,7 @@ export class TextStoryboardGenerator {
     let scenes = 0;
     const maxScenes = numberSetting(settings, 'maxScenes');
     const maxCharacters = numberSetting(settings, 'maxCharacters');
+    const gate = new FrameGate();
     const onProgress = (_piece: string, text: string) => {
       chunks += 1;
       if (text.includes('"characters"') && text.includes('[')) characters = countCharacters(text, characters);
@@ -135,7 +136,7 @@ export class TextStoryboardGenerator {
         const a = Math.min(Math.floor((100 * text.length) / plan.E), 90);
         progress = Math.min(20 + Math.floor(0.7 * a), 90);
       }
-      if (chunks % 3 === 0) {
+      if (chunks % 3 === 0 && gate.open()) {
         emit({
           stage: 'streaming',
           message: '正在生成分镜内容...',
@@ -181,11 +182,12 @@ export class TextStoryboardGenerator {
     const { log } = this.deps;
     let chunks = 0;
     const cursor = new DeltaCursor();
+    const gate = new FrameGate();
     const result = await this.deps.korvane.korvaneStoryboardStream(TEXT_STORYBOARD_SYSTEM, prompt, {
       abortController: handle,
       onProgress: (_piece, content) => {
         chunks += 1;
-        if (chunks % 3 === 0) emit({ stage: 'streaming', message: `正在流式生成分镜脚本 (${chunks} 个数据块)`, progress: Math.min(30 + 2 * chunks, 90), ...cursor.take(content) });
+        if (chunks % 3 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成分镜脚本 (${chunks} 个数据块)`, progress: Math.min(30 + 2 * chunks, 90), ...cursor.take(content) });
       },
     });
     if (result.cancelled) {

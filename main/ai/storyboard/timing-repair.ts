@@ -7,7 +7,7 @@ import type { RepairedSceneTiming, SceneTimingRepairReply } from '../../../bridg
 import { GEMINI_RETRY_POLICY } from '../gemini-key-pool';
 import { sendProgress } from './abort-slot';
 import { errorText, NOT_CONFIGURED, type StoryboardDeps } from './deps';
-import { DeltaCursor } from './video-storyboard';
+import { DeltaCursor, FrameGate } from './video-storyboard';
 import { cutToSpan, estimateUsage, formatMinutesSeconds, isPlainRecord, stripCodeFence } from './record';
 
 export const REPAIR_PROGRESS = 'scene-timing-repair-progress';
@@ -216,9 +216,10 @@ export async function repairSceneTiming(deps: StoryboardDeps, request: Record<st
     emit({ stage: 'streaming', message: '开始流式生成修复结果...' });
     let pieces = 0;
     const cursor = new DeltaCursor();
+    const gate = new FrameGate();
     const onProgress = (_piece: string, content: string) => {
       pieces += 1;
-      if (pieces % 5 === 0) emit({ stage: 'streaming', message: `正在流式生成修复方案 (${pieces})`, progress: Math.min(50 + Math.floor(pieces / 2), 90), ...cursor.take(content) });
+      if (pieces % 5 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成修复方案 (${pieces})`, progress: Math.min(50 + Math.floor(pieces / 2), 90), ...cursor.take(content) });
     };
     const result =
       road === 'openai'

@@ -33,6 +33,21 @@ export class DeltaCursor {
   }
 }
 
+/** At most one streaming event per frame: pieces that come faster fold into the next event. */
+export class FrameGate {
+  private last = Number.NEGATIVE_INFINITY;
+  constructor(
+    private readonly intervalMs = 16,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+  open(): boolean {
+    const now = this.now();
+    if (now - this.last < this.intervalMs) return false;
+    this.last = now;
+    return true;
+  }
+}
+
 export class VideoStoryboardGenerator {
   constructor(
     private readonly deps: StoryboardDeps,
@@ -77,9 +92,10 @@ export class VideoStoryboardGenerator {
     if (road === 'korvane') return this.viaGateway(prompt, handle, emit);
 
     const tracker = new StoryboardStreamTracker(road, timeline.text.length, options.maxScenes, options.maxCharacters);
+    const gate = new FrameGate();
     const onContent = (piece: string, content: string, reasoning?: string) => {
       const update = tracker.update(piece, content, reasoning);
-      if (update) emit({ stage: 'streaming', message: update.message, progress: update.progress, details: update.stats });
+      if (update && gate.open()) emit({ stage: 'streaming', message: update.message, progress: update.progress, details: update.stats });
     };
     let result: { success: boolean; content?: string; error?: string; cancelled?: boolean; usage?: unknown };
     if (road === 'openai') {
@@ -110,7 +126,12 @@ export class VideoStoryboardGenerator {
         progressCallback: (text, retryCount) => emit({ stage: 'retrying', message: `${WARNING} ${text}`, retryCount, details: { retryMessage: text } }),
         onProgress: (piece, content) => onContent(piece, content),
       });
-      if (result.success && !result.content && !handle.signal.aborted) result = { ...result, content: await this.plainGeminiAnswer(body, handle) };
+      // A stream that finished without any text gets one plain request.
+      const empty = result.success ? !result.content : !result.cancelled && /未收到任何内容/.test(result.error ?? '');
+      if (empty && !handle.signal.aborted) {
+        const text = await this.plainGeminiAnswer(body, handle);
+        if (text) result = { success: true, content: text };
+      }
     }
     if (result.cancelled) {
       emit({ stage: 'cancelled', message: CANCELLED_STORYBOARD });
@@ -165,11 +186,12 @@ export class VideoStoryboardGenerator {
     const { log } = this.deps;
     let pieces = 0;
     const cursor = new DeltaCursor();
+    const gate = new FrameGate();
     const result = await this.deps.korvane.korvaneStoryboardStream(GATEWAY_STORYBOARD_SYSTEM, prompt, {
       abortController: handle,
       onProgress: (_piece, content) => {
         pieces += 1;
-        if (pieces % 3 === 0) emit({ stage: 'streaming', message: `正在流式生成分镜脚本 (${pieces} 个数据块)`, progress: Math.min(30 + 2 * pieces, 90), ...cursor.take(content) });
+        if (pieces % 3 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成分镜脚本 (${pieces} 个数据块)`, progress: Math.min(30 + 2 * pieces, 90), ...cursor.take(content) });
       },
     });
     if (result.cancelled) {
