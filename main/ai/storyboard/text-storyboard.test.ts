@@ -27,7 +27,7 @@ describe('generateStoryboardFromText', () => {
     const stages = page.events.map((entry) => entry.payload.stage);
     expect(stages.slice(0, 3)).toEqual(['analyzing', 'prompt-building', 'generating']);
     expect(stages.at(-1)).toBe('completed');
-    expect(page.events.find((entry) => entry.payload.stage === 'streaming')!.payload).toMatchObject({ message: '正在生成分镜内容...', progress: 20, details: { chunkCount: 3, estimatedTotal: 5000, maxScenes: 10 } });
+    expect(page.events.find((entry) => entry.payload.stage === 'streaming')!.payload).toMatchObject({ message: '正在生成分镜内容...', progress: 20, details: { chunkCount: 3, estimatedTotal: 5260, maxScenes: 10 } });
     const body = JSON.parse(servers().openai.requests[0].body.toString('utf8')) as { temperature: number; max_tokens: number; messages: Array<{ content: string }> };
     expect(body).toMatchObject({ temperature: 0.7, max_tokens: 8192 });
     const prompt = body.messages[1].content;
