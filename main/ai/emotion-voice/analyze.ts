@@ -40,9 +40,11 @@ export class EmotionStreamCounter {
   private scanned = 0;
   private readonly found = { speak: 0, break: 0, sound_effect: 0, emotion: 0 };
   chunkCount = 0;
-  private readonly started = Date.now();
+  private readonly started: number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now) {
+    this.started = now();
+  }
 
   update(text: string): EmotionStreamDetails {
     this.chunkCount += 1;
