@@ -2,7 +2,7 @@
 // timeline script, a Sora 2 shot list and a sales video script. The first
 // three ask the gateway first and fall back to the user's own provider.
 import { LogLevel } from '../base/logger';
-import type { AIProvider, AIResult } from '../../bridge/channels';
+import type { AIResult, OptimizedPromptReply, OptimizedScriptReply, StoryboardShotsReply } from '../../bridge/channels';
 import { AIRequestError } from './ai-http';
 import { systemLog, type AILog } from './ai-log';
 import type { AIProviderSettings } from './ai-settings';
@@ -12,15 +12,10 @@ import type { TextGeneration } from './text-generation';
 
 type Loose = Record<string, unknown>;
 
-export type PromptToolReply = { success: true; optimizedPrompt: string; provider: AIProvider } | { success: false; error: string; provider?: AIProvider };
-export type ShotsReply = { success: true; shots: StoryboardShot[]; provider: AIProvider } | { success: false; error: string; provider?: AIProvider };
-export type ScriptReply = { success: true; optimizedScript: string; provider: AIProvider } | { success: false; error: string; provider?: AIProvider };
-
-export interface StoryboardShot {
-  duration: number;
-  scene: string;
-  order: number;
-}
+export type PromptToolReply = OptimizedPromptReply;
+export type ShotsReply = StoryboardShotsReply;
+export type ScriptReply = OptimizedScriptReply;
+export type StoryboardShot = Extract<StoryboardShotsReply, { success: true }>['shots'][number];
 
 export interface PromptToolDeps {
   settings: AIProviderSettings;

@@ -4,12 +4,13 @@
 import { AppError, ErrorCode } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { IpcSender } from '../../platform';
+import type { EmotionVoiceReply } from '../../../bridge/channels';
 import { GEMINI_RETRY_POLICY } from '../gemini-key-pool';
 import { AbortSlot, sendProgress } from '../storyboard/abort-slot';
 import { errorText, NOT_CONFIGURED, type StoryboardDeps } from '../storyboard/deps';
 import { DeltaCursor, FrameGate } from '../storyboard/video-storyboard';
 import { stripCodeFence } from '../storyboard/record';
-import { buildEmotionSsml, findEmotionMismatches, flattenEmotionPlan, repairEmotionMismatches, type EmotionPlan, type EmotionVoiceItem } from './plan';
+import { buildEmotionSsml, findEmotionMismatches, flattenEmotionPlan, repairEmotionMismatches, type EmotionPlan } from './plan';
 import { buildAliyunEmotionPrompt, buildCosyVoiceEmotionPrompt, emotionSystemPrompt } from './prompts';
 import { supportedEmotions } from './tables';
 
@@ -17,9 +18,7 @@ export const EMOTION_PROGRESS = 'ai-emotion-voice-progress';
 const CANCELLED = '用户取消了分析';
 const BUSY = '已有情感配音分析正在进行，请等待完成或先停止';
 
-export type EmotionVoiceResult =
-  | { success: true; ssml: string; segments: EmotionVoiceItem[]; usage?: unknown; provider: 'openai' | 'gemini' }
-  | { success: false; error: string; cancelled?: true };
+export type EmotionVoiceResult = EmotionVoiceReply;
 
 export interface EmotionStreamDetails {
   chunkCount: number;

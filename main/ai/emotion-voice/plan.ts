@@ -1,8 +1,11 @@
 // The AI's dubbing plan: emotions a voice lacks replaced, and the plan written
 // as SSML and as the flat item list the dialog shows.
 import { LogLevel } from '../../base/logger';
+import type { EmotionVoiceItem } from '../../../bridge/channels';
 import type { AILog } from '../ai-log';
 import { EMOTION_FALLBACKS, KNOWN_EMOTIONS, supportedEmotions } from './tables';
+
+export type { EmotionVoiceItem };
 
 type Loose = Record<string, unknown>;
 
@@ -10,14 +13,6 @@ export interface EmotionPlan {
   segments: Loose[];
 }
 
-export interface EmotionVoiceItem {
-  type: 'emotion' | 'text' | 'break' | 'sound';
-  text: string;
-  emotion?: string;
-  intensity?: unknown;
-  duration?: unknown;
-  soundEffect?: { id: string; name: string; url: string };
-}
 
 const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const contentOf = (segment: Loose): Loose[] => (Array.isArray(segment.content) ? segment.content.filter(isRecord) : []);
