@@ -106,6 +106,19 @@ describe('generateStoryboard on the OpenAI road', () => {
     expect(await services.storyboard.generateStoryboard(REQUEST, page)).toEqual({ success: false, error: '流式生成失败 (401): bad key' });
     expect(page.events.at(-1)!.payload).toEqual({ stage: 'error', message: 'AI服务未返回有效内容' });
   });
+  it('writes two audio tasks into one prompt on one timeline, the total their sum', async () => {
+    const { services } = kit('openai');
+    servers().openai.mode = { kind: 'ok', content: '{"scenes":[]}' };
+    const audioTasks = [
+      { audioFile: { name: '上.mp3', duration: 60 }, subtitleFile: { entries: [{ startTime: 0, endTime: 60, text: '上半' }] } },
+      { audioFile: { name: '下.mp3', duration: 90 }, subtitleFile: { entries: [{ startTime: 0, endTime: 90, text: '下半' }] } },
+    ];
+    expect((await services.storyboard.generateStoryboard({ ...REQUEST, audioTasks }, recordingPage())).success).toBe(true);
+    const prompt = (sentBody().messages as Array<{ content: string }>)[1].content;
+    expect(prompt).toContain('总时长：150.00秒');
+    expect(prompt).toContain('=== 下.mp3 ===\n[1:00 - 2:30] 下半');
+    expect(prompt).toContain('"totalSubtitleDuration": 150.00');
+  });
 });
 
 describe('generateStoryboard on the Gemini road', () => {
