@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeKit, recordingPage, sseChunk, useAIStandIns } from './test-kit';
+import { geminiEvent, makeKit, recordingPage, sseChunk, useAIStandIns } from './test-kit';
 import { planTextStoryboard } from './text-storyboard';
 
 const { servers, env } = useAIStandIns();
@@ -58,6 +58,24 @@ describe('generateStoryboardFromText', () => {
     servers().openai.mode = { kind: 'ok', content: '{"characters":[]}' };
     servers().gateway.replies = [{ events: [sseChunk({ content: '{"characters":[]}' }), 'data: [DONE]\n\n'] }];
     expect(await services.text.generateStoryboardFromText({ storyText: '故事', mode: 'comic', settings: SETTINGS })).toEqual({ success: false, error });
+  });
+
+  it('forwards the Gemini retry notices and gives up after two retries', async () => {
+    const { services } = makeKit(env().userData, servers(), 'gemini', { quickRetries: true });
+    servers().gemini.script = [503];
+    servers().gemini.streamPieces = [geminiEvent('{"characters":[],"scenes":[{"duration":10}]}', 'STOP')];
+    const page = recordingPage();
+    expect(await services.text.generateStoryboardFromText({ storyText: '故事', mode: 'comic', settings: SETTINGS }, page)).toMatchObject({ success: true, storyboard: { scenes: [{ startTime: 0, endTime: 10 }] } });
+    const retries = page.events.filter((entry) => entry.payload.stage === 'retrying').map((entry) => entry.payload);
+    expect(retries[0]).toMatchObject({ retryCount: 1, details: { retryMessage: retries[0].message } });
+    expect(String(retries[0].message)).toMatch(/^漫剧分镜生成失败（503）/);
+    expect(String(retries.at(-1)!.message)).toMatch(/^✅ 重试成功（第1次重试/);
+
+    servers().gemini.requests.length = 0;
+    servers().gemini.script = [503, 503, 503, 503];
+    const failed = await services.text.generateStoryboardFromText({ storyText: '故事', mode: 'comic', settings: SETTINGS });
+    expect(failed.success).toBe(false);
+    expect(servers().gemini.requests).toHaveLength(3);
   });
 
   it('passes a gateway credit shortage on unchanged', async () => {
