@@ -21,6 +21,7 @@ import { reportChannels } from './reports';
 import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
+import { storyboardAIChannels } from './storyboard-ai';
 import { streamerChannels } from './streamers';
 import { systemChannels } from './system';
 import { updateChannels } from './update';
@@ -43,6 +44,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   streamers: streamerChannels,
   works: workChannels,
   storyboard: storyboardChannels,
+  storyboardAI: storyboardAIChannels,
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
@@ -75,6 +77,7 @@ export const BRIDGE_CONTRACT = {
   ...streamerChannels,
   ...workChannels,
   ...storyboardChannels,
+  ...storyboardAIChannels,
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
@@ -138,6 +141,7 @@ export type * from './reports';
 export type * from './speech';
 export type * from './stickers';
 export type * from './storyboard';
+export type * from './storyboard-ai';
 export type * from './streamers';
 export type * from './system';
 export type * from './update';

@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, initNovelRAGService, registerOpenAIChannels, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createStoryboardServices, initNovelRAGService, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -166,6 +166,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerNotificationIpcHandlers());
     services.ai.settings.start();
     services.ai.examples.seedExampleLibrary();
+    // The Gemini channels and the Gemini audio and creative-writing set-up come before this, once they exist.
+    registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
