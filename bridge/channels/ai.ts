@@ -2,6 +2,7 @@
 // and the request groups of the AI services.
 import type { GeminiConfigUpdate } from './ai-providers';
 import { request } from './contract';
+import type { StreamedProgress } from './storyboard-ai';
 
 export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -75,6 +76,9 @@ export interface AiEvents {
   'ai-mixing-task-completed': [result: unknown];
   'gemini:batch-progress': [progress: unknown];
   'gemini:config-updated': [update: GeminiConfigUpdate];
-  'storyboard-generation-progress': [progress: unknown];
+  'storyboard-generation-progress': [progress: StreamedProgress];
+  'scene-timing-repair-progress': [progress: StreamedProgress];
+  /** Not on the listen allow-list: the emotion-voice dialog receives it through rawBridge. */
+  'ai-emotion-voice-progress': [progress: StreamedProgress];
   'batch-image-generation-progress': [progress: unknown];
 }
