@@ -121,6 +121,7 @@ export type * from './contract';
 export type * from './downloads';
 export type * from './ffmpeg';
 export type * from './files';
+export type * from './images';
 export type * from './logs';
 export type * from './material-allocation';
 export type * from './media-library';

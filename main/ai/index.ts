@@ -66,3 +66,8 @@ export function createAIProviderCore(): AIProviderCore {
   const examples = new ExampleLibrary({ settings });
   return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches, examples };
 }
+export { ImageFoundation, type ImageFoundationOptions } from './images/image-foundation';
+export { ImageSettings, GEMINI_IMAGE_DEFAULTS, maskImageKey } from './images/image-settings';
+export { generateOpenAIImage, validateOpenAIImageConfig, OPENAI_IMAGE_DEFAULTS } from './images/openai-images';
+export { buildImagePrompt, getQualityParameters, getStylePrompt } from './images/prompt-styles';
+export { getBlankCanvasUrl } from './images/blank-canvas';
