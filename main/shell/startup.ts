@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, registerOpenAIChannels, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createImageService, initBunnyCdnService, initGeminiImageService, registerOpenAIChannels, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -70,6 +70,7 @@ interface StartupServices {
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
+  images: ImageService;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
 }
@@ -78,6 +79,7 @@ export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
   const composition = createCompositionService();
   const aliyun = new AliyunSpeechEngine();
+  const ai = createAIProviderCore();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -98,7 +100,8 @@ export function createServices(window: BrowserWindow): StartupServices {
     }),
     aliyun,
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
-    ai: createAIProviderCore(),
+    ai,
+    images: createImageService({ proxy: () => ai.settings.getAIProxySettings() }),
     cosyvoice: new CosyVoiceHost(),
   };
 }
@@ -156,6 +159,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.ai.settings.start();
     services.ai.examples.seedExampleLibrary();
     registrations.add(registerOpenAIChannels(services.ai));
+    registrations.add(initGeminiImageService(services.images));
+    registrations.add(initBunnyCdnService(services.images.cdn));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());

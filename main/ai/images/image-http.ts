@@ -23,6 +23,8 @@ export interface ImageHttpConfig {
   headers: Record<string, string>;
   /** The proxy requests go through, when one is on and usable. */
   proxyUrl?: string;
+  /** Ends the request early (a stopped batch). */
+  signal?: AbortSignal;
 }
 
 const PROXY_SCHEMES = new Set(['http:', 'https:', 'socks4:', 'socks5:']);
@@ -140,6 +142,7 @@ export async function imageGet(url: string, config: ImageHttpConfig, options: Ge
       maxRedirects: options.maxRedirects ?? config.maxRedirects,
       proxy: config.proxyUrl,
       timeoutMs: config.timeoutMs,
+      signal: config.signal,
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
     });
   } catch (error) {
@@ -150,16 +153,22 @@ export async function imageGet(url: string, config: ImageHttpConfig, options: Ge
   return reply;
 }
 
-export type PostBody = { json: unknown } | { raw: Buffer };
+export type PostBody = { json: unknown } | { raw: Buffer } | { none: true };
 
-export async function imagePost(url: string, config: ImageHttpConfig, body: PostBody, headers: Record<string, string> = config.headers): Promise<ImageReply> {
+export function imagePost(url: string, config: ImageHttpConfig, body: PostBody, headers: Record<string, string> = config.headers): Promise<ImageReply> {
+  return imageSend('POST', url, config, body, headers);
+}
+
+/** One request with a body (or none), no redirects followed; the reply read whole. */
+export async function imageSend(method: 'POST' | 'PUT' | 'DELETE', url: string, config: ImageHttpConfig, body: PostBody, headers: Record<string, string> = config.headers): Promise<ImageReply> {
   let reply;
   try {
     reply = await aiRequest(url, {
-      method: 'POST',
+      method,
       headers,
-      ...('json' in body ? { body: body.json } : { rawBody: Readable.from([body.raw]) }),
+      ...('json' in body ? { body: body.json } : 'raw' in body ? { rawBody: Readable.from([body.raw]) } : {}),
       timeoutMs: config.timeoutMs,
+      signal: config.signal,
       proxy: { useProxy: false, proxyUrl: '' },
       directAgent: () => createDispatcher({ proxy: config.proxyUrl }),
       log: () => undefined,
