@@ -115,6 +115,8 @@ export class ImageSettings {
         const parsed: unknown = JSON.parse(text);
         if (!isRecord(parsed)) throw new Error('配置文件内容不是对象');
         stored = this.openedSecrets(parsed);
+        // Usage counters count this run's requests only; whatever a file holds is stale.
+        if (Array.isArray(stored.apiKeys)) stored.apiKeys = stored.apiKeys.map(slotOf);
       } catch (error) {
         this.log(LogLevel.ERROR, '加载图片生成配置失败', { error: errorMessage(error) });
         if (!this.record.useCustomApi) this.syncGeminiKeysFromMainConfig();
@@ -128,8 +130,7 @@ export class ImageSettings {
     const record = this.record;
     if (this.isOpenAIImageProvider()) return;
     if (record.useCustomApi && record.customApiUrl) return;
-    // Usage counters count this run's requests only; whatever a file holds is stale.
-    record.apiKeys = Array.isArray(record.apiKeys) ? record.apiKeys.map(slotOf) : [];
+    if (!Array.isArray(record.apiKeys)) record.apiKeys = [];
     if (record.apiKey && !record.apiKeys.some((slot) => slot.key === record.apiKey)) {
       record.apiKeys.unshift({ key: record.apiKey, maxConcurrent: DEFAULT_SLOT_LIMIT, currentUsage: 0 });
     }

@@ -8,6 +8,9 @@ import { createImageHttpConfig, type ImageHttpConfig } from './image-http';
 import { ImageFoundation } from './image-foundation';
 import { ImageSettings } from './image-settings';
 import type { LinkCheck } from './safe-link';
+import { cdnStorageConfig, type CdnStorageConfig } from '../cdn/cdn-config';
+import { abortableSleep } from './image-request';
+import { createImageService, type ImageService } from './image-service';
 
 export interface LogEntry {
   level: string;
@@ -63,4 +66,42 @@ export async function pixelAt(bytes: Buffer, x: number, y: number): Promise<[num
   const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const offset = (y * info.width + x) * info.channels;
   return [data[offset], data[offset + 1], data[offset + 2]];
+}
+
+export interface TestImageService extends TestImages {
+  service: ImageService;
+  /** Every wait the service asked for, in order (they end at once). */
+  waits: number[];
+}
+
+/** The whole image service on temp files; waits are recorded and end at once unless `realWaits`. */
+export function makeTestImageService(
+  folder: string,
+  options: { linkCheck?: LinkCheck; cdn?: Partial<CdnStorageConfig>; realWaits?: boolean } = {},
+): TestImageService {
+  const base = makeTestImages(folder, options);
+  const waits: number[] = [];
+  const sleep = async (ms: number, signal?: AbortSignal) => {
+    waits.push(ms);
+    if (options.realWaits) await abortableSleep(ms, signal);
+  };
+  const service = createImageService({
+    settings: base.foundation.settings,
+    proxy: () => base.proxy,
+    readLoginToken: async () => base.token.value,
+    log: (level, message, data) => base.logs.push({ level, message, data }),
+    linkCheck: 'linkCheck' in options ? options.linkCheck : loopbackLinks,
+    limiter: { sleep: () => new Promise((resolve) => setImmediate(resolve)) },
+    cdnConfig: () => ({ ...cdnStorageConfig(), ...options.cdn }),
+    sleep,
+    cdnSleep: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  return { ...base, foundation: service.foundation, service, waits };
+}
+
+/** A Gemini reply with the given parts. */
+export function geminiReply(parts: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP', ...extra }], usageMetadata: { promptTokenCount: 7, candidatesTokenCount: 1290, totalTokenCount: 1297 } };
 }
