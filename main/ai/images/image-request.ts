@@ -3,6 +3,7 @@
 // gateway's image task), the Gemini request with styled prompt and blank
 // canvas, the decoding of what comes back, the gateway task poll, the failure
 // texts and the retries around it all.
+import { abortableDelay } from '../../base/abortable-delay';
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { BunnyCdnUploadResult, CdnImageUploadOptions, GeneratedImage, ImageGenerationResult, ImageGenerationTask, ImageUsage } from '../../../bridge/channels';
@@ -165,18 +166,7 @@ export interface ImageRequestDeps {
 }
 
 /** Sleeps; an abort ends the wait at once. */
-export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
+export const abortableSleep = abortableDelay;
 
 /** How many finished-but-unreadable task answers are re-polled before the poll gives up. */
 const UNREADABLE_SUCCESS_LIMIT = 3;
