@@ -3,6 +3,7 @@
 import type { GeminiConfigUpdate } from './ai-providers';
 import type { BatchImageGenerationProgress } from './images';
 import { request } from './contract';
+import type { StreamedProgress } from './storyboard-ai';
 
 export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -73,6 +74,9 @@ export interface AiEvents {
   'ai-mixing-task-completed': [result: unknown];
   'gemini:batch-progress': [progress: unknown];
   'gemini:config-updated': [update: GeminiConfigUpdate];
-  'storyboard-generation-progress': [progress: unknown];
+  'storyboard-generation-progress': [progress: StreamedProgress];
+  'scene-timing-repair-progress': [progress: StreamedProgress];
+  /** Not on the listen allow-list: the emotion-voice dialog receives it through rawBridge. */
+  'ai-emotion-voice-progress': [progress: StreamedProgress];
   'batch-image-generation-progress': [progress: BatchImageGenerationProgress];
 }

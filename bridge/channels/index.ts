@@ -16,11 +16,13 @@ import { mediaLibraryChannels } from './media-library';
 import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
-import { previewChannels } from './previews';
+import { novelChannels } from './novels';
+import { previewChannels, videoPreviewChannels } from './previews';
 import { reportChannels } from './reports';
 import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
+import { storyboardAIChannels } from './storyboard-ai';
 import { streamerChannels } from './streamers';
 import { systemChannels } from './system';
 import { updateChannels } from './update';
@@ -43,11 +45,13 @@ export const BRIDGE_CHANNEL_GROUPS = {
   streamers: streamerChannels,
   works: workChannels,
   storyboard: storyboardChannels,
+  storyboardAI: storyboardAIChannels,
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
   images: imageChannels,
   cdn: cdnChannels,
+  novels: novelChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -58,6 +62,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   compositionSettings: compositionSettingsChannels,
   ffmpeg: ffmpegChannels,
   previews: previewChannels,
+  videoPreview: videoPreviewChannels,
 } as const;
 
 export const BRIDGE_CONTRACT = {
@@ -75,11 +80,13 @@ export const BRIDGE_CONTRACT = {
   ...streamerChannels,
   ...workChannels,
   ...storyboardChannels,
+  ...storyboardAIChannels,
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
   ...imageChannels,
   ...cdnChannels,
+  ...novelChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,
@@ -90,6 +97,7 @@ export const BRIDGE_CONTRACT = {
   ...compositionSettingsChannels,
   ...ffmpegChannels,
   ...previewChannels,
+  ...videoPreviewChannels,
 };
 
 type Specs = typeof BRIDGE_CONTRACT;
@@ -133,11 +141,13 @@ export type * from './media-library';
 export type * from './material-profiles';
 export type * from './monitor';
 export type * from './notifications';
+export type * from './novels';
 export type * from './previews';
 export type * from './reports';
 export type * from './speech';
 export type * from './stickers';
 export type * from './storyboard';
+export type * from './storyboard-ai';
 export type * from './streamers';
 export type * from './system';
 export type * from './update';

@@ -14,7 +14,8 @@ import { ExampleLibrary } from './example-library';
 
 export { AIProviderSettings, type AISettings, type ProxySettings } from './ai-settings';
 export { ApiKeyManager, GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyLease, type RetryPolicy } from './gemini-key-pool';
-export { KorvaneClient, INSUFFICIENT_CREDITS } from './korvane-chat';
+export { KorvaneClient } from './korvane-chat';
+export { INSUFFICIENT_CREDITS } from './gateway/contract';
 export { OpenAIClient } from './openai-client';
 export { TextGeneration, type GenerationOptions } from './text-generation';
 export { extractGatewayContent } from './gateway-content';
@@ -66,6 +67,11 @@ export function createAIProviderCore(): AIProviderCore {
   const examples = new ExampleLibrary({ settings });
   return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches, examples };
 }
+export { initNovelRAGService, NovelRAGService, type NovelRAGServiceOptions } from './novels';
+
+export { createStoryboardServices, setupStoryboardHandlers, type StoryboardServices } from './storyboard';
+export { PromptTools } from './prompt-tools';
+export * as gateway from './gateway';
 export { ImageFoundation, type ImageFoundationOptions } from './images/image-foundation';
 export { ImageSettings, GEMINI_IMAGE_DEFAULTS, maskImageKey } from './images/image-settings';
 export { generateOpenAIImage, validateOpenAIImageConfig, OPENAI_IMAGE_DEFAULTS } from './images/openai-images';

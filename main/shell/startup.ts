@@ -2,13 +2,13 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createImageService, initBunnyCdnService, initGeminiImageService, registerOpenAIChannels, type AIProviderCore, type ImageService } from '../ai';
+import { createAIProviderCore, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initNovelRAGService, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
-import { createEnginePreviews, registerEnginePreviewChannels, type EnginePreviews } from '../previews';
+import { createEnginePreviews, registerEnginePreviewChannels, registerVideoPreviewChannels, VideoPreviewService, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
 import { AliyunSpeechEngine, CosyVoiceHost, initAliyunService, setupCosyVoiceIpc, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
@@ -66,6 +66,7 @@ interface StartupServices {
   updates: UpdateService;
   composition: VideoCompositionService;
   previews: EnginePreviews;
+  videoPreviews: VideoPreviewService;
   thumbnails: ThumbnailService;
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
@@ -93,6 +94,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     updates: new UpdateService({ window }),
     composition,
     previews: createEnginePreviews(composition),
+    videoPreviews: new VideoPreviewService(composition),
     thumbnails: new ThumbnailService(),
     // Scene videos are moved in from the engine's own folders; any other video is copied.
     materialProfiles: new MaterialProfileService({
@@ -147,17 +149,28 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerUncaughtErrorHandlers());
 
     console.log('[Main] 初始化视频预览服务...');
+    registrations.add(registerVideoPreviewChannels(services.videoPreviews));
+    registrations.add(toDisposable(() => services.videoPreviews.dispose()));
+    void services.videoPreviews.start();
     console.log('[Main] 初始化缩略图服务...');
     services.thumbnails.start();
 
     console.log('[Main] 开始注册IPC处理器...');
     await migrateAiVideoCache();
+    // The novel index opens before the first system channel; without its database the rest still starts.
+    try {
+      registrations.add(await initNovelRAGService({ settings: services.ai.settings, openai: services.ai.openai }));
+    } catch (error) {
+      console.error('[Main] 小说索引数据库无法打开，小说功能不可用:', error);
+    }
     registrations.add(registerSystemChannels());
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
     services.ai.settings.start();
     services.ai.examples.seedExampleLibrary();
+    // The Gemini channels and the Gemini audio and creative-writing set-up come before this, once they exist.
+    registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(initGeminiImageService(services.images));
     registrations.add(initBunnyCdnService(services.images.cdn));

@@ -8,8 +8,17 @@ import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { BunnyCdnUploadResult, CdnImageUploadOptions, GeneratedImage, ImageGenerationResult, ImageGenerationTask, ImageUsage } from '../../../bridge/channels';
 import { aiEndpoints } from '../ai-endpoints';
-import { CREDIT_SHORTAGE_WORDS, containsAnyWord, INSUFFICIENT_CREDITS, PERMISSION_WORDS } from '../korvane-chat';
-import { GATEWAY_CREDIT_CODE, GATEWAY_REFUSAL_CODE, GATEWAY_SERVER_ERROR_CODE, GATEWAY_SUCCESS_CODE, IMAGE_GATEWAY_PATHS } from './image-gateway';
+import {
+  containsAnyWord,
+  CREDIT_SHORTAGE_WORDS,
+  GATEWAY_CODES,
+  GATEWAY_FAILURE_MARKERS,
+  GATEWAY_PATHS,
+  gatewayAuthorization,
+  gatewayUrl,
+  INSUFFICIENT_CREDITS,
+  PERMISSION_WORDS,
+} from '../gateway';
 import { ImageHttpError, imageGet, imagePost, type ImageHttpConfig, type ImageReply } from './image-http';
 import type { ImageFoundation } from './image-foundation';
 import { rewriteGeminiHost } from './image-probes';
@@ -48,13 +57,14 @@ class AttemptError extends Error {
   }
 }
 
+/** The gateway's markers without their ": " separator. */
 const MARKERS = {
-  credits: 'KORVANE_INSUFFICIENT_CREDITS',
-  permission: 'KORVANE_PERMISSION_DENIED',
-  failed: 'KORVANE_GENERATION_FAILED',
-  server: 'KORVANE_SERVER_ERROR',
-  noImage: 'KORVANE_NO_IMAGE_GENERATED',
-  security: 'KORVANE_GEMINI_SECURITY_ERROR',
+  credits: GATEWAY_FAILURE_MARKERS.insufficientCredits.replace(/: $/, ''),
+  permission: GATEWAY_FAILURE_MARKERS.permissionDenied.replace(/: $/, ''),
+  failed: GATEWAY_FAILURE_MARKERS.generationFailed.replace(/: $/, ''),
+  server: GATEWAY_FAILURE_MARKERS.serverError.replace(/: $/, ''),
+  noImage: GATEWAY_FAILURE_MARKERS.noImageGenerated,
+  security: GATEWAY_FAILURE_MARKERS.geminiSecurityError,
 } as const;
 
 function marked(marker: string, message: string): AttemptError {
@@ -341,28 +351,28 @@ export class ImageRequests {
       if (failed >= 0) throw new AttemptError(`图片上传失败: 图片${failed + 1}上传到BunnyCDN失败: ${uploads[failed].error ?? '未知错误'}`);
       urls = uploads.map((upload) => upload.url as string);
     }
-    const address = `${aiEndpoints.korvaneBase}${IMAGE_GATEWAY_PATHS.imageGeneration}`;
+    const address = gatewayUrl(GATEWAY_PATHS.imageGeneration);
     this.log(LogLevel.INFO, '发送Korvane图片生成请求', { address, images: urls.length, aspectRatio: task.targetAspectRatio || '1:1' });
     const reply = await imagePost(
       address,
       options,
       { json: { prompt, images: urls, aspectRatio: task.targetAspectRatio || '1:1', stream: false, return: 'base64' } },
-      { ...options.headers, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      { ...options.headers, ...gatewayAuthorization(token), 'Content-Type': 'application/json' },
     );
     if (reply.status !== 200) throw new AttemptError(`API请求失败: ${reply.status} - ${reply.statusText}`, { status: reply.status, body: reply.data });
     const body = reply.data;
     const fields = record(body);
     const code = fields?.code === undefined ? undefined : String(fields.code);
     const message = typeof fields?.message === 'string' ? fields.message : '';
-    if (code === GATEWAY_SUCCESS_CODE && typeof fields?.data === 'string') return this.pollImageTask(fields.data.trim(), task, 1000, 3000, options.signal);
-    if (code === GATEWAY_REFUSAL_CODE) {
+    if (code === GATEWAY_CODES.success && typeof fields?.data === 'string') return this.pollImageTask(fields.data.trim(), task, 1000, 3000, options.signal);
+    if (code === GATEWAY_CODES.refusal) {
       const text = message || '图片生成失败';
       if (containsAnyWord(text, CREDIT_SHORTAGE_WORDS)) throw marked(MARKERS.credits, text);
       if (containsAnyWord(text, PERMISSION_WORDS)) throw marked(MARKERS.permission, text);
       throw marked(MARKERS.failed, text);
     }
-    if (code === GATEWAY_CREDIT_CODE || containsAnyWord(message, CREDIT_SHORTAGE_WORDS)) throw marked(MARKERS.credits, message);
-    if (code === GATEWAY_SERVER_ERROR_CODE || message.includes('500 Internal Server Error')) {
+    if (code === GATEWAY_CODES.creditShortage || containsAnyWord(message, CREDIT_SHORTAGE_WORDS)) throw marked(MARKERS.credits, message);
+    if (code === GATEWAY_CODES.serverError || message.includes('500 Internal Server Error')) {
       const security = ['Gemini may occasionally return empty responses', 'security reasons', 'rules set by Google'].some((phrase) => message.includes(phrase));
       throw marked(security ? MARKERS.security : MARKERS.server, message);
     }
@@ -427,13 +437,13 @@ export class ImageRequests {
     const token = await this.foundation.readLoginToken();
     if (!token) throw new Error('未找到登录token，请先登录');
     const options: ImageHttpConfig = { ...this.foundation.http(), signal };
-    const reply = await imageGet(`${aiEndpoints.korvaneBase}${IMAGE_GATEWAY_PATHS.taskRecord}${encodeURIComponent(taskId)}`, options, {
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    const reply = await imageGet(gatewayUrl(GATEWAY_PATHS.taskRecord, encodeURIComponent(taskId)), options, {
+      headers: { ...gatewayAuthorization(token), 'Content-Type': 'application/json' },
     });
     if (reply.data === undefined) throw new Error(`API返回空响应: status=${reply.status}`);
     const fields = record(reply.data);
     if (!fields) throw new Error('响应数据格式不正确');
-    if (fields.code !== undefined && String(fields.code) !== GATEWAY_SUCCESS_CODE) throw new Error(`查询任务状态失败: ${typeof fields.message === 'string' && fields.message ? fields.message : '查询任务状态失败'}`);
+    if (fields.code !== undefined && String(fields.code) !== GATEWAY_CODES.success) throw new Error(`查询任务状态失败: ${typeof fields.message === 'string' && fields.message ? fields.message : '查询任务状态失败'}`);
     const data = record(fields.data);
     if (!data || data.id === undefined) throw new Error(`响应数据格式不正确，缺少id字段: ${JSON.stringify(fields.data)}`);
     if (typeof data.result === 'string') {
