@@ -1,6 +1,7 @@
 // Background AI work as the pages see it: status records, AI-video media,
 // and the request groups of the AI services.
 import type { GeminiConfigUpdate } from './ai-providers';
+import type { BatchImageGenerationProgress } from './images';
 import { request } from './contract';
 import type { StreamedProgress } from './storyboard-ai';
 
@@ -65,9 +66,6 @@ export const aiVideoChannels = {
 export const aiServiceChannels = {
   /** Sends a cancelled status record to the asking page; running work is not stopped. */
   'gemini:cancel-ai-mixing': request<[taskId: string], { success: true; message: string } | { success: false; error: string }>(),
-  'bunnycdn-upload-image': request<[first: unknown, second: unknown], unknown>(),
-  'bunnycdn-batch-upload': request<[request: unknown], unknown>(),
-  'bunnycdn-delete-image': request<[request: unknown], unknown>(),
 };
 
 export interface AiEvents {
@@ -80,5 +78,5 @@ export interface AiEvents {
   'scene-timing-repair-progress': [progress: StreamedProgress];
   /** Not on the listen allow-list: the emotion-voice dialog receives it through rawBridge. */
   'ai-emotion-voice-progress': [progress: StreamedProgress];
-  'batch-image-generation-progress': [progress: unknown];
+  'batch-image-generation-progress': [progress: BatchImageGenerationProgress];
 }

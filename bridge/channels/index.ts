@@ -9,6 +9,7 @@ import type { ContractOf, Wire } from './contract';
 import { downloadChannels } from './downloads';
 import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
+import { cdnChannels, imageChannels } from './images';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
@@ -48,6 +49,8 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
+  images: imageChannels,
+  cdn: cdnChannels,
   novels: novelChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
@@ -81,6 +84,8 @@ export const BRIDGE_CONTRACT = {
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
+  ...imageChannels,
+  ...cdnChannels,
   ...novelChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
@@ -129,6 +134,7 @@ export type * from './contract';
 export type * from './downloads';
 export type * from './ffmpeg';
 export type * from './files';
+export type * from './images';
 export type * from './logs';
 export type * from './material-allocation';
 export type * from './media-library';

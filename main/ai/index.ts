@@ -72,3 +72,12 @@ export { initNovelRAGService, NovelRAGService, type NovelRAGServiceOptions } fro
 export { createStoryboardServices, setupStoryboardHandlers, type StoryboardServices } from './storyboard';
 export { PromptTools } from './prompt-tools';
 export * as gateway from './gateway';
+export { ImageFoundation, type ImageFoundationOptions } from './images/image-foundation';
+export { ImageSettings, GEMINI_IMAGE_DEFAULTS, maskImageKey } from './images/image-settings';
+export { generateOpenAIImage, validateOpenAIImageConfig, OPENAI_IMAGE_DEFAULTS } from './images/openai-images';
+export { buildImagePrompt, getQualityParameters, getStylePrompt } from './images/prompt-styles';
+export { getBlankCanvasUrl } from './images/blank-canvas';
+export { createImageService, type ImageService, type ImageServiceOptions } from './images/image-service';
+export { initGeminiImageService, registerGeminiImageIpcHandlers } from './images/image-channels';
+export { BunnyCdnService } from './cdn/bunny-cdn-service';
+export { initBunnyCdnService, registerBunnyCdnIpcHandlers } from './cdn/cdn-channels';

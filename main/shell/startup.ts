@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createStoryboardServices, initNovelRAGService, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initNovelRAGService, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -71,6 +71,7 @@ interface StartupServices {
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
+  images: ImageService;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
 }
@@ -79,6 +80,7 @@ export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
   const composition = createCompositionService();
   const aliyun = new AliyunSpeechEngine();
+  const ai = createAIProviderCore();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -100,7 +102,8 @@ export function createServices(window: BrowserWindow): StartupServices {
     }),
     aliyun,
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
-    ai: createAIProviderCore(),
+    ai,
+    images: createImageService({ proxy: () => ai.settings.getAIProxySettings() }),
     cosyvoice: new CosyVoiceHost(),
   };
 }
@@ -169,6 +172,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     // The Gemini channels and the Gemini audio and creative-writing set-up come before this, once they exist.
     registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));
     registrations.add(registerOpenAIChannels(services.ai));
+    registrations.add(initGeminiImageService(services.images));
+    registrations.add(initBunnyCdnService(services.images.cdn));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());
