@@ -12,7 +12,7 @@ import { startTestPageServer, stopTestPageServer } from '../test/platform';
 
 // Channels of the contract whose main side is not built yet; a new handler takes its name off this list.
 const NOT_YET_HANDLED: readonly string[] = [
-  'streamer-collector:export', 'gemini:cancel-ai-mixing',
+  'streamer-collector:export',
   'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image',
   'paraformer:get-config', 'paraformer:submit-task', 'paraformer:query-task', 'paraformer:wait-for-completion',
   'paraformer:fetch-transcription', 'paraformer:recognize-batch', 'paraformer:test-connection',

@@ -1,6 +1,7 @@
 // Background AI work as the pages see it: status records, AI-video media,
 // and the request groups of the AI services.
 import type { GeminiConfigUpdate } from './ai-providers';
+import type { BatchAnalysisProgress, MixingPlanCompletion } from './gemini';
 import { request } from './contract';
 
 export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
@@ -62,8 +63,6 @@ export const aiVideoChannels = {
 // The handlers of these groups come with the AI services; until then their
 // arguments and answers are unchecked values.
 export const aiServiceChannels = {
-  /** Sends a cancelled status record to the asking page; running work is not stopped. */
-  'gemini:cancel-ai-mixing': request<[taskId: string], { success: true; message: string } | { success: false; error: string }>(),
   'bunnycdn-upload-image': request<[first: unknown, second: unknown], unknown>(),
   'bunnycdn-batch-upload': request<[request: unknown], unknown>(),
   'bunnycdn-delete-image': request<[request: unknown], unknown>(),
@@ -72,8 +71,8 @@ export const aiServiceChannels = {
 export interface AiEvents {
   /** Not on the listen allow-list: pages receive it through rawBridge. */
   'ai-task-status-update': [update: AITaskStatusUpdate];
-  'ai-mixing-task-completed': [result: unknown];
-  'gemini:batch-progress': [progress: unknown];
+  'ai-mixing-task-completed': [result: MixingPlanCompletion];
+  'gemini:batch-progress': [progress: BatchAnalysisProgress];
   'gemini:config-updated': [update: GeminiConfigUpdate];
   'storyboard-generation-progress': [progress: unknown];
   'batch-image-generation-progress': [progress: unknown];

@@ -9,6 +9,7 @@ import type { ContractOf, Wire } from './contract';
 import { downloadChannels } from './downloads';
 import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
+import { geminiMediaChannels } from './gemini';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
@@ -45,6 +46,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
+  geminiMedia: geminiMediaChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -75,6 +77,7 @@ export const BRIDGE_CONTRACT = {
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
+  ...geminiMediaChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,
@@ -121,6 +124,7 @@ export type * from './contract';
 export type * from './downloads';
 export type * from './ffmpeg';
 export type * from './files';
+export type * from './gemini';
 export type * from './logs';
 export type * from './material-allocation';
 export type * from './media-library';

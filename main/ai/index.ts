@@ -26,6 +26,12 @@ export { GeminiKeyCheck, type KeyValidation, type NetworkDiagnosis } from './gem
 export { ConcurrencyPool, type BatchOptions } from './concurrency-pool';
 export { GeminiStream, type StreamOptions, type StreamRetryOptions, type StreamResult } from './gemini-stream';
 export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult, type WaitResult } from './gemini-files';
+export { createGeminiMedia, MediaUploadGate, type GeminiMedia, type GeminiMediaHosts } from './gemini-media';
+export { registerGeminiMediaChannels } from './gemini-channels';
+export { MaterialArchives, archiveDuration, type MaterialCatalogue, type ProfileReader } from './archives/material-archives';
+export { parseSrt, detectSubtitleLanguage, mergeWordSubtitles, summarizeSubtitlesForPrompt, srtTimeToSeconds } from './archives/subtitle-tools';
+export { VideoAnalysisService, type VideoProbe } from './analysis/video-analysis';
+export { parseVideoAnalysis, deriveAutoTags, deriveSuggestedCategories, defaultRecommendedUsage } from './analysis/analysis-record';
 
 /** The AI provider core: one settings owner, the key pool and the three clients. */
 export interface AIProviderCore {

@@ -1,8 +1,8 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
-import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
+import { app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, registerOpenAIChannels, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createGeminiMedia, registerGeminiMediaChannels, registerOpenAIChannels, type AIProviderCore } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -103,6 +103,17 @@ export function createServices(window: BrowserWindow): StartupServices {
   };
 }
 
+/** The Gemini media services over the composition service and the material-profile store. */
+function geminiMediaOf(services: StartupServices) {
+  const { composition, materialProfiles } = services;
+  return createGeminiMedia(services.ai, {
+    probe: composition,
+    profiles: () => materialProfiles,
+    catalogue: () => composition,
+    ownedFolders: () => [composition.getMediaLibraryDirectory(), getPath('userData')],
+  });
+}
+
 /**
  * Registers every channel set in the start-up order: first what the main
  * window registers (its messages, the update and report services, then its
@@ -155,6 +166,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerNotificationIpcHandlers());
     services.ai.settings.start();
     services.ai.examples.seedExampleLibrary();
+    registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMediaOf(services) }));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
