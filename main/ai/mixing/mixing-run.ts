@@ -66,6 +66,8 @@ export class AIMixingRun {
   }
 
   private send(state: RunState, event: string, payload: unknown): void {
+    // A cancelled run has already told the page its end.
+    if (state.signal?.aborted) return;
     if (state.page && !state.page.isDestroyed()) state.page.send(event, payload);
   }
 
