@@ -1,5 +1,7 @@
 // What other modules use of the AI domain.
+import { LogLevel } from '../base/logger';
 import { BrowserWindow } from '../platform';
+import { systemLog } from './ai-log';
 import { AIProviderSettings } from './ai-settings';
 import { ApiKeyManager } from './gemini-key-pool';
 import { KorvaneClient } from './korvane-chat';
@@ -48,6 +50,24 @@ export interface AIProviderCore {
   caches: ContextCaches;
   /** `exampleLibrary`; `seedExampleLibrary()` runs at start-up, after the settings load. */
   examples: ExampleLibrary;
+}
+
+/**
+ * What the AI module's load does once the stores can be read: the provider
+ * settings, then the built-in many-shot examples.
+ */
+export function initGeminiService(core: AIProviderCore): void {
+  core.settings.start();
+  core.examples.seedExampleLibrary();
+  const { aiSettings, geminiConfig } = core.settings;
+  systemLog(LogLevel.INFO, 'AI设置已从存储加载', { contextCache: aiSettings.contextCache, manyshotLearning: aiSettings.manyshotLearning, batchProcessing: aiSettings.batchProcessing });
+  systemLog(LogLevel.INFO, 'Gemini服务初始化完成', {
+    configured: core.settings.isGeminiConfigured(),
+    model: geminiConfig.modelVersion,
+    maxOutputTokens: geminiConfig.maxOutputTokens,
+    manyshotLearning: aiSettings.manyshotLearning.enabled,
+    examples: core.examples.examples.size,
+  });
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */

@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createGeminiMedia, registerGeminiMediaChannels, registerOpenAIChannels, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createGeminiMedia, initGeminiService, registerGeminiMediaChannels, registerOpenAIChannels, type AIProviderCore } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -164,8 +164,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
-    services.ai.settings.start();
-    services.ai.examples.seedExampleLibrary();
+    initGeminiService(services.ai);
     registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMediaOf(services) }));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
