@@ -1,7 +1,7 @@
 // Background AI work as the pages see it: status records, AI-video media,
 // and the request groups of the AI services.
 import type { GeminiConfigUpdate } from './ai-providers';
-import type { BatchAnalysisProgress, MixingPlanCompletion } from './gemini';
+import type { BatchAnalysisProgress, BatchMediaProgress, BatchTextProgress, MixingPlanCompletion } from './gemini';
 import { request } from './contract';
 
 export type AIMixingStatus = 'running' | 'completed' | 'failed' | 'cancelled';
@@ -74,6 +74,13 @@ export interface AiEvents {
   'ai-mixing-task-completed': [result: MixingPlanCompletion];
   'gemini:batch-progress': [progress: BatchAnalysisProgress];
   'gemini:config-updated': [update: GeminiConfigUpdate];
+  'gemini:batch-text-progress': [progress: BatchTextProgress];
+  'batch-media-progress': [progress: BatchMediaProgress];
+  'batch-media-file-progress': [progress: { fileName: string; stage: string; message: string; percent: number; fileIndex: number; totalFiles: number }];
+  'batch-media-summary': [summary: Record<string, unknown>];
+  'media-creation-progress': [progress: { stage: string; message: string; percent: number; creationType?: string }];
+  'smart-commentary-progress': [progress: Record<string, unknown>];
+  'batch-drama-commentary-progress': [progress: Record<string, unknown>];
   'storyboard-generation-progress': [progress: unknown];
   'batch-image-generation-progress': [progress: unknown];
 }

@@ -328,3 +328,74 @@ export interface SrtCue {
 }
 
 export type SubtitleLanguage = 'chinese' | 'english' | 'mixed' | 'other';
+
+// ---- Gemini settings, text work, media creation, caches and examples -------------
+
+/** The Gemini settings a page sees: every key "***" (an empty one stays empty), with flags for what is set. */
+export type GeminiConfigView = import('./ai-providers').GeminiConfig & { configured: boolean; hasApiKey: boolean; apiKeysConfigured: boolean[] };
+
+export interface PromptTemplateEntry {
+  key: string;
+  name: string;
+  category: string;
+  description: string;
+  defaultValues: { tone: string; targetAudience: string; length: string };
+}
+
+export type TextResult = { success: true; text: string; usage?: unknown; provider?: string; [field: string]: unknown } | { success: false; error: string; provider?: string };
+export type LooseResult = { success: boolean; error?: string; [field: string]: unknown };
+
+export interface BatchTextProgress {
+  stage: 'preparing' | 'generating' | 'completed' | 'error';
+  completed: number;
+  total: number;
+  progress: number;
+  message: string;
+  currentItem?: number;
+  lastGenerated?: { text: string; length: number; taskId: number } | null;
+  error?: string;
+  summary?: { total: number; successful: number; failed: number; processingTime: number };
+}
+
+export interface BatchMediaProgress {
+  stage: string;
+  progress: number;
+  message: string;
+}
+
+export const geminiSurfaceChannels = {
+  'gemini:diagnose-network': request<[], LooseResult>(),
+  'gemini:test-cache-creation': request<[], { success: true } | { success: false; error: string }>(),
+  'gemini:generate-free-text': request<[request: LooseRecord], LooseResult>(),
+  /** Keys masked; a masked key sent back to save keeps the stored one. */
+  'gemini:get-config': request<[], GeminiConfigView>(),
+  'gemini:update-config': request<[config: LooseRecord], { success: boolean; message: string; realtimeUpdate?: boolean }>(),
+  'gemini:reload-config': request<[], { success: boolean; message: string }>(),
+  'gemini:validate-api-key': request<[apiKey: string], { valid: boolean; error?: string }>(),
+  'gemini:check-config': request<[], { configured: boolean; config: { hasApiKey: boolean; modelVersion: string; region: string } }>(),
+  'gemini:get-templates': request<[], { success: true; templates: PromptTemplateEntry[] } | { success: false; error: string }>(),
+  'gemini:generate-text': request<[request: LooseRecord], TextResult>(),
+  'gemini:generate-from-template': request<[request: { templateKey: string; params?: LooseRecord }], TextResult>(),
+  'gemini:batch-generate-text': request<[request: { requests: LooseRecord[]; isTextEnhancement?: boolean; reportProgress?: boolean }], LooseResult>(),
+  /** Stops the asking page's batch text and batch media runs: running requests are aborted, no further entry starts. */
+  'gemini:cancel-batch': request<[], { success: true; cancelled: number }>(),
+  'gemini:optimize-text': request<[request: { originalText: string; optimizationGoals?: string[]; targetLength?: string; style?: string }], TextResult>(),
+  'gemini:create-content-from-media': request<[request: LooseRecord], LooseResult>(),
+  'gemini:generate-smart-commentary': request<[request: LooseRecord], LooseResult>(),
+  'gemini:generate-drama-commentary': request<[request: LooseRecord], LooseResult>(),
+  'gemini:batch-generate-drama-commentary': request<[request: LooseRecord], LooseResult>(),
+  'gemini:batch-generate-smart-commentary': request<[request: LooseRecord], LooseResult>(),
+  'gemini:batch-create-content-from-media': request<[request: LooseRecord], LooseResult>(),
+  'gemini:list-context-caches': request<[], LooseResult>(),
+  'gemini:delete-context-cache': request<[name: string], LooseResult>(),
+  'gemini:get-cache-stats': request<[], { success: true; data: { cacheHits: number; cacheMisses: number; totalRequests: number; costSavings: number } } | { success: false; error: string }>(),
+  'gemini:cleanup-expired-caches': request<[], LooseResult>(),
+  'gemini:get-example-library': request<[], { success: true; examples: LooseRecord[] } | { success: false; error: string }>(),
+  'gemini:get-manyshot-stats': request<[], { success: true; data: LooseRecord } | { success: false; error: string }>(),
+  'gemini:reset-example-library': request<[], { success: true; message: string } | { success: false; error: string }>(),
+  'gemini:delete-example': request<[exampleId: string], { success: true; message: string } | { success: false; error: string }>(),
+  'gemini:get-ai-settings': request<[], { success: true; settings: LooseRecord }>(),
+  'gemini:update-ai-settings': request<[changes: { contextCache?: LooseRecord; manyshotLearning?: LooseRecord; batchProcessing?: LooseRecord }], { success: true; message: string } | { success: false; error: string }>(),
+  'gemini:upload-audio': request<[audioPath: string], UploadReply>(),
+  'gemini:enhance-text': request<[request: LooseRecord], LooseResult>(),
+};

@@ -9,7 +9,7 @@ import type { ContractOf, Wire } from './contract';
 import { downloadChannels } from './downloads';
 import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
-import { geminiMediaChannels } from './gemini';
+import { geminiMediaChannels, geminiSurfaceChannels } from './gemini';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
@@ -47,6 +47,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
   geminiMedia: geminiMediaChannels,
+  geminiSurface: geminiSurfaceChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -78,6 +79,7 @@ export const BRIDGE_CONTRACT = {
   ...aiServiceChannels,
   ...aiProviderChannels,
   ...geminiMediaChannels,
+  ...geminiSurfaceChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,

@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createGeminiMedia, initGeminiService, registerGeminiMediaChannels, registerOpenAIChannels, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createGeminiMedia, createGeminiSurface, initGeminiService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, type AIProviderCore } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -165,7 +165,11 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
     initGeminiService(services.ai);
-    registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMediaOf(services) }));
+    const geminiMedia = geminiMediaOf(services);
+    const geminiSurface = createGeminiSurface(services.ai);
+    registrations.add(registerGeminiChannels({ core: services.ai, media: geminiMedia, surface: geminiSurface }));
+    registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMedia }));
+    registrations.add(registerGeminiAudioChannels({ media: geminiMedia, surface: geminiSurface }));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
