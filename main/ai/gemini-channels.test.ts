@@ -1,13 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AITaskStatusUpdate } from '../../bridge/channels';
 import type { Disposable } from '../base/disposable';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { MaterialProfileService } from '../materials';
 import { dialog, ipcMain, setDialogAnswerer } from '../platform';
-import { ffmpeg } from '../../test/media-fixtures';
-import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from '../../test/servers/gemini-media';
+import { makeVideoClip } from '../../test/media-fixtures';
+import { useGeminiMediaStandIn } from '../../test/servers/gemini-media';
 import { useTempEnv } from '../../test/temp-env';
 import { makeMediaTestCore } from './ai-test-harness';
 import { registerGeminiMediaChannels } from './gemini-channels';
@@ -16,21 +16,10 @@ import { createGeminiMedia } from './gemini-media';
 import type { AIProviderCore } from './index';
 
 const env = useTempEnv();
-let service: GeminiMediaStandIn;
-let restore: () => void;
+const service = useGeminiMediaStandIn();
 let registration: Disposable | undefined;
 
 const PLAN = { segments: [{ materialId: 'm1', materialName: 'm1.mp4', startTime: 0, endTime: 4, duration: 4, subtitleText: '字幕', reason: '理由', sceneDescription: '描述' }], totalDuration: 4, coverageRate: 100, matchScore: 90 };
-
-beforeAll(async () => {
-  service = await startGeminiMediaStandIn();
-  restore = useGeminiRelay(service.url);
-});
-
-afterAll(async () => {
-  restore();
-  await service.close();
-});
 
 beforeEach(() => {
   service.calls.length = 0;
@@ -69,9 +58,7 @@ async function setup() {
 
 function clip(folder: string, name: string): string {
   mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, name);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=10:duration=1', '-pix_fmt', 'yuv420p', file]);
-  return file;
+  return makeVideoClip(path.join(folder, name), 1);
 }
 
 describe('which files reach the AI service', () => {

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Disposable } from '../base/disposable';
 import { MaterialProfileService } from '../materials';
 import { ipcMain } from '../platform';
-import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from '../../test/servers/gemini-media';
+import { useGeminiMediaStandIn } from '../../test/servers/gemini-media';
 import { useTempEnv } from '../../test/temp-env';
 import { makeMediaTestCore } from './ai-test-harness';
 import { GeminiKeyCheck } from './gemini-key-check';
@@ -12,19 +12,8 @@ import { createGeminiSurface, registerGeminiChannels } from './gemini-surface';
 import type { AIProviderCore } from './index';
 
 const env = useTempEnv();
-let service: GeminiMediaStandIn;
-let restore: () => void;
+const service = useGeminiMediaStandIn();
 let registration: Disposable | undefined;
-
-beforeAll(async () => {
-  service = await startGeminiMediaStandIn();
-  restore = useGeminiRelay(service.url);
-});
-
-afterAll(async () => {
-  restore();
-  await service.close();
-});
 
 beforeEach(() => {
   service.calls.length = 0;
@@ -116,12 +105,12 @@ describe('text requests', () => {
     await vi.waitFor(() => expect(service.calls.length).toBeGreaterThanOrEqual(2));
     expect(await ipcMain.dispatchRequest(page(99), 'gemini:cancel-batch', [])).toEqual({ success: true, cancelled: 0 });
     expect(await ipcMain.dispatchRequest(target, 'gemini:cancel-batch', [])).toEqual({ success: true, cancelled: 1 });
-    const seen = service.calls.length;
+    const cancelledAt = Date.now();
     const reply = (await pending) as { success: boolean; summary: { failed: number } };
     expect(reply.success).toBe(true);
-    expect(reply.summary.failed).toBeGreaterThanOrEqual(12 - seen);
+    expect(service.calls.every((call) => call.at < cancelledAt + 100)).toBe(true);
+    expect(reply.summary.failed).toBeGreaterThanOrEqual(12 - service.calls.length);
     await vi.waitFor(() => expect([...service.inFlight.values()].every((count) => count === 0)).toBe(true));
-    expect(service.calls).toHaveLength(seen);
     expect(test.settings.geminiConfig.apiKeys.map((slot) => slot.currentUsage)).toEqual([0, 0]);
   });
 

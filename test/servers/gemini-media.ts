@@ -3,6 +3,7 @@
 // caches. Counts what each key has in flight, so tests can check the limits.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export type GenerationReply =
   | { text: string; usage?: Record<string, number> }
@@ -235,4 +236,49 @@ export function useGeminiRelay(url: string): () => void {
       else process.env[name] = value;
     }
   };
+}
+
+/** Puts the record of calls and the scripted behaviour back to the start. */
+export function resetGeminiMediaStandIn(service: GeminiMediaStandIn): void {
+  service.calls.length = 0;
+  service.uploads.length = 0;
+  service.stateQueries.length = 0;
+  service.cacheCreates.length = 0;
+  service.cacheDeletes.length = 0;
+  service.inFlight.clear();
+  service.maxInFlight.clear();
+  service.failUploads.clear();
+  service.failStates.clear();
+  service.cacheCreateFailure = null;
+  service.delayMs = 0;
+  service.defaultText = '{}';
+  service.respond = () => ({ text: service.defaultText });
+}
+
+/**
+ * One stand-in for a test file, with the AI clients pointed at it; reset
+ * before every test. The answer stands for the running stand-in.
+ */
+export function useGeminiMediaStandIn(): GeminiMediaStandIn {
+  let instance: GeminiMediaStandIn | undefined;
+  let restore: (() => void) | undefined;
+  beforeAll(async () => {
+    instance = await startGeminiMediaStandIn();
+    restore = useGeminiRelay(instance.url);
+  });
+  afterAll(async () => {
+    restore?.();
+    await instance?.close();
+  });
+  beforeEach(() => {
+    if (instance) resetGeminiMediaStandIn(instance);
+  });
+  const running = () => {
+    if (!instance) throw new Error('Gemini stand-in not started');
+    return instance;
+  };
+  return new Proxy({} as GeminiMediaStandIn, {
+    get: (_target, field) => Reflect.get(running(), field),
+    set: (_target, field, value) => Reflect.set(running(), field, value),
+  });
 }

@@ -5,16 +5,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchAnalysisProgress } from '../../../bridge/channels';
 import { probeMedia } from '../../base/ffmpeg-tools';
 import { MaterialProfileService } from '../../materials';
-import { ffmpeg } from '../../../test/media-fixtures';
-import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from '../../../test/servers/gemini-media';
+import { makeVideoClip } from '../../../test/media-fixtures';
+import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeMediaTestCore } from '../ai-test-harness';
 import { BatchVideoAnalysis, type ProfileWriter } from './batch-analysis';
 import { VideoAnalysisService, type VideoProbe } from './video-analysis';
 
 const env = useTempEnv();
-let service: GeminiMediaStandIn;
-let restore: () => void;
+const service = useGeminiMediaStandIn();
 let folder: string;
 let videos: string[];
 
@@ -29,19 +28,11 @@ const REPLY = JSON.stringify({ videoSegments: [{ timeRange: { start: 0, end: 1 }
 const quietLog = () => undefined;
 
 beforeAll(async () => {
-  service = await startGeminiMediaStandIn();
-  restore = useGeminiRelay(service.url);
   folder = mkdtempSync(path.join(os.tmpdir(), 'pelvora-batch-'));
-  videos = ['a', 'b', 'c', 'd', 'e'].map((name, index) => {
-    const file = path.join(folder, `${name}.mp4`);
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=96x64:rate=10:duration=${1 + index * 0.5}`, '-pix_fmt', 'yuv420p', file]);
-    return file;
-  });
+  videos = ['a', 'b', 'c', 'd', 'e'].map((name, index) => makeVideoClip(path.join(folder, `${name}.mp4`), 1 + index * 0.5));
 });
 
 afterAll(async () => {
-  restore();
-  await service.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

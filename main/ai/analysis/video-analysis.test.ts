@@ -3,15 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { probeMedia } from '../../base/ffmpeg-tools';
-import { ffmpeg } from '../../../test/media-fixtures';
-import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from '../../../test/servers/gemini-media';
+import { makeVideoClip } from '../../../test/media-fixtures';
+import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeMediaTestCore, type MediaTestCore } from '../ai-test-harness';
 import { VideoAnalysisService, type VideoProbe } from './video-analysis';
 
 const env = useTempEnv();
-let service: GeminiMediaStandIn;
-let restore: () => void;
+const service = useGeminiMediaStandIn();
 let clip: string;
 let folder: string;
 
@@ -34,16 +33,12 @@ const WELL_FORMED = JSON.stringify({
 });
 
 beforeAll(async () => {
-  service = await startGeminiMediaStandIn();
-  restore = useGeminiRelay(service.url);
   folder = mkdtempSync(path.join(os.tmpdir(), 'pelvora-analysis-'));
   clip = path.join(folder, 'clip-2s.mp4');
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-pix_fmt', 'yuv420p', clip]);
+  makeVideoClip(clip, 2, '160x120');
 });
 
 afterAll(async () => {
-  restore();
-  await service.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

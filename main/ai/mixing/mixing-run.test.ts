@@ -3,16 +3,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AIMixingRequest, AITaskStatusUpdate, MaterialArchive } from '../../../bridge/channels';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../../test/servers/ai-providers';
-import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn, type GenerationCall } from '../../../test/servers/gemini-media';
+import { useGeminiMediaStandIn, type GenerationCall } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeMediaTestCore } from '../ai-test-harness';
 import { readMixingScript } from './mixing-prompt';
 import { AIMixingRun } from './mixing-run';
 
 const env = useTempEnv();
-let gemini: GeminiMediaStandIn;
+const gemini = useGeminiMediaStandIn();
 let openai: OpenAIStandIn;
-let restore: () => void;
 
 const PLAN = {
   segments: [
@@ -25,14 +24,10 @@ const PLAN = {
 };
 
 beforeAll(async () => {
-  gemini = await startGeminiMediaStandIn();
   openai = await startOpenAIStandIn();
-  restore = useGeminiRelay(gemini.url);
 });
 
 afterAll(async () => {
-  restore();
-  await gemini.close();
   await openai.close();
 });
 

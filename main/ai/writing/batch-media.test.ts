@@ -2,36 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ffmpeg } from '../../../test/media-fixtures';
-import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from '../../../test/servers/gemini-media';
+import { ffmpeg, makeVideoClip } from '../../../test/media-fixtures';
+import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeMediaTestCore } from '../ai-test-harness';
 import { BatchMediaCreation } from './batch-media';
 import { TextWriting } from './text-writing';
 
 const env = useTempEnv();
-let service: GeminiMediaStandIn;
-let restore: () => void;
+const service = useGeminiMediaStandIn();
 let folder: string;
 let videos: string[];
 let audio: string;
 
 beforeAll(async () => {
-  service = await startGeminiMediaStandIn();
-  restore = useGeminiRelay(service.url);
   folder = mkdtempSync(path.join(os.tmpdir(), 'pelvora-media-'));
-  videos = ['one', 'two', 'three', 'four', 'five'].map((name) => {
-    const file = path.join(folder, `${name}.mp4`);
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=10:duration=1', '-pix_fmt', 'yuv420p', file]);
-    return file;
-  });
+  videos = ['one', 'two', 'three', 'four', 'five'].map((name) => makeVideoClip(path.join(folder, `${name}.mp4`), 1));
   audio = path.join(folder, 'voice.mp3');
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', audio]);
 });
 
 afterAll(async () => {
-  restore();
-  await service.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

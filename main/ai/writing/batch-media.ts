@@ -15,7 +15,7 @@ import type { GeminiFiles, UploadResult } from '../gemini-files';
 import type { ApiKeyManager } from '../gemini-key-pool';
 import { buildGeminiRequestConfig, toGoogleGeminiUrl } from '../gemini-request';
 import type { GeminiStream } from '../gemini-stream';
-import type { TextWriting } from './text-writing';
+import { CREATION_LABELS, type TextWriting } from './text-writing';
 
 export interface BatchMediaCreationRequest {
   mediaPaths: string[];
@@ -57,19 +57,6 @@ export interface BatchMediaDeps {
   now?: () => number;
 }
 
-const CREATION: Record<string, string> = {
-  commentary: '解说文案',
-  summary: '内容总结',
-  extract_key_points: '要点提取',
-  pseudo_original: '伪原创改写',
-  story_adaptation: '故事改编',
-  educational_content: '教育内容',
-  marketing_copy: '营销文案',
-  news_report: '新闻报道',
-  review: '评测评论',
-  tutorial_script: '教程脚本',
-  product_promotion: '产品带货文案',
-};
 const LENGTH: Record<string, string> = { short: '简短（300-500字）', medium: '中等（500-1000字）', long: '详细（1000-2000字）' };
 const STYLE: Record<string, string> = { professional: '专业严谨', casual: '轻松随意', humorous: '幽默风趣', dramatic: '戏剧化', educational: '教育性', promotional: '推广性' };
 const TONE: Record<string, string> = { neutral: '中性客观', enthusiastic: '热情洋溢', serious: '严肃认真', friendly: '友好亲切', authoritative: '权威专业', conversational: '对话式' };
@@ -85,7 +72,7 @@ function label(table: Record<string, string>, value: string | undefined, fallbac
 }
 
 export function buildMergedMediaPrompt(request: BatchMediaCreationRequest, count: number): string {
-  const type = label(CREATION, request.creationType, 'commentary');
+  const type = label(CREATION_LABELS, request.creationType, 'commentary');
   const length = request.length === 'custom' ? request.customLength || '适中' : label(LENGTH, request.length, 'medium');
   const lines = [
     `**综合创作任务：基于 ${count} 个媒体文件创作一篇${type}**`,

@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from '../../../test/servers/gemini-media';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeMediaTestCore } from '../ai-test-harness';
 import { BatchTextGeneration } from './batch-text';
 import { TextWriting } from './text-writing';
 
 const env = useTempEnv();
-let service: GeminiMediaStandIn;
-let restore: () => void;
+const service = useGeminiMediaStandIn();
 
 const KEYS = [
   { key: 'AIza-text-key-0001', maxConcurrent: 2 },
   { key: 'AIza-text-key-0002', maxConcurrent: 2 },
   { key: 'AIza-text-key-0003', maxConcurrent: 1 },
 ];
-
-beforeAll(async () => {
-  service = await startGeminiMediaStandIn();
-  restore = useGeminiRelay(service.url);
-});
-
-afterAll(async () => {
-  restore();
-  await service.close();
-});
 
 beforeEach(() => {
   service.calls.length = 0;
@@ -75,11 +64,13 @@ describe('batch text generation over the key pool', () => {
     const pending = batch.batchGenerateTexts(page(), { requests: prompts(20) }, controller.signal);
     await vi.waitFor(() => expect(service.calls.length).toBeGreaterThanOrEqual(3));
     controller.abort();
-    const seen = service.calls.length;
+    const abortedAt = Date.now();
     const reply = await pending;
-    expect(reply.success && reply.results.filter((item) => !item.success).length).toBeGreaterThanOrEqual(20 - seen);
+    // Requests already on the wire may land a moment later; none starts after the cancel.
+    expect(service.calls.every((call) => call.at < abortedAt + 100)).toBe(true);
+    expect(service.calls.length).toBeLessThanOrEqual(5 + 3);
+    expect(reply.success && reply.results.filter((item) => !item.success).length).toBeGreaterThanOrEqual(20 - service.calls.length);
     await vi.waitFor(() => expect([...service.inFlight.values()].every((count) => count === 0)).toBe(true));
-    expect(service.calls).toHaveLength(seen);
     expect(core.settings.geminiConfig.apiKeys.map((slot) => slot.currentUsage)).toEqual([0, 0, 0]);
   });
 

@@ -101,7 +101,8 @@ function usageOf(value: unknown): { promptTokens: number; completionTokens: numb
   return { promptTokens: number(usage.promptTokenCount), completionTokens: number(usage.candidatesTokenCount), totalTokens: number(usage.totalTokenCount) };
 }
 
-const CREATION_LABELS: Record<string, string> = {
+/** The creation types' labels in prompts. */
+export const CREATION_LABELS: Record<string, string> = {
   commentary: '解说文案',
   summary: '内容总结',
   extract_key_points: '要点提取',
