@@ -184,6 +184,7 @@ describe('the channel contract and the main process', () => {
       ['gemini:cleanup-expired-caches', []], ['gemini:get-example-library', []], ['gemini:get-manyshot-stats', []],
       ['gemini:delete-example', ['none']], ['gemini:get-ai-settings', []], ['gemini:get-audio-formats', []], ['gemini:get-video-formats', []],
       ['gemini:upload-audio', ['/nowhere/voice.mp3']], ['gemini:enhance-text', [{ originalText: '' }]],
+      ['gemini:analyze-audio', ['']], ['gemini:creative-writing', [{ mediaContent: '' }]],
     ];
     const replies = await page.evaluate(
       (list) => Promise.all(list.map(([channel, args]) => window.looseBridge.invoke(channel, ...args).then((value) => ({ channel, ok: true, value }), (error: Error) => ({ channel, ok: false, value: error.message })))),

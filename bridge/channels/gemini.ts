@@ -398,4 +398,6 @@ export const geminiSurfaceChannels = {
   'gemini:update-ai-settings': request<[changes: { contextCache?: LooseRecord; manyshotLearning?: LooseRecord; batchProcessing?: LooseRecord }], { success: true; message: string } | { success: false; error: string }>(),
   'gemini:upload-audio': request<[audioPath: string], UploadReply>(),
   'gemini:enhance-text': request<[request: LooseRecord], LooseResult>(),
+  'gemini:analyze-audio': request<[fileUri: string, options?: { analysisType?: string; language?: string; includeTimestamps?: boolean; extractSpeakers?: boolean }], LooseResult>(),
+  'gemini:creative-writing': request<[request: LooseRecord], LooseResult>(),
 };

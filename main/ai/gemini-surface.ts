@@ -427,7 +427,7 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
   return store;
 }
 
-/** The audio set, registered right after the general requests: audio upload and text enhancement. */
+/** The audio set, registered right after the general requests: audio upload and analysis, text enhancement and creative writing. */
 export function registerGeminiAudioChannels({ media, surface }: Pick<GeminiSurfaceDeps, 'media' | 'surface'>): Disposable {
   const store = new DisposableStore();
   store.add(
@@ -438,5 +438,11 @@ export function registerGeminiAudioChannels({ media, surface }: Pick<GeminiSurfa
     }),
   );
   store.add(handleChannel('gemini:enhance-text', (request) => surface.writing.enhanceText(isRecord(request) ? request : {})));
+  store.add(
+    handleChannel('gemini:analyze-audio', (fileUri, options) =>
+      typeof fileUri === 'string' && fileUri ? surface.writing.analyzeAudioContent(fileUri, isRecord(options) ? options : {}) : { success: false, error: '无效的文件URI' },
+    ),
+  );
+  store.add(handleChannel('gemini:creative-writing', (request) => surface.writing.creativeWritingFromMedia(isRecord(request) ? request : {})));
   return store;
 }

@@ -242,6 +242,84 @@ export class TextWriting {
     };
   }
 
+  /** Transcribes, summarises, analyses or lists the key points of an uploaded audio file. */
+  async analyzeAudioContent(
+    fileUri: string,
+    options: { analysisType?: string; language?: string; includeTimestamps?: boolean; extractSpeakers?: boolean } = {},
+  ): Promise<{ success: true; analysis: Record<string, unknown> } | { success: false; error: string }> {
+    const { settings, keys } = this.deps;
+    if (!settings.isGeminiConfigured()) return { success: false, error: 'Gemini API未配置' };
+    const type = options.analysisType ?? 'transcribe';
+    const language = options.language ?? '中文';
+    const tasks: Record<string, string> = {
+      transcribe: '请完整转录这段音频的全部语音内容',
+      summarize: '请总结这段音频的主要内容',
+      analyze: '请分析这段音频的内容、情绪、语气和表达特点',
+      extract_key_points: '请提取这段音频的关键要点，每行一条',
+    };
+    const lines = [tasks[type] ?? tasks.transcribe, `使用${language}输出。`];
+    if (options.includeTimestamps) lines.push('请为每段内容标注时间戳，格式为 [mm:ss]。');
+    if (options.extractSpeakers) lines.push('请区分不同的说话人，并标注说话人。');
+    try {
+      const key = keys.getPrimaryApiKey();
+      const waited = await this.deps.files.waitForGeminiFileActive(fileUri, 60_000, key);
+      if (!waited.success) return { success: false, error: waited.error };
+      const config = settings.geminiConfig;
+      const result = await this.deps.stream.streamGeminiContent(
+        { contents: [{ role: 'user', parts: [{ text: lines.join('\n') }, { fileData: { mimeType: 'audio/mpeg', fileUri: toGoogleGeminiUrl(fileUri) } }] }], generationConfig: { temperature: 0.2, maxOutputTokens: config.maxOutputTokens } },
+        key,
+        { timeout: config.timeout },
+      );
+      if (!result.success) return { success: false, error: result.error || '音频内容分析失败' };
+      const text = result.content.trim();
+      if (!text) return { success: false, error: '分析响应格式错误或无内容' };
+      const analysis: Record<string, unknown> = { type, originalText: text, language, timestamp: new Date(this.now()).toISOString(), usage: usageOf(result.usage) };
+      if (type === 'transcribe') analysis.transcription = text;
+      else if (type === 'summarize') analysis.summary = text;
+      else if (type === 'extract_key_points') analysis.keyPoints = text.split('\n').map((line) => line.replace(/^\s*(?:[-*•]|\d+[.、)])\s*/, '').trim()).filter(Boolean);
+      else analysis.analysis = text;
+      return { success: true, analysis };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) || '音频内容分析失败' };
+    }
+  }
+
+  /** Copy written from media content already analysed (a transcript or a summary). */
+  async creativeWritingFromMedia(request: {
+    mediaContent?: string;
+    writingType?: string;
+    mediaType?: string;
+    length?: string;
+    style?: string;
+    tone?: string;
+    targetAudience?: string;
+    language?: string;
+  }): Promise<{ success: true; enhancedText: string; originalLength: number; enhancedLength: number; enhancementType: string; usage: ReturnType<typeof usageOf> } | { success: false; error: string }> {
+    if (!this.deps.settings.isGeminiConfigured()) return { success: false, error: 'Gemini API 未配置' };
+    const content = typeof request?.mediaContent === 'string' ? request.mediaContent.trim() : '';
+    if (!content) return { success: false, error: '媒体内容不能为空' };
+    const label = CREATION_LABELS[request.writingType ?? ''] ?? request.writingType ?? '文案';
+    const prompt = [
+      `以下是一段${request.mediaType === 'video' ? '视频' : '音频'}的内容，请据此创作一篇${label}：`,
+      '',
+      content,
+      '',
+      `- 长度：${formatLengthRequirement(request.length, request.language || '中文')}`,
+      `- 风格：${request.style || '自然流畅'}`,
+      `- 语气：${request.tone || '中性客观'}`,
+      ...(request.targetAudience ? [`- 目标受众：${request.targetAudience}`] : []),
+      '- 只输出正文内容',
+    ].join('\n');
+    try {
+      const result = await this.generateText({ prompt, language: request.language });
+      if (!result.success) return { success: false, error: result.error || '创意写作失败' };
+      if (!result.text) return { success: false, error: '创意写作响应格式错误或无内容' };
+      return { success: true, enhancedText: result.text, originalLength: content.length, enhancedLength: result.text.length, enhancementType: request.writingType || 'creative', usage: usageOf(result.usage) };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) || '创意写作失败' };
+    }
+  }
+
   async uploadAudioToGemini(audioPath: string, apiKey?: string): Promise<UploadResult> {
     const extension = path.extname(audioPath).toLowerCase();
     try {
