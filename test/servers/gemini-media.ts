@@ -46,6 +46,8 @@ export interface GeminiMediaStandIn {
   cacheDeletes: string[];
   /** The next cache creation answers this status and message instead. */
   cacheCreateFailure: { status: number; message: string } | null;
+  /** Moves on at every reset, so that requests of an earlier test no longer count. */
+  epoch: number;
 }
 
 function json(response: http.ServerResponse, status: number, body: unknown): void {
@@ -98,6 +100,7 @@ export async function startGeminiMediaStandIn(): Promise<GeminiMediaStandIn> {
     cacheCreates: [],
     cacheDeletes: [],
     cacheCreateFailure: null,
+    epoch: 0,
   };
   const pendingUploads = new Map<string, string>();
 
@@ -122,10 +125,11 @@ export async function startGeminiMediaStandIn(): Promise<GeminiMediaStandIn> {
     self.inFlight.set(key, (self.inFlight.get(key) ?? 0) + 1);
     self.maxInFlight.set(key, Math.max(self.maxInFlight.get(key) ?? 0, self.inFlight.get(key) ?? 0));
     let finished = false;
+    const epoch = self.epoch;
     const finish = () => {
       if (finished) return;
       finished = true;
-      self.inFlight.set(key, (self.inFlight.get(key) ?? 1) - 1);
+      if (epoch === self.epoch) self.inFlight.set(key, (self.inFlight.get(key) ?? 1) - 1);
     };
     response.on('close', finish);
     if (self.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, self.delayMs));
@@ -240,6 +244,7 @@ export function useGeminiRelay(url: string): () => void {
 
 /** Puts the record of calls and the scripted behaviour back to the start. */
 export function resetGeminiMediaStandIn(service: GeminiMediaStandIn): void {
+  service.epoch += 1;
   service.calls.length = 0;
   service.uploads.length = 0;
   service.stateQueries.length = 0;
