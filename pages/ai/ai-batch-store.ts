@@ -1,7 +1,7 @@
 // The AI pages' batch runs and AI settings: one run at a time per kind, its
 // progress as the main process reports it, and the results when it ends.
 import { defineStore } from 'pinia';
-import type { BatchTextProgress } from '../../bridge/channels';
+import type { BatchMediaProgress, BatchTextProgress } from '../../bridge/channels';
 import { gemini, onGeminiEvent } from './gemini-api';
 
 export type RunState = 'idle' | 'running' | 'done' | 'error';
@@ -11,6 +11,25 @@ export interface BatchTextResult {
   success: boolean;
   text?: string;
   error?: string;
+}
+
+export interface BatchMediaItem {
+  success: boolean;
+  fileName: string;
+  text?: string;
+  error?: string;
+}
+
+export interface BatchMediaOptions {
+  mediaType: 'video' | 'audio';
+  creationType: string;
+  processingType: 'individual' | 'merged';
+  style?: string;
+  tone?: string;
+  length?: string;
+  language?: string;
+  targetAudience?: string;
+  customRequirements?: string;
 }
 
 export interface AISettingsView {
@@ -25,6 +44,10 @@ export const useAIBatchStore = defineStore('aiBatch', {
     textProgress: null as BatchTextProgress | null,
     textResults: [] as BatchTextResult[],
     textError: '',
+    mediaState: 'idle' as RunState,
+    mediaProgress: null as BatchMediaProgress | null,
+    mediaResults: [] as BatchMediaItem[],
+    mediaError: '',
     settings: null as AISettingsView | null,
     settingsError: '',
     saving: false,
@@ -72,8 +95,40 @@ export const useAIBatchStore = defineStore('aiBatch', {
       }
     },
 
+    /** Copy from media files, each alone or merged; progress follows the main process's events. */
+    async runBatchMedia(mediaPaths: string[], options: BatchMediaOptions): Promise<void> {
+      if (mediaPaths.length === 0) {
+        this.mediaState = 'error';
+        this.mediaError = '请至少选择一个媒体文件';
+        return;
+      }
+      if (this.mediaState === 'running') return;
+      this.mediaState = 'running';
+      this.mediaError = '';
+      this.mediaResults = [];
+      this.mediaProgress = null;
+      const stop = onGeminiEvent('batch-media-progress', (progress) => {
+        this.mediaProgress = progress;
+      });
+      try {
+        const reply = (await gemini('gemini:batch-create-content-from-media', { mediaPaths, ...options })) as { success: boolean; error?: string; results?: BatchMediaItem[] };
+        if (!reply.success) {
+          this.mediaState = 'error';
+          this.mediaError = reply.error || '批量创作失败';
+          return;
+        }
+        this.mediaResults = reply.results ?? [];
+        this.mediaState = 'done';
+      } catch (error) {
+        this.mediaState = 'error';
+        this.mediaError = error instanceof Error ? error.message : '批量创作失败';
+      } finally {
+        stop();
+      }
+    },
+
     async cancelBatch(): Promise<void> {
-      if (this.textState !== 'running') return;
+      if (this.textState !== 'running' && this.mediaState !== 'running') return;
       await gemini('gemini:cancel-batch');
     },
 
