@@ -10,6 +10,7 @@ import { downloadChannels } from './downloads';
 import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
 import { cdnChannels, imageChannels } from './images';
+import { geminiMediaChannels, geminiSurfaceChannels } from './gemini';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
@@ -52,6 +53,8 @@ export const BRIDGE_CHANNEL_GROUPS = {
   images: imageChannels,
   cdn: cdnChannels,
   novels: novelChannels,
+  geminiMedia: geminiMediaChannels,
+  geminiSurface: geminiSurfaceChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -87,6 +90,8 @@ export const BRIDGE_CONTRACT = {
   ...imageChannels,
   ...cdnChannels,
   ...novelChannels,
+  ...geminiMediaChannels,
+  ...geminiSurfaceChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,
@@ -135,6 +140,7 @@ export type * from './downloads';
 export type * from './ffmpeg';
 export type * from './files';
 export type * from './images';
+export type * from './gemini';
 export type * from './logs';
 export type * from './material-allocation';
 export type * from './media-library';

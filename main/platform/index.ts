@@ -3,7 +3,7 @@
 export { app, App } from './app';
 export { BrowserWindow, WebContents, type BrowserWindowOptions, type CloseEvent } from './browser-window';
 export { ipcMain, invoke, type IpcMainEvent, type IpcSender, type Registration } from './ipc';
-export { dialog, setDialogAnswerer } from './dialog';
+export { dialog, setDialogAnswerer, wasPickedInDialog } from './dialog';
 export { shell, isOpenableExternalUrl } from './shell';
 export { screen } from './screen';
 export { getPath, isPathInside, projectRoot, userDataWriteProblem } from './paths';

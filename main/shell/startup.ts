@@ -1,8 +1,8 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
-import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
+import { app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initNovelRAGService, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
+import { createAIProviderCore, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -108,6 +108,17 @@ export function createServices(window: BrowserWindow): StartupServices {
   };
 }
 
+/** The Gemini media services over the composition service and the material-profile store. */
+function geminiMediaOf(services: StartupServices) {
+  const { composition, materialProfiles } = services;
+  return createGeminiMedia(services.ai, {
+    probe: composition,
+    profiles: () => materialProfiles,
+    catalogue: () => composition,
+    ownedFolders: () => [composition.getMediaLibraryDirectory(), getPath('userData')],
+  });
+}
+
 /**
  * Registers every channel set in the start-up order: first what the main
  * window registers (its messages, the update and report services, then its
@@ -167,9 +178,12 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
-    services.ai.settings.start();
-    services.ai.examples.seedExampleLibrary();
-    // The Gemini channels and the Gemini audio and creative-writing set-up come before this, once they exist.
+    initGeminiService(services.ai);
+    const geminiMedia = geminiMediaOf(services);
+    const geminiSurface = createGeminiSurface(services.ai);
+    registrations.add(registerGeminiChannels({ core: services.ai, media: geminiMedia, surface: geminiSurface }));
+    registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMedia }));
+    registrations.add(registerGeminiAudioChannels({ media: geminiMedia, surface: geminiSurface }));
     registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(initGeminiImageService(services.images));
