@@ -83,6 +83,16 @@ const CHANNELS = {
     'cosyvoice:get-config', 'cosyvoice:update-config', 'cosyvoice:test-connection', 'cosyvoice:synthesize',
     'cosyvoice:cancel-task', 'cosyvoice:get-supported-voices', 'cosyvoice:get-supported-models', 'cosyvoice:correct-subtitles',
   ],
+  Paraformer: [
+    'paraformer:get-config', 'paraformer:submit-task', 'paraformer:query-task', 'paraformer:wait-for-completion',
+    'paraformer:fetch-transcription', 'paraformer:recognize-batch', 'paraformer:test-connection',
+    'paraformer:get-supported-models', 'paraformer:get-active-tasks', 'paraformer:cleanup-completed-tasks',
+  ],
+  'Audio storage and sound effects': [
+    'oss:upload-audio', 'oss:delete-audio', 'audio:convert-format',
+    'sound-effects:get-all', 'sound-effects:get-by-id', 'sound-effects:get-by-category', 'sound-effects:search', 'sound-effects:upload',
+    'sound-effects:update', 'sound-effects:delete', 'sound-effects:update-last-used', 'sound-effects:get-stats',
+  ],
 };
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 

@@ -11,7 +11,22 @@ import { registerStoryboardExportChannels, StoryboardExports } from '../material
 import { createEnginePreviews, registerEnginePreviewChannels, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
-import { AliyunSpeechEngine, CosyVoiceHost, initAliyunService, setupCosyVoiceIpc, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
+import {
+  AliyunSpeechEngine,
+  CosyVoiceHost,
+  initAliyunService,
+  initMicrosoftSpeechSdkService,
+  initMicrosoftSpeechService,
+  initSoundEffectService,
+  MicrosoftSpeechEngine,
+  OssAudioService,
+  ParaformerHost,
+  registerOssIpcHandlers,
+  registerSubtitleIntervalChannels,
+  setupCosyVoiceIpc,
+  setupParaformerIpc,
+  SoundEffectService,
+} from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -72,12 +87,16 @@ interface StartupServices {
   ai: AIProviderCore;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
+  paraformer: ParaformerHost;
+  audioStorage: OssAudioService;
+  soundEffects: SoundEffectService;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
   const composition = createCompositionService();
   const aliyun = new AliyunSpeechEngine();
+  const audioStorage = new OssAudioService();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -100,6 +119,9 @@ export function createServices(window: BrowserWindow): StartupServices {
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
     ai: createAIProviderCore(),
     cosyvoice: new CosyVoiceHost(),
+    paraformer: new ParaformerHost(),
+    audioStorage,
+    soundEffects: new SoundEffectService({ storage: audioStorage }),
   };
 }
 
@@ -156,6 +178,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.ai.settings.start();
     services.ai.examples.seedExampleLibrary();
     registrations.add(registerOpenAIChannels(services.ai));
+    registrations.add(registerOssIpcHandlers(services.audioStorage));
+    const soundEffectSetUp = registrations.add(initSoundEffectService(services.soundEffects));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());
@@ -171,11 +195,18 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(initMicrosoftSpeechService(services.microsoft));
     registrations.add(initMicrosoftSpeechSdkService(services.microsoft));
     registrations.add(setupCosyVoiceIpc(services.cosyvoice));
+    try {
+      registrations.add(services.paraformer);
+      registrations.add(setupParaformerIpc(services.paraformer));
+    } catch (error) {
+      console.error('Paraformer音频识别服务初始化失败', error);
+    }
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
     registrations.add(registerStickerIpcHandlers());
     // Start-up is done once the speech channels are there too, so no early page request is refused.
     await aliyunSetUp.ready;
+    await soundEffectSetUp.ready;
   } catch (error) {
     registrations.dispose();
     throw error;

@@ -173,7 +173,7 @@ export class OssAudioService {
     const address = `${client.base}/${encodeObjectName(objectName)}${options.subresource ? `?${options.subresource}` : ''}`;
     let response: Response;
     try {
-      response = await fetch(address, { method, headers, body: options.body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      response = await fetch(address, { method, headers, body: options.body ? new Uint8Array(options.body) : undefined, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
     } catch (error) {
       throw new Error(this.redact(`对象存储连接失败: ${errorMessage(error)}`));
     }

@@ -5,7 +5,10 @@
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '../base/errors';
 import { asRecord } from '../base/records';
+import type { ParaformerBatchResult, ParaformerSubtaskResult, ParaformerTask } from '../../bridge/channels/speech';
 import { dashScopeHttpBase } from './cosyvoice-cloning';
+
+export type { ParaformerBatchResult, ParaformerSubtaskResult, ParaformerTask };
 
 const TAG = '[Paraformer]';
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -43,24 +46,6 @@ export interface ParaformerTaskOptions {
   vocabularyId?: string;
 }
 
-export interface ParaformerSubtaskResult {
-  fileUrl?: string;
-  transcriptionUrl?: string;
-  subtaskStatus?: string;
-  code?: string;
-  message?: string;
-}
-
-export interface ParaformerTask {
-  taskId: string;
-  status: string;
-  submitTime?: string;
-  scheduledTime?: string;
-  endTime?: string;
-  results?: ParaformerSubtaskResult[];
-  taskMetrics?: unknown;
-}
-
 export interface ParaformerWord {
   text: string;
   beginTime: number;
@@ -73,8 +58,6 @@ export interface ParaformerModelOption {
   label: string;
   description: string;
 }
-
-export type ParaformerBatchResult = ParaformerSubtaskResult & { transcription?: string };
 
 export interface TaskProgressNotice {
   taskId: string;
