@@ -94,9 +94,9 @@ interface StartupServices {
 
 export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
-  const composition = createCompositionService();
-  const aliyun = new AliyunSpeechEngine();
   const audioStorage = new OssAudioService();
+  const composition = createCompositionService({ speech: { storage: audioStorage } });
+  const aliyun = new AliyunSpeechEngine();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -194,7 +194,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     const aliyunSetUp = registrations.add(initAliyunService({ engine: services.aliyun }));
     registrations.add(initMicrosoftSpeechService(services.microsoft));
     registrations.add(initMicrosoftSpeechSdkService(services.microsoft));
-    registrations.add(setupCosyVoiceIpc(services.cosyvoice));
+    registrations.add(setupCosyVoiceIpc(services.cosyvoice, { onConfigSaved: () => services.composition.reinitializeParaformerService() }));
     try {
       registrations.add(services.paraformer);
       registrations.add(setupParaformerIpc(services.paraformer));
