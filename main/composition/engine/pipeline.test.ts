@@ -113,7 +113,7 @@ function setUp() {
     schedule: (_callback, delay) => void scheduled.push(delay),
     now: Date.now,
   };
-  return { host, batch, stages, log, events, scheduled, failures: () => failures };
+  return { host, registry, batch, stages, log, events, scheduled, failures: () => failures };
 }
 
 function admit(batch: BatchState, task: CompositionTask): void {
@@ -167,7 +167,7 @@ describe('task pipeline control flow', () => {
   });
 
   it('burns a recognised subtitle through its own pair key and removes the upload', async () => {
-    const { host, batch, stages } = setUp();
+    const { host, registry, batch, stages } = setUp();
     const task = batchTask({ settings: { isComicMode: true, subtitleStyle: { enabled: true } } });
     admit(batch, task);
     stages.recognise = async (taskId) => {
@@ -177,7 +177,7 @@ describe('task pipeline control flow', () => {
     await processTask(host, task);
     expect(stages.overlayPairs).toHaveLength(1);
     expect(stages.overlayPairs[0]).toMatch(/^comic_subtitle_t1_\d+$/);
-    expect(host.registry.subtitleIdOfPair(stages.overlayPairs[0])).toBe('paraformer_t1_1');
+    expect(registry.subtitleIdOfPair(stages.overlayPairs[0])).toBe('paraformer_t1_1');
     expect(stages.deleted).toEqual(['audio/other/t1.mp3']);
   });
 
