@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPageServer, stopTestPageServer } from '../../test/platform';
 import { makeTempEnv, type TempEnv } from '../../test/temp-env';
-import { BrowserWindow, ipcMain } from '../platform';
+import { BrowserWindow, invoke, ipcMain } from '../platform';
 import type { PageServer } from '../platform/page-server';
 import { createMainWindow } from './main-window';
 import { createServices, registerAllChannels } from './startup';
@@ -165,5 +165,20 @@ describe('registerAllChannels', () => {
     expect(messageCounts()).toEqual([1, 1, 1, 1, 1]);
     second.registrations.dispose();
     expect(ipcMain.channels()).toEqual(before);
+  });
+});
+
+describe('the speech wiring', () => {
+  it('saving the CosyVoice settings gives the composition engine its recognition client', async () => {
+    const services = createServices(window);
+    const registrations = await registerAllChannels(services);
+    try {
+      expect(services.composition.parts.comic.status()).toEqual({ hasService: false, hasApiKey: false });
+      expect(await invoke('cosyvoice:update-config', { apiKey: 'sk-startup-wiring-key', voice: 'longxiaochun' })).toEqual({ success: true });
+      expect(services.composition.parts.comic.status()).toEqual({ hasService: true, hasApiKey: true });
+      expect(services.composition.parts.comic.paraformerApiKey).toBe('sk-startup-wiring-key');
+    } finally {
+      registrations.dispose();
+    }
   });
 });
