@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDashScopeTranscription, SAMPLE_DOCUMENT, type DashScopeTranscriptionStandIn } from '../../test/servers/dashscope-transcription';
 import { startStandInServer, type StandInServer } from '../../test/servers/stand-in';
-import { buildTranscriptionBody, extractText, extractTimestamps, ParaformerService, type PollClock, type TaskProgressNotice } from './paraformer-service';
+import { buildTranscriptionBody, extractText, extractTimestamps, ParaformerService, withoutSignatures, type PollClock, type TaskProgressNotice } from './paraformer-service';
 
 const KEY = 'sk-paraformer-test-key';
 const servers: Array<{ close(): Promise<void> }> = [];
@@ -52,6 +52,14 @@ describe('the request body', () => {
     ['every model takes the three switches', { fileUrls: ['u'], model: 'paraformer-8k-v1', timestampAlignmentEnabled: true, itnEnabled: false, format: 'mp3', sampleRate: 16000 }, { timestamp_alignment_enabled: true, itn_enabled: false, format: 'mp3', sample_rate: 16000 }],
   ])('%s', (_case, options, parameters) => {
     expect(buildTranscriptionBody(options)).toEqual({ model: options.model ?? 'paraformer-v2', input: { file_urls: ['u'] }, parameters });
+  });
+});
+
+describe('log lines', () => {
+  it('carry no signature of a signed address', () => {
+    expect(withoutSignatures('{"file_url":"https://b.oss/audio/a.mp3?OSSAccessKeyId=LTAI5t&Expires=17&Signature=abc%2B%3D"}')).toBe(
+      '{"file_url":"https://b.oss/audio/a.mp3?OSSAccessKeyId=***&Expires=***&Signature=***"}',
+    );
   });
 });
 

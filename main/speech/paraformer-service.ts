@@ -21,6 +21,11 @@ const KNOWN_ADDRESS_LIMIT = 2000;
 
 export const API_KEY_MISSING_MESSAGE = 'API Key未配置';
 
+/** Log text with the signatures of signed addresses replaced by "***". */
+export function withoutSignatures(text: string): string {
+  return text.replace(/((?:Signature|OSSAccessKeyId|x-oss-signature|X-Amz-Signature|Expires)=)[^&"\s]+/gi, '$1***');
+}
+
 /** The DashScope API base ("/api/v1" under the DashScope host). */
 export function paraformerApiBase(): string {
   return `${dashScopeHttpBase()}/api/v1`;
@@ -248,7 +253,7 @@ export class ParaformerService extends EventEmitter {
     const response = await fetch(address, { signal: AbortSignal.timeout(DOCUMENT_TIMEOUT_MS) });
     if (response.status !== 200) throw new Error(`获取失败: ${response.status} ${response.statusText}`);
     const document: unknown = await response.json();
-    console.log(TAG, '识别结果:', JSON.stringify(document));
+    console.log(TAG, '识别结果:', withoutSignatures(JSON.stringify(document)));
     return document;
   }
 
@@ -278,7 +283,7 @@ export class ParaformerService extends EventEmitter {
         results.push(result);
       }
     }
-    console.log(TAG, '批量识别结果:', JSON.stringify(results));
+    console.log(TAG, '批量识别结果:', withoutSignatures(JSON.stringify(results)));
     return results;
   }
 
