@@ -87,6 +87,18 @@ describe('the comic-mode recognition channels', () => {
     if (statuses?.[0] === 'RUNNING') expect([...dashscope.tasks.values()][0].queries).toBe(4);
   });
 
+  it('a refused upload names its cause once and recognises nothing', async () => {
+    const { service, store, oss, dashscope, talking } = await setUp();
+    store.set('cosyvoice', { apiKey: KEY });
+    service.reinitializeParaformerService();
+    oss.failNext.set('PUT', [500]);
+    expect(await invoke('video-composition:generate-subtitles-from-video', { videoPath: talking })).toEqual({
+      success: false,
+      message: '字幕生成失败: 音频上传失败: 对象存储请求失败 (500 InternalError): forced failure',
+    });
+    expect(dashscope.tasks.size).toBe(0);
+  });
+
   it('a video without sound fails at the extraction and uploads nothing', async () => {
     const { service, store, oss, mute } = await setUp();
     store.set('cosyvoice', { apiKey: KEY });

@@ -113,8 +113,10 @@ export class ComicRecognition {
       addLog('success', '✅ 音频上传成功', taskId);
       return { url: result.url, path: result.path };
     } catch (error) {
-      addLog('error', `❌ 音频上传失败: ${errorMessage(error)}`, taskId);
-      throw new Error(`音频上传失败: ${errorMessage(error)}`);
+      // The uploader's own answers already begin with the prefix.
+      const cause = errorMessage(error).replace(/^音频上传失败: /, '');
+      addLog('error', `❌ 音频上传失败: ${cause}`, taskId);
+      throw new Error(`音频上传失败: ${cause}`);
     }
   }
 
