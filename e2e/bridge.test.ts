@@ -14,10 +14,6 @@ import { startTestPageServer, stopTestPageServer } from '../test/platform';
 // Channels of the contract whose main side is not built yet; a new handler takes its name off this list.
 const NOT_YET_HANDLED: readonly string[] = [
   'streamer-collector:export',
-  'paraformer:get-config', 'paraformer:submit-task', 'paraformer:query-task', 'paraformer:wait-for-completion',
-  'paraformer:fetch-transcription', 'paraformer:recognize-batch', 'paraformer:test-connection',
-  'paraformer:get-supported-models', 'paraformer:get-active-tasks', 'paraformer:cleanup-completed-tasks',
-  'oss:upload-audio', 'oss:delete-audio',
 ];
 
 /** The test channels are not in the contract: the page reaches them as plain script would. */

@@ -496,6 +496,14 @@ export const compositionChannels = {
   >(),
   'extract-audio-info': request<[filePath: string], AudioInfo | null>(),
   'test-background-music-mix': request<[request?: MusicMixTestRequest], MusicMixTestReply>(),
+  /** Recognises a video's own speech into an SRT file in the composition temp folder. */
+  'video-composition:generate-subtitles-from-video': request<
+    [request: { videoPath: string; taskId?: string }],
+    { success: true; message: string; data: { id: string; name?: string; path: string; content?: string; entries?: unknown[]; encoding?: string } } | { success: false; message: string }
+  >(),
+  /** A new recognition client for the key; an empty key removes it. */
+  'video-composition:update-paraformer-key': request<[request: { apiKey: string } | string], { success: boolean; message: string }>(),
+  'video-composition:get-paraformer-status': request<[], { success: true; hasService: boolean; hasApiKey: boolean }>(),
 
   // Task control
   'video-composition-pause': request<[taskId: string], boolean>(),

@@ -412,18 +412,33 @@ export const speechChannels = {
   'cosyvoice:delete-voice': request<[voiceId: unknown], ClonedVoiceAnswer>(),
   'cosyvoice:batch-synthesize': request<[request: unknown], CosyVoiceBatchResult>(),
   'cosyvoice:cancel-batch-task': request<[batchId: string], { success: boolean; message?: string }>(),
-  'paraformer:get-config': request<[], unknown>(),
-  'paraformer:submit-task': request<[request: unknown], unknown>(),
-  'paraformer:query-task': request<[taskId: string], unknown>(),
-  'paraformer:wait-for-completion': request<[request: unknown], unknown>(),
-  'paraformer:fetch-transcription': request<[request: unknown], unknown>(),
-  'paraformer:recognize-batch': request<[request: unknown], unknown>(),
-  'paraformer:test-connection': request<[config?: unknown], unknown>(),
-  'paraformer:get-supported-models': request<[], unknown>(),
-  'paraformer:get-active-tasks': request<[], unknown>(),
-  'paraformer:cleanup-completed-tasks': request<[request?: unknown], unknown>(),
-  'oss:upload-audio': request<[first: unknown, second: unknown], unknown>(),
-  'oss:delete-audio': request<[request: unknown], unknown>(),
+  /** The stored recognition key, masked; "" when none is stored. */
+  'paraformer:get-config': request<[], { apiKey: string }>(),
+  'paraformer:submit-task': request<[request: unknown], Outcome<{ taskId: string }>>(),
+  'paraformer:query-task': request<[taskId: string], Outcome<{ task: ParaformerTask }>>(),
+  /** Progress of the awaited task goes to the asking page as `paraformer:task-progress`. */
+  'paraformer:wait-for-completion': request<[request: { taskId: string; pollInterval?: number; timeout?: number }], Outcome<{ task: ParaformerTask }>>(),
+  /** Only addresses the service handed out for this run's tasks are fetched. */
+  'paraformer:fetch-transcription': request<[address: string], Outcome<{ data: unknown }>>(),
+  'paraformer:recognize-batch': request<[request: { fileUrls: string[]; options?: unknown }], Outcome<{ results: ParaformerBatchResult[] }>>(),
+  'paraformer:test-connection': request<[config?: unknown], { success: boolean; message: string }>(),
+  'paraformer:get-supported-models': request<[], Array<{ value: string; label: string; description: string }>>(),
+  'paraformer:get-active-tasks': request<[], ParaformerTask[]>(),
+  'paraformer:cleanup-completed-tasks': request<[request?: unknown], Outcome>(),
+  /** ({base64Data, category}) or (base64Data, category); the object is private and `url` a signed read address. */
+  'oss:upload-audio': request<[first: unknown, second?: unknown], OssUploadAnswer>(),
+  'oss:delete-audio': request<[objectName: string], Outcome>(),
+  'audio:convert-format': request<[request: { audioBuffer: number[]; sourceFormat: string; targetFormat: string; originalFileName?: string }], Outcome<{ filePath: string }>>(),
+  'sound-effects:get-all': request<[], SoundEffect[]>(),
+  'sound-effects:get-by-id': request<[id: string], SoundEffect | null>(),
+  'sound-effects:get-by-category': request<[category: string], SoundEffect[]>(),
+  'sound-effects:search': request<[query: string], SoundEffect[]>(),
+  'sound-effects:upload': request<[request: SoundEffectUploadRequest], Outcome<{ data: SoundEffect }>>(),
+  /** Only `name`, `description` and `category` are changed. */
+  'sound-effects:update': request<[request: { id: string; name?: string; description?: string; category?: string }], Outcome<{ data: SoundEffect }>>(),
+  'sound-effects:delete': request<[id: string], Outcome>(),
+  'sound-effects:update-last-used': request<[id: string], void>(),
+  'sound-effects:get-stats': request<[], { totalCount: number; categoryStats: Record<string, number> }>(),
 };
 
 export interface SpeechEvents {
@@ -437,7 +452,7 @@ export interface SpeechEvents {
   'cosyvoice:synthesis-progress': [progress: CosyVoiceProgress];
   /** Sent to the page that asked for the batch; pages need not listen. */
   'cosyvoice:batch-progress': [progress: CosyVoiceBatchProgress];
-  'paraformer:task-progress': [progress: unknown];
+  'paraformer:task-progress': [progress: { taskId: string; task: ParaformerTask }];
 }
 
 // CosyVoice (DashScope) records.
@@ -579,4 +594,55 @@ export interface ClonedVoiceAnswer {
   error?: string;
   /** voice_id, voice, voices and request_id as the action gives them. */
   [field: string]: unknown;
+}
+
+// Paraformer recognition, audio storage and the sound-effect library.
+
+export interface ParaformerSubtaskResult {
+  fileUrl?: string;
+  transcriptionUrl?: string;
+  subtaskStatus?: string;
+  code?: string;
+  message?: string;
+}
+
+export interface ParaformerTask {
+  taskId: string;
+  status: string;
+  submitTime?: string;
+  scheduledTime?: string;
+  endTime?: string;
+  results?: ParaformerSubtaskResult[];
+  taskMetrics?: unknown;
+}
+
+export type ParaformerBatchResult = ParaformerSubtaskResult & { transcription?: string };
+
+export type OssUploadAnswer =
+  | { success: true; url: string; path: string; fileName: string; size: number; duration: number; mimeType: string; expiresAt: number }
+  | { success: false; error: string };
+
+export interface SoundEffect {
+  id: string;
+  name: string;
+  description: string;
+  category: string;
+  fileName: string;
+  fileSize: number;
+  duration: number;
+  /** A signed read address, fresh with every answer. */
+  url: string;
+  /** The storage object name. */
+  localPath: string;
+  mimeType: string;
+  uploadTime: number;
+  usageCount: number;
+  lastUsed?: number;
+}
+
+export interface SoundEffectUploadRequest {
+  name: string;
+  description?: string;
+  category: string;
+  file: { name: string; type: string; size: number; data: string };
 }

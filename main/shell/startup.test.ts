@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPageServer, stopTestPageServer } from '../../test/platform';
 import { makeTempEnv, type TempEnv } from '../../test/temp-env';
-import { BrowserWindow, ipcMain } from '../platform';
+import { BrowserWindow, invoke, ipcMain } from '../platform';
 import type { PageServer } from '../platform/page-server';
 import { createMainWindow } from './main-window';
 import { createServices, registerAllChannels } from './startup';
@@ -99,6 +99,16 @@ const CHANNELS = {
     'cosyvoice:get-config', 'cosyvoice:update-config', 'cosyvoice:test-connection', 'cosyvoice:synthesize',
     'cosyvoice:cancel-task', 'cosyvoice:get-supported-voices', 'cosyvoice:get-supported-models', 'cosyvoice:correct-subtitles',
   ],
+  Paraformer: [
+    'paraformer:get-config', 'paraformer:submit-task', 'paraformer:query-task', 'paraformer:wait-for-completion',
+    'paraformer:fetch-transcription', 'paraformer:recognize-batch', 'paraformer:test-connection',
+    'paraformer:get-supported-models', 'paraformer:get-active-tasks', 'paraformer:cleanup-completed-tasks',
+  ],
+  'Audio storage and sound effects': [
+    'oss:upload-audio', 'oss:delete-audio', 'audio:convert-format',
+    'sound-effects:get-all', 'sound-effects:get-by-id', 'sound-effects:get-by-category', 'sound-effects:search', 'sound-effects:upload',
+    'sound-effects:update', 'sound-effects:delete', 'sound-effects:update-last-used', 'sound-effects:get-stats',
+  ],
 };
 const WINDOW_MESSAGES = ['window-minimize', 'window-maximize', 'window-close', 'app-quit', 'force-update-required'];
 
@@ -178,5 +188,20 @@ describe('registerAllChannels', () => {
     expect(messageCounts()).toEqual([1, 1, 1, 1, 1]);
     second.registrations.dispose();
     expect(ipcMain.channels()).toEqual(before);
+  });
+});
+
+describe('the speech wiring', () => {
+  it('saving the CosyVoice settings gives the composition engine its recognition client', async () => {
+    const services = createServices(window);
+    const registrations = await registerAllChannels(services);
+    try {
+      expect(services.composition.parts.comic.status()).toEqual({ hasService: false, hasApiKey: false });
+      expect(await invoke('cosyvoice:update-config', { apiKey: 'sk-startup-wiring-key', voice: 'longxiaochun' })).toEqual({ success: true });
+      expect(services.composition.parts.comic.status()).toEqual({ hasService: true, hasApiKey: true });
+      expect(services.composition.parts.comic.paraformerApiKey).toBe('sk-startup-wiring-key');
+    } finally {
+      registrations.dispose();
+    }
   });
 });

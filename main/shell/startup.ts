@@ -11,7 +11,22 @@ import { registerStoryboardExportChannels, StoryboardExports } from '../material
 import { createEnginePreviews, registerEnginePreviewChannels, registerVideoPreviewChannels, VideoPreviewService, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
-import { AliyunSpeechEngine, CosyVoiceHost, initAliyunService, setupCosyVoiceIpc, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
+import {
+  AliyunSpeechEngine,
+  CosyVoiceHost,
+  initAliyunService,
+  initMicrosoftSpeechSdkService,
+  initMicrosoftSpeechService,
+  initSoundEffectService,
+  MicrosoftSpeechEngine,
+  OssAudioService,
+  ParaformerHost,
+  registerOssIpcHandlers,
+  registerSubtitleIntervalChannels,
+  setupCosyVoiceIpc,
+  setupParaformerIpc,
+  SoundEffectService,
+} from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -74,11 +89,15 @@ interface StartupServices {
   images: ImageService;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
+  paraformer: ParaformerHost;
+  audioStorage: OssAudioService;
+  soundEffects: SoundEffectService;
 }
 
 export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
-  const composition = createCompositionService();
+  const audioStorage = new OssAudioService();
+  const composition = createCompositionService({ speech: { storage: audioStorage } });
   const aliyun = new AliyunSpeechEngine();
   const ai = createAIProviderCore();
   return {
@@ -105,6 +124,9 @@ export function createServices(window: BrowserWindow): StartupServices {
     ai,
     images: createImageService({ proxy: () => ai.settings.getAIProxySettings() }),
     cosyvoice: new CosyVoiceHost(),
+    paraformer: new ParaformerHost(),
+    audioStorage,
+    soundEffects: new SoundEffectService({ storage: audioStorage }),
   };
 }
 
@@ -188,6 +210,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(initGeminiImageService(services.images));
     registrations.add(initBunnyCdnService(services.images.cdn));
+    registrations.add(registerOssIpcHandlers(services.audioStorage));
+    const soundEffectSetUp = registrations.add(initSoundEffectService(services.soundEffects));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());
@@ -202,12 +226,19 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     const aliyunSetUp = registrations.add(initAliyunService({ engine: services.aliyun }));
     registrations.add(initMicrosoftSpeechService(services.microsoft));
     registrations.add(initMicrosoftSpeechSdkService(services.microsoft));
-    registrations.add(setupCosyVoiceIpc(services.cosyvoice));
+    registrations.add(setupCosyVoiceIpc(services.cosyvoice, { onConfigSaved: () => services.composition.reinitializeParaformerService() }));
+    try {
+      registrations.add(services.paraformer);
+      registrations.add(setupParaformerIpc(services.paraformer));
+    } catch (error) {
+      console.error('Paraformer音频识别服务初始化失败', error);
+    }
     registrations.add(registerLogExportChannels(services.logs));
     registrations.add(registerStatusBarRelay());
     registrations.add(registerStickerIpcHandlers());
     // Start-up is done once the speech channels are there too, so no early page request is refused.
     await aliyunSetUp.ready;
+    await soundEffectSetUp.ready;
   } catch (error) {
     registrations.dispose();
     throw error;

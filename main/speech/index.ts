@@ -28,3 +28,9 @@ export { MicrosoftSdkScript, type SdkScriptResult } from './microsoft-sdk-script
 export { SpeechModuleState } from './speech-module-state';
 export { CosyVoiceService, dashScopeWebSocketUrl, type CosyVoiceServiceOptions } from './cosyvoice-service';
 export { CosyVoiceHost, setupCosyVoiceIpc, type CosyVoiceChannelOptions } from './cosyvoice-channels';
+export { ParaformerService, extractTimestamps, extractText, type ParaformerServiceOptions, type ParaformerTaskOptions, type ParaformerWord, type ParaformerTask, type PollClock, type TaskProgressNotice } from './paraformer-service';
+export { ParaformerHost, setupParaformerIpc } from './paraformer-channels';
+export { OssAudioService, OSS_SETTINGS_KEY, type OssAudioSettings, type OssUploadResult } from './oss-audio-service';
+export { convertAudioFormat } from './audio-conversion';
+export { SoundEffectService, SOUND_EFFECT_CATEGORIES } from './sound-effect-library';
+export { initSoundEffectService, registerOssIpcHandlers } from './storage-channels';

@@ -22,6 +22,7 @@ import { createTemplateChannelHandlers } from '../settings/task-templates';
 import { createWorkspaceChannelHandlers } from '../settings/workspace-files';
 import { checkFileExists, registerCompositionFileChannels } from './composition-file-channels';
 import { registerChannelHandlers } from './channel-handlers';
+import { registerComicSubtitleChannels } from './comic-recognition';
 import { registerServiceChannels } from './service-channels';
 import { openDirectory } from './stored-files';
 import type { CompositionStartRequest } from './types';
@@ -92,6 +93,7 @@ export function registerCompositionChannels(service: VideoCompositionService): D
   );
   store.add(registerSubtitleChannels({ subtitles: parts.layers.subtitles, logInfo: (message, data) => log.logInfo(message, data), now: parts.now }));
   store.add(registerWatermarkChannels(parts.layers.watermarkFiles));
+  store.add(registerComicSubtitleChannels({ comic: parts.comic, extractAudioFromVideo: (videoPath, taskId) => parts.stages.extractAudioFromVideo(videoPath, taskId), now: parts.now }));
   console.log('[VideoCompositionService] IPC处理器注册完成（包含Paraformer相关处理程序）');
   return store;
 }

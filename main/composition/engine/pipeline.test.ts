@@ -5,7 +5,7 @@ import { MaterialRegistry } from '../graph/registry';
 import { BatchState } from './batch-state';
 import { CompositionLog } from './composition-log';
 import { CompositionEvents } from './events';
-import { createTaskStepProgress, getStageDisplayName, processTask, stageOverallProgress, stepOverallProgress, type PipelineHost } from './pipeline';
+import { createTaskStepProgress, getStageDisplayName, processTask, stageOverallProgress, stepOverallProgress, type GeneratedSubtitle, type PipelineHost } from './pipeline';
 import { TaskProgress } from './task-progress';
 import { CompositionStages, type CompositionStagesOptions } from './task-stages';
 import { TempFiles } from './temp-files';
@@ -58,6 +58,23 @@ class ScriptedStages extends CompositionStages {
   override async extractAudioFromVideo(): Promise<string> {
     return 'audio.mp3';
   }
+  /** What recognition does in the comic-mode tests; by default it has no recogniser. */
+  recognise: (taskId: string) => Promise<GeneratedSubtitle> = () => Promise.reject(new Error('语音识别失败: 识别服务不可用'));
+  onUpload: (taskId: string) => void = () => undefined;
+  uploads: string[] = [];
+  deleted: string[] = [];
+  override async uploadAudioToOSS(_audio: string, taskId: string): Promise<{ url: string; path: string }> {
+    this.onUpload(taskId);
+    const path = `audio/other/${taskId}.mp3`;
+    this.uploads.push(path);
+    return { url: `https://signed.example/${path}?Signature=x`, path };
+  }
+  override async deleteUploadedAudio(upload: { url: string; path: string }): Promise<void> {
+    this.deleted.push(upload.path);
+  }
+  override generateSubtitlesUsingParaformer(_url: string, taskId: string): Promise<GeneratedSubtitle> {
+    return this.recognise(taskId);
+  }
   override async generateFinalOutputPath(task: CompositionTask): Promise<string> {
     return `/out/${task.id}.mp4`;
   }
@@ -96,7 +113,7 @@ function setUp() {
     schedule: (_callback, delay) => void scheduled.push(delay),
     now: Date.now,
   };
-  return { host, batch, stages, log, events, scheduled, failures: () => failures };
+  return { host, registry, batch, stages, log, events, scheduled, failures: () => failures };
 }
 
 function admit(batch: BatchState, task: CompositionTask): void {
@@ -136,16 +153,47 @@ describe('task pipeline control flow', () => {
     expect(log.getLogs().map((entry) => entry.message)).toContain('任务 t1 临时文件清理完成');
   });
 
-  it('finishes a comic-mode task without subtitles when recognition fails', async () => {
+  it('finishes a comic-mode task without subtitles when recognition fails, and removes the upload', async () => {
     const { host, batch, stages, log, events } = setUp();
     const task = batchTask({ audioSubtitlePairId: null, settings: { isComicMode: true, subtitleStyle: { enabled: true } } });
     admit(batch, task);
     await processTask(host, task);
     expect(task.status).toBe('completed');
     const warning = log.getLogs().find((entry) => entry.level === 'warning');
-    expect(warning?.message).toBe('⚠️ 字幕生成失败，将继续处理视频（无字幕）: 音频上传失败: 语音存储服务尚未接入');
+    expect(warning?.message).toBe('⚠️ 字幕生成失败，将继续处理视频（无字幕）: 语音识别失败: 识别服务不可用');
     expect(stages.overlayPairs).toEqual(['']);
+    expect(stages.deleted).toEqual(['audio/other/t1.mp3']);
     expect(events.filter((event) => event.name === 'video-composition-task-completed')).toHaveLength(1);
+  });
+
+  it('burns a recognised subtitle through its own pair key and removes the upload', async () => {
+    const { host, registry, batch, stages } = setUp();
+    const task = batchTask({ settings: { isComicMode: true, subtitleStyle: { enabled: true } } });
+    admit(batch, task);
+    stages.recognise = async (taskId) => {
+      expect(stages.deleted).toEqual([]);
+      return { id: `paraformer_${taskId}_1`, path: '/tmp/sub.srt' };
+    };
+    await processTask(host, task);
+    expect(stages.overlayPairs).toHaveLength(1);
+    expect(stages.overlayPairs[0]).toMatch(/^comic_subtitle_t1_\d+$/);
+    expect(registry.subtitleIdOfPair(stages.overlayPairs[0])).toBe('paraformer_t1_1');
+    expect(stages.deleted).toEqual(['audio/other/t1.mp3']);
+  });
+
+  it('a task cancelled during the upload removes the upload without recognising', async () => {
+    const { host, batch, stages } = setUp();
+    const task = batchTask({ settings: { isComicMode: true, subtitleStyle: { enabled: true } } });
+    admit(batch, task);
+    let recognised = false;
+    stages.recognise = async () => {
+      recognised = true;
+      return { id: 'x', path: 'x' };
+    };
+    stages.onUpload = () => (task.status = 'error');
+    await processTask(host, task).catch(() => undefined);
+    expect(recognised).toBe(false);
+    expect(stages.deleted).toEqual(['audio/other/t1.mp3']);
   });
 
   it('a comic-mode task whose subtitle style is null skips subtitle generation', async () => {

@@ -75,7 +75,10 @@ export interface TaskStages {
   mergeVideoSegments(segmentPaths: string[], taskId: string): Promise<string>;
   applyMaskEffect(videoPath: string, task: CompositionTask, taskId: string): Promise<string>;
   extractAudioFromVideo(videoPath: string, taskId: string): Promise<string>;
-  uploadAudioToOSS(audioPath: string, taskId: string): Promise<string>;
+  /** Stores the soundtrack privately; the answer's address reads it for a short while. */
+  uploadAudioToOSS(audioPath: string, taskId: string): Promise<{ url: string; path: string }>;
+  /** Removes an uploaded soundtrack; never throws. */
+  deleteUploadedAudio(upload: { url: string; path: string }, taskId: string): Promise<void>;
   generateSubtitlesUsingParaformer(audioUrl: string, taskId: string): Promise<GeneratedSubtitle>;
   applyIntelligentMediaProcessing(videoPath: string, settings: CompositionSettings, pairId: string, taskId: string): Promise<string>;
   generateFinalOutputPath(task: CompositionTask, audioPath: string): string | Promise<string>;
@@ -214,9 +217,15 @@ async function runStages(host: PipelineHost, task: CompositionTask, settings: Co
       await gate(host, taskId);
       const audio = await stages.extractAudioFromVideo(masked, taskId);
       await gate(host, taskId);
-      const url = await stages.uploadAudioToOSS(audio, taskId);
-      await gate(host, taskId);
-      const subtitle = await stages.generateSubtitlesUsingParaformer(url, taskId);
+      const upload = await stages.uploadAudioToOSS(audio, taskId);
+      let subtitle: GeneratedSubtitle;
+      try {
+        await gate(host, taskId);
+        subtitle = await stages.generateSubtitlesUsingParaformer(upload.url, taskId);
+      } finally {
+        // The soundtrack leaves storage on every path: success, failure, time-out, stop.
+        await stages.deleteUploadedAudio(upload, taskId);
+      }
       const pairKey = `comic_subtitle_${taskId}_${host.now()}`;
       host.registry.addRecognisedSubtitle(pairKey, subtitle.id, subtitle.path);
       pairId = pairKey;

@@ -40,6 +40,7 @@ import { TaskProgress } from './task-progress';
 import { CompositionTaskQueue } from './task-queue';
 import { TaskReadouts } from './task-readouts';
 import { CompositionStages, createLayerStages, noteDroppedLayer } from './task-stages';
+import { ComicRecognition, type ComicRecognitionOptions } from './comic-recognition';
 import { EngineRunFolder, TempFiles } from './temp-files';
 
 export interface CompositionPartsOptions {
@@ -53,6 +54,8 @@ export interface CompositionPartsOptions {
   ffmpegOperationTimeoutMs?: number;
   /** Watchdog and time-out of the final pass. */
   finalPassTimings?: Partial<FinalPassTimings>;
+  /** Audio storage and recogniser of the comic-mode subtitles. */
+  speech?: ComicRecognitionOptions;
 }
 
 export type CompositionParts = ReturnType<typeof createCompositionParts>;
@@ -409,7 +412,12 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     finalPassTimings: options.finalPassTimings,
     diagnoseFFmpegError: diagnose,
   };
+  const comic = new ComicRecognition(
+    { tempDirectory: () => folders.tempDirectory, registerTaskTempFile, addLog: (level, message, taskId) => addLog(level, message, taskId), now },
+    options.speech,
+  );
   const stages = new CompositionStages({
+    comic,
     segments: segmentHost,
     merge: mergeHost,
     finalPass: finalPassHost,
@@ -550,6 +558,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     outputNames,
     musicMixTester,
     stages,
+    comic,
     layers,
     planning,
     pipeline,

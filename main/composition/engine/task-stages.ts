@@ -21,6 +21,7 @@ import { SubtitleBurnIn, type SubtitleBurnInHost } from '../graph/subtitle-burn-
 import { WatermarkASSFiles } from '../graph/watermark-ass';
 import { WatermarkPass } from '../graph/watermark-pass';
 import type { GeneratedSubtitle, TaskStages } from './pipeline';
+import { PARAFORMER_NOT_READY, type ComicRecognition, type UploadedAudio } from './comic-recognition';
 import type { CompositionLogLevel, CompositionSettings, CompositionTask, TaskStatus, VideoSegment } from './types';
 
 /**
@@ -91,8 +92,8 @@ export interface CompositionStagesOptions {
   diagnoseFFmpegError(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
   addLog(level: CompositionLogLevel, message: string, taskId?: string): void;
   now(): number;
-  /** The speech recognition of the comic mode, once configured. */
-  speechRecognition?: unknown;
+  /** The speech recognition of the comic mode. */
+  comic?: ComicRecognition;
 }
 
 function safeFileStem(text: string): string {
@@ -141,13 +142,18 @@ export class CompositionStages implements TaskStages {
     }
   }
 
-  async uploadAudioToOSS(_audioPath: string, _taskId: string): Promise<string> {
-    throw new Error('音频上传失败: 语音存储服务尚未接入');
+  async uploadAudioToOSS(audioPath: string, taskId: string): Promise<UploadedAudio> {
+    if (!this.options.comic) throw new Error('音频上传失败: 对象存储不可用');
+    return this.options.comic.uploadAudioToOSS(audioPath, taskId);
   }
 
-  async generateSubtitlesUsingParaformer(_audioUrl: string, _taskId: string): Promise<GeneratedSubtitle> {
-    if (!this.options.speechRecognition) throw new Error('语音识别失败: Paraformer服务未初始化，请在设置中配置阿里云API Key');
-    throw new Error('语音识别失败: 语音识别服务尚未接入');
+  async deleteUploadedAudio(upload: UploadedAudio, taskId: string): Promise<void> {
+    await this.options.comic?.deleteUploadedAudio(upload, taskId);
+  }
+
+  async generateSubtitlesUsingParaformer(audioUrl: string, taskId: string): Promise<GeneratedSubtitle> {
+    if (!this.options.comic) throw new Error(`语音识别失败: ${PARAFORMER_NOT_READY}`);
+    return this.options.comic.generateSubtitlesUsingParaformer(audioUrl, taskId);
   }
 
   generateFinalOutputPath(task: CompositionTask, audioPath: string): Promise<string> {

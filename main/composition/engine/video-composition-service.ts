@@ -46,6 +46,7 @@ export class VideoCompositionService {
     if (this.started) return this.loaded;
     this.started = true;
     void this.initializeLogger();
+    this.parts.comic.initializeParaformerService();
     const { dataDirectories, settingsStore, templateStore, presetStore, workspaceFiles, tempFiles } = this.parts;
     this.loaded = Promise.allSettled([
       dataDirectories.initializeDataDirectoryAndDirectories(),
@@ -94,6 +95,11 @@ export class VideoCompositionService {
   /** Sends one event to the main window; events about preview tasks stay off the batch page. */
   sendToRenderer(name: string, payload: unknown): void {
     this.parts.events.send(name, payload);
+  }
+
+  /** Rebuilds the comic mode's recognition client from the stored CosyVoice key. */
+  reinitializeParaformerService(): void {
+    this.parts.comic.reinitializeParaformerService();
   }
 
   addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { reactive } from 'vue';
@@ -156,5 +156,86 @@ describe('playing a narration', () => {
     await uploader.togglePlay(pairs[1]);
     expect(uploader.playingId.value).toBeNull();
     expect(notices).toEqual([['error', '播放音频失败']]);
+  });
+});
+
+describe('subtitles from speech', () => {
+  const document = {
+    transcripts: [
+      {
+        sentences: [
+          { words: [{ text: '你好', punctuation: '，', begin_time: 0, end_time: 400 }, { text: '世界', punctuation: '。', begin_time: 400, end_time: 1000 }] },
+          { words: [{ text: '再见', punctuation: '', begin_time: 3_723_000, end_time: 3_723_004 }] },
+        ],
+      },
+    ],
+  };
+
+  function speechSetup(overrides: Record<string, (...args: any[]) => unknown> = {}) {
+    const fake = fakeCompositionBridge({
+      'get-local-file-blob': () => ({ success: true, dataUrl: 'data:audio/mpeg;base64,AAAA', mimeType: 'audio/mpeg', size: 3 }),
+      'oss:upload-audio': () => ({ success: true, url: 'https://bucket.example/audio/other/1_abc.mp3?Signature=s', path: 'audio/other/1_abc.mp3' }),
+      'paraformer:recognize-batch': () => ({ success: true, results: [{ subtaskStatus: 'SUCCEEDED', transcriptionUrl: 'https://dashscope.example/t.json' }] }),
+      'paraformer:fetch-transcription': () => ({ success: true, data: document }),
+      'write-file': () => ({ success: true }),
+      'oss:delete-audio': () => ({ success: true }),
+      ...overrides,
+    });
+    provideCompositionBridge(fake.bridge);
+    const pairs = reactive([pair('p1', 10, false, '/data/MediaLibrary/voice_1700000000000_abc.mp3'), pair('p2', 10, false)]);
+    const wrapper = mount(AudioSubtitleUploader, { props: { pairs }, global: { plugins: [ElementPlus] } });
+    const generate = async (index: number) => {
+      wrapper.findAllComponents({ name: 'ElDropdown' })[index].vm.$emit('command', 'generate');
+      await vi.waitFor(() => expect(pairs[index].isGeneratingSubtitle).toBe(false));
+      await flushPromises();
+    };
+    return { ...fake, pairs, wrapper, generate };
+  }
+
+  it('recognises the narration, writes the SRT beside it, shows the pair as paired and removes the upload', async () => {
+    const { pairs, wrapper, generate, callsOf, calls } = speechSetup();
+    await generate(0);
+    const srt = '1\n00:00:00,000 --> 00:00:00,400\n你好\n\n2\n00:00:00,400 --> 00:00:01,000\n世界\n\n3\n01:02:03,000 --> 01:02:03,004\n再见\n\n';
+    expect(callsOf('oss:upload-audio')[0].args).toEqual([{ base64Data: 'data:audio/mpeg;base64,AAAA', category: 'other' }]);
+    expect(callsOf('paraformer:recognize-batch')[0].args).toEqual([
+      { fileUrls: ['https://bucket.example/audio/other/1_abc.mp3?Signature=s'], options: { model: 'paraformer-v2', timestampAlignmentEnabled: true, punctuationEnabled: true, itnEnabled: true } },
+    ]);
+    expect(callsOf('write-file')[0].args).toEqual(['/data/MediaLibrary/voice_1700000000000_abc.srt', srt]);
+    expect(calls.map((call) => call.channel).slice(-2)).toEqual(['write-file', 'oss:delete-audio']);
+    expect(callsOf('oss:delete-audio')[0].args).toEqual(['audio/other/1_abc.mp3']);
+    expect(pairs[0]).toMatchObject({ matched: true, isGeneratingSubtitle: false });
+    expect(pairs[0].subtitleFile).toMatchObject({ name: 'voice_1700000000000_abc.srt', content: srt, encoding: 'UTF-8', path: '/data/MediaLibrary/voice_1700000000000_abc.srt', size: new TextEncoder().encode(srt).length });
+    expect(pairs[0].subtitleFile!.entries.map((cue) => [cue.index, cue.startTime, cue.text])).toEqual([[1, 0, '你好'], [2, 0.4, '世界'], [3, 3723, '再见']]);
+    const row = wrapper.findAll('[data-test=pair-row]')[0];
+    expect(row.find('[data-test=subtitle-name]').attributes('title')).toBe('voice_1700000000000_abc.srt');
+    expect(row.find('[data-test=pair-status]').text()).toBe('已匹配');
+    expect(wrapper.emitted('save-required')).toHaveLength(1);
+    expect(notices.map(([, message]) => message)).toEqual(['正在上传音频到云端...', '正在识别音频内容...', '正在生成字幕文件...', '字幕生成成功！']);
+  });
+
+  it.each<[string, Record<string, (...args: any[]) => unknown>, string, boolean]>([
+    ['no transcripts', { 'paraformer:fetch-transcription': () => ({ success: true, data: { transcripts: [] } }) }, '生成字幕失败: 无法生成字幕内容', true],
+    ['a failed subtask', { 'paraformer:recognize-batch': () => ({ success: true, results: [{ subtaskStatus: 'FAILED', message: 'FILE_DOWNLOAD_FAILED' }] }) }, '生成字幕失败: FILE_DOWNLOAD_FAILED', true],
+    ['a recognition without key', { 'paraformer:recognize-batch': () => ({ success: false, error: 'API Key未配置，请先在设置中配置阿里云百炼API Key' }) }, '生成字幕失败: API Key未配置，请先在设置中配置阿里云百炼API Key', true],
+    ['an unwritable folder', { 'write-file': () => ({ success: false, error: 'EACCES' }) }, '生成字幕失败: 保存字幕文件失败', true],
+    ['a refused upload', { 'oss:upload-audio': () => ({ success: false, error: '音频上传失败: 音频文件过大: 12.00MB > 10MB' }) }, '生成字幕失败: 音频上传失败: 音频文件过大: 12.00MB > 10MB', false],
+  ])('%s leaves the pair without subtitle and the storage empty', async (_case, overrides, message, uploaded) => {
+    const { pairs, wrapper, generate, callsOf } = speechSetup(overrides);
+    await generate(0);
+    expect(notices.at(-1)).toEqual(['error', message]);
+    expect(pairs[0]).toMatchObject({ subtitleFile: null, matched: false, isGeneratingSubtitle: false });
+    expect(callsOf('oss:delete-audio').map((call) => call.args)).toEqual(uploaded ? [['audio/other/1_abc.mp3']] : []);
+    expect(wrapper.emitted('save-required')).toBeUndefined();
+  });
+
+  it('the settings dialog changes what is asked for: word cues with the V1 model', async () => {
+    const { wrapper, generate, callsOf } = speechSetup();
+    const uploader = wrapper.findComponent({ name: 'SubtitleSettingsDialog' });
+    const settings = uploader.props('settings') as { format: string; model: string };
+    settings.format = 'word';
+    settings.model = 'paraformer-v1';
+    await generate(0);
+    expect((callsOf('paraformer:recognize-batch')[0].args[0] as any).options.model).toBe('paraformer-v1');
+    expect(callsOf('write-file')[0].args[1]).toBe('1\n00:00:00,000 --> 00:00:00,400\n你好\n\n2\n00:00:00,400 --> 00:00:01,000\n世界\n\n3\n01:02:03,000 --> 01:02:03,004\n再见\n\n');
   });
 });

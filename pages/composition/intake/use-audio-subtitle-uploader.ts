@@ -12,6 +12,7 @@ import { createIntakeProgress, supplySubtitle, takeInFiles, type NoticeKind } fr
 import { duplicateKey } from './intake-rules';
 import { QUICK_CHOICE_MESSAGES, quickChoice, rangeIds, type QuickChoice } from './selection';
 import { deleteStoredCopies, storedPathsOf } from './stored-copies';
+import { defaultGenerationSettings, generateSubtitle as generateFromSpeech } from './subtitle-generation';
 
 export interface UploaderProps {
   pairs: AudioSubtitlePair[];
@@ -154,6 +155,23 @@ export function useAudioSubtitleUploader(props: UploaderProps, emit: UploaderEmi
     } catch (error) {
       notify('error', `添加字幕文件失败: ${failureText(error)}`);
     }
+  }
+
+  /** Settings of subtitle generation; every mount starts from the defaults. */
+  const generationSettings = reactive(defaultGenerationSettings());
+
+  /** "自动生成字幕": recognises the pair's narration into an SRT beside its stored copy. */
+  function generateSubtitle(pair: AudioSubtitlePair): Promise<void> {
+    return generateFromSpeech(pair, {
+      bridge: bridge(),
+      notify,
+      newId,
+      settings: generationSettings,
+      attached: () => {
+        listChanged();
+        emit('save-required');
+      },
+    });
   }
 
   /** Matching happens only inside an intake. */
@@ -334,6 +352,8 @@ export function useAudioSubtitleUploader(props: UploaderProps, emit: UploaderEmi
     onDragLeave,
     onDrop,
     attachSubtitle,
+    generationSettings,
+    generateSubtitle,
     autoMatchSubtitles,
     toggleAll,
     toggleRow,
