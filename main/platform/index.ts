@@ -10,3 +10,4 @@ export { getPath, isPathInside, projectRoot, userDataWriteProblem } from './path
 export { platformSettings } from './settings';
 export { Tray, Menu, TrayImage, trayHostAvailable } from './tray';
 export { notifications } from './notifications';
+export { allowMediaFolders } from './media-route';
