@@ -1,10 +1,12 @@
 // Turns a local path (or a "file://" address) into the page server's media
 // route address; page, data and web addresses stay as they are.
-import { MEDIA_PATH, readRunInfo, RUN_QUERY } from './protocol';
+import { MEDIA_PATH, readRunInfo, RUN_QUERY, type RunStorage } from './protocol';
 
 function runToken(): string {
   try {
-    return readRunInfo(globalThis.location?.search ?? '', globalThis.sessionStorage)?.token ?? '';
+    const page = globalThis as { location?: { search: string }; sessionStorage?: RunStorage };
+    if (!page.sessionStorage) return '';
+    return readRunInfo(page.location?.search ?? '', page.sessionStorage)?.token ?? '';
   } catch {
     return '';
   }

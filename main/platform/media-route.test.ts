@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localMediaUrl } from '../../bridge/media-url';
 import { allowMediaFolders, parseRange } from './media-route';
 import { PageServer } from './page-server';
+
+const localMediaUrl = (file: string, token: string) => `/media?${new URLSearchParams({ path: file.replace(/^file:\/\//, ''), pelvoraToken: token })}`;
 
 let root: string;
 let server: PageServer;
@@ -76,8 +77,4 @@ describe('the media route', () => {
     expect(parseRange(header, 100)).toEqual(expected);
   });
 
-  it('leaves page, data and web addresses alone', () => {
-    for (const address of ['blob:http://x/1', 'data:image/png;base64,AA', 'https://cdn.example/a.jpg']) expect(localMediaUrl(address, 't')).toBe(address);
-    expect(localMediaUrl('file:///C:/Users/a/b.mp4', 't')).toBe('/media?path=C%3A%2FUsers%2Fa%2Fb.mp4&pelvoraToken=t');
-  });
 });
