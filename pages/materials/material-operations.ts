@@ -256,6 +256,8 @@ export function useMaterialOperations(host: OperationsHost) {
       }
       host.emitMaterials();
       host.emitChange();
+      // The parts and the removed source are saved too, or a restart would bring the old list back.
+      host.emitSaveRequired();
       host.notify('success', `视频分割完成！生成了 ${segments.length} 个片段${removed ? '，原视频已删除' : ''}`);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
