@@ -28,7 +28,9 @@ export function usePagedGrid(container: Ref<HTMLElement | null>, count: Ref<numb
   const pageCount = computed(() => Math.ceil(count.value / PAGE_SIZE));
   const pageHeightOf = (page: number) => Math.ceil(Math.min(PAGE_SIZE, count.value - page * PAGE_SIZE) / columns.value) * rowHeight;
   const fullPageHeight = computed(() => rowsPerPage.value * rowHeight);
-  const drawn = computed(() => new Set(pagesToDraw(y.value, height.value, fullPageHeight.value, pageCount.value)));
+  // A text key, so that scrolling within the same pages does not redraw the grid.
+  const drawnKey = computed(() => pagesToDraw(y.value, height.value, fullPageHeight.value, pageCount.value).join(','));
+  const drawn = computed(() => new Set(drawnKey.value ? drawnKey.value.split(',').map(Number) : []));
 
   /** Scrolls so that the card at `index` sits in the middle of the view. */
   function scrollToIndex(index: number): void {
