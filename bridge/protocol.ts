@@ -48,6 +48,8 @@ export const BRIDGE_PATH = '/bridge';
 /** The largest frame either side sends: bigger data (files, long recordings) crosses in chunks. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+/** The read-only route for local media files. */
+export const MEDIA_PATH = '/media';
 
 /** Query parameters the main process adds to the page address. */
 export const RUN_QUERY = {

@@ -75,7 +75,7 @@ const cards = (): Promise<CardView[]> =>
       thumbnail: card.querySelector('[data-test=material-thumbnail]')?.getAttribute('data-thumbnail') ?? '',
       duration: card.querySelector('[data-test=material-duration]')?.textContent?.trim() ?? '',
       badges: Array.from(card.querySelectorAll('[data-test=quality-badge]')).map((badge) => badge.textContent?.trim() ?? ''),
-      category: (card.querySelector('[data-test=material-category-select]') as HTMLSelectElement | null)?.selectedOptions[0]?.textContent?.trim() ?? '',
+      category: card.querySelector('[data-test=material-category]')?.textContent?.trim() ?? '未分类',
     })),
   );
 
@@ -98,7 +98,9 @@ async function dropFiles(files: Array<{ name: string; type: string; file: string
 
 async function setCategory(material: string, category: string): Promise<void> {
   const card = page.locator('[data-test=material-card]', { has: page.locator('[data-test=material-name]', { hasText: material }) });
-  await card.locator('[data-test=material-category-select]').selectOption({ label: category });
+  await card.locator('[data-test=card-more]').click();
+  await page.locator('.el-dropdown-menu:visible [data-test=menu-category]', { hasText: new RegExp(`^\\s*${category}\\s*$`) }).click();
+  await page.locator('.el-dropdown-menu:visible').waitFor({ state: 'hidden' });
 }
 
 describe('the material centre', () => {
@@ -130,8 +132,8 @@ describe('the material centre', () => {
       'clip.mp4': ['0:02', ['HD Ready', '横屏', '短片段']],
       'clip.webm': ['0:02', ['横屏', '短片段']],
       'hevc.mp4': ['0:02', ['HD', '横屏', '短片段']],
-      'still.png': ['0:03', ['方形', '短片段']],
-      'photo.jpg': ['0:03', ['HD', '竖屏', '短片段']],
+      'still.png': ['', ['方形', '短片段']],
+      'photo.jpg': ['', ['HD', '竖屏', '短片段']],
       '城市夜景.mp4': ['0:02', ['HD Ready', '竖屏', '短片段']],
     });
     for (const card of shown) {

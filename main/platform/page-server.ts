@@ -5,6 +5,7 @@ import path from 'node:path';
 import { BRIDGE_SCRIPT_PATH } from '../../bridge/protocol';
 import { BridgeHost } from './bridge-host';
 import { ipcMain } from './ipc';
+import { MEDIA_PATH, serveMedia } from './media-route';
 import { isPathInside, projectRoot } from './paths';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -141,6 +142,13 @@ export class PageServer {
       return;
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === MEDIA_PATH) {
+      void serveMedia(request, response, url, this.bridge.token).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+      return;
+    }
     let file: string;
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       file = this.bridgeScript;

@@ -1,6 +1,6 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
-import { app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
+import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { createAIProviderCore, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
@@ -172,6 +172,9 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
+    // Pages show local media only from the engine's own folders.
+    const composition = services.composition;
+    registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory])));
     registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
     await services.previews.start();

@@ -99,7 +99,10 @@ export function installFakeDownloadBridge(initial: DownloadItem[] = []): FakeDow
         if (fake.failListRead) throw new Error('读取失败');
         return structuredClone(fake.queue);
       },
-      getConfig: async () => ({ ...fake.config }),
+      getConfig: async () => {
+        record('getConfig');
+        return { ...fake.config };
+      },
       pause: single('pause'),
       resume: single('resume'),
       cancel: single('cancel'),

@@ -8,6 +8,7 @@ import type { CategorySettings, MaterialCategory, VideoMaterial } from '../compo
 import { CategoryHistory, copyCategories } from './category-history';
 import { duplicateName, managerOrder, moveCategory, moveCategoryByDrag, sortCategoriesByName, sortCategoriesByUsage } from './category-order';
 import { generateMaterialId } from './material-records';
+import { checkCategoryList } from './material-view';
 
 export const CATEGORY_SAVE_DEBOUNCE_MS = 200;
 export const BACKUP_KEY = 'categories-backup';
@@ -25,7 +26,7 @@ export interface CategoryStore {
 
 export interface CategoryHost {
   bridge: CompositionBridge;
-  notify(kind: NoticeKind, message: string): void;
+  notify(kind: NoticeKind, message: string, durationMs?: number): void;
   materials: Ref<VideoMaterial[]>;
   store: CategoryStore;
   emitMaterials(): void;
@@ -234,12 +235,31 @@ export function useMaterialCategories(host: CategoryHost) {
     }
   }
 
-  /** Takes a saved category configuration (the host's workspace restore). */
-  function loadCategoryConfig(config: { categories?: MaterialCategory[]; categorySettings?: Partial<CategorySettings> }): void {
-    if (Array.isArray(config.categories)) categories.value = copyCategories(config.categories);
-    const settings = config.categorySettings ?? {};
-    if (typeof settings.sidebarCollapsed === 'boolean') sidebarCollapsed.value = settings.sidebarCollapsed;
-    if ('selectedCategoryId' in settings) selectedCategoryId.value = settings.selectedCategoryId ?? null;
+  /** Takes a saved category configuration (the host's workspace restore), guarded against wiping the list held. */
+  function loadCategoryConfig(config: { categories?: unknown; categorySettings?: unknown }): void {
+    try {
+      if (Array.isArray(config.categories)) {
+        const check = checkCategoryList(categories.value.length, config.categories);
+        if (!check.accept) {
+          host.notify('error', check.message, 5000);
+          return;
+        }
+        if (check.warning) host.notify('warning', check.warning, 4000);
+        categories.value = copyCategories(check.categories);
+      }
+      const settings = config.categorySettings;
+      if (typeof settings === 'object' && settings !== null && !Array.isArray(settings)) {
+        const record = settings as Partial<CategorySettings>;
+        if (typeof record.sidebarCollapsed === 'boolean') sidebarCollapsed.value = record.sidebarCollapsed;
+        if ('selectedCategoryId' in record) {
+          const chosen = record.selectedCategoryId;
+          const known = chosen === null || chosen === UNCATEGORIZED || categories.value.some((category) => category.id === chosen);
+          selectedCategoryId.value = known ? (chosen ?? null) : null;
+        }
+      }
+    } catch {
+      host.notify('error', '加载分类配置失败，请检查数据完整性');
+    }
   }
 
   function dispose(): void {

@@ -1,15 +1,20 @@
 // The material centre panel's state: the shared material list, intake,
-// categories and the category manager's shortcuts, wired for the component.
-import { ElMessageBox } from 'element-plus';
-import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+// categories, the shown list, operations, previews and profiles, wired for
+// the component, with its mount sequence and the members the host calls.
+import { ElLoading, ElMessageBox } from 'element-plus';
+import { nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { compositionBridge } from '../composition/composition-bridge';
 import { notify } from '../composition/page-notice';
 import { useVideoMaterialStore } from '../composition/workspace/video-material-store';
 import type { MaterialCategory, VideoMaterial } from '../composition/workspace/workspace-types';
 import { categoryShortcut } from './category-shortcuts';
 import { defaultUploadStatus, MaterialIntake, type IntakeFile } from './material-intake';
+import { useMaterialOperations } from './material-operations';
+import { getMaterialKind } from './material-records';
+import { clearInfo, fillSortOrders, fillSplitFlags } from './material-view';
 import { pageMediaFacts } from './media-facts';
 import { UNCATEGORIZED, useMaterialCategories } from './use-material-categories';
+import { useMaterialListView } from './use-material-list-view';
 
 export interface UploaderProps {
   materials: VideoMaterial[];
@@ -19,6 +24,17 @@ export interface UploaderEmit {
   (event: 'update:materials', materials: VideoMaterial[]): void;
   (event: 'change'): void;
   (event: 'save-required'): void;
+}
+
+const OLD_CATEGORIES_KEY = 'video-material-categories';
+
+async function confirmBox(text: string, title: string, options: { confirmButtonText: string; cancelButtonText: string; type?: 'warning' | 'info' }): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(text, title, options);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmit) {
@@ -36,9 +52,17 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
 
   const categories = useMaterialCategories({
     bridge: compositionBridge(),
-    notify: (kind, message) => notify(kind, message),
+    notify: (kind, message, duration) => notify(kind, message, duration),
     materials: list,
     store,
+    emitMaterials,
+    emitSaveRequired: () => emit('save-required'),
+  });
+
+  const view = useMaterialListView({
+    materials: list,
+    selectedCategoryId: categories.selectedCategoryId,
+    notify,
     emitMaterials,
     emitSaveRequired: () => emit('save-required'),
   });
@@ -62,31 +86,110 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     now: Date.now,
   });
 
-  const shownMaterials = computed(() => {
-    const chosen = categories.selectedCategoryId.value;
-    if (!chosen) return list.value;
-    if (chosen === UNCATEGORIZED) return list.value.filter((material) => !material.categoryId);
-    return list.value.filter((material) => material.categoryId === chosen);
+  // Set by the grid: scrolls a material to the middle of the view.
+  const scrollTarget = ref<((id: string) => void) | null>(null);
+  const imageGenerator = reactive({ open: false, chosen: null as VideoMaterial | null });
+  let loadingLayer: { close(): void } | null = null;
+
+  const operations = useMaterialOperations({
+    bridge: compositionBridge(),
+    notify,
+    confirm: confirmBox,
+    materials: list,
+    displayed: () => view.displayed.value,
+    selectedCategoryId: () => categories.selectedCategoryId.value,
+    categories: () => categories.categories.value,
+    setMaterialCategory: (id, categoryId) => categories.setMaterialCategory(id, categoryId),
+    emitMaterials,
+    emitChange: () => emit('change'),
+    emitSaveRequired: () => emit('save-required'),
+    loading: (text) => {
+      loadingLayer?.close();
+      loadingLayer = text ? ElLoading.service({ lock: true, text }) : null;
+    },
+    analyzeMaterial: () => notify('warning', 'AI分析服务尚未配置'),
+    startSceneCreation: () => notify('warning', 'AI创作服务尚未配置'),
+    openImageEditor: (material) => {
+      imageGenerator.chosen = material;
+      imageGenerator.open = true;
+    },
+    clearCategorySelection: () => (categories.selectedCategoryId.value = null),
+    scrollToMaterial: (id) => void nextTick(() => scrollTarget.value?.(id)),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
   });
+
+  /** Moves the shown materials (every material with no sidebar choice) to a category or out of all. */
+  function moveMaterialsToCategory(categoryId: string): void {
+    const targets = categories.selectedCategoryId.value ? view.displayed.value : list.value;
+    if (targets.length === 0) {
+      notify('warning', '没有可操作的素材');
+      return;
+    }
+    for (const material of targets) {
+      if (categoryId === UNCATEGORIZED) delete material.categoryId;
+      else material.categoryId = categoryId;
+    }
+    const name = categoryId === UNCATEGORIZED ? '未分类' : (categories.categories.value.find((entry) => entry.id === categoryId)?.name ?? '未知分类');
+    emitMaterials();
+    emit('save-required');
+    notify('success', `已将 ${targets.length} 个素材移至 ${name}`);
+  }
+
+  // ---- preview and profile ----------------------------------------------------
+
+  const preview = reactive({ material: null as VideoMaterial | null, zoom: 1, rotation: 0 });
+  const profileMaterial = ref<VideoMaterial | null>(null);
+
+  function startPreview(material: VideoMaterial): void {
+    try {
+      const file = material.file as Blob | undefined;
+      const source = file instanceof Blob ? URL.createObjectURL(file) : material.path ? `file://${material.path}` : '';
+      if (!source) {
+        notify('error', getMaterialKind(material) === 'video' ? '无法预览视频：缺少文件数据' : '无法预览图片：缺少文件数据');
+        return;
+      }
+      if (getMaterialKind(material) === 'image') Object.assign(preview, { zoom: 1, rotation: 0 });
+      preview.material = { ...material, path: source };
+    } catch {
+      notify('error', '预览素材失败');
+    }
+  }
+
+  function closePreview(): void {
+    const source = preview.material?.path ?? '';
+    if (source.startsWith('blob:')) URL.revokeObjectURL(source);
+    Object.assign(preview, { material: null, zoom: 1, rotation: 0 });
+  }
+
+  function openMaterialProfile(material: VideoMaterial): void {
+    profileMaterial.value = material;
+  }
+
+  async function refreshProfile(): Promise<void> {
+    const material = profileMaterial.value;
+    if (!material) return;
+    try {
+      const reply = await compositionBridge().invoke('material-profile:get-by-material-id', material.id);
+      if (reply.success && 'profile' in reply && reply.profile) {
+        material.materialProfile = reply.profile;
+        emitMaterials();
+      }
+    } catch {
+      // the viewer keeps what it shows
+    }
+  }
+
+  // ---- category manager, editor, shortcuts ------------------------------------
 
   const managerOpen = ref(false);
   const templatesShown = ref(false);
   const quickAddInput = ref<{ focus(): void } | null>(null);
   const editForm = ref<MaterialCategory | null>(null);
 
-  function addMaterialFiles(files: readonly IntakeFile[]): Promise<void> {
-    return intake.addMaterialFiles(files);
-  }
-
   async function confirmDelete(category: MaterialCategory): Promise<void> {
     const count = categories.countCategoryMaterials(category.id);
     const text = count > 0 ? `分类 "${category.name}" 下有 ${count} 个素材，删除后这些素材将变为未分类。确定要删除吗？` : `确定要删除分类 "${category.name}" 吗？`;
-    try {
-      await ElMessageBox.confirm(text, '删除分类确认', { type: 'warning', confirmButtonText: '确定删除', cancelButtonText: '取消' });
-    } catch {
-      return;
-    }
-    await categories.deleteCategory(category.id);
+    if (await confirmBox(text, '删除分类确认', { type: 'warning', confirmButtonText: '确定删除', cancelButtonText: '取消' })) await categories.deleteCategory(category.id);
   }
 
   function openCategoryEditor(category: MaterialCategory): void {
@@ -118,31 +221,65 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     }
   }
 
+  // ---- lifecycle --------------------------------------------------------------
+
+  watch(list, (next) => fillSplitFlags(next), { deep: false });
+
   onMounted(() => {
-    if (store.categories.length > 0) categories.categories.value = JSON.parse(JSON.stringify(store.categories));
+    try {
+      if (store.categories.length > 0) categories.categories.value = JSON.parse(JSON.stringify(store.categories));
+      else {
+        const old = localStorage.getItem(OLD_CATEGORIES_KEY);
+        if (old) {
+          const parsed = JSON.parse(old) as { categories?: MaterialCategory[]; sidebarCollapsed?: boolean; selectedCategoryId?: string | null };
+          categories.loadCategoryConfig({ categories: parsed.categories, categorySettings: { sidebarCollapsed: parsed.sidebarCollapsed, selectedCategoryId: parsed.selectedCategoryId ?? null } });
+          localStorage.removeItem(OLD_CATEGORIES_KEY);
+        }
+      }
+      if (fillSortOrders(list.value)) {
+        emitMaterials();
+        emit('save-required');
+      }
+      fillSplitFlags(list.value);
+      view.restore();
+    } catch {
+      // a failed step ends the mount sequence
+    }
     window.addEventListener('keydown', onKeyDown);
   });
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKeyDown);
     categories.dispose();
+    loadingLayer?.close();
   });
 
   return {
     list,
-    shownMaterials,
+    view,
     status,
     loadingText,
     intake,
     categories,
+    operations,
+    preview,
+    profileMaterial,
+    imageGenerator,
+    scrollTarget,
     managerOpen,
     templatesShown,
     quickAddInput,
     editForm,
-    addMaterialFiles,
+    addMaterialFiles: (files: readonly IntakeFile[]) => intake.addMaterialFiles(files),
+    startPreview,
+    moveMaterialsToCategory,
+    closePreview,
+    openMaterialProfile,
+    refreshProfile,
     confirmDelete,
     openCategoryEditor,
     saveCategoryEdit,
     regenerateThumbnails: (ids?: string[], silent = false) => intake.regenerateThumbnails(ids, silent, (text) => (loadingText.value = text)),
-    getUploadStatus: () => JSON.parse(JSON.stringify(status)),
+    getUploadStatus: () => ({ ...JSON.parse(JSON.stringify(status)), isUploading: status.status === 'uploading' }),
+    getClearInfo: () => clearInfo(list.value, categories.categories.value, categories.selectedCategoryId.value),
   };
 }

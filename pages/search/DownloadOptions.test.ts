@@ -16,8 +16,11 @@ interface Panel {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+let mounted: FakeDownloadBridge | null = null;
+
 async function mountPanel(set?: (bridge: FakeDownloadBridge) => void) {
   const bridge = installFakeDownloadBridge();
+  mounted = bridge;
   set?.(bridge);
   const wrapper = mount(DownloadOptions, { global: { plugins: [ElementPlus] }, attachTo: document.body });
   const panel = wrapper.vm as unknown as Panel;
@@ -30,11 +33,12 @@ async function mountPanel(set?: (bridge: FakeDownloadBridge) => void) {
   return { wrapper, panel, bridge, field, hint, toggleDefault };
 }
 
-/** The panel asks for the default folder when the page is idle, which is late on a busy machine. */
+/** The panel asks for the default folder when the page is idle, which is late on a busy machine: wait for the ask itself. */
 const loaded = async () => {
-  await pause(150);
-  const hint = () => document.querySelector('[data-test="path-hint"]')?.textContent ?? '';
-  for (let waited = 0; hint().includes('加载中') && waited < 3_000; waited += 25) await pause(25);
+  // The page asks for the settings first and the bridge's folder after them.
+  for (let waited = 0; (mounted?.callsOf('getConfig').length ?? 1) === 0 && waited < 10_000; waited += 25) await pause(25);
+  await flushPromises();
+  await pause(0);
   await flushPromises();
 };
 const toasts = () => [...document.querySelectorAll('.el-message .el-message__content')].map((element) => element.textContent?.trim());

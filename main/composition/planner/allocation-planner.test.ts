@@ -658,3 +658,30 @@ describe('planMaterialAssignments: invalid input', () => {
     expect(plan.warnings).toEqual(['没有可分配的有效音频任务', '没有可分配的有效素材']);
   });
 });
+
+describe('pinned lists', () => {
+  it('keeps a pinned list as given and plans the other variants around it without reuse', () => {
+    const plan = planMaterialAssignments(
+      request({
+        audioTasks: [
+          { id: 'p1', audioId: 'a1', duration: 10 },
+          { id: 'p2', audioId: 'a2', duration: 10 },
+        ],
+        materials: [material('m1', 6), material('m2', 6), material('m3', 6), material('m4', 6)],
+        strategy: 'random',
+        pinnedAssignments: { p1: ['m3', 'm1', 'gone'] },
+      }),
+    );
+    expect(plan.assignments.p1).toEqual(['m3', 'm1']);
+    expect(plan.coverage.p1).toBe(100);
+    expect(plan.assignments.p2.sort()).toEqual(['m2', 'm4']);
+    expect(plan.warnings).toContain('变体 p1 的固定素材中有 1 个无效，已忽略');
+  });
+
+  it('reports the shortage of a pinned list that does not cover its audio', () => {
+    const plan = planMaterialAssignments(request({ pinnedAssignments: { p1: ['m1'] } }));
+    expect(plan.assignments.p1).toEqual(['m1']);
+    expect(plan.success).toBe(false);
+    expect(plan.shortage).toEqual([{ audioId: 'a1', taskId: 'p1', variantIndex: 0, requiredDuration: 10, availableDuration: 6 }]);
+  });
+});

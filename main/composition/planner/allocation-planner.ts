@@ -53,6 +53,8 @@ export interface AllocationRequest {
   seed?: number;
   targetWidth?: number;
   targetHeight?: number;
+  /** Lists the page fixed (a storyboard, a script), by variant key: kept as they are, not planned. */
+  pinnedAssignments?: Record<string, string[]>;
 }
 
 interface AllocationShortage {
@@ -371,17 +373,31 @@ export function planMaterialAssignments(request: AllocationRequest): AllocationP
   const reusedIds = new Set<string>();
   let variantCounter = 0;
 
+  const byId = new Map(materials.map((material) => [material.id, material]));
+  const pinned = new Map<string, AllocationMaterial[]>();
+  if (isRecord(request.pinnedAssignments)) {
+    for (const [key, ids] of Object.entries(request.pinnedAssignments)) {
+      if (!Array.isArray(ids)) continue;
+      const listed = ids.map((id) => byId.get(String(id))).filter((material): material is AllocationMaterial => material !== undefined);
+      if (listed.length < ids.length) warnings.push(`变体 ${key} 的固定素材中有 ${ids.length - listed.length} 个无效，已忽略`);
+      if (listed.length > 0) pinned.set(key, listed);
+    }
+    // Without reuse no planned variant may take what a fixed list holds.
+    if (!allowReuse) for (const list of pinned.values()) for (const material of list) usedIds.add(material.id);
+  }
+
   for (const task of audioTasks) {
     for (let variantIndex = 0; variantIndex < variantCount; variantIndex += 1) {
       const key = makeVariantKey(task.id, variantIndex);
       const random = createSeededRandom(
         baseSeed + variantCounter * VARIANT_COUNTER_STRIDE + variantIndex * VARIANT_INDEX_STRIDE,
       );
+      const fixed = pinned.get(key);
       const candidates = allowReuse ? materials : materials.filter((material) => !usedIds.has(material.id));
-      const ordered = orderAllocationCandidates(candidates, request, task.duration, variantCounter, random);
+      const ordered = fixed ? [] : orderAllocationCandidates(candidates, request, task.duration, variantCounter, random);
 
-      const chosen: AllocationMaterial[] = [];
-      let total = 0;
+      const chosen: AllocationMaterial[] = fixed ? [...fixed] : [];
+      let total = chosen.reduce((sum, material) => sum + material.duration, 0);
       for (const material of ordered) {
         if (!completeConcat && chosen.length >= materialsPerVariant) break;
         chosen.push(material);
