@@ -1,6 +1,7 @@
 // Events main sends to the window, their payloads, and the two allow-lists
 // that decide which of them `desktopBridge.on` and `removeListener` accept.
 import type { AiEvents } from './ai';
+import type { AiWritingEvents } from './ai-writing';
 import type { Wire } from './contract';
 import type { CompositionEvents } from './composition';
 import type { DownloadEvents } from './downloads';
@@ -22,6 +23,7 @@ export interface BridgeEvents
     CompositionEvents,
     FFmpegEvents,
     AiEvents,
+    AiWritingEvents,
     SpeechEvents,
     StreamerEvents,
     LiveEvents,

@@ -2,6 +2,7 @@
 // its argument tuple and reply, and the events main sends with their payloads.
 import { aiServiceChannels, aiVideoChannels } from './ai';
 import { aiProviderChannels } from './ai-providers';
+import { aiWritingChannels } from './ai-writing';
 import { compositionChannels } from './composition';
 import { compositionFileChannels } from './composition-files';
 import { compositionSettingsChannels } from './composition-settings';
@@ -45,6 +46,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
+  aiWriting: aiWritingChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -75,6 +77,7 @@ export const BRIDGE_CONTRACT = {
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
+  ...aiWritingChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,
@@ -114,6 +117,7 @@ export type { BridgeEvent, BridgeEvents, ListenEvent, ListenerArgs, PagePayload,
 export { FIRST_VALUE_EVENTS, LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST, WINDOW_EVENT_RELAYS } from './events';
 export type * from './ai';
 export type * from './ai-providers';
+export type * from './ai-writing';
 export type * from './composition';
 export type * from './composition-files';
 export type * from './composition-settings';

@@ -66,3 +66,5 @@ export function createAIProviderCore(): AIProviderCore {
   const examples = new ExampleLibrary({ settings });
   return { settings, apiKeyManager, openai, korvane, text, files, stream, pool, keyCheck, caches, examples };
 }
+
+export * from './writing';

@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, registerOpenAIChannels, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createAIWriting, registerOpenAIChannels, registerWritingChannels, type AIProviderCore, type AIWriting } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -70,6 +70,7 @@ interface StartupServices {
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
+  aiWriting: AIWriting;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
 }
@@ -78,6 +79,7 @@ export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
   const composition = createCompositionService();
   const aliyun = new AliyunSpeechEngine();
+  const ai = createAIProviderCore();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -98,7 +100,9 @@ export function createServices(window: BrowserWindow): StartupServices {
     }),
     aliyun,
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
-    ai: createAIProviderCore(),
+    ai,
+    // Only the app's own folders and files the user picked may go to the AI service.
+    aiWriting: createAIWriting(ai, { uploadableFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory] }),
     cosyvoice: new CosyVoiceHost(),
   };
 }
@@ -155,6 +159,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerNotificationIpcHandlers());
     services.ai.settings.start();
     services.ai.examples.seedExampleLibrary();
+    registrations.add(registerWritingChannels(services.aiWriting));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));

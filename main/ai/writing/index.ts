@@ -1,0 +1,58 @@
+// The copywriting workers over the AI provider core, and their channels.
+import { isInsideFolder, wasPicked } from '../../base/picked-files';
+import type { AIProviderSettings } from '../ai-settings';
+import type { ExampleLibrary } from '../example-library';
+import type { GeminiFiles } from '../gemini-files';
+import type { ApiKeyManager } from '../gemini-key-pool';
+import type { GeminiStream } from '../gemini-stream';
+import type { TextGeneration } from '../text-generation';
+import { AudioAnalyzer } from './audio-analysis';
+import { MediaWriter } from './media-writing';
+import { TextEnhancer } from './text-enhancement';
+import { TextWriter } from './text-writer';
+import type { UploadPolicy, WritingDeps } from './writing-support';
+
+export interface AIWriting {
+  writer: TextWriter;
+  enhancer: TextEnhancer;
+  audio: AudioAnalyzer;
+  media: MediaWriter;
+}
+
+export interface AIWritingCore {
+  settings: AIProviderSettings;
+  apiKeyManager: ApiKeyManager;
+  text: TextGeneration;
+  stream: GeminiStream;
+  files: GeminiFiles;
+  examples: ExampleLibrary;
+}
+
+/** Files inside the app's own folders, or picked by the user in an open dialog, may be uploaded. */
+export function uploadPolicyFor(folders: () => ReadonlyArray<string | undefined>): UploadPolicy {
+  return (filePath) => isInsideFolder(filePath, folders()) || wasPicked(filePath);
+}
+
+export function createAIWriting(core: AIWritingCore, options: { uploadableFolders?: () => ReadonlyArray<string | undefined> } = {}): AIWriting {
+  const deps: WritingDeps = {
+    settings: core.settings,
+    keys: core.apiKeyManager,
+    text: core.text,
+    stream: core.stream,
+    files: core.files,
+    examples: core.examples,
+    uploadPolicy: options.uploadableFolders ? uploadPolicyFor(options.uploadableFolders) : undefined,
+  };
+  const audio = new AudioAnalyzer(deps);
+  return { writer: new TextWriter(deps), enhancer: new TextEnhancer(deps), audio, media: new MediaWriter({ ...deps, audio }) };
+}
+
+export { registerWritingChannels, buildOptimizationPrompt } from './writing-channels';
+export { TextWriter, splitVariations } from './text-writer';
+export { TextEnhancer, buildEnhancementPrompt } from './text-enhancement';
+export { AudioAnalyzer, parseAudioAnalysis, AUDIO_FORMATS } from './audio-analysis';
+export { MediaWriter, buildCreativeWritingPrompt, buildMediaCreationPrompt } from './media-writing';
+export { validateContentLength, formatLengthRequirement, languageUnitWord, type LengthCheckResult } from './length-control';
+export { buildSsmlExample, buildSsmlInstructions, containsSsmlMarkup, generateBasicSsml, postProcessSsml } from './ssml-markup';
+export { LANGUAGE_DISPLAY_NAMES, PROMPT_TEMPLATES, buildTemplatePrompt, languageDisplayName, type PromptTemplate } from './prompt-tables';
+export { creativityToTemperature, flattenSelectedMaterials, type WritingDeps, type WritingLog, type UploadPolicy } from './writing-support';
