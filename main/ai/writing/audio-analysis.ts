@@ -9,7 +9,7 @@ import { LogLevel } from '../../base/logger';
 import { aiEndpoints } from '../ai-endpoints';
 import { aiRequest, replyMessage } from '../ai-http';
 import { toGeminiRelayUrl, toGoogleGeminiUrl } from '../gemini-request';
-import { firstCandidateText, postGenerateContent, record, scrubbedFailure, statusText, withManyShot, writingLog, type WritingDeps, type WritingLog } from './writing-support';
+import { firstCandidateText, postGenerateContent, record, scrubbedData, scrubbedFailure, statusText, withManyShot, writingLog, type WritingDeps, type WritingLog } from './writing-support';
 
 export const AUDIO_FORMATS: readonly AudioFormat[] = [
   { extension: '.wav', mimeType: 'audio/wav', description: 'WAV音频文件' },
@@ -166,7 +166,7 @@ export class AudioAnalyzer {
       });
       const { json, text } = await reply.read();
       status = reply.status;
-      data = json ?? text;
+      data = scrubbedData(json ?? text, settings);
       this.log(LogLevel.INFO, '音频上传API响应', { status, statusText: statusText(status), data });
       if (status < 200 || status >= 300) throw new Error(replyMessage(json) ?? `Request failed with status code ${status}`);
       const uri = record(record(json)?.file)?.uri;

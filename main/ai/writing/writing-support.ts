@@ -122,10 +122,27 @@ export function maskedModelUrl(settings: AIProviderSettings, action: string): st
   return `${aiEndpoints.geminiRelayBase}/v1beta/models/${settings.geminiConfig.modelVersion}:${action}?key=***`;
 }
 
+function scrubber(settings: AIProviderSettings): (text: string) => string {
+  const secrets = [settings.geminiConfig.apiKey, ...(settings.geminiConfig.apiKeys ?? []).map((slot) => slot.key)];
+  return (text) => redactSecrets(text, secrets).replace(/([?&]key=)[^&\s"'\\]+/g, '$1***');
+}
+
+/** A reply body as logs may keep it: every key of the pool, and any key in an address, "***". */
+export function scrubbedData(value: unknown, settings: AIProviderSettings): unknown {
+  if (value === undefined || value === null) return value;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const clean = scrubber(settings)(text);
+  if (typeof value === 'string') return clean;
+  try {
+    return JSON.parse(clean) as unknown;
+  } catch {
+    return clean;
+  }
+}
+
 /** A failure's message, code and stack with every key of the pool replaced by "***". */
 export function scrubbedFailure(error: unknown, settings: AIProviderSettings): { message: string; code?: string; stack?: string } {
-  const secrets = [settings.geminiConfig.apiKey, ...(settings.geminiConfig.apiKeys ?? []).map((slot) => slot.key)];
-  const scrub = (text: string) => redactSecrets(text, secrets).replace(/([?&]key=)[^&\s"']+/g, '$1***');
+  const scrub = scrubber(settings);
   const code = typeof (error as { code?: unknown } | null)?.code === 'string' ? (error as { code: string }).code : undefined;
   const stack = error instanceof Error && error.stack ? scrub(error.stack) : undefined;
   return { message: scrub(errorMessage(error, '')), code, stack };

@@ -1,0 +1,69 @@
+// The copywriting workers over a test core: temp stores, recorded logs, and
+// file waits that take no real time.
+import { makeTestCore, type TestCore } from '../ai-test-harness';
+import { ExampleLibrary } from '../example-library';
+import { GeminiFiles } from '../gemini-files';
+import { GeminiStream } from '../gemini-stream';
+import { AudioAnalyzer } from './audio-analysis';
+import { MediaWriter } from './media-writing';
+import { TextEnhancer } from './text-enhancement';
+import { TextWriter } from './text-writer';
+import type { UploadPolicy, WritingDeps, WritingLog } from './writing-support';
+
+export interface WritingHarness {
+  core: TestCore;
+  deps: WritingDeps;
+  writer: TextWriter;
+  enhancer: TextEnhancer;
+  audio: AudioAnalyzer;
+  media: MediaWriter;
+  examples: ExampleLibrary;
+  logs: Array<{ level: string; message: string; data?: Record<string, unknown>; category: string }>;
+  /** Milliseconds waited between file-state checks. */
+  waits: number[];
+}
+
+export interface HarnessOptions {
+  keys?: string[];
+  maxConcurrent?: number;
+  manyShot?: boolean;
+  uploadPolicy?: UploadPolicy;
+}
+
+export function makeWritingHarness(folder: string, options: HarnessOptions = {}): WritingHarness {
+  const core = makeTestCore(folder);
+  const keys = options.keys ?? ['AIza-writing-key-0001'];
+  if (keys.length) core.settings.saveGeminiConfig({ apiKey: keys[0], apiKeys: keys.map((key) => ({ key, maxConcurrent: options.maxConcurrent ?? 3, currentUsage: 0 })) });
+  core.settings.updateAISettings({ manyshotLearning: { enabled: options.manyShot ?? false } });
+  const logs: WritingHarness['logs'] = [];
+  const log: WritingLog = (level, message, data, category = 'system') => logs.push({ level, message, data, category });
+  const aiLog = (level: string, message: string, data?: Record<string, unknown>) => logs.push({ level, message, data, category: 'system' });
+  const waits: number[] = [];
+  let clock = 0;
+  const files = new GeminiFiles({
+    settings: core.settings,
+    keys: core.keys,
+    log: aiLog,
+    now: () => clock,
+    sleep: async (ms) => {
+      waits.push(ms);
+      clock += ms;
+    },
+  });
+  const stream = new GeminiStream({ settings: core.settings, keys: core.keys, log: aiLog });
+  const examples = new ExampleLibrary({ settings: core.settings, log: aiLog });
+  examples.seedExampleLibrary();
+  const deps: WritingDeps = { settings: core.settings, keys: core.keys, text: core.text, stream, files, examples, uploadPolicy: options.uploadPolicy, log };
+  const audio = new AudioAnalyzer(deps);
+  return { core, deps, writer: new TextWriter(deps), enhancer: new TextEnhancer(deps), audio, media: new MediaWriter({ ...deps, audio }), examples, logs, waits };
+}
+
+export function requestBody(request: { body: Buffer }): Record<string, unknown> {
+  return JSON.parse(request.body.toString('utf8')) as Record<string, unknown>;
+}
+
+/** The prompt text of a generateContent or stream request body. */
+export function promptOf(request: { body: Buffer }): string {
+  const body = requestBody(request) as { contents: Array<{ parts: Array<{ text?: string }> }> };
+  return body.contents[0].parts[0].text ?? '';
+}
