@@ -171,9 +171,9 @@ export interface AudioFormat {
 }
 
 // Lenient checks: a field of the wrong kind is dropped, not refused, as the pages have always sent loose records.
-const text = z.unknown().transform((value) => (typeof value === 'string' ? value : undefined));
-const number = z.unknown().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
-const flag = z.unknown().transform((value) => (typeof value === 'boolean' ? value : undefined));
+const text = z.unknown().transform((value) => (typeof value === 'string' ? value : undefined)).optional();
+const number = z.unknown().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)).optional();
+const flag = z.unknown().transform((value) => (typeof value === 'boolean' ? value : undefined)).optional();
 const requiredText = (message: string) => z.string({ error: message });
 
 const ssmlOptions = z
