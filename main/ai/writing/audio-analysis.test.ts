@@ -1,38 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../test/media-fixtures';
-import { startGeminiFilesStandIn, startGeminiStandIn, type GeminiFilesStandIn, type GeminiStandIn } from '../../../test/servers/ai-providers';
 import { useTempEnv } from '../../../test/temp-env';
 import { AUDIO_SIZE_LIMIT, parseAudioAnalysis } from './audio-analysis';
-import { makeWritingHarness, promptOf, requestBody } from './writing-test-harness';
+import { makeWritingHarness, promptOf, requestBody, useGeminiRelay } from './writing-test-harness';
 
 const env = useTempEnv();
-let gemini: GeminiStandIn;
-let files: GeminiFilesStandIn;
-const savedRelay = process.env.PELVORA_GEMINI_RELAY;
+const relay = useGeminiRelay();
 const KEYS = ['AIza-audio-key-0001', 'AIza-audio-key-0002'];
-
-beforeAll(async () => {
-  [gemini, files] = await Promise.all([startGeminiStandIn(), startGeminiFilesStandIn()]);
-  gemini.files = files;
-  process.env.PELVORA_GEMINI_RELAY = gemini.url;
-});
-
-afterAll(async () => {
-  await Promise.all([gemini.close(), files.close()]);
-  if (savedRelay === undefined) delete process.env.PELVORA_GEMINI_RELAY;
-  else process.env.PELVORA_GEMINI_RELAY = savedRelay;
-});
-
-beforeEach(() => {
-  gemini.requests.length = 0;
-  gemini.replies = [];
-  files.multipartUploads.length = 0;
-  files.stateQueries.length = 0;
-  files.uploadReply = { kind: 'ok' };
-  files.states = ['ACTIVE'];
-});
 
 function tone(name = 'voice.wav'): string {
   const file = path.join(env().root, name);
@@ -50,9 +26,9 @@ describe('uploadAudioToGemini', () => {
     const file = tone();
     const result = await harness.audio.uploadAudioToGemini(file);
     // The store's address comes back on the relay host.
-    expect(result).toEqual({ success: true, fileUri: expect.stringMatching(new RegExp(`^https://${new URL(gemini.url).host}/v1beta/files/audio\\d+$`)), apiKeyIndex: 0 });
+    expect(result).toEqual({ success: true, fileUri: expect.stringMatching(new RegExp(`^https://${new URL(relay().gemini.url).host}/v1beta/files/audio\\d+$`)), apiKeyIndex: 0 });
     expect(usage(harness)).toEqual([0, 0]);
-    const [upload] = files.multipartUploads;
+    const [upload] = relay().files.multipartUploads;
     expect(upload.headers['x-goog-upload-protocol']).toBe('multipart');
     expect(upload.headers['x-goog-api-key']).toBe(KEYS[0]);
     expect(upload.url).toBe('/upload/v1beta/files');
@@ -71,7 +47,7 @@ describe('uploadAudioToGemini', () => {
     const file = path.join(env().root, 'VOICE.MP3');
     ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=0.3', file]);
     expect((await harness.audio.uploadAudioToGemini(file)).success).toBe(true);
-    expect(files.multipartUploads[0].body.toString('latin1')).toContain('Content-Type: audio/mp3');
+    expect(relay().files.multipartUploads[0].body.toString('latin1')).toContain('Content-Type: audio/mp3');
   });
 
   it.each([
@@ -84,7 +60,7 @@ describe('uploadAudioToGemini', () => {
     fs.writeFileSync(file, '');
     fs.truncateSync(file, size);
     expect(await harness.audio.uploadAudioToGemini(file)).toEqual({ success: false, error });
-    expect(files.multipartUploads).toHaveLength(0);
+    expect(relay().files.multipartUploads).toHaveLength(0);
     expect(usage(harness)).toEqual([0, 0]);
   });
 
@@ -98,7 +74,7 @@ describe('uploadAudioToGemini', () => {
   it('a failed upload logs no key, returns its own lease once, and leaves a caller\'s lease alone', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
     const file = tone();
-    files.uploadReply = { kind: 'status', status: 500, message: `backend broke for key=${KEYS[0]}` };
+    relay().files.uploadReply = { kind: 'status', status: 500, message: `backend broke for key=${KEYS[0]}` };
     const own = await harness.audio.uploadAudioToGemini(file);
     expect(own.success).toBe(false);
     expect(usage(harness)).toEqual([0, 0]);
@@ -107,7 +83,7 @@ describe('uploadAudioToGemini', () => {
     // The caller leased key 2 for its own run; the upload never returns that lease.
     const lease = harness.core.keys.getAvailableApiKeyExcluding([0])!;
     expect(await harness.audio.uploadAudioToGemini(file, lease.apiKey)).toMatchObject({ success: false });
-    files.uploadReply = { kind: 'ok' };
+    relay().files.uploadReply = { kind: 'ok' };
     expect(await harness.audio.uploadAudioToGemini(file, lease.apiKey)).toMatchObject({ success: true, apiKeyIndex: 1 });
     expect(usage(harness)).toEqual([0, 1]);
   });
@@ -115,7 +91,7 @@ describe('uploadAudioToGemini', () => {
   it('refuses a file that is neither registered nor picked', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS, uploadPolicy: () => false });
     expect(await harness.audio.uploadAudioToGemini(tone())).toEqual({ success: false, error: '只能上传素材库中的文件或通过对话框选择的文件' });
-    expect(files.multipartUploads).toHaveLength(0);
+    expect(relay().files.multipartUploads).toHaveLength(0);
   });
 });
 
@@ -126,16 +102,16 @@ describe('analyzeAudioContent', () => {
     const upload = await harness.audio.uploadAudioToGemini(tone());
     expect(upload).toMatchObject({ success: true, apiKeyIndex: 1 });
     if (!upload.success) return;
-    files.states = ['PROCESSING', 'PROCESSING', 'ACTIVE'];
-    gemini.replies = [{ text: '你好，这是转录的文字。' }];
+    relay().files.states = ['PROCESSING', 'PROCESSING', 'ACTIVE'];
+    relay().gemini.replies = [{ text: '你好，这是转录的文字。' }];
     const result = await harness.audio.analyzeAudioContent(upload.fileUri, { analysisType: 'transcribe' });
     expect(result).toMatchObject({ success: true, analysis: { type: 'transcribe', transcription: '你好，这是转录的文字。', wordCount: 11, content: '你好，这是转录的文字。', language: '中文', usage: { totalTokenCount: 9 } } });
-    expect(files.stateQueries.map((query) => query.key)).toEqual([KEYS[1], KEYS[1], KEYS[1]]);
+    expect(relay().files.stateQueries.map((query) => query.key)).toEqual([KEYS[1], KEYS[1], KEYS[1]]);
     expect(harness.waits).toEqual([2000, 2000]);
-    const generate = gemini.requests.find((request) => request.url.includes(':generateContent'))!;
+    const generate = relay().gemini.requests.find((request) => request.url.includes(':generateContent'))!;
     expect(generate.headers['x-goog-api-key']).toBe(KEYS[1]);
     const body = requestBody(generate) as { contents: Array<{ parts: Array<Record<string, unknown>> }>; generationConfig: unknown };
-    expect(body.contents[0].parts[1]).toEqual({ file_data: { mime_type: 'audio/*', file_uri: upload.fileUri.replace(new URL(gemini.url).host, 'generativelanguage.googleapis.com') } });
+    expect(body.contents[0].parts[1]).toEqual({ file_data: { mime_type: 'audio/*', file_uri: upload.fileUri.replace(new URL(relay().gemini.url).host, 'generativelanguage.googleapis.com') } });
     expect(body.generationConfig).toEqual({ temperature: 0.1, maxOutputTokens: 80000, topP: 0.95, topK: 40 });
     // Speakers off still leaves the fourth line, empty.
     expect(promptOf(generate).split('\n')).toEqual(['请对这个音频文件进行转录，将语音内容转换为文字。要求：', '1. 准确转录所有语音内容', '2. 保持原始语言的表达方式', '3. 不需要时间戳', '4. ', '5. 使用中文输出结果', '', '请直接返回转录的文本内容。']);
@@ -145,18 +121,18 @@ describe('analyzeAudioContent', () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
     const upload = await harness.audio.uploadAudioToGemini(tone());
     if (!upload.success) throw new Error(upload.error);
-    files.states = ['PROCESSING', 'FAILED'];
+    relay().files.states = ['PROCESSING', 'FAILED'];
     expect(await harness.audio.analyzeAudioContent(upload.fileUri)).toEqual({ success: false, error: '文件处理失败' });
-    expect(gemini.requests.some((request) => request.url.includes(':generateContent'))).toBe(false);
+    expect(relay().gemini.requests.some((request) => request.url.includes(':generateContent'))).toBe(false);
   });
 
   it('an error reply below 500 is a format failure; any other type sends an empty prompt', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
-    gemini.replies = [{ status: 400, message: 'bad' }, { text: '答' }];
+    relay().gemini.replies = [{ status: 400, message: 'bad' }, { text: '答' }];
     const uri = 'https://generativelanguage.googleapis.com/v1beta/files/x1';
     expect(await harness.audio.analyzeAudioContent(uri, { analysisType: 'summarize' })).toEqual({ success: false, error: '分析响应格式错误或无内容' });
     expect(await harness.audio.analyzeAudioContent(uri, { analysisType: 'other' })).toMatchObject({ success: true, analysis: { type: 'other', content: '答' } });
-    expect(promptOf(gemini.requests.filter((request) => request.url.includes(':generateContent'))[1])).toBe('');
+    expect(promptOf(relay().gemini.requests.filter((request) => request.url.includes(':generateContent'))[1])).toBe('');
   });
 });
 

@@ -1,42 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ffmpeg, makeClipAndNarration } from '../../../test/media-fixtures';
-import { startGeminiFilesStandIn, startGeminiStandIn, type GeminiFilesStandIn, type GeminiStandIn } from '../../../test/servers/ai-providers';
 import { useTempEnv } from '../../../test/temp-env';
 import type { MediaCreationProgress } from './media-writing';
 import { buildCreativeWritingPrompt, buildMediaCreationPrompt } from './media-writing';
-import { makeWritingHarness, promptOf, requestBody } from './writing-test-harness';
+import { makeWritingHarness, promptOf, requestBody, useGeminiRelay } from './writing-test-harness';
 
 const env = useTempEnv();
-let gemini: GeminiStandIn;
-let files: GeminiFilesStandIn;
-const savedRelay = process.env.PELVORA_GEMINI_RELAY;
+const relay = useGeminiRelay();
 const KEYS = ['AIza-media-key-0001', 'AIza-media-key-0002'];
-
-beforeAll(async () => {
-  [gemini, files] = await Promise.all([startGeminiStandIn(), startGeminiFilesStandIn()]);
-  gemini.files = files;
-  process.env.PELVORA_GEMINI_RELAY = gemini.url;
-});
-
-afterAll(async () => {
-  await Promise.all([gemini.close(), files.close()]);
-  if (savedRelay === undefined) delete process.env.PELVORA_GEMINI_RELAY;
-  else process.env.PELVORA_GEMINI_RELAY = savedRelay;
-});
-
-beforeEach(() => {
-  gemini.requests.length = 0;
-  gemini.replies = [];
-  gemini.streamPieces = null;
-  files.starts.length = 0;
-  files.uploads.length = 0;
-  files.multipartUploads.length = 0;
-  files.stateQueries.length = 0;
-  files.uploadReply = { kind: 'ok' };
-  files.states = ['ACTIVE'];
-});
 
 const event = (text: string, last = false) =>
   `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text }] }, ...(last ? { finishReason: 'STOP' } : {}) }], ...(last ? { usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 20, totalTokenCount: 30 } } : {}) })}\n\n`;
@@ -50,8 +23,8 @@ describe('createContentFromMedia', () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
     harness.core.keys.getAvailableApiKey();
     const { video } = makeClipAndNarration(path.join(env().root, 'media'));
-    files.states = ['PROCESSING', 'ACTIVE'];
-    gemini.streamPieces = streamOf(12);
+    relay().files.states = ['PROCESSING', 'ACTIVE'];
+    relay().gemini.streamPieces = streamOf(12);
     const progress: MediaCreationProgress[] = [];
     const result = await harness.media.createContentFromMedia({ mediaPath: video, mediaType: 'video', creationType: 'commentary' }, (record) => progress.push(record));
     expect(result).toMatchObject({ success: true, metadata: { mediaType: 'video', creationType: 'commentary' }, usage: { promptTokens: 10, completionTokens: 20, totalTokens: 30 } });
@@ -68,9 +41,9 @@ describe('createContentFromMedia', () => {
       { stage: 'completed', message: '创作完成', percent: 100 },
     ]);
     // The whole file went up, was checked and read with the key that uploaded it (the second: the first was busy).
-    expect(files.uploads[0].bytes).toBe(fs.statSync(video).size);
-    expect(files.stateQueries.map((query) => query.key)).toEqual([KEYS[1], KEYS[1]]);
-    const generation = gemini.requests.find((request) => request.url.includes(':streamGenerateContent'))!;
+    expect(relay().files.uploads[0].bytes).toBe(fs.statSync(video).size);
+    expect(relay().files.stateQueries.map((query) => query.key)).toEqual([KEYS[1], KEYS[1]]);
+    const generation = relay().gemini.requests.find((request) => request.url.includes(':streamGenerateContent'))!;
     expect(generation.headers['x-goog-api-key']).toBe(KEYS[1]);
     const body = requestBody(generation) as { contents: Array<{ parts: Array<Record<string, unknown>> }>; generationConfig: unknown };
     expect(body.contents[0].parts[1]).toEqual({ fileData: { mimeType: 'video/mp4', fileUri: expect.stringMatching(/^https:\/\/generativelanguage\.googleapis\.com\/v1beta\/files\//) } });
@@ -83,11 +56,11 @@ describe('createContentFromMedia', () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
     const audio = path.join(env().root, 'talk.wav');
     ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=0.5', audio]);
-    gemini.streamPieces = streamOf(2);
+    relay().gemini.streamPieces = streamOf(2);
     const result = await harness.media.createContentFromMedia({ mediaPath: audio, mediaType: 'audio', creationType: 'summary', creativity: 5, length: '120-200字' });
     expect(result.success).toBe(true);
-    expect(files.multipartUploads).toHaveLength(1);
-    const generation = gemini.requests.find((request) => request.url.includes(':streamGenerateContent'))!;
+    expect(relay().files.multipartUploads).toHaveLength(1);
+    const generation = relay().gemini.requests.find((request) => request.url.includes(':streamGenerateContent'))!;
     const body = requestBody(generation) as { contents: Array<{ parts: Array<{ fileData?: { mimeType: string } }> }>; generationConfig: { temperature: number } };
     expect(body.contents[0].parts[1].fileData?.mimeType).toBe('audio/mpeg');
     expect(body.generationConfig.temperature).toBe(0.5);
@@ -97,17 +70,17 @@ describe('createContentFromMedia', () => {
   it('an upload the store failed to process ends with "文件处理失败" and never generates', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
     const { video } = makeClipAndNarration(path.join(env().root, 'media'));
-    files.states = ['PROCESSING', 'FAILED'];
+    relay().files.states = ['PROCESSING', 'FAILED'];
     const progress: MediaCreationProgress[] = [];
     expect(await harness.media.createContentFromMedia({ mediaPath: video, mediaType: 'video', creationType: 'summary' }, (record) => progress.push(record))).toEqual({ success: false, error: '文件处理失败' });
     expect(progress.map((record) => record.stage)).toEqual(['initialization']);
-    expect(gemini.requests.some((request) => request.url.includes('GenerateContent'))).toBe(false);
+    expect(relay().gemini.requests.some((request) => request.url.includes('GenerateContent'))).toBe(false);
   });
 
   it('a file that never becomes active ends after 120 s with "文件处理超时"', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
     const { video } = makeClipAndNarration(path.join(env().root, 'media'));
-    files.states = ['PROCESSING'];
+    relay().files.states = ['PROCESSING'];
     expect(await harness.media.createContentFromMedia({ mediaPath: video, mediaType: 'video' })).toEqual({ success: false, error: '文件处理超时' });
     expect(harness.waits.reduce((sum, ms) => sum + ms, 0)).toBe(120_000);
   });
@@ -116,19 +89,19 @@ describe('createContentFromMedia', () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS, uploadPolicy: () => false });
     const { video } = makeClipAndNarration(path.join(env().root, 'media'));
     expect(await harness.media.createContentFromMedia({ mediaPath: video, mediaType: 'video' })).toEqual({ success: false, error: '只能上传素材库中的文件或通过对话框选择的文件' });
-    expect(files.starts).toHaveLength(0);
+    expect(relay().files.starts).toHaveLength(0);
   });
 
   it('a stream that breaks off answers its error and logs no key', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
     const { video } = makeClipAndNarration(path.join(env().root, 'media'));
-    gemini.streamPieces = [event('半句')];
-    gemini.streamEnding = 'cut';
+    relay().gemini.streamPieces = [event('半句')];
+    relay().gemini.streamEnding = 'cut';
     try {
       const result = await harness.media.createContentFromMedia({ mediaPath: video, mediaType: 'video' });
       expect(result.success).toBe(false);
     } finally {
-      gemini.streamEnding = 'end';
+      relay().gemini.streamEnding = 'end';
     }
     expect(JSON.stringify(harness.logs)).not.toContain(KEYS[0]);
   });
@@ -137,10 +110,10 @@ describe('createContentFromMedia', () => {
 describe('creativeWritingFromMedia', () => {
   it('writes from a text with the fixed sampling and the main key', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
-    gemini.replies = [{ text: '  一个故事  ' }];
+    relay().gemini.replies = [{ text: '  一个故事  ' }];
     const result = await harness.media.creativeWritingFromMedia({ mediaContent: '原始素材', writingType: 'story', length: '120-200字' });
     expect(result).toEqual({ success: true, enhancedText: '一个故事', originalLength: 4, enhancedLength: 4, enhancementType: 'creative_story', usage: { promptTokenCount: 4, candidatesTokenCount: 5, totalTokenCount: 9 } });
-    const sent = gemini.requests[0];
+    const sent = relay().gemini.requests[0];
     expect(sent.headers['x-goog-api-key']).toBe(KEYS[0]);
     expect(requestBody(sent).generationConfig).toEqual({ temperature: 0.8, maxOutputTokens: 4000, topP: 0.95, topK: 40 });
     const prompt = promptOf(sent);
@@ -155,7 +128,7 @@ describe('creativeWritingFromMedia', () => {
     [{ mediaContent: '素材', writingType: 'review' }, '创意写作响应格式错误或无内容'],
   ])('%j answers %s', async (request, error) => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS });
-    gemini.replies = [{ status: 400, message: 'bad' }];
+    relay().gemini.replies = [{ status: 400, message: 'bad' }];
     expect(await harness.media.creativeWritingFromMedia(request)).toEqual({ success: false, error });
   });
 });

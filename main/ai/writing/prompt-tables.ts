@@ -1,6 +1,9 @@
 // The two fixed tables of the AI text work: the language labels prompts
 // demand their output language by, and the nine copywriting templates.
+import type { TemplateParams } from '../../../bridge/channels';
 import { formatLengthRequirement } from './length-control';
+
+export type { TemplateParams };
 
 /** Language value → Chinese label with the English name in brackets. */
 export const LANGUAGE_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze(
@@ -205,14 +208,6 @@ export const PROMPT_TEMPLATES: Readonly<Record<string, PromptTemplate>> = Object
   },
 });
 
-export interface TemplateParams {
-  topic?: string;
-  targetAudience?: string;
-  tone?: string;
-  length?: string;
-  language?: string;
-  customInstructions?: string;
-}
 
 function given(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

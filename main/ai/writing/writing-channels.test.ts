@@ -1,36 +1,15 @@
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeClipAndNarration } from '../../../test/media-fixtures';
-import { startGeminiFilesStandIn, startGeminiStandIn, type GeminiFilesStandIn, type GeminiStandIn } from '../../../test/servers/ai-providers';
 import { useTempEnv } from '../../../test/temp-env';
 import { rememberPickedFiles } from '../../base/picked-files';
 import { invoke, ipcMain, type IpcSender } from '../../platform';
 import { uploadPolicyFor } from './index';
 import { registerWritingChannels } from './writing-channels';
-import { makeWritingHarness, promptOf } from './writing-test-harness';
+import { makeWritingHarness, promptOf, useGeminiRelay } from './writing-test-harness';
 
 const env = useTempEnv();
-let gemini: GeminiStandIn;
-let files: GeminiFilesStandIn;
-const savedRelay = process.env.PELVORA_GEMINI_RELAY;
-
-beforeAll(async () => {
-  [gemini, files] = await Promise.all([startGeminiStandIn(), startGeminiFilesStandIn()]);
-  gemini.files = files;
-  process.env.PELVORA_GEMINI_RELAY = gemini.url;
-});
-
-afterAll(async () => {
-  await Promise.all([gemini.close(), files.close()]);
-  if (savedRelay === undefined) delete process.env.PELVORA_GEMINI_RELAY;
-  else process.env.PELVORA_GEMINI_RELAY = savedRelay;
-});
-
-beforeEach(() => {
-  gemini.requests.length = 0;
-  gemini.replies = [];
-  gemini.streamPieces = null;
-});
+const relay = useGeminiRelay();
 
 function register(options: Parameters<typeof makeWritingHarness>[1] = {}) {
   const harness = makeWritingHarness(env().userData, options);
@@ -42,14 +21,14 @@ describe('the copywriting requests', () => {
   it('fill a template, refuse an unknown one, and optimise with its own prompt', async () => {
     const { registration } = register();
     try {
-      gemini.replies = [{ text: '模板文案' }, { text: '优化后的文案' }];
+      relay().gemini.replies = [{ text: '模板文案' }, { text: '优化后的文案' }];
       expect(await invoke('gemini:generate-from-template', { templateKey: 'advertisement', params: { topic: '新茶', generateSSML: true, ssmlOptions: { useBreaks: true } } })).toMatchObject({ success: true, text: '模板文案' });
-      const prompt = promptOf(gemini.requests[0]);
+      const prompt = promptOf(relay().gemini.requests[0]);
       expect(prompt).toContain('请为"新茶"创作广告创意文案，语调创新、活力，面向目标消费者，使用中文书写。');
       expect(prompt).not.toContain('SSML');
       expect(await invoke('gemini:generate-from-template', { templateKey: 'missing', params: {} })).toEqual({ success: false, error: '模板文案生成失败: 未找到模板: missing' });
       expect(await invoke('gemini:optimize-text', { originalText: '旧文案', optimizationGoals: ['更简洁', '更有力'], style: '活泼' })).toMatchObject({ success: true });
-      expect(promptOf(gemini.requests[1])).toBe(
+      expect(promptOf(relay().gemini.requests[1])).toBe(
         '优化文案：\n旧文案\n\n优化目标：更简洁；更有力\n\n要求：保持原文核心意思；保持合适的长度；风格活泼；更具吸引力和可读性；适合朗读；只返回正文内容，不要标题、注释或额外说明\n\n请直接输出优化后的正文内容，如有多个版本请用空行分隔。',
       );
       expect(await invoke('gemini:generate-text', { style: 'x' })).toEqual({ success: false, error: expect.stringContaining('请求参数错误：缺少prompt内容') });
@@ -65,7 +44,7 @@ describe('the copywriting requests', () => {
     const sender: IpcSender = { id: 7, send: (name, payload) => events.push([name, payload]), isDestroyed: () => false };
     try {
       const { video } = makeClipAndNarration(path.join(env().root, 'media'));
-      gemini.streamPieces = [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '解说' }] }, finishReason: 'STOP' }] })}\n\n`];
+      relay().gemini.streamPieces = [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '解说' }] }, finishReason: 'STOP' }] })}\n\n`];
       const result = await ipcMain.dispatchRequest(sender, 'gemini:create-content-from-media', [{ mediaPath: video, mediaType: 'video', creationType: 'review' }]);
       expect(result).toMatchObject({ success: true, content: '解说', metadata: { creationType: 'review' } });
       expect(events.every(([name]) => name === 'media-creation-progress')).toBe(true);

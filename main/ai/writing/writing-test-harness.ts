@@ -1,5 +1,7 @@
 // The copywriting workers over a test core: temp stores, recorded logs, and
 // file waits that take no real time.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startGeminiFilesStandIn, startGeminiStandIn, type GeminiFilesStandIn, type GeminiStandIn } from '../../../test/servers/ai-providers';
 import { makeTestCore, type TestCore } from '../ai-test-harness';
 import { ExampleLibrary } from '../example-library';
 import { GeminiFiles } from '../gemini-files';
@@ -66,4 +68,41 @@ export function requestBody(request: { body: Buffer }): Record<string, unknown> 
 export function promptOf(request: { body: Buffer }): string {
   const body = requestBody(request) as { contents: Array<{ parts: Array<{ text?: string }> }> };
   return body.contents[0].parts[0].text ?? '';
+}
+
+export interface RelayStandIns {
+  gemini: GeminiStandIn;
+  files: GeminiFilesStandIn;
+}
+
+/** The Gemini relay of the file: one host for generation, uploads and file states, reset before each test. */
+export function useGeminiRelay(): () => RelayStandIns {
+  let servers: RelayStandIns | null = null;
+  const saved = process.env.PELVORA_GEMINI_RELAY;
+  beforeAll(async () => {
+    const [gemini, files] = await Promise.all([startGeminiStandIn(), startGeminiFilesStandIn()]);
+    gemini.files = files;
+    servers = { gemini, files };
+    process.env.PELVORA_GEMINI_RELAY = gemini.url;
+  });
+  afterAll(async () => {
+    if (servers) await Promise.all([servers.gemini.close(), servers.files.close()]);
+    if (saved === undefined) delete process.env.PELVORA_GEMINI_RELAY;
+    else process.env.PELVORA_GEMINI_RELAY = saved;
+  });
+  beforeEach(() => {
+    if (!servers) return;
+    const { gemini, files } = servers;
+    gemini.requests.length = 0;
+    gemini.replies = [];
+    gemini.streamPieces = null;
+    gemini.streamEnding = 'end';
+    for (const list of [files.starts, files.uploads, files.multipartUploads, files.stateQueries]) list.length = 0;
+    files.uploadReply = { kind: 'ok' };
+    files.states = ['ACTIVE'];
+  });
+  return () => {
+    if (!servers) throw new Error('relay stand-ins used outside a test');
+    return servers;
+  };
 }
