@@ -184,7 +184,8 @@ describe('the download page in the app', () => {
 
   it('the failed one is retried from its row once the stand-in serves it, and completes', async () => {
     await showTab('failed');
-    await expect(row(ids.failing).locator('[data-test="row-error"]').textContent()).resolves.toContain('HTTP 错误: 404');
+    // The row can show the plain failure first and its cause with the next list update.
+    await row(ids.failing).locator('[data-test="row-error"]', { hasText: 'HTTP 错误: 404' }).waitFor();
     relay.media(relayKey(failingAddress), { body: lateBody });
     await row(ids.failing).locator('[data-test="row-retry"]').click();
     await untilToast('已重新开始下载');

@@ -1,8 +1,10 @@
 // Wall time of one preview video through the engine's fast path: a task
 // configuration with subtitles and a logo watermark over a 1080x1920 material
 // and a 30 s narration, against the preview target of 15 s; then ten previews
-// at once under the engine's FFmpeg process limit.
-// Usage: npm run bench:previews
+// at once under the engine's FFmpeg process limit; then the preview service:
+// one preview video of a task configuration (with its confirmation on disk)
+// and one realtime frame with its subtitle and watermark layers, cold and cached.
+// Usage: npm run bench:previews (or bench:preview)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +72,40 @@ async function main(): Promise<void> {
   const sorted = [...times].sort((a, b) => a - b);
   console.log(`one preview (10 s, 1080x1920, subtitles + logo), ${ROUNDS} rounds: ${times.map(seconds).join(' s, ')} s; median ${seconds(sorted[Math.floor(ROUNDS / 2)])} s; target ${seconds(TARGET_MS)} s: ${sorted[Math.floor(ROUNDS / 2)] <= TARGET_MS ? 'met' : 'MISSED'}`);
   console.log(`ten previews at once, FFmpeg limit ${service.parts.processSlots.MAX_CONCURRENT_FFMPEG_PROCESSES}: ${seconds(parallelMs)} s in all, ${seconds(parallelMs / 10)} s each on average`);
+
+  const { VideoPreviewService } = await import('../main/previews');
+  await service.parts.workspaceFiles.saveCurrentTaskConfig({
+    watermark: { enabled: true, manager: { enabled: true, items: [{ id: 'w', enabled: true, type: 'text', config: { text: 'Pelvora', fontSize: 48, position: 'top-right' } }] } },
+  });
+  const previewService = new VideoPreviewService(service, { workingDirectory: root });
+  await previewService.start();
+  const taskConfig = { outputConfig: { resolution: '1080x1920' }, subtitleStyle: { fontSize: 60, fontColor: '#FFFFFF' } };
+  console.log = () => undefined;
+  console.warn = () => undefined;
+  const videoTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = Date.now();
+    const answer = await previewService.generateVideoPreview({ audioId: 'p1', materialIds: ['m1'], startTime: 0, duration: 10, previewQuality: 'medium', taskConfig, includeSubtitles: true, includeWatermark: true, includeStickers: true, includeEffects: true });
+    videoTimes.push(Date.now() - started);
+    if (!answer.success) throw new Error(answer.message);
+  }
+  const frameTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = Date.now();
+    const answer = await previewService.generateRealtimePreview({ timestamp: 3 + round, audioId: 'p1', materialIds: ['m1'], previewQuality: 'medium', taskConfig });
+    frameTimes.push(Date.now() - started);
+    if (!answer.success) throw new Error(answer.message);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  const cachedStarted = process.hrtime.bigint();
+  const cached = await previewService.generateRealtimePreview({ timestamp: 3, audioId: 'p1', materialIds: ['m1'], previewQuality: 'medium', taskConfig });
+  const cachedMs = Number(process.hrtime.bigint() - cachedStarted) / 1e6;
+  console.log = log;
+  if (!cached.message.includes('缓存')) throw new Error('the repeated frame was not answered from the cache');
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  console.log(`preview service video (10 s, 1080x1920 config, subtitles + watermark), ${ROUNDS} rounds: ${videoTimes.map(seconds).join(' s, ')} s; median ${seconds(median(videoTimes))} s; target ${seconds(TARGET_MS)} s: ${median(videoTimes) <= TARGET_MS ? 'met' : 'MISSED'}`);
+  console.log(`realtime frame (medium, subtitle + watermark layers), ${ROUNDS} rounds: ${frameTimes.map(seconds).join(' s, ')} s; median ${seconds(median(frameTimes))} s; cached repeat ${cachedMs.toFixed(2)} ms`);
+  previewService.dispose();
   service.dispose();
 }
 

@@ -16,7 +16,7 @@ import { mediaLibraryChannels } from './media-library';
 import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
-import { previewChannels } from './previews';
+import { previewChannels, videoPreviewChannels } from './previews';
 import { reportChannels } from './reports';
 import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
@@ -57,6 +57,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   compositionSettings: compositionSettingsChannels,
   ffmpeg: ffmpegChannels,
   previews: previewChannels,
+  videoPreview: videoPreviewChannels,
 } as const;
 
 export const BRIDGE_CONTRACT = {
@@ -88,6 +89,7 @@ export const BRIDGE_CONTRACT = {
   ...compositionSettingsChannels,
   ...ffmpegChannels,
   ...previewChannels,
+  ...videoPreviewChannels,
 };
 
 type Specs = typeof BRIDGE_CONTRACT;

@@ -34,3 +34,68 @@ export const previewChannels = {
   'video-generate-preview-segment': request<[request: unknown], PreviewReply>(),
   'video-clear-preview-cache': request<[], PreviewReply>(),
 };
+
+/** `video-preview:generate-video`: a ten-second preview video of a task configuration. */
+export interface PreviewVideoRequest {
+  audioId?: string;
+  materialIds?: string[];
+  startTime?: number;
+  duration?: number;
+  previewQuality?: 'low' | 'medium' | 'high' | string;
+  taskConfig?: unknown;
+  includeSubtitles?: boolean;
+  includeWatermark?: boolean;
+  includeStickers?: boolean;
+  includeEffects?: boolean;
+}
+
+export type PreviewVideoResult =
+  | {
+      success: true;
+      videoPath: string;
+      renderTime: number;
+      metadata: { duration: number; startTime: number; quality: string; width: number; height: number; cacheKey: string; previewId: 'cached' };
+    }
+  | { success: false; message: string };
+
+/** `video-preview:generate-realtime`: one frame of the preview timeline. */
+export interface RealtimePreviewRequest {
+  timestamp?: number;
+  audioId?: string;
+  materialIds?: string[];
+  includeSubtitles?: boolean;
+  includeWatermark?: boolean;
+  includeStickers?: boolean;
+  includeEffects?: boolean;
+  previewQuality?: 'low' | 'medium' | 'high' | string;
+  outputFormat?: string;
+  taskConfig?: unknown;
+}
+
+export interface RealtimePreviewResult {
+  success: boolean;
+  message: string;
+  previewData?: string;
+  renderTime?: number;
+  metadata?: { width: number; height: number; format: string; timestamp: number; includedElements: string[] };
+}
+
+export interface PreviewMessageReply {
+  success: boolean;
+  message: string;
+}
+
+/** The preview service's channels (the preview panel of the task configuration dialog). */
+export const videoPreviewChannels = {
+  'video-preview:generate-realtime': request<[request: RealtimePreviewRequest], RealtimePreviewResult>(),
+  'video-preview:generate-video': request<[request: PreviewVideoRequest], PreviewVideoResult>(),
+  'video-preview:create-session': request<[taskConfig?: unknown], { success: true; sessionId: string }>(),
+  'video-preview:update-session': request<[sessionId?: unknown, update?: unknown], { success: true }>(),
+  'video-preview:destroy-session': request<[sessionId?: unknown], { success: true }>(),
+  'video-preview:preload-frames': request<[first?: unknown, second?: unknown], { success: true }>(),
+  'video-preview:clear-cache': request<[], PreviewMessageReply>(),
+  'video-preview:clear-video-cache': request<[], PreviewMessageReply>(),
+  'video-preview:set-cache-enabled': request<[enabled: boolean], PreviewMessageReply>(),
+  'video-preview:clear-config-cache': request<[], PreviewMessageReply>(),
+  'video-preview:get-cache-status': request<[], { enabled: boolean }>(),
+};

@@ -392,13 +392,26 @@ export const speechChannels = {
   'cosyvoice:test-connection': request<[config: unknown], { success: boolean; message: string }>(),
   'cosyvoice:synthesize': request<[request: unknown], CosyVoiceResult | { success: false; error: string }>(),
   'cosyvoice:cancel-task': request<[taskId: string], { success: boolean; message?: string }>(),
+  'cosyvoice:cancel-all-tasks': request<[ignored?: unknown], { success: boolean; canceledCount: number; message?: string }>(),
   'cosyvoice:get-supported-voices': request<[], Array<{ value: string; label: string; description: string }>>(),
   'cosyvoice:get-supported-models': request<[], Array<{ value: string; label: string; description: string; price: string }>>(),
+  'cosyvoice:smart-segmentation': request<
+    [request: unknown],
+    { success: true; segments: CosyVoiceSubtitleSegment[] } | { success: false; error: string; segments: CosyVoiceSubtitleSegment[] }
+  >(),
+  'cosyvoice:remove-punctuation': request<[text: unknown], { success: true; text: string } | { success: false; text: unknown; error: string }>(),
   'cosyvoice:correct-subtitles': request<
     [request: unknown],
     | { success: true; correctedSubtitles: unknown[]; alignmentInfo: { confidence: number; statistics: { totalChars: number; matchedChars: number; substitutions: number; insertions: number; deletions: number; accuracy: number } } }
     | { success: false; error: string; correctedSubtitles: unknown[] }
   >(),
+  'cosyvoice:create-voice': request<[request: unknown], ClonedVoiceAnswer>(),
+  'cosyvoice:list-voices': request<[request?: unknown], ClonedVoiceAnswer>(),
+  'cosyvoice:query-voice': request<[voiceId: unknown], ClonedVoiceAnswer>(),
+  'cosyvoice:update-voice': request<[request: unknown], ClonedVoiceAnswer>(),
+  'cosyvoice:delete-voice': request<[voiceId: unknown], ClonedVoiceAnswer>(),
+  'cosyvoice:batch-synthesize': request<[request: unknown], CosyVoiceBatchResult>(),
+  'cosyvoice:cancel-batch-task': request<[batchId: string], { success: boolean; message?: string }>(),
   'paraformer:get-config': request<[], unknown>(),
   'paraformer:submit-task': request<[request: unknown], unknown>(),
   'paraformer:query-task': request<[taskId: string], unknown>(),
@@ -422,6 +435,8 @@ export interface SpeechEvents {
   'ms-batch-tts-progress': [progress: unknown];
   'tts-task-progress': [progress: unknown];
   'cosyvoice:synthesis-progress': [progress: CosyVoiceProgress];
+  /** Sent to the page that asked for the batch; pages need not listen. */
+  'cosyvoice:batch-progress': [progress: CosyVoiceBatchProgress];
   'paraformer:task-progress': [progress: unknown];
 }
 
@@ -549,4 +564,19 @@ export interface CosyVoiceBatchResult {
   totalCompleted: number;
   totalFailed: number;
   error?: string;
+}
+
+/** One subtitle cue of smart segmentation (ms). */
+export interface CosyVoiceSubtitleSegment {
+  text: string;
+  begin_time: number;
+  end_time: number;
+}
+
+/** The answer of a voice-enrollment action: success with the action's fields, or an error text. */
+export interface ClonedVoiceAnswer {
+  success: boolean;
+  error?: string;
+  /** voice_id, voice, voices and request_id as the action gives them. */
+  [field: string]: unknown;
 }

@@ -110,6 +110,19 @@ describe('the preview fast path', () => {
     expect(existsSync(task.outputPath!)).toBe(true);
   }, 90_000);
 
+  it("runs the engine's own entries for preview tasks, the direct one and the queue's, through the fast path", async () => {
+    const { root } = env();
+    const { service } = await setUp(root);
+    const direct = previewTask(root, 7);
+    expect(await service.processPreviewTaskDirectly(direct)).toEqual({ success: true, message: '预览任务处理完成', outputPath: direct.outputPath });
+    const queued = previewTask(root, 8);
+    await service.processTask(queued);
+    for (const task of [direct, queued]) {
+      expect(service.parts.batch.stepsOf(task.id)).toMatchObject({ totalSteps: 3, overallProgress: 100 });
+      expect((await probe(task.outputPath!)).duration).toBeGreaterThan(3.8);
+    }
+  }, 90_000);
+
   it.each([
     ['no segments', { videoSegments: [] }, '预览任务处理失败: 没有可用的视频片段'],
     ['an unregistered material', { videoSegments: [{ materialId: 'gone', startTime: 0, endTime: 1 }] }, '预览任务处理失败: 无法获取视频文件路径'],

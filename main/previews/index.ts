@@ -9,5 +9,9 @@ export type { PreviewDirectResult } from './fast-path';
 
 /** The engine's previews over the composition service; call start() to read the preview settings. */
 export function createEnginePreviews(engine: VideoCompositionService, options: EnginePreviewsOptions = {}): EnginePreviews {
-  return new EnginePreviews(engine, options);
+  const previews = new EnginePreviews(engine, options);
+  engine.usePreviewRenderer((task) => previews.fastPath.processPreviewTaskOptimized(task));
+  return previews;
 }
+
+export { VideoPreviewService, registerVideoPreviewChannels, type VideoPreviewServiceOptions } from './video-preview-service';

@@ -8,7 +8,7 @@ import { createCompositionService, registerCompositionChannels, registerStickerI
 import { DownloadService, registerDownloadChannels } from '../downloads';
 import { MediaLibrary, registerMediaLibraryChannels } from '../materials/media-library';
 import { registerStoryboardExportChannels, StoryboardExports } from '../materials/storyboard-export';
-import { createEnginePreviews, registerEnginePreviewChannels, type EnginePreviews } from '../previews';
+import { createEnginePreviews, registerEnginePreviewChannels, registerVideoPreviewChannels, VideoPreviewService, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
 import { AliyunSpeechEngine, CosyVoiceHost, initAliyunService, setupCosyVoiceIpc, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, registerSubtitleIntervalChannels } from '../speech';
@@ -66,6 +66,7 @@ interface StartupServices {
   updates: UpdateService;
   composition: VideoCompositionService;
   previews: EnginePreviews;
+  videoPreviews: VideoPreviewService;
   thumbnails: ThumbnailService;
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
@@ -93,6 +94,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     updates: new UpdateService({ window }),
     composition,
     previews: createEnginePreviews(composition),
+    videoPreviews: new VideoPreviewService(composition),
     thumbnails: new ThumbnailService(),
     // Scene videos are moved in from the engine's own folders; any other video is copied.
     materialProfiles: new MaterialProfileService({
@@ -148,6 +150,9 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerUncaughtErrorHandlers());
 
     console.log('[Main] 初始化视频预览服务...');
+    registrations.add(registerVideoPreviewChannels(services.videoPreviews));
+    registrations.add(toDisposable(() => services.videoPreviews.dispose()));
+    void services.videoPreviews.start();
     console.log('[Main] 初始化缩略图服务...');
     services.thumbnails.start();
 

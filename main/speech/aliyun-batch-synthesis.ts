@@ -238,7 +238,7 @@ export class AliyunBatchSynthesis {
     const audioFile = path.join(folder, `${name}.${format}`);
     const segmentInterval = request.segmentInterval ?? TTS_REQUEST_DEFAULTS.segmentInterval;
     const audioFiles = run.audioFiles.filter((file): file is string => file !== undefined);
-    await this.options.audio.joinAudioFiles(audioFiles, audioFile, format, segmentInterval);
+    await this.options.audio.concatenateAudioFiles(audioFiles, audioFile, format, segmentInterval);
 
     let subtitleFile: string | undefined;
     if (request.enable_subtitle && run.subtitleFiles.some(Boolean)) {
@@ -400,7 +400,7 @@ export class AliyunBatchSynthesis {
       return;
     }
     const size = statSync(file).size;
-    const durationMs = await this.options.audio.probeAudioDuration(file);
+    const durationMs = await this.options.audio.getAudioDurationMs(file);
     const characters = segment.text.length;
     const seconds = durationMs / 1000;
     const details = { file, size, durationSeconds: seconds, characters };
@@ -424,7 +424,7 @@ export class AliyunBatchSynthesis {
   private async finalCheck(audioFile: string, subtitleFile: string | undefined): Promise<void> {
     if (!existsSync(audioFile)) return;
     try {
-      const audioMs = await this.options.audio.probeAudioDuration(audioFile);
+      const audioMs = await this.options.audio.getAudioDurationMs(audioFile);
       const facts: Record<string, unknown> = { audioFile, audioDurationMs: audioMs, audioSize: statSync(audioFile).size };
       if (subtitleFile && existsSync(subtitleFile)) {
         const subtitleMs = getSrtEndTime(readFileSync(subtitleFile, 'utf8'));

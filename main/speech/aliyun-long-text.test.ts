@@ -65,7 +65,7 @@ it('segments a 2,000-character text, synthesises it segment by segment with one 
   expect(sent.join('')).toBe(text);
 
   const output = path.join(speechFolders().media, 'long.wav');
-  await engine.audio.joinAudioFiles(files, output, 'wav', GAP_MS);
+  await engine.audio.concatenateAudioFiles(files, output, 'wav', GAP_MS);
   const parts = await Promise.all(files.map(seconds));
   const expected = parts.reduce((sum, value) => sum + value, 0) + ((files.length - 1) * GAP_MS) / 1000;
   expect(Math.abs((await seconds(output)) - expected)).toBeLessThanOrEqual(0.05);

@@ -13,7 +13,7 @@ import { redactSecrets } from '../base/secret-text';
 import { removeSilenceInPlace } from './silence-pass';
 import type { SpeechFolders } from './speech-settings';
 import { silenceOptionsOf, TTS_REQUEST_DEFAULTS, type TtsRequest } from './speech-records';
-import { isSsml, mergeSsmlParams, parseSsmlAttributes } from './text-segmentation';
+import { isSsmlText, mergeSsmlParams, extractSsmlAttributes } from './text-segmentation';
 
 export const REST_SYNTHESIS_PATH = '/stream/v1/tts';
 export const MAX_SHORT_TEXT_LENGTH = 300;
@@ -78,9 +78,9 @@ export function safeFileName(name: string): string | null {
 /** The text as sent and the `speak` attributes that override the request's parameters. */
 export function textToSend(request: TtsRequest): { text: string; attributes?: Record<string, string> } {
   const voice = request.voice || TTS_REQUEST_DEFAULTS.voice;
-  if (isSsml(request.text)) {
+  if (isSsmlText(request.text)) {
     const startTag = /<speak\b[^>]*>/.exec(request.text)?.[0];
-    return { text: request.text, attributes: startTag ? parseSsmlAttributes(startTag) : undefined };
+    return { text: request.text, attributes: startTag ? extractSsmlAttributes(startTag) : undefined };
   }
   const emotion = request.emotion ?? '';
   if (!emotion) return { text: request.text };

@@ -17,7 +17,7 @@ import { removeSilenceInPlace } from './silence-pass';
 import type { SpeechFolders } from './speech-settings';
 import { silenceOptionsOf, TTS_REQUEST_DEFAULTS, type TtsRequest, type WordTiming } from './speech-records';
 import { syncSubtitlesToMapping } from './subtitle-timing';
-import { isSsml, mergeSsmlParams, parseSsmlAttributes } from './text-segmentation';
+import { isSsmlText, mergeSsmlParams, extractSsmlAttributes } from './text-segmentation';
 import { wordsToSrt } from './word-subtitles';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -49,10 +49,10 @@ function failed(message: string): AppError {
 
 /** The text as sent and the `speak` attributes that override the request's parameters. */
 function streamedText(request: TtsRequest, requestedVoice: string): { text: string; attributes?: Record<string, string> } {
-  if (isSsml(request.text)) {
+  if (isSsmlText(request.text)) {
     console.log('[WebSocket合成] 检测到SSML文本，提取参数');
     const startTag = /<speak\b[^>]*>/.exec(request.text)?.[0];
-    return { text: request.text, attributes: startTag ? parseSsmlAttributes(startTag) : undefined };
+    return { text: request.text, attributes: startTag ? extractSsmlAttributes(startTag) : undefined };
   }
   const emotion = request.emotion ?? '';
   if (!emotion) return { text: request.text };

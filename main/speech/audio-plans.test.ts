@@ -7,7 +7,9 @@ import {
   joinOutputArguments,
   keptStretchesArguments,
   keptStretchesGraph,
+  mergeCloseSegments,
   mergeShortSilenceGaps,
+  buildSegmentMapping,
   parseSilenceDetectionOutput,
   silenceDetectArguments,
 } from './audio-plans';
@@ -83,9 +85,19 @@ describe('silence removal plan', () => {
     for (const entry of mapping) expect(entry.outputEnd - entry.outputStart).toBeCloseTo(entry.end - entry.start, 12);
   });
 
+  it('merges close stretches in the Aliyun form and keeps them apart in the Microsoft form', () => {
+    expect(mergeCloseSegments([span(0, 1), span(1.3, 2)], 0.2, 'aliyun')).toEqual([span(0, 2)]);
+    expect(mergeCloseSegments([span(0, 1), span(1.3, 2)], 0.2, 'microsoft')).toEqual([span(0, 1), span(1.3, 2)]);
+    expect(mergeCloseSegments([span(0, 1), span(1.2, 2)], 0.2, 'microsoft')).toEqual([span(0, 2)]);
+    expect(buildSegmentMapping([span(0, 1.5), span(2.5, 4)])).toEqual([
+      { ...span(0, 1.5), outputStart: 0, outputEnd: 1.5 },
+      { ...span(2.5, 4), outputStart: 1.7, outputEnd: 3.2 },
+    ]);
+  });
+
   it('keeps pauses under twice the target inside the speech', () => {
-    expect(mergeShortSilenceGaps([span(0, 1), span(1.35, 2), span(2.6, 3)], [], 0.2)).toEqual([span(0, 2), span(2.6, 3)]);
-    expect(mergeShortSilenceGaps([span(0, 1)], [], 0.2)).toEqual([span(0, 1)]);
+    expect(mergeShortSilenceGaps([span(0, 1), span(1.35, 2), span(2.6, 3)], 0.2)).toEqual([span(0, 2), span(2.6, 3)]);
+    expect(mergeShortSilenceGaps([span(0, 1)], 0.2)).toEqual([span(0, 1)]);
   });
 
   it('cuts and joins the kept stretches', () => {

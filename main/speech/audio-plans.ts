@@ -83,12 +83,21 @@ export function parseSilenceDetectionOutput(output: string): SilenceDetectionRes
 }
 
 /** Speech spans with every pause shorter than twice the target kept inside the speech. */
-export function mergeShortSilenceGaps(spans: readonly AudioSpan[], _silences: readonly AudioSpan[], targetInterval: number): AudioSpan[] {
+export function mergeShortSilenceGaps(spans: readonly AudioSpan[], targetInterval: number): AudioSpan[] {
+  return mergeCloseSegments(spans, targetInterval, 'aliyun');
+}
+
+/**
+ * Spans whose pause to the growing span is short enough join it: under twice the
+ * target in the Aliyun form, at most the target in the Microsoft form.
+ */
+export function mergeCloseSegments(spans: readonly AudioSpan[], targetInterval: number, form: 'aliyun' | 'microsoft' = 'aliyun'): AudioSpan[] {
   if (spans.length <= 1) return spans.map((span) => ({ ...span }));
+  const close = (gap: number) => (form === 'aliyun' ? gap < 2 * targetInterval : gap <= targetInterval);
   const merged: AudioSpan[] = [];
   let current = { ...spans[0] };
   for (const next of spans.slice(1)) {
-    if (next.start - current.end < 2 * targetInterval) {
+    if (close(next.start - current.end)) {
       current = { start: current.start, end: next.end, duration: next.end - current.start };
     } else {
       merged.push(current);
@@ -98,6 +107,9 @@ export function mergeShortSilenceGaps(spans: readonly AudioSpan[], _silences: re
   merged.push(current);
   return merged;
 }
+
+/** `buildSegmentMapping` of the Aliyun and Microsoft modules is this mapping. */
+export const buildSegmentMapping = (spans: readonly AudioSpan[], gap = 0.2): SilenceSegmentMapping[] => calculateAudioSegmentMapping(spans, gap);
 
 /** Where each kept span lies in the output: back to back, the target interval between them. */
 export function calculateAudioSegmentMapping(spans: readonly AudioSpan[], targetInterval = 0.2): SilenceSegmentMapping[] {
@@ -130,5 +142,14 @@ export function keptStretchesArguments(input: string, output: string, mapping: r
   if (mapping.length === 1) {
     return ['-i', input, '-ss', decimal(mapping[0].start), '-t', decimal(mapping[0].duration), '-acodec', 'copy', '-y', output];
   }
-  return ['-i', input, '-filter_complex', keptStretchesGraph(mapping, targetInterval), '-map', '[out]', '-y', output];
+  return ['-i', input, '-filter_complex', keptStretchesGraph(mapping, targetInterval), '-map', '[out]', ...stretchOutputCodec(output), '-y', output];
+}
+
+/** The encoding of a joined output, chosen by its extension in any letter case. */
+export function stretchOutputCodec(output: string): string[] {
+  const extension = output.slice(output.lastIndexOf('.')).toLowerCase();
+  if (extension === '.mp3') return ['-c:a', 'libmp3lame', '-b:a', '192k'];
+  if (extension === '.wav') return ['-c:a', 'pcm_s16le'];
+  if (extension === '.pcm') return ['-f', 's16le', '-c:a', 'pcm_s16le'];
+  return [];
 }

@@ -28,10 +28,10 @@ const noFfmpeg = () => new SpeechAudioTools({ paths: () => ({ ffmpegPath: path.j
 describe('duration probes', () => {
   it('answers milliseconds, or -1 when the file cannot be measured', async () => {
     const tools = new SpeechAudioTools();
-    expect(await tools.probeAudioDuration(tone('one', 1.25))).toBe(1250);
-    expect(await tools.probeAudioDuration(path.join(env().root, 'missing.wav'))).toBe(-1);
+    expect(await tools.getAudioDurationMs(tone('one', 1.25))).toBe(1250);
+    expect(await tools.getAudioDurationMs(path.join(env().root, 'missing.wav'))).toBe(-1);
     const broken = new SpeechAudioTools({ paths: () => ({ ffmpegPath: 'ffmpeg', ffprobePath: path.join(env().root, 'no-ffprobe') }) });
-    expect(await broken.probeAudioDuration(tone('two', 0.5))).toBe(-1);
+    expect(await broken.getAudioDurationMs(tone('two', 0.5))).toBe(-1);
   });
 
   it('tells whether FFmpeg runs', async () => {
@@ -39,6 +39,28 @@ describe('duration probes', () => {
     expect(await new SpeechAudioTools().checkFfmpegAvailable()).toBe(true);
     expect(await noFfmpeg().checkFfmpegAvailable()).toBe(false);
   });
+
+  function fakeFfmpeg(name: string, script: string): SpeechAudioTools {
+    const file = path.join(env().root, name);
+    writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    return new SpeechAudioTools({ paths: () => ({ ffmpegPath: file, ffprobePath: 'ffprobe' }), availabilityTimeoutMs: 3000 });
+  }
+
+  it.each([
+    ['answers after a second', 'sleep 1; echo ffmpeg version 6', true, false],
+    ['exits non-zero', 'exit 3', false, false],
+    ['hangs past the limit', 'sleep 30', false, true],
+  ])('an FFmpeg that %s', async (_case, script, available, timedOut) => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.join(' ')));
+    const started = Date.now();
+    expect(await fakeFfmpeg(`ffmpeg-${available}-${timedOut}`, script).checkFfmpegAvailable()).toBe(available);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // Nothing more is printed once the answer is in, not even the time-out of a check that already answered.
+    await new Promise((resolve) => setTimeout(resolve, timedOut ? 0 : 2500));
+    expect(warnings).toEqual(timedOut ? ['[AliyunService] FFmpeg检测超时'] : []);
+  }, 20_000);
 });
 
 describe('joining segment files', () => {
@@ -46,7 +68,7 @@ describe('joining segment files', () => {
     quiet();
     const parts = [tone('a', 1.3), tone('b', 0.7, { rate: 24000 }), tone('c', 2.1)];
     const output = path.join(env().root, 'joined.wav');
-    await new SpeechAudioTools().joinAudioFiles(parts, output, 'wav', 250);
+    await new SpeechAudioTools().concatenateAudioFiles(parts, output, 'wav', 250);
     expect(await durationOf(output)).toBeCloseTo(1.3 + 0.7 + 2.1 + 2 * 0.25, 1);
     const stream = (await probeMedia(output)).streams?.[0];
     expect([stream?.sample_rate, stream?.channels]).toEqual(['24000', 2]);
@@ -57,7 +79,7 @@ describe('joining segment files', () => {
     const parts = [tone('a', 0.6), tone('b', 0.9)];
     const output = path.join(env().root, 'out', 'joined.mp3');
     mkdirSync(path.dirname(output));
-    await new SpeechAudioTools().joinAudioFiles(parts, output, 'mp3', 0);
+    await new SpeechAudioTools().concatenateAudioFiles(parts, output, 'mp3', 0);
     expect(Math.abs((await durationOf(output)) - 1.5)).toBeLessThan(0.08);
     expect(readdirSync(path.dirname(output))).toEqual(['joined.mp3']);
   });
@@ -66,9 +88,9 @@ describe('joining segment files', () => {
     const only = tone('only', 0.4);
     const output = path.join(env().root, 'copy.wav');
     const tools = new SpeechAudioTools();
-    await tools.joinAudioFiles([only], output, 'wav', 500);
+    await tools.concatenateAudioFiles([only], output, 'wav', 500);
     expect(readFileSync(output).equals(readFileSync(only))).toBe(true);
-    await expect(tools.joinAudioFiles([], output)).rejects.toThrow('没有音频文件需要拼接');
+    await expect(tools.concatenateAudioFiles([], output)).rejects.toThrow('没有音频文件需要拼接');
   });
 
   it('fails the FFmpeg join on a missing input and then joins the others into a real file with their gap', async () => {
@@ -77,7 +99,7 @@ describe('joining segment files', () => {
     const tools = new SpeechAudioTools();
     const output = path.join(env().root, 'joined.wav');
     await expect(tools.concatAudioWithGaps(parts, output, 'wav', 300)).rejects.toThrow(`音频文件不存在: ${parts[1]}`);
-    await tools.joinAudioFiles(parts, output, 'wav', 300);
+    await tools.concatenateAudioFiles(parts, output, 'wav', 300);
     expect(await durationOf(output)).toBeCloseTo(0.8 + 0.3 + 0.6, 1);
     expect(readdirSync(env().root).filter((name) => name.startsWith('concat_'))).toEqual([]);
   });
@@ -86,7 +108,7 @@ describe('joining segment files', () => {
     quiet();
     const parts = [tone('a', 0.5), tone('b', 0.25)];
     const output = path.join(env().root, 'joined.wav');
-    await noFfmpeg().joinAudioFiles(parts, output, 'wav', 200);
+    await noFfmpeg().concatenateAudioFiles(parts, output, 'wav', 200);
     const joined = parseWav(readFileSync(output));
     const [first, second] = parts.map((part) => parseWav(readFileSync(part)));
     expect(joined?.sampleRate).toBe(16000);
@@ -98,7 +120,7 @@ describe('joining segment files', () => {
   it('without FFmpeg refuses to glue WAV to other audio', async () => {
     quiet();
     const output = path.join(env().root, 'joined.wav');
-    await expect(noFfmpeg().joinAudioFiles([tone('a', 0.3), tone('b', 0.3, { format: 'mp3' })], output, 'wav', 0)).rejects.toThrow(
+    await expect(noFfmpeg().concatenateAudioFiles([tone('a', 0.3), tone('b', 0.3, { format: 'mp3' })], output, 'wav', 0)).rejects.toThrow(
       '音频片段的格式不一致，无法在没有FFmpeg的情况下合并',
     );
     expect(existsSync(output)).toBe(false);
@@ -110,7 +132,7 @@ describe('joining segment files', () => {
     const output = path.join(env().root, 'tiny.wav');
     const tools = new SpeechAudioTools();
     await expect(tools.concatAudioWithGaps(parts, output, 'wav', 0)).rejects.toThrow('输出文件太小，可能拼接失败');
-    await tools.joinAudioFiles(parts, output, 'wav', 0);
+    await tools.concatenateAudioFiles(parts, output, 'wav', 0);
     const [first, second] = parts.map((part) => parseWav(readFileSync(part))?.data ?? Buffer.alloc(0));
     expect(parseWav(readFileSync(output))?.data.equals(Buffer.concat([first, second]))).toBe(true);
   });
@@ -138,6 +160,23 @@ describe('silence removal', () => {
     expect(result.segmentMapping[1].outputStart).toBeCloseTo(result.segmentMapping[0].outputEnd + 0.2, 6);
     expect(result.processedDuration).toBeCloseTo(2.0, 1);
     expect(await durationOf(output)).toBeCloseTo(result.processedDuration, 1);
+  });
+
+  it('encodes the joined stretches by the output extension in any letter case', async () => {
+    const input = speechWithPauses();
+    const tools = new SpeechAudioTools();
+    const wav = path.join(env().root, 'short.WAV');
+    await tools.processAudioSilence(input, wav);
+    expect((await probeMedia(wav)).streams?.[0]).toMatchObject({ codec_name: 'pcm_s16le' });
+    const mp3 = path.join(env().root, 'short.Mp3');
+    await tools.processAudioSilence(input, mp3);
+    expect((await probeMedia(mp3)).streams?.[0]).toMatchObject({ codec_name: 'mp3' });
+    const raw = path.join(env().root, 'short.pcm');
+    const result = await tools.processAudioSilence(input, raw);
+    // Headerless 16-bit samples: two bytes per sample of the processed length.
+    const seconds = readFileSync(raw).length / 2 / 16000;
+    expect(seconds).toBeGreaterThan(result.processedDuration - 0.1);
+    expect(seconds).toBeLessThan(result.processedDuration * 3 + 0.1);
   });
 
   it('runs no second detection for the same unchanged file and settings', async () => {

@@ -34,7 +34,14 @@ export interface SilenceRemovalOptions {
   targetSilenceInterval?: number;
   /** Default true. */
   preserveNaturalPauses?: boolean;
+  /** Exit codes of the detection run that still count as success; default only 0. */
+  detectionExitCodes?: readonly number[];
+  /** Keep the detection for the same unchanged file and settings; default true. */
+  cache?: boolean;
 }
+
+/** Detections kept for unchanged files; the oldest goes first beyond this. */
+const SILENCE_CACHE_LIMIT = 200;
 
 export interface SpeechAudioToolsOptions {
   logger?: LoggerService;
@@ -81,29 +88,36 @@ export class SpeechAudioTools {
     return paths;
   }
 
-  /** Whether `ffmpeg -version` runs and exits with 0 within the time limit. */
+  /** Whether `ffmpeg -version` runs and exits with 0 within the time limit; asked anew on every call. */
   async checkFfmpegAvailable(): Promise<boolean> {
-    void this.ensureFfmpegPaths();
-    const { ffmpegPath } = this.paths();
-    let result: ProcessResult;
     try {
-      result = await runProcess(ffmpegPath, ['-version'], { timeoutMs: this.availabilityTimeoutMs });
+      void this.ensureFfmpegPaths();
+      const { ffmpegPath } = this.paths();
+      console.log(`[AliyunService] 检测FFmpeg可用性，路径: ${ffmpegPath}`);
+      let result: ProcessResult;
+      try {
+        result = await runProcess(ffmpegPath, ['-version'], { timeoutMs: this.availabilityTimeoutMs });
+      } catch (error) {
+        if (!(error instanceof ProcessStartError)) throw error;
+        console.warn(`[AliyunService] FFmpeg不可用 (${ffmpegPath}):`, errorMessage(error));
+        console.warn('[AliyunService] 将使用简单的文件合并方式');
+        return false;
+      }
+      if (result.timedOut) {
+        console.warn('[AliyunService] FFmpeg检测超时');
+        return false;
+      }
+      const available = result.code === 0;
+      console.log(`[AliyunService] FFmpeg检测结果: ${available ? '可用' : '不可用'} (退出码: ${result.code})`);
+      return available;
     } catch (error) {
-      console.warn(`[AliyunService] FFmpeg不可用 (${ffmpegPath}):`, errorMessage(error));
-      console.warn('[AliyunService] 将使用简单的文件合并方式');
+      console.error('[AliyunService] FFmpeg检测出错:', errorMessage(error));
       return false;
     }
-    if (result.timedOut) {
-      console.warn('[AliyunService] FFmpeg检测超时');
-      return false;
-    }
-    const available = result.code === 0;
-    console.log(`[AliyunService] FFmpeg检测结果: ${available ? '可用' : '不可用'} (退出码: ${result.code})`);
-    return available;
   }
 
   /** Duration in ms, or -1 when it cannot be measured; never fails. */
-  async probeAudioDuration(file: string): Promise<number> {
+  async getAudioDurationMs(file: string): Promise<number> {
     const { ffprobePath } = await this.ensureFfmpegPaths();
     this.log(LogLevel.INFO, '[音频时长检测] 开始获取时长', { audioFilePath: file, ffprobePath, fileExists: existsSync(file) });
     try {
@@ -111,10 +125,10 @@ export class SpeechAudioTools {
       const seconds = Number.parseFloat(result.stdout.trim());
       if (result.code === 0 && Number.isFinite(seconds)) {
         const durationMs = Math.round(seconds * 1000);
-        this.log(LogLevel.INFO, '[音频时长检测] 成功获取时长', { durationSeconds: seconds, durationMs, rawOutput: result.stdout.trim() });
+        this.log(LogLevel.INFO, '[音频时长检测] 成功获取时长', { audioFilePath: file, durationSeconds: seconds, durationMs, rawOutput: result.stdout.trim() });
         return durationMs;
       }
-      this.log(LogLevel.WARN, '[音频时长检测] FFprobe失败', { code: result.code, timedOut: result.timedOut, stderr: result.stderr.trim() });
+      this.log(LogLevel.WARN, '[音频时长检测] FFprobe失败', { audioFilePath: file, exitCode: result.code, rawOutput: result.stdout.trim(), ffprobePath, timedOut: result.timedOut });
       return -1;
     } catch (error) {
       this.log(LogLevel.WARN, error instanceof ProcessStartError ? '[音频时长检测] FFprobe执行错误' : '[音频时长检测] 异常错误', { error: errorMessage(error) });
@@ -123,7 +137,7 @@ export class SpeechAudioTools {
   }
 
   /** Joins the files in order with `gapMs` of silence between them; one file is copied. */
-  async joinAudioFiles(files: readonly string[], output: string, format = 'wav', gapMs = 200): Promise<void> {
+  async concatenateAudioFiles(files: readonly string[], output: string, format = 'wav', gapMs = 200): Promise<void> {
     if (files.length === 0) throw new Error('没有音频文件需要拼接');
     if (files.length === 1) {
       copyFileSync(files[0], output);
@@ -153,7 +167,7 @@ export class SpeechAudioTools {
         throw new Error(`音频文件不存在: ${file}`);
       }
       const size = statSync(file).size;
-      let duration = await this.probeAudioDuration(file);
+      let duration = await this.getAudioDurationMs(file);
       if (duration < 0) {
         this.log(LogLevel.WARN, `[音频拼接] 无法获取文件时长: ${file}`);
         duration = 0;
@@ -227,7 +241,7 @@ export class SpeechAudioTools {
       this.logger.logOperationResult('FFmpeg音频拼接', false, CATEGORY, { outputSize: size });
       throw new Error('输出文件太小，可能拼接失败');
     }
-    let actualMs = await this.probeAudioDuration(output);
+    let actualMs = await this.getAudioDurationMs(output);
     if (actualMs < 0) {
       this.log(LogLevel.WARN, `[音频拼接] 无法获取输出文件时长: ${output}`);
       actualMs = 0;
@@ -312,7 +326,7 @@ export class SpeechAudioTools {
   }
 
   /** Silences at or under the threshold lasting at least the minimum, and the speech between them. */
-  async detectSilence(file: string, thresholdDb = -50, minimumSeconds = 0.5): Promise<SilenceDetectionResult> {
+  async detectSilence(file: string, thresholdDb = -50, minimumSeconds = 0.5, acceptedExitCodes: readonly number[] = [0]): Promise<SilenceDetectionResult> {
     const { ffmpegPath } = this.paths();
     const args = silenceDetectArguments(file, thresholdDb, minimumSeconds);
     this.log(LogLevel.INFO, `[静音检测] 执行命令: ${[ffmpegPath, ...args].join(' ')}`);
@@ -323,7 +337,7 @@ export class SpeechAudioTools {
       this.log(LogLevel.ERROR, `[静音检测] FFmpeg进程错误: ${errorMessage(error)}`);
       throw new Error(`静音检测失败: ${errorMessage(error)}`);
     }
-    if (result.code !== 0) {
+    if (result.code === null || !acceptedExitCodes.includes(result.code)) {
       this.log(LogLevel.ERROR, `[静音检测] FFmpeg进程退出，代码: ${result.code}`);
       throw new Error(`静音检测失败: FFmpeg退出代码 ${result.code}`);
     }
@@ -346,20 +360,24 @@ export class SpeechAudioTools {
     this.log(LogLevel.INFO, `[静音处理] 开始处理音频: ${input}`);
     const stat = statSync(input);
     const key = `${input}_${stat.size}_${stat.mtimeMs}_${threshold}_${minimum}`;
-    let detection = this.silenceCache.get(key);
+    const useCache = options.cache ?? true;
+    let detection = useCache ? this.silenceCache.get(key) : undefined;
     if (detection) {
       this.log(LogLevel.INFO, `[静音处理] 使用缓存的静音检测结果: ${key}`);
     } else {
-      detection = await this.detectSilence(input, threshold, minimum);
-      this.silenceCache.set(key, detection);
-      this.log(LogLevel.INFO, `[静音处理] 静音检测完成并缓存: ${key}`);
+      detection = options.detectionExitCodes ? await this.detectSilence(input, threshold, minimum, options.detectionExitCodes) : await this.detectSilence(input, threshold, minimum);
+      if (useCache) {
+        this.silenceCache.set(key, detection);
+        if (this.silenceCache.size > SILENCE_CACHE_LIMIT) this.silenceCache.delete(this.silenceCache.keys().next().value!);
+        this.log(LogLevel.INFO, `[静音处理] 静音检测完成并缓存: ${key}`);
+      }
     }
     if (detection.nonSilenceSegments.length === 0) {
       this.log(LogLevel.WARN, '[静音处理] 未检测到非静音片段，直接复制原文件');
       copyFileSync(input, output);
       return { outputPath: output, originalDuration: detection.totalDuration, processedDuration: detection.totalDuration, segmentMapping: [] };
     }
-    const spans = preserve ? mergeShortSilenceGaps(detection.nonSilenceSegments, detection.silenceSegments, target) : detection.nonSilenceSegments;
+    const spans = preserve ? mergeShortSilenceGaps(detection.nonSilenceSegments, target) : detection.nonSilenceSegments;
     const mapping = calculateAudioSegmentMapping(spans, target);
     await this.concatenateAudioSegments(input, output, mapping, target);
     const processed = mapping[mapping.length - 1].outputEnd;

@@ -1,8 +1,9 @@
 // The CosyVoice request channels: configuration (the key shown only masked),
-// connection test, synthesis with progress to the requesting page, cancelling
-// and the built-in catalogues. Every handler answers; none rejects.
+// connection test, synthesis and batches with progress to the requesting page,
+// cancelling, the built-in catalogues, subtitle segmentation and correction and
+// the cloned voices. Every handler answers; none rejects.
 import { randomUUID } from 'node:crypto';
-import type { CosyVoiceConfig, CosyVoiceSynthesisRequest, SubtitleSentence } from '../../bridge/channels/speech';
+import type { CosyVoiceBatchRequest, CosyVoiceConfig, CosyVoiceSynthesisRequest, SubtitleSentence } from '../../bridge/channels/speech';
 import { handleChannel, handleChannelFrom } from '../base/channels';
 import { DisposableStore, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
@@ -10,7 +11,9 @@ import { defaultStore, type JsonFileStore } from '../base/json-store';
 import { asRecord, isRecord, z } from '../base/records';
 import { maskSecret } from '../base/secret-text';
 import { COSYVOICE_NOT_INITIALISED_MESSAGE, CosyVoiceService, type CosyVoiceServiceOptions } from './cosyvoice-service';
-import type { LengthControlOptions } from './subtitle-aligner';
+import type { CreateVoiceRequest } from './cosyvoice-cloning';
+import { smartSegmentation, type SmartSegmentationOptions } from './smart-segmentation';
+import { removePunctuation, type LengthControlOptions } from './subtitle-aligner';
 
 const TAG = '[CosyVoice]';
 export const COSYVOICE_NOT_CONFIGURED_MESSAGE = 'CosyVoice服务未配置，请先设置API Key';
@@ -104,6 +107,15 @@ function configOf(value: unknown): CosyVoiceConfig {
 
 const synthesizeArgs = z.preprocess((args) => (Array.isArray(args) ? [args[0]] : args), z.tuple([z.unknown()]));
 
+/** A cloned-voice action on the shared service; a failure answers the action's default text. */
+async function cloningAnswer(host: CosyVoiceHost, fallback: string, action: (service: CosyVoiceService) => Promise<Record<string, unknown> & { success: boolean }>, extra: Record<string, unknown> = {}) {
+  try {
+    return await action(host.ensure());
+  } catch (error) {
+    return { success: false, error: errorMessage(error, fallback) || fallback, ...extra };
+  }
+}
+
 /** `setupCosyVoiceIpc`: registers the CosyVoice channels in their order. */
 export function setupCosyVoiceIpc(host: CosyVoiceHost, options: Pick<CosyVoiceChannelOptions, 'onConfigSaved'> = {}): Disposable {
   console.log(`${TAG} 开始初始化CosyVoice语音合成服务...`);
@@ -191,6 +203,18 @@ export function setupCosyVoiceIpc(host: CosyVoiceHost, options: Pick<CosyVoiceCh
       }),
     );
     channels.add(
+      handleChannel('cosyvoice:cancel-all-tasks', () => {
+        const service = host.current();
+        if (!service) return { success: false, message: SERVICE_NOT_READY, canceledCount: 0 };
+        try {
+          const canceledCount = service.cancelAllTasks();
+          return { success: canceledCount > 0, canceledCount };
+        } catch (error) {
+          return { success: false, message: errorMessage(error), canceledCount: 0 };
+        }
+      }),
+    );
+    channels.add(
       handleChannel('cosyvoice:get-supported-voices', () => {
         try {
           return host.throwAway().getSupportedVoices();
@@ -205,6 +229,28 @@ export function setupCosyVoiceIpc(host: CosyVoiceHost, options: Pick<CosyVoiceCh
           return host.throwAway().getSupportedModels();
         } catch {
           return [];
+        }
+      }),
+    );
+    channels.add(
+      handleChannel('cosyvoice:smart-segmentation', (value) => {
+        try {
+          const request = asRecord(value);
+          if (!Array.isArray(request.subtitles)) throw new Error('智能分句需要字幕句子列表');
+          const segments = smartSegmentation(request.subtitles as SubtitleSentence[], asRecord(request.options) as SmartSegmentationOptions);
+          return { success: true as const, segments };
+        } catch (error) {
+          return { success: false as const, error: errorMessage(error), segments: [] };
+        }
+      }),
+    );
+    channels.add(
+      handleChannel('cosyvoice:remove-punctuation', (text) => {
+        try {
+          if (typeof text !== 'string') throw new Error('去除标点需要文本');
+          return { success: true as const, text: removePunctuation(text) };
+        } catch (error) {
+          return { success: false as const, text, error: errorMessage(error) };
         }
       }),
     );
@@ -227,6 +273,59 @@ export function setupCosyVoiceIpc(host: CosyVoiceHost, options: Pick<CosyVoiceCh
           return { success: true as const, correctedSubtitles, alignmentInfo: { confidence: alignmentInfo.confidence, statistics: alignmentInfo.statistics } };
         } catch (error) {
           return { success: false as const, error: errorMessage(error), correctedSubtitles: recognized };
+        }
+      }),
+    );
+    channels.add(
+      handleChannel('cosyvoice:create-voice', (value) => {
+        const request = asRecord(value) as unknown as CreateVoiceRequest;
+        return cloningAnswer(host, '创建音色失败', (service) => service.createVoice(request));
+      }),
+    );
+    channels.add(
+      handleChannel('cosyvoice:list-voices', (value) => {
+        const request = asRecord(value);
+        const prefix = typeof request.prefix === 'string' ? request.prefix : undefined;
+        const pageIndex = typeof request.pageIndex === 'number' ? request.pageIndex : 0;
+        const pageSize = typeof request.pageSize === 'number' ? request.pageSize : 100;
+        return cloningAnswer(host, '查询音色列表失败', (service) => service.listVoices(prefix, pageIndex, pageSize), { voices: [] });
+      }),
+    );
+    channels.add(handleChannel('cosyvoice:query-voice', (voiceId) => cloningAnswer(host, '查询音色详情失败', (service) => service.queryVoice(String(voiceId ?? '')))));
+    channels.add(
+      handleChannel('cosyvoice:update-voice', (value) => {
+        const request = asRecord(value);
+        return cloningAnswer(host, '更新音色失败', (service) => service.updateVoice(String(request.voiceId ?? ''), String(request.audioUrl ?? '')));
+      }),
+    );
+    channels.add(handleChannel('cosyvoice:delete-voice', (voiceId) => cloningAnswer(host, '删除音色失败', (service) => service.deleteVoice(String(voiceId ?? '')))));
+    channels.add(
+      handleChannelFrom(
+        'cosyvoice:batch-synthesize',
+        async (sender, value) => {
+          try {
+            const request = asRecord(value) as unknown as CosyVoiceBatchRequest;
+            if (!Array.isArray(request.texts)) throw new Error('批量合成需要文本列表');
+            console.log(TAG, `批量合成请求: ${request.texts.length} 个文本`);
+            const service = host.ensure();
+            return await service.batchSynthesize(request, (progress) => {
+              if (!sender.isDestroyed()) sender.send('cosyvoice:batch-progress', progress);
+            });
+          } catch (error) {
+            return { success: false, batchId: '', results: [], totalCompleted: 0, totalFailed: 0, error: errorMessage(error, '批量合成失败') || '批量合成失败' };
+          }
+        },
+        { args: synthesizeArgs },
+      ),
+    );
+    channels.add(
+      handleChannel('cosyvoice:cancel-batch-task', (batchId) => {
+        const service = host.current();
+        if (!service) return { success: false, message: SERVICE_NOT_READY };
+        try {
+          return { success: service.cancelBatchTask(String(batchId)) };
+        } catch (error) {
+          return { success: false, message: errorMessage(error) };
         }
       }),
     );

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCosyVoiceStandIn, type CosyVoiceStandIn, type CosyVoiceStandInOptions } from '../../test/servers/cosyvoice';
 import { useTempEnv } from '../../test/temp-env';
+import { SpeechAudioTools } from './audio-tools';
 import { CosyVoiceService, COSYVOICE_CANCELLED_MESSAGE, COSYVOICE_TIMEOUT_MESSAGE, buildRunTaskParameters } from './cosyvoice-service';
 
 const env = useTempEnv();
@@ -172,10 +173,23 @@ describe('silence removal of a synthesis', () => {
   });
 
   it('saves the unprocessed audio when the silence pass fails', async () => {
-    const service = await serviceWith({ audioFor: () => Buffer.from('not audio at all') });
+    standIn = await startCosyVoiceStandIn({ audioFor: () => Buffer.from('some audio bytes') });
+    const url = standIn.wsUrl;
+    const audioTools = new SpeechAudioTools({ paths: () => ({ ffmpegPath: path.join(env().root, 'no-ffmpeg'), ffprobePath: 'ffprobe' }) });
+    const service = new CosyVoiceService({ apiKey: 'test-key' }, { endpoint: () => url, audioTools, tempFolder: () => path.join(env().root, 'cosy-temp') });
     const output = path.join(env().root, 'raw.mp3');
-    const result = await service.synthesize({ text: '你好', format: 'mp3', outputPath: output, enableSilenceRemoval: true });
+    const result = await service.synthesize({ text: '你好', format: 'mp3', outputPath: output, enableSilenceRemoval: true, wordTimestampEnabled: true });
     expect(result.silenceProcessingInfo).toBeUndefined();
+    expect(readFileSync(output).toString()).toBe('some audio bytes');
+    expect(result.subtitles?.flatMap((sentence) => sentence.words).map((word) => word.begin_time)).toEqual([0, 100]);
+    expect((await import('node:fs')).readdirSync(path.join(env().root, 'cosy-temp'))).toEqual([]);
+  });
+
+  it('takes exit code 1 of the detection run as a report: unreadable audio is kept whole', async () => {
+    const service = await serviceWith({ audioFor: () => Buffer.from('not audio at all') });
+    const output = path.join(env().root, 'kept.mp3');
+    const result = await service.synthesize({ text: '你好', format: 'mp3', outputPath: output, enableSilenceRemoval: true });
+    expect(result.silenceProcessingInfo).toEqual({ originalDuration: 0, processedDuration: 0, compressionRatio: 0 });
     expect(readFileSync(output).toString()).toBe('not audio at all');
   });
 });

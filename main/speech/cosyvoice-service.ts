@@ -14,7 +14,7 @@ import { CosyVoiceBatches } from './cosyvoice-batch';
 import { CosyVoiceCloning, type CreateVoiceRequest } from './cosyvoice-cloning';
 import { COSYVOICE_FORMATS, COSYVOICE_MODELS, COSYVOICE_SAMPLE_RATES, COSYVOICE_VOICES } from './cosyvoice-catalogues';
 import { correctSubtitles, type LengthControlOptions } from './subtitle-aligner';
-import { buildCosyVoiceSubtitle, retimeSentences, subtitlePathFor } from './cosyvoice-subtitles';
+import { buildCosyVoiceSubtitle, synchronizeSubtitles, subtitlePathFor } from './cosyvoice-subtitles';
 
 const TAG = '[CosyVoice]';
 export const DASHSCOPE_WS_DEFAULT = 'wss://dashscope.aliyuncs.com/api-ws/v1/inference/';
@@ -46,6 +46,8 @@ export function dashScopeWebSocketUrl(): string {
 
 export interface CosyVoiceServiceOptions {
   endpoint?: () => string;
+  /** The DashScope HTTP host of voice enrollment. */
+  httpBase?: () => string;
   /** A socket with no frame for this long fails its synthesis. */
   idleTimeoutMs?: number;
   audioTools?: SpeechAudioTools;
@@ -110,11 +112,12 @@ export class CosyVoiceService {
   private readonly audioTools: SpeechAudioTools;
   private readonly tempFolder: () => string;
   private readonly batches: CosyVoiceBatches;
-  private readonly cloning = new CosyVoiceCloning(() => this.config.apiKey ?? '');
+  private readonly cloning: CosyVoiceCloning;
 
   constructor(config: CosyVoiceConfig = {}, options: CosyVoiceServiceOptions = {}) {
     this.config = { ...COSYVOICE_SERVICE_DEFAULTS, ...config };
     this.endpoint = options.endpoint ?? dashScopeWebSocketUrl;
+    this.cloning = new CosyVoiceCloning(() => this.config.apiKey ?? '', options.httpBase);
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.audioTools = options.audioTools ?? new SpeechAudioTools();
     this.tempFolder = options.tempFolder ?? (() => path.join(tmpdir(), 'cosyvoice_temp'));
@@ -317,6 +320,9 @@ export class CosyVoiceService {
           minSilenceDuration: (positive(request.minSilenceDuration) ?? 500) / 1000,
           targetSilenceInterval: (positive(request.targetSilenceInterval) ?? 200) / 1000,
           preserveNaturalPauses: request.preserveNaturalPauses ?? true,
+          // The synthesis files are new each time; exit code 1 of the detection run still carries its report.
+          detectionExitCodes: [0, 1],
+          cache: false,
         });
         result.silenceProcessingInfo = {
           originalDuration: processed.originalDuration,
@@ -324,7 +330,7 @@ export class CosyVoiceService {
           compressionRatio: processed.originalDuration > 0 ? 1 - processed.processedDuration / processed.originalDuration : 0,
         };
         if (sentences.length > 0 && processed.segmentMapping.length > 0) {
-          const retimed = retimeSentences(sentences, processed.segmentMapping);
+          const retimed = synchronizeSubtitles(sentences, processed.segmentMapping);
           if (retimed.length > 0) sentences = retimed;
         }
         result.audioData = new Uint8Array(readFileSync(output));
@@ -361,7 +367,7 @@ export class CosyVoiceService {
     if (request.outputPath && wantsSubtitles && sentences.length > 0) {
       try {
         const subtitlePath = subtitlePathFor(request.outputPath);
-        writeFileSync(subtitlePath, await buildCosyVoiceSubtitle(sentences, request, request.outputPath, (file) => this.audioTools.probeAudioDuration(file)), 'utf8');
+        writeFileSync(subtitlePath, await buildCosyVoiceSubtitle(sentences, request, request.outputPath), 'utf8');
         result.subtitleFilePath = subtitlePath;
       } catch (error) {
         console.error(TAG, `字幕文件写入失败: ${errorMessage(error)}`);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildCosyVoiceSrt, buildSrtFromSegments, retimeSentences, scaleSentenceTimestamps, subtitlePathFor } from './cosyvoice-subtitles';
+import { buildCosyVoiceSrt, buildSrtFromSegments, mapOriginalTimeToProcessedTime, synchronizeSubtitles, scaleSentenceTimestamps, subtitlePathFor } from './cosyvoice-subtitles';
 import { analyzeIntervals, detectLanguage, postProcessSubtitles, smartSegmentation } from './smart-segmentation';
 
 const word = (text: string, begin: number, end: number) => ({ text, begin_time: begin, end_time: end });
@@ -80,10 +80,25 @@ describe('re-timing after silence removal', () => {
     { start: 3, end: 4, duration: 1, outputStart: 1.2, outputEnd: 2.2 },
   ];
   it('keeps offsets inside kept stretches and snaps a word ending in removed silence to the cut', () => {
-    const [sentence] = retimeSentences([{ index: 0, words: [word('a', 500, 1500), word('b', 2000, 3500)] }], mapping);
+    const [sentence] = synchronizeSubtitles([{ index: 0, words: [word('a', 500, 1500), word('b', 2000, 3500)] }], mapping);
     expect(sentence.words.map((entry) => [entry.begin_time, entry.end_time])).toEqual([
       [500, 1000],
       [1200, 1700],
+    ]);
+  });
+
+  it('moves the words of the 0-1.5 and 2.5-4 s stretches; a word ending in the cut ends at it', () => {
+    const kept = [
+      { start: 0, end: 1.5, duration: 1.5, outputStart: 0, outputEnd: 1.5 },
+      { start: 2.5, end: 4, duration: 1.5, outputStart: 1.7, outputEnd: 3.2 },
+    ];
+    expect(mapOriginalTimeToProcessedTime(2.6, kept)).toBeCloseTo(1.8, 9);
+    expect(mapOriginalTimeToProcessedTime(2, kept)).toBeUndefined();
+    const [sentence] = synchronizeSubtitles([{ index: 4, words: [word('甲', 1400, 1600), word('乙', 2600, 2800)] }], kept);
+    expect(sentence.index).toBe(4);
+    expect(sentence.words.map((entry) => [entry.begin_time, entry.end_time])).toEqual([
+      [1400, 1500],
+      [1800, 2000],
     ]);
   });
 });

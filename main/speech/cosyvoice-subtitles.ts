@@ -1,6 +1,7 @@
 // Subtitle files of CosyVoice syntheses: the SRT text from the reported sentences,
 // its path beside the audio, and re-timing the words after silence removal.
 import type { CosyVoiceSynthesisRequest, SilenceSegmentMapping, SubtitleSentence, WordTiming } from '../../bridge/channels/speech';
+import { probeMedia } from '../base/ffmpeg-tools';
 import { smartSegmentation, type SubtitleSegment } from './smart-segmentation';
 import { removePunctuation } from './subtitle-aligner';
 import { formatSrtTime } from './word-subtitles';
@@ -68,12 +69,20 @@ export function scaleSentenceTimestamps(sentences: readonly SubtitleSentence[], 
   return scaled;
 }
 
+/** The container duration of an audio file in seconds; fails when ffprobe fails or reports none. */
+export async function probeAudioDuration(file: string): Promise<number> {
+  const probe = await probeMedia(file);
+  const seconds = Number.parseFloat(String(probe.format?.duration ?? ''));
+  if (!Number.isFinite(seconds)) throw new Error('无法从音频文件获取时长信息');
+  return seconds;
+}
+
 /** `buildCosyVoiceSubtitle`: the SRT text for a synthesis, re-timed to the saved audio when it can be measured. */
 export async function buildCosyVoiceSubtitle(
   sentences: readonly SubtitleSentence[],
   options: CosyVoiceSynthesisRequest,
   audioPath: string | undefined,
-  probe: (file: string) => Promise<number>,
+  probe: (file: string) => Promise<number> = probeAudioDuration,
 ): Promise<string> {
   let timed = [...sentences];
   if (audioPath && timed.length > 0) {
@@ -100,8 +109,8 @@ export async function buildCosyVoiceSubtitle(
  */
 export function mapTimeSnapped(timeMs: number, mapping: readonly SilenceSegmentMapping[], edge: 'start' | 'end'): number {
   const seconds = timeMs / 1000;
-  const inside = mapping.find((part) => part.start <= seconds && seconds <= part.end);
-  if (inside) return Math.round((inside.outputStart + (seconds - inside.start)) * 1000);
+  const mapped = mapOriginalTimeToProcessedTime(seconds, mapping);
+  if (mapped !== undefined) return Math.round(mapped * 1000);
   if (edge === 'start') {
     const next = mapping.find((part) => part.start > seconds);
     const last = mapping[mapping.length - 1];
@@ -111,15 +120,28 @@ export function mapTimeSnapped(timeMs: number, mapping: readonly SilenceSegmentM
   return Math.round((previous ? previous.outputEnd : mapping[0].outputStart) * 1000);
 }
 
-/** Re-times every word through the mapping; no word is dropped, and an end never precedes its start. */
-export function retimeSentences(sentences: readonly SubtitleSentence[], mapping: readonly SilenceSegmentMapping[]): SubtitleSentence[] {
-  if (mapping.length === 0) return sentences.map((sentence) => ({ index: sentence.index, words: [...sentence.words] }));
-  return sentences.map((sentence) => ({
-    index: sentence.index,
-    words: sentence.words.map((word) => {
-      const begin = mapTimeSnapped(word.begin_time, mapping, 'start');
-      const end = Math.max(begin, mapTimeSnapped(word.end_time, mapping, 'end'));
-      return { ...word, begin_time: begin, end_time: end };
-    }),
-  }));
+/** `mapOriginalTimeToProcessedTime`: a time (s) inside a kept stretch on the output timeline, else undefined. */
+export function mapOriginalTimeToProcessedTime(seconds: number, mapping: readonly SilenceSegmentMapping[]): number | undefined {
+  const inside = mapping.find((part) => part.start <= seconds && seconds <= part.end);
+  return inside ? inside.outputStart + (seconds - inside.start) : undefined;
+}
+
+/**
+ * `synchronizeSubtitles`: re-times every word through the mapping. A word with an
+ * end in removed silence is snapped to the cut, not dropped, and an end never precedes its start.
+ */
+export function synchronizeSubtitles(sentences: readonly SubtitleSentence[], mapping: readonly SilenceSegmentMapping[]): SubtitleSentence[] {
+  if (sentences.length === 0 || mapping.length === 0) return sentences.map((sentence) => ({ index: sentence.index, words: [...sentence.words] }));
+  const synced = sentences
+    .map((sentence) => ({
+      index: sentence.index,
+      words: sentence.words.map((word) => {
+        const begin = mapTimeSnapped(word.begin_time, mapping, 'start');
+        const end = Math.max(begin, mapTimeSnapped(word.end_time, mapping, 'end'));
+        return { ...word, begin_time: begin, end_time: end };
+      }),
+    }))
+    .filter((sentence) => sentence.words.length > 0);
+  console.log('[CosyVoice字幕同步]', `字幕同步: ${sentences.length} 句 -> ${synced.length} 句`);
+  return synced;
 }

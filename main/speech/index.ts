@@ -8,7 +8,7 @@ export { AliyunRestSynthesis, CANCELLED_MESSAGE, type ProgressTarget, type Synth
 export { SpeechAudioTools, type SilenceRemovalOptions } from './audio-tools';
 export { calculateAudioSegmentMapping, mergeShortSilenceGaps, parseSilenceDetectionOutput } from './audio-plans';
 export { ALIYUN_VOICES, EMOTION_VOICE_IDS, SUBTITLE_VOICE_IDS, getVoiceFeatures, getVoiceList, validateVoiceFeature, type AliyunVoice } from './aliyun-voices';
-export { isSsml, mergeSsmlParams, splitSsmlText, splitTextIntoSegments, type SynthesisParams } from './text-segmentation';
+export { isSsmlText, mergeSsmlParams, splitSsmlText, splitTextIntoSegments, type SynthesisParams } from './text-segmentation';
 export { aliyunNlsSettings, ensureSpeechFolders, speechFolders, type SpeechFolders } from './speech-settings';
 export { convertWordsToSrtByInterval, wordsToSrtBySentence } from './interval-sentences';
 export { formatSrtTime, parseSrtTime, parseSrtToWordTimings, shiftSrt, wordsToSrt } from './word-subtitles';

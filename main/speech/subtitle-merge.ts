@@ -19,7 +19,7 @@ export interface SubtitleMergeInput {
   segmentInterval: number;
   target: string;
   request: TtsRequest;
-  audio: Pick<SpeechAudioTools, 'probeAudioDuration'>;
+  audio: Pick<SpeechAudioTools, 'getAudioDurationMs'>;
   logger: LoggerService;
 }
 
@@ -59,7 +59,7 @@ export async function mergeSegmentSubtitles(input: SubtitleMergeInput): Promise<
     } else if (subtitleFile) {
       log(LogLevel.WARN, `[字幕合并] 字幕文件不存在: ${subtitleFile}`);
     }
-    const probed = audioFile ? await input.audio.probeAudioDuration(audioFile) : -1;
+    const probed = audioFile ? await input.audio.getAudioDurationMs(audioFile) : -1;
     const fromSubtitle = content ? getSrtEndTime(content) : 0;
     const duration = probed > 0 ? probed : fromSubtitle;
     const before = offset;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findOpenTags, findSsmlCut, isSsml, mergeSsmlParams, splitSsmlContent, splitSsmlText, splitTextIntoSegments } from './text-segmentation';
+import { extractSsmlAttributes, findOpenSsmlTags, findSsmlSplitPoint, isSsmlText, mergeSsmlParams, splitSsmlContent, splitSsmlText, splitTextIntoSegments } from './text-segmentation';
 
 const han = (count: number, from = 0x4e00) => Array.from({ length: count }, (_, index) => String.fromCharCode(from + (index % 400))).join('');
 
@@ -137,7 +137,7 @@ describe('SSML segmentation keeps every piece balanced', () => {
 
 describe('SSML segmentation', () => {
   it('treats a text with "<speak" but no "</speak>" as plain text', () => {
-    expect(isSsml('<speak>没有结束')).toBe(false);
+    expect(isSsmlText('<speak>没有结束')).toBe(false);
     expect(splitSsmlText('<speak>没有结束')).toEqual([{ text: '<speak>没有结束', index: 0, isSSML: false }]);
   });
 
@@ -176,11 +176,31 @@ describe('SSML segmentation', () => {
     ['at the last whitespace', 'ab cdefghij', 6, 2],
     ['nowhere', 'abcdefghij', 6, -1],
   ])('finds the cut %s', (_case, text, limit, cut) => {
-    expect(findSsmlCut(text, limit)).toBe(cut);
+    expect(findSsmlSplitPoint(text, limit)).toBe(cut);
+  });
+
+  it('recognises SSML anywhere in the text and reads both kinds of quotes', () => {
+    expect(isSsmlText('开头<speak>中间</speak>')).toBe(true);
+    expect(isSsmlText('<speak>alone')).toBe(false);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args.join(' ')));
+    expect(extractSsmlAttributes(`<speak voice="xiaoyun" rate='1.2' voice="aiyu">`)).toEqual({ voice: 'aiyu', rate: '1.2' });
+    expect(lines.at(-1)).toBe('[SSML属性提取] 共提取 2 个属性: voice, rate');
+    vi.restoreAllMocks();
+  });
+
+  it('cuts after the full stop when the first closing tag ends past the limit', () => {
+    const text = `${'甲'.repeat(12)}。<s>${'乙'.repeat(5)}</s>`;
+    expect(text.indexOf('</s>') + 4).toBe(25);
+    expect(findSsmlSplitPoint(text, 20)).toBe(13);
+  });
+
+  it('leaves closed and self-closing elements out of the open list', () => {
+    expect(findOpenSsmlTags('<emphasis>强调<prosody rate="fast">快</emphasis><break time="1s"/>').map((tag) => tag.tagName)).toEqual(['prosody']);
   });
 
   it('lists the elements left open in opening order', () => {
-    expect(findOpenTags('<a x="1"><b><c/></b><d>text').map((tag) => [tag.tagName, tag.start])).toEqual([
+    expect(findOpenSsmlTags('<a x="1"><b><c/></b><d>text').map((tag) => [tag.tagName, tag.start])).toEqual([
       ['a', 0],
       ['d', 20],
     ]);

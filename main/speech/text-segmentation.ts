@@ -55,19 +55,20 @@ function preview(text: string, length: number): string {
   return text.length > length ? `${text.slice(0, length)}...` : text;
 }
 
-export function isSsml(text: string): boolean {
+export function isSsmlText(text: string): boolean {
   return text.includes('<speak') && text.includes('</speak>');
 }
 
 /** Every name="value" or name='value' attribute of the text; a later one of the same name wins. */
-export function parseSsmlAttributes(tag: string): Record<string, string> {
+export function extractSsmlAttributes(tag: string): Record<string, string> {
   const attributes: Record<string, string> = {};
-  for (const match of tag.matchAll(/(\w+)\s*=\s*(?:"([^"']*)"|'([^"']*)')/g)) {
+  for (const match of tag.matchAll(/(\w+)=(?:"([^"']*)"|'([^"']*)')/g)) {
     const value = match[2] ?? match[3] ?? '';
     attributes[match[1]] = value;
     console.log(`[SSML属性提取] ${match[1]} = ${value}`);
   }
-  console.log(`[SSML属性提取] 共提取 ${Object.keys(attributes).length} 个属性`);
+  const names = Object.keys(attributes);
+  console.log(`[SSML属性提取] 共提取 ${names.length} 个属性:`, names.join(', '));
   return attributes;
 }
 
@@ -118,7 +119,7 @@ export function splitTextIntoSegments(text: string, maxLength = DEFAULT_SEGMENT_
 const TAG = /<(\/?)([A-Za-z0-9_:-]+)(?:\s[^<>]*)?\/?>/g;
 
 /** The elements opened and not closed in the text, in opening order. */
-export function findOpenTags(text: string): OpenTag[] {
+export function findOpenSsmlTags(text: string): OpenTag[] {
   const open: OpenTag[] = [];
   for (const match of text.matchAll(TAG)) {
     const [whole, slash, name] = match;
@@ -141,7 +142,7 @@ export function findOpenTags(text: string): OpenTag[] {
  * limit, else after the last sentence mark, else at the last whitespace; -1
  * when none of these lies before the limit.
  */
-export function findSsmlCut(text: string, maxLength: number): number {
+export function findSsmlSplitPoint(text: string, maxLength: number): number {
   let afterClosingTag = -1;
   for (const match of text.matchAll(/<\/[^>]*>/g)) {
     const end = match.index + match[0].length;
@@ -187,10 +188,10 @@ function firstTextPosition(text: string, from: number): number {
 
 /** Candidate cut of the inside of a `speak` element, by the preference order, within `limit`. */
 function ssmlCut(text: string, limit: number): number {
-  let cut = findSsmlCut(text, limit);
+  let cut = findSsmlSplitPoint(text, limit);
   if (cut === -1) {
     cut = limit;
-    const open = findOpenTags(text.slice(0, limit));
+    const open = findOpenSsmlTags(text.slice(0, limit));
     if (open.length > 0) {
       const outer = text.slice(0, limit).lastIndexOf(`<${open[0].tagName}`);
       if (outer > 0) cut = outer;
@@ -237,13 +238,13 @@ function chooseContentCut(text: string, maxLength: number, reopened: number): { 
   for (let round = 0; ; round++) {
     let cut = ssmlCut(text, limit);
     if (cut <= reopened || !hasText(text.slice(reopened, cut))) cut = cutWithText(text, reopened, limit);
-    const open = findOpenTags(text.slice(0, cut));
+    const open = findOpenSsmlTags(text.slice(0, cut));
     const size = cut + closingTags(open).length;
     if (size <= maxLength) return { cut, open };
     const smaller = limit - (size - maxLength);
     if (smaller <= reopened || round >= 8) {
       const least = cutWithText(text, reopened, reopened);
-      return { cut: least, open: findOpenTags(text.slice(0, least)) };
+      return { cut: least, open: findOpenSsmlTags(text.slice(0, least)) };
     }
     limit = smaller;
   }
@@ -266,14 +267,14 @@ function hasText(text: string): boolean {
 
 /** Plain text or SSML in request-sized segments; SSML keeps every piece inside a `speak` element. */
 export function splitSsmlText(text: string, maxLength = DEFAULT_SEGMENT_LENGTH): TextSegment[] {
-  if (!isSsml(text)) {
+  if (!isSsmlText(text)) {
     console.log('[SSML分割] 非SSML文本，使用普通分割');
     return splitTextIntoSegments(text, maxLength).map((segment) => ({ ...segment, isSSML: false }));
   }
   const segments: TextSegment[] = [];
   for (const match of text.matchAll(/(<speak\b[^>]*>)([\s\S]*?)<\/speak>/g)) {
     const [element, startTag, content] = match;
-    const voiceAttributes = parseSsmlAttributes(startTag);
+    const voiceAttributes = extractSsmlAttributes(startTag);
     const add = (pieceText: string) =>
       segments.push({ text: pieceText, index: segments.length, isSSML: true, voiceAttributes: { ...voiceAttributes }, originalSpeakTag: startTag });
     if (element.length <= maxLength) {

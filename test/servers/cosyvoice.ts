@@ -19,6 +19,8 @@ export interface CosyVoiceStandInOptions {
   audioFor?: (text: string) => Buffer;
   /** Reported usage; null reports none. */
   usageFor?: (text: string) => number | null;
+  /** Waits this long after finish-task before answering (a slow synthesis). */
+  delayMs?: (text: string) => number;
   /** Sends sentence results whose words repeat this sentence under a new index. */
   repeatSentence?: boolean;
 }
@@ -82,21 +84,27 @@ export async function startCosyVoiceStandIn(options: CosyVoiceStandInOptions = {
         send('task-started', taskId);
       } else if (action === 'finish-task') {
         if (options.hold?.(text)) return;
-        const audio = options.audioFor?.(text) ?? Buffer.alloc(text.length * (options.bytesPerCharacter ?? 40), 7);
-        const sentences = standInSentences(text);
-        const usage = options.usageFor ? options.usageFor(text) : text.length;
-        const usagePayload = usage === null ? {} : { usage: { characters: usage } };
-        sentences.forEach((sentence, position) => {
-          const output = wordTimings ? { sentence } : {};
-          send('result-generated', taskId, { output, ...usagePayload });
-          if (options.repeatSentence && wordTimings) send('result-generated', taskId, { output: { sentence: { ...sentence, index: sentence.index + 100 } } });
-          const share = Math.ceil(audio.length / sentences.length);
-          const slice = audio.subarray(position * share, (position + 1) * share);
-          if (slice.length > 0) socket.send(slice, { binary: true });
-        });
-        send('task-finished', taskId, usagePayload);
+        const delay = options.delayMs?.(text) ?? 0;
+        if (delay > 0) setTimeout(() => answer(taskId), delay);
+        else answer(taskId);
       }
     });
+    const answer = (taskId: string) => {
+      if (socket.readyState !== socket.OPEN) return;
+      const audio = options.audioFor?.(text) ?? Buffer.alloc(text.length * (options.bytesPerCharacter ?? 40), 7);
+      const sentences = standInSentences(text);
+      const usage = options.usageFor ? options.usageFor(text) : text.length;
+      const usagePayload = usage === null ? {} : { usage: { characters: usage } };
+      sentences.forEach((sentence, position) => {
+        const output = wordTimings ? { sentence } : {};
+        send('result-generated', taskId, { output, ...usagePayload });
+        if (options.repeatSentence && wordTimings) send('result-generated', taskId, { output: { sentence: { ...sentence, index: sentence.index + 100 } } });
+        const share = Math.ceil(audio.length / sentences.length);
+        const slice = audio.subarray(position * share, (position + 1) * share);
+        if (slice.length > 0) socket.send(slice, { binary: true });
+      });
+      send('task-finished', taskId, usagePayload);
+    };
   };
   const server = await startStandInServer({ websocket: handle });
   return { server, wsUrl: `${server.wsUrl}${COSYVOICE_PATH}`, commands, authorizations, close: () => server.close() };

@@ -168,12 +168,15 @@ describe('task pipeline control flow', () => {
     const { host, batch, events, scheduled } = setUp();
     const task = batchTask({ id: 'preview_task_1', outputPath: '/tmp/preview.mp4' });
     admit(batch, task);
+    await expect(processTask(host, task)).rejects.toThrow('预览快速通道未就绪');
+    const rendered: string[] = [];
+    host.renderPreview = async (preview) => void rendered.push(preview.id);
     await processTask(host, task);
+    expect(rendered).toEqual(['preview_task_1']);
     expect(events).toEqual([]);
     expect(batch.executionStats).toMatchObject({ completedTasks: 0, failedTasks: 0 });
     expect(task.status).toBe('pending');
-    // The run is over at once; its files are cleaned a second later.
-    expect(batch.activeTasks.has(task.id)).toBe(false);
-    expect(scheduled).toEqual([1000]);
+    // No follow-up of a batch task: the fast path keeps its own clean-up.
+    expect(scheduled).toEqual([]);
   });
 });

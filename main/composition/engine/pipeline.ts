@@ -127,6 +127,8 @@ export interface PipelineHost {
   /** Timer of the pump run that follows every task and of the preview clean-up. */
   schedule(callback: () => void, delayMs: number): void;
   now(): number;
+  /** The preview fast path; preview tasks run only through it. */
+  renderPreview?: (task: CompositionTask) => Promise<void>;
 }
 
 /** Thrown inside the stage sequence when a gate says stop quietly. */
@@ -265,31 +267,8 @@ async function finishRun(host: PipelineHost, taskId: string, settings: Compositi
   }, 100);
 }
 
-/** Preview path: source from the segments, then the final pass to the preview's own path. */
+/** Preview path: the engine's preview fast path, once it is installed. */
 async function processPreviewTask(host: PipelineHost, task: CompositionTask): Promise<void> {
-  const taskId = task.id;
-  const settings = task.settings ?? {};
-  const { batch, stages, progress } = host;
-  batch.beginRun(taskId);
-  batch.startProgress(taskId, createTaskStepProgress(taskId, ['准备视频源', '应用预览效果', '生成预览文件']));
-  try {
-    progress.updateTaskStep(taskId, 0, 'running', 0);
-    const segments = await stages.prepareVideoSegments(task.videoSegments, settings, taskId);
-    const source = await stages.mergeVideoSegments(segments, taskId);
-    progress.updateTaskStep(taskId, 0, 'completed', 100);
-    progress.updateTaskStep(taskId, 1, 'running', 0);
-    const overlaid = await stages.applyIntelligentMediaProcessing(source, settings, task.audioSubtitlePairId ?? '', taskId);
-    progress.updateTaskStep(taskId, 1, 'completed', 100);
-    progress.updateTaskStep(taskId, 2, 'running', 0);
-    const audioPath = (task.audioSubtitlePairId ? host.registry.audioPathOfPair(task.audioSubtitlePairId) : undefined) ?? '';
-    const outputPath = await stages.generateFinalOutputPath(task, audioPath);
-    await stages.optimizedFinalizeWithAudioAndEffects(overlaid, task.audioSubtitlePairId, settings, taskId, outputPath);
-    progress.updateTaskStep(taskId, 2, 'completed', 100);
-  } finally {
-    batch.endRun(taskId);
-    batch.forgetProgress(taskId);
-    host.schedule(() => {
-      void Promise.resolve(host.cleanTaskTempFiles(taskId)).finally(() => batch.forgetTempFiles(taskId));
-    }, 1000);
-  }
+  if (!host.renderPreview) throw new Error('预览快速通道未就绪');
+  await host.renderPreview(task);
 }

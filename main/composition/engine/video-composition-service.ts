@@ -2,7 +2,7 @@
 // over the small owners of service-parts.ts (the batch, the registry, the
 // FFmpeg setup, the encoders, the runners, the stages, the files). The
 // constructor only builds them; start() does the I/O and starts the timers.
-import type { Disposable } from '../../base/disposable';
+import { toDisposable, type Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
 import { logger, LogCategory, LogLevel } from '../../base/logger';
 import { FFmpegInstallService, refreshRuntimeAfterInstall } from '../ffmpeg/installer';
@@ -367,11 +367,21 @@ export class VideoCompositionService {
     if (idProblem) return { success: false, message: `预览任务处理失败: ${idProblem}` };
     if (!(await this.ensureFFmpeg())) return { success: false, message: 'FFmpeg不可用，请检查安装' };
     try {
-      await processTask(this.parts.pipeline, task);
+      const render = this.parts.pipeline.renderPreview;
+      if (!render) throw new Error('预览快速通道未就绪');
+      await render(task);
       return { success: true, message: '预览任务处理完成', outputPath: task.outputPath };
     } catch (error) {
       return { success: false, message: `预览任务处理失败: ${errorMessage(error)}` };
     }
+  }
+
+  /** Installs the preview fast path that preview tasks run through, from the queue and the direct entry. */
+  usePreviewRenderer(render: (task: CompositionTask) => Promise<void>): Disposable {
+    this.parts.pipeline.renderPreview = render;
+    return toDisposable(() => {
+      if (this.parts.pipeline.renderPreview === render) delete this.parts.pipeline.renderPreview;
+    });
   }
 
   prepareVideoSegments(segments: VideoSegment[], settings: CompositionSettings, taskId: string): Promise<string[]> {
