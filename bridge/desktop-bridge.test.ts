@@ -46,11 +46,11 @@ function setup() {
 }
 
 describe('allow-lists', () => {
-  it('hold 51 and 48 names that share their first 38', () => {
-    expect(LISTEN_ALLOW_LIST).toHaveLength(51);
-    expect(REMOVE_ALLOW_LIST).toHaveLength(48);
+  it('hold 52 and 49 names that share their first 38', () => {
+    expect(LISTEN_ALLOW_LIST).toHaveLength(52);
+    expect(REMOVE_ALLOW_LIST).toHaveLength(49);
     expect(LISTEN_ALLOW_LIST.slice(0, 38)).toEqual(REMOVE_ALLOW_LIST.slice(0, 38));
-    expect(new Set(LISTEN_ALLOW_LIST).size).toBe(51);
+    expect(new Set(LISTEN_ALLOW_LIST).size).toBe(52);
   });
 });
 

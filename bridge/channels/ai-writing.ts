@@ -170,6 +170,60 @@ export interface AudioFormat {
   description: string;
 }
 
+export interface SmartCommentaryRequest {
+  commentaryType?: string;
+  selectedCategories?: string[];
+  selectedMaterials?: Record<string, string[]>;
+  orderedMaterialIds?: string[];
+  style?: string;
+  analysisLevel?: string;
+  length?: string;
+  targetAudience?: string;
+  tone?: string;
+  language?: string;
+  customInstructions?: string;
+  generateCount?: number;
+  creativity?: number;
+  generateSSML?: boolean;
+  ssmlOptions?: SsmlOptions;
+  additionalRequirements?: string;
+  batchCount?: number;
+}
+
+export interface CommentarySections {
+  opening: string;
+  mainBody: string;
+  climax: string;
+  ending: string;
+}
+
+export interface SmartCommentaryProgress {
+  stage: string;
+  message: string;
+  percent: number;
+}
+
+export type SmartCommentaryResult =
+  | { success: true; commentaryType?: string; commentaries: CommentarySections[]; fullTexts: string[]; ssmlTexts?: string[]; usage: unknown }
+  | { success: false; commentaryType?: string; error: string };
+
+export type BatchCommentaryItem =
+  | { taskId: number; success: true; commentaries: CommentarySections[]; fullTexts: string[]; usage: unknown }
+  | { taskId: number; success: false; error: string };
+
+export type BatchCommentaryResult = { success: true; results: BatchCommentaryItem[]; successCount: number; failedCount: number } | { success: false; error: string };
+
+export interface BatchCommentaryProgress {
+  stage: string;
+  message: string;
+  taskId?: number;
+  total?: number;
+  completed?: number;
+  successCount?: number;
+  failedCount?: number;
+  error?: string;
+}
+
 // Lenient checks: a field of the wrong kind is dropped, not refused, as the pages have always sent loose records.
 const text = z.unknown().transform((value) => (typeof value === 'string' ? value : undefined)).optional();
 const number = z.unknown().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)).optional();
@@ -266,6 +320,34 @@ const mediaRequest = z.object({
   extractSubtitles: flag,
 });
 
+const textList = z.unknown().transform((value) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : undefined)).optional();
+
+const commentaryRequest = z.object({
+  commentaryType: text,
+  selectedCategories: textList,
+  selectedMaterials: z
+    .unknown()
+    .transform((value) => {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+      return Object.fromEntries(Object.entries(value).map(([key, ids]) => [key, Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []]));
+    })
+    .optional(),
+  orderedMaterialIds: textList,
+  style: text,
+  analysisLevel: text,
+  length: text,
+  targetAudience: text,
+  tone: text,
+  language: text,
+  customInstructions: text,
+  generateCount: number,
+  creativity: number,
+  generateSSML: flag,
+  ssmlOptions,
+  additionalRequirements: text,
+  batchCount: number,
+});
+
 /** An absent record reads as an empty one. */
 function orEmpty<S extends z.ZodType>(schema: S) {
   return z.preprocess((value) => value ?? {}, schema);
@@ -290,8 +372,16 @@ export const aiWritingChannels = {
   /** Sends `media-creation-progress` to the asking page while it runs. */
   'gemini:create-content-from-media': checked(firstArgs(mediaRequest)).replies<MediaCreationResult>(),
   'gemini:get-audio-formats': request<[], { success: true; formats: AudioFormat[] }>(),
+  /** Sends `smart-commentary-progress` to the asking page while it runs. */
+  'gemini:generate-smart-commentary': checked(firstArgs(orEmpty(commentaryRequest))).replies<SmartCommentaryResult>(),
+  'gemini:generate-drama-commentary': checked(firstArgs(orEmpty(commentaryRequest))).replies<SmartCommentaryResult>(),
+  /** Both batches send `batch-drama-commentary-progress` to the asking page. */
+  'gemini:batch-generate-smart-commentary': checked(firstArgs(orEmpty(commentaryRequest))).replies<BatchCommentaryResult>(),
+  'gemini:batch-generate-drama-commentary': checked(firstArgs(orEmpty(commentaryRequest))).replies<BatchCommentaryResult>(),
 };
 
 export interface AiWritingEvents {
   'media-creation-progress': [progress: MediaCreationProgress & { creationType?: string }];
+  'smart-commentary-progress': [progress: SmartCommentaryProgress & { commentaryType?: string }];
+  'batch-drama-commentary-progress': [progress: BatchCommentaryProgress];
 }

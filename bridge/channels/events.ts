@@ -88,6 +88,7 @@ export const LISTEN_ALLOW_LIST = [
   'paraformer:task-progress',
   'room-event',
   'room-status-changed',
+  'batch-drama-commentary-progress',
 ] as const satisfies readonly BridgeEvent[];
 
 /** Names whose listeners a page may remove through `desktopBridge.removeListener`. */
@@ -103,6 +104,7 @@ export const REMOVE_ALLOW_LIST = [
   'paraformer:task-progress',
   'room-event',
   'room-status-changed',
+  'batch-drama-commentary-progress',
 ] as const satisfies readonly BridgeEvent[];
 
 export type ListenEvent = (typeof LISTEN_ALLOW_LIST)[number];

@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createAIWriting, registerOpenAIChannels, registerWritingChannels, type AIProviderCore, type AIWriting } from '../ai';
+import { createAIProviderCore, createAIWriting, ProfileArchives, registerOpenAIChannels, registerWritingChannels, type AIProviderCore, type AIWriting } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -81,6 +81,10 @@ export function createServices(window: BrowserWindow): StartupServices {
   const composition = createCompositionService();
   const aliyun = new AliyunSpeechEngine();
   const ai = createAIProviderCore();
+  // Scene videos are moved in from the engine's own folders; any other video is copied.
+  const materialProfiles = new MaterialProfileService({
+    ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
+  });
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -96,15 +100,15 @@ export function createServices(window: BrowserWindow): StartupServices {
     previews: createEnginePreviews(composition),
     videoPreviews: new VideoPreviewService(composition),
     thumbnails: new ThumbnailService(),
-    // Scene videos are moved in from the engine's own folders; any other video is copied.
-    materialProfiles: new MaterialProfileService({
-      ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
-    }),
+    materialProfiles,
     aliyun,
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
     ai,
     // Only the app's own folders and files the user picked may go to the AI service.
-    aiWriting: createAIWriting(ai, { uploadableFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory] }),
+    aiWriting: createAIWriting(ai, {
+      uploadableFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
+      archives: new ProfileArchives({ profiles: () => materialProfiles }),
+    }),
     cosyvoice: new CosyVoiceHost(),
   };
 }

@@ -89,6 +89,9 @@ export interface GeminiStandIn extends StandInServer {
   replyText: string;
   inFlight: Map<string, number>;
   maxInFlight: Map<string, number>;
+  /** Generation requests held at once over all keys, and the most there ever were. */
+  totalInFlight: number;
+  maxTotalInFlight: number;
   /** The key of every call, in order. */
   keysSeen: string[];
   /** Raw pieces of the next streams instead of the one-event reply; `hold` keeps the connection open after them. */
@@ -137,6 +140,8 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
     replyText: 'Gemini 的回答',
     inFlight: new Map<string, number>(),
     maxInFlight: new Map<string, number>(),
+    totalInFlight: 0,
+    maxTotalInFlight: 0,
     keysSeen: [] as string[],
     streamPieces: null as Array<string | Buffer> | null,
     streamEnding: 'end' as 'end' | 'cut' | 'hold',
@@ -201,7 +206,12 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
       if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
       self.inFlight.set(key, (self.inFlight.get(key) ?? 0) + 1);
       self.maxInFlight.set(key, Math.max(self.maxInFlight.get(key) ?? 0, self.inFlight.get(key) ?? 0));
-      const finish = () => self.inFlight.set(key, (self.inFlight.get(key) ?? 1) - 1);
+      self.totalInFlight += 1;
+      self.maxTotalInFlight = Math.max(self.maxTotalInFlight, self.totalInFlight);
+      const finish = () => {
+        self.inFlight.set(key, (self.inFlight.get(key) ?? 1) - 1);
+        self.totalInFlight -= 1;
+      };
       setTimeout(() => {
         finish();
         const scripted = self.failingKeys.get(key) ?? self.script.shift();

@@ -1,6 +1,7 @@
 // The copywriting workers over the AI provider core, and their channels.
 import { isInsideFolder, wasPicked } from '../../base/picked-files';
 import type { AIProviderSettings } from '../ai-settings';
+import type { ConcurrencyPool } from '../concurrency-pool';
 import type { ExampleLibrary } from '../example-library';
 import type { GeminiFiles } from '../gemini-files';
 import type { ApiKeyManager } from '../gemini-key-pool';
@@ -9,6 +10,7 @@ import type { TextGeneration } from '../text-generation';
 import { AudioAnalyzer } from './audio-analysis';
 import { MediaWriter } from './media-writing';
 import { TextEnhancer } from './text-enhancement';
+import { SmartCommentary, type ArchiveSource } from './smart-commentary';
 import { TextWriter } from './text-writer';
 import type { UploadPolicy, WritingDeps } from './writing-support';
 
@@ -17,6 +19,7 @@ export interface AIWriting {
   enhancer: TextEnhancer;
   audio: AudioAnalyzer;
   media: MediaWriter;
+  commentary: SmartCommentary;
 }
 
 export interface AIWritingCore {
@@ -26,6 +29,13 @@ export interface AIWritingCore {
   stream: GeminiStream;
   files: GeminiFiles;
   examples: ExampleLibrary;
+  pool: ConcurrencyPool;
+}
+
+export interface AIWritingOptions {
+  uploadableFolders?: () => ReadonlyArray<string | undefined>;
+  /** The analysed materials' archives smart commentary reads. */
+  archives: ArchiveSource;
 }
 
 /** Files inside the app's own folders, or picked by the user in an open dialog, may be uploaded. */
@@ -33,7 +43,7 @@ export function uploadPolicyFor(folders: () => ReadonlyArray<string | undefined>
   return (filePath) => isInsideFolder(filePath, folders()) || wasPicked(filePath);
 }
 
-export function createAIWriting(core: AIWritingCore, options: { uploadableFolders?: () => ReadonlyArray<string | undefined> } = {}): AIWriting {
+export function createAIWriting(core: AIWritingCore, options: AIWritingOptions): AIWriting {
   const deps: WritingDeps = {
     settings: core.settings,
     keys: core.apiKeyManager,
@@ -44,7 +54,13 @@ export function createAIWriting(core: AIWritingCore, options: { uploadableFolder
     uploadPolicy: options.uploadableFolders ? uploadPolicyFor(options.uploadableFolders) : undefined,
   };
   const audio = new AudioAnalyzer(deps);
-  return { writer: new TextWriter(deps), enhancer: new TextEnhancer(deps), audio, media: new MediaWriter({ ...deps, audio }) };
+  return {
+    writer: new TextWriter(deps),
+    enhancer: new TextEnhancer(deps),
+    audio,
+    media: new MediaWriter({ ...deps, audio }),
+    commentary: new SmartCommentary({ settings: core.settings, keys: core.apiKeyManager, stream: core.stream, pool: core.pool, archives: options.archives }),
+  };
 }
 
 export { registerWritingChannels, buildOptimizationPrompt } from './writing-channels';
@@ -55,4 +71,8 @@ export { MediaWriter, buildCreativeWritingPrompt, buildMediaCreationPrompt } fro
 export { validateContentLength, formatLengthRequirement, languageUnitWord, type LengthCheckResult } from './length-control';
 export { buildSsmlExample, buildSsmlInstructions, containsSsmlMarkup, generateBasicSsml, postProcessSsml } from './ssml-markup';
 export { LANGUAGE_DISPLAY_NAMES, PROMPT_TEMPLATES, buildTemplatePrompt, languageDisplayName, type PromptTemplate } from './prompt-tables';
+export { SmartCommentary, parseCommentaryResponse, NO_ANALYSED_MATERIALS, NO_MATERIALS, type ArchiveSource, type ProgressTarget } from './smart-commentary';
+export { ProfileArchives, archiveDuration, type ProfileReader } from './profile-archives';
+export { buildSmartCommentaryPrompt, formatMaterialArchiveSection, buildCommentarySsmlExample, type CommentaryArchive } from './commentary-prompt';
+export { COMMENTARY_STYLES, COMMENTARY_TYPES, getCommentaryTypeInfo, resolveCommentaryStyle } from './commentary-tables';
 export { creativityToTemperature, flattenSelectedMaterials, type WritingDeps, type WritingLog, type UploadPolicy } from './writing-support';

@@ -144,10 +144,9 @@ const SWITCH_PRINCIPLES: Array<{ key: keyof SsmlOptions; line: string }> = [
   { key: 'narrativeEnhancement', line: '旁白突出：旁白叙述与对话内容区分开来' },
 ];
 
-/** The block appended to a generation prompt when SSML is asked for. */
-export function buildSsmlInstructions(options: SsmlOptions, tone?: string): string {
+/** The middle of every SSML instruction block: nesting rules, chosen voice, style, role and prosody, the switches' guidance and the multi-voice sample. */
+export function ssmlRuleSections(options: SsmlOptions): string[] {
   const sections: string[] = [];
-  sections.push(['🎤 **SSML语音标记要求**:', '由于启用了SSML语音合成选项，请在生成的文案中**智能添加SSML标记**，让语音更加生动自然：'].join('\n'));
   sections.push(
     [
       '**SSML标记使用规则**：',
@@ -176,6 +175,14 @@ export function buildSsmlInstructions(options: SsmlOptions, tone?: string): stri
       '```',
     ].join('\n'),
   );
+  return sections;
+}
+
+/** The block appended to a generation prompt when SSML is asked for. */
+export function buildSsmlInstructions(options: SsmlOptions, tone?: string): string {
+  const sections: string[] = [];
+  sections.push(['🎤 **SSML语音标记要求**:', '由于启用了SSML语音合成选项，请在生成的文案中**智能添加SSML标记**，让语音更加生动自然：'].join('\n'));
+  sections.push(...ssmlRuleSections(options));
   const principles = [
     '自然流畅：标记要服务于内容表达，不影响阅读的自然节奏',
     `情感表达：根据${tone || '语调'}添加合适的语音标记`,

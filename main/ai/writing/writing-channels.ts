@@ -11,6 +11,7 @@ import { formatLengthRequirement } from './length-control';
 import type { MediaWriter } from './media-writing';
 import { buildTemplatePrompt } from './prompt-tables';
 import type { TextEnhancer } from './text-enhancement';
+import type { SmartCommentary } from './smart-commentary';
 import type { TextWriter } from './text-writer';
 import { writingLog, type WritingLog } from './writing-support';
 
@@ -19,6 +20,7 @@ export interface WritingChannelDeps {
   enhancer: TextEnhancer;
   audio: AudioAnalyzer;
   media: MediaWriter;
+  commentary: SmartCommentary;
   log?: WritingLog;
 }
 
@@ -41,7 +43,7 @@ export function buildOptimizationPrompt(request: { originalText: string; optimiz
 }
 
 /** Registers the generation requests, then the audio and creative-writing requests. */
-export function registerWritingChannels({ writer, enhancer, audio, media, log = writingLog }: WritingChannelDeps): Disposable {
+export function registerWritingChannels({ writer, enhancer, audio, media, commentary, log = writingLog }: WritingChannelDeps): Disposable {
   const store = new DisposableStore();
   const refused = (error: { message: string }) => ({ success: false as const, error: error.message });
 
@@ -111,6 +113,62 @@ export function registerWritingChannels({ writer, enhancer, audio, media, log = 
         }
       },
       { args: aiWritingChannels['gemini:create-content-from-media'].argsSchema, invalid: refused },
+    ),
+  );
+  const typeName = (type: string | undefined) => commentary.getCommentaryTypeInfo(type || 'drama').name;
+  store.add(
+    handleChannelFrom(
+      'gemini:generate-smart-commentary',
+      async (sender, request) => {
+        try {
+          return await commentary.generateSmartCommentary(request, (progress) => {
+            if (!sender.isDestroyed()) sender.send('smart-commentary-progress', { ...progress, commentaryType: request.commentaryType });
+          });
+        } catch (error) {
+          return { success: false, commentaryType: request.commentaryType, error: errorMessage(error, '') || `${typeName(request.commentaryType)}生成失败` };
+        }
+      },
+      { args: aiWritingChannels['gemini:generate-smart-commentary'].argsSchema, invalid: refused },
+    ),
+  );
+  store.add(
+    handleChannel(
+      'gemini:generate-drama-commentary',
+      async (request) => {
+        try {
+          return await commentary.generateDramaCommentary(request);
+        } catch (error) {
+          return { success: false, error: errorMessage(error, '') || '短剧解说生成失败' };
+        }
+      },
+      { invalid: refused },
+    ),
+  );
+  store.add(
+    handleChannelFrom(
+      'gemini:batch-generate-drama-commentary',
+      async (sender, request) => {
+        try {
+          return await commentary.batchGenerateSmartCommentary({ ...request, commentaryType: 'drama' }, sender);
+        } catch (error) {
+          return { success: false, error: errorMessage(error, '') || '批量短剧解说生成失败' };
+        }
+      },
+      { args: aiWritingChannels['gemini:batch-generate-drama-commentary'].argsSchema, invalid: refused },
+    ),
+  );
+  store.add(
+    handleChannelFrom(
+      'gemini:batch-generate-smart-commentary',
+      async (sender, request) => {
+        try {
+          return await commentary.batchGenerateSmartCommentary(request, sender);
+        } catch (error) {
+          if (!sender.isDestroyed()) sender.send('batch-drama-commentary-progress', { stage: 'error', message: '批量智能解说生成失败', error: errorMessage(error, '') || '未知错误' });
+          return { success: false, error: errorMessage(error, '') || '批量智能解说生成失败' };
+        }
+      },
+      { args: aiWritingChannels['gemini:batch-generate-smart-commentary'].argsSchema, invalid: refused },
     ),
   );
 

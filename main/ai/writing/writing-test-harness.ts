@@ -2,12 +2,16 @@
 // file waits that take no real time.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startGeminiFilesStandIn, startGeminiStandIn, type GeminiFilesStandIn, type GeminiStandIn } from '../../../test/servers/ai-providers';
+import { MaterialProfileService } from '../../materials';
 import { makeTestCore, type TestCore } from '../ai-test-harness';
+import { ConcurrencyPool } from '../concurrency-pool';
 import { ExampleLibrary } from '../example-library';
 import { GeminiFiles } from '../gemini-files';
 import { GeminiStream } from '../gemini-stream';
 import { AudioAnalyzer } from './audio-analysis';
 import { MediaWriter } from './media-writing';
+import { ProfileArchives } from './profile-archives';
+import { SmartCommentary } from './smart-commentary';
 import { TextEnhancer } from './text-enhancement';
 import { TextWriter } from './text-writer';
 import type { UploadPolicy, WritingDeps, WritingLog } from './writing-support';
@@ -19,6 +23,10 @@ export interface WritingHarness {
   enhancer: TextEnhancer;
   audio: AudioAnalyzer;
   media: MediaWriter;
+  commentary: SmartCommentary;
+  /** The profile store the commentary's archives are read from (folder set by `useProfiles`). */
+  profiles: MaterialProfileService;
+  pool: ConcurrencyPool;
   examples: ExampleLibrary;
   logs: Array<{ level: string; message: string; data?: Record<string, unknown>; category: string }>;
   /** Milliseconds waited between file-state checks. */
@@ -57,7 +65,18 @@ export function makeWritingHarness(folder: string, options: HarnessOptions = {})
   examples.seedExampleLibrary();
   const deps: WritingDeps = { settings: core.settings, keys: core.keys, text: core.text, stream, files, examples, uploadPolicy: options.uploadPolicy, log };
   const audio = new AudioAnalyzer(deps);
-  return { core, deps, writer: new TextWriter(deps), enhancer: new TextEnhancer(deps), audio, media: new MediaWriter({ ...deps, audio }), examples, logs, waits };
+  const profiles = new MaterialProfileService();
+  const pool = new ConcurrencyPool({ settings: core.settings, log: aiLog });
+  const commentary = new SmartCommentary({
+    settings: core.settings,
+    keys: core.keys,
+    stream,
+    pool,
+    archives: new ProfileArchives({ profiles: () => profiles, log }),
+    log,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
+  });
+  return { core, deps, writer: new TextWriter(deps), enhancer: new TextEnhancer(deps), audio, media: new MediaWriter({ ...deps, audio }), commentary, profiles, pool, examples, logs, waits };
 }
 
 export function requestBody(request: { body: Buffer }): Record<string, unknown> {
