@@ -61,6 +61,10 @@ describe('the channel contract', () => {
       'gemini:enhance-text',
       'gemini:creative-writing',
       'gemini:create-content-from-media',
+      'gemini:generate-smart-commentary',
+      'gemini:generate-drama-commentary',
+      'gemini:batch-generate-smart-commentary',
+      'gemini:batch-generate-drama-commentary',
     ]);
     // Copy requests drop loose fields of the wrong kind instead of refusing the record.
     const generate = BRIDGE_CONTRACT['gemini:generate-text'].argsSchema;

@@ -56,6 +56,35 @@ describe('the copywriting requests', () => {
   });
 });
 
+describe('the commentary requests', () => {
+  it('forward progress with the type, and batch progress to the asking page; a drama batch is drama', async () => {
+    const { harness, registration } = register();
+    const events: Array<[string, Record<string, unknown>]> = [];
+    const sender: IpcSender = { id: 8, send: (name, payload) => events.push([name, payload as Record<string, unknown>]), isDestroyed: () => false };
+    try {
+      await harness.profiles.initializeMaterialProfileService(path.join(env().root, 'library'));
+      await harness.profiles.createMaterialProfile({ id: 'profile-a', materialId: 'a', analysisStatus: 'completed', videoSegments: [{ startTime: 0, endTime: 3 }] });
+      relay().gemini.streamPieces = [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: '{"commentaries":[{"mainBody":"解说"}]}' }] }, finishReason: 'STOP' }] })}\n\n`];
+      expect(await ipcMain.dispatchRequest(sender, 'gemini:generate-smart-commentary', [{ commentaryType: 'food', orderedMaterialIds: ['a'] }])).toMatchObject({ success: true, commentaryType: 'food', fullTexts: ['解说'] });
+      expect(events.every(([name, payload]) => name === 'smart-commentary-progress' && payload.commentaryType === 'food')).toBe(true);
+      expect(events.map(([, payload]) => payload.stage)).toContain('streaming');
+      events.length = 0;
+      expect(await ipcMain.dispatchRequest(sender, 'gemini:batch-generate-drama-commentary', [{ commentaryType: 'movie', orderedMaterialIds: ['a'], batchCount: 1 }])).toMatchObject({ success: true, successCount: 1 });
+      expect(events.map(([name, payload]) => [name, payload.stage])).toEqual([
+        ['batch-drama-commentary-progress', 'started'],
+        ['batch-drama-commentary-progress', 'processing'],
+        ['batch-drama-commentary-progress', 'task-completed'],
+        ['batch-drama-commentary-progress', 'completed'],
+      ]);
+      expect(promptOf(relay().gemini.requests.at(-1)!).startsWith('# 🎯 短剧解说文案创作任务')).toBe(true);
+      expect(await invoke('gemini:generate-drama-commentary', { orderedMaterialIds: ['a'], commentaryType: 'game' })).toMatchObject({ success: true, commentaryType: 'drama' });
+      expect(await invoke('gemini:generate-smart-commentary', 'not a record')).toMatchObject({ success: false });
+    } finally {
+      registration.dispose();
+    }
+  });
+});
+
 describe('uploadPolicyFor', () => {
   it('admits files inside the app folders and picked files, nothing else', () => {
     const root = env().root;

@@ -116,6 +116,11 @@ export function useGeminiRelay(): () => RelayStandIns {
     gemini.replies = [];
     gemini.streamPieces = null;
     gemini.streamEnding = 'end';
+    gemini.script = [];
+    gemini.failingKeys.clear();
+    gemini.delayMs = 0;
+    gemini.maxInFlight.clear();
+    gemini.maxTotalInFlight = 0;
     for (const list of [files.starts, files.uploads, files.multipartUploads, files.stateQueries]) list.length = 0;
     files.uploadReply = { kind: 'ok' };
     files.states = ['ACTIVE'];
