@@ -1,12 +1,10 @@
 // The archives smart commentary reads, taken from the material profiles: one
 // per material whose profile exists and reads, in the order of the ids.
-import { readFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { CommentaryArchive } from './commentary-prompt';
 import type { ArchiveReply, ArchiveSource } from './smart-commentary';
+import { readWorkspaceMaterials } from './workspace-materials';
 import { record, writingLog, type WritingLog } from './writing-support';
 
 type Loose = Record<string, unknown>;
@@ -48,13 +46,7 @@ export class ProfileArchives implements ArchiveSource {
   }
 
   private async workspaceMaterials(): Promise<Map<string, Loose>> {
-    try {
-      const home = this.deps.homeDirectory?.() ?? os.homedir();
-      const workspace = record(JSON.parse(await readFile(path.join(home, '.pelvora', 'current-files.json'), 'utf8')));
-      return new Map(records(workspace?.videoMaterials).map((material) => [String(material.id), material]));
-    } catch {
-      return new Map();
-    }
+    return new Map((await readWorkspaceMaterials(this.deps.homeDirectory)).map((material) => [String(material.id), material]));
   }
 
   async aggregateMaterialArchives(materialIds: readonly string[]): Promise<ArchiveReply> {

@@ -86,6 +86,19 @@ describe('generateSmartCommentary', () => {
     expect(progress.some((record) => record.stage === 'materials')).toBe(false);
   });
 
+  it('archives take names and titles from the workspace and their duration from the last segment end', async () => {
+    workspace([{ id: 'a', name: '第一集.mp4', title: '重逢' }]);
+    const harness = await setup();
+    await harness.profiles.createMaterialProfile({ id: 'profile-c', materialId: 'c', analysisStatus: 'completed', videoSegments: [{ timeRange: { start: 0, end: 4 } }, { startTime: 4, endTime: 9.5 }] });
+    relay().gemini.streamPieces = [sse('解说')];
+    await harness.commentary.generateSmartCommentary({ orderedMaterialIds: ['a', 'c'] });
+    const prompt = promptOf(relay().gemini.requests[0]);
+    expect(prompt).toContain('素材1: 重逢 (第一集.mp4) (ID: a)');
+    expect(prompt).toContain('素材2: c.mp4 (ID: c)');
+    expect(prompt).toContain('- 总时长: 9.5秒 (有效时间范围: 0s-9.5s)');
+    expect(prompt).toContain('- 素材总数: 2个\n- 总时长: 15.5秒');
+  });
+
   it.each([
     ['no workspace file and no picks', {}, '未找到选中的素材，请确保已选择有效的素材'],
     ['materials without a finished analysis', { orderedMaterialIds: ['p', 'missing'] }, '所选素材都还没有AI分析档案，请先在素材中心完成AI分析后再生成解说'],

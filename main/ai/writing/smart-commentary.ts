@@ -1,9 +1,6 @@
 // Smart commentary: the chosen materials' archives become one prompt, the
 // answer is streamed on a leased key and parsed into structured commentaries;
 // drama commentary is its "drama" form, and a batch runs several in the pool.
-import { readFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type {
   BatchCommentaryItem,
   BatchCommentaryProgress,
@@ -21,6 +18,7 @@ import type { GeminiStream } from '../gemini-stream';
 import { getCommentaryTypeInfo } from './commentary-tables';
 import { buildSmartCommentaryPrompt, type CommentaryArchive, type SmartCommentaryRequest } from './commentary-prompt';
 import { containsSsmlMarkup, generateBasicSsml } from './ssml-markup';
+import { readWorkspaceMaterials } from './workspace-materials';
 import { creativityToTemperature, flattenSelectedMaterials, record, writingLog, type WritingLog } from './writing-support';
 
 export type { BatchCommentaryItem, BatchCommentaryProgress, BatchCommentaryResult, CommentarySections, SmartCommentaryProgress, SmartCommentaryRequest, SmartCommentaryResult };
@@ -119,20 +117,14 @@ export class SmartCommentary {
   async getMaterialIdsByCategories(categories: unknown): Promise<string[]> {
     const wanted = stringList(categories);
     if (wanted.length === 0) return [];
-    try {
-      const home = this.deps.homeDirectory?.() ?? os.homedir();
-      const workspace = record(JSON.parse(await readFile(path.join(home, '.pelvora', 'current-files.json'), 'utf8')));
-      const materials = Array.isArray(workspace?.videoMaterials) ? workspace.videoMaterials.map((item) => record(item) ?? {}) : [];
-      const withUncategorized = wanted.includes('uncategorized');
-      return materials
-        .filter((material) => {
-          const category = typeof material.categoryId === 'string' ? material.categoryId : '';
-          return category ? wanted.includes(category) : withUncategorized;
-        })
-        .map((material) => String(material.id));
-    } catch {
-      return [];
-    }
+    const materials = await readWorkspaceMaterials(this.deps.homeDirectory);
+    const withUncategorized = wanted.includes('uncategorized');
+    return materials
+      .filter((material) => {
+        const category = typeof material.categoryId === 'string' ? material.categoryId : '';
+        return category ? wanted.includes(category) : withUncategorized;
+      })
+      .map((material) => String(material.id));
   }
 
   /** The ordered ids, else the ticked ones, else the categories' materials. */
