@@ -9,6 +9,8 @@ export interface OpenAIConfig {
   timeout: number;
   temperature: number;
   enabled: boolean;
+  /** Model of the novel index's embeddings; no screen writes it, a value placed in the file is taken. */
+  embeddingModel?: string;
 }
 
 /** What a page sees of the OpenAI settings: the key masked, and whether one is stored. */

@@ -1,7 +1,7 @@
 // Events main sends to the window, their payloads, and the two allow-lists
 // that decide which of them `desktopBridge.on` and `removeListener` accept.
 import type { AiEvents } from './ai';
-import type { AiWritingEvents } from './ai-writing';
+import type { AiWritingEvents } from './gemini';
 import type { Wire } from './contract';
 import type { CompositionEvents } from './composition';
 import type { DownloadEvents } from './downloads';
@@ -83,6 +83,7 @@ export const LISTEN_ALLOW_LIST = [
   'ms-batch-tts-progress',
   'tts-task-progress',
   'storyboard-generation-progress',
+  'scene-timing-repair-progress',
   'batch-image-generation-progress',
   'cosyvoice:synthesis-progress',
   'paraformer:task-progress',
@@ -99,6 +100,7 @@ export const REMOVE_ALLOW_LIST = [
   'status-bar:task-update',
   'gemini:config-updated',
   'storyboard-generation-progress',
+  'scene-timing-repair-progress',
   'batch-image-generation-progress',
   'cosyvoice:synthesis-progress',
   'paraformer:task-progress',

@@ -2,7 +2,6 @@
 // its argument tuple and reply, and the events main sends with their payloads.
 import { aiServiceChannels, aiVideoChannels } from './ai';
 import { aiProviderChannels } from './ai-providers';
-import { aiWritingChannels } from './ai-writing';
 import { compositionChannels } from './composition';
 import { compositionFileChannels } from './composition-files';
 import { compositionSettingsChannels } from './composition-settings';
@@ -10,17 +9,21 @@ import type { ContractOf, Wire } from './contract';
 import { downloadChannels } from './downloads';
 import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
+import { cdnChannels, imageChannels } from './images';
+import { geminiMediaChannels, geminiSurfaceChannels } from './gemini';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
 import { materialProfileChannels } from './material-profiles';
 import { monitorChannels } from './monitor';
 import { notificationChannels } from './notifications';
+import { novelChannels } from './novels';
 import { previewChannels, videoPreviewChannels } from './previews';
 import { reportChannels } from './reports';
 import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
+import { storyboardAIChannels } from './storyboard-ai';
 import { streamerChannels } from './streamers';
 import { systemChannels } from './system';
 import { updateChannels } from './update';
@@ -43,10 +46,15 @@ export const BRIDGE_CHANNEL_GROUPS = {
   streamers: streamerChannels,
   works: workChannels,
   storyboard: storyboardChannels,
+  storyboardAI: storyboardAIChannels,
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
-  aiWriting: aiWritingChannels,
+  images: imageChannels,
+  cdn: cdnChannels,
+  novels: novelChannels,
+  geminiMedia: geminiMediaChannels,
+  geminiSurface: geminiSurfaceChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -75,10 +83,15 @@ export const BRIDGE_CONTRACT = {
   ...streamerChannels,
   ...workChannels,
   ...storyboardChannels,
+  ...storyboardAIChannels,
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
-  ...aiWritingChannels,
+  ...imageChannels,
+  ...cdnChannels,
+  ...novelChannels,
+  ...geminiMediaChannels,
+  ...geminiSurfaceChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,
@@ -119,7 +132,6 @@ export type { BridgeEvent, BridgeEvents, ListenEvent, ListenerArgs, PagePayload,
 export { FIRST_VALUE_EVENTS, LISTEN_ALLOW_LIST, REMOVE_ALLOW_LIST, WINDOW_EVENT_RELAYS } from './events';
 export type * from './ai';
 export type * from './ai-providers';
-export type * from './ai-writing';
 export type * from './composition';
 export type * from './composition-files';
 export type * from './composition-settings';
@@ -127,17 +139,21 @@ export type * from './contract';
 export type * from './downloads';
 export type * from './ffmpeg';
 export type * from './files';
+export type * from './images';
+export type * from './gemini';
 export type * from './logs';
 export type * from './material-allocation';
 export type * from './media-library';
 export type * from './material-profiles';
 export type * from './monitor';
 export type * from './notifications';
+export type * from './novels';
 export type * from './previews';
 export type * from './reports';
 export type * from './speech';
 export type * from './stickers';
 export type * from './storyboard';
+export type * from './storyboard-ai';
 export type * from './streamers';
 export type * from './system';
 export type * from './update';

@@ -3,7 +3,7 @@ import { startKorvaneStandIn, type GatewayReply, type KorvaneStandIn } from '../
 import { useTempEnv } from '../../test/temp-env';
 import { makeTestCore } from './ai-test-harness';
 import { extractGatewayContent } from './gateway-content';
-import { normalizeGatewayCode } from './korvane-chat';
+import { normalizeGatewayCode } from './gateway/contract';
 
 const env = useTempEnv();
 let gateway: KorvaneStandIn;
@@ -39,6 +39,9 @@ describe('korvaneChat', () => {
     ['numeric 403 with 无权', { body: { code: 403, message: '无权访问该模型' } }, { success: false, error: 'KORVANE_PERMISSION_DENIED: 无权访问该模型' }],
     ['credits before rights', { body: { code: '100001', message: '积分不足，无权使用' } }, { success: false, error: 'INSUFFICIENT_CREDITS' }],
     ['another failing code', { body: { code: '500100', msg: '模型繁忙' } }, { success: false, error: 'Korvane API错误 (500100): 模型繁忙' }],
+    ['the shortage code 000003 without shortage words', { body: { code: '000003', message: '操作失败' } }, { success: false, error: 'INSUFFICIENT_CREDITS' }],
+    ['the refusal code 000002 with its reason', { body: { code: '000002', message: '内容违规' } }, { success: false, error: 'Korvane API错误 (000002): 内容违规' }],
+    ['the envelope success code 200', { body: { code: '200', message: 'ok', data: { content: '成功' }, time: 1 } }, { success: true, content: '成功' }],
     ['a present but empty data field', { body: { code: '000000', data: '', content: '别处的内容' } }, { success: false, error: 'Korvane接口未返回内容' }],
     ['HTTP 401 with a message, never read as content', { status: 401, body: { message: 'token expired', content: '不是内容' } }, { success: false, error: 'Korvane API错误 (401): token expired' }],
     ['HTTP 402 that names a credit shortage', { status: 402, body: { message: 'insufficient credits' } }, { success: false, error: 'INSUFFICIENT_CREDITS' }],

@@ -6,20 +6,27 @@ import { errorMessage } from '../base/errors';
 import { LogLevel } from '../base/logger';
 import { redactSecrets } from '../base/secret-text';
 import type { AIResult } from '../../bridge/channels';
-import { aiEndpoints, isGatewayAddress } from './ai-endpoints';
 import { aiRequest, AIRequestError, replyMessage, type AIReply } from './ai-http';
 import { systemLog, type AILog } from './ai-log';
 import type { AIProviderSettings } from './ai-settings';
 import { extractGatewayContent } from './gateway-content';
+import {
+  classifyGatewayFailure,
+  containsAnyWord,
+  CREDIT_SHORTAGE_WORDS,
+  gatewayAuthorization,
+  gatewayUrl,
+  GATEWAY_PATHS,
+  INSUFFICIENT_CREDITS,
+  isGatewayAddress,
+  isGatewaySuccessCode,
+  PERMISSION_WORDS,
+  readGatewayEnvelope as readEnvelope,
+  type GatewayEnvelope as Envelope,
+} from './gateway/contract';
 import { buildGeminiRequestConfig } from './gemini-request';
 import { KORVANE_LOGIN_TOKEN_TEXTS, pageTokenReader, type LoginTokenReader } from './login-token';
 import { SseLineReader } from './sse-lines';
-
-export const KORVANE_CHAT_PATH = '/sora/v1/chat/completions';
-export const KORVANE_SUCCESS_CODES = ['000000', '0', '200', 'SUCCESS'];
-export const CREDIT_SHORTAGE_WORDS = ['积分不足', '余额不足', 'insufficient credits', 'insufficient balance'];
-export const PERMISSION_WORDS = ['权限', 'permission', '无权', 'unauthorized', 'forbidden'];
-export const INSUFFICIENT_CREDITS = 'INSUFFICIENT_CREDITS';
 
 const NOT_SIGNED_IN = '未检测到Korvane登录信息，请先登录';
 const STORYBOARD_LABEL = 'Korvane AI分镜生成';
@@ -42,51 +49,12 @@ export interface StoryboardOptions {
   onProgress?: (piece: string, content: string) => void;
 }
 
-export function normalizeGatewayCode(code: unknown): string | undefined {
-  if (typeof code === 'number') return String(code).padStart(6, '0');
-  if (typeof code === 'string') return code.trim();
-  return undefined;
-}
-
-export function isGatewaySuccessCode(code: string | undefined): boolean {
-  if (code === undefined || code === '') return true;
-  return KORVANE_SUCCESS_CODES.includes(code.toUpperCase());
-}
-
-export function containsAnyWord(message: string, words: readonly string[]): boolean {
-  if (!message) return false;
-  const lower = message.toLowerCase();
-  return words.some((word) => lower.includes(word.toLowerCase()));
-}
-
 function clamp(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : fallback;
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-interface Envelope {
-  code: string | undefined;
-  message: string;
-  time: unknown;
-  hasData: boolean;
-  data: unknown;
-  usage: unknown;
-}
-
-function readEnvelope(value: unknown): Envelope {
-  const fields = record(value) ?? {};
-  const message = [fields.message, fields.msg, fields.error, fields.reason].find((entry) => typeof entry === 'string' && entry !== '');
-  return {
-    code: normalizeGatewayCode(fields.code),
-    message: typeof message === 'string' ? message : '',
-    time: fields.time,
-    hasData: Object.hasOwn(fields, 'data'),
-    data: fields.data,
-    usage: fields.usage ?? record(fields.data)?.usage,
-  };
 }
 
 export interface KorvaneClientOptions {
@@ -109,11 +77,12 @@ export class KorvaneClient {
   /** The business error of a failing code or message, by the first rule that holds. */
   businessError(label: string, envelope: Pick<Envelope, 'code' | 'message' | 'time'>, deniedText = '无权限使用接口'): string {
     const { code, message, time } = envelope;
-    if (containsAnyWord(message, CREDIT_SHORTAGE_WORDS)) {
+    const kind = classifyGatewayFailure(code, message);
+    if (kind === 'credits') {
       this.log(LogLevel.WARN, `${label}接口积分不足`, { code, message, time });
       return INSUFFICIENT_CREDITS;
     }
-    if (containsAnyWord(message, PERMISSION_WORDS)) {
+    if (kind === 'permission') {
       this.log(LogLevel.ERROR, `${label}接口权限错误`, { code, message, time });
       return `KORVANE_PERMISSION_DENIED: ${message || deniedText}`;
     }
@@ -122,13 +91,13 @@ export class KorvaneClient {
   }
 
   private chatUrl(): string {
-    return `${aiEndpoints.korvaneBase}${KORVANE_CHAT_PATH}`;
+    return gatewayUrl(GATEWAY_PATHS.chatCompletions);
   }
 
   private async send(url: string, token: string, timeoutMs: number, body: unknown, signal?: AbortSignal): Promise<AIReply> {
     // The token goes to the configured gateway host only.
     if (!isGatewayAddress(url)) throw new AIRequestError('proxy', '网关地址无效，已拒绝发送登录信息');
-    const parts = buildGeminiRequestConfig({ timeoutMs, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } });
+    const parts = buildGeminiRequestConfig({ timeoutMs, headers: { ...gatewayAuthorization(token), 'Content-Type': 'application/json' } });
     return aiRequest(url, { headers: parts.headers, body, timeoutMs: parts.timeoutMs, proxy: this.settings.getAIProxySettings(), signal, directAgent: parts.directAgent, log: this.log });
   }
 

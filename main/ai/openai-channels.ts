@@ -14,7 +14,7 @@ export interface OpenAIChannelDeps {
   openai: OpenAIClient;
 }
 
-const CONFIG_FIELDS: Record<keyof OpenAIConfig, 'string' | 'number' | 'boolean'> = {
+const CONFIG_FIELDS: Record<Exclude<keyof OpenAIConfig, 'embeddingModel'>, 'string' | 'number' | 'boolean'> = {
   apiKey: 'string',
   baseURL: 'string',
   model: 'string',

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPageServer, stopTestPageServer } from '../../test/platform';
 import { makeTempEnv, type TempEnv } from '../../test/temp-env';
@@ -61,9 +63,23 @@ const CHANNELS = {
     'set-update-config', 'get-update-config', 'is-force-update-required',
   ],
   composition: ['video-composition-start'],
+  'novel index': [
+    'novel-rag:ingest', 'novel-rag:ingest-progress', 'novel-rag:list-novels', 'novel-rag:delete-novel', 'novel-rag:stop-ingest',
+    'novel-rag:list-chapters', 'novel-rag:memory', 'novel-rag:save-persona', 'novel-rag:generate', 'novel-rag:get-chapter-content',
+  ],
   'OpenAI-compatible': [
     'openai:get-config', 'openai:save-config', 'openai:validate-key', 'openai:get-models', 'openai:generate-content',
     'openai:stream-generate-content',
+  ],
+  'image generation': [
+    'gemini-image-get-config', 'gemini-image-update-config', 'gemini-image-sync-main-config', 'gemini-image-validate-api-key',
+    'gemini-image-validate-custom-api', 'gemini-image-validate-openai-config', 'gemini-image-test-generation', 'gemini-image-generate',
+    'gemini-image-generate-batch', 'gemini-image-get-api-key-status', 'gemini-image-stop-batch-generation',
+    'gemini-image-reset-batch-controller', 'gemini-image-test-korvane', 'gemini-image-load-blank-canvas',
+  ],
+  CDN: [
+    'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image', 'bunnycdn-get-status', 'bunnycdn-clear-cache',
+    'bunnycdn-upload-audio', 'bunnycdn-delete-audio', 'bunnycdn-upload-video', 'bunnycdn-delete-video',
   ],
   'Aliyun speech': [
     'aliyun:analyze-subtitle-intervals', 'aliyun:convert-subtitle-by-interval', 'aliyun:pause-task', 'aliyun:resume-task',
@@ -134,6 +150,13 @@ describe('registerAllChannels', () => {
   it('registers each channel once, and only through the list', () => {
     expect(first.handled.filter((channel, index) => first.handled.indexOf(channel) !== index)).toEqual([]);
     expect([...first.handled].sort()).toEqual([...first.added].sort());
+  });
+
+  it('opens the novel index before the first system channel', () => {
+    const lastNovel = Math.max(...CHANNELS['novel index'].map((channel) => first.handled.indexOf(channel)));
+    const firstSystem = Math.min(...[...CHANNELS.system, ...CHANNELS['storyboard export']].map((channel) => first.handled.indexOf(channel)));
+    expect(lastNovel).toBeLessThan(firstSystem);
+    expect(existsSync(path.join(env.userData, 'novel-rag.db'))).toBe(true);
   });
 
   it('answers the window messages of the title bar', () => {

@@ -1,8 +1,8 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
-import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
+import { app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createAIWriting, ProfileArchives, registerOpenAIChannels, registerWritingChannels, type AIProviderCore, type AIWriting } from '../ai';
+import { createAIProviderCore, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -71,7 +71,7 @@ interface StartupServices {
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
-  aiWriting: AIWriting;
+  images: ImageService;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
 }
@@ -81,10 +81,6 @@ export function createServices(window: BrowserWindow): StartupServices {
   const composition = createCompositionService();
   const aliyun = new AliyunSpeechEngine();
   const ai = createAIProviderCore();
-  // Scene videos are moved in from the engine's own folders; any other video is copied.
-  const materialProfiles = new MaterialProfileService({
-    ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
-  });
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -100,17 +96,27 @@ export function createServices(window: BrowserWindow): StartupServices {
     previews: createEnginePreviews(composition),
     videoPreviews: new VideoPreviewService(composition),
     thumbnails: new ThumbnailService(),
-    materialProfiles,
+    // Scene videos are moved in from the engine's own folders; any other video is copied.
+    materialProfiles: new MaterialProfileService({
+      ownedFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
+    }),
     aliyun,
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
     ai,
-    // Only the app's own folders and files the user picked may go to the AI service.
-    aiWriting: createAIWriting(ai, {
-      uploadableFolders: () => [composition.tempDirectory, composition.outputDirectory, composition.mediaLibraryDirectory],
-      archives: new ProfileArchives({ profiles: () => materialProfiles }),
-    }),
+    images: createImageService({ proxy: () => ai.settings.getAIProxySettings() }),
     cosyvoice: new CosyVoiceHost(),
   };
+}
+
+/** The Gemini media services over the composition service and the material-profile store. */
+function geminiMediaOf(services: StartupServices) {
+  const { composition, materialProfiles } = services;
+  return createGeminiMedia(services.ai, {
+    probe: composition,
+    profiles: () => materialProfiles,
+    catalogue: () => composition,
+    ownedFolders: () => [composition.getMediaLibraryDirectory(), getPath('userData')],
+  });
 }
 
 /**
@@ -162,14 +168,26 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
 
     console.log('[Main] 开始注册IPC处理器...');
     await migrateAiVideoCache();
+    // The novel index opens before the first system channel; without its database the rest still starts.
+    try {
+      registrations.add(await initNovelRAGService({ settings: services.ai.settings, openai: services.ai.openai }));
+    } catch (error) {
+      console.error('[Main] 小说索引数据库无法打开，小说功能不可用:', error);
+    }
     registrations.add(registerSystemChannels());
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
-    services.ai.settings.start();
-    services.ai.examples.seedExampleLibrary();
-    registrations.add(registerWritingChannels(services.aiWriting));
+    initGeminiService(services.ai);
+    const geminiMedia = geminiMediaOf(services);
+    const geminiSurface = createGeminiSurface(services.ai, geminiMedia);
+    registrations.add(registerGeminiChannels({ core: services.ai, media: geminiMedia, surface: geminiSurface, commentary: () => geminiSurface.writing.commentary }));
+    registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMedia }));
+    registrations.add(registerGeminiAudioChannels({ media: geminiMedia, surface: geminiSurface }));
+    registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));
     registrations.add(registerOpenAIChannels(services.ai));
+    registrations.add(initGeminiImageService(services.images));
+    registrations.add(initBunnyCdnService(services.images.cdn));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());

@@ -8,7 +8,6 @@ import { checkResourceProxy, testProxy } from './proxy-test';
 import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, systemSettingsChange } from './system-settings';
 import { DisposableStore, type Disposable } from '../base/disposable';
 import { handleChannel } from '../base/channels';
-import { rememberPickedFiles } from '../base/picked-files';
 import { asRecord, z } from '../base/records';
 import { targetWindow } from '../base/window';
 import { errorMessage } from '../base/errors';
@@ -146,14 +145,12 @@ export function registerSystemChannels(): Disposable {
   channels.add(handleChannel('select-file', async (options) => {
     if (!options || typeof options !== 'object') throw new Error('缺少对话框参数');
     const { properties, title, defaultPath, filters } = options as Record<string, unknown>;
-    const result = await dialog.showOpenDialog(null, {
+    return dialog.showOpenDialog(null, {
       title: typeof title === 'string' ? title : '选择文件',
       defaultPath: typeof defaultPath === 'string' ? defaultPath : getPath('downloads'),
       properties: Array.isArray(properties) ? (properties as never) : ['openFile'],
       filters: Array.isArray(filters) ? (filters as never) : undefined,
     });
-    if (!result.canceled) rememberPickedFiles(result.filePaths);
-    return result;
   }));
 
   channels.add(handleChannel('get-default-download-path', () => getPath('downloads')));
@@ -205,12 +202,10 @@ export function registerSystemChannels(): Disposable {
   channels.add(handleChannel('show-open-dialog', async (options) => {
     try {
       const { title, properties } = asRecord(options);
-      const result = await dialog.showOpenDialog(null, {
+      return await dialog.showOpenDialog(null, {
         title: typeof title === 'string' ? title : '选择文件或目录',
         properties: Array.isArray(properties) ? (properties as never) : ['openFile'],
       });
-      if (!result.canceled) rememberPickedFiles(result.filePaths);
-      return result;
     } catch {
       return { canceled: true, filePaths: [] };
     }

@@ -34,31 +34,81 @@ export type OpenAIMode =
   /** A stream cut after its first content piece, without "[DONE]". */
   | { kind: 'cut'; content: string }
   | { kind: 'empty' }
-  | { kind: 'status'; status: number; body: unknown };
+  | { kind: 'status'; status: number; body: unknown }
+  /** Raw SSE pieces written one by one; 'hold' keeps the connection open after them. */
+  | { kind: 'pieces'; pieces: Array<string | Buffer>; ending?: 'end' | 'cut' | 'hold' }
+  /** Never answers: the request waits for its headers until the client gives up. */
+  | { kind: 'hang' };
+
+export type EmbeddingMode =
+  /** `dimension` values per input, derived from its characters. */
+  | { kind: 'ok'; dimension: number }
+  | { kind: 'status'; status: number; body: unknown }
+  /** 200 without `data[0].embedding`. */
+  | { kind: 'no-vector' };
 
 export interface OpenAIStandIn extends StandInServer {
   mode: OpenAIMode;
+  embeddingMode: EmbeddingMode;
+  /** Milliseconds each embeddings reply is held back. */
+  embeddingDelayMs: number;
+  /** Embedding requests now and at most at once. */
+  embeddingsInFlight: number;
+  maxEmbeddingsInFlight: number;
+  /** Parsed bodies of the embedding requests, in order of arrival. */
+  embeddingBodies: Array<Record<string, unknown>>;
   /** The non-streaming reply body; `null` answers an empty body. */
   jsonReply: unknown;
   models: unknown;
+  /** Chat connections closed, by either side. */
+  closed: number;
 }
 
 const CHUNK = (delta: Record<string, unknown>, finish: string | null = null) => `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}\n\n`;
 
-/** POST /v1/chat/completions as JSON or SSE; GET /v1/models. Keys are checked against `Bearer good-key` for the model list. */
+/** POST /v1/chat/completions as JSON or SSE; POST /v1/embeddings; GET /v1/models. Keys are checked against `Bearer good-key` for the model list. */
 export async function startOpenAIStandIn(): Promise<OpenAIStandIn> {
-  const state = { mode: { kind: 'ok', content: '你好，世界' } as OpenAIMode, jsonReply: null as unknown, models: [{ id: 'gpt-4o' }, { id: 'o1-mini' }] as unknown };
+  const state = {
+    mode: { kind: 'ok', content: '你好，世界' } as OpenAIMode,
+    jsonReply: null as unknown,
+    models: [{ id: 'gpt-4o' }, { id: 'o1-mini' }] as unknown,
+    embeddingMode: { kind: 'ok', dimension: 8 } as EmbeddingMode,
+    embeddingDelayMs: 0,
+    embeddingsInFlight: 0,
+    maxEmbeddingsInFlight: 0,
+    embeddingBodies: [] as Array<Record<string, unknown>>,
+    closed: 0,
+  };
   let self!: OpenAIStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
       const url = new URL(recorded.url, 'http://stand-in');
+      if (request.method === 'POST' && url.pathname.endsWith('/embeddings')) {
+        const body = parsed(recorded);
+        self.embeddingBodies.push(body);
+        self.embeddingsInFlight += 1;
+        self.maxEmbeddingsInFlight = Math.max(self.maxEmbeddingsInFlight, self.embeddingsInFlight);
+        setTimeout(() => {
+          self.embeddingsInFlight -= 1;
+          const mode = self.embeddingMode;
+          if (mode.kind === 'status') return json(response, mode.status, mode.body);
+          if (mode.kind === 'no-vector') return json(response, 200, { object: 'list', data: [] });
+          const input = String(body.input ?? '');
+          const embedding = Array.from({ length: mode.dimension }, (_, index) => ((input.charCodeAt(index % Math.max(1, input.length)) || 0) % 97) / 97 - 0.5 + index / 1000);
+          json(response, 200, { object: 'list', data: [{ object: 'embedding', index: 0, embedding }], model: body.model, usage: { prompt_tokens: input.length, total_tokens: input.length } });
+        }, self.embeddingDelayMs);
+        return;
+      }
       if (request.method === 'GET' && url.pathname.endsWith('/models')) {
         if (request.headers.authorization !== 'Bearer good-key') return json(response, 401, { error: { message: 'Incorrect API key' } });
         return json(response, 200, { object: 'list', data: self.models });
       }
       if (request.method !== 'POST' || !url.pathname.endsWith('/chat/completions')) return json(response, 404, { error: { message: 'not found' } });
       const mode = self.mode;
+      response.on('close', () => (self.closed += 1));
+      if (mode.kind === 'hang') return;
       if (mode.kind === 'status') return json(response, mode.status, mode.body);
+      if (mode.kind === 'pieces') return writePieces(response, mode.pieces, mode.ending ?? 'end');
       if (!parsed(recorded).stream) {
         if (self.jsonReply === null) return response.writeHead(200, { 'Content-Type': 'application/json' }).end('');
         return json(response, 200, self.jsonReply);
@@ -239,24 +289,28 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
   return self;
 }
 
-export type GatewayReply = { status?: number; body: unknown } | { events: string[]; ending?: 'end' | 'cut' } | { raw: string };
+export type GatewayReply = { status?: number; body: unknown } | { events: Array<string | Buffer>; ending?: 'end' | 'cut' | 'hold' } | { raw: string } | { hang: true };
 
 export interface KorvaneStandIn extends StandInServer {
   /** Replies answered in turn; the last one stays. */
   replies: GatewayReply[];
+  /** Chat connections closed, by either side. */
+  closed: number;
   /** The base to set as PELVORA_KORVANE_BASE. */
   base: string;
 }
 
 /** POST /quorvel/sora/v1/chat/completions: envelopes, OpenAI-shaped replies, SSE or raw pieces. */
 export async function startKorvaneStandIn(): Promise<KorvaneStandIn> {
-  const state = { replies: [{ body: { code: '000000', message: 'success', data: { content: '网关的文案' } } }] as GatewayReply[] };
+  const state = { replies: [{ body: { code: '000000', message: 'success', data: { content: '网关的文案' } } }] as GatewayReply[], closed: 0 };
   let self!: KorvaneStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
       if (request.method !== 'POST' || recorded.url !== '/quorvel/sora/v1/chat/completions') return json(response, 404, { code: 404, message: 'not found' });
       if (!String(request.headers.authorization ?? '').startsWith('Bearer ')) return json(response, 401, { code: 401, message: 'unauthorized' });
       const reply = self.replies.length > 1 ? self.replies.shift()! : self.replies[0];
+      response.on('close', () => (self.closed += 1));
+      if ('hang' in reply) return;
       if ('events' in reply) return writePieces(response, reply.events, reply.ending ?? 'end');
       if ('raw' in reply) return writePieces(response, [reply.raw], 'end');
       json(response, reply.status ?? 200, reply.body);

@@ -90,7 +90,7 @@ describe('uploadAudioToGemini', () => {
 
   it('refuses a file that is neither registered nor picked', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS, uploadPolicy: () => false });
-    expect(await harness.audio.uploadAudioToGemini(tone())).toEqual({ success: false, error: '只能上传素材库中的文件或通过对话框选择的文件' });
+    expect(await harness.audio.uploadAudioToGemini(tone())).toEqual({ success: false, error: '只能上传已导入的素材或通过对话框选择的文件' });
     expect(relay().files.multipartUploads).toHaveLength(0);
   });
 });

@@ -4,21 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { AudioAnalysis, AudioAnalysisFields, AudioFormat, AudioAnalysisOptions, AudioAnalysisResult, AudioUploadResult } from '../../../bridge/channels';
+import { AUDIO_FORMATS } from '../analysis/analysis-record';
+import { NOT_UPLOADABLE } from '../gemini-media';
+export { NOT_UPLOADABLE };
+import type { AudioContentAnalysis, AudioContentFields, AudioAnalysisOptions, AudioAnalysisResult, AudioUploadResult } from '../../../bridge/channels';
 import { LogLevel } from '../../base/logger';
 import { aiEndpoints } from '../ai-endpoints';
 import { aiRequest, replyMessage } from '../ai-http';
 import { toGeminiRelayUrl, toGoogleGeminiUrl } from '../gemini-request';
 import { firstCandidateText, postGenerateContent, record, scrubbedData, scrubbedFailure, statusText, withManyShot, writingLog, type WritingDeps, type WritingLog } from './writing-support';
 
-export const AUDIO_FORMATS: readonly AudioFormat[] = [
-  { extension: '.wav', mimeType: 'audio/wav', description: 'WAV音频文件' },
-  { extension: '.mp3', mimeType: 'audio/mp3', description: 'MP3音频文件' },
-  { extension: '.aiff', mimeType: 'audio/aiff', description: 'AIFF音频文件' },
-  { extension: '.aac', mimeType: 'audio/aac', description: 'AAC音频文件' },
-  { extension: '.ogg', mimeType: 'audio/ogg', description: 'OGG Vorbis音频文件' },
-  { extension: '.flac', mimeType: 'audio/flac', description: 'FLAC音频文件' },
-];
 
 export const AUDIO_SIZE_LIMIT = 200 * 1024 * 1024;
 const UPLOAD_TIMEOUT_MS = 120_000;
@@ -26,16 +21,15 @@ const ANALYSIS_TIMEOUT_MS = 120_000;
 const ACTIVE_WAIT_MS = 120_000;
 const REMEMBERED_UPLOADS = 200;
 
-export const NOT_UPLOADABLE = '只能上传素材库中的文件或通过对话框选择的文件';
 
-export type { AudioAnalysis, AudioAnalysisFields, AudioAnalysisOptions, AudioAnalysisResult, AudioUploadResult };
+export type { AudioContentAnalysis, AudioContentFields, AudioAnalysisOptions, AudioAnalysisResult, AudioUploadResult };
 
 export type AudioAnalysisType = 'transcribe' | 'summarize' | 'analyze' | 'extract_key_points';
 
 const ANALYZE_FIELDS = ['transcription', 'keyPoints', 'sentiment', 'targetAudience', 'usageScenarios', 'suggestions'] as const;
 
-export function parseAudioAnalysis(answer: string, type: string, log: WritingLog = writingLog): AudioAnalysisFields {
-  const fields: AudioAnalysisFields = { content: answer };
+export function parseAudioAnalysis(answer: string, type: string, log: WritingLog = writingLog): AudioContentFields {
+  const fields: AudioContentFields = { content: answer };
   try {
     if (type === 'transcribe') {
       fields.transcription = answer;
@@ -235,7 +229,7 @@ export class AudioAnalyzer {
         this.log(LogLevel.ERROR, '分析响应格式错误或无内容', { status: reply.status }, 'error');
         return { success: false, error: '分析响应格式错误或无内容' };
       }
-      const analysis: AudioAnalysis = {
+      const analysis: AudioContentAnalysis = {
         type,
         originalText: answer,
         language: filled.language,

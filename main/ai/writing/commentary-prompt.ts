@@ -23,7 +23,6 @@ export interface CommentaryArchive {
   keyFrames?: Loose[];
   videoSummary?: Loose;
   smartTags?: string[];
-  [field: string]: unknown;
 }
 
 

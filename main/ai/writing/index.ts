@@ -1,5 +1,4 @@
-// The copywriting workers over the AI provider core, and their channels.
-import { isInsideFolder, wasPicked } from '../../base/picked-files';
+// The copywriting workers over the AI provider core.
 import type { AIProviderSettings } from '../ai-settings';
 import type { ConcurrencyPool } from '../concurrency-pool';
 import type { ExampleLibrary } from '../example-library';
@@ -33,14 +32,10 @@ export interface AIWritingCore {
 }
 
 export interface AIWritingOptions {
-  uploadableFolders?: () => ReadonlyArray<string | undefined>;
+  /** Which local files may be uploaded; absent: any. */
+  uploadPolicy?: UploadPolicy;
   /** The analysed materials' archives smart commentary reads. */
   archives: ArchiveSource;
-}
-
-/** Files inside the app's own folders, or picked by the user in an open dialog, may be uploaded. */
-export function uploadPolicyFor(folders: () => ReadonlyArray<string | undefined>): UploadPolicy {
-  return (filePath) => isInsideFolder(filePath, folders()) || wasPicked(filePath);
 }
 
 export function createAIWriting(core: AIWritingCore, options: AIWritingOptions): AIWriting {
@@ -51,7 +46,7 @@ export function createAIWriting(core: AIWritingCore, options: AIWritingOptions):
     stream: core.stream,
     files: core.files,
     examples: core.examples,
-    uploadPolicy: options.uploadableFolders ? uploadPolicyFor(options.uploadableFolders) : undefined,
+    uploadPolicy: options.uploadPolicy,
   };
   const audio = new AudioAnalyzer(deps);
   return {
@@ -63,16 +58,14 @@ export function createAIWriting(core: AIWritingCore, options: AIWritingOptions):
   };
 }
 
-export { registerWritingChannels, buildOptimizationPrompt } from './writing-channels';
 export { TextWriter, splitVariations } from './text-writer';
 export { TextEnhancer, buildEnhancementPrompt } from './text-enhancement';
-export { AudioAnalyzer, parseAudioAnalysis, AUDIO_FORMATS } from './audio-analysis';
+export { AudioAnalyzer, parseAudioAnalysis } from './audio-analysis';
 export { MediaWriter, buildCreativeWritingPrompt, buildMediaCreationPrompt } from './media-writing';
 export { validateContentLength, formatLengthRequirement, languageUnitWord, type LengthCheckResult } from './length-control';
 export { buildSsmlExample, buildSsmlInstructions, containsSsmlMarkup, generateBasicSsml, postProcessSsml } from './ssml-markup';
 export { LANGUAGE_DISPLAY_NAMES, PROMPT_TEMPLATES, buildTemplatePrompt, languageDisplayName, type PromptTemplate } from './prompt-tables';
 export { SmartCommentary, parseCommentaryResponse, NO_ANALYSED_MATERIALS, NO_MATERIALS, type ArchiveSource, type ProgressTarget } from './smart-commentary';
-export { ProfileArchives, archiveDuration, type ProfileReader } from './profile-archives';
 export { buildSmartCommentaryPrompt, formatMaterialArchiveSection, buildCommentarySsmlExample, type CommentaryArchive } from './commentary-prompt';
 export { COMMENTARY_STYLES, COMMENTARY_TYPES, getCommentaryTypeInfo, resolveCommentaryStyle } from './commentary-tables';
 export { creativityToTemperature, flattenSelectedMaterials, type WritingDeps, type WritingLog, type UploadPolicy } from './writing-support';

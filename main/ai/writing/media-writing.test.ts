@@ -88,7 +88,7 @@ describe('createContentFromMedia', () => {
   it('refuses a file that is neither registered nor picked, before any upload', async () => {
     const harness = makeWritingHarness(env().userData, { keys: KEYS, uploadPolicy: () => false });
     const { video } = makeClipAndNarration(path.join(env().root, 'media'));
-    expect(await harness.media.createContentFromMedia({ mediaPath: video, mediaType: 'video' })).toEqual({ success: false, error: '只能上传素材库中的文件或通过对话框选择的文件' });
+    expect(await harness.media.createContentFromMedia({ mediaPath: video, mediaType: 'video' })).toEqual({ success: false, error: '只能上传已导入的素材或通过对话框选择的文件' });
     expect(relay().files.starts).toHaveLength(0);
   });
 

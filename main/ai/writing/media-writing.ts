@@ -18,6 +18,7 @@ import {
   writingLog,
   type WritingDeps,
   type WritingLog,
+  linkedAbort,
 } from './writing-support';
 
 export type { CreativeWritingRequest, CreativeWritingResult, MediaCreationProgress, MediaCreationRequest, MediaCreationResult };
@@ -263,7 +264,7 @@ export class MediaWriter {
     }
   }
 
-  async createContentFromMedia(request: MediaCreationRequest, onProgress?: (progress: MediaCreationProgress) => void): Promise<MediaCreationResult> {
+  async createContentFromMedia(request: MediaCreationRequest, onProgress?: (progress: MediaCreationProgress) => void, signal?: AbortSignal): Promise<MediaCreationResult> {
     const { settings, keys } = this.deps;
     if (!settings.isGeminiConfigured()) return { success: false, error: 'Gemini API 未配置' };
     const creationType = request?.creationType ?? 'commentary';
@@ -321,15 +322,17 @@ export class MediaWriter {
       const key = uploadKey || config.apiKey;
       report('generating', '正在生成内容', 60);
       let pieces = 0;
+      const link = linkedAbort(signal);
       const streamed = await this.deps.stream.streamGeminiContent(body, key, {
         timeout: config.timeout,
+        abortController: link.abortController,
         onProgress: () => {
           pieces += 1;
           if (pieces % 5 !== 1) return;
           report('streaming', `正在生成内容... (进度 ${pieces})`, Math.min(60 + Math.floor((pieces / 100) * 35), 95));
           this.log(LogLevel.DEBUG, `🎬 一站式媒体创作流式进度 #${pieces}`);
         },
-      });
+      }).finally(link.release);
       report('processing', '处理生成结果', 95);
       if (!streamed.success || !streamed.content) {
         const error = (!streamed.success && streamed.error) || '内容生成失败';

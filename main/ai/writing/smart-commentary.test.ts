@@ -86,9 +86,9 @@ describe('generateSmartCommentary', () => {
     expect(progress.some((record) => record.stage === 'materials')).toBe(false);
   });
 
-  it('archives take names and titles from the workspace and their duration from the last segment end', async () => {
-    workspace([{ id: 'a', name: '第一集.mp4', title: '重逢' }]);
+  it('archives take stored names and titles and their duration from the last segment end', async () => {
     const harness = await setup();
+    harness.catalogue.set('a', { name: '第一集.mp4', title: '重逢' });
     await harness.profiles.createMaterialProfile({ id: 'profile-c', materialId: 'c', analysisStatus: 'completed', videoSegments: [{ timeRange: { start: 0, end: 4 } }, { startTime: 4, endTime: 9.5 }] });
     relay().gemini.streamPieces = [sse('解说')];
     await harness.commentary.generateSmartCommentary({ orderedMaterialIds: ['a', 'c'] });

@@ -27,6 +27,7 @@ import {
   type GenerateReply,
   type WritingDeps,
   type WritingLog,
+  linkedAbort,
 } from './writing-support';
 
 export type KeyedGenerationResult = { success: true; text: string; usage: unknown } | { success: false; error: string };
@@ -229,11 +230,12 @@ export class TextWriter {
   }
 
   /** One streamed generation on a key the caller leased and releases itself. */
-  async generateTextWithApiKey(request: TextGenerationRequest, apiKey: string, apiKeyIndex: number): Promise<KeyedGenerationResult> {
+  async generateTextWithApiKey(request: TextGenerationRequest, apiKey: string, apiKeyIndex: number, signal?: AbortSignal): Promise<KeyedGenerationResult> {
     const config = this.deps.settings.geminiConfig;
+    const link = linkedAbort(signal);
     this.log(LogLevel.DEBUG, '使用指定API Key生成文案', { keyIndex: apiKeyIndex, prompt: head(request?.prompt), style: request?.style, length: request?.length, tone: request?.tone, streaming: true });
     try {
-      const options = { modelVersion: config.modelVersion, timeout: config.timeout };
+      const options = { modelVersion: config.modelVersion, timeout: config.timeout, abortController: link.abortController };
       const first = await this.deps.stream.streamGeminiContent(
         { contents: [{ parts: [{ text: request.prompt }] }], generationConfig: { maxOutputTokens: config.maxOutputTokens, temperature: creativityToTemperature(request.creativity) } },
         apiKey,
@@ -246,7 +248,7 @@ export class TextWriter {
       const language = request.language || '中文';
       if (request.length && request.length !== 'auto') {
         const check = validateContentLength(text, request.length, language);
-        if (!check.isValid) {
+        if (!check.isValid && !signal?.aborted) {
           this.log(LogLevel.WARN, '生成内容字数不符合要求，尝试重试', { count: check.actualCount, range: check.expectedRange, message: check.message, keyIndex: apiKeyIndex });
           try {
             const second = await this.deps.stream.streamGeminiContent(
@@ -275,6 +277,8 @@ export class TextWriter {
       const message = scrubbedFailure(error, this.deps.settings).message;
       this.log(LogLevel.ERROR, '指定API Key文本生成失败', { error: message, keyIndex: apiKeyIndex });
       return { success: false, error: message || '文本生成失败' };
+    } finally {
+      link.release();
     }
   }
 

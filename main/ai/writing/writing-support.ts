@@ -179,3 +179,13 @@ export function complexityOf(length: unknown): 'simple' | 'medium' | 'complex' {
 export function head(prompt: unknown): string {
   return typeof prompt === 'string' && prompt ? `${prompt.slice(0, 100)}...` : '[empty prompt]';
 }
+
+/** A controller for one stream that aborts with the caller's signal; `release` drops the link. */
+export function linkedAbort(signal?: AbortSignal): { abortController?: AbortController; release: () => void } {
+  if (!signal) return { release: () => undefined };
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  if (signal.aborted) controller.abort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return { abortController: controller, release: () => signal.removeEventListener('abort', onAbort) };
+}

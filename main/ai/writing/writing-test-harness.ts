@@ -10,7 +10,7 @@ import { GeminiFiles } from '../gemini-files';
 import { GeminiStream } from '../gemini-stream';
 import { AudioAnalyzer } from './audio-analysis';
 import { MediaWriter } from './media-writing';
-import { ProfileArchives } from './profile-archives';
+import { MaterialArchives } from '../archives/material-archives';
 import { SmartCommentary } from './smart-commentary';
 import { TextEnhancer } from './text-enhancement';
 import { TextWriter } from './text-writer';
@@ -26,6 +26,8 @@ export interface WritingHarness {
   commentary: SmartCommentary;
   /** The profile store the commentary's archives are read from (folder set by `useProfiles`). */
   profiles: MaterialProfileService;
+  /** Stored names and titles of materials, as the composition service would give them. */
+  catalogue: Map<string, { name?: string; title?: string }>;
   pool: ConcurrencyPool;
   examples: ExampleLibrary;
   logs: Array<{ level: string; message: string; data?: Record<string, unknown>; category: string }>;
@@ -67,16 +69,22 @@ export function makeWritingHarness(folder: string, options: HarnessOptions = {})
   const audio = new AudioAnalyzer(deps);
   const profiles = new MaterialProfileService();
   const pool = new ConcurrencyPool({ settings: core.settings, log: aiLog });
+  const catalogue: WritingHarness['catalogue'] = new Map();
+  const archives = new MaterialArchives({
+    profiles: () => profiles,
+    catalogue: () => ({ getMaterialTitle: (id) => catalogue.get(id)?.title, getMaterialMetadata: (id) => catalogue.get(id) }),
+    log: aiLog,
+  });
   const commentary = new SmartCommentary({
     settings: core.settings,
     keys: core.keys,
     stream,
     pool,
-    archives: new ProfileArchives({ profiles: () => profiles, log }),
+    archives: { aggregateMaterialArchives: (ids) => archives.aggregateMaterialArchives(ids, { finishedOnly: true }) },
     log,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
   });
-  return { core, deps, writer: new TextWriter(deps), enhancer: new TextEnhancer(deps), audio, media: new MediaWriter({ ...deps, audio }), commentary, profiles, pool, examples, logs, waits };
+  return { core, deps, writer: new TextWriter(deps), enhancer: new TextEnhancer(deps), audio, media: new MediaWriter({ ...deps, audio }), commentary, profiles, catalogue, pool, examples, logs, waits };
 }
 
 export function requestBody(request: { body: Buffer }): Record<string, unknown> {
