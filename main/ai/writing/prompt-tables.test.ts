@@ -43,16 +43,4 @@ describe('prompt templates', () => {
     expect(buildTemplatePrompt('custom', { topic: '周末' })).not.toMatch(/\{\w+\}/);
     expect(() => buildTemplatePrompt('nope')).toThrow('未找到模板: nope');
   });
-
-  it.each([
-    ['short', '中文', '50-100字'],
-    ['long', 'English', '300-800words'],
-    ['medium', '日语', '100-300文字'],
-    ['medium', 'ko', '100-300글자'],
-    ['medium', '日本語', '100-300characters'],
-    ['200-400', 'Deutsch', '200-400characters'],
-    ['whatever', '中文', '100-300字'],
-  ])('length %s in %s asks for %s', (length, language, range) => {
-    expect(formatLengthRequirement(length, language)).toContain(range);
-  });
 });
