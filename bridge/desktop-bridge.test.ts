@@ -46,13 +46,15 @@ function setup() {
 }
 
 describe('allow-lists', () => {
-  it('hold 52 and 49 names that share their first 38', () => {
-    expect(LISTEN_ALLOW_LIST).toHaveLength(52);
-    expect(REMOVE_ALLOW_LIST).toHaveLength(49);
+  it('hold 53 and 50 names that share their first 38', () => {
+    expect(LISTEN_ALLOW_LIST).toHaveLength(53);
+    expect(REMOVE_ALLOW_LIST).toHaveLength(50);
     expect(LISTEN_ALLOW_LIST.slice(0, 38)).toEqual(REMOVE_ALLOW_LIST.slice(0, 38));
-    expect(new Set(LISTEN_ALLOW_LIST).size).toBe(52);
-    expect(LISTEN_ALLOW_LIST).toContain('scene-timing-repair-progress');
-    expect(REMOVE_ALLOW_LIST).toContain('scene-timing-repair-progress');
+    expect(new Set(LISTEN_ALLOW_LIST).size).toBe(53);
+    for (const event of ['scene-timing-repair-progress', 'batch-drama-commentary-progress'] as const) {
+      expect(LISTEN_ALLOW_LIST).toContain(event);
+      expect(REMOVE_ALLOW_LIST).toContain(event);
+    }
   });
 });
 

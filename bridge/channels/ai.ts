@@ -82,7 +82,4 @@ export interface AiEvents {
   'batch-media-progress': [progress: BatchMediaProgress];
   'batch-media-file-progress': [progress: { fileName: string; stage: string; message: string; percent: number; fileIndex: number; totalFiles: number }];
   'batch-media-summary': [summary: Record<string, unknown>];
-  'media-creation-progress': [progress: { stage: string; message: string; percent: number; creationType?: string }];
-  'smart-commentary-progress': [progress: Record<string, unknown>];
-  'batch-drama-commentary-progress': [progress: Record<string, unknown>];
 }

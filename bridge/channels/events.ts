@@ -1,6 +1,7 @@
 // Events main sends to the window, their payloads, and the two allow-lists
 // that decide which of them `desktopBridge.on` and `removeListener` accept.
 import type { AiEvents } from './ai';
+import type { AiWritingEvents } from './gemini';
 import type { Wire } from './contract';
 import type { CompositionEvents } from './composition';
 import type { DownloadEvents } from './downloads';
@@ -22,6 +23,7 @@ export interface BridgeEvents
     CompositionEvents,
     FFmpegEvents,
     AiEvents,
+    AiWritingEvents,
     SpeechEvents,
     StreamerEvents,
     LiveEvents,
@@ -87,6 +89,7 @@ export const LISTEN_ALLOW_LIST = [
   'paraformer:task-progress',
   'room-event',
   'room-status-changed',
+  'batch-drama-commentary-progress',
 ] as const satisfies readonly BridgeEvent[];
 
 /** Names whose listeners a page may remove through `desktopBridge.removeListener`. */
@@ -103,6 +106,7 @@ export const REMOVE_ALLOW_LIST = [
   'paraformer:task-progress',
   'room-event',
   'room-status-changed',
+  'batch-drama-commentary-progress',
 ] as const satisfies readonly BridgeEvent[];
 
 export type ListenEvent = (typeof LISTEN_ALLOW_LIST)[number];

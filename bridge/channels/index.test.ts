@@ -48,7 +48,28 @@ describe('the channel contract', () => {
     const checked = Object.entries(BRIDGE_CONTRACT)
       .filter(([, spec]) => 'argsSchema' in spec)
       .map(([name]) => name);
-    expect(checked).toEqual(['media-library:delete-file', 'media-library:update-tags', 'media-library:check-duplicate']);
+    expect(checked).toEqual([
+      'media-library:delete-file',
+      'media-library:update-tags',
+      'media-library:check-duplicate',
+      'gemini:generate-free-text',
+      'gemini:generate-text',
+      'gemini:generate-from-template',
+      'gemini:optimize-text',
+      'gemini:create-content-from-media',
+      'gemini:generate-smart-commentary',
+      'gemini:generate-drama-commentary',
+      'gemini:batch-generate-drama-commentary',
+      'gemini:batch-generate-smart-commentary',
+      'gemini:upload-audio',
+      'gemini:enhance-text',
+      'gemini:analyze-audio',
+      'gemini:creative-writing',
+    ]);
+    // Copy requests drop loose fields of the wrong kind instead of refusing the record.
+    const generate = BRIDGE_CONTRACT['gemini:generate-text'].argsSchema;
+    expect(generate.parse([{ prompt: '写', length: 3, generateSSML: 'yes', ssmlOptions: 'none' }, 'extra'])).toEqual([{ prompt: '写', length: undefined, generateSSML: undefined, ssmlOptions: undefined }]);
+    expect(generate.safeParse([{ style: 'x' }]).success).toBe(false);
     const updateTags = BRIDGE_CONTRACT['media-library:update-tags'].argsSchema;
     expect(updateTags.parse(['/a.mp4', ['旅行', 3]])).toEqual(['/a.mp4', ['旅行']]);
     expect(updateTags.safeParse([' ', []]).success).toBe(false);

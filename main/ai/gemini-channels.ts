@@ -9,7 +9,7 @@ import type { AIMixingRequest, AITaskStatusUpdate, BatchVideoAnalysisRequest } f
 import type { IpcSender } from '../platform';
 import { systemLog, type AILog } from './ai-log';
 import { AUDIO_FORMATS, VIDEO_FORMATS } from './analysis/analysis-record';
-import type { GeminiMedia } from './gemini-media';
+import { NOT_UPLOADABLE, type GeminiMedia } from './gemini-media';
 import type { AIProviderCore } from './index';
 
 export interface GeminiChannelDeps {
@@ -95,7 +95,7 @@ export function registerGeminiMediaChannels({ core, media, log = systemLog, now 
         const result = await media.batch.batchAnalyzeVideos(sender, { ...request, videoPaths: request.videoPaths.filter((videoPath) => !refused.includes(videoPath)) });
         if (refused.length === 0) return result;
         // Refused files stay in the results and the counts.
-        const items = refused.map((videoPath) => ({ videoPath, fileUri: '', success: false, error: '文件上传失败: 只能上传已导入的素材或通过对话框选择的文件', processingTime: 0, fileName: videoPath.split(/[/\\]/).pop() || 'unknown' }));
+        const items = refused.map((videoPath) => ({ videoPath, fileUri: '', success: false, error: `文件上传失败: ${NOT_UPLOADABLE}`, processingTime: 0, fileName: videoPath.split(/[/\\]/).pop() || 'unknown' }));
         const failedCount = result.failedCount + items.length;
         return {
           ...result,

@@ -27,6 +27,9 @@ export interface GeminiMedia {
   uploads: MediaUploadGate;
 }
 
+/** The refusal of a local file the user neither imported nor picked. */
+export const NOT_UPLOADABLE = '只能上传已导入的素材或通过对话框选择的文件';
+
 /**
  * A local file goes to the AI service only when the user chose it (an open
  * dialog of this run), it is a registered composition material, or it lies in
@@ -42,7 +45,7 @@ export class MediaUploadGate {
       wasPickedInDialog(resolved) ||
       this.hosts.catalogue()?.isRegisteredMaterialPath(resolved) === true ||
       this.hosts.ownedFolders().some((folder) => folder && isPathInside(resolved, folder));
-    if (!admitted) return '只能上传已导入的素材或通过对话框选择的文件';
+    if (!admitted) return NOT_UPLOADABLE;
     try {
       if (!(await stat(resolved)).isFile()) return '视频文件不存在';
     } catch {

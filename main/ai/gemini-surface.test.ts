@@ -42,7 +42,7 @@ async function setup() {
   await profiles.initializeMaterialProfileService(path.join(env().userData, 'MediaLibrary'));
   const media = createGeminiMedia(core, { probe: { getVideoInfo: async () => ({ duration: 1 }) }, profiles: () => profiles, catalogue: () => undefined, ownedFolders: () => [] });
   const logs: Array<{ message: string; data?: Record<string, unknown> }> = [];
-  registration = registerGeminiChannels({ core, media, surface: createGeminiSurface(core), log: (_level, message, data) => logs.push({ message, data }) });
+  registration = registerGeminiChannels({ core, media, surface: createGeminiSurface(core, media), log: (_level, message, data) => logs.push({ message, data }) });
   return { test, logs };
 }
 

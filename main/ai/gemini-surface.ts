@@ -6,39 +6,50 @@ import { DisposableStore, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { LogLevel } from '../base/logger';
 import { isRecord, z } from '../base/records';
-import type { GeminiConfig, GeminiConfigView, LooseRecord, LooseResult } from '../../bridge/channels';
+import type { BatchCommentaryResult, CreativeWritingRequest, TextEnhancementRequest, GeminiConfig, GeminiConfigView, LooseRecord, SmartCommentaryProgress, SmartCommentaryRequest, SmartCommentaryResult } from '../../bridge/channels';
+import { geminiSurfaceChannels } from '../../bridge/channels/gemini';
+import type { ProgressTarget } from './writing/smart-commentary';
 import type { IpcSender } from '../platform';
 import { systemLog, type AILog } from './ai-log';
 import { maskGeminiConfig } from './ai-settings';
-import type { GeminiMedia } from './gemini-media';
+import { NOT_UPLOADABLE, type GeminiMedia } from './gemini-media';
 import type { AIProviderCore } from './index';
+import { createAIWriting, type AIWriting } from './writing';
 import { BatchMediaCreation, type BatchMediaCreationRequest } from './writing/batch-media';
 import { BatchTextGeneration, type BatchTextRequest } from './writing/batch-text';
-import { buildTemplatePrompt, formatLengthRequirement, PROMPT_TEMPLATES } from './writing/prompt-templates';
-import { TextWriting, type GenerationRequest, type MediaCreationRequest } from './writing/text-writing';
+import { formatLengthRequirement } from './writing/length-control';
+import { buildTemplatePrompt, PROMPT_TEMPLATES } from './writing/prompt-tables';
 
-type Progress = (record: Record<string, unknown>) => void;
+type Progress = (progress: SmartCommentaryProgress) => void;
 
 /** The commentary workers of the AI writing service; absent until that service is set up. */
 export interface CommentaryWorkers {
-  generateSmartCommentary(request: LooseRecord, onProgress?: Progress): Promise<LooseResult>;
-  generateDramaCommentary(request: LooseRecord): Promise<LooseResult>;
-  batchGenerateSmartCommentary(request: LooseRecord, page: IpcSender): Promise<LooseResult>;
+  generateSmartCommentary(request: SmartCommentaryRequest, onProgress?: Progress): Promise<SmartCommentaryResult>;
+  generateDramaCommentary(request: SmartCommentaryRequest): Promise<SmartCommentaryResult>;
+  batchGenerateSmartCommentary(request: SmartCommentaryRequest, page: ProgressTarget): Promise<BatchCommentaryResult>;
   getCommentaryTypeInfo(type: string): { name: string } | undefined;
 }
 
+/** The writing workers and the batch runs over them. */
 export interface GeminiSurface {
-  writing: TextWriting;
+  writing: AIWriting;
   batchText: BatchTextGeneration;
   batchMedia: BatchMediaCreation;
 }
 
-export function createGeminiSurface(core: AIProviderCore): GeminiSurface {
-  const writing = new TextWriting({ settings: core.settings, keys: core.apiKeyManager, files: core.files, stream: core.stream, text: core.text });
+/**
+ * The writing service over the core: uploads pass the media gate, and smart
+ * commentary reads the material archives of finished analyses.
+ */
+export function createGeminiSurface(core: AIProviderCore, media: Pick<GeminiMedia, 'archives' | 'uploads'>): GeminiSurface {
+  const writing = createAIWriting(core, {
+    uploadPolicy: async (filePath) => (await media.uploads.refusal(filePath)) === undefined,
+    archives: { aggregateMaterialArchives: (ids) => media.archives.aggregateMaterialArchives(ids, { finishedOnly: true }) },
+  });
   return {
     writing,
-    batchText: new BatchTextGeneration({ settings: core.settings, keys: core.apiKeyManager, pool: core.pool, writing }),
-    batchMedia: new BatchMediaCreation({ ...core, keys: core.apiKeyManager, writing }),
+    batchText: new BatchTextGeneration({ settings: core.settings, keys: core.apiKeyManager, pool: core.pool, writer: writing.writer }),
+    batchMedia: new BatchMediaCreation({ ...core, keys: core.apiKeyManager, media: writing.media, audio: writing.audio }),
   };
 }
 
@@ -99,6 +110,8 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
   const store = new DisposableStore();
   const { settings, keyCheck, caches, examples } = core;
   const { writing, batchText, batchMedia } = surface;
+  const { writer, media: mediaWriter } = writing;
+  const refused = (error: { message: string }) => ({ success: false as const, error: error.message });
   /** Running batch text and media runs by page, so that a cancel reaches their requests. */
   const running = new Map<number, Set<AbortController>>();
   const track = async <T>(sender: IpcSender, work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
@@ -133,7 +146,7 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
     }),
   );
   store.add(handleChannel('gemini:test-cache-creation', () => batchMedia.testContextCacheCreation()));
-  store.add(handleChannel('gemini:generate-free-text', (request) => writing.generateFreeText(isRecord(request) ? request : {})));
+  store.add(handleChannel('gemini:generate-free-text', (request) => writer.generateFreeText({ ...request, prompt: request.prompt ?? '' })));
   store.add(
     handleChannel('gemini:get-config', () => {
       const view = geminiConfigView(settings.geminiConfig, settings.isGeminiConfigured());
@@ -173,37 +186,43 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
     }),
   );
   store.add(
-    handleChannel('gemini:generate-text', async (request) => {
-      try {
-        return await writing.generateText((isRecord(request) ? request : {}) as GenerationRequest);
-      } catch (error) {
-        return caught('单个文案生成异常', (message) => ({ success: false as const, error: `文案生成异常: ${message}` }))(error);
-      }
-    }),
+    handleChannel(
+      'gemini:generate-text',
+      async (request) => {
+        try {
+          return await writer.generateText(request);
+        } catch (error) {
+          return caught('单个文案生成异常', (message) => ({ success: false as const, error: `文案生成异常: ${message}` }))(error);
+        }
+      },
+      { invalid: refused },
+    ),
   );
   store.add(
-    handleChannel('gemini:generate-from-template', async (request) => {
-      try {
-        const { templateKey, params } = (isRecord(request) ? request : {}) as { templateKey?: unknown; params?: unknown };
-        const given = (isRecord(params) ? params : {}) as Record<string, unknown>;
-        log(LogLevel.INFO, '开始基于模板生成文案', { templateKey, topic: given.topic, targetAudience: given.targetAudience, tone: given.tone, length: given.length, language: given.language });
-        const prompt = buildTemplatePrompt(String(templateKey ?? ''), given);
-        return await writing.generateText({
-          prompt,
-          style: String(templateKey),
-          length: text(given.length),
-          tone: text(given.tone),
-          topic: text(given.topic),
-          targetAudience: text(given.targetAudience),
-          language: text(given.language),
-          customInstructions: text(given.customInstructions),
-          generateSSML: given.generateSSML === true,
-          ssmlOptions: given.ssmlOptions,
-        });
-      } catch (error) {
-        return caught('基于模板的文案生成失败', (message) => ({ success: false as const, error: `模板文案生成失败: ${message}` }))(error);
-      }
-    }),
+    handleChannel(
+      'gemini:generate-from-template',
+      async ({ templateKey, params = {} }) => {
+        try {
+          log(LogLevel.INFO, '开始基于模板生成文案', { templateKey, topic: params.topic, targetAudience: params.targetAudience, tone: params.tone, length: params.length, language: params.language });
+          const prompt = buildTemplatePrompt(templateKey, params);
+          return await writer.generateText({
+            prompt,
+            style: templateKey,
+            length: text(params.length),
+            tone: text(params.tone),
+            topic: text(params.topic),
+            targetAudience: text(params.targetAudience),
+            language: text(params.language),
+            customInstructions: text(params.customInstructions),
+            generateSSML: params.generateSSML === true,
+            ssmlOptions: isRecord(params.ssmlOptions) ? params.ssmlOptions : undefined,
+          });
+        } catch (error) {
+          return caught('基于模板的文案生成失败', (message) => ({ success: false as const, error: `模板文案生成失败: ${message}` }))(error);
+        }
+      },
+      { invalid: (error) => ({ success: false, error: `模板文案生成失败: ${error.message}` }) },
+    ),
   );
   store.add(
     handleChannelFrom('gemini:batch-generate-text', (sender, request) => track(sender, (signal) => batchText.batchGenerateTexts(sender, request as unknown as BatchTextRequest, signal)), {
@@ -225,15 +244,18 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
     ),
   );
   store.add(
-    handleChannel('gemini:optimize-text', async (request) => {
-      try {
-        const given = isRecord(request) ? request : {};
-        log(LogLevel.INFO, '开始智能优化文案', { length: String(given.originalText ?? '').length, goals: given.optimizationGoals, targetLength: given.targetLength, style: given.style });
-        return await writing.generateText({ prompt: optimisationPrompt(given), style: 'optimization', length: text(given.targetLength), topic: '文案优化' });
-      } catch (error) {
-        return caught('文案优化失败', (message) => ({ success: false as const, error: `文案优化失败: ${message}` }))(error);
-      }
-    }),
+    handleChannel(
+      'gemini:optimize-text',
+      async (request) => {
+        try {
+          log(LogLevel.INFO, '开始智能优化文案', { length: request.originalText.length, goals: request.optimizationGoals, targetLength: request.targetLength, style: request.style });
+          return await writer.generateText({ prompt: optimisationPrompt(request), style: 'optimization', length: text(request.targetLength), topic: '文案优化' });
+        } catch (error) {
+          return caught('文案优化失败', (message) => ({ success: false as const, error: `文案优化失败: ${message}` }))(error);
+        }
+      },
+      { invalid: (error) => ({ success: false, error: `文案优化失败: ${error.message}` }) },
+    ),
   );
   store.add(
     handleChannelFrom(
@@ -245,18 +267,18 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
           log(LogLevel.INFO, '开始一站式媒体创作', { mediaType: request.mediaType, creationType });
           const refusal = await media.uploads.refusal(request.mediaPath);
           if (refusal) throw new Error(refusal);
-          return await writing.createContentFromMedia(request as unknown as MediaCreationRequest, progress);
+          return await mediaWriter.createContentFromMedia(request, progress);
         } catch (error) {
           log(LogLevel.ERROR, '一站式媒体创作失败', { error: errorMessage(error) });
           progress({ stage: 'error', message: `创作失败: ${errorMessage(error) || '未知错误'}`, percent: 0 });
           return { success: false, error: errorMessage(error) || '创作失败' };
         }
       },
-      { args: recordArgs },
+      { args: geminiSurfaceChannels['gemini:create-content-from-media'].argsSchema, invalid: refused },
     ),
   );
 
-  const typeName = (request: LooseRecord) => commentary()?.getCommentaryTypeInfo(String(request.commentaryType ?? 'drama'))?.name ?? commentary()?.getCommentaryTypeInfo('drama')?.name ?? '智能解说';
+  const typeName = (request: SmartCommentaryRequest) => commentary()?.getCommentaryTypeInfo(String(request.commentaryType ?? 'drama'))?.name ?? commentary()?.getCommentaryTypeInfo('drama')?.name ?? '智能解说';
   store.add(
     handleChannelFrom(
       'gemini:generate-smart-commentary',
@@ -269,19 +291,23 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
           return { success: false, commentaryType: request.commentaryType, error: errorMessage(error) || `${typeName(request)}生成失败` };
         }
       },
-      { args: recordArgs },
+      { args: geminiSurfaceChannels['gemini:generate-smart-commentary'].argsSchema, invalid: refused },
     ),
   );
   store.add(
-    handleChannel('gemini:generate-drama-commentary', async (request) => {
-      try {
-        const workers = commentary();
-        if (!workers) throw new Error(NOT_READY);
-        return await workers.generateDramaCommentary(isRecord(request) ? request : {});
-      } catch (error) {
-        return { success: false, error: errorMessage(error) || '短剧解说生成失败' };
-      }
-    }),
+    handleChannel(
+      'gemini:generate-drama-commentary',
+      async (request) => {
+        try {
+          const workers = commentary();
+          if (!workers) throw new Error(NOT_READY);
+          return await workers.generateDramaCommentary(request);
+        } catch (error) {
+          return { success: false, error: errorMessage(error) || '短剧解说生成失败' };
+        }
+      },
+      { invalid: refused },
+    ),
   );
   store.add(
     handleChannelFrom(
@@ -295,7 +321,7 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
           return { success: false, error: errorMessage(error) || '批量短剧解说生成失败' };
         }
       },
-      { args: recordArgs },
+      { args: geminiSurfaceChannels['gemini:batch-generate-drama-commentary'].argsSchema, invalid: refused },
     ),
   );
   store.add(
@@ -311,7 +337,7 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
           return { success: false, error: errorMessage(error) || '批量智能解说生成失败' };
         }
       },
-      { args: recordArgs },
+      { args: geminiSurfaceChannels['gemini:batch-generate-smart-commentary'].argsSchema, invalid: refused },
     ),
   );
   store.add(
@@ -326,7 +352,7 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
         const result = await track(sender, (signal) => batchMedia.batchCreateContentFromMedia(sender, { ...given, mediaPaths: admitted }, signal));
         if (!result.success || admitted.length === paths.length || given.processingType !== 'individual') return result;
         // Refused files stay in the results and counts of an individual run.
-        const refused = paths.filter((mediaPath) => !admitted.includes(mediaPath)).map((mediaPath) => ({ success: false as const, fileName: mediaPath.split(/[/\\]/).pop() || 'unknown', error: '文件上传失败: 只能上传已导入的素材或通过对话框选择的文件' }));
+        const refused = paths.filter((mediaPath) => !admitted.includes(mediaPath)).map((mediaPath) => ({ success: false as const, fileName: mediaPath.split(/[/\\]/).pop() || 'unknown', error: `文件上传失败: ${NOT_UPLOADABLE}` }));
         return { ...result, results: [...result.results, ...refused], failedCount: result.failedCount + refused.length };
       },
       { args: recordArgs },
@@ -430,19 +456,16 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
 /** The audio set, registered right after the general requests: audio upload and analysis, text enhancement and creative writing. */
 export function registerGeminiAudioChannels({ media, surface }: Pick<GeminiSurfaceDeps, 'media' | 'surface'>): Disposable {
   const store = new DisposableStore();
+  const { audio, enhancer, media: mediaWriter } = surface.writing;
   store.add(
     handleChannel('gemini:upload-audio', async (audioPath) => {
       const refusal = await media.uploads.refusal(audioPath);
       if (refusal) return { success: false, error: refusal };
-      return surface.writing.uploadAudioToGemini(audioPath as string);
+      return audio.uploadAudioToGemini(audioPath as string);
     }),
   );
-  store.add(handleChannel('gemini:enhance-text', (request) => surface.writing.enhanceText(isRecord(request) ? request : {})));
-  store.add(
-    handleChannel('gemini:analyze-audio', (fileUri, options) =>
-      typeof fileUri === 'string' && fileUri ? surface.writing.analyzeAudioContent(fileUri, isRecord(options) ? options : {}) : { success: false, error: '无效的文件URI' },
-    ),
-  );
-  store.add(handleChannel('gemini:creative-writing', (request) => surface.writing.creativeWritingFromMedia(isRecord(request) ? request : {})));
+  store.add(handleChannel('gemini:enhance-text', (request) => enhancer.enhanceText(request as TextEnhancementRequest)));
+  store.add(handleChannel('gemini:analyze-audio', (fileUri, options) => (fileUri ? audio.analyzeAudioContent(fileUri, options) : { success: false, error: '无效的文件URI' })));
+  store.add(handleChannel('gemini:creative-writing', (request) => mediaWriter.creativeWritingFromMedia(request as CreativeWritingRequest)));
   return store;
 }

@@ -32,9 +32,7 @@ export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult
 export { createGeminiMedia, MediaUploadGate, type GeminiMedia, type GeminiMediaHosts } from './gemini-media';
 export { registerGeminiMediaChannels } from './gemini-channels';
 export { createGeminiSurface, registerGeminiAudioChannels, registerGeminiChannels, type CommentaryWorkers, type GeminiSurface } from './gemini-surface';
-export { LANGUAGE_DISPLAY_NAMES, languageDisplayName } from './writing/language-names';
-export { PROMPT_TEMPLATES, buildTemplatePrompt, formatLengthRequirement, type PromptTemplate } from './writing/prompt-templates';
-export { TextWriting, type GenerationRequest, type MediaCreationRequest } from './writing/text-writing';
+export * from './writing';
 export { MaterialArchives, archiveDuration, type MaterialCatalogue, type ProfileReader } from './archives/material-archives';
 export { parseSrt, detectSubtitleLanguage, mergeWordSubtitles, summarizeSubtitlesForPrompt, srtTimeToSeconds } from './archives/subtitle-tools';
 export { VideoAnalysisService, type VideoProbe } from './analysis/video-analysis';

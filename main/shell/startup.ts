@@ -205,8 +205,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerNotificationIpcHandlers());
     initGeminiService(services.ai);
     const geminiMedia = geminiMediaOf(services);
-    const geminiSurface = createGeminiSurface(services.ai);
-    registrations.add(registerGeminiChannels({ core: services.ai, media: geminiMedia, surface: geminiSurface }));
+    const geminiSurface = createGeminiSurface(services.ai, geminiMedia);
+    registrations.add(registerGeminiChannels({ core: services.ai, media: geminiMedia, surface: geminiSurface, commentary: () => geminiSurface.writing.commentary }));
     registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMedia }));
     registrations.add(registerGeminiAudioChannels({ media: geminiMedia, surface: geminiSurface }));
     registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));

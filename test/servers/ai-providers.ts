@@ -139,6 +139,9 @@ export interface GeminiStandIn extends StandInServer {
   replyText: string;
   inFlight: Map<string, number>;
   maxInFlight: Map<string, number>;
+  /** Generation requests held at once over all keys, and the most there ever were. */
+  totalInFlight: number;
+  maxTotalInFlight: number;
   /** The key of every call, in order. */
   keysSeen: string[];
   /** Raw pieces of the next streams instead of the one-event reply; `hold` keeps the connection open after them. */
@@ -155,6 +158,27 @@ export interface GeminiStandIn extends StandInServer {
   cacheCreateFailure: { status: number; message: string } | null;
   /** Generate calls' `cachedContent` query values. */
   cachedContentSeen: string[];
+  /** Answers of the next generateContent calls in turn, before the normal reply. */
+  replies: GeminiReply[];
+  /** File routes (uploads and file states) handed on to this stand-in, so that one relay host serves both. */
+  files: GeminiFilesStandIn | null;
+}
+
+/** One scripted generateContent answer. */
+export type GeminiReply =
+  | { text: string; usage?: Record<string, number> | null }
+  | { status: number; message: string }
+  | { candidates: unknown[] }
+  | { candidates: [{ content: Record<string, unknown> }] };
+
+function forward(target: string, recorded: RecordedRequest, response: http.ServerResponse): void {
+  const headers = { ...recorded.headers, host: new URL(target).host };
+  const outgoing = http.request(`${target}${recorded.url}`, { method: recorded.method, headers }, (reply) => {
+    response.writeHead(reply.statusCode ?? 502, reply.headers);
+    reply.pipe(response);
+  });
+  outgoing.on('error', () => response.destroy());
+  outgoing.end(recorded.body);
 }
 
 /** `:generateContent` and `:streamGenerateContent?alt=sse` under /v1beta/models/, the key in `x-goog-api-key`. */
@@ -166,6 +190,8 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
     replyText: 'Gemini 的回答',
     inFlight: new Map<string, number>(),
     maxInFlight: new Map<string, number>(),
+    totalInFlight: 0,
+    maxTotalInFlight: 0,
     keysSeen: [] as string[],
     streamPieces: null as Array<string | Buffer> | null,
     streamEnding: 'end' as 'end' | 'cut' | 'hold',
@@ -175,12 +201,15 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
     caches: new Map<string, Record<string, unknown>>(),
     cacheCreateFailure: null as { status: number; message: string } | null,
     cachedContentSeen: [] as string[],
+    replies: [] as GeminiReply[],
+    files: null as GeminiFilesStandIn | null,
   };
   let cacheCounter = 0;
   let self!: GeminiStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
       const url = new URL(recorded.url, 'http://stand-in');
+      if (self.files && (url.pathname.startsWith('/upload/v1beta/files') || url.pathname.startsWith('/v1beta/files/'))) return forward(self.files.url, recorded, response);
       if (request.method === 'GET' && url.pathname === '/') return json(response, 200, { status: 'ok' });
       if (request.method === 'GET' && url.pathname === '/v1beta/models') {
         self.keysSeen.push(String(request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? ''));
@@ -227,13 +256,25 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
       if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
       self.inFlight.set(key, (self.inFlight.get(key) ?? 0) + 1);
       self.maxInFlight.set(key, Math.max(self.maxInFlight.get(key) ?? 0, self.inFlight.get(key) ?? 0));
-      const finish = () => self.inFlight.set(key, (self.inFlight.get(key) ?? 1) - 1);
+      self.totalInFlight += 1;
+      self.maxTotalInFlight = Math.max(self.maxTotalInFlight, self.totalInFlight);
+      const finish = () => {
+        self.inFlight.set(key, (self.inFlight.get(key) ?? 1) - 1);
+        self.totalInFlight -= 1;
+      };
       setTimeout(() => {
         finish();
         const scripted = self.failingKeys.get(key) ?? self.script.shift();
         if (scripted !== undefined) {
           const status = scripted === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE';
           return json(response, scripted, { error: { code: scripted, message: scripted === 429 ? 'Resource has been exhausted (e.g. check quota).' : 'The model is overloaded. Please try again later.', status } });
+        }
+        const next = match[2] === 'generateContent' ? self.replies.shift() : undefined;
+        if (next && 'status' in next) return json(response, next.status, { error: { code: next.status, message: next.message } });
+        if (next && 'candidates' in next) return json(response, 200, { candidates: next.candidates });
+        if (next) {
+          const usage = next.usage === null ? {} : { usageMetadata: next.usage ?? { promptTokenCount: 4, candidatesTokenCount: 5, totalTokenCount: 9 } };
+          return json(response, 200, { candidates: [{ content: { role: 'model', parts: [{ text: next.text }] }, finishReason: 'STOP' }], ...usage });
         }
         const reply = { candidates: [{ content: { role: 'model', parts: [{ text: self.replyText }, { text: '第二段' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 4, candidatesTokenCount: 5, totalTokenCount: 9 } };
         if (match[2] === 'streamGenerateContent') {
@@ -294,6 +335,8 @@ export interface GeminiFilesStandIn {
   uploadReply: { kind: 'ok' } | { kind: 'status'; status: number; message: string } | { kind: 'no-uri' };
   /** Answers of the state queries in turn ('reset' drops the connection, a number is an error status); the last stays. */
   states: Array<string | number>;
+  /** Multipart uploads: headers and the whole body. */
+  multipartUploads: Array<{ headers: http.IncomingHttpHeaders; url: string; body: Buffer }>;
 }
 
 /**
@@ -312,6 +355,7 @@ export async function startGeminiFilesStandIn(): Promise<GeminiFilesStandIn> {
     omitUploadUrl: false,
     uploadReply: { kind: 'ok' },
     states: ['ACTIVE'],
+    multipartUploads: [],
   };
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
@@ -333,6 +377,16 @@ export async function startGeminiFilesStandIn(): Promise<GeminiFilesStandIn> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       if (!key) return json(response, 403, { error: { code: 403, message: 'Method doesn\'t allow unregistered callers.', status: 'PERMISSION_DENIED' } });
+      if (request.method === 'POST' && url.pathname === '/upload/v1beta/files' && request.headers['x-goog-upload-protocol'] === 'multipart') {
+        const whole = Buffer.concat(chunks);
+        self.multipartUploads.push({ headers: request.headers, url: request.url ?? '', body: whole });
+        const reply = self.uploadReply;
+        if (reply.kind === 'status') return json(response, reply.status, { error: { code: reply.status, message: reply.message } });
+        if (reply.kind === 'no-uri') return json(response, 200, { file: { name: 'files/none' } });
+        counter += 1;
+        const id = `audio${counter}`;
+        return json(response, 200, { file: { name: `files/${id}`, uri: `https://generativelanguage.googleapis.com/v1beta/files/${id}`, sizeBytes: String(whole.length), state: 'PROCESSING' } });
+      }
       if (request.method === 'POST' && url.pathname === '/upload/v1beta/files') {
         let body: Record<string, unknown> = {};
         try {

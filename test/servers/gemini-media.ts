@@ -167,6 +167,20 @@ export async function startGeminiMediaStandIn(): Promise<GeminiMediaStandIn> {
         if (!key) return json(response, 403, { error: { code: 403, message: 'no key' } });
         fileCounter += 1;
         const uploadId = `up${fileCounter}`;
+        if (String(request.headers['x-goog-upload-protocol'] ?? '') === 'multipart') {
+          // One multipart/related body: the JSON metadata part, then the file's bytes.
+          const boundary = /boundary=([^;]+)/.exec(String(request.headers['content-type'] ?? ''))?.[1] ?? '';
+          const parts = body.toString('latin1').split(`--${boundary}`);
+          const metadata = parse(Buffer.from(parts[1]?.split('\r\n\r\n')[1] ?? '', 'latin1')) as { file?: { displayName?: unknown } };
+          const displayName = typeof metadata.file?.displayName === 'string' ? metadata.file.displayName : '';
+          if (self.failUploads.has(displayName)) return json(response, 500, { error: { code: 500, message: 'upload refused' } });
+          const dataStart = body.indexOf('\r\n\r\n', body.indexOf('name="data"')) + 4;
+          const dataEnd = body.lastIndexOf(`\r\n--${boundary}--`);
+          const fileId = `f-${uploadId}`;
+          self.files.set(fileId, displayName);
+          self.uploads.push({ key, displayName, bytes: Math.max(0, dataEnd - dataStart), fileId });
+          return json(response, 200, { file: { name: `files/${fileId}`, uri: `https://generativelanguage.googleapis.com/v1beta/files/${fileId}`, state: 'PROCESSING' } });
+        }
         const file = (parse(body).file ?? {}) as { displayName?: unknown };
         pendingUploads.set(uploadId, typeof file.displayName === 'string' ? file.displayName : '');
         return response

@@ -47,4 +47,14 @@ describe('material archives from stored profiles', () => {
     writeFileSync(path.join(library, 'profiles', 'broken.profile.json'), '{ not json');
     expect(await archives.batchCheckMaterialArchives(['done', 'audio', 'empty', 'pending', 'broken', 'none'])).toEqual({ done: true, audio: true, empty: false, pending: false, broken: false, none: false });
   });
+
+  it('builds archives of finished analyses only when asked, a finished one without segments included', async () => {
+    const { profiles, archives } = await setup();
+    await profiles.createMaterialProfile({ id: 'profile_pending', materialId: 'pending', analysisStatus: 'pending', videoSegments: [{ endTime: 3 }] });
+    await profiles.createMaterialProfile({ id: 'profile_empty', materialId: 'empty', analysisStatus: 'completed', videoSegments: [] });
+    const all = await archives.aggregateMaterialArchives(['pending', 'empty']);
+    const finished = await archives.aggregateMaterialArchives(['pending', 'empty'], { finishedOnly: true });
+    expect(all.success && all.data.map((item) => item.materialId)).toEqual(['pending', 'empty']);
+    expect(finished.success && finished.data.map((item) => item.materialId)).toEqual(['empty']);
+  });
 });

@@ -78,7 +78,8 @@ export class MaterialArchives {
     return result;
   }
 
-  async aggregateMaterialArchives(materialIds: readonly string[]): Promise<ArchiveListReply> {
+  /** `finishedOnly` skips materials whose analysis has not completed (smart commentary reads only those). */
+  async aggregateMaterialArchives(materialIds: readonly string[], { finishedOnly = false }: { finishedOnly?: boolean } = {}): Promise<ArchiveListReply> {
     try {
       const data: MaterialArchive[] = [];
       for (const materialId of materialIds) {
@@ -88,6 +89,7 @@ export class MaterialArchives {
             this.log(LogLevel.WARN, '素材档案不存在或读取失败', { materialId });
             continue;
           }
+          if (finishedOnly && profile.analysisStatus !== 'completed') continue;
           const videoSegments = records(profile.videoSegments);
           let fileName = `${materialId}.mp4`;
           let title: string | undefined;

@@ -7,7 +7,8 @@ import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeMediaTestCore } from '../ai-test-harness';
 import { BatchMediaCreation } from './batch-media';
-import { TextWriting } from './text-writing';
+import { AudioAnalyzer } from './audio-analysis';
+import { MediaWriter } from './media-writing';
 
 const env = useTempEnv();
 const service = useGeminiMediaStandIn();
@@ -43,8 +44,9 @@ function page() {
 function setup(keys = [{ key: 'AIza-media-key-0001', maxConcurrent: 3 }]) {
   const core = makeMediaTestCore(env().userData, keys);
   const messages: string[] = [];
-  const writing = new TextWriting({ ...core, log: () => undefined });
-  const batch = new BatchMediaCreation({ ...core, writing, log: (_level, message) => messages.push(message) });
+  const deps = { ...core, log: () => undefined };
+  const audio = new AudioAnalyzer(deps);
+  const batch = new BatchMediaCreation({ ...core, media: new MediaWriter({ ...deps, audio }), audio, log: (_level, message) => messages.push(message) });
   return { core, batch, messages };
 }
 

@@ -15,7 +15,8 @@ import type { GeminiFiles, UploadResult } from '../gemini-files';
 import type { ApiKeyManager } from '../gemini-key-pool';
 import { buildGeminiRequestConfig, toGoogleGeminiUrl } from '../gemini-request';
 import type { GeminiStream } from '../gemini-stream';
-import { CREATION_LABELS, type TextWriting } from './text-writing';
+import type { AudioAnalyzer } from './audio-analysis';
+import { CREATION_TYPES, type MediaWriter } from './media-writing';
 
 export interface BatchMediaCreationRequest {
   mediaPaths: string[];
@@ -52,7 +53,8 @@ export interface BatchMediaDeps {
   pool: ConcurrencyPool;
   caches: ContextCaches;
   examples: ExampleLibrary;
-  writing: Pick<TextWriting, 'createContentFromMedia' | 'uploadAudioToGemini'>;
+  media: Pick<MediaWriter, 'createContentFromMedia'>;
+  audio: Pick<AudioAnalyzer, 'uploadAudioToGemini'>;
   log?: AILog;
   now?: () => number;
 }
@@ -72,7 +74,7 @@ function label(table: Record<string, string>, value: string | undefined, fallbac
 }
 
 export function buildMergedMediaPrompt(request: BatchMediaCreationRequest, count: number): string {
-  const type = label(CREATION_LABELS, request.creationType, 'commentary');
+  const type = label(CREATION_TYPES, request.creationType, 'commentary');
   const length = request.length === 'custom' ? request.customLength || '适中' : label(LENGTH, request.length, 'medium');
   const lines = [
     `**综合创作任务：基于 ${count} 个媒体文件创作一篇${type}**`,
@@ -155,7 +157,7 @@ export class BatchMediaCreation {
   }
 
   private upload(request: BatchMediaCreationRequest, filePath: string, key?: string): Promise<UploadResult> {
-    return request.mediaType === 'video' ? this.deps.files.uploadFileToGemini(filePath, key) : this.deps.writing.uploadAudioToGemini(filePath, key);
+    return request.mediaType === 'video' ? this.deps.files.uploadFileToGemini(filePath, key) : this.deps.audio.uploadAudioToGemini(filePath, key);
   }
 
   private interval(fallback: number): number {
@@ -206,7 +208,7 @@ export class BatchMediaCreation {
         const fileProgress = (stage: string, message: string, percent: number) =>
           this.send(page, 'batch-media-file-progress', { fileName: item.fileName, stage, message, percent, fileIndex: startedCount, totalFiles: n });
         try {
-          const result = await this.deps.writing.createContentFromMedia(
+          const result = await this.deps.media.createContentFromMedia(
             {
               mediaPath: item.filePath,
               mediaType: request.mediaType,
@@ -218,7 +220,8 @@ export class BatchMediaCreation {
               language: request.language,
               customRequirements: request.customRequirements,
             },
-            (update) => fileProgress(update.stage, `${item.fileName}: ${update.message}`, update.percent ?? 0),
+            // The file's own completion is reported below, once.
+            (update) => update.stage !== 'completed' && fileProgress(update.stage, `${item.fileName}: ${update.message}`, update.percent ?? 0),
             signal,
           );
           if (result.success) {

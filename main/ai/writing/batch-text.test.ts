@@ -3,7 +3,7 @@ import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeMediaTestCore } from '../ai-test-harness';
 import { BatchTextGeneration } from './batch-text';
-import { TextWriting } from './text-writing';
+import { TextWriter } from './text-writer';
 
 const env = useTempEnv();
 const service = useGeminiMediaStandIn();
@@ -28,8 +28,8 @@ function page() {
 
 function setup(keys = KEYS) {
   const core = makeMediaTestCore(env().userData, keys);
-  const writing = new TextWriting({ ...core, log: () => undefined });
-  const batch = new BatchTextGeneration({ ...core, writing, log: () => undefined });
+  const writer = new TextWriter({ ...core, log: () => undefined });
+  const batch = new BatchTextGeneration({ ...core, writer, log: () => undefined });
   return { core, batch };
 }
 

@@ -7,8 +7,10 @@ import { systemLog, type AILog } from '../ai-log';
 import type { AIProviderSettings } from '../ai-settings';
 import type { ConcurrencyPool } from '../concurrency-pool';
 import type { ApiKeyManager } from '../gemini-key-pool';
-import { buildTemplatePrompt, templateOf, type TemplateParams } from './prompt-templates';
-import type { EnhancementRequest, GenerationRequest, TextWriting } from './text-writing';
+import type { TemplateParams } from '../../../bridge/channels';
+import { buildTemplatePrompt, PROMPT_TEMPLATES } from './prompt-tables';
+import { buildEnhancementPrompt, type FilledEnhancementRequest } from './text-enhancement';
+import type { TextGenerationRequest, TextWriter } from './text-writer';
 
 export interface BatchTextRequest {
   requests: Array<Record<string, unknown>>;
@@ -31,7 +33,7 @@ export interface BatchTextDeps {
   settings: AIProviderSettings;
   keys: ApiKeyManager;
   pool: ConcurrencyPool;
-  writing: Pick<TextWriting, 'generateTextWithApiKey' | 'buildEnhancementPrompt'>;
+  writer: Pick<TextWriter, 'generateTextWithApiKey'>;
   log?: AILog;
   now?: () => number;
 }
@@ -51,9 +53,9 @@ export class BatchTextGeneration {
     this.now = deps.now ?? Date.now;
   }
 
-  private toRequest(entry: Record<string, unknown>, enhancement: boolean): GenerationRequest {
+  private toRequest(entry: Record<string, unknown>, enhancement: boolean): TextGenerationRequest {
     if (enhancement && entry.enhancementType !== undefined && text(entry.originalText)) {
-      const filled: EnhancementRequest = {
+      const filled: FilledEnhancementRequest = {
         originalText: entry.originalText as string,
         enhancementType: text(entry.enhancementType) ?? 'rewrite',
         targetLength: text(entry.targetLength) ?? 'keep_original',
@@ -61,22 +63,23 @@ export class BatchTextGeneration {
         tone: text(entry.tone) ?? '中性客观',
         targetAudience: text(entry.targetAudience) ?? '一般受众',
         language: text(entry.language) ?? '中文',
-        customInstructions: entry.customInstructions as string | undefined,
+        customInstructions: text(entry.customInstructions) ?? '',
         novelPerspective: text(entry.novelPerspective) ?? 'first_person',
         novelStyle: text(entry.novelStyle) ?? 'humorous',
       };
       return {
-        prompt: this.deps.writing.buildEnhancementPrompt(filled),
+        prompt: buildEnhancementPrompt(filled),
         style: `文本增强-${filled.enhancementType}`,
         targetAudience: filled.targetAudience,
         tone: filled.tone,
         language: filled.language,
-        customInstructions: filled.customInstructions,
+        customInstructions: filled.customInstructions || undefined,
       };
     }
     const templateKey = text(entry.templateKey);
     if (templateKey) {
-      const template = templateOf(templateKey);
+      if (!Object.hasOwn(PROMPT_TEMPLATES, templateKey)) throw new Error(`未找到模板: ${templateKey}`);
+      const template = PROMPT_TEMPLATES[templateKey];
       const params = (typeof entry.params === 'object' && entry.params !== null ? entry.params : { topic: '' }) as TemplateParams;
       return {
         prompt: buildTemplatePrompt(templateKey, params),
@@ -85,10 +88,10 @@ export class BatchTextGeneration {
         tone: text(params.tone) ?? template.defaultValues.tone,
         length: text(params.length) ?? template.defaultValues.length,
         language: text(params.language) ?? '中文',
-        customInstructions: params.customInstructions,
+        customInstructions: text(params.customInstructions),
       };
     }
-    return entry as GenerationRequest;
+    return entry as unknown as TextGenerationRequest;
   }
 
   async batchGenerateTexts(page: BatchPage | undefined, request: BatchTextRequest, signal?: AbortSignal): Promise<BatchTextReply> {
@@ -130,7 +133,7 @@ export class BatchTextGeneration {
             return { taskId, success: false, error: '没有可用的API Key或所有API Key都已达到并发限制' };
           }
           try {
-            const result = await this.deps.writing.generateTextWithApiKey(item, lease.apiKey, lease.index, signal);
+            const result = await this.deps.writer.generateTextWithApiKey(item, lease.apiKey, lease.index, signal);
             if (signal?.aborted) return { taskId, success: false, error: BATCH_CANCELLED };
             finished({ lastGenerated: result.success ? { text: `${result.text.slice(0, 50)}...`, length: result.text.length, taskId } : null });
             return result.success ? { taskId, success: true, text: result.text, usage: result.usage } : { taskId, success: false, error: result.error };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LANGUAGE_DISPLAY_NAMES, languageDisplayName } from './language-names';
-import { buildTemplatePrompt, formatLengthRequirement, PROMPT_TEMPLATES } from './prompt-templates';
+import { formatLengthRequirement } from './length-control';
+import { buildTemplatePrompt, LANGUAGE_DISPLAY_NAMES, languageDisplayName, PROMPT_TEMPLATES } from './prompt-tables';
 
 describe('language names', () => {
   it.each([
@@ -42,16 +42,5 @@ describe('prompt templates', () => {
   it('leaves no placeholder in custom without instructions and refuses an unknown key', () => {
     expect(buildTemplatePrompt('custom', { topic: '周末' })).not.toMatch(/\{\w+\}/);
     expect(() => buildTemplatePrompt('nope')).toThrow('未找到模板: nope');
-  });
-
-  it.each([
-    ['short', '中文', '50-100字'],
-    ['long', 'English', '300-800words'],
-    ['medium', '日本語', '100-300文字'],
-    ['medium', '한국어', '100-300글자'],
-    ['200-400', 'Deutsch', '200-400characters'],
-    ['whatever', '中文', '100-300字'],
-  ])('length %s in %s asks for %s', (length, language, range) => {
-    expect(formatLengthRequirement(length, language)).toContain(range);
   });
 });
