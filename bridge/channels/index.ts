@@ -18,6 +18,7 @@ import { notificationChannels } from './notifications';
 import { novelChannels } from './novels';
 import { previewChannels, videoPreviewChannels } from './previews';
 import { reportChannels } from './reports';
+import { soraChannels } from './sora';
 import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
@@ -48,6 +49,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
+  sora: soraChannels,
   novels: novelChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
@@ -81,6 +83,7 @@ export const BRIDGE_CONTRACT = {
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
+  ...soraChannels,
   ...novelChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
@@ -138,6 +141,7 @@ export type * from './notifications';
 export type * from './novels';
 export type * from './previews';
 export type * from './reports';
+export type * from './sora';
 export type * from './speech';
 export type * from './stickers';
 export type * from './storyboard';
