@@ -118,12 +118,12 @@ export class SoraCharacters {
     if (typeof request.alias === 'string' && request.alias !== '') body.alias = request.alias;
     try {
       const reply = await this.service.send('POST', gateway ? '/v1/videos/characters' : '/sora/v1/characters', body);
-      if (reply.json === null && reply.text.trim() === '') throw new SoraFailure(`API返回空响应: status=${reply.status}, statusText=${reply.statusText}`, reply.status);
+      if (reply.json === null && reply.text.trim() === '') throw new Error(`API返回空响应: status=${reply.status}, statusText=${reply.statusText}`);
       const answer = isRecord(reply.json) ? reply.json : undefined;
       const raw = reply.json ?? reply.text;
       const result = unwrapApiResponse(raw);
       if (gateway) {
-        if (answer) checkKorvaneEnvelope(answer, CHARACTER_ENVELOPE, this.log, reply.status);
+        if (answer) checkKorvaneEnvelope(answer, CHARACTER_ENVELOPE, this.log);
         if (result === undefined || result === null || result === '') {
           if (answer && text(answer.code) !== '' && text(answer.message) !== '') throw new Error(`${GATEWAY_FAILURE_MARKERS.generationFailed}${text(answer.message)}`);
           throw new Error(`解包后的响应数据为空: 原始数据=${JSON.stringify(raw)}`);

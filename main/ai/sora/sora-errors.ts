@@ -51,11 +51,11 @@ export interface EnvelopeCheckTexts {
 }
 
 /** The gateway's refusal, shortage and server-error codes as marked failures (case-sensitive word tests). */
-export function checkKorvaneEnvelope(body: Record<string, unknown>, texts: EnvelopeCheckTexts, log: AILog, status?: number): void {
+export function checkKorvaneEnvelope(body: Record<string, unknown>, texts: EnvelopeCheckTexts, log: AILog): void {
   const code = typeof body.code === 'string' ? body.code : typeof body.code === 'number' ? String(body.code) : undefined;
   const message = typeof body.message === 'string' ? body.message : '';
   const facts = { code, message, time: body.time };
-  const fail = (text: string) => new SoraFailure(text, status, body);
+  const fail = (text: string) => new SoraFailure(text);
   if (code === GATEWAY_CODES.refusal) {
     const reason = message || texts.fallback;
     if (includesAny(reason, CREDIT_SHORTAGE_WORDS)) {

@@ -221,19 +221,19 @@ export class Sora2Service {
   /** Sends, checks the envelope and unwraps; answers the result record holding the place's id key. */
   private async submit(requestPath: string, body: Record<string, unknown>, place: Place): Promise<Record<string, unknown>> {
     const reply = await this.send('POST', requestPath, body);
-    if (this.emptyBody(reply)) throw new SoraFailure(`API返回空响应: status=${reply.status}, statusText=${reply.statusText}`, reply.status);
+    if (this.emptyBody(reply)) throw new SoraFailure(`API返回空响应: status=${reply.status}, statusText=${reply.statusText}`);
     const gateway = this.isUsingKorvaneApi();
     const answer = isRecord(reply.json) ? reply.json : undefined;
-    if (gateway && answer) checkKorvaneEnvelope(answer, place.envelope, this.log, reply.status);
+    if (gateway && answer) checkKorvaneEnvelope(answer, place.envelope, this.log);
     const result = unwrapApiResponse(reply.json ?? reply.text);
     if (isEmpty(result)) {
       if (gateway && answer && !isEmpty(answer.code) && typeof answer.message === 'string' && answer.message !== '') {
-        throw new SoraFailure(`KORVANE_GENERATION_FAILED: ${answer.message}`, reply.status, answer);
+        throw new SoraFailure(`KORVANE_GENERATION_FAILED: ${answer.message}`);
       }
-      throw new SoraFailure(`解包后的响应数据为空: 原始数据=${JSON.stringify(reply.json ?? reply.text)}`, reply.status, answer);
+      throw new SoraFailure(`解包后的响应数据为空: 原始数据=${JSON.stringify(reply.json ?? reply.text)}`);
     }
     if (!isRecord(result) || !Object.hasOwn(result, place.idKey)) {
-      throw new SoraFailure(`响应数据格式不正确，缺少${place.idKey}字段: ${JSON.stringify(result)}`, reply.status, answer);
+      throw new SoraFailure(`响应数据格式不正确，缺少${place.idKey}字段: ${JSON.stringify(result)}`);
     }
     return result;
   }
@@ -244,7 +244,7 @@ export class Sora2Service {
     try {
       const reply = await this.send('POST', requestPath, { ...body, hd: false });
       if (this.emptyBody(reply)) throw new Error(`重试API返回空响应: status=${reply.status}`);
-      if (this.isUsingKorvaneApi() && isRecord(reply.json)) checkKorvaneEnvelope(reply.json, place.retryEnvelope, this.log, reply.status);
+      if (this.isUsingKorvaneApi() && isRecord(reply.json)) checkKorvaneEnvelope(reply.json, place.retryEnvelope, this.log);
       const result = unwrapApiResponse(reply.json ?? reply.text);
       if (!isRecord(result) || !Object.hasOwn(result, place.idKey)) throw new Error(`重试响应数据格式不正确，缺少${place.idKey}字段: ${JSON.stringify(result ?? null)}`);
       this.log(LogLevel.INFO, place.hdCreated, { task_id: result[place.idKey] });

@@ -1,0 +1,34 @@
+// A Sora service on a temp store with an injectable login token, a recorded
+// log, a reversible test sealing and registered channels.
+import path from 'node:path';
+import { JsonFileStore } from '../../base/json-store';
+import type { AILog } from '../ai-log';
+import { SoraCharacters, type SoraCharactersOptions } from './sora-characters';
+import { initSora2Service } from './sora-channels';
+import { Sora2Service, type Sora2ServiceOptions } from './sora-service';
+import type { SecretCodec } from './sora-settings';
+
+export const TEST_CODEC: SecretCodec = {
+  seal: (plain) => `sealed:${Buffer.from(plain).toString('base64')}`,
+  open: (stored) => (stored.startsWith('sealed:') ? Buffer.from(stored.slice(7), 'base64').toString('utf8') : stored),
+};
+
+export interface SoraKit {
+  service: Sora2Service;
+  characters: SoraCharacters;
+  store: JsonFileStore;
+  token: { value: string | undefined };
+  logs: Array<{ level: string; message: string; data?: Record<string, unknown> }>;
+  /** Registers the channels; the test disposes them. */
+  register(): { dispose(): void };
+}
+
+export function makeSoraKit(userData: string, options: Partial<Sora2ServiceOptions> = {}, characterOptions: SoraCharactersOptions = {}): SoraKit {
+  const store = new JsonFileStore(() => path.join(userData, 'config.json'));
+  const token = { value: 'login-token-abc' as string | undefined };
+  const logs: SoraKit['logs'] = [];
+  const log: AILog = (level, message, data) => logs.push({ level, message, data });
+  const service = new Sora2Service({ store, secrets: TEST_CODEC, readToken: async () => token.value, log, ...options });
+  const characters = new SoraCharacters(service, { store, sleep: async () => undefined, ...characterOptions });
+  return { service, characters, store, token, logs, register: () => initSora2Service({ service, characters }) };
+}
