@@ -8,12 +8,12 @@ import type { PageServer } from '../main/platform/page-server';
 import { createMainWindow } from '../main/shell/main-window';
 import { createServices, registerAllChannels } from '../main/shell/startup';
 import { chromiumExecutable } from '../test/built';
+import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from '../test/servers/gemini-media';
 import { startTestPageServer, stopTestPageServer } from '../test/platform';
 
 // Channels of the contract whose main side is not built yet; a new handler takes its name off this list.
 const NOT_YET_HANDLED: readonly string[] = [
-  'streamer-collector:export', 'gemini:cancel-ai-mixing',
-  'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image',
+  'streamer-collector:export',
   'paraformer:get-config', 'paraformer:submit-task', 'paraformer:query-task', 'paraformer:wait-for-completion',
   'paraformer:fetch-transcription', 'paraformer:recognize-batch', 'paraformer:test-connection',
   'paraformer:get-supported-models', 'paraformer:get-active-tasks', 'paraformer:cleanup-completed-tasks',
@@ -139,9 +139,18 @@ describe('desktopBridge in the page', () => {
 
 describe('the channel contract and the main process', () => {
   let registrations: Disposable | undefined;
-  afterAll(() => registrations?.dispose());
+  let gemini: GeminiMediaStandIn | undefined;
+  let restoreRelay: (() => void) | undefined;
+  afterAll(async () => {
+    registrations?.dispose();
+    restoreRelay?.();
+    await gemini?.close();
+  });
 
   beforeAll(async () => {
+    // The AI requests reach only a local stand-in.
+    gemini = await startGeminiMediaStandIn();
+    restoreRelay = useGeminiRelay(gemini.url);
     const window = await createMainWindow();
     registrations = await registerAllChannels(createServices(window));
   }, 30_000);
@@ -158,6 +167,38 @@ describe('the channel contract and the main process', () => {
     console.log(`[contract] no handler yet (${unhandled.length}): ${unhandled.join(', ')}`);
     expect(unhandled).toEqual([...NOT_YET_HANDLED]);
   });
+
+  it('answers every Gemini and AI text request from the page', async () => {
+    const calls: Array<[string, unknown[]]> = [
+      ['gemini:diagnose-network', []], ['gemini:test-cache-creation', []], ['gemini:generate-free-text', [{ prompt: '' }]],
+      ['gemini:get-config', []], ['gemini:reload-config', []], ['gemini:validate-api-key', ['']],
+      ['gemini:check-config', []], ['gemini:upload-video', ['/nowhere/clip.mp4']], ['gemini:batch-analyze', [{ videoPaths: [] }]],
+      ['gemini:get-templates', []], ['gemini:generate-text', [{ prompt: '' }]], ['gemini:generate-from-template', [{ templateKey: 'nope' }]],
+      ['gemini:batch-generate-text', [{ requests: [] }]], ['gemini:cancel-batch', []], ['gemini:optimize-text', [{ originalText: '' }]],
+      ['gemini:aggregate-material-archives', [[]]], ['gemini:analyze-ai-mixing', [{ subtitleFiles: [], materialArchives: [], generateCount: 1 }]],
+      ['gemini:cancel-ai-mixing', ['ai-mixing-0-x']], ['gemini:check-material-archive', ['m']], ['gemini:batch-check-material-archives', [['m']]],
+      ['gemini:create-content-from-media', [{ mediaPath: '/nowhere/clip.mp4' }]], ['gemini:generate-smart-commentary', [{}]], ['gemini:generate-drama-commentary', [{}]],
+      ['gemini:batch-generate-drama-commentary', [{}]], ['gemini:batch-generate-smart-commentary', [{}]], ['gemini:batch-create-content-from-media', [{ mediaPaths: [] }]],
+      ['gemini:list-context-caches', []], ['gemini:delete-context-cache', ['cachedContents/none']], ['gemini:get-cache-stats', []],
+      ['gemini:cleanup-expired-caches', []], ['gemini:get-example-library', []], ['gemini:get-manyshot-stats', []],
+      ['gemini:delete-example', ['none']], ['gemini:get-ai-settings', []], ['gemini:get-audio-formats', []], ['gemini:get-video-formats', []],
+      ['gemini:upload-audio', ['/nowhere/voice.mp3']], ['gemini:enhance-text', [{ originalText: '' }]],
+      ['gemini:analyze-audio', ['']], ['gemini:creative-writing', [{ mediaContent: '' }]],
+    ];
+    const replies = await page.evaluate(
+      (list) => Promise.all(list.map(([channel, args]) => window.looseBridge.invoke(channel, ...args).then((value) => ({ channel, ok: true, value }), (error: Error) => ({ channel, ok: false, value: error.message })))),
+      calls,
+    );
+    for (const reply of replies) expect(reply, reply.channel).toMatchObject({ ok: true });
+    const byName = Object.fromEntries(replies.map((reply) => [reply.channel, reply.value]));
+    expect(byName['gemini:get-templates']).toMatchObject({ success: true, templates: expect.arrayContaining([expect.objectContaining({ key: 'news_report' })]) });
+    expect(byName['gemini:generate-from-template']).toEqual({ success: false, error: '模板文案生成失败: 未找到模板: nope' });
+    expect(byName['gemini:delete-example']).toEqual({ success: false, error: '示例不存在' });
+    expect(byName['gemini:get-config']).toMatchObject({ configured: false, hasApiKey: false });
+    expect(byName['gemini:upload-video']).toEqual({ success: false, error: '只能上传已导入的素材或通过对话框选择的文件' });
+    const rejected = await page.evaluate(() => window.looseBridge.invoke('gemini:analyze-video', { videoPath: '/nowhere/clip.mp4' }).then(() => 'resolved', (error: Error) => error.message));
+    expect(rejected).toBe('只能上传已导入的素材或通过对话框选择的文件');
+  }, 60_000);
 
   it('names only one-way messages main listens to', () => {
     expect(BRIDGE_MESSAGE_CHANNELS.filter((channel) => ipcMain.listenerCount(channel) === 0)).toEqual([]);

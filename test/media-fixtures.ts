@@ -95,3 +95,9 @@ export function makePhoneMedia(folder: string): PhoneMedia {
     surround: file('surround.mp4'),
   };
 }
+
+/** A test picture of the given length (10 frames a second, 96x64 unless given) at the path. */
+export function makeVideoClip(file: string, seconds: number, size = '96x64'): string {
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=${seconds}`, '-pix_fmt', 'yuv420p', file]);
+  return file;
+}

@@ -1,6 +1,8 @@
 // Background AI work as the pages see it: status records, AI-video media,
 // and the request groups of the AI services.
 import type { GeminiConfigUpdate } from './ai-providers';
+import type { BatchImageGenerationProgress } from './images';
+import type { BatchAnalysisProgress, BatchMediaProgress, BatchTextProgress, MixingPlanCompletion } from './gemini';
 import { request } from './contract';
 import type { StreamedProgress } from './storyboard-ai';
 
@@ -63,22 +65,24 @@ export const aiVideoChannels = {
 // The handlers of these groups come with the AI services; until then their
 // arguments and answers are unchecked values.
 export const aiServiceChannels = {
-  /** Sends a cancelled status record to the asking page; running work is not stopped. */
-  'gemini:cancel-ai-mixing': request<[taskId: string], { success: true; message: string } | { success: false; error: string }>(),
-  'bunnycdn-upload-image': request<[first: unknown, second: unknown], unknown>(),
-  'bunnycdn-batch-upload': request<[request: unknown], unknown>(),
-  'bunnycdn-delete-image': request<[request: unknown], unknown>(),
 };
 
 export interface AiEvents {
   /** Not on the listen allow-list: pages receive it through rawBridge. */
   'ai-task-status-update': [update: AITaskStatusUpdate];
-  'ai-mixing-task-completed': [result: unknown];
-  'gemini:batch-progress': [progress: unknown];
+  'ai-mixing-task-completed': [result: MixingPlanCompletion];
+  'gemini:batch-progress': [progress: BatchAnalysisProgress];
   'gemini:config-updated': [update: GeminiConfigUpdate];
   'storyboard-generation-progress': [progress: StreamedProgress];
   'scene-timing-repair-progress': [progress: StreamedProgress];
   /** Not on the listen allow-list: the emotion-voice dialog receives it through rawBridge. */
   'ai-emotion-voice-progress': [progress: StreamedProgress];
-  'batch-image-generation-progress': [progress: unknown];
+  'batch-image-generation-progress': [progress: BatchImageGenerationProgress];
+  'gemini:batch-text-progress': [progress: BatchTextProgress];
+  'batch-media-progress': [progress: BatchMediaProgress];
+  'batch-media-file-progress': [progress: { fileName: string; stage: string; message: string; percent: number; fileIndex: number; totalFiles: number }];
+  'batch-media-summary': [summary: Record<string, unknown>];
+  'media-creation-progress': [progress: { stage: string; message: string; percent: number; creationType?: string }];
+  'smart-commentary-progress': [progress: Record<string, unknown>];
+  'batch-drama-commentary-progress': [progress: Record<string, unknown>];
 }

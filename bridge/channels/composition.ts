@@ -536,7 +536,8 @@ export const compositionChannels = {
   'ffmpeg-recheck': request<[], FFmpegStatusReport>(),
   'ffmpeg-get-install-guide': request<[], InstallGuide>(),
   /** An installation in progress goes on; the answer is fixed. */
-  'ffmpeg-cancel-install': request<[], { success: true; message: string }>(),
+  /** Stops a running archive download; at other stages the answer says it cannot. */
+  'ffmpeg-cancel-install': request<[], { success: boolean; message: string }>(),
   'ffmpeg-get-version': request<[], Outcome<{ data: { version: string; buildInfo: string } }>>(),
   'ffmpeg-get-system-info': request<[], HardwareReply<{ system: FFmpegBuildReport }>>(),
 

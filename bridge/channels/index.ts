@@ -9,6 +9,8 @@ import type { ContractOf, Wire } from './contract';
 import { downloadChannels } from './downloads';
 import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
+import { cdnChannels, imageChannels } from './images';
+import { geminiMediaChannels, geminiSurfaceChannels } from './gemini';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
@@ -49,8 +51,12 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiVideo: aiVideoChannels,
   aiServices: aiServiceChannels,
   aiProviders: aiProviderChannels,
+  images: imageChannels,
+  cdn: cdnChannels,
   sora: soraChannels,
   novels: novelChannels,
+  geminiMedia: geminiMediaChannels,
+  geminiSurface: geminiSurfaceChannels,
   speech: speechChannels,
   aliyunSpeech: aliyunSpeechChannels,
   microsoftSpeech: microsoftSpeechChannels,
@@ -83,8 +89,12 @@ export const BRIDGE_CONTRACT = {
   ...aiVideoChannels,
   ...aiServiceChannels,
   ...aiProviderChannels,
+  ...imageChannels,
+  ...cdnChannels,
   ...soraChannels,
   ...novelChannels,
+  ...geminiMediaChannels,
+  ...geminiSurfaceChannels,
   ...speechChannels,
   ...aliyunSpeechChannels,
   ...microsoftSpeechChannels,
@@ -132,6 +142,8 @@ export type * from './contract';
 export type * from './downloads';
 export type * from './ffmpeg';
 export type * from './files';
+export type * from './images';
+export type * from './gemini';
 export type * from './logs';
 export type * from './material-allocation';
 export type * from './media-library';

@@ -43,7 +43,7 @@ export interface LogRepairResult {
 
 export const logChannels = {
   /** Writes the page's log as JSON into the documents folder. */
-  'export-logs': request<[request: { data: unknown; fileName: string }], Outcome<{ filePath: string; message: string }>>(),
+  'export-logs': request<[request: { data: unknown; fileName: string; format?: 'json' }], Outcome<{ filePath: string; message: string }>>(),
   'open-file-location': request<[path: string], Outcome<{ message: string }>>(),
   /** Newest first, system and download entries together. */
   'export-all-logs': request<[targetPath: string], Outcome>(),

@@ -8,6 +8,11 @@ import { ApiKeyManager } from './gemini-key-pool';
 import { KorvaneClient } from './korvane-chat';
 import { OpenAIClient } from './openai-client';
 import { TextGeneration } from './text-generation';
+import { ConcurrencyPool } from './concurrency-pool';
+import { ContextCaches } from './context-caches';
+import { ExampleLibrary } from './example-library';
+import { GeminiFiles } from './gemini-files';
+import { GeminiStream } from './gemini-stream';
 
 export interface TestCore {
   settings: AIProviderSettings;
@@ -50,4 +55,42 @@ export function makeTestCore(folder: string): TestCore {
   };
   const text = new TextGeneration({ settings, keys, openai, korvane, log, sleep });
   return { settings, keys, openai, korvane, text, configStore, downloadStore, logs, broadcasts, waits, token };
+}
+
+export interface MediaTestCore extends TestCore {
+  files: GeminiFiles;
+  stream: GeminiStream;
+  caches: ContextCaches;
+  examples: ExampleLibrary;
+  pool: ConcurrencyPool;
+  /** Waits asked of the pool and the file polls (they pass at once). */
+  poolWaits: number[];
+  /** The retry wrapper's wait: recorded in `waits`, passes at once. */
+  retrySleep: (ms: number) => Promise<void>;
+}
+
+/** The test core with the Gemini media clients; every wait is recorded and passes at once. */
+export function makeMediaTestCore(folder: string, keys: Array<{ key: string; maxConcurrent: number }> = [{ key: 'AIza-media-key-0001', maxConcurrent: 3 }]): MediaTestCore {
+  const core = makeTestCore(folder);
+  if (keys.length) core.settings.saveGeminiConfig({ apiKey: keys[0].key, apiKeys: keys.map((slot) => ({ ...slot, currentUsage: 0 })), requestInterval: 0 });
+  const log: AILog = (level, message, data) => core.logs.push({ level, message, data });
+  const poolWaits: number[] = [];
+  const quick = (ms: number) => {
+    poolWaits.push(ms);
+    return new Promise<void>((resolve) => setTimeout(resolve, 1));
+  };
+  const retrySleep = (ms: number) => {
+    core.waits.push(ms);
+    return new Promise<void>((resolve) => setTimeout(resolve, 1));
+  };
+  return {
+    ...core,
+    files: new GeminiFiles({ settings: core.settings, keys: core.keys, log, sleep: quick }),
+    stream: new GeminiStream({ settings: core.settings, keys: core.keys, log, sleep: retrySleep }),
+    caches: new ContextCaches({ settings: core.settings, log }),
+    examples: new ExampleLibrary({ settings: core.settings, log }),
+    pool: new ConcurrencyPool({ settings: core.settings, log, sleep: quick, random: () => 0 }),
+    poolWaits,
+    retrySleep,
+  };
 }

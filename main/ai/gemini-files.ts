@@ -66,7 +66,8 @@ export class GeminiFiles {
     this.now = deps.now ?? Date.now;
   }
 
-  async uploadFileToGemini(filePath: string, apiKey?: string): Promise<UploadResult> {
+  /** `mimeType` names the content announced to the service (audio uploads pass theirs). */
+  async uploadFileToGemini(filePath: string, apiKey?: string, mimeType = 'video/mp4'): Promise<UploadResult> {
     const { settings, keys } = this.deps;
     if (!settings.isGeminiConfigured()) return { success: false, error: 'Gemini API未配置' };
     let key: string;
@@ -88,7 +89,7 @@ export class GeminiFiles {
       leased = true;
     }
     try {
-      return await this.upload(filePath, key, keyIndex);
+      return await this.upload(filePath, key, keyIndex, mimeType);
     } finally {
       if (leased) {
         keys.releaseApiKey(keyIndex);
@@ -97,7 +98,7 @@ export class GeminiFiles {
     }
   }
 
-  private async upload(filePath: string, key: string, keyIndex: number): Promise<UploadResult> {
+  private async upload(filePath: string, key: string, keyIndex: number, mimeType: string): Promise<UploadResult> {
     const config = this.deps.settings.geminiConfig;
     let size: number;
     try {
@@ -121,7 +122,7 @@ export class GeminiFiles {
           'X-Goog-Upload-Protocol': 'resumable',
           'X-Goog-Upload-Command': 'start',
           'X-Goog-Upload-Header-Content-Length': String(size),
-          'X-Goog-Upload-Header-Content-Type': 'video/mp4',
+          'X-Goog-Upload-Header-Content-Type': mimeType,
         },
         body: { file: { displayName: fileName } },
         timeoutMs: parts.timeoutMs,

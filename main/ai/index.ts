@@ -1,5 +1,7 @@
 // What other modules use of the AI domain.
+import { LogLevel } from '../base/logger';
 import { BrowserWindow } from '../platform';
+import { systemLog } from './ai-log';
 import { AIProviderSettings } from './ai-settings';
 import { ApiKeyManager } from './gemini-key-pool';
 import { KorvaneClient } from './korvane-chat';
@@ -27,6 +29,16 @@ export { GeminiKeyCheck, type KeyValidation, type NetworkDiagnosis } from './gem
 export { ConcurrencyPool, type BatchOptions } from './concurrency-pool';
 export { GeminiStream, type StreamOptions, type StreamRetryOptions, type StreamResult } from './gemini-stream';
 export { GeminiFiles, GEMINI_FILE_LIMIT, type UploadResult, type FileStateResult, type WaitResult } from './gemini-files';
+export { createGeminiMedia, MediaUploadGate, type GeminiMedia, type GeminiMediaHosts } from './gemini-media';
+export { registerGeminiMediaChannels } from './gemini-channels';
+export { createGeminiSurface, registerGeminiAudioChannels, registerGeminiChannels, type CommentaryWorkers, type GeminiSurface } from './gemini-surface';
+export { LANGUAGE_DISPLAY_NAMES, languageDisplayName } from './writing/language-names';
+export { PROMPT_TEMPLATES, buildTemplatePrompt, formatLengthRequirement, type PromptTemplate } from './writing/prompt-templates';
+export { TextWriting, type GenerationRequest, type MediaCreationRequest } from './writing/text-writing';
+export { MaterialArchives, archiveDuration, type MaterialCatalogue, type ProfileReader } from './archives/material-archives';
+export { parseSrt, detectSubtitleLanguage, mergeWordSubtitles, summarizeSubtitlesForPrompt, srtTimeToSeconds } from './archives/subtitle-tools';
+export { VideoAnalysisService, type VideoProbe } from './analysis/video-analysis';
+export { parseVideoAnalysis, deriveAutoTags, deriveSuggestedCategories, defaultRecommendedUsage } from './analysis/analysis-record';
 
 /** The AI provider core: one settings owner, the key pool and the three clients. */
 export interface AIProviderCore {
@@ -43,6 +55,24 @@ export interface AIProviderCore {
   caches: ContextCaches;
   /** `exampleLibrary`; `seedExampleLibrary()` runs at start-up, after the settings load. */
   examples: ExampleLibrary;
+}
+
+/**
+ * What the AI module's load does once the stores can be read: the provider
+ * settings, then the built-in many-shot examples.
+ */
+export function initGeminiService(core: AIProviderCore): void {
+  core.settings.start();
+  core.examples.seedExampleLibrary();
+  const { aiSettings, geminiConfig } = core.settings;
+  systemLog(LogLevel.INFO, 'AI设置已从存储加载', { contextCache: aiSettings.contextCache, manyshotLearning: aiSettings.manyshotLearning, batchProcessing: aiSettings.batchProcessing });
+  systemLog(LogLevel.INFO, 'Gemini服务初始化完成', {
+    configured: core.settings.isGeminiConfigured(),
+    model: geminiConfig.modelVersion,
+    maxOutputTokens: geminiConfig.maxOutputTokens,
+    manyshotLearning: aiSettings.manyshotLearning.enabled,
+    examples: core.examples.examples.size,
+  });
 }
 
 /** Makes the core without I/O; `settings.start()` loads what the module's load reads. */
@@ -72,3 +102,12 @@ export { initNovelRAGService, NovelRAGService, type NovelRAGServiceOptions } fro
 export { createStoryboardServices, setupStoryboardHandlers, type StoryboardServices } from './storyboard';
 export { PromptTools } from './prompt-tools';
 export * as gateway from './gateway';
+export { ImageFoundation, type ImageFoundationOptions } from './images/image-foundation';
+export { ImageSettings, GEMINI_IMAGE_DEFAULTS, maskImageKey } from './images/image-settings';
+export { generateOpenAIImage, validateOpenAIImageConfig, OPENAI_IMAGE_DEFAULTS } from './images/openai-images';
+export { buildImagePrompt, getQualityParameters, getStylePrompt } from './images/prompt-styles';
+export { getBlankCanvasUrl } from './images/blank-canvas';
+export { createImageService, type ImageService, type ImageServiceOptions } from './images/image-service';
+export { initGeminiImageService, registerGeminiImageIpcHandlers } from './images/image-channels';
+export { BunnyCdnService } from './cdn/bunny-cdn-service';
+export { initBunnyCdnService, registerBunnyCdnIpcHandlers } from './cdn/cdn-channels';

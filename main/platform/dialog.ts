@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { findOnPath, runCommand } from './commands';
 
 export interface FileFilter {
@@ -54,6 +55,24 @@ export type DialogRequest =
 type DialogAnswerer = (request: DialogRequest) => unknown;
 
 let answerer: DialogAnswerer | null = null;
+/** Paths the user chose in an open dialog during this run; services that send files away admit these. */
+const pickedPaths = new Set<string>();
+
+function remember(result: OpenDialogResult): OpenDialogResult {
+  if (!result.canceled) for (const file of result.filePaths ?? []) pickedPaths.add(path.resolve(file));
+  return result;
+}
+
+/** Whether the file, or a folder above it, was chosen in an open dialog of this run. */
+export function wasPickedInDialog(file: string): boolean {
+  let current = path.resolve(file);
+  for (;;) {
+    if (pickedPaths.has(current)) return true;
+    const parent = path.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
 
 export function setDialogAnswerer(next: DialogAnswerer | null): void {
   answerer = next;
@@ -74,7 +93,7 @@ async function zenity(args: string[]): Promise<{ code: number | null; stdout: st
 
 export const dialog = {
   async showOpenDialog(_window: unknown, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
-    if (answerer) return (await answerer({ kind: 'open', options })) as OpenDialogResult;
+    if (answerer) return remember((await answerer({ kind: 'open', options })) as OpenDialogResult);
     if (!zenityAvailable()) {
       console.warn('[Dialog] 没有可用的系统对话框程序 (zenity)，视为取消');
       return { canceled: true, filePaths: [] };
@@ -88,7 +107,7 @@ export const dialog = {
     args.push(...zenityFilters(options.filters));
     const { code, stdout } = await zenity(args);
     if (code !== 0 || !stdout) return { canceled: true, filePaths: [] };
-    return { canceled: false, filePaths: stdout.split('\n').filter(Boolean) };
+    return remember({ canceled: false, filePaths: stdout.split('\n').filter(Boolean) });
   },
 
   async showSaveDialog(_window: unknown, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {

@@ -71,6 +71,16 @@ const CHANNELS = {
     'openai:get-config', 'openai:save-config', 'openai:validate-key', 'openai:get-models', 'openai:generate-content',
     'openai:stream-generate-content',
   ],
+  'image generation': [
+    'gemini-image-get-config', 'gemini-image-update-config', 'gemini-image-sync-main-config', 'gemini-image-validate-api-key',
+    'gemini-image-validate-custom-api', 'gemini-image-validate-openai-config', 'gemini-image-test-generation', 'gemini-image-generate',
+    'gemini-image-generate-batch', 'gemini-image-get-api-key-status', 'gemini-image-stop-batch-generation',
+    'gemini-image-reset-batch-controller', 'gemini-image-test-korvane', 'gemini-image-load-blank-canvas',
+  ],
+  CDN: [
+    'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image', 'bunnycdn-get-status', 'bunnycdn-clear-cache',
+    'bunnycdn-upload-audio', 'bunnycdn-delete-audio', 'bunnycdn-upload-video', 'bunnycdn-delete-video',
+  ],
   'Aliyun speech': [
     'aliyun:analyze-subtitle-intervals', 'aliyun:convert-subtitle-by-interval', 'aliyun:pause-task', 'aliyun:resume-task',
     'aliyun:stop-task', 'aliyun:get-task-state', 'aliyun:text-to-speech', 'aliyun:websocket-text-to-speech',

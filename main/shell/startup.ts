@@ -1,8 +1,8 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
-import { app, BrowserWindow, dialog, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
+import { app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createStoryboardServices, initNovelRAGService, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore } from '../ai';
+import { createAIProviderCore, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -71,6 +71,7 @@ interface StartupServices {
   materialProfiles: MaterialProfileService;
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
+  images: ImageService;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
 }
@@ -79,6 +80,7 @@ export function createServices(window: BrowserWindow): StartupServices {
   const downloads = new DownloadService();
   const composition = createCompositionService();
   const aliyun = new AliyunSpeechEngine();
+  const ai = createAIProviderCore();
   return {
     window,
     logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
@@ -100,9 +102,21 @@ export function createServices(window: BrowserWindow): StartupServices {
     }),
     aliyun,
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
-    ai: createAIProviderCore(),
+    ai,
+    images: createImageService({ proxy: () => ai.settings.getAIProxySettings() }),
     cosyvoice: new CosyVoiceHost(),
   };
+}
+
+/** The Gemini media services over the composition service and the material-profile store. */
+function geminiMediaOf(services: StartupServices) {
+  const { composition, materialProfiles } = services;
+  return createGeminiMedia(services.ai, {
+    probe: composition,
+    profiles: () => materialProfiles,
+    catalogue: () => composition,
+    ownedFolders: () => [composition.getMediaLibraryDirectory(), getPath('userData')],
+  });
 }
 
 /**
@@ -164,11 +178,16 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerStoryboardExportChannels(services.storyboardExports));
     registrations.add(registerWindowAndPathChannels());
     registrations.add(registerNotificationIpcHandlers());
-    services.ai.settings.start();
-    services.ai.examples.seedExampleLibrary();
-    // The Gemini channels and the Gemini audio and creative-writing set-up come before this, once they exist.
+    initGeminiService(services.ai);
+    const geminiMedia = geminiMediaOf(services);
+    const geminiSurface = createGeminiSurface(services.ai);
+    registrations.add(registerGeminiChannels({ core: services.ai, media: geminiMedia, surface: geminiSurface }));
+    registrations.add(registerGeminiMediaChannels({ core: services.ai, media: geminiMedia }));
+    registrations.add(registerGeminiAudioChannels({ media: geminiMedia, surface: geminiSurface }));
     registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));
     registrations.add(registerOpenAIChannels(services.ai));
+    registrations.add(initGeminiImageService(services.images));
+    registrations.add(initBunnyCdnService(services.images.cdn));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerCategoryNotifyChannel());

@@ -29,6 +29,7 @@ import { mergeSegmentSubtitles } from './subtitle-merge';
 import { syncSubtitlesToMapping } from './subtitle-timing';
 import { mergeSsmlParams, splitSsmlText } from './text-segmentation';
 import { getSrtEndTime } from './word-subtitles';
+import { abortableDelay as delay } from '../base/abortable-delay';
 
 export const BATCH_SEGMENT_LENGTH = 280;
 const ATTEMPTS = 3;
@@ -94,19 +95,6 @@ function folderSafe(taskId: string): string {
   return cleaned.replace(/^\.+$/, '_');
 }
 
-/** Resolves after `ms`, or at once when the signal fires. */
-function delay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
 
 export class AliyunBatchSynthesis {
   private readonly logger: LoggerService;

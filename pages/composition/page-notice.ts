@@ -1,4 +1,5 @@
 // The toasts of the composition pages; tests hand in a recorder.
+import { ElMessage } from 'element-plus';
 import { showNotice, type NoticeKind } from '../shell/login/notice';
 
 export type { NoticeKind };
@@ -11,4 +12,24 @@ export const notify: PageNotice = (kind, message, durationMs) => (provided ?? sh
 /** Replaces the toasts (null restores them). */
 export function provideNotice(notice: PageNotice | null): void {
   provided = notice;
+}
+
+/** The message of a thrown value, for the "...失败: {error}" toasts. */
+export const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A notice that stays until the returned function closes it. */
+export type HeldNotice = (kind: NoticeKind, message: string) => () => void;
+
+const elementHeldNotice: HeldNotice = (kind, message) => {
+  const handle = ElMessage({ type: kind, message, duration: 0, showClose: false });
+  return () => handle.close();
+};
+
+let providedHeld: HeldNotice | null = null;
+
+export const holdNotice: HeldNotice = (kind, message) => (providedHeld ?? elementHeldNotice)(kind, message);
+
+/** Replaces the held notices (null restores them). */
+export function provideHeldNotice(notice: HeldNotice | null): void {
+  providedHeld = notice;
 }

@@ -310,13 +310,6 @@ describe('own handlers', () => {
     expect(await invoke('ffmpeg-recheck')).toMatchObject({ available: false, message: '获取FFmpeg状态失败: no status', runtimeSource: 'unavailable' });
   });
 
-  it('answers the cancel-install record without touching the installer', async () => {
-    const { host, calls } = makeHost();
-    register(host);
-    expect(await invoke('ffmpeg-cancel-install')).toEqual({ success: true, message: '安装已取消' });
-    expect(calls).toEqual([]);
-  });
-
   it('adds the runtime maximum to the concurrency answer', async () => {
     const limited = {
       success: true,

@@ -337,8 +337,6 @@ function createServiceChannelHandlers(host: ServiceChannelHost) {
         () => host.status.getInstallGuide(),
         (): InstallGuide => ({ platform: host.hardware.systemInfo.platform, instructions: [], downloadLinks: [] }),
       ),
-    // An installation in progress goes on; the answer is fixed.
-    'ffmpeg-cancel-install': () => ({ success: true, message: '安装已取消' }),
     'ffmpeg-get-version': () => getFFmpegVersion(host),
     'ffmpeg-get-system-info': () =>
       answer(

@@ -2,6 +2,7 @@
 // over the small owners of service-parts.ts (the batch, the registry, the
 // FFmpeg setup, the encoders, the runners, the stages, the files). The
 // constructor only builds them; start() does the I/O and starts the timers.
+import path from 'node:path';
 import { toDisposable, type Disposable } from '../../base/disposable';
 import { errorMessage } from '../../base/errors';
 import { logger, LogCategory, LogLevel } from '../../base/logger';
@@ -173,6 +174,23 @@ export class VideoCompositionService {
 
   generateVideoSegments(taskId: string, audioId: string, materialIds: Array<string | number>, options?: SegmentPlanOptions): Promise<VideoSegment[]> {
     return generateVideoSegments(this.parts.planning, taskId, audioId, materialIds, options);
+  }
+
+  /** The registered title of a material, when it has a usable one. */
+  getMaterialTitle(materialId: string): string | undefined {
+    return this.parts.registry.materialTitles.get(materialId);
+  }
+
+  getMaterialMetadata(materialId: string): { name?: string } | undefined {
+    const metadata = this.parts.registry.materialMetadataOf(materialId);
+    return metadata ? { name: metadata.name } : undefined;
+  }
+
+  /** Whether the file is the path of a registered material. */
+  isRegisteredMaterialPath(filePath: string): boolean {
+    const target = path.resolve(filePath);
+    for (const registered of this.parts.registry.materialPaths.values()) if (path.resolve(registered) === target) return true;
+    return false;
   }
 
   getVideoInfo(filePath: string): Promise<VideoInfo> {

@@ -6,6 +6,7 @@ import type { FFmpegInstallService } from './installer';
 
 export const FFMPEG_INSTALLER_CHANNELS = [
   'ffmpeg-auto-install',
+  'ffmpeg-cancel-install',
   'ffmpeg-install-status',
   'ffmpeg-uninstall',
   'ffmpeg-get-mirror-groups',
@@ -17,6 +18,7 @@ export const FFMPEG_INSTALLER_CHANNELS = [
 export function registerFFmpegInstallerChannels(service: () => FFmpegInstallService): Disposable {
   const channels = new DisposableStore();
   channels.add(handleChannel('ffmpeg-auto-install', () => service().autoInstallFFmpeg()));
+  channels.add(handleChannel('ffmpeg-cancel-install', () => service().cancelInstall()));
   channels.add(handleChannel('ffmpeg-install-status', () => service().getInstallStatus()));
   channels.add(handleChannel('ffmpeg-uninstall', () => service().uninstallFFmpeg()));
   channels.add(

@@ -255,6 +255,59 @@ describe('installation from the mirror', () => {
   });
 });
 
+describe('cancelling an installation', () => {
+  const env = useTempEnv();
+
+  it('stops a running archive download for real: no further bytes are asked for, no error event, nothing installed', async () => {
+    const pathname = '/kestrow/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz';
+    // The body arrives slowly, and a second mirror waits: a cancel must not fall through to it.
+    mirror.serve(pathname, { kind: 'file', body: tarXz, dripBytes: 256, dripDelayMs: 100 });
+    mirror.serve('/second.tar.xz', { kind: 'file', body: tarXz });
+    const table: MirrorTable = { linux: { x64: { education: [row('清华大学镜像', pathname, tarXz)], overseas: [row('Second', '/second.tar.xz', tarXz, 2)] } } };
+    const { service, events } = makeService(env(), table);
+    expect(service.cancelInstall()).toEqual({ success: false, message: '当前没有正在进行的安装' });
+
+    const running = service.autoInstallFFmpeg();
+    await vi.waitFor(() => expect(mirror.requestsFor(pathname).length).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(service.cancelInstall()).toEqual({ success: true, message: '安装已取消' });
+    const result = await running;
+
+    expect(result).toEqual({ success: false, message: '安装已取消', error: '安装已取消' });
+    expect(events.some(([channel]) => channel === 'ffmpeg-install-error')).toBe(false);
+    expect(events.some(([channel]) => channel === 'ffmpeg-install-completed')).toBe(false);
+    expect(mirror.requestsFor('/second.tar.xz').filter((request) => request.method === 'GET' && request.headers.range === undefined)).toHaveLength(0);
+    expect(existsSync(path.join(env().userData, 'ffmpeg', 'bin', 'ffmpeg'))).toBe(false);
+  });
+
+  it('aborts the archive transfer itself, and the next mirror is not tried', async () => {
+    const pathname = '/maker/ffmpeg.tar.xz';
+    mirror.serve(pathname, { kind: 'file', body: tarXz, dripBytes: 16, dripDelayMs: 100 });
+    mirror.serve('/other.tar.xz', { kind: 'file', body: tarXz });
+    // The maker's own host is asked first, without a speed test.
+    const table: MirrorTable = { linux: { x64: { internal: [row('内部源', pathname, tarXz)], overseas: [row('Other', '/other.tar.xz', tarXz)] } } };
+    const { service } = makeService(env(), table);
+    const running = service.autoInstallFFmpeg();
+    await vi.waitFor(() => expect(mirror.requestsFor(pathname).length).toBeGreaterThan(0), { timeout: 10_000 });
+    const asked = Date.now();
+    expect(service.cancelInstall()).toMatchObject({ success: true });
+    await expect(running).resolves.toMatchObject({ success: false, message: '安装已取消' });
+    // The whole body would take seconds at this pace: the transfer ended at the cancel.
+    expect(Date.now() - asked).toBeLessThan(((tarXz.length / 16) * 100) / 2);
+    expect(mirror.requestsFor('/other.tar.xz')).toHaveLength(0);
+  });
+
+  it('says the installation cannot be stopped once the download is over', async () => {
+    const pathname = '/kestrow/ffmpeg/releases/ffmpeg-release-amd64-static.tar.xz';
+    mirror.serve(pathname, { kind: 'file', body: tarXz });
+    const table: MirrorTable = { linux: { x64: { education: [row('清华大学镜像', pathname, tarXz)] } } };
+    const { service, events } = makeService(env(), table);
+    const running = service.autoInstallFFmpeg();
+    await vi.waitFor(() => expect(events.some(([, payload]) => payload?.stage === 'extracting')).toBe(true), { timeout: 10_000 });
+    expect(service.cancelInstall()).toEqual({ success: false, message: '当前安装阶段无法取消，请等待安装结束' });
+    await expect(running).resolves.toMatchObject({ success: true });
+  });
+});
+
 describe('extraction', () => {
   const env = useTempEnv();
 

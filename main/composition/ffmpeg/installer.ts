@@ -15,7 +15,7 @@ import { parseEncoderLines } from '../../base/ffmpeg-tools';
 import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../../base/errors';
+import { ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
 import { runProcess } from '../../base/process';
 import { privateWorkingFolder } from '../../base/private-folder';
 import { app, getPath } from '../../platform';
@@ -133,6 +133,8 @@ export class FFmpegInstallService implements MirrorDownloadHost {
   private readonly options: FFmpegInstallOptions;
   private readonly mirrorTable: () => MirrorTable;
   private running: Promise<FFmpegInstallResult> | null = null;
+  /** Set while the archive downloads: the one stage that can be stopped without leaving a half-made install. */
+  private downloadAbort: AbortController | null = null;
 
   constructor(options: FFmpegInstallOptions = {}) {
     this.options = options;
@@ -307,6 +309,19 @@ export class FFmpegInstallService implements MirrorDownloadHost {
     return this.running;
   }
 
+  /** The signal the archive download runs under. */
+  get installSignal(): AbortSignal | undefined {
+    return this.downloadAbort?.signal;
+  }
+
+  /** Stops a running archive download; other stages (system package, unpacking, checks) run to their end. */
+  cancelInstall(): { success: boolean; message: string } {
+    if (!this.running) return { success: false, message: '当前没有正在进行的安装' };
+    if (!this.downloadAbort) return { success: false, message: '当前安装阶段无法取消，请等待安装结束' };
+    this.downloadAbort.abort();
+    return { success: true, message: '安装已取消' };
+  }
+
   private async runInstallation(): Promise<FFmpegInstallResult> {
     this.sendProgress({ stage: 'detecting', progress: 0, message: '开始FFmpeg自动安装...' });
     let packageHint: string | null = null;
@@ -337,7 +352,13 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       if (offered.pair) {
         result = { success: true, message: 'FFmpeg安装并测试成功', ...offered.pair };
       } else {
-        const archive = await this.downloadFFmpeg();
+        this.downloadAbort = new AbortController();
+        let archive: string;
+        try {
+          archive = await this.downloadFFmpeg();
+        } finally {
+          this.downloadAbort = null;
+        }
         await this.extractFFmpeg(archive);
         result = await this.testInstallation();
         if (!result.success) throw new Error(result.message);
@@ -354,6 +375,10 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       this.send('ffmpeg-install-completed', { success: true, ...pair, message: 'FFmpeg安装完成！' });
       return result;
     } catch (error) {
+      if (hasErrorCode(error, ErrorCode.TransferAborted)) {
+        console.log('[FFmpegInstall] 安装已取消');
+        return { success: false, message: '安装已取消', error: '安装已取消' };
+      }
       const failure = packageHint ? `${errorMessage(error)}（也可在终端运行 ${packageHint} 安装系统自带的FFmpeg）` : errorMessage(error);
       const message = `FFmpeg安装失败: ${failure}`;
       this.sendProgress({ stage: 'error', progress: 0, message, details: { error: failure } });

@@ -52,6 +52,8 @@ export interface MirrorDownloadHost {
   arch: string;
   tempDirectory: string;
   selectedMirrorGroup: string;
+  /** Aborts the archive download when the user cancels the installation. */
+  readonly installSignal?: AbortSignal;
   sendProgress(progress: FFmpegInstallProgress): void;
 }
 
@@ -97,6 +99,8 @@ function downloadFailure(error: unknown): { error: Error; retryable: boolean; fi
       return { error: digestMismatch(error.facts.expected ?? '', error.facts.actual ?? '', error.facts.resumed), retryable: false, finalMessage: '' };
     case 'write':
       return { error: new Error(error.message), retryable: false, finalMessage: '' };
+    case 'aborted':
+      return { error: new AppError(ErrorCode.TransferAborted, '安装已取消', { cause: error }), retryable: false, finalMessage: '' };
     default:
       return { error: new Error(`下载失败: ${error.message}`), retryable: false, finalMessage: '' };
   }
@@ -159,7 +163,7 @@ export class FFmpegMirrorDownloader {
     };
     let reply;
     try {
-      reply = await openUrl(url, { policy: httpsOnly, headers, ca: this.options.ca, maxRedirects: 0, idleTimeoutMs: speedTestTimeout, timeoutMs: speedTestTimeout });
+      reply = await openUrl(url, { policy: httpsOnly, headers, ca: this.options.ca, maxRedirects: 0, idleTimeoutMs: speedTestTimeout, timeoutMs: speedTestTimeout, signal: this.host.installSignal });
     } catch (error) {
       throw speedTestFailure(error);
     }
@@ -206,7 +210,7 @@ export class FFmpegMirrorDownloader {
       } catch {
         speed = 0;
       }
-      if (speed > 0) return speed;
+      if (speed > 0 || this.host.installSignal?.aborted) return speed;
       if (attempt < attempts) await this.sleep(SPEED_TEST_RETRY_DELAY_MS);
     }
     return speed;
@@ -330,6 +334,7 @@ export class FFmpegMirrorDownloader {
       try {
         return await this.attemptDownloadFromMirror(maker, 0);
       } catch (error) {
+        if (this.host.installSignal?.aborted) throw error;
         this.log.log(LogLevel.WARN, LogCategory.VIDEO_COMPOSITION, '[FFmpegInstall] 内部源下载失败', { error: errorMessage(error) });
         this.host.sendProgress({
           stage: 'downloading',
@@ -344,12 +349,15 @@ export class FFmpegMirrorDownloader {
     // A mirror without a digest could never be installed from: it is not even speed-tested.
     const checkable = await this.mirrorsWithDigests(publicMirrors);
     if (checkable.length === 0) throw new AppError(FFmpegInstallErrorCode.DigestMissing, NO_DIGEST_TEXT);
-    const order = this.orderAttempts(await this.rankMirrors(checkable));
+    const ranked = await this.rankMirrors(checkable);
+    this.throwIfCancelled();
+    const order = this.orderAttempts(ranked);
     for (let index = 0; index < order.length; index += 1) {
       const mirror = order[index];
       try {
         return await this.attemptDownloadFromMirror(mirror, index);
       } catch (error) {
+        if (this.host.installSignal?.aborted) throw error;
         if (index === order.length - 1) {
           throw new Error(`所有公共下载镜像都失败了。最后的错误: ${errorMessage(error)}`, { cause: error });
         }
@@ -363,6 +371,10 @@ export class FFmpegMirrorDownloader {
       }
     }
     throw new Error('没有可用的公共下载镜像');
+  }
+
+  private throwIfCancelled(): void {
+    if (this.host.installSignal?.aborted) throw new AppError(ErrorCode.TransferAborted, '安装已取消');
   }
 
   generateDownloadFilename(url: string, index: number): string {
@@ -471,6 +483,7 @@ export class FFmpegMirrorDownloader {
       maxRedirects: MAX_REDIRECTS,
       idleTimeoutMs: this.config.timeout,
       resume: this.config.resumeSupport ? 'any' : false,
+      signal: this.host.installSignal,
       minResumeBytes,
       digest: sha256 ? { algorithm: 'sha256', expected: sha256 } : undefined,
       check: (partial, facts) => validateDownloadedFile(partial, facts.total ?? 0, file),

@@ -8,7 +8,7 @@ import { storeIntakeFile, type IntakeFile } from './file-store';
 import { DUPLICATE_DURATION_GAP_S, FILES_AT_ONCE, GROUP_PAUSE_MS, duplicateKey, kindOf, matchSubtitleFile } from './intake-rules';
 import { deleteStoredCopies } from './stored-copies';
 
-import type { NoticeKind } from '../page-notice';
+import { failureText, type NoticeKind } from '../page-notice';
 
 export type { NoticeKind };
 
@@ -39,7 +39,6 @@ export function createIntakeProgress(): IntakeProgress {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A supplied subtitle: read as text to prove it readable, stored, carried without its text. */
 export async function supplySubtitle(file: IntakeFile, deps: Pick<IntakeDeps, 'bridge' | 'readText' | 'newId'>): Promise<SubtitleFileInfo> {

@@ -2,7 +2,7 @@
 // subtitle, choosing and confirming audio tasks, playback and deletion. The
 // pair list belongs to the host and is edited in place.
 import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue';
-import { notify as pageNotify } from '../page-notice';
+import { failureText, notify as pageNotify } from '../page-notice';
 import { compositionBridge, type CompositionBridge } from '../composition-bridge';
 import { workspaceId } from '../workspace/workspace-records';
 import type { AudioSubtitlePair } from '../workspace/workspace-types';
@@ -152,7 +152,7 @@ export function useAudioSubtitleUploader(props: UploaderProps, emit: UploaderEmi
       listChanged();
       notify('success', '字幕文件添加成功');
     } catch (error) {
-      notify('error', `添加字幕文件失败: ${error instanceof Error ? error.message : String(error)}`);
+      notify('error', `添加字幕文件失败: ${failureText(error)}`);
     }
   }
 

@@ -139,17 +139,21 @@ export class DownloadTally {
 
 /**
  * At most one run per window: the first call runs at once, calls inside the
- * window fold into one run at its end.
+ * window fold into one run at its end, with the last call's arguments.
  */
-export function throttle(run: () => void, windowMs: number, now: () => number = Date.now) {
+export function throttle<A extends unknown[] = []>(run: (...args: A) => void, windowMs: number, now: () => number = Date.now) {
   let last = Number.NEGATIVE_INFINITY;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let latest: A | null = null;
   const fire = () => {
     timer = null;
     last = now();
-    run();
+    const args = latest as A;
+    latest = null;
+    run(...args);
   };
-  const call = () => {
+  const call = (...args: A) => {
+    latest = args;
     if (timer) return;
     const wait = last + windowMs - now();
     if (wait <= 0) fire();
@@ -158,6 +162,7 @@ export function throttle(run: () => void, windowMs: number, now: () => number = 
   call.cancel = () => {
     if (timer) clearTimeout(timer);
     timer = null;
+    latest = null;
   };
   return call;
 }
