@@ -214,6 +214,15 @@ describe('settings', () => {
     expect(makeSoraKit(env().userData).service.loadConfig()).toMatchObject({ apiKey: 'sk-relay-secret-9876', timeout: 90_000 });
   });
 
+  it('seals the key with the per-user secret storage by default', () => {
+    const plain = makeSoraKit(env().userData, { secrets: undefined });
+    plain.service.saveConfig({ apiKey: 'sk-default-sealing-4321' });
+    const sealed = kit.store.get<Record<string, string>>('sora2Settings').apiKey;
+    expect(sealed).toMatch(/^sealed:v1:/);
+    expect(sealed).not.toContain('4321');
+    expect(makeSoraKit(env().userData, { secrets: undefined }).service.loadConfig().apiKey).toBe('sk-default-sealing-4321');
+  });
+
   it('reads a key an earlier version stored in plain text, and fills missing fields with defaults', () => {
     kit.store.set('sora2Settings', { apiKey: 'plain-old-key-1234', timeout: 'soon' });
     expect(kit.service.loadConfig()).toEqual({ apiKey: 'plain-old-key-1234', baseURL: sora.gatewaySoraBase, timeout: 3_000_000, useProxy: false, proxyUrl: '' });

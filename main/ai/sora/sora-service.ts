@@ -11,7 +11,7 @@ import type { JsonFileStore } from '../../base/json-store';
 import { LogLevel } from '../../base/logger';
 import { isRecord } from '../../base/records';
 import { createDispatcher, transfer, TransferError, type OriginPolicy } from '../../base/transfer';
-import { getPath, isPathInside } from '../../platform';
+import { getPath, isPathInside, secretStorage } from '../../platform';
 import type { Sora2Settings, SoraRemixRequest, SoraVideoRequest, StoryboardVideoRequest } from '../../../bridge/channels';
 import { aiRequest, AIRequestError } from '../ai-http';
 import { soraLog, type AILog } from '../ai-log';
@@ -40,9 +40,6 @@ export const SORA_TOKEN_TEXTS = {
   notSignedIn: '用户未登录或 token 为空，无法使用默认 Korvane API',
   failure: '获取 Korvane token 失败',
 };
-
-/** Stands in while no sealing secret storage is wired: values stay as they are. */
-const PLAIN_CODEC: SecretCodec = { seal: (plain) => plain, open: (stored) => stored };
 
 export interface SoraReply {
   status: number;
@@ -109,7 +106,7 @@ export class Sora2Service {
 
   constructor(private readonly options: Sora2ServiceOptions = {}) {
     this.log = options.log ?? soraLog;
-    this.settingsStore = new SoraSettingsStore(options.secrets ?? PLAIN_CODEC, this.log, options.store);
+    this.settingsStore = new SoraSettingsStore(options.secrets ?? secretStorage, this.log, options.store);
     this.readToken = options.readToken ?? pageTokenReader(SORA_TOKEN_TEXTS, this.log);
     this.now = options.now ?? Date.now;
     this.downloadIdleTimeoutMs = options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
