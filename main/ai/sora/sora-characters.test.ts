@@ -1,39 +1,22 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sora2Character } from '../../../bridge/channels';
 import { invoke } from '../../platform';
-import { patternBytes, startFileHost, type FileHost } from '../../../test/servers/file-host';
-import { startSoraStandIn, type SoraStandIn } from '../../../test/servers/sora';
+import { patternBytes } from '../../../test/servers/file-host';
 import { useTempEnv } from '../../../test/temp-env';
 import { replaceProfilePictureDomain } from './sora-characters';
-import { makeSoraKit, type SoraKit } from './sora-test-kit';
+import { makeSoraKit, useSoraHosts, type SoraKit } from './sora-test-kit';
 
 const env = useTempEnv();
-let sora: SoraStandIn;
-let files: FileHost;
-const savedBase = process.env.PELVORA_KORVANE_BASE;
+const hosts = useSoraHosts();
 let kit: SoraKit;
 let channels: { dispose(): void } | null = null;
 let clock = 1_700_000_000_000;
 const waits: number[] = [];
 
-beforeAll(async () => {
-  sora = await startSoraStandIn();
-  files = await startFileHost();
-  process.env.PELVORA_KORVANE_BASE = sora.gatewayBase;
-});
-
-afterAll(async () => {
-  await sora.close();
-  await files.close();
-  if (savedBase === undefined) delete process.env.PELVORA_KORVANE_BASE;
-  else process.env.PELVORA_KORVANE_BASE = savedBase;
-});
-
 beforeEach(() => {
-  sora.reset();
   waits.length = 0;
   clock = 1_700_000_000_000;
   kit = makeSoraKit(env().userData, {}, { now: () => clock, sleep: async (ms) => void waits.push(ms) });
@@ -51,21 +34,21 @@ const avatar = patternBytes(4096, 3);
 
 describe('a character round trip on the gateway', () => {
   it('creates, follows the task, stores, localises the avatar, lists and deletes', async () => {
-    files.route('/avatars/cat.webp', { body: avatar, contentType: 'image/webp' });
-    sora.avatarUrl = `${files.url}/avatars/cat.webp`;
+    hosts.files.route('/avatars/cat.webp', { body: avatar, contentType: 'image/webp' });
+    hosts.sora.avatarUrl = `${hosts.files.url}/avatars/cat.webp`;
     const reply = (await invoke('sora2:create-character', { timestamps: '1,3', url: 'https://cdn.example/source.mp4', alias: '  小猫 ' })) as Record<string, unknown>;
-    expect(sora.sent('characters')[0]).toMatchObject({ authorization: 'Bearer login-token-abc', body: { timestamps: '1,3', url: 'https://cdn.example/source.mp4', alias: '  小猫 ' } });
-    const taskId = sora.sent('taskRecord')[0].url.split('/').at(-1);
+    expect(hosts.sora.sent('characters')[0]).toMatchObject({ authorization: 'Bearer login-token-abc', body: { timestamps: '1,3', url: 'https://cdn.example/source.mp4', alias: '  小猫 ' } });
+    const taskId = hosts.sora.sent('taskRecord')[0].url.split('/').at(-1);
     expect(taskId).toMatch(/^chartask_/);
-    expect(reply).toMatchObject({ success: true, character: { username: 'char.cat', profile_picture_url: sora.avatarUrl }, task: { id: taskId, status: 'success' } });
+    expect(reply).toMatchObject({ success: true, character: { username: 'char.cat', profile_picture_url: hosts.sora.avatarUrl }, task: { id: taskId, status: 'success' } });
     const id = (reply.character as { id: string }).id;
-    expect(stored()).toEqual([{ id, username: 'char.cat', permalink: 'https://sora.example/profile/char', profile_picture_url: sora.avatarUrl, created_at: clock, alias: '小猫', video_url: 'https://cdn.example/source.mp4', timestamps: '1,3' }]);
+    expect(stored()).toEqual([{ id, username: 'char.cat', permalink: 'https://sora.example/profile/char', profile_picture_url: hosts.sora.avatarUrl, created_at: clock, alias: '小猫', video_url: 'https://cdn.example/source.mp4', timestamps: '1,3' }]);
 
     const listed = (await invoke('sora2:get-characters')) as { success: boolean; characters: Sora2Character[] };
     const local = path.join(avatarFolder(), `avatar_${id}.webp`);
     expect(listed).toMatchObject({ success: true, characters: [{ id, profile_picture_url: pathToFileURL(local).href }] });
     expect(readFileSync(local).equals(avatar)).toBe(true);
-    expect(files.requests.at(-1)!.headers.accept).toBe('image/avif,image/webp,image/apng,image/*,*/*;q=0.8');
+    expect(hosts.files.requests.at(-1)!.headers.accept).toBe('image/avif,image/webp,image/apng,image/*,*/*;q=0.8');
     expect(stored()[0].profile_picture_url).toBe(pathToFileURL(local).href);
 
     expect(await invoke('sora2:delete-character', id)).toEqual({ success: true, message: '角色已删除' });
@@ -76,10 +59,10 @@ describe('a character round trip on the gateway', () => {
 
   it('sends only from_task to the gateway but both to a relay, which answers the character at once', async () => {
     await invoke('sora2:create-character', { timestamps: '2,4', url: 'https://cdn/x.mp4', from_task: 'task_5' });
-    expect(sora.sent('characters')[0].body).toEqual({ timestamps: '2,4', from_task: 'task_5' });
-    kit.service.saveConfig({ baseURL: sora.customBase, apiKey: 'relay-key-0001' });
+    expect(hosts.sora.sent('characters')[0].body).toEqual({ timestamps: '2,4', from_task: 'task_5' });
+    kit.service.saveConfig({ baseURL: hosts.sora.customBase, apiKey: 'relay-key-0001' });
     const reply = await invoke('sora2:create-character', { timestamps: '2,4', url: 'https://cdn/x.mp4', from_task: 'task_5' });
-    expect(sora.sent('customCharacters')[0]).toMatchObject({ authorization: 'Bearer relay-key-0001', body: { timestamps: '2,4', from_task: 'task_5', url: 'https://cdn/x.mp4' } });
+    expect(hosts.sora.sent('customCharacters')[0]).toMatchObject({ authorization: 'Bearer relay-key-0001', body: { timestamps: '2,4', from_task: 'task_5', url: 'https://cdn/x.mp4' } });
     expect(reply).toMatchObject({ success: true, is_async: false, character: { username: 'relaychar.cat' } });
     expect(stored().map((entry) => entry.username)).toEqual(['char.cat', 'relaychar.cat']);
   });
@@ -90,9 +73,9 @@ describe('a character round trip on the gateway', () => {
     ['an upstream error', { status: 502, body: { code: 'upstream_error', upstream_message: JSON.stringify({ error: { message: 'Request failed with status code 400' } }) } }, '角色创建失败：请求参数错误，请检查视频格式'],
     ['an answer without a task id', { body: { code: '200', data: { name: 'x' } } }, '响应数据格式不正确，无法提取任务ID: {"name":"x"}'],
   ])('answers %s', async (_name, reply, error) => {
-    sora.queue('characters', reply as never);
+    hosts.sora.queue('characters', reply as never);
     expect(await invoke('sora2:create-character', { timestamps: '1,2', url: 'https://cdn/x.mp4' })).toEqual({ success: false, error });
-    expect(sora.sent('taskRecord')).toHaveLength(0);
+    expect(hosts.sora.sent('taskRecord')).toHaveLength(0);
   });
 });
 
@@ -100,29 +83,29 @@ describe('following a character task', () => {
   const running = { body: { code: '200', data: { id: 't1', status: 'processing' } } };
 
   it('gives up after the attempts with the counts in its message, waiting the interval between', async () => {
-    sora.queue('taskRecord', running, running, running, running);
+    hosts.sora.queue('taskRecord', running, running, running, running);
     expect(await kit.characters.pollCharacterTask('t1', '', '1,2', '', 4, 15_000)).toEqual({ success: false, error: '任务处理超时，已轮询 4 次（约 1 分钟），请稍后手动查询任务状态' });
     expect(waits).toEqual([15_000, 15_000, 15_000]);
   });
 
   it('stops asking after three finished answers whose character cannot be read', async () => {
     const broken = { body: { code: '200', data: { id: 't1', status: 'success', result: '{not json' } } };
-    sora.queue('taskRecord', broken, broken, broken, broken);
+    hosts.sora.queue('taskRecord', broken, broken, broken, broken);
     const result = await kit.characters.pollCharacterTask('t1', '', '1,2', '');
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(/^轮询失败: 角色信息 JSON 解析失败: .*（已重试 3 次）$/) });
-    expect(sora.sent('taskRecord')).toHaveLength(3);
+    expect(hosts.sora.sent('taskRecord')).toHaveLength(3);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a source naming a realistic human', { source: { error: { message: 'The video contains a realistic human' } } }, '角色创建失败：视频中可能包含真人画面，请使用不包含真人的视频片段，或尝试使用动画/卡通风格的视频'],
     ['nothing to say why', {}, '角色创建任务失败'],
   ])('reads a failed task with %s', async (_name, fields, error) => {
-    sora.queue('taskRecord', { body: { code: '200', data: { id: 't1', status: 'failed', ...fields } } });
+    hosts.sora.queue('taskRecord', { body: { code: '200', data: { id: 't1', status: 'failed', ...fields } } });
     expect(await kit.characters.pollCharacterTask('t1', '', '1,2', '')).toMatchObject({ success: false, error, task: { id: 't1' } });
   });
 
   it('answers the task state on request and stores a finished character', async () => {
-    sora.queue('taskRecord', running);
+    hosts.sora.queue('taskRecord', running);
     expect(await invoke('sora2:query-character-task', 't1', {})).toEqual({ success: true, status: 'processing', task: { id: 't1', status: 'processing' } });
     const reply = await invoke('sora2:query-character-task', 't1', { videoUrl: 'https://cdn/v.mp4', timestamps: '3,5', alias: 'A' });
     expect(reply).toMatchObject({ success: true, status: 'success', character: { username: 'char.cat' } });
@@ -130,8 +113,8 @@ describe('following a character task', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a gateway code failure', () => sora.queue('taskRecord', { body: { code: '000002', message: '任务不存在' } }), '查询角色任务状态失败: 查询任务状态失败: 任务不存在'],
-    ['a relay', () => kit.service.saveConfig({ baseURL: sora.customBase, apiKey: 'k-123456' }), '查询角色任务状态仅支持 Korvane API'],
+    ['a gateway code failure', () => hosts.sora.queue('taskRecord', { body: { code: '000002', message: '任务不存在' } }), '查询角色任务状态失败: 查询任务状态失败: 任务不存在'],
+    ['a relay', () => kit.service.saveConfig({ baseURL: hosts.sora.customBase, apiKey: 'k-123456' }), '查询角色任务状态仅支持 Korvane API'],
   ])('refuses a task query on %s', async (_name, setUp, error) => {
     setUp();
     expect(await invoke('sora2:query-character-task', 't1', {})).toEqual({ success: false, error });
@@ -156,15 +139,15 @@ describe('stored characters', () => {
   });
 
   it('names avatar files safely and types them by content type', async () => {
-    files.route('/plain', { body: avatar, contentType: null });
-    kit.store.set('sora2Characters', [character('ch:1/x', { profile_picture_url: `${files.url}/plain` }), character('', { username: 'only.name', profile_picture_url: `${files.url}/plain` })]);
+    hosts.files.route('/plain', { body: avatar, contentType: null });
+    kit.store.set('sora2Characters', [character('ch:1/x', { profile_picture_url: `${hosts.files.url}/plain` }), character('', { username: 'only.name', profile_picture_url: `${hosts.files.url}/plain` })]);
     const listed = await kit.characters.listCharacters();
     expect(listed.map((entry) => path.basename(fileURLToPath(entry.profile_picture_url)))).toEqual(['avatar_ch_1_x.jpg', 'avatar_only.name.jpg']);
   });
 
   it('does not fetch a failed avatar again for 24 hours', async () => {
-    kit.store.set('sora2Characters', [character('gone', { profile_picture_url: `${files.url}/missing.png` })]);
-    const fetches = () => files.requests.filter((request) => request.url === '/missing.png').length;
+    kit.store.set('sora2Characters', [character('gone', { profile_picture_url: `${hosts.files.url}/missing.png` })]);
+    const fetches = () => hosts.files.requests.filter((request) => request.url === '/missing.png').length;
     await kit.characters.listCharacters();
     expect(kit.store.get('sora2CharacterAvatarFailCache')).toEqual({ avatar_gone: clock });
     clock += 86_400_000 - 1;
@@ -173,7 +156,7 @@ describe('stored characters', () => {
     clock += 1;
     await kit.characters.listCharacters();
     expect(fetches()).toBe(2);
-    expect(stored()[0].profile_picture_url).toBe(`${files.url}/missing.png`);
+    expect(stored()[0].profile_picture_url).toBe(`${hosts.files.url}/missing.png`);
   });
 
   it('moves the older cache folder in and points its links at the moved files', async () => {
@@ -188,14 +171,14 @@ describe('stored characters', () => {
   });
 
   it('does not bring back a character deleted while its listing downloads avatars', async () => {
-    files.route('/slow.png', { body: avatar, contentType: 'image/png' });
-    files.hold('/slow.png');
-    kit.store.set('sora2Characters', [character('keep', { profile_picture_url: `${files.url}/slow.png` }), character('drop', { profile_picture_url: `${files.url}/slow.png` })]);
+    hosts.files.route('/slow.png', { body: avatar, contentType: 'image/png' });
+    hosts.files.hold('/slow.png');
+    kit.store.set('sora2Characters', [character('keep', { profile_picture_url: `${hosts.files.url}/slow.png` }), character('drop', { profile_picture_url: `${hosts.files.url}/slow.png` })]);
     const listing = kit.characters.listCharacters();
-    await vi.waitFor(() => expect(files.requests.filter((request) => request.url === '/slow.png')).toHaveLength(2));
+    await vi.waitFor(() => expect(hosts.files.requests.filter((request) => request.url === '/slow.png')).toHaveLength(2));
     kit.characters.deleteCharacter('drop');
     kit.characters.saveCharacter(character('new'), '', '1,2', '');
-    files.release('/slow.png');
+    hosts.files.release('/slow.png');
     await listing;
     expect(stored().map((entry) => [entry.id, entry.profile_picture_url.startsWith('file://')])).toEqual([
       ['keep', true],

@@ -1,37 +1,20 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
-import { patternBytes, startFileHost, type FileHost } from '../../../test/servers/file-host';
+import { patternBytes } from '../../../test/servers/file-host';
 import { startConnectProxy } from '../../../test/servers/proxies';
-import { startSoraStandIn, type SoraStandIn } from '../../../test/servers/sora';
 import { useTempEnv } from '../../../test/temp-env';
 import { NO_CREDENTIAL } from './sora-service';
-import { makeSoraKit, type SoraKit } from './sora-test-kit';
+import { makeSoraKit, useSoraHosts, type SoraKit } from './sora-test-kit';
 
 const env = useTempEnv();
-let sora: SoraStandIn;
-let files: FileHost;
-const savedBase = process.env.PELVORA_KORVANE_BASE;
+const hosts = useSoraHosts();
 let kit: SoraKit;
 let channels: { dispose(): void } | null = null;
 
-beforeAll(async () => {
-  sora = await startSoraStandIn();
-  files = await startFileHost();
-  process.env.PELVORA_KORVANE_BASE = sora.gatewayBase;
-});
-
-afterAll(async () => {
-  await sora.close();
-  await files.close();
-  if (savedBase === undefined) delete process.env.PELVORA_KORVANE_BASE;
-  else process.env.PELVORA_KORVANE_BASE = savedBase;
-});
-
 beforeEach(() => {
-  sora.reset();
   kit = makeSoraKit(env().userData, { downloadIdleTimeoutMs: 400 });
   channels = kit.register();
 });
@@ -41,13 +24,13 @@ afterEach(() => {
   channels = null;
 });
 
-const useRelay = (apiKey = 'relay-key-0001') => kit.service.saveConfig({ baseURL: sora.customBase, apiKey });
+const useRelay = (apiKey = 'relay-key-0001') => kit.service.saveConfig({ baseURL: hosts.sora.customBase, apiKey });
 
 describe('generation', () => {
   it('submits a text-to-video request to the gateway with the login token', async () => {
     const reply = await invoke('sora2:generate-video', { prompt: '海边日落', aspect_ratio: '1:1', duration: 12 });
     expect(reply).toEqual({ success: true, task_id: expect.stringMatching(/^task_/) });
-    const [sent] = sora.sent('generate');
+    const [sent] = hosts.sora.sent('generate');
     expect(sent.authorization).toBe('Bearer login-token-abc');
     expect(sent.body).toEqual({ prompt: '海边日落', model: 'sora-2', aspect_ratio: '16:9', hd: false, duration: '10' });
   });
@@ -55,13 +38,13 @@ describe('generation', () => {
   it('sends the relay its own key and never the login token, and the gateway never the relay key', async () => {
     useRelay();
     expect(await invoke('sora2:image-to-video', { prompt: 'p', images: ['iVBORw0KGgoAAA'] })).toMatchObject({ success: true, task_id: expect.stringMatching(/^relay_/) });
-    const [relay] = sora.sent('customGenerate');
+    const [relay] = hosts.sora.sent('customGenerate');
     expect(relay.authorization).toBe('Bearer relay-key-0001');
     expect(relay.body.images).toEqual(['data:image/png;base64,iVBORw0KGgoAAA']);
 
-    kit.service.saveConfig({ baseURL: sora.gatewaySoraBase });
+    kit.service.saveConfig({ baseURL: hosts.sora.gatewaySoraBase });
     await invoke('sora2:generate-video', { prompt: 'p' });
-    expect(sora.sent('generate')[0].authorization).toBe('Bearer login-token-abc');
+    expect(hosts.sora.sent('generate')[0].authorization).toBe('Bearer login-token-abc');
   });
 
   it.each([
@@ -73,32 +56,32 @@ describe('generation', () => {
   ])('fails before sending anything with %s', async (_name, setUp) => {
     setUp();
     expect(await invoke('sora2:generate-video', { prompt: 'p' })).toEqual({ success: false, error: NO_CREDENTIAL });
-    expect(sora.requests).toHaveLength(0);
+    expect(hosts.sora.requests).toHaveLength(0);
   });
 
   it('counts the gateway base with a trailing slash as a relay', async () => {
-    kit.service.saveConfig({ baseURL: `${sora.gatewaySoraBase}/`, apiKey: 'relay-key-0001' });
+    kit.service.saveConfig({ baseURL: `${hosts.sora.gatewaySoraBase}/`, apiKey: 'relay-key-0001' });
     expect(kit.service.isUsingKorvaneApi()).toBe(false);
     await invoke('sora2:generate-video', { prompt: 'p' });
-    expect(sora.requests[0].url).toBe('/quorvel/sora//v2/videos/generations');
+    expect(hosts.sora.requests[0].url).toBe('/quorvel/sora//v2/videos/generations');
   });
 
   it('falls back to standard definition once when HD answers 503 upstream_error', async () => {
-    sora.hdAvailable = false;
+    hosts.sora.hdAvailable = false;
     const reply = await invoke('sora2:generate-video', { prompt: 'p', hd: true });
     expect(reply).toEqual({ success: true, task_id: expect.stringMatching(/^task_/), _hdFallback: true, _fallbackMessage: 'HD模式暂时不可用，已自动使用标准模式生成' });
-    expect(sora.sent('generate').map((sent) => sent.body.hd)).toEqual([true, false]);
+    expect(hosts.sora.sent('generate').map((sent) => sent.body.hd)).toEqual([true, false]);
     expect(kit.logs.some((entry) => entry.level === 'WARN' && entry.message === 'HD模式不可用，自动降级到标准模式')).toBe(true);
   });
 
   it('does not retry a standard-definition request that meets the same 503', async () => {
-    sora.queue('generate', { status: 503, body: { code: 'upstream_error', message: 'busy' } });
+    hosts.sora.queue('generate', { status: 503, body: { code: 'upstream_error', message: 'busy' } });
     expect(await invoke('sora2:generate-video', { prompt: 'p', hd: false })).toEqual({ success: false, error: '视频生成服务暂时不可用，请稍后重试' });
-    expect(sora.sent('generate')).toHaveLength(1);
+    expect(hosts.sora.sent('generate')).toHaveLength(1);
   });
 
   it('reports a failed retry with its untranslated reason, the shortage word kept', async () => {
-    sora.queue('generate', { status: 503, body: { code: 'upstream_error' } }, { body: { code: '000002', message: '余额不足' } });
+    hosts.sora.queue('generate', { status: 503, body: { code: 'upstream_error' } }, { body: { code: '000002', message: '余额不足' } });
     expect(await invoke('sora2:generate-video', { prompt: 'p', hd: true })).toEqual({ success: false, error: 'HD模式不可用且标准模式重试失败: KORVANE_INSUFFICIENT_CREDITS: 余额不足' });
   });
 
@@ -111,13 +94,13 @@ describe('generation', () => {
     ['a result without task_id', { code: '200', message: 'ok', data: { id: 'x' } }, '响应数据格式不正确，缺少task_id字段: {"id":"x"}'],
     ['an empty body', '', 'API返回空响应: status=200, statusText=OK'],
   ])('answers %s', async (_name, body, error) => {
-    sora.queue('generate', typeof body === 'string' ? { raw: body } : { body });
+    hosts.sora.queue('generate', typeof body === 'string' ? { raw: body } : { body });
     expect(await invoke('sora2:generate-video', { prompt: 'p' })).toEqual({ success: false, error });
   });
 
   it('folds a storyboard into one prompt in shot order', async () => {
     await invoke('sora2:generate-storyboard-video', { shots: [{ duration: 2, scene: 'B', order: 2 }, { duration: 3, scene: 'A', order: 1 }], aspect_ratio: '9:16', duration: 15 });
-    expect(sora.sent('generate')[0].body).toEqual({ prompt: 'Shot 1:\nduration: 3sec\nScene: A\n\nShot 2:\nduration: 2sec\nScene: B', model: 'sora-2', aspect_ratio: '9:16', hd: false, duration: '15' });
+    expect(hosts.sora.sent('generate')[0].body).toEqual({ prompt: 'Shot 1:\nduration: 3sec\nScene: A\n\nShot 2:\nduration: 2sec\nScene: B', model: 'sora-2', aspect_ratio: '9:16', hd: false, duration: '15' });
     expect(await invoke('sora2:generate-storyboard-video', { shots: [] })).toEqual({ success: false, error: '故事板至少需要包含1个镜头' });
   });
 
@@ -127,7 +110,7 @@ describe('generation', () => {
       useRelay();
       kit.service.saveConfig({ useProxy: true, proxyUrl: proxy.url });
       expect(await invoke('sora2:generate-video', { prompt: 'p' })).toMatchObject({ success: true });
-      expect(proxy.connections).toEqual([`127.0.0.1:${sora.port}`]);
+      expect(proxy.connections).toEqual([`127.0.0.1:${hosts.sora.port}`]);
       kit.service.saveConfig({ proxyUrl: 'not a proxy' });
       expect(await invoke('sora2:generate-video', { prompt: 'p' })).toMatchObject({ success: true });
       expect(kit.logs.some((entry) => entry.level === 'ERROR' && entry.message.startsWith('创建代理失败: '))).toBe(true);
@@ -140,7 +123,7 @@ describe('generation', () => {
 describe('task state', () => {
   it('queries the gateway by query parameter and formats the record', async () => {
     const reply = await invoke('sora2:query-task-formatted', 'task_7');
-    expect(sora.sent('task')[0].url).toBe('/quorvel/sora/v1/videos/task?taskId=task_7');
+    expect(hosts.sora.sent('task')[0].url).toBe('/quorvel/sora/v1/videos/task?taskId=task_7');
     expect(reply).toEqual({
       success: true,
       status: { task_id: 'task_7', status: 'completed', progress: 100, video_url: 'https://cdn.example/v.mp4', created_at: '2023-11-14T22:13:20.000Z', completed_at: '2023-11-14T22:14:20.000Z', platform: 'sora' },
@@ -150,41 +133,41 @@ describe('task state', () => {
   it('queries the relay by path and passes the raw record through', async () => {
     useRelay();
     expect(await invoke('sora2:query-task', 'relay_3')).toEqual({ success: true, status: { task_id: 'relay_3', status: 'IN_PROGRESS', progress: '45%' } });
-    expect(sora.sent('customTask')[0].url).toBe('/relay/v2/videos/generations/relay_3');
+    expect(hosts.sora.sent('customTask')[0].url).toBe('/relay/v2/videos/generations/relay_3');
   });
 
   it.each<[string, unknown, () => void, string]>([
-    ['a refusal without data', 'task_1', () => sora.queue('task', { body: { code: '000002', message: '无此任务', data: null } }), '查询任务状态失败: 服务未返回任务数据'],
-    ['an error answer', 'task_1', () => sora.queue('task', { status: 404, body: { error: 'task not found' } }), '查询任务状态失败: task not found'],
+    ['a refusal without data', 'task_1', () => hosts.sora.queue('task', { body: { code: '000002', message: '无此任务', data: null } }), '查询任务状态失败: 服务未返回任务数据'],
+    ['an error answer', 'task_1', () => hosts.sora.queue('task', { status: 404, body: { error: 'task not found' } }), '查询任务状态失败: task not found'],
     ['an id that would leave the path', '../admin', () => undefined, '查询任务状态失败: 任务ID无效'],
   ])('fails on %s', async (_name, id, setUp, error) => {
     setUp();
     expect(await invoke('sora2:query-task-formatted', id)).toEqual({ success: false, error });
-    if (id === '../admin') expect(sora.requests).toHaveLength(0);
+    if (id === '../admin') expect(hosts.sora.requests).toHaveLength(0);
   });
 });
 
 describe('remix', () => {
   it('sends only what the payload carries, normalised, and answers the new task', async () => {
     const reply = await invoke('sora2:remix-video', { task_id: 'task_9', prompt: '换成夜景' });
-    expect(sora.sent('remix')[0]).toMatchObject({ url: '/quorvel/sora/v1/videos/task_9/remix', body: { prompt: '换成夜景' } });
+    expect(hosts.sora.sent('remix')[0]).toMatchObject({ url: '/quorvel/sora/v1/videos/task_9/remix', body: { prompt: '换成夜景' } });
     expect(reply).toEqual({ success: true, task_id: expect.stringMatching(/^remix_/), status: 'queued', remixed_from: 'task_9' });
     await invoke('sora2:remix-video', { task_id: 'task_9', prompt: 'x', duration: '5', aspect_ratio: '1:1' });
     await invoke('sora2:remix-video', { task_id: 'task_9', prompt: 'x', duration: 0, hd: false });
-    expect(sora.sent('remix').slice(1).map((sent) => sent.body)).toEqual([{ prompt: 'x', aspect_ratio: '16:9', duration: '10' }, { prompt: 'x', hd: false }]);
+    expect(hosts.sora.sent('remix').slice(1).map((sent) => sent.body)).toEqual([{ prompt: 'x', aspect_ratio: '16:9', duration: '10' }, { prompt: 'x', hd: false }]);
   });
 
   it('uses the same path on the relay', async () => {
     useRelay();
     expect(await invoke('sora2:remix-video', { task_id: 'relay_1', prompt: 'x' })).toMatchObject({ success: true, remixed_from: 'relay_1' });
-    expect(sora.sent('customRemix')[0].authorization).toBe('Bearer relay-key-0001');
+    expect(hosts.sora.sent('customRemix')[0].authorization).toBe('Bearer relay-key-0001');
   });
 
   it('falls back once on "channel not found" for an HD remix, and not for one without hd', async () => {
-    sora.queue('remix', { status: 503, body: { message: 'channel not found' } });
+    hosts.sora.queue('remix', { status: 503, body: { message: 'channel not found' } });
     expect(await invoke('sora2:remix-video', { task_id: 't1', prompt: 'x', hd: true })).toMatchObject({ success: true, _hdFallback: true, _fallbackMessage: 'HD模式暂时不可用，已自动使用标准模式生成' });
-    expect(sora.sent('remix').map((sent) => sent.body.hd)).toEqual([true, false]);
-    sora.queue('remix', { status: 503, body: { message: 'channel not found' } });
+    expect(hosts.sora.sent('remix').map((sent) => sent.body.hd)).toEqual([true, false]);
+    hosts.sora.queue('remix', { status: 503, body: { message: 'channel not found' } });
     expect(await invoke('sora2:remix-video', { task_id: 't1', prompt: 'x' })).toEqual({ success: false, error: 'Remix视频服务暂时不可用，请稍后重试' });
   });
 
@@ -192,24 +175,24 @@ describe('remix', () => {
     ['a permission refusal', { body: { code: '000002', message: 'no permission' } }, 'Remix视频失败: 你无权限访问此接口，请升级账号权限。'],
     ['an answer without id', { body: { code: '200', data: { task_id: 'x' } } }, '响应数据格式不正确，缺少id字段: {"task_id":"x"}'],
   ])('answers %s', async (_name, reply, error) => {
-    sora.queue('remix', reply as never);
+    hosts.sora.queue('remix', reply as never);
     expect(await invoke('sora2:remix-video', { task_id: 't1', prompt: 'x' })).toEqual({ success: false, error });
   });
 
   it('refuses a task id that is no id, sending nothing', async () => {
     expect(await invoke('sora2:remix-video', { task_id: 'a/../../b', prompt: 'x' })).toEqual({ success: false, error: 'Remix视频失败: 任务ID无效' });
-    expect(sora.requests).toHaveLength(0);
+    expect(hosts.sora.requests).toHaveLength(0);
   });
 });
 
 describe('settings', () => {
   it('keeps the key sealed in the store, shows it masked, and keeps it when the mask comes back', async () => {
-    await invoke('sora2:save-config', { apiKey: 'sk-relay-secret-9876', baseURL: sora.customBase, timeout: 60_000, useProxy: false, proxyUrl: '' });
+    await invoke('sora2:save-config', { apiKey: 'sk-relay-secret-9876', baseURL: hosts.sora.customBase, timeout: 60_000, useProxy: false, proxyUrl: '' });
     const stored = kit.store.get<Record<string, unknown>>('sora2Settings');
     expect(stored.apiKey).toMatch(/^sealed:/);
     expect(JSON.stringify(stored)).not.toContain('sk-relay-secret-9876');
     const view = (await invoke('sora2:get-config')) as Record<string, unknown>;
-    expect(view).toEqual({ apiKey: '********9876', baseURL: sora.customBase, timeout: 60_000, useProxy: false, proxyUrl: '', hasApiKey: true });
+    expect(view).toEqual({ apiKey: '********9876', baseURL: hosts.sora.customBase, timeout: 60_000, useProxy: false, proxyUrl: '', hasApiKey: true });
     await invoke('sora2:save-config', { ...view, timeout: 90_000 });
     expect(makeSoraKit(env().userData).service.loadConfig()).toMatchObject({ apiKey: 'sk-relay-secret-9876', timeout: 90_000 });
   });
@@ -225,7 +208,7 @@ describe('settings', () => {
 
   it('reads a key an earlier version stored in plain text, and fills missing fields with defaults', () => {
     kit.store.set('sora2Settings', { apiKey: 'plain-old-key-1234', timeout: 'soon' });
-    expect(kit.service.loadConfig()).toEqual({ apiKey: 'plain-old-key-1234', baseURL: sora.gatewaySoraBase, timeout: 3_000_000, useProxy: false, proxyUrl: '' });
+    expect(kit.service.loadConfig()).toEqual({ apiKey: 'plain-old-key-1234', baseURL: hosts.sora.gatewaySoraBase, timeout: 3_000_000, useProxy: false, proxyUrl: '' });
   });
 
   it('tells how the connection is authorised, or why it is not', async () => {
@@ -234,7 +217,7 @@ describe('settings', () => {
     expect(await invoke('sora2:test-connection')).toEqual({ success: true, message: 'API Key 配置有效，已准备就绪' });
     kit.service.saveConfig({ apiKey: '' });
     expect(await invoke('sora2:test-connection')).toEqual({ success: false, message: NO_CREDENTIAL });
-    expect(sora.requests).toHaveLength(0);
+    expect(hosts.sora.requests).toHaveLength(0);
   });
 });
 
@@ -243,20 +226,20 @@ describe('downloadVideo', () => {
   const video = patternBytes(3 * 1024 * 1024);
 
   it('streams the video into videos/sora2, creating the folder, with nothing but the GET sent', async () => {
-    files.route('/full.mp4', { body: video });
+    hosts.files.route('/full.mp4', { body: video });
     expect(existsSync(folder())).toBe(false);
-    const file = (await invoke('sora2:download-video', `${files.url}/full.mp4`, 'remix_scene-2')) as string;
+    const file = (await invoke('sora2:download-video', `${hosts.files.url}/full.mp4`, 'remix_scene-2')) as string;
     expect(path.dirname(file)).toBe(folder());
     expect(path.basename(file)).toMatch(/^scene_remix_scene-2_\d+\.mp4$/);
     expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(createHash('sha256').update(video).digest('hex'));
-    const request = files.requests.at(-1)!;
+    const request = hosts.files.requests.at(-1)!;
     expect(request.headers.authorization).toBeUndefined();
   });
 
   it('gives two downloads of one scene in one millisecond their own files', async () => {
     const fixed = makeSoraKit(env().userData, { now: () => 1_700_000_000_000 });
-    files.route('/small.mp4', { body: patternBytes(2048) });
-    const [first, second] = await Promise.all([fixed.service.downloadVideo(`${files.url}/small.mp4`, 's1'), fixed.service.downloadVideo(`${files.url}/small.mp4`, 's1')]);
+    hosts.files.route('/small.mp4', { body: patternBytes(2048) });
+    const [first, second] = await Promise.all([fixed.service.downloadVideo(`${hosts.files.url}/small.mp4`, 's1'), fixed.service.downloadVideo(`${hosts.files.url}/small.mp4`, 's1')]);
     expect(new Set([path.basename(first), path.basename(second)])).toEqual(new Set(['scene_s1_1700000000000.mp4', 'scene_s1_1700000000001.mp4']));
   });
 
@@ -264,8 +247,8 @@ describe('downloadVideo', () => {
     ['cut after 1 MB', { cutAfterBytes: 1024 * 1024 }],
     ['stalled after 1 MB', { stallAfterBytes: 1024 * 1024 }],
   ])('fails when the body is %s and leaves no file', async (_name, fault) => {
-    files.route('/broken.mp4', { body: video, ...fault });
-    await expect(invoke('sora2:download-video', `${files.url}/broken.mp4`, 'scene1')).rejects.toThrow(/^视频下载失败: /);
+    hosts.files.route('/broken.mp4', { body: video, ...fault });
+    await expect(invoke('sora2:download-video', `${hosts.files.url}/broken.mp4`, 'scene1')).rejects.toThrow(/^视频下载失败: /);
     expect(readdirSync(folder())).toEqual([]);
   });
 
@@ -273,13 +256,13 @@ describe('downloadVideo', () => {
     ['a 404', '/missing.mp4', /^视频下载失败: .*404/],
     ['no URL', '', /^视频下载失败: 缺少视频地址/],
   ])('rejects %s', async (_name, route, message) => {
-    await expect(invoke('sora2:download-video', route ? `${files.url}${route}` : '', 'scene1')).rejects.toThrow(message);
+    await expect(invoke('sora2:download-video', route ? `${hosts.files.url}${route}` : '', 'scene1')).rejects.toThrow(message);
   });
 
   it('refuses a scene id that would leave the folder', async () => {
-    files.route('/full.mp4', { body: video });
-    const before = files.requests.length;
-    await expect(invoke('sora2:download-video', `${files.url}/full.mp4`, '../../evil')).rejects.toThrow('视频下载失败: 场景ID无效');
-    expect(files.requests.length).toBe(before);
+    hosts.files.route('/full.mp4', { body: video });
+    const before = hosts.files.requests.length;
+    await expect(invoke('sora2:download-video', `${hosts.files.url}/full.mp4`, '../../evil')).rejects.toThrow('视频下载失败: 场景ID无效');
+    expect(hosts.files.requests.length).toBe(before);
   });
 });
