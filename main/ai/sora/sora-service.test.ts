@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invoke } from '../../platform';
@@ -257,6 +257,13 @@ describe('downloadVideo', () => {
     ['no URL', '', /^视频下载失败: 缺少视频地址/],
   ])('rejects %s', async (_name, route, message) => {
     await expect(invoke('sora2:download-video', route ? `${hosts.files.url}${route}` : '', 'scene1')).rejects.toThrow(message);
+  });
+
+  it('reports a folder it cannot write as a write failure', async () => {
+    mkdirSync(path.join(env().userData, 'videos'), { recursive: true });
+    writeFileSync(folder(), 'not a folder');
+    hosts.files.route('/full.mp4', { body: video });
+    await expect(invoke('sora2:download-video', `${hosts.files.url}/full.mp4`, 'scene1')).rejects.toThrow(/^视频写入失败: /);
   });
 
   it('refuses a scene id that would leave the folder', async () => {
