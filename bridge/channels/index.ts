@@ -20,6 +20,7 @@ import { notificationChannels } from './notifications';
 import { novelChannels } from './novels';
 import { previewChannels, videoPreviewChannels } from './previews';
 import { reportChannels } from './reports';
+import { soraChannels } from './sora';
 import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from './speech';
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
@@ -52,6 +53,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   aiProviders: aiProviderChannels,
   images: imageChannels,
   cdn: cdnChannels,
+  sora: soraChannels,
   novels: novelChannels,
   geminiMedia: geminiMediaChannels,
   geminiSurface: geminiSurfaceChannels,
@@ -89,6 +91,7 @@ export const BRIDGE_CONTRACT = {
   ...aiProviderChannels,
   ...imageChannels,
   ...cdnChannels,
+  ...soraChannels,
   ...novelChannels,
   ...geminiMediaChannels,
   ...geminiSurfaceChannels,
@@ -150,6 +153,7 @@ export type * from './notifications';
 export type * from './novels';
 export type * from './previews';
 export type * from './reports';
+export type * from './sora';
 export type * from './speech';
 export type * from './stickers';
 export type * from './storyboard';

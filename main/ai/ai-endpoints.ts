@@ -48,3 +48,8 @@ export function isGatewayAddress(candidate: string, gatewayBase: string = aiEndp
   if (target.protocol !== 'https:') return false;
   return host === gatewayHost || host.endsWith(`.${gatewayHost}`);
 }
+
+/** The host of the video service's avatar links, which the media relay serves in its place. */
+export function soraVideoHost(): string {
+  return process.env.PELVORA_SORA_VIDEO_HOST?.trim() || 'videos.openai.com';
+}

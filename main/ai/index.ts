@@ -109,3 +109,4 @@ export { createImageService, type ImageService, type ImageServiceOptions } from 
 export { initGeminiImageService, registerGeminiImageIpcHandlers } from './images/image-channels';
 export { BunnyCdnService } from './cdn/bunny-cdn-service';
 export { initBunnyCdnService, registerBunnyCdnIpcHandlers } from './cdn/cdn-channels';
+export { createSora2Services, initSora2Service, Sora2Service, SoraCharacters, type Sora2Services } from './sora';

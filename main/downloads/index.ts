@@ -1,6 +1,6 @@
 // What other modules use of the downloads domain.
 export { DownloadLog, downloadLogFolder } from './download-log';
 export { DownloadStatus } from './download-records';
-export { maskProxy } from './download-routing';
+export { maskProxy, routingSettingsFromEnvironment } from './download-routing';
 export { DownloadService, type DownloadWindow } from './download-service';
 export { registerDownloadChannels } from './download-channels';

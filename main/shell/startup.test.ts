@@ -77,6 +77,11 @@ const CHANNELS = {
     'gemini-image-generate-batch', 'gemini-image-get-api-key-status', 'gemini-image-stop-batch-generation',
     'gemini-image-reset-batch-controller', 'gemini-image-test-korvane', 'gemini-image-load-blank-canvas',
   ],
+  'Sora video': [
+    'sora2:generate-video', 'sora2:image-to-video', 'sora2:query-task', 'sora2:query-task-formatted', 'sora2:save-config',
+    'sora2:get-config', 'sora2:test-connection', 'sora2:download-video', 'sora2:generate-storyboard-video', 'sora2:remix-video',
+    'sora2:create-character', 'sora2:query-character-task', 'sora2:get-characters', 'sora2:delete-character',
+  ],
   CDN: [
     'bunnycdn-upload-image', 'bunnycdn-batch-upload', 'bunnycdn-delete-image', 'bunnycdn-get-status', 'bunnycdn-clear-cache',
     'bunnycdn-upload-audio', 'bunnycdn-delete-audio', 'bunnycdn-upload-video', 'bunnycdn-delete-video',
@@ -167,6 +172,14 @@ describe('registerAllChannels', () => {
     const firstSystem = Math.min(...[...CHANNELS.system, ...CHANNELS['storyboard export']].map((channel) => first.handled.indexOf(channel)));
     expect(lastNovel).toBeLessThan(firstSystem);
     expect(existsSync(path.join(env.userData, 'novel-rag.db'))).toBe(true);
+  });
+
+  it('brings the Sora service up after image generation and before the CDN, its channels in their order', () => {
+    const at = (channel: string) => first.handled.indexOf(channel);
+    const sora = CHANNELS['Sora video'].map(at);
+    expect(sora).toEqual([...sora].sort((a, b) => a - b));
+    expect(Math.max(...CHANNELS['image generation'].map(at))).toBeLessThan(sora[0]);
+    expect(sora.at(-1)).toBeLessThan(Math.min(...CHANNELS.CDN.map(at)));
   });
 
   it('answers the window messages of the title bar', () => {

@@ -2,7 +2,7 @@
 // list in which every channel set is registered.
 import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { createAIProviderCore, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
+import { createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -87,6 +87,7 @@ interface StartupServices {
   aliyun: AliyunSpeechEngine;
   ai: AIProviderCore;
   images: ImageService;
+  sora: Sora2Services;
   microsoft: MicrosoftSpeechEngine;
   cosyvoice: CosyVoiceHost;
   paraformer: ParaformerHost;
@@ -123,6 +124,7 @@ export function createServices(window: BrowserWindow): StartupServices {
     microsoft: new MicrosoftSpeechEngine({ audio: aliyun.audio }),
     ai,
     images: createImageService({ proxy: () => ai.settings.getAIProxySettings() }),
+    sora: createSora2Services(),
     cosyvoice: new CosyVoiceHost(),
     paraformer: new ParaformerHost(),
     audioStorage,
@@ -212,6 +214,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(setupStoryboardHandlers(createStoryboardServices(services.ai)));
     registrations.add(registerOpenAIChannels(services.ai));
     registrations.add(initGeminiImageService(services.images));
+    registrations.add(initSora2Service(services.sora));
     registrations.add(initBunnyCdnService(services.images.cdn));
     registrations.add(registerOssIpcHandlers(services.audioStorage));
     const soundEffectSetUp = registrations.add(initSoundEffectService(services.soundEffects));

@@ -14,6 +14,8 @@ export interface RangedBody {
   forcedContentRange?: string;
   /** Leave out Content-Length (the body then ends with the connection). */
   omitLength?: boolean;
+  /** Content-Type of the reply (default video/mp4); null leaves it out. */
+  contentType?: string | null;
 }
 
 export function parseRange(header: string | undefined, size: number): { first: number; last: number } | null {
@@ -30,7 +32,7 @@ export function parseRange(header: string | undefined, size: number): { first: n
  */
 export function rangedReply(request: http.IncomingMessage, response: http.ServerResponse, file: RangedBody): { status: number; headers: http.OutgoingHttpHeaders; slice: Buffer } | null {
   const body = file.body ?? Buffer.alloc(0);
-  const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'video/mp4' };
+  const headers: http.OutgoingHttpHeaders = file.contentType === null ? {} : { 'Content-Type': file.contentType ?? 'video/mp4' };
   if (file.etag) headers.ETag = file.etag;
   if (file.lastModified) headers['Last-Modified'] = file.lastModified;
   if (file.ranges !== false) headers['Accept-Ranges'] = 'bytes';
