@@ -267,6 +267,13 @@ export interface CompositionWorkspace {
   categorySettings: CategorySettings;
 }
 
+export type WorkspaceListName = 'audioSubtitlePairs' | 'videoMaterials' | 'categories';
+
+/** A workspace save; a list named in `clearedLists` and sent empty is emptied, where an empty list otherwise keeps the stored one. */
+export interface WorkspaceSaveRequest extends CompositionWorkspace {
+  clearedLists?: WorkspaceListName[];
+}
+
 export interface SpaceManagementConfig {
   enableSpaceMonitoring: boolean;
   minFreeSpace: number;
@@ -341,7 +348,7 @@ export const compositionSettingsChannels = {
   'config:loadCurrentConfig': request<[], WorkspaceReply>(),
   'config:saveAnalysisSettings': request<[settings: LooseRecord], WorkspaceReply>(),
   'config:loadAnalysisSettings': request<[], WorkspaceReply>(),
-  'video-files-save-current': request<[workspace: CompositionWorkspace], WorkspaceReply>(),
+  'video-files-save-current': request<[workspace: WorkspaceSaveRequest], WorkspaceReply>(),
   'video-files-load-current': request<[], WorkspaceReply>(),
   /** The backup file's path. */
   'video-files-create-backup': request<[], string>(),

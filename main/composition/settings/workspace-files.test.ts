@@ -80,6 +80,21 @@ describe('workspace save and its data-loss guard', () => {
     expect(files.currentFiles?.videoMaterials).toHaveLength(1);
   });
 
+  it('empties a held list only when it is sent empty and named as cleared, and never stores the mark', async () => {
+    const { call, folder } = await open(env());
+    await call('video-files-save-current', { audioSubtitlePairs: [pair('1')], videoMaterials: [material('m1')], categories: [category('c1')] });
+    // A cleared mark with entries sent is an ordinary save; the materials are cleared.
+    await call('video-files-save-current', { audioSubtitlePairs: [pair('2')], videoMaterials: [], categories: [], clearedLists: ['audioSubtitlePairs', 'videoMaterials'] });
+    const stored = readWorkspace(folder) as CompositionWorkspace & { clearedLists?: unknown };
+    expect(stored.audioSubtitlePairs.map((entry) => entry.id)).toEqual(['2']);
+    expect(stored.videoMaterials).toEqual([]);
+    expect(stored.categories.map((entry) => entry.id)).toEqual(['c1']);
+    expect(stored.clearedLists).toBeUndefined();
+    // A list left out keeps the stored one even when named.
+    await call('video-files-save-current', { clearedLists: ['audioSubtitlePairs'] });
+    expect(readWorkspace(folder).audioSubtitlePairs.map((entry) => entry.id)).toEqual(['2']);
+  });
+
   it('keeps held categories when every sent category has a blank name', async () => {
     const { call, folder } = await open(env());
     await call('video-files-save-current', { categories: [category('c1'), category('c2')] });

@@ -5,7 +5,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CategorySettings, CompositionWorkspace, WorkspaceReply } from '../../../bridge/channels';
+import type { CategorySettings, CompositionWorkspace, WorkspaceListName, WorkspaceReply } from '../../../bridge/channels';
 import type { AudioMetadataRecord, VideoInfo } from '../media/probe';
 import { isPathInside } from '../../platform';
 import { writeFileAtomic } from '../../base/atomic-file';
@@ -204,11 +204,15 @@ export class WorkspaceFiles {
   /** Cleans a received or read workspace; a list that holds entries is never emptied. */
   validateAndCleanFiles(received: unknown): CompositionWorkspace {
     const record = isRecord(received) ? received : {};
-    const held = this.currentFiles ?? createEmptyWorkspace();
+    const stored = this.currentFiles ?? createEmptyWorkspace();
+    // A list the user emptied on purpose is sent empty and named as cleared.
+    const cleared = new Set(Array.isArray(record.clearedLists) ? record.clearedLists : []);
+    const held = (name: WorkspaceListName): Entry[] =>
+      cleared.has(name) && Array.isArray(record[name]) && (record[name] as unknown[]).length === 0 ? [] : stored[name];
     return {
-      audioSubtitlePairs: this.cleanPairs(record.audioSubtitlePairs, held.audioSubtitlePairs),
-      videoMaterials: this.cleanMaterials(record.videoMaterials, held.videoMaterials),
-      categories: this.cleanCategories(record.categories, held.categories),
+      audioSubtitlePairs: this.cleanPairs(record.audioSubtitlePairs, held('audioSubtitlePairs')),
+      videoMaterials: this.cleanMaterials(record.videoMaterials, held('videoMaterials')),
+      categories: this.cleanCategories(record.categories, held('categories')),
       categorySettings: cleanCategorySettings(record.categorySettings),
     };
   }
