@@ -248,14 +248,15 @@ export function useWorkspaceSession(deps: WorkspaceSessionDeps) {
     }
 
     progress(88, '正在后台恢复视频缩略图...', { current: 0, total: count, type: 'thumbnails' });
-    const needing: string[] = [];
+    const needs: boolean[] = new Array(count).fill(false);
     done = 0;
-    await runPool(materials, 8, async (material) => {
+    await runPool(materials, 8, async (material, index) => {
       const thumbnail = typeof material.thumbnail === 'string' ? material.thumbnail.replace(/^file:\/\//, '').replace(/\?.*$/, '') : '';
-      if (!thumbnail || !(await exists(thumbnail))) needing.push(material.id);
+      needs[index] = !thumbnail || !(await exists(thumbnail));
       done += 1;
       if (done === count || done % 8 === 0) progress(89 + (done / count) * 3, `正在检查缩略图（${done}/${count}）...`);
     });
+    const needing = materials.filter((_, index) => needs[index]).map((material) => material.id);
     if (needing.length === 0) return;
     const marked = new Set(needing);
     deps.setMaterials(deps.materials().map((material) => (marked.has(material.id) ? { ...material, isGeneratingThumbnail: true } : material)));
