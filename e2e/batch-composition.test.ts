@@ -71,6 +71,7 @@ beforeAll(async () => {
     ({ token, user }) => {
       localStorage.setItem('token', token);
       localStorage.setItem('userInfo', JSON.stringify(user));
+      localStorage.setItem('onboarding-completed', 'true');
     },
     { token, user: { id: user.id, username: user.username } },
   );
@@ -200,8 +201,12 @@ describe('the batch composition page', () => {
   it('after a restart the pairs, the settings and the task configuration come back exactly', async () => {
     await restartApp();
     await until(() => page.locator('[data-test=pair-row]').count(), (count) => count === 3, 'the restored pairs');
-    const { pairs } = await readStore<{ pairs: PairView[] }>('audioSubtitle', ['pairs']);
-    expect(pairs).toEqual(pairsBefore);
+    const { pairs } = await readStore<{ pairs: Array<PairView & { subtitleFile: { content?: string; entries?: unknown[] } | null }> }>('audioSubtitle', ['pairs']);
+    // The restore reads each subtitle's text back from its file.
+    expect(pairs[0].subtitleFile?.content).toBe(readFileSync(pairs[0].subtitleFile!.path, 'utf8'));
+    expect(pairs[0].subtitleFile?.entries).toHaveLength(1);
+    const withoutText = (list: typeof pairs) => list.map((pair) => ({ ...pair, subtitleFile: pair.subtitleFile ? { ...pair.subtitleFile, content: undefined, entries: undefined } : null }));
+    expect(withoutText(pairs)).toEqual(withoutText(pairsBefore as typeof pairs));
     // The configuration load ends with a settings save about 1 s later; the records are complete before it.
     const settingsAfter = await until(
       () => readStore<Record<string, unknown>>('batchCompositionSettings', ['taskConfig', 'compositionSettings', 'materialAllocationConfig', 'autoUploadSettings', 'outputPath']),
