@@ -103,8 +103,12 @@ describe('the wizard', () => {
 
   it('in AI plan mode disables the next button with its own label', () => {
     const { wizard } = onStepTwo();
-    wizard.aiPlanMode.value = true;
+    notices.length = 0;
+    wizard.onBatchModeChange(true);
+    expect(notices).toEqual([['success', '🎯 已进入AI方案模式！请切换查看不同方案，然后点击"确认批量生成"进入下一步']]);
     expect([wizard.canProceed.value, wizard.nextDisabled.value, wizard.nextLabel.value]).toEqual([true, true, '请先确认AI方案']);
+    wizard.onBatchModeChange(false);
+    expect([wizard.nextDisabled.value, notices.length]).toEqual([false, 1]);
   });
 
   it('prunes assignments to selected pairs and known materials, once each, dropping empty entries', () => {

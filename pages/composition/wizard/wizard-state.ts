@@ -133,6 +133,11 @@ export function createWizardState(inputs: WizardInputs) {
     materialAssignments.value = {};
   }
 
+  function onBatchModeChange(on: boolean): void {
+    aiPlanMode.value = on;
+    if (on) notify('success', '🎯 已进入AI方案模式！请切换查看不同方案，然后点击"确认批量生成"进入下一步', 4000);
+  }
+
   function dispose(): void {
     if (releaseTimer) clearTimeout(releaseTimer);
     releaseTimer = null;
@@ -161,6 +166,7 @@ export function createWizardState(inputs: WizardInputs) {
     onSelectionConfirmed,
     onSelectionCleared,
     exitStoryboardPreview,
+    onBatchModeChange,
     dispose,
   };
 }
