@@ -14,7 +14,7 @@ import { ipcMain } from '../main/platform/ipc';
 import { provideCompositionBridge, type ListeningBridge } from '../pages/composition/composition-bridge';
 import { useCompositionEvents } from '../pages/composition/events/use-composition-events';
 import { createBatchRunState } from '../pages/composition/generation/batch-run-state';
-import type { AllocationPlan } from '../pages/composition/generation/task-generation';
+import { startMaterial, type AllocationPlan } from '../pages/composition/generation/task-generation';
 import { useTaskGeneration } from '../pages/composition/generation/use-task-generation';
 import { provideNotice } from '../pages/composition/page-notice';
 import { useCompositionSettingsStore } from '../pages/composition/settings/composition-settings-store';
@@ -53,7 +53,7 @@ function inProcessBridge() {
   );
   const window = {
     isDestroyed: () => false,
-    webContents: { send: (name: string, payload: unknown) => listeners.get(name)?.forEach((listener) => listener({}, payload)) },
+    webContents: { send: (name: string, payload: unknown) => listeners.get(name)?.forEach((listener) => listener({ channel: name }, payload)) },
   };
   return { bridge: desktopBridge as unknown as ListeningBridge, window };
 }
@@ -89,7 +89,7 @@ describe('generation and start against the engine', () => {
     service.setMainWindow(window);
     await service.initializeFFmpegAndPerformance();
     provideCompositionBridge(bridge);
-    await bridge.invoke('video-register-materials', materials);
+    await bridge.invoke('video-register-materials', materials.map(startMaterial));
     await bridge.invoke('video-register-audio-subtitle-pairs', pairs.map(({ id, audioFile, subtitleFile }) => ({ id, audioFile, subtitleFile })));
 
     const settings = useCompositionSettingsStore();
