@@ -206,6 +206,17 @@ describe('the task manager commands and the listeners', () => {
     expect(notices).toEqual([['error', '打开任务输出失败: 文件不存在']]);
   });
 
+  it('a label the upload needs configured is cleared on the side that chose it, then the dialog opens', () => {
+    const view = setup({ upload: { defaultLabelId: '5', defaultLabelName: '美食' } });
+    view.state.batchUploadOverride.value = { ...view.upload, labelMode: 'select', defaultLabelId: '9', defaultLabelName: '旅行' };
+    view.events.onConfigurationRequired({ labelId: '9' });
+    expect(view.state.batchUploadOverride.value).toMatchObject({ defaultLabelId: undefined, defaultLabelName: '' });
+    expect(view.upload).toMatchObject({ defaultLabelId: '5', defaultLabelName: '美食' });
+    view.events.onConfigurationRequired({ labelId: '5' });
+    expect(view.upload).toMatchObject({ defaultLabelId: undefined, defaultLabelName: '' });
+    expect(view.state.autoUploadConfigOpen.value).toBe(true);
+  });
+
   it('the task list button follows the batch state', () => {
     const view = setup();
     expect(view.events.taskButton.value).toMatchObject({ shown: true, label: '任务列表', type: 'default', badge: '2' });

@@ -464,7 +464,8 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     change(taskId, (task) => ({ autoUpload: { ...(task.autoUpload ?? { enabled: true, status: 'pending' }), ...status } as GeneratedTask['autoUpload'] }));
   }
 
-  function onConfigurationRequired(payload: { labelId?: unknown }, globalSettings: AutoUploadSettings): void {
+  function onConfigurationRequired(payload: { labelId?: unknown }): void {
+    const globalSettings = host.autoUploadSettings();
     const override = state.batchUploadOverride.value;
     if (override && override.labelMode === 'select' && override.defaultLabelId === payload.labelId) {
       override.defaultLabelId = undefined;

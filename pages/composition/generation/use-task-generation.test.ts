@@ -79,7 +79,7 @@ afterEach(() => {
 describe('generateCompositionTasks', () => {
   it('makes pairs × variants tasks, each cut along its variant key, and stores the plan', async () => {
     const view = setup();
-    await view.generation.generateCompositionTasks();
+    expect(await view.generation.generateCompositionTasks()).toBe(true);
     const tasks = view.state.compositionTasks.value;
     expect(tasks.map((task) => [task.id, task.variationIndex, task.status, task.progress, task.estimatedTime])).toEqual([
       ['p1_0', 0, 'pending', 0, 24],
@@ -160,7 +160,8 @@ describe('generateCompositionTasks', () => {
       allAssigned: () => true,
       wait: async () => {},
     });
-    await generation.generateCompositionTasks();
+    // The caller stays on its step: nothing new was made.
+    expect(await generation.generateCompositionTasks()).toBe(false);
     expect(view.state.compositionTasks.value).toEqual([{ id: 'old', status: 'pending' }]);
     expect(view.state.generation.visible).toBe(false);
     expect(notices).toEqual([['error', '生成任务失败: 音频 p2.mp3 没有分配素材，无法生成任务']]);

@@ -85,12 +85,21 @@ export function useTaskGeneration(host: TaskGenerationHost) {
     if (current !== undefined) dialog.stage.current = current;
   }
 
-  /** Fills the task list; throws only when no allocation plan can be had. */
-  async function generateCompositionTasks(): Promise<void> {
+  /**
+   * Fills the task list; throws only when no allocation plan can be had.
+   * Answers false when it reported a failure itself and the list stayed.
+   */
+  async function generateCompositionTasks(): Promise<boolean> {
     const selected = host.selectedPairs();
     const materials = host.materials();
-    if (selected.length === 0) return notify('warning', '请先添加音频文件');
-    if (materials.length === 0) return notify('warning', '请先添加视频素材');
+    if (selected.length === 0) {
+      notify('warning', '请先添加音频文件');
+      return false;
+    }
+    if (materials.length === 0) {
+      notify('warning', '请先添加视频素材');
+      return false;
+    }
     const assigner = host.assigner();
     if (!assigner?.ensureAllocationPlan) throw new Error('素材分配器尚未就绪，请返回上一步重试');
     const plan = await assigner.ensureAllocationPlan();
@@ -147,9 +156,11 @@ export function useTaskGeneration(host: TaskGenerationHost) {
       showProgress(100, '任务生成完成！', 'completed');
       setTimeout(() => (dialog.visible = false), 1000);
       notify('success', `已生成 ${made.length} 个合成任务预览`);
+      return true;
     } catch (error) {
       dialog.visible = false;
       notify('error', `生成任务失败: ${(error instanceof Error ? error.message : '') || '未知错误'}`);
+      return false;
     }
   }
 
