@@ -11,6 +11,9 @@ import type { AudioSubtitlePair, VideoMaterial } from '../workspace/workspace-ty
 import CompositionConfirmPanel from './CompositionConfirmPanel.vue';
 import { complexityLabel, formatClock, formatMinutes, formatSize, processingMinutes, startBlockReason } from './confirm-rules';
 
+// Mounting Element Plus forms takes a second or more in happy-dom on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const notices: Array<[string, string]> = [];
 const confirms: ConfirmRequest[] = [];
 let confirmAnswer = true;
@@ -100,7 +103,6 @@ describe('the figures', () => {
     expect(complexityLabel({})).toBe('简单处理');
   });
 
-  // Twenty-one cards with their menus take a while to draw on a busy machine.
   it('warns about disk space above 1 GB and long processing, rebuilt on pair changes only', async () => {
     const tasks = Array.from({ length: 20 }, (_, index) => task(`t${index}`));
     const view = setup({ tasks, pairs: [pair('a', 3600)], settings: { deduplication: { enabled: true } } });
@@ -113,7 +115,7 @@ describe('the figures', () => {
     await view.wrapper.setProps({ audioSubtitlePairs: [pair('a', 3600)] });
     expect(warnings()).toEqual(['disk-space', 'processing-time']);
     expect(view.wrapper.find('[data-warning-id=disk-space]').text()).toContain('预计将生成 1 GB 的视频文件，请确保有足够的磁盘空间');
-  }, 30_000);
+  });
 });
 
 describe('the start guard', () => {

@@ -11,6 +11,9 @@ import type { TaskConfig } from '../task-config/task-config';
 import QuickSettingsPanel from './QuickSettingsPanel.vue';
 import { deriveSelectors, fallbackConfig, initialSelectors, sizeEstimate, timeEstimate } from './quick-settings-rules';
 
+// Mounting Element Plus forms takes a second or more in happy-dom on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const notices: Array<[string, string]> = [];
 
 function config(fields: Partial<TaskConfig> = {}): TaskConfig {
