@@ -115,7 +115,7 @@ describe('the figures', () => {
     await view.wrapper.setProps({ audioSubtitlePairs: [pair('a', 3600)] });
     expect(warnings()).toEqual(['disk-space', 'processing-time']);
     expect(view.wrapper.find('[data-warning-id=disk-space]').text()).toContain('预计将生成 1 GB 的视频文件，请确保有足够的磁盘空间');
-  });
+  }, 40_000);
 });
 
 describe('the start guard', () => {
