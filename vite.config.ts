@@ -17,9 +17,10 @@ export default defineConfig({
     host: 'localhost',
     port: 5173,
     strictPort: true,
-    // In development the bridge script and socket still come from the main process.
+    // In development the bridge script and socket, and local media, still come from the main process.
     proxy: {
       '^/bridge\\.js$': `http://127.0.0.1:${mainPort}`,
+      '^/media(\\?|$)': `http://127.0.0.1:${mainPort}`,
       '^/bridge(\\?|$)': { target: `ws://127.0.0.1:${mainPort}`, ws: true },
     },
   },

@@ -1,7 +1,9 @@
 // Material preparation figures: the batch plan over 200 registered materials
 // that carry no length (each is probed, four at a time) cold and then warm
 // from the probe cache; and the split of a 120 s 720p material into 30 s
-// parts, stream copied (key frames on the cuts) against re-encoded (none).
+// parts, stream copied (key frames on the cuts) against re-encoded (none);
+// and the planner alone over 100 audios x 10 variants x 1,000 materials in
+// two categories, per strategy and concat mode.
 // Usage: npm run bench:allocation
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +13,8 @@ import { ffmpeg } from '../test/media-fixtures';
 const MATERIALS = 200;
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
 process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
+// The logs go to a fixed folder under the home folder: a bench keeps its own.
+process.env.HOME = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
 
 function seconds(ms: number): string {
   return (ms / 1000).toFixed(2);
@@ -22,7 +26,45 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
   return { ms: performance.now() - started, value };
 }
 
+async function benchLargePlan(): Promise<void> {
+  const { planMaterialAssignments } = await import('../main/composition/planner/allocation-planner');
+  const materials = Array.from({ length: 1000 }, (_, index) => ({
+    id: `m${index}`,
+    name: `m${index}`,
+    duration: 3 + (index % 12),
+    type: 'video' as const,
+    categoryId: index % 2 ? 'b' : 'a',
+    size: 1_000_000 + index,
+    width: 1920,
+    height: 1080,
+  }));
+  const audioTasks = Array.from({ length: 100 }, (_, index) => ({ id: `p${index}`, audioId: `a${index}`, duration: 30 + (index % 30) }));
+  const categoryConfigs = { a: { materialCount: 3, order: 'random', weight: 1, sortIndex: 0 }, b: { materialCount: 3, order: 'name-asc', weight: 1.5, sortIndex: 1 } };
+  for (const [strategy, concatMode, configs] of [
+    ['intelligent', 'mixed', {}],
+    ['random', 'mixed', categoryConfigs],
+    ['intelligent', 'ordered', categoryConfigs],
+    ['sequential', 'mixed', {}],
+  ] as const) {
+    const request = { audioTasks, materials, strategy, concatMode, materialsPerAudio: 6, variantCount: 10, categoryConfigs: configs, allowReuse: true, seed: 7 };
+    const runs: number[] = [];
+    let plan = planMaterialAssignments(request);
+    for (let run = 0; run < 5; run += 1) {
+      const started = performance.now();
+      plan = planMaterialAssignments(request);
+      runs.push(performance.now() - started);
+    }
+    const again = planMaterialAssignments(request);
+    const same = JSON.stringify(again.assignments) === JSON.stringify(plan.assignments);
+    console.log(
+      `plan 100 audios x 10 variants x 1000 materials (${strategy}, ${concatMode}${Object.keys(configs).length ? ', 2 categories' : ''}): ` +
+        `median ${runs.sort((x, y) => x - y)[2].toFixed(1)} ms over 5 runs, ${Object.keys(plan.assignments).length} variant lists, same plan for the same seed: ${same}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
+  await benchLargePlan();
   const media = path.join(root, 'media');
   mkdirSync(media, { recursive: true });
 

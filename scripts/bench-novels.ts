@@ -10,6 +10,8 @@ import { startOpenAIStandIn } from '../test/servers/ai-providers';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-novels-'));
 process.env.PELVORA_USER_DATA = root;
+// The logs go to a fixed folder under the home folder: a bench keeps its own.
+process.env.HOME = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
 const server = await startOpenAIStandIn();
 server.embeddingMode = { kind: 'ok', dimension: 384 };
 server.embeddingDelayMs = 200;

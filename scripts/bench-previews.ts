@@ -14,6 +14,8 @@ const TARGET_MS = 15_000;
 const ROUNDS = 3;
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
 process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
+// The logs go to a fixed folder under the home folder: a bench keeps its own.
+process.env.HOME = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
 process.env.PELVORA_DATA_ROOT ??= path.join(root, 'data');
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 

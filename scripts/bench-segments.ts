@@ -11,6 +11,8 @@ const SEGMENTS = 10;
 const SECONDS = 2;
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
 process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
+// The logs go to a fixed folder under the home folder: a bench keeps its own.
+process.env.HOME = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
 
 function seconds(ms: number): string {
   return (ms / 1000).toFixed(2);

@@ -6,13 +6,9 @@ import { LogLevel } from '../../base/logger';
 import type { AILog } from '../ai-log';
 import { formatMinutesSeconds, isPlainRecord } from './record';
 
-export interface SrtCue {
-  start: string;
-  end: string;
-  text: string;
-  startSeconds: number;
-  endSeconds: number;
-}
+import type { SrtCue } from '../../../bridge/channels/gemini';
+
+export type { SrtCue };
 
 const TIME_LINE = /^\s*(\S+)\s+-->\s+(\S+)/;
 

@@ -441,7 +441,13 @@ export function useMaterialAllocation(props: AllocationProps, emit: AllocationEm
   }
 
   /** Mount: an absent selection becomes every category (and "uncategorized" when some material has none). */
+  let sweep: ReturnType<typeof setInterval> | null = null;
+
   function start(): void {
+    // The coverage cache is kept near 100 entries.
+    sweep = setInterval(() => {
+      if (coverageCache.size > 100) clearCaches();
+    }, 60_000);
     if (config.value.selectedCategories === undefined) {
       const all = props.categories.map((category) => category.id);
       if (props.videoMaterials.some((material) => !material.categoryId)) all.push(UNCATEGORIZED);
@@ -451,6 +457,7 @@ export function useMaterialAllocation(props: AllocationProps, emit: AllocationEm
   }
 
   function dispose(): void {
+    if (sweep) clearInterval(sweep);
     cancelNotice?.();
     clearCaches();
   }

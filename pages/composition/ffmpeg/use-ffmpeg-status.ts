@@ -2,6 +2,7 @@
 // check, the performance facts taken into the task configuration, the
 // re-check and the one-click installation with its events.
 import { computed, onBeforeUnmount, onMounted, reactive, ref } from 'vue';
+import type { HardwareCapabilities } from '../../../bridge/channels/composition';
 import type { ListeningBridge } from '../composition-bridge';
 import { confirmAction } from '../page-confirm';
 import { failureText, holdNotice, notify } from '../page-notice';
@@ -15,15 +16,6 @@ export interface FFmpegStatusView {
   ffmpegPath: string;
   ffprobePath: string;
   message: string;
-}
-
-export interface HardwareCapabilities {
-  nvenc: boolean;
-  qsv: boolean;
-  amf: boolean;
-  vaapi: boolean;
-  videotoolbox: boolean;
-  cuda: boolean;
 }
 
 const PERFORMANCE_MODES: Record<string, string> = { fast: '快速模式', balanced: '平衡模式', quality: '质量模式' };

@@ -135,21 +135,32 @@ describe('choosing audio tasks', () => {
 });
 
 describe('playing a narration', () => {
-  it('plays a restored narration read through the main process and shows a failure', async () => {
+  it('plays a restored narration through the media route and shows a failure', async () => {
     const played: string[] = [];
-    const fake = fakeCompositionBridge({
-      'get-local-file-blob': (path: string) =>
-        path.includes('p2') ? { success: false, error: '文件不存在' } : { success: true, dataUrl: 'data:audio/mpeg;base64,AAAA', mimeType: 'audio/mpeg', size: 3 },
-    });
+    const fake = fakeCompositionBridge({});
     provideCompositionBridge(fake.bridge);
-    const player = { src: '', currentTime: 5, onended: null, onerror: null, play: async () => void played.push(player.src), pause: () => {} };
+    const player = {
+      src: '',
+      currentTime: 5,
+      onended: null,
+      onerror: null,
+      // The stored copy of p2 is gone: the element cannot load it.
+      play: async () => {
+        if (player.src.includes('p2')) throw new Error('NotSupportedError');
+        played.push(player.src);
+      },
+      pause: () => {},
+    };
     const { useAudioSubtitleUploader } = await import('./use-audio-subtitle-uploader');
     const pairs = reactive([pair('p1', 10, false), pair('p2', 10, false)]);
     let uploader!: ReturnType<typeof useAudioSubtitleUploader>;
     mount({ setup: () => ((uploader = useAudioSubtitleUploader({ pairs }, () => {}, { createPlayer: () => player })), () => null) });
 
     await uploader.togglePlay(pairs[0]);
-    expect(played).toEqual(['data:audio/mpeg;base64,AAAA']);
+    const address = new URL(played[0], 'http://127.0.0.1');
+    expect([address.pathname, address.searchParams.get('path')]).toEqual(['/media', '/data/MediaLibrary/p1.mp3']);
+    // Nothing of the file crosses the bridge.
+    expect(fake.calls).toEqual([]);
     expect(uploader.playingId.value).toBe('p1');
     await uploader.togglePlay(pairs[0]);
     expect(uploader.playingId.value).toBeNull();

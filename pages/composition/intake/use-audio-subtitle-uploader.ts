@@ -13,6 +13,7 @@ import { duplicateKey } from './intake-rules';
 import { QUICK_CHOICE_MESSAGES, quickChoice, rangeIds, type QuickChoice } from './selection';
 import { deleteStoredCopies, storedPathsOf } from './stored-copies';
 import { defaultGenerationSettings, generateSubtitle as generateFromSpeech } from './subtitle-generation';
+import { localMediaUrl } from '../../../bridge/media-url';
 
 export interface UploaderProps {
   pairs: AudioSubtitlePair[];
@@ -264,16 +265,15 @@ export function useAudioSubtitleUploader(props: UploaderProps, emit: UploaderEmi
     return created;
   }
 
-  /** The file of this visit when known, else the stored copy read through the main process. */
-  async function sourceOf(pair: AudioSubtitlePair): Promise<string> {
+  /** The file of this visit when known, else the stored copy streamed by the page server's media route. */
+  function sourceOf(pair: AudioSubtitlePair): string {
     const file = intakeFiles.get(pair.audioFile.id);
     if (file) {
       objectUrl = URL.createObjectURL(file);
       return objectUrl;
     }
-    const reply = await bridge().invoke('get-local-file-blob', pair.audioFile.path);
-    if (!reply?.success) throw new Error(reply?.error ?? '读取音频失败');
-    return reply.dataUrl;
+    if (!pair.audioFile.path) throw new Error('读取音频失败');
+    return localMediaUrl(pair.audioFile.path);
   }
 
   async function togglePlay(pair: AudioSubtitlePair): Promise<void> {
@@ -287,7 +287,7 @@ export function useAudioSubtitleUploader(props: UploaderProps, emit: UploaderEmi
     const audio = playerOf();
     playingId.value = pair.id;
     try {
-      audio.src = await sourceOf(pair);
+      audio.src = sourceOf(pair);
       if (playingId.value !== pair.id) return;
       await audio.play();
     } catch {
