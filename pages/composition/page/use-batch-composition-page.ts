@@ -3,7 +3,7 @@
 // save and restore, the arrivals of AI storyboard tasks. Leaving the page or
 // closing the window carries out a waiting save instead of dropping it.
 import { nextTick, onBeforeUnmount, onMounted, reactive, ref } from 'vue';
-import { compositionBridge } from '../composition-bridge';
+import { compositionBridge, listeningBridge } from '../composition-bridge';
 import { confirmAction } from '../page-confirm';
 import { failureText, notify } from '../page-notice';
 import { useCompositionSettingsStore } from '../settings/composition-settings-store';
@@ -11,7 +11,10 @@ import { useAudioSubtitleStore } from '../workspace/audio-subtitle-store';
 import { useVideoMaterialStore } from '../workspace/video-material-store';
 import type { AudioSubtitlePair, VideoMaterial } from '../workspace/workspace-types';
 import { createWizardState, type GenerateTasks } from '../wizard/wizard-state';
-import { createPageRunState, generateBasicTasks, recountStats, type PageTask } from '../wizard/page-run-state';
+import { createBatchRunState, recountStats } from '../generation/batch-run-state';
+import type { GeneratedTask } from '../generation/task-generation';
+import { useTaskGeneration, type MaterialAssignerHandle } from '../generation/use-task-generation';
+import { useCompositionEvents } from '../events/use-composition-events';
 import { useMaterialCentreHost } from './use-material-centre-host';
 import { useWorkspaceSession } from './use-workspace-session';
 
@@ -30,12 +33,7 @@ export interface ClearInfo {
   isAll: boolean;
 }
 
-export interface BatchCompositionPageOptions {
-  /** Task generation on the way to step 3; the page's own list of one task per pair and variant without it. */
-  generate?: GenerateTasks;
-}
-
-export function useBatchCompositionPage(options: BatchCompositionPageOptions = {}) {
+export function useBatchCompositionPage() {
   const settings = useCompositionSettingsStore();
   const audio = useAudioSubtitleStore();
   const materialStore = useVideoMaterialStore();
@@ -43,10 +41,25 @@ export function useBatchCompositionPage(options: BatchCompositionPageOptions = {
   const { materials } = materialCentre;
   // Page state is created afresh on every visit.
   settings.reset();
-  const run = createPageRunState();
-  const wizard = createWizardState({ materials, generateCount: () => settings.taskConfig.generateCount, taskCount: () => run.compositionTasks.length });
+  const run = createBatchRunState();
+  const wizard = createWizardState({ materials, generateCount: () => settings.taskConfig.generateCount, taskCount: () => run.compositionTasks.value.length });
   const audioUploader = ref<UploaderHandle | null>(null);
-  const dialogs = reactive({ taskConfig: false, taskManager: false, userGuide: false, autoUploadConfig: false });
+  const assigner = ref<MaterialAssignerHandle | null>(null);
+  const dialogs = reactive({ taskConfig: false, userGuide: false });
+  const generation = useTaskGeneration({
+    state: run,
+    bridge: compositionBridge(),
+    settings,
+    pairs: () => audio.pairs,
+    selectedPairs: () => wizard.selectedAudioTasks.value,
+    materials: () => materials.value,
+    materialAssignments: () => wizard.materialAssignments.value,
+    assigner: () => assigner.value,
+    currentStep: wizard.currentStep,
+    nextBusy: wizard.nextBusy,
+    allAssigned: () => wizard.allAssigned.value,
+  });
+  const events = useCompositionEvents({ state: run, bridge: listeningBridge(), pairs: () => audio.pairs, autoUploadSettings: () => settings.autoUploadSettings });
   const aiCreationEnabled = ref(false);
   const materialUploadStatus = ref({ status: 'idle', progress: 0, currentFile: '', isUploading: false });
 
@@ -79,16 +92,9 @@ export function useBatchCompositionPage(options: BatchCompositionPageOptions = {
   const onPairsUpdated = (pairs: AudioSubtitlePair[]) => audio.setPairs(pairs);
   const onSaveRequired = () => void session.saveWorkspace();
 
-  const generate: GenerateTasks =
-    options.generate ??
-    (async () => {
-      run.compositionTasks = generateBasicTasks(wizard.selectedAudioTasks.value, wizard.materialAssignments.value, settings.taskConfig.generateCount);
-      recountStats(run);
-      return true;
-    });
-
+  const generate: GenerateTasks = () => generation.generateCompositionTasks();
   const goNext = () => wizard.goNext(generate);
-  const goPrevious = () => wizard.goPrevious(run.isExecuting);
+  const goPrevious = () => wizard.goPrevious(run.isExecuting.value);
 
   async function clearAudio(): Promise<void> {
     const confirmed = await confirmAction({ title: '确认清空', message: '确定要清空所有音频文件吗？这将重置任务选择状态。', confirmText: '确定', cancelText: '取消', type: 'warning' });
@@ -140,9 +146,9 @@ export function useBatchCompositionPage(options: BatchCompositionPageOptions = {
   }
 
   /** Storyboard tasks handed over by the AI tools: step 3 with their list. */
-  function receiveStoryboardTasks(record: { storyboardTitle?: string; categoryName?: string; scenes?: unknown[]; compositionTasks: PageTask[] }): void {
+  function receiveStoryboardTasks(record: { storyboardTitle?: string; categoryName?: string; scenes?: unknown[]; compositionTasks: GeneratedTask[] }): void {
     try {
-      run.compositionTasks = JSON.parse(JSON.stringify(record.compositionTasks));
+      run.compositionTasks.value = JSON.parse(JSON.stringify(record.compositionTasks));
       recountStats(run);
       if (Array.isArray(record.scenes) && record.scenes.length > 0) wizard.storyboardScenes.value = JSON.parse(JSON.stringify(record.scenes));
       wizard.storyboardPreviewMode.value = true;
@@ -162,7 +168,7 @@ export function useBatchCompositionPage(options: BatchCompositionPageOptions = {
     }
     if (raw === null) return;
     try {
-      const record = JSON.parse(raw) as { storyboardTitle?: string; categoryName?: string; scenes?: unknown[]; compositionTasks?: PageTask[] };
+      const record = JSON.parse(raw) as { storyboardTitle?: string; categoryName?: string; scenes?: unknown[]; compositionTasks?: GeneratedTask[] };
       if (Array.isArray(record?.compositionTasks) && record.compositionTasks.length > 0) {
         const tasks = record.compositionTasks;
         void nextTick(() =>
@@ -210,6 +216,7 @@ export function useBatchCompositionPage(options: BatchCompositionPageOptions = {
       .then((reply) => (aiCreationEnabled.value = Boolean(reply?.configured)))
       .catch(() => (aiCreationEnabled.value = false));
     pollTimer = setInterval(pollUploadStatus, UPLOAD_STATUS_POLL_MS);
+    events.start();
     window.addEventListener('pagehide', onPageHide);
     void start();
   });
@@ -235,8 +242,11 @@ export function useBatchCompositionPage(options: BatchCompositionPageOptions = {
     run,
     wizard,
     session,
+    generation,
+    events,
     dialogs,
     audioUploader,
+    assigner,
     aiCreationEnabled,
     materialUploadStatus,
     onPairsUpdated,
