@@ -86,6 +86,13 @@ const invoke = (channel: string, ...args: unknown[]) =>
 async function openAssigner(reload = false): Promise<void> {
   if (reload) await page.reload();
   else await page.goto(pageUrl);
+  // Through the wizard: the restored narrations chosen and confirmed, then step 2.
+  await page.locator('[data-test=pair-row]').nth(2).waitFor({ timeout: 60_000 });
+  await page.locator('[data-test=restore-overlay]').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '前3个' }).click();
+  await page.locator('[data-test=confirm-selection]').click();
+  await until(() => page.locator('[data-test=wizard-next]').isDisabled(), (disabled) => !disabled, 'the open next button');
+  await page.locator('[data-test=wizard-next]').click();
   await page.locator('[data-test=material-assigner] [data-test=audio-card]').nth(2).waitFor({ timeout: 60_000 });
   await page.evaluate(() => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { taskConfig: { generateCount: number } }> } } } } }).__vue_app__;
