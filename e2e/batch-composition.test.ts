@@ -13,7 +13,7 @@ import { chromiumExecutable } from '../test/built';
 import { ffmpeg } from '../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
-import { freePort, until } from './page-helpers';
+import { freePort, signedInStorage, until } from './page-helpers';
 
 let env: TempEnv;
 let api: MakerApiServer;
@@ -66,15 +66,7 @@ beforeAll(async () => {
   appPort = await freePort();
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
   context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  // Signed in already, as after a sign-in.
-  await context.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('userInfo', JSON.stringify(user));
-      localStorage.setItem('onboarding-completed', 'true');
-    },
-    { token, user: { id: user.id, username: user.username } },
-  );
+  await signedInStorage(context, token, user);
   await openPage();
 }, 120_000);
 

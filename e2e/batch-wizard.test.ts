@@ -12,7 +12,7 @@ import { chromiumExecutable } from '../test/built';
 import { ffmpeg } from '../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
-import { freePort, until as untilAccepted } from './page-helpers';
+import { freePort, signedInStorage, until as untilAccepted } from './page-helpers';
 
 let env: TempEnv;
 let api: MakerApiServer;
@@ -114,14 +114,7 @@ beforeAll(async () => {
   appPort = await freePort();
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
   context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('userInfo', JSON.stringify(user));
-      localStorage.setItem('onboarding-completed', 'true');
-    },
-    { token, user: { id: user.id, username: user.username } },
-  );
+  await signedInStorage(context, token, user);
   await startAndOpen();
 }, 120_000);
 

@@ -13,7 +13,7 @@ import { chromiumExecutable } from '../test/built';
 import { ffmpeg } from '../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
-import { freePort, until } from './page-helpers';
+import { freePort, signedInStorage, until } from './page-helpers';
 
 let env: TempEnv;
 let api: MakerApiServer;
@@ -55,14 +55,7 @@ beforeAll(async () => {
   pageUrl = `${(await running.pageUrl).replace(/#.*$/, '')}#/batch-video-composition`;
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
   context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-  await context.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('userInfo', JSON.stringify(user));
-      localStorage.setItem('onboarding-completed', 'true');
-    },
-    { token, user: { id: user.id, username: user.username } },
-  );
+  await signedInStorage(context, token, user);
   page = await context.newPage();
   page.setDefaultTimeout(30_000);
   await openAssigner();

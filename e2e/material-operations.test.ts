@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import { ffmpeg } from '../test/media-fixtures';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
-import { freePort, until as untilAccepted } from './page-helpers';
+import { freePort, signedInStorage, until as untilAccepted } from './page-helpers';
 
 let env: TempEnv;
 let api: MakerApiServer;
@@ -70,14 +70,7 @@ beforeAll(async () => {
   const url = await running.pageUrl;
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
   context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, acceptDownloads: true });
-  await context.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('userInfo', JSON.stringify(user));
-      localStorage.setItem('onboarding-completed', 'true');
-    },
-    { token, user: { id: user.id, username: user.username } },
-  );
+  await signedInStorage(context, token, user);
   page = await context.newPage();
   page.setDefaultTimeout(30_000);
   await page.goto(`${url.replace(/#.*$/, '')}#/batch-video-composition`);

@@ -1,7 +1,7 @@
 // Small steps the page tests share: a free port, the slide captcha dragged as a
 // person would, and the texts of the toasts on screen.
 import net from 'node:net';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { captchaStandIn } from '../test/servers/maker-api/captcha-routes';
 import type { MakerApiServer } from '../test/servers/maker-api/server';
 
@@ -91,4 +91,16 @@ export async function signIn(page: Page, api: MakerApiServer, username: string, 
 /** The texts of the Element Plus toasts now on screen. */
 export function toastTexts(page: Page): Promise<string[]> {
   return page.locator('.el-message .el-message__content').allTextContents().then((texts) => texts.map((text) => text.trim()));
+}
+
+/** Page storage of a user already signed in, with the first-visit tour done (it would cover the page), set before any page script runs. */
+export async function signedInStorage(context: BrowserContext, token: string, user: { id: string | number; username: string }): Promise<void> {
+  await context.addInitScript(
+    ({ token, user }) => {
+      localStorage.setItem('token', token);
+      localStorage.setItem('userInfo', JSON.stringify(user));
+      localStorage.setItem('onboarding-completed', 'true');
+    },
+    { token, user: { id: user.id, username: user.username } },
+  );
 }

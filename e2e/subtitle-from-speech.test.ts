@@ -15,6 +15,7 @@ import { startDashScopeTranscription, type DashScopeTranscriptionStandIn } from 
 import { ossSettingsFor, startOssStandIn, type OssStandIn } from '../test/servers/oss-storage';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 import { startApp, type RunningApp } from './app-process';
+import { signedInStorage } from './page-helpers';
 
 const KEY = 'sk-e2e-recognition-key';
 const OSS_KEYS = { accessKeyId: 'LTAI5tEndToEndKeyId00000', accessKeySecret: 'EndToEndSecretValue00000000000' };
@@ -41,14 +42,7 @@ beforeAll(async () => {
   const url = await running.pageUrl;
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('userInfo', JSON.stringify(user));
-      localStorage.setItem('onboarding-completed', 'true');
-    },
-    { token, user: { id: user.id, username: user.username } },
-  );
+  await signedInStorage(context, token, user);
   page = await context.newPage();
   page.setDefaultTimeout(30_000);
   await page.goto(`${url.replace(/#.*$/, '')}#/batch-video-composition`);
