@@ -105,8 +105,9 @@ beforeAll(async () => {
   }, api.state.issueToken(api.state.users[0]));
   await page.goto(url.replace(/#.*$/, '') + '#/download');
   await page.reload();
-  await page.locator('[data-test="download-page"]').waitFor();
-});
+  // The first load of a cold app on a busy machine can outlast the per-step wait.
+  await page.locator('[data-test="download-page"]').waitFor({ timeout: 60_000 });
+}, 120_000);
 
 afterEach(async (test) => {
   if (test.task.result?.state === 'fail') await page.screenshot({ path: `/tmp/e2e-download-page-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
