@@ -5,61 +5,23 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startMakerApi } from '../test/servers/maker-api/index';
-import { ok, type MakerApiServer } from '../test/servers/maker-api/server';
-import { chromiumExecutable } from '../test/built';
+import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
-import { makeTempEnv, type TempEnv } from '../test/temp-env';
-import { startApp, type RunningApp } from './app-process';
-import { freePort, signedInStorage, until as untilAccepted } from './page-helpers';
+import { until as untilAccepted } from './page-helpers';
+import { WizardApp, type DroppedFile } from './wizard-app';
 
-let env: TempEnv;
-let api: MakerApiServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = new WizardApp();
 let page: Page;
-let running: RunningApp | null = null;
-let appPort = 0;
 
 const until = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string) => untilAccepted(read, accept, what, 30_000);
-const savedWorkspace = () => JSON.parse(readFileSync(path.join(env.home, '.pelvora', 'current-files.json'), 'utf8'));
-const media = () => path.join(env.home, 'media');
-
-/** Opens the batch composition page from the side menu. */
-async function openFromMenu(): Promise<void> {
-  await page.locator('.el-sub-menu__title', { hasText: '创作中心' }).click();
-  await page.locator('[data-menu-index="/batch-video-composition"]').click();
-  await page.locator('[data-test=batch-video-composition]').waitFor();
-}
-
-async function startAndOpen(): Promise<void> {
-  running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(appPort) } });
-  const url = await running.pageUrl;
-  page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(`${url.replace(/#.*$/, '')}#/`);
-  await page.locator('[data-test=menu-home]').waitFor();
-  await openFromMenu();
-}
+const savedWorkspace = () => JSON.parse(readFileSync(path.join(app.env.home, '.pelvora', 'current-files.json'), 'utf8'));
+const media = () => path.join(app.env.home, 'media');
+const drop = (area: string, files: DroppedFile[]) => app.drop(area, files);
+const openFromMenu = () => app.openFromMenu();
 
 async function restartApp(): Promise<void> {
-  await page.close();
-  await running?.stop();
-  running = null;
-  await startAndOpen();
-}
-
-async function drop(area: string, files: Array<{ name: string; type: string; file?: string; text?: string }>): Promise<void> {
-  const specs = files.map((entry) => ({ name: entry.name, type: entry.type, base64: entry.file ? readFileSync(entry.file).toString('base64') : Buffer.from(entry.text ?? '').toString('base64') }));
-  const transfer = await page.evaluateHandle((list) => {
-    const data = new DataTransfer();
-    for (const spec of list) data.items.add(new File([Uint8Array.from(atob(spec.base64), (character) => character.charCodeAt(0))], spec.name, { type: spec.type }));
-    return data;
-  }, specs);
-  const target = page.locator(`[data-test=${area}]`);
-  await target.dispatchEvent('dragover', { dataTransfer: transfer });
-  await target.dispatchEvent('drop', { dataTransfer: transfer });
+  await app.restart();
+  page = app.page;
 }
 
 const currentStep = () => page.locator('[data-test=wizard-step][data-state=current] .step-title').textContent();
@@ -106,27 +68,16 @@ async function checkLayout(step: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  env = makeTempEnv();
-  api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
-  api.router.on('GET', '/api/v1/material-tags', () => ok({ tags: [] }), { auth: true });
-  const user = api.state.users[0];
-  const token = api.state.issueToken(user);
-  appPort = await freePort();
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
-  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await signedInStorage(context, token, user);
-  await startAndOpen();
+  await app.launch();
+  page = app.page;
 }, 120_000);
 
 afterEach(async (test) => {
-  if (test.task.result?.state === 'fail') await page?.screenshot({ path: `/tmp/e2e-wizard-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
+  await app.keepFailure(`wizard-${test.task.name}`, test.task.result?.state);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
-  await api?.close();
-  env?.cleanup();
+  await app.close();
 });
 
 describe('the batch composition wizard', () => {

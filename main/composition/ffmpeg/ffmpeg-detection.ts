@@ -19,7 +19,10 @@ export function exeSuffix(platform: NodeJS.Platform): string {
   return platform === 'win32' ? '.exe' : '';
 }
 
-export function systemFFmpegPlaces(platform: NodeJS.Platform): string[] {
+/** The platform's fixed places, or the `PELVORA_SYSTEM_FFMPEG_PLACES` list (path-delimited; empty for none) when set. */
+export function systemFFmpegPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  const listed = env.PELVORA_SYSTEM_FFMPEG_PLACES;
+  if (listed !== undefined) return listed.split(platform === 'win32' ? ';' : ':').filter(Boolean);
   return platform === 'win32' ? [...SYSTEM_PLACES.win32] : [...SYSTEM_PLACES.other];
 }
 
