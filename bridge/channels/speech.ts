@@ -526,30 +526,14 @@ export interface CosyVoiceProgress {
   audioData?: Uint8Array;
 }
 
-export interface CosyVoiceBatchRequest {
+/** Options every item of a batch shares: those of one synthesis, without its text, output and per-call extras. */
+export type CosyVoiceBatchOptions = Omit<CosyVoiceSynthesisRequest, 'text' | 'outputPath' | 'bitRate' | 'seed' | 'languageHints' | 'instruction'>;
+
+export interface CosyVoiceBatchRequest extends CosyVoiceBatchOptions {
   texts: Array<{ text: string; index: number; id?: string | number }>;
   outputDir: string;
   outputPrefix?: string;
   maxConcurrency?: number;
-  model?: string;
-  voice?: string;
-  format?: string;
-  sampleRate?: number;
-  volume?: number;
-  speechRate?: number;
-  pitchRate?: number;
-  wordTimestampEnabled?: boolean;
-  enableSSML?: boolean;
-  enableSilenceRemoval?: boolean;
-  silenceThreshold?: number;
-  minSilenceDuration?: number;
-  targetSilenceInterval?: number;
-  preserveNaturalPauses?: boolean;
-  subtitleFormat?: string;
-  intervalThreshold?: number;
-  useStatisticalAnalysis?: boolean;
-  minSentenceLength?: number;
-  maxSentenceLength?: number;
 }
 
 export interface CosyVoiceBatchProgress {

@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startGeminiStandIn, type GeminiStandIn } from '../../test/servers/ai-providers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useGeminiStandIn } from '../../test/servers/gemini-relay';
 import { useTempEnv } from '../../test/temp-env';
 import { makeTestCore, type TestCore } from './ai-test-harness';
 import { diagnosisSuggestions, GeminiKeyCheck, networkFailureText } from './gemini-key-check';
 
 const env = useTempEnv();
-let gemini: GeminiStandIn;
-const savedRelay = process.env.PELVORA_GEMINI_RELAY;
+const gemini = useGeminiStandIn();
 const KEY = 'AIza-check-key-0001';
 
-beforeAll(async () => {
-  gemini = await startGeminiStandIn();
-  process.env.PELVORA_GEMINI_RELAY = gemini.url;
-});
-
-afterAll(async () => {
-  await gemini.close();
-  if (savedRelay === undefined) delete process.env.PELVORA_GEMINI_RELAY;
-  else process.env.PELVORA_GEMINI_RELAY = savedRelay;
-});
-
 beforeEach(() => {
-  gemini.modelReplies = ['ok'];
-  gemini.keysSeen.length = 0;
+  gemini().modelReplies = ['ok'];
+  gemini().keysSeen.length = 0;
 });
 
 function setup(): { core: TestCore; check: GeminiKeyCheck; waits: number[] } {
@@ -43,7 +31,7 @@ describe('validateGeminiApiKey', () => {
   it('answers valid on 200, the key in its header only', async () => {
     const { core, check } = setup();
     expect(await check.validateGeminiApiKey(KEY)).toEqual({ valid: true });
-    expect(gemini.keysSeen).toEqual([KEY]);
+    expect(gemini().keysSeen).toEqual([KEY]);
     expect(JSON.stringify(core.logs)).not.toContain(KEY);
   });
 
@@ -57,22 +45,22 @@ describe('validateGeminiApiKey', () => {
     [429, 'x', 'API请求频率过高，请稍后重试'],
   ])('answers %i (%s) at once', async (status, message, error) => {
     const { check, waits } = setup();
-    gemini.modelReplies = [{ status, message }];
+    gemini().modelReplies = [{ status, message }];
     expect(await check.validateGeminiApiKey(KEY)).toEqual({ valid: false, error });
     expect(waits).toEqual([]);
   });
 
   it('ends a 503 on the first attempt at once', async () => {
     const { check, waits } = setup();
-    gemini.modelReplies = [{ status: 503, message: 'overloaded' }];
+    gemini().modelReplies = [{ status: 503, message: 'overloaded' }];
     expect(await check.validateGeminiApiKey(KEY)).toEqual({ valid: false, error: '验证失败，已达到最大重试次数' });
     expect(waits).toEqual([]);
-    expect(gemini.keysSeen).toHaveLength(1);
+    expect(gemini().keysSeen).toHaveLength(1);
   });
 
   it('retries four network failures with 1, 2, 4 and 8 s waits and then answers valid', async () => {
     const { core, check, waits } = setup();
-    gemini.modelReplies = ['reset', 'reset', 'reset', 'reset', 'ok'];
+    gemini().modelReplies = ['reset', 'reset', 'reset', 'reset', 'ok'];
     expect(await check.validateGeminiApiKey(KEY)).toEqual({ valid: true });
     expect(waits).toEqual([1000, 2000, 4000, 8000]);
     expect(core.logs.filter((entry) => entry.message === '检测到网络连接错误，建议检查：')).toHaveLength(4);
@@ -83,7 +71,7 @@ describe('validateGeminiApiKey', () => {
     ['time-outs', 'hang', '连接超时，请检查网络连接速度。如果网络正常，建议使用VPN或更换网络环境'],
   ] as const)('ends five %s with the advice for the last', async (_name, reply, error) => {
     const { check, waits } = setup();
-    gemini.modelReplies = [reply];
+    gemini().modelReplies = [reply];
     expect(await check.validateGeminiApiKey(KEY)).toEqual({ valid: false, error });
     expect(waits).toHaveLength(4);
   });

@@ -1,33 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startGeminiStandIn, type GeminiStandIn } from '../../test/servers/ai-providers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useGeminiStandIn } from '../../test/servers/gemini-relay';
 import { useTempEnv } from '../../test/temp-env';
 import { makeTestCore, type TestCore } from './ai-test-harness';
 import { GeminiStream } from './gemini-stream';
 
 const env = useTempEnv();
-let gemini: GeminiStandIn;
-const savedRelay = process.env.PELVORA_GEMINI_RELAY;
-
-beforeAll(async () => {
-  gemini = await startGeminiStandIn();
-  process.env.PELVORA_GEMINI_RELAY = gemini.url;
-});
-
-afterAll(async () => {
-  await gemini.close();
-  if (savedRelay === undefined) delete process.env.PELVORA_GEMINI_RELAY;
-  else process.env.PELVORA_GEMINI_RELAY = savedRelay;
-});
+const gemini = useGeminiStandIn();
 
 beforeEach(() => {
-  gemini.requests.length = 0;
-  gemini.script = [];
-  gemini.failingKeys.clear();
-  gemini.keysSeen.length = 0;
-  gemini.streamPieces = null;
-  gemini.streamEnding = 'end';
-  gemini.streamsClosed = 0;
-  gemini.streamUrls.length = 0;
+  gemini().requests.length = 0;
+  gemini().script = [];
+  gemini().failingKeys.clear();
+  gemini().keysSeen.length = 0;
+  gemini().streamPieces = null;
+  gemini().streamEnding = 'end';
+  gemini().streamsClosed = 0;
+  gemini().streamUrls.length = 0;
 });
 
 const KEYS = ['AIza-stream-key-0001', 'AIza-stream-key-0002'];
@@ -60,23 +48,23 @@ async function until(check: () => boolean): Promise<void> {
 describe('streamGeminiContent', () => {
   it('sends the request unchanged to the model path and assembles the pieces', async () => {
     const { stream } = setup();
-    gemini.streamPieces = [event('第一'), event('第二'), event('', { finishReason: 'STOP' })];
+    gemini().streamPieces = [event('第一'), event('第二'), event('', { finishReason: 'STOP' })];
     const progress: Array<[string, string]> = [];
     const result = await stream.streamGeminiContent(REQUEST, KEYS[1], { onProgress: (piece, content) => progress.push([piece, content]) });
     expect(result).toEqual({ success: true, content: '第一第二', usage: { totalTokenCount: 7 } });
     expect(progress).toEqual([['第一', '第一'], ['第二', '第一第二']]);
-    expect(gemini.streamUrls).toEqual(['/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse']);
-    expect(JSON.parse(gemini.requests[0].body.toString('utf8'))).toEqual(REQUEST);
-    expect(gemini.keysSeen).toEqual([KEYS[1]]);
+    expect(gemini().streamUrls).toEqual(['/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse']);
+    expect(JSON.parse(gemini().requests[0].body.toString('utf8'))).toEqual(REQUEST);
+    expect(gemini().keysSeen).toEqual([KEYS[1]]);
   });
 
   it('answers at the finishing event while the connection stays open', async () => {
     const { stream } = setup();
-    gemini.streamPieces = [event('完', { finishReason: 'STOP' }), event('不应读到')];
-    gemini.streamEnding = 'hold';
+    gemini().streamPieces = [event('完', { finishReason: 'STOP' }), event('不应读到')];
+    gemini().streamEnding = 'hold';
     expect(await stream.streamGeminiContent(REQUEST, KEYS[0])).toMatchObject({ success: true, content: '完' });
-    await until(() => gemini.streamsClosed === 1);
-    expect(gemini.streamsClosed).toBe(1);
+    await until(() => gemini().streamsClosed === 1);
+    expect(gemini().streamsClosed).toBe(1);
   });
 
   it.each([
@@ -87,7 +75,7 @@ describe('streamGeminiContent', () => {
     ['a character split between pieces', (() => { const whole = Buffer.from(event('中')); const at = whole.indexOf(Buffer.from('中')) + 1; return [whole.subarray(0, at), whole.subarray(at)]; })(), '中'],
   ])('handles %s', async (_name, pieces, content) => {
     const { stream } = setup();
-    gemini.streamPieces = [...(pieces as Array<string | Buffer>), 'data: [DONE]\n\n'];
+    gemini().streamPieces = [...(pieces as Array<string | Buffer>), 'data: [DONE]\n\n'];
     expect(await stream.streamGeminiContent(REQUEST, KEYS[0])).toMatchObject({ success: true, content });
   });
 
@@ -98,7 +86,7 @@ describe('streamGeminiContent', () => {
     ['an end mark without any text', ['data: {}\n\n', 'data: [DONE]\n\n'], '流式生成失败: 未收到任何内容'],
   ])('fails %s', async (_name, pieces, error) => {
     const { stream } = setup();
-    gemini.streamPieces = pieces;
+    gemini().streamPieces = pieces;
     expect(await stream.streamGeminiContent(REQUEST, KEYS[0])).toEqual({ success: false, error });
   });
 
@@ -107,7 +95,7 @@ describe('streamGeminiContent', () => {
     [503, 'The model is overloaded. Please try again later.'],
   ])('answers a %i reply with its message', async (status, message) => {
     const { stream } = setup();
-    gemini.script = [status];
+    gemini().script = [status];
     expect(await stream.streamGeminiContent(REQUEST, KEYS[0])).toEqual({ success: false, error: `流式生成失败 (${status}): ${message}` });
   });
 
@@ -119,7 +107,7 @@ describe('streamGeminiContent', () => {
       expect(result.success).toBe(false);
       expect(!result.success && result.error).toMatch(/^流式生成失败: /);
     } finally {
-      process.env.PELVORA_GEMINI_RELAY = gemini.url;
+      process.env.PELVORA_GEMINI_RELAY = gemini().url;
     }
   });
 
@@ -128,13 +116,13 @@ describe('streamGeminiContent', () => {
     const abortController = new AbortController();
     abortController.abort();
     expect(await stream.streamGeminiContent(REQUEST, KEYS[0], { abortController })).toEqual({ success: false, cancelled: true, error: '用户取消了分析' });
-    expect(gemini.requests).toHaveLength(0);
+    expect(gemini().requests).toHaveLength(0);
   });
 
   it('stops the request on a cancel mid-stream and calls back no more', async () => {
     const { stream } = setup();
-    gemini.streamPieces = [event('开始')];
-    gemini.streamEnding = 'hold';
+    gemini().streamPieces = [event('开始')];
+    gemini().streamEnding = 'hold';
     const abortController = new AbortController();
     const progress: string[] = [];
     const result = await stream.streamGeminiContent(REQUEST, KEYS[0], {
@@ -146,23 +134,23 @@ describe('streamGeminiContent', () => {
     });
     expect(result).toEqual({ success: false, cancelled: true, error: '用户取消了分析' });
     expect(progress).toEqual(['开始']);
-    await until(() => gemini.streamsClosed === 1);
-    expect(gemini.streamsClosed).toBe(1);
+    await until(() => gemini().streamsClosed === 1);
+    expect(gemini().streamsClosed).toBe(1);
   });
 
   it('times out a stream that runs longer than its time-out after the reply', async () => {
     const { stream } = setup();
-    gemini.streamPieces = [event('慢')];
-    gemini.streamEnding = 'hold';
+    gemini().streamPieces = [event('慢')];
+    gemini().streamEnding = 'hold';
     expect(await stream.streamGeminiContent(REQUEST, KEYS[0], { timeout: 150 })).toEqual({ success: false, error: '流式生成失败: 流式生成超时' });
-    await until(() => gemini.streamsClosed === 1);
-    expect(gemini.streamsClosed).toBe(1);
+    await until(() => gemini().streamsClosed === 1);
+    expect(gemini().streamsClosed).toBe(1);
   });
 
   it('answers a stream cut mid-way as a read failure', async () => {
     const { stream } = setup();
-    gemini.streamPieces = [event('断')];
-    gemini.streamEnding = 'cut';
+    gemini().streamPieces = [event('断')];
+    gemini().streamEnding = 'cut';
     const result = await stream.streamGeminiContent(REQUEST, KEYS[0]);
     expect(result.success).toBe(false);
     expect(!result.success && result.error).toMatch(/^流式生成失败: /);
@@ -172,11 +160,11 @@ describe('streamGeminiContent', () => {
 describe('streamGeminiWithRetry', () => {
   it('tries a 429 again with another key after the policy delay', async () => {
     const { core, stream, waits } = setup();
-    gemini.failingKeys.set(KEYS[0], 429);
+    gemini().failingKeys.set(KEYS[0], 429);
     const notices: Array<[string, number]> = [];
     const result = await stream.streamGeminiWithRetry(REQUEST, { progressCallback: (text, retry) => notices.push([text, retry]) });
     expect(result).toMatchObject({ success: true, content: 'Gemini 的回答' });
-    expect(gemini.keysSeen).toEqual([KEYS[0], KEYS[1]]);
+    expect(gemini().keysSeen).toEqual([KEYS[0], KEYS[1]]);
     expect(waits).toEqual([1000]);
     expect(notices.length).toBeGreaterThan(0);
     expect(core.settings.geminiConfig.apiKeys.map((slot) => slot.currentUsage)).toEqual([0, 0]);
@@ -185,19 +173,19 @@ describe('streamGeminiWithRetry', () => {
 
   it('answers a 400 at once without a retry', async () => {
     const { stream, waits } = setup();
-    gemini.failingKeys.set(KEYS[0], 400);
-    gemini.failingKeys.set(KEYS[1], 400);
+    gemini().failingKeys.set(KEYS[0], 400);
+    gemini().failingKeys.set(KEYS[1], 400);
     const result = await stream.streamGeminiWithRetry(REQUEST);
     expect(result.success).toBe(false);
     expect(!result.success && result.error).toMatch(/^流式生成失败 \(400\)/);
-    expect(gemini.keysSeen).toHaveLength(1);
+    expect(gemini().keysSeen).toHaveLength(1);
     expect(waits).toEqual([]);
   });
 
   it('raises once every attempt is busy', async () => {
     const { stream } = setup();
-    gemini.failingKeys.set(KEYS[0], 503);
-    gemini.failingKeys.set(KEYS[1], 503);
+    gemini().failingKeys.set(KEYS[0], 503);
+    gemini().failingKeys.set(KEYS[1], 503);
     await expect(stream.streamGeminiWithRetry(REQUEST, { context: '测试' })).rejects.toThrow(/503/);
   });
 });

@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startGeminiStandIn, type GeminiStandIn } from '../../../test/servers/ai-providers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useGeminiStandIn } from '../../../test/servers/gemini-relay';
 import { useTempEnv } from '../../../test/temp-env';
 import { buildEnhancementPrompt, fillEnhancementDefaults, readEnhancedText } from './text-enhancement';
 import { makeWritingHarness, promptOf, requestBody } from './writing-test-harness';
 
 const env = useTempEnv();
-let gemini: GeminiStandIn;
-const savedRelay = process.env.PELVORA_GEMINI_RELAY;
-
-beforeAll(async () => {
-  gemini = await startGeminiStandIn();
-  process.env.PELVORA_GEMINI_RELAY = gemini.url;
-});
-
-afterAll(async () => {
-  await gemini.close();
-  if (savedRelay === undefined) delete process.env.PELVORA_GEMINI_RELAY;
-  else process.env.PELVORA_GEMINI_RELAY = savedRelay;
-});
+const gemini = useGeminiStandIn();
 
 beforeEach(() => {
-  gemini.requests.length = 0;
-  gemini.replies = [];
+  gemini().requests.length = 0;
+  gemini().replies = [];
 });
 
 describe('enhanceText', () => {
@@ -31,10 +19,10 @@ describe('enhanceText', () => {
     ['novel_promotion', 0.3],
   ])('%s runs at temperature %s through the chosen provider', async (enhancementType, temperature) => {
     const { enhancer } = makeWritingHarness(env().userData);
-    gemini.replies = [{ text: '  改写后的文本  ' }];
+    gemini().replies = [{ text: '  改写后的文本  ' }];
     const result = await enhancer.enhanceText({ originalText: '原来的文本', enhancementType });
     expect(result).toMatchObject({ success: true, enhancedText: '改写后的文本', originalLength: 5, enhancedLength: 6, enhancementType, usage: { totalTokenCount: 9 } });
-    expect(requestBody(gemini.requests[0]).generationConfig).toMatchObject({ temperature, maxOutputTokens: 8000 });
+    expect(requestBody(gemini().requests[0]).generationConfig).toMatchObject({ temperature, maxOutputTokens: 8000 });
   });
 
   it.each([
@@ -43,30 +31,30 @@ describe('enhanceText', () => {
   ])('%j answers %s without a request', async (request, error) => {
     const { enhancer } = makeWritingHarness(env().userData);
     expect(await enhancer.enhanceText(request as never)).toEqual({ success: false, error });
-    expect(gemini.requests).toHaveLength(0);
+    expect(gemini().requests).toHaveLength(0);
   });
 
   it('a JSON answer without the enhanced text is a format failure', async () => {
     const { enhancer, logs } = makeWritingHarness(env().userData);
-    gemini.replies = [{ text: '{"result":{}}' }];
+    gemini().replies = [{ text: '{"result":{}}' }];
     expect(await enhancer.enhanceText({ originalText: '文本', enhancementType: 'expand' })).toEqual({ success: false, error: '增强结果格式错误或无内容' });
     expect(logs.find((entry) => entry.message === '增强结果格式错误或无内容')?.category).toBe('error');
   });
 
   it('only records a missed target length, never corrects it', async () => {
     const { enhancer, logs } = makeWritingHarness(env().userData);
-    gemini.replies = [{ text: '短' }];
+    gemini().replies = [{ text: '短' }];
     expect(await enhancer.enhanceText({ originalText: '文本', enhancementType: 'expand', targetLength: 'long' })).toMatchObject({ success: true, enhancedText: '短' });
-    expect(gemini.requests).toHaveLength(1);
+    expect(gemini().requests).toHaveLength(1);
     expect(logs.find((entry) => entry.message === '文本增强结果字数不符合要求')?.data).toMatchObject({ note: '建议用户重新调整目标长度或重试' });
   });
 
   it('sends the built prompt unchanged when many-shot learning is off', async () => {
     const { enhancer } = makeWritingHarness(env().userData);
-    gemini.replies = [{ text: '好' }];
+    gemini().replies = [{ text: '好' }];
     const request = { originalText: '原文', enhancementType: 'summarize' };
     await enhancer.enhanceText(request);
-    expect(promptOf(gemini.requests[0])).toBe(buildEnhancementPrompt(fillEnhancementDefaults(request)));
+    expect(promptOf(gemini().requests[0])).toBe(buildEnhancementPrompt(fillEnhancementDefaults(request)));
   });
 });
 
