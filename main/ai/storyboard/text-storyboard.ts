@@ -10,7 +10,7 @@ import { CANCELLED_STORYBOARD, errorText, NOT_CONFIGURED, STORYBOARD_BUSY, STORY
 import { countCharacters } from './stream-progress';
 import { cutToSpan, estimateUsage, isPlainRecord, leadingDecimal, stripCodeFence, type LooseRecord } from './record';
 import { buildTextStoryboardPrompt, TEXT_STORYBOARD_SYSTEM, type TextMode } from './text-prompt';
-import { DeltaCursor, FrameGate, type StoryboardReply } from './video-storyboard';
+import { FrameGate, streamGatewayStoryboard, type StoryboardReply } from './video-storyboard';
 
 const MISSING_FIELDS = '分镜脚本缺少必要字段';
 
@@ -180,20 +180,8 @@ export class TextStoryboardGenerator {
 
   private async viaGateway(prompt: string, mode: TextMode, handle: AbortController, emit: (payload: LooseRecord) => void): Promise<StoryboardReply> {
     const { log } = this.deps;
-    let chunks = 0;
-    const cursor = new DeltaCursor();
-    const gate = new FrameGate();
-    const result = await this.deps.korvane.korvaneStoryboardStream(TEXT_STORYBOARD_SYSTEM, prompt, {
-      abortController: handle,
-      onProgress: (_piece, content) => {
-        chunks += 1;
-        if (chunks % 3 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成分镜脚本 (${chunks} 个数据块)`, progress: Math.min(30 + 2 * chunks, 90), ...cursor.take(content) });
-      },
-    });
-    if (result.cancelled) {
-      emit({ stage: 'cancelled', message: CANCELLED_STORYBOARD });
-      return { success: false, error: CANCELLED_STORYBOARD, cancelled: true };
-    }
+    const result = await streamGatewayStoryboard(this.deps.korvane, TEXT_STORYBOARD_SYSTEM, prompt, handle, emit);
+    if (result.cancelled) return { success: false, error: CANCELLED_STORYBOARD, cancelled: true };
     if (result.success && result.content) {
       log(LogLevel.INFO, 'AI分镜生成成功（Korvane默认API-流式）', { contentLength: result.content.length, mode });
       try {

@@ -23,6 +23,31 @@ export type StoryboardReply =
 const WARNING = '\u26A0\uFE0F';
 const CANCELLED_REPLY: StoryboardReply = { success: false, error: CANCELLED_STORYBOARD, cancelled: true };
 
+/**
+ * The gateway's storyboard stream with a streaming event every third piece (at
+ * most one a frame); a cancelled stream sends the cancelled event.
+ */
+export async function streamGatewayStoryboard(
+  korvane: StoryboardDeps['korvane'],
+  system: string,
+  prompt: string,
+  handle: AbortController,
+  emit: (payload: Record<string, unknown>) => void,
+): ReturnType<StoryboardDeps['korvane']['korvaneStoryboardStream']> {
+  let pieces = 0;
+  const cursor = new DeltaCursor();
+  const gate = new FrameGate();
+  const result = await korvane.korvaneStoryboardStream(system, prompt, {
+    abortController: handle,
+    onProgress: (_piece, content) => {
+      pieces += 1;
+      if (pieces % 3 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成分镜脚本 (${pieces} 个数据块)`, progress: Math.min(30 + 2 * pieces, 90), ...cursor.take(content) });
+    },
+  });
+  if (result.cancelled) emit({ stage: 'cancelled', message: CANCELLED_STORYBOARD });
+  return result;
+}
+
 /** Sends the text that came since the last event, so a long answer crosses the bridge about once. */
 export class DeltaCursor {
   private sent = 0;
@@ -184,20 +209,8 @@ export class VideoStoryboardGenerator {
 
   private async viaGateway(prompt: string, handle: AbortController, emit: (payload: Record<string, unknown>) => void): Promise<StoryboardReply> {
     const { log } = this.deps;
-    let pieces = 0;
-    const cursor = new DeltaCursor();
-    const gate = new FrameGate();
-    const result = await this.deps.korvane.korvaneStoryboardStream(GATEWAY_STORYBOARD_SYSTEM, prompt, {
-      abortController: handle,
-      onProgress: (_piece, content) => {
-        pieces += 1;
-        if (pieces % 3 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成分镜脚本 (${pieces} 个数据块)`, progress: Math.min(30 + 2 * pieces, 90), ...cursor.take(content) });
-      },
-    });
-    if (result.cancelled) {
-      emit({ stage: 'cancelled', message: CANCELLED_STORYBOARD });
-      return CANCELLED_REPLY;
-    }
+    const result = await streamGatewayStoryboard(this.deps.korvane, GATEWAY_STORYBOARD_SYSTEM, prompt, handle, emit);
+    if (result.cancelled) return CANCELLED_REPLY;
     if (result.success && result.content) {
       try {
         const parsed: unknown = JSON.parse(cutToSpan(stripCodeFence(result.content), '{', '}'));
