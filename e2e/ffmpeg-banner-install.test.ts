@@ -1,8 +1,8 @@
 // FFmpeg hidden from the engine, through the real app in headless Chromium:
 // the batch page shows its missing-FFmpeg banner; a tampered archive is
-// refused and the banner stays; then one click and a confirmation install a
-// build from a loopback HTTPS mirror, the banner goes away and the engine runs
-// the installed pair.
+// refused and the banner stays; a cancel from the banner stops the download;
+// then one click and a confirmation install a build from a loopback HTTPS
+// mirror, the banner goes away and the engine runs the installed pair.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findOnPath } from '../main/platform/commands';
 import { DEFAULT_MIRROR_HOSTS } from '../main/composition/ffmpeg/mirror-table';
+import { DOWNLOAD_CONFIG } from '../main/composition/ffmpeg/mirrors';
 import { makeFFmpegBuild, makeTarXz, makeTestCertificates, startFFmpegMirror, type FFmpegMirror } from '../test/servers/ffmpeg-mirror';
 import type { TempEnv } from '../test/temp-env';
 import { toastTexts, until } from './page-helpers';
@@ -23,7 +24,7 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 
 // The education-network row of the Linux table: the one row the stand-in serves; every other row answers 404.
 const ARCHIVE_PATH = `/kestrow/ffmpeg/releases/ffmpeg-release-${process.arch === 'arm64' ? 'arm64' : 'amd64'}-static.tar.xz`;
-// What the app needs on its search path at start and for unpacking: no ffmpeg, ffprobe, which or apt-get.
+// What the app needs on its search path: flock for its single-instance lock, tar and xz to unpack; no ffmpeg, ffprobe, which or apt-get.
 const NEEDED_PROGRAMS = ['flock', 'tar', 'xz'];
 
 let folder: string;
@@ -55,6 +56,9 @@ function writeMirrorSettings(env: TempEnv): void {
 
 const installedFolder = () => path.join(app.env.userData, 'ffmpeg', 'bin');
 const installWork = () => path.join(app.env.root, 'tmp', 'pelvora-ffmpeg-install');
+const SPEED_TEST_RANGE = `bytes=0-${DOWNLOAD_CONFIG.speedTestSize - 1}`;
+/** Body bytes the stand-in had sent of the cancelled download. */
+let cancelledBytes = 0;
 const listing = (folder: string) => readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort();
 const invoke = (channel: string) => page.evaluate((name) => (window.desktopBridge.invoke as (name: string) => Promise<any>)(name), channel);
 
@@ -133,6 +137,28 @@ describe('FFmpeg hidden from the engine', () => {
     await expect(invoke('ffmpeg-check-status')).resolves.toMatchObject({ available: false });
   }, 180_000);
 
+  it('stops the download for real when the install is cancelled from the banner', async () => {
+    mirror.requests.length = 0;
+    // Slow enough that the download is still running when the cancel arrives.
+    mirror.serve(ARCHIVE_PATH, { kind: 'file', body: archive, contentType: 'application/x-xz', dripBytes: 8 * 1024, dripDelayMs: 250 });
+    await installFromBanner();
+    // The app's own progress report: bytes of the archive have arrived.
+    await page.locator('[data-test=install-status-text]', { hasText: '下载中...' }).waitFor({ timeout: 120_000 });
+    const download = mirror.requestsFor(ARCHIVE_PATH).find((request) => request.headers.range !== SPEED_TEST_RANGE);
+    expect(download?.sent).toBeGreaterThan(0);
+    await page.locator('[data-test=banner-installing] [data-test=banner-cancel]').click();
+
+    await until(() => toastTexts(page), (list) => list.includes('安装已取消'), 'the cancel notice', 30_000);
+    await page.locator('[data-test=banner-missing]').waitFor({ timeout: 30_000 });
+    await until(() => download?.closed, Boolean, 'the download connection to close', 30_000);
+    expect(download?.finished).toBe(false);
+    expect(download?.sent).toBeLessThan(archive.length);
+    await until(() => invoke('ffmpeg-install-status'), (status) => status?.installInProgress === false, 'the installer to end', 30_000);
+    cancelledBytes = download?.sent ?? 0;
+    expect(listing(path.dirname(installedFolder()))).toEqual([]);
+    await expect(page.locator('[data-test=ffmpeg-indicator]').getAttribute('data-available')).resolves.toBe('false');
+  }, 180_000);
+
   it('installs from the mirror with one click and the banner goes away', async () => {
     const missing = page.locator('[data-test=banner-missing]');
     const indicator = page.locator('[data-test=ffmpeg-indicator]');
@@ -150,9 +176,13 @@ describe('FFmpeg hidden from the engine', () => {
     await expect(missing.count()).resolves.toBe(0);
     await expect(installing.count()).resolves.toBe(0);
 
-    // One whole download of the archive from the stand-in, over HTTPS trusted through the test authority.
-    const downloads = mirror.requestsFor(ARCHIVE_PATH).filter((request) => request.method === 'GET' && request.headers.range === undefined);
+    // One download from the stand-in, over HTTPS trusted through the test authority, continuing the bytes held from the cancelled one.
+    const downloads = mirror.requestsFor(ARCHIVE_PATH).filter((request) => request.headers.range !== SPEED_TEST_RANGE);
     expect(downloads).toHaveLength(1);
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(String(downloads[0].headers.range))?.[1]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeLessThanOrEqual(cancelledBytes);
+    expect(downloads[0]).toMatchObject({ finished: true, sent: archive.length - resumedAt });
 
     // The build's own files, in the user-data folder, and runnable.
     const installed = installedFolder();
