@@ -158,6 +158,12 @@ export interface MirrorRequest {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
+  /** Body bytes written to the answer so far. */
+  sent: number;
+  /** The whole answer went out. */
+  finished: boolean;
+  /** The answer's connection is over: finished, cut, or left by the client. */
+  closed: boolean;
 }
 
 /** How a mirror publishes an archive's SHA-256 beside it. */
@@ -191,7 +197,10 @@ export async function startFFmpegMirror(certificates: TestCertificates): Promise
 
   const server = https.createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
     const url = request.url ?? '/';
-    requests.push({ method: request.method ?? 'GET', url, headers: request.headers });
+    const record: MirrorRequest = { method: request.method ?? 'GET', url, headers: request.headers, sent: 0, finished: false, closed: false };
+    requests.push(record);
+    response.once('finish', () => (record.finished = true));
+    response.once('close', () => (record.closed = true));
     const pathname = new URL(url, 'https://127.0.0.1').pathname;
     const route = routes.get(pathname);
     if (!route) {
@@ -243,6 +252,7 @@ export async function startFFmpegMirror(certificates: TestCertificates): Promise
       if (response.destroyed) return;
       const next = Math.min(limit, sent + piece);
       response.write(body.subarray(sent, next));
+      record.sent += next - sent;
       sent = next;
       if (sent < limit) {
         const timer = setTimeout(() => {
