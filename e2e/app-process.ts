@@ -40,6 +40,8 @@ export function startApp(env: { home: string; userData: string; extra?: NodeJS.P
       PELVORA_HEADLESS: '1',
       PELVORA_PORT: '0',
       PELVORA_DEV: '',
+      // The version check stays on this machine: nothing listens on the discard port.
+      PELVORA_UPDATE_HOST: 'http://127.0.0.1:9',
       ...env.extra,
     },
     onStdout: onOutput,
