@@ -20,7 +20,7 @@ const NARRATIONS = [
   { stem: '旁白甲', seconds: 2.5, frequency: 440, line: '第一段旁白' },
   { stem: '旁白乙', seconds: 3, frequency: 660, line: '第二段旁白' },
 ];
-const MUSIC_FREQUENCY = 220;
+const MUSIC_FREQUENCY = 150;
 
 const outputFolder = () => path.join(app.env.home, OUTPUT_FOLDER);
 const media = () => path.join(app.env.home, 'media');
@@ -71,18 +71,27 @@ function makeMedia(): void {
   for (const narration of NARRATIONS) {
     ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${narration.frequency}:duration=${narration.seconds}`, '-c:a', 'libmp3lame', '-b:a', '64k', path.join(media(), `${narration.stem}.mp3`)]);
   }
-  for (const name of ['海边', '街道', '临时']) {
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=360x640:rate=25:duration=4`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(media(), `${name}.mp4`)]);
+  // Plain dark colours, so that burnt-in subtitle text is the only bright thing in a frame.
+  for (const [name, colour] of [['海边', '0x2040a0'], ['街道', '0x206030'], ['临时', '0x602020']]) {
+    ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:size=360x640:rate=25:duration=4`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(media(), `${name}.mp4`)]);
   }
   ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${MUSIC_FREQUENCY}:duration=1.5`, '-c:a', 'aac', musicFile()]);
 }
 
 /** The loudest level, in dB, of a file's sound in a narrow band around `frequency`. */
 function bandLevel(file: string, frequency: number): number {
-  const run = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-vn', '-af', `bandpass=f=${frequency}:width_type=q:w=8,volumedetect`, '-f', 'null', '-'], { encoding: 'utf8' });
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-vn', '-af', `bandpass=f=${frequency}:width_type=q:w=30,volumedetect`, '-f', 'null', '-'], { encoding: 'utf8' });
   const level = /max_volume: (-?[\d.]+) dB/.exec(run.stderr)?.[1];
   if (level === undefined) throw new Error(`no level of ${file}: ${run.stderr.slice(-400)}`);
   return Number(level);
+}
+
+/** The brightest luma value of the frame at `seconds`. */
+function brightestAt(file: string, seconds: number): number {
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', 'signalstats,metadata=print:key=lavfi.signalstats.YMAX:file=-', '-f', 'null', '-'], { encoding: 'utf8' });
+  const value = /lavfi\.signalstats\.YMAX=(\d+)/.exec(run.stdout)?.[1];
+  if (value === undefined) throw new Error(`no frame of ${file} at ${seconds} s: ${run.stderr.slice(-400)}`);
+  return Number(value);
 }
 
 /** Step 1: picks the first narrations and confirms them. */
@@ -213,8 +222,15 @@ describe('a batch started from the page', () => {
     await until(() => start.isDisabled(), (disabled) => disabled, 'the shut start button');
     await expect(start.getAttribute('data-block-reason')).resolves.toContain('无法开始新的合成');
     await start.click({ force: true });
-    await expect(engineStats().then((stats) => stats.totalTasks)).resolves.toBe(4);
+    // Nor after going back to step 2 through the step bar and on again: step 3 shows the list as it stands.
+    await page.locator('[data-test=wizard-step]').nth(1).click();
+    await page.locator('[data-test=step-configure]').waitFor();
+    await page.locator('[data-test=wizard-step]').nth(2).click();
+    await page.locator('[data-test=step-confirm]').waitFor();
     await expect(page.locator('[data-test=task-card]').count()).resolves.toBe(4);
+    await expect(start.isDisabled()).resolves.toBe(true);
+    await start.click({ force: true });
+    await expect(engineStats().then((stats) => stats.totalTasks)).resolves.toBe(4);
 
     await toast('批量合成完成！成功: 4, 失败: 0').waitFor({ timeout: 180_000 });
     await page.locator('[data-test=task-list-button]').click();
@@ -259,7 +275,9 @@ describe('a batch started from the page', () => {
       expect(audio).toBeDefined();
       // The music's tone is in the mix, well above what the narration alone carries at that pitch.
       const narrationFile = path.join(media(), `${narration.stem}.mp3`);
-      expect(bandLevel(file, MUSIC_FREQUENCY)).toBeGreaterThan(bandLevel(narrationFile, MUSIC_FREQUENCY) + 10);
+      expect(bandLevel(file, MUSIC_FREQUENCY)).toBeGreaterThan(bandLevel(narrationFile, MUSIC_FREQUENCY) + 15);
+      // The subtitle line (0 to 2 s) is burnt in: bright text over the dark material while it is on, none after.
+      expect({ name, during: brightestAt(file, 1) > 180, after: brightestAt(file, narration.seconds - 0.25) < 130 }).toEqual({ name, during: true, after: true });
     }
   }, 300_000);
 
