@@ -143,11 +143,9 @@ async function planAndConfigure(pairCount: number, variants: number): Promise<Re
 async function watchTaskItems(): Promise<void> {
   await page.evaluate(() => {
     const seen: Record<string, number[]> = {};
-    const statuses: Record<string, string> = {};
     const read = () => {
       for (const item of document.querySelectorAll<HTMLElement>('[data-test=task-item]')) {
         const id = item.dataset.taskId!;
-        statuses[id] = item.dataset.status!;
         const text = item.querySelector('[data-test=task-percent]')?.textContent;
         if (!text) continue;
         const value = Number.parseInt(text, 10);
@@ -156,8 +154,8 @@ async function watchTaskItems(): Promise<void> {
       }
     };
     const observer = new MutationObserver(read);
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-status'] });
-    Object.assign(window, { seenProgress: seen, seenStatus: statuses });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    Object.assign(window, { seenProgress: seen });
   });
 }
 
@@ -236,6 +234,8 @@ describe('a batch started from the page', () => {
     await page.locator('[data-test=task-list-button]').click();
     const items = await until(taskItems, (list) => list.length === 4 && list.every((item) => item.status === 'completed'), 'four finished tasks');
     expect(items.map((item) => item.percent)).toEqual(['100%', '100%', '100%', '100%']);
+    await expect(page.locator('[data-test=task-manager] [data-test=overview-count]').textContent()).resolves.toBe('4/4');
+    await expect(page.locator('[data-test=task-manager] [data-test=overview-percent]').textContent()).resolves.toBe('100%');
     const seen = await seenProgress();
     expect(Object.keys(seen)).toHaveLength(4);
     for (const values of Object.values(seen)) {
@@ -245,7 +245,6 @@ describe('a batch started from the page', () => {
     await closeTaskManager();
     await expect(engineStats().then((stats) => stats.totalTasks)).resolves.toBe(4);
 
-    // The custom template: {audio}_{material}_{index}, the index padded and counted over the batch.
     // {audio}_{material}_{index}: the stems of the files the engine was handed (the page's stored copies of the
     // dropped files), the index padded and counted over the batch in the order sent.
     const stem = (file: string) => path.parse(file).name;
@@ -323,5 +322,7 @@ describe('a batch started from the page', () => {
     expect(probe.streams!.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
     expect(Math.abs(Number(probe.format?.duration) - NARRATIONS[0].seconds)).toBeLessThanOrEqual(0.25);
     await closeTaskManager();
+    const cardStatus = (task: string) => page.locator(`[data-test=task-card][data-task-id="${task}"] [data-test=task-status]`).textContent();
+    await expect(Promise.all([cardStatus(first.task), cardStatus(second.task)])).resolves.toEqual(['已完成', '失败']);
   }, 300_000);
 });
