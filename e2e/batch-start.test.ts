@@ -43,7 +43,6 @@ function seedSavedTaskConfig(home: string): void {
     outputConfig: { format: 'mp4', resolution: '360x640', fps: 25, bitrate: 600, codec: 'h264', preset: 'veryfast' },
     materialConfig: { strategy: 'sequential', materialsPerAudio: 1, enableDeduplication: false, allowReuse: true },
     subtitleStyle: { enabled: true, fontSize: 22 },
-    advancedConfig: { concurrency: 2 },
     backgroundMusic: { enabled: false, volume: 60, musicFiles: [{ name: '背景音乐', filePath: path.join(home, 'media', '背景音乐.m4a') }] },
     fileOrganization: { organizationType: 'none' },
     fileNaming: { namingTemplate: 'custom', customNaming: '{audio}_{material}_{index}', includeIndex: true, indexFormat: 'padded', indexStart: 1 },
