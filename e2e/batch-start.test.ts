@@ -2,7 +2,7 @@
 // Chromium with real FFmpeg: two narrations with subtitles × two variants with
 // background music give four probed videos under their templated names, each
 // task's progress reaching 100 % in the task manager and the completion notice;
-// pressing start again while it runs adds nothing; in a later batch a task
+// pressing start again while it is under way (held by "pause all") adds nothing; in a later batch a task
 // whose only material was deleted from disk fails with a Chinese message while
 // the other one finishes.
 import { spawnSync } from 'node:child_process';
@@ -17,8 +17,8 @@ import { WizardApp } from './wizard-app';
 
 const OUTPUT_FOLDER = '成品';
 const NARRATIONS = [
-  { stem: '旁白甲', seconds: 2.5, frequency: 440, line: '第一段旁白' },
-  { stem: '旁白乙', seconds: 3, frequency: 660, line: '第二段旁白' },
+  { stem: '旁白甲', seconds: 30, frequency: 440, line: '第一段旁白' },
+  { stem: '旁白乙', seconds: 34, frequency: 660, line: '第二段旁白' },
 ];
 const MUSIC_FREQUENCY = 150;
 
@@ -72,7 +72,7 @@ function makeMedia(): void {
   }
   // Plain dark colours, so that burnt-in subtitle text is the only bright thing in a frame.
   for (const [name, colour] of [['海边', '0x2040a0'], ['街道', '0x206030'], ['临时', '0x602020']]) {
-    ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:size=360x640:rate=25:duration=4`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(media(), `${name}.mp4`)]);
+    ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:size=360x640:rate=25:duration=36`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(media(), `${name}.mp4`)]);
   }
   ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${MUSIC_FREQUENCY}:duration=1.5`, '-c:a', 'aac', musicFile()]);
 }
@@ -211,9 +211,16 @@ describe('a batch started from the page', () => {
     // A double press counts once.
     await start.dblclick();
     await toast('✅ 批量合成已开始').waitFor();
-    // The task manager opens by itself.
+    // The task manager opens by itself, inside the 1280-pixel window with its task buttons in reach.
     await page.locator('[data-test=task-manager]').waitFor();
+    const dialog = await page.locator('[data-test=task-manager]').boundingBox();
+    expect(dialog!.x >= 0 && dialog!.x + dialog!.width <= 1280).toBe(true);
     await until(taskItems, (items) => items.some((item) => item.status === 'processing'), 'a running task');
+    // "Pause all" holds the batch under way with nothing running while start is tried again.
+    await page.locator('[data-test=task-manager] [data-test=pause-all]').click();
+    await toast(/已暂停 \d+ 个任务/).first().waitFor();
+    const held = await until(taskItems, (items) => items.every((item) => item.status === 'paused' || item.status === 'completed'), 'the held batch');
+    expect(held.some((item) => item.status === 'paused')).toBe(true);
     await closeTaskManager();
     // While tasks run the button stays shut and says why; pressing it sends nothing.
     await until(() => start.isDisabled(), (disabled) => disabled, 'the shut start button');
@@ -229,8 +236,9 @@ describe('a batch started from the page', () => {
     await start.click({ force: true });
     await expect(engineStats().then((stats) => stats.totalTasks)).resolves.toBe(4);
 
-    await toast('批量合成完成！成功: 4, 失败: 0').waitFor({ timeout: 180_000 });
     await page.locator('[data-test=task-list-button]').click();
+    await page.locator('[data-test=task-manager] [data-test=resume-all]').click();
+    await toast('批量合成完成！成功: 4, 失败: 0').waitFor({ timeout: 180_000 });
     const items = await until(taskItems, (list) => list.length === 4 && list.every((item) => item.status === 'completed'), 'four finished tasks');
     expect(items.map((item) => item.percent)).toEqual(['100%', '100%', '100%', '100%']);
     await expect(page.locator('[data-test=task-manager] [data-test=overview-count]').textContent()).resolves.toBe('4/4');
