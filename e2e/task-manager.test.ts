@@ -14,7 +14,12 @@ import { WizardApp } from './wizard-app';
 
 // The engine's temporary folder lies under the system temp folder: the app gets one inside the test's own folder.
 const appTemp = (root: string) => path.join(root, 'tmp');
-const app = new WizardApp({ extraEnv: (env) => ({ TMPDIR: appTemp(env.root) }) });
+const app = new WizardApp({
+  extraEnv: (env) => {
+    mkdirSync(appTemp(env.root), { recursive: true });
+    return { TMPDIR: appTemp(env.root) };
+  },
+});
 let page: Page;
 
 const until = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 90_000) => untilAccepted(read, accept, what, timeoutMs);
@@ -55,6 +60,18 @@ function ffmpegProcesses(): Proc[] {
 const processesOf = (taskId: string) => ffmpegProcesses().filter((proc) => proc.command.includes(taskId));
 /** Processes that still run: any state but stopped (T) or dead (Z, X). */
 const runningOf = (taskId: string) => processesOf(taskId).filter((proc) => !['T', 'Z', 'X'].includes(proc.state));
+function processState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+/** Of the processes, those that exist and neither stopped nor died. */
+const stillRunning = (pids: number[]) => pids.filter((pid) => !['T', 'Z', 'X', undefined].includes(processState(pid)));
+/** A signalled FFmpeg ends at once; one left unsignalled runs on to the end of its encode. */
+const STOP_MS = 10_000;
 
 function filesUnder(folder: string): string[] {
   if (!existsSync(folder)) return [];
@@ -90,12 +107,13 @@ async function finishedVideo(taskId: string): Promise<{ seconds: number; width: 
 }
 
 const tasks = { paused: '', cancelled: '', broken: '' };
+/** The start of the stored narration's name, which the task's video name begins with. */
+const narrationStems = { cancelled: '' };
 let brokenNarration = '';
 let goodNarration = '';
 
 beforeAll(async () => {
   await app.launch();
-  mkdirSync(appTemp(app.env.root), { recursive: true });
   page = app.page;
 }, 120_000);
 
@@ -152,6 +170,8 @@ describe('the task manager through the real app', () => {
     await page.locator('[data-test=step-confirm]').waitFor();
     await until(() => page.locator('[data-test=task-card]').count(), (count) => count === 3, 'the task list');
 
+    const stored = (name: string) => saved.audioSubtitlePairs.find((candidate: { id: string }) => candidate.id === pairIds[name]).audioFile.path as string;
+    narrationStems.cancelled = path.parse(stored('乙.mp3')).name;
     // The stored copy of the third narration turns into text after it was taken in.
     const pair = saved.audioSubtitlePairs.find((candidate: { id: string }) => candidate.id === pairIds['丙.mp3']);
     brokenNarration = pair.audioFile.path;
@@ -173,27 +193,31 @@ describe('the task manager through the real app', () => {
 
   it('pauses a running task: its FFmpeg stops; cancels another: no FFmpeg and no temporary file of it is left', async () => {
     const { paused, cancelled } = tasks;
-    await until(() => [runningOf(paused).length, runningOf(cancelled).length], ([a, b]) => a > 0 && b > 0, 'FFmpeg running for both tasks');
+    const [running] = await until(() => [runningOf(paused), runningOf(cancelled)], ([a, b]) => a.length > 0 && b.length > 0, 'FFmpeg running for both tasks');
 
+    // The processes that run at the pause stop with it; nothing of the task runs afterwards.
+    const atPause = running.map((proc) => proc.pid);
     await item(paused).locator('[data-test=task-pause]').click();
     await page.locator('.el-message', { hasText: '任务已暂停' }).waitFor();
     await untilStatus(paused, 'paused');
-    // Nothing of the paused task keeps running, and it stays so while the other task works on.
-    await until(() => runningOf(paused), (left) => left.length === 0, 'the paused task without a running FFmpeg', 30_000);
-    await until(() => runningOf(cancelled).length, (count) => count > 0, 'FFmpeg of the other task');
-    expect(runningOf(paused)).toEqual([]);
     await expect(item(paused).locator('[data-test=task-status]').textContent()).resolves.toContain('已暂停');
+    await until(() => stillRunning(atPause), (left) => left.length === 0, 'the FFmpeg of the paused task to stop', STOP_MS);
+    await until(() => runningOf(paused), (left) => left.length === 0, 'the paused task without a running FFmpeg', 30_000);
 
+    await until(() => runningOf(cancelled).length, (count) => count > 0, 'FFmpeg of the other task');
+    const atCancel = processesOf(cancelled).map((proc) => proc.pid);
     await item(cancelled).locator('[data-test=task-cancel]').click();
     await confirmBox('确认取消', '取消任务');
     await page.locator('.el-message', { hasText: '任务已取消' }).waitFor();
+    await until(() => atCancel.filter((pid) => existsSync(`/proc/${pid}`) && processState(pid) !== 'Z'), (left) => left.length === 0, 'the FFmpeg of the cancelled task to go', STOP_MS);
     await until(() => processesOf(cancelled), (left) => left.length === 0, 'no FFmpeg of the cancelled task', 30_000);
     // The page drops a cancelled task from its list.
     await until(() => statusOf(cancelled), (status) => status === '', 'the cancelled task off the list');
     const engineTemp = path.join(appTemp(app.env.root), 'pelvora-video-composition');
-    await until(() => filesUnder(engineTemp).filter((file) => path.basename(file).includes(cancelled)), (left) => left.length === 0, 'no temporary file of the cancelled task', 30_000);
+    const leftOf = (taskId: string) => filesUnder(engineTemp).filter((file) => path.basename(file).includes(taskId));
+    await until(() => leftOf(cancelled), (left) => left.length === 0, 'no temporary file of the cancelled task', 30_000);
     expect(processesOf(cancelled)).toEqual([]);
-    // Still none after the paused task's work is over: nothing of the cancelled run came back.
+    // While paused, the task started nothing again.
     expect(runningOf(paused)).toEqual([]);
 
     await item(paused).locator('[data-test=task-resume]').click();
@@ -206,8 +230,9 @@ describe('the task manager through the real app', () => {
     expect(video.width).toBeGreaterThan(0);
     expect(Math.abs(video.seconds - NARRATION_SECONDS)).toBeLessThan(1);
 
-    // The cancelled task made no video and left no working file anywhere.
-    expect(filesUnder(engineTemp).filter((file) => path.basename(file).includes(cancelled))).toEqual([]);
+    // The cancelled task made no video and left no working file, and nothing of it came back.
+    expect(leftOf(cancelled)).toEqual([]);
+    expect(filesUnder(app.env.root).filter((file) => file.endsWith('.mp4') && path.basename(file).startsWith(narrationStems.cancelled))).toEqual([]);
     expect(processesOf(cancelled)).toEqual([]);
   }, 300_000);
 
