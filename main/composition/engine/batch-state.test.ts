@@ -57,6 +57,24 @@ describe('process entries of the register', () => {
     expect(batch.hasEntry('t1')).toBe(false);
   });
 
+  it('keeps every process a task runs side by side, the entry showing one still running', () => {
+    const batch = new BatchState();
+    batch.admit('t1');
+    const first = { pid: 1, kill: () => true };
+    const second = { pid: 2, kill: () => true };
+    batch.recordProcess('t1', first);
+    batch.recordProcess('t1', second);
+    expect(batch.runningProcesses('t1')).toEqual([first, second]);
+    batch.releaseProcess('t1', second);
+    expect(batch.processOf('t1')).toBe(first);
+    expect(batch.runningProcesses('t1')).toEqual([first]);
+    batch.releaseProcess('t1', first);
+    expect(batch.processOf('t1')).toEqual({});
+    batch.recordProcess('t1', second);
+    batch.dropEntry('t1');
+    expect(batch.runningProcesses('t1')).toEqual([]);
+  });
+
   it('gives no entry to a task that holds no slot', () => {
     const batch = new BatchState();
     expect(batch.recordProcess('preview_task_1', { pid: 3, kill: () => true })).toBe(false);

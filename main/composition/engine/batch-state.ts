@@ -28,6 +28,8 @@ export class BatchState {
   private list: CompositionTask[] = [];
   private waiting: CompositionTask[] = [];
   private readonly register = new Map<string, ProcessEntry>();
+  /** Every process a task's entry runs at once (segments encode side by side); the entry shows the newest. */
+  private readonly liveHandles = new Map<string, Set<ProcessHandle>>();
   private readonly running = new Set<string>();
   private readonly runEndWaiters = new Map<string, Set<() => void>>();
   private readonly tempFileSets = new Map<string, Set<string>>();
@@ -324,23 +326,39 @@ export class BatchState {
   recordProcess(taskId: string, handle: ProcessHandle): boolean {
     if (!this.register.has(taskId)) return false;
     this.register.set(taskId, handle);
+    const live = this.liveHandles.get(taskId) ?? new Set<ProcessHandle>();
+    live.add(handle);
+    this.liveHandles.set(taskId, live);
     return true;
   }
 
-  /** When the process ended: an entry still holding it turns back into the plain marker. */
+  /**
+   * When the process ended: it leaves the task's running processes, and an
+   * entry still holding it shows another one still running, else the plain marker.
+   */
   releaseProcess(taskId: string, handle: ProcessHandle): void {
-    if (this.register.get(taskId) === handle) this.register.set(taskId, createPlainMarker());
+    const live = this.liveHandles.get(taskId);
+    live?.delete(handle);
+    if (live?.size === 0) this.liveHandles.delete(taskId);
+    if (this.register.get(taskId) === handle) this.register.set(taskId, live && live.size > 0 ? [...live].at(-1)! : createPlainMarker());
+  }
+
+  /** Every process recorded for the task's entry that has not ended yet, the entry's own among them. */
+  runningProcesses(taskId: string): ProcessHandle[] {
+    return [...(this.liveHandles.get(taskId) ?? [])];
   }
 
   /** Removes the task's entry; answers what it held. */
   dropEntry(taskId: string): ProcessEntry | undefined {
     const entry = this.register.get(taskId);
     this.register.delete(taskId);
+    this.liveHandles.delete(taskId);
     return entry;
   }
 
   clearEntries(): void {
     this.register.clear();
+    this.liveHandles.clear();
   }
 
   // ---- runs ------------------------------------------------------------------------------------
@@ -361,6 +379,7 @@ export class BatchState {
   /** The whole bookkeeping of a finished pipeline run goes. */
   finishRun(taskId: string): void {
     this.register.delete(taskId);
+    this.liveHandles.delete(taskId);
     this.endRun(taskId);
     this.tempFileSets.delete(taskId);
     this.forgetProgress(taskId);

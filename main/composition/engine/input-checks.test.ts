@@ -89,15 +89,15 @@ describe('bad inputs found at the start', () => {
     const settings: CompositionSettings = { resolution: { width: 160, height: 120 }, frameRate: 10, bitRate: 300, outputDirectory: output, subtitleStyle: { enabled: false } };
     const cut = (materialId: string, extra: Partial<VideoSegment> = {}): VideoSegment[] => [{ materialId, startTime: 0, endTime: 1, ...extra }];
 
-    type Case = [name: string, materialId: string, pairId: string, segments: VideoSegment[], taskSettings: CompositionSettings, message: string];
+    type Case = [name: string, materialId: string, pairId: string, segments: VideoSegment[], taskSettings: CompositionSettings, message: string, diagnosis: string];
     const cases: Case[] = [
-      ['a missing material', 'gone', 'p_ok', cut('gone'), settings, `素材无法使用: ${missing}（文件不存在）`],
-      ['an empty material', 'empty', 'p_ok', cut('empty'), settings, `素材无法使用: ${broken.empty}（文件为空）`],
-      ['a text file named .mp4', 'text', 'p_ok', cut('text'), settings, `素材无法使用: ${broken.text}（不是有效的媒体文件或已损坏）`],
-      ['a narration without sound', 'clip', 'p_silent', cut('clip'), settings, `旁白音频无法使用: ${silentNarration}（没有音轨）`],
-      ['an output folder that cannot be written', 'clip', 'p_ok', cut('clip'), { ...settings, outputDirectory: path.join(blocker, 'out') }, `输出文件夹无法写入: ${path.join(blocker, 'out')}（路径中有一段不是文件夹）`],
-      ['a cut far past its material\'s end', 'clip', 'p_ok', cut('clip', { endTime: 1e12 }), settings, `第 1 个片段（0–1000000000000 秒）超出素材时长 1 秒: ${video}`],
-      ['a loop far longer than its narration', 'clip', 'p_ok', cut('clip', { needsLoop: true, requiredDuration: 1e6, materialDuration: 1 }), settings, `第 1 个片段时长 1000000 秒超出旁白时长 1 秒: ${video}`],
+      ['a missing material', 'gone', 'p_ok', cut('gone'), settings, `素材无法使用: ${missing}（文件不存在）`, '输入文件不存在或路径错误'],
+      ['an empty material', 'empty', 'p_ok', cut('empty'), settings, `素材无法使用: ${broken.empty}（文件为空）`, '输入文件格式无效或文件损坏'],
+      ['a text file named .mp4', 'text', 'p_ok', cut('text'), settings, `素材无法使用: ${broken.text}（不是有效的媒体文件或已损坏）`, '输入文件格式无效或文件损坏'],
+      ['a narration without sound', 'clip', 'p_silent', cut('clip'), settings, `旁白音频无法使用: ${silentNarration}（没有音轨）`, '输入文件缺少所需的音频或视频流'],
+      ['an output folder that cannot be written', 'clip', 'p_ok', cut('clip'), { ...settings, outputDirectory: path.join(blocker, 'out') }, `输出文件夹无法写入: ${path.join(blocker, 'out')}（路径中有一段不是文件夹）`, '输出文件夹不存在或无法写入'],
+      ['a cut far past its material\'s end', 'clip', 'p_ok', cut('clip', { endTime: 1e12 }), settings, `第 1 个片段（0–1000000000000 秒）超出素材时长 1 秒: ${video}`, 'FFmpeg执行失败'],
+      ['a loop far longer than its narration', 'clip', 'p_ok', cut('clip', { needsLoop: true, requiredDuration: 1e6, materialDuration: 1 }), settings, `第 1 个片段时长 1000000 秒超出旁白时长 1 秒: ${video}`, 'FFmpeg执行失败'],
     ];
     const tasks: CompositionTask[] = cases.map(([, , pairId, videoSegments, taskSettings], index) => ({
       id: `bad_${index}`,
@@ -147,6 +147,8 @@ describe('bad inputs found at the start', () => {
     expect(events.find((event) => event.name === 'video-composition-completed')?.payload.executionStats).toMatchObject({ totalTasks: 9, completedTasks: 2, failedTasks: 7 });
     expect(service.allTasks.filter((task) => task.status === 'error').map((task) => task.error)).toEqual(cases.map(([, , , , , message]) => message));
     expect(service.parts.log.getTaskLogs('bad_3').map((entry) => entry.message)).toContain(`任务 bad_3 处理失败: 旁白音频无法使用: ${silentNarration}（没有音轨）`);
+    // The error dialog's diagnosis names the class of each start-check reason, not an FFmpeg failure.
+    expect(cases.map((_, index) => service.parts.diagnosis.diagnoseTaskError(`bad_${index}`).diagnosis)).toEqual(cases.map(([, , , , , , diagnosis]) => diagnosis));
     mkdirSync(output, { recursive: true });
     expect(readdirSync(output).filter((name) => name.startsWith('.pelvora-write-test'))).toEqual([]);
   }, 60_000);

@@ -124,8 +124,12 @@ class PlainHost implements TaskControlHost, TaskReadoutsHost {
       if (this.batch.checkTaskStatus(taskId)) {
         const output = path.join(this.outputDirectory, `${String(task.settings.name ?? taskId)}.mp4`);
         const partial = path.join(this.tempDirectory, `segment_${taskId}_${Date.now()}.mp4`);
-        const stopped = await this.encode(taskId, task.settings.slow === true, partial);
-        if (stopped === 'quiet' || !this.batch.checkTaskStatus(taskId)) return;
+        // Like the segment stage, a task may run several encodes side by side.
+        const parallel = Number(task.settings.parallel ?? 1);
+        const ends = await Promise.all(
+          Array.from({ length: parallel }, (_, index) => this.encode(taskId, task.settings.slow === true, index === 0 ? partial : partial.replace(/\.mp4$/, `_${index}.mp4`))),
+        );
+        if (ends.includes('quiet') || !this.batch.checkTaskStatus(taskId)) return;
         ffmpeg(['-i', partial, '-c', 'copy', output]);
         this.batch.markCompleted(taskId, output);
         this.batch.countCompleted();
@@ -214,6 +218,30 @@ describe('task control of real FFmpeg runs', () => {
     }
     expect(host.events.filter((event) => event.name === 'video-composition-task-error')).toEqual([]);
     await until(() => host.events.some((event) => event.name === 'video-composition-completed'), 'the batch end');
+  });
+
+  it.each<[string, (control: TaskControl) => Promise<unknown>]>([
+    ['pause one', (control) => control.pauseTask('job_1')],
+    ['cancel one', (control) => control.cancelTask('job_1')],
+    ['retry', (control) => control.retryTask('job_1')],
+    ['pause all', (control) => control.pauseAllTasks()],
+    ['cancel all', (control) => control.cancelAllTasks()],
+  ])('%s stops every FFmpeg a task runs side by side, not only the newest', async (_case, act) => {
+    const { host, control, input } = setup({ runEndWaitMs: 10_000 });
+    makeInput(input);
+    host.start([makeTask('job_1', { slow: true, parallel: 3 })]);
+    await until(() => host.pids.length === 3 && host.batch.runningProcesses('job_1').length === 3, 'three encodes of one task');
+    const pids = [...host.pids];
+    try {
+      expect(pids.every(isAlive)).toBe(true);
+      await act(control);
+      await until(() => pids.every((pid) => !isAlive(pid)), 'every encode of the task to stop', 15_000);
+      await until(() => host.batch.activeTasks.size === 0, 'the run to end');
+      expect(host.batch.runningProcesses('job_1')).toEqual([]);
+    } finally {
+      // A failed check leaves no endless encode behind.
+      for (const pid of pids.filter(isAlive)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('resuming one task whose stopped run is still ending waits for that run', async () => {

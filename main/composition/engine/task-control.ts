@@ -23,6 +23,7 @@ type TaskControlBatch = Pick<
   | 'activeTasks'
   | 'hasEntry'
   | 'processOf'
+  | 'runningProcesses'
   | 'dropEntry'
   | 'clearEntries'
   | 'processes'
@@ -129,13 +130,23 @@ export class TaskControl {
     return this.host.batch;
   }
 
-  /** Stops the task's recorded work with the signal and drops its entry; a failed stop is only logged. */
+  /** The entry and every other process of the task still running beside it. */
+  private workOf(taskId: string): ProcessHandle[] {
+    const entry = this.batch.processOf(taskId);
+    const all = this.batch.runningProcesses(taskId);
+    return isStoppable(entry) && !all.includes(entry) ? [entry, ...all] : all;
+  }
+
+  /** Stops all of the task's recorded work with the signal and drops its entry; a failed stop is only logged. */
   private stopTaskWork(taskId: string, signal: NodeJS.Signals): void {
-    const entry = this.batch.dropEntry(taskId);
-    try {
-      if (isStoppable(entry)) entry.kill(signal);
-    } catch (error) {
-      this.host.addLog('warning', `停止任务进程失败: ${errorMessage(error)}`, taskId);
+    const work = this.workOf(taskId);
+    this.batch.dropEntry(taskId);
+    for (const handle of work) {
+      try {
+        handle.kill(signal);
+      } catch (error) {
+        this.host.addLog('warning', `停止任务进程失败: ${errorMessage(error)}`, taskId);
+      }
     }
   }
 
@@ -309,7 +320,7 @@ export class TaskControl {
           batch.markPaused(task);
           const entry = batch.processOf(task.id);
           if (isChildHandle(entry)) {
-            await this.stopForPauseAll(entry);
+            for (const handle of this.workOf(task.id)) if (isChildHandle(handle)) await this.stopForPauseAll(handle);
             batch.dropEntry(task.id);
           } else if (previous === 'pending') {
             batch.dequeue(task.id);
@@ -386,7 +397,9 @@ export class TaskControl {
       const failed: string[] = [];
       for (const [taskId, entry] of [...batch.processes]) {
         try {
-          await this.stopForCancelAll(entry);
+          const work = this.workOf(taskId);
+          if (work.length === 0) await this.stopForCancelAll(entry);
+          for (const handle of work) await this.stopForCancelAll(handle);
           affected.push(taskId);
         } catch (error) {
           this.host.addLog('warning', `停止任务进程失败: ${errorMessage(error)}`, taskId);

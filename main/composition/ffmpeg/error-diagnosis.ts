@@ -29,28 +29,36 @@ interface DiagnosisRule {
   suggestions: string[];
 }
 
+/** A missing output folder reads "No such file or directory" too, naming the output. */
+const OUTPUT_FOLDER_RULE: DiagnosisRule = {
+  words: ['输出文件夹无法写入'],
+  diagnosis: '输出文件夹不存在或无法写入',
+  suggestions: ['检查输出文件夹是否存在', '选择其他输出目录'],
+};
+
 // The most specific rule first: a damaged file also prints "not found"
 // ("moov atom not found"), a full disk also names a codec ("incorrect codec
 // parameters ?"). Words are matched against FFmpeg's cause lines only, never
-// against its banner or stream descriptions.
+// against its banner or stream descriptions. The bracketed Chinese words are
+// the reasons of the start checks, which fail a task before FFmpeg runs.
 const DIAGNOSIS_RULES: DiagnosisRule[] = [
   {
-    words: ['moov atom not found', 'invalid data found', 'invalid format', 'partial file', 'invalid nal unit', 'header missing'],
+    words: ['moov atom not found', 'invalid data found', 'invalid format', 'partial file', 'invalid nal unit', 'header missing', '（不是有效的媒体文件或已损坏）', '（文件为空）', '（时长无效）', '（不是文件）'],
     diagnosis: '输入文件格式无效或文件损坏',
     suggestions: ['检查输入文件是否完整', '尝试使用其他视频文件', '使用视频修复工具修复损坏的文件'],
   },
   {
-    words: ['no space left on device', 'disk full', 'disk quota exceeded'],
+    words: ['no space left on device', 'disk full', 'disk quota exceeded', '（磁盘空间不足）'],
     diagnosis: '磁盘空间不足',
     suggestions: ['清理临时文件', '选择其他输出目录'],
   },
   {
-    words: ['permission denied', 'access denied', 'operation not permitted', 'read-only file system'],
+    words: ['permission denied', 'access denied', 'operation not permitted', 'read-only file system', '（没有读取权限）', '（没有写入权限）', '（只读文件系统）'],
     diagnosis: '文件访问权限问题',
     suggestions: ['检查文件读写权限', '尝试以管理员身份运行应用'],
   },
   {
-    words: ['matches no streams', 'does not contain any stream'],
+    words: ['matches no streams', 'does not contain any stream', '（没有音轨）', '（没有视频画面）'],
     diagnosis: '输入文件缺少所需的音频或视频流',
     suggestions: ['确认旁白音频含有音轨', '确认素材含有视频画面'],
   },
@@ -64,8 +72,9 @@ const DIAGNOSIS_RULES: DiagnosisRule[] = [
     diagnosis: '滤镜参数错误',
     suggestions: ['检查特效、缩放与画面尺寸设置', '关闭部分特效后重试'],
   },
+  OUTPUT_FOLDER_RULE,
   {
-    words: ['no such file or directory'],
+    words: ['no such file or directory', '（文件不存在）', '（路径中有一段不是文件夹）'],
     diagnosis: '输入文件不存在或路径错误',
     suggestions: ['检查输入文件路径是否正确', '确认文件没有被移动或删除'],
   },
@@ -75,13 +84,6 @@ const DIAGNOSIS_RULES: DiagnosisRule[] = [
     suggestions: ['关闭其他应用程序释放内存', '降低视频分辨率或质量设置'],
   },
 ];
-
-/** A missing output folder reads "No such file or directory" too, naming the output. */
-const OUTPUT_FOLDER_RULE: DiagnosisRule = {
-  words: [],
-  diagnosis: '输出文件夹不存在或无法写入',
-  suggestions: ['检查输出文件夹是否存在', '选择其他输出目录'],
-};
 
 const FALLBACK_RULE: DiagnosisRule = {
   words: [],
