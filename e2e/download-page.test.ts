@@ -185,7 +185,7 @@ describe('the download page in the app', () => {
 
   it('the failed one is retried from its row once the stand-in serves it, and completes', async () => {
     await showTab('failed');
-    // The row can show the plain failure first and its cause with the next list update.
+    // The row shows the cause the failure came with.
     await row(ids.failing).locator('[data-test="row-error"]', { hasText: 'HTTP 错误: 404' }).waitFor();
     relay.media(relayKey(failingAddress), { body: lateBody });
     await row(ids.failing).locator('[data-test="row-retry"]').click();

@@ -85,6 +85,8 @@ export function mergeQueue(pageItems: DownloadItem[], queue: readonly DownloadIt
     if (row.progress !== fresh.progress) row.progress = fresh.progress;
     if (row.downloaded !== fresh.downloaded) row.downloaded = fresh.downloaded;
     if (row.speed !== fresh.speed) row.speed = fresh.speed;
+    // A failure's cause, and its clearing on a retry, reach a row already shown.
+    if (row.error !== fresh.error) row.error = fresh.error;
     if (JSON.stringify(row.tasks) !== JSON.stringify(fresh.tasks)) row.tasks = copyTasks(fresh.tasks);
   }
   const items = gone.length === 0 && added.length === 0 ? pageItems : [...pageItems.filter((item) => queueIds.has(item.id)), ...added.map((item) => ({ ...item, tasks: copyTasks(item.tasks) }))];

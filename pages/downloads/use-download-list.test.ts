@@ -116,6 +116,25 @@ describe('the queue events', () => {
     list.stop();
   });
 
+  it('a shown row takes the cause of its failure from the change and from a reload, and loses it on a retry', async () => {
+    bridge = installFakeDownloadBridge([downloadItem('a', { status: 'downloading' }), downloadItem('b', { status: 'downloading' })]);
+    const list = startList();
+    await settle();
+    const errorOf = (id: string) => list.items.value.find((item) => item.id === id)?.error;
+    bridge.emitUpdated(downloadItem('a', { status: 'failed', error: 'HTTP 错误: 404' }));
+    await settle(150);
+    expect(errorOf('a')).toBe('HTTP 错误: 404');
+    // A failure the page heard nothing of comes with the next reload.
+    bridge.queue = [downloadItem('a', { status: 'failed', error: 'HTTP 错误: 404' }), downloadItem('b', { status: 'failed', error: '连接超时' })];
+    list.reloadDownloadList();
+    await settle();
+    expect(errorOf('b')).toBe('连接超时');
+    bridge.emitUpdated(downloadItem('a', { status: 'pending' }));
+    await settle(150);
+    expect(errorOf('a')).toBeUndefined();
+    list.stop();
+  });
+
   it('a flood of changes of two items applies the last state of each, at most once per 100 ms', async () => {
     bridge = installFakeDownloadBridge([downloadItem('a', { status: 'downloading' }), downloadItem('b', { status: 'downloading' })]);
     const list = startList();

@@ -128,6 +128,8 @@ export function useDownloadList(message: ListMessage) {
         if (change.downloaded !== undefined) row.downloaded = change.downloaded;
         if (change.speed !== undefined) row.speed = change.speed;
         if (change.status !== undefined) row.status = change.status;
+        // The item's whole record comes with each change: no error means none any more.
+        if (change.error !== row.error) row.error = change.error;
         if (change.tasks !== undefined) row.tasks = Array.isArray(change.tasks) ? change.tasks.map((task) => ({ ...task })) : [];
       });
       if (statusChanged && currentTab.value !== 'downloading') recount();
