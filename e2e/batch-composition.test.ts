@@ -6,39 +6,24 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startMakerApi } from '../test/servers/maker-api/index';
-import { ok, type MakerApiServer } from '../test/servers/maker-api/server';
-import { chromiumExecutable } from '../test/built';
+import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
-import { makeTempEnv, type TempEnv } from '../test/temp-env';
-import { startApp, type RunningApp } from './app-process';
-import { freePort, signedInStorage, until } from './page-helpers';
+import { until } from './page-helpers';
+import { WizardApp } from './wizard-app';
 
-let env: TempEnv;
-let api: MakerApiServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = new WizardApp({
+  route: '/batch-video-composition',
+  ready: '[data-test=audio-subtitle-uploader]',
+  viewport: { width: 1280, height: 900 },
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+  materialTags: [{ id: 1, name: '系统' }, { id: 7, name: '美食' }],
+  timeoutMs: 20_000,
+});
 let page: Page;
-let running: RunningApp | null = null;
-let appPort = 0;
-let userId = 0;
-
-/** Starts the app on the same port each time and opens the batch composition page in a new tab. */
-async function openPage(): Promise<void> {
-  running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(appPort) } });
-  const url = await running.pageUrl;
-  page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  await page.goto(`${url.replace(/#.*$/, '')}#/batch-video-composition`);
-  await page.locator('[data-test=audio-subtitle-uploader]').waitFor();
-}
 
 async function restartApp(): Promise<void> {
-  await page.close();
-  await running?.stop();
-  running = null;
-  await openPage();
+  await app.restart();
+  page = app.page;
 }
 
 /** A store of the page's Pinia, read as plain data. */
@@ -54,31 +39,19 @@ function readStore<T>(id: string, members: string[]): Promise<T> {
 }
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-const settingsFile = (name: string) => JSON.parse(readFileSync(path.join(env.home, '.pelvora', name), 'utf8'));
+const settingsFile = (name: string) => JSON.parse(readFileSync(path.join(app.env.home, '.pelvora', name), 'utf8'));
 
 beforeAll(async () => {
-  env = makeTempEnv();
-  api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
-  api.router.on('GET', '/api/v1/material-tags', () => ok({ tags: [{ id: 1, name: '系统' }, { id: 7, name: '美食' }] }), { auth: true });
-  const user = api.state.users[0];
-  userId = user.id;
-  const token = api.state.issueToken(user);
-  appPort = await freePort();
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await signedInStorage(context, token, user);
-  await openPage();
+  await app.launch();
+  page = app.page;
 }, 120_000);
 
 afterEach(async (test) => {
-  if (test.task.result?.state === 'fail') await page?.screenshot({ path: `/tmp/e2e-batch-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
+  await app.keepFailure(`batch-${test.task.name}`, test.task.result?.state);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
-  await api?.close();
-  env?.cleanup();
+  await app.close();
 });
 
 interface PairView {
@@ -89,7 +62,7 @@ interface PairView {
 }
 
 describe('the batch composition page', () => {
-  const media = () => path.join(env.home, 'media');
+  const media = () => path.join(app.env.home, 'media');
   const sources: Record<string, string> = {};
   let pairsBefore: PairView[] = [];
   let settingsBefore: Record<string, unknown> = {};
@@ -107,21 +80,10 @@ describe('the batch composition page', () => {
       '旁白_第一段.srt': '1\n00:00:00,000 --> 00:00:02,000\n第一段旁白\n',
       '旁白_第二段.srt': '1\n00:00:00,000 --> 00:00:03,000\n第二段旁白\n',
     };
-    const files = [
-      ...Object.entries(sources).map(([name, file]) => ({ name, type: name.endsWith('.wav') ? 'audio/wav' : 'audio/mpeg', base64: readFileSync(file).toString('base64') })),
-      ...Object.entries(subtitles).map(([name, text]) => ({ name, type: '', base64: Buffer.from(text).toString('base64') })),
-    ];
-    const transfer = await page.evaluateHandle((specs) => {
-      const data = new DataTransfer();
-      for (const spec of specs) {
-        const bytes = Uint8Array.from(atob(spec.base64), (character) => character.charCodeAt(0));
-        data.items.add(new File([bytes], spec.name, { type: spec.type }));
-      }
-      return data;
-    }, files);
-    const dropArea = page.locator('[data-test=drop-area]');
-    await dropArea.dispatchEvent('dragover', { dataTransfer: transfer });
-    await dropArea.dispatchEvent('drop', { dataTransfer: transfer });
+    await app.drop('drop-area', [
+      ...Object.entries(sources).map(([name, file]) => ({ name, type: name.endsWith('.wav') ? 'audio/wav' : 'audio/mpeg', file })),
+      ...Object.entries(subtitles).map(([name, text]) => ({ name, type: '', text })),
+    ]);
 
     await page.locator('.el-message', { hasText: '成功处理 3 个音频文件' }).waitFor();
     await expect(page.locator('[data-test=pair-row]').count()).resolves.toBe(3);
@@ -170,11 +132,11 @@ describe('the batch composition page', () => {
     expect(stored.settings.settings.batchGeneration).toMatchObject({ enabled: true, countPerAudio: 3 });
     expect(stored.settings.settings.subtitleStyle.marginBottom).toBe(60);
     const uploads = await until(
-      () => JSON.parse(readFileSync(path.join(env.userData, 'auto-upload-config.json'), 'utf8')),
-      (file) => file.configs?.[String(userId)]?.config?.enabled === true,
+      () => JSON.parse(readFileSync(path.join(app.env.userData, 'auto-upload-config.json'), 'utf8')),
+      (file) => file.configs?.[String(app.api.state.users[0].id)]?.config?.enabled === true,
       'the auto-upload settings file',
     );
-    expect(uploads.configs[String(userId)].config.defaultLabelId).toBe(7);
+    expect(uploads.configs[String(app.api.state.users[0].id)].config.defaultLabelId).toBe(7);
     await page.locator('.el-message', { hasText: '自动上传配置已保存' }).waitFor();
     // The video labels were read from the maker's service at mount, the label with id 1 left out.
     const names = await page.evaluate(() => {
@@ -183,7 +145,7 @@ describe('the batch composition page', () => {
       return [settings.labelName(7), settings.labelName(1)];
     });
     expect(names).toEqual(['美食', '标签 #1']);
-    expect(api.requests.find((request) => request.path === '/api/v1/material-tags')?.authorization).toMatch(/^Bearer /);
+    expect(app.api.requests.find((request) => request.path === '/api/v1/material-tags')?.authorization).toMatch(/^Bearer /);
     settingsBefore = await readStore('batchCompositionSettings', ['taskConfig', 'compositionSettings', 'materialAllocationConfig', 'autoUploadSettings', 'outputPath']);
     // The pairs were saved by the main process, not in page storage.
     await until(() => settingsFile('current-files.json').audioSubtitlePairs.length, (count: number) => count === 3, 'the saved workspace');

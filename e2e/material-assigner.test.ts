@@ -6,27 +6,28 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startMakerApi } from '../test/servers/maker-api/index';
-import { ok, type MakerApiServer } from '../test/servers/maker-api/server';
-import { chromiumExecutable } from '../test/built';
+import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
-import { makeTempEnv, type TempEnv } from '../test/temp-env';
-import { startApp, type RunningApp } from './app-process';
-import { freePort, signedInStorage, until } from './page-helpers';
+import type { TempEnv } from '../test/temp-env';
+import { until } from './page-helpers';
+import { WizardApp } from './wizard-app';
 
-let env: TempEnv;
-let api: MakerApiServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = new WizardApp({
+  route: '/batch-video-composition',
+  ready: '[data-test=audio-subtitle-uploader]',
+  viewport: { width: 1400, height: 1000 },
+  extraEnv: (env) => {
+    writeWorkspace(env);
+    return {};
+  },
+});
 let page: Page;
-let running: RunningApp | null = null;
-let pageUrl = '';
 const pairs: Array<Record<string, unknown>> = [];
 const materials: Array<Record<string, unknown>> = [];
 
-beforeAll(async () => {
-  env = makeTempEnv();
+/** The workspace of an earlier session: three narrations and two categories of clips. */
+function writeWorkspace(env: TempEnv): void {
+  if (pairs.length > 0) return;
   const library = path.join(env.userData, 'MediaLibrary');
   mkdirSync(library, { recursive: true });
   for (let index = 1; index <= 3; index += 1) {
@@ -47,29 +48,20 @@ beforeAll(async () => {
   ];
   mkdirSync(path.join(env.home, '.pelvora'), { recursive: true });
   writeFileSync(path.join(env.home, '.pelvora', 'current-files.json'), JSON.stringify({ audioSubtitlePairs: pairs, videoMaterials: materials, categories, categorySettings: { sidebarCollapsed: false, selectedCategoryId: null } }));
-  api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
-  api.router.on('GET', '/api/v1/material-tags', () => ok({ tags: [] }), { auth: true });
-  const user = api.state.users[0];
-  const token = api.state.issueToken(user);
-  running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(await freePort()) } });
-  pageUrl = `${(await running.pageUrl).replace(/#.*$/, '')}#/batch-video-composition`;
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
-  context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-  await signedInStorage(context, token, user);
-  page = await context.newPage();
-  page.setDefaultTimeout(30_000);
+}
+
+beforeAll(async () => {
+  await app.launch();
+  page = app.page;
   await openAssigner();
 }, 180_000);
 
 afterEach(async (test) => {
-  if (test.task.result?.state === 'fail') await page?.screenshot({ path: `/tmp/e2e-assigner-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
+  await app.keepFailure(`assigner-${test.task.name}`, test.task.result?.state);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
-  await api?.close();
-  env?.cleanup();
+  await app.close();
 });
 
 const invoke = (channel: string, ...args: unknown[]) =>
@@ -78,7 +70,6 @@ const invoke = (channel: string, ...args: unknown[]) =>
 /** Opens the page with three variants and the batch registered with the engine, as the wizard does before allocating. */
 async function openAssigner(reload = false): Promise<void> {
   if (reload) await page.reload();
-  else await page.goto(pageUrl);
   // Through the wizard: the restored narrations chosen and confirmed, then step 2.
   await page.locator('[data-test=pair-row]').nth(2).waitFor({ timeout: 60_000 });
   await page.locator('[data-test=restore-overlay]').waitFor({ state: 'detached' });

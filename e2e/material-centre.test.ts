@@ -5,51 +5,28 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startMakerApi } from '../test/servers/maker-api/index';
-import { ok, type MakerApiServer } from '../test/servers/maker-api/server';
-import { chromiumExecutable } from '../test/built';
+import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
-import { makeTempEnv, type TempEnv } from '../test/temp-env';
-import { startApp, type RunningApp } from './app-process';
-import { freePort, signedInStorage, until as untilAccepted } from './page-helpers';
+import { until as untilAccepted } from './page-helpers';
+import { WizardApp } from './wizard-app';
 
-let env: TempEnv;
-let api: MakerApiServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = new WizardApp({ route: '/batch-video-composition', ready: '[data-test=video-material-uploader]', viewport: { width: 1400, height: 1000 } });
 let page: Page;
-let running: RunningApp | null = null;
 
 // The drop and its thumbnails take longer than the shared default allows.
 const until = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string) => untilAccepted(read, accept, what, 30_000);
 
 beforeAll(async () => {
-  env = makeTempEnv();
-  api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
-  api.router.on('GET', '/api/v1/material-tags', () => ok({ tags: [] }), { auth: true });
-  const user = api.state.users[0];
-  const token = api.state.issueToken(user);
-  running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(await freePort()) } });
-  const url = await running.pageUrl;
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
-  context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-  await signedInStorage(context, token, user);
-  page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(`${url.replace(/#.*$/, '')}#/batch-video-composition`);
-  await page.locator('[data-test=video-material-uploader]').waitFor();
+  await app.launch();
+  page = app.page;
 }, 120_000);
 
 afterEach(async (test) => {
-  if (test.task.result?.state === 'fail') await page?.screenshot({ path: `/tmp/e2e-materials-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
+  await app.keepFailure(`materials-${test.task.name}`, test.task.result?.state);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
-  await api?.close();
-  env?.cleanup();
+  await app.close();
 });
 
 interface CardView {
@@ -74,19 +51,9 @@ const cards = (): Promise<CardView[]> =>
 const sidebarNames = () => page.locator('[data-test=category-entry] [data-test=category-name]').allTextContents();
 const managerNames = () => page.locator('[data-test=manager-card] [data-test=manager-name]').allTextContents();
 const managerCard = (name: string) => page.locator('[data-test=manager-card]', { has: page.locator('[data-test=manager-name]', { hasText: new RegExp(`^${name}$`) }) });
-const savedWorkspace = () => JSON.parse(readFileSync(path.join(env.home, '.pelvora', 'current-files.json'), 'utf8'));
+const savedWorkspace = () => JSON.parse(readFileSync(path.join(app.env.home, '.pelvora', 'current-files.json'), 'utf8'));
 
-async function dropFiles(files: Array<{ name: string; type: string; file: string }>): Promise<void> {
-  const specs = files.map((entry) => ({ name: entry.name, type: entry.type, base64: readFileSync(entry.file).toString('base64') }));
-  const transfer = await page.evaluateHandle((list) => {
-    const data = new DataTransfer();
-    for (const spec of list) data.items.add(new File([Uint8Array.from(atob(spec.base64), (character) => character.charCodeAt(0))], spec.name, { type: spec.type }));
-    return data;
-  }, specs);
-  const area = page.locator('[data-test=material-drop-area]');
-  await area.dispatchEvent('dragover', { dataTransfer: transfer });
-  await area.dispatchEvent('drop', { dataTransfer: transfer });
-}
+const dropFiles = (files: Array<{ name: string; type: string; file: string }>) => app.drop('material-drop-area', files);
 
 async function setCategory(material: string, category: string): Promise<void> {
   const card = page.locator('[data-test=material-card]', { has: page.locator('[data-test=material-name]', { hasText: material }) });
@@ -97,7 +64,7 @@ async function setCategory(material: string, category: string): Promise<void> {
 
 describe('the material centre', () => {
   it('takes in a mixed drop once each, with thumbnails, lengths and badges, and reports the duplicate', async () => {
-    const folder = path.join(env.home, 'media');
+    const folder = path.join(app.env.home, 'media');
     mkdirSync(folder, { recursive: true });
     const make = (name: string, args: string[]) => {
       const file = path.join(folder, name);

@@ -6,22 +6,24 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startMakerApi } from '../test/servers/maker-api/index';
-import { ok, type MakerApiServer } from '../test/servers/maker-api/server';
-import { chromiumExecutable } from '../test/built';
+import type { Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { ffmpeg } from '../test/media-fixtures';
-import { makeTempEnv, type TempEnv } from '../test/temp-env';
-import { startApp, type RunningApp } from './app-process';
-import { freePort, signedInStorage, until as untilAccepted } from './page-helpers';
+import type { TempEnv } from '../test/temp-env';
+import { until as untilAccepted } from './page-helpers';
+import { WizardApp } from './wizard-app';
 
-let env: TempEnv;
-let api: MakerApiServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = new WizardApp({
+  route: '/batch-video-composition',
+  ready: '[data-test=video-material-uploader]',
+  viewport: { width: 1400, height: 1000 },
+  contextOptions: { acceptDownloads: true },
+  extraEnv: (env) => {
+    writeWorkspace(env);
+    return {};
+  },
+});
 let page: Page;
-let running: RunningApp | null = null;
 let library = '';
 
 const until = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string) => untilAccepted(read, accept, what, 40_000);
@@ -32,7 +34,11 @@ function material(id: string, file: string, fields: Record<string, unknown> = {}
   return { id, name: `${id}.mp4`, path: file, duration: 2, size: 4000, resolution: { width: 160, height: 120 }, frameRate: 25, bitRate: 100, format: 'mp4', type: 'video', ...fields };
 }
 
-function writeWorkspace(): void {
+/** The workspace a user's earlier session left behind: a thousand materials and the files the checks work on. */
+function writeWorkspace(env: TempEnv): void {
+  if (library) return;
+  library = path.join(env.userData, 'MediaLibrary');
+  mkdirSync(library, { recursive: true });
   const base = path.join(library, 'video_base.mp4');
   const make = (file: string, seconds: number) => ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=25:duration=${seconds}`, '-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p', path.join(library, file)]);
   make('video_base.mp4', 2);
@@ -58,35 +64,17 @@ function writeWorkspace(): void {
 }
 
 beforeAll(async () => {
-  env = makeTempEnv();
-  library = path.join(env.userData, 'MediaLibrary');
-  mkdirSync(library, { recursive: true });
-  writeWorkspace();
-  api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
-  api.router.on('GET', '/api/v1/material-tags', () => ok({ tags: [] }), { auth: true });
-  const user = api.state.users[0];
-  const token = api.state.issueToken(user);
-  running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(await freePort()) } });
-  const url = await running.pageUrl;
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
-  context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, acceptDownloads: true });
-  await signedInStorage(context, token, user);
-  page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(`${url.replace(/#.*$/, '')}#/batch-video-composition`);
-  await page.locator('[data-test=video-material-uploader]').waitFor();
+  await app.launch();
+  page = app.page;
   await page.locator('[data-test=material-card]').first().waitFor({ timeout: 60_000 });
 }, 180_000);
 
 afterEach(async (test) => {
-  if (test.task.result?.state === 'fail') await page?.screenshot({ path: `/tmp/e2e-material-ops-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
+  await app.keepFailure(`material-ops-${test.task.name}`, test.task.result?.state);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await running?.stop();
-  await api?.close();
-  env?.cleanup();
+  await app.close();
 });
 
 const invoke = (channel: string, ...args: unknown[]) =>
@@ -99,7 +87,7 @@ const storeMaterials = () =>
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { materials: unknown[] }> } } } } }).__vue_app__;
     return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get('videoMaterial')!.materials)) as Array<{ id: string; path: string; parentMaterialId?: string }>;
   });
-const savedWorkspace = () => JSON.parse(readFileSync(path.join(env.home, '.pelvora', 'current-files.json'), 'utf8'));
+const savedWorkspace = () => JSON.parse(readFileSync(path.join(app.env.home, '.pelvora', 'current-files.json'), 'utf8'));
 
 async function menuCommand(id: string, item: string): Promise<void> {
   await card(id).locator('[data-test=card-more]').click();

@@ -1,8 +1,9 @@
 // The batch composition page through the real app in headless Chromium: a
-// signed-in window on a fresh user, the page opened from the side menu, files
-// dropped on its areas, and the restart of the app on the same user data.
+// signed-in window on a fresh user, the page opened from the side menu or by
+// its route, files dropped on its areas, and the restart of the app on the
+// same user data.
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startMakerApi } from '../test/servers/maker-api/index';
 import { ok, type MakerApiServer } from '../test/servers/maker-api/server';
 import { chromiumExecutable } from '../test/built';
@@ -19,8 +20,18 @@ export interface DroppedFile {
 }
 
 export interface WizardAppOptions {
-  /** More environment of the app process, on top of the stand-in API and the fixed port. */
+  /** Runs before each start of the app; answers more environment on top of the stand-in API and the fixed port. */
   extraEnv?: (env: TempEnv) => NodeJS.ProcessEnv;
+  /** The page's address after "#", opened directly instead of through the side menu; `ready` names what shows it is up. */
+  route?: string;
+  ready?: string;
+  viewport?: { width: number; height: number };
+  browserArgs?: string[];
+  contextOptions?: BrowserContextOptions;
+  /** The material tags the stand-in API answers. */
+  materialTags?: Array<{ id: number; name: string }>;
+  /** The page's default wait. */
+  timeoutMs?: number;
 }
 
 export class WizardApp {
@@ -30,6 +41,8 @@ export class WizardApp {
   context!: BrowserContext;
   page!: Page;
   running: RunningApp | null = null;
+  /** The address the page was opened at. */
+  pageUrl = '';
   private port = 0;
 
   constructor(private readonly options: WizardAppOptions = {}) {}
@@ -38,12 +51,13 @@ export class WizardApp {
   async launch(): Promise<void> {
     this.env = makeTempEnv();
     this.api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
-    this.api.router.on('GET', '/api/v1/material-tags', () => ok({ tags: [] }), { auth: true });
+    const tags = this.options.materialTags ?? [];
+    this.api.router.on('GET', '/api/v1/material-tags', () => ok({ tags }), { auth: true });
     const user = this.api.state.users[0];
     const token = this.api.state.issueToken(user);
     this.port = await freePort();
-    this.browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
-    this.context = await this.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    this.browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', ...(this.options.browserArgs ?? [])] });
+    this.context = await this.browser.newContext({ viewport: this.options.viewport ?? { width: 1280, height: 720 }, ...this.options.contextOptions });
     await signedInStorage(this.context, token, user);
     await this.startAndOpen();
   }
@@ -53,8 +67,13 @@ export class WizardApp {
     this.running = startApp({ ...this.env, extra });
     const url = await this.running.pageUrl;
     this.page = await this.context.newPage();
-    this.page.setDefaultTimeout(30_000);
-    await this.page.goto(`${url.replace(/#.*$/, '')}#/`);
+    this.page.setDefaultTimeout(this.options.timeoutMs ?? 30_000);
+    this.pageUrl = `${url.replace(/#.*$/, '')}#${this.options.route ?? '/'}`;
+    await this.page.goto(this.pageUrl);
+    if (this.options.route) {
+      await this.page.locator(this.options.ready ?? '[data-test=batch-video-composition]').waitFor();
+      return;
+    }
     await this.page.locator('[data-test=menu-home]').waitFor();
     await this.openFromMenu();
   }
