@@ -63,7 +63,7 @@ const savedTaskConfig = () => JSON.parse(readFileSync(path.join(app.env.home, '.
 const savedWorkspace = () => JSON.parse(readFileSync(path.join(app.env.home, '.pelvora', 'current-files.json'), 'utf8'));
 const toast = (text: string | RegExp) => page.locator('.el-message', { hasText: text });
 const outputs = () => (existsSync(outputFolder()) ? readdirSync(outputFolder()).filter((name) => name.endsWith('.mp4')).sort() : []);
-const engineStats = () => page.evaluate(() => (window as unknown as { desktopBridge: { invoke(channel: string): Promise<{ totalTasks: number }> } }).desktopBridge.invoke('video-composition-get-execution-stats'));
+const engineStats = () => app.invoke<{ totalTasks: number }>('video-composition-get-execution-stats');
 
 function makeMedia(): void {
   mkdirSync(media(), { recursive: true });

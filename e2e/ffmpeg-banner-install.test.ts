@@ -60,7 +60,7 @@ const SPEED_TEST_RANGE = `bytes=0-${DOWNLOAD_CONFIG.speedTestSize - 1}`;
 /** Body bytes the stand-in had sent of the cancelled download. */
 let cancelledBytes = 0;
 const listing = (folder: string) => readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort();
-const invoke = (channel: string) => page.evaluate((name) => (window.desktopBridge.invoke as (name: string) => Promise<any>)(name), channel);
+const invoke = (channel: string) => app.invoke<Record<string, unknown>>(channel);
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'pelvora-banner-install-'));

@@ -64,8 +64,7 @@ afterAll(async () => {
   await app.close();
 });
 
-const invoke = (channel: string, ...args: unknown[]) =>
-  page.evaluate(({ channel, args }) => (window as unknown as { desktopBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).desktopBridge.invoke(channel, ...args), { channel, args });
+const invoke = (channel: string, ...args: unknown[]) => app.invoke(channel, ...args);
 
 /** Opens the page with three variants and the batch registered with the engine, as the wizard does before allocating. */
 async function openAssigner(reload = false): Promise<void> {

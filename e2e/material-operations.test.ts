@@ -77,8 +77,7 @@ afterAll(async () => {
   await app.close();
 });
 
-const invoke = (channel: string, ...args: unknown[]) =>
-  page.evaluate(({ channel, args }) => (window as unknown as { desktopBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).desktopBridge.invoke(channel, ...args), { channel, args });
+const invoke = (channel: string, ...args: unknown[]) => app.invoke(channel, ...args);
 const cardCount = () => page.locator('[data-test=material-card]').count();
 const card = (id: string) => page.locator(`[data-test=material-card][data-material-id="${id}"]`);
 const selectCategory = (name: string) => page.locator('[data-test=category-entry]', { has: page.locator('[data-test=category-name]', { hasText: name }) }).click();

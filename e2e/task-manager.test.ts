@@ -31,6 +31,18 @@ interface Proc {
   command: string;
 }
 
+/** A process's name, state letter and parent from /proc, or nothing once it is gone. */
+function statOf(pid: number): { comm: string; state: string; ppid: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (comm) state ppid ...": the name may hold spaces, so read after its closing bracket.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), state, ppid: Number(ppid) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The FFmpeg processes under the app's process, with their state letter from /proc. */
 function ffmpegProcesses(): Proc[] {
   const appPid = app.running!.child.pid!;
@@ -38,13 +50,13 @@ function ffmpegProcesses(): Proc[] {
   const found = new Map<number, Proc>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const stat = statOf(pid);
+    if (!stat) continue;
+    parents.set(pid, stat.ppid);
+    if (stat.comm !== 'ffmpeg') continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // "pid (comm) state ppid ...": the name may hold spaces, so read after its closing bracket.
-      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(ppid));
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      if (comm === 'ffmpeg') found.set(Number(name), { pid: Number(name), state, command: readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ') });
+      found.set(pid, { pid, state: stat.state, command: readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ') });
     } catch {
       // gone meanwhile
     }
@@ -58,18 +70,11 @@ function ffmpegProcesses(): Proc[] {
 
 /** The task's FFmpeg processes: every job of a task names a working file holding the task id. */
 const processesOf = (taskId: string) => ffmpegProcesses().filter((proc) => proc.command.includes(taskId));
-/** Processes that still run: any state but stopped (T) or dead (Z, X). */
-const runningOf = (taskId: string) => processesOf(taskId).filter((proc) => !['T', 'Z', 'X'].includes(proc.state));
-function processState(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
-  } catch {
-    return undefined;
-  }
-}
-/** Of the processes, those that exist and neither stopped nor died. */
-const stillRunning = (pids: number[]) => pids.filter((pid) => !['T', 'Z', 'X', undefined].includes(processState(pid)));
+/** A process that exists and runs: any state but stopped (T) or dead (Z, X). */
+const runs = (state: string | undefined) => state !== undefined && !['T', 'Z', 'X'].includes(state);
+const runningOf = (taskId: string) => processesOf(taskId).filter((proc) => runs(proc.state));
+const processState = (pid: number) => statOf(pid)?.state;
+const stillRunning = (pids: number[]) => pids.filter((pid) => runs(processState(pid)));
 /** A signalled FFmpeg ends at once; one left unsignalled runs on to the end of its encode. */
 const STOP_MS = 10_000;
 
@@ -209,7 +214,7 @@ describe('the task manager through the real app', () => {
     await item(cancelled).locator('[data-test=task-cancel]').click();
     await confirmBox('确认取消', '取消任务');
     await page.locator('.el-message', { hasText: '任务已取消' }).waitFor();
-    await until(() => atCancel.filter((pid) => existsSync(`/proc/${pid}`) && processState(pid) !== 'Z'), (left) => left.length === 0, 'the FFmpeg of the cancelled task to go', STOP_MS);
+    await until(() => atCancel.filter((pid) => ![undefined, 'Z'].includes(processState(pid))), (left) => left.length === 0, 'the FFmpeg of the cancelled task to go', STOP_MS);
     await until(() => processesOf(cancelled), (left) => left.length === 0, 'no FFmpeg of the cancelled task', 30_000);
     // The page drops a cancelled task from its list.
     await until(() => statusOf(cancelled), (status) => status === '', 'the cancelled task off the list');

@@ -105,6 +105,14 @@ export class WizardApp {
     await target.dispatchEvent('drop', { dataTransfer: transfer });
   }
 
+  /** A request over the page's bridge, made as the page's own code makes it. */
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+    return this.page.evaluate(
+      ({ channel, args }) => (window as unknown as { desktopBridge: { invoke(name: string, ...rest: unknown[]): Promise<unknown> } }).desktopBridge.invoke(channel, ...args),
+      { channel, args },
+    ) as Promise<T>;
+  }
+
   /** A screenshot of a failed test, named after it. */
   async keepFailure(name: string, state: string | undefined): Promise<void> {
     if (state === 'fail') await this.page?.screenshot({ path: `/tmp/e2e-${name.slice(0, 30).replace(/\W+/g, '_')}.png` }).catch(() => {});
