@@ -139,7 +139,7 @@ describe('a video through the relay', () => {
   });
 
   it('connection refused is a network error: retried inside the attempt, then the network text', async () => {
-    const h = open({ maxRetryCount: 1 });
+    const h = open({ maxRetryCount: 1 }, { trustedOrigins: ['http://127.0.0.1:9'] });
     const id = await h.service.addEnhancedDownload(videoRequest({ play: 'http://127.0.0.1:9/video.mp4' }));
     const item = await h.until(id, (entry) => entry.status === 'failed');
     expect(item.error).toMatch(/^网络连接失败: .*ECONNREFUSED.*。请检查您的网络连接并重试。$/);
