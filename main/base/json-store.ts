@@ -3,6 +3,33 @@ import path from 'node:path';
 import { getPath } from '../platform';
 import { writeFileAtomicSync } from './atomic-file';
 
+type WrittenListener = (data: Readonly<Record<string, unknown>>) => void;
+
+// Per file (resolved path): how many whole writes this process made, and who wants to see them.
+const generations = new Map<string, number>();
+const listeners = new Map<string, Set<WrittenListener>>();
+
+/** Counts the writes this process made to the file; a key writer compares it to know it was overtaken. */
+export function writeGenerationOf(file: string): number {
+  return generations.get(path.resolve(file)) ?? 0;
+}
+
+/** Marks a whole write of the file done by this process. */
+export function noteWrite(file: string, data?: Readonly<Record<string, unknown>>): void {
+  const key = path.resolve(file);
+  generations.set(key, (generations.get(key) ?? 0) + 1);
+  if (data) for (const listener of listeners.get(key) ?? []) listener(data);
+}
+
+/** Calls `listener` with the whole object after each synchronous write of the file; answers the unsubscribe. */
+export function onStoreWritten(file: string, listener: WrittenListener): () => void {
+  const key = path.resolve(file);
+  let set = listeners.get(key);
+  if (!set) listeners.set(key, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
 /**
  * A key-value store kept as one JSON object in a file of the user-data folder.
  * Other modules edit the same file by hand, so every operation reads it anew
@@ -49,7 +76,9 @@ export class JsonFileStore {
 
   /** Replaces the whole object. */
   write(data: Record<string, unknown>): void {
-    writeFileAtomicSync(this.file(), JSON.stringify(data, null, 2));
+    const file = this.file();
+    writeFileAtomicSync(file, JSON.stringify(data, null, 2));
+    noteWrite(file, data);
   }
 
   private update(change: (data: Record<string, unknown>) => void): void {

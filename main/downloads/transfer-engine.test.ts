@@ -81,7 +81,7 @@ describe('a video through the relay', () => {
     expect(statuses.at(-1)).toBe('completed');
     await logMessages(h, ['下载完成: 猫_狗_ 日常_7301.mp4']);
     // The relayed address is kept with the file, so a retry does not route it again.
-    h.service.saveDownloadQueue();
+    await h.service.saveDownloadQueue();
     expect(h.store.get<Array<{ tasks: Array<{ url: string }> }>>('downloadItems')[0].tasks[0].url).toBe(`${relay.url}/${key}`);
   });
 
