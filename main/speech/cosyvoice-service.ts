@@ -2,10 +2,10 @@
 // audio from binary frames, word timings from result events.
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { CosyVoiceBatchProgress, CosyVoiceBatchRequest, CosyVoiceBatchResult, CosyVoiceConfig, CosyVoiceProgress, CosyVoiceResult, CosyVoiceSynthesisRequest, SubtitleSentence } from '../../bridge/channels/speech';
+import { tempWorkingFolder } from '../base/private-folder';
 import { toDisposable, type Disposable } from '../base/disposable';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { asRecord, isRecord } from '../base/records';
@@ -120,7 +120,7 @@ export class CosyVoiceService {
     this.cloning = new CosyVoiceCloning(() => this.config.apiKey ?? '', options.httpBase);
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.audioTools = options.audioTools ?? new SpeechAudioTools();
-    this.tempFolder = options.tempFolder ?? (() => path.join(tmpdir(), 'cosyvoice_temp'));
+    this.tempFolder = options.tempFolder ?? (() => tempWorkingFolder('cosyvoice_temp'));
     const service = this;
     this.batches = new CosyVoiceBatches({
       get config() {
