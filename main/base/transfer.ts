@@ -114,6 +114,9 @@ export interface OpenedReply {
   close(): void;
 }
 
+/** The size cap of a media file fetched whole (a video, a download), unless a setting says otherwise. */
+export const DEFAULT_MEDIA_MAX_BYTES = 4 * 1024 ** 3;
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_MAX_REDIRECTS = 5;
 

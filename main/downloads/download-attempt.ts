@@ -3,7 +3,7 @@
 // seconds apart, and a fresh start when the server cannot continue the bytes.
 import { statSync } from 'node:fs';
 import type { AddressGuard } from '../base/address-guard';
-import { transfer, type TransferProgress, type TransferResult } from '../base/transfer';
+import { DEFAULT_MEDIA_MAX_BYTES, transfer, type TransferProgress, type TransferResult } from '../base/transfer';
 import { DownloadFailure, judgeRequestError } from './download-failures';
 
 export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
@@ -31,7 +31,7 @@ export interface AttemptTimings {
 }
 
 /** Largest file a download takes, unless the settings say otherwise (`maxFileSize`). */
-export const DEFAULT_MAX_FILE_BYTES = 4 * 1024 ** 3;
+export const DEFAULT_MAX_FILE_BYTES = DEFAULT_MEDIA_MAX_BYTES;
 
 export interface AttemptRequest {
   url: string;
