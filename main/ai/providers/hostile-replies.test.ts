@@ -1,35 +1,15 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHostileAiService, type HostileAiService } from '../../../test/servers/hostile-ai';
 import { useTempEnv } from '../../../test/temp-env';
 import { makeTestCore } from './ai-test-harness';
 
 const env = useTempEnv();
-let server: http.Server;
-let base = '';
+let hostile: HostileAiService;
 
-// Replies no honest service sends: a JSON body without end, an SSE line without end, events without end.
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const kind = (request.url ?? '').split('/')[1];
-    request.resume();
-    const piece = kind === 'giant' ? Buffer.alloc(64 * 1024, 0x61) : kind === 'line' ? Buffer.alloc(64 * 1024, 0x78) : Buffer.from('data: {"choices":[{"delta":{"content":"x"}}]}\n\n'.repeat(1000));
-    response.writeHead(200, { 'content-type': kind === 'giant' ? 'application/json' : 'text/event-stream' });
-    response.write(kind === 'giant' ? '{"choices":[{"message":{"content":"' : kind === 'line' ? 'data: ' : '');
-    const pump = () => {
-      while (!response.destroyed && response.write(piece));
-      if (!response.destroyed) response.once('drain', pump);
-    };
-    response.on('error', () => undefined);
-    pump();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  hostile = await startHostileAiService();
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => hostile.close());
 
 /** Runs the call while sampling memory; answers its result and the peak growth. The loop's stalls are measured by `npm run bench:hostile-replies`. */
 async function watched<T>(call: () => Promise<T>): Promise<{ result: T; growthMb: number }> {
@@ -47,7 +27,7 @@ async function watched<T>(call: () => Promise<T>): Promise<{ result: T; growthMb
 
 function client(kind: string) {
   const made = makeTestCore(env().userData);
-  made.settings.saveOpenAIConfig({ enabled: true, apiKey: 'good-key', baseURL: `${base}/${kind}/v1` });
+  made.settings.saveOpenAIConfig({ enabled: true, apiKey: 'good-key', baseURL: `${hostile.base}/${kind}/v1` });
   return made.openai;
 }
 
