@@ -176,7 +176,7 @@ describe('category cards and picks', () => {
     const { allocation, notices, events } = withCategories();
     allocation.setCategorySegmentDuration('x', 150);
     expect(allocation.categoryConfigs.value.x.segmentDuration).toBe(120);
-    expect(allocation.config.value.categoryConfigs?.x.segmentDuration).toBe(120);
+    expect(allocation.config.value.categoryConfigs).toMatchObject({ x: { segmentDuration: 120 } });
     expect(notices.slice(-2)).toEqual([
       ['warning', '甲 片段时长不能超过120秒，已自动调整为120秒'],
       ['warning', '甲 片段时长较长(150秒)，可能影响视频节奏'],
