@@ -86,6 +86,15 @@ export function createFFmpegImageLibrary(): ThumbnailImageLibrary {
   return { resizeToJpeg: scaleImageWithFFmpeg };
 }
 
+/** FFmpeg ended without writing a frame: the seek lies past the last one. */
+export class NoFrameWrittenError extends Error {
+  readonly code = 'THUMBNAIL_NO_FRAME';
+  constructor(thumbnailPath: string) {
+    super(`缩略图文件未生成: ${thumbnailPath}`);
+    this.name = 'NoFrameWrittenError';
+  }
+}
+
 export class MaterialThumbnails {
   private readonly imageLibraryOption: ThumbnailImageLibrary | null | undefined;
   private readonly hardwareTimeoutMs: number;
@@ -144,7 +153,13 @@ export class MaterialThumbnails {
     try {
       await this.generateThumbnailWithHardwareAccel(sourcePath, thumbnailPath, time);
     } catch {
-      await this.generateThumbnailSoftware(sourcePath, thumbnailPath, time);
+      try {
+        await this.generateThumbnailSoftware(sourcePath, thumbnailPath, time);
+      } catch (error) {
+        // A clip shorter than the seek has no frame there: its first frame stands in.
+        if (!(error instanceof NoFrameWrittenError) || time <= 0) throw error;
+        await this.generateThumbnailSoftware(sourcePath, thumbnailPath, 0);
+      }
     }
     return thumbnailPath;
   }
@@ -197,7 +212,7 @@ export class MaterialThumbnails {
         command.outputOptions([...THUMBNAIL_OUTPUT_OPTIONS, ...attempt.extraOptions]);
         command.on('end', () => {
           // FFmpeg ends without error when the seek lies past the last frame, writing nothing.
-          void nonEmptyFile(thumbnailPath).then((written) => settle(written ? null : new Error(`缩略图文件未生成: ${thumbnailPath}`)));
+          void nonEmptyFile(thumbnailPath).then((written) => settle(written ? null : new NoFrameWrittenError(thumbnailPath)));
         });
         command.on('error', (error) => settle(error));
         timer = setTimeout(() => {
