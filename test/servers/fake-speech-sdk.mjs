@@ -29,6 +29,13 @@ export class SpeechConfig {
     config.region = region;
     return config;
   }
+
+  static fromEndpoint(endpoint, key) {
+    const config = new SpeechConfig();
+    config.key = key;
+    config.endpoint = String(endpoint);
+    return config;
+  }
 }
 
 export class AudioConfig {
@@ -142,8 +149,9 @@ export class SpeechSynthesizer {
     done({ reason: ResultReason.SynthesizingAudioCompleted, errorDetails: undefined });
   }
 
-  close() {
+  close(done) {
     this.closed = true;
+    done?.();
   }
 }
 
