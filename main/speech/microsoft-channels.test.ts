@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MICROSOFT_TEST_CONFIG as CONFIG, MICROSOFT_TEST_KEY as KEY, startMicrosoftStandIn, useKeyFreeConsole, virtualClock } from '../../test/servers/microsoft-env';
 import type { MicrosoftSpeechServer } from '../../test/servers/microsoft-speech';
-import { startSpeechSdkStandIn, type SpeechSdkStandIn } from '../../test/servers/microsoft-speech-sdk';
+import { useSpeechSdkSocket } from '../../test/servers/microsoft-speech-sdk';
 import { useTempEnv } from '../../test/temp-env';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { ipcMain, invoke, type IpcSender } from '../platform';
@@ -103,23 +103,14 @@ describe('Microsoft request channels', () => {
 });
 
 describe('the synthesis channels on the Speech SDK package', () => {
-  let socket: SpeechSdkStandIn;
-  const saved = process.env.PELVORA_MS_SPEECH_SDK_URL;
+  const socket = useSpeechSdkSocket(KEY);
 
-  beforeEach(async () => {
-    socket = await startSpeechSdkStandIn({ subscriptionKey: KEY });
-    process.env.PELVORA_MS_SPEECH_SDK_URL = socket.url;
+  beforeEach(() => {
     // The engine as start-up makes it: the package itself, in process and in the child.
     for (const registration of registrations) registration.dispose();
     engine = new MicrosoftSpeechEngine({ clock: virtualClock(), outputFolder: () => path.join(env().root, 'out'), sdkOutputFolder: () => path.join(env().root, 'sdk') });
     registrations = [initMicrosoftSpeechService(engine), initMicrosoftSpeechSdkService(engine)];
     engine.settings.saveMicrosoftSpeechConfig(CONFIG);
-  });
-
-  afterEach(async () => {
-    if (saved === undefined) delete process.env.PELVORA_MS_SPEECH_SDK_URL;
-    else process.env.PELVORA_MS_SPEECH_SDK_URL = saved;
-    await socket.close();
   });
 
   it.each([
@@ -131,7 +122,7 @@ describe('the synthesis channels on the Speech SDK package', () => {
     expect(Number((await probeMedia(reply.filePath ?? reply.audioFilePath)).format?.duration)).toBeGreaterThan(1);
     const cues = readFileSync(reply.subtitleFilePath, 'utf8').trim().split(/\n\n+/).map((cue) => cue.split('\n')[2]);
     expect(cues).toEqual(['你好世界', '今天天气很好']);
-    expect(socket.connections).toHaveLength(1);
+    expect(socket().connections).toHaveLength(1);
     expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(0);
   });
 });

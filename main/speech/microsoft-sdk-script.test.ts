@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MICROSOFT_TEST_CONFIG as CONFIG, useKeyFreeConsole } from '../../test/servers/microsoft-env';
-import { startSpeechSdkStandIn, type SpeechSdkStandIn } from '../../test/servers/microsoft-speech-sdk';
+import { useSpeechSdkSocket } from '../../test/servers/microsoft-speech-sdk';
 import { useTempEnv } from '../../test/temp-env';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { MicrosoftSdkScript, SDK_NOT_CONFIGURED_MESSAGE } from './microsoft-sdk-script';
@@ -119,19 +119,7 @@ describe('word-boundary subtitles', () => {
 });
 
 describe('the child script with the Speech SDK package', () => {
-  let socket: SpeechSdkStandIn | undefined;
-  const saved = process.env.PELVORA_MS_SPEECH_SDK_URL;
-
-  beforeEach(async () => {
-    socket = await startSpeechSdkStandIn({ subscriptionKey: CONFIG.subscriptionKey });
-    process.env.PELVORA_MS_SPEECH_SDK_URL = socket.url;
-  });
-
-  afterEach(async () => {
-    if (saved === undefined) delete process.env.PELVORA_MS_SPEECH_SDK_URL;
-    else process.env.PELVORA_MS_SPEECH_SDK_URL = saved;
-    await socket?.close();
-  });
+  const socket = useSpeechSdkSocket(CONFIG.subscriptionKey);
 
   function realRunner() {
     const settings = new MicrosoftSpeechSettings();
@@ -145,16 +133,16 @@ describe('the child script with the Speech SDK package', () => {
     const probe = await probeMedia(result.audioFilePath);
     expect(probe.streams?.[0]).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '24000' });
     expect(Number(probe.format?.duration)).toBeGreaterThan(1);
-    expect(result.wordBoundaries.map((boundary) => boundary.text)).toEqual(socket!.spoken.map((word) => word.text));
+    expect(result.wordBoundaries.map((boundary) => boundary.text)).toEqual(socket().spoken.map((word) => word.text));
     const cues = readFileSync(result.subtitleFilePath ?? '', 'utf8').trim().split(/\n\n+/).map((cue) => cue.split('\n'));
     expect(cues.map((cue) => cue[2])).toEqual(['今天天气很好', '我们去公园吧']);
     expect(cues[0][1].startsWith('00:00:00,500 --> ')).toBe(true);
-    expect(socket!.connections[0].messages.map((message) => message.path)).toEqual(['speech.config', 'synthesis.context', 'ssml']);
+    expect(socket().connections[0].messages.map((message) => message.path)).toEqual(['speech.config', 'synthesis.context', 'ssml']);
     expect(events.filter(([event]) => event === 'ms-sdk-tts-progress').at(-1)?.[1]).toMatchObject({ stage: 'completed', progress: 100 });
   });
 
   it('fails with the child\'s exit code when the socket refuses the key', async () => {
-    socket!.refuseStatus = 401;
+    socket().refuseStatus = 401;
     await expect(realRunner().msSdkScriptSynthesize({ text: '你好', taskId: 'refused' })).rejects.toThrow(/^TTS synthesis failed with code 1: /);
   });
 });

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MICROSOFT_TEST_CONFIG as CONFIG, startMicrosoftStandIn, useKeyFreeConsole, virtualClock } from '../../test/servers/microsoft-env';
 import type { MicrosoftSpeechServer } from '../../test/servers/microsoft-speech';
-import { startSpeechSdkStandIn, type SpeechSdkStandIn } from '../../test/servers/microsoft-speech-sdk';
+import { useSpeechSdkSocket } from '../../test/servers/microsoft-speech-sdk';
 import { useTempEnv } from '../../test/temp-env';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { MicrosoftSpeechEngine } from './microsoft-engine';
@@ -283,20 +283,7 @@ describe('in-process SDK synthesis', () => {
 });
 
 describe('the Speech SDK package against a synthesis socket', () => {
-  let socket: SpeechSdkStandIn | undefined;
-  const saved = process.env.PELVORA_MS_SPEECH_SDK_URL;
-
-  beforeEach(async () => {
-    socket = await startSpeechSdkStandIn({ subscriptionKey: CONFIG.subscriptionKey });
-    process.env.PELVORA_MS_SPEECH_SDK_URL = socket.url;
-  });
-
-  afterEach(async () => {
-    if (saved === undefined) delete process.env.PELVORA_MS_SPEECH_SDK_URL;
-    else process.env.PELVORA_MS_SPEECH_SDK_URL = saved;
-    await socket?.close();
-    socket = undefined;
-  });
+  const socket = useSpeechSdkSocket(CONFIG.subscriptionKey);
 
   it.each([
     ['wav', 'pcm_s16le', 24000],
@@ -309,20 +296,20 @@ describe('the Speech SDK package against a synthesis socket', () => {
       { text: '你好世界。今天天气很好。', format, taskId: 'real-1', voice: 'zh-CN-YunxiNeural', advancedSubtitle: { enabled: true, outputFormat: 'srt' } },
       sender,
     );
-    expect(result.wordBoundaries).toBe(socket!.spoken.length);
+    expect(result.wordBoundaries).toBe(socket().spoken.length);
     const stream = (await probeMedia(result.audioFilePath)).streams?.find((entry) => entry.codec_type === 'audio');
     expect({ codec: stream?.codec_name, rate: Number(stream?.sample_rate) }).toEqual({ codec, rate: sampleRate });
     expect(await durationOf(result.audioFilePath)).toBeGreaterThan(1);
     // Each sentence cue starts where the service said its first word starts.
     const cues = readFileSync(result.subtitleFilePath ?? '', 'utf8').trim().split(/\n\n+/).map((cue) => cue.split('\n'));
-    const words = socket!.spoken.filter((word) => word.durationTicks > 0);
+    const words = socket().spoken.filter((word) => word.durationTicks > 0);
     const srtTime = (ms: number) => `00:00:${String(Math.floor(ms / 1000)).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
     expect(cues.map((cue) => [cue[0], cue[1].split(' --> ')[0], cue[2]])).toEqual([
       ['1', srtTime(words[0].offsetTicks / 10_000), '你好世界'],
       ['2', srtTime(words[1].offsetTicks / 10_000), '今天天气很好'],
     ]);
     expect(cues.every((cue) => cue[1].split(' --> ')[1] > cue[1].split(' --> ')[0])).toBe(true);
-    const messages = socket!.connections[0].messages;
+    const messages = socket().connections[0].messages;
     expect(messages.map((message) => message.path)).toEqual(['speech.config', 'synthesis.context', 'ssml']);
     expect(messages[2].body).toContain('zh-CN-YunxiNeural');
     expect(JSON.parse(messages[1].body).synthesis.audio.metadataOptions.wordBoundaryEnabled).toBe('true');
@@ -332,7 +319,7 @@ describe('the Speech SDK package against a synthesis socket', () => {
 
   it('falls back to REST without subtitles when the socket refuses the connection', async () => {
     server = await startMicrosoftStandIn();
-    socket!.refuseStatus = 503;
+    socket().refuseStatus = 503;
     const speech = engine(() => loadSpeechSdk());
     const result = await speech.synthesis.msPreciseSynthesize({ text: '你好。', advancedSubtitle: { enabled: true } });
     expect(result.subtitleFilePath).toBeUndefined();

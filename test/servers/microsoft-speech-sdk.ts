@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface SdkMessage {
@@ -147,4 +148,28 @@ export async function startSpeechSdkStandIn(options: SpeechSdkStandInOptions): P
     });
   });
   return standIn;
+}
+
+/**
+ * For every test of the calling suite: a synthesis socket on loopback, with the
+ * SDK endpoint setting pointed at it until the test ends.
+ */
+export function useSpeechSdkSocket(subscriptionKey: string): () => SpeechSdkStandIn {
+  let standIn: SpeechSdkStandIn | undefined;
+  let saved: string | undefined;
+  beforeEach(async () => {
+    standIn = await startSpeechSdkStandIn({ subscriptionKey });
+    saved = process.env.PELVORA_MS_SPEECH_SDK_URL;
+    process.env.PELVORA_MS_SPEECH_SDK_URL = standIn.url;
+  });
+  afterEach(async () => {
+    if (saved === undefined) delete process.env.PELVORA_MS_SPEECH_SDK_URL;
+    else process.env.PELVORA_MS_SPEECH_SDK_URL = saved;
+    await standIn?.close();
+    standIn = undefined;
+  });
+  return () => {
+    if (!standIn) throw new Error('the synthesis socket runs only inside a test');
+    return standIn;
+  };
 }
