@@ -6,7 +6,7 @@
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../platform';
-import { errorMessage } from '../../base/errors';
+import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { scaleImageWithFFmpeg, writeImageThumbnail, type ImageFit } from '../../materials';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
@@ -86,15 +86,6 @@ export function createFFmpegImageLibrary(): ThumbnailImageLibrary {
   return { resizeToJpeg: scaleImageWithFFmpeg };
 }
 
-/** FFmpeg ended without writing a frame: the seek lies past the last one. */
-export class NoFrameWrittenError extends Error {
-  readonly code = 'THUMBNAIL_NO_FRAME';
-  constructor(thumbnailPath: string) {
-    super(`缩略图文件未生成: ${thumbnailPath}`);
-    this.name = 'NoFrameWrittenError';
-  }
-}
-
 export class MaterialThumbnails {
   private readonly imageLibraryOption: ThumbnailImageLibrary | null | undefined;
   private readonly hardwareTimeoutMs: number;
@@ -157,7 +148,7 @@ export class MaterialThumbnails {
         await this.generateThumbnailSoftware(sourcePath, thumbnailPath, time);
       } catch (error) {
         // A clip shorter than the seek has no frame there: its first frame stands in.
-        if (!(error instanceof NoFrameWrittenError) || time <= 0) throw error;
+        if (!(error instanceof AppError && error.code === ErrorCode.NotFound) || time <= 0) throw error;
         await this.generateThumbnailSoftware(sourcePath, thumbnailPath, 0);
       }
     }
@@ -212,7 +203,7 @@ export class MaterialThumbnails {
         command.outputOptions([...THUMBNAIL_OUTPUT_OPTIONS, ...attempt.extraOptions]);
         command.on('end', () => {
           // FFmpeg ends without error when the seek lies past the last frame, writing nothing.
-          void nonEmptyFile(thumbnailPath).then((written) => settle(written ? null : new NoFrameWrittenError(thumbnailPath)));
+          void nonEmptyFile(thumbnailPath).then((written) => settle(written ? null : new AppError(ErrorCode.NotFound, `缩略图文件未生成: ${thumbnailPath}`)));
         });
         command.on('error', (error) => settle(error));
         timer = setTimeout(() => {
