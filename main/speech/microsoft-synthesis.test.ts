@@ -317,6 +317,22 @@ describe('the Speech SDK package against a synthesis socket', () => {
     expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(0);
   });
 
+  it('a stop while the socket is still speaking answers the stopped result at once', async () => {
+    server = await startMicrosoftStandIn();
+    socket().wordDelayMs = 40;
+    const speech = engine(() => loadSpeechSdk());
+    let stopped = false;
+    const { sender, events } = recorder((_event, payload) => {
+      if (payload.stage === 'synthesizing' && !stopped) stopped = speech.tasks.msStopTask('real-stop');
+    });
+    const started = Date.now();
+    const result = await speech.synthesis.msPreciseSynthesize({ text: '一二三，四五六，七八九，十。'.repeat(4), taskId: 'real-stop', advancedSubtitle: { enabled: true } }, sender);
+    expect(result).toEqual({ audioFilePath: '', wasStopped: true });
+    expect(Date.now() - started).toBeLessThan(40 * socket().spoken.length);
+    expect(events.map(([, payload]) => payload.stage)).toContain('stopped');
+    expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(0);
+  });
+
   it('falls back to REST without subtitles when the socket refuses the connection', async () => {
     server = await startMicrosoftStandIn();
     socket().refuseStatus = 503;

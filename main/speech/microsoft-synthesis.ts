@@ -431,6 +431,7 @@ export class MicrosoftSynthesis {
     }
     let processed = 0;
     const boundaries: WordBoundary[] = [];
+    let endSpeak: (() => void) | null = null;
     const advanced = advancedSubtitleOf(request);
     let lastWordEvent = 0;
     const percent = (value: number) => (total > 0 ? Math.round((value / total) * 100) : 0);
@@ -446,6 +447,7 @@ export class MicrosoftSynthesis {
           wordEvent({ stage: 'stopped', progress: percent(processed), message: '任务已停止', currentWord: event.text, wordsProcessed: boundaries.length, textProgress: { processed, total, percentage: percent(processed) } });
           state.abortController.abort();
           synthesizer.close();
+          endSpeak?.();
           return;
         }
         if (state.status === 'paused') {
@@ -487,11 +489,14 @@ export class MicrosoftSynthesis {
       console.log('='.repeat(80));
     }
     const result = await new Promise<{ ok: true; reason: number; details?: string; audio?: ArrayBuffer } | { ok: false; error: unknown }>((resolve) => {
+      // A synthesizer closed by a stop never answers the speak call: the stop ends the wait.
+      endSpeak = () => resolve({ ok: false, error: new Error('任务已停止') });
+      const answered = resolve;
       const speak = ssml ? synthesizer.speakSsmlAsync.bind(synthesizer) : synthesizer.speakTextAsync.bind(synthesizer);
       speak(
         document,
-        (answer) => resolve({ ok: true, reason: answer.reason, details: answer.errorDetails, audio: answer.audioData }),
-        (error) => resolve({ ok: false, error }),
+        (answer) => answered({ ok: true, reason: answer.reason, details: answer.errorDetails, audio: answer.audioData }),
+        (error) => answered({ ok: false, error }),
       );
     });
 

@@ -135,7 +135,8 @@ export class SpeechSynthesizer {
     this.synthesisStarted?.(this, {});
     let ticks = 0;
     for (const unit of units(text, ssml)) {
-      if (this.closed) break;
+      // A synthesizer closed mid-way answers nothing, as the package does.
+      if (this.closed) return;
       const punctuation = !unit.latin && /[\p{P}]/u.test(unit.text);
       const duration = punctuation ? 0 : unit.latin ? 3_000_000 : 2_000_000;
       this.wordBoundary?.(this, { audioOffset: ticks, duration, text: unit.text, textOffset: unit.textOffset, wordLength: unit.wordLength });
@@ -143,6 +144,7 @@ export class SpeechSynthesizer {
       ticks += duration === 0 ? 1_000_000 : duration;
       await wait();
     }
+    if (this.closed) return;
     const rate = RATES[this.speechConfig.speechSynthesisOutputFormat] ?? 24000;
     writeFileSync(this.audioConfig.file, wav(Math.max(ticks, 2_000_000) / 10_000_000, rate));
     this.synthesisCompleted?.(this, {});

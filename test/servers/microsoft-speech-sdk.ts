@@ -32,6 +32,8 @@ export interface SpeechSdkStandIn {
   connections: SdkConnection[];
   /** Refuse the next connections at the upgrade with this status (0 accepts). */
   refuseStatus: number;
+  /** Real milliseconds between two boundaries sent (0 sends the turn at once). */
+  wordDelayMs: number;
   /** Words and marks spoken by the turns so far, with the offsets sent. */
   spoken: Array<{ text: string; offsetTicks: number; durationTicks: number }>;
   close(): Promise<void>;
@@ -105,6 +107,7 @@ export async function startSpeechSdkStandIn(options: SpeechSdkStandInOptions): P
     url: `ws://127.0.0.1:${port}/cognitiveservices/websocket/v1`,
     connections: [],
     refuseStatus: 0,
+    wordDelayMs: 0,
     spoken: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -117,7 +120,7 @@ export async function startSpeechSdkStandIn(options: SpeechSdkStandInOptions): P
     const connection: SdkConnection = { url: request.url ?? '', headers: request.headers, messages: [] };
     standIn.connections.push(connection);
     let outputFormat = 'raw-24khz-16bit-mono-pcm';
-    socket.on('message', (data, isBinary) => {
+    socket.on('message', async (data, isBinary) => {
       if (isBinary) return;
       const message = parseTextMessage(data.toString());
       connection.messages.push(message);
@@ -139,9 +142,12 @@ export async function startSpeechSdkStandIn(options: SpeechSdkStandInOptions): P
         const duration = mark ? 0 : wordTicks;
         standIn.spoken.push({ text: word, offsetTicks: offset, durationTicks: duration });
         const boundary = { Text: word, Length: word.length, BoundaryType: mark ? 'PunctuationBoundary' : 'WordBoundary' };
+        if (socket.readyState !== socket.OPEN) return;
         socket.send(textFrame('audio.metadata', requestId, JSON.stringify({ Metadata: [{ Type: 'WordBoundary', Data: { Offset: offset, Duration: duration, text: boundary } }] })));
         offset += duration + 100 * TICKS_PER_MS;
+        if (standIn.wordDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, standIn.wordDelayMs));
       }
+      if (socket.readyState !== socket.OPEN) return;
       const audio = makeAudio(outputFormat, offset / TICKS_PER_MS / 1000);
       for (let start = 0; start < audio.length; start += 8192) socket.send(audioFrame(requestId, streamId, audio.subarray(start, start + 8192)));
       socket.send(textFrame('turn.end', requestId, '{}'));
