@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { spokenTextOf } from './aliyun-nls-stream';
 
 export interface SdkMessage {
   path: string;
@@ -68,13 +69,7 @@ const PUNCTUATION = /^[，。！？、,.!?;；:：]$/u;
 
 /** The spoken words and punctuation marks of an SSML document, in order: its text without tags. */
 export function spokenWords(ssml: string): string[] {
-  const text = ssml
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&');
+  const text = spokenTextOf(ssml);
   return text.match(/[^\s，。！？、,.!?;；:：]+|[，。！？、,.!?;；:：]/gu) ?? [];
 }
 
