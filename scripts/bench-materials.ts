@@ -104,11 +104,11 @@ async function main(): Promise<void> {
     const engineThumbnail = (value: string) => value.startsWith('file://');
     const thumbnails = await until((seen) => Object.values(seen).filter(engineThumbnail).length === CLIPS, Number(process.env.BENCH_THUMBNAIL_TIMEOUT_MS ?? 120_000));
     const withThumbnail = Object.values(thumbnails).filter(engineThumbnail).length;
-    console.log(`  engine thumbnails: ${withThumbnail} of ${CLIPS}`);
     const allThumbnails = withThumbnail === CLIPS;
     const thumbnailed = performance.now() - started;
     console.log(`${CLIPS} one-second clips (${(readFileSync(clip).length / 1024).toFixed(1)} KiB each) through the material centre:`);
     console.log(`  stored, probed and recorded: ${(recorded / 1000).toFixed(2)} s, ${(CLIPS / (recorded / 1000)).toFixed(1)} materials/s`);
+    console.log(`  engine thumbnails: ${withThumbnail} of ${CLIPS}`);
     if (allThumbnails) console.log(`  with every engine thumbnail: ${(thumbnailed / 1000).toFixed(2)} s, ${(CLIPS / (thumbnailed / 1000)).toFixed(1)} materials/s`);
   } finally {
     await browser.close();
