@@ -4,7 +4,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MICROSOFT_TEST_CONFIG as CONFIG, MICROSOFT_TEST_KEY as KEY, startMicrosoftStandIn, useKeyFreeConsole, virtualClock } from '../../test/servers/microsoft-env';
 import type { MicrosoftSpeechServer } from '../../test/servers/microsoft-speech';
+import { useSpeechSdkSocket } from '../../test/servers/microsoft-speech-sdk';
 import { useTempEnv } from '../../test/temp-env';
+import { probeMedia } from '../base/ffmpeg-tools';
 import { ipcMain, invoke, type IpcSender } from '../platform';
 import { initMicrosoftSpeechSdkService, initMicrosoftSpeechService } from './microsoft-channels';
 import { MicrosoftSpeechEngine } from './microsoft-engine';
@@ -100,5 +102,30 @@ describe('Microsoft request channels', () => {
     expect(engine.voices.readStoredVoiceCache()).not.toBeNull();
     expect(await invoke('ms-speech-clear-cache')).toEqual({ success: true });
     expect(engine.voices.readStoredVoiceCache()).toBeNull();
+  });
+});
+
+describe('the synthesis channels on the Speech SDK package', () => {
+  const socket = useSpeechSdkSocket(KEY);
+
+  beforeEach(() => {
+    // The engine as start-up makes it: the package itself, in process and in the child.
+    for (const registration of registrations) registration.dispose();
+    engine = new MicrosoftSpeechEngine({ clock: virtualClock(), outputFolder: () => path.join(env().root, 'out'), sdkOutputFolder: () => path.join(env().root, 'sdk') });
+    registrations = [initMicrosoftSpeechService(engine), initMicrosoftSpeechSdkService(engine)];
+    engine.settings.saveMicrosoftSpeechConfig(CONFIG);
+  });
+
+  it.each([
+    ['ms-speech-text-to-speech', { advancedSubtitle: { enabled: true } }],
+    ['ms-sdk-text-to-speech', { enablePreciseSubtitles: true }],
+  ])('%s answers an SRT cut at the sentences the socket spoke', async (channel, options) => {
+    const reply = (await ipcMain.dispatchRequest(fakePage(), channel, [{ text: '你好世界。今天天气很好。', taskId: `real-${channel}`, ...options }])) as Record<string, string>;
+    expect(reply.success).toBe(true);
+    expect(Number((await probeMedia(reply.filePath ?? reply.audioFilePath)).format?.duration)).toBeGreaterThan(1);
+    const cues = readFileSync(reply.subtitleFilePath, 'utf8').trim().split(/\n\n+/).map((cue) => cue.split('\n')[2]);
+    expect(cues).toEqual(['你好世界', '今天天气很好']);
+    expect(socket().connections).toHaveLength(1);
+    expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(0);
   });
 });

@@ -52,6 +52,18 @@ function register() {
 const streamed = (text: string) => [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text }] }, finishReason: 'STOP' }] })}\n\n`];
 
 describe('the copywriting requests', () => {
+  it.each<[string, unknown, string]>([
+    ['a number', 500, '【字数控制】目标长度：严格控制在100-300字之间'],
+    ['null', null, '【字数控制】目标长度：严格控制在100-300字之间'],
+    ['a length value', 'short', '【字数控制】目标长度：严格控制在50-100字之间'],
+    ['no length', undefined, '【字数控制】保持与原文相近的长度（原文约5字）'],
+  ])('asks an enhancement given %s as its target for the matching length', async (_case, targetLength, line) => {
+    register();
+    relay().gemini.replies = [{ text: '润色后的文案' }];
+    expect(await invoke('gemini:enhance-text', { originalText: '原来的文案', enhancementType: 'polish', targetLength })).toMatchObject({ success: true, enhancedText: '润色后的文案' });
+    expect(promptOf(relay().gemini.requests.at(-1)!)).toContain(line);
+  });
+
   it('fill a template with its SSML switches, refuse an unknown one, and optimise with its own prompt', async () => {
     register();
     relay().gemini.replies = [{ text: '模板文案' }, { text: '优化后的文案' }];
