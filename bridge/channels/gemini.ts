@@ -643,7 +643,7 @@ const freeTextRequest = z.object({ prompt: text, language: text, customInstructi
 const enhancementRequest = z.object({
   originalText: text,
   enhancementType: text,
-  targetLength: z.unknown(),
+  targetLength: z.unknown().optional(),
   style: text,
   tone: text,
   targetAudience: text,

@@ -347,9 +347,10 @@ describe('across a restart', () => {
     const id = await h.service.addEnhancedDownload(videoRequest({ play: address }));
     await h.until(id, (entry) => entry.status === 'completed');
     await waitFor(() => h.store.get<DownloadItem[]>('downloadItems', [])[0]?.status === 'completed');
+    // A write still in flight has its temporary file; none may stay once the writes are done.
+    await waitFor(() => readdirSync(env().userData).filter((name) => name.endsWith('.tmp')).length === 0);
     const file = JSON.parse(readFileSync(path.join(env().userData, 'download-service.json'), 'utf8'));
     expect(Object.keys(file).sort()).toEqual(['config', 'downloadItems', 'logs']);
-    expect(readdirSync(env().userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 
