@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue';
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import { useUserStore } from '../stores/user';
 import { useAiTaskStore } from '../stores/ai-task';
 import { navigateTo } from '../router/navigation';
@@ -79,7 +79,7 @@ const DEFAULT_VERSION = '2.0.0';
 const DEFAULT_CONCURRENCY = 3;
 
 const defaultToast: StatusToast = (kind, message, durationMs) => {
-  ElMessage({ type: kind, message, ...(durationMs !== undefined ? { duration: durationMs, showClose: durationMs === 0 } : {}) });
+  appMessage({ type: kind, message, ...(durationMs !== undefined ? { duration: durationMs, showClose: durationMs === 0 } : {}) });
 };
 
 const isUnauthorized = (error: unknown): boolean => {
