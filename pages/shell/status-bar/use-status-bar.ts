@@ -1,4 +1,5 @@
 import { reactive, watch } from 'vue';
+import { APP_VERSION } from '../app-version';
 import { appMessage } from '../notice/app-message';
 import { useUserStore } from '../stores/user';
 import { useAiTaskStore } from '../stores/ai-task';
@@ -75,7 +76,6 @@ const FANS_SCAN_INTERVAL_MS = 5000;
 const FIRST_FANS_SCAN_DELAY_MS = 2000;
 const RECENT_SUCCESS_MS = 3000;
 const RECENT_ERROR_MS = 5000;
-const DEFAULT_VERSION = '2.0.0';
 const DEFAULT_CONCURRENCY = 3;
 
 const defaultToast: StatusToast = (kind, message, durationMs) => {
@@ -110,7 +110,7 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
     downloads: emptyDownloadSummary() as DownloadSummary,
     concurrencyLimit: DEFAULT_CONCURRENCY,
     fans: emptyFansIndicator(),
-    version: DEFAULT_VERSION,
+    version: APP_VERSION,
     versionChecking: false,
     updateKnown: false,
     updateRecord: null as UpdateInfo | null,
