@@ -445,6 +445,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
       try {
         const reply = await bridge.invoke('open-output-folder', task.id);
         if (reply && reply.success === false) throw new Error(reply.message || '未知错误');
+        notify('success', reply?.message || '已打开输出文件所在位置');
       } catch (error) {
         notify('error', `打开任务输出失败: ${failureText(error)}`);
       }

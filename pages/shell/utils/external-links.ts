@@ -32,7 +32,7 @@ export async function openExternalLink(url: string): Promise<void> {
     } catch {
       opened = false;
     }
-    if (!opened) appMessage.error('打开链接失败，请检查网络连接或手动复制链接');
+    if (!opened) appMessage.error(`无法打开浏览器，请手动访问：${url}`);
     return;
   }
   try {
@@ -71,13 +71,16 @@ export async function openDudidiSystem(path: string): Promise<void> {
       appMessage.error('登录已过期，请重新登录');
       return;
     }
-    // The web platform signs the user in from the `token` query field.
-    const address = `${webPlatformBaseUrl()}${path}?token=${encodeURIComponent(token)}`;
+    // The web platform signs the user in from the `token` query field; the
+    // address a failure shows to copy leaves the token out.
+    const page = `${webPlatformBaseUrl()}${path}`;
+    const address = `${page}?token=${encodeURIComponent(token)}`;
+    const failed = `无法打开浏览器，请手动访问：${page}`;
     const openExternal = bridgeOpenExternal();
     if (openExternal) {
-      const opened = await openExternal(address);
+      const opened = await openExternal(address).catch(() => false);
       progress.close();
-      if (opened === false) appMessage.error('打开系统失败，请检查网络连接');
+      if (opened === false) appMessage.error(failed);
       else appMessage.success('已打开Ostrane矩阵系统');
       return;
     }
