@@ -196,7 +196,20 @@ describe('the task manager commands and the listeners', () => {
     expect(view.state.processingStats.value).toMatchObject({ totalTasks: 1, completedTasks: 1 });
     fail = true;
     await view.events.taskManager.onRefreshTasks();
-    expect(notices).toEqual([['success', '任务列表已刷新'], ['error', '刷新任务失败: 断开']]);
+    // The dialog's own button says "任务列表已刷新"; the page adds only failures.
+    expect(notices).toEqual([['error', '刷新任务失败: 断开']]);
+  });
+
+  it('a reload keeps a cancelled task listed as cancelled, and the names and times only the page knows', async () => {
+    const view = setup({
+      tasks: [task('a_0', { taskName: '旁白_01.mp3', status: 'processing', startTime: 5 }), task('b_0', { taskName: '旁白_02.mp3', status: 'error', cancelled: true, error: '任务已取消' })],
+      handlers: { 'video-composition-refresh-tasks': () => ({ success: true, message: '', tasks: [task('a_0', { status: 'processing', progress: 40 })], stats: {} }) },
+    });
+    await view.events.taskManager.onRefreshTasks();
+    expect(view.state.compositionTasks.value.map(({ id, status, progress, taskName, cancelled, startTime }) => ({ id, status, progress, taskName, cancelled, startTime }))).toEqual([
+      { id: 'a_0', status: 'processing', progress: 40, taskName: '旁白_01.mp3', cancelled: undefined, startTime: 5 },
+      { id: 'b_0', status: 'error', progress: 0, taskName: '旁白_02.mp3', cancelled: true, startTime: undefined },
+    ]);
   });
 
   it('opening outputs reports failures with their own texts', async () => {

@@ -454,9 +454,9 @@ export function useCompositionEvents(host: CompositionEventsHost) {
       try {
         const reply = await bridge.invoke('video-composition-refresh-tasks');
         if (!reply?.success) return notify('error', reply?.message || '刷新任务失败');
-        state.compositionTasks.value = [...(reply.tasks as GeneratedTask[])];
+        state.compositionTasks.value = mergeRefreshed(tasks(), reply.tasks as GeneratedTask[]);
         Object.assign(stats(), record(reply.stats));
-        notify('success', reply.message || '任务列表已刷新');
+        // The task manager's button or action that asked for the reload has said what happened.
       } catch (error) {
         notify('error', `刷新任务失败: ${failureText(error)}`);
       }
@@ -539,6 +539,28 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     onConfigurationRequired,
     taskButton,
   };
+}
+
+/**
+ * The engine's list after a reload, with what only the page knows kept: the
+ * task's name and run times, and cancelled tasks (which the engine may drop)
+ * still listed as cancelled.
+ */
+export function mergeRefreshed(current: readonly GeneratedTask[], engine: readonly GeneratedTask[]): GeneratedTask[] {
+  const known = new Map(current.map((task) => [task.id, task]));
+  const merged = engine.map((task) => {
+    const page = known.get(task.id);
+    if (!page) return { ...task };
+    const sameRun = task.status === page.status || (task.status === 'error' && page.status === 'error');
+    return {
+      ...task,
+      taskName: task.taskName ?? page.taskName,
+      ...(sameRun ? { startTime: page.startTime, endTime: page.endTime, actualTime: page.actualTime } : {}),
+      ...(task.status === 'error' && page.cancelled ? { cancelled: true } : {}),
+    };
+  });
+  const listed = new Set(engine.map((task) => task.id));
+  return [...merged, ...current.filter((task) => task.cancelled && task.status === 'error' && !listed.has(task.id))];
 }
 
 /** The one toast that ends a batch: it says how many failed, and only a batch with outputs is "完成". */
