@@ -23,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           include: ['pages/**/*.test.ts', 'bridge/**/*.dom.test.ts'],
+          setupFiles: ['./test/setup-env.ts', './test/pages-setup.ts'],
           environment: 'happy-dom',
           environmentOptions: { happyDOM: { url: 'http://127.0.0.1:17317/' } },
         },

@@ -63,6 +63,15 @@ export const RUN_QUERY = {
 /** Where the page keeps the run facts, for navigations that drop the query. */
 export const RUN_STORAGE_KEY = 'pelvora-run';
 
+/**
+ * The global the app window's DevTools connection defines before the page's
+ * own scripts run, so that the token never appears in the page address.
+ */
+export const RUN_GLOBAL = '__pelvoraRun';
+
+/** The blank page the app window opens on before its first page is sent to it. */
+export const WINDOW_START_PATH = '/window-start';
+
 export interface RunInfo {
   token: string;
   window: string;
@@ -78,11 +87,13 @@ export interface RunStorage {
 }
 
 /**
- * The run facts of a page: from its address when the main process put them
- * there (kept in session storage for navigations that drop the query), else
- * from session storage.
+ * The run facts of a page: those the app window handed over before the page's
+ * scripts ran; else from its address when the main process put them there
+ * (kept in session storage for navigations that drop the query), else from
+ * session storage.
  */
-export function readRunInfo(search: string, storage: RunStorage): RunInfo | null {
+export function readRunInfo(search: string, storage: RunStorage, handedOver: unknown = (globalThis as Record<string, unknown>)[RUN_GLOBAL]): RunInfo | null {
+  if (isRunInfo(handedOver)) return handedOver;
   const query = new URLSearchParams(search);
   const token = query.get(RUN_QUERY.token);
   if (token) {
@@ -106,6 +117,20 @@ export function readRunInfo(search: string, storage: RunStorage): RunInfo | null
   } catch {
     return null;
   }
+}
+
+function isRunInfo(value: unknown): value is RunInfo {
+  const info = value as Partial<RunInfo> | null;
+  return typeof info === 'object' && info !== null && typeof info.token === 'string' && info.token !== '';
+}
+
+/**
+ * The script the window runs before each document of `origin`: it defines the
+ * run facts as a read-only global, and nothing on any other origin.
+ */
+export function runInfoScript(origin: string, info: RunInfo): string {
+  return `(() => { if (location.origin !== ${JSON.stringify(origin)}) return;
+  Object.defineProperty(window, ${JSON.stringify(RUN_GLOBAL)}, { value: Object.freeze(${JSON.stringify(info)}), enumerable: false, configurable: false, writable: false }); })();`;
 }
 
 export function toWireError(error: unknown): WireError {

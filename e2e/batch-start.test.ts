@@ -252,13 +252,14 @@ describe('a batch started from the page', () => {
     await closeTaskManager();
     await expect(engineStats().then((stats) => stats.totalTasks)).resolves.toBe(4);
 
-    // {audio}_{material}_{index}: the stems of the files the engine was handed (the page's stored copies of the
-    // dropped files), the index padded and counted over the batch in the order sent.
+    // {audio}_{material}_{index}: the stems of the files the user dropped (never of the page's stored copies),
+    // the index padded and counted over the batch in the order sent.
     const stem = (file: string) => path.parse(file).name;
     const workspace = savedWorkspace();
-    const audioStems = workspace.audioSubtitlePairs.map((pair: { audioFile: { path: string } }) => stem(pair.audioFile.path));
-    const materialStems = workspace.videoMaterials.map((material: { path: string }) => stem(material.path)).join('|');
-    expect(audioStems.map((name: string) => name.split('_')[0])).toEqual(['旁白甲', '旁白乙']);
+    const audioStems = workspace.audioSubtitlePairs.map((pair: { audioFile: { name: string } }) => stem(pair.audioFile.name));
+    const materialStems = workspace.videoMaterials.map((material: { name: string }) => stem(material.name)).join('|');
+    expect(audioStems).toEqual(['旁白甲', '旁白乙']);
+    expect(workspace.audioSubtitlePairs.every((pair: { audioFile: { path: string; name: string } }) => stem(pair.audioFile.path) !== stem(pair.audioFile.name))).toBe(true);
     const expected = outputs();
     expect(expected).toHaveLength(4);
     const byIndex = Object.fromEntries(
@@ -310,17 +311,18 @@ describe('a batch started from the page', () => {
     rmSync(doomed);
 
     await page.locator('[data-test=start]').click();
-    await toast('批量合成完成！成功: 1, 失败: 1').waitFor({ timeout: 180_000 });
+    // A batch with a failure says so in its closing toast.
+    await toast('批量合成完成，部分失败！成功: 1, 失败: 1').waitFor({ timeout: 180_000 });
     // The task manager opened by itself a moment after the start.
     await page.locator('[data-test=task-manager]').waitFor();
     const items = await until(taskItems, (list) => list.length === 2 && list.every((item) => item.status === 'completed' || item.status === 'error'), 'both tasks at their end');
-    const [first, second] = stored.audioSubtitlePairs.map((pair: { id: string; audioFile: { path: string } }) => ({ task: `${pair.id}_0`, stem: path.parse(pair.audioFile.path).name }));
+    const [first, second] = stored.audioSubtitlePairs.map((pair: { id: string; audioFile: { name: string } }) => ({ task: `${pair.id}_0`, stem: path.parse(pair.audioFile.name).name }));
     const byTask = Object.fromEntries(items.map((item) => [item.id, item]));
     expect(byTask[second.task]).toMatchObject({ status: 'error', error: `素材无法使用: ${doomed}（文件不存在）` });
     expect(byTask[first.task]).toMatchObject({ status: 'completed', percent: '100%', error: undefined });
     const output = byTask[first.task].output!;
     // The first task of this batch under the same template; a video of the first batch with that name is kept and this one takes "_2".
-    const keptStem = path.parse(stored.videoMaterials.find((material: { name: string }) => material.name === kept[0]).path).name;
+    const keptStem = path.parse(kept[0]).name;
     const base = `${first.stem}_${keptStem}_001`;
     expect(output).toBe(before.includes(`${base}.mp4`) ? `${base}_2.mp4` : `${base}.mp4`);
     expect(before.every((name) => existsSync(path.join(outputFolder(), name)))).toBe(true);

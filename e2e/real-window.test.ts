@@ -78,7 +78,44 @@ afterAll(async () => {
   env?.cleanup();
 });
 
+/** Every process whose command line (readable by every user) or environment holds the text. */
+function processesHolding(text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    for (const file of ['cmdline', 'environ']) {
+      try {
+        if (readFileSync(`/proc/${entry}/${file}`, 'latin1').includes(text)) found.push(`${entry}/${file}`);
+      } catch {
+        // another user's environment, or a process that has ended
+      }
+    }
+  }
+  return found;
+}
+
 describe('the real window', () => {
+  it('is an app window from the first frame, and the token stays out of the address, the history and every command line', async () => {
+    // This Chromium answers `locationbar.visible` true for every window but a
+    // script's popup; what tells an app window is that no browser bars take
+    // room above the page (a tabbed window's tab strip and address bar take ~90 px).
+    const chrome = await page.evaluate(() => ({ height: window.outerHeight - window.innerHeight, width: window.outerWidth - window.innerWidth }));
+    expect(chrome.height).toBeLessThan(20);
+    expect(chrome.width).toBeLessThan(20);
+    const token = await page.evaluate(() => (window as unknown as { __pelvoraRun?: { token?: string } }).__pelvoraRun?.token ?? '');
+    expect(token.length).toBeGreaterThanOrEqual(16);
+    const address = await page.evaluate(() => location.href);
+    expect(new URL(address).origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(address).not.toContain(token);
+    expect(address).not.toContain('pelvoraToken');
+    // The blank start page was dropped from the back list.
+    const session = await page.context().newCDPSession(page);
+    const history = (await session.send('Page.getNavigationHistory')) as { entries: Array<{ url: string }> };
+    await session.detach();
+    expect(history.entries.every((entry) => !entry.url.includes(token) && !entry.url.includes('/window-start'))).toBe(true);
+    expect(processesHolding(token)).toEqual([]);
+  });
+
   it('runs Chromium with the switches and preferences that keep its own bubbles away, in the page’s language', async () => {
     const chromiumProcess = await until(windowProcess, 'the Chromium process');
     expect(chromiumProcess.args).toEqual(expect.arrayContaining(quietSwitches()));

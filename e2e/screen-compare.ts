@@ -1,6 +1,7 @@
 // Compares what the screen shows where the window's page lies with the page's
 // own rendering: anything Chromium draws over the page (a bubble, an infobar)
 // shows up on the screen only.
+import path from 'node:path';
 import sharp from 'sharp';
 
 export interface Region {
@@ -32,4 +33,37 @@ export async function screenDifference(screenPng: Buffer, pagePng: Buffer, regio
   }
   const screen = await sharp(screenPng).extract({ left: region.x, top: region.y, width: region.width, height: region.height }).ensureAlpha().raw().toBuffer();
   return differingShare(page.data, screen);
+}
+
+/** Where the stored screen references lie. */
+export const REFERENCE_FOLDER = new URL('./screens/', import.meta.url).pathname;
+
+export interface ReferenceComparison {
+  /** True when there was no reference yet (or PELVORA_UPDATE_SCREENS=1) and this picture became it. */
+  stored: boolean;
+  /** Share of differing pixels; 0 for a new reference. */
+  difference: number;
+}
+
+/**
+ * Compares a picture with its stored reference by name. A missing reference
+ * is written from this picture, so a new screen is reviewed once in the
+ * change that adds it and compared from then on.
+ */
+export async function compareWithReference(name: string, png: Buffer, folder: string = REFERENCE_FOLDER): Promise<ReferenceComparison> {
+  const { existsSync, mkdirSync, readFileSync, writeFileSync } = await import('node:fs');
+  const file = path.join(folder, `${name}.png`);
+  if (!existsSync(file) || process.env.PELVORA_UPDATE_SCREENS === '1') {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, png);
+    return { stored: true, difference: 0 };
+  }
+  const [reference, current] = await Promise.all([
+    sharp(readFileSync(file)).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
+    sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
+  ]);
+  if (reference.info.width !== current.info.width || reference.info.height !== current.info.height) {
+    throw new Error(`${name}: the screen is ${current.info.width}×${current.info.height}, its reference ${reference.info.width}×${reference.info.height}`);
+  }
+  return { stored: false, difference: differingShare(reference.data, current.data) };
 }

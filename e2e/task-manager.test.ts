@@ -176,7 +176,9 @@ describe('the task manager through the real app', () => {
     await until(() => page.locator('[data-test=task-card]').count(), (count) => count === 3, 'the task list');
 
     const stored = (name: string) => saved.audioSubtitlePairs.find((candidate: { id: string }) => candidate.id === pairIds[name]).audioFile.path as string;
-    narrationStems.cancelled = path.parse(stored('乙.mp3')).name;
+    // Outputs are named by the user's own narration file, not by its stored copy.
+    expect(path.parse(stored('乙.mp3')).name).not.toBe('乙');
+    narrationStems.cancelled = '乙_';
     // The stored copy of the third narration turns into text after it was taken in.
     const pair = saved.audioSubtitlePairs.find((candidate: { id: string }) => candidate.id === pairIds['丙.mp3']);
     brokenNarration = pair.audioFile.path;
@@ -216,8 +218,9 @@ describe('the task manager through the real app', () => {
     await page.locator('.el-message', { hasText: '任务已取消' }).waitFor();
     await until(() => atCancel.filter((pid) => ![undefined, 'Z'].includes(processState(pid))), (left) => left.length === 0, 'the FFmpeg of the cancelled task to go', STOP_MS);
     await until(() => processesOf(cancelled), (left) => left.length === 0, 'no FFmpeg of the cancelled task', 30_000);
-    // The page drops a cancelled task from its list.
-    await until(() => statusOf(cancelled), (status) => status === '', 'the cancelled task off the list');
+    // A cancelled task stays in the list, marked cancelled and not failed.
+    await until(() => statusOf(cancelled), (status) => status === 'error', 'the cancelled task marked');
+    await expect(item(cancelled).locator('[data-test=task-status]').textContent()).resolves.toContain('已取消');
     const engineTemp = path.join(appTemp(app.env.root), 'pelvora-video-composition');
     const leftOf = (taskId: string) => filesUnder(engineTemp).filter((file) => path.basename(file).includes(taskId));
     await until(() => leftOf(cancelled), (left) => left.length === 0, 'no temporary file of the cancelled task', 30_000);
@@ -231,6 +234,8 @@ describe('the task manager through the real app', () => {
     expect(resumed.every((proc) => proc.state !== 'T')).toBe(true);
     await untilStatus(paused, 'completed', 150_000);
     const video = await finishedVideo(paused);
+    // Named by the narration the user gave, "甲.mp3".
+    expect(path.basename(video.file)).toMatch(/^甲_/);
     expect(video.audio).toBe(true);
     expect(video.width).toBeGreaterThan(0);
     expect(Math.abs(video.seconds - NARRATION_SECONDS)).toBeLessThan(1);

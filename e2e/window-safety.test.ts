@@ -94,7 +94,7 @@ afterAll(async () => {
 });
 
 describe('the main window on a shared machine', () => {
-  it('keeps the bridge token off every command line while its page holds it', async () => {
+  it('keeps the bridge token off every command line and the page address while its page holds it', async () => {
     const token = server.bridge.token;
     const commandLines = readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name))
@@ -108,8 +108,9 @@ describe('the main window on a shared machine', () => {
     // The window's Chromium is among them: its profile lies in our user data.
     expect(commandLines.some(({ text }) => text.includes(env.userData))).toBe(true);
     expect(commandLines.filter(({ text }) => text.includes(token))).toEqual([]);
-    // The page got the token all the same, over the private pipe.
-    await expect(inPage<string>('location.search')).resolves.toContain(token);
+    // The page got the token all the same, over the private pipe, and its address holds none.
+    await expect(inPage<string>('window.__pelvoraRun.token')).resolves.toBe(token);
+    await expect(inPage<string>('location.href')).resolves.not.toContain(token);
   });
 
   it('a target=_top link in the legal-document frame leaves the window on our page, and its scripts open no popup', async () => {

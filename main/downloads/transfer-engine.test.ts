@@ -146,12 +146,15 @@ describe('a video through the relay', () => {
     expect(console.log).toHaveBeenCalledWith('网络错误(ECONNREFUSED)，内部重试第3次，30ms后重试');
   });
 
-  it('an empty video address fails at parsing, without a request', async () => {
+  it.each([
+    ['an empty address', '', '下载失败: 无效的下载地址: (空)'],
+    ['a mistyped address', 'htp//cdn example/v.mp4', '下载失败: 无效的下载地址: htp//cdn example/v.mp4'],
+  ])('%s fails at parsing with a Chinese text, without a request', async (_name, address, expected) => {
     const h = open({ maxRetryCount: 1 });
     const before = relay.requests.length;
-    const id = await h.service.addEnhancedDownload(videoRequest({ play: '' }));
+    const id = await h.service.addEnhancedDownload(videoRequest({ play: address }));
     const item = await h.until(id, (entry) => entry.status === 'failed');
-    expect(item.error).toBe('下载失败: Invalid URL');
+    expect(item.error).toBe(expected);
     expect(relay.requests.length).toBe(before);
   });
 });

@@ -331,8 +331,9 @@ export class TransferEngine {
       }
       try {
         url = new URL(routed);
-      } catch (error) {
-        throw new DownloadFailure(errorMessage(error, '无效的下载地址'));
+      } catch {
+        // The parser's own text ("Invalid URL") means nothing to the user.
+        throw new DownloadFailure(`无效的下载地址: ${routed.slice(0, 200) || '(空)'}`);
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new DownloadFailure(`不支持的下载地址: ${routed.slice(0, 200)}`);
       console.log(`下载地址: 主机=${url.hostname}, 路径=${url.pathname}, 协议=${url.protocol}, 端口=${url.port || (url.protocol === 'https:' ? 443 : 80)}`);

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { RUN_QUERY } from '../../bridge/protocol';
+import { RUN_QUERY, runInfoScript, type RunInfo } from '../../bridge/protocol';
 import { ChromiumAppWindow, findChromium } from './chromium/app-window';
 import { HeadlessWindowBackend, type Bounds, type WindowBackend, type WindowState } from './chromium/window-backend';
 import type { IpcSender } from './ipc';
@@ -219,24 +219,38 @@ export class BrowserWindow extends EventEmitter {
     windowCreatedHook?.(this);
   }
 
-  /** Loads an address; pages of our own server get the run's bridge token. */
+  /**
+   * Loads an address; pages of our own server get the run's facts (the bridge
+   * token among them). An app window gets them over its DevTools connection,
+   * so the address and the history hold no token; a headless window's page is
+   * opened by an outside browser, which only has the address.
+   */
   async loadURL(url: string): Promise<void> {
     const server = pageServer();
     const target = new URL(url);
     const ownPage = target.protocol === 'http:' && (target.origin === server.origin || isDevServerOrigin(target.origin));
-    if (ownPage) {
-      target.searchParams.set(RUN_QUERY.token, server.bridge.token);
-      target.searchParams.set(RUN_QUERY.window, String(this.id));
-      target.searchParams.set(RUN_QUERY.packaged, platformSettings.development ? '0' : '1');
-      target.searchParams.set(RUN_QUERY.apiBase, platformSettings.apiBase);
-      target.searchParams.set(RUN_QUERY.webBase, platformSettings.webBase);
-    }
-    const address = target.toString();
+    const run: RunInfo = {
+      token: server.bridge.token,
+      window: String(this.id),
+      packaged: !platformSettings.development,
+      apiBase: platformSettings.apiBase,
+      webBase: platformSettings.webBase,
+    };
     if (ownPage && this.backend instanceof ChromiumAppWindow) {
       const backend = this.backend;
       const decisions = protocolPermissionDecisions(this.webContents.decidePermissions());
-      backend.onBeforePageUse = () => backend.applyPermissions(target.origin, decisions);
+      backend.onBeforePageUse = async () => {
+        await backend.applyPermissions(target.origin, decisions);
+        await backend.addDocumentScript(runInfoScript(target.origin, run));
+      };
+    } else if (ownPage) {
+      target.searchParams.set(RUN_QUERY.token, run.token);
+      target.searchParams.set(RUN_QUERY.window, run.window);
+      target.searchParams.set(RUN_QUERY.packaged, run.packaged ? '1' : '0');
+      target.searchParams.set(RUN_QUERY.apiBase, run.apiBase);
+      target.searchParams.set(RUN_QUERY.webBase, run.webBase);
     }
+    const address = target.toString();
     await this.backend.load(address);
     this.webContents.setLoadedUrl(address);
     this.webContents.emit('did-finish-load');
@@ -409,6 +423,7 @@ function createBackend(bounds: Bounds, options: BrowserWindowOptions): WindowBac
   }
   return new ChromiumAppWindow({
     executable,
+    startAddress: pageServer().windowStartAddress,
     profileDir: path.join(getPath('userData'), 'chromium-profile'),
     bounds,
     minimumSize: options.minWidth && options.minHeight ? { width: options.minWidth, height: options.minHeight } : undefined,

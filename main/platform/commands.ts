@@ -12,6 +12,12 @@ export interface CommandOptions {
   timeoutMs?: number;
   /** Start the program and do not wait for it (openers, relaunch). */
   detached?: boolean;
+  /**
+   * With `detached`: how long to wait for an early exit. An opener that fails
+   * (no program for the address) ends at once with its code; one still
+   * running then has handed the address on.
+   */
+  settleMs?: number;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -30,7 +36,16 @@ const spawnCommand: CommandRunner = (command, args, options = {}) =>
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
-        resolve({ code: 0, stdout: '', stderr: '' });
+        if (!options.settleMs) {
+          resolve({ code: 0, stdout: '', stderr: '' });
+          return;
+        }
+        const settled = setTimeout(() => resolve({ code: 0, stdout: '', stderr: '' }), options.settleMs);
+        settled.unref();
+        child.once('exit', (code) => {
+          clearTimeout(settled);
+          resolve({ code, stdout: '', stderr: '' });
+        });
       });
       return;
     }

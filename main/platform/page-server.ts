@@ -2,7 +2,7 @@ import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { BRIDGE_SCRIPT_PATH } from '../../bridge/protocol';
+import { BRIDGE_SCRIPT_PATH, WINDOW_START_PATH } from '../../bridge/protocol';
 import { BridgeHost } from './bridge-host';
 import { ipcMain } from './ipc';
 import { MEDIA_PATH, serveMedia } from './media-route';
@@ -28,6 +28,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.mp4': 'video/mp4',
 };
+
+/** The app window's first frame: blank in the page's colours, no script. */
+const WINDOW_START_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Pelvora</title>' +
+  '<style>html{background:#fff}@media (prefers-color-scheme: dark){html{background:#141414}}</style></html>';
 
 /** Scripts only from our own files; no inline script. */
 function contentSecurityPolicy(): string {
@@ -122,6 +127,11 @@ export class PageServer {
     return origin === this.origin || (this.options.extraOrigins ?? []).includes(origin);
   }
 
+  /** The blank page an app window opens on. */
+  get windowStartAddress(): string {
+    return `${this.origin}${WINDOW_START_PATH}`;
+  }
+
   /** The address of a file of the built pages, as the window loads it. */
   urlForFile(file: string): string {
     const resolved = path.resolve(file);
@@ -147,6 +157,12 @@ export class PageServer {
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
+      return;
+    }
+    if (url.pathname === WINDOW_START_PATH) {
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': contentSecurityPolicy(), 'Cache-Control': 'no-store' })
+        .end(request.method === 'HEAD' ? undefined : WINDOW_START_PAGE);
       return;
     }
     let file: string;

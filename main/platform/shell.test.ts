@@ -1,4 +1,5 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
@@ -34,11 +35,29 @@ describe('openExternal', () => {
     }
   });
 
-  it('openPath answers the error text when the opener fails', async () => {
-    setCommandRunner(async () => ({ code: 4, stdout: '', stderr: 'no application' }));
-    await expect(shell.openPath('/tmp/x.mp4')).resolves.toBe('no application');
+  it('openPath answers one Chinese sentence when the opener fails, not its own output', async () => {
+    setCommandRunner(async () => ({ code: 4, stdout: '', stderr: 'gio: file:///tmp/x.mp4: no application\nxdg-open: no method available' }));
+    await expect(shell.openPath('/tmp/x.mp4')).resolves.toBe('系统没有可以打开它的程序 (退出码 4)');
     setCommandRunner(async () => ({ code: 0, stdout: '', stderr: '' }));
     await expect(shell.openPath('/tmp/x.mp4')).resolves.toBe('');
+  });
+
+  it.each([
+    ['an opener that ends at once with a failure', 'exit 4', '系统没有可以打开此链接的程序 (退出码 4)'],
+    ['an opener that ends at once with success', 'exit 0', null],
+  ])('openExternal with %s', async (_name, body, failure) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'opener-'));
+    writeFileSync(path.join(folder, 'xdg-open'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const previous = process.env.PATH;
+    process.env.PATH = `${folder}${path.delimiter}${previous}`;
+    try {
+      const opening = shell.openExternal('https://example.com/');
+      if (failure) await expect(opening).rejects.toThrow(failure);
+      else await expect(opening).resolves.toBeUndefined();
+    } finally {
+      process.env.PATH = previous;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

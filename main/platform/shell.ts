@@ -61,6 +61,9 @@ export async function openRefusal(target: string): Promise<OpenRefusal | null> {
   return null;
 }
 
+/** How long an opener may take to fail before it counts as having opened the address. */
+const OPENER_SETTLE_MS = 3000;
+
 function opener(): { command: string; prefix: string[] } {
   if (process.platform === 'win32') return { command: 'explorer.exe', prefix: [] };
   if (process.platform === 'darwin') return { command: 'open', prefix: [] };
@@ -76,12 +79,11 @@ export const shell = {
   async openExternal(url: string): Promise<void> {
     if (!isOpenableExternalUrl(url)) throw new Error(`不支持打开此类链接: ${url.slice(0, 100)}`);
     const address = new URL(url).href;
-    if (process.platform === 'win32') {
-      await runCommand('rundll32.exe', ['url.dll,FileProtocolHandler', address], { detached: true });
-      return;
-    }
-    const { command, prefix } = opener();
-    await runCommand(command, [...prefix, address], { detached: true });
+    const result =
+      process.platform === 'win32'
+        ? await runCommand('rundll32.exe', ['url.dll,FileProtocolHandler', address], { detached: true, settleMs: OPENER_SETTLE_MS })
+        : await runCommand(opener().command, [...opener().prefix, address], { detached: true, settleMs: OPENER_SETTLE_MS });
+    if (result.code !== 0 && result.code !== null) throw new Error(`系统没有可以打开此链接的程序 (退出码 ${result.code})`);
   },
 
   /**
@@ -103,9 +105,12 @@ export const shell = {
       const result = await runCommand(command, [...prefix, real ?? target], { timeoutMs: 15_000 });
       // explorer.exe answers 1 even when it opened the folder.
       if (result.code === 0 || (process.platform === 'win32' && result.code === 1)) return '';
-      return result.stderr.trim() || `打开失败 (退出码 ${result.code})`;
+      // The opener's own text goes to the log; the user gets one sentence.
+      console.warn(`[shell] 打开 ${target} 失败 (退出码 ${result.code}): ${result.stderr.trim().slice(0, 2000)}`);
+      return `系统没有可以打开它的程序 (退出码 ${result.code})`;
     } catch (error) {
-      return (error as Error).message;
+      console.warn(`[shell] 打开 ${target} 失败: ${(error as Error).message}`);
+      return '系统打开程序无法启动';
     }
   },
 

@@ -116,12 +116,12 @@ describe('download folder', () => {
 });
 
 describe('open-file and delete-file', () => {
-  it('opens a file with the system opener and passes on its error text', async () => {
+  it('opens a file with the system opener and answers one sentence when it fails', async () => {
     const target = file('report.pdf');
     await expect(invoke('open-file', target)).resolves.toBe('');
     expect(commands).toEqual([['xdg-open', target]]);
     commandAnswer = () => ({ code: 4, stdout: '', stderr: 'no application for this file\n' });
-    await expect(invoke('open-file', target)).resolves.toBe('no application for this file');
+    await expect(invoke('open-file', target)).resolves.toBe('系统没有可以打开它的程序 (退出码 4)');
   });
 
   it.each(['setup.exe', 'run.SH', 'tool.AppImage', 'launcher.desktop', 'page.js', 'install.Msi', 'bundle.app'])(

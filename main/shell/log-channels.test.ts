@@ -106,7 +106,7 @@ describe('reading the logs', () => {
         ['xdg-open', path.join(env().userData, 'download-logs')],
       ]);
       commandAnswer = () => ({ code: 2, stdout: '', stderr: 'xdg-open: no method available' });
-      await expect(invoke('open-log-directory', 'logger')).resolves.toEqual({ success: false, error: 'xdg-open: no method available' });
+      await expect(invoke('open-log-directory', 'logger')).resolves.toEqual({ success: false, error: '系统没有可以打开它的程序 (退出码 2)' });
     });
 
     const base = Date.UTC(2025, 2, 1, 8, 0, 0);

@@ -1,5 +1,5 @@
 // The toasts of the composition pages; tests hand in a recorder.
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../shell/notice/app-message';
 import { showNotice, type NoticeKind } from '../shell/login/notice';
 
 export type { NoticeKind };
@@ -21,7 +21,7 @@ export const failureText = (error: unknown) => (error instanceof Error ? error.m
 export type HeldNotice = (kind: NoticeKind, message: string) => () => void;
 
 const elementHeldNotice: HeldNotice = (kind, message) => {
-  const handle = ElMessage({ type: kind, message, duration: 0, showClose: false });
+  const handle = appMessage({ type: kind, message, duration: 0, showClose: false });
   return () => handle.close();
 };
 

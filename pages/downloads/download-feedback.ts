@@ -1,7 +1,8 @@
 // How the download page speaks to the user: messages, notices, the dialogs of
 // its actions and the full-window mask. Tests hand in a scripted one.
 import { h } from 'vue';
-import { ElLoading, ElMessage, ElMessageBox, type Action, type MessageBoxState } from 'element-plus';
+import { ElLoading, ElMessageBox, type Action, type MessageBoxState } from 'element-plus';
+import { appMessage } from '../shell/notice/app-message';
 
 type Tone = 'success' | 'warning' | 'error';
 
@@ -59,10 +60,10 @@ const plainText = (text: string) => h('div', { class: 'download-dialog-text', st
 
 export const elementDownloadFeedback: DownloadFeedback = {
   message(type, text) {
-    ElMessage({ type, message: text, duration: 3000, showClose: true });
+    appMessage({ type, message: text, duration: 3000, showClose: true });
   },
   notice(type, text) {
-    ElMessage({ type, message: text, duration: 5000, showClose: false });
+    appMessage({ type, message: text, duration: 5000, showClose: false });
   },
   async confirm({ title, text, confirmText = '确定', cancelText = '取消' }) {
     try {

@@ -19,7 +19,7 @@ describe('failure details', () => {
       ],
     });
     expect(failureDetailsText(item)).toBe(
-      'HTTP 错误: 403\n\n任务状态:\n- video: 已完成 (100.0%, 2 KB/2 KB)\n- cover: 已失败 (未知, 0 B/未知)\n  路径: 未知\n\n重试次数: 2\n\n',
+      'HTTP 错误: 403\n\n任务状态:\n- 视频: 已完成 (100.0%, 2 KB/2 KB)\n- 封面: 已失败 (未知, 0 B/未知)\n  路径: 未知\n\n重试次数: 2\n\n',
     );
     expect(failureDetailsText(downloadItem('b', { error: undefined, retryCount: 0 }))).toMatch(/^未知错误\n\n/);
   });

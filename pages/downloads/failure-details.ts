@@ -2,6 +2,7 @@
 // text, the advice, and the rough class a batch retry warns about.
 import type { DownloadItem } from '../../bridge/channels/downloads';
 import { formatBytes } from '../shell/services/download-client';
+import { typeName } from './download-texts';
 
 const STATUS_NAMES: Record<string, string> = {
   downloading: '下载中',
@@ -66,7 +67,7 @@ export function failureDetailsText(item: Pick<DownloadItem, 'error' | 'tasks' | 
       const progress = task.progress ? `${Number(task.progress).toFixed(1)}%` : '未知';
       const downloaded = isNumber(task.downloaded) ? formatBytes(task.downloaded) : '0 B';
       const size = task.size ? formatBytes(task.size) : '未知';
-      second += `- ${task.type}: ${statusName(task.status)} (${progress}, ${downloaded}/${size})\n`;
+      second += `- ${typeName(task.type)}: ${statusName(task.status)} (${progress}, ${downloaded}/${size})\n`;
       if (task.status === 'failed') second += `  路径: ${task.path || '未知'}\n`;
     }
   }

@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 describe('VideoMaterialUploader', () => {
-  it('without materials shows the full drop zone, no toolbar or grid, and only "AI生图" enabled', () => {
+  it('without materials shows the full drop zone, no toolbar or grid, and "AI生图" disabled as coming soon', () => {
     const wrapper = mountPanel([]);
     expect(wrapper.find('[data-test=material-toolbar]').exists()).toBe(false);
     expect(wrapper.find('[data-test=material-grid]').exists()).toBe(false);
@@ -52,7 +52,8 @@ describe('VideoMaterialUploader', () => {
     expect(wrapper.find('[data-test=batch-bar]').text()).toContain('暂无素材，请先上传素材或使用下方功能');
     expect(wrapper.find('[data-test=regenerate-thumbnails]').attributes('disabled')).toBeDefined();
     expect(wrapper.find('[data-test=batch-analyse]').attributes('disabled')).toBeDefined();
-    expect(wrapper.find('[data-test=open-image-generator]').attributes('disabled')).toBeUndefined();
+    // The image generator is not built: its button cannot pretend to open it.
+    expect(wrapper.find('[data-test=open-image-generator]').attributes('disabled')).toBeDefined();
   });
 
   it('numbers materials without an order, counts a filter but not a search, and hides the drag tag outside custom order', async () => {

@@ -1,7 +1,7 @@
 // The download options panel's state: what to fetch, how to name it and the
 // folder to put it in, remembered in page storage and following the settings page.
 import { nextTick, reactive, ref, watch } from 'vue';
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../shell/notice/app-message';
 import { downloadBridge } from '../shell/services/download-client';
 import {
   DEFAULT_DOWNLOAD_OPTIONS,
@@ -122,16 +122,16 @@ export function useDownloadOptions() {
     try {
       picked = await downloadBridge.selectDownloadPath();
     } catch {
-      ElMessage({ type: 'error', message: '选择下载路径失败' });
+      appMessage({ type: 'error', message: '选择下载路径失败' });
       return;
     }
     if (!picked) return;
     chosenFolder.value = picked;
     try {
       localStorage.setItem(DOWNLOAD_PATH_KEY, picked);
-      ElMessage({ type: 'success', message: '已设置此次下载的自定义保存位置' });
+      appMessage({ type: 'success', message: '已设置此次下载的自定义保存位置' });
     } catch (error) {
-      ElMessage({ type: 'error', message: `保存下载路径失败: ${reasonOf(error)}` });
+      appMessage({ type: 'error', message: `保存下载路径失败: ${reasonOf(error)}` });
     }
   }
 
@@ -141,7 +141,7 @@ export function useDownloadOptions() {
     chosenFolder.value = defaultFolder.value;
     writeQuietly(USE_DEFAULT_PATH_KEY, 'true');
     saveOptions();
-    ElMessage({ type: 'success', message: '已重置为默认选项' });
+    appMessage({ type: 'success', message: '已重置为默认选项' });
   }
 
   function onPathChanged(event: Event): void {

@@ -306,6 +306,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     materialPaths: registry.materialPaths,
     materialTitles: registry.materialTitles,
     materialMetadata: registry.materialMetadata,
+    audioNames: registry.audioNames,
     logInfo: (message, data) => log.logInfo(message, data),
     logWarning: (message, data) => log.logWarning(message, data),
     logError: (message, data) => log.logError(message, data),

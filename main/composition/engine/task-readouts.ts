@@ -174,7 +174,7 @@ export class TaskReadouts {
       if (!info) throw new Error(`文件夹不存在: ${folder}`);
       if (!info.isDirectory()) throw new Error(`不是文件夹: ${folder}`);
       const failure = await this.openPath(folder);
-      if (failure) throw new Error(failure);
+      if (failure) throw new Error(`${failure}，请手动打开：${folder}`);
       return { success: true, message: '已打开输出文件夹' };
     } catch (error) {
       return { success: false, message: `打开文件夹失败: ${errorMessage(error)}` };

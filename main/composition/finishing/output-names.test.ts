@@ -49,6 +49,17 @@ function makeHost(overrides: Partial<OutputNamesHost> = {}): OutputNamesHost & {
 
 const baseSettings: CompositionSettings = { outputFormat: 'mp4', resolution: { width: 1080, height: 1920 }, bitRate: 3000 };
 
+describe('names from the user\'s own files', () => {
+  it.each([
+    ['stored copies named by the files the user gave', '/lib/旁白_01_1798486643316_p58yasvoq.mp3', new Map([['/lib/旁白_01_1798486643316_p58yasvoq.mp3', '旁白_01.mp3']]), { name: '海边.mp4', type: 'video' as const }, '旁白_01_海边'],
+    ['a narration the page registered without a name', '/lib/旁白_02.mp3', new Map<string, string>(), { name: '街道.mp4', type: 'video' as const }, '旁白_02_街道'],
+    ['a material without a name falls back to its stored file', '/lib/a.mp3', new Map([['/lib/a.mp3', 'a.mp3']]), undefined, 'a_beach walk'],
+  ])('%s', (_name, audioPath, audioNames, metadata, expected) => {
+    const host = makeHost({ audioNames, materialMetadata: new Map(metadata ? [['m1', metadata]] : []) });
+    expect(new OutputNames(host).generateFileName(makeTask('t1', baseSettings), audioPath, { namingTemplate: 'simple' })).toBe(expected);
+  });
+});
+
 describe('pure helpers', () => {
   it.each([
     [0, ''],
@@ -124,7 +135,7 @@ describe('file names', () => {
   });
 
   it('inserts values literally and lets later placeholders see earlier values', () => {
-    const host = makeHost({ materialPaths: new Map([['m1', '/m/{task}$&.mp4']]) });
+    const host = makeHost({ materialPaths: new Map([['m1', '/m/{task}$&.mp4']]), materialMetadata: new Map() });
     expect(new OutputNames(host).generateFileName(makeTask('id9', baseSettings), '/a/$1.wav', { namingTemplate: 'simple' })).toBe('$1_id9$&');
   });
 

@@ -33,6 +33,8 @@ export interface OutputNamesHost {
   readonly materialPaths: ReadonlyMap<string, string>;
   readonly materialTitles: ReadonlyMap<string, string>;
   readonly materialMetadata: ReadonlyMap<string, MaterialMetadata>;
+  /** The user's own file name of each stored narration copy, by the copy's path. */
+  readonly audioNames?: ReadonlyMap<string, string>;
   logInfo(message: string, data?: unknown): void;
   logWarning(message: string, data?: unknown): void;
   logError(message: string, data?: unknown): void;
@@ -191,15 +193,26 @@ export class OutputNames {
     return `${task.settings?.isComicMode === true ? 'comic_' : 'video_'}${task.id.slice(0, 8)}`;
   }
 
-  /** The audio stem, or the effective name when there is no audio file. */
+  /**
+   * The audio stem, or the effective name when there is no audio file. A
+   * stored copy ("旁白_01_1798486643316_p58yasvoq.mp3") is named by the file
+   * the user gave ("旁白_01.mp3").
+   */
   audioStem(task: CompositionTask, audioPath: string): string {
-    return typeof audioPath === 'string' && audioPath.trim() ? fileStem(audioPath) : this.getTaskEffectiveName(task, audioPath);
+    if (typeof audioPath !== 'string' || !audioPath.trim()) return this.getTaskEffectiveName(task, audioPath);
+    const userName = this.host.audioNames?.get(audioPath.trim());
+    const stem = userName ? fileStem(userName) : '';
+    return stem && stem !== '.' ? stem : fileStem(audioPath);
   }
 
   getTaskMaterialName(task: CompositionTask): string {
     const first = task.videoSegments?.[0];
     if (!first) return 'material';
     const materialId = String(first.materialId);
+    // The user's own file name, not the stored copy's ("video_1798486643316_p58yasvoq").
+    const userName = this.host.materialMetadata.get(materialId)?.name;
+    const userStem = typeof userName === 'string' && userName.trim() ? fileStem(userName) : '';
+    if (userStem && userStem !== '.') return userStem;
     const materialPath = this.host.materialPaths.get(materialId);
     return materialPath ? fileStem(materialPath) : materialId;
   }

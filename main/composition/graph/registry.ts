@@ -46,6 +46,8 @@ export class MaterialRegistry {
   readonly materialMetadata = new Map<string, MaterialMetadata>();
   readonly materialUsageStats = new Map<string, MaterialUsageRecord>();
   readonly audioPaths = new Map<string, string>();
+  /** The user's own file name of each stored narration, by its path; output names use it. */
+  readonly audioNames = new Map<string, string>();
   /** Metadata of registered audio by audio id; the probes keep their cache entries here too. */
   readonly audioMetadata = new Map<string, AudioMetadata>();
   readonly subtitlePaths = new Map<string, string>();
@@ -167,6 +169,7 @@ export class MaterialRegistry {
         const audio = pair.audioFile;
         this.log.logInfo(`[VideoComposition] 注册音频字幕对: ${pair.id}`, { audioId: audio.id, audioPath: audio.path });
         this.audioPaths.set(audio.id, audio.path);
+        if (typeof audio.name === 'string' && audio.name.trim()) this.audioNames.set(audio.path, audio.name.trim());
         this.pairToAudioMap.set(pair.id, audio.id);
         const duration = Number(audio.duration);
         if (Number.isFinite(duration) && duration !== 0) {

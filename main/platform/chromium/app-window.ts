@@ -9,7 +9,6 @@ import type { Bounds, WindowBackend, WindowState } from './window-backend';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'chrome', 'msedge'];
 const STATE_POLL_MS = 1000;
-const BLANK_PAGE = 'about:blank';
 const LOAD_TIMEOUT_MS = 30_000;
 
 export function findChromium(configured?: string): string | null {
@@ -24,6 +23,11 @@ export function findChromium(configured?: string): string | null {
 export interface ChromiumWindowOptions {
   executable: string;
   profileDir: string;
+  /**
+   * The address the window opens on: a real page address (Chromium opens an
+   * app window only for one), blank and without any secret.
+   */
+  startAddress: string;
   bounds: Bounds;
   minimumSize?: { width: number; height: number };
   disableGpu: boolean;
@@ -68,6 +72,7 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
   private mainFrameId = '';
   /** The address `load` last sent the page to; it needs no filter. */
   private requestedAddress: string | null = null;
+  private historyCleared = false;
 
   /**
    * Decides whether the main frame may load a document the page itself asked
@@ -83,6 +88,9 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
   async load(url: string): Promise<void> {
     if (this.closed) throw new Error('窗口已关闭');
     if (!this.cdp) await this.launch();
+    const beforeLoad = this.onBeforePageUse;
+    this.onBeforePageUse = null;
+    await beforeLoad?.();
     await this.navigate(url);
     this.emit('loaded', url);
   }
@@ -98,19 +106,29 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
     }
     await loaded;
     await this.waitForDocument();
+    if (!this.historyCleared) {
+      // The start page stays out of the back list.
+      this.historyCleared = true;
+      await this.call('Page.resetNavigationHistory').catch(() => {});
+    }
+  }
+
+  /** A script Chromium runs in every new document before the page's own scripts. */
+  async addDocumentScript(source: string): Promise<void> {
+    await this.call('Page.addScriptToEvaluateOnNewDocument', { source });
   }
 
   /**
-   * Starts Chromium on a blank page: the page address carries the bridge
-   * token, and a command line is readable by every local user, so the address
-   * only ever travels over the private pipe.
+   * Starts Chromium as an app window on the blank start page: a command line
+   * is readable by every local user, so the run's token never goes there; it
+   * reaches the page over the private pipe.
    */
   private async launch(): Promise<void> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     applyQuietPreferences(this.options.profileDir);
     // The profile keeps the page address (and with it the token) in its session files.
     if (process.platform !== 'win32') chmodSync(this.options.profileDir, 0o700);
-    const child = spawn(this.options.executable, chromiumArguments(this.options, BLANK_PAGE), {
+    const child = spawn(this.options.executable, chromiumArguments(this.options, this.options.startAddress), {
       env: quietEnvironment(process.env),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
@@ -137,7 +155,6 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
     this.mainFrameId = frameTree?.frame?.id ?? this.targetId;
     // Every document the main frame is about to load passes the navigation filter first.
     await this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    await this.onBeforePageUse?.();
     const windowInfo = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = Number(windowInfo.windowId);
     const { x, y, width, height } = this.bounds;
@@ -146,14 +163,14 @@ export class ChromiumAppWindow extends EventEmitter implements WindowBackend {
     this.pollTimer.unref();
   }
 
-  /** Called once the page target is attached, before the page is waited for. */
+  /** Called once before the next `load` sends the page on, with the page target attached. */
   onBeforePageUse: (() => Promise<void>) | null = null;
 
   private async waitForDocument(): Promise<void> {
     const deadline = Date.now() + LOAD_TIMEOUT_MS;
     while (Date.now() < deadline) {
       const result = await this.call('Runtime.evaluate', {
-        expression: `document.readyState + (location.href === '${BLANK_PAGE}' ? ':blank' : ':loaded')`,
+        expression: `document.readyState + (location.href === ${JSON.stringify(this.options.startAddress)} || location.href === 'about:blank' ? ':blank' : ':loaded')`,
         returnByValue: true,
       }).catch(() => null);
       const state = (result?.result as { value?: string } | undefined)?.value;

@@ -10,6 +10,7 @@ const env = useTempEnv();
 const windowOptions = (profileDir: string) => ({
   executable: '/usr/bin/chromium',
   profileDir,
+  startAddress: 'http://127.0.0.1:17317/window-start',
   bounds: { x: 10, y: 20, width: 1080, height: 700 },
   disableGpu: true,
   extraArgs: ['--headless=new'],

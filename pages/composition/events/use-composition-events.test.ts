@@ -113,8 +113,8 @@ describe('task and batch ends', () => {
     expect(view.state.overallProgress.value).toBe(80);
     expect(view.state.isExecuting.value).toBe(false);
     expect(view.raised).toHaveLength(1);
-    expect(view.raised[0]).toMatchObject({ level: 'warning', title: '批量视频合成完成', message: '批量合成完成！成功: 3 个，失败: 1 个' });
-    expect(notices).toEqual([['success', '批量合成完成！成功: 3, 失败: 1']]);
+    expect(view.raised[0]).toMatchObject({ level: 'warning', title: '批量视频合成完成', message: '批量合成完成，部分失败！成功: 3, 失败: 1' });
+    expect(notices).toEqual([['warning', '批量合成完成，部分失败！成功: 3, 失败: 1']]);
     vi.advanceTimersByTime(1000);
     expect(notices.at(-1)).toEqual(['info', '视频合成完成！您可以在作品管理中手动上传这些视频，或开启自动上传功能。']);
   });
@@ -161,11 +161,12 @@ describe('the queue', () => {
     view.state.isExecuting.value = true;
     view.state.processingStats.value.processingTasks = 1;
     view.emit('video-composition-all-cancelled', { affectedTaskIds: ['p1_0', 'gone'], failedTaskIds: [] });
-    expect(view.state.compositionTasks.value[0]).toMatchObject({ status: 'error', error: '任务被用户取消', progress: 0 });
-    expect(view.state.processingStats.value).toMatchObject({ failedTasks: 2, processingTasks: 0 });
+    expect(view.state.compositionTasks.value[0]).toMatchObject({ status: 'error', error: '任务被用户取消', progress: 0, cancelled: true });
+    // Cancelled tasks are no failures; the cancel-all button's reply makes the one toast.
+    expect(view.state.processingStats.value).toMatchObject({ failedTasks: 0, processingTasks: 0 });
     view.emit('video-composition-all-cancelled', { affectedTaskIds: [], failedTaskIds: [] });
     expect(view.state.isExecuting.value).toBe(false);
-    expect(notices).toEqual([['success', '已取消 2 个任务'], ['success', '已取消 0 个任务']]);
+    expect(notices).toEqual([]);
   });
 
   it('clear-all empties the list and the counters', () => {
@@ -195,7 +196,20 @@ describe('the task manager commands and the listeners', () => {
     expect(view.state.processingStats.value).toMatchObject({ totalTasks: 1, completedTasks: 1 });
     fail = true;
     await view.events.taskManager.onRefreshTasks();
-    expect(notices).toEqual([['success', '任务列表已刷新'], ['error', '刷新任务失败: 断开']]);
+    // The dialog's own button says "任务列表已刷新"; the page adds only failures.
+    expect(notices).toEqual([['error', '刷新任务失败: 断开']]);
+  });
+
+  it('a reload keeps a cancelled task listed as cancelled, and the names and times only the page knows', async () => {
+    const view = setup({
+      tasks: [task('a_0', { taskName: '旁白_01.mp3', status: 'processing', startTime: 5 }), task('b_0', { taskName: '旁白_02.mp3', status: 'error', cancelled: true, error: '任务已取消' })],
+      handlers: { 'video-composition-refresh-tasks': () => ({ success: true, message: '', tasks: [task('a_0', { status: 'processing', progress: 40 })], stats: {} }) },
+    });
+    await view.events.taskManager.onRefreshTasks();
+    expect(view.state.compositionTasks.value.map(({ id, status, progress, taskName, cancelled, startTime }) => ({ id, status, progress, taskName, cancelled, startTime }))).toEqual([
+      { id: 'a_0', status: 'processing', progress: 40, taskName: '旁白_01.mp3', cancelled: undefined, startTime: 5 },
+      { id: 'b_0', status: 'error', progress: 0, taskName: '旁白_02.mp3', cancelled: true, startTime: undefined },
+    ]);
   });
 
   it('opening outputs reports failures with their own texts', async () => {

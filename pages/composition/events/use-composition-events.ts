@@ -30,6 +30,7 @@ const record = (value: unknown): Payload => (value && typeof value === 'object' 
 const idList = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
 const finiteNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const isFinished = (task: GeneratedTask) => task.status === 'completed' || task.status === 'error';
+const isFailure = (task: GeneratedTask) => task.status === 'error' && task.cancelled !== true;
 const localTime = (now: number) => new Date(now).toLocaleString('zh-CN');
 
 function raiseWindowEvent(detail: Record<string, unknown>): void {
@@ -115,6 +116,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
 
   function taskTitle(task: GeneratedTask): { index: number; title: string } {
     const index = tasks().indexOf(task) + 1;
+    if (task.taskName) return { index, title: task.taskName };
     const pair = host.pairs().find((entry) => entry.id === task.audioSubtitlePairId);
     return { index, title: pair?.audioFile?.name || `任务 ${index}` };
   }
@@ -127,9 +129,20 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     }
   }
 
+  /**
+   * The batch's progress: each finished task counts whole, each running or
+   * paused one by its own progress. Within a run it only rises.
+   */
   const updateOverall = () => {
-    const total = stats().totalTasks;
-    state.overallProgress.value = total > 0 ? (stats().completedTasks / total) * 100 : 0;
+    const list = tasks();
+    const total = Math.max(stats().totalTasks, list.length);
+    if (total <= 0) {
+      state.overallProgress.value = 0;
+      return;
+    }
+    const done = list.reduce((sum, task) => sum + (isFinished(task) ? 100 : Math.min(100, Math.max(0, task.progress || 0))), 0);
+    const value = Math.min(100, done / total);
+    state.overallProgress.value = state.isExecuting.value ? Math.max(state.overallProgress.value, value) : value;
   };
 
   // ---- progress, per task id ----
@@ -141,6 +154,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
       if (task.status !== 'processing' || Math.abs(value - task.progress) < 1) return null;
       return { progress: value, currentStage: typeof event.description === 'string' && event.description ? event.description : task.currentStage };
     });
+    updateOverall();
   }
 
   function applyUnnamedProgress(event: Payload): void {
@@ -152,6 +166,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     const next = percent > 0 ? Math.min(95, Math.max(percent, task.progress)) : task.progress;
     if (Math.abs(next - task.progress) < 1) return;
     change(task.id, () => ({ progress: next, ...(typeof event.description === 'string' && event.description ? { currentStage: event.description } : {}) }));
+    updateOverall();
   }
 
   const progress = keyedThrottle<Payload>(
@@ -168,7 +183,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     if (task && !isFinished(task)) {
       stats().completedTasks = tasks().filter((entry) => entry.status === 'completed').length + 1;
       const outputPath = typeof event.outputPath === 'string' ? event.outputPath : undefined;
-      change(task.id, () => ({ status: 'completed', progress: 100, outputPath }));
+      change(task.id, (entry) => ({ status: 'completed', progress: 100, outputPath, ...ended(entry) }));
       lowerProcessing();
       const done = tasks().find((entry) => entry.id === task.id)!;
       const { index, title } = taskTitle(done);
@@ -195,9 +210,9 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     const task = tasks().find((entry) => entry.id === event.taskId);
     forget([String(event.taskId)]);
     if (!task || isFinished(task)) return;
-    stats().failedTasks = tasks().filter((entry) => entry.status === 'error').length + 1;
+    stats().failedTasks = tasks().filter(isFailure).length + 1;
     const reason = typeof event.error === 'string' ? event.error : undefined;
-    change(task.id, () => ({ status: 'error', error: reason }));
+    change(task.id, (entry) => ({ status: 'error', error: reason, ...ended(entry) }));
     lowerProcessing();
     const failed = tasks().find((entry) => entry.id === task.id)!;
     const { index, title } = taskTitle(failed);
@@ -208,6 +223,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
       details: { 任务序号: index, 任务标题: title, 错误信息: failed.error || reason || '未知错误' },
     });
     state.compositionTasks.value = [...tasks()];
+    updateOverall();
   }
 
   function onBatchCompleted(event: Payload): void {
@@ -221,25 +237,29 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     };
     const list = tasks();
     const completed = Math.max(stats().completedTasks, list.filter((task) => task.status === 'completed').length, count(engineStats.completedTasks));
-    const failed = Math.max(stats().failedTasks, list.filter((task) => task.status === 'error').length, count(engineStats.failedTasks));
+    const cancelled = list.filter((task) => task.status === 'error' && task.cancelled === true).length;
+    const failed = Math.max(stats().failedTasks, list.filter(isFailure).length, count(engineStats.failedTasks) - cancelled);
     const total = Math.max(stats().totalTasks, list.length, count(engineStats.totalTasks));
     Object.assign(stats(), { completedTasks: completed, failedTasks: failed, totalTasks: total, processingTasks: 0 });
-    state.overallProgress.value = total > 0 ? Math.min(100, Math.round(((completed + failed) / total) * 100)) : 0;
+    state.overallProgress.value = total > 0 ? Math.min(100, Math.round(((completed + failed + cancelled) / total) * 100)) : 0;
     state.isExecuting.value = false;
     state.engineTaskIds.value.clear();
+    const summary = batchSummary(completed, failed, cancelled);
     notifyTask({
-      level: failed > 0 ? 'warning' : 'success',
-      title: '批量视频合成完成',
-      message: `批量合成完成！成功: ${completed} 个，失败: ${failed} 个`,
-      details: { 总任务数: total, 成功任务: completed, 失败任务: failed, 完成时间: localTime(now()) },
+      level: summary.kind === 'success' ? 'success' : summary.kind === 'error' ? 'error' : 'warning',
+      title: completed > 0 ? '批量视频合成完成' : '批量视频合成结束',
+      message: summary.text,
+      details: { 总任务数: total, 成功任务: completed, 失败任务: failed, ...(cancelled > 0 ? { 已取消任务: cancelled } : {}), 完成时间: localTime(now()) },
     });
-    notify('success', `批量合成完成！成功: ${completed}, 失败: ${failed}`);
+    notify(summary.kind, summary.text);
+    // Only a batch with finished videos has anything to upload or to speak of as done.
+    if (completed === 0) return;
     const upload = host.autoUploadSettings();
-    if (upload.enabled && completed > 0) {
+    if (upload.enabled) {
       const timing = record(upload.uploadRules).uploadTiming;
       if (timing === 'batch_complete') later(2000, () => (state.autoUploadManagerVisible.value = true));
       else if (timing !== 'immediate') notify('warning', '上传配置异常，请检查自动上传设置');
-    } else if (!upload.enabled) {
+    } else {
       later(1000, () => notify('info', '视频合成完成！您可以在作品管理中手动上传这些视频，或开启自动上传功能。', 5000));
     }
   }
@@ -292,11 +312,10 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     const ids = idList(event.affectedTaskIds);
     state.isExecuting.value = false;
     state.isPaused.value = false;
-    eachKnown(ids, { status: 'error', error: '任务被用户取消', progress: 0 });
-    stats().failedTasks += ids.length;
+    eachKnown(ids, { status: 'error', error: '任务被用户取消', progress: 0, cancelled: true, endTime: now() });
     lowerProcessing(ids.length);
     forget(ids);
-    notify('success', `已取消 ${ids.length} 个任务`);
+    // The cancel-all action answers with its own toast.
   }
 
   function recountAfterClear(): void {
@@ -304,7 +323,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     Object.assign(stats(), {
       totalTasks: list.length,
       completedTasks: list.filter((task) => task.status === 'completed').length,
-      failedTasks: list.filter((task) => task.status === 'error').length,
+      failedTasks: list.filter(isFailure).length,
       processingTasks: list.filter((task) => task.status === 'processing').length,
     });
   }
@@ -320,7 +339,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     'video-composition-progress': (event) => progress(typeof event.taskId === 'string' ? `task:${event.taskId}` : 'run', event),
     'video-composition-task-started': (event) => {
       stats().processingTasks += 1;
-      change(event.taskId, () => ({ status: 'processing' }));
+      change(event.taskId, () => ({ status: 'processing', startTime: now(), endTime: undefined, actualTime: 0, cancelled: undefined }));
     },
     'video-composition-task-completed': onTaskCompleted,
     'video-composition-task-error': onTaskError,
@@ -343,15 +362,14 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     'video-composition-tasks-queued': onTasksQueued,
     'video-composition-all-paused': (event) => {
       const ids = idList(event.affectedTaskIds);
-      state.isPaused.value = true;
       eachKnown(ids, { status: 'paused' });
-      notify('success', `已暂停 ${ids.length} 个任务`);
+      state.isPaused.value = runIsPaused();
+      // The pause-all action answers with its own toast.
     },
     'video-composition-all-resumed': (event) => {
       const ids = idList(event.affectedTaskIds);
       state.isPaused.value = false;
       eachKnown(ids, { status: 'pending' });
-      notify('success', `已恢复 ${ids.length} 个任务`);
     },
     'video-composition-all-cancelled': onAllCancelled,
     'video-composition-completed-tasks-cleared': (event) => {
@@ -368,21 +386,25 @@ export function useCompositionEvents(host: CompositionEventsHost) {
       state.currentTaskIndex.value = -1;
       state.engineTaskIds.value.clear();
     },
-    'video-composition-task-resumed': (event) => void change(event.taskId, () => ({ status: 'processing' })),
+    'video-composition-task-resumed': (event) => {
+      change(event.taskId, () => ({ status: 'processing' }));
+      state.isPaused.value = runIsPaused();
+    },
+    // The task manager's pause and cancel buttons say "任务已暂停" / "任务已取消" themselves: one toast per click.
     'video-composition-task-paused': (event) => {
-      if (!change(event.taskId, () => ({ status: 'paused' }))) return;
-      state.isPaused.value = true;
-      notify('warning', `任务 ${String(event.taskId)} 已暂停`);
+      if (!change(event.taskId, (task) => ({ status: 'paused', ...(task.startTime ? { actualTime: Math.floor((now() - task.startTime) / 1000) } : {}) }))) return;
+      state.isPaused.value = runIsPaused();
     },
     'video-composition-task-cancelled': (event) => {
       forget([String(event.taskId)]);
-      if (!change(event.taskId, () => ({ status: 'error', progress: 0, error: '任务已取消' }))) return;
-      stats().failedTasks += 1;
-      lowerProcessing();
-      notify('warning', `任务 ${String(event.taskId)} 已取消`);
+      const wasRunning = tasks().some((task) => task.id === event.taskId && task.status === 'processing');
+      if (!change(event.taskId, (task) => ({ status: 'error', progress: 0, error: '任务已取消', cancelled: true, ...ended(task) }))) return;
+      if (wasRunning) lowerProcessing();
+      state.isPaused.value = runIsPaused();
+      updateOverall();
     },
     'video-composition-task-retrying': (event) => {
-      change(event.taskId, () => ({ status: 'pending', progress: 0, error: undefined }));
+      change(event.taskId, () => ({ status: 'pending', progress: 0, error: undefined, cancelled: undefined, startTime: undefined, endTime: undefined, actualTime: undefined }));
       state.engineTaskIds.value.add(String(event.taskId));
     },
     'video-composition-task-removed': (event) => {
@@ -401,11 +423,10 @@ export function useCompositionEvents(host: CompositionEventsHost) {
   // ---- the task manager's commands ----
 
   const taskManager = {
-    onTaskPause: () => void (state.isPaused.value = true),
-    onTaskResume: () => void (state.isPaused.value = false),
-    onTaskCancel: (taskId: string) => {
-      state.compositionTasks.value = tasks().filter((task) => task.id !== taskId);
-    },
+    onTaskPause: () => void (state.isPaused.value = runIsPaused()),
+    onTaskResume: () => void (state.isPaused.value = runIsPaused()),
+    // A cancelled task stays in the list, marked cancelled by the engine's event.
+    onTaskCancel: (_taskId: string) => {},
     onTaskProgressUpdate: (update: { taskId: string; progress?: number; description?: string }) => {
       change(update.taskId, () => ({
         ...(typeof update.progress === 'number' ? { progress: update.progress } : {}),
@@ -424,6 +445,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
       try {
         const reply = await bridge.invoke('open-output-folder', task.id);
         if (reply && reply.success === false) throw new Error(reply.message || '未知错误');
+        notify('success', reply?.message || '已打开输出文件所在位置');
       } catch (error) {
         notify('error', `打开任务输出失败: ${failureText(error)}`);
       }
@@ -432,9 +454,9 @@ export function useCompositionEvents(host: CompositionEventsHost) {
       try {
         const reply = await bridge.invoke('video-composition-refresh-tasks');
         if (!reply?.success) return notify('error', reply?.message || '刷新任务失败');
-        state.compositionTasks.value = [...(reply.tasks as GeneratedTask[])];
+        state.compositionTasks.value = mergeRefreshed(tasks(), reply.tasks as GeneratedTask[]);
         Object.assign(stats(), record(reply.stats));
-        notify('success', reply.message || '任务列表已刷新');
+        // The task manager's button or action that asked for the reload has said what happened.
       } catch (error) {
         notify('error', `刷新任务失败: ${failureText(error)}`);
       }
@@ -482,7 +504,7 @@ export function useCompositionEvents(host: CompositionEventsHost) {
   const taskButton = computed(() => {
     const counts = stats();
     const allDone = counts.totalTasks > 0 && counts.completedTasks === counts.totalTasks;
-    const hasFailures = counts.failedTasks > 0;
+    const hasFailures = tasks().some(isFailure) || counts.failedTasks > 0;
     const tone = hasFailures ? 'danger' : allDone ? 'success' : 'info';
     const shown = tasks().length > 0;
     if (state.isExecuting.value) return { shown, label: '处理中...', type: 'primary', badge: badge(counts.totalTasks), badgeType: 'default' };
@@ -490,6 +512,18 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     if (allDone) return { shown, label: '全部完成', type: 'success', badge: badge(counts.totalTasks), badgeType: tone };
     return { shown, label: '任务列表', type: 'default', badge: badge(counts.totalTasks), badgeType: tone };
   });
+
+  /** The run reads as paused only while nothing runs and something waits paused. */
+  function runIsPaused(): boolean {
+    const list = tasks();
+    return !list.some((task) => task.status === 'processing') && list.some((task) => task.status === 'paused');
+  }
+
+  /** The end of a task's run: its end time and, once it started, its whole seconds. */
+  function ended(task: GeneratedTask): Partial<GeneratedTask> {
+    const endTime = now();
+    return { endTime, ...(task.startTime ? { actualTime: Math.floor((endTime - task.startTime) / 1000) } : {}) };
+  }
 
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 
@@ -505,6 +539,39 @@ export function useCompositionEvents(host: CompositionEventsHost) {
     onConfigurationRequired,
     taskButton,
   };
+}
+
+/**
+ * The engine's list after a reload, with what only the page knows kept: the
+ * task's name and run times, and cancelled tasks (which the engine may drop)
+ * still listed as cancelled.
+ */
+export function mergeRefreshed(current: readonly GeneratedTask[], engine: readonly GeneratedTask[]): GeneratedTask[] {
+  const known = new Map(current.map((task) => [task.id, task]));
+  const merged = engine.map((task) => {
+    const page = known.get(task.id);
+    if (!page) return { ...task };
+    const sameRun = task.status === page.status || (task.status === 'error' && page.status === 'error');
+    return {
+      ...task,
+      taskName: task.taskName ?? page.taskName,
+      ...(sameRun ? { startTime: page.startTime, endTime: page.endTime, actualTime: page.actualTime } : {}),
+      ...(task.status === 'error' && page.cancelled ? { cancelled: true } : {}),
+    };
+  });
+  const listed = new Set(engine.map((task) => task.id));
+  return [...merged, ...current.filter((task) => task.cancelled && task.status === 'error' && !listed.has(task.id))];
+}
+
+/** The one toast that ends a batch: it says how many failed, and only a batch with outputs is "完成". */
+export function batchSummary(completed: number, failed: number, cancelled = 0): { kind: 'success' | 'warning' | 'error'; text: string } {
+  const extra = cancelled > 0 ? `，已取消: ${cancelled}` : '';
+  if (completed === 0) {
+    if (failed === 0) return { kind: 'warning', text: `批量合成已结束，${cancelled} 个任务已取消，没有生成视频` };
+    return { kind: 'error', text: `批量合成失败：${failed} 个任务全部失败${extra}` };
+  }
+  if (failed > 0) return { kind: 'warning', text: `批量合成完成，部分失败！成功: ${completed}, 失败: ${failed}${extra}` };
+  return { kind: 'success', text: `批量合成完成！成功: ${completed}, 失败: 0${extra}` };
 }
 
 function badge(total: number): string | null {

@@ -26,6 +26,20 @@ export interface AllocationPlan extends AllocationPlanLike {
 
 export interface GeneratedTask extends CompositionTask {
   autoUpload?: { enabled: boolean; status: string; config?: ConfigRecord } & ConfigRecord;
+  /** The name the user knows the task by: the narration's file name and, with several variants, the variant. */
+  taskName?: string;
+  /** Page-side run times, in milliseconds since the epoch and whole seconds. */
+  startTime?: number;
+  endTime?: number;
+  actualTime?: number;
+  /** Cancelled by the user: listed as cancelled, retried like a failure, not counted as one. */
+  cancelled?: boolean;
+}
+
+/** "旁白_01.mp3" for a single variant, "旁白_01.mp3 - 变体2" for the second of several. */
+export function taskNameOf(narrationName: string, variant: number, variants: number): string {
+  const name = narrationName || '未命名音频';
+  return variants > 1 ? `${name} - 变体${variant + 1}` : name;
 }
 
 /** The allocation key of variant v of a pair. */
@@ -163,6 +177,7 @@ export function errorTask(pair: AudioSubtitlePair, variant: number, message: str
     progress: 0,
     estimatedTime: estimatedSeconds(pair, 5),
     variationIndex: variant,
+    taskName: taskNameOf(pair.audioFile?.name ?? '', variant, variantsPerPair(settings.taskConfig)),
     error: message || '生成任务段失败',
   };
 }

@@ -20,6 +20,7 @@ import {
   taskAutoUpload,
   taskIdOf,
   taskSettingsSnapshot,
+  taskNameOf,
   variantsPerPair,
   type AllocationPlan,
   type GeneratedTask,
@@ -142,6 +143,7 @@ export function useTaskGeneration(host: TaskGenerationHost) {
               progress: 0,
               estimatedTime: estimatedSeconds(pair, 2),
               variationIndex: variant,
+              taskName: taskNameOf(name, variant, variants),
               autoUpload: deepClone(upload),
             });
           } catch (error) {

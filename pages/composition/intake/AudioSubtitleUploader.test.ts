@@ -79,7 +79,8 @@ describe('choosing audio tasks', () => {
     await button('前3个').trigger('click');
     await button('确认选择 (3)').trigger('click');
     expect((wrapper.emitted('selection-confirmed')![0][0] as AudioSubtitlePair[]).map((entry) => entry.id)).toEqual(['p1', 'p2', 'p3']);
-    expect(notices).toContainEqual(['success', '已确认选择 3 个音频任务，可以进入下一步配置']);
+    // The page confirms it in its own toast; the list adds none of its own.
+    expect(notices.filter(([, text]) => text.startsWith('已确认选择'))).toEqual([]);
     expect(button('已确认').attributes('disabled')).toBeDefined();
     await rows()[3].trigger('click');
     expect(lastSelection()).toEqual(['p1', 'p2', 'p3']);

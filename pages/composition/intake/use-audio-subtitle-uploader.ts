@@ -219,8 +219,8 @@ export function useAudioSubtitleUploader(props: UploaderProps, emit: UploaderEmi
     stopPlaying();
     confirmed.value = true;
     const chosen = selectedPairs.value;
+    // The page that hears of the confirmed selection says so: one toast for one click.
     emit('selection-confirmed', chosen);
-    notify('success', `已确认选择 ${chosen.length} 个音频任务，可以进入下一步配置`);
   }
 
   function selectAgain(): void {

@@ -131,7 +131,10 @@ describe('TaskManagerDialog', () => {
     expect(failed.classList.contains('current')).toBe(true);
     expect(completed.classList.contains('current')).toBe(false);
     const disabled = (element: HTMLElement, name: string) => (element.querySelector(`[data-test=${name}]`) as HTMLButtonElement | null)?.disabled;
-    expect([disabled(failed, 'task-pause'), disabled(failed, 'task-resume'), failed.querySelector('[data-test=task-diagnose]') !== null]).toEqual([true, true, true]);
+    // A finished task has no pause or resume to offer.
+    const present = (element: HTMLElement, name: string) => element.querySelector(`[data-test=${name}]`) !== null;
+    expect([present(failed, 'task-pause'), present(failed, 'task-resume'), present(failed, 'task-diagnose')]).toEqual([false, false, true]);
+    expect([present(completed, 'task-pause'), present(completed, 'task-resume')]).toEqual([false, false]);
     expect(disabled(completed, 'task-cancel')).toBe(true);
     expect(completed.querySelector('[data-test=task-output-name]')?.textContent).toBe('c1.mp4');
     expect(disabled(running, 'task-pause')).toBe(false);
@@ -227,6 +230,8 @@ describe('TaskManagerDialog', () => {
     view.emit('video-composition-task-cancelled', { taskId: 'e1' });
     await nextTick();
     expect(view.item('e1')?.dataset.status).toBe('error');
+    // A cancelled task stays listed as cancelled, with the retry of a failure.
+    expect(view.item('e1')?.querySelector('[data-test=task-status]')?.textContent).toBe('已取消');
     await view.click('[data-test=task-diagnose]', view.item('e1')!);
     await view.click('[data-test=diagnosis-retry]');
     expect(confirms.at(-1)?.title).toBe('确认重试');

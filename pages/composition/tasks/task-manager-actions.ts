@@ -230,6 +230,7 @@ export function useTaskManagerActions(state: TaskManagerState, props: TaskManage
         task.status = 'pending';
         task.progress = 0;
         delete task.error;
+        delete task.cancelled;
         delete task.startTime;
         delete task.endTime;
         delete task.actualTime;

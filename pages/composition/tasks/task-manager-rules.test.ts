@@ -9,6 +9,8 @@ import {
   queuePosition,
   remainingSeconds,
   runStateText,
+  taskStatusLabel,
+  taskStatusTagType,
   taskTimeText,
   timeRange,
   type ManagedTask,
@@ -33,8 +35,22 @@ describe('task manager texts and figures', () => {
     [{ paused: false, executing: true, progress: 60, failed: 2 }, '执行中'],
     [{ paused: false, executing: false, progress: 0, failed: 0 }, '等待中'],
     [{ paused: false, executing: false, progress: 100, failed: 0 }, '已完成'],
+    [{ paused: false, executing: false, progress: 100, failed: 3, completed: 0 }, '全部失败'],
+    [{ paused: false, executing: false, progress: 100, failed: 1, completed: 2 }, '部分失败'],
+    [{ paused: false, executing: false, progress: 100, failed: 0, completed: 2, cancelled: 1 }, '已完成'],
+    [{ paused: false, executing: false, progress: 100, failed: 0, completed: 0, cancelled: 2 }, '已取消'],
+    [{ paused: false, executing: true, progress: 100, failed: 3, completed: 0 }, '执行中'],
   ])('run state of %o reads %s', (options, expected) => {
     expect(runStateText(options)).toBe(expected);
+  });
+
+  it.each([
+    [task({ status: 'error', cancelled: true }), '已取消', 'info'],
+    [task({ status: 'error' }), '失败', 'danger'],
+    [task({ status: 'paused' }), '已暂停', 'warning'],
+    [task({ status: 'completed', cancelled: true }), '已完成', 'success'],
+  ])('status word and tag of a task: %#', (record, word, tag) => {
+    expect([taskStatusLabel(record), taskStatusTagType(record)]).toEqual([word, tag]);
   });
 
   it.each([

@@ -20,6 +20,8 @@ export type ManagedTask = CompositionTask & {
   subtitlePath?: string;
   autoUpload?: AutoUploadRecord;
   performanceStats?: { processingSpeed: number; memoryUsage: number };
+  /** Set when the user cancelled the task: it stays listed (status "error", so it can be retried) but is no failure. */
+  cancelled?: boolean;
 };
 
 export const MAX_SHOWN_TASKS = 100;
@@ -45,6 +47,15 @@ const LEVEL_WORDS: Record<string, string> = { info: '信息', warning: '警告',
 
 export const statusLabel = (status: string | undefined) => TASK_STATUS[status ?? '']?.[0] ?? '未知';
 export const statusTagType = (status: string | undefined): TagType => TASK_STATUS[status ?? '']?.[1] ?? 'info';
+const CANCELLED: [string, TagType] = ['已取消', 'info'];
+
+/** The status word of a task record: a cancelled one reads "已取消", not "失败". */
+export const taskStatusLabel = (task: Pick<ManagedTask, 'status' | 'cancelled'>) => (isCancelled(task) ? CANCELLED[0] : statusLabel(task.status));
+export const taskStatusTagType = (task: Pick<ManagedTask, 'status' | 'cancelled'>): TagType => (isCancelled(task) ? CANCELLED[1] : statusTagType(task.status));
+
+export const isCancelled = (task: Pick<ManagedTask, 'status' | 'cancelled'>) => task.status === 'error' && task.cancelled === true;
+export const isFailed = (task: Pick<ManagedTask, 'status' | 'cancelled'>) => task.status === 'error' && task.cancelled !== true;
+
 export const uploadStatusLabel = (status: string | undefined) => UPLOAD_STATUS[status ?? '']?.[0] ?? '未知';
 export const uploadStatusTagType = (status: string | undefined): TagType => UPLOAD_STATUS[status ?? '']?.[1] ?? 'warning';
 export const levelWord = (level: string) => LEVEL_WORDS[level] ?? level;
@@ -105,12 +116,24 @@ export function remainingSeconds(executing: boolean, progress: number, stats: Ex
   return 0;
 }
 
-export function runStateText(options: { paused: boolean; executing: boolean; progress: number; failed: number }): string {
+export interface RunStateFacts {
+  paused: boolean;
+  executing: boolean;
+  progress: number;
+  failed: number;
+  /** Tasks that finished with an output; without it a batch never reads as done. */
+  completed?: number;
+  cancelled?: number;
+}
+
+export function runStateText(options: RunStateFacts): string {
   if (options.paused) return '已暂停';
-  if (options.executing || options.progress !== 100) {
-    if (!options.executing && options.failed > 0) return '部分失败';
-    return options.executing ? '执行中' : '等待中';
-  }
+  if (options.executing) return '执行中';
+  const completed = options.completed ?? 0;
+  const cancelled = options.cancelled ?? 0;
+  if (options.failed > 0) return options.progress === 100 && completed === 0 ? '全部失败' : '部分失败';
+  if (options.progress !== 100) return '等待中';
+  if (completed === 0 && cancelled > 0) return '已取消';
   return '已完成';
 }
 

@@ -9,6 +9,8 @@ import {
   appendCapped,
   elapsedSeconds,
   isActive,
+  isCancelled,
+  isFailed,
   isPreviewTask,
   isPreviewTaskId,
   mergedLog,
@@ -82,7 +84,8 @@ export function useTaskManager(props: TaskManagerProps, emit: TaskManagerEmits, 
   const shownTasks = computed(() => source.value.filter((task) => !view.statusFilter || task.status === view.statusFilter).slice(0, MAX_SHOWN_TASKS));
   const activeTasks = computed(() => source.value.filter(isActive));
   const pausedTasks = computed(() => source.value.filter((task) => task.status === 'paused'));
-  const failedTasks = computed(() => source.value.filter((task) => task.status === 'error'));
+  const failedTasks = computed(() => source.value.filter(isFailed));
+  const cancelledTasks = computed(() => source.value.filter(isCancelled));
   const completedTasks = computed(() => source.value.filter((task) => task.status === 'completed'));
   const log = computed(() => mergedLog(props.logs ?? [], ownLog.value));
   const currentIndex = computed(() => props.currentTaskIndex ?? -1);
@@ -90,7 +93,14 @@ export function useTaskManager(props: TaskManagerProps, emit: TaskManagerEmits, 
   const elapsed = computed(() => elapsedSeconds(props.executionStats, timeRange(source.value, clock.value)));
   const remaining = computed(() => remainingSeconds(props.isExecuting, props.overallProgress, props.executionStats, elapsed.value));
   const runState = computed(() =>
-    runStateText({ paused: props.isPaused, executing: props.isExecuting, progress: props.overallProgress, failed: failedTasks.value.length }),
+    runStateText({
+      paused: props.isPaused,
+      executing: props.isExecuting,
+      progress: props.overallProgress,
+      failed: failedTasks.value.length,
+      completed: completedTasks.value.length,
+      cancelled: cancelledTasks.value.length,
+    }),
   );
 
   const requestScroll = throttle(() => {
@@ -194,6 +204,7 @@ export function useTaskManager(props: TaskManagerProps, emit: TaskManagerEmits, 
       const task = heldTask(payload.taskId);
       if (!task) return;
       task.status = 'error';
+      task.cancelled = true;
       task.error = '任务已取消';
       if (task.startTime) {
         task.actualTime = secondsSince(task.startTime);
@@ -290,6 +301,7 @@ export function useTaskManager(props: TaskManagerProps, emit: TaskManagerEmits, 
     activeTasks,
     pausedTasks,
     failedTasks,
+    cancelledTasks,
     completedTasks,
     log,
     currentIndex,

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../../shell/notice/app-message';
 import type { TikTokUser } from './monitor';
 
 export const VIDEOS_STORAGE_KEY = 'monitoredVideos';
@@ -191,7 +191,7 @@ export const useVideoMonitorStore = defineStore('videoMonitor', {
         }
         this.isInitialized = true;
       } catch {
-        ElMessage.error('初始化视频监控数据失败');
+        appMessage.error('初始化视频监控数据失败');
       }
     },
 

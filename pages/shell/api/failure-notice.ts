@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 
 /** How long one failure kind stays quiet after its toast; a stopped service fails every call at once. */
 export const FAILURE_QUIET_MS = 5000;
@@ -31,7 +31,7 @@ export class FailureNotices {
   }
 }
 
-export const failureNotices = new FailureNotices((text) => ElMessage({ message: text, type: 'error', duration: 3000, showClose: true }));
+export const failureNotices = new FailureNotices((text) => appMessage({ message: text, type: 'error', duration: 3000, showClose: true }));
 
 /** The kind of a request that got no reply at all: one toast covers every such failure. */
 export const NETWORK_FAILURE = 'network';

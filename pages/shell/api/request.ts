@@ -1,5 +1,6 @@
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessageBox } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import { navigateToLogin } from '../router/navigation';
 import { apiBaseUrl } from '../runtime-config';
 import { expireSession, logoutSession, sessionManager } from './session';
@@ -107,7 +108,7 @@ export async function handleSessionExpiredResponse(message?: string): Promise<vo
   expireSession();
   window.dispatchEvent(new CustomEvent('session-expired', { detail: { message, timestamp: Date.now() } }));
   await resetUserState();
-  ElMessage.closeAll();
+  appMessage.closeAll();
   if (window.__sessionExpiredDialog) return;
   window.__sessionExpiredDialog = true;
   void ElMessageBox.alert('您的登录会话已过期，请重新登录以继续使用。', '会话已过期', {
@@ -133,7 +134,7 @@ export async function handleForceLogoutResponse(message?: string): Promise<void>
   logoutSession();
   window.dispatchEvent(new CustomEvent('force-logout', { detail: { message, timestamp: Date.now() } }));
   await resetUserState();
-  ElMessage.closeAll();
+  appMessage.closeAll();
   void ElMessageBox.alert('您的账号已在其他设备登录。如非本人操作，请立即修改密码以保护账号安全。', '安全提醒', {
     type: 'error',
     confirmButtonText: '重新登录',

@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import request from './request';
 import { useAiConfigStore } from '../stores/ai-config';
 
@@ -37,12 +37,12 @@ export async function generateTikTokCopy(options: { content: string; type?: Copy
   const configs = useAiConfigStore();
   if (configs.configs.length === 0) await configs.fetchConfigs();
   if (!configs.hasValidConfig) {
-    ElMessage.warning('未配置AI接口，请前往Ostrane矩阵系统-个人设置-AI配置中添加');
+    appMessage.warning('未配置AI接口，请前往Ostrane矩阵系统-个人设置-AI配置中添加');
     throw new Error('未配置AI接口');
   }
   const config = configs.defaultConfig;
   if (!config) {
-    ElMessage.warning('未设置默认AI配置，请在Ostrane矩阵系统中设置');
+    appMessage.warning('未设置默认AI配置，请在Ostrane矩阵系统中设置');
     throw new Error('未设置默认AI配置');
   }
   const prompt = type === 'comment' ? commentPrompt(options.content, max, language) : titlePrompt(options.content, max, language);

@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 
 export type NoticeKind = 'success' | 'warning' | 'info' | 'error';
 
@@ -6,5 +6,5 @@ export type NoticeKind = 'success' | 'warning' | 'info' | 'error';
 export type Notify = (kind: NoticeKind, message: string, durationMs?: number) => void;
 
 export const showNotice: Notify = (kind, message, durationMs) => {
-  ElMessage({ type: kind, message, grouping: true, ...(durationMs !== undefined ? { duration: durationMs } : {}) });
+  appMessage({ type: kind, message, ...(durationMs !== undefined ? { duration: durationMs } : {}) });
 };

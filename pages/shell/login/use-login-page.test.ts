@@ -238,7 +238,9 @@ describe('registering', () => {
     expect(page.registerForm).toEqual({ username: '', email: '', inviteCode: '', password: '', confirmPassword: '', emailCode: '' });
     expect(page.registerCaptcha).toMatchObject({ passed: false, token: '' });
     expect(page.legal).toEqual({ open: null, read: { terms: false, privacy: false }, agreed: false });
-    expect(page.signInForm.username).toBe('kept_name');
+    // The sign-in form is filled with the name just registered.
+    expect(page.signInForm.username).toBe('fresh_user');
+    expect(page.signInForm.password).toBe('');
     expect(page.cooldownSeconds.value).toBe(60);
   });
 

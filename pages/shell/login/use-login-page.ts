@@ -207,6 +207,9 @@ export function useLoginPage(options: LoginPageOptions) {
     }
     notify('success', '注册成功，请登录');
     mode.value = 'login';
+    // The sign-in form starts with the name just registered.
+    signInForm.username = registerForm.username;
+    signInForm.password = '';
     Object.assign(registerForm, emptyRegisterForm());
     registerErrors.value = {};
     registerCaptcha.reset();

@@ -1,4 +1,5 @@
-import { ElMessage, ElMessageBox, ElNotification } from 'element-plus';
+import { ElMessageBox, ElNotification } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import type { DesktopNotification } from '../../../bridge/channels/notifications';
 
 type NoticeStyle = 'success' | 'warning' | 'info' | 'error';
@@ -24,7 +25,7 @@ export const elementFeedback: MessageFeedback = {
     ElNotification({ title, message, type, duration, position: 'top-right', showClose: true });
   },
   toast: (type, text) => {
-    ElMessage({ type, message: text });
+    appMessage({ type, message: text });
   },
   confirm: (text, title, confirmText) =>
     ElMessageBox.confirm(text, title, {

@@ -111,12 +111,16 @@ describe('password reset page', () => {
     expect(page.errors.value.confirmPassword).toBe('两次输入的密码不一致');
   });
 
-  it('an expired link is worded as such', async () => {
+  it('an expired link is worded as such, in one notice', async () => {
+    window.location.hash = '#/reset-password/stale-token';
     const { page, notices } = makePage();
     page.mount('stale-token');
     Object.assign(page.resetForm, { newPassword: 'new-pass-1', confirmPassword: 'new-pass-1' });
     await page.submitNewPassword();
     expect(notices.at(-1)).toEqual(['error', '重置链接已过期，请重新申请']);
+    // The REST client adds no "请求参数错误" of its own.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(clientNotices()).toEqual([]);
     expect(page.resetForm.newPassword).toBe('new-pass-1');
   });
 

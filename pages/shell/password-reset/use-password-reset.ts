@@ -16,7 +16,9 @@ export interface PasswordResetDeps {
 
 /** A 404 is worded by the page itself (as success), so the client shows no notice of its own for it. */
 const defaultRequestReset = (email: string) => request.post('/api/v1/auth/password/request-reset', { email }, { quietStatuses: [404] });
-const defaultResetPassword = (token: string, newPassword: string) => request.post('/api/v1/auth/password/reset', { token, new_password: newPassword });
+// The page words a refused link itself ("重置链接已过期"), so the client adds no "请求参数错误" of its own.
+const defaultResetPassword = (token: string, newPassword: string) =>
+  request.post('/api/v1/auth/password/reset', { token, new_password: newPassword }, { quietStatuses: [400] });
 
 const statusOf = (error: unknown) => resetFailureReply(error).status;
 

@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import { saveFacts, type PreviewItem } from './preview-view';
 
 export interface SaveBridge {
@@ -8,7 +8,7 @@ export interface SaveBridge {
 
 type Notify = (kind: 'success' | 'error', message: string) => void;
 
-const defaultNotify: Notify = (kind, message) => ElMessage({ type: kind, message });
+const defaultNotify: Notify = (kind, message) => appMessage({ type: kind, message });
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Saves the current image through the main process's save dialog and base64 writer. */

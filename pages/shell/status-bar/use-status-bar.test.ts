@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick, reactive } from 'vue';
@@ -199,6 +201,16 @@ describe('status bar downloads', () => {
 });
 
 describe('status bar versions', () => {
+  it('shows the package’s own version before any check has answered', async () => {
+    const { fake, bar } = setup();
+    const manifest = JSON.parse(readFileSync(path.resolve(__dirname, '../../../package.json'), 'utf8')) as { version: string };
+    fake.setCheck(() => new Promise(() => {}));
+    bar.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar.state.version).toBe(manifest.version);
+    bar.unmount();
+  });
+
   it('the check at mount shows the version and the badge for a newer version', async () => {
     const { fake, bar, toasts } = setup();
     fake.setCheck(async () => ({ hasUpdate: true, currentVersion: '2.3.1', updateInfo: { version: '2.4.0', force: false }, isForceUpdate: false }));

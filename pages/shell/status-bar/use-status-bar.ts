@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue';
-import { ElMessage } from 'element-plus';
+import { APP_VERSION } from '../app-version';
+import { appMessage } from '../notice/app-message';
 import { useUserStore } from '../stores/user';
 import { useAiTaskStore } from '../stores/ai-task';
 import { navigateTo } from '../router/navigation';
@@ -75,11 +76,10 @@ const FANS_SCAN_INTERVAL_MS = 5000;
 const FIRST_FANS_SCAN_DELAY_MS = 2000;
 const RECENT_SUCCESS_MS = 3000;
 const RECENT_ERROR_MS = 5000;
-const DEFAULT_VERSION = '2.0.0';
 const DEFAULT_CONCURRENCY = 3;
 
 const defaultToast: StatusToast = (kind, message, durationMs) => {
-  ElMessage({ type: kind, message, ...(durationMs !== undefined ? { duration: durationMs, showClose: durationMs === 0 } : {}) });
+  appMessage({ type: kind, message, ...(durationMs !== undefined ? { duration: durationMs, showClose: durationMs === 0 } : {}) });
 };
 
 const isUnauthorized = (error: unknown): boolean => {
@@ -110,7 +110,7 @@ export function useStatusBar(deps: StatusBarDeps = {}) {
     downloads: emptyDownloadSummary() as DownloadSummary,
     concurrencyLimit: DEFAULT_CONCURRENCY,
     fans: emptyFansIndicator(),
-    version: DEFAULT_VERSION,
+    version: APP_VERSION,
     versionChecking: false,
     updateKnown: false,
     updateRecord: null as UpdateInfo | null,

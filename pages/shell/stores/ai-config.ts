@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import request from '../api/request';
 
 /** One AI configuration the user keeps in their account. */
@@ -65,7 +65,7 @@ export const useAiConfigStore = defineStore('aiConfig', {
     },
 
     showConfigTip(): void {
-      ElMessage({
+      appMessage({
         message: '您还未配置AI接口，请前往Ostrane矩阵系统-个人设置-AI配置中添加',
         type: 'warning',
         duration: 5000,

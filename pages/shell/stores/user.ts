@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessageBox } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import request, { setSessionResetHandler } from '../api/request';
 import { navigateToLogin } from '../router/navigation';
 import { activateSession, logoutSession, sessionManager } from '../api/session';
@@ -191,7 +192,7 @@ export const useUserStore = defineStore('user', {
     async endWithAlert(text: string, title: string, type: 'warning' | 'info'): Promise<void> {
       if (!this.token) return;
       this.clearSession();
-      ElMessage.closeAll();
+      appMessage.closeAll();
       await ElMessageBox.alert(text, title, { type, confirmButtonText: '重新登录' }).catch(() => {});
       navigateToLogin();
       setTimeout(() => {
@@ -261,17 +262,17 @@ export const useUserStore = defineStore('user', {
       this.theme = this.theme === 'dark' ? 'light' : 'dark';
       localStorage.setItem('theme', this.theme);
       applyTheme(this.theme);
-      ElMessage.success(`已切换到${this.theme === 'dark' ? '暗色' : '亮色'}主题`);
+      appMessage.success(`已切换到${this.theme === 'dark' ? '暗色' : '亮色'}主题`);
     },
 
     subscribeTopic(topic: Topic): void {
       if (this.subscriptions.some((held) => held.id === topic.id)) {
-        ElMessage.warning('您已经订阅了这个主题');
+        appMessage.warning('您已经订阅了这个主题');
         return;
       }
       this.subscriptions.push(topic);
       localStorage.setItem('subscriptions', JSON.stringify(this.subscriptions));
-      ElMessage.success(`已订阅主题: ${topic.name}`);
+      appMessage.success(`已订阅主题: ${topic.name}`);
     },
 
     unsubscribeTopic(id: Topic['id']): void {
@@ -279,7 +280,7 @@ export const useUserStore = defineStore('user', {
       if (!held) return;
       this.subscriptions = this.subscriptions.filter((topic) => topic.id !== id);
       localStorage.setItem('subscriptions', JSON.stringify(this.subscriptions));
-      ElMessage.success(`已取消订阅主题: ${held.name}`);
+      appMessage.success(`已取消订阅主题: ${held.name}`);
     },
 
     loadSubscriptions(): void {

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import type { ThemeSetting } from '../../../bridge/channels/system';
 
 type ThemeMode = ThemeSetting;
@@ -70,7 +70,7 @@ export function useThemeSwitch() {
       await window.desktopBridge.system.updateSystemSettings({ ...settings, theme: next });
       window.dispatchEvent(new CustomEvent('theme-updated', { detail: { theme: next } }));
     } catch {
-      ElMessage.error('保存主题设置失败');
+      appMessage.error('保存主题设置失败');
     }
     setTimeout(() => root.classList.remove('theme-transition'), 500);
   }

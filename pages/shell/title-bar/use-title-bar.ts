@@ -1,5 +1,6 @@
 import { nextTick as vueNextTick, reactive } from 'vue';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessageBox } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import { useUserStore, type UserInfo } from '../stores/user';
 import type { DownloadConfig } from '../../../bridge/channels/downloads';
 import type { DesktopNotification } from '../../../bridge/channels/notifications';
@@ -71,7 +72,7 @@ export function useTitleBar(deps: TitleBarDeps) {
   const messageCenter = deps.messageCenter ?? (() => null);
   const getDownloadConfig = deps.getDownloadConfig ?? readDownloadConfig;
   const confirm = deps.confirm ?? defaultConfirm;
-  const toast = deps.toast ?? ((kind, message) => ElMessage({ type: kind, message }));
+  const toast = deps.toast ?? ((kind, message) => appMessage({ type: kind, message }));
   const navigate = deps.navigate ?? navigateTo;
   const nextTick = deps.nextTick ?? (() => vueNextTick());
 

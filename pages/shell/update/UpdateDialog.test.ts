@@ -37,4 +37,24 @@ describe('UpdateDialog', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
     wrapper.unmount();
   });
+
+  it('a forced update to install by hand puts the file and what to do above the release notes', async () => {
+    const fake = fakeUpdateBridge();
+    fake.answers.installUpdate = async () => ({ success: false, manual: true, filePath: '/tmp/ostranematrix-updates/Pelvora-3.0.0.AppImage', error: '当前平台不支持自动安装，请手动安装更新' });
+    window.desktopBridge = fake.bridge as unknown as DesktopBridge;
+    const wrapper = mount(UpdateDialog, { props: { show: true, updateInfo: { ...info, force: true }, currentVersion: '2.0.0', force: true }, global: { plugins: [ElementPlus] }, attachTo: document.body });
+    await flushPromises();
+    document.querySelector<HTMLElement>('[data-test="download"]')!.click();
+    await flushPromises();
+    fake.emit('update-download-completed', true, '/tmp/ostranematrix-updates/Pelvora-3.0.0.AppImage');
+    await flushPromises();
+    document.querySelector<HTMLElement>('[data-test="install"]')!.click();
+    await flushPromises();
+    const manual = document.querySelector('[data-test="manual-install"]')!;
+    expect(manual.textContent).toContain('当前平台不支持自动安装');
+    expect(manual.textContent).toContain('请关闭应用后手动安装');
+    const notes = document.querySelector('.release-notes')!;
+    expect(manual.compareDocumentPosition(notes) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    wrapper.unmount();
+  });
 });

@@ -271,9 +271,11 @@ describe('update dialog', () => {
     expect(dialog.buttons.value).toMatchObject({ install: false, openFolder: true, quit: true, retry: false });
     await dialog.openInstallerFolder();
     expect(fake.called('openFileLocation').map((call) => call.args)).toEqual([['/tmp/ostranematrix-updates/Pelvora-2.1.0.AppImage']]);
+    // The button answers visibly either way; a failure gives the path to copy.
+    expect(toasts.at(-1)).toEqual(['success', '已在文件管理器中显示安装程序']);
     fake.answers.openFileLocation = async () => ({ success: false, error: '文件不存在' });
     await dialog.openInstallerFolder();
-    expect(toasts.at(-1)).toEqual(['error', '打开文件夹失败: 文件不存在']);
+    expect(toasts.at(-1)).toEqual(['error', '打开文件夹失败: 文件不存在，请手动打开：/tmp/ostranematrix-updates/Pelvora-2.1.0.AppImage']);
     dialog.quitApplication();
     expect(fake.called('quit')).toHaveLength(1);
   });

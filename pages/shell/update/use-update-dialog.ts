@@ -362,7 +362,8 @@ export function useUpdateDialog(props: UpdateDialogProps, emit: UpdateDialogEmit
     if (!file || !target?.logs) return;
     try {
       const answer = await target.logs.openFileLocation(file);
-      if (!answer.success) notify('error', `打开文件夹失败: ${answer.error || '未知错误'}`);
+      if (!answer.success) notify('error', `打开文件夹失败: ${answer.error || '未知错误'}，请手动打开：${file}`);
+      else notify('success', '已在文件管理器中显示安装程序');
     } catch (error) {
       notify('error', `打开文件夹失败: ${errorMessageOf(error) || '未知错误'}`);
     }

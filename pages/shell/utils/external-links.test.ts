@@ -92,7 +92,7 @@ describe('openExternalLink', () => {
     installBridge();
     openAnswer = answer;
     await openExternalLink('https://example.test/help');
-    expect(await messages()).toContain('打开链接失败，请检查网络连接或手动复制链接');
+    expect(await messages()).toContain('无法打开浏览器，请手动访问：https://example.test/help');
   });
 
   it('without the bridge opens a detached window, and reports when that throws', async () => {
@@ -156,7 +156,8 @@ describe('openDudidiSystem', () => {
     installBridge();
     openAnswer = answer;
     await openDudidiSystem('/followers');
-    expect(await messages()).toEqual(['打开系统失败，请检查网络连接']);
+    // No success toast; the address to copy carries no login token.
+    expect(await messages()).toEqual([`无法打开浏览器，请手动访问：${WEB_BASE}/followers`]);
   });
 
   it('the four menu shortcuts open their pages', async () => {

@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus';
+import { appMessage } from '../notice/app-message';
 import { webPlatformBaseUrl } from '../runtime-config';
 import { useUserStore } from '../stores/user';
 
@@ -21,7 +21,7 @@ function openDetachedWindow(url: string): void {
 /** Opens the address in the system browser. */
 export async function openExternalLink(url: string): Promise<void> {
   if (!url) {
-    ElMessage.error('无效的链接地址');
+    appMessage.error('无效的链接地址');
     return;
   }
   const openExternal = bridgeOpenExternal();
@@ -32,13 +32,13 @@ export async function openExternalLink(url: string): Promise<void> {
     } catch {
       opened = false;
     }
-    if (!opened) ElMessage.error('打开链接失败，请检查网络连接或手动复制链接');
+    if (!opened) appMessage.error(`无法打开浏览器，请手动访问：${url}`);
     return;
   }
   try {
     openDetachedWindow(url);
   } catch {
-    ElMessage.error('无法打开链接');
+    appMessage.error('无法打开链接');
   }
 }
 
@@ -59,35 +59,38 @@ export async function openDudidiSystem(path: string): Promise<void> {
   const userStore = useUserStore();
   const token = userStore.token;
   if (!token) {
-    ElMessage.error('请先登录后再访问Ostrane矩阵系统');
+    appMessage.error('请先登录后再访问Ostrane矩阵系统');
     return;
   }
-  const progress = ElMessage({ message: '正在打开Ostrane矩阵系统...', type: 'info', duration: 0 });
+  const progress = appMessage({ message: '正在打开Ostrane矩阵系统...', type: 'info', duration: 0 });
   try {
     try {
       await userStore.heartbeat();
     } catch {
       progress.close();
-      ElMessage.error('登录已过期，请重新登录');
+      appMessage.error('登录已过期，请重新登录');
       return;
     }
-    // The web platform signs the user in from the `token` query field.
-    const address = `${webPlatformBaseUrl()}${path}?token=${encodeURIComponent(token)}`;
+    // The web platform signs the user in from the `token` query field; the
+    // address a failure shows to copy leaves the token out.
+    const page = `${webPlatformBaseUrl()}${path}`;
+    const address = `${page}?token=${encodeURIComponent(token)}`;
+    const failed = `无法打开浏览器，请手动访问：${page}`;
     const openExternal = bridgeOpenExternal();
     if (openExternal) {
-      const opened = await openExternal(address);
+      const opened = await openExternal(address).catch(() => false);
       progress.close();
-      if (opened === false) ElMessage.error('打开系统失败，请检查网络连接');
-      else ElMessage.success('已打开Ostrane矩阵系统');
+      if (opened === false) appMessage.error(failed);
+      else appMessage.success('已打开Ostrane矩阵系统');
       return;
     }
     const opened = openCheckedWindow(address);
     progress.close();
-    if (opened) ElMessage.success('已打开Ostrane矩阵系统');
-    else ElMessage.error('浏览器阻止了弹出窗口，请允许弹出窗口后重试');
+    if (opened) appMessage.success('已打开Ostrane矩阵系统');
+    else appMessage.error('浏览器阻止了弹出窗口，请允许弹出窗口后重试');
   } catch {
     progress.close();
-    ElMessage.error('打开系统失败，请检查网络连接');
+    appMessage.error('打开系统失败，请检查网络连接');
   }
 }
 
@@ -104,7 +107,7 @@ async function openResourceSite(url: string, openingText: string): Promise<void>
     } catch {
       // the message below still tells the user where to go
     }
-    ElMessage.success(openingText);
+    appMessage.success(openingText);
     return;
   }
   let opened = false;
@@ -113,8 +116,8 @@ async function openResourceSite(url: string, openingText: string): Promise<void>
   } catch {
     opened = false;
   }
-  if (opened) ElMessage.success(openingText);
-  else ElMessage.error(`打开页面失败，请手动访问：${url}`);
+  if (opened) appMessage.success(openingText);
+  else appMessage.error(`打开页面失败，请手动访问：${url}`);
 }
 
 export const openStickerSite = () => openResourceSite(STICKER_SITE_URL, '正在打开贴图素材下载页面...');
