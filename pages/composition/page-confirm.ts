@@ -37,3 +37,30 @@ export const confirmAction: PageConfirm = (request) => (provided ?? elementConfi
 export function provideConfirm(confirm: PageConfirm | null): void {
   provided = confirm;
 }
+
+/** Which way a confirmation ended: its confirm button, its cancel button, or closed. */
+export type ConfirmChoice = 'confirm' | 'cancel' | 'close';
+export type PageChoice = (request: ConfirmRequest) => Promise<ConfirmChoice>;
+
+const elementChoice: PageChoice = async (request) => {
+  try {
+    await ElMessageBox.confirm(request.message, request.title, {
+      type: request.type ?? 'warning',
+      confirmButtonText: request.confirmText,
+      cancelButtonText: request.cancelText,
+      distinguishCancelAndClose: true,
+    });
+    return 'confirm';
+  } catch (action) {
+    return action === 'cancel' ? 'cancel' : 'close';
+  }
+};
+
+let providedChoice: PageChoice | null = null;
+
+export const chooseAction: PageChoice = (request) => (providedChoice ?? (provided ? async (entry) => ((await provided!(entry)) ? 'confirm' : 'cancel') : elementChoice))(request);
+
+/** Replaces the three-way dialogs (null restores them). */
+export function provideChoice(choice: PageChoice | null): void {
+  providedChoice = choice;
+}

@@ -3,7 +3,8 @@
 // the component, with its mount sequence and the members the host calls.
 import { ElLoading, ElMessageBox } from 'element-plus';
 import { nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
-import { compositionBridge } from '../composition/composition-bridge';
+import { compositionBridge, listeningBridge } from '../composition/composition-bridge';
+import { chooseAction } from '../composition/page-confirm';
 import { notify } from '../composition/page-notice';
 import { useVideoMaterialStore } from '../composition/workspace/video-material-store';
 import type { MaterialCategory, VideoMaterial } from '../composition/workspace/workspace-types';
@@ -15,6 +16,7 @@ import { clearInfo, fillSortOrders, fillSplitFlags } from './material-view';
 import { pageMediaFacts } from './media-facts';
 import { UNCATEGORIZED, useMaterialCategories } from './use-material-categories';
 import { useMaterialListView } from './use-material-list-view';
+import { useMaterialAnalysis } from './analysis/use-material-analysis';
 
 export interface UploaderProps {
   materials: VideoMaterial[];
@@ -86,6 +88,7 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     now: Date.now,
   });
 
+  const profileMaterial = ref<VideoMaterial | null>(null);
   // Set by the grid: scrolls a material to the middle of the view.
   const scrollTarget = ref<((id: string) => void) | null>(null);
   const imageGenerator = reactive({ open: false, chosen: null as VideoMaterial | null });
@@ -107,7 +110,7 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
       loadingLayer?.close();
       loadingLayer = text ? ElLoading.service({ lock: true, text }) : null;
     },
-    analyzeMaterial: () => notify('warning', 'AI分析服务尚未配置'),
+    analyzeMaterial: (material) => void analysis.analyzeMaterial(material),
     startSceneCreation: () => notify('warning', 'AI创作服务尚未配置'),
     openImageEditor: (material) => {
       imageGenerator.chosen = material;
@@ -116,6 +119,20 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     clearCategorySelection: () => (categories.selectedCategoryId.value = null),
     scrollToMaterial: (id) => void nextTick(() => scrollTarget.value?.(id)),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  });
+
+  const analysis = useMaterialAnalysis({
+    bridge: listeningBridge(),
+    notify,
+    choose: chooseAction,
+    materials: list,
+    selectedCategoryId: () => categories.selectedCategoryId.value,
+    categories: () => categories.categories.value,
+    emitMaterials: (next) => emit('update:materials', next ?? list.value),
+    emitSaveRequired: () => emit('save-required'),
+    openSplitDialog: (id) => operations.openSplitDialog(id),
+    profileMaterial,
+    storage: localStorage,
   });
 
   /** Moves the shown materials (every material with no sidebar choice) to a category or out of all. */
@@ -138,7 +155,6 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
   // ---- preview and profile ----------------------------------------------------
 
   const preview = reactive({ material: null as VideoMaterial | null, zoom: 1, rotation: 0 });
-  const profileMaterial = ref<VideoMaterial | null>(null);
 
   function startPreview(material: VideoMaterial): void {
     try {
@@ -163,20 +179,6 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
 
   function openMaterialProfile(material: VideoMaterial): void {
     profileMaterial.value = material;
-  }
-
-  async function refreshProfile(): Promise<void> {
-    const material = profileMaterial.value;
-    if (!material) return;
-    try {
-      const reply = await compositionBridge().invoke('material-profile:get-by-material-id', material.id);
-      if (reply.success && 'profile' in reply && reply.profile) {
-        material.materialProfile = reply.profile;
-        emitMaterials();
-      }
-    } catch {
-      // the viewer keeps what it shows
-    }
   }
 
   // ---- category manager, editor, shortcuts ------------------------------------
@@ -242,6 +244,7 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
       }
       fillSplitFlags(list.value);
       view.restore();
+      void analysis.restoreAnalysisSettings();
     } catch {
       // a failed step ends the mount sequence
     }
@@ -274,7 +277,8 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     moveMaterialsToCategory,
     closePreview,
     openMaterialProfile,
-    refreshProfile,
+    refreshProfile: analysis.refreshMaterialProfile,
+    analysis,
     confirmDelete,
     openCategoryEditor,
     saveCategoryEdit,
