@@ -17,15 +17,19 @@ import { pageMediaFacts } from './media-facts';
 import { UNCATEGORIZED, useMaterialCategories } from './use-material-categories';
 import { useMaterialListView } from './use-material-list-view';
 import { useMaterialAnalysis } from './analysis/use-material-analysis';
+import { useStoryboardScenes, type AudioTaskRef } from './scenes/use-storyboard-scenes';
 
 export interface UploaderProps {
   materials: VideoMaterial[];
+  selectedAudioTasks?: AudioTaskRef[];
+  aiCreationEnabled?: boolean;
 }
 
 export interface UploaderEmit {
   (event: 'update:materials', materials: VideoMaterial[]): void;
   (event: 'change'): void;
   (event: 'save-required'): void;
+  (event: 'open-ai-creation', payload: unknown): void;
 }
 
 const OLD_CATEGORIES_KEY = 'video-material-categories';
@@ -111,7 +115,7 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
       loadingLayer = text ? ElLoading.service({ lock: true, text }) : null;
     },
     analyzeMaterial: (material) => void analysis.analyzeMaterial(material),
-    startSceneCreation: () => notify('warning', 'AI创作服务尚未配置'),
+    startSceneCreation: (category, material) => void scenes.startSceneCreation(category, material),
     openImageEditor: (material) => {
       imageGenerator.chosen = material;
       imageGenerator.open = true;
@@ -134,6 +138,38 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     profileMaterial,
     storage: localStorage,
   });
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const scenes = useStoryboardScenes({
+    bridge: compositionBridge(),
+    notify,
+    choose: chooseAction,
+    alert: async (title, message) => {
+      await ElMessageBox.alert(message, title, { confirmButtonText: '确定', type: 'error' }).catch(() => undefined);
+    },
+    materials: list,
+    categories: categories.categories,
+    emitMaterials: (next) => emit('update:materials', next ?? list.value),
+    emitSaveRequired: () => emit('save-required'),
+    emitChange: () => emit('change'),
+    emitOpenAICreation: (payload) => emit('open-ai-creation', payload),
+    selectedAudioTasks: () => props.selectedAudioTasks ?? [],
+    aiCreationEnabled: () => Boolean(props.aiCreationEnabled),
+    profileMaterial,
+    loading: (text) => {
+      loadingLayer?.close();
+      loadingLayer = text ? ElLoading.service({ lock: true, text }) : null;
+    },
+    later: (ms, run) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
+    },
+    fallbackLibraryFolder: () => null,
+  });
+  let stopListening: (() => void) | null = null;
 
   /** Moves the shown materials (every material with no sidebar choice) to a category or out of all. */
   function moveMaterialsToCategory(categoryId: string): void {
@@ -178,7 +214,7 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
   }
 
   function openMaterialProfile(material: VideoMaterial): void {
-    profileMaterial.value = material;
+    void scenes.openMaterialProfile(material);
   }
 
   // ---- category manager, editor, shortcuts ------------------------------------
@@ -190,8 +226,14 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
 
   async function confirmDelete(category: MaterialCategory): Promise<void> {
     const count = categories.countCategoryMaterials(category.id);
-    const text = count > 0 ? `分类 "${category.name}" 下有 ${count} 个素材，删除后这些素材将变为未分类。确定要删除吗？` : `确定要删除分类 "${category.name}" 吗？`;
-    if (await confirmBox(text, '删除分类确认', { type: 'warning', confirmButtonText: '确定删除', cancelButtonText: '取消' })) await categories.deleteCategory(category.id);
+    const scene = category.id.startsWith('storyboard-') && count > 0;
+    const folder = scene ? await scenes.getStoryboardScenesFolder() : '';
+    const text = scene
+      ? ['⚠️ 高风险操作警告！', '', `您即将删除场景分类 "${category.name}"，此操作将：`, `• 删除该分类下的 ${count} 个场景素材`, `• 同时删除 ${folder} 下的所有相关场景文件`, '• 此操作不可撤销', '', '确定要继续吗？'].join('\n')
+      : count > 0
+        ? `分类 "${category.name}" 下有 ${count} 个素材，删除后这些素材将变为未分类。确定要删除吗？`
+        : `确定要删除分类 "${category.name}" 吗？`;
+    if (await confirmBox(text, scene ? '删除场景分类确认' : '删除分类确认', { type: 'warning', confirmButtonText: '确定删除', cancelButtonText: '取消' })) await categories.deleteCategory(category.id);
   }
 
   function openCategoryEditor(category: MaterialCategory): void {
@@ -245,13 +287,19 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
       fillSplitFlags(list.value);
       view.restore();
       void analysis.restoreAnalysisSettings();
+      scenes.markScenesAtMount();
     } catch {
       // a failed step ends the mount sequence
     }
     window.addEventListener('keydown', onKeyDown);
+    stopListening = scenes.listen(window);
+    setTimeout(() => void scenes.scanStoryboardScenes().catch(() => undefined), 1000);
   });
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKeyDown);
+    stopListening?.();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
     categories.dispose();
     loadingLayer?.close();
   });
@@ -279,6 +327,8 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     openMaterialProfile,
     refreshProfile: analysis.refreshMaterialProfile,
     analysis,
+    scenes,
+    refreshStoryboardScenes: () => scenes.scanStoryboardScenes(),
     confirmDelete,
     openCategoryEditor,
     saveCategoryEdit,
