@@ -91,14 +91,14 @@ describe('storyboard scenes in the panel', () => {
   });
 
   it.each([
-    ['comic mode needs no audio task', { isComicMode: true }, [], 1],
+    ['comic mode needs no audio task', { isComicMode: true } as Record<string, unknown>, [], 1],
     ['narration without a task goes nowhere', { generationMode: 'narration' }, [], 0],
   ])('%s', async (_name, metadata, tasks, raisedCount) => {
     const env = setup(
       { 'load-complete-storyboard-project': () => ({ success: true, message: '', data: { storyboard: { id: 'b', title: 't', characters: [], scenes: [], settings: { aspectRatio: '1:1', style: 's' } }, characterCount: 0, sceneCount: 0, loadedFromComplete: true } }) },
       { tasks, answers: ['cancel'] },
     );
-    const category = { id: 'storyboard-森林', name: '森林', type: 'storyboard-scenes', metadata: { ...metadata, generationMode: metadata.generationMode ?? 'comic' } } as MaterialCategory;
+    const category = { id: 'storyboard-森林', name: '森林', type: 'storyboard-scenes', metadata: { ...metadata, generationMode: (metadata as { generationMode?: string }).generationMode ?? 'comic' } } as MaterialCategory;
     await env.scenes.startSceneCreation(category, material('s1'));
     expect(env.raised).toHaveLength(raisedCount);
     if (raisedCount) {
