@@ -41,7 +41,7 @@ describe('AIMixingResultDialog', () => {
     expect((find('scripts-tick-all') as HTMLButtonElement).disabled).toBe(false);
     find('apply-selected-scripts')!.click();
     await flushPromises();
-    const [selection] = wrapper.emitted('confirm')![0] as [Record<string, unknown>];
+    const [selection] = wrapper.emitted('confirm')![0] as unknown as [Record<string, unknown>];
     expect(selection).toMatchObject({ applyMode: 'multiple', selectedScriptIndices: [1, 2], generateCount: 2 });
     expect((selection.scripts as unknown[]).length).toBe(3);
     expect(wrapper.emitted('update:visible')).toEqual([[false]]);
