@@ -18,6 +18,7 @@ import { UNCATEGORIZED, useMaterialCategories } from './use-material-categories'
 import { useMaterialListView } from './use-material-list-view';
 import { useMaterialAnalysis } from './analysis/use-material-analysis';
 import { useStoryboardScenes, type AudioTaskRef } from './scenes/use-storyboard-scenes';
+import { useGeneratedImages } from './scenes/generated-images';
 
 export interface UploaderProps {
   materials: VideoMaterial[];
@@ -170,6 +171,19 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     fallbackLibraryFolder: () => null,
   });
   let stopListening: (() => void) | null = null;
+  const generatedImages = useGeneratedImages({
+    bridge: compositionBridge(),
+    notify,
+    materials: list,
+    selectedCategoryId: () => categories.selectedCategoryId.value,
+    emitMaterials: (next) => emit('update:materials', next),
+    emitSaveRequired: () => emit('save-required'),
+    showImages: () => (view.typeFilter.value = 'image'),
+    closeGenerator: () => Object.assign(imageGenerator, { open: false, chosen: null }),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: Date.now,
+    random: Math.random,
+  });
 
   /** Moves the shown materials (every material with no sidebar choice) to a category or out of all. */
   function moveMaterialsToCategory(categoryId: string): void {
@@ -328,6 +342,8 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     refreshProfile: analysis.refreshMaterialProfile,
     analysis,
     scenes,
+    addGeneratedImages: generatedImages.addGeneratedImages,
+    replaceEditedImage: generatedImages.replaceEditedImage,
     refreshStoryboardScenes: () => scenes.scanStoryboardScenes(),
     confirmDelete,
     openCategoryEditor,
