@@ -8,9 +8,9 @@ import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import { createDispatcher, fetchBytes, TransferError, type OriginPolicy } from '../../base/transfer';
 import { maskProxy } from '../../downloads';
-import { aiRequest, AIRequestError } from '../ai-http';
+import { aiRequest, AIRequestError } from '../providers/ai-http';
 import type { AILog } from '../ai-log';
-import type { ProxySettings } from '../ai-settings';
+import type { ProxySettings } from '../providers/ai-settings';
 
 export const IMAGE_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 const MAX_REDIRECTS = 5;

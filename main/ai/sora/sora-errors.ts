@@ -4,7 +4,7 @@
 import { LogLevel } from '../../base/logger';
 import { isRecord } from '../../base/records';
 import type { AILog } from '../ai-log';
-import { CREDIT_SHORTAGE_WORDS, GATEWAY_CODES, GATEWAY_FAILURE_MARKERS, INSUFFICIENT_CREDITS, PERMISSION_WORDS } from '../gateway/contract';
+import { CREDIT_SHORTAGE_WORDS, GATEWAY_CODES, GATEWAY_FAILURE_MARKERS, INSUFFICIENT_CREDITS, PERMISSION_WORDS } from '../providers/gateway/contract';
 
 /** A failure of one Sora request; `status` and `body` are set when an HTTP answer came back. */
 export class SoraFailure extends Error {

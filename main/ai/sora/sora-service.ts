@@ -13,9 +13,9 @@ import { isRecord } from '../../base/records';
 import { createDispatcher, transfer, TransferError, type OriginPolicy } from '../../base/transfer';
 import { getPath, isPathInside, secretStorage } from '../../platform';
 import type { Sora2Settings, SoraRemixRequest, SoraVideoRequest, StoryboardVideoRequest } from '../../../bridge/channels';
-import { aiRequest, AIRequestError } from '../ai-http';
+import { aiRequest, AIRequestError } from '../providers/ai-http';
 import { soraLog, type AILog } from '../ai-log';
-import { pageTokenReader, type LoginTokenReader } from '../login-token';
+import { pageTokenReader, type LoginTokenReader } from '../providers/login-token';
 import {
   checkKorvaneEnvelope,
   extractedMessage,
