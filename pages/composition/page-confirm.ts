@@ -15,19 +15,7 @@ export interface ConfirmRequest {
 /** True when confirmed; false when dismissed in any way. */
 export type PageConfirm = (request: ConfirmRequest) => Promise<boolean>;
 
-const elementConfirm: PageConfirm = async (request) => {
-  try {
-    await ElMessageBox.confirm(request.message, request.title, {
-      type: request.type ?? 'warning',
-      confirmButtonText: request.confirmText,
-      cancelButtonText: request.cancelText,
-      showClose: !request.noClose,
-    });
-    return true;
-  } catch {
-    return false;
-  }
-};
+const elementConfirm: PageConfirm = async (request) => (await elementChoice(request)) === 'confirm';
 
 let provided: PageConfirm | null = null;
 
@@ -48,6 +36,7 @@ const elementChoice: PageChoice = async (request) => {
       type: request.type ?? 'warning',
       confirmButtonText: request.confirmText,
       cancelButtonText: request.cancelText,
+      showClose: !request.noClose,
       distinguishCancelAndClose: true,
     });
     return 'confirm';
