@@ -1,0 +1,133 @@
+// AI work in the material centre through the real app in headless Chromium:
+// a batch analysis against the Gemini stand-in that asks about the long
+// video, loses one clip, saves three profiles and goes on in the status bar
+// while its dialog runs in the background; a re-analysis from the profile
+// dialog; and a storyboard saved by channel that brings its scene category.
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ffmpeg } from '../test/media-fixtures';
+import { startGeminiMediaStandIn, type GeminiMediaStandIn } from '../test/servers/gemini-media';
+import type { TempEnv } from '../test/temp-env';
+import { until as untilAccepted } from './page-helpers';
+import { WizardApp } from './wizard-app';
+
+const REPLY = JSON.stringify({ videoSegments: [{ timeRange: { start: 0, end: 1 }, description: '海边画面', keyVisualElements: ['海浪'] }], smartTags: ['海边'] });
+let gemini: GeminiMediaStandIn;
+let library = '';
+
+const app = new WizardApp({
+  route: '/batch-video-composition',
+  ready: '[data-test=video-material-uploader]',
+  viewport: { width: 1400, height: 1000 },
+  extraEnv: (env) => {
+    writeWorkspace(env);
+    return { PELVORA_GEMINI_RELAY: gemini.url };
+  },
+});
+let page: Page;
+const until = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string) => untilAccepted(read, accept, what, 60_000);
+
+function writeWorkspace(env: TempEnv): void {
+  if (library) return;
+  library = path.join(env.userData, 'MediaLibrary');
+  mkdirSync(library, { recursive: true });
+  const clip = (name: string, seconds: number, size: string, rate: number) =>
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(library, name)]);
+  const names = ['a', 'b', 'c', 'd'];
+  for (const name of names) clip(`video_${name}.mp4`, 1, '96x64', 10);
+  clip('video_long.mp4', 360, '32x32', 1);
+  const material = (id: string, duration: number) => ({ id, name: `${id}.mp4`, path: path.join(library, `video_${id}.mp4`), duration, size: 2000, resolution: { width: 96, height: 64 }, frameRate: 10, bitRate: 50, format: 'mp4', type: 'video' });
+  const materials = [...names.map((name) => material(name, 1)), material('long', 360)].map((entry, index) => ({ ...entry, sortOrder: index }));
+  mkdirSync(path.join(env.home, '.pelvora'), { recursive: true });
+  writeFileSync(path.join(env.home, '.pelvora', 'current-files.json'), JSON.stringify({ audioSubtitlePairs: [], videoMaterials: materials, categories: [], categorySettings: { sidebarCollapsed: false, selectedCategoryId: null } }));
+}
+
+const invoke = <T = unknown>(channel: string, ...args: unknown[]) => app.invoke<T>(channel, ...args);
+const box = () => page.locator('.el-message-box:visible');
+const toast = (text: string) => page.locator('.el-message', { hasText: text });
+const analysedCards = () => page.locator('[data-test=material-card]', { hasText: 'AI已分析' }).count();
+const card = (name: string) => page.locator('[data-test=material-card]', { has: page.locator('[data-test=material-name]', { hasText: name }) });
+const profileFiles = () => readdirSync(path.join(library, 'profiles')).filter((name) => name.endsWith('.profile.json'));
+
+beforeAll(async () => {
+  gemini = await startGeminiMediaStandIn();
+  gemini.respond = () => ({ text: REPLY });
+  await app.launch();
+  page = app.page;
+  await card('long.mp4').waitFor({ timeout: 60_000 });
+  await invoke('gemini:update-config', { apiKey: 'AIza-e2e-material-0001', apiKeys: [{ key: 'AIza-e2e-material-0001', maxConcurrent: 2, currentUsage: 0 }], requestInterval: 0 });
+  // Profiles can be written once the main window has handed the library folder over.
+  await until(() => invoke<{ success: boolean }>('material-profile:get-stats'), (reply) => reply?.success === true, 'the profile store');
+}, 240_000);
+
+afterEach(async (test) => {
+  await app.keepFailure(`material-ai-${test.task.name}`, test.task.result?.state);
+});
+
+afterAll(async () => {
+  await app.close();
+  await gemini?.close();
+});
+
+describe('AI analysis in the material centre', () => {
+  it('analyses the short clips in the background, loses one and tags three', async () => {
+    gemini.failUploads.add('video_b.mp4');
+    gemini.delayMs = 1500;
+    await page.locator('[data-test=batch-analyse]').click();
+    await expect.poll(() => box().textContent()).toContain('发现 1 个超过5分钟的长视频：long.mp4(6分钟)');
+    await box().getByRole('button', { name: '继续分析短视频' }).click();
+    await toast('在全部素材中已跳过 1 个超时长 的素材，将分析 4 个符合条件的素材').waitFor();
+    await expect.poll(() => box().textContent()).toContain('即将使用 Google Gemini AI 分析全部素材中的 4 个视频素材');
+    await box().getByRole('button', { name: '开始分析' }).click();
+    const dialog = page.locator('[data-test=analysis-progress-dialog]');
+    await dialog.waitFor();
+    await page.locator('[data-test=analysis-background]').click();
+    await toast('AI分析已转入后台运行，您可以在状态栏查看进度').waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    const status = page.locator('[data-test=status-bar] [data-test=ai-analysis]');
+    await status.waitFor();
+    expect(await status.textContent()).toMatch(/AI分析(中|完成)/);
+    await toast('全部素材 AI 分析完成：成功 3 个，失败 1 个').waitFor({ timeout: 90_000 });
+    await toast('1 个视频分析失败，请检查视频格式或网络连接').waitFor();
+    await until(analysedCards, (count) => count === 3, 'three analysed cards');
+    expect(await card('b.mp4').textContent()).not.toContain('AI已分析');
+    expect(await card('long.mp4').textContent()).not.toContain('AI已分析');
+    expect(profileFiles()).toHaveLength(3);
+    await until(() => status.textContent(), (text) => (text ?? '').includes('100%'), 'the status bar at 100 %');
+  });
+
+  it('re-analyses one clip from its profile dialog', async () => {
+    gemini.failUploads.clear();
+    gemini.delayMs = 0;
+    const before = gemini.calls.length;
+    await card('a.mp4').locator('[data-test=card-profile]').click();
+    await page.locator('[data-test=profile-reanalyze]').click();
+    await box().getByRole('button', { name: '确认重新分析' }).click();
+    await toast('重新分析已开始').waitFor();
+    await toast('AI分析完成: a.mp4').waitFor({ timeout: 60_000 });
+    expect(gemini.calls.length).toBe(before + 1);
+    await until(analysedCards, (count) => count === 3, 'still three analysed cards');
+    expect(profileFiles()).toHaveLength(3);
+  });
+});
+
+describe('storyboard projects in the material centre', () => {
+  it('a storyboard saved by channel with its window event brings its scene category and scenes', async () => {
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const reply = await invoke<{ success: boolean; categoryId?: string }>('save-storyboard-to-material-center', {
+      category: { name: '海边故事', color: '#123456', type: 'storyboard-scenes', metadata: { generationMode: 'comic', isComicMode: true } },
+      sceneProfiles: [1, 2].map((index) => ({ id: `s${index}`, name: `场景${index} - 图片`, imageData: `data:image/png;base64,${png}`, metadata: { sceneIndex: index, duration: 4 } })),
+      completeStoryboard: { id: 'sb-e2e', title: '海边故事', scenes: [{ id: 's1' }, { id: 's2' }], characters: [] },
+    });
+    expect(reply).toMatchObject({ success: true, categoryId: 'storyboard-海边故事' });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('storyboard-saved-to-material-center', { detail: { categoryName: '海边故事', categoryId: 'storyboard-海边故事', sceneCount: 2 } })));
+    await toast('分镜「海边故事」已自动保存').waitFor();
+    await toast('🎬 场景扫描完成：新增1个分类，新增2个场景，').waitFor({ timeout: 20_000 });
+    const entry = page.locator('[data-test=category-entry]', { has: page.locator('[data-test=category-name]', { hasText: '海边故事' }) });
+    await entry.waitFor();
+    await entry.click();
+    await until(() => page.locator('[data-test=material-card]').count(), (count) => count === 2, 'two scene cards');
+  });
+});
