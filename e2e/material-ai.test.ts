@@ -2,13 +2,16 @@
 // a batch analysis against the Gemini stand-in that asks about the long
 // video, loses one clip, saves three profiles and goes on in the status bar
 // while its dialog runs in the background; a re-analysis from the profile
-// dialog; and a storyboard saved by channel that brings its scene category.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+// dialog; a storyboard saved by channel that brings its scene category; and
+// on the allocation step a foreground AI mixing run whose usable scripts are
+// applied as a script batch, confirmed and composed into videos.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
-import { startGeminiMediaStandIn, type GeminiMediaStandIn } from '../test/servers/gemini-media';
+import { startGeminiMediaStandIn, type GenerationCall, type GeminiMediaStandIn } from '../test/servers/gemini-media';
 import type { TempEnv } from '../test/temp-env';
 import { until as untilAccepted } from './page-helpers';
 import { WizardApp } from './wizard-app';
@@ -16,6 +19,16 @@ import { WizardApp } from './wizard-app';
 const REPLY = JSON.stringify({ videoSegments: [{ timeRange: { start: 0, end: 1 }, description: '海边画面', keyVisualElements: ['海浪'] }], smartTags: ['海边'] });
 let gemini: GeminiMediaStandIn;
 let library = '';
+const OUTPUT_FOLDER = '成品';
+
+const segment = (id: string, start = 0, end = 1) => ({ materialId: id, materialName: `${id}.mp4`, startTime: start, endTime: end, duration: end - start, subtitleText: '海边', reason: '画面相符', sceneDescription: '海浪' });
+/** Plan 1 repeats a segment; plans 2 and 3 fill the narration with three clips. */
+const PLANS: Record<number, unknown> = {
+  1: { segments: [segment('a'), segment('a'), segment('c')], totalDuration: 3, coverageRate: 100, matchScore: 60 },
+  2: { segments: [segment('a'), segment('c'), segment('d')], totalDuration: 3, coverageRate: 100, matchScore: 90 },
+  3: { segments: [segment('d'), segment('c'), segment('a')], totalDuration: 3, coverageRate: 100, matchScore: 85 },
+};
+const planOf = (call: GenerationCall) => Math.round((Number((call.body.generationConfig as { temperature: number }).temperature) - 0.3) / 0.1) + 1;
 
 const app = new WizardApp({
   route: '/batch-video-composition',
@@ -41,19 +54,32 @@ function writeWorkspace(env: TempEnv): void {
   const material = (id: string, duration: number) => ({ id, name: `${id}.mp4`, path: path.join(library, `video_${id}.mp4`), duration, size: 2000, resolution: { width: 96, height: 64 }, frameRate: 10, bitRate: 50, format: 'mp4', type: 'video' });
   const materials = [...names.map((name) => material(name, 1)), material('long', 360)].map((entry, index) => ({ ...entry, sortOrder: index }));
   mkdirSync(path.join(env.home, '.pelvora'), { recursive: true });
+  const media = path.join(env.home, 'media');
+  mkdirSync(media, { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'libmp3lame', '-b:a', '64k', path.join(media, '旁白.mp3')]);
+  const config = {
+    outputPath: path.join(env.home, OUTPUT_FOLDER),
+    generateCount: 1,
+    outputConfig: { format: 'mp4', resolution: '180x320', fps: 25, bitrate: 400, codec: 'h264', preset: 'veryfast' },
+    materialConfig: { strategy: 'sequential', materialsPerAudio: 1, enableDeduplication: false, allowReuse: true },
+    subtitleStyle: { enabled: false },
+    backgroundMusic: { enabled: false },
+    fileOrganization: { organizationType: 'none' },
+  };
+  writeFileSync(path.join(env.home, '.pelvora', 'current-task-config.json'), JSON.stringify({ config, version: '1.0.0', savedAt: new Date().toISOString() }));
   writeFileSync(path.join(env.home, '.pelvora', 'current-files.json'), JSON.stringify({ audioSubtitlePairs: [], videoMaterials: materials, categories: [], categorySettings: { sidebarCollapsed: false, selectedCategoryId: null } }));
 }
 
 const invoke = <T = unknown>(channel: string, ...args: unknown[]) => app.invoke<T>(channel, ...args);
 const box = () => page.locator('.el-message-box:visible');
-const toast = (text: string) => page.locator('.el-message', { hasText: text });
+const toast = (text: string | RegExp) => page.locator('.el-message', { hasText: text });
 const analysedCards = () => page.locator('[data-test=material-card]', { hasText: 'AI已分析' }).count();
 const card = (name: string) => page.locator('[data-test=material-card]', { has: page.locator('[data-test=material-name]', { hasText: name }) });
 const profileFiles = () => readdirSync(path.join(library, 'profiles')).filter((name) => name.endsWith('.profile.json'));
 
 beforeAll(async () => {
   gemini = await startGeminiMediaStandIn();
-  gemini.respond = () => ({ text: REPLY });
+  gemini.respond = (call) => (call.prompt.includes('混剪') ? { text: JSON.stringify({ scripts: [PLANS[planOf(call)] ?? PLANS[2]] }) } : { text: REPLY });
   await app.launch();
   page = app.page;
   await card('long.mp4').waitFor({ timeout: 60_000 });
@@ -129,5 +155,60 @@ describe('storyboard projects in the material centre', () => {
     await entry.waitFor();
     await entry.click();
     await until(() => page.locator('[data-test=material-card]').count(), (count) => count === 2, 'two scene cards');
+  });
+});
+
+describe('AI mixing on the allocation step', () => {
+  const outputs = () => {
+    const folder = path.join(app.env.home, OUTPUT_FOLDER);
+    return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.mp4') && !name.includes('.partial.')).map((name) => path.join(folder, name)) : [];
+  };
+
+  it('runs three scripts in the foreground, applies the two usable ones as a batch and composes them', async () => {
+    await app.drop('drop-area', [
+      { name: '旁白.mp3', type: 'audio/mpeg', file: path.join(app.env.home, 'media', '旁白.mp3') },
+      { name: '旁白.srt', type: '', text: '1\n00:00:00,000 --> 00:00:03,000\n海边的清晨\n' },
+    ]);
+    await toast('成功处理 1 个音频文件').waitFor();
+    await page.getByRole('button', { name: '前3个' }).click();
+    await page.locator('[data-test=confirm-selection]').click();
+    const next = page.locator('[data-test=wizard-next]');
+    await until(() => next.isDisabled(), (disabled) => !disabled, 'the open next button');
+    await next.click();
+    await page.locator('[data-test=step-configure]').waitFor();
+
+    await page.locator('[data-test=open-ai-mixing]').click();
+    const dialog = page.locator('[data-test=ai-mixing-dialog]');
+    await dialog.waitFor();
+    await page.locator('[data-test=mixing-overview]', { hasText: '素材总数' }).waitFor();
+    await page.locator('[data-test=mixing-generate-count] input').fill('3');
+    await page.locator('[data-test=mixing-generate-count] input').blur();
+    await page.locator('[data-test=mixing-run]').click();
+    await page.locator('[data-test=script-preview]').waitFor({ timeout: 60_000 });
+    await toast(/AI分析完成！生成了 3 个混剪方案/).waitFor();
+    expect(await page.locator('[data-test=script-unusable]').count()).toBe(1);
+    expect(await page.locator('[data-test=script-errors]').first().textContent()).toContain('发现 1 处重复片段');
+
+    await dialog.locator('[data-test=generate-all-scripts]').click();
+    await expect.poll(() => box().textContent()).toContain('确定要生成全部 2 个可用方案的视频吗？');
+    await box().getByRole('button', { name: '确定' }).click();
+    await toast('✨ 已加载 2 个AI混剪方案！您可以切换查看不同方案的素材分配').waitFor();
+    const current = page.locator('[data-test=script-batch-current]');
+    expect(await current.textContent()).toContain('当前: 方案1/2');
+    await page.locator('[data-test=script-batch-next]').click();
+    expect(await current.textContent()).toContain('当前: 方案2/2');
+    await page.locator('[data-test=script-batch-confirm]').click();
+    await expect.poll(() => box().textContent()).toContain('确定要为所有 2 个AI方案创建合成任务吗？这将创建 2 个视频合成任务。');
+    await box().getByRole('button', { name: '确定' }).click();
+    await toast('✨ 已为 2 个AI混剪方案创建了 2 个合成任务！').waitFor();
+    await page.locator('[data-test=step-confirm]').waitFor({ timeout: 10_000 });
+    await until(() => page.locator('[data-test=task-card]').count(), (count) => count === 2, 'the two script tasks');
+
+    await page.locator('[data-test=start]').click();
+    await untilAccepted(outputs, (files) => files.length === 2, 'two composed videos', 180_000);
+    for (const file of outputs()) {
+      const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
+      expect(duration).toBeGreaterThan(2);
+    }
   });
 });
