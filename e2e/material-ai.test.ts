@@ -211,4 +211,37 @@ describe('AI mixing on the allocation step', () => {
       expect(duration).toBeGreaterThan(2);
     }
   });
+
+  it('a background run finishes in the status bar, opens its result on the allocation step and applies one script', async () => {
+    const manager = page.locator('[data-test=task-manager]');
+    if (await manager.isVisible()) await manager.getByRole('button', { name: '关闭' }).last().click();
+    await page.locator('[data-test=wizard-step]').nth(1).click();
+    await page.locator('[data-test=step-configure]').waitFor();
+    await page.locator('[data-test=open-ai-mixing]').click();
+    await page.locator('[data-test=mixing-overview]', { hasText: '素材总数' }).waitFor();
+    await page.locator('[data-test=mixing-generate-count] input').fill('3');
+    await page.locator('[data-test=mixing-generate-count] input').blur();
+    await page.locator('[data-test=mixing-background]').click();
+    await toast('AI混剪任务已提交到后台运行，您可以继续其他操作').waitFor();
+    await toast(/AI混剪任务已在后台启动 \(任务ID: .{8}\)/).waitFor();
+    const item = page.locator('[data-test=status-bar] [data-test=ai-mixing]');
+    await until(() => item.locator('[data-test=ai-mixing-label]').textContent().catch(() => ''), (text) => text === 'AI混剪完成', 'the finished background run');
+    await item.click();
+    const result = page.locator('[data-test=ai-mixing-result-dialog]');
+    await result.waitFor();
+    expect(await result.textContent()).toContain('生成 3 个方案');
+    expect(await result.locator('[data-test=script-unusable]').count()).toBe(1);
+    await result.locator('[data-test=apply-selected-scripts]').click();
+    await expect.poll(() => box().textContent()).toContain('确定要应用选中的 1 个方案吗？');
+    await box().getByRole('button', { name: '确定' }).click();
+    await toast('AI混剪方案已应用！').first().waitFor();
+    await result.waitFor({ state: 'hidden' });
+    expect(await page.locator('[data-test=script-batch-current]').textContent()).toContain('当前: 方案1/1');
+    const stored = await page.evaluate(() => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__;
+      const store = vue.config.globalProperties.$pinia._s.get('aiTask')!;
+      return { result: store.aiMixingResult, open: store.showMixingResultDialog, active: store.hasActiveAIMixingTask };
+    });
+    expect(stored).toEqual({ result: null, open: false, active: false });
+  });
 });
