@@ -27,7 +27,7 @@ function setup(handlers: Record<string, ChannelHandler>, materials: VideoMateria
 }
 
 describe('AI generated images', () => {
-  it('two images of which the second fails to save add one material and report one error', async () => {
+  it('two images of which the second (with a path-like name) fails to save add one material and report one error', async () => {
     let saves = 0;
     const env = setup({
       'save-ai-generated-image': (request: { filename: string }) => (++saves === 1 ? { success: true, filePath: `/lib/${request.filename}` } : { success: false, error: '磁盘已满' }),
@@ -35,10 +35,10 @@ describe('AI generated images', () => {
     });
     await env.images.addGeneratedImages([
       { data: 'AAAA', mimeType: 'image/png', width: 640, height: 320, filename: 'x.png', prompt: 'abcdefghijklmnopqrstuvwxyz0123456789' },
-      { data: 'AAAA', mimeType: 'image/jpeg', filename: 'y.jpg', prompt: 'b' },
+      { data: 'AAAA', mimeType: 'image/jpeg', filename: 'y.j/../../pg', prompt: 'b' },
     ]);
     expect(env.notices).toEqual([
-      ['error', '保存图片 ai_generated_1000_4fzzzx.jpg 失败: 磁盘已满'],
+      ['error', '保存图片 ai_generated_1000_4fzzzx.jpeg 失败: 磁盘已满'],
       ['success', '成功添加 1 张AI生成图片到素材库'],
     ]);
     const [added] = env.emitted.at(-1)!;

@@ -37,6 +37,13 @@ export interface GeneratedImagesHost {
   random(): number;
 }
 
+/** The delivered file's extension when it is a plain one, else the MIME type's. */
+const imageExtension = (image: GeneratedImage) => {
+  const extension = extensionOf(image.filename);
+  if (/^[a-z0-9]{1,5}$/.test(extension)) return extension;
+  return /^image\/([a-z0-9]{1,5})$/.exec(String(image.mimeType).toLowerCase())?.[1] ?? 'png';
+};
+
 const byteCount = (base64: string) => {
   const text = base64.replace(/^data:[^,]*,/, '').replace(/\s/g, '');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
@@ -49,7 +56,7 @@ export function useGeneratedImages(host: GeneratedImagesHost) {
       const kept: VideoMaterial[] = [];
       const category = host.selectedCategoryId();
       for (const image of images) {
-        const fileName = `ai_generated_${host.now()}_${host.random().toString(36).slice(2, 8)}.${extensionOf(image.filename)}`;
+        const fileName = `ai_generated_${host.now()}_${host.random().toString(36).slice(2, 8)}.${imageExtension(image)}`;
         try {
           const width = image.width || 1024;
           const height = image.height || 1024;
