@@ -3,21 +3,25 @@
 // video, loses one clip, saves three profiles and goes on in the status bar
 // while its dialog runs in the background; a re-analysis from the profile
 // dialog; a storyboard saved by channel that brings its scene category; and
-// on the allocation step a foreground AI mixing run whose usable scripts are
-// applied as a script batch, confirmed and composed into videos.
+// on the allocation step AI mixing runs streamed from the OpenAI-compatible
+// stand-in: a foreground run whose usable scripts are applied as a script
+// batch, confirmed and composed into videos, and a background run opened from
+// the status bar.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
-import { startGeminiMediaStandIn, type GenerationCall, type GeminiMediaStandIn } from '../test/servers/gemini-media';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-providers';
+import { startGeminiMediaStandIn, type GeminiMediaStandIn } from '../test/servers/gemini-media';
 import type { TempEnv } from '../test/temp-env';
 import { until as untilAccepted } from './page-helpers';
 import { WizardApp } from './wizard-app';
 
 const REPLY = JSON.stringify({ videoSegments: [{ timeRange: { start: 0, end: 1 }, description: '海边画面', keyVisualElements: ['海浪'] }], smartTags: ['海边'] });
 let gemini: GeminiMediaStandIn;
+let openai: OpenAIStandIn;
 let library = '';
 const OUTPUT_FOLDER = '成品';
 
@@ -28,7 +32,8 @@ const PLANS: Record<number, unknown> = {
   2: { segments: [segment('a'), segment('c'), segment('d')], totalDuration: 3, coverageRate: 100, matchScore: 90 },
   3: { segments: [segment('d'), segment('c'), segment('a')], totalDuration: 3, coverageRate: 100, matchScore: 85 },
 };
-const planOf = (call: GenerationCall) => Math.round((Number((call.body.generationConfig as { temperature: number }).temperature) - 0.3) / 0.1) + 1;
+/** The plan number k of a mixing request, from the temperature 0.3 + (k − 1) × 0.05 it is sent with. */
+const planOf = (body: Record<string, unknown>) => Math.round((Number(body.temperature) - 0.3) / 0.05) + 1;
 
 const app = new WizardApp({
   route: '/batch-video-composition',
@@ -79,7 +84,9 @@ const profileFiles = () => readdirSync(path.join(library, 'profiles')).filter((n
 
 beforeAll(async () => {
   gemini = await startGeminiMediaStandIn();
-  gemini.respond = (call) => (call.prompt.includes('混剪') ? { text: JSON.stringify({ scripts: [PLANS[planOf(call)] ?? PLANS[2]] }) } : { text: REPLY });
+  gemini.respond = () => ({ text: REPLY });
+  openai = await startOpenAIStandIn();
+  openai.modeFor = (body) => ({ kind: 'ok', content: JSON.stringify({ scripts: [PLANS[planOf(body)] ?? PLANS[2]] }) });
   await app.launch();
   page = app.page;
   await card('long.mp4').waitFor({ timeout: 60_000 });
@@ -95,6 +102,7 @@ afterEach(async (test) => {
 afterAll(async () => {
   await app.close();
   await gemini?.close();
+  await openai?.close();
 });
 
 describe('AI analysis in the material centre', () => {
@@ -158,7 +166,18 @@ describe('storyboard projects in the material centre', () => {
   });
 });
 
+const aiTaskState = () =>
+  page.evaluate(() => {
+    const vue = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__;
+    return JSON.parse(JSON.stringify(vue.config.globalProperties.$pinia._s.get('aiTask')!.$state)) as Record<string, unknown>;
+  });
+
 describe('AI mixing on the allocation step', () => {
+  beforeAll(async () => {
+    // Mixing plans stream from the OpenAI-compatible service once it is switched on.
+    expect(await invoke('openai:save-config', { apiKey: 'sk-e2e-mixing', baseURL: `${openai.url}/v1`, model: 'gpt-4o', enabled: true, maxTokens: 4096 })).toBe(true);
+  });
+
   const outputs = () => {
     const folder = path.join(app.env.home, OUTPUT_FOLDER);
     return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.mp4') && !name.includes('.partial.')).map((name) => path.join(folder, name)) : [];
@@ -223,9 +242,12 @@ describe('AI mixing on the allocation step', () => {
     await page.locator('[data-test=mixing-generate-count] input').blur();
     await page.locator('[data-test=mixing-background]').click();
     await toast('AI混剪任务已提交到后台运行，您可以继续其他操作').waitFor();
-    await toast(/AI混剪任务已在后台启动 \(任务ID: .{8}\)/).waitFor();
+    const started = toast(/AI混剪任务已在后台启动 \(任务ID: .{8}\)/);
+    await started.waitFor();
+    const idEnd = /任务ID: (.{8})\)/.exec((await started.textContent()) ?? '')![1];
+    await until(aiTaskState, (state) => String(state.aiMixingTaskId).endsWith(idEnd) && state.aiMixingTaskCompleted === true, 'the finished background run in the store');
     const item = page.locator('[data-test=status-bar] [data-test=ai-mixing]');
-    await until(() => item.locator('[data-test=ai-mixing-label]').textContent().catch(() => ''), (text) => text === 'AI混剪完成', 'the finished background run');
+    expect(await item.locator('[data-test=ai-mixing-label]').textContent()).toBe('AI混剪完成');
     await item.click();
     const result = page.locator('[data-test=ai-mixing-result-dialog]');
     await result.waitFor();
@@ -237,11 +259,7 @@ describe('AI mixing on the allocation step', () => {
     await toast('AI混剪方案已应用！').first().waitFor();
     await result.waitFor({ state: 'hidden' });
     expect(await page.locator('[data-test=script-batch-current]').textContent()).toContain('当前: 方案1/1');
-    const stored = await page.evaluate(() => {
-      const vue = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__;
-      const store = vue.config.globalProperties.$pinia._s.get('aiTask')!;
-      return { result: store.aiMixingResult, open: store.showMixingResultDialog, active: store.hasActiveAIMixingTask };
-    });
-    expect(stored).toEqual({ result: null, open: false, active: false });
+    const stored = await aiTaskState();
+    expect({ result: stored.aiMixingResult, open: stored.showMixingResultDialog, active: stored.hasActiveAIMixingTask }).toEqual({ result: null, open: false, active: false });
   });
 });

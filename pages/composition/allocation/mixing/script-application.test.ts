@@ -42,6 +42,8 @@ describe('matching segments to materials', () => {
 function batchEnv(pairCount = 4) {
   const notices: Array<[string, string]> = [];
   const asked: string[] = [];
+  const statuses: unknown[] = [];
+  let shown = '';
   const emitted: Record<string, unknown[]> = { applied: [], batch: [], mode: [], config: [] };
   const assignments = ref<Record<string, string[]>>({ keep: ['x'] });
   const config = ref<AllocationConfig>({ strategy: 'random', materialsPerAudio: 2, segmentLength: 5, allowRepeat: false, allowReuse: false });
@@ -62,9 +64,10 @@ function batchEnv(pairCount = 4) {
     emitApplied: (payload) => emitted.applied.push(payload),
     emitBatchApplied: (payload) => emitted.batch.push(payload),
     emitBatchMode: (on) => emitted.mode.push(on),
-    updateAITaskStatus: () => undefined,
+    updateAITaskStatus: (update) => statuses.push(update),
+    shownMixingTaskId: () => shown,
   });
-  return { batch, notices, asked, emitted, assignments, config, counts };
+  return { batch, notices, asked, statuses, emitted, assignments, config, counts, show: (id: string) => (shown = id) };
 }
 
 describe('applying scripts', () => {
@@ -129,5 +132,19 @@ describe('applying scripts', () => {
     const env = batchEnv();
     await env.batch.confirmScriptBatch();
     expect(env.notices.at(-1)).toEqual(['error', '没有可用的批量脚本配置']);
+  });
+});
+
+describe('starting a background run', () => {
+  const payload = { taskId: 'ai-mixing-1-abcdefghi', generateCount: 2, subtitleFiles: [], materialArchives: [] };
+
+  it('records the start in the AI task store unless the run already reported itself', async () => {
+    const env = batchEnv();
+    await env.batch.startBackgroundAIMixing(payload);
+    expect(env.statuses).toEqual([expect.objectContaining({ type: 'ai-mixing', taskId: payload.taskId, stage: '初始化中...', total: 2, runningCount: 1, status: 'running' })]);
+    expect(env.notices.at(-1)).toEqual(['success', 'AI混剪任务已在后台启动 (任务ID: bcdefghi)']);
+    env.show(payload.taskId);
+    await env.batch.startBackgroundAIMixing(payload);
+    expect(env.statuses).toHaveLength(1);
   });
 });

@@ -33,6 +33,8 @@ export interface ScriptBatchHost {
   emitBatchApplied(payload: { generateCount: number; scripts: AIMixingScript[]; batchConfigs: ScriptBatchEntry[] }): void;
   emitBatchMode(on: boolean): void;
   updateAITaskStatus(update: AITaskStatusUpdate): void;
+  /** The run the AI task store shows now. */
+  shownMixingTaskId(): string;
 }
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -67,21 +69,24 @@ export function useScriptBatch(host: ScriptBatchHost) {
     try {
       const reply = await host.bridge().invoke('gemini:start-background-ai-mixing', payload);
       if (!reply?.success) throw new Error((reply && 'error' in reply && reply.error) || '启动后台任务失败');
-      host.updateAITaskStatus({
-        type: 'ai-mixing',
-        taskId: payload.taskId,
-        stage: '初始化中...',
-        progress: 0,
-        current: 0,
-        total: payload.generateCount,
-        currentFile: '',
-        generateCount: payload.generateCount,
-        completedCount: 0,
-        failedCount: 0,
-        runningCount: 1,
-        elapsedTime: 0,
-        status: 'running',
-      });
+      // A quick run may have reported itself before this reply came back; its record is not set back to the start.
+      if (host.shownMixingTaskId() !== payload.taskId) {
+        host.updateAITaskStatus({
+          type: 'ai-mixing',
+          taskId: payload.taskId,
+          stage: '初始化中...',
+          progress: 0,
+          current: 0,
+          total: payload.generateCount,
+          currentFile: '',
+          generateCount: payload.generateCount,
+          completedCount: 0,
+          failedCount: 0,
+          runningCount: 1,
+          elapsedTime: 0,
+          status: 'running',
+        });
+      }
       host.notify('success', `AI混剪任务已在后台启动 (任务ID: ${payload.taskId.slice(-8)})`);
     } catch (error) {
       host.notify('error', `启动后台任务失败: ${failureText(error)}`);
