@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,8 +40,8 @@ afterEach(async () => {
 });
 
 describe('Microsoft request channels', () => {
-  it('settings: null until saved, then the key masked, never the stored key', async () => {
-    expect(await invoke('ms-speech-get-config')).toBeNull();
+  it('settings: the empty masked view until saved, then the key masked, never the stored key; sealed in the file', async () => {
+    expect(await invoke('ms-speech-get-config')).toEqual({ subscriptionKey: '', serviceRegion: '', configured: false });
     expect(await invoke('ms-speech-check-configured')).toBe(false);
     expect(await invoke('ms-speech-update-config', CONFIG)).toEqual({ success: true });
     const view = (await invoke('ms-speech-get-config')) as Record<string, unknown>;
@@ -51,6 +51,9 @@ describe('Microsoft request channels', () => {
     // Sent back masked, the stored key stays.
     await invoke('ms-speech-update-config', { ...view, serviceRegion: 'westus' });
     expect(engine.settings.readMicrosoftSpeechConfig()).toEqual({ subscriptionKey: KEY, serviceRegion: 'westus' });
+    const onDisk = readFileSync(path.join(env().userData, 'config.json'), 'utf8');
+    expect(onDisk).not.toContain(KEY);
+    expect(onDisk).toContain('sealed:v1:');
   });
 
   it('the connection test proves keys not yet saved, counting the voices with them', async () => {

@@ -3,8 +3,8 @@
 // which falls back to REST when anything in it fails.
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempWorkingFolder } from '../base/private-folder';
 import { errorMessage } from '../base/errors';
 import type { SpeechAudioTools } from './audio-tools';
 import type { MicrosoftSpeechEngine } from './microsoft-engine';
@@ -240,7 +240,7 @@ export class MicrosoftSynthesis {
 
       const total = segments.length;
       send({ totalSegments: total, completedSegments: 0, currentSegment: 0, overallProgress: 5, stage: 'synthesizing', message: `开始合成 ${total} 个片段...` });
-      const workFolder = path.join((this.options.workFolder ?? (() => path.join(os.tmpdir(), 'ms-tts-batch')))(), safeName(taskId) ?? randomUUID());
+      const workFolder = path.join((this.options.workFolder ?? (() => tempWorkingFolder('ms-tts-batch')))(), safeName(taskId) ?? randomUUID());
       mkdirSync(workFolder, { recursive: true });
       const files: string[] = new Array<string>(total);
       let completed = 0;

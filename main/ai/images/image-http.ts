@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import { Readable } from 'node:stream';
 import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
+import type { AddressGuard } from '../../base/address-guard';
 import { createDispatcher, fetchBytes, TransferError, type OriginPolicy } from '../../base/transfer';
 import { maskProxy } from '../../downloads';
 import { aiRequest, AIRequestError } from '../providers/ai-http';
@@ -131,6 +132,8 @@ export interface GetOptions {
   maxBytes?: number;
   /** Redirects in place of the config's (0: a redirect comes back as the reply). */
   maxRedirects?: number;
+  /** Connections only to the addresses this guard admits. */
+  addresses?: AddressGuard;
 }
 
 export async function imageGet(url: string, config: ImageHttpConfig, options: GetOptions = {}): Promise<ImageReply> {
@@ -144,6 +147,7 @@ export async function imageGet(url: string, config: ImageHttpConfig, options: Ge
       timeoutMs: config.timeoutMs,
       signal: config.signal,
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
+      addresses: options.addresses,
     });
   } catch (error) {
     throw transportError(error);

@@ -9,6 +9,7 @@ import { createDispatcher } from '../../base/transfer';
 import { maskProxy } from '../../downloads';
 import type { AILog } from '../ai-log';
 import type { ProxySettings } from './ai-settings';
+import { ReplyTooLargeError } from './sse-lines';
 
 /** Why an AI request failed; callers decide by the kind, never by the message. */
 export type AIRequestFailure = 'proxy' | 'network' | 'timed-out' | 'cancelled' | 'status';
@@ -38,6 +39,26 @@ export interface AIRequestOptions {
   /** The TLS agent of direct requests (a proxy's agent replaces it). */
   directAgent?: () => Dispatcher;
   log: AILog;
+  /** Most bytes `read()` takes of a body; default `PELVORA_AI_MAX_REPLY_BYTES`, else 64 MiB. */
+  maxReplyBytes?: number;
+  /** The service named when a reply is too large. */
+  service?: string;
+}
+
+const DEFAULT_MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+function serviceOf(url: string): string {
+  try {
+    return `AI服务 ${new URL(url).host} `;
+  } catch {
+    return 'AI服务';
+  }
+}
+
+/** The cap of a reply read whole: the run's setting when it is a positive number, else 64 MiB. */
+export function replyLimitBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env.PELVORA_AI_MAX_REPLY_BYTES);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_MAX_REPLY_BYTES;
 }
 
 export interface AIReply {
@@ -74,9 +95,23 @@ export function proxyDispatcher(proxy: ProxySettings, log: AILog): Dispatcher | 
   return createDispatcher({ proxy: scheme === 'http' || scheme === 'https' ? url.href : url.href.replace(/^socks5?:/, 'socks5h:') });
 }
 
-async function readWhole(body: AsyncIterable<Buffer>): Promise<{ text: string; json: unknown }> {
+async function readWhole(body: AsyncIterable<Buffer>, limit: number, service: string, close: () => void, declared?: string | string[]): Promise<{ text: string; json: unknown }> {
+  const tooLarge = () => new ReplyTooLargeError(`${service}的回复超过${Math.round(limit / 1024 / 1024)}MB的大小限制`);
+  const length = Number(Array.isArray(declared) ? declared[0] : declared);
+  if (Number.isFinite(length) && length > limit) {
+    close();
+    throw tooLarge();
+  }
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk);
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > limit) {
+      close();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
   const text = Buffer.concat(chunks).toString('utf8');
   let json: unknown = null;
   try {
@@ -148,16 +183,17 @@ export async function aiRequest(url: string, options: AIRequestOptions): Promise
     }
   }
   const body = pieces();
+  const drop = () => {
+    reply.body.on('error', () => undefined);
+    reply.body.destroy();
+    close();
+  };
   return {
     status: reply.statusCode,
     headers: reply.headers,
     body,
-    read: () => readWhole(body),
-    close: () => {
-      reply.body.on('error', () => undefined);
-      reply.body.destroy();
-      close();
-    },
+    read: () => readWhole(body, options.maxReplyBytes ?? replyLimitBytes(), options.service ?? serviceOf(url), drop, reply.headers['content-length']),
+    close: drop,
   };
 }
 

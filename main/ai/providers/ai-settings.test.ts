@@ -5,6 +5,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { isGatewayAddress } from './ai-endpoints';
 import { GEMINI_DEFAULTS, OPENAI_DEFAULTS } from './ai-settings';
 import { makeTestCore } from './ai-test-harness';
+import { openConfigSecrets } from '../../base/config-secrets';
 
 const env = useTempEnv();
 
@@ -48,7 +49,7 @@ describe('AI provider settings', () => {
   it('saves one section and keeps every other top-level key; a broken file fails the save and changes nothing', () => {
     const { settings } = core({ aliyun: { appKey: 'x' }, cosyvoice: { apiKey: 'y' } });
     expect(settings.saveGeminiConfig({ apiKeys: [{ key: 'K1', maxConcurrent: 2, currentUsage: 1 }] })).toBe(true);
-    const stored = JSON.parse(readFileSync(path.join(env().userData, 'config.json'), 'utf8'));
+    const stored = openConfigSecrets(JSON.parse(readFileSync(path.join(env().userData, 'config.json'), 'utf8')));
     expect(stored.aliyun).toEqual({ appKey: 'x' });
     expect(stored.cosyvoice).toEqual({ apiKey: 'y' });
     expect(settings.geminiConfig.apiKeys[0].currentUsage).toBe(0);

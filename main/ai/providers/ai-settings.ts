@@ -7,6 +7,7 @@ import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { defaultStore, JsonFileStore } from '../../base/json-store';
 import { LogLevel } from '../../base/logger';
 import { isRecord } from '../../base/records';
+import { openConfigSecrets, sealConfigSecrets } from '../../base/config-secrets';
 import { maskSecret } from '../../base/secret-text';
 import type { AIProvider, ApiKeySlot, GeminiConfig, GeminiConfigUpdate, OpenAIConfig, OpenAIConfigView } from '../../../bridge/channels';
 import { isGatewayAddress } from './ai-endpoints';
@@ -307,7 +308,7 @@ export class AIProviderSettings {
       this.log(LogLevel.ERROR, failure, { error: errorMessage(error) });
       return null;
     }
-    const section = isRecord(parsed) ? parsed[name] : undefined;
+    const section = isRecord(parsed) ? openConfigSecrets(parsed)[name] : undefined;
     if (!isRecord(section)) {
       this.log(LogLevel.INFO, absent);
       return null;
@@ -329,6 +330,7 @@ export class AIProviderSettings {
       data = parsed;
     }
     data[name] = value;
-    this.configStore.write(data);
+    // Written sealed whatever store the settings were given.
+    this.configStore.write(sealConfigSecrets(data));
   }
 }

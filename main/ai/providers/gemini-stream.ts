@@ -105,7 +105,7 @@ export class GeminiStream {
     let content = '';
     let usage: unknown;
     let chunks = 0;
-    const lines = new SseLineReader();
+    const lines = new SseLineReader({ service: 'Gemini' });
     let outcome: StreamResult | undefined;
     // Answers true once the call has finished.
     const handle = (payload: string): boolean => {

@@ -190,7 +190,7 @@ export class KorvaneClient {
       const { json } = await reply.read().catch(() => ({ json: null }));
       return { success: false, error: this.statusFailure(STORYBOARD_LABEL, reply.status, json, token, '无权限使用AI分镜生成接口') };
     }
-    const reader = new SseLineReader();
+    const reader = new SseLineReader({ service: STORYBOARD_LABEL });
     let content = '';
     let outcome: AIResult | undefined;
     const handleRecord = (text: string): void => {

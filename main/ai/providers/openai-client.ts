@@ -288,7 +288,7 @@ export class OpenAIClient {
       this.log(LogLevel.ERROR, '流式生成内容失败', { status: reply.status, error: message });
       return { success: false, error: `流式生成失败 (${reply.status}): ${message}` };
     }
-    const reader = new SseLineReader();
+    const reader = new SseLineReader({ service: 'OpenAI兼容接口' });
     let content = '';
     let reasoning = '';
     let usage: unknown;

@@ -29,3 +29,20 @@ describe('SseLineReader', () => {
     expect(readAll([Buffer.from('data: [DONE]')])).toEqual(['[DONE]']);
   });
 });
+
+describe('SseLineReader limits', () => {
+  it.each([
+    ['a line past the line limit, in small pieces', { maxLineChars: 100 }, Array.from({ length: 20 }, () => Buffer.from('data: xxxx')), '测试服务的流式回复中一行超过0MB的长度限制'],
+    ['a stream past its byte limit, in whole lines', { maxStreamBytes: 500 }, Array.from({ length: 50 }, () => Buffer.from('data: {"a":1}\n\n')), '测试服务的流式回复超过0MB的大小限制'],
+  ])('%s ends the reading with an error naming the service', (_name, limits, pieces, message) => {
+    const reader = new SseLineReader({ service: '测试服务', ...limits });
+    expect(() => pieces.forEach((piece) => reader.push(piece))).toThrow(message);
+  });
+
+  it('keeps lines up to the limit whole, however they are split', () => {
+    const reader = new SseLineReader({ maxLineChars: 1000 });
+    const line = `data: ${'y'.repeat(990)}`;
+    const pieces = [...Buffer.from(`${line}\n${line}\n`)].map((byte) => Buffer.from([byte]));
+    expect(pieces.flatMap((piece) => reader.push(piece))).toEqual(['y'.repeat(990), 'y'.repeat(990)]);
+  });
+});
