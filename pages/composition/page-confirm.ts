@@ -15,19 +15,7 @@ export interface ConfirmRequest {
 /** True when confirmed; false when dismissed in any way. */
 export type PageConfirm = (request: ConfirmRequest) => Promise<boolean>;
 
-const elementConfirm: PageConfirm = async (request) => {
-  try {
-    await ElMessageBox.confirm(request.message, request.title, {
-      type: request.type ?? 'warning',
-      confirmButtonText: request.confirmText,
-      cancelButtonText: request.cancelText,
-      showClose: !request.noClose,
-    });
-    return true;
-  } catch {
-    return false;
-  }
-};
+const elementConfirm: PageConfirm = async (request) => (await elementChoice(request)) === 'confirm';
 
 let provided: PageConfirm | null = null;
 
@@ -36,4 +24,32 @@ export const confirmAction: PageConfirm = (request) => (provided ?? elementConfi
 /** Replaces the dialogs (null restores them). */
 export function provideConfirm(confirm: PageConfirm | null): void {
   provided = confirm;
+}
+
+/** Which way a confirmation ended: its confirm button, its cancel button, or closed. */
+export type ConfirmChoice = 'confirm' | 'cancel' | 'close';
+export type PageChoice = (request: ConfirmRequest) => Promise<ConfirmChoice>;
+
+const elementChoice: PageChoice = async (request) => {
+  try {
+    await ElMessageBox.confirm(request.message, request.title, {
+      type: request.type ?? 'warning',
+      confirmButtonText: request.confirmText,
+      cancelButtonText: request.cancelText,
+      showClose: !request.noClose,
+      distinguishCancelAndClose: true,
+    });
+    return 'confirm';
+  } catch (action) {
+    return action === 'cancel' ? 'cancel' : 'close';
+  }
+};
+
+let providedChoice: PageChoice | null = null;
+
+export const chooseAction: PageChoice = (request) => (providedChoice ?? (provided ? async (entry) => ((await provided!(entry)) ? 'confirm' : 'cancel') : elementChoice))(request);
+
+/** Replaces the three-way dialogs (null restores them). */
+export function provideChoice(choice: PageChoice | null): void {
+  providedChoice = choice;
 }

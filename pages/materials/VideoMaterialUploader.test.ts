@@ -85,4 +85,22 @@ describe('VideoMaterialUploader', () => {
     expect(notices.at(-1)).toEqual(['error', '检测到空分类数据试图覆盖现有分类，已阻止该操作以保护数据安全']);
     expect(exposed.getClearInfo()).toEqual({ categoryName: '全部', count: 1, isAll: true });
   });
+
+  it('the analysis settings dialog shows the custom sections only for the custom preset, with its estimates', async () => {
+    const wrapper = mountPanel([material('a', { duration: 60 }), material('b', { duration: 61 })]);
+    await flushPromises();
+    await wrapper.find('[data-test=analysis-menu-arrow]').trigger('click');
+    await flushPromises();
+    (document.body.querySelector('[data-test=analysis-settings-item]') as HTMLElement).click();
+    await flushPromises();
+    const dialog = () => document.body.querySelector('[data-test=analysis-settings-dialog]')!;
+    expect(dialog().textContent).toContain('分析预设');
+    expect(dialog().textContent).not.toContain('自定义设置');
+    (document.body.querySelector('[data-test=preset-card-custom]') as HTMLElement).click();
+    await flushPromises();
+    expect(dialog().textContent).toContain('自定义设置');
+    expect(dialog().textContent).toContain('基于当前选择的 自定义 和 2 个素材');
+    expect(document.body.querySelector('[data-test=estimate-time]')!.textContent).toBe('121分钟');
+    expect(document.body.querySelector('[data-test=estimate-cost]')!.textContent).toBe('约12.10元');
+  });
 });

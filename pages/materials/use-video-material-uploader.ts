@@ -3,7 +3,8 @@
 // the component, with its mount sequence and the members the host calls.
 import { ElLoading, ElMessageBox } from 'element-plus';
 import { nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
-import { compositionBridge } from '../composition/composition-bridge';
+import { compositionBridge, listeningBridge } from '../composition/composition-bridge';
+import { chooseAction } from '../composition/page-confirm';
 import { notify } from '../composition/page-notice';
 import { useVideoMaterialStore } from '../composition/workspace/video-material-store';
 import type { MaterialCategory, VideoMaterial } from '../composition/workspace/workspace-types';
@@ -15,15 +16,21 @@ import { clearInfo, fillSortOrders, fillSplitFlags } from './material-view';
 import { pageMediaFacts } from './media-facts';
 import { UNCATEGORIZED, useMaterialCategories } from './use-material-categories';
 import { useMaterialListView } from './use-material-list-view';
+import { useMaterialAnalysis } from './analysis/use-material-analysis';
+import { useStoryboardScenes, type AudioTaskRef } from './scenes/use-storyboard-scenes';
+import { useGeneratedImages } from './scenes/generated-images';
 
 export interface UploaderProps {
   materials: VideoMaterial[];
+  selectedAudioTasks?: AudioTaskRef[];
+  aiCreationEnabled?: boolean;
 }
 
 export interface UploaderEmit {
   (event: 'update:materials', materials: VideoMaterial[]): void;
   (event: 'change'): void;
   (event: 'save-required'): void;
+  (event: 'open-ai-creation', payload: unknown): void;
 }
 
 const OLD_CATEGORIES_KEY = 'video-material-categories';
@@ -86,6 +93,7 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     now: Date.now,
   });
 
+  const profileMaterial = ref<VideoMaterial | null>(null);
   // Set by the grid: scrolls a material to the middle of the view.
   const scrollTarget = ref<((id: string) => void) | null>(null);
   const imageGenerator = reactive({ open: false, chosen: null as VideoMaterial | null });
@@ -107,8 +115,8 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
       loadingLayer?.close();
       loadingLayer = text ? ElLoading.service({ lock: true, text }) : null;
     },
-    analyzeMaterial: () => notify('warning', 'AI分析服务尚未配置'),
-    startSceneCreation: () => notify('warning', 'AI创作服务尚未配置'),
+    analyzeMaterial: (material) => void analysis.analyzeMaterial(material),
+    startSceneCreation: (category, material) => void scenes.startSceneCreation(category, material),
     openImageEditor: (material) => {
       imageGenerator.chosen = material;
       imageGenerator.open = true;
@@ -116,6 +124,65 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     clearCategorySelection: () => (categories.selectedCategoryId.value = null),
     scrollToMaterial: (id) => void nextTick(() => scrollTarget.value?.(id)),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  });
+
+  const analysis = useMaterialAnalysis({
+    bridge: listeningBridge(),
+    notify,
+    choose: chooseAction,
+    materials: list,
+    selectedCategoryId: () => categories.selectedCategoryId.value,
+    categories: () => categories.categories.value,
+    emitMaterials: (next) => emit('update:materials', next ?? list.value),
+    emitSaveRequired: () => emit('save-required'),
+    openSplitDialog: (id) => operations.openSplitDialog(id),
+    profileMaterial,
+    storage: localStorage,
+  });
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const scenes = useStoryboardScenes({
+    bridge: compositionBridge(),
+    notify,
+    choose: chooseAction,
+    alert: async (title, message) => {
+      await ElMessageBox.alert(message, title, { confirmButtonText: '确定', type: 'error' }).catch(() => undefined);
+    },
+    materials: list,
+    categories: categories.categories,
+    emitMaterials: (next) => emit('update:materials', next ?? list.value),
+    emitSaveRequired: () => emit('save-required'),
+    emitChange: () => emit('change'),
+    emitOpenAICreation: (payload) => emit('open-ai-creation', payload),
+    selectedAudioTasks: () => props.selectedAudioTasks ?? [],
+    aiCreationEnabled: () => Boolean(props.aiCreationEnabled),
+    profileMaterial,
+    loading: (text) => {
+      loadingLayer?.close();
+      loadingLayer = text ? ElLoading.service({ lock: true, text }) : null;
+    },
+    later: (ms, run) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
+    },
+    fallbackLibraryFolder: () => null,
+  });
+  let stopListening: (() => void) | null = null;
+  const generatedImages = useGeneratedImages({
+    bridge: compositionBridge(),
+    notify,
+    materials: list,
+    selectedCategoryId: () => categories.selectedCategoryId.value,
+    emitMaterials: (next) => emit('update:materials', next),
+    emitSaveRequired: () => emit('save-required'),
+    showImages: () => (view.typeFilter.value = 'image'),
+    closeGenerator: () => Object.assign(imageGenerator, { open: false, chosen: null }),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: Date.now,
+    random: Math.random,
   });
 
   /** Moves the shown materials (every material with no sidebar choice) to a category or out of all. */
@@ -138,7 +205,6 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
   // ---- preview and profile ----------------------------------------------------
 
   const preview = reactive({ material: null as VideoMaterial | null, zoom: 1, rotation: 0 });
-  const profileMaterial = ref<VideoMaterial | null>(null);
 
   function startPreview(material: VideoMaterial): void {
     try {
@@ -162,21 +228,7 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
   }
 
   function openMaterialProfile(material: VideoMaterial): void {
-    profileMaterial.value = material;
-  }
-
-  async function refreshProfile(): Promise<void> {
-    const material = profileMaterial.value;
-    if (!material) return;
-    try {
-      const reply = await compositionBridge().invoke('material-profile:get-by-material-id', material.id);
-      if (reply.success && 'profile' in reply && reply.profile) {
-        material.materialProfile = reply.profile;
-        emitMaterials();
-      }
-    } catch {
-      // the viewer keeps what it shows
-    }
+    void scenes.openMaterialProfile(material);
   }
 
   // ---- category manager, editor, shortcuts ------------------------------------
@@ -188,8 +240,14 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
 
   async function confirmDelete(category: MaterialCategory): Promise<void> {
     const count = categories.countCategoryMaterials(category.id);
-    const text = count > 0 ? `分类 "${category.name}" 下有 ${count} 个素材，删除后这些素材将变为未分类。确定要删除吗？` : `确定要删除分类 "${category.name}" 吗？`;
-    if (await confirmBox(text, '删除分类确认', { type: 'warning', confirmButtonText: '确定删除', cancelButtonText: '取消' })) await categories.deleteCategory(category.id);
+    const scene = category.id.startsWith('storyboard-') && count > 0;
+    const folder = scene ? await scenes.getStoryboardScenesFolder() : '';
+    const text = scene
+      ? ['⚠️ 高风险操作警告！', '', `您即将删除场景分类 "${category.name}"，此操作将：`, `• 删除该分类下的 ${count} 个场景素材`, `• 同时删除 ${folder} 下的所有相关场景文件`, '• 此操作不可撤销', '', '确定要继续吗？'].join('\n')
+      : count > 0
+        ? `分类 "${category.name}" 下有 ${count} 个素材，删除后这些素材将变为未分类。确定要删除吗？`
+        : `确定要删除分类 "${category.name}" 吗？`;
+    if (await confirmBox(text, scene ? '删除场景分类确认' : '删除分类确认', { type: 'warning', confirmButtonText: '确定删除', cancelButtonText: '取消' })) await categories.deleteCategory(category.id);
   }
 
   function openCategoryEditor(category: MaterialCategory): void {
@@ -242,13 +300,20 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
       }
       fillSplitFlags(list.value);
       view.restore();
+      void analysis.restoreAnalysisSettings();
+      scenes.markScenesAtMount();
     } catch {
       // a failed step ends the mount sequence
     }
     window.addEventListener('keydown', onKeyDown);
+    stopListening = scenes.listen(window);
+    setTimeout(() => void scenes.scanStoryboardScenes().catch(() => undefined), 1000);
   });
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKeyDown);
+    stopListening?.();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
     categories.dispose();
     loadingLayer?.close();
   });
@@ -274,7 +339,12 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     moveMaterialsToCategory,
     closePreview,
     openMaterialProfile,
-    refreshProfile,
+    refreshProfile: analysis.refreshMaterialProfile,
+    analysis,
+    scenes,
+    addGeneratedImages: generatedImages.addGeneratedImages,
+    replaceEditedImage: generatedImages.replaceEditedImage,
+    refreshStoryboardScenes: () => scenes.scanStoryboardScenes(),
     confirmDelete,
     openCategoryEditor,
     saveCategoryEdit,

@@ -49,6 +49,8 @@ export type EmbeddingMode =
 
 export interface OpenAIStandIn extends StandInServer {
   mode: OpenAIMode;
+  /** When set, picks each chat request's answer from its body instead of `mode`. */
+  modeFor: ((body: Record<string, unknown>) => OpenAIMode) | null;
   embeddingMode: EmbeddingMode;
   /** Milliseconds each embeddings reply is held back. */
   embeddingDelayMs: number;
@@ -70,6 +72,7 @@ const CHUNK = (delta: Record<string, unknown>, finish: string | null = null) => 
 export async function startOpenAIStandIn(): Promise<OpenAIStandIn> {
   const state = {
     mode: { kind: 'ok', content: '你好，世界' } as OpenAIMode,
+    modeFor: null as ((body: Record<string, unknown>) => OpenAIMode) | null,
     jsonReply: null as unknown,
     models: [{ id: 'gpt-4o' }, { id: 'o1-mini' }] as unknown,
     embeddingMode: { kind: 'ok', dimension: 8 } as EmbeddingMode,
@@ -104,7 +107,7 @@ export async function startOpenAIStandIn(): Promise<OpenAIStandIn> {
         return json(response, 200, { object: 'list', data: self.models });
       }
       if (request.method !== 'POST' || !url.pathname.endsWith('/chat/completions')) return json(response, 404, { error: { message: 'not found' } });
-      const mode = self.mode;
+      const mode = self.modeFor?.(parsed(recorded)) ?? self.mode;
       response.on('close', () => (self.closed += 1));
       if (mode.kind === 'hang') return;
       if (mode.kind === 'status') return json(response, mode.status, mode.body);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { provideCompositionBridge } from '../composition-bridge';
 import { fakeCompositionBridge } from '../fake-composition-bridge';
 import { provideNotice } from '../page-notice';
@@ -16,7 +17,7 @@ function mountAssigner(props: Record<string, unknown>) {
   provideCompositionBridge(fakeCompositionBridge({}).bridge);
   return mount(EnhancedMaterialAssigner, {
     props: { audioSubtitlePairs: [], videoMaterials: [], assignments: {}, config: config(), categories: [], ...props },
-    global: { plugins: [ElementPlus] },
+    global: { plugins: [ElementPlus, createPinia()] },
     attachTo: document.body,
   });
 }
@@ -67,5 +68,16 @@ describe('EnhancedMaterialAssigner', () => {
     expect(exposed.concatMode).toBe('ordered');
     expect(exposed.calculateDynamicGenerateCount().reason).toBe('需要开启分类拼接模式并配置分类');
     expect(exposed.getVariationAssignment('p1', 0)).toEqual([]);
+  });
+
+  it.each([
+    ['no subtitle at all', [pair('p1')], 'AI混剪功能需要字幕文件才能进行智能分析。 请检查是否已上传对应的字幕文件。'],
+    ['a blank subtitle path', [{ ...pair('p1'), subtitleFile: { name: 'a.srt', path: ' ' } }], 'AI混剪功能需要字幕文件才能进行智能分析。'],
+  ])('"AI混剪" with %s warns and stays closed', async (_name, pairs, message) => {
+    const wrapper = mountAssigner({ audioSubtitlePairs: pairs, videoMaterials: [material('m1')] });
+    await flushPromises();
+    await wrapper.find('[data-test=open-ai-mixing]').trigger('click');
+    expect(notices.at(-1)).toEqual(['warning', message]);
+    expect(document.body.querySelector('[data-test=ai-mixing-dialog]')).toBeNull();
   });
 });

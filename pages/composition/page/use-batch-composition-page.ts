@@ -17,6 +17,7 @@ import { useTaskGeneration, type MaterialAssignerHandle } from '../generation/us
 import { useCompositionEvents } from '../events/use-composition-events';
 import { useMaterialCentreHost } from './use-material-centre-host';
 import { useWorkspaceSession } from './use-workspace-session';
+import { useAiMixingPlan } from './ai-mixing-plan';
 
 export { WORKSPACE_SAVE_DELAY_MS } from './use-workspace-session';
 
@@ -145,6 +146,19 @@ export function useBatchCompositionPage() {
     }
   }
 
+  const mixingPlan = useAiMixingPlan({
+    applyTaskConfigPatch: (patch) => settings.applyTaskConfigPatch(patch),
+    scheduleTaskConfigSave: () => settings.scheduleTaskConfigSave(),
+    storage: localStorage,
+    notify,
+    selectedPairs: () => wizard.selectedAudioTasks.value,
+    tasks: run.compositionTasks,
+    recount: () => recountStats(run),
+    currentStep: wizard.currentStep,
+    later: (ms, go) => void setTimeout(go, ms),
+    now: Date.now,
+  });
+
   /** Storyboard tasks handed over by the AI tools: step 3 with their list. */
   function receiveStoryboardTasks(record: { storyboardTitle?: string; categoryName?: string; scenes?: unknown[]; compositionTasks: GeneratedTask[] }): void {
     try {
@@ -257,6 +271,8 @@ export function useBatchCompositionPage() {
     clearAudio,
     clearMaterials,
     receiveStoryboardTasks,
+    applyAiMixingPlan: mixingPlan.applyAiMixingPlan,
+    applyAiMixingBatch: mixingPlan.applyAiMixingBatch,
     flushWorkspaceSave: session.flushWorkspaceSave,
   };
 }
