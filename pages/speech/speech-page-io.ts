@@ -1,0 +1,63 @@
+// What the batch speech page reaches outside itself: the bridge, its toasts
+// and its warning dialogs. Tests and harness pages hand in their own.
+import { ElMessage, ElMessageBox } from 'element-plus';
+import type { DesktopBridge } from '../../bridge/desktop-bridge';
+import type { NoticeKind } from '../shell/login/notice';
+
+export type SpeechBridge = Partial<Pick<DesktopBridge, 'invoke' | 'on' | 'removeListener'>> & { cosyvoice?: Partial<DesktopBridge['cosyvoice']> };
+
+export interface SpeechNoticeOptions {
+  durationMs?: number;
+  showClose?: boolean;
+}
+
+export type SpeechNotice = (kind: NoticeKind, message: string, options?: SpeechNoticeOptions) => void;
+
+/** A warning dialog with two buttons; answers whether the first one was pressed. */
+export type SpeechAlert = (title: string, message: string, confirmText: string, cancelText: string) => Promise<'confirm' | 'cancel'>;
+
+let providedBridge: SpeechBridge | null | undefined;
+let providedNotice: SpeechNotice | null = null;
+let providedAlert: SpeechAlert | null = null;
+
+/** The window's bridge, or the one handed in; undefined when the page has none. */
+export function speechBridge(): SpeechBridge | undefined {
+  if (providedBridge !== undefined) return providedBridge ?? undefined;
+  return (globalThis as { desktopBridge?: SpeechBridge }).desktopBridge;
+}
+
+const elementNotice: SpeechNotice = (kind, message, options = {}) => {
+  ElMessage({ type: kind, message, grouping: true, ...(options.durationMs !== undefined ? { duration: options.durationMs } : {}), ...(options.showClose ? { showClose: true } : {}) });
+};
+
+const elementAlert: SpeechAlert = async (title, message, confirmText, cancelText) => {
+  try {
+    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnClickModal: false });
+    return 'confirm';
+  } catch {
+    return 'cancel';
+  }
+};
+
+export const speechNotice: SpeechNotice = (kind, message, options) => (providedNotice ?? elementNotice)(kind, message, options);
+export const speechAlert: SpeechAlert = (title, message, confirmText, cancelText) => (providedAlert ?? elementAlert)(title, message, confirmText, cancelText);
+
+/** Replaces the bridge (null: no bridge at all; undefined: the window's again). */
+export function provideSpeechBridge(bridge: SpeechBridge | null | undefined): void {
+  providedBridge = bridge;
+}
+
+export function provideSpeechNotice(notice: SpeechNotice | null): void {
+  providedNotice = notice;
+}
+
+export function provideSpeechAlert(alert: SpeechAlert | null): void {
+  providedAlert = alert;
+}
+
+/** The message of a thrown value, or the fallback when it carries none. */
+export function thrownText(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message || fallback;
+  if (typeof error === 'string') return error || fallback;
+  return fallback;
+}
