@@ -24,6 +24,7 @@ export interface SpeechPageHostOptions {
   gateway?: Partial<NlsGatewayOptions>;
   microsoft?: Partial<MicrosoftSpeechOptions>;
   cosyvoice?: CosyVoiceStandInOptions;
+  enrollment?: Parameters<typeof startVoiceEnrollmentStandIn>[1];
 }
 
 export interface SpeechPageHost {
@@ -48,7 +49,7 @@ export async function startSpeechPageHost(options: SpeechPageHostOptions = {}): 
   const gateway = await startNlsGatewayServer({ appKey: ALIYUN_TEST_CREDENTIALS.appKey, acceptToken: (token) => meta.issued.has(token), stream: { msPerCharacter: 5 }, ...options.gateway });
   const microsoft = await startMicrosoftStandIn(options.microsoft);
   const cosyvoice = await startCosyVoiceStandIn({ apiKey: COSYVOICE_TEST_KEY, ...options.cosyvoice });
-  const enrollment = await startVoiceEnrollmentStandIn(COSYVOICE_TEST_KEY);
+  const enrollment = await startVoiceEnrollmentStandIn(COSYVOICE_TEST_KEY, options.enrollment);
   const saved = Object.fromEntries(ENDPOINT_SETTINGS.map((name) => [name, process.env[name]]));
   process.env.PELVORA_ALIYUN_NLS_META_URL = meta.url;
   process.env.PELVORA_ALIYUN_NLS_GATEWAY_URL = gateway.url;

@@ -13,8 +13,8 @@ export interface SpeechNoticeOptions {
 
 export type SpeechNotice = (kind: NoticeKind, message: string, options?: SpeechNoticeOptions) => void;
 
-/** A warning dialog with two buttons; answers whether the first one was pressed. */
-export type SpeechAlert = (title: string, message: string, confirmText: string, cancelText: string) => Promise<'confirm' | 'cancel'>;
+/** A warning dialog with two buttons: the first, the second, or closed without either. */
+export type SpeechAlert = (title: string, message: string, confirmText: string, cancelText: string) => Promise<'confirm' | 'cancel' | 'close'>;
 
 let providedBridge: SpeechBridge | null | undefined;
 let providedNotice: SpeechNotice | null = null;
@@ -32,10 +32,10 @@ const elementNotice: SpeechNotice = (kind, message, options = {}) => {
 
 const elementAlert: SpeechAlert = async (title, message, confirmText, cancelText) => {
   try {
-    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnClickModal: false });
+    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnClickModal: false, distinguishCancelAndClose: true });
     return 'confirm';
-  } catch {
-    return 'cancel';
+  } catch (action) {
+    return action === 'cancel' ? 'cancel' : 'close';
   }
 };
 
