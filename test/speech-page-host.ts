@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createBridgeObjects } from '../bridge/desktop-bridge';
 import type { IpcRendererLike, RawListener } from '../bridge/transport';
+import { LoggerService } from '../main/base/logger';
 import { ipcMain, type IpcSender } from '../main/platform';
 import { AliyunSpeechEngine, CosyVoiceHost, initAliyunService, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, setupCosyVoiceIpc } from '../main/speech';
 import { loadSpeechSdk } from '../main/speech/speech-sdk';
@@ -56,9 +57,11 @@ export async function startSpeechPageHost(options: SpeechPageHostOptions = {}): 
   process.env.PELVORA_DASHSCOPE_WS_URL = cosyvoice.wsUrl;
   process.env.PELVORA_DASHSCOPE_HTTP_URL = enrollment.url;
 
-  const aliyun = new AliyunSpeechEngine({ retryDelaysMs: [10, 10] });
+  // Logs go below the temporary home, never the real one.
+  const logger = new LoggerService({ home: () => process.env.HOME ?? '', userDataPath: () => process.env.PELVORA_USER_DATA ?? '', isPackaged: true });
+  const aliyun = new AliyunSpeechEngine({ retryDelaysMs: [10, 10], logger });
   const microsoftEngine = new MicrosoftSpeechEngine({ audio: aliyun.audio, loadSdk: () => loadSpeechSdk(FAKE_SDK_MODULE), childSdkModule: FAKE_SDK_MODULE });
-  const aliyunSetUp = initAliyunService({ engine: aliyun, placeholderWaitMs: 20, development: () => false });
+  const aliyunSetUp = initAliyunService({ engine: aliyun, logger, placeholderWaitMs: 20, development: () => false });
   const registrations = [aliyunSetUp, aliyun, initMicrosoftSpeechService(microsoftEngine), initMicrosoftSpeechSdkService(microsoftEngine), setupCosyVoiceIpc(new CosyVoiceHost())];
   await aliyunSetUp.ready;
 

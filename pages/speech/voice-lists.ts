@@ -60,7 +60,8 @@ export class VoiceLists {
     this.page = options.page;
     this.metadata = options.customVoiceMetadata ?? (() => ({}));
     this.changed = options.onSelectionChanged ?? (() => {});
-    this.nextFrame = options.nextFrame ?? ((work) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => work()) : work()));
+    const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+    this.nextFrame = options.nextFrame ?? ((work) => (frame ? frame(() => work()) : work()));
     this.now = options.now ?? (() => performance.now());
   }
 
