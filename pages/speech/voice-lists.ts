@@ -60,8 +60,8 @@ export class VoiceLists {
     this.page = options.page;
     this.metadata = options.customVoiceMetadata ?? (() => ({}));
     this.changed = options.onSelectionChanged ?? (() => {});
-    const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
-    this.nextFrame = options.nextFrame ?? ((work) => (frame ? frame(() => work()) : work()));
+    const host = globalThis as { requestAnimationFrame?: (callback: () => void) => unknown };
+    this.nextFrame = options.nextFrame ?? ((work) => (host.requestAnimationFrame ? host.requestAnimationFrame(() => work()) : work()));
     this.now = options.now ?? (() => performance.now());
   }
 
