@@ -10,40 +10,9 @@ export const SHORT_TEXT_LIMIT = 300;
 export type AliyunResult = { success: true; filePath: string; subtitleFilePath?: string; wasStopped?: boolean } | { success: false; error: string };
 
 /** What a caller may hand in; fields outside the request table never reach the main process. */
-export interface AliyunSynthesisParams {
-  text?: string;
-  voice?: string;
-  format?: string;
-  sample_rate?: number;
-  volume?: number;
-  speech_rate?: number;
-  pitch_rate?: number;
-  enable_subtitle?: boolean;
-  subtitle_format?: string;
-  emotion?: string;
-  outputPath?: string;
-  fileName?: string;
-  enableSegmentation?: boolean;
-  maxConcurrency?: number;
-  segmentInterval?: number;
-  concurrencyMode?: string;
-  bitRate?: number;
-  taskId?: string | number;
-  enableSilenceRemoval?: boolean;
-  silenceThreshold?: number;
-  minSilenceDuration?: number;
-  targetSilenceInterval?: number;
-  preserveNaturalPauses?: boolean;
-  intervalThreshold?: number;
-  useStatisticalAnalysis?: boolean;
-  minSentenceLength?: number;
-  maxSentenceLength?: number;
-  requestDelay?: number;
-}
+export type AliyunSynthesisParams = Partial<Omit<TtsRequest, 'subtitle_format' | 'concurrencyMode'>> & { subtitle_format?: string; concurrencyMode?: string };
 
-export interface AliyunLongSynthesisParams extends AliyunSynthesisParams {
-  onProgress?: (progress: number) => void;
-}
+export type AliyunLongSynthesisParams = AliyunSynthesisParams & { onProgress?: (progress: number) => void };
 
 export async function checkAliyunConfigured(): Promise<boolean> {
   const bridge = speechBridge();
