@@ -4,7 +4,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import type { DesktopBridge } from '../../bridge/desktop-bridge';
 import type { NoticeKind } from '../shell/login/notice';
 
-export type SpeechBridge = Partial<Pick<DesktopBridge, 'invoke' | 'on' | 'removeListener'>> & { cosyvoice?: Partial<DesktopBridge['cosyvoice']> };
+export type SpeechBridge = Partial<Pick<DesktopBridge, 'invoke' | 'on' | 'removeListener'>> & { cosyvoice?: Partial<DesktopBridge['cosyvoice']>; system?: Partial<DesktopBridge['system']> };
 
 export interface SpeechNoticeOptions {
   durationMs?: number;
