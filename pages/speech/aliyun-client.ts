@@ -107,7 +107,7 @@ const given = (value: unknown) => value !== undefined && value !== null;
 const orIfEmpty = <T>(value: T | undefined | null, fallback: T): T => (value === undefined || value === null || (value as unknown) === '' || (value as unknown) === 0 ? fallback : value);
 
 /** The first failing test's text, or null when the request may go. */
-async function requestProblem(params: AliyunSynthesisParams, short: boolean): Promise<string | null> {
+async function requestProblem(params: AliyunSynthesisParams, shortLimit: ((plainLength: number) => string) | null): Promise<string | null> {
   const bridge = speechBridge();
   if (!bridge?.invoke) {
     speechNotice('error', BRIDGE_MISSING_TEXT);
@@ -115,9 +115,9 @@ async function requestProblem(params: AliyunSynthesisParams, short: boolean): Pr
   }
   if (!(await checkAliyunConfigured())) return ALIYUN_NOT_CONFIGURED_TEXT;
   if (!params.text) return '合成文本不能为空';
-  if (short) {
+  if (shortLimit) {
     const plain = stripSsmlTags(params.text).length;
-    if (plain > SHORT_TEXT_LIMIT) return `合成文本不能超过300个字符（当前纯文本长度：${plain}）`;
+    if (plain > SHORT_TEXT_LIMIT) return shortLimit(plain);
   }
   if (given(params.volume) && (params.volume! < 0 || params.volume! > 100)) return '音量参数必须在0-100之间';
   if (given(params.speech_rate) && (params.speech_rate! < -500 || params.speech_rate! > 500)) return '语速参数必须在-500到500之间';
@@ -128,7 +128,8 @@ async function requestProblem(params: AliyunSynthesisParams, short: boolean): Pr
 }
 
 /** The request record in its field order; absent fields are left out. */
-export function buildAliyunRequest(params: AliyunSynthesisParams, long: boolean): TtsRequest {
+export function buildAliyunRequest(params: AliyunSynthesisParams, kind: 'short' | 'long' | 'websocket'): TtsRequest {
+  const long = kind === 'long';
   const record: Record<string, unknown> = {
     text: params.text ?? '',
     voice: orIfEmpty(params.voice, 'xiaoyun'),
@@ -156,7 +157,7 @@ export function buildAliyunRequest(params: AliyunSynthesisParams, long: boolean)
   record.minSilenceDuration = params.minSilenceDuration ?? 500;
   record.targetSilenceInterval = params.targetSilenceInterval ?? 200;
   record.preserveNaturalPauses = params.preserveNaturalPauses === undefined ? true : Boolean(params.preserveNaturalPauses);
-  if (long) {
+  if (kind !== 'short') {
     if (given(params.intervalThreshold)) record.intervalThreshold = Number(params.intervalThreshold);
     if (given(params.useStatisticalAnalysis)) record.useStatisticalAnalysis = Boolean(params.useStatisticalAnalysis);
     if (given(params.minSentenceLength)) record.minSentenceLength = Number(params.minSentenceLength);
@@ -167,9 +168,9 @@ export function buildAliyunRequest(params: AliyunSynthesisParams, long: boolean)
 
 export async function aliyunTextToSpeech(params: AliyunSynthesisParams): Promise<AliyunResult> {
   try {
-    const problem = await requestProblem(params, true);
+    const problem = await requestProblem(params, (plain) => `合成文本不能超过300个字符（当前纯文本长度：${plain}）`);
     if (problem) return { success: false, error: problem };
-    const reply: TtsResult = await speechBridge()!.invoke!('aliyun:text-to-speech', buildAliyunRequest(params, false));
+    const reply: TtsResult = await speechBridge()!.invoke!('aliyun:text-to-speech', buildAliyunRequest(params, 'short'));
     return reply;
   } catch (error) {
     return { success: false, error: thrownText(error, '调用语音合成服务失败') };
@@ -198,9 +199,9 @@ function startSimulatedProgress(onProgress: ((progress: number) => void) | undef
 export async function aliyunLongTextToSpeech(params: AliyunLongSynthesisParams): Promise<AliyunResult> {
   let stop: (() => void) | null = null;
   try {
-    const problem = await requestProblem(params, false);
+    const problem = await requestProblem(params, null);
     if (problem) return { success: false, error: problem };
-    const request = buildAliyunRequest(params, true);
+    const request = buildAliyunRequest(params, 'long');
     stop = startSimulatedProgress(params.onProgress);
     const reply: TtsResult = await speechBridge()!.invoke!('aliyun:long-text-to-speech', request);
     stop();
@@ -211,5 +212,16 @@ export async function aliyunLongTextToSpeech(params: AliyunLongSynthesisParams):
   } catch (error) {
     stop?.();
     return { success: false, error: thrownText(error, '长文本合成处理失败') };
+  }
+}
+
+/** One streaming synthesis of at most 300 plain characters, with subtitles when asked. */
+export async function aliyunWebSocketTextToSpeech(params: AliyunSynthesisParams): Promise<AliyunResult> {
+  try {
+    const problem = await requestProblem(params, (plain) => `WebSocket合成文本不能超过300个字符（当前纯文本长度：${plain}）`);
+    if (problem) return { success: false, error: problem };
+    return await speechBridge()!.invoke!('aliyun:websocket-text-to-speech', buildAliyunRequest(params, 'websocket'));
+  } catch (error) {
+    return { success: false, error: thrownText(error, '调用WebSocket语音合成服务失败') };
   }
 }

@@ -121,3 +121,27 @@ export function generateSSMLTemplate(options: SSMLTemplateOptions): string {
   }
   return head + text + tail;
 }
+
+export interface MicrosoftSsmlCheck {
+  isValid: boolean;
+  errors: string[];
+  warnings: string[];
+}
+
+/** A light check of Microsoft SSML before sending; it never stops a task. */
+export function checkMicrosoftSsml(text: string): MicrosoftSsmlCheck {
+  try {
+    const errors: string[] = [];
+    const warnings: string[] = [];
+    if (!text.includes('<speak') || !text.includes('</speak>')) errors.push('缺少<speak>根元素');
+    if (!text.includes('<voice') || !text.includes('</voice>')) errors.push('缺少<voice>元素');
+    if (!/\bversion="1\.0"/.test(text)) warnings.push('建议指定version="1.0"');
+    if (!text.includes('xml:lang=')) warnings.push('建议指定xml:lang属性');
+    const opening = text.match(/<(?!\/)[^>]*>/g)?.length ?? 0;
+    const closing = text.match(/<\/[^>]*>/g)?.length ?? 0;
+    if (opening !== closing) warnings.push('标签数量不匹配');
+    return { isValid: errors.length === 0, errors, warnings };
+  } catch {
+    return { isValid: false, errors: ['SSML格式验证失败'], warnings: [] };
+  }
+}

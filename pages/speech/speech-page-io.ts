@@ -1,6 +1,7 @@
 // What the batch speech page reaches outside itself: the bridge, its toasts
 // and its warning dialogs. Tests and harness pages hand in their own.
 import { ElMessage, ElMessageBox } from 'element-plus';
+import { h } from 'vue';
 import type { DesktopBridge } from '../../bridge/desktop-bridge';
 import type { NoticeKind } from '../shell/login/notice';
 
@@ -9,6 +10,10 @@ export type SpeechBridge = Partial<Pick<DesktopBridge, 'invoke' | 'on' | 'remove
 export interface SpeechNoticeOptions {
   durationMs?: number;
   showClose?: boolean;
+  /** A bold first line, the message below it. */
+  heading?: string;
+  /** A link under the message that opens an address outside the application. */
+  link?: { text: string; url: string };
 }
 
 export type SpeechNotice = (kind: NoticeKind, message: string, options?: SpeechNoticeOptions) => void;
@@ -26,8 +31,18 @@ export function speechBridge(): SpeechBridge | undefined {
   return (globalThis as { desktopBridge?: SpeechBridge }).desktopBridge;
 }
 
+function richMessage(message: string, options: SpeechNoticeOptions) {
+  const link = options.link;
+  return h('div', [
+    options.heading ? h('strong', options.heading) : null,
+    h('div', message),
+    link ? h('a', { href: '#', onClick: (event: Event) => (event.preventDefault(), void speechBridge()?.invoke?.('app:open-external-url', link.url)) }, link.text) : null,
+  ]);
+}
+
 const elementNotice: SpeechNotice = (kind, message, options = {}) => {
-  ElMessage({ type: kind, message, grouping: true, ...(options.durationMs !== undefined ? { duration: options.durationMs } : {}), ...(options.showClose ? { showClose: true } : {}) });
+  const content = options.heading || options.link ? richMessage(message, options) : message;
+  ElMessage({ type: kind, message: content, grouping: true, ...(options.durationMs !== undefined ? { duration: options.durationMs } : {}), ...(options.showClose ? { showClose: true } : {}) });
 };
 
 const elementAlert: SpeechAlert = async (title, message, confirmText, cancelText) => {
