@@ -244,3 +244,65 @@ describe('CosyVoice tasks', () => {
     expect(notices).toEqual([expect.objectContaining({ level: 'error', title: '语音合成任务失败', details: expect.objectContaining({ 错误信息: error }) })]);
   });
 });
+
+describe('CosyVoice subtitles by recognition', () => {
+  const srtOf = (file: string) => readFileSync(file, 'utf8');
+
+  async function recognisedTask(content: string) {
+    await setUp('cosyvoice', [item('r', content)], ['longwan_v2']);
+    page.voiceParams.speechRate = 100;
+    page.output.format = 'mp3';
+    return run();
+  }
+
+  it('a task at rate 100 gets _recognized.srt with its own characters at the recognised times', async () => {
+    const { tasks, runAll } = await recognisedTask('你好，视界。今天天气很好。');
+    expect(await runAll()).toEqual([{ success: true }]);
+    const task = tasks[0];
+    expect(task.subtitlePath).toBe(task.outputPath!.replace(/\.mp3$/, '_recognized.srt'));
+    // The texts are the spoken text's own ("视界", not the recognised "世界"); the times are the
+    // corrected word times of the main process, ending where the recognition ends.
+    const entries = srtOf(task.subtitlePath!).split('\n\n').map((block) => block.split('\n'));
+    expect(entries.map((entry) => entry[2])).toEqual(['你好', '视界', '今天天气很好']);
+    const times = entries.flatMap((entry) => entry[1].split(' --> '));
+    expect(times).toEqual([...times].sort());
+    expect(times.at(-1)).toBe('00:00:02,400');
+    expect(logs.map(([, message]) => message)).toEqual(expect.arrayContaining(['已调整语速，将在音频生成后使用Paraformer识别生成字幕', '正在校正字幕...', `音频识别字幕已生成: ${task.subtitlePath}`]));
+    expect([...host.transcription.tasks.values()].at(-1)!.downloads).toEqual([expect.objectContaining({ status: 200 })]);
+    expect(host.oss.objects.size).toBe(0);
+    expect(task).toMatchObject({ status: 'completed', progress: 100 });
+  });
+
+  it.each([
+    ['reading', 'get-local-file-blob', { success: false, error: '读不到文件' }, '读不到文件', false],
+    ['upload', 'oss:upload-audio', { success: false, error: '存储拒绝了上传' }, '存储拒绝了上传', false],
+    ['recognition', 'paraformer:recognize-batch', { success: false, error: '识别服务不可用' }, '识别服务不可用', true],
+    ['subtask', 'paraformer:recognize-batch', { success: true, results: [{ subtaskStatus: 'FAILED', message: '音频无法解码' }] }, '音频无法解码', true],
+    ['fetch', 'paraformer:fetch-transcription', { success: false, error: 'x' }, '获取识别结果失败', true],
+    ['empty result', 'paraformer:fetch-transcription', { success: true, data: { transcripts: [] } }, '无法生成字幕内容', true],
+    ['write', 'write-file', { success: false, error: '磁盘已满' }, '保存字幕文件失败', true],
+  ])('a failure at %s leaves the task completed and no upload behind', async (_name, channel, reply, error, uploaded) => {
+    const real = host.bridge.invoke as (channel: string, ...args: unknown[]) => Promise<unknown>;
+    const sent: string[] = [];
+    provideSpeechBridge({
+      ...host.bridge,
+      invoke: (async (name: string, ...args: unknown[]) => {
+        sent.push(name);
+        if (name === channel) return reply;
+        return real(name, ...args);
+      }) as never,
+    });
+    try {
+      const { tasks, runAll } = await recognisedTask('你好，世界。今天天气很好。');
+      expect(await runAll()).toEqual([{ success: true }]);
+      expect(tasks[0]).toMatchObject({ status: 'completed' });
+      expect(tasks[0].subtitlePath).toBeUndefined();
+      expect(existsSync(tasks[0].outputPath!)).toBe(true);
+      expect(logs).toContainEqual(['warning', `字幕识别失败: ${error}`]);
+      expect(sent.includes('oss:delete-audio')).toBe(uploaded);
+      expect(host.oss.objects.size).toBe(0);
+    } finally {
+      provideSpeechBridge(host.bridge);
+    }
+  });
+});

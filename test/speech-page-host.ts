@@ -6,18 +6,36 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createBridgeObjects } from '../bridge/desktop-bridge';
 import type { IpcRendererLike, RawListener } from '../bridge/transport';
+import { defaultStore } from '../main/base/json-store';
 import { LoggerService } from '../main/base/logger';
+import { registerFileChannels, registerLateFileChannels } from '../main/shell/file-channels';
+import { registerMediaFileChannels } from '../main/shell/media-file-channels';
 import { ipcMain, type IpcSender } from '../main/platform';
-import { AliyunSpeechEngine, CosyVoiceHost, initAliyunService, initMicrosoftSpeechSdkService, initMicrosoftSpeechService, MicrosoftSpeechEngine, setupCosyVoiceIpc } from '../main/speech';
+import {
+  AliyunSpeechEngine,
+  CosyVoiceHost,
+  initAliyunService,
+  initMicrosoftSpeechSdkService,
+  initMicrosoftSpeechService,
+  MicrosoftSpeechEngine,
+  OssAudioService,
+  ParaformerHost,
+  registerOssIpcHandlers,
+  setupCosyVoiceIpc,
+  setupParaformerIpc,
+} from '../main/speech';
 import { loadSpeechSdk } from '../main/speech/speech-sdk';
 import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayOptions, type NlsGatewayServer, type NlsMetaServer } from './servers/aliyun-nls';
 import { startCosyVoiceStandIn, startVoiceEnrollmentStandIn, type CosyVoiceStandIn, type CosyVoiceStandInOptions } from './servers/cosyvoice';
+import { startDashScopeTranscription, type DashScopeTranscriptionOptions, type DashScopeTranscriptionStandIn } from './servers/dashscope-transcription';
 import { MICROSOFT_TEST_CONFIG, startMicrosoftStandIn } from './servers/microsoft-env';
+import { ossSettingsFor, startOssStandIn, type OssStandIn } from './servers/oss-storage';
 import type { MicrosoftSpeechOptions, MicrosoftSpeechServer } from './servers/microsoft-speech';
 import type { StandInServer } from './servers/stand-in';
 
 export const ALIYUN_TEST_CREDENTIALS = { appKey: 'pageAppKey0042', accessKeyId: 'LTAI5tPageClientKey01', accessKeySecret: 'pageClientSecretValue77' };
 export const COSYVOICE_TEST_KEY = 'sk-page-client-cosyvoice-key';
+export const OSS_TEST_KEYS = { accessKeyId: 'LTAI5tSpeechPageOss0001', accessKeySecret: 'SpeechPageOssSecret000000000000' };
 /** The SDK stand-in: the installed package cannot reach a loopback endpoint. */
 export const FAKE_SDK_MODULE = pathToFileURL(path.resolve('test/servers/fake-speech-sdk.mjs')).href;
 
@@ -26,6 +44,8 @@ export interface SpeechPageHostOptions {
   microsoft?: Partial<MicrosoftSpeechOptions>;
   cosyvoice?: CosyVoiceStandInOptions;
   enrollment?: Parameters<typeof startVoiceEnrollmentStandIn>[1];
+  /** Recognition of the audio: transcription and object storage stand-ins. */
+  transcription?: Partial<DashScopeTranscriptionOptions>;
 }
 
 export interface SpeechPageHost {
@@ -36,6 +56,8 @@ export interface SpeechPageHost {
   cosyvoice: CosyVoiceStandIn;
   enrollment: StandInServer;
   aliyun: AliyunSpeechEngine;
+  transcription: DashScopeTranscriptionStandIn;
+  oss: OssStandIn;
   /** Listeners the page holds now, by event name. */
   listenerCount(event: string): number;
   /** Stores the three engines' keys as the settings page would. */
@@ -51,6 +73,8 @@ export async function startSpeechPageHost(options: SpeechPageHostOptions = {}): 
   const microsoft = await startMicrosoftStandIn(options.microsoft);
   const cosyvoice = await startCosyVoiceStandIn({ apiKey: COSYVOICE_TEST_KEY, ...options.cosyvoice });
   const enrollment = await startVoiceEnrollmentStandIn(COSYVOICE_TEST_KEY, options.enrollment);
+  const transcription = await startDashScopeTranscription({ apiKey: COSYVOICE_TEST_KEY, statuses: ['RUNNING', 'SUCCEEDED'], ...options.transcription });
+  const oss = await startOssStandIn({ bucket: 'pelvora-speech', ...OSS_TEST_KEYS });
   const saved = Object.fromEntries(ENDPOINT_SETTINGS.map((name) => [name, process.env[name]]));
   process.env.PELVORA_ALIYUN_NLS_META_URL = meta.url;
   process.env.PELVORA_ALIYUN_NLS_GATEWAY_URL = gateway.url;
@@ -62,7 +86,18 @@ export async function startSpeechPageHost(options: SpeechPageHostOptions = {}): 
   const aliyun = new AliyunSpeechEngine({ retryDelaysMs: [10, 10], logger });
   const microsoftEngine = new MicrosoftSpeechEngine({ audio: aliyun.audio, loadSdk: () => loadSpeechSdk(FAKE_SDK_MODULE), childSdkModule: FAKE_SDK_MODULE });
   const aliyunSetUp = initAliyunService({ engine: aliyun, logger, placeholderWaitMs: 20, development: () => false });
-  const registrations = [aliyunSetUp, aliyun, initMicrosoftSpeechService(microsoftEngine), initMicrosoftSpeechSdkService(microsoftEngine), setupCosyVoiceIpc(new CosyVoiceHost())];
+  const registrations = [
+    aliyunSetUp,
+    aliyun,
+    initMicrosoftSpeechService(microsoftEngine),
+    initMicrosoftSpeechSdkService(microsoftEngine),
+    setupCosyVoiceIpc(new CosyVoiceHost()),
+    setupParaformerIpc(new ParaformerHost(undefined, { apiBase: () => `${transcription.url}/api/v1`, clock: { now: () => Date.now(), delay: () => new Promise((resolve) => setTimeout(resolve, 20)) } })),
+    registerOssIpcHandlers(new OssAudioService()),
+    registerFileChannels(),
+    registerLateFileChannels(),
+    registerMediaFileChannels(),
+  ];
   await aliyunSetUp.ready;
 
   const listeners = new Map<string, Set<RawListener>>();
@@ -94,11 +129,14 @@ export async function startSpeechPageHost(options: SpeechPageHostOptions = {}): 
     cosyvoice,
     enrollment,
     aliyun,
+    transcription,
+    oss,
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
     async configureAll() {
       await ipcMain.invoke('aliyun:update-config', ALIYUN_TEST_CREDENTIALS);
       await ipcMain.invoke('ms-speech-update-config', MICROSOFT_TEST_CONFIG);
       await ipcMain.invoke('cosyvoice:update-config', { apiKey: COSYVOICE_TEST_KEY });
+      defaultStore.set('ossAudio', ossSettingsFor(oss, OSS_TEST_KEYS));
     },
     async close() {
       for (const registration of registrations.reverse()) registration.dispose();
@@ -106,7 +144,7 @@ export async function startSpeechPageHost(options: SpeechPageHostOptions = {}): 
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
-      await Promise.all([meta.close(), gateway.close(), microsoft.close(), cosyvoice.close(), enrollment.close()]);
+      await Promise.all([meta.close(), gateway.close(), microsoft.close(), cosyvoice.close(), enrollment.close(), transcription.close(), oss.close()]);
     },
   };
 }

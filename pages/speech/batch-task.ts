@@ -8,7 +8,9 @@ import { cosyVoiceSynthesize } from './cosyvoice-client';
 import { microsoftLongTextToSpeech, microsoftPreciseTextToSpeech, microsoftTextToSpeech } from './microsoft-client';
 import { checkMicrosoftSsml } from './microsoft-tables';
 import { buildTaskFileName, buildTaskOutputFolder, claimOutputPath, currentNamingTemplate, folderStaysInside, type NamingClock } from './output-naming';
-import { speechNotice } from './speech-page-io';
+import { speechBridge, speechNotice } from './speech-page-io';
+import { recognizeTaskSubtitles } from './task-recognition';
+import type { RecognitionBridge } from '../shell/speech/audio-recognition';
 import { baseVariationParams, type TextBatchSettings, type TtsTask, type VariationParams } from './task-list';
 import type { ClonedVoice, CosyVoiceVoice, CustomVoiceEntry, PageVoice } from './voice-catalogues';
 
@@ -170,9 +172,9 @@ export async function runBatchTask(task: TtsTask, index: number, context: BatchT
         task.subtitlePath = result.subtitleFilePath;
         context.log('info', `字幕已保存: ${result.subtitleFilePath}`);
       }
-      if (engine === 'cosyvoice' && subtitlesByRecognition(page, params, voice) && context.recognizeSubtitles) {
+      if (engine === 'cosyvoice' && subtitlesByRecognition(page, params, voice)) {
         stage = 'recognition';
-        await context.recognizeSubtitles(task, result.filePath, prepared);
+        await (context.recognizeSubtitles ?? ((target, audio, spoken) => subtitlesAfterSynthesis(target, audio, spoken, context)))(task, result.filePath, prepared);
         stage = 'synthesis';
       }
       context.log('success', `任务 ${position} 完成: ${label}`);
@@ -201,6 +203,34 @@ export async function runBatchTask(task: TtsTask, index: number, context: BatchT
     task.error = shown;
     context.log('error', `任务 ${position} 异常: ${shown}`);
     return { success: false };
+  }
+}
+
+/** Recognition after a CosyVoice synthesis; its outcome is logged and never fails the task. */
+async function subtitlesAfterSynthesis(task: TtsTask, audioPath: string, text: string, context: BatchTaskContext): Promise<void> {
+  const bridge = speechBridge();
+  const settings = context.page.cosyVoiceSettings;
+  task.progress = 85;
+  try {
+    if (!bridge?.invoke) throw new Error('IPC未就绪');
+    const outcome = await recognizeTaskSubtitles(
+      audioPath,
+      task,
+      text,
+      { enableLengthControl: settings.subtitleFormat === 'time_interval', minLength: settings.minSentenceLength, maxLength: settings.maxSentenceLength, timeGapThreshold: settings.intervalThreshold },
+      { bridge: bridge as RecognitionBridge, log: (level, message) => context.log(level, message), subtitleFormat: settings.subtitleFormat },
+    );
+    if (outcome.success) {
+      task.subtitlePath = outcome.subtitlePath;
+      task.progress = 100;
+      context.log('success', `音频识别字幕已生成: ${outcome.subtitlePath}`);
+    } else {
+      task.progress = 100;
+      context.log('warning', `字幕识别失败: ${outcome.error || '未知错误'}`);
+    }
+  } catch (error) {
+    task.progress = 100;
+    context.log('warning', `字幕识别出错: ${error instanceof Error && error.message ? error.message : '识别异常'}`);
   }
 }
 
