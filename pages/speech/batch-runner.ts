@@ -72,7 +72,7 @@ const ENGINE_NAMES = { aliyun: '阿里云', microsoft: '微软Azure语音', cosy
 /** Raises `task-notification` for the message centre; a failure to raise it is ignored. */
 export function notifyTaskEvent(detail: TaskNotificationDetail): void {
   try {
-    globalThis.dispatchEvent?.(new CustomEvent('task-notification', { detail: { ...detail, source: 'BatchTTS' } }));
+    (globalThis as { dispatchEvent?: (event: Event) => boolean }).dispatchEvent?.(new CustomEvent('task-notification', { detail: { ...detail, source: 'BatchTTS' } }));
   } catch {
     // No window to tell.
   }

@@ -1,7 +1,7 @@
 // Subtitles of a CosyVoice task made after synthesis: the audio recognised
 // with word times, the words aligned with the text meant to be spoken, and an
 // SRT written beside the audio as "_recognized.srt".
-import { cleanRecognisedText, recognizeAudioFile, srtEntries, transcriptSentences, type RecognitionBridge } from '../shell/speech/audio-recognition';
+import { recognizeAudioFile, sentenceCues, srtEntries, transcriptSentences, type RecognitionBridge } from '../shell/speech/audio-recognition';
 import type { TtsTask } from './task-list';
 
 export interface RecognitionLengthOptions {
@@ -26,26 +26,7 @@ export function buildRecognizedSrt(result: unknown, mode = 'time_interval'): str
   try {
     const sentences = transcriptSentences(result);
     if (!sentences) return null;
-    const cues: Array<[number, number, string]> = [];
-    for (const words of sentences) {
-      if (mode === 'word') {
-        for (const word of words) {
-          const text = cleanRecognisedText(word.text);
-          if (text) cues.push([Number(word.begin_time), Number(word.end_time), text]);
-        }
-        continue;
-      }
-      let group: string[] = [];
-      let start = Number(words[0].begin_time);
-      words.forEach((word, index) => {
-        const text = cleanRecognisedText(word.text);
-        if (text) group.push(text);
-        if (!CLOSING_MARKS.test(String(word.punctuation ?? '').trim()) && index !== words.length - 1) return;
-        if (group.length > 0) cues.push([start, Number(word.end_time), group.join('')]);
-        group = [];
-        if (index + 1 < words.length) start = Number(words[index + 1].begin_time);
-      });
-    }
+    const cues = sentences.flatMap((words) => sentenceCues(words, mode, (_joined, mark) => CLOSING_MARKS.test(mark)));
     const srt = srtEntries(cues).trim();
     return srt || null;
   } catch {

@@ -4,7 +4,7 @@
 import type { CompositionBridge } from '../composition-bridge';
 import type { NoticeKind } from '../page-notice';
 import type { AudioSubtitlePair, SubtitleCue, SubtitleFileInfo } from '../workspace/workspace-types';
-import { cleanRecognisedText, DEFAULT_RECOGNITION_TEXTS, recognizeAudioFile, srtEntries, transcriptSentences } from '../../shell/speech/audio-recognition';
+import { DEFAULT_RECOGNITION_TEXTS, recognizeAudioFile, sentenceCues, srtEntries, transcriptSentences } from '../../shell/speech/audio-recognition';
 
 export interface SubtitleGenerationSettings {
   format: 'time_interval' | 'word';
@@ -24,30 +24,11 @@ export function transcriptionToSrt(transcription: unknown, format: string, min: 
   try {
     const sentences = transcriptSentences(transcription);
     if (!sentences) return null;
-    const cues: Array<[number, number, string]> = [];
-    for (const words of sentences) {
-      if (format === 'word') {
-        for (const word of words) {
-          const text = cleanRecognisedText(word.text);
-          if (text) cues.push([Number(word.begin_time), Number(word.end_time), text]);
-        }
-        continue;
-      }
-      let group: string[] = [];
-      let start = Number(words[0].begin_time);
-      words.forEach((word, index) => {
-        const text = cleanRecognisedText(word.text);
-        if (text) group.push(text);
-        const joined = group.join('');
-        const mark = String(word.punctuation ?? '').trim();
-        const length = [...joined].length;
-        const closes = /[。！？]/.test(mark) || length >= max || (length >= min && /[，；]/.test(mark)) || index === words.length - 1;
-        if (!closes) return;
-        if (joined) cues.push([start, Number(word.end_time), joined]);
-        group = [];
-        if (index + 1 < words.length) start = Number(words[index + 1].begin_time);
-      });
-    }
+    const closes = (joined: string, mark: string) => {
+      const length = [...joined].length;
+      return /[。！？]/.test(mark) || length >= max || (length >= min && /[，；]/.test(mark));
+    };
+    const cues = sentences.flatMap((words) => sentenceCues(words, format, closes));
     return srtEntries(cues);
   } catch {
     return null;

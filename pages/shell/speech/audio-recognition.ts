@@ -111,3 +111,31 @@ export function transcriptSentences(transcription: unknown): RecognisedWord[][] 
 export function srtEntries(cues: Array<[begin: number, end: number, text: string]>): string {
   return cues.map(([begin, end, text], index) => `${index + 1}\n${formatSrtTime(begin)} --> ${formatSrtTime(end)}\n${text}\n\n`).join('');
 }
+
+/**
+ * Cues of one sentence's words: one a word in "word" mode, else groups that a
+ * word closes when `closes` says so (the last word always closes); a group
+ * runs from its first word's begin to its closing word's end.
+ */
+export function sentenceCues(words: RecognisedWord[], mode: string, closes: (joined: string, mark: string) => boolean): Array<[number, number, string]> {
+  const cues: Array<[number, number, string]> = [];
+  if (mode === 'word') {
+    for (const word of words) {
+      const text = cleanRecognisedText(word.text);
+      if (text) cues.push([Number(word.begin_time), Number(word.end_time), text]);
+    }
+    return cues;
+  }
+  let group: string[] = [];
+  let start = Number(words[0].begin_time);
+  words.forEach((word, index) => {
+    const text = cleanRecognisedText(word.text);
+    if (text) group.push(text);
+    const joined = group.join('');
+    if (!closes(joined, String(word.punctuation ?? '').trim()) && index !== words.length - 1) return;
+    if (joined) cues.push([start, Number(word.end_time), joined]);
+    group = [];
+    if (index + 1 < words.length) start = Number(words[index + 1].begin_time);
+  });
+  return cues;
+}
