@@ -170,6 +170,28 @@ describe('running a batch', () => {
   });
 });
 
+describe('per-voice choices of a run', () => {
+  it('are read from page storage until the page hands in its own', async () => {
+    localStorage.setItem('aliyun-voice-emotion-settings', JSON.stringify({ voiceEmotions: { xiaoyun: 'happy' }, timestamp: 1 }));
+    localStorage.setItem('ms-voice-style-settings', JSON.stringify({ voiceStyles: { xiaoyun: 'cheerful' }, voiceRoles: { xiaoyun: 'Girl' }, timestamp: 1 }));
+    localStorage.setItem('customVoiceMetadata', JSON.stringify({ 'cosyvoice-v2-x-1': { name: '我的声音', targetModel: 'cosyvoice-v2' } }));
+    try {
+      const seen: unknown[] = [];
+      const batch = runner(1);
+      (batch as unknown as { options: { runTask: unknown } }).options.runTask = async (_task: TtsTask, _index: number, context: import('./batch-task').BatchTaskContext) => {
+        seen.push(context.voiceEmotion?.('xiaoyun'), context.voiceStyle?.('xiaoyun'), context.customVoiceMetadata()['cosyvoice-v2-x-1']?.name);
+        return { success: true };
+      };
+      const done = batch.confirmBatchStart({ settings: settingsFor(1), concurrencyCount: 1 });
+      await vi.runAllTimersAsync();
+      await done;
+      expect(seen).toEqual(['happy', { style: 'cheerful', role: 'Girl' }, '我的声音']);
+    } finally {
+      localStorage.clear();
+    }
+  });
+});
+
 describe('the task log label', () => {
   const tasks = (...statuses: TtsTask['status'][]) => statuses.map((status) => ({ status }) as TtsTask);
   it.each([

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { TaskNotificationDetail } from '../shell/messages/task-notifications';
 import type { BatchTtsState } from './batch-tts-settings';
 import { runBatchTask, type BatchTaskContext, type BatchTaskResult, type RunLogLevel } from './batch-task';
+import { storedVoiceChoices } from './batch-tts-startup';
 import { pauseMSTask, resumeMSTask, stopMSTask } from './microsoft-client';
 import { speechBridge, speechNotice, thrownText } from './speech-page-io';
 import { buildRunTasks, baseVariationParams, type TextBatchSettings, type TtsTask } from './task-list';
@@ -169,19 +170,21 @@ export class BatchRunner {
 
   private context(tasks: readonly TtsTask[]): BatchTaskContext {
     const { page, voices } = this.options;
+    // Until the page hands in its own, the per-voice choices are those page storage holds.
+    const stored = storedVoiceChoices(globalThis.localStorage);
     return {
       page,
       findVoice: (id) => voices.findVoice(id),
       clonedVoices: () => voices.state.clonedVoices,
-      customVoiceMetadata: this.options.customVoiceMetadata ?? (() => ({})),
+      customVoiceMetadata: this.options.customVoiceMetadata ?? (() => stored.customVoiceMetadata),
       textSettings: this.options.textSettings,
       taskCount: tasks.length,
       batchId: this.state.batchId,
       claimedPaths: new Set(),
       log: (level, message) => this.appendRunLog(level, message),
       notify: notifyTaskEvent,
-      voiceEmotion: this.options.voiceEmotion,
-      voiceStyle: this.options.voiceStyle,
+      voiceEmotion: this.options.voiceEmotion ?? ((voiceId) => stored.voiceEmotions[voiceId]),
+      voiceStyle: this.options.voiceStyle ?? ((voiceId) => ({ style: stored.voiceStyles[voiceId], role: stored.voiceRoles[voiceId] })),
       clock: { now: () => this.clock.now() },
       random: this.random,
     };

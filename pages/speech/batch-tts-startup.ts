@@ -55,6 +55,20 @@ export async function checkEngineConfiguration(engine: TtsService, state: Engine
   }
 }
 
+/** The per-voice choices and custom voice names as page storage holds them now. */
+export function storedVoiceChoices(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): Omit<VoiceChoices, 'voiceParamsExpanded'> {
+  const choices = { customVoiceMetadata: {}, voiceStyles: {}, voiceRoles: {}, voiceEmotions: {} } as Omit<VoiceChoices, 'voiceParamsExpanded'>;
+  if (!storage) return choices;
+  const metadata = readJson(storage, 'customVoiceMetadata');
+  if (isMap(metadata)) choices.customVoiceMetadata = metadata;
+  const styles = readJson(storage, 'ms-voice-style-settings');
+  if (isMap(styles) && isMap(styles.voiceStyles)) choices.voiceStyles = styles.voiceStyles;
+  if (isMap(styles) && isMap(styles.voiceRoles)) choices.voiceRoles = styles.voiceRoles;
+  const emotions = readJson(storage, 'aliyun-voice-emotion-settings');
+  if (isMap(emotions) && isMap(emotions.voiceEmotions)) choices.voiceEmotions = emotions.voiceEmotions;
+  return choices;
+}
+
 export interface StartupDeps {
   owner: BatchTtsSettingsOwner;
   voices: VoiceLists;
