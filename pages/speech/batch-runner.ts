@@ -7,7 +7,7 @@ import type { BatchTtsState } from './batch-tts-settings';
 import { runBatchTask, type BatchTaskContext, type BatchTaskResult, type RunLogLevel } from './batch-task';
 import { storedVoiceChoices } from './batch-tts-startup';
 import { pauseMSTask, resumeMSTask, stopMSTask } from './microsoft-client';
-import { speechBridge, speechNotice, thrownText } from './speech-page-io';
+import { pageStorage, speechBridge, speechNotice, thrownText } from './speech-page-io';
 import { buildRunTasks, baseVariationParams, type TextBatchSettings, type TtsTask } from './task-list';
 import type { VoiceLists } from './voice-lists';
 
@@ -171,7 +171,7 @@ export class BatchRunner {
   private context(tasks: readonly TtsTask[]): BatchTaskContext {
     const { page, voices } = this.options;
     // Until the page hands in its own, the per-voice choices are those page storage holds.
-    const stored = storedVoiceChoices(globalThis.localStorage);
+    const stored = storedVoiceChoices(pageStorage());
     return {
       page,
       findVoice: (id) => voices.findVoice(id),

@@ -2,13 +2,13 @@
 // writes, the restore at page start and its warnings.
 import { watch, type WatchStopHandle } from 'vue';
 import { BATCH_TTS_SETTINGS_KEY, buildBatchTtsSettings, restoreBatchTtsState, type BatchTtsState } from './batch-tts-settings';
-import { speechNotice, type SpeechNotice } from './speech-page-io';
+import { pageStorage, speechNotice, type PageStorage, type SpeechNotice } from './speech-page-io';
 
 export const OUTPUT_SAVE_DELAY_MS = 300;
 export const STORAGE_REFUSED_TEXT = '文案列表过大，本地存储空间不足，当前文案和设置未能保存，重启应用后将会丢失';
 
 export interface SettingsOwnerOptions {
-  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  storage?: PageStorage;
   notice?: SpeechNotice;
 }
 
@@ -16,14 +16,14 @@ export class BatchTtsSettingsOwner {
   private outputTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingWrite: Promise<void> = Promise.resolve();
   private refusalShown = false;
-  private readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
+  private readonly storage: PageStorage;
   private readonly notice: SpeechNotice;
 
   constructor(
     readonly state: BatchTtsState,
     options: SettingsOwnerOptions = {},
   ) {
-    this.storage = options.storage ?? globalThis.localStorage;
+    this.storage = options.storage ?? pageStorage() ?? { getItem: () => null, setItem: () => {} };
     this.notice = options.notice ?? speechNotice;
   }
 

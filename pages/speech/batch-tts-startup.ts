@@ -6,7 +6,7 @@ import { normaliseVoiceParams, type TtsService } from './batch-tts-settings';
 import type { BatchTtsSettingsOwner } from './batch-tts-settings-owner';
 import { checkCosyVoiceConfigured } from './cosyvoice-client';
 import { checkMSApiConfigured } from './microsoft-client';
-import { speechNotice } from './speech-page-io';
+import { pageStorage, speechNotice, type PageStorage } from './speech-page-io';
 import type { CustomVoiceEntry } from './voice-catalogues';
 import type { VoiceLists } from './voice-lists';
 
@@ -32,7 +32,7 @@ export function emptyVoiceChoices(): VoiceChoices {
   return reactive({ customVoiceMetadata: {}, voiceStyles: {}, voiceRoles: {}, voiceEmotions: {}, voiceParamsExpanded: false });
 }
 
-const readJson = (storage: Pick<Storage, 'getItem'>, key: string): unknown => {
+const readJson = (storage: Pick<PageStorage, 'getItem'>, key: string): unknown => {
   try {
     const text = storage.getItem(key);
     return text === null ? undefined : JSON.parse(text);
@@ -56,7 +56,7 @@ export async function checkEngineConfiguration(engine: TtsService, state: Engine
 }
 
 /** The per-voice choices and custom voice names as page storage holds them now. */
-export function storedVoiceChoices(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): Omit<VoiceChoices, 'voiceParamsExpanded'> {
+export function storedVoiceChoices(storage: Pick<PageStorage, 'getItem'> | undefined = pageStorage()): Omit<VoiceChoices, 'voiceParamsExpanded'> {
   const choices = { customVoiceMetadata: {}, voiceStyles: {}, voiceRoles: {}, voiceEmotions: {} } as Omit<VoiceChoices, 'voiceParamsExpanded'>;
   if (!storage) return choices;
   const metadata = readJson(storage, 'customVoiceMetadata');
@@ -74,7 +74,7 @@ export interface StartupDeps {
   voices: VoiceLists;
   engines: EngineConfigurationState;
   choices: VoiceChoices;
-  storage?: Pick<Storage, 'getItem'>;
+  storage?: Pick<PageStorage, 'getItem'>;
   /** Subscribes the word and segment progress; its disposer is kept by the page. */
   subscribeProgress: () => void;
   /** The speech-rate control's last applied value. */
@@ -83,7 +83,7 @@ export interface StartupDeps {
 
 /** Runs the start-up steps strictly one after another; each step reads the engine current at that moment. */
 export async function runBatchTtsStartup(deps: StartupDeps): Promise<void> {
-  const storage = deps.storage ?? globalThis.localStorage;
+  const storage = deps.storage ?? pageStorage() ?? { getItem: () => null };
   const { owner, voices, choices } = deps;
   owner.restoreBatchSettings();
   const metadata = readJson(storage, 'customVoiceMetadata');

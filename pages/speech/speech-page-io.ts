@@ -76,3 +76,12 @@ export function thrownText(error: unknown, fallback: string): string {
   if (typeof error === 'string') return error || fallback;
   return fallback;
 }
+
+/** The part of page storage the batch speech page uses. */
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The window's page storage, or undefined outside a page. */
+export const pageStorage = (): PageStorage | undefined => (globalThis as { localStorage?: PageStorage }).localStorage;
