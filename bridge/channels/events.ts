@@ -107,6 +107,11 @@ export const REMOVE_ALLOW_LIST = [
   'room-event',
   'room-status-changed',
   'batch-drama-commentary-progress',
+  // The speech pages end their progress subscriptions when a request is done.
+  'ms-tts-progress',
+  'ms-sdk-tts-progress',
+  'ms-batch-tts-progress',
+  'tts-task-progress',
 ] as const satisfies readonly BridgeEvent[];
 
 export type ListenEvent = (typeof LISTEN_ALLOW_LIST)[number];

@@ -1,4 +1,5 @@
 // The fixed CosyVoice catalogues: models, built-in voices, formats and sample rates.
+import { COSYVOICE_V2_VOICES } from '../../bridge/channels/cosyvoice-voices';
 
 export interface CatalogueEntry {
   value: string;
@@ -39,22 +40,23 @@ const BRITISH = ['loongluna_v2', 'loongluca_v2', 'loongemily_v2', 'loongeric_v2'
 const AMERICAN = ['loongabby_v2', 'loongannie_v2', 'loongandy_v2', 'loongava_v2', 'loongbeth_v2', 'loongbetty_v2', 'loongcindy_v2', 'loongcally_v2', 'loongdavid_v2', 'loongdonna_v2'];
 const MALE = new Set(['loongeric_v2', 'loongluca_v2', 'loongandy_v2', 'loongdavid_v2']);
 
-const NAMED: Record<string, { label: string; character: string }> = {
-  longwan_v2: { label: '龙婉', character: '积极知性女' },
-  longyumi_v2: { label: 'YUMI', character: '正经青年女' },
-  kabuleshen_v2: { label: '龙深', character: '实力歌手男' },
-  libai_v2: { label: '李白', character: '古代诗仙男' },
-  loongbella_v2: { label: 'Bella2.0', character: '精准干练女' },
+const CHARACTERS: Record<string, string> = {
+  longwan_v2: '积极知性女',
+  longyumi_v2: '正经青年女',
+  kabuleshen_v2: '实力歌手男',
+  libai_v2: '古代诗仙男',
+  loongbella_v2: '精准干练女',
 };
 
+// Names come from the shared voice table, so the page and this list agree.
+const NAMES = new Map(COSYVOICE_V2_VOICES.map((voice) => [voice.id, voice.name]));
+
 function labelOf(id: string): string {
-  const named = NAMED[id];
-  if (named) return named.label;
-  return id.replace(/_v2$/, '');
+  return NAMES.get(id) ?? id;
 }
 
 function describe(id: string, use: string): string {
-  const character = NAMED[id]?.character;
+  const character = CHARACTERS[id];
   if (character && use) return `${character} | ${use}`;
   return character ?? use;
 }

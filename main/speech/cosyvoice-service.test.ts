@@ -1,3 +1,4 @@
+import { COSYVOICE_V2_VOICES } from '../../bridge/channels/cosyvoice-voices';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -148,6 +149,9 @@ describe('CosyVoiceService against the stand-in', () => {
     expect(new Set(voices.map((row) => row.value)).size).toBe(70);
     expect(voices.find((row) => row.value === 'longwan_v2')).toEqual({ value: 'longwan_v2', label: '龙婉', description: '积极知性女 | 社交陪伴' });
     expect(voices.find((row) => row.value === 'loongstella_v2')?.label).toBe('loongstella');
+    // Names are the shared table's: the page's list and this one show each voice alike.
+    expect(voices.map((row) => row.label)).toEqual(COSYVOICE_V2_VOICES.map((row) => row.name));
+    expect(voices.find((row) => row.value === 'longxiaochun_v2')?.label).toBe('龙小淳');
     expect(voices.at(-1)).toMatchObject({ value: 'loongtomoya_v2', description: '日语男' });
     expect(service.getSupportedSampleRates()[0]).toEqual({ value: 8000, label: '8000 Hz' });
     expect(service.currentConfig).toMatchObject({ model: 'cosyvoice-v2', voice: 'longwan_v2', format: 'mp3', sampleRate: 22050 });

@@ -122,12 +122,13 @@ export async function startCosyVoiceStandIn(options: CosyVoiceStandInOptions = {
 }
 
 /** The voice-enrollment endpoint: keeps cloned voices in memory and answers the five actions. */
-export async function startVoiceEnrollmentStandIn(apiKey = 'test-key'): Promise<StandInServer> {
-  const voices = new Map<string, Record<string, unknown>>();
+export async function startVoiceEnrollmentStandIn(apiKey = 'test-key', options: { voices?: Array<Record<string, unknown> & { voice_id: string }>; failWith?: { status: number; code: string; message: string } } = {}): Promise<StandInServer> {
+  const voices = new Map<string, Record<string, unknown>>((options.voices ?? []).map((voice) => [voice.voice_id, { ...voice }]));
   return startStandInServer({
     http: (_request, response, recorded) => {
       const reply = (status: number, body: unknown) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
       if (recorded.url !== '/api/v1/services/audio/tts/customization' || recorded.headers.authorization !== `Bearer ${apiKey}`) return reply(401, { code: 'InvalidApiKey', message: 'Invalid API-key provided.' });
+      if (options.failWith) return reply(options.failWith.status, { code: options.failWith.code, message: options.failWith.message });
       const input = JSON.parse(recorded.body.toString()).input as Record<string, any>;
       const request_id = `req-${recorded.url.length}-${voices.size}`;
       switch (input.action) {
