@@ -365,7 +365,7 @@ export class CombinedLayerPass {
 
     const source = this.parts.subtitles.subtitleSourceOf(pairId, settings);
     if ('path' in source) {
-      const written = await generateStyledASSFile(source.path, settings.subtitleStyle ?? {}, taskId, (message, data) => host.logInfo(message, data), () => host.now());
+      const written = await generateStyledASSFile(source.path, settings.subtitleStyle ?? {}, taskId, host.tempDirectory, (message, data) => host.logInfo(message, data), () => host.now());
       if (written === source.path) host.addLog('warning', `带样式的字幕文件生成失败，按字幕原样式添加: ${source.path}`, taskId);
       else host.registerTaskTempFile(taskId, written);
       inputs.subtitlePath = written;

@@ -4,11 +4,12 @@
 // burn-in filter needs no style options. Every style value is checked before
 // it is written: the Style line is comma-separated and a stray comma, line
 // break or brace would shift or break it.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors';
 import { filterNumber, finiteOr, quoteOptionValue, escapeGraphText } from '../ffmpeg/filter-text';
 import { sanitizeFilename } from '../ffmpeg/runner';
+import { readSubtitleText } from '../media/subtitle-text';
 import { mergeCharacterSubtitles, parseSRT, type Cue } from './subtitle-cues';
 
 /** The `subtitleStyle` section as read here: every field may be missing or of any type. */
@@ -319,26 +320,37 @@ export function generateASSContent(cues: Cue[], style: StyleRecord, log: Log = q
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
     ...cues.map((cue) => `Dialogue: 0,${formatASSTime(cue.startTime)},${formatASSTime(cue.startTime + cue.duration)},Default,,0,0,0,,${eventText(cue, style, log)}`),
   ];
-  return lines.join('\n');
+  return lines.map((line) => `${line}\n`).join('');
 }
 
-/** The styled file's path beside its SRT for a file key (a task id, which must not steer the path). */
-export function styledASSPath(srtPath: string, fileKey: string): string {
-  return path.join(path.dirname(srtPath), `styled_subtitle_${sanitizeFilename(fileKey) || 'task'}.ass`);
+/** The styled file's path in a task's working folder for a file key (a task id, which must not steer the path). */
+export function styledASSPath(folder: string, fileKey: string): string {
+  return path.join(folder, `styled_subtitle_${sanitizeFilename(fileKey) || 'task'}.ass`);
 }
 
-/** Writes the styled file beside the SRT; answers its path, or the SRT path when anything fails. */
-export async function generateStyledASSFile(srtPath: string, styleValue: unknown, fileKey: string, log: Log = quiet, now: () => number = Date.now): Promise<string> {
+/**
+ * Writes the styled file in the task's working folder (never beside the
+ * user's SRT); answers its path, or the SRT path when anything fails.
+ */
+export async function generateStyledASSFile(
+  srtPath: string,
+  styleValue: unknown,
+  fileKey: string,
+  folder: string,
+  log: Log = quiet,
+  now: () => number = Date.now,
+): Promise<string> {
   const started = now();
   const style = record(styleValue);
   try {
-    const cues = parseSRT(await readFile(srtPath, 'utf8'));
+    const cues = parseSRT((await readSubtitleText(srtPath)).text);
     let chosen = cues;
     const limit = finiteOr(style.maxCharsPerLine, 0);
     if (style.preserveOriginalLayout === true) log('[字幕处理] 启用保持原字幕布局模式，直接使用原字幕文本');
     else if (limit > 0) chosen = mergeCharacterSubtitles(cues, limit, log);
     const content = generateASSContent(chosen, style, log);
-    const target = styledASSPath(srtPath, fileKey);
+    await mkdir(folder, { recursive: true });
+    const target = styledASSPath(folder, fileKey);
     await rm(target, { force: true }).catch(() => undefined);
     await writeFile(target, content, 'utf8');
     log(`✅ 已生成带样式的 ASS 字幕文件: ${target} (${now() - started}ms)`);

@@ -6,7 +6,7 @@
 // subtitles reported as done.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors';
 import { isPathInside } from '../../platform';
@@ -17,6 +17,7 @@ import { filterOption, finiteOr, subtitlesFilter } from '../ffmpeg/filter-text';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import { sanitizeFilename } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
+import { readSubtitleText } from '../media/subtitle-text';
 import { convertColorToASS, generateStyledASSFile, getChineseFriendlyFont, getSubtitleAlignment, type StyleRecord } from './styled-ass';
 import { formatSRTTime, mergeCharacterSubtitles, parseSRT, processSubtitleText } from './subtitle-cues';
 
@@ -113,7 +114,7 @@ export class SubtitleBurnIn {
 
   /** The ASS file of the task, or the SRT itself (with the renderer's default look) when it could not be written. */
   private async styledFile(srtPath: string, style: StyleRecord, taskId: string): Promise<string> {
-    const written = await generateStyledASSFile(srtPath, style, taskId, (message, data) => this.host.logInfo(message, data), this.host.now);
+    const written = await generateStyledASSFile(srtPath, style, taskId, this.host.tempDirectory, (message, data) => this.host.logInfo(message, data), this.host.now);
     if (written === srtPath) this.host.addLog('warning', `带样式的字幕文件生成失败，按字幕原样式添加: ${srtPath}`, taskId);
     else this.host.registerTaskTempFile(taskId, written);
     return written;
@@ -222,7 +223,7 @@ export class SubtitleBurnIn {
       this.progress(taskId, 30, '读取字幕文件');
       const started = this.host.now();
       const limit = finiteOr(style.maxCharsPerLine, 0) || 20;
-      const cues = mergeCharacterSubtitles(parseSRT(await readFile(srtPath, 'utf8')), limit, (message) => this.host.logInfo(message));
+      const cues = mergeCharacterSubtitles(parseSRT((await readSubtitleText(srtPath)).text), limit, (message) => this.host.logInfo(message));
       this.progress(taskId, 50, '处理字幕文本');
       const blocks = cues.map((cue, index) => {
         let text = cue.text;
