@@ -35,6 +35,7 @@ import {
   requiredLength,
   roundedBitRate,
 } from './segment-effects';
+import { displaySize, isHdrPicture, sdrColourTags, sourcePictureFilters, type SourcePictureFacts } from './source-picture';
 import { buildMaterialScalingFilter, DEFAULT_SCALING_SETTINGS, ensureFilterCompatibility, type MaterialScalingSettings } from './scaling';
 
 /** What the segment stage reads and calls. */
@@ -221,10 +222,12 @@ export async function applyVideoEffects(
 
   let scalingFilter: string | null = null;
   let hasAudio: boolean | undefined;
-  const size: { width: number; height: number; hasAudio?: boolean } | null = image
+  const size: { width: number; height: number; hasAudio?: boolean; source?: SourcePictureFacts } | null = image
     ? await readImageSize(host, materialPath)
     : await readVideoSize(host, materialPath);
   if (!image) hasAudio = size?.hasAudio;
+  const sourceFilters = !image && size?.source ? sourcePictureFilters(size.source) : [];
+  const toneMapped = !image && size?.source !== undefined && isHdrPicture(size.source);
   if (size && size.width > 0 && size.height > 0) {
     segment.materialWidth = size.width;
     segment.materialHeight = size.height;
@@ -232,7 +235,7 @@ export async function applyVideoEffects(
   } else {
     scalingFilter = plainScale;
   }
-  const shapeFilters = scalingFilter ? [...effectFilters, scalingFilter] : [...effectFilters];
+  const shapeFilters = [...sourceFilters, ...effectFilters, ...(scalingFilter ? [scalingFilter] : [])];
   // A segment whose material already has the output size still ends at that size after its effects.
   const settlesSize = Boolean(scalingFilter) && shapeFilters.some((filter) => filter.includes('scale='));
 
@@ -277,7 +280,7 @@ export async function applyVideoEffects(
         bitRateKbps: clampedImageBitRate(settings.bitRate),
         ...quality(encoder),
         encoder,
-        videoFilters: withFrameSize(chain, settlesSize, target.width, target.height),
+        videoFilters: [...withFrameSize(chain, settlesSize, target.width, target.height), 'setsar=1'],
       });
       const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode, shiftTimestamps: false });
       applySegmentPlan(command, plan, false);
@@ -285,7 +288,8 @@ export async function applyVideoEffects(
       return { command, plan };
     }
     const chain = ensureFilterCompatibility(shapeFilters, log);
-    const plan = videoPlan(encoder, withFrameSize(chain, settlesSize, target.width, target.height));
+    // Square pixels whatever the material's were: the frame size is the display size.
+    const plan = videoPlan(encoder, [...withFrameSize(chain, settlesSize, target.width, target.height), 'setsar=1']);
     const command = host.createOptimizedFFmpegCommand(materialPath, {
       enableHardwareAccel: true,
       quality: host.performanceMode,
@@ -293,12 +297,13 @@ export async function applyVideoEffects(
       shiftTimestamps: false,
     });
     applySegmentPlan(command, plan, true);
+    if (toneMapped) command.outputOptions(sdrColourTags());
     return { command, plan };
   };
 
   const buildRetry = (software: string): FFmpegCommand => {
     // No animation and no scaling: the effects, then the frame size.
-    const videoFilters = withFrameSize(effectFilters, false, target.width, target.height);
+    const videoFilters = [...withFrameSize([...sourceFilters, ...effectFilters], false, target.width, target.height), 'setsar=1'];
     if (image) {
       const plan = buildImageSegmentPlan({
         imagePath: materialPath,
@@ -317,6 +322,7 @@ export async function applyVideoEffects(
     const plan = videoPlan(software, videoFilters);
     const command = host.createOptimizedFFmpegCommand(materialPath, { enableHardwareAccel: false, quality: host.performanceMode, encoding: family, shiftTimestamps: false });
     applySegmentPlan(command, plan, true);
+    if (toneMapped) command.outputOptions(sdrColourTags());
     return command;
   };
 
@@ -394,10 +400,12 @@ async function readImageSize(host: SegmentStageHost, imagePath: string): Promise
   }
 }
 
-async function readVideoSize(host: SegmentStageHost, videoPath: string): Promise<{ width: number; height: number; hasAudio?: boolean } | null> {
+async function readVideoSize(host: SegmentStageHost, videoPath: string): Promise<{ width: number; height: number; hasAudio?: boolean; source: SourcePictureFacts } | null> {
   try {
-    const info = await host.getVideoInfo(videoPath);
-    return { width: info.resolution?.width ?? 0, height: info.resolution?.height ?? 0, hasAudio: info.hasAudio };
+    const info: VideoInfo & SourcePictureFacts = await host.getVideoInfo(videoPath);
+    // Sizes are planned from the displayed picture: non-square pixels are made square first.
+    const shown = displaySize(info.resolution?.width ?? 0, info.resolution?.height ?? 0, info);
+    return { ...shown, hasAudio: info.hasAudio, source: info };
   } catch (error) {
     host.logDebug(`读取视频信息失败: ${videoPath}`, errorMessage(error));
     return null;

@@ -12,7 +12,7 @@ import type {
   SubtitleEntry,
   VideoInfo,
 } from '../../../bridge/channels';
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
@@ -139,8 +139,20 @@ function probeFailure(filePath: string, error: unknown): Error {
   return new Error(`获取视频信息失败: ${message}`);
 }
 
+/** Size and modification time of a file, or null when it cannot be read. */
+function fileStamp(filePath: string): string | null {
+  try {
+    const info = statSync(filePath);
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 export class MediaProbe {
   readonly fileInfoCache: Map<string, VideoInfo>;
+  /** Path → size and modification time the cached record was probed at. */
+  private readonly fileStamps = new Map<string, string>();
   readonly cacheExpiration: Map<string, number>;
   readonly audioInfoCache: Map<string, AudioInfoCacheEntry>;
   readonly materialPaths: Map<string, string>;
@@ -185,9 +197,18 @@ export class MediaProbe {
   }
 
   async getVideoInfo(filePath: string): Promise<VideoInfo> {
+    // A file replaced or rewritten since it was probed is probed again.
+    const stamp = fileStamp(filePath);
+    if (stamp === null) {
+      this.forgetFileInfo(filePath);
+      throw new Error(`文件不存在或无法访问: ${filePath}`);
+    }
+    const known = this.fileStamps.get(filePath);
+    // An entry put in from outside (a saved workspace) carries no stamp: it is taken for the file as it is now.
+    if (known !== undefined && known !== stamp) this.forgetFileInfo(filePath);
+    this.fileStamps.set(filePath, stamp);
     const cached = this.getCachedFileInfo(filePath);
     if (cached) return cached;
-    if (!existsSync(filePath)) throw new Error(`文件不存在或无法访问: ${filePath}`);
     if (IMAGE_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return this.getImageFileInfo(filePath);
     if (!this.isFFmpegAvailable()) throw new Error('FFmpeg不可用，请先安装FFmpeg');
 
@@ -262,7 +283,9 @@ export class MediaProbe {
       break;
     }
 
-    return this.getVideoInfo(filePath);
+    // Sound use: the sound's own length, also where the picture is shorter.
+    const info: VideoInfo & { audioDuration?: number } = await this.getVideoInfo(filePath);
+    return info.audioDuration !== undefined ? { ...info, duration: info.audioDuration } : info;
   }
 
   private audioInfoFromMetadata(record: AudioMetadataRecord): AudioInfoResult {
@@ -288,6 +311,12 @@ export class MediaProbe {
     return this.fileInfoCache.get(filePath);
   }
 
+  private forgetFileInfo(filePath: string): void {
+    this.fileInfoCache.delete(filePath);
+    this.cacheExpiration.delete(filePath);
+    this.fileStamps.delete(filePath);
+  }
+
   cacheFileInfo(filePath: string, record: VideoInfo): void {
     this.fileInfoCache.set(filePath, record);
     this.cacheExpiration.set(filePath, this.now() + CACHE_DURATION);
@@ -296,6 +325,7 @@ export class MediaProbe {
   clearFileInfoCache(): { success: true; message: string } {
     this.fileInfoCache.clear();
     this.cacheExpiration.clear();
+    this.fileStamps.clear();
     return { success: true, message: '文件信息缓存已清除' };
   }
 

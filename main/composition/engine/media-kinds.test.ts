@@ -1,0 +1,154 @@
+// Media that needs care through whole compositions: HDR clips come out as
+// SDR BT.709, non-square pixels as square ones, sound that runs past the
+// picture never freezes it, and stills last exactly as long as the narration.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { compositionService, recorderWindow, until } from '../../../test/composition-window';
+import { ffmpeg, makeHardMedia, type HardMedia } from '../../../test/media-fixtures';
+import { useTempEnv } from '../../../test/temp-env';
+import type { CompositionTask } from './types';
+
+const env = useTempEnv();
+const SHAPE = { width: 720, height: 1280 };
+const FRAME_RATE = 30;
+
+interface Stream {
+  codec_type: string;
+  width?: number;
+  height?: number;
+  duration?: string;
+  start_time?: string;
+  nb_frames?: string;
+  sample_aspect_ratio?: string;
+  display_aspect_ratio?: string;
+  color_transfer?: string;
+  color_primaries?: string;
+}
+
+function probe(file: string): { video: Stream; audio: Stream } {
+  const result = spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-print_format', 'json', '-show_streams', file]);
+  const streams = JSON.parse(result.stdout.toString()).streams as Array<Stream & { nb_read_frames?: string }>;
+  const video = streams.find((stream) => stream.codec_type === 'video') ?? { codec_type: 'video' };
+  return { video: { ...video, nb_frames: video.nb_read_frames ?? video.nb_frames }, audio: streams.find((stream) => stream.codec_type === 'audio')! };
+}
+
+/** The luma plane of one frame, after the filters. */
+function lumaFrame(input: string[], filters: string, width: number, height: number): Buffer {
+  const result = spawnSync('ffmpeg', ['-v', 'error', ...input, '-frames:v', '1', '-vf', `${filters},format=gray`, '-f', 'rawvideo', '-'], { maxBuffer: 16 * 1024 * 1024 });
+  if (result.status !== 0 || result.stdout.length !== width * height) throw new Error(result.stderr.toString());
+  return result.stdout;
+}
+
+const mean = (plane: Buffer) => plane.reduce((sum, value) => sum + value, 0) / plane.length;
+
+/** Rows of the frame's middle column that are not black: the height of the fitted picture. */
+function pictureRows(file: string): number {
+  const column = lumaFrame(['-ss', '1', '-i', file], `crop=8:${SHAPE.height}:${SHAPE.width / 2 - 4}:0`, 8, SHAPE.height);
+  let rows = 0;
+  for (let row = 0; row < SHAPE.height; row += 1) if (mean(column.subarray(row * 8, row * 8 + 8)) > 24) rows += 1;
+  return rows;
+}
+
+/** Seconds of frozen picture freezedetect finds. */
+function frozenSeconds(file: string): number {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-vf', 'freezedetect=n=0.003:d=0.3', '-map', '0:v', '-f', 'null', '-']);
+  const durations = [...result.stderr.toString().matchAll(/freeze_duration: ([\d.]+)/g)].map((match) => Number(match[1]));
+  const open = /freeze_start: [\d.]+(?![\s\S]*freeze_end)/.test(result.stderr.toString());
+  return durations.reduce((sum, value) => sum + value, 0) + (open ? 1 : 0);
+}
+
+/** The mean luma of the fitted picture at 1 s, compared with the same picture from the SDR source. */
+function lumaAgainstReference(file: string, reference: string): { shown: number; reference: number } {
+  // 320x240 fitted into 720x1280 is 720x540 in the middle.
+  const fitted = `crop=720:540:0:${(SHAPE.height - 540) / 2}`;
+  return {
+    shown: mean(lumaFrame(['-ss', '1', '-i', file], fitted, 720, 540)),
+    reference: mean(lumaFrame(['-ss', '1', '-i', reference], 'scale=720:540', 720, 540)),
+  };
+}
+
+type Kind = { clip: keyof HardMedia; image?: boolean; check: (output: string, media: HardMedia, narrationSeconds: number) => void };
+
+const KINDS: Kind[] = [
+  ...(['pq', 'hlg'] as const).map((clip) => ({
+    clip,
+    check: (output: string, media: HardMedia) => {
+      const { video } = probe(output);
+      expect({ clip, transfer: video.color_transfer, primaries: video.color_primaries }).toEqual({ clip, transfer: 'bt709', primaries: 'bt709' });
+      const luma = lumaAgainstReference(output, media.sdrReference);
+      expect(Math.abs(luma.shown - luma.reference) / luma.reference, `${clip} luma ${JSON.stringify(luma)}`).toBeLessThan(0.15);
+    },
+  })),
+  {
+    clip: 'widePal',
+    check: (output: string) => {
+      const { video } = probe(output);
+      expect([video.width, video.height, video.sample_aspect_ratio, video.display_aspect_ratio]).toEqual([720, 1280, '1:1', '9:16']);
+      // 16:9 on screen fitted to 720 wide is 405 rows high, not the 576 stored ones.
+      expect(Math.abs(pictureRows(output) - 405)).toBeLessThanOrEqual(8);
+    },
+  },
+  {
+    clip: 'longSound',
+    check: (output: string, _media: HardMedia, narrationSeconds: number) => {
+      expect(narrationSeconds).toBeCloseTo(3, 1);
+      expect(frozenSeconds(output)).toBe(0);
+    },
+  },
+  { clip: 'still', image: true, check: () => undefined },
+];
+
+describe('media kinds through a whole composition', () => {
+  it('HDR, non-square pixels, sound past the picture and a still each give a sound output of the narration\'s length', async () => {
+    const { root } = env();
+    const media = makeHardMedia(path.join(root, 'media'));
+    const service = compositionService();
+    const { window, events } = recorderWindow();
+    service.setMainWindow(window);
+    await service.initializeFFmpegAndPerformance();
+
+    // Each cut is as long as its material is usable, as the planner measures it.
+    const lengths = new Map<string, number>();
+    for (const kind of KINDS) lengths.set(kind.clip, kind.image ? 2 : (await service.parts.mediaProbe.getVideoInfo(media[kind.clip])).duration);
+    const narrations = KINDS.map((kind) => {
+      const narration = path.join(root, 'media', `narration-${kind.clip}.m4a`);
+      ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=800:duration=${lengths.get(kind.clip)}`, '-c:a', 'aac', narration]);
+      return narration;
+    });
+    const tasks: CompositionTask[] = KINDS.map((kind) => ({
+      id: `kind_${kind.clip}`,
+      audioSubtitlePairId: `p_${kind.clip}`,
+      videoSegments: [{ materialId: kind.clip, startTime: 0, endTime: lengths.get(kind.clip)!, requiredDuration: lengths.get(kind.clip)!, materialDuration: lengths.get(kind.clip)!, ...(kind.image ? { materialType: 'image' } : {}) }],
+      settings: { resolution: SHAPE, frameRate: FRAME_RATE, bitRate: 2000, outputDirectory: path.join(root, 'out', kind.clip), subtitleStyle: { enabled: false }, outputConfig: { preset: 'ultrafast' } },
+      status: 'pending',
+      progress: 0,
+    }));
+    const answer = await service.handleStartRequest({
+      tasks,
+      concurrency: KINDS.length,
+      materials: KINDS.map((kind) => ({ id: kind.clip, path: media[kind.clip], name: kind.clip, type: kind.image ? ('image' as const) : ('video' as const) })),
+      audioSubtitlePairs: KINDS.map((kind, index) => ({ id: `p_${kind.clip}`, audioFile: { id: `a_${kind.clip}`, path: narrations[index], name: kind.clip }, subtitleFile: null })),
+    });
+    expect(answer.success, answer.message).toBe(true);
+    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch to end', 240_000);
+    expect(events.filter((event) => event.name === 'video-composition-task-error').map((event) => event.payload)).toEqual([]);
+
+    for (const [index, kind] of KINDS.entries()) {
+      const output = events.find((event) => event.name === 'video-composition-task-completed' && event.payload.taskId === `kind_${kind.clip}`)?.payload.outputPath as string;
+      expect(output, kind.clip).toBeTruthy();
+      const narrationSeconds = Number(probe(narrations[index]).audio.duration);
+      const { video, audio } = probe(output);
+      // Every output starts at 0 with picture and sound, each within one frame of the narration.
+      const facts = {
+        clip: kind.clip,
+        starts: [Number(video.start_time), Number(audio.start_time)],
+        frames: Math.abs(Number(video.nb_frames) - Math.round(narrationSeconds * FRAME_RATE)) <= 1,
+        picture: Math.abs(Number(video.duration) - narrationSeconds) <= 1 / FRAME_RATE + 1e-6,
+        sound: Math.abs(Number(audio.duration) - narrationSeconds) <= 1 / FRAME_RATE + 1e-6,
+      };
+      expect(facts).toEqual({ clip: kind.clip, starts: [0, 0], frames: true, picture: true, sound: true });
+      kind.check(output, media, narrationSeconds);
+    }
+  }, 300_000);
+});
