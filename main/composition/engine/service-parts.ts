@@ -137,6 +137,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     audioPaths: registry.audioPaths,
     audioMetadata: registry.audioMetadata,
     isFFmpegAvailable: () => ffmpeg.ffmpegAvailable,
+    whenFFmpegReady: () => ffmpeg.whenReady(),
     now,
   });
 

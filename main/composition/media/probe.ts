@@ -85,6 +85,8 @@ export interface MediaProbeOptions {
   audioMetadataCache?: AudioMetadataCache;
   /** Whether the runtime verified an FFmpeg pair. */
   isFFmpegAvailable?: () => boolean;
+  /** Settles once the FFmpeg detection under way or due has ended; a probe then waits for it. */
+  whenFFmpegReady?: () => Promise<void>;
   /** Runs ffprobe on a file; by default with the process-wide pair. */
   probe?: (file: string) => Promise<ProbeResult>;
   /** The image library; null measures without one. By default sharp, which answers nothing for a type it does not read. */
@@ -161,6 +163,7 @@ export class MediaProbe {
   readonly audioMetadataExpiration: Map<string, number>;
   private readonly metadataCache: AudioMetadataCache;
   private readonly isFFmpegAvailable: () => boolean;
+  private readonly whenFFmpegReady: () => Promise<void>;
   private readonly probe: (file: string) => Promise<ProbeResult>;
   private readonly measureImage: ImageMeasurer | null | undefined;
   private readonly parseSRT: (text: string) => SubtitleEntry[];
@@ -190,6 +193,7 @@ export class MediaProbe {
       },
     };
     this.isFFmpegAvailable = options.isFFmpegAvailable ?? (() => true);
+    this.whenFFmpegReady = options.whenFFmpegReady ?? (() => Promise.resolve());
     this.probe = options.probe ?? ((file) => probeMedia(file, { timeoutMs: PROBE_HARD_LIMIT_MS }));
     this.measureImage = options.measureImage;
     this.parseSRT = options.parseSRT ?? parseSrtText;
@@ -210,6 +214,8 @@ export class MediaProbe {
     const cached = this.getCachedFileInfo(filePath);
     if (cached) return cached;
     if (IMAGE_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return this.getImageFileInfo(filePath);
+    // Right after launch the detection may still run: wait for it rather than answer "unavailable".
+    if (!this.isFFmpegAvailable()) await this.whenFFmpegReady();
     if (!this.isFFmpegAvailable()) throw new Error('FFmpeg不可用，请先安装FFmpeg');
 
     let probing: Promise<ProbeResult>;
