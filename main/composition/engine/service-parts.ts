@@ -352,6 +352,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     sanitizeFilename,
     registerTaskTempFile,
     sendOptimizedProgress: (taskId, percent, description) => progressThrottle.sendOptimizedProgress(taskId, percent, description),
+    reportStageProgress: (taskId, stage, percent) => progress.updateStageProgress(taskId, stage, percent),
     addLog,
     ...consoleLog,
     now,
