@@ -19,7 +19,18 @@ import { sanitizeFilename } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
 import { readSubtitleText } from '../media/subtitle-text';
 import { convertColorToASS, generateStyledASSFile, getChineseFriendlyFont, getSubtitleAlignment, type StyleRecord } from './styled-ass';
+import type { FrameSize } from './subtitle-fit';
 import { formatSRTTime, mergeCharacterSubtitles, parseSRT, processSubtitleText } from './subtitle-cues';
+
+/** The picture size cues are fitted to; none when the video cannot be probed (the lines then stay as they are). */
+export async function frameOf(host: { getVideoInfo(filePath: string): Promise<VideoInfo> }, videoPath: string): Promise<FrameSize | undefined> {
+  try {
+    const { width, height } = (await host.getVideoInfo(videoPath)).resolution ?? { width: 0, height: 0 };
+    return width > 0 && height > 0 ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The burn-in failed: FFmpeg's own words travel on `stderr` for the diagnosis. */
 export const SUBTITLE_BURN_IN_FAILED = 'SUBTITLE_BURN_IN_FAILED';
@@ -113,8 +124,9 @@ export class SubtitleBurnIn {
   }
 
   /** The ASS file of the task, or the SRT itself (with the renderer's default look) when it could not be written. */
-  private async styledFile(srtPath: string, style: StyleRecord, taskId: string): Promise<string> {
-    const written = await generateStyledASSFile(srtPath, style, taskId, this.host.tempDirectory, (message, data) => this.host.logInfo(message, data), this.host.now);
+  private async styledFile(srtPath: string, style: StyleRecord, taskId: string, videoPath: string): Promise<string> {
+    const frame = await frameOf(this.host, videoPath);
+    const written = await generateStyledASSFile(srtPath, style, taskId, this.host.tempDirectory, (message, data) => this.host.logInfo(message, data), this.host.now, frame);
     if (written === srtPath) this.host.addLog('warning', `带样式的字幕文件生成失败，按字幕原样式添加: ${srtPath}`, taskId);
     else this.host.registerTaskTempFile(taskId, written);
     return written;
@@ -149,7 +161,7 @@ export class SubtitleBurnIn {
       return videoPath;
     }
     const output = await this.outputPath('with_subtitles_', taskId);
-    const subtitleFile = await this.styledFile(source.path, style, taskId);
+    const subtitleFile = await this.styledFile(source.path, style, taskId, videoPath);
     const filter = await this.burnInFilter(videoPath, subtitleFile, style, taskId);
     const encoding = typeof settings.encoding === 'string' ? settings.encoding : undefined;
     const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding });
@@ -170,7 +182,7 @@ export class SubtitleBurnIn {
       return videoPath;
     }
     const output = await this.outputPath('video_only_subtitles_', taskId);
-    const subtitleFile = await this.styledFile(source.path, style, taskId);
+    const subtitleFile = await this.styledFile(source.path, style, taskId, videoPath);
     const filter = await this.burnInFilter(videoPath, subtitleFile, style, taskId);
     const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode });
     command.outputOptions('-vf', filter, '-c:v', this.host.getVideoCodec('h264'), '-preset', 'medium', '-crf', '23', '-an');
