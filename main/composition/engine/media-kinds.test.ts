@@ -2,7 +2,9 @@
 // SDR BT.709, non-square pixels as square ones, sound that runs past the
 // picture never freezes it, and stills last exactly as long as the narration.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { compositionService, recorderWindow, until } from '../../../test/composition-window';
 import { ffmpeg, makeHardMedia, type HardMedia } from '../../../test/media-fixtures';
@@ -151,4 +153,46 @@ describe('media kinds through a whole composition', () => {
       kind.check(output, media, narrationSeconds);
     }
   }, 300_000);
+
+  it('subtitles from a GBK file are burned in the pass that encodes the picture; the final pass copies it, frame for frame', async () => {
+    const { root } = env();
+    const media = makeHardMedia(path.join(root, 'media'));
+    const subtitles = path.join(root, 'media', 'narration.srt');
+    writeFileSync(subtitles, iconv.encode('1\r\n00:00:00,000 --> 00:00:02,000\r\n今天我们一起来看看这款新手机的拍照效果\r\n', 'gbk'));
+    const narration = path.join(root, 'media', 'narration-subtitled.m4a');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=800:duration=2', '-c:a', 'aac', narration]);
+    const service = compositionService();
+    const { window, events } = recorderWindow();
+    service.setMainWindow(window);
+    await service.initializeFFmpegAndPerformance();
+    const answer = await service.handleStartRequest({
+      tasks: [{
+        id: 'subtitled',
+        audioSubtitlePairId: 'p1',
+        videoSegments: [{ materialId: 'clip', startTime: 0, endTime: 2, requiredDuration: 2, materialDuration: 2 }],
+        settings: { resolution: SHAPE, frameRate: FRAME_RATE, bitRate: 2000, outputDirectory: path.join(root, 'out'), subtitleStyle: { enabled: true, fontSize: 24, outline: true, outlineWidth: 2, marginBottom: 60 }, outputConfig: { preset: 'ultrafast' } },
+        status: 'pending',
+        progress: 0,
+      }],
+      materials: [{ id: 'clip', path: media.sdrReference, name: 'clip', type: 'video' }],
+      audioSubtitlePairs: [{ id: 'p1', audioFile: { id: 'a1', path: narration, name: 'narration' }, subtitleFile: { id: 's1', path: subtitles, name: 'narration' } }],
+    });
+    expect(answer.success, answer.message).toBe(true);
+    await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the task to end', 120_000);
+    const output = events.find((event) => event.name === 'video-composition-task-completed')?.payload.outputPath as string;
+    expect(output).toBeTruthy();
+    const { video, audio } = probe(output);
+    expect([Number(video.start_time), Number(audio.start_time), Number(video.nb_frames)]).toEqual([0, 0, 2 * FRAME_RATE]);
+    // The moving picture's first frame is not repeated.
+    const first = lumaFrame(['-i', output], 'select=eq(n\\,0)', SHAPE.width, SHAPE.height);
+    const second = lumaFrame(['-i', output], 'select=eq(n\\,1)', SHAPE.width, SHAPE.height);
+    expect(first.reduce((sum, value, index) => sum + Math.abs(value - second[index]), 0) / first.length).toBeGreaterThan(0.5);
+    const messages = service.parts.log.getTaskLogs('subtitled').map((entry) => entry.message);
+    expect(messages.some((message) => message.includes('画面无需再编码'))).toBe(true);
+    // The cue's last line is drawn in the black band below the fitted picture (which ends at row 910).
+    const band = 300;
+    const lower = lumaFrame(['-ss', '1', '-i', output], `crop=${SHAPE.width}:${band}:0:915`, SHAPE.width, band);
+    const lit = [...Array(SHAPE.width).keys()].filter((x) => [...Array(band).keys()].some((y) => lower[y * SHAPE.width + x] > 235));
+    expect({ drawn: lit.length > 100, inside: lit[0] > 2 && lit[lit.length - 1] < SHAPE.width - 3 }).toEqual({ drawn: true, inside: true });
+  }, 180_000);
 });

@@ -24,7 +24,7 @@ import {
   type LayerPassHost,
   type TextLayerParts,
 } from './layer-runs';
-import { getCodecPreset } from './segment-effects';
+import { outputConfigOf, videoQualityOptions } from '../finishing/final-pass';
 import { enabledStickerItems, extractStickersConfig, hasValidStickers, validateStickerFiles, type StickerItem, type StickerPass } from './sticker-pass';
 import { generateStyledASSFile } from './styled-ass';
 import { frameOf } from './subtitle-burn-in';
@@ -345,11 +345,14 @@ export class CombinedLayerPass {
       '-map', '[final]',
       ...(facts.hasAudio ? ['-map', '0:a?'] : []),
       '-c:v', encoder,
-      '-preset', getCodecPreset(encoder, 'fast'),
-      '-crf', '23',
+      // The output's own encoder settings, as the segments have them: the final pass then copies this picture.
+      ...videoQualityOptions(settings, outputConfigOf(settings), encoder),
+      // Frame for frame: no frame is repeated at the start (the join may start the picture a little late) or added at the end.
+      '-fps_mode', 'passthrough',
       // A length of 0 (unknown) would write an empty file.
       ...(facts.duration > 0 ? ['-t', filterNumber(facts.duration)] : []),
-      ...(facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
+      // The sound is the joined segments' own: copied, it keeps its place against the picture.
+      ...(facts.hasAudio ? ['-c:a', 'copy'] : []),
     );
     command.output(output);
     await runLayerPass(host, command.buildArguments(), `合并媒体处理 ${taskId}`, taskId);

@@ -13,6 +13,7 @@ import { isPathInside } from '../../platform';
 import type { PerformanceMode, SubtitleCacheClearReply, SubtitleProcessingStatsReply } from '../../../bridge/channels';
 import type { CompositionLogLevel, CompositionSettings } from '../engine/types';
 import type { FFmpegCommand } from '../ffmpeg/command';
+import { outputConfigOf, videoQualityOptions } from '../finishing/final-pass';
 import { filterOption, finiteOr, subtitlesFilter } from '../ffmpeg/filter-text';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import { sanitizeFilename } from '../ffmpeg/runner';
@@ -164,8 +165,12 @@ export class SubtitleBurnIn {
     const subtitleFile = await this.styledFile(source.path, style, taskId, videoPath);
     const filter = await this.burnInFilter(videoPath, subtitleFile, style, taskId);
     const encoding = typeof settings.encoding === 'string' ? settings.encoding : undefined;
-    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding });
-    command.outputOptions('-vf', filter, '-c:a', 'copy');
+    // The builder chooses the encoder (the segments' choice); the output's own encoder settings, frame for
+    // frame, let the final pass copy this picture instead of encoding it again.
+    const family = encoding || 'h264';
+    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding: family });
+    const encoder = this.host.getVideoCodec(family);
+    command.outputOptions('-vf', filter, ...videoQualityOptions(settings, outputConfigOf(settings), encoder), '-fps_mode', 'passthrough', '-c:a', 'copy');
     command.output(output);
     await this.run(command.buildArguments(), `添加字幕 ${taskId}`, taskId);
     this.host.logInfo('✅ 字幕添加完成');
