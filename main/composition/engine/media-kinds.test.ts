@@ -70,7 +70,7 @@ function lumaAgainstReference(file: string, reference: string): { shown: number;
   };
 }
 
-type Kind = { clip: keyof HardMedia; image?: boolean; check: (output: string, media: HardMedia, narrationSeconds: number) => void };
+type Kind = { clip: keyof HardMedia; image?: boolean; cuts?: number; id?: string; check: (output: string, media: HardMedia, narrationSeconds: number) => void };
 
 const KINDS: Kind[] = [
   ...(['pq', 'hlg'] as const).map((clip) => ({
@@ -99,7 +99,11 @@ const KINDS: Kind[] = [
     },
   },
   { clip: 'still', image: true, check: () => undefined },
+  // A stills-only task of three cuts.
+  { clip: 'still', id: 'stills', image: true, cuts: 3, check: () => undefined },
 ];
+
+const kindId = (kind: Kind) => kind.id ?? kind.clip;
 
 describe('media kinds through a whole composition', () => {
   it('HDR, non-square pixels, sound past the picture and a still each give a sound output of the narration\'s length', async () => {
@@ -112,44 +116,48 @@ describe('media kinds through a whole composition', () => {
 
     // Each cut is as long as its material is usable, as the planner measures it.
     const lengths = new Map<string, number>();
-    for (const kind of KINDS) lengths.set(kind.clip, kind.image ? 2 : (await service.parts.mediaProbe.getVideoInfo(media[kind.clip])).duration);
+    for (const kind of KINDS) lengths.set(kindId(kind), kind.image ? 2 * (kind.cuts ?? 1) : (await service.parts.mediaProbe.getVideoInfo(media[kind.clip])).duration);
     const narrations = KINDS.map((kind) => {
-      const narration = path.join(root, 'media', `narration-${kind.clip}.m4a`);
-      ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=800:duration=${lengths.get(kind.clip)}`, '-c:a', 'aac', narration]);
+      const narration = path.join(root, 'media', `narration-${kindId(kind)}.m4a`);
+      ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=800:duration=${lengths.get(kindId(kind))}`, '-c:a', 'aac', narration]);
       return narration;
     });
-    const tasks: CompositionTask[] = KINDS.map((kind) => ({
-      id: `kind_${kind.clip}`,
-      audioSubtitlePairId: `p_${kind.clip}`,
-      videoSegments: [{ materialId: kind.clip, startTime: 0, endTime: lengths.get(kind.clip)!, requiredDuration: lengths.get(kind.clip)!, materialDuration: lengths.get(kind.clip)!, ...(kind.image ? { materialType: 'image' } : {}) }],
-      settings: { resolution: SHAPE, frameRate: FRAME_RATE, bitRate: 2000, outputDirectory: path.join(root, 'out', kind.clip), subtitleStyle: { enabled: false }, outputConfig: { preset: 'ultrafast' } },
-      status: 'pending',
-      progress: 0,
-    }));
+    const tasks: CompositionTask[] = KINDS.map((kind) => {
+      const cuts = kind.cuts ?? 1;
+      const cut = lengths.get(kindId(kind))! / cuts;
+      return {
+        id: `kind_${kindId(kind)}`,
+        audioSubtitlePairId: `p_${kindId(kind)}`,
+        videoSegments: Array.from({ length: cuts }, () => ({ materialId: kind.clip, startTime: 0, endTime: cut, requiredDuration: cut, materialDuration: cut, ...(kind.image ? { materialType: 'image' } : {}) })),
+        settings: { resolution: SHAPE, frameRate: FRAME_RATE, bitRate: 2000, outputDirectory: path.join(root, 'out', kindId(kind)), subtitleStyle: { enabled: false }, outputConfig: { preset: 'ultrafast' } },
+        status: 'pending',
+        progress: 0,
+      };
+    });
     const answer = await service.handleStartRequest({
       tasks,
       concurrency: KINDS.length,
-      materials: KINDS.map((kind) => ({ id: kind.clip, path: media[kind.clip], name: kind.clip, type: kind.image ? ('image' as const) : ('video' as const) })),
-      audioSubtitlePairs: KINDS.map((kind, index) => ({ id: `p_${kind.clip}`, audioFile: { id: `a_${kind.clip}`, path: narrations[index], name: kind.clip }, subtitleFile: null })),
+      materials: [...new Set(KINDS.map((kind) => kind.clip))].map((clip) => ({ id: clip, path: media[clip], name: clip, type: clip === 'still' ? ('image' as const) : ('video' as const) })),
+      audioSubtitlePairs: KINDS.map((kind, index) => ({ id: `p_${kindId(kind)}`, audioFile: { id: `a_${kindId(kind)}`, path: narrations[index], name: kindId(kind) }, subtitleFile: null })),
     });
     expect(answer.success, answer.message).toBe(true);
     await until(() => events.some((event) => event.name === 'video-composition-completed'), 'the batch to end', 240_000);
     expect(events.filter((event) => event.name === 'video-composition-task-error').map((event) => event.payload)).toEqual([]);
 
     for (const [index, kind] of KINDS.entries()) {
-      const output = events.find((event) => event.name === 'video-composition-task-completed' && event.payload.taskId === `kind_${kind.clip}`)?.payload.outputPath as string;
-      expect(output, kind.clip).toBeTruthy();
+      const output = events.find((event) => event.name === 'video-composition-task-completed' && event.payload.taskId === `kind_${kindId(kind)}`)?.payload.outputPath as string;
+      expect(output, kindId(kind)).toBeTruthy();
       const narrationSeconds = Number(probe(narrations[index]).audio.duration);
       const { video, audio } = probe(output);
       // Every output starts at 0 with picture and sound, each within one frame of the narration.
       const facts = {
-        clip: kind.clip,
+        clip: kindId(kind),
         starts: [Number(video.start_time), Number(audio.start_time)],
         frames: Math.abs(Number(video.nb_frames) - Math.round(narrationSeconds * FRAME_RATE)) <= 1,
         picture: Math.abs(Number(video.duration) - narrationSeconds) <= 1 / FRAME_RATE + 1e-6,
         sound: Math.abs(Number(audio.duration) - narrationSeconds) <= 1 / FRAME_RATE + 1e-6,
       };
-      expect(facts).toEqual({ clip: kind.clip, starts: [0, 0], frames: true, picture: true, sound: true });
+      expect(facts).toEqual({ clip: kindId(kind), starts: [0, 0], frames: true, picture: true, sound: true });
       kind.check(output, media, narrationSeconds);
     }
   }, 300_000);
