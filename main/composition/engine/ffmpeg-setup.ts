@@ -33,7 +33,7 @@ export class FFmpegSetup implements FFmpegRuntimeHost {
   private running: Promise<void> | null = null;
   /** The start-up's own run, once it has begun. */
   private setupRun: Promise<void> | null = null;
-  private setupExpected = false;
+  private setupRunner: (() => Promise<void>) | null = null;
 
   constructor(
     readonly ffmpegRuntime: FFmpegRuntime,
@@ -81,14 +81,14 @@ export class FFmpegSetup implements FFmpegRuntimeHost {
     return this.running;
   }
 
-  /** The application's start-up will run the set-up: whoever needs FFmpeg sooner brings it forward. */
-  expectSetup(): void {
-    this.setupExpected = true;
+  /** The application's start-up will run the set-up (`run`): whoever needs FFmpeg sooner brings it forward. */
+  expectSetup(run: () => Promise<void> = () => this.initialize()): void {
+    this.setupRunner ??= run;
   }
 
   /** The start-up's set-up, run once. */
   runSetup(): Promise<void> {
-    this.setupRun ??= this.initialize();
+    this.setupRun ??= (this.setupRunner ?? (() => this.initialize()))();
     return this.setupRun;
   }
 
@@ -98,7 +98,7 @@ export class FFmpegSetup implements FFmpegRuntimeHost {
    */
   async whenReady(): Promise<void> {
     if (this.running) await this.running;
-    if (this.setupExpected) await this.runSetup();
+    if (this.setupRunner) await this.runSetup();
   }
 
   /** Takes the runtime's snapshot into the paths; never fails. */

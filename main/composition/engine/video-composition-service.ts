@@ -57,7 +57,7 @@ export class VideoCompositionService {
       workspaceFiles.loadCurrentFiles(),
     ]).then(() => undefined);
     // Requests that need FFmpeg before the delay bring the set-up forward and wait for all of it.
-    this.parts.ffmpeg.expectSetup();
+    this.parts.ffmpeg.expectSetup(() => this.initializeFFmpegAndPerformance());
     this.startTimers.push(setTimeout(() => void this.parts.ffmpeg.runSetup(), FFMPEG_START_DELAY_MS));
     this.startTimers.push(
       setTimeout(() => {
