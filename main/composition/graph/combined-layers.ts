@@ -340,19 +340,19 @@ export class CombinedLayerPass {
       // A GIF plays in a loop; the output's length ends it.
       if (index > 0 && input.toLowerCase().endsWith('.gif') && facts.duration > 0) command.inputOptions('-stream_loop', '-1');
     });
-    command.complexFilter(graph);
+    // The picture starts at 0, as the final pass copies it (a join may have moved it by the sound's encoder delay).
+    command.complexFilter(`${graph};[final]setpts=PTS-STARTPTS[final_at_zero]`);
     command.outputOptions(
-      '-map', '[final]',
+      '-map', '[final_at_zero]',
       ...(facts.hasAudio ? ['-map', '0:a?'] : []),
       '-c:v', encoder,
       // The output's own encoder settings, as the segments have them: the final pass then copies this picture.
       ...videoQualityOptions(settings, outputConfigOf(settings), encoder),
-      // Frame for frame: no frame is repeated at the start (the join may start the picture a little late) or added at the end.
+      // Frame for frame: no frame is repeated at the start or added at the end.
       '-fps_mode', 'passthrough',
       // A length of 0 (unknown) would write an empty file.
       ...(facts.duration > 0 ? ['-t', filterNumber(facts.duration)] : []),
-      // The sound is the joined segments' own: copied, it keeps its place against the picture.
-      ...(facts.hasAudio ? ['-c:a', 'copy'] : []),
+      ...(facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
     );
     command.output(output);
     await runLayerPass(host, command.buildArguments(), `合并媒体处理 ${taskId}`, taskId);

@@ -153,7 +153,10 @@ export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
       info.audioSampleRate = readNumber(audio.sample_rate) ?? 44100;
       const audioBitRate = readNumber(audio.bit_rate);
       info.audioBitRate = audioBitRate === undefined ? 0 : Math.round(audioBitRate / 1000);
-      const soundSeconds = readNumber(audio.duration) ?? readNumber(container.duration);
+      // A sound file is as long as its container says (its edit list drops the encoder's priming); beside
+      // a picture, the sound stream's own length.
+      const pictured = video !== undefined && !isAttachedPicture(video);
+      const soundSeconds = pictured ? (readNumber(audio.duration) ?? readNumber(container.duration)) : (readNumber(container.duration) ?? readNumber(audio.duration));
       if (soundSeconds !== undefined && soundSeconds > 0) info.audioDuration = soundSeconds;
     }
 
