@@ -24,7 +24,7 @@ import {
   type LayerPassHost,
   type TextLayerParts,
 } from './layer-runs';
-import { outputConfigOf, videoQualityOptions } from '../finishing/final-pass';
+import { getCodecPreset } from './segment-effects';
 import { enabledStickerItems, extractStickersConfig, hasValidStickers, validateStickerFiles, type StickerItem, type StickerPass } from './sticker-pass';
 import { generateStyledASSFile } from './styled-ass';
 import { frameOf } from './subtitle-burn-in';
@@ -340,16 +340,13 @@ export class CombinedLayerPass {
       // A GIF plays in a loop; the output's length ends it.
       if (index > 0 && input.toLowerCase().endsWith('.gif') && facts.duration > 0) command.inputOptions('-stream_loop', '-1');
     });
-    // The picture starts at 0, as the final pass copies it (a join may have moved it by the sound's encoder delay).
-    command.complexFilter(`${graph};[final]setpts=PTS-STARTPTS[final_at_zero]`);
+    command.complexFilter(graph);
     command.outputOptions(
-      '-map', '[final_at_zero]',
+      '-map', '[final]',
       ...(facts.hasAudio ? ['-map', '0:a?'] : []),
       '-c:v', encoder,
-      // The output's own encoder settings, as the segments have them: the final pass then copies this picture.
-      ...videoQualityOptions(settings, outputConfigOf(settings), encoder),
-      // Frame for frame: no frame is repeated at the start or added at the end.
-      '-fps_mode', 'passthrough',
+      '-preset', getCodecPreset(encoder, 'fast'),
+      '-crf', '23',
       // A length of 0 (unknown) would write an empty file.
       ...(facts.duration > 0 ? ['-t', filterNumber(facts.duration)] : []),
       ...(facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
