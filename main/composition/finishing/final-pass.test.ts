@@ -365,6 +365,8 @@ describe('copy or encode the picture in the final pass', () => {
     ['picture moved by a join\'s sound delay (moved back)', undefined, { ...exact, startSeconds: 0.023 }, true],
     ['picture starting half a second late', undefined, { ...exact, startSeconds: 0.5 }, false],
     ['frames unknown', undefined, { frameRate: 30 }, false],
+    ['the right frames lasting 57 ms too long', undefined, { ...exact, seconds: 30.057 }, false],
+    ['the right frames, length within half a frame', undefined, { ...exact, seconds: 29.988 }, true],
   ])('%s: copy %s', (_name, effects, facts, copy) => {
     const handling = finalPictureHandling(buildFinalEffectsFilter(effects), 30, facts);
     expect(handling.copy).toBe(copy);
