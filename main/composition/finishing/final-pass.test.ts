@@ -9,7 +9,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import type { CompositionSettings, VideoSegment } from '../engine/types';
-import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, finalPictureHandling, passPercent, passTimeoutMs, type FinalPassTimings } from './final-pass';
+import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, finalPictureHandling, passPercent, type PictureFacts, passTimeoutMs, type FinalPassTimings } from './final-pass';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
@@ -349,8 +349,8 @@ describe('a failing final pass', () => {
 });
 
 describe('copy or encode the picture in the final pass', () => {
-  const exact = { frames: 900, frameRate: 30, startSeconds: 0 };
-  it.each<[string, Record<string, unknown> | undefined, { frames?: number; frameRate?: number; startSeconds?: number }, boolean]>([
+  const exact: PictureFacts = { frames: 900, frameRate: 30, startSeconds: 0 };
+  it.each<[string, Record<string, unknown> | undefined, PictureFacts, boolean]>([
     ['no picture effect', undefined, exact, true],
     ['effects switched off', { enabled: false, brightness: 30 }, exact, true],
     ['effects on, all zero', { enabled: true, brightness: 0, contrast: 0 }, exact, true],
