@@ -14,7 +14,8 @@ const MATERIALS = 200;
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
 process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
 // The logs go to a fixed folder under the home folder: a bench keeps its own.
-process.env.HOME = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
+const benchHome = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
+process.env.HOME = benchHome;
 
 function seconds(ms: number): string {
   return (ms / 1000).toFixed(2);
@@ -136,4 +137,7 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => rmSync(root, { recursive: true, force: true }));
+  .finally(() => {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(benchHome, { recursive: true, force: true });
+  });

@@ -2,7 +2,9 @@
 // 720x1280@30 video, background music under the clips' sound, libx264
 // medium CRF 18. Runs it through the engine's start request and as one
 // hand-written FFmpeg command at the same settings, interleaved, 3 rounds;
-// prints both medians and the ratio. Usage: npm run bench:compose
+// prints both medians and the ratio; then the same job with subtitles burned
+// in (a cue every 3 s, the page's default style) against the one command
+// with the same subtitles. Usage: npm run bench:compose
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -40,7 +42,8 @@ export function makeComposeFixtures(folder: string): ComposeFixtures {
   });
   const narration = path.join(folder, 'narration.m4a');
   ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=1000:duration=${NARRATION_SECONDS}`, '-c:a', 'aac', narration]);
-  writeFileSync(narration.replace(/\.m4a$/, '.srt'), `1\n00:00:00,000 --> 00:00:${NARRATION_SECONDS},000\n旁白\n`);
+  const cue = (index: number) => `${index + 1}\n00:00:${String(index * 3).padStart(2, '0')},000 --> 00:00:${String(index * 3 + 3).padStart(2, '0')},000\n第${index + 1}句字幕，这款新手机的拍照效果真的非常清晰\n`;
+  writeFileSync(narration.replace(/\.m4a$/, '.srt'), Array.from({ length: NARRATION_SECONDS / 3 }, (_, index) => cue(index)).join('\n'));
   const music = path.join(folder, 'music.m4a');
   ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=220:duration=${NARRATION_SECONDS + 10}`, '-c:a', 'aac', music]);
   return { folder, clips, narration, music };
@@ -51,13 +54,20 @@ export function cutOf(index: number): { clip: number; start: number } {
   return { clip: index % CLIPS, start: index < CLIPS ? 0 : 4 };
 }
 
-export function composeSettings(fixtures: ComposeFixtures, outputDirectory: string): Record<string, unknown> {
+/** The page's default subtitle look, as far as the burn-in reads it. */
+export const SUBTITLE_STYLE = { enabled: true, fontFamily: '微软雅黑', fontSize: 24, fontColor: '#FFFFFF', position: 'bottom', marginBottom: 60, textAlign: 'center', outline: true, outlineWidth: 2, shadow: true, shadowDistance: 1 };
+
+export function subtitlesOf(fixtures: ComposeFixtures): string {
+  return fixtures.narration.replace(/\.m4a$/, '.srt');
+}
+
+export function composeSettings(fixtures: ComposeFixtures, outputDirectory: string, subtitles = false): Record<string, unknown> {
   return {
     resolution: { width: 720, height: 1280 },
     frameRate: FRAME_RATE,
     bitRate: 3000,
     outputDirectory,
-    subtitleStyle: { enabled: false },
+    subtitleStyle: subtitles ? { ...SUBTITLE_STYLE } : { enabled: false },
     outputConfig: { qualityMode: 'quality', useConstantQuality: true, constantQualityValue: CRF, preset: PRESET },
     backgroundMusic: {
       enabled: true,
@@ -70,10 +80,11 @@ export function composeSettings(fixtures: ComposeFixtures, outputDirectory: stri
 }
 
 /** The engine's start request for `count` copies of the job. */
-export function composeRequest(fixtures: ComposeFixtures, outputDirectory: string, count: number, idPrefix: string, concurrency: number) {
-  const settings = composeSettings(fixtures, outputDirectory);
+export function composeRequest(fixtures: ComposeFixtures, outputDirectory: string, count: number, idPrefix: string, concurrency: number, subtitles = false) {
+  const settings = composeSettings(fixtures, outputDirectory, subtitles);
   const materials = fixtures.clips.map((clip, index) => ({ id: `m${index}`, path: clip, name: `clip_${index}`, type: 'video' as const, duration: 8 }));
-  const pairs = [{ id: 'p1', audioFile: { id: 'a1', path: fixtures.narration, name: 'narration', duration: NARRATION_SECONDS }, subtitleFile: null }];
+  const subtitleFile = subtitles ? { id: 's1', path: subtitlesOf(fixtures), name: 'narration' } : null;
+  const pairs = [{ id: 'p1', audioFile: { id: 'a1', path: fixtures.narration, name: 'narration', duration: NARRATION_SECONDS }, subtitleFile }];
   const videoSegments = Array.from({ length: CUTS }, (_, index) => {
     const { clip, start } = cutOf(index);
     return { materialId: `m${clip}`, startTime: start, endTime: start + CUT_SECONDS, materialDuration: 8 };
@@ -89,8 +100,11 @@ export function composeRequest(fixtures: ComposeFixtures, outputDirectory: strin
   return { tasks, settings, materials, audioSubtitlePairs: pairs, concurrency };
 }
 
-/** The same job as one FFmpeg command: cut, scale, join, music under the clips' sound, one encode. */
-export function oneCommandArgs(fixtures: ComposeFixtures, output: string): string[] {
+/**
+ * The same job as one FFmpeg command: cut, scale, join, music under the
+ * clips' sound, one encode; with `assFile`, those subtitles burned in.
+ */
+export function oneCommandArgs(fixtures: ComposeFixtures, output: string, assFile?: string): string[] {
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   fixtures.clips.forEach((clip) => args.push('-i', clip));
   args.push('-i', fixtures.narration, '-i', fixtures.music);
@@ -104,7 +118,9 @@ export function oneCommandArgs(fixtures: ComposeFixtures, output: string): strin
     );
     pads.push(`[v${index}][a${index}]`);
   }
-  steps.push(`${pads.join('')}concat=n=${CUTS}:v=1:a=1[pic][orig]`);
+  steps.push(`${pads.join('')}concat=n=${CUTS}:v=1:a=1${assFile ? '[joined]' : '[pic]'}[orig]`);
+  // The bench's temp path holds no quote or colon, so it goes into the filter as it is.
+  if (assFile) steps.push(`[joined]subtitles=filename='${assFile}'[pic]`);
   steps.push(`[${CLIPS + 1}:a]volume=0.3,atrim=duration=${NARRATION_SECONDS}[bgm]`);
   steps.push(`[${CLIPS}:a][orig][bgm]amix=inputs=3:duration=first:normalize=0[mix]`);
   args.push('-filter_complex', steps.join(';'), '-map', '[pic]', '-map', '[mix]');
@@ -174,6 +190,41 @@ function timed(run: () => void): number {
   return (Date.now() - started) / 1000;
 }
 
+/** Engine against one command, interleaved, `rounds` times; prints the medians, the ratio and both outputs' facts. */
+async function compare(
+  root: string,
+  label: string,
+  engine: { service: any; events: Recorded[] },
+  fixtures: ComposeFixtures,
+  subtitles: boolean,
+  rounds: number,
+  assFile?: string,
+): Promise<void> {
+  const engineTimes: number[] = [];
+  const commandTimes: number[] = [];
+  let engineOutput = '';
+  let reference = '';
+  for (let round = 0; round < rounds; round += 1) {
+    const out = path.join(root, `out-${label}-${round}`);
+    const result = await runThroughEngine(engine, composeRequest(fixtures, out, 1, `${label}${round}`, 1, subtitles));
+    engineTimes.push(result.seconds);
+    engineOutput = result.outputs[0];
+    const copied = engine.events.filter((event) => event.name === 'video-composition-log' && String(event.payload?.message ?? '').includes('画面无需再编码')).length;
+    reference = path.join(root, `one-${label}-${round}.mp4`);
+    commandTimes.push(timed(() => execFileSync('ffmpeg', oneCommandArgs(fixtures, reference, assFile), { stdio: 'inherit' })));
+    console.log(`${label} round ${round + 1}: engine ${engineTimes[round].toFixed(2)} s${copied ? ' (final pass copied the picture)' : ''}, one command ${commandTimes[round].toFixed(2)} s`);
+  }
+  const engineMedian = median(engineTimes);
+  const commandMedian = median(commandTimes);
+  console.log(`${label}: engine median ${engineMedian.toFixed(2)} s; one FFmpeg command median ${commandMedian.toFixed(2)} s; ratio ${(engineMedian / commandMedian).toFixed(2)}`);
+  if (engineOutput) {
+    const facts = outputFacts(engineOutput);
+    const one = outputFacts(reference);
+    console.log(`  engine output: ${facts.frames} frames, picture ${facts.seconds.toFixed(3)} s, sound ${facts.audioSeconds.toFixed(3)} s, ${(facts.bytes / 1e6).toFixed(2)} MB`);
+    console.log(`  one command:   ${one.frames} frames, picture ${one.seconds.toFixed(3)} s, sound ${one.audioSeconds.toFixed(3)} s, ${(one.bytes / 1e6).toFixed(2)} MB`);
+  }
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
   process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
@@ -182,27 +233,13 @@ async function main(): Promise<void> {
   try {
     const fixtures = makeComposeFixtures(path.join(root, 'media'));
     const engine = await startEngine();
-    const engineTimes: number[] = [];
-    const commandTimes: number[] = [];
-    let engineOutput = '';
-    for (let round = 0; round < 3; round += 1) {
-      const out = path.join(root, `out-${round}`);
-      const result = await runThroughEngine(engine, composeRequest(fixtures, out, 1, `job${round}`, 1));
-      engineTimes.push(result.seconds);
-      engineOutput = result.outputs[0];
-      commandTimes.push(timed(() => execFileSync('ffmpeg', oneCommandArgs(fixtures, path.join(root, `one-${round}.mp4`)), { stdio: 'inherit' })));
-      console.log(`round ${round + 1}: engine ${engineTimes[round].toFixed(2)} s, one command ${commandTimes[round].toFixed(2)} s`);
-    }
-    const engineMedian = median(engineTimes);
-    const commandMedian = median(commandTimes);
+    const rounds = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 3;
     console.log(`${CUTS} cuts of ${CUT_SECONDS} s from 1080x1920 clips -> ${NARRATION_SECONDS} s 720x1280@${FRAME_RATE}, music under the clips' sound, libx264 ${PRESET} CRF ${CRF}, ${os.cpus().length} CPUs (shared machine: figures are noisy)`);
-    console.log(`engine median ${engineMedian.toFixed(2)} s; one FFmpeg command median ${commandMedian.toFixed(2)} s; ratio ${(engineMedian / commandMedian).toFixed(2)}`);
-    if (engineOutput) {
-      const facts = outputFacts(engineOutput);
-      const reference = outputFacts(path.join(root, 'one-2.mp4'));
-      console.log(`engine output: ${facts.frames} frames, picture ${facts.seconds.toFixed(3)} s, sound ${facts.audioSeconds.toFixed(3)} s, ${(facts.bytes / 1e6).toFixed(2)} MB`);
-      console.log(`one command:   ${reference.frames} frames, picture ${reference.seconds.toFixed(3)} s, sound ${reference.audioSeconds.toFixed(3)} s, ${(reference.bytes / 1e6).toFixed(2)} MB`);
-    }
+    await compare(root, 'without subtitles', engine, fixtures, false, rounds);
+    // The hand-written command burns the same styled file the engine writes for the job.
+    const { generateStyledASSFile } = await import('../main/composition/graph/styled-ass');
+    const assFile = await generateStyledASSFile(subtitlesOf(fixtures), SUBTITLE_STYLE, 'bench', path.join(root, 'ass'), undefined, undefined, { width: 720, height: 1280 });
+    await compare(root, 'with subtitles', engine, fixtures, true, rounds, assFile);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

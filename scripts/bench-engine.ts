@@ -2,13 +2,16 @@
 // request: five single jobs one after another, then one batch of five at the
 // budget the app sets on this machine, then the same batch with the budget
 // lifted to five. Prints makespans, the start replies and the peak memory of
-// the FFmpeg processes. Usage: npm run bench:engine [-- N]
+// the FFmpeg processes. With --subtitles every job burns the narration's
+// subtitles. Usage: npm run bench:engine [-- N] [-- --subtitles]
 import { readdirSync, readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { composeRequest, makeComposeFixtures, runThroughEngine, startEngine } from './bench-compose';
 
-const count = Math.max(1, Number.parseInt(process.argv[2] ?? '', 10) || 5);
+const numbers = process.argv.slice(2).filter((argument) => /^\d+$/.test(argument));
+const count = Math.max(1, Number.parseInt(numbers[0] ?? '', 10) || 5);
+const subtitles = process.argv.includes('--subtitles');
 
 /** Resident memory of every running ffmpeg, summed (Linux /proc). */
 function ffmpegResidentBytes(): number {
@@ -52,7 +55,7 @@ async function main(): Promise<void> {
   mkdirSync(process.env.HOME, { recursive: true });
   try {
     const fixtures = makeComposeFixtures(path.join(root, 'media'));
-    console.log(`bench:engine — the 10-cut job, ${count} of them; ${os.cpus().length} CPUs, ${gib(os.totalmem())} memory, ${gib(os.freemem())} free (shared machine: figures are noisy)`);
+    console.log(`bench:engine — the 10-cut job${subtitles ? ' with subtitles' : ''}, ${count} of them; ${os.cpus().length} CPUs, ${gib(os.totalmem())} memory, ${gib(os.freemem())} free (shared machine: figures are noisy)`);
 
     // A fresh engine for each run, so the adaptive limit one run lowered does not carry into the next.
     const engine = await startEngine();
@@ -61,14 +64,14 @@ async function main(): Promise<void> {
     const single = await measured(async () => {
       let sum = 0;
       for (let index = 0; index < count; index += 1) {
-        sum += (await runThroughEngine(engine, composeRequest(fixtures, path.join(root, 'single'), 1, `single${index}`, 1))).seconds;
+        sum += (await runThroughEngine(engine, composeRequest(fixtures, path.join(root, 'single'), 1, `single${index}`, 1, subtitles))).seconds;
       }
       return sum;
     });
     console.log(`${count} single jobs one after another: ${single.value.toFixed(2)} s, peak FFmpeg memory ${gib(single.peakBytes)}`);
 
     const budgetEngine = await startEngine();
-    const atBudget = await measured(() => runThroughEngine(budgetEngine, composeRequest(fixtures, path.join(root, 'batch'), count, 'batch', count)));
+    const atBudget = await measured(() => runThroughEngine(budgetEngine, composeRequest(fixtures, path.join(root, 'batch'), count, 'batch', count, subtitles)));
     console.log(
       `batch of ${count} at the app's budget on this machine (device maximum ${appBudget}): ${atBudget.value.seconds.toFixed(2)} s ` +
         `(${(atBudget.value.seconds / single.value).toFixed(2)} x the single jobs), peak FFmpeg memory ${gib(atBudget.peakBytes)}; start reply: ${atBudget.value.message}`,
@@ -80,7 +83,7 @@ async function main(): Promise<void> {
       snapshot.maxConcurrency = Math.max(count, appBudget);
       liftedEngine.service.parts.encoders.adjustPerformanceSettings();
     }
-    const lifted = await measured(() => runThroughEngine(liftedEngine, composeRequest(fixtures, path.join(root, 'lifted'), count, 'lifted', count)));
+    const lifted = await measured(() => runThroughEngine(liftedEngine, composeRequest(fixtures, path.join(root, 'lifted'), count, 'lifted', count, subtitles)));
     console.log(
       `batch of ${count} with the budget lifted to ${Math.max(count, appBudget)}: ${lifted.value.seconds.toFixed(2)} s ` +
         `(${(lifted.value.seconds / single.value).toFixed(2)} x the single jobs), peak FFmpeg memory ${gib(lifted.peakBytes)}; start reply: ${lifted.value.message}`,

@@ -10,8 +10,8 @@ import { ffmpeg } from '../test/media-fixtures';
 export function makeBenchRoot(): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-'));
   process.env.PELVORA_USER_DATA ??= path.join(root, 'user-data');
-  // The logs go to a fixed folder under the home folder: a bench keeps its own.
-  process.env.HOME = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
+  // The logs go to a fixed folder under the home folder: a bench keeps its own, inside the root it removes.
+  process.env.HOME = path.join(root, 'home');
   process.env.PELVORA_DATA_ROOT ??= path.join(root, 'data');
   return root;
 }

@@ -11,7 +11,8 @@ import { startOpenAIStandIn } from '../test/servers/ai-providers';
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-novels-'));
 process.env.PELVORA_USER_DATA = root;
 // The logs go to a fixed folder under the home folder: a bench keeps its own.
-process.env.HOME = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
+const benchHome = path.join(os.tmpdir(), `pelvora-bench-home-${process.pid}`);
+process.env.HOME = benchHome;
 const server = await startOpenAIStandIn();
 server.embeddingMode = { kind: 'ok', dimension: 384 };
 server.embeddingDelayMs = 200;
@@ -74,5 +75,6 @@ try {
 } finally {
   await server.close();
   rmSync(root, { recursive: true, force: true });
+  rmSync(benchHome, { recursive: true, force: true });
 }
 process.stdout.write(`${lines.join('\n')}\n`);

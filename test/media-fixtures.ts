@@ -101,3 +101,39 @@ export function makeVideoClip(file: string, seconds: number, size = '96x64'): st
   ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=${seconds}`, '-pix_fmt', 'yuv420p', file]);
   return file;
 }
+
+export interface HardMedia {
+  /** HEVC Main10 HDR with the PQ transfer, 2 s. */
+  pq: string;
+  /** HEVC Main10 HDR with the HLG transfer, 2 s. */
+  hlg: string;
+  /** The SDR picture both HDR clips were made from. */
+  sdrReference: string;
+  /** PAL 720x576 stored with 64:45 pixels (16:9 on screen), 2 s. */
+  widePal: string;
+  /** 3 s of picture with 8 s of sound. */
+  longSound: string;
+  /** A PNG still. */
+  still: string;
+}
+
+/** Clips that phones and cameras give and that need care: HDR, non-square pixels, sound past the picture, a still. */
+export function makeHardMedia(folder: string): HardMedia {
+  mkdirSync(folder, { recursive: true });
+  const file = (name: string) => path.join(folder, name);
+  const source = ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=2'];
+  ffmpeg([...source, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file('sdr.mp4')]);
+  for (const [name, transfer] of [['pq.mp4', 'smpte2084'], ['hlg.mp4', 'arib-std-b67']] as const) {
+    // The SDR picture carried into BT.2020 with the HDR transfer, as a phone writes it.
+    ffmpeg([
+      ...source,
+      '-vf', `format=yuv420p,zscale=tin=bt709:min=bt709:pin=bt709:rin=tv:t=${transfer}:m=bt2020nc:p=bt2020:r=tv:npl=100,format=yuv420p10le`,
+      '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', `log-level=error:colorprim=bt2020:transfer=${transfer}:colormatrix=bt2020nc`, '-tag:v', 'hvc1',
+      file(name),
+    ]);
+  }
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=720x576:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', '-vf', 'setsar=64/45', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file('wide-pal.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=600:duration=8', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file('long-sound.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=400x300', '-frames:v', '1', file('still.png')]);
+  return { pq: file('pq.mp4'), hlg: file('hlg.mp4'), sdrReference: file('sdr.mp4'), widePal: file('wide-pal.mp4'), longSound: file('long-sound.mp4'), still: file('still.png') };
+}

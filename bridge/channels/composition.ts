@@ -62,6 +62,8 @@ export interface CompositionTask {
   isPreviewTask?: boolean;
   preserveOutput?: boolean;
   error?: string;
+  /** The code of a failure found by the start checks; the diagnosis reads it. */
+  errorCode?: string;
   /** Layers the task asked for that its video does not carry, with the reason; set by the layer stage. */
   droppedLayers?: DroppedLayer[];
   /** Fields the pages add (autoUpload, categoryInfo, ...) travel unchanged. */

@@ -258,12 +258,15 @@ export class BatchState {
     task.outputPath = outputPath;
   }
 
-  markFailed(taskId: string, message: string): void {
+  /** A failure with the code that tells its cause (a start check's), when it has one. */
+  markFailed(taskId: string, message: string, code?: string): void {
     const task = this.findTask(taskId);
     if (!task) return;
     task.status = 'error';
     task.progress = 0;
     task.error = message;
+    if (code === undefined) delete task.errorCode;
+    else task.errorCode = code;
   }
 
   markPaused(task: CompositionTask): void {
@@ -276,6 +279,7 @@ export class BatchState {
     if (retry) {
       task.progress = 0;
       delete task.error;
+      delete task.errorCode;
     } else {
       task.progress = task.progress ?? 0;
     }
@@ -295,6 +299,7 @@ export class BatchState {
     for (const task of cancelled) {
       task.status = 'error';
       task.error = message;
+      delete task.errorCode;
     }
     return cancelled;
   }

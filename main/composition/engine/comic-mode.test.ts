@@ -41,6 +41,13 @@ function bandDifference(a: Buffer, b: Buffer, width: number, fromRow: number, to
   return sum / ((toRow - fromRow) * width);
 }
 
+/** Pixels of a band of rows that changed by more than a text stroke changes them. */
+function strokePixels(a: Buffer, b: Buffer, width: number, fromRow: number, toRow: number): number {
+  let count = 0;
+  for (let index = fromRow * width; index < toRow * width; index++) if (Math.abs(a[index] - b[index]) > 48) count += 1;
+  return count;
+}
+
 async function composeComic(label: string, dashscope: DashScopeTranscriptionStandIn, oss: OssStandIn): Promise<{ output: string; logs: string[] }> {
   const { root } = env();
   const store = new JsonFileStore(() => path.join(root, `config-${label}.json`));
@@ -105,7 +112,9 @@ describe('comic-mode subtitles through the engine', () => {
     const framed = grayFrame(withSpeech.output, 0.3);
     const plain = grayFrame(withoutSpeech.output, 0.3);
     expect(framed.length).toBe(320 * 240);
-    expect(bandDifference(framed, plain, 320, 150, 240)).toBeGreaterThan(2);
+    // Counted as stroke pixels: a mean over the band would also count encoding noise.
+    expect(strokePixels(framed, plain, 320, 150, 240)).toBeGreaterThan(300);
+    expect(strokePixels(framed, plain, 320, 0, 90)).toBe(0);
     expect(bandDifference(framed, plain, 320, 0, 90)).toBeLessThan(1);
   }, 120_000);
 });

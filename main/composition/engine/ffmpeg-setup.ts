@@ -29,6 +29,11 @@ export class FFmpegSetup implements FFmpegRuntimeHost {
   ffmpegPath = '';
   ffprobePath = '';
   ffmpegAvailable = false;
+  /** The start-up sequence under way, if any. */
+  private running: Promise<void> | null = null;
+  /** The start-up's own run, once it has begun. */
+  private setupRun: Promise<void> | null = null;
+  private setupRunner: (() => Promise<void>) | null = null;
 
   constructor(
     readonly ffmpegRuntime: FFmpegRuntime,
@@ -68,9 +73,32 @@ export class FFmpegSetup implements FFmpegRuntimeHost {
     return this.steps.performanceMode;
   }
 
-  /** The start-up sequence: the pair, the encoders and the performance settings; never fails. */
+  /** The start-up sequence: the pair, the encoders and the performance settings; never fails. One run at a time. */
   initialize(): Promise<void> {
-    return initializeFFmpegAndPerformance(this);
+    this.running ??= initializeFFmpegAndPerformance(this).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  /** The application's start-up will run the set-up (`run`): whoever needs FFmpeg sooner brings it forward. */
+  expectSetup(run: () => Promise<void> = () => this.initialize()): void {
+    this.setupRunner ??= run;
+  }
+
+  /** The start-up's set-up, run once. */
+  runSetup(): Promise<void> {
+    this.setupRun ??= (this.setupRunner ?? (() => this.initialize()))();
+    return this.setupRun;
+  }
+
+  /**
+   * Settles when FFmpeg is as ready as it gets: after a run under way, or
+   * after the start-up's run (begun now when it is still due).
+   */
+  async whenReady(): Promise<void> {
+    if (this.running) await this.running;
+    if (this.setupRunner) await this.runSetup();
   }
 
   /** Takes the runtime's snapshot into the paths; never fails. */

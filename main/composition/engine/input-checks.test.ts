@@ -85,6 +85,8 @@ describe('bad inputs found at the start', () => {
     const blocker = path.join(root, 'blocker');
     writeFileSync(blocker, 'a file where a folder should be');
     const missing = path.join(media, 'gone.mp4');
+    const unreadableSubtitle = path.join(media, 'binary.srt');
+    writeFileSync(unreadableSubtitle, Buffer.from([0x00, 0xff, 0x80, 0x01, 0x1b, 0x00]));
     const output = path.join(root, 'out');
     const settings: CompositionSettings = { resolution: { width: 160, height: 120 }, frameRate: 10, bitRate: 300, outputDirectory: output, subtitleStyle: { enabled: false } };
     const cut = (materialId: string, extra: Partial<VideoSegment> = {}): VideoSegment[] => [{ materialId, startTime: 0, endTime: 1, ...extra }];
@@ -98,6 +100,7 @@ describe('bad inputs found at the start', () => {
       ['an output folder that cannot be written', 'clip', 'p_ok', cut('clip'), { ...settings, outputDirectory: path.join(blocker, 'out') }, `输出文件夹无法写入: ${path.join(blocker, 'out')}（路径中有一段不是文件夹）`, '输出文件夹不存在或无法写入'],
       ['a cut far past its material\'s end', 'clip', 'p_ok', cut('clip', { endTime: 1e12 }), settings, `第 1 个片段（0–1000000000000 秒）超出素材时长 1 秒: ${video}`, 'FFmpeg执行失败'],
       ['a speed factor of 1e-9', 'clip', 'p_ok', cut('clip', { effects: [{ type: 'speed', parameters: { speed: 1e-9 } }] }), settings, '第 1 个片段的效果 speed 的参数 speed 超出范围 (0.9 到 1.1): 1e-9', 'FFmpeg执行失败'],
+      ['a subtitle no known encoding reads', 'clip', 'p_badsub', cut('clip'), { ...settings, subtitleStyle: { enabled: true } }, `字幕文件无法读取: ${unreadableSubtitle}（不是 UTF-8、UTF-16、GB18030/GBK 或 Big5 编码的文本）`, '字幕文件编码无法识别'],
       ['a loop far longer than its narration', 'clip', 'p_ok', cut('clip', { needsLoop: true, requiredDuration: 1e6, materialDuration: 1 }), settings, `第 1 个片段时长 1000000 秒超出旁白时长 1 秒: ${video}`, 'FFmpeg执行失败'],
     ];
     const tasks: CompositionTask[] = cases.map(([, , pairId, videoSegments, taskSettings], index) => ({
@@ -126,6 +129,7 @@ describe('bad inputs found at the start', () => {
       audioSubtitlePairs: [
         { id: 'p_ok', audioFile: { id: 'a_ok', path: audio, name: 'narration' }, subtitleFile: null },
         { id: 'p_silent', audioFile: { id: 'a_silent', path: silentNarration, name: 'silent' }, subtitleFile: null },
+        { id: 'p_badsub', audioFile: { id: 'a_ok', path: audio, name: 'narration' }, subtitleFile: { id: 's_bad', path: unreadableSubtitle, name: 'binary' } },
       ],
     };
 
@@ -145,10 +149,13 @@ describe('bad inputs found at the start', () => {
     const completed = events.filter((event) => event.name === 'video-composition-task-completed').map((event) => event.payload);
     expect(completed.map((entry) => entry.taskId).sort()).toEqual(['good_0', 'good_1']);
     for (const entry of completed) expect((await probeMedia(entry.outputPath)).streams?.length).toBe(2);
-    expect(events.find((event) => event.name === 'video-composition-completed')?.payload.executionStats).toMatchObject({ totalTasks: 10, completedTasks: 2, failedTasks: 8 });
+    expect(events.find((event) => event.name === 'video-composition-completed')?.payload.executionStats).toMatchObject({ totalTasks: cases.length + 2, completedTasks: 2, failedTasks: cases.length });
     expect(service.allTasks.filter((task) => task.status === 'error').map((task) => task.error)).toEqual(cases.map(([, , , , , message]) => message));
     expect(service.parts.log.getTaskLogs('bad_3').map((entry) => entry.message)).toContain(`任务 bad_3 处理失败: 旁白音频无法使用: ${silentNarration}（没有音轨）`);
     // The error dialog's diagnosis names the class of each start-check reason, not an FFmpeg failure.
+    expect(cases.map((_, index) => service.parts.diagnosis.diagnoseTaskError(`bad_${index}`).diagnosis)).toEqual(cases.map(([, , , , , , diagnosis]) => diagnosis));
+    // By the refusal's code: a reworded message keeps its diagnosis.
+    for (const task of service.allTasks) if (task.status === 'error') task.error = '任务失败';
     expect(cases.map((_, index) => service.parts.diagnosis.diagnoseTaskError(`bad_${index}`).diagnosis)).toEqual(cases.map(([, , , , , , diagnosis]) => diagnosis));
     mkdirSync(output, { recursive: true });
     expect(readdirSync(output).filter((name) => name.startsWith('.pelvora-write-test'))).toEqual([]);

@@ -9,6 +9,8 @@ import { errorMessage, hasErrorCode } from '../../base/errors';
 import type { VideoInfo } from '../media/probe';
 import { VIDEO_INFO_TIMED_OUT } from '../media/probe';
 import { effectParameterProblem, isStillImage, requiredLength } from '../graph/segment-effects';
+import { readSubtitleText } from '../media/subtitle-text';
+import { StartCheckCode, type StartRefusal } from './start-check-codes';
 import type { CompositionTask, TransitionConfig, VideoSegment } from './types';
 
 const MAX_ID_LENGTH = 200;
@@ -55,6 +57,8 @@ export interface TaskInputLookups {
   /** "image" for a registered still image. */
   materialType(materialId: string): string | undefined;
   narrationPath(pairId: string): string | undefined;
+  /** The SRT file of a pair, when it has one. */
+  subtitlePath?(pairId: string): string | undefined;
   /** The narration's length as the start request counts it (registered, else probed); undefined when unknown. */
   narrationSeconds(pairId: string): Promise<number | undefined>;
   /** The engine's probe, with its cache. */
@@ -63,23 +67,30 @@ export interface TaskInputLookups {
   outputFolder(task: CompositionTask, narrationPath: string): string;
 }
 
-type FileCheck = { ok: true; info?: VideoInfo } | { ok: false; reason: string };
+type Reason = { reason: string; code: StartCheckCode };
+type FileCheck = { ok: true; info?: VideoInfo } | ({ ok: false } & Reason);
 
 /** One batch's checks; each file and folder is looked at once however many tasks use it. */
 export class TaskInputChecks {
   private readonly files = new Map<string, Promise<FileCheck>>();
-  private readonly folders = new Map<string, Promise<string | null>>();
+  private readonly folders = new Map<string, Promise<Reason | null>>();
+  private readonly subtitles = new Map<string, Promise<StartRefusal | null>>();
 
   constructor(private readonly lookups: TaskInputLookups) {}
 
-  /** The message that fails the task, or null when it may run. */
-  async check(task: CompositionTask): Promise<string | null> {
+  /** Why the task fails, or null when it may run. */
+  async check(task: CompositionTask): Promise<StartRefusal | null> {
     const { lookups } = this;
     const pairId = task.audioSubtitlePairId;
     const narrationPath = pairId ? lookups.narrationPath(pairId) : undefined;
     if (pairId && narrationPath) {
       const narration = await this.file(narrationPath, 'narration');
-      if (!narration.ok) return `旁白音频无法使用: ${narrationPath}（${narration.reason}）`;
+      if (!narration.ok) return { message: `旁白音频无法使用: ${narrationPath}（${narration.reason}）`, code: narration.code };
+    }
+    const subtitlePath = pairId && task.settings?.subtitleStyle?.enabled !== false ? lookups.subtitlePath?.(pairId) : undefined;
+    if (subtitlePath) {
+      const subtitle = await this.subtitle(subtitlePath);
+      if (subtitle) return subtitle;
     }
 
     const materials = new Map<string, { path: string; image: boolean; info?: VideoInfo }>();
@@ -87,18 +98,18 @@ export class TaskInputChecks {
       const id = String(segment.materialId);
       if (materials.has(id)) continue;
       const materialPath = lookups.materialPath(id);
-      if (!materialPath) return `素材未注册: ${id}`;
+      if (!materialPath) return { message: `素材未注册: ${id}`, code: StartCheckCode.MaterialUnregistered };
       // As the segment stage tells them: by the registered or planned type, else by the extension.
       const image = lookups.materialType(id) === 'image' || isStillImage(materialPath, segment.materialType);
       const result = await this.file(materialPath, image ? 'image' : 'video');
-      if (!result.ok) return `素材无法使用: ${materialPath}（${result.reason}）`;
+      if (!result.ok) return { message: `素材无法使用: ${materialPath}（${result.reason}）`, code: result.code };
       materials.set(id, { path: materialPath, image, info: result.info });
     }
 
     for (const [index, segment] of (task.videoSegments ?? []).entries()) {
       for (const effect of Array.isArray(segment.effects) ? segment.effects : []) {
         const problem = effectParameterProblem(effect);
-        if (problem) return `第 ${index + 1} 个片段的${problem}`;
+        if (problem) return { message: `第 ${index + 1} 个片段的${problem}`, code: StartCheckCode.SegmentOutOfRange };
       }
     }
 
@@ -107,13 +118,32 @@ export class TaskInputChecks {
     for (const [index, segment] of (task.videoSegments ?? []).entries()) {
       const material = materials.get(String(segment.materialId));
       const problem = segmentProblem(segment, index, material?.image ? undefined : material?.info?.duration, narrationSeconds, allowance);
-      if (problem) return material ? `${problem}: ${material.path}` : problem;
+      if (problem) return { message: material ? `${problem}: ${material.path}` : problem, code: StartCheckCode.SegmentOutOfRange };
     }
 
     const folder = path.resolve(lookups.outputFolder(task, narrationPath ?? ''));
     const folderProblem = await this.folder(folder);
-    if (folderProblem) return `输出文件夹无法写入: ${folder}（${folderProblem}）`;
+    if (folderProblem) return { message: `输出文件夹无法写入: ${folder}（${folderProblem.reason}）`, code: folderProblem.code };
     return null;
+  }
+
+  /** An SRT that no known encoding reads is refused before any rendering. */
+  private subtitle(filePath: string): Promise<StartRefusal | null> {
+    let pending = this.subtitles.get(filePath);
+    if (!pending) {
+      pending = readSubtitleText(filePath).then(
+        () => null,
+        (error: unknown) => {
+          const code = (error as NodeJS.ErrnoException | undefined)?.code;
+          // A missing SRT is left to the burn-in, which goes on without subtitles.
+          if (code === 'ENOENT') return null;
+          if (code === 'EACCES' || code === 'EPERM') return { message: `字幕文件无法读取: ${filePath}（没有读取权限）`, code: StartCheckCode.AccessDenied };
+          return { message: errorMessage(error), code: StartCheckCode.SubtitleUnreadable };
+        },
+      );
+      this.subtitles.set(filePath, pending);
+    }
+    return pending;
   }
 
   private file(filePath: string, kind: 'narration' | 'video' | 'image'): Promise<FileCheck> {
@@ -126,10 +156,10 @@ export class TaskInputChecks {
     return pending;
   }
 
-  private folder(folder: string): Promise<string | null> {
+  private folder(folder: string): Promise<Reason | null> {
     let pending = this.folders.get(folder);
     if (!pending) {
-      pending = folderWriteProblem(folder);
+      pending = folderWriteProblem(folder).then((reason) => (reason === null ? null : { reason, code: folderReasonCode(reason) }));
       this.folders.set(folder, pending);
     }
     return pending;
@@ -169,50 +199,59 @@ function segmentProblem(segment: VideoSegment, index: number, materialSeconds: n
   return null;
 }
 
-function accessReason(error: unknown): string {
+function accessReason(error: unknown): Reason {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   switch (code) {
     case 'ENOENT':
-      return '文件不存在';
+      return { reason: '文件不存在', code: StartCheckCode.FileMissing };
     case 'EACCES':
     case 'EPERM':
-      return '没有读取权限';
+      return { reason: '没有读取权限', code: StartCheckCode.AccessDenied };
     case 'ENOTDIR':
-      return '路径中有一段不是文件夹';
+      return { reason: '路径中有一段不是文件夹', code: StartCheckCode.FileMissing };
     default:
-      return `无法访问: ${errorMessage(error)}`;
+      return { reason: `无法访问: ${errorMessage(error)}`, code: StartCheckCode.FileMissing };
   }
 }
 
-function probeReason(error: unknown): string {
-  if (hasErrorCode(error, VIDEO_INFO_TIMED_OUT)) return '读取媒体信息超时';
+function probeReason(error: unknown): Reason {
+  if (hasErrorCode(error, VIDEO_INFO_TIMED_OUT)) return { reason: '读取媒体信息超时', code: StartCheckCode.ProbeTimedOut };
   const message = errorMessage(error);
-  if (/不是有效的媒体文件|invalid data|moov atom|could not find codec|无法读取媒体文件/i.test(message)) return '不是有效的媒体文件或已损坏';
-  return message;
+  // The probe's own message (or FFmpeg's English words) tells a broken file.
+  if (/不是有效的媒体文件|invalid data|moov atom|could not find codec|无法读取媒体文件/i.test(message)) return { reason: '不是有效的媒体文件或已损坏', code: StartCheckCode.InvalidMedia };
+  if (/文件不存在|no such file/i.test(message)) return { reason: '文件不存在', code: StartCheckCode.FileMissing };
+  return { reason: message, code: StartCheckCode.InvalidMedia };
+}
+
+/** The code of a reason `folderWriteProblem` gives. */
+function folderReasonCode(reason: string): StartCheckCode {
+  if (reason === '没有写入权限' || reason === '只读文件系统') return StartCheckCode.AccessDenied;
+  if (reason === '磁盘空间不足') return StartCheckCode.DiskFull;
+  return StartCheckCode.OutputFolder;
 }
 
 /** Exists, is a file with content, and probes as the kind of media it is used as. */
 async function checkFile(filePath: string, kind: 'narration' | 'video' | 'image', getVideoInfo: (file: string) => Promise<VideoInfo>): Promise<FileCheck> {
   try {
     const stats = await stat(filePath);
-    if (!stats.isFile()) return { ok: false, reason: '不是文件' };
-    if (stats.size === 0) return { ok: false, reason: '文件为空' };
+    if (!stats.isFile()) return { ok: false, reason: '不是文件', code: StartCheckCode.InvalidMedia };
+    if (stats.size === 0) return { ok: false, reason: '文件为空', code: StartCheckCode.InvalidMedia };
   } catch (error) {
-    return { ok: false, reason: accessReason(error) };
+    return { ok: false, ...accessReason(error) };
   }
   if (kind === 'image') return { ok: true };
   let info: VideoInfo;
   try {
     info = await getVideoInfo(filePath);
   } catch (error) {
-    return { ok: false, reason: probeReason(error) };
+    return { ok: false, ...probeReason(error) };
   }
   if (kind === 'narration') {
-    if (info.hasAudio !== true) return { ok: false, reason: '没有音轨' };
+    if (info.hasAudio !== true) return { ok: false, reason: '没有音轨', code: StartCheckCode.StreamMissing };
   } else if (!(info.resolution?.width > 0 && info.resolution?.height > 0)) {
-    return { ok: false, reason: '没有视频画面' };
+    return { ok: false, reason: '没有视频画面', code: StartCheckCode.StreamMissing };
   }
-  if (!(Number(info.duration) > 0)) return { ok: false, reason: '时长无效' };
+  if (!(Number(info.duration) > 0)) return { ok: false, reason: '时长无效', code: StartCheckCode.InvalidMedia };
   return { ok: true, info };
 }
 

@@ -137,6 +137,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     audioPaths: registry.audioPaths,
     audioMetadata: registry.audioMetadata,
     isFFmpegAvailable: () => ffmpeg.ffmpegAvailable,
+    whenFFmpegReady: () => ffmpeg.whenReady(),
     now,
   });
 
@@ -352,6 +353,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     sanitizeFilename,
     registerTaskTempFile,
     sendOptimizedProgress: (taskId, percent, description) => progressThrottle.sendOptimizedProgress(taskId, percent, description),
+    reportStageProgress: (taskId, stage, percent) => progress.updateStageProgress(taskId, stage, percent),
     addLog,
     ...consoleLog,
     now,

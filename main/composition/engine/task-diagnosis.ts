@@ -3,7 +3,8 @@
 // task's encoder work.
 import { open } from 'node:fs/promises';
 import type { FFmpegTaskTest, TaskFileCheck, TaskDiagnosis as TaskDiagnosisReport } from '../../../bridge/channels';
-import type { InputFileCheck } from '../ffmpeg/error-diagnosis';
+import { DIAGNOSES, type DiagnosisRule, type InputFileCheck } from '../ffmpeg/error-diagnosis';
+import { StartCheckCode } from './start-check-codes';
 import { errorMessage } from '../../base/errors';
 import type { MaterialRegistry } from '../graph/registry';
 import type { CompositionTask } from './types';
@@ -21,6 +22,17 @@ export interface TaskDiagnosisHost {
   getVideoCodec(family: string): string;
 }
 
+/** The cause of each start check's refusal, by its code. */
+const START_CHECK_DIAGNOSES: Partial<Record<string, DiagnosisRule>> = {
+  [StartCheckCode.FileMissing]: DIAGNOSES.fileMissing,
+  [StartCheckCode.AccessDenied]: DIAGNOSES.accessDenied,
+  [StartCheckCode.InvalidMedia]: DIAGNOSES.invalidInput,
+  [StartCheckCode.StreamMissing]: DIAGNOSES.streamMissing,
+  [StartCheckCode.DiskFull]: DIAGNOSES.diskFull,
+  [StartCheckCode.OutputFolder]: DIAGNOSES.outputFolder,
+  [StartCheckCode.SubtitleUnreadable]: DIAGNOSES.subtitleEncoding,
+};
+
 function findTask(host: TaskDiagnosisHost, taskId: string): CompositionTask | undefined {
   return host.findTask(taskId);
 }
@@ -34,7 +46,12 @@ export function diagnoseTaskError(host: TaskDiagnosisHost, taskId: string): Task
       suggestions: [],
       details: { taskId, status: task.status, progress: task.progress, currentStage: task.currentStage, error: task.error },
     };
-    if (task.status === 'error' && typeof task.error === 'string' && task.error) {
+    const known = typeof task.errorCode === 'string' ? START_CHECK_DIAGNOSES[task.errorCode] : undefined;
+    if (task.status === 'error' && known) {
+      // Refused by a start check: the code tells the cause, whatever the message's words.
+      result.diagnosis = known.diagnosis;
+      result.suggestions = [...known.suggestions];
+    } else if (task.status === 'error' && typeof task.error === 'string' && task.error) {
       // The cause and suggestions also go to the task's log.
       result.diagnosis = host.diagnoseFFmpegError(task.error, 'unknown', 'unknown', taskId);
     }

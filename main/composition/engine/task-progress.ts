@@ -13,11 +13,22 @@ interface TaskProgressOptions {
 }
 
 export class TaskProgress {
+  /** The most each running task has reached: what the page is told never goes below it. */
+  private readonly reached = new Map<string, number>();
+
   constructor(private readonly options: TaskProgressOptions) {}
 
   initTaskOverallProgress(taskId: string): void {
+    this.reached.set(taskId, 0);
     this.options.batch.startProgress(taskId, createTaskStepProgress(taskId), '准备开始');
     this.updateTaskOverallProgress(taskId, 0);
+  }
+
+  /** The task's weighted progress at this report, never below what it reached before. */
+  private rising(taskId: string, overall: number): number {
+    const value = Math.max(this.reached.get(taskId) ?? 0, overall);
+    this.reached.set(taskId, value);
+    return value;
   }
 
   /** A stage at a percent: the weighted overall progress, its event and, at 0 and 100, a log line. */
@@ -31,7 +42,8 @@ export class TaskProgress {
 
   /** The weighted progress of a running stage, as FFmpeg reports it; no log line. */
   updateStageProgress(taskId: string, stageKey: string, stagePercent: number): void {
-    const overall = stageOverallProgress(stageKey, stagePercent);
+    // Several runs report within one stage (side-by-side segments, retries): the task's sum only rises.
+    const overall = this.rising(taskId, stageOverallProgress(stageKey, stagePercent));
     const displayName = getStageDisplayName(stageKey);
     this.options.batch.setOverall(taskId, overall, displayName);
     this.options.send('video-composition-progress', {

@@ -54,21 +54,28 @@ describe('task ids in file names', () => {
 });
 
 describe('per-task clean-up', () => {
-  it('deletes the task\'s own files and old leftovers, spares running tasks and young or foreign files', async () => {
+  it('deletes what the task recorded as its own and nothing else, whatever the names say', async () => {
+    const { root } = env();
     const { batch, files, put } = setup();
-    for (const id of ['job_1', 'job_10', 'job_1_1700_0']) batch.beginRun(id);
+    for (const id of ['job_1', 'job_10']) batch.beginRun(id);
     const own = put('segment_job_1_5.mp4');
     const ownFolder = put(path.join('segments', 'job_1_parts', 'a.mp4'));
-    const otherRunning = put('segment_job_10_5.mp4');
-    const longerId = put('segment_job_1_1700_0_5.mp4');
+    const styled = put(path.join('subtitles', 'styled_subtitle_job_1.ass'));
+    for (const file of [own, path.dirname(ownFolder), styled]) files.registerTaskTempFile('job_1', file);
+    files.registerTaskTempFile('job_1', path.join(root, 'temp', 'never_written.mp4'));
+    // Named after the task but not recorded by it: another run's, or the user's.
+    const sameName = put('merged_job_1_7.mp4');
+    const otherTask = put('segment_job_10_5.mp4');
+    files.registerTaskTempFile('job_10', otherTask);
     const oldGeneric = put('merged_999.mp4', 2 * 3_600_000);
-    const youngGeneric = put('temp_frame_1.png', 60_000);
-    const unrelated = put('notes.txt', 10 * 3_600_000);
-    const oldSubtitle = put(path.join('subtitles', 'styled_subtitle_x.ass'), 2 * 3_600_000);
+    const userSubtitle = put(path.join('narration', 'styled_subtitle_job_1.ass'), 0, root);
 
-    expect(await files.cleanTaskTempFiles('job_1')).toBe(4);
-    expect([own, path.dirname(ownFolder), oldGeneric, oldSubtitle].map(existsSync)).toEqual([false, false, false, false]);
-    expect([otherRunning, longerId, youngGeneric, unrelated].map(existsSync)).toEqual([true, true, true, true]);
+    expect(await files.cleanTaskTempFiles('job_1')).toBe(3);
+    expect([own, path.dirname(ownFolder), styled].map(existsSync)).toEqual([false, false, false]);
+    expect([sameName, otherTask, oldGeneric, userSubtitle].map(existsSync)).toEqual([true, true, true, true]);
+    // Recorded files are forgotten with the clean-up: a second one deletes nothing.
+    expect(await files.cleanTaskTempFiles('job_1')).toBe(0);
+    expect(batch.taskTempFiles.get('job_1')?.has(own)).toBe(true);
   });
 
   it('leaves a media library that lies inside the temporary folder alone', async () => {
@@ -287,8 +294,10 @@ describe('run folders', () => {
       writeFileSync(file, 'x');
       return file;
     });
+    for (const file of kept) running.files.registerTaskTempFile('p0_0', file);
     const own = path.join(failed.host.tempDirectory, 'segment_m1_p0_0_1.mp4');
     writeFileSync(own, 'x');
+    failed.files.registerTaskTempFile('p0_0', own);
     expect(await failed.files.cleanTaskTempFiles('p0_0')).toBe(1);
     expect(existsSync(own)).toBe(false);
     expect(kept.map(existsSync)).toEqual([true, true, true]);

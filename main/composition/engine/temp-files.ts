@@ -15,10 +15,8 @@ import type { AudioMetadata, OperationResult } from './types';
 const MEMORY_CLEANUP_INTERVAL = 300_000;
 const TEMP_FILE_CLEANUP_INTERVAL = 1_800_000;
 export const AUDIO_METADATA_CACHE_DURATION = 3_600_000;
-const GENERIC_TEMP_MAX_AGE_MS = 3_600_000;
 /** Age the half-hourly sweep passes. */
 const TIMER_SWEEP_MAX_AGE_HOURS = 2;
-const TEMP_SUBFOLDERS = ['frames', 'segments', 'audio', 'subtitles', 'watermarks'] as const;
 
 interface TempFileEntry {
   filePath: string;
@@ -123,20 +121,6 @@ interface TempFilesOptions {
   clearInterval?: (handle: unknown) => void;
 }
 
-const GENERIC_NAMES: Array<{ prefix: string; extensions: string[] }> = [
-  ...['segment_', 'merged_', 'with_audio_', 'with_subtitles_', 'with_logo_', 'final_', 'mask_applied_', 'reversed_', 'fisheye_', 'cached_stickers_'].map(
-    (prefix) => ({ prefix, extensions: ['.mp4'] }),
-  ),
-  { prefix: 'styled_subtitle_', extensions: ['.ass'] },
-  { prefix: 'watermark_', extensions: ['.ass'] },
-  { prefix: 'temp_frame_', extensions: ['.png'] },
-  { prefix: 'temp_', extensions: ['.mp4', '.png', '.ass'] },
-];
-
-function isGenericTempName(name: string): boolean {
-  return GENERIC_NAMES.some(({ prefix, extensions }) => name.startsWith(prefix) && extensions.some((extension) => name.endsWith(extension)));
-}
-
 const ID_CHARACTER = /[A-Za-z0-9]/;
 
 /**
@@ -162,6 +146,8 @@ export class TempFiles {
   /** Base name → registered temporary file. */
   readonly tempFileManager = new Map<string, TempFileEntry>();
   readonly tempFileCleanupLock = new Set<string>();
+  /** Task id → the files it recorded as its own. */
+  private readonly ownFiles = new Map<string, Set<string>>();
   readonly audioMetadataExpiration = new Map<string, number>();
   memoryCleanupTimer: unknown = null;
   tempFileCleanupTimer: unknown = null;
@@ -185,7 +171,12 @@ export class TempFiles {
 
   // ---- registry ------------------------------------------------------------
 
+  /** Records a file (or folder) as the task's own: its clean-up deletes it. */
   registerTaskTempFile(taskId: string, filePath: string): void {
+    const resolved = path.resolve(filePath);
+    const files = this.ownFiles.get(taskId);
+    if (files) files.add(resolved);
+    else this.ownFiles.set(taskId, new Set([resolved]));
     this.host.addTaskTempFile(taskId, filePath);
   }
 
@@ -215,56 +206,30 @@ export class TempFiles {
     }
   }
 
-  /** Deletes the task's own files and old leftovers; spares files of running tasks. Never fails. */
+  /**
+   * Deletes the files and folders the task recorded as its own, and nothing
+   * else: other tasks' files, the user's files and leftovers of ended runs
+   * are not touched (the age sweeps take the leftovers). Never fails.
+   */
   async cleanTaskTempFiles(taskId: string): Promise<number> {
     let deleted = 0;
-    try {
-      const library = path.resolve(this.host.mediaLibraryDirectory);
-      const temp = path.resolve(this.host.tempDirectory);
-      const folders = [temp, ...TEMP_SUBFOLDERS.map((name) => path.join(temp, name))];
-      // Running tasks whose id holds this one ("job_1" in "job_1_1700_0") keep their files.
-      const others = [...this.host.activeTasks].filter((id) => id !== taskId);
-      for (const folder of folders) {
-        if (isInside(folder, library)) continue;
-        let names: string[];
-        try {
-          names = await readdir(folder);
-        } catch {
-          continue;
-        }
-        for (const name of names) {
-          const entryPath = path.join(folder, name);
-          if (!(await this.shouldDeleteForTask(entryPath, name, taskId, others, library))) continue;
-          try {
-            const info = await stat(entryPath).catch(() => null);
-            if (!info) continue;
-            if (info.isDirectory()) await rm(entryPath, { recursive: true, force: true });
-            else await unlink(entryPath);
-            deleted += 1;
-          } catch (error) {
-            this.log('warning', `删除临时文件失败: ${entryPath}`, errorMessage(error));
-          }
-        }
+    const own = this.ownFiles.get(taskId);
+    this.ownFiles.delete(taskId);
+    const library = path.resolve(this.host.mediaLibraryDirectory);
+    for (const filePath of own ?? []) {
+      if (isInside(filePath, library)) continue;
+      try {
+        const info = await stat(filePath).catch(() => null);
+        if (!info) continue;
+        if (info.isDirectory()) await rm(filePath, { recursive: true, force: true });
+        else await unlink(filePath);
+        deleted += 1;
+      } catch (error) {
+        this.log('warning', `删除临时文件失败: ${filePath}`, errorMessage(error));
       }
-    } catch (error) {
-      this.log('warning', `清理任务临时文件失败: ${taskId}`, errorMessage(error));
     }
     this.log('info', `任务 ${taskId} 临时文件清理完成，删除 ${deleted} 项`);
     return deleted;
-  }
-
-  private async shouldDeleteForTask(entryPath: string, name: string, taskId: string, others: string[], library: string): Promise<boolean> {
-    if (isInside(entryPath, library)) return false;
-    const otherActive = others.some((id) => nameContainsId(name, id));
-    if (nameContainsId(name, taskId)) return !others.some((id) => id.length > taskId.length && id.includes(taskId) && nameContainsId(name, id));
-    if (otherActive) return false;
-    if (!isGenericTempName(name)) return false;
-    try {
-      const info = await stat(entryPath);
-      return this.now() - info.mtimeMs > GENERIC_TEMP_MAX_AGE_MS;
-    } catch {
-      return false;
-    }
   }
 
   /**

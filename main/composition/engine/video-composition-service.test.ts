@@ -220,14 +220,16 @@ describe('pipeline', () => {
     await waitFor(events, 'video-composition-completed');
 
     const progressEvents = events.filter((event) => event.name === 'video-composition-progress');
-    const stageProgress = progressEvents.filter((event) => 'stage' in event.payload).map((event) => event.payload.progress);
-    expect(stageProgress).toEqual([0, 15, 15, 40, 40, 45, 60, 80, 90, 100, 100, 100]);
-    // Segment reports arrive throttled, in whole percents, all before the merge.
-    const segmentReports = progressEvents.filter((event) => event.payload.description === '处理视频片段 m1');
+    const staged = progressEvents.filter((event) => 'stage' in event.payload);
+    const stageEnds = staged.filter((event) => event.payload.stageProgress === 0 || event.payload.stageProgress === 100).map((event) => event.payload.progress);
+    expect(stageEnds).toEqual([0, 15, 15, 40, 40, 45, 60, 80, 90, 100, 100, 100]);
+    expect(staged.map((event) => event.payload.progress)).toEqual(staged.map((event) => event.payload.progress).sort((a, b) => a - b));
+    // The segment stage's own progress arrives in whole percents of the task, all before the merge.
+    const segmentReports = staged.filter((event) => event.payload.stage === 'prepareVideoSegments' && event.payload.stageProgress > 0 && event.payload.stageProgress < 100);
     expect(segmentReports.length).toBeGreaterThanOrEqual(1);
     for (const report of segmentReports) {
       expect(report.payload.taskId).toBe('p1_0');
-      expect(Number.isInteger(report.payload.progress) && report.payload.progress >= 0 && report.payload.progress <= 100).toBe(true);
+      expect(Number.isInteger(report.payload.progress) && report.payload.progress >= 0 && report.payload.progress <= 15).toBe(true);
     }
     const mergeStart = progressEvents.findIndex((event) => event.payload.stage === 'mergeVideoSegments');
     expect(progressEvents.indexOf(segmentReports[segmentReports.length - 1])).toBeLessThan(mergeStart);

@@ -12,9 +12,9 @@ import type { SegmentPlanOptions } from '../../../bridge/channels';
 import { generateVideoSegments } from '../graph/segment-planning';
 import { createCompositionParts, type CompositionParts, type CompositionPartsOptions } from './service-parts';
 import { processTask } from './pipeline';
-import { checkStartRequest, checkTaskList } from './start-request';
-import { describeConcurrencyLimit } from './concurrency';
-import { checkTaskIds, TaskInputChecks } from './input-checks';
+import { BatchStart } from './batch-start';
+import type { StartRefusal } from './start-check-codes';
+import { checkTaskIds } from './input-checks';
 import type { ConcurrencyChangeResult } from '../../../bridge/channels';
 import type { CompositionLogLevel, CompositionSettings, CompositionStartRequest, CompositionTask, CompositionWindow, OperationResult, ProcessEntry, VideoSegment } from './types';
 import type { AudioSubtitlePair, VideoMaterial } from '../../../bridge/channels';
@@ -30,11 +30,12 @@ export class VideoCompositionService {
   private installer: FFmpegInstallService | null = null;
   private started = false;
   private loaded: Promise<void> = Promise.resolve();
-  /** The FFmpeg set-up of start(), once it has begun. */
-  private ffmpegSetup: Promise<void> | null = null;
+
+  private readonly batchStart: BatchStart;
 
   constructor(options: VideoCompositionServiceOptions = {}) {
     this.parts = createCompositionParts(options);
+    this.batchStart = new BatchStart(this);
   }
 
   /**
@@ -55,7 +56,9 @@ export class VideoCompositionService {
       presetStore.loadPresets(),
       workspaceFiles.loadCurrentFiles(),
     ]).then(() => undefined);
-    this.startTimers.push(setTimeout(() => void this.runFFmpegSetup(), FFMPEG_START_DELAY_MS));
+    // Requests that need FFmpeg before the delay bring the set-up forward and wait for all of it.
+    this.parts.ffmpeg.expectSetup(() => this.initializeFFmpegAndPerformance());
+    this.startTimers.push(setTimeout(() => void this.parts.ffmpeg.runSetup(), FFMPEG_START_DELAY_MS));
     this.startTimers.push(
       setTimeout(() => {
         tempFiles.startMemoryCleanupTimer();
@@ -151,19 +154,14 @@ export class VideoCompositionService {
     return this.parts.ffmpeg.initialize();
   }
 
-  /** The start-up's FFmpeg set-up, run once: at its delay, or at once when a start request needs it sooner. */
-  private runFFmpegSetup(): Promise<void> {
-    this.ffmpegSetup ??= this.initializeFFmpegAndPerformance();
-    return this.ffmpegSetup;
-  }
-
   /**
-   * Whether FFmpeg can be used now. A request right after launch waits for
-   * the start-up's set-up (brought forward) instead of finding no FFmpeg.
+   * Whether FFmpeg can be used. A request right after launch waits for the
+   * whole set-up (brought forward), encoders and performance settings
+   * included, instead of finding no FFmpeg or the concurrency of an engine
+   * that is not set up yet.
    */
   async ensureFFmpeg(): Promise<boolean> {
-    if (this.ffmpegAvailable) return true;
-    if (this.started) await this.runFFmpegSetup();
+    await this.parts.ffmpeg.whenReady();
     return this.ffmpegAvailable;
   }
 
@@ -208,167 +206,20 @@ export class VideoCompositionService {
   }
 
   /** The narration's length in seconds: the registered metadata's, else the probe's; 0 when unknown or unreadable. */
-  async resolveAllocationAudioDuration(audioId: string): Promise<number> {
-    const { registry, mediaProbe, log } = this.parts;
-    try {
-      const audioPath = registry.audioPath(audioId);
-      if (!audioPath) return 0;
-      const registered = Number(registry.audioMetadata.get(audioId)?.duration);
-      if (Number.isFinite(registered) && registered > 0) return registered;
-      const probed = Number((await mediaProbe.getVideoInfo(audioPath)).duration);
-      return Number.isFinite(probed) && probed > 0 ? probed : 0;
-    } catch (error) {
-      log.logWarning(`获取音频时长失败: ${audioId}`, errorMessage(error));
-      return 0;
-    }
+  resolveAllocationAudioDuration(audioId: string): Promise<number> {
+    return this.batchStart.resolveAllocationAudioDuration(audioId);
   }
 
   // ---- starting a batch ----------------------------------------------------------------
 
-  /** The narration's length: the registered metadata's, else the probe's; undefined when it cannot be read. */
-  private async narrationSeconds(audioId: string): Promise<number | undefined> {
-    const { registry, mediaProbe } = this.parts;
-    const audioPath = registry.audioPath(audioId);
-    if (!audioPath) return undefined;
-    const registered = Number(registry.audioMetadata.get(audioId)?.duration);
-    if (Number.isFinite(registered) && registered > 0) return registered;
-    if (!this.ffmpegAvailable) return undefined;
-    try {
-      const probed = Number((await mediaProbe.getVideoInfo(audioPath)).duration);
-      return Number.isFinite(probed) && probed > 0 ? probed : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   /** The start channel: saves the settings, registers the files, checks the request and each task's inputs, then queues its tasks. */
-  async handleStartRequest(request: CompositionStartRequest): Promise<OperationResult> {
-    const listProblem = checkTaskList(request) ?? checkTaskIds(request.tasks);
-    if (listProblem) return { success: false, message: listProblem };
-    if (request.settings) await this.parts.settingsStore.saveCurrentSettings(request.settings);
-    if (Array.isArray(request.materials) && request.materials.length > 0) await this.registerMaterials(request.materials);
-    if (Array.isArray(request.audioSubtitlePairs) && request.audioSubtitlePairs.length > 0) {
-      await this.registerAudioSubtitlePairs(request.audioSubtitlePairs);
-    }
-    // The narration lengths and the input checks need ffprobe: a start right after launch waits for it.
-    await this.ensureFFmpeg();
-    const { registry, mediaProbe, outputNames } = this.parts;
-    const lengths = new Map<string, Promise<number | undefined>>();
-    const lengthOf = (audioId: string) => {
-      if (!lengths.has(audioId)) lengths.set(audioId, this.narrationSeconds(audioId));
-      return lengths.get(audioId)!;
-    };
-    const check = await checkStartRequest(request, {
-      hasMaterial: (materialId) => registry.hasMaterial(materialId),
-      audioIdOfPair: (pairId) => registry.audioIdOfPair(pairId),
-      audioSeconds: lengthOf,
-    });
-    if (!check.ok) return { success: false, message: check.message };
-    if (!this.ffmpegAvailable) return { success: false, message: 'FFmpeg不可用，请检查安装' };
-
-    const inputs = new TaskInputChecks({
-      materialPath: (materialId) => registry.materialPath(materialId),
-      materialType: (materialId) => registry.materialMetadataOf(materialId)?.type,
-      narrationPath: (pairId) => registry.audioPathOfPair(pairId),
-      narrationSeconds: async (pairId) => {
-        const audioId = registry.audioIdOfPair(pairId);
-        return audioId === undefined ? undefined : lengthOf(audioId);
-      },
-      getVideoInfo: (filePath) => mediaProbe.getVideoInfo(filePath),
-      outputFolder: (task, narrationPath) => outputNames.outputFolderOf(task, narrationPath),
-    });
-    const refusals = new Map<CompositionTask, string>();
-    await Promise.all(
-      check.tasks.map(async (task) => {
-        const problem = await inputs.check(task);
-        if (problem) refusals.set(task, problem);
-      }),
-    );
-    return this.startComposition(check.tasks, request.concurrency, refusals);
+  handleStartRequest(request: CompositionStartRequest): Promise<OperationResult> {
+    return this.batchStart.handleStartRequest(request);
   }
 
-  /** A task whose inputs failed their checks fails before any work, with the check's message. */
-  private failAtStart(task: CompositionTask, message: string): void {
-    const { batch, events, log } = this.parts;
-    batch.dequeue(task.id);
-    batch.markFailed(task.id, message);
-    if (!batch.isPreviewTask(task.id)) batch.countFailed();
-    log.addLog('error', `任务 ${task.id} 处理失败: ${message}`, task.id);
-    events.send('video-composition-task-error', { taskId: task.id, error: message });
-  }
-
-  /**
-   * Queues tasks: a new batch, or more tasks (with ids of their own) for the
-   * running one. Tasks named in `refusals` join the batch already failed,
-   * with their message.
-   */
-  async startComposition(tasks: CompositionTask[], concurrency?: number, refusals?: ReadonlyMap<CompositionTask, string>): Promise<OperationResult> {
-    const { batch, events } = this.parts;
-    try {
-      const idProblem = checkTaskIds(tasks);
-      if (idProblem) return { success: false, message: idProblem };
-      if (!(await this.ensureFFmpeg())) return { success: false, message: 'FFmpeg不可用，请检查安装' };
-      if (typeof concurrency === 'number' && concurrency >= 1) await this.setConcurrency(concurrency);
-      const stats = batch.executionStats;
-
-      if (batch.isProcessing) {
-        const stamp = this.parts.now();
-        const appended = tasks.map((task, index) => ({ ...task, id: `${task.id}_${stamp}_${index}` }));
-        batch.appendToBatch(appended);
-        const refused = appended.filter((_, index) => refusals?.has(tasks[index]));
-        refused.forEach((task) => this.failAtStart(task, refusals!.get(tasks[appended.indexOf(task)])!));
-        if (refused.length > 0) events.send('video-composition-execution-stats-updated', batch.statsSnapshot());
-        const batchTasks = appended.filter((task) => !refused.includes(task) && !batch.isPreviewTask(task.id));
-        if (batchTasks.length > 0) {
-          const queuedBatchTasks = batch.queue.filter((task) => !batch.isPreviewTask(task.id)).length;
-          events.send('video-composition-queue-updated', {
-            newTasks: batchTasks.map((task) => ({ ...task, status: 'pending' })),
-            totalTasks: stats.totalTasks,
-            queueLength: queuedBatchTasks,
-            estimatedTotalTime: stats.estimatedTotalTime,
-          });
-          const batchInList = batch.tasks.filter((task) => !batch.isPreviewTask(task.id)).length;
-          events.send('video-composition-tasks-queued', {
-            tasks: batchTasks,
-            queuePosition: batchInList - batchTasks.length + 1,
-            message: `${batchTasks.length} 个新任务已加入队列，等待处理`,
-          });
-        }
-        if (batch.processes.size < stats.concurrencyCount) {
-          void this.parts.queue.processTaskQueue();
-        } else {
-          for (const task of appended) batch.markPending(task);
-        }
-        return { success: true, message: `${appended.length} 个新任务已加入队列，当前队列长度: ${batch.queue.length}` };
-      }
-
-      const batchTasks = batch.startBatch(tasks, this.parts.now());
-      events.send('video-composition-started', {
-        totalTasks: stats.totalTasks,
-        estimatedTime: stats.estimatedTotalTime,
-        concurrencyCount: stats.concurrencyCount,
-      });
-      const refused = tasks.filter((task) => refusals?.has(task));
-      for (const task of refused) this.failAtStart(batch.findTask(task.id) ?? task, refusals!.get(task)!);
-      if (refused.length > 0) events.send('video-composition-execution-stats-updated', batch.statsSnapshot());
-      void this.parts.queue.processTaskQueue();
-      return { success: true, message: `开始处理 ${batchTasks.length} 个任务，并发数: ${stats.concurrencyCount}（${this.concurrencyLimitText(concurrency)}）` };
-    } catch (error) {
-      return { success: false, message: errorMessage(error) };
-    }
-  }
-
-  /** The limit that applied to a start and why. */
-  private concurrencyLimitText(requested: number | undefined): string {
-    const { concurrency, ffmpeg } = this.parts;
-    return describeConcurrencyLimit({
-      ...(typeof requested === 'number' && requested >= 1 ? { requested: Math.floor(requested) } : {}),
-      effective: concurrency.applyEffectiveConcurrency(),
-      configured: concurrency.configuredConcurrency,
-      runtimeMax: concurrency.runtimeMaximum(),
-      adaptiveLimit: concurrency.adaptiveConcurrencyLimit,
-      ...(ffmpeg.runtimeSnapshot?.concurrencyBasis ? { basis: ffmpeg.runtimeSnapshot.concurrencyBasis } : {}),
-    });
+  /** Queues tasks: a new batch, or more tasks for the running one; refused tasks join it already failed. */
+  startComposition(tasks: CompositionTask[], concurrency?: number, refusals?: ReadonlyMap<CompositionTask, StartRefusal>): Promise<OperationResult> {
+    return this.batchStart.startComposition(tasks, concurrency, refusals);
   }
 
   setConcurrency(requested: unknown): ConcurrencyChangeResult {

@@ -23,7 +23,7 @@ export interface FFmpegErrorDiagnosis {
   timestamp: string;
 }
 
-interface DiagnosisRule {
+export interface DiagnosisRule {
   words: string[];
   diagnosis: string;
   suggestions: string[];
@@ -31,58 +31,74 @@ interface DiagnosisRule {
 
 /** A missing output folder reads "No such file or directory" too, naming the output. */
 const OUTPUT_FOLDER_RULE: DiagnosisRule = {
-  words: ['输出文件夹无法写入'],
+  words: [],
   diagnosis: '输出文件夹不存在或无法写入',
   suggestions: ['检查输出文件夹是否存在', '选择其他输出目录'],
 };
 
-// The most specific rule first: a damaged file also prints "not found"
-// ("moov atom not found"), a full disk also names a codec ("incorrect codec
-// parameters ?"). Words are matched against FFmpeg's cause lines only, never
-// against its banner or stream descriptions. The bracketed Chinese words are
-// the reasons of the start checks, which fail a task before FFmpeg runs.
-const DIAGNOSIS_RULES: DiagnosisRule[] = [
-  {
-    words: ['moov atom not found', 'invalid data found', 'invalid format', 'partial file', 'invalid nal unit', 'header missing', '（不是有效的媒体文件或已损坏）', '（文件为空）', '（时长无效）', '（不是文件）'],
+/** The causes by name: FFmpeg's words find them, and so do the codes of the start checks. */
+export const DIAGNOSES = {
+  invalidInput: {
+    words: ['moov atom not found', 'invalid data found', 'invalid format', 'partial file', 'invalid nal unit', 'header missing'],
     diagnosis: '输入文件格式无效或文件损坏',
     suggestions: ['检查输入文件是否完整', '尝试使用其他视频文件', '使用视频修复工具修复损坏的文件'],
   },
-  {
-    words: ['no space left on device', 'disk full', 'disk quota exceeded', '（磁盘空间不足）'],
+  diskFull: {
+    words: ['no space left on device', 'disk full', 'disk quota exceeded'],
     diagnosis: '磁盘空间不足',
     suggestions: ['清理临时文件', '选择其他输出目录'],
   },
-  {
-    words: ['permission denied', 'access denied', 'operation not permitted', 'read-only file system', '（没有读取权限）', '（没有写入权限）', '（只读文件系统）'],
+  accessDenied: {
+    words: ['permission denied', 'access denied', 'operation not permitted', 'read-only file system'],
     diagnosis: '文件访问权限问题',
     suggestions: ['检查文件读写权限', '尝试以管理员身份运行应用'],
   },
-  {
-    words: ['matches no streams', 'does not contain any stream', '（没有音轨）', '（没有视频画面）'],
+  streamMissing: {
+    words: ['matches no streams', 'does not contain any stream'],
     diagnosis: '输入文件缺少所需的音频或视频流',
     suggestions: ['确认旁白音频含有音轨', '确认素材含有视频画面'],
   },
-  {
+  codec: {
     words: ['unknown encoder', 'encoder not found', 'error while opening encoder', 'could not open encoder', 'no capable devices found', 'openencodesessionex failed', 'unknown decoder', 'decoder not found'],
     diagnosis: '编码器或解码器问题',
     suggestions: ['尝试使用软件编码器', '检查硬件编码器驱动程序'],
   },
-  {
+  filter: {
     words: ['no such filter', 'padded dimensions cannot be smaller', 'invalid too big or non positive size', 'error parsing filterchain', 'error parsing a filter description'],
     diagnosis: '滤镜参数错误',
     suggestions: ['检查特效、缩放与画面尺寸设置', '关闭部分特效后重试'],
   },
-  OUTPUT_FOLDER_RULE,
-  {
-    words: ['no such file or directory', '（文件不存在）', '（路径中有一段不是文件夹）'],
+  outputFolder: OUTPUT_FOLDER_RULE,
+  fileMissing: {
+    words: ['no such file or directory'],
     diagnosis: '输入文件不存在或路径错误',
     suggestions: ['检查输入文件路径是否正确', '确认文件没有被移动或删除'],
   },
-  {
+  memory: {
     words: ['cannot allocate memory', 'out of memory'],
     diagnosis: '内存不足',
     suggestions: ['关闭其他应用程序释放内存', '降低视频分辨率或质量设置'],
   },
+  subtitleEncoding: {
+    words: [],
+    diagnosis: '字幕文件编码无法识别',
+    suggestions: ['将字幕文件另存为 UTF-8 编码', '检查字幕文件是否完整'],
+  },
+} satisfies Record<string, DiagnosisRule>;
+
+// The most specific rule first: a damaged file also prints "not found"
+// ("moov atom not found"), a full disk also names a codec ("incorrect codec
+// parameters ?"). Words are matched against FFmpeg's cause lines only, never
+// against its banner or stream descriptions.
+const DIAGNOSIS_RULES: DiagnosisRule[] = [
+  DIAGNOSES.invalidInput,
+  DIAGNOSES.diskFull,
+  DIAGNOSES.accessDenied,
+  DIAGNOSES.streamMissing,
+  DIAGNOSES.codec,
+  DIAGNOSES.filter,
+  DIAGNOSES.fileMissing,
+  DIAGNOSES.memory,
 ];
 
 const FALLBACK_RULE: DiagnosisRule = {

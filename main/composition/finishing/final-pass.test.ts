@@ -9,7 +9,7 @@ import { useTempEnv } from '../../../test/temp-env';
 import { compositionService, isAlive, recorderWindow, until } from '../../../test/composition-window';
 import { FFmpegRuntime } from '../ffmpeg/runtime';
 import type { CompositionSettings, VideoSegment } from '../engine/types';
-import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, finalPictureHandling, passPercent, passTimeoutMs, type FinalPassTimings } from './final-pass';
+import { buildFinalEffectsFilter, buildUnifiedOutputOptions, DEFAULT_FINAL_PASS_TIMINGS, finalPictureHandling, passPercent, type PictureFacts, passTimeoutMs, type FinalPassTimings } from './final-pass';
 
 const env = useTempEnv();
 const FRAME = 1 / 30;
@@ -349,8 +349,8 @@ describe('a failing final pass', () => {
 });
 
 describe('copy or encode the picture in the final pass', () => {
-  const exact = { frames: 900, frameRate: 30, startSeconds: 0 };
-  it.each<[string, Record<string, unknown> | undefined, { frames?: number; frameRate?: number; startSeconds?: number }, boolean]>([
+  const exact: PictureFacts = { frames: 900, frameRate: 30, startSeconds: 0 };
+  it.each<[string, Record<string, unknown> | undefined, PictureFacts, boolean]>([
     ['no picture effect', undefined, exact, true],
     ['effects switched off', { enabled: false, brightness: 30 }, exact, true],
     ['effects on, all zero', { enabled: true, brightness: 0, contrast: 0 }, exact, true],
@@ -365,6 +365,8 @@ describe('copy or encode the picture in the final pass', () => {
     ['picture moved by a join\'s sound delay (moved back)', undefined, { ...exact, startSeconds: 0.023 }, true],
     ['picture starting half a second late', undefined, { ...exact, startSeconds: 0.5 }, false],
     ['frames unknown', undefined, { frameRate: 30 }, false],
+    ['the right frames lasting 57 ms too long', undefined, { ...exact, seconds: 30.057 }, false],
+    ['the right frames, length within half a frame', undefined, { ...exact, seconds: 29.988 }, true],
   ])('%s: copy %s', (_name, effects, facts, copy) => {
     const handling = finalPictureHandling(buildFinalEffectsFilter(effects), 30, facts);
     expect(handling.copy).toBe(copy);

@@ -188,6 +188,8 @@ export interface PictureFacts {
   frameRate?: number;
   /** Presentation time of the first frame. */
   startSeconds?: number;
+  /** Length of the picture stream as its container states it. */
+  seconds?: number;
 }
 
 /** Copy, moving the picture back by `shiftSeconds` (the join's start offset), or encode and why. */
@@ -208,6 +210,10 @@ export function finalPictureHandling(effects: string, narrationSeconds: number |
   if (!(frames && frames > 0) || !(frameRate && frameRate > 0)) return { copy: false, reason: '无法读取画面帧数' };
   const wanted = Math.round(narrationSeconds * frameRate);
   if (frames !== wanted) return { copy: false, reason: `画面 ${frames} 帧与旁白的 ${wanted} 帧不符` };
+  // Frames that last longer or shorter than their count says (uneven times) would end off the narration.
+  if (facts.seconds !== undefined && Math.abs(facts.seconds - wanted / frameRate) > 0.5 / frameRate) {
+    return { copy: false, reason: `画面时长 ${numberText(facts.seconds)} 秒与 ${wanted} 帧不符` };
+  }
   const start = startSeconds ?? 0;
   if (start < 0 || start > COPY_SHIFT_LIMIT_SECONDS) return { copy: false, reason: `画面起点偏移 ${numberText(start)} 秒` };
   return { copy: true, shiftSeconds: start };
@@ -226,11 +232,13 @@ export async function readPictureFacts(filePath: string): Promise<PictureFacts> 
     if (!stream) return {};
     const frames = Number(stream.nb_frames);
     const startSeconds = Number(stream.start_time);
+    const seconds = Number(stream.duration);
     const frameRate = rateOf(stream.avg_frame_rate) ?? rateOf(stream.r_frame_rate);
     return {
       ...(Number.isInteger(frames) && frames > 0 ? { frames } : {}),
       ...(frameRate ? { frameRate } : {}),
       ...(Number.isFinite(startSeconds) ? { startSeconds } : {}),
+      ...(Number.isFinite(seconds) && seconds > 0 ? { seconds } : {}),
     };
   } catch {
     return {};

@@ -27,6 +27,7 @@ import {
 import { getCodecPreset } from './segment-effects';
 import { enabledStickerItems, extractStickersConfig, hasValidStickers, validateStickerFiles, type StickerItem, type StickerPass } from './sticker-pass';
 import { generateStyledASSFile } from './styled-ass';
+import { frameOf } from './subtitle-burn-in';
 import type { SubtitleBurnIn } from './subtitle-burn-in';
 import { buildBlurWatermarkFilter, mergedItem, type WatermarkBuildContext } from './watermark-filters';
 import { enabledWatermarkItems, logoToWatermarkPair, type WatermarkPass } from './watermark-pass';
@@ -365,7 +366,8 @@ export class CombinedLayerPass {
 
     const source = this.parts.subtitles.subtitleSourceOf(pairId, settings);
     if ('path' in source) {
-      const written = await generateStyledASSFile(source.path, settings.subtitleStyle ?? {}, taskId, (message, data) => host.logInfo(message, data), () => host.now());
+      const frame = await frameOf(host, videoPath);
+      const written = await generateStyledASSFile(source.path, settings.subtitleStyle ?? {}, taskId, host.tempDirectory, (message, data) => host.logInfo(message, data), () => host.now(), frame);
       if (written === source.path) host.addLog('warning', `带样式的字幕文件生成失败，按字幕原样式添加: ${source.path}`, taskId);
       else host.registerTaskTempFile(taskId, written);
       inputs.subtitlePath = written;

@@ -35,6 +35,7 @@ import {
   requiredLength,
   roundedBitRate,
 } from './segment-effects';
+import { displaySize, isHdrPicture, sdrColourTags, sourcePictureFilters, type SourcePictureFacts } from './source-picture';
 import { buildMaterialScalingFilter, DEFAULT_SCALING_SETTINGS, ensureFilterCompatibility, type MaterialScalingSettings } from './scaling';
 
 /** What the segment stage reads and calls. */
@@ -60,6 +61,8 @@ export interface SegmentStageHost {
   sanitizeFilename(text: string): string;
   registerTaskTempFile(taskId: string, filePath: string): void;
   sendOptimizedProgress(taskId: string, percent: number, description?: string): void;
+  /** The task's stage at a percent of the whole stage; the task's weighted progress follows. */
+  reportStageProgress?(taskId: string, stage: string, stagePercent: number): void;
   addLog(level: CompositionLogLevel, message: string, taskId?: string, stepName?: string, progress?: number): void;
   logInfo(message: string, data?: unknown): void;
   logDebug(message: string, data?: unknown): void;
@@ -85,6 +88,39 @@ export interface SegmentRunPlace {
   /** Position in the task; keeps the file names of side-by-side runs apart. */
   index?: number;
   threads?: number;
+  /** The run's own percent, as FFmpeg reports it. */
+  onProgress?: (percent: number) => void;
+}
+
+/**
+ * The segment stage's percent over side-by-side runs: each segment counts by
+ * its frames and for the most it has reached, so the sum only rises.
+ */
+export class SegmentStageProgress {
+  private readonly reached: number[];
+  private readonly total: number;
+  private reported = 0;
+
+  constructor(
+    private readonly weights: readonly number[],
+    private readonly report: (stagePercent: number) => void,
+  ) {
+    this.reached = weights.map(() => 0);
+    this.total = weights.reduce((sum, weight) => sum + Math.max(0, weight), 0);
+  }
+
+  /** Segment `index` at `percent` of its own run. */
+  update(index: number, percent: number): void {
+    if (!(index >= 0 && index < this.reached.length) || !Number.isFinite(percent)) return;
+    this.reached[index] = Math.max(this.reached[index], Math.min(100, Math.max(0, percent)) / 100);
+    if (this.total <= 0) return;
+    const sum = this.weights.reduce((done, weight, at) => done + Math.max(0, weight) * this.reached[at], 0);
+    // Whole percents below 100: the stage's own end reports 100.
+    const stagePercent = Math.min(99, Math.floor((sum / this.total) * 100));
+    if (stagePercent <= this.reported) return;
+    this.reported = stagePercent;
+    this.report(stagePercent);
+  }
 }
 
 /** A segment job gets at least this long, however short the segment. */
@@ -123,6 +159,8 @@ export async function prepareVideoSegments(
   const threads = host.encodeThreads?.(parallel);
   if (parallel > 1) host.logInfo(`🚀 ${segments.length} 个视频片段并行处理，同时 ${parallel} 个${threads ? `，每个 ${threads} 线程` : ''}`);
   const made: Array<string | undefined> = new Array(segments.length);
+  const report = host.reportStageProgress;
+  const stageProgress = taskId && report ? new SegmentStageProgress(grid, (percent) => report(taskId, 'prepareVideoSegments', percent)) : undefined;
   let next = 0;
   let stopped = false;
   let failure: { error: unknown } | undefined;
@@ -138,7 +176,9 @@ export async function prepareVideoSegments(
       const segment = segments[index];
       try {
         await readMaterialSize(host, segment);
-        made[index] = await applyVideoEffects(host, segment, settings, taskId, grid[index], { index, ...(threads ? { threads } : {}) });
+        const onProgress = stageProgress ? (percent: number) => stageProgress.update(index, percent) : undefined;
+        made[index] = await applyVideoEffects(host, segment, settings, taskId, grid[index], { index, ...(threads ? { threads } : {}), ...(onProgress ? { onProgress } : {}) });
+        stageProgress?.update(index, 100);
       } catch (error) {
         failure ??= { error };
       }
@@ -221,10 +261,12 @@ export async function applyVideoEffects(
 
   let scalingFilter: string | null = null;
   let hasAudio: boolean | undefined;
-  const size: { width: number; height: number; hasAudio?: boolean } | null = image
+  const size: { width: number; height: number; hasAudio?: boolean; source?: SourcePictureFacts } | null = image
     ? await readImageSize(host, materialPath)
     : await readVideoSize(host, materialPath);
   if (!image) hasAudio = size?.hasAudio;
+  const sourceFilters = !image && size?.source ? sourcePictureFilters(size.source) : [];
+  const toneMapped = !image && size?.source !== undefined && isHdrPicture(size.source);
   if (size && size.width > 0 && size.height > 0) {
     segment.materialWidth = size.width;
     segment.materialHeight = size.height;
@@ -232,7 +274,7 @@ export async function applyVideoEffects(
   } else {
     scalingFilter = plainScale;
   }
-  const shapeFilters = scalingFilter ? [...effectFilters, scalingFilter] : [...effectFilters];
+  const shapeFilters = [...sourceFilters, ...effectFilters, ...(scalingFilter ? [scalingFilter] : [])];
   // A segment whose material already has the output size still ends at that size after its effects.
   const settlesSize = Boolean(scalingFilter) && shapeFilters.some((filter) => filter.includes('scale='));
 
@@ -277,7 +319,7 @@ export async function applyVideoEffects(
         bitRateKbps: clampedImageBitRate(settings.bitRate),
         ...quality(encoder),
         encoder,
-        videoFilters: withFrameSize(chain, settlesSize, target.width, target.height),
+        videoFilters: [...withFrameSize(chain, settlesSize, target.width, target.height), 'setsar=1'],
       });
       const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: false, quality: host.performanceMode, shiftTimestamps: false });
       applySegmentPlan(command, plan, false);
@@ -285,7 +327,8 @@ export async function applyVideoEffects(
       return { command, plan };
     }
     const chain = ensureFilterCompatibility(shapeFilters, log);
-    const plan = videoPlan(encoder, withFrameSize(chain, settlesSize, target.width, target.height));
+    // Square pixels whatever the material's were: the frame size is the display size.
+    const plan = videoPlan(encoder, [...withFrameSize(chain, settlesSize, target.width, target.height), 'setsar=1']);
     const command = host.createOptimizedFFmpegCommand(materialPath, {
       enableHardwareAccel: true,
       quality: host.performanceMode,
@@ -293,12 +336,13 @@ export async function applyVideoEffects(
       shiftTimestamps: false,
     });
     applySegmentPlan(command, plan, true);
+    if (toneMapped) command.outputOptions(sdrColourTags());
     return { command, plan };
   };
 
   const buildRetry = (software: string): FFmpegCommand => {
     // No animation and no scaling: the effects, then the frame size.
-    const videoFilters = withFrameSize(effectFilters, false, target.width, target.height);
+    const videoFilters = [...withFrameSize([...sourceFilters, ...effectFilters], false, target.width, target.height), 'setsar=1'];
     if (image) {
       const plan = buildImageSegmentPlan({
         imagePath: materialPath,
@@ -317,12 +361,13 @@ export async function applyVideoEffects(
     const plan = videoPlan(software, videoFilters);
     const command = host.createOptimizedFFmpegCommand(materialPath, { enableHardwareAccel: false, quality: host.performanceMode, encoding: family, shiftTimestamps: false });
     applySegmentPlan(command, plan, true);
+    if (toneMapped) command.outputOptions(sdrColourTags());
     return command;
   };
 
   const { command } = buildFirst();
   try {
-    await runSegmentCommand(host, command, outputPath, taskId, description, timeoutMs);
+    await runSegmentCommand(host, command, outputPath, taskId, description, timeoutMs, place.onProgress);
     return outputPath;
   } catch (error) {
     const status = taskStatus(host, taskId);
@@ -352,7 +397,7 @@ export async function applyVideoEffects(
 
     host.addLog('info', `🔄 自动重试使用软件编码器: ${software}`, taskId);
     try {
-      await runSegmentCommand(host, buildRetry(software), outputPath, taskId, description, timeoutMs);
+      await runSegmentCommand(host, buildRetry(software), outputPath, taskId, description, timeoutMs, place.onProgress);
     } catch (retryError) {
       const retryStatus = taskStatus(host, taskId);
       if (retryStatus === 'paused') return outputPath;
@@ -394,10 +439,12 @@ async function readImageSize(host: SegmentStageHost, imagePath: string): Promise
   }
 }
 
-async function readVideoSize(host: SegmentStageHost, videoPath: string): Promise<{ width: number; height: number; hasAudio?: boolean } | null> {
+async function readVideoSize(host: SegmentStageHost, videoPath: string): Promise<{ width: number; height: number; hasAudio?: boolean; source: SourcePictureFacts } | null> {
   try {
-    const info = await host.getVideoInfo(videoPath);
-    return { width: info.resolution?.width ?? 0, height: info.resolution?.height ?? 0, hasAudio: info.hasAudio };
+    const info: VideoInfo & SourcePictureFacts = await host.getVideoInfo(videoPath);
+    // Sizes are planned from the displayed picture: non-square pixels are made square first.
+    const shown = displaySize(info.resolution?.width ?? 0, info.resolution?.height ?? 0, info);
+    return { ...shown, hasAudio: info.hasAudio, source: info };
   } catch (error) {
     host.logDebug(`读取视频信息失败: ${videoPath}`, errorMessage(error));
     return null;
@@ -419,6 +466,7 @@ function runSegmentCommand(
   taskId: string | undefined,
   description: string,
   timeoutMs: number,
+  onProgress?: (percent: number) => void,
 ): Promise<void> {
   const handle: ProcessHandle = {
     kill: (signal) => command.kill(signal),
@@ -427,7 +475,7 @@ function runSegmentCommand(
     },
   };
   const slot = host.acquireProcessSlot ? host.acquireProcessSlot() : Promise.resolve<Release>(() => undefined);
-  return slot.then((releaseSlot) => runHeld(host, command, outputPath, taskId, description, timeoutMs, handle).finally(releaseSlot));
+  return slot.then((releaseSlot) => runHeld(host, command, outputPath, taskId, description, timeoutMs, handle, onProgress).finally(releaseSlot));
 }
 
 function runHeld(
@@ -438,12 +486,14 @@ function runHeld(
   description: string,
   timeoutMs: number,
   handle: ProcessHandle,
+  onProgress?: (percent: number) => void,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const release = () => {
       if (taskId) host.releaseProcess(taskId, handle);
     };
-    command.on('progress', (progress) => host.sendOptimizedProgress(taskId || 'unknown', progress.percent ?? 0, description));
+    // Inside a task the run's percent feeds the stage's weighted sum; alone it is sent as it is.
+    command.on('progress', (progress) => (onProgress ? onProgress(progress.percent ?? 0) : host.sendOptimizedProgress(taskId || 'unknown', progress.percent ?? 0, description)));
     command.once('end', () => {
       release();
       resolve();

@@ -2,7 +2,7 @@
 // picture at their time and nowhere else, the sound is kept, and a run that
 // fails is a failure, not the video without subtitles.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasErrorCode } from '../../base/errors';
@@ -100,13 +100,15 @@ describe('burn-in', () => {
     expect(logs).toEqual([]);
   }, 30_000);
 
-  it('a subtitle path with an apostrophe and a colon burns in', async () => {
+  it('a working folder with an apostrophe and a colon burns in; the SRT folder is left as it was', async () => {
     const { root } = env();
     const input = video(path.join(root, 'media'));
-    const folder = path.join(root, "it's 10:30, [draft]");
+    const folder = path.join(root, 'narration');
     const { host } = makeHost(root, { p1: srt(folder) });
-    const output = await new SubtitleBurnIn(host).addSubtitlesToVideo(input, 'p1', {}, 't1');
-    expect(existsSync(path.join(folder, 'styled_subtitle_t1.ass'))).toBe(true);
+    const working = { ...host, tempDirectory: path.join(root, "it's 10:30, [draft]") };
+    const output = await new SubtitleBurnIn(working).addSubtitlesToVideo(input, 'p1', {}, 't1');
+    expect(existsSync(path.join(working.tempDirectory, 'styled_subtitle_t1.ass'))).toBe(true);
+    expect(readdirSync(folder)).toHaveLength(1);
     expect(changedPixels(frameAt(input, 1.1), frameAt(output, 1.1))).toBeGreaterThan(300);
   }, 30_000);
 

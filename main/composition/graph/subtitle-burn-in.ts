@@ -6,19 +6,32 @@
 // subtitles reported as done.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors';
 import { isPathInside } from '../../platform';
 import type { PerformanceMode, SubtitleCacheClearReply, SubtitleProcessingStatsReply } from '../../../bridge/channels';
 import type { CompositionLogLevel, CompositionSettings } from '../engine/types';
 import type { FFmpegCommand } from '../ffmpeg/command';
+import { outputConfigOf, videoQualityOptions } from '../finishing/final-pass';
 import { filterOption, finiteOr, subtitlesFilter } from '../ffmpeg/filter-text';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
 import { sanitizeFilename } from '../ffmpeg/runner';
 import type { VideoInfo } from '../media/probe';
+import { readSubtitleText } from '../media/subtitle-text';
 import { convertColorToASS, generateStyledASSFile, getChineseFriendlyFont, getSubtitleAlignment, type StyleRecord } from './styled-ass';
+import type { FrameSize } from './subtitle-fit';
 import { formatSRTTime, mergeCharacterSubtitles, parseSRT, processSubtitleText } from './subtitle-cues';
+
+/** The picture size cues are fitted to; none when the video cannot be probed (the lines then stay as they are). */
+export async function frameOf(host: { getVideoInfo(filePath: string): Promise<VideoInfo> }, videoPath: string): Promise<FrameSize | undefined> {
+  try {
+    const { width, height } = (await host.getVideoInfo(videoPath)).resolution ?? { width: 0, height: 0 };
+    return width > 0 && height > 0 ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The burn-in failed: FFmpeg's own words travel on `stderr` for the diagnosis. */
 export const SUBTITLE_BURN_IN_FAILED = 'SUBTITLE_BURN_IN_FAILED';
@@ -112,8 +125,9 @@ export class SubtitleBurnIn {
   }
 
   /** The ASS file of the task, or the SRT itself (with the renderer's default look) when it could not be written. */
-  private async styledFile(srtPath: string, style: StyleRecord, taskId: string): Promise<string> {
-    const written = await generateStyledASSFile(srtPath, style, taskId, (message, data) => this.host.logInfo(message, data), this.host.now);
+  private async styledFile(srtPath: string, style: StyleRecord, taskId: string, videoPath: string): Promise<string> {
+    const frame = await frameOf(this.host, videoPath);
+    const written = await generateStyledASSFile(srtPath, style, taskId, this.host.tempDirectory, (message, data) => this.host.logInfo(message, data), this.host.now, frame);
     if (written === srtPath) this.host.addLog('warning', `带样式的字幕文件生成失败，按字幕原样式添加: ${srtPath}`, taskId);
     else this.host.registerTaskTempFile(taskId, written);
     return written;
@@ -148,11 +162,15 @@ export class SubtitleBurnIn {
       return videoPath;
     }
     const output = await this.outputPath('with_subtitles_', taskId);
-    const subtitleFile = await this.styledFile(source.path, style, taskId);
+    const subtitleFile = await this.styledFile(source.path, style, taskId, videoPath);
     const filter = await this.burnInFilter(videoPath, subtitleFile, style, taskId);
     const encoding = typeof settings.encoding === 'string' ? settings.encoding : undefined;
-    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding });
-    command.outputOptions('-vf', filter, '-c:a', 'copy');
+    // The builder chooses the encoder (the segments' choice); the output's own encoder settings, frame for
+    // frame, let the final pass copy this picture instead of encoding it again.
+    const family = encoding || 'h264';
+    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding: family });
+    const encoder = this.host.getVideoCodec(family);
+    command.outputOptions('-vf', filter, ...videoQualityOptions(settings, outputConfigOf(settings), encoder), '-fps_mode', 'passthrough', '-c:a', 'copy');
     command.output(output);
     await this.run(command.buildArguments(), `添加字幕 ${taskId}`, taskId);
     this.host.logInfo('✅ 字幕添加完成');
@@ -169,7 +187,7 @@ export class SubtitleBurnIn {
       return videoPath;
     }
     const output = await this.outputPath('video_only_subtitles_', taskId);
-    const subtitleFile = await this.styledFile(source.path, style, taskId);
+    const subtitleFile = await this.styledFile(source.path, style, taskId, videoPath);
     const filter = await this.burnInFilter(videoPath, subtitleFile, style, taskId);
     const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode });
     command.outputOptions('-vf', filter, '-c:v', this.host.getVideoCodec('h264'), '-preset', 'medium', '-crf', '23', '-an');
@@ -222,7 +240,7 @@ export class SubtitleBurnIn {
       this.progress(taskId, 30, '读取字幕文件');
       const started = this.host.now();
       const limit = finiteOr(style.maxCharsPerLine, 0) || 20;
-      const cues = mergeCharacterSubtitles(parseSRT(await readFile(srtPath, 'utf8')), limit, (message) => this.host.logInfo(message));
+      const cues = mergeCharacterSubtitles(parseSRT((await readSubtitleText(srtPath)).text), limit, (message) => this.host.logInfo(message));
       this.progress(taskId, 50, '处理字幕文本');
       const blocks = cues.map((cue, index) => {
         let text = cue.text;

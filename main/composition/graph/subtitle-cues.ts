@@ -2,9 +2,10 @@
 // breaking of Chinese and Latin text, and the regrouping of one-character or
 // one-word cues (word-timed synthesis or recognition) into readable lines.
 // Lengths count UTF-16 code units; text is walked by whole characters.
-import { access, readFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { errorMessage } from '../../base/errors';
 import { parseSrtText } from '../media/srt';
+import { readSubtitleText } from '../media/subtitle-text';
 import type { SubtitleEntry, SubtitleFileReadReply, SubtitleLineOptions, SubtitleTextBatchReply } from '../../../bridge/channels';
 
 export type Cue = SubtitleEntry;
@@ -41,7 +42,7 @@ export async function readSubtitleFile(filePath: string): Promise<SubtitleFileRe
     } catch {
       return { success: false, message: '字幕文件不存在' };
     }
-    const content = await readFile(filePath, 'utf8');
+    const { text: content } = await readSubtitleText(filePath);
     return { success: true, message: '字幕文件读取成功', data: { content, entries: parseSRT(content) } };
   } catch (error) {
     return { success: false, message: `读取字幕文件失败: ${errorMessage(error)}` };

@@ -46,9 +46,35 @@ describe('parseFFmpegVideoInfo', () => {
       hasAudio: true,
       nbFrames: 135,
       audioCodec: 'mp3',
+      audioDuration: 4.5,
       audioChannels: 6,
       audioSampleRate: 48000,
       audioBitRate: 128,
+    });
+  });
+
+  it.each([
+    { name: 'sound past the picture', streams: [video({ duration: '3.0' }), { codec_type: 'audio', duration: '8.0' }], duration: 3, audioDuration: 8 },
+    { name: 'a picture without its own length', streams: [video({}), { codec_type: 'audio', duration: '8.0' }], duration: 8, audioDuration: 8 },
+    { name: 'a cover picture of a song', streams: [{ codec_type: 'audio', duration: '8.0' }, video({ duration: '0.04', disposition: { attached_pic: 1 } })], duration: 8, audioDuration: 8 },
+    { name: 'a picture longer than its sound', streams: [video({ duration: '8.0' }), { codec_type: 'audio', duration: '3.0' }], duration: 8, audioDuration: 3 },
+  ])('length: $name', ({ streams, duration, audioDuration }) => {
+    const info = parseFFmpegVideoInfo({ format: { duration: '8.0' }, streams });
+    expect([info.duration, info.audioDuration]).toEqual([duration, audioDuration]);
+  });
+
+  it.each([
+    { name: 'non-square pixels', fields: { sample_aspect_ratio: '64:45' }, facts: { sampleAspectRatio: '64:45' } },
+    { name: 'square pixels', fields: { sample_aspect_ratio: '1:1' }, facts: {} },
+    { name: 'HDR tags', fields: { color_transfer: 'smpte2084', color_primaries: 'bt2020', color_space: 'bt2020nc' }, facts: { colorTransfer: 'smpte2084', colorPrimaries: 'bt2020', colorSpace: 'bt2020nc' } },
+  ])('picture facts: $name', ({ fields, facts }) => {
+    const info = parseFFmpegVideoInfo({ format: { duration: '1' }, streams: [video(fields)] });
+    expect({ sampleAspectRatio: info.sampleAspectRatio, colorTransfer: info.colorTransfer, colorPrimaries: info.colorPrimaries, colorSpace: info.colorSpace }).toEqual({
+      sampleAspectRatio: undefined,
+      colorTransfer: undefined,
+      colorPrimaries: undefined,
+      colorSpace: undefined,
+      ...facts,
     });
   });
 

@@ -13,6 +13,14 @@ export interface ProbedVideoInfo extends VideoInfo {
    * present only when it is turned; `resolution` is then the displayed size.
    */
   rotation?: number;
+  /** Seconds of sound, when the file has sound; a narration's length. */
+  audioDuration?: number;
+  /** Pixel shape of the stored picture ("64:45"), present only when it is not square. */
+  sampleAspectRatio?: string;
+  /** The picture's transfer and primaries tags ("smpte2084", "bt2020"), when tagged. */
+  colorTransfer?: string;
+  colorPrimaries?: string;
+  colorSpace?: string;
 }
 
 /** A finite number from a number or a numeric text; anything else is missing. */
@@ -67,6 +75,11 @@ export function isQuarterTurn(rotation: number): boolean {
   return Math.abs(turned - 90) < 1;
 }
 
+function isAttachedPicture(stream: Record<string, unknown>): boolean {
+  const disposition = stream.disposition && typeof stream.disposition === 'object' ? (stream.disposition as Record<string, unknown>) : {};
+  return disposition.attached_pic === 1;
+}
+
 function defaultVideoInfo(): ProbedVideoInfo {
   return {
     duration: 0,
@@ -94,7 +107,9 @@ export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
     const formatName = readText(container.format_name);
     if (formatName) info.format = formatName.split(',')[0] || 'unknown';
 
-    const video = streams.find((stream) => stream?.codec_type === 'video');
+    // A cover picture of a sound file is no picture to cut from.
+    const video =
+      streams.find((stream) => stream?.codec_type === 'video' && !isAttachedPicture(stream)) ?? streams.find((stream) => stream?.codec_type === 'video');
     const audio = streams.find((stream) => stream?.codec_type === 'audio');
     info.hasAudio = audio !== undefined;
 
@@ -105,6 +120,20 @@ export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
       const rotation = streamRotation(video);
       info.resolution = isQuarterTurn(rotation) ? { width: storedHeight, height: storedWidth } : { width: storedWidth, height: storedHeight };
       if (rotation !== 0) info.rotation = rotation;
+      // The usable length of a material is its picture's, not its container's:
+      // sound that runs on past the picture would freeze the last frame.
+      const pictureSeconds = readNumber(video.duration);
+      if (!isAttachedPicture(video) && pictureSeconds !== undefined && pictureSeconds > 0 && (info.duration === 0 || pictureSeconds < info.duration)) {
+        info.duration = pictureSeconds;
+      }
+      const aspect = readText(video.sample_aspect_ratio);
+      if (aspect && aspect !== '1:1' && aspect !== '0:1' && /^\d+:\d+$/.test(aspect)) info.sampleAspectRatio = aspect;
+      const transfer = readText(video.color_transfer);
+      if (transfer && transfer !== 'unknown') info.colorTransfer = transfer;
+      const primaries = readText(video.color_primaries);
+      if (primaries && primaries !== 'unknown') info.colorPrimaries = primaries;
+      const matrix = readText(video.color_space);
+      if (matrix && matrix !== 'unknown') info.colorSpace = matrix;
       const rateText = video.r_frame_rate !== undefined ? video.r_frame_rate : video.avg_frame_rate;
       info.frameRate = readFrameRate(rateText) ?? 30;
       info.nbFrames = Math.trunc(readNumber(video.nb_frames) ?? 0);
@@ -124,6 +153,11 @@ export function parseFFmpegVideoInfo(report: unknown): ProbedVideoInfo {
       info.audioSampleRate = readNumber(audio.sample_rate) ?? 44100;
       const audioBitRate = readNumber(audio.bit_rate);
       info.audioBitRate = audioBitRate === undefined ? 0 : Math.round(audioBitRate / 1000);
+      // A sound file is as long as its container says (its edit list drops the encoder's priming); beside
+      // a picture, the sound stream's own length.
+      const pictured = video !== undefined && !isAttachedPicture(video);
+      const soundSeconds = pictured ? (readNumber(audio.duration) ?? readNumber(container.duration)) : (readNumber(container.duration) ?? readNumber(audio.duration));
+      if (soundSeconds !== undefined && soundSeconds > 0) info.audioDuration = soundSeconds;
     }
 
     const size = readNumber(container.size);

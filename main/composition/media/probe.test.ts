@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempEnv, useTempEnv, type TempEnv } from '../../../test/temp-env';
@@ -122,6 +122,30 @@ describe('getVideoInfo with real files', () => {
     clock.now += CACHE_DURATION + 1;
     await service.getVideoInfo(withAudio);
     expect(probed).toHaveLength(3);
+  });
+
+  it('probes a file again once it was replaced or rewritten, and forgets a file that went', async () => {
+    const { service, probed } = makeProbe();
+    const file = path.join(tempEnv().root, 'clip.mp4');
+    copyFileSync(withAudio, file);
+    expect((await service.getVideoInfo(file)).hasAudio).toBe(true);
+    copyFileSync(silentVideo, file);
+    expect((await service.getVideoInfo(file)).hasAudio).toBe(false);
+    writeFileSync(file, 'moov atom gone');
+    await expect(service.getVideoInfo(file)).rejects.toThrow(`不是有效的媒体文件: ${file}`);
+    expect(probed).toEqual([file, file, file]);
+    rmSync(file);
+    await expect(service.getVideoInfo(file)).rejects.toThrow(`文件不存在或无法访问: ${file}`);
+    expect(service.fileInfoCache.has(file)).toBe(false);
+  });
+
+  it('a clip whose sound runs past its picture is as long as its picture; as sound it is as long as its sound', async () => {
+    const { service } = makeProbe();
+    const file = path.join(tempEnv().root, 'long-sound.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=3', '-f', 'lavfi', '-i', 'sine=duration=8', '-c:v', 'libx264', '-c:a', 'aac', file]);
+    expect((await service.getVideoInfo(file)).duration).toBeCloseTo(3, 1);
+    const sound = await service.getAudioInfo(file);
+    expect('data' in sound ? sound.data.duration : sound.duration).toBeCloseTo(8, 1);
   });
 
   it.each([

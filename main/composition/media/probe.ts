@@ -12,7 +12,7 @@ import type {
   SubtitleEntry,
   VideoInfo,
 } from '../../../bridge/channels';
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, ErrorCode, errorMessage, hasErrorCode } from '../../base/errors';
@@ -85,6 +85,8 @@ export interface MediaProbeOptions {
   audioMetadataCache?: AudioMetadataCache;
   /** Whether the runtime verified an FFmpeg pair. */
   isFFmpegAvailable?: () => boolean;
+  /** Settles once the FFmpeg detection under way or due has ended; a probe then waits for it. */
+  whenFFmpegReady?: () => Promise<void>;
   /** Runs ffprobe on a file; by default with the process-wide pair. */
   probe?: (file: string) => Promise<ProbeResult>;
   /** The image library; null measures without one. By default sharp, which answers nothing for a type it does not read. */
@@ -139,8 +141,20 @@ function probeFailure(filePath: string, error: unknown): Error {
   return new Error(`获取视频信息失败: ${message}`);
 }
 
+/** Size and modification time of a file, or null when it cannot be read. */
+function fileStamp(filePath: string): string | null {
+  try {
+    const info = statSync(filePath);
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 export class MediaProbe {
   readonly fileInfoCache: Map<string, VideoInfo>;
+  /** Path → size and modification time the cached record was probed at. */
+  private readonly fileStamps = new Map<string, string>();
   readonly cacheExpiration: Map<string, number>;
   readonly audioInfoCache: Map<string, AudioInfoCacheEntry>;
   readonly materialPaths: Map<string, string>;
@@ -149,6 +163,7 @@ export class MediaProbe {
   readonly audioMetadataExpiration: Map<string, number>;
   private readonly metadataCache: AudioMetadataCache;
   private readonly isFFmpegAvailable: () => boolean;
+  private readonly whenFFmpegReady: () => Promise<void>;
   private readonly probe: (file: string) => Promise<ProbeResult>;
   private readonly measureImage: ImageMeasurer | null | undefined;
   private readonly parseSRT: (text: string) => SubtitleEntry[];
@@ -178,6 +193,7 @@ export class MediaProbe {
       },
     };
     this.isFFmpegAvailable = options.isFFmpegAvailable ?? (() => true);
+    this.whenFFmpegReady = options.whenFFmpegReady ?? (() => Promise.resolve());
     this.probe = options.probe ?? ((file) => probeMedia(file, { timeoutMs: PROBE_HARD_LIMIT_MS }));
     this.measureImage = options.measureImage;
     this.parseSRT = options.parseSRT ?? parseSrtText;
@@ -185,10 +201,21 @@ export class MediaProbe {
   }
 
   async getVideoInfo(filePath: string): Promise<VideoInfo> {
+    // A file replaced or rewritten since it was probed is probed again.
+    const stamp = fileStamp(filePath);
+    if (stamp === null) {
+      this.forgetFileInfo(filePath);
+      throw new Error(`文件不存在或无法访问: ${filePath}`);
+    }
+    const known = this.fileStamps.get(filePath);
+    // An entry put in from outside (a saved workspace) carries no stamp: it is taken for the file as it is now.
+    if (known !== undefined && known !== stamp) this.forgetFileInfo(filePath);
+    this.fileStamps.set(filePath, stamp);
     const cached = this.getCachedFileInfo(filePath);
     if (cached) return cached;
-    if (!existsSync(filePath)) throw new Error(`文件不存在或无法访问: ${filePath}`);
     if (IMAGE_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return this.getImageFileInfo(filePath);
+    // Right after launch the detection may still run: wait for it rather than answer "unavailable".
+    if (!this.isFFmpegAvailable()) await this.whenFFmpegReady();
     if (!this.isFFmpegAvailable()) throw new Error('FFmpeg不可用，请先安装FFmpeg');
 
     let probing: Promise<ProbeResult>;
@@ -262,7 +289,9 @@ export class MediaProbe {
       break;
     }
 
-    return this.getVideoInfo(filePath);
+    // Sound use: the sound's own length, also where the picture is shorter.
+    const info: VideoInfo & { audioDuration?: number } = await this.getVideoInfo(filePath);
+    return info.audioDuration !== undefined ? { ...info, duration: info.audioDuration } : info;
   }
 
   private audioInfoFromMetadata(record: AudioMetadataRecord): AudioInfoResult {
@@ -288,6 +317,12 @@ export class MediaProbe {
     return this.fileInfoCache.get(filePath);
   }
 
+  private forgetFileInfo(filePath: string): void {
+    this.fileInfoCache.delete(filePath);
+    this.cacheExpiration.delete(filePath);
+    this.fileStamps.delete(filePath);
+  }
+
   cacheFileInfo(filePath: string, record: VideoInfo): void {
     this.fileInfoCache.set(filePath, record);
     this.cacheExpiration.set(filePath, this.now() + CACHE_DURATION);
@@ -296,6 +331,7 @@ export class MediaProbe {
   clearFileInfoCache(): { success: true; message: string } {
     this.fileInfoCache.clear();
     this.cacheExpiration.clear();
+    this.fileStamps.clear();
     return { success: true, message: '文件信息缓存已清除' };
   }
 
