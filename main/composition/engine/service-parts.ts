@@ -524,6 +524,7 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
       return ffmpeg.ffmpegAvailable;
     },
     diagnoseFFmpegError: diagnose,
+    addLog: (level, message, taskId) => addLog(level, message, taskId),
     validateInputFile: (filePath) => validateInputFile(filePath, (file) => mediaProbe.getVideoInfo(file)),
     runSimpleFFmpegCommand: (args) => runners.runSimpleFFmpegCommand(args),
     testHardwareEncoder: (encoderName) => status.testHardwareEncoder(encoderName),

@@ -46,6 +46,7 @@ function makeHost() {
     ffmpegAvailable: true,
     diagnoseFFmpegError: (error, input, output, taskId) =>
       diagnoseFFmpegError(error, input, output, taskId, { addLog: (level, message, id) => ring.append({ level, message, taskId: id, timestamp: 0 }), printError: quiet }),
+    addLog: (level, message, id) => ring.append({ level, message, taskId: id, timestamp: 0 }),
     validateInputFile: (file) => validateInputFile(file, (entry) => probe.getVideoInfo(entry)),
     runSimpleFFmpegCommand: (args) => runner.runSimpleFFmpegCommand(args),
     testHardwareEncoder: (name) => {

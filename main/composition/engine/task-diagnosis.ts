@@ -15,6 +15,8 @@ export interface TaskDiagnosisHost {
   readonly registry: Pick<MaterialRegistry, 'materialPath' | 'audioIdOfPair' | 'audioPath' | 'subtitleIdOfPair' | 'subtitlePath'>;
   readonly ffmpegAvailable: boolean;
   diagnoseFFmpegError(error: unknown, inputPath: string, outputPath: string, taskId?: string): string;
+  /** Writes a line to the task's log. */
+  addLog(level: 'error' | 'info', message: string, taskId: string): void;
   validateInputFile(filePath: string): Promise<InputFileCheck>;
   runSimpleFFmpegCommand(args: string[]): Promise<string>;
   testHardwareEncoder(encoderName: string): Promise<void>;
@@ -51,6 +53,9 @@ export function diagnoseTaskError(host: TaskDiagnosisHost, taskId: string): Task
       // Refused by a start check: the code tells the cause, whatever the message's words.
       result.diagnosis = known.diagnosis;
       result.suggestions = [...known.suggestions];
+      // As for an FFmpeg failure, the cause and suggestions also go to the task's log.
+      host.addLog('error', `错误诊断: ${known.diagnosis}`, taskId);
+      for (const suggestion of known.suggestions) host.addLog('info', `建议: ${suggestion}`, taskId);
     } else if (task.status === 'error' && typeof task.error === 'string' && task.error) {
       // The cause and suggestions also go to the task's log.
       result.diagnosis = host.diagnoseFFmpegError(task.error, 'unknown', 'unknown', taskId);
