@@ -1,4 +1,4 @@
-import { ok, type MakerApiRouter, type MakerApiState } from './server';
+import { fail, ok, type MakerApiRouter, type MakerApiState } from './server';
 
 /** The relayed TikTok records the lookup paths answer with (TikTok's own shapes). */
 export interface TikTokStandIn {
@@ -9,6 +9,43 @@ export interface TikTokStandIn {
   /** Entries of the video search, each with `aweme_info`. */
   searchItems: Array<Record<string, unknown>>;
   countries: Array<Record<string, unknown>>;
+  /** Keywords whose user search fails, with the reply's code (a server error) and message. */
+  failingUserSearches: Record<string, { code: string; message: string; status?: number }>;
+  /** Every user-search keyword asked for, in order. */
+  userSearchLog: string[];
+}
+
+/** The counts of a stand-in user, as TikTok names them. */
+export interface StandInUserCounts {
+  follower_count?: number;
+  following_count?: number;
+  total_favorited?: number;
+  aweme_count?: number;
+}
+
+/** A user-search entry in TikTok's shape. */
+export function standInUser(uniqueId: string, counts: StandInUserCounts = {}, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    user_info: {
+      uid: `uid-${uniqueId}`,
+      unique_id: uniqueId,
+      nickname: `昵称 ${uniqueId}`,
+      signature: '',
+      follower_count: 1000,
+      following_count: 10,
+      total_favorited: 5000,
+      aweme_count: 12,
+      ...counts,
+      ...fields,
+    },
+  };
+}
+
+/** Changes the counts the user search answers for one user from now on. */
+export function setStandInUserCounts(state: MakerApiState, uniqueId: string, counts: StandInUserCounts): void {
+  const entry = tiktokStandIn(state).users.find((candidate) => ((candidate.user_info ?? candidate) as Record<string, unknown>).unique_id === uniqueId);
+  if (!entry) throw new Error(`no stand-in user ${uniqueId}`);
+  Object.assign((entry.user_info ?? entry) as Record<string, unknown>, counts);
 }
 
 export const STAND_IN_COUNTRIES = [
@@ -21,7 +58,14 @@ export const STAND_IN_COUNTRIES = [
 export function tiktokStandIn(state: MakerApiState): TikTokStandIn {
   const existing = state.extra.tiktok as TikTokStandIn | undefined;
   if (existing) return existing;
-  const created: TikTokStandIn = { users: [], userVideos: {}, searchItems: [], countries: STAND_IN_COUNTRIES.map((country) => ({ ...country })) };
+  const created: TikTokStandIn = {
+    users: [],
+    userVideos: {},
+    searchItems: [],
+    countries: STAND_IN_COUNTRIES.map((country) => ({ ...country })),
+    failingUserSearches: {},
+    userSearchLog: [],
+  };
   state.extra.tiktok = created;
   return created;
 }
@@ -39,8 +83,13 @@ const USER_PATH = '/api/v1/collect-tasks/user';
 export function registerTikTokRoutes(router: MakerApiRouter): void {
   router
     .on('GET', '/api/v1/collect-tasks/search/users', ({ state, query }) => {
-      const keyword = (query.get('keyword') ?? '').toLowerCase();
-      const matching = tiktokStandIn(state).users.filter((entry) => {
+      const asked = query.get('keyword') ?? '';
+      const standIn = tiktokStandIn(state);
+      standIn.userSearchLog.push(asked);
+      const failure = standIn.failingUserSearches[asked];
+      if (failure) return fail(failure.code, failure.message, failure.status ?? 200);
+      const keyword = asked.toLowerCase();
+      const matching = standIn.users.filter((entry) => {
         const user = (entry.user_info ?? entry) as Record<string, unknown>;
         return `${String(user.unique_id ?? '')} ${String(user.nickname ?? '')}`.toLowerCase().includes(keyword);
       });
