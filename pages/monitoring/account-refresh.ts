@@ -228,11 +228,12 @@ export function createAccountRefresh(options: AccountRefreshOptions) {
       candidates,
       { title: '批量开始监控', text: `确定要开始监控选中的 ${count} 个账号吗？`, kind: 'info' },
       `正在处理 ${count} 个账号，请稍候...`,
+      // An account counts as started once its activation and its first refresh went through.
       () =>
         settleAll(candidates, async (account) => {
           const started = await store.setAccountActive(account.uniqueId, true);
           options.retake();
-          void refreshMonitoredAccount(started);
+          return refreshMonitoredAccount(started);
         }),
       (succeeded) => `已开始监控 ${succeeded} 个账号`,
     );
