@@ -315,7 +315,7 @@ export function createAccountRefresh(options: AccountRefreshOptions) {
       const outcomes = await Promise.allSettled(
         chosen.map(async (account) => {
           const record: MonitoredAccount = { ...account, refreshInterval: form.refreshInterval, nextUpdate: minutesAhead(form.refreshInterval) };
-          for (const flag of FLAGS) if (form[flag] !== null) record[flag] = form[flag]!;
+          for (const flag of FLAGS) if (typeof form[flag] === 'boolean') record[flag] = form[flag];
           written.push(await store.updateAccount(record));
         }),
       );
