@@ -75,9 +75,12 @@ export function useAccountMonitor(feedback: MonitorFeedback) {
   const shownRows = computed(() => accounts.value.slice((currentPage.value - 1) * pageSize.value, currentPage.value * pageSize.value));
   const atLimit = computed(() => store.activeAccountCount >= MAX_ACTIVE_ACCOUNTS);
 
-  const retake = () => {
+  /** Takes the store's list anew; the table then gets new rows, so the selection is ticked again. */
+  function retake(): void {
+    applyingSelection = true;
     accounts.value = [...(store.accounts as MonitoredAccount[])];
-  };
+    void applySelection();
+  }
 
   const refresh = createAccountRefresh({
     store,
@@ -103,17 +106,25 @@ export function useAccountMonitor(feedback: MonitorFeedback) {
     const onPage = new Set(shownRows.value.map((account) => account.uniqueId));
     selection.value = [...selection.value.filter((account) => !onPage.has(account.uniqueId)), ...rows];
   }
+  // While the table's rows change or are re-ticked, what it reports is not the user's choice.
   let applyingSelection = false;
+  let pendingApplies = 0;
   async function applySelection(): Promise<void> {
-    await nextTick();
     applyingSelection = true;
+    pendingApplies += 1;
     try {
+      await nextTick();
       tableSelection.value(shownRows.value.filter((account) => selectedIds.value.has(account.uniqueId)));
+      await nextTick();
     } finally {
-      applyingSelection = false;
+      pendingApplies -= 1;
+      applyingSelection = pendingApplies > 0;
     }
   }
-  watch([currentPage, pageSize], () => void applySelection().then(() => refresh.drawRowDisplays()));
+  watch([currentPage, pageSize], () => {
+    refresh.drawRowDisplays();
+    void applySelection();
+  });
   function onPageSize(size: number): void {
     pageSize.value = size;
     currentPage.value = 1;
@@ -126,7 +137,6 @@ export function useAccountMonitor(feedback: MonitorFeedback) {
       const lastPage = Math.max(1, Math.ceil(accounts.value.length / pageSize.value));
       if (currentPage.value > lastPage) currentPage.value = lastPage;
       refresh.drawRowDisplays();
-      void applySelection();
     },
     { deep: true },
   );
