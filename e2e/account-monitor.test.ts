@@ -199,6 +199,10 @@ describe('benchmark accounts', () => {
     }
 
     await page().click('[data-test=open-exporter]');
+    const exporter = await page().locator('[data-test=report-exporter]').boundingBox();
+    expect(exporter!.x).toBeGreaterThanOrEqual(0);
+    expect(exporter!.x + exporter!.width).toBeLessThanOrEqual(1280);
+    expect(exporter!.y + exporter!.height).toBeLessThanOrEqual(720);
     expect(await page().locator('[data-test=export-count]').innerText()).toBe('1 条数据记录');
     expect(await page().locator('[data-test=export-file-name]').inputValue()).toBe('昵称 alpha数据报表');
     await page().click('[data-test=export-timestamp]');

@@ -27,6 +27,18 @@ export function readCount(value: unknown): number {
   return Number.isNaN(parsed) ? 0 : parsed;
 }
 
+type Counts = Record<'followerCount' | 'followingCount' | 'heartCount' | 'videoCount', unknown>;
+
+/** New count minus stored count for each of the four, both read as whole numbers. */
+export function countChanges(fresh: Counts, stored: Counts): AccountChanges {
+  return {
+    followerChange: readCount(fresh.followerCount) - readCount(stored.followerCount),
+    followingChange: readCount(fresh.followingCount) - readCount(stored.followingCount),
+    heartChange: readCount(fresh.heartCount) - readCount(stored.heartCount),
+    videoChange: readCount(fresh.videoCount) - readCount(stored.videoCount),
+  };
+}
+
 /** "+3" for a rise, "-1500" for a fall, "0" for none. */
 export function signedNumber(change: number): string {
   return change > 0 ? `+${change}` : String(change);

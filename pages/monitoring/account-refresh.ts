@@ -3,7 +3,7 @@
 // the batch actions on the selection.
 import { reactive, type Ref } from 'vue';
 import type { TikTokUser } from '../shell/api/tiktok';
-import { changeNotificationBody, formatLastUpdateTime, formatNextUpdateTime, progressPercent, readCount, type AccountChanges } from './account-format';
+import { changeNotificationBody, countChanges, formatLastUpdateTime, formatNextUpdateTime, progressPercent, type AccountChanges } from './account-format';
 import { pickAvatarUrl, toRelayedMediaUrl, type MediaProxySetting } from './media-address';
 import { MAX_ACTIVE_ACCOUNTS, type MonitoredAccount, type useMonitorStore } from './stores/monitor';
 
@@ -146,12 +146,7 @@ export function createAccountRefresh(options: AccountRefreshOptions) {
       const profile = await options.lookup({ uniqueId: account.uniqueId });
       const avatar = pickAvatarUrl(profile.avatarThumb as string | string[]);
       const fresh = { ...profile, avatarThumb: avatar ?? profile.avatarThumb ?? '' };
-      const changes: AccountChanges = {
-        followerChange: readCount(fresh.followerCount) - readCount(before.followerCount),
-        followingChange: readCount(fresh.followingCount) - readCount(before.followingCount),
-        heartChange: readCount(fresh.heartCount) - readCount(before.heartCount),
-        videoChange: readCount(fresh.videoCount) - readCount(before.videoCount),
-      };
+      const changes = countChanges(fresh, before);
       if (Object.values(changes).some((change) => change !== 0)) void notifyAccountChange(before, changes).catch(() => {});
       const now = Date.now();
       await store.updateAccount({

@@ -24,6 +24,14 @@ export const INTERVAL_CHOICES = [
 
 export const PAGE_SIZES = [5, 10, 20, 50];
 
+/** The four notification switches of the dialogs. */
+export const NOTIFY_SWITCHES = [
+  { flag: 'notifyFollower', label: '粉丝变动通知' },
+  { flag: 'notifyFollowing', label: '关注变动通知' },
+  { flag: 'notifyHeart', label: '获赞变动通知' },
+  { flag: 'notifyVideo', label: '作品变动通知' },
+] as const;
+
 /** TikTok's public web address of an account, the unique id percent-encoded into the path. */
 export function tiktokProfileUrl(uniqueId: string): string {
   const url = new URL('https://www.tiktok.com/');

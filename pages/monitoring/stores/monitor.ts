@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { getTikTokUserInfo } from '../../shell/api/tiktok';
-import { changeNotificationBody, readCount, type AccountChanges } from '../account-format';
+import { changeNotificationBody, countChanges, type AccountChanges } from '../account-format';
 import { useSettingsStore } from './settings';
 
 export const ACCOUNTS_STORAGE_KEY = 'monitoredAccounts';
@@ -182,12 +182,7 @@ export const useMonitorStore = defineStore('monitor', {
           account.refreshing = true;
           try {
             const profile = await getTikTokUserInfo({ uniqueId: account.uniqueId });
-            const changes: AccountChanges = {
-              followerChange: readCount(profile.followerCount) - readCount(account.followerCount),
-              followingChange: readCount(profile.followingCount) - readCount(account.followingCount),
-              heartChange: readCount(profile.heartCount) - readCount(account.heartCount),
-              videoChange: readCount(profile.videoCount) - readCount(account.videoCount),
-            };
+            const changes = countChanges(profile, account);
             if (Object.values(changes).some((change) => change !== 0)) this.sendAccountChangeNotification(account, changes);
             const now = Date.now();
             await this.updateAccount({
