@@ -365,3 +365,21 @@ describe('labels', () => {
     expect(progressPercent(account, NOW)).toBe(percent);
   });
 });
+
+describe("the store's refresh of all accounts", () => {
+  it('updates the accounts that answered, leaves a failed one unchanged and notifies the changed one', async () => {
+    const sent: unknown[] = [];
+    Object.assign(window, { desktopBridge: { notification: { send: (notice: unknown) => (sent.push(notice), Promise.resolve({ success: true })) } } });
+    const { store } = await harness([account('alice'), account('bob'), account('carol', { active: false })]);
+    tiktokStandIn(server.state).failingUserSearches.alice = { code: '500', message: '服务繁忙' };
+    setStandInUserCounts(server.state, 'bob', { total_favorited: 5600 });
+    const list = await store.refreshAllAccounts();
+    expect(list.map((entry) => entry.uniqueId)).toEqual(['alice', 'bob', 'carol']);
+    expect(store.getAccountByUniqueId('alice')).toMatchObject({ refreshing: false, heartCount: '5000', historyData: [], lastUpdated: new Date(NOW - 30 * 60_000).toISOString() });
+    expect(store.getAccountByUniqueId('bob')).toMatchObject({ heartCount: '5600', heartChange: 600, refreshing: false });
+    expect(store.getAccountByUniqueId('bob')!.historyData).toHaveLength(1);
+    expect(searches().sort()).toEqual(['alice', 'bob']);
+    await vi.waitFor(() => expect(sent).toEqual([{ title: '账号数据变化提醒', body: '账号 昵称 bob 数据有变化：\n获赞数: +600\n', icon: '' }]));
+    delete (window as Partial<Window>).desktopBridge;
+  });
+});
