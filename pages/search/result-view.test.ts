@@ -48,8 +48,8 @@ const COUNTRIES = [{ code: 'US', letterCode: 'US', threeLetter: 'USA', chinese: 
 
 // A small list: times, durations, sizes and regions that sit on the edges.
 const LIST = [
-  video('midnight', { create_time: at(MIDNIGHT), duration: 30, play_count: '5', size: '1.5 MB', region: 'US' }),
-  video('before-midnight', { create_time: at(MIDNIGHT - 1), duration: 29, play_count: '50', size: '2 KB', region: 'USA' }),
+  video('midnight', { create_time: at(MIDNIGHT), duration: 30, play_count: '5', size: '1.5 MB' as unknown as number, region: 'US' }),
+  video('before-midnight', { create_time: at(MIDNIGHT - 1), duration: 29, play_count: '50', size: '2 KB' as unknown as number, region: 'USA' }),
   video('six-days', { create_time: at(MIDNIGHT - 6 * DAY), duration: 0, play_count: '7x', size: 1000 as unknown as number, region: { code: 'JP', chinese: 'JP' } as Region }),
   video('twenty-days', { create_time: at(MIDNIGHT - 20 * DAY), duration: '75' as unknown as number, play_count: 'abc', size: 'abc' as unknown as number }),
   video('no-time', { duration: 'long' as unknown as number, play_count: '50', region: 'ZZ' }),

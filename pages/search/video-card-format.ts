@@ -1,4 +1,16 @@
 // The texts of a video card: duration, size, counts and the relative publish time.
+import type { TikTokVideo } from '../shell/api/tiktok';
+
+/** The events a video card raises, each with its video; the card grid passes them on. */
+export type VideoCardEvents = {
+  'toggle-select': [video: TikTokVideo];
+  play: [video: TikTokVideo];
+  'open-original': [video: TikTokVideo];
+  'open-user-info': [video: TikTokVideo];
+  'add-to-monitor': [video: TikTokVideo];
+  'preview-music': [video: TikTokVideo];
+  download: [video: TikTokVideo];
+};
 
 const two = (value: number) => String(value).padStart(2, '0');
 
