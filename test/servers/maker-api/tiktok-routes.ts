@@ -9,6 +9,14 @@ export interface TikTokStandIn {
   /** Entries of the video search, each with `aweme_info`. */
   searchItems: Array<Record<string, unknown>>;
   countries: Array<Record<string, unknown>>;
+  /** Topic entries of the topic search, each with `cha_name` and `cid`. */
+  topics: Array<Record<string, unknown>>;
+  /** "aweme" records per topic id. */
+  topicVideos: Record<string, Array<Record<string, unknown>>>;
+  /** Paths whose next answers fail (a count of failures to give), checked before any other answer. */
+  failNext: Record<string, number>;
+  /** Every request path of these routes with its query, in order. */
+  requestLog: string[];
   /** Keywords whose user search fails, with the reply's code (a server error) and message. */
   failingUserSearches: Record<string, { code: string; message: string; status?: number }>;
   /** Every user-search keyword asked for, in order. */
@@ -65,6 +73,10 @@ export function tiktokStandIn(state: MakerApiState): TikTokStandIn {
     countries: STAND_IN_COUNTRIES.map((country) => ({ ...country })),
     failingUserSearches: {},
     userSearchLog: [],
+    topics: [],
+    topicVideos: {},
+    failNext: {},
+    requestLog: [],
   };
   state.extra.tiktok = created;
   return created;
@@ -78,6 +90,16 @@ function page<T>(items: T[], query: URLSearchParams) {
 }
 
 const USER_PATH = '/api/v1/collect-tasks/user';
+const TOPIC_PATH = '/api/v1/collect-tasks/hashtag';
+
+/** Notes the request and answers a planned failure for its path, or null. */
+function plannedFailure(standIn: TikTokStandIn, path: string, query: URLSearchParams) {
+  standIn.requestLog.push(`${path}?${query.toString()}`);
+  const left = standIn.failNext[path] ?? 0;
+  if (left <= 0) return null;
+  standIn.failNext[path] = left - 1;
+  return fail('500', '服务暂时不可用');
+}
 
 /** The relay paths of TikTok searches and profiles, and the country list. */
 export function registerTikTokRoutes(router: MakerApiRouter): void {
@@ -102,9 +124,33 @@ export function registerTikTokRoutes(router: MakerApiRouter): void {
       const { slice, cursor, has_more } = page(videos, query);
       return ok({ aweme_list: slice, max_cursor: cursor, has_more });
     }, { auth: true })
-    .on('GET', '/api/v1/collect-tasks/search/videos', ({ state, query }) => {
-      const { slice, cursor, has_more } = page(tiktokStandIn(state).searchItems, query);
+    .on('GET', '/api/v1/collect-tasks/search/videos', ({ state, path, query }) => {
+      const standIn = tiktokStandIn(state);
+      const failure = plannedFailure(standIn, path, query);
+      if (failure) return failure;
+      const { slice, cursor, has_more } = page(standIn.searchItems, query);
       return ok({ search_item_list: slice, cursor, has_more });
     }, { auth: true })
-    .on('GET', '/api/v1/countries', ({ state }) => ok({ countries: tiktokStandIn(state).countries }), { auth: true });
+    .on('GET', '/api/v1/collect-tasks/search/hashtags', ({ state, path, query }) => {
+      const standIn = tiktokStandIn(state);
+      const failure = plannedFailure(standIn, path, query);
+      if (failure) return failure;
+      const keyword = (query.get('keyword') ?? '').toLowerCase();
+      const matching = standIn.topics.filter((topic) => String(topic.cha_name ?? '').toLowerCase().includes(keyword));
+      const { slice, cursor, has_more } = page(matching, query);
+      return ok({ challenge_list: slice, cursor, has_more });
+    }, { auth: true })
+    .onPrefix('GET', TOPIC_PATH, ({ state, path, query }) => {
+      const standIn = tiktokStandIn(state);
+      const failure = plannedFailure(standIn, path, query);
+      if (failure) return failure;
+      const match = /^\/([^/]+)\/videos$/.exec(path.slice(TOPIC_PATH.length));
+      const videos = match ? standIn.topicVideos[decodeURIComponent(match[1]!)] ?? [] : [];
+      const { slice, cursor, has_more } = page(videos, query);
+      return ok({ aweme_list: slice, cursor, has_more });
+    }, { auth: true })
+    .on('GET', '/api/v1/countries', ({ state, path, query }) => {
+      const standIn = tiktokStandIn(state);
+      return plannedFailure(standIn, path, query) ?? ok({ countries: standIn.countries });
+    }, { auth: true });
 }
