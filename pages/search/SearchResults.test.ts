@@ -5,7 +5,7 @@ import ElementPlus from 'element-plus';
 import { startMakerApi } from '../../test/servers/maker-api/index';
 import type { MakerApiServer } from '../../test/servers/maker-api/server';
 import { standInUser, tiktokStandIn } from '../../test/servers/maker-api/tiktok-routes';
-import { sessionManager } from '../shell/api/session';
+import { signInPageToStandIn } from '../../test/page-session';
 import SearchResults from './SearchResults.vue';
 
 let server: MakerApiServer;
@@ -27,10 +27,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   localStorage.clear();
   document.body.innerHTML = '';
-  sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: server.url }));
-  window.location.hash = '#/';
-  sessionManager.activate();
-  localStorage.setItem('token', server.state.issueToken(server.state.users[0]));
+  signInPageToStandIn(server);
   Object.assign(tiktokStandIn(server.state), {
     users: [standInUser('alice')],
     searchItems: Array.from({ length: 22 }, (_, index) => ({ aweme_info: aweme(`k${index}`, index === 0 ? 'alice' : 'bob', 10 + index * 3) })),

@@ -5,7 +5,7 @@ import ElementPlus from 'element-plus';
 import { startMakerApi } from '../../test/servers/maker-api/index';
 import type { MakerApiServer } from '../../test/servers/maker-api/server';
 import { standInUser, tiktokStandIn } from '../../test/servers/maker-api/tiktok-routes';
-import { sessionManager } from '../shell/api/session';
+import { signInPageToStandIn } from '../../test/page-session';
 import type { TikTokUser } from '../shell/api/tiktok';
 import { ACCOUNTS_STORAGE_KEY, useMonitorStore, type MonitoredAccount } from '../monitoring/stores/monitor';
 import { benchmarkRecord, followAsBenchmark } from './follow-benchmark';
@@ -22,10 +22,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   localStorage.clear();
   document.body.innerHTML = '';
-  sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: server.url }));
-  window.location.hash = '#/';
-  sessionManager.activate();
-  localStorage.setItem('token', server.state.issueToken(server.state.users[0]));
+  signInPageToStandIn(server);
   Object.assign(tiktokStandIn(server.state), {
     users: [standInUser('alice', { follower_count: 15_000, following_count: 1_500, total_favorited: 999 }, { signature: '你好' })],
     failingUserSearches: {},

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { startMakerApi } from '../../test/servers/maker-api/index';
 import type { MakerApiServer } from '../../test/servers/maker-api/server';
 import { standInUser, tiktokStandIn } from '../../test/servers/maker-api/tiktok-routes';
-import { sessionManager } from '../shell/api/session';
+import { signInPageToStandIn } from '../../test/page-session';
 import type { TikTokUser } from '../shell/api/tiktok';
 import { useSearchResults, type SearchInputs } from './use-search-results';
 
@@ -30,10 +30,7 @@ const ids = (list: Array<{ video_id: string }>) => list.map((video) => video.vid
 beforeEach(() => {
   setActivePinia(createPinia());
   document.body.innerHTML = '';
-  sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: server.url }));
-  window.location.hash = '#/';
-  sessionManager.activate();
-  localStorage.setItem('token', server.state.issueToken(server.state.users[0]));
+  signInPageToStandIn(server);
   Object.assign(standIn(), {
     users: [standInUser('alice'), standInUser('bob')],
     searchItems: Array.from({ length: 25 }, (_, index) => ({ aweme_info: aweme(`k${index}`) })),
