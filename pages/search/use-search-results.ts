@@ -10,6 +10,8 @@ import { getCountries, searchTikTokVideos } from '../shell/api/tiktok-video-sear
 
 export interface SearchInputs {
   keyword: string;
+  /** Sent as the search's sort type. */
+  sortType?: number;
   area: number | null;
   publishTime: number;
   hdMode: number;
@@ -121,7 +123,7 @@ export function useSearchResults(inputs: () => SearchInputs, scrollOffset: () =>
         const reply = await searchTikTokVideos({
           keywords: query.value.keyword,
           area: query.value.area || undefined,
-          sortType: 0,
+          sortType: given.sortType ?? 0,
           cursor: query.value.cursor,
           count: PAGE_SIZE,
           hd: query.value.hdMode,
