@@ -21,6 +21,8 @@ export interface TikTokStandIn {
   failingUserSearches: Record<string, { code: string; message: string; status?: number }>;
   /** Every user-search keyword asked for, in order. */
   userSearchLog: string[];
+  /** Milliseconds the topic search waits before answering, per keyword: a late reply. */
+  slowTopicSearches: Record<string, number>;
 }
 
 /** The counts of a stand-in user, as TikTok names them. */
@@ -77,6 +79,7 @@ export function tiktokStandIn(state: MakerApiState): TikTokStandIn {
     topicVideos: {},
     failNext: {},
     requestLog: [],
+    slowTopicSearches: {},
   };
   state.extra.tiktok = created;
   return created;
@@ -131,12 +134,18 @@ export function registerTikTokRoutes(router: MakerApiRouter): void {
       const { slice, cursor, has_more } = page(standIn.searchItems, query);
       return ok({ search_item_list: slice, cursor, has_more });
     }, { auth: true })
-    .on('GET', '/api/v1/collect-tasks/search/hashtags', ({ state, path, query }) => {
+    .on('GET', '/api/v1/collect-tasks/search/hashtags', async ({ state, path, query }) => {
       const standIn = tiktokStandIn(state);
       const failure = plannedFailure(standIn, path, query);
       if (failure) return failure;
-      const keyword = (query.get('keyword') ?? '').toLowerCase();
-      const matching = standIn.topics.filter((topic) => String(topic.cha_name ?? '').toLowerCase().includes(keyword));
+      const asked = query.get('keyword') ?? '';
+      const delay = standIn.slowTopicSearches[asked] ?? 0;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      const keyword = asked.toLowerCase();
+      const matching = standIn.topics.filter((entry) => {
+        const topic = (entry.challenge_info ?? entry) as Record<string, unknown>;
+        return String(topic.cha_name ?? '').toLowerCase().includes(keyword);
+      });
       const { slice, cursor, has_more } = page(matching, query);
       return ok({ challenge_list: slice, cursor, has_more });
     }, { auth: true })
