@@ -3,8 +3,21 @@
 // videos back to all), a re-sort (flipping the direction) and a filter change
 // (a time range), each from the click to the frame that shows the new order.
 // Usage: npm run bench:search-list
+import net from 'node:net';
+import { chromium } from 'playwright-core';
+import { startApp } from '../e2e/app-process';
+import { chromiumExecutable } from '../test/built';
+import { startMakerApi } from '../test/servers/maker-api/index';
 import { tiktokStandIn } from '../test/servers/maker-api/tiktok-routes';
-import { WizardApp } from '../e2e/wizard-app';
+import { makeTempEnv } from '../test/temp-env';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const ROUNDS = 5;
@@ -22,18 +35,33 @@ const aweme = (index: number) => ({
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const app = new WizardApp({ route: '/videohome', ready: '[data-test=search-centre]', timeoutMs: 60_000, viewport: { width: 1400, height: 1000 } });
-  await app.launch();
+  const env = makeTempEnv();
+  const api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
+  tiktokStandIn(api.state).searchItems = Array.from({ length: COUNT }, (_, index) => ({ aweme_info: aweme(index) }));
+  const user = api.state.users[0]!;
+  const token = api.state.issueToken(user);
+  const running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(await freePort()) } });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
   try {
-    tiktokStandIn(app.api.state).searchItems = Array.from({ length: COUNT }, (_, index) => ({ aweme_info: aweme(index) }));
-    const page = app.page;
+    const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    await context.addInitScript(
+      ({ token, user }) => {
+        (globalThis as any).localStorage.setItem('token', token);
+        (globalThis as any).localStorage.setItem('userInfo', JSON.stringify(user));
+        (globalThis as any).localStorage.setItem('onboarding-completed', 'true');
+      },
+      { token, user: { id: user.id, username: user.username } },
+    );
+    const page = await context.newPage();
     page.setDefaultTimeout(120_000);
+    await page.goto(`${(await running.pageUrl).replace(/#.*$/, '')}#/videohome`);
+    await page.locator('[data-test=search-centre]').waitFor();
     await page.fill('[data-test=search-input]', '基准');
     await page.press('[data-test=search-input]', 'Enter');
     await page.locator('[data-test=video-card]').first().waitFor();
     while (await page.locator('[data-test=load-more]').isVisible()) {
       await page.click('[data-test=load-more]');
-      await page.waitForFunction(() => !document.querySelector('[data-test=load-more].is-loading'));
+      await page.waitForFunction("!document.querySelector('[data-test=load-more].is-loading')");
     }
     await page.locator('[data-test=all-loaded]').waitFor();
     const loaded = await page.locator('[data-test=shown-count]').innerText();
@@ -74,7 +102,10 @@ async function main(): Promise<void> {
     console.log(`re-sort: median ${median(resort).toFixed(1)} ms, max ${Math.max(...resort).toFixed(1)} ms`);
     console.log(`filter change: median ${median(filter).toFixed(1)} ms, max ${Math.max(...filter).toFixed(1)} ms`);
   } finally {
-    await app.close();
+    await browser.close();
+    await running.stop();
+    await api.close();
+    env.cleanup();
   }
 }
 

@@ -15,7 +15,8 @@ const PARENT_DOMAIN = 'bytedance.com';
 /** TikTok's global, EU and US CDNs, its web domain and two domains of its predecessor app. */
 const TIKTOK_DOMAINS = ['tiktokcdn.com', 'tiktokcdn-eu.com', 'tiktokcdn-us.com', 'tiktok.com', 'musical.ly', 'muscdn.com'];
 
-function proxyIsSet(proxy: MediaProxySetting): boolean {
+/** A proxy is in use when it is on and its address parses as an absolute one. */
+export function proxyIsSet(proxy: MediaProxySetting): boolean {
   if (!proxy.useProxy || !proxy.proxyUrl) return false;
   try {
     new URL(proxy.proxyUrl);

@@ -1,7 +1,7 @@
 // Where the search pages play TikTok video and music from: TikTok's media
 // hosts go through the maker's media relay unless the user has a proxy.
 import { mediaRelayBaseUrl } from '../shell/runtime-config';
-import type { MediaProxySetting } from '../monitoring/media-address';
+import { proxyIsSet, type MediaProxySetting } from '../monitoring/media-address';
 
 const VIDEO_ENDING = /\.(mp4|webm|mov)$/i;
 const AUDIO_ENDING = /\.(mp3|wav|m4a)$/i;
@@ -10,16 +10,6 @@ const IMAGE_ENDING = /\.(jpg|jpeg|png|gif|webp|heic)$/i;
 const IMAGE_HOSTS = ['tiktokcdn.com', 'bytedance.com'];
 /** The CDN word (also its regional domains), TikTok's web domain and the predecessor app's domain. */
 const RELAYED_HOSTS = ['tiktokcdn', 'tiktok.com', 'musical.ly'];
-
-function proxyIsSet(proxy: MediaProxySetting): boolean {
-  if (!proxy.useProxy || !proxy.proxyUrl) return false;
-  try {
-    new URL(proxy.proxyUrl);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function resolveMediaUrl(address: string | null | undefined, proxy: MediaProxySetting, relayBase: string = mediaRelayBaseUrl()): string {
   if (!address) return '';
