@@ -66,6 +66,8 @@ async function openSearchCentre(): Promise<void> {
 }
 
 async function searchFor(keyword: string, type: 'video' | 'topic' | 'user'): Promise<void> {
+  // toasts stand over the header's tabs until they fade
+  await page().waitForFunction(() => document.querySelectorAll('.el-message').length === 0, undefined, { timeout: 15_000 });
   await page().locator(`[data-test=search-type-${type}]:visible`).click();
   await page().locator('[data-test=search-input]:visible').fill(keyword);
   await page().locator('[data-test=search-input]:visible').press('Enter');
