@@ -58,6 +58,7 @@ export const RUN_QUERY = {
   packaged: 'pelvoraPackaged',
   apiBase: 'pelvoraApi',
   webBase: 'pelvoraWeb',
+  mediaRelay: 'pelvoraRelay',
 } as const;
 
 /** Where the page keeps the run facts, for navigations that drop the query. */
@@ -78,6 +79,8 @@ export interface RunInfo {
   packaged: boolean;
   apiBase: string;
   webBase: string;
+  /** Base address of the TikTok media relay; empty in older stored facts. */
+  mediaRelay?: string;
 }
 
 /** The part of the page's session storage the run facts use. */
@@ -103,6 +106,7 @@ export function readRunInfo(search: string, storage: RunStorage, handedOver: unk
       packaged: query.get(RUN_QUERY.packaged) !== '0',
       apiBase: query.get(RUN_QUERY.apiBase) ?? '',
       webBase: query.get(RUN_QUERY.webBase) ?? '',
+      mediaRelay: query.get(RUN_QUERY.mediaRelay) ?? '',
     };
     try {
       storage.setItem(RUN_STORAGE_KEY, JSON.stringify(info));
