@@ -269,7 +269,14 @@ export function insertAtCaret(prompt: string, tag: string, caret: { start: numbe
 
 // ---------- progress ----------
 
-export type ProgressRecord = Omit<BatchImageGenerationProgress, 'batchId'> & Record<string, unknown>;
+export interface ProgressRecord {
+  total: number;
+  completed: number;
+  failed: number;
+  current: string;
+  stage: BatchImageGenerationProgress['stage'];
+  [optional: string]: unknown;
+}
 
 export const emptyProgress = (): ProgressRecord => ({ total: 0, completed: 0, failed: 0, current: '', stage: 'starting' });
 
