@@ -5,6 +5,9 @@ import { ipcMain, type IpcSender } from '../main/platform/ipc';
 import { initGeminiImageService } from '../main/ai/images/image-channels';
 import { registerBunnyCdnIpcHandlers } from '../main/ai/cdn/cdn-channels';
 import { makeTestImageService, pngOf, type TestImageService } from '../main/ai/images/image-test-harness';
+import { registerSystemChannels } from '../main/shell/system-channels';
+import { registerMediaFileChannels } from '../main/shell/media-file-channels';
+import { setDialogAnswerer, type DialogRequest } from '../main/platform/dialog';
 import { startCdnStorage, type CdnStorageStandIn } from './servers/cdn-storage';
 import { startRouteHost, type RouteHost } from './servers/image-providers';
 
@@ -28,6 +31,8 @@ export interface ImageChannelHost {
   made: TestImageService;
   bridge: ChannelBridge;
   square: string;
+  /** Answers the native dialogs; every request is recorded. */
+  answerDialogs(answer: (request: DialogRequest) => unknown): DialogRequest[];
   close(): Promise<void>;
 }
 
@@ -37,7 +42,7 @@ export async function startImageChannelHost(folder: string): Promise<ImageChanne
   process.env.PELVORA_GEMINI_RELAY = relay.url;
   process.env.PELVORA_KORVANE_BASE = `${gateway.url}/quorvel`;
   const made = makeTestImageService(folder, { cdn: { baseUrl: `${storage.url}/zone`, accessKey: ACCESS_KEY, cdnUrl: 'https://static.example' } });
-  const registrations = [initGeminiImageService(made.service), registerBunnyCdnIpcHandlers(made.service.cdn)];
+  const registrations = [initGeminiImageService(made.service), registerBunnyCdnIpcHandlers(made.service.cdn), registerSystemChannels(), registerMediaFileChannels()];
   Object.assign(made.foundation.settings.config, { provider: 'korvane', useCustomApi: false, apiKeys: [{ key: 'k', maxConcurrent: 5, currentUsage: 0 }], requestInterval: 0 });
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const deliver = (name: string, payload: unknown) => {
@@ -68,7 +73,16 @@ export async function startImageChannelHost(folder: string): Promise<ImageChanne
     made,
     bridge,
     square,
+    answerDialogs(answer) {
+      const requests: DialogRequest[] = [];
+      setDialogAnswerer((request) => {
+        requests.push(request);
+        return answer(request) as never;
+      });
+      return requests;
+    },
     async close() {
+      setDialogAnswerer(null);
       for (const registration of registrations) registration.dispose();
       if (saved.relay === undefined) delete process.env.PELVORA_GEMINI_RELAY;
       else process.env.PELVORA_GEMINI_RELAY = saved.relay;
