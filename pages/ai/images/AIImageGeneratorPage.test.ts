@@ -20,7 +20,7 @@ beforeAll(async () => {
   env = makeTempEnv();
   host = await startImageChannelHost(env.userData);
   // Noisy pictures, so that their base64 text is longer than what page storage keeps whole.
-  generated = await Promise.all([40, 90].map(async (mean) => (await sharp({ create: { width: 48, height: 32, channels: 3, noise: { type: 'gaussian', mean, sigma: 30 } } }).png().toBuffer()).toString('base64')));
+  generated = await Promise.all([40, 90].map(async (mean) => (await sharp({ create: { width: 48, height: 32, channels: 3, background: '#000000', noise: { type: 'gaussian', mean, sigma: 30 } } }).png().toBuffer()).toString('base64')));
 });
 
 afterAll(async () => {
