@@ -11,6 +11,16 @@ import { setDialogAnswerer, type DialogRequest } from '../main/platform/dialog';
 import { startCdnStorage, type CdnStorageStandIn } from './servers/cdn-storage';
 import { startRouteHost, type RouteHost } from './servers/image-providers';
 
+/** Waits, flushing pending work, until the check holds. */
+export async function until(check: () => boolean, what: string, flush: () => Promise<unknown> = () => Promise.resolve()): Promise<void> {
+  for (let round = 0; round < 200; round += 1) {
+    await flush();
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 export const GATEWAY_IMAGE_ROUTE = 'POST /quorvel/pelvora/api/online/flash/url';
 const ACCESS_KEY = 'aaaaaaaa-bbbb-cccc-dddddddddddd-eeee-ffff';
 

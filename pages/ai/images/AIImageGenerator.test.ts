@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GATEWAY_IMAGE_ROUTE, startImageChannelHost, type ImageChannelHost } from '../../../test/image-channel-host';
+import { GATEWAY_IMAGE_ROUTE, startImageChannelHost, until as waitUntil, type ImageChannelHost } from '../../../test/image-channel-host';
 import { makeTempEnv, type TempEnv } from '../../../test/temp-env';
 import MaterialLibraryDialog from '../../shell/material-library/MaterialLibraryDialog.vue';
 import AIImageGenerator from './AIImageGenerator.vue';
@@ -36,14 +36,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 200; round += 1) {
-    await flushPromises();
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, flushPromises);
 
 function open(props: Record<string, unknown> = {}) {
   const generated: unknown[][] = [];

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GATEWAY_IMAGE_ROUTE, startImageChannelHost, type ImageChannelHost } from '../../../test/image-channel-host';
+import { GATEWAY_IMAGE_ROUTE, startImageChannelHost, until as waitUntil, type ImageChannelHost } from '../../../test/image-channel-host';
 import { makeTempEnv, type TempEnv } from '../../../test/temp-env';
 import { IMAGE_LIBRARY_KEY } from '../../shell/material-library/library-entries';
 import AIImageGeneratorPage from './AIImageGeneratorPage.vue';
@@ -43,14 +43,7 @@ afterEach(() => {
 
 const mountPage = () => mount(AIImageGeneratorPage, { global: { plugins: [createPinia(), ElementPlus] }, attachTo: document.body });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 200; round += 1) {
-    await flushPromises();
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, flushPromises);
 
 const bodyButton = (text: string) => [...document.body.querySelectorAll('button')].find((button) => button.textContent?.trim() === text) as HTMLButtonElement | undefined;
 

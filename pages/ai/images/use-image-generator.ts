@@ -135,16 +135,15 @@ export function useImageGenerator(hooks: GeneratorHooks) {
     }
   }
 
-  /** Several files of one pick; the limits count the files of the pick taken before. */
-  async function acceptReferenceImages(files: File[]): Promise<void> {
-    let accepted = 0;
+  /** The files of one pick that pass; the limits count the files of the pick taken before. */
+  function screenPick(intakeMode: ImageMode, files: File[], length: number): File[] {
     const taken: File[] = [];
-    for (const file of files) {
-      if (refuse('image-to-image', file, references.value.length, accepted)) continue;
-      accepted += 1;
-      taken.push(file);
-    }
-    for (const file of taken) {
+    for (const file of files) if (!refuse(intakeMode, file, length, taken.length)) taken.push(file);
+    return taken;
+  }
+
+  async function acceptReferenceImages(files: File[]): Promise<void> {
+    for (const file of screenPick('image-to-image', files, references.value.length)) {
       try {
         const image = await readPicked(file, uploadId.reference(Date.now()), 'main');
         if (references.value.length >= MAX_REFERENCE_IMAGES) return void ElMessage.warning('最多上传 10 张参考图片');
@@ -157,14 +156,7 @@ export function useImageGenerator(hooks: GeneratorHooks) {
   }
 
   async function acceptCompositionImages(files: File[]): Promise<void> {
-    let accepted = 0;
-    const taken: File[] = [];
-    for (const file of files) {
-      if (refuse('multi-image', file, compositionImages.value.length, accepted)) continue;
-      accepted += 1;
-      taken.push(file);
-    }
-    for (const file of taken) {
+    for (const file of screenPick('multi-image', files, compositionImages.value.length)) {
       try {
         const length = compositionImages.value.length;
         if (length >= MAX_COMPOSITION_IMAGES) return void ElMessage.error('最多只能上传3张图片');
