@@ -49,6 +49,12 @@ async function startCopies(prompt: string, count: number): Promise<void> {
   await page.locator('.el-message__content', { hasText: '任务将在后台运行' }).first().waitFor();
 }
 
+async function leavePage(): Promise<void> {
+  await app.page.goto(app.pageUrl.replace(/#.*$/, '#/'));
+  await app.page.locator('[data-test=ai-video-page]').waitFor({ state: 'detached' });
+  await app.page.locator('[data-test=ai-video-generator]').waitFor({ state: 'detached' });
+}
+
 const libraryCount = () => app.page.locator('[data-test=library-card]').count();
 
 describe('AI video generator page', () => {
@@ -76,13 +82,48 @@ describe('AI video generator page', () => {
     await app.page.goto(app.pageUrl);
     await app.page.locator('[data-test=ai-video-page]').waitFor();
     await startCopies('雪山日出', 2);
-    await app.page.goto(app.pageUrl.replace(/#.*$/, '#/'));
-    await app.page.locator('[data-test=menu-home]').waitFor();
+    await leavePage();
     sora.taskAnswer = () => task('SUCCESS');
     await app.page.goto(app.pageUrl);
     await app.page.locator('[data-test=ai-video-page]').waitFor();
     await until(libraryCount, (count) => count === 5, 'five library cards', 40_000);
     const prompts = await app.page.evaluate(() => (JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ prompt: string }>).map((entry) => entry.prompt));
     expect(prompts.filter((prompt) => prompt === '雪山日出')).toHaveLength(2);
+  });
+
+  it('follows the message centre\'s notice of a finished video back to the page', async () => {
+    await app.page.click('[data-test=message-icon]');
+    await app.page.click('[data-test=tab-tasks]');
+    const notice = app.page.locator('[data-test=task-notice]').filter({ hasText: '🎬 视频生成完成' }).first();
+    await notice.waitFor();
+    await app.page.keyboard.press('Escape');
+    await leavePage();
+    await app.page.click('[data-test=message-icon]');
+    await app.page.click('[data-test=tab-tasks]');
+    await notice.locator('[data-test=task-details]').click();
+    await app.page.locator('[data-test=ai-video-page]').waitFor();
+    expect(app.page.url()).toMatch(/#\/ai-video-generator\?taskId=task_/);
+    await app.page.locator('[data-test=task-drawer] [data-test=task-manager]').waitFor();
+    await app.page.locator('.el-message__content', { hasText: '已打开任务管理，正在定位任务...' }).waitFor();
+    await app.page.click('[data-test=task-manager-close]');
+    await app.page.locator('[data-test=task-drawer]').waitFor({ state: 'hidden' });
+  });
+
+  it('remixes a library video and uses the result, which reaches the library once as a local file', async () => {
+    const before = await libraryCount();
+    const source = await app.page.locator('[data-test=library-card]').first().getAttribute('data-task-id');
+    await app.page.locator('[data-test=library-remix]').first().click();
+    const remix = app.page.locator('[data-test=remix-dialog]');
+    await remix.waitFor();
+    await app.page.locator('textarea[data-test=remix-prompt], [data-test=remix-prompt] textarea').fill('让猫鞠躬');
+    await app.page.click('[data-test=remix-submit]');
+    await app.page.locator('[data-test=remix-use]').waitFor({ timeout: 40_000 });
+    expect(sora.sent('remix').at(-1)).toMatchObject({ url: `/quorvel/sora/v1/videos/${source}/remix`, body: expect.objectContaining({ prompt: '让猫鞠躬', aspect_ratio: '16:9', duration: '10' }) });
+    await app.page.click('[data-test=remix-use]');
+    await remix.waitFor({ state: 'hidden' });
+    await until(libraryCount, (count) => count === before + 1, 'the remix in the library', 40_000);
+    const stored = await app.page.evaluate(() => JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ taskId: string; url: string; prompt: string }>);
+    expect(stored[0]).toMatchObject({ taskId: expect.stringMatching(/^remix_/), url: expect.stringMatching(/^file:\/\//), prompt: '让猫鞠躬' });
+    expect(stored.filter((entry) => entry.taskId === stored[0].taskId)).toHaveLength(1);
   });
 });
