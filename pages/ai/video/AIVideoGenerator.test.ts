@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import AIVideoGenerator from './AIVideoGenerator.vue';
+import MaterialLibraryDialog from '../../shell/material-library/MaterialLibraryDialog.vue';
 import { drawerTaskList, PRESET_CARDS } from './video-presets';
 import { installFakeGeminiBridge, type FakeGeminiBridge } from '../fake-gemini-bridge';
 
@@ -50,6 +51,25 @@ describe('AIVideoGenerator', () => {
     expect(document.querySelector('[data-test=current-status]')?.textContent).toBe('生成中');
     expect(prompt.value).toBe('');
     expect((wrapper.vm as unknown as { getTasks(): Array<{ task_id: string }> }).getTasks().map((task) => task.task_id)).toEqual(['task_abcdef123']);
+    wrapper.unmount();
+  });
+
+  it('takes a library image for image-to-video and uploads it to the CDN at the start', async () => {
+    bridge.answers['bunnycdn-upload-image'] = () => ({ success: true, url: 'https://static.example/data/image/video-source/img_1_abcdefgh.png' });
+    const wrapper = mountGenerator({ presetMode: 'image-to-video' });
+    await flushPromises();
+    wrapper.findComponent(MaterialLibraryDialog).vm.$emit('confirm', { id: 'm7', filename: 'cat.png', preview: 'data:image/png;base64,QUJD', data: 'QUJD', mimeType: 'image/png' });
+    await flushPromises();
+    expect(document.querySelector('[data-test=image-section]')?.textContent).toContain('上传图片 (1/1)');
+    const prompt = document.querySelector<HTMLTextAreaElement>('textarea[data-test=video-prompt], [data-test=video-prompt] textarea')!;
+    prompt.value = '让猫眨眼';
+    prompt.dispatchEvent(new Event('input'));
+    await flushPromises();
+    document.querySelector<HTMLButtonElement>('[data-test=start-generation]')!.click();
+    await flushPromises();
+    expect(bridge.calls.find((call) => call.channel === 'bunnycdn-upload-image')?.args).toEqual(['QUJD', { subtype: 'video-source', quality: 0.95, format: 'png' }]);
+    expect(bridge.calls.find((call) => call.channel === 'sora2:generate-video')?.args[0]).toMatchObject({ images: ['https://static.example/data/image/video-source/img_1_abcdefgh.png'] });
+    expect(document.querySelector('[data-test=image-section]')?.textContent).toContain('上传图片 (0/1)');
     wrapper.unmount();
   });
 
