@@ -73,6 +73,25 @@ describe('AIVideoGenerator', () => {
     wrapper.unmount();
   });
 
+  it('writes the storyboard shots with AI and takes the form\'s duration', async () => {
+    bridge.answers['sora2:generate-storyboard-shots'] = () => ({ success: true, shots: [{ duration: 7.5, scene: '日出' }, { duration: 7.5, scene: '日落' }] });
+    const wrapper = mountGenerator({ presetMode: 'storyboard' });
+    await flushPromises();
+    document.querySelector<HTMLButtonElement>('[data-test=open-shot-generator]')!.click();
+    await flushPromises();
+    const idea = document.querySelector<HTMLTextAreaElement>('textarea[data-test=shot-idea], [data-test=shot-idea] textarea')!;
+    idea.value = '海边的一天';
+    idea.dispatchEvent(new Event('input'));
+    const vm = wrapper.vm as unknown as { $: { setupState: { inputs: { shotGeneratorForm: { value: { duration: number } } } } } };
+    vm.$.setupState.inputs.shotGeneratorForm.value.duration = 15;
+    await flushPromises();
+    document.querySelector<HTMLButtonElement>('[data-test=generate-shots]')!.click();
+    await flushPromises();
+    expect(bridge.calls.find((call) => call.channel === 'sora2:generate-storyboard-shots')?.args[0]).toEqual({ prompt: '海边的一天', options: { duration: 15, aspectRatio: '16:9' } });
+    expect(document.querySelector('[data-test=shot-total]')?.textContent).toBe('2 个镜头 · 15.0秒 / 15秒');
+    wrapper.unmount();
+  });
+
   it('opens the character drop-down when "@" is typed with characters stored', async () => {
     const wrapper = mountGenerator();
     await flushPromises();

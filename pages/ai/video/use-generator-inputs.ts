@@ -61,6 +61,9 @@ export function useGeneratorInputs(invoke: Invoke, ui: InputsUi, videoDuration: 
   const mentionStart = ref(-1);
   const storyboardShots = ref<StoryboardShot[]>([{ id: `shot_${Date.now()}_1`, duration: 5, scene: '', order: 1 }]);
   const isOptimizingPrompt = ref(false);
+  const shotGeneratorForm = ref({ prompt: '', duration: 10, shotCount: 0, style: '' });
+  const shotGeneratorVisible = ref(false);
+  const isGeneratingShots = ref(false);
 
   const total = computed(() => totalShotDuration(storyboardShots.value));
   const durationsMatch = computed(() => shotDurationMatches(storyboardShots.value, videoDuration()));
@@ -229,6 +232,39 @@ export function useGeneratorInputs(invoke: Invoke, ui: InputsUi, videoDuration: 
     ui.message('success', `已将 ${videoDuration()} 秒平均分配到 ${storyboardShots.value.length} 个镜头`);
   };
 
+  /** Writes the shots from a short idea; answers the duration the video takes, or null. */
+  async function generateShotsWithAI(aspectRatio: string): Promise<number | null> {
+    const form = shotGeneratorForm.value;
+    if (!form.prompt.trim()) {
+      ui.message('warning', '请输入创意描述');
+      return null;
+    }
+    isGeneratingShots.value = true;
+    try {
+      const options: Record<string, unknown> = { duration: form.duration, aspectRatio };
+      if (form.shotCount) options.shotCount = form.shotCount;
+      if (form.style) options.style = form.style;
+      const reply = ((await invoke('sora2:generate-storyboard-shots', { prompt: form.prompt, options })) ?? {}) as { success?: boolean; shots?: Array<{ duration: number; scene: string }>; error?: string };
+      if (reply.success && reply.shots?.length) {
+        const stamp = Date.now();
+        storyboardShots.value = reply.shots.map((shot, index) => ({ id: `shot_${stamp}_${index + 1}`, duration: shot.duration, scene: shot.scene, order: index + 1 }));
+        ui.message('success', `AI成功生成 ${reply.shots.length} 个镜头`);
+        shotGeneratorVisible.value = false;
+        const duration = form.duration;
+        shotGeneratorForm.value = { ...form, prompt: '', style: '' };
+        return duration;
+      }
+      throw new Error(reply.error || '生成失败');
+    } catch (error) {
+      const text = errorText(error);
+      if (text.includes(CREDITS_MARK)) ui.credits('prompt');
+      else ui.message('error', `AI生成镜头失败: ${text}`);
+      return null;
+    } finally {
+      isGeneratingShots.value = false;
+    }
+  }
+
   /** After an accepted start: the prompt and the mode's media are emptied; the shots stay. */
   function clearAfterStart(): void {
     videoPrompt.value = '';
@@ -253,6 +289,10 @@ export function useGeneratorInputs(invoke: Invoke, ui: InputsUi, videoDuration: 
     mentionStart,
     storyboardShots,
     isOptimizingPrompt,
+    shotGeneratorForm,
+    shotGeneratorVisible,
+    isGeneratingShots,
+    generateShotsWithAI,
     totalShotDuration: total,
     shotDurationMatches: durationsMatch,
     canGenerate: ready,
