@@ -82,7 +82,7 @@ export interface DraftContext {
   random?: () => number;
   settings: Rec;
   /** Audio tasks of the workspace, in order. */
-  audioTasks: Array<{ audioFile?: { path?: string; duration?: number }; subtitleFile?: { path?: string } }>;
+  audioTasks: Array<{ audioFile?: { path?: string; duration?: number } | null; subtitleFile?: { path?: string } | null }>;
 }
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

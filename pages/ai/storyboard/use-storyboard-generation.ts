@@ -16,8 +16,8 @@ import {
 import type { CreationMode, GenerationLiveView, Storyboard, StoryboardProgress, StoryboardRetryState } from './storyboard-types';
 
 export interface WorkbenchAudioTask {
-  audioFile?: { id?: string; name?: string; path?: string; duration?: number };
-  subtitleFile?: { id?: string; name?: string; path?: string; entries?: Array<Record<string, unknown>>; content?: string };
+  audioFile?: { id?: string; name?: string; path?: string; duration?: number } | null;
+  subtitleFile?: { id?: string; name?: string; path?: string; entries?: Array<Record<string, unknown>>; content?: string } | null;
 }
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';

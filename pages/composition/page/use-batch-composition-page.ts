@@ -15,6 +15,7 @@ import { createBatchRunState, recountStats } from '../generation/batch-run-state
 import type { GeneratedTask } from '../generation/task-generation';
 import { useTaskGeneration, type MaterialAssignerHandle } from '../generation/use-task-generation';
 import { useCompositionEvents } from '../events/use-composition-events';
+import { useAiStoryboardDrawer } from './use-ai-storyboard-drawer';
 import { useMaterialCentreHost } from './use-material-centre-host';
 import { useWorkspaceSession } from './use-workspace-session';
 
@@ -38,6 +39,7 @@ export function useBatchCompositionPage() {
   const audio = useAudioSubtitleStore();
   const materialStore = useVideoMaterialStore();
   const materialCentre = useMaterialCentreHost();
+  const aiStoryboard = useAiStoryboardDrawer();
   const { materials } = materialCentre;
   // Page state is created afresh on every visit.
   settings.reset();
@@ -257,6 +259,7 @@ export function useBatchCompositionPage() {
     clearAudio,
     clearMaterials,
     receiveStoryboardTasks,
+    aiStoryboard,
     flushWorkspaceSave: session.flushWorkspaceSave,
   };
 }
