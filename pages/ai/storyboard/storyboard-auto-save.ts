@@ -544,34 +544,27 @@ export class StoryboardAutoSaveService {
   }
 
   private handleSceneChange(scene: StoryboardScene, storyboard: Storyboard): void {
-    if (!this.config.enabled) return;
-    try {
-      const hash = this.createSceneHash(scene);
-      const snapshot = this.dataSnapshot.sceneSnapshots.get(scene.id);
-      if (snapshot === undefined) {
-        this.dataSnapshot.sceneSnapshots.set(scene.id, hash);
-        return;
-      }
-      if (hash === snapshot) return;
-      if (this.batching()) this.addToBatchOperation('scene', scene.id, storyboard);
-      else this.addSaveTask(this.makeTask('scene', scene.id, scene, 2, 'scene', storyboard));
-    } catch {
-      // nothing is queued for a change that cannot be read
-    }
+    this.handleItemChange('scene', scene, storyboard);
   }
 
   private handleCharacterChange(character: StoryboardCharacter, storyboard: Storyboard): void {
+    this.handleItemChange('character', character, storyboard);
+  }
+
+  /** A first sighting records its hash; a different hash is batched or queued at once. */
+  private handleItemChange(kind: 'scene' | 'character', item: StoryboardScene | StoryboardCharacter, storyboard: Storyboard): void {
     if (!this.config.enabled) return;
     try {
-      const hash = this.createCharacterHash(character);
-      const snapshot = this.dataSnapshot.characterSnapshots.get(character.id);
+      const hash = kind === 'scene' ? this.createSceneHash(item as StoryboardScene) : this.createCharacterHash(item as StoryboardCharacter);
+      const snapshots = kind === 'scene' ? this.dataSnapshot.sceneSnapshots : this.dataSnapshot.characterSnapshots;
+      const snapshot = snapshots.get(item.id);
       if (snapshot === undefined) {
-        this.dataSnapshot.characterSnapshots.set(character.id, hash);
+        snapshots.set(item.id, hash);
         return;
       }
       if (hash === snapshot) return;
-      if (this.batching()) this.addToBatchOperation('character', character.id, storyboard);
-      else this.addSaveTask(this.makeTask('character', character.id, character, 2, 'character', storyboard));
+      if (this.batching()) this.addToBatchOperation(kind, item.id, storyboard);
+      else this.addSaveTask(this.makeTask(kind, item.id, item, 2, kind, storyboard));
     } catch {
       // nothing is queued for a change that cannot be read
     }

@@ -208,3 +208,20 @@ describe('comic and product storyboards', () => {
     expect(saves.projectFiles(generation.state.storyboard!.title!)).toContain('storyboard.json');
   }, 30_000);
 });
+
+describe('regenerating', () => {
+  it.each([
+    [false, 1, 'x'],
+    [true, 2, null],
+  ])('confirm=%s runs %i generations', async (answer, runs, kept) => {
+    const { generation, recorded } = await workbench('openai', [narrationTask()]);
+    servers().openai.mode = { kind: 'ok', content: JSON.stringify(DRAFT) };
+    await generation.selectCreationMode('narration');
+    await generation.startStoryboardGeneration();
+    const first = generation.state.storyboard!.id;
+    recorded.confirmAnswer = answer;
+    await generation.regenerateStoryboard();
+    expect(servers().openai.requests.filter((request) => request.url.includes('chat'))).toHaveLength(runs);
+    expect(generation.state.storyboard?.id === first).toBe(kept !== null);
+  }, 30_000);
+});

@@ -532,20 +532,25 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
     }
   }
 
+  /** Resets; the text modes reopen their dialog, narration starts after a short notice. */
+  async function startAgain(notice: string) {
+    resetGenerationState();
+    if (state.selectedMode === 'comic') state.showComicDialog = true;
+    else if (state.selectedMode === 'product') state.showProductDialog = true;
+    else {
+      host.message('info', notice, 2000);
+      await host.wait(300);
+      await startStoryboardGeneration();
+    }
+  }
+
   async function regenerateStoryboard() {
     const ok = await host.confirm('确认重新生成', '重新生成分镜将清除当前的角色和场景图片，是否继续？', '确定');
     if (!ok) return;
     try {
       setStoryboard(null);
       state.currentStep = 'storyboard';
-      resetGenerationState();
-      if (state.selectedMode === 'comic') state.showComicDialog = true;
-      else if (state.selectedMode === 'product') state.showProductDialog = true;
-      else {
-        host.message('info', '正在重新生成分镜，请稍候...', 2000);
-        await host.wait(300);
-        await startStoryboardGeneration();
-      }
+      await startAgain('正在重新生成分镜，请稍候...');
     } catch (error) {
       host.message('error', `重新生成失败: ${(error instanceof Error && error.message) || '未知错误'}`, 5000);
     }
@@ -553,14 +558,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
 
   async function restartStoryboardGeneration() {
     try {
-      resetGenerationState();
-      if (state.selectedMode === 'comic') state.showComicDialog = true;
-      else if (state.selectedMode === 'product') state.showProductDialog = true;
-      else {
-        host.message('info', '重新开始生成分镜...', 2000);
-        await host.wait(300);
-        await startStoryboardGeneration();
-      }
+      await startAgain('重新开始生成分镜...');
     } catch (error) {
       host.message('error', `重新开始失败: ${(error instanceof Error && error.message) || '未知错误'}`, 5000);
     }
