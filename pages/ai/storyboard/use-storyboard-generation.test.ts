@@ -116,7 +116,8 @@ describe('narration storyboards', () => {
     await vi.waitFor(() => expect(generation.state.streamProgress.fullReasoning).toBe('思考中'), { timeout: 5000 });
     await generation.stopStoryboardGeneration();
     await run;
-    expect(recorded.messages).toContainEqual(['warning', '分镜生成已取消']);
+    // Told by the event and by the reply, shown once.
+    expect(recorded.messages.filter(([, text]) => text === '分镜生成已取消')).toHaveLength(1);
     expect(generation.state.generationProgress).toMatchObject({ currentStage: 'error', overallProgress: 0 });
     expect(generation.state.generationProgress?.errorInfo).toBeUndefined();
     expect(generation.state.stopRequested).toBe(true);

@@ -131,6 +131,12 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
   }) as GenerationState;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let waitingForMode = false;
+  // The stop is told by its event and by the reply; the creator sees it once.
+  let cancelShown = false;
+  const warnCancelled = () => {
+    if (!cancelShown) host.message('warning', '分镜生成已取消');
+    cancelShown = true;
+  };
 
   const setStoryboard = (storyboard: Storyboard | null) => {
     state.storyboard = storyboard;
@@ -232,7 +238,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
       progress.stages.storyboardGeneration.status = 'error';
       progress.overallProgress = 0;
     }
-    host.message('warning', '分镜生成已取消');
+    warnCancelled();
   }
 
   function failProgress(errorInfo: NonNullable<StoryboardProgress['errorInfo']>) {
@@ -266,6 +272,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
   }
 
   function beginRun() {
+    cancelShown = false;
     state.isGenerating = true;
     state.stopRequested = false;
     state.isStopping = false;
@@ -503,7 +510,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
           progress.overallProgress = 0;
         }
         live.currentSection = '已取消分镜生成';
-        host.message('warning', '分镜生成已取消');
+        warnCancelled();
         break;
       case 'retrying':
         state.retryState.isRetrying = true;
