@@ -177,7 +177,6 @@ describe('saving changes', () => {
       const last = [...sceneRequests].reverse().find((request) => request.sceneProfiles[0].id === scene.id);
       expect(last?.sceneProfiles[0].imagePrompt).toBe(scene.imagePrompt);
     }
-    console.info(`100 edits to ten scenes: ${sceneRequests.length} requests`);
   });
 
   it('saves a task queued for storyboard A into A after B was set', async () => {
