@@ -1,10 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardSaveRequest } from '../../../bridge/channels';
+import { startStoryboardExportHost, type StoryboardExportHost } from '../../../test/storyboard-export-host';
 import { startStoryboardSaveHost, type StoryboardSaveHost } from '../../../test/storyboard-save-host';
 import { sseChunk, startStoryboardServiceHost, useAIStandIns, type StoryboardServiceHost } from '../../../test/storyboard-service-host';
 import AIStoryboardManager from './AIStoryboardManager.vue';
@@ -30,23 +31,23 @@ afterEach(() => {
 });
 
 /** The page's bridge over the real storyboard service and the real save channel. */
-function installBridge(service: StoryboardServiceHost, saves: StoryboardSaveHost) {
+function installBridge(service: StoryboardServiceHost, saves: StoryboardSaveHost, exports?: StoryboardExportHost) {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   service.onEvent((event, payload) => {
     for (const listener of listeners.get(event) ?? []) listener(payload);
   });
   (window as unknown as { desktopBridge: unknown }).desktopBridge = {
     invoke: (channel: string, ...args: unknown[]) =>
-      channel === 'save-storyboard-to-material-center' ? saves.save(args[0] as StoryboardSaveRequest) : channel === 'read-subtitle-file' ? service.readSubtitleFile(args[0] as string) : service.invoke(channel, ...args),
+      channel === 'export-storyboard' && exports ? exports.invoke(channel, ...args) : channel === 'save-storyboard-to-material-center' ? saves.save(args[0] as StoryboardSaveRequest) : channel === 'read-subtitle-file' ? service.readSubtitleFile(args[0] as string) : service.invoke(channel, ...args),
     on: (event: string, callback: (payload: unknown) => void) => listeners.set(event, new Set([...(listeners.get(event) ?? []), callback])),
     removeListener: (event: string, callback: (payload: unknown) => void) => listeners.get(event)?.delete(callback),
   };
 }
 
-async function mountWorkbench(audioTasks: WorkbenchAudioTask[]) {
+async function mountWorkbench(audioTasks: WorkbenchAudioTask[], exports?: StoryboardExportHost) {
   const service = startStoryboardServiceHost(env().userData, servers(), 'openai');
   const saves = await startStoryboardSaveHost(env().root);
-  installBridge(service, saves);
+  installBridge(service, saves, exports);
   const wrapper = mount(AIStoryboardManager, { props: { audioTasks }, global: { plugins: [createPinia(), ElementPlus] }, attachTo: document.body });
   cleanups.push(() => wrapper.unmount(), () => service.close(), () => saves.close());
   return { wrapper, saves };
@@ -118,4 +119,35 @@ describe('the storyboard workbench', () => {
     expect(find('failure-panel')?.textContent).toContain('服务问题：');
     expect(find('failure-panel')?.textContent).toContain('AI服务暂时不可用或维护中');
   }, 30_000);
+});
+
+describe('the completion page', () => {
+  it('exports the storyboard as JSON that parses back, and reports a cancelled save dialog', async () => {
+    const exports = await startStoryboardExportHost(env().home);
+    cleanups.push(() => void exports.close());
+    await mountWorkbench([], exports);
+    servers().openai.mode = { kind: 'ok', content: JSON.stringify({ title: '导出', characters: [{ name: '小橘', imagePrompt: '橘猫' }], scenes: [{ imagePrompt: '屋顶' }, { imagePrompt: '月亮' }] }) };
+    await click('switch-mode');
+    await click('mode-comic');
+    await waitFor(() => expect(find('comic-dialog')).not.toBeNull());
+    const area = find('comic-dialog')!.querySelector('textarea')!;
+    area.value = '喵'.repeat(60);
+    area.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await click('text-start');
+    await waitFor(() => expect(find('prompt-editing')).not.toBeNull());
+    for (let step = 0; step < 3; step++) await click('next-step');
+    await waitFor(() => expect(find('completion-counts')?.textContent).toContain('2场景'));
+
+    exports.answerSave('storyboard.json');
+    await click('export-json');
+    await waitFor(() => expect(document.body.textContent).toContain('分镜脚本已导出'));
+    const saved = JSON.parse(readFileSync(path.join(env().home, 'storyboard.json'), 'utf8')) as { title: string; scenes: unknown[] };
+    expect(saved.title).toMatch(/^导出_\d{8}_\d{6}$/);
+    expect(saved.scenes).toHaveLength(2);
+
+    exports.answerSave(null);
+    await click('export-json');
+    await waitFor(() => expect(document.body.textContent).toContain('导出失败: 用户取消导出'));
+  }, 60_000);
 });
