@@ -8,21 +8,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-providers';
-import { sseChunk } from '../test/storyboard-service-host';
+import { NARRATION_DRAFT, sseChunk } from '../test/storyboard-service-host';
 import { WizardApp } from './wizard-app';
 
 const app = new WizardApp();
 let page: Page;
 let openai: OpenAIStandIn;
 
-const DRAFT = {
-  title: '雨夜归人',
-  characters: [{ id: 'character_001', name: '林舟', imagePrompt: '短发青年' }],
-  scenes: [
-    { sceneIndex: 1, startTime: 0, endTime: 10, duration: 10, title: '开场', imagePrompt: '雨夜街道' },
-    { sceneIndex: 2, startTime: 10, endTime: 20, duration: 10, title: '归家', imagePrompt: '门口' },
-  ],
-};
 
 /** Every file below a folder whose name is `name`. */
 function findFiles(root: string, name: string): string[] {
@@ -71,7 +63,7 @@ describe('the storyboard workbench on the batch page', () => {
     await creation.click();
     await page.locator('[data-test=storyboard-manager]').waitFor();
 
-    openai.mode = { kind: 'ok', content: JSON.stringify(DRAFT), reasoningField: 'reasoning_content', reasoning: '先看字幕节奏，再定场景。' };
+    openai.mode = { kind: 'ok', content: JSON.stringify(NARRATION_DRAFT), reasoningField: 'reasoning_content', reasoning: '先看字幕节奏，再定场景。' };
     await page.locator('[data-test=start-generation]').click();
     await page.locator('[data-test=mode-narration]').click();
     await page.locator('[data-test=scene-card]').nth(1).waitFor({ timeout: 30_000 });

@@ -10,6 +10,16 @@ import { readSubtitleFile } from '../main/composition/graph/subtitle-cues';
 export { useAIStandIns, type Servers };
 export { sseChunk } from '../main/ai/storyboard/stream-fixtures';
 
+/** A two-scene narration storyboard as the AI answers it. */
+export const NARRATION_DRAFT = {
+  title: '雨夜归人',
+  characters: [{ id: 'character_001', name: '林舟', imagePrompt: '短发青年' }],
+  scenes: [
+    { sceneIndex: 1, startTime: 0, endTime: 10, duration: 10, title: '开场', imagePrompt: '雨夜街道' },
+    { sceneIndex: 2, startTime: 10, endTime: 20, duration: 10, title: '归家', imagePrompt: '门口' },
+  ],
+};
+
 export interface StoryboardServiceHost {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   readSubtitleFile: typeof readSubtitleFile;

@@ -7,20 +7,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardSaveRequest } from '../../../bridge/channels';
 import { startStoryboardExportHost, type StoryboardExportHost } from '../../../test/storyboard-export-host';
 import { startStoryboardSaveHost, type StoryboardSaveHost } from '../../../test/storyboard-save-host';
-import { sseChunk, startStoryboardServiceHost, useAIStandIns, type StoryboardServiceHost } from '../../../test/storyboard-service-host';
+import { NARRATION_DRAFT, sseChunk, startStoryboardServiceHost, useAIStandIns, type StoryboardServiceHost } from '../../../test/storyboard-service-host';
 import AIStoryboardManager from './AIStoryboardManager.vue';
 import type { WorkbenchAudioTask } from './use-storyboard-generation';
 
 const { servers, env } = useAIStandIns();
 
-const DRAFT = {
-  title: '雨夜归人',
-  characters: [{ id: 'character_001', name: '林舟', imagePrompt: '短发青年' }],
-  scenes: [
-    { sceneIndex: 1, startTime: 0, endTime: 10, duration: 10, title: '开场', imagePrompt: '雨夜街道' },
-    { sceneIndex: 2, startTime: 10, endTime: 20, duration: 10, title: '归家', imagePrompt: '门口' },
-  ],
-};
 
 let cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -82,7 +74,7 @@ describe('the storyboard workbench', () => {
     expect(find('restart-generation')?.textContent).toContain('重新生成分镜');
     expect(document.body.textContent).toContain('分镜生成已取消');
 
-    servers().openai.mode = { kind: 'ok', content: JSON.stringify(DRAFT) };
+    servers().openai.mode = { kind: 'ok', content: JSON.stringify(NARRATION_DRAFT) };
     await click('restart-generation');
     await waitFor(() => expect(document.body.querySelectorAll('[data-test="scene-card"]').length).toBe(2));
     const title = find('storyboard-title')!.textContent!.trim();
