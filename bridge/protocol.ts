@@ -195,3 +195,31 @@ export function decodeBinaryRequest(message: Uint8Array): RequestFrame | null {
   withBytes[bytesAt] = message.subarray(bodyStart);
   return { id, channel, args: withBytes };
 }
+
+// ---- parted requests ----
+// A JSON request above the frame limit crosses as text parts that the main
+// process joins before it reads the request.
+
+/** Page to main: one part of a request's JSON text. */
+export interface PartFrame {
+  part: number;
+  index: number;
+  count: number;
+  text: string;
+}
+
+/** UTF-16 units of one part: at most 3 UTF-8 bytes each, so a part frame stays below the frame limit. */
+export const PART_CHARS = 8 * 1024 * 1024;
+/** The largest request that crosses in parts. */
+export const MAX_PARTED_REQUEST_CHARS = 512 * 1024 * 1024;
+
+/** The part frames of a request's JSON text. */
+export function splitRequestText(id: number, text: string, partChars = PART_CHARS): string[] {
+  const count = Math.ceil(text.length / partChars);
+  const frames: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const part: PartFrame = { part: id, index, count, text: text.slice(index * partChars, (index + 1) * partChars) };
+    frames.push(JSON.stringify(part));
+  }
+  return frames;
+}
