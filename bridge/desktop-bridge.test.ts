@@ -150,6 +150,20 @@ describe('desktopBridge.on and removeListener', () => {
   });
 });
 
+describe('download completion subscription', () => {
+  it('hands the completion to the page and ends with the function it returns', () => {
+    const { desktopBridge, emit, count } = setup();
+    const seen: unknown[] = [];
+    const stop = desktopBridge.download.onCompleted((completion) => seen.push(completion));
+    emit('download-completed', { id: 'a', videoId: 'v1' }, 'extra');
+    expect(seen).toEqual([{ id: 'a', videoId: 'v1' }]);
+    stop();
+    expect(count('download-completed')).toBe(0);
+    emit('download-completed', { id: 'b', videoId: 'v2' });
+    expect(seen).toHaveLength(1);
+  });
+});
+
 describe('request methods', () => {
   it.each([
     [(b: ReturnType<typeof setup>['desktopBridge']) => b.getDownloadPath(), 'get-download-path', []],

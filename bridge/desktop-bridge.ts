@@ -162,7 +162,12 @@ export function createBridgeObjects(ipc: IpcRendererLike, output: BridgeConsole)
       getDownloadHistory: request('get-download-history'),
       onUpdated: listenFirstValue('download-updated'),
       onRemoved: listenFirstValue('download-removed'),
-      onCompleted: listenFirstValue('download-completed'),
+      onCompleted: (callback: (completion: Payload<'download-completed'>[0]) => void) => {
+        // Handed back as the way to end the subscription: the generic removal refuses this event.
+        const listener: RawListener = (_event, ...args) => callback(args[0] as Payload<'download-completed'>[0]);
+        ipc.on('download-completed', listener);
+        return () => ipc.removeListener('download-completed', listener);
+      },
       removeListener: (name: string, callback: RegisteredCallback) => ipc.removeListener(name, callback as unknown as RawListener),
     },
 

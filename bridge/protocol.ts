@@ -58,6 +58,7 @@ export const RUN_QUERY = {
   packaged: 'pelvoraPackaged',
   apiBase: 'pelvoraApi',
   webBase: 'pelvoraWeb',
+  mediaRelay: 'pelvoraRelay',
 } as const;
 
 /** Where the page keeps the run facts, for navigations that drop the query. */
@@ -78,6 +79,8 @@ export interface RunInfo {
   packaged: boolean;
   apiBase: string;
   webBase: string;
+  /** Base address of the TikTok media relay; empty in older stored facts. */
+  mediaRelay?: string;
 }
 
 /** The part of the page's session storage the run facts use. */
@@ -103,6 +106,7 @@ export function readRunInfo(search: string, storage: RunStorage, handedOver: unk
       packaged: query.get(RUN_QUERY.packaged) !== '0',
       apiBase: query.get(RUN_QUERY.apiBase) ?? '',
       webBase: query.get(RUN_QUERY.webBase) ?? '',
+      mediaRelay: query.get(RUN_QUERY.mediaRelay) ?? '',
     };
     try {
       storage.setItem(RUN_STORAGE_KEY, JSON.stringify(info));
@@ -190,4 +194,32 @@ export function decodeBinaryRequest(message: Uint8Array): RequestFrame | null {
   const withBytes = [...args];
   withBytes[bytesAt] = message.subarray(bodyStart);
   return { id, channel, args: withBytes };
+}
+
+// ---- parted requests ----
+// A JSON request above the frame limit crosses as text parts that the main
+// process joins before it reads the request.
+
+/** Page to main: one part of a request's JSON text. */
+export interface PartFrame {
+  part: number;
+  index: number;
+  count: number;
+  text: string;
+}
+
+/** UTF-16 units of one part: at most 3 UTF-8 bytes each, so a part frame stays below the frame limit. */
+export const PART_CHARS = 8 * 1024 * 1024;
+/** The largest request that crosses in parts. */
+export const MAX_PARTED_REQUEST_CHARS = 512 * 1024 * 1024;
+
+/** The part frames of a request's JSON text. */
+export function splitRequestText(id: number, text: string, partChars = PART_CHARS): string[] {
+  const count = Math.ceil(text.length / partChars);
+  const frames: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const part: PartFrame = { part: id, index, count, text: text.slice(index * partChars, (index + 1) * partChars) };
+    frames.push(JSON.stringify(part));
+  }
+  return frames;
 }

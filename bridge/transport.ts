@@ -1,4 +1,4 @@
-import { MAX_FRAME_BYTES, encodeBinaryRequest, isByteValue, type AnswerFrame, type AskFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
+import { MAX_FRAME_BYTES, MAX_PARTED_REQUEST_CHARS, encodeBinaryRequest, splitRequestText, isByteValue, type AnswerFrame, type AskFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
 
 /** The part of the WebSocket interface the transport uses (browser or `ws`). */
 export interface SocketLike {
@@ -74,8 +74,18 @@ export class BridgeTransport implements IpcRendererLike {
     if (byteArgs.length > 1) return Promise.reject(new Error('一个请求只能携带一段二进制数据'));
     return new Promise((resolve, reject) => {
       const frame = byteArgs.length === 1 ? encodeBinaryRequest(id, channel, args, byteArgs[0]) : JSON.stringify({ id, channel, args });
+      if (typeof frame === 'string' && exceedsFrameLimit(frame)) {
+        // Large JSON crosses in parts that the main process joins.
+        if (frame.length > MAX_PARTED_REQUEST_CHARS) {
+          reject(new Error(`${channel} 的数据超过 ${MAX_PARTED_REQUEST_CHARS / 1048576} MB，无法发送`));
+          return;
+        }
+        this.pending.set(id, { resolve, reject });
+        for (const part of splitRequestText(id, frame)) this.write(part);
+        return;
+      }
       // The main process closes a socket that sends more; only this request fails instead.
-      if (typeof frame === 'string' ? exceedsFrameLimit(frame) : frame.byteLength > MAX_FRAME_BYTES) {
+      if (typeof frame !== 'string' && frame.byteLength > MAX_FRAME_BYTES) {
         reject(new Error(`${channel} 的数据超过 ${MAX_FRAME_BYTES / 1048576} MB，请分片传输`));
         return;
       }

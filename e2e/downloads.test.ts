@@ -92,7 +92,7 @@ describe('downloads through the bridge', () => {
       const recorded = window as unknown as { updates: Array<{ id: string; status: string }>; completions: unknown[] };
       return { updates: recorded.updates, completions: recorded.completions };
     });
-    expect(seen.completions).toEqual([{ id, title: '第一个', filePath: item.filePath }]);
+    expect(seen.completions).toEqual([{ id, title: '第一个', filePath: item.filePath, videoId: '7301' }]);
     expect(seen.updates.map((update) => update.status)).toContain('downloading');
     expect(await current.evaluate(() => window.desktopBridge.download.getDownloadHistory())).toHaveLength(1);
     const config = await current.evaluate(() => window.desktopBridge.download.getConfig());

@@ -111,6 +111,8 @@ export interface DownloadCompletion {
   id: string;
   title?: string;
   filePath?: string;
+  /** The video id the item was added for. */
+  videoId?: string;
 }
 
 export const downloadChannels = {

@@ -92,7 +92,7 @@ describe('adding', () => {
     ]);
     expect(asked(video.key)[0].at).toBeLessThanOrEqual(asked(cover.key)[0].at);
     expect(asked(cover.key)[0].at).toBeLessThanOrEqual(asked(music.key)[0].at);
-    expect(h.window.named('download-completed')).toEqual([[{ id, title: 'a/b', filePath: item.tasks?.[2].path }]]);
+    expect(h.window.named('download-completed')).toEqual([[{ id, title: 'a/b', filePath: item.tasks?.[2].path, videoId: '7301' }]]);
     expect(sha256(item.tasks?.[1].path as string)).toBe(sha256(patternBytes(2000, 4)));
   });
 
@@ -213,7 +213,7 @@ describe('steering an item', () => {
     expect(item.error).toBe('部分内容下载失败(封面)，但主视频已成功下载');
     expect(asked(cover.key)).toHaveLength(1);
     expect(asked(music.key)).toHaveLength(0);
-    expect(h.window.named('download-completed')).toEqual([[{ id, title: '测试视频', filePath: item.tasks?.[0].path }]]);
+    expect(h.window.named('download-completed')).toEqual([[{ id, title: '测试视频', filePath: item.tasks?.[0].path, videoId: '7301' }]]);
   });
 
   it('cover and music without a video: a failing music file is retried like any other, and the cover stays on disk', async () => {

@@ -75,7 +75,7 @@ describe('a video through the relay', () => {
       'cache-control': 'no-cache',
       pragma: 'no-cache',
     });
-    expect(h.window.named('download-completed')).toEqual([[{ id, title: '猫/狗: 日常', filePath: item.filePath }]]);
+    expect(h.window.named('download-completed')).toEqual([[{ id, title: '猫/狗: 日常', filePath: item.filePath, videoId: '7301' }]]);
     const statuses = h.window.named('download-updated').map(([sent]) => (sent as { status: string }).status);
     expect(statuses[0]).toBe('downloading');
     expect(statuses.at(-1)).toBe('completed');

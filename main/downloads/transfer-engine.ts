@@ -456,7 +456,7 @@ export class TransferEngine {
       this.drop(item.id);
       this.queue.notify(item);
       this.queue.save();
-      this.options.onCompleted({ id: item.id, title: item.title, filePath: item.filePath });
+      this.options.onCompleted({ id: item.id, title: item.title, filePath: item.filePath, videoId: item.videoId });
       this.processQueue();
       return;
     }
@@ -487,7 +487,7 @@ export class TransferEngine {
       console.log(`主视频已完成，标记为部分完成: ${item.id}`);
       this.queue.notify(item);
       this.queue.save();
-      this.options.onCompleted({ id: item.id, title: item.title, filePath: video.path });
+      this.options.onCompleted({ id: item.id, title: item.title, filePath: video.path, videoId: item.videoId });
       this.processQueue();
       return;
     }

@@ -99,12 +99,37 @@ describe('bridge requests', () => {
 });
 
 describe('frame size', () => {
-  it('refuses a request above the frame limit on the page side; the bridge keeps working', async () => {
-    ipc.handle('store', (_event, text) => String(text).length);
+  it('carries a request above the frame limit in parts that reach the handler whole; the socket stays open', async () => {
+    const received: unknown[] = [];
+    ipc.handle('store', (_event, record) => {
+      received.push(record);
+      return String((record as { image: string }).image).length;
+    });
     const page = transport();
-    await expect(page.invoke('store', 'x'.repeat(MAX_FRAME_BYTES))).rejects.toThrow('store 的数据超过 32 MB，请分片传输');
-    await expect(page.invoke('store', 'x'.repeat(1000))).resolves.toBe(1000);
+    // Multi-byte text and a surrogate pair across the part boundaries.
+    const image = `${'图'.repeat(MAX_FRAME_BYTES / 4)}😀${'x'.repeat(MAX_FRAME_BYTES / 2)}`;
+    const [whole, small] = await Promise.all([page.invoke('store', { id: 'big', image }), page.invoke('store', { id: 'small', image: 'abc' })]);
+    expect(whole).toBe(image.length);
+    expect(small).toBe(3);
+    expect((received.find((record) => (record as { id: string }).id === 'big') as { image: string }).image === image).toBe(true);
+    await expect(page.invoke('store', { image: 'x'.repeat(1000) })).resolves.toBe(1000);
     page.close();
+  });
+
+  it('joins a raw parted request and ignores parts that do not fit it', async () => {
+    ipc.handle('echo', (_event, value) => value);
+    const socket = new WebSocket(bridgeUrl(), { origin: server.origin });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const replies: unknown[] = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    const text = JSON.stringify({ id: 5, channel: 'echo', args: ['joined'] });
+    const half = Math.floor(text.length / 2);
+    socket.send(JSON.stringify({ part: 5, index: 1, count: 2, text: text.slice(half) }));
+    socket.send(JSON.stringify({ part: 5, index: 1, count: 2, text: 'duplicate' }));
+    socket.send(JSON.stringify({ part: 5, index: 7, count: 2, text: 'out of range' }));
+    socket.send(JSON.stringify({ part: 5, index: 0, count: 2, text: text.slice(0, half) }));
+    await vi.waitFor(() => expect(replies).toEqual([{ id: 5, ok: true, value: 'joined' }]));
+    socket.close();
   });
 
   it('closes a socket that sends a larger frame anyway', async () => {

@@ -5,6 +5,8 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   BRIDGE_PATH,
   MAX_FRAME_BYTES,
+  MAX_PARTED_REQUEST_CHARS,
+  type PartFrame,
   RUN_QUERY,
   decodeBinaryRequest,
   toWireError,
@@ -39,6 +41,9 @@ interface SocketTurns {
   readonly ws: WebSocket;
   readonly windowId: number;
   readonly waiting: Array<{ frame: Record<string, unknown>; bytes: number }>;
+  /** Requests arriving in parts, by request id. */
+  readonly parted: Map<number, { count: number; texts: string[]; received: number; chars: number }>;
+  partedChars: number;
   waitingBytes: number;
   inFlight: number;
   paused: boolean;
@@ -118,12 +123,13 @@ export class BridgeHost {
     let set = this.sockets.get(windowId);
     if (!set) this.sockets.set(windowId, (set = new Set()));
     set.add(ws);
-    const turns: SocketTurns = { ws, windowId, waiting: [], waitingBytes: 0, inFlight: 0, paused: false };
+    const turns: SocketTurns = { ws, windowId, waiting: [], waitingBytes: 0, inFlight: 0, paused: false, parted: new Map(), partedChars: 0 };
     ws.on('message', (data, isBinary) => (isBinary ? this.onBinaryFrame(turns, data) : this.onFrame(turns, data)));
     ws.on('close', () => {
       this.sockets.get(windowId)?.delete(ws);
       this.turns.delete(turns);
       turns.waiting.length = 0;
+      turns.parted.clear();
     });
     ws.on('error', () => ws.terminate());
   }
@@ -146,8 +152,44 @@ export class BridgeHost {
       this.settleAsk(frame as unknown as AnswerFrame);
       return;
     }
+    if (typeof frame.part === 'number') {
+      this.onPart(turns, frame);
+      return;
+    }
     if (typeof frame.channel !== 'string') return;
     this.enqueue(turns, frame, text.length);
+  }
+
+  /** Joins a parted request; the whole request is read once its last part arrived. */
+  private onPart(turns: SocketTurns, frame: Record<string, unknown>): void {
+    const { part: id, index, count, text } = frame as unknown as PartFrame;
+    const valid = Number.isInteger(index) && Number.isInteger(count) && count > 0 && index >= 0 && index < count && typeof text === 'string';
+    if (!valid) return;
+    let entry = turns.parted.get(id);
+    if (!entry) turns.parted.set(id, (entry = { count, texts: new Array<string>(count), received: 0, chars: 0 }));
+    if (entry.count !== count || entry.texts[index] !== undefined) return;
+    entry.texts[index] = text;
+    entry.received += 1;
+    entry.chars += text.length;
+    turns.partedChars += text.length;
+    if (turns.partedChars > MAX_PARTED_REQUEST_CHARS) {
+      turns.partedChars -= entry.chars;
+      turns.parted.delete(id);
+      sendFrame(turns.ws, { id, ok: false, error: { message: `请求数据超过 ${MAX_PARTED_REQUEST_CHARS / 1048576} MB`, name: 'FrameTooLarge' } });
+      return;
+    }
+    if (entry.received < entry.count) return;
+    turns.parted.delete(id);
+    turns.partedChars -= entry.chars;
+    let request: Record<string, unknown>;
+    try {
+      request = JSON.parse(entry.texts.join('')) as Record<string, unknown>;
+    } catch {
+      sendFrame(turns.ws, { id, ok: false, error: { message: '分片请求无法解析', name: 'BadFrame' } });
+      return;
+    }
+    if (typeof request !== 'object' || request === null || request.id !== id || typeof request.channel !== 'string') return;
+    this.enqueue(turns, request, entry.chars);
   }
 
   private enqueue(turns: SocketTurns, frame: Record<string, unknown>, bytes: number): void {

@@ -235,6 +235,7 @@ export class BrowserWindow extends EventEmitter {
       packaged: !platformSettings.development,
       apiBase: platformSettings.apiBase,
       webBase: platformSettings.webBase,
+      mediaRelay: platformSettings.mediaRelayBase,
     };
     if (ownPage && this.backend instanceof ChromiumAppWindow) {
       const backend = this.backend;
@@ -249,6 +250,7 @@ export class BrowserWindow extends EventEmitter {
       target.searchParams.set(RUN_QUERY.packaged, run.packaged ? '1' : '0');
       target.searchParams.set(RUN_QUERY.apiBase, run.apiBase);
       target.searchParams.set(RUN_QUERY.webBase, run.webBase);
+      target.searchParams.set(RUN_QUERY.mediaRelay, run.mediaRelay ?? '');
     }
     const address = target.toString();
     await this.backend.load(address);

@@ -11,11 +11,16 @@ function envFlag(name: string): boolean {
 
 const DEFAULT_API_BASE = 'https://api.ostranematrix.com';
 const DEFAULT_WEB_BASE = 'https://www.ostranematrix.com';
+const DEFAULT_MEDIA_RELAY = 'https://media-relay.ostranematrix.com';
 
 export const platformSettings = {
   /** Base address of the maker's REST API that the pages call. */
   get apiBase(): string {
     return (process.env.PELVORA_API_BASE || DEFAULT_API_BASE).replace(/\/+$/, '');
+  },
+  /** Base address of the gateway's TikTok media relay that pages load TikTok media through. */
+  get mediaRelayBase(): string {
+    return (process.env.PELVORA_MEDIA_RELAY?.trim() || DEFAULT_MEDIA_RELAY).replace(/\/+$/, '');
   },
   /** Base address of the maker's web platform. */
   get webBase(): string {

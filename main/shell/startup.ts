@@ -1,5 +1,6 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
+import path from 'node:path';
 import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { defaultStore } from '../base/json-store';
@@ -175,9 +176,10 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
-    // Pages show local media only from the engine's own folders.
+    // Pages show local media only from the engine's own folders and the AI videos with their thumbnails.
     const composition = services.composition;
-    registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory])));
+    const aiVideoFolders = () => ['ai-videos', 'ai-video-thumbnails'].map((name) => path.join(getPath('userData'), name));
+    registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, ...aiVideoFolders()])));
     registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
     await services.previews.start();

@@ -21,6 +21,8 @@ export interface FakeDownloadBridge {
   defaultFolder: string;
   pickedFolder: string | null;
   failListRead: boolean;
+  /** The history request fails while set. */
+  failHistory: boolean;
   emitUpdated(item: DownloadItem): void;
   emitRemoved(id: string): void;
   emitCompleted(completion: DownloadCompletion & { endTime?: number }): void;
@@ -51,6 +53,7 @@ export function installFakeDownloadBridge(initial: DownloadItem[] = []): FakeDow
     defaultFolder: '/home/user/Downloads',
     pickedFolder: null,
     failListRead: false,
+    failHistory: false,
     emitUpdated: (item) => listeners.updated.forEach((listener) => listener(structuredClone(item))),
     emitRemoved: (id) => listeners.removed.forEach((listener) => listener(id)),
     emitCompleted: (completion) => listeners.completed.forEach((listener) => listener(completion)),
@@ -133,7 +136,15 @@ export function installFakeDownloadBridge(initial: DownloadItem[] = []): FakeDow
       },
       onUpdated: (listener: (item: DownloadItem) => void) => listeners.updated.push(listener),
       onRemoved: (listener: (id: string) => void) => listeners.removed.push(listener),
-      onCompleted: (listener: (completion: DownloadCompletion) => void) => listeners.completed.push(listener),
+      getDownloadHistory: async () => {
+        record('getDownloadHistory');
+        if (fake.failHistory) throw new Error('history unavailable');
+        return structuredClone(fake.queue.filter((item) => item.status === 'completed'));
+      },
+      onCompleted: (listener: (completion: DownloadCompletion) => void) => {
+        listeners.completed.push(listener);
+        return () => void listeners.completed.splice(listeners.completed.indexOf(listener), 1);
+      },
       removeListener: () => {},
     },
   };

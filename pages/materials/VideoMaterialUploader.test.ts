@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 describe('VideoMaterialUploader', () => {
-  it('without materials shows the full drop zone, no toolbar or grid, and "AI生图" disabled as coming soon', () => {
+  it('without materials shows the full drop zone, no toolbar or grid, and "AI生图" enabled', () => {
     const wrapper = mountPanel([]);
     expect(wrapper.find('[data-test=material-toolbar]').exists()).toBe(false);
     expect(wrapper.find('[data-test=material-grid]').exists()).toBe(false);
@@ -52,8 +52,21 @@ describe('VideoMaterialUploader', () => {
     expect(wrapper.find('[data-test=batch-bar]').text()).toContain('暂无素材，请先上传素材或使用下方功能');
     expect(wrapper.find('[data-test=regenerate-thumbnails]').attributes('disabled')).toBeDefined();
     expect(wrapper.find('[data-test=batch-analyse]').attributes('disabled')).toBeDefined();
-    // The image generator is not built: its button cannot pretend to open it.
-    expect(wrapper.find('[data-test=open-image-generator]').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-test=open-image-generator]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('"AI生图" opens the image generator in its text-to-image mode with the materials and no chosen image', async () => {
+    const materials = [material('a'), material('i', { name: 'i.png', duration: 0, type: 'image' })];
+    const wrapper = mountPanel(materials);
+    await flushPromises();
+    expect(wrapper.findComponent({ name: 'AIImageGenerator' }).exists()).toBe(false);
+    await wrapper.find('[data-test=open-image-generator]').trigger('click');
+    await flushPromises();
+    expect(notices).toContainEqual(['info', '正在打开AI图片生成器 - 文生图模式']);
+    const generator = wrapper.findComponent({ name: 'AIImageGenerator' });
+    expect(generator.props('modelValue')).toBe(true);
+    expect(generator.props('preselectedImage')).toBeNull();
+    expect((generator.props('existingMaterials') as unknown[]).length).toBe(2);
   });
 
   it('numbers materials without an order, counts a filter but not a search, and hides the drag tag outside custom order', async () => {

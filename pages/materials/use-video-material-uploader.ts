@@ -2,7 +2,7 @@
 // categories, the shown list, operations, previews and profiles, wired for
 // the component, with its mount sequence and the members the host calls.
 import { ElLoading, ElMessageBox } from 'element-plus';
-import { nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { compositionBridge, listeningBridge } from '../composition/composition-bridge';
 import { chooseAction } from '../composition/page-confirm';
 import { notify } from '../composition/page-notice';
@@ -185,6 +185,18 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     random: Math.random,
   });
 
+  /** "AI生图": the generator in its text-to-image mode, with no chosen image. */
+  function openImageGenerator(): void {
+    notify('info', '正在打开AI图片生成器 - 文生图模式', 1500);
+    Object.assign(imageGenerator, { open: true, chosen: null });
+  }
+
+  /** The image an "AI修图" opened the generator on: its path, name and format. */
+  const imageGeneratorSource = computed(() => {
+    const chosen = imageGenerator.chosen;
+    return chosen?.path ? { path: chosen.path, name: chosen.name, mimeType: chosen.format ?? '' } : null;
+  });
+
   /** Moves the shown materials (every material with no sidebar choice) to a category or out of all. */
   function moveMaterialsToCategory(categoryId: string): void {
     const targets = categories.selectedCategoryId.value ? view.displayed.value : list.value;
@@ -342,6 +354,8 @@ export function useVideoMaterialUploader(props: UploaderProps, emit: UploaderEmi
     refreshProfile: analysis.refreshMaterialProfile,
     analysis,
     scenes,
+    openImageGenerator,
+    imageGeneratorSource,
     addGeneratedImages: generatedImages.addGeneratedImages,
     replaceEditedImage: generatedImages.replaceEditedImage,
     refreshStoryboardScenes: () => scenes.scanStoryboardScenes(),

@@ -43,15 +43,5 @@ export function overlayStoredOptions(current: DownloadOptionsRecord, stored: str
   return next;
 }
 
-const HEIC = /\.heic/gi;
-
 /** One image given in several forms: the address the page shows. */
-export function pickCoverUrl(addresses: readonly string[] | null | undefined): string {
-  if (!addresses || addresses.length === 0) return '';
-  if (addresses.length >= 3 && addresses[2]) return addresses[2];
-  const jpeg = addresses.find((address) => address.includes('.jpeg') || address.includes('.jpg'));
-  if (jpeg) return jpeg;
-  const heic = addresses.find((address) => /\.heic/i.test(address));
-  if (heic) return heic.replace(HEIC, '.jpeg');
-  return addresses[0] ?? '';
-}
+export { pickCoverUrl } from '../shell/api/tiktok-records';

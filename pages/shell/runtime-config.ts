@@ -18,6 +18,13 @@ export function webPlatformBaseUrl(): string {
   return (runInfo().webBase || FALLBACK_WEB_BASE).replace(/\/+$/, '');
 }
 
+const FALLBACK_MEDIA_RELAY = 'https://media-relay.ostranematrix.com';
+
+/** Base address of the gateway's TikTok media relay, without a trailing slash. */
+export function mediaRelayBaseUrl(): string {
+  return (runInfo().mediaRelay || FALLBACK_MEDIA_RELAY).replace(/\/+$/, '');
+}
+
 /** True in a packaged run; the main process says so, the address scheme never decides it. */
 export function isPackagedRun(): boolean {
   return runInfo().packaged !== false;

@@ -30,6 +30,13 @@ export interface SoraStandIn extends StandInServer {
   /** Base URL of the relay. */
   customBase: string;
   hdAvailable: boolean;
+  /** Milliseconds each generation request is held before it is answered. */
+  submitDelayMs: number;
+  /** Generation requests open now, and the most that were open at once. */
+  inFlight: number;
+  maxInFlight: number;
+  /** Answers task queries when nothing is queued, instead of the finished record. */
+  taskAnswer: ((taskId: string) => SoraReply) | null;
   /** The avatar link of the characters the defaults answer. */
   avatarUrl: string;
   queue(route: SoraRoute, ...replies: SoraReply[]): void;
@@ -64,7 +71,7 @@ export async function startSoraStandIn(): Promise<SoraStandIn> {
   const sentRequests: SoraSent[] = [];
   let counter = 0;
   // Read at request time; the returned object is the state.
-  const state: { hdAvailable: boolean; avatarUrl: string } = { hdAvailable: true, avatarUrl: '' };
+  const state: Pick<SoraStandIn, 'hdAvailable' | 'avatarUrl' | 'taskAnswer' | 'submitDelayMs'> = { hdAvailable: true, avatarUrl: '', taskAnswer: null, submitDelayMs: 0 };
   let live = state;
 
   const defaults = (route: SoraRoute, id: string | undefined, body: Record<string, unknown>, query: URLSearchParams): SoraReply => {
@@ -75,6 +82,7 @@ export async function startSoraStandIn(): Promise<SoraStandIn> {
       case 'generate':
         return { body: envelope({ task_id: `task_${counter}` }) };
       case 'task':
+        if (live.taskAnswer) return live.taskAnswer(query.get('taskId') ?? '');
         return { body: envelope({ task_id: query.get('taskId'), status: 'SUCCESS', progress: '100%', data: { video_url: 'https://cdn.example/v.mp4' }, submit_time: 1_700_000_000, finish_time: 1_700_000_060, platform: 'sora' }) };
       case 'remix':
         return { body: envelope({ id: `remix_${counter}`, status: 'queued', remixed_from_video_id: id }) };
@@ -118,7 +126,15 @@ export async function startSoraStandIn(): Promise<SoraStandIn> {
       }
       sentRequests.push({ route: found.route, url: recorded.url, authorization: request.headers.authorization, body });
       const queued = queues.get(found.route)?.shift();
-      answer(response, queued ?? defaults(found.route, found.id, body, url.searchParams));
+      const reply = queued ?? defaults(found.route, found.id, body, url.searchParams);
+      const held = found.route === 'generate' || found.route === 'customGenerate' ? live.submitDelayMs : 0;
+      if (!held) return answer(response, reply);
+      standIn.inFlight += 1;
+      standIn.maxInFlight = Math.max(standIn.maxInFlight, standIn.inFlight);
+      setTimeout(() => {
+        standIn.inFlight -= 1;
+        answer(response, reply);
+      }, held);
     },
   });
 
@@ -127,6 +143,10 @@ export async function startSoraStandIn(): Promise<SoraStandIn> {
     gatewaySoraBase: `${server.url}/quorvel/sora`,
     customBase: `${server.url}/relay`,
     hdAvailable: true,
+    submitDelayMs: 0,
+    inFlight: 0,
+    maxInFlight: 0,
+    taskAnswer: null,
     avatarUrl: '',
     queue(route: SoraRoute, ...replies: SoraReply[]) {
       queues.set(route, [...(queues.get(route) ?? []), ...replies]);
@@ -139,6 +159,9 @@ export async function startSoraStandIn(): Promise<SoraStandIn> {
       sentRequests.length = 0;
       server.requests.length = 0;
       standIn.hdAvailable = true;
+      standIn.submitDelayMs = 0;
+      standIn.maxInFlight = 0;
+      standIn.taskAnswer = null;
       standIn.avatarUrl = '';
     },
   });

@@ -15,6 +15,7 @@ import { createBatchRunState, recountStats } from '../generation/batch-run-state
 import type { GeneratedTask } from '../generation/task-generation';
 import { useTaskGeneration, type MaterialAssignerHandle } from '../generation/use-task-generation';
 import { useCompositionEvents } from '../events/use-composition-events';
+import { useAiStoryboardDrawer } from './use-ai-storyboard-drawer';
 import { useMaterialCentreHost } from './use-material-centre-host';
 import { useWorkspaceSession } from './use-workspace-session';
 import { useAiMixingPlan } from './ai-mixing-plan';
@@ -39,6 +40,7 @@ export function useBatchCompositionPage() {
   const audio = useAudioSubtitleStore();
   const materialStore = useVideoMaterialStore();
   const materialCentre = useMaterialCentreHost();
+  const aiStoryboard = useAiStoryboardDrawer();
   const { materials } = materialCentre;
   // Page state is created afresh on every visit.
   settings.reset();
@@ -273,6 +275,7 @@ export function useBatchCompositionPage() {
     receiveStoryboardTasks,
     applyAiMixingPlan: mixingPlan.applyAiMixingPlan,
     applyAiMixingBatch: mixingPlan.applyAiMixingBatch,
+    aiStoryboard,
     flushWorkspaceSave: session.flushWorkspaceSave,
   };
 }

@@ -33,6 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('initialize', () => {
@@ -150,5 +151,117 @@ describe('getAccountSettings', () => {
     await settings.initialize();
     settings.globalSettings.defaultVideoCount = 99;
     expect(DEFAULT_GLOBAL_SETTINGS.defaultVideoCount).toBe(20);
+  });
+});
+
+describe('changes and the stored form', () => {
+  const stored = () => JSON.parse(localStorage.getItem(SETTINGS_STORAGE_KEY)!) as Record<string, unknown>;
+
+  it('a monitor update keeps the other monitor fields and writes the versioned form indented by two spaces', async () => {
+    store({ accountSettings: [storedRecord('alice', 60)] });
+    const settings = useSettingsStore();
+    await settings.initialize();
+    vi.setSystemTime(new Date('2024-05-02T00:00:00.000Z'));
+    const record = await settings.updateAccountMonitorSettings('alice', { refreshInterval: 15 });
+    expect(record.monitor).toEqual({ ...DEFAULT_MONITOR_SETTINGS, refreshInterval: 15 });
+    expect(record.lastUpdated).toBe('2024-05-02T00:00:00.000Z');
+    expect(record.createdAt).toBe('2024-01-01T00:00:00.000Z');
+    const text = localStorage.getItem(SETTINGS_STORAGE_KEY)!;
+    expect(text).toMatch(/^\{\n {2}"globalSettings": \{/);
+    expect(Object.keys(stored())).toEqual(['globalSettings', 'accountSettings', 'version', 'savedAt']);
+    expect(stored()).toMatchObject({ version: '2.0', savedAt: '2024-05-02T00:00:00.000Z' });
+  });
+
+  it('a batch monitor update over three ids writes once with one time for all', async () => {
+    const settings = useSettingsStore();
+    await settings.initialize();
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    const records = await settings.batchUpdateMonitorSettings(['a', 'b', 'c'], { videoCount: 5 });
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(records.map((record) => [record.accountId, record.monitor.videoCount, record.lastUpdated])).toEqual([
+      ['a', 5, NOW],
+      ['b', 5, NOW],
+      ['c', 5, NOW],
+    ]);
+    expect((stored().accountSettings as AccountSettings[]).map((record) => record.accountId)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a batch with nothing to update writes nothing', async () => {
+    const settings = useSettingsStore();
+    await settings.initialize();
+    expect(await settings.batchUpdateNotificationSettings([], { enabled: false })).toEqual([]);
+    expect(localStorage.getItem(SETTINGS_STORAGE_KEY)).toBeNull();
+  });
+
+  it('a failing write fails the action and keeps the change in memory', async () => {
+    const settings = useSettingsStore();
+    await settings.initialize();
+    vi.spyOn(localStorage, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(settings.updateAccountNotificationSettings('alice', { cooldownMinutes: 5 })).rejects.toThrow('full');
+    expect(settings.accountSettings.get('alice')?.notifications.cooldownMinutes).toBe(5);
+  });
+
+  it.each([
+    ['a known type among unknown ones', ['milestone', 'bogus'], ['milestone']],
+    ['only unknown types', ['bogus'], []],
+  ])('the add-account defaults offer %s', async (_name, offered, expected) => {
+    store({ globalSettings: { defaultNotifications: offered, defaultRefreshInterval: 45, defaultAutoMonitor: false } });
+    const settings = useSettingsStore();
+    await settings.initialize();
+    const record = settings.getDefaultAddAccountSettings;
+    expect(record.notifications.types).toEqual(expected);
+    expect(record.monitor).toMatchObject({ refreshInterval: 45, autoStart: false, videoCount: 20, monitorTimeRange: null });
+    expect(record).toMatchObject({ accountId: '', isActive: false });
+  });
+
+  it('resets give fresh copies of the defaults', async () => {
+    store({ accountSettings: [storedRecord('alice', 60)], globalSettings: { defaultVideoCount: 7 } });
+    const settings = useSettingsStore();
+    await settings.initialize();
+    const record = await settings.resetAccountSettings('alice');
+    expect(record.monitor.refreshInterval).toBe(30);
+    record.monitor.advanced.concurrentRequests = 99;
+    await settings.resetGlobalSettings();
+    settings.globalSettings.defaultNotifications.push('x');
+    expect(DEFAULT_MONITOR_SETTINGS.advanced.concurrentRequests).toBe(3);
+    expect(DEFAULT_GLOBAL_SETTINGS.defaultNotifications).toEqual(['significant_increase', 'significant_decrease']);
+  });
+
+  it('export then import into a fresh store gives the same settings, older records converted', async () => {
+    store({
+      globalSettings: { sidebarCollapsed: true },
+      accountSettings: [storedRecord('alice', 15), { accountId: 'old', refreshInterval: 10, notifications: ['milestone'], lastUpdated: '2023-01-01T00:00:00.000Z' }],
+    });
+    const first = useSettingsStore();
+    await first.initialize();
+    await first.createAccountSettings('carol', { isActive: false });
+    const exported = JSON.parse(JSON.stringify(first.exportSettings())) as Record<string, unknown>;
+    expect(exported).toMatchObject({ version: '2.0', exportedAt: NOW });
+
+    localStorage.clear();
+    setActivePinia(createPinia());
+    const second = useSettingsStore();
+    await second.initialize();
+    await second.importSettings(exported);
+    expect(second.globalSettings).toEqual(first.globalSettings);
+    expect(second.getAllAccountSettings).toEqual(first.getAllAccountSettings);
+    expect(second.accountSettings.get('old')?.monitor.refreshInterval).toBe(10);
+    expect(second.accountSettings.get('carol')?.isActive).toBe(false);
+
+    // the older flat form is converted on import too
+    await second.importSettings({ accountSettings: [{ accountId: 'flat', refreshInterval: 0, autoRefresh: false }] });
+    expect([...second.accountSettings.keys()]).toEqual(['flat']);
+    expect(second.accountSettings.get('flat')?.monitor).toMatchObject({ refreshInterval: 30, autoStart: false });
+    expect(second.globalSettings).toEqual(first.globalSettings);
+  });
+
+  it('removing a record stores the rest', async () => {
+    store({ accountSettings: [storedRecord('alice', 15), storedRecord('bob', 20)] });
+    const settings = useSettingsStore();
+    await settings.initialize();
+    await settings.removeAccountSettings('alice');
+    expect((stored().accountSettings as AccountSettings[]).map((record) => record.accountId)).toEqual(['bob']);
   });
 });

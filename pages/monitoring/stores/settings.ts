@@ -192,7 +192,26 @@ export function convertLegacyAccountSettings(legacy: LegacyAccountSettings, now 
   };
 }
 
+/** The whole content of the store as `exportSettings` gives it. */
+export interface SettingsExport {
+  globalSettings: GlobalMonitorSettings;
+  accountSettings: AccountSettings[];
+  exportedAt: string;
+  version: string;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** A stored entry as a record of the current form (older flat ones converted); null when it cannot be one. */
+function readAccountEntry(entry: unknown): AccountSettings | null {
+  try {
+    if (!isRecord(entry) || typeof entry.accountId !== 'string') return null;
+    if (isRecord(entry.monitor) && isRecord(entry.notifications)) return entry as unknown as AccountSettings;
+    return convertLegacyAccountSettings(entry as unknown as LegacyAccountSettings);
+  } catch {
+    return null;
+  }
+}
 
 export const useSettingsStore = defineStore('settings', {
   state: () => ({
@@ -207,6 +226,41 @@ export const useSettingsStore = defineStore('settings', {
       (state) =>
       (accountId: string): AccountSettings =>
         (state.accountSettings.get(accountId) as AccountSettings | undefined) ?? createDefaultAccountSettings(accountId),
+
+    getAllAccountSettings: (state): AccountSettings[] => [...state.accountSettings.values()] as AccountSettings[],
+
+    /** What the add-account dialog offers, from the global defaults. */
+    getDefaultAddAccountSettings: (state): AccountSettings => {
+      const global = state.globalSettings;
+      const now = new Date().toISOString();
+      const known = new Set<string>(NOTIFICATION_TYPES);
+      const offered = Array.isArray(global.defaultNotifications) ? global.defaultNotifications : [];
+      return {
+        accountId: '',
+        monitor: {
+          refreshInterval: global.defaultRefreshInterval,
+          videoCount: global.defaultVideoCount,
+          dataRetentionDays: global.defaultDataRetentionDays,
+          autoStart: global.defaultAutoMonitor,
+          monitorTimeRange: null,
+          advanced: copy(DEFAULT_MONITOR_SETTINGS.advanced),
+        },
+        notifications: { ...copy(DEFAULT_NOTIFICATION_SETTINGS), types: offered.filter((type) => known.has(type)) },
+        isActive: false,
+        lastUpdated: now,
+        createdAt: now,
+      };
+    },
+
+    getAccountMonitorSettings:
+      (state) =>
+      (accountId: string): AccountMonitorSettings =>
+        (state.accountSettings.get(accountId)?.monitor as AccountMonitorSettings | undefined) ?? copy(DEFAULT_MONITOR_SETTINGS),
+
+    getAccountNotificationSettings:
+      (state) =>
+      (accountId: string): AccountNotificationSettings =>
+        (state.accountSettings.get(accountId)?.notifications as AccountNotificationSettings | undefined) ?? copy(DEFAULT_NOTIFICATION_SETTINGS),
   },
 
   actions: {
@@ -229,16 +283,8 @@ export const useSettingsStore = defineStore('settings', {
           if (Array.isArray(stored.accountSettings)) {
             const loaded = new Map<string, AccountSettings>();
             for (const entry of stored.accountSettings) {
-              try {
-                if (!isRecord(entry) || typeof entry.accountId !== 'string') continue;
-                const record =
-                  isRecord(entry.monitor) && isRecord(entry.notifications)
-                    ? (entry as unknown as AccountSettings)
-                    : convertLegacyAccountSettings(entry as unknown as LegacyAccountSettings);
-                loaded.set(record.accountId, record);
-              } catch {
-                // an entry that cannot be read is left out
-              }
+              const record = readAccountEntry(entry);
+              if (record) loaded.set(record.accountId, record);
             }
             this.accountSettings = loaded;
           }
@@ -248,6 +294,132 @@ export const useSettingsStore = defineStore('settings', {
         this.accountSettings = new Map();
       }
       this.isInitialized = true;
+    },
+
+    /** Writes the stored form; a failing write is passed on. */
+    async saveToStorage(): Promise<void> {
+      const stored = {
+        globalSettings: this.globalSettings,
+        accountSettings: this.getAllAccountSettings,
+        version: SETTINGS_VERSION,
+        savedAt: new Date().toISOString(),
+      };
+      localStorage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify(stored, null, 2));
+    },
+
+    /** The current record (stored or default) with whole top-level fields replaced. */
+    overlayAccount(accountId: string, partial: Partial<AccountSettings>, now: string): AccountSettings {
+      const current = this.getAccountSettings(accountId);
+      const record: AccountSettings = { ...current, ...partial, accountId, lastUpdated: now, createdAt: current.createdAt };
+      this.accountSettings.set(accountId, record);
+      return record;
+    },
+
+    overlayMonitor(accountId: string, partial: Partial<AccountMonitorSettings>, now: string): AccountSettings {
+      const current = this.getAccountSettings(accountId);
+      return this.overlayAccount(accountId, { monitor: { ...current.monitor, ...partial } }, now);
+    },
+
+    overlayNotifications(accountId: string, partial: Partial<AccountNotificationSettings>, now: string): AccountSettings {
+      const current = this.getAccountSettings(accountId);
+      return this.overlayAccount(accountId, { notifications: { ...current.notifications, ...partial } }, now);
+    },
+
+    async updateAccountSettings(accountId: string, partial: Partial<AccountSettings>): Promise<AccountSettings> {
+      const record = this.overlayAccount(accountId, partial, new Date().toISOString());
+      await this.saveToStorage();
+      return record;
+    },
+
+    async updateAccountMonitorSettings(accountId: string, partial: Partial<AccountMonitorSettings>): Promise<AccountSettings> {
+      const record = this.overlayMonitor(accountId, partial, new Date().toISOString());
+      await this.saveToStorage();
+      return record;
+    },
+
+    async updateAccountNotificationSettings(accountId: string, partial: Partial<AccountNotificationSettings>): Promise<AccountSettings> {
+      const record = this.overlayNotifications(accountId, partial, new Date().toISOString());
+      await this.saveToStorage();
+      return record;
+    },
+
+    async removeAccountSettings(accountId: string): Promise<void> {
+      this.accountSettings.delete(accountId);
+      await this.saveToStorage();
+    },
+
+    async updateGlobalSettings(partial: Partial<GlobalMonitorSettings>): Promise<void> {
+      this.globalSettings = { ...this.globalSettings, ...partial };
+      await this.saveToStorage();
+    },
+
+    async resetAccountSettings(accountId: string): Promise<AccountSettings> {
+      const record = createDefaultAccountSettings(accountId);
+      this.accountSettings.set(accountId, record);
+      await this.saveToStorage();
+      return record;
+    },
+
+    async resetGlobalSettings(): Promise<void> {
+      this.globalSettings = copy(DEFAULT_GLOBAL_SETTINGS);
+      await this.saveToStorage();
+    },
+
+    /** Runs one overlay per entry with one shared time; failed entries are skipped; one write when any succeeded. */
+    async batchUpdate<T>(entries: readonly T[], overlay: (entry: T, now: string) => AccountSettings): Promise<AccountSettings[]> {
+      const now = new Date().toISOString();
+      const records: AccountSettings[] = [];
+      for (const entry of entries) {
+        try {
+          records.push(overlay(entry, now));
+        } catch {
+          // this entry is left out of the result
+        }
+      }
+      if (records.length > 0) await this.saveToStorage();
+      return records;
+    },
+
+    batchUpdateAccountSettings(entries: ReadonlyArray<{ accountId: string; settings: Partial<AccountSettings> }>): Promise<AccountSettings[]> {
+      return this.batchUpdate(entries, (entry, now) => this.overlayAccount(entry.accountId, entry.settings, now));
+    },
+
+    batchUpdateMonitorSettings(accountIds: readonly string[], partial: Partial<AccountMonitorSettings>): Promise<AccountSettings[]> {
+      return this.batchUpdate(accountIds, (accountId, now) => this.overlayMonitor(accountId, partial, now));
+    },
+
+    batchUpdateNotificationSettings(accountIds: readonly string[], partial: Partial<AccountNotificationSettings>): Promise<AccountSettings[]> {
+      return this.batchUpdate(accountIds, (accountId, now) => this.overlayNotifications(accountId, partial, now));
+    },
+
+    exportSettings(): SettingsExport {
+      return {
+        globalSettings: this.globalSettings,
+        accountSettings: this.getAllAccountSettings,
+        exportedAt: new Date().toISOString(),
+        version: SETTINGS_VERSION,
+      };
+    },
+
+    /** Replaces what the data holds, converting older records; no version check. */
+    async importSettings(data: Partial<SettingsExport> | Record<string, unknown>): Promise<void> {
+      if (isRecord(data.globalSettings)) this.globalSettings = { ...copy(DEFAULT_GLOBAL_SETTINGS), ...data.globalSettings };
+      if (Array.isArray(data.accountSettings)) {
+        this.accountSettings = new Map();
+        for (const entry of data.accountSettings as unknown[]) {
+          const record = readAccountEntry(entry);
+          if (record) this.accountSettings.set(record.accountId, record);
+        }
+      }
+      await this.saveToStorage();
+    },
+
+    async createAccountSettings(accountId: string, partial: Partial<AccountSettings> = {}): Promise<AccountSettings> {
+      const now = new Date().toISOString();
+      const record: AccountSettings = { ...createDefaultAccountSettings(accountId, now), ...partial, accountId, lastUpdated: now, createdAt: now };
+      this.accountSettings.set(accountId, record);
+      await this.saveToStorage();
+      return record;
     },
   },
 });

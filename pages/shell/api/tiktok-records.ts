@@ -66,6 +66,28 @@ export function chooseAvatar(record: unknown): string {
   return '';
 }
 
+const HEIC = /\.heic/gi;
+
+/** One image given in several forms: the third filled entry, else a JPEG, else a HEIC as JPEG, else the first. */
+export function pickCoverUrl(addresses: readonly string[] | null | undefined): string {
+  if (!addresses || addresses.length === 0) return '';
+  if (addresses.length >= 3 && addresses[2]) return addresses[2];
+  const jpeg = addresses.find((address) => address.includes('.jpeg') || address.includes('.jpg'));
+  if (jpeg) return jpeg;
+  const heic = addresses.find((address) => /\.heic/i.test(address));
+  if (heic) return heic.replace(HEIC, '.jpeg');
+  return addresses[0] ?? '';
+}
+
+/** The pick of the first of the lists that exists and gives one. */
+function pickFromLists(holder: unknown, keys: readonly string[]): string {
+  for (const key of keys) {
+    const picked = pickCoverUrl(addressList(asRecord(holder)[key]));
+    if (picked) return picked;
+  }
+  return '';
+}
+
 const COVER_KEYS = ['animated_cover', 'origin_cover', 'cover', 'dynamic_cover', 'ai_dynamic_cover'];
 
 /** The cover of a user video: a preferred entry of any list first, then the first entry of the first filled list. */
@@ -166,6 +188,14 @@ function mapVideoBase(aweme: Loose, cover: string, authorAvatar: string): TikTok
     wmSize: sizeOf(video.download_addr) ?? 0,
   };
   for (const key of STAT_KEYS) record[key] = countText(statistics[key]);
+  return record;
+}
+
+/** A video of a topic's list; `region` is the region code, else null. */
+export function mapTopicVideo(entry: unknown): TikTokVideo {
+  const aweme = asRecord(entry);
+  const record = mapVideoBase(aweme, pickFromLists(aweme.video, COVER_KEYS), pickFromLists(aweme.author, ['avatar_thumb', 'avatar_medium', 'avatar_larger']));
+  record.region = typeof aweme.region === 'string' && aweme.region ? aweme.region : null;
   return record;
 }
 

@@ -31,7 +31,7 @@ type DownloadConfigView = Pick<DownloadConfig, 'maxConcurrent' | 'chunkSize' | '
 
 type QueueMethod =
   | 'getList' | 'add' | 'batchAdd' | 'pause' | 'resume' | 'cancel' | 'remove' | 'retry' | 'prioritize'
-  | 'batchPause' | 'batchResume' | 'batchCancel' | 'batchRemove' | 'onUpdated' | 'onRemoved' | 'onCompleted' | 'removeListener';
+  | 'batchPause' | 'batchResume' | 'batchCancel' | 'batchRemove' | 'getDownloadHistory' | 'onUpdated' | 'onRemoved' | 'onCompleted' | 'removeListener';
 
 /** The part of `desktopBridge` the download client uses. */
 type DownloadBridge = Pick<DesktopBridge, 'getDownloadPath' | 'setDownloadPath' | 'selectDownloadPath' | 'openFile' | 'deleteFile' | 'fileExists'> & {
@@ -75,7 +75,8 @@ function createSubstituteBridge(): DownloadBridge {
       }),
       onUpdated: () => {},
       onRemoved: () => {},
-      onCompleted: () => {},
+      getDownloadHistory: async () => [],
+      onCompleted: () => () => {},
       removeListener: () => {},
     },
   };

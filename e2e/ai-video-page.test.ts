@@ -1,0 +1,129 @@
+// The AI video generator page through the real app in headless Chromium,
+// with the Sora gateway and a file host as stand-ins on 127.0.0.1.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFileHost, type FileHost } from '../test/servers/file-host';
+import { startSoraStandIn, type SoraReply, type SoraStandIn } from '../test/servers/sora';
+import { makeVideoClip } from '../test/media-fixtures';
+import { until } from './page-helpers';
+import { WizardApp } from './wizard-app';
+
+let sora: SoraStandIn;
+let files: FileHost;
+const app = new WizardApp({
+  route: '/ai-video-generator',
+  ready: '[data-test=ai-video-page]',
+  extraEnv: () => ({ PELVORA_KORVANE_BASE: sora.gatewayBase }),
+});
+
+const task = (status: string): SoraReply => ({
+  body: { code: '200', message: 'success', data: { status, progress: status === 'SUCCESS' ? '100%' : '40%', submit_time: 1_700_000_000, data: { video_url: `${files.url}/v.mp4` } }, time: 1 },
+});
+
+beforeAll(async () => {
+  sora = await startSoraStandIn();
+  files = await startFileHost();
+  const folder = mkdtempSync(path.join(tmpdir(), 'ai-video-page-'));
+  files.route('/v.mp4', { body: readFileSync(makeVideoClip(path.join(folder, 'clip.mp4'), 2)) });
+  rmSync(folder, { recursive: true, force: true });
+  sora.taskAnswer = () => task('SUCCESS');
+  await app.launch();
+}, 90_000);
+afterEach(async (test) => app.keepFailure(`ai-video-${test.task.name}`, test.task.result?.state));
+afterAll(async () => {
+  await app.close();
+  await sora.close();
+  await files.close();
+});
+
+async function startCopies(prompt: string, count: number): Promise<void> {
+  const page = app.page;
+  await page.click('[data-test=start-creating]');
+  await page.locator('textarea[data-test=video-prompt], [data-test=video-prompt] textarea').fill(prompt);
+  const countInput = page.locator('[data-test=count] input');
+  await countInput.fill(String(count));
+  await countInput.blur();
+  await page.click('[data-test=start-generation]');
+  await page.locator('.el-message__content', { hasText: '任务将在后台运行' }).first().waitFor();
+}
+
+async function leavePage(): Promise<void> {
+  await app.page.goto(app.pageUrl.replace(/#.*$/, '#/'));
+  await app.page.locator('[data-test=ai-video-page]').waitFor({ state: 'detached' });
+  await app.page.locator('[data-test=ai-video-generator]').waitFor({ state: 'detached' });
+}
+
+const libraryCount = () => app.page.locator('[data-test=library-card]').count();
+
+describe('AI video generator page', () => {
+  it('starts three copies, follows them in the drawer and finds them in the library with thumbnails', async () => {
+    await startCopies('猫在海边奔跑', 3);
+    expect(sora.sent('generate')).toHaveLength(3);
+    expect(sora.sent('generate')[0].body).toMatchObject({ prompt: '猫在海边奔跑', aspect_ratio: '16:9', duration: '10' });
+    await app.page.keyboard.press('Escape');
+    await until(libraryCount, (count) => count === 3, 'three library cards', 40_000);
+    await until(() => app.page.locator('[data-test=library-thumbnail]').count(), (count) => count === 3, 'three thumbnails', 40_000);
+    const stored = await app.page.evaluate(() => JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ url: string; thumbnail?: string }>);
+    expect(stored.every((entry) => entry.url.startsWith('file://') && entry.thumbnail?.startsWith('file://'))).toBe(true);
+    const loaded = await app.page.locator('[data-test=library-thumbnail]').first().evaluate((image) => (image as HTMLImageElement).naturalWidth);
+    expect(loaded).toBe(320);
+
+    await app.page.click('[data-test=open-task-drawer]');
+    await until(() => app.page.locator('[data-test=task-drawer] [data-test=task-card]').count(), (count) => count === 3, 'three drawer tasks');
+    await expect(app.page.locator('[data-test=task-drawer] [data-test=task-status]').allTextContents()).resolves.toEqual(['已完成', '已完成', '已完成']);
+    await app.page.click('[data-test=task-manager-close]');
+    await app.page.locator('[data-test=task-drawer]').waitFor({ state: 'hidden' });
+  });
+
+  it('follows two tasks left running when the page is left and comes back', async () => {
+    sora.taskAnswer = () => task('IN_PROGRESS');
+    await app.page.goto(app.pageUrl);
+    await app.page.locator('[data-test=ai-video-page]').waitFor();
+    await startCopies('雪山日出', 2);
+    await leavePage();
+    sora.taskAnswer = () => task('SUCCESS');
+    await app.page.goto(app.pageUrl);
+    await app.page.locator('[data-test=ai-video-page]').waitFor();
+    await until(libraryCount, (count) => count === 5, 'five library cards', 40_000);
+    const prompts = await app.page.evaluate(() => (JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ prompt: string }>).map((entry) => entry.prompt));
+    expect(prompts.filter((prompt) => prompt === '雪山日出')).toHaveLength(2);
+  });
+
+  it('follows the message centre\'s notice of a finished video back to the page', async () => {
+    await app.page.click('[data-test=message-icon]');
+    await app.page.click('[data-test=tab-tasks]');
+    const notice = app.page.locator('[data-test=task-notice]').filter({ hasText: '🎬 视频生成完成' }).first();
+    await notice.waitFor();
+    await app.page.keyboard.press('Escape');
+    await leavePage();
+    await app.page.click('[data-test=message-icon]');
+    await app.page.click('[data-test=tab-tasks]');
+    await notice.locator('[data-test=task-details]').click();
+    await app.page.locator('[data-test=ai-video-page]').waitFor();
+    expect(app.page.url()).toMatch(/#\/ai-video-generator\?taskId=task_/);
+    await app.page.locator('[data-test=task-drawer] [data-test=task-manager]').waitFor();
+    await app.page.locator('.el-message__content', { hasText: '已打开任务管理，正在定位任务...' }).waitFor();
+    await app.page.click('[data-test=task-manager-close]');
+    await app.page.locator('[data-test=task-drawer]').waitFor({ state: 'hidden' });
+  });
+
+  it('remixes a library video and uses the result, which reaches the library once as a local file', async () => {
+    const before = await libraryCount();
+    const source = await app.page.locator('[data-test=library-card]').first().getAttribute('data-task-id');
+    await app.page.locator('[data-test=library-remix]').first().click();
+    const remix = app.page.locator('[data-test=remix-dialog]');
+    await remix.waitFor();
+    await app.page.locator('textarea[data-test=remix-prompt], [data-test=remix-prompt] textarea').fill('让猫鞠躬');
+    await app.page.click('[data-test=remix-submit]');
+    await app.page.locator('[data-test=remix-use]').waitFor({ timeout: 40_000 });
+    expect(sora.sent('remix').at(-1)).toMatchObject({ url: `/quorvel/sora/v1/videos/${source}/remix`, body: expect.objectContaining({ prompt: '让猫鞠躬', aspect_ratio: '16:9', duration: '10' }) });
+    await app.page.click('[data-test=remix-use]');
+    await remix.waitFor({ state: 'hidden' });
+    await until(libraryCount, (count) => count === before + 1, 'the remix in the library', 40_000);
+    const stored = await app.page.evaluate(() => JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ taskId: string; url: string; prompt: string }>);
+    expect(stored[0]).toMatchObject({ taskId: expect.stringMatching(/^remix_/), url: expect.stringMatching(/^file:\/\//), prompt: '让猫鞠躬' });
+    expect(stored.filter((entry) => entry.taskId === stored[0].taskId)).toHaveLength(1);
+  });
+});
