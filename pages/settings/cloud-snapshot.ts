@@ -53,6 +53,9 @@ const snapshotSchema = z.object({
 
 export type SystemConfigSnapshot = z.infer<typeof snapshotSchema>;
 
+/** A plain deep copy, also of the page's reactive forms. */
+const plainCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
 export const INVALID_SNAPSHOT = '云端配置格式无效';
 
 /** The copy of every group, made at `now`; every key field is empty text. */
@@ -93,7 +96,7 @@ export function buildSnapshot(forms: SettingsForms, now: Date = new Date()): Sys
     },
     openai: { enabled: openaiForm.enabled, baseURL: openaiForm.baseURL, apiKey: '', model: openaiForm.model, temperature: openaiForm.temperature, maxTokens: openaiForm.maxTokens, topP: 1 },
     sora2: { apiKey: '', baseURL: sora2Form.baseURL, timeout: sora2Form.timeout, defaultModel: '', defaultSize: '', defaultQuality: '', defaultDuration: 5 },
-    ai: structuredClone(aiSettingsForm),
+    ai: plainCopy(aiSettingsForm),
   };
 }
 
@@ -134,7 +137,7 @@ export function writeSnapshotIntoForms(forms: SettingsForms, snapshot: SystemCon
   const { enabled, baseURL, model, temperature, maxTokens } = snapshot.openai;
   Object.assign(forms.openaiForm, { enabled, baseURL, model, temperature, maxTokens });
   Object.assign(forms.sora2Form, { baseURL: snapshot.sora2.baseURL, timeout: snapshot.sora2.timeout });
-  Object.assign(forms.aiSettingsForm, structuredClone(snapshot.ai));
+  Object.assign(forms.aiSettingsForm, plainCopy(snapshot.ai));
 }
 
 /** The save records the apply stores, in their order; key fields carry the masked values the page holds, which keep the stored keys. */
@@ -149,7 +152,7 @@ export function applyStoreRecords(forms: SettingsForms) {
     // Without key fields the stored key pool stays whole.
     gemini: { modelVersion: geminiForm.modelVersion, timeout: geminiForm.timeout, maxOutputTokens: geminiForm.maxOutputTokens },
     image: imageSaveRecord(imageApiForm),
-    ai: structuredClone(aiSettingsForm),
+    ai: plainCopy(aiSettingsForm),
   };
 }
 

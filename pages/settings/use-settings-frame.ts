@@ -7,6 +7,7 @@ import { elementSettingsFeedback, type SettingsFeedback } from './settings-feedb
 import { initialForms, pageDownloadDefaults, type SettingsForms } from './settings-forms';
 import { writeSettings } from './settings-save';
 import { tabForWord, type SettingsTab } from './tab-words';
+import { takePendingTabWord } from './pending-tab';
 import { fillGemini, fillImageApi, fillOpenAI, fillSora2, fillTexts, mergeAiSettings, storedAiSettings } from './provider-loading';
 import { useSystemSettings } from './use-system-settings';
 import { useProxyEditor } from './use-proxy-editor';
@@ -35,9 +36,14 @@ export function useSettingsFrame(feedback: SettingsFeedback = elementSettingsFee
   const aiConfigStore = useAiConfigStore();
   const bridge = () => window.desktopBridge;
 
-  function onSwitchSettingsTab(event: Event): void {
-    const tab = tabForWord((event as CustomEvent<{ tab?: unknown } | undefined>).detail?.tab);
+  function selectTabWord(word: unknown): void {
+    const tab = tabForWord(word);
     if (tab) activeTab.value = tab;
+  }
+
+  function onSwitchSettingsTab(event: Event): void {
+    takePendingTabWord();
+    selectTabWord((event as CustomEvent<{ tab?: unknown } | undefined>).detail?.tab);
   }
 
   function onDownloadPathChanged(event: Event): void {
@@ -107,6 +113,7 @@ export function useSettingsFrame(feedback: SettingsFeedback = elementSettingsFee
 
   // Attached before loading: a tab request of a first visit arrives while the groups load.
   window.addEventListener('switch-settings-tab', onSwitchSettingsTab);
+  selectTabWord(takePendingTabWord());
   let listeningToGemini = false;
 
   async function loadAllSettings(): Promise<void> {
