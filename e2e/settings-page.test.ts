@@ -65,21 +65,7 @@ async function untilToast(text: string | RegExp): Promise<string> {
 }
 
 async function choose(selector: string, option: string): Promise<void> {
-  try {
-    await page().click(`${selector} .el-select__wrapper`, { timeout: 3000 });
-  } catch {
-    console.log('FRAMES', selector, await page().evaluate(async (sel) => {
-      const element = document.querySelector(`${sel} .el-select__wrapper`)!;
-      const out: string[] = [];
-      for (let index = 0; index < 8; index++) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const rect = element.getBoundingClientRect();
-        out.push(`${rect.x},${rect.y},${rect.width},${rect.height}`);
-      }
-      return out.join(' ');
-    }, selector));
-    throw new Error('unstable');
-  }
+  await page().click(`${selector} .el-select__wrapper`);
   await page().locator('.el-select-dropdown__item:visible', { hasText: option }).first().click();
 }
 
@@ -309,7 +295,7 @@ describe('the settings page in the real app', () => {
       `\uFEFF${JSON.stringify({ timestamp: new Date(now - 1000).toISOString(), level: 'ERROR', type: 'system', message: '夹具系统错误' })}\r\n\u0000\u0000` +
         `${JSON.stringify({ timestamp: new Date(now - 2000).toISOString(), level: 'INFO', type: 'system', message: '夹具信息' })}\n{"timestamp":"2026-12-28T00:00:00.000Z","level":"WA`,
     );
-    const failing = `${probeUrl.replace(/\/$/, '')}/missing.mp4`;
+    const failing = `http://127.0.0.1:${closedPort}/missing.mp4`;
     await app.invoke('update-download-config', { logLevel: 'info', maxRetryCount: 0 });
     await app.invoke('add-download', { video: { videoId: '9', title: '失败', author: 'a', cover: '', music: null, play: failing, size: 0, wmPlay: '', wmSize: 0 }, options: { videoQuality: false, downloadVideo: true, downloadCover: false, downloadMusic: false, useFolder: false, folderNameTemplate: 'title_id', fileNameTemplate: 'title_id', downloadPath: path.join(app.env.root, 'dl') } });
     await until(async () => ((await app.invoke<Array<{ source: string; level: string }>>('get-all-logs', { type: 'download', level: 'error' })).length > 0));
