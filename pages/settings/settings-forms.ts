@@ -2,6 +2,7 @@
 // loading and the page's own defaults for restoring.
 import type { DownloadConfig } from '../../bridge/channels/downloads';
 import type { ThemeSetting } from '../../bridge/channels/system';
+import type { OpenAIImageConfig } from '../../bridge/channels/images';
 
 export const OPENAI_PUBLIC_BASE = 'https://api.openai.com/v1';
 export const MODELSCOPE_BASE = 'https://api-inference.modelscope.cn/v1';
@@ -51,14 +52,7 @@ export interface GeminiForm {
   maxOutputTokens: number;
 }
 
-export interface OpenAIImageForm {
-  mode: 'official' | 'compatible';
-  baseUrl: string;
-  apiKey: string;
-  model: string;
-  timeout: number;
-  maxConcurrent: number;
-}
+export type OpenAIImageForm = OpenAIImageConfig;
 
 export interface ImageApiForm {
   provider: string;
