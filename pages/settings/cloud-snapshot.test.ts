@@ -96,6 +96,8 @@ describe('checking a copy before it is applied', () => {
     expect(records.aliyun).toEqual({ appKey: '********K1a7', accessKeyId: '********K2b8', accessKeySecret: '********K3c9' });
     expect(records.microsoft).toEqual({ subscriptionKey: '********K4d0', serviceRegion: 'westus', endpoint: 'https://speech.example.com' });
     expect(records.cosyvoice).toEqual({ apiKey: '********K5e1', model: 'cosyvoice-v2', voice: 'longwan_v2', format: 'mp3', sampleRate: 22050, volume: 50, speechRate: 1, pitchRate: 1 });
+    const keptVoice = applyStoreRecords(forms, { apiKey: '********K5e1', model: 'cosyvoice-v3', voice: 'longxiaochun', volume: 70 });
+    expect(keptVoice.cosyvoice).toMatchObject({ apiKey: '********K5e1', model: 'cosyvoice-v3', voice: 'longxiaochun', volume: 70 });
     expect(records.gemini).not.toHaveProperty('apiKeys');
     expect(records.gemini).not.toHaveProperty('apiKey');
     expect(records.image).toMatchObject({ apiKey: '********K6f2', openai: { apiKey: '********K7g3' } });

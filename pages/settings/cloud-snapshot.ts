@@ -3,6 +3,7 @@
 // into the forms leaving every key as it is.
 import { z } from 'zod';
 import type { ImageApiForm, SettingsForms } from './settings-forms';
+import { cosyVoiceSaveRecord } from './api/speech-records';
 
 const address = z.string().refine((text) => {
   try {
@@ -141,14 +142,15 @@ export function writeSnapshotIntoForms(forms: SettingsForms, snapshot: SystemCon
 }
 
 /** The save records the apply stores, in their order; key fields carry the masked values the page holds, which keep the stored keys. */
-export function applyStoreRecords(forms: SettingsForms) {
+export function applyStoreRecords(forms: SettingsForms, storedCosyVoice: Record<string, unknown> | null = null) {
   const { aliyunForm, microsoftForm, cosyVoiceForm, geminiForm, imageApiForm, aiSettingsForm } = forms;
   const microsoft: { subscriptionKey: string; serviceRegion: string; endpoint?: string } = { subscriptionKey: microsoftForm.subscriptionKey, serviceRegion: microsoftForm.serviceRegion };
   if (microsoftForm.endpoint) microsoft.endpoint = microsoftForm.endpoint;
   return {
     aliyun: { appKey: aliyunForm.appKey, accessKeyId: aliyunForm.accessKeyId, accessKeySecret: aliyunForm.accessKeySecret },
     microsoft,
-    cosyvoice: { apiKey: cosyVoiceForm.apiKey, model: 'cosyvoice-v2', voice: 'longwan_v2', format: 'mp3', sampleRate: 22050, volume: 50, speechRate: 1, pitchRate: 1 },
+    // Only the key is the page's: the stored model, voice and rates stay.
+    cosyvoice: cosyVoiceSaveRecord(storedCosyVoice, cosyVoiceForm),
     // Without key fields the stored key pool stays whole.
     gemini: { modelVersion: geminiForm.modelVersion, timeout: geminiForm.timeout, maxOutputTokens: geminiForm.maxOutputTokens },
     image: imageSaveRecord(imageApiForm),

@@ -76,8 +76,9 @@ export function useCloudSync(forms: SettingsForms, feedback: SettingsFeedback) {
     const snapshot = checkSnapshot(value);
     if (!snapshot) throw new Error(INVALID_SNAPSHOT);
     writeSnapshotIntoForms(forms, snapshot);
-    const records = applyStoreRecords(forms);
     const invoke = window.desktopBridge.invoke;
+    const storedCosyVoice = await invoke('cosyvoice:get-config');
+    const records = applyStoreRecords(forms, storedCosyVoice && typeof storedCosyVoice === 'object' ? (storedCosyVoice as unknown as Record<string, unknown>) : null);
     await stored(invoke('aliyun:update-config', records.aliyun));
     await stored(invoke('ms-speech-update-config', records.microsoft));
     await stored(invoke('cosyvoice:update-config', records.cosyvoice));

@@ -258,6 +258,7 @@ export function useSettingsFrame(feedback: SettingsFeedback = elementSettingsFee
   });
 
   return {
+    feedback,
     forms,
     systemForm,
     downloadForm,
