@@ -40,6 +40,7 @@ function installBridge(proxy: { useProxy: boolean; proxyUrl: string }) {
       getAutoStart: answer('get-auto-start', { supported: true, enabled: false }),
       getSystemSettings: answer('get-system-settings', { theme: 'dark', autoStart: false, autoCheckUpdate: true, minimizeToTray: false }),
       setAutoStart: answer('set-auto-start', { success: true }),
+      getDefaultDownloadPath: answer('get-default-download-path', '/home/erin/下载'),
     },
     download: { getConfig: answer('get-download-config', config) },
     invoke: async (channel: string) => {
@@ -130,5 +131,43 @@ describe('the settings page', { timeout: 30_000 }, () => {
     expect((wrapper.find('input[data-test=proxy-host]').element as HTMLInputElement).value).toBe('10.0.0.2');
     expect((wrapper.find('input[data-test=proxy-port]').element as HTMLInputElement).value).toBe('80');
     expect(wrapper.find('[data-test=proxy-notice]').exists()).toBe(false);
+  });
+
+  it('a concurrency above 3 waits for its confirmation: cancelled it stays 3 with the alert, a value of 2 hides it', async () => {
+    installBridge({ useProxy: false, proxyUrl: '' });
+    const wrapper = await mountPage();
+    await wrapper.find('#tab-1').trigger('click');
+    const input = wrapper.find('[data-test=max-concurrent] input');
+    await input.setValue('5');
+    await input.trigger('change');
+    await vi.waitFor(() => expect(document.querySelector('.el-message-box')?.textContent).toContain('确认增加并发下载数'));
+    const cancel = [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find((button) => button.textContent?.trim() === '取消')!;
+    cancel.click();
+    await vi.waitFor(() => expect((input.element as HTMLInputElement).value).toBe('3'));
+    await flushPromises();
+    expect(wrapper.find('[data-test=high-concurrency]').exists()).toBe(true);
+    await input.setValue('2');
+    await input.trigger('change');
+    await flushPromises();
+    expect(wrapper.find('[data-test=high-concurrency]').exists()).toBe(false);
+    expect((input.element as HTMLInputElement).value).toBe('2');
+  });
+
+  it('restoring defaults after its confirmation resets the page\'s groups and writes nothing', async () => {
+    installBridge({ useProxy: true, proxyUrl: 'socks5://127.0.0.1:1080' });
+    const wrapper = await mountPage();
+    calls = [];
+    await wrapper.find('[data-test=settings-restore]').trigger('click');
+    await vi.waitFor(() => expect(document.querySelector('.el-message-box')?.textContent).toContain('确定要恢复默认设置吗？这将会覆盖您当前的所有自定义设置。'));
+    [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find((button) => button.textContent?.trim() === '确定')!.click();
+    await vi.waitFor(() => expect(calls).toEqual(['get-default-download-path']));
+    await flushPromises();
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(wrapper.find('[data-test=close-to-tray]').classes()).toContain('active');
+    await wrapper.find('#tab-1').trigger('click');
+    expect((wrapper.find('[data-test=max-concurrent] input').element as HTMLInputElement).value).toBe('1');
+    expect((wrapper.find('input[data-test=download-path]').element as HTMLInputElement).value).toBe('/home/erin/下载');
+    await wrapper.find('#tab-2').trigger('click');
+    expect(wrapper.find('[data-test=use-proxy]').classes()).not.toContain('is-checked');
   });
 });
