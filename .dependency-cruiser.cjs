@@ -35,6 +35,13 @@ module.exports = {
       },
     },
     {
+      name: 'domain-files-do-not-import-own-index',
+      comment: "A domain's index.ts is its door to the outside; its own files import the module that holds what they need.",
+      severity: 'error',
+      from: { path: `^main/${domains}/`, pathNot: `^main/${domains}/index\\.test\\.ts$` },
+      to: { path: `^main/$1/index\\.ts$` },
+    },
+    {
       name: 'main-uses-only-the-bridge-contract',
       comment: 'Main code sees the bridge only through its typed channel contract.',
       severity: 'error',

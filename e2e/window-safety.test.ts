@@ -39,6 +39,7 @@ function startLegalSite(): Promise<typeof site> {
       response.end(`<!doctype html><html><body style="margin:0">
 <a id="away" target="_top" href="/foreign-page" style="display:block;width:100vw;height:100vh"
    onclick="new Image().src='/clicked'">服务条款</a>
+<script>setTimeout(() => { try { window.open('/popup-by-script'); } catch (error) {} }, 100);</script>
 <img src="/frame-ready" alt=""></body></html>`);
       return;
     }
@@ -111,7 +112,8 @@ describe('the main window on a shared machine', () => {
     await expect(inPage<string>('location.search')).resolves.toContain(token);
   });
 
-  it('a target=_top link in the legal-document frame leaves the window on our page', async () => {
+  it('a target=_top link in the legal-document frame leaves the window on our page, and its scripts open no popup', async () => {
+    const opened = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
     await until(() => inPage<boolean>(`!!document.querySelector('[data-test=tab-register]')`), 'the sign-in page');
     await inPage(`document.querySelector('[data-test=tab-register]').click()`);
     await until(() => inPage<boolean>(`!!document.querySelector('[data-test=legal-terms]')`), 'the register form');
@@ -128,6 +130,9 @@ describe('the main window on a shared machine', () => {
     await expect(inPage<string>('location.origin')).resolves.toBe(server.origin);
     await expect(inPage<boolean>(`!!document.querySelector('[data-test=legal-reader]')`)).resolves.toBe(true);
     expect(site.requests).not.toContain('/foreign-page');
+    expect(site.requests).not.toContain('/popup-by-script');
+    expect(opened.mock.calls.filter(([url]) => String(url).includes('popup-by-script'))).toEqual([]);
+    opened.mockRestore();
   });
 
   it('a script that sends the window to another site keeps our page and opens the address in the system browser', async () => {

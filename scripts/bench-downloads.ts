@@ -1,6 +1,7 @@
 // Download throughput with maxConcurrent 3 and 8 against a relay stand-in that
 // caps each reply's bandwidth (as CDNs do per connection), and the time of the
-// whole-queue write at 10,000 items. Every file's SHA-256 is checked.
+// whole-queue write at 10,000 items: how long a save takes to reach the disk and
+// the longest event-loop stall while saves run. Every file's SHA-256 is checked.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -126,19 +127,32 @@ async function queueSave(count: number): Promise<void> {
   const ready = downloads.start();
   const loadMs = performance.now() - loadStarted;
   await ready;
+  // The longest gap between ticks of a 1 ms timer is the longest stall of the loop.
+  let longestStall = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longestStall = Math.max(longestStall, now - last - 1);
+    last = now;
+  }, 1);
   const runs: number[] = [];
   for (let run = 0; run < 5; run++) {
     const started = performance.now();
-    downloads.saveDownloadQueue();
+    await downloads.saveDownloadQueue();
     runs.push(performance.now() - started);
   }
+  // A burst of changes while a save runs: one more write serves them all.
+  const burstStarted = performance.now();
+  await Promise.all(Array.from({ length: 50 }, () => downloads.saveDownloadQueue()));
+  const burstMs = performance.now() - burstStarted;
+  clearInterval(ticker);
   downloads.dispose();
   speak();
   const size = statSync(store.path).size / MIB;
   runs.sort((a, b) => a - b);
   console.log(
-    `whole-queue save at ${count} items: median ${runs[2].toFixed(0)} ms (min ${runs[0].toFixed(0)}, max ${runs[4].toFixed(0)}) for a ${size.toFixed(1)} MiB store file; ` +
-      `loading it at start ${loadMs.toFixed(0)} ms`,
+    `whole-queue save at ${count} items: on disk after median ${runs[2].toFixed(0)} ms (min ${runs[0].toFixed(0)}, max ${runs[4].toFixed(0)}) for a ${size.toFixed(1)} MiB store file; ` +
+      `50 saves asked at once done in ${burstMs.toFixed(0)} ms; longest event-loop stall during saves ${longestStall.toFixed(1)} ms; loading it at start ${loadMs.toFixed(0)} ms`,
   );
 }
 

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startGeminiFilesStandIn } from '../test/servers/ai-providers';
-import { makeTestCore } from '../main/ai/ai-test-harness';
-import { GeminiFiles } from '../main/ai/gemini-files';
+import { makeTestCore } from '../main/ai/providers/ai-test-harness';
+import { GeminiFiles } from '../main/ai/providers/gemini-files';
 
 const MIB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MIB ?? 200) * MIB;

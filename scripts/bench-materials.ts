@@ -70,31 +70,45 @@ async function main(): Promise<void> {
     const started = performance.now();
     await area.dispatchEvent('dragover', { dataTransfer: transfer });
     await area.dispatchEvent('drop', { dataTransfer: transfer });
-    // The summary toast can be gone before a poll sees it; the cards are the record.
-    await page.waitForFunction((count) => (globalThis as any).document.querySelectorAll('[data-test=material-card]').length === count, CLIPS, { polling: 50 });
-    await page.locator('.el-message', { hasText: `成功添加 ${CLIPS} 个视频素材` }).waitFor({ timeout: 10_000 }).catch(async () => {
-      console.error('no summary message; shown:', await page.locator('.el-message').allTextContents());
-    });
+    // The grid draws only the pages near the view: the sweep scrolls it through
+    // and reads every card's thumbnail as the user would see it.
+    const sweep = () =>
+      page.evaluate(async () => {
+        const doc = (globalThis as any).document;
+        const grid = doc.querySelector('[data-test=material-grid]');
+        const seen: Record<string, string> = {};
+        if (!grid) return seen;
+        for (let top = 0; ; top += Math.max(200, grid.clientHeight)) {
+          grid.scrollTop = top;
+          // Two frames: the grid picks the pages to draw on scroll, then draws them.
+          for (let frames = 0; frames < 2; frames += 1) await new Promise((resolve) => (globalThis as any).requestAnimationFrame(resolve));
+          for (const card of Array.from(doc.querySelectorAll('[data-test=material-card]')) as any[]) {
+            seen[card.getAttribute('data-material-id')] = card.querySelector('[data-test=material-thumbnail]')?.getAttribute('data-thumbnail') ?? '';
+          }
+          if (top + grid.clientHeight >= grid.scrollHeight) break;
+        }
+        grid.scrollTop = 0;
+        return seen;
+      });
+    const until = async (done: (cards: Record<string, string>) => boolean, timeoutMs: number): Promise<Record<string, string>> => {
+      const deadline = performance.now() + timeoutMs;
+      for (;;) {
+        const cards = await sweep();
+        if (done(cards) || performance.now() > deadline) return cards;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    };
+    const cards = await until((seen) => Object.keys(seen).length === CLIPS, 240_000);
+    if (Object.keys(cards).length !== CLIPS) throw new Error(`only ${Object.keys(cards).length} of ${CLIPS} materials were listed`);
     const recorded = performance.now() - started;
-    const thumbnailsArrived = page.waitForFunction(
-      (count) => {
-        const thumbnails = Array.from((globalThis as any).document.querySelectorAll('[data-test=material-thumbnail]')) as Array<{ getAttribute(name: string): string | null }>;
-        return thumbnails.length === count && thumbnails.every((element: { getAttribute(name: string): string | null }) => element.getAttribute('data-thumbnail')?.startsWith('file://'));
-      },
-      CLIPS,
-      { polling: 100, timeout: Number(process.env.BENCH_THUMBNAIL_TIMEOUT_MS ?? 120_000) },
-    ).then(
-      () => true,
-      async () => {
-        const thumbnails = await page.locator('[data-test=material-thumbnail]').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-thumbnail') ?? ''));
-        console.log(`  engine thumbnails arrived for ${thumbnails.filter((value) => value.startsWith('file://')).length} of ${thumbnails.length} within the wait`);
-        return false;
-      },
-    );
-    const allThumbnails = await thumbnailsArrived;
+    const engineThumbnail = (value: string) => value.startsWith('file://');
+    const thumbnails = await until((seen) => Object.values(seen).filter(engineThumbnail).length === CLIPS, Number(process.env.BENCH_THUMBNAIL_TIMEOUT_MS ?? 120_000));
+    const withThumbnail = Object.values(thumbnails).filter(engineThumbnail).length;
+    const allThumbnails = withThumbnail === CLIPS;
     const thumbnailed = performance.now() - started;
     console.log(`${CLIPS} one-second clips (${(readFileSync(clip).length / 1024).toFixed(1)} KiB each) through the material centre:`);
     console.log(`  stored, probed and recorded: ${(recorded / 1000).toFixed(2)} s, ${(CLIPS / (recorded / 1000)).toFixed(1)} materials/s`);
+    console.log(`  engine thumbnails: ${withThumbnail} of ${CLIPS}`);
     if (allThumbnails) console.log(`  with every engine thumbnail: ${(thumbnailed / 1000).toFixed(2)} s, ${(CLIPS / (thumbnailed / 1000)).toFixed(1)} materials/s`);
   } finally {
     await browser.close();

@@ -21,8 +21,8 @@ function bundled(events: string[]): string[] {
 }
 
 async function main(): Promise<void> {
-  const { makeTestCore } = await import('../main/ai/ai-test-harness');
-  const { GeminiStream } = await import('../main/ai/gemini-stream');
+  const { makeTestCore } = await import('../main/ai/providers/ai-test-harness');
+  const { GeminiStream } = await import('../main/ai/providers/gemini-stream');
   const { createStoryboardServices } = await import('../main/ai/storyboard');
   const { geminiEvent, largeStoryboard, splitInto, sseChunk } = await import('../main/ai/storyboard/stream-fixtures');
   const [openai, gemini, gateway] = await Promise.all([startOpenAIStandIn(), startGeminiStandIn(), startKorvaneStandIn()]);

@@ -73,17 +73,19 @@ interface HarnessOptions extends DownloadServiceOptions {
   config?: Partial<DownloadConfig>;
   /** Keep the stored settings of an earlier harness. */
   keepConfig?: boolean;
+  /** Origins besides the relay that downloads may reach on loopback. */
+  trustedOrigins?: string[];
 }
 
 export function makeHarness(options: HarnessOptions): Harness {
-  const { root, relay, config, keepConfig, ...serviceOptions } = options;
+  const { root, relay, config, keepConfig, trustedOrigins, ...serviceOptions } = options;
   const store = JsonFileStore.named('download-service');
   const folder = path.join(root, 'downloads');
   if (!keepConfig) store.set('config', { ...defaultDownloadConfig(path.join(root, 'download-logs'), folder), ...config });
   const window = new RecordingWindow();
   const service = new DownloadService({
     store,
-    router: new DownloadRouter({ relayBase: relay.url, tiktokHosts: ['tiktokcdn', 'tiktok.com'], dnsServers: [] }),
+    router: new DownloadRouter({ relayBase: relay.url, tiktokHosts: ['tiktokcdn', 'tiktok.com'], dnsServers: [], trustedOrigins }),
     network: { setDnsServers() {}, setConnectionPools() {} },
     timings: QUICK_TIMINGS,
     retryDelay: () => 20,

@@ -3,7 +3,7 @@
 // embeddings base URL, or "storage" with the chapter count after which the
 // process kills itself inside the storage transaction).
 import path from 'node:path';
-import { makeTestCore } from '../main/ai/ai-test-harness';
+import { makeTestCore } from '../main/ai/providers/ai-test-harness';
 import { NovelRAGService } from '../main/ai/novels';
 
 const [folder, file, novelId, mode, value] = process.argv.slice(2);

@@ -440,7 +440,8 @@ export interface TextEnhancementRequest {
   originalText: string;
   /** "polish", "rewrite", "summarize", "expand" or "novel_promotion". */
   enhancementType: string;
-  targetLength?: string;
+  /** A length value or "keep_original"; any other value asks for the medium length. */
+  targetLength?: unknown;
   style?: string;
   tone?: string;
   targetAudience?: string;
@@ -642,7 +643,7 @@ const freeTextRequest = z.object({ prompt: text, language: text, customInstructi
 const enhancementRequest = z.object({
   originalText: text,
   enhancementType: text,
-  targetLength: text,
+  targetLength: z.unknown(),
   style: text,
   tone: text,
   targetAudience: text,

@@ -363,7 +363,7 @@ type MicrosoftTtsReply = { success: true; filePath: string; subtitleFilePath?: s
 
 export const microsoftSpeechChannels = {
   /** The masked view, or null when key or region is missing. */
-  'ms-speech-get-config': request<[], MicrosoftSpeechConfigAnswer | null>(),
+  'ms-speech-get-config': request<[], MicrosoftSpeechConfigAnswer>(),
   /** A key sent back in its masked form keeps the stored key. */
   'ms-speech-update-config': request<[config: MicrosoftSpeechConfigArgs], { success: true }>(),
   'ms-speech-check-configured': request<[], boolean>(),

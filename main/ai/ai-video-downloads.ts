@@ -10,7 +10,7 @@ import { errorMessage } from '../base/errors';
 import { defaultStore } from '../base/json-store';
 import { Limiter } from '../base/limiter';
 import { asRecord } from '../base/records';
-import { transfer, TransferError, type OriginPolicy, type TransferOptions } from '../base/transfer';
+import { DEFAULT_MEDIA_MAX_BYTES, transfer, TransferError, type OriginPolicy, type TransferOptions } from '../base/transfer';
 import { targetWindow } from '../base/window';
 import { dialog, getPath, isPathInside } from '../platform';
 import { frameGrabArguments, runFfmpeg } from './video-frames';
@@ -141,8 +141,8 @@ export class AiVideoDownloads {
     this.limiter.rejectWaiters();
   }
 
-  private transferOptions(url: string, file: string): Pick<TransferOptions, 'url' | 'file' | 'policy' | 'idleTimeoutMs' | 'signal'> {
-    return { url, file, policy: httpOnly, idleTimeoutMs: this.options.idleTimeoutMs, signal: this.options.signal };
+  private transferOptions(url: string, file: string): Pick<TransferOptions, 'url' | 'file' | 'policy' | 'idleTimeoutMs' | 'signal' | 'maxBytes'> {
+    return { url, file, policy: httpOnly, idleTimeoutMs: this.options.idleTimeoutMs, signal: this.options.signal, maxBytes: DEFAULT_MEDIA_MAX_BYTES };
   }
 
   async downloadAiVideoToLocal(request: unknown): Promise<AiDownloadReply> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
-import { makeTestCore, type TestCore } from './ai-test-harness';
+import { makeTestCore, type TestCore } from './providers/ai-test-harness';
 import { buildMixingExampleTags, ExampleLibrary, inferMixingContentCategory, scoreExampleSimilarity } from './example-library';
 
 const env = useTempEnv();

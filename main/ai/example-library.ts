@@ -3,7 +3,7 @@
 // every start seeds the built-in examples again.
 import { LogLevel } from '../base/logger';
 import { systemLog, type AILog } from './ai-log';
-import type { AIProviderSettings } from './ai-settings';
+import type { AIProviderSettings } from './providers/ai-settings';
 
 export type ExampleTaskType = 'ai_mixing' | 'video_analysis' | 'content_generation' | 'text_enhancement';
 export type ExampleQuality = 'excellent' | 'good' | 'average';

@@ -3,12 +3,12 @@
 // three ask the gateway first and fall back to the user's own provider.
 import { LogLevel } from '../base/logger';
 import type { AIResult, OptimizedPromptReply, OptimizedScriptReply, StoryboardShotsReply } from '../../bridge/channels';
-import { AIRequestError } from './ai-http';
+import { AIRequestError } from './providers/ai-http';
 import { systemLog, type AILog } from './ai-log';
-import type { AIProviderSettings } from './ai-settings';
-import { INSUFFICIENT_CREDITS } from './gateway/contract';
-import type { KorvaneClient } from './korvane-chat';
-import type { TextGeneration } from './text-generation';
+import type { AIProviderSettings } from './providers/ai-settings';
+import { INSUFFICIENT_CREDITS } from './providers/gateway/contract';
+import type { KorvaneClient } from './providers/korvane-chat';
+import type { TextGeneration } from './providers/text-generation';
 
 type Loose = Record<string, unknown>;
 

@@ -58,3 +58,25 @@ export function checkConfinedName(name: unknown, what = '文件名'): string {
   const shown = typeof name === 'string' ? JSON.stringify(name.slice(0, 80)) : String(name);
   throw new AppError(ErrorCode.InvalidRecord, `无效的${what} ${shown}：${PROBLEM_TEXT[problem]}`, { details: { problem } });
 }
+
+const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A page-given name made into one safe entry of a folder: separators, controls,
+ * direction controls and characters Windows refuses become "_", trailing dots
+ * and blanks go, a Windows device name gets a "_" before it, and the name is cut
+ * to `maxBytes` of UTF-8 without splitting a character. Empty becomes `fallback`.
+ */
+export function cleanEntryName(name: string, fallback: string, maxBytes = 200): string {
+  let cleaned = name.replace(UNSAFE_CHARACTERS, '_').replace(/[. ]+$/, '');
+  if (WINDOWS_RESERVED.test(cleaned)) cleaned = `_${cleaned}`;
+  let bytes = 0;
+  let cut = '';
+  for (const character of cleaned) {
+    bytes += Buffer.byteLength(character, 'utf8');
+    if (bytes > maxBytes) break;
+    cut += character;
+  }
+  cut = cut.replace(/[. ]+$/, '');
+  return cut === '' || cut === '.' || cut === '..' ? fallback : cut;
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
 import { defaultStore, JsonFileStore } from './json-store';
+import { openConfigSecrets } from './config-secrets';
 
 const env = useTempEnv();
 const configPath = () => path.join(env().userData, 'config.json');
@@ -21,7 +22,8 @@ describe('defaultStore on config.json', () => {
     writeFileSync(configPath(), JSON.stringify({ ...onDisk, aliyun: { appKey: 'k' } }));
     expect(defaultStore.get('aliyun')).toEqual({ appKey: 'k' });
     defaultStore.set('downloadPath', '/other');
-    expect(JSON.parse(readFileSync(configPath(), 'utf8'))).toEqual({ downloadPath: '/other', aliyun: { appKey: 'k' } });
+    expect(openConfigSecrets(JSON.parse(readFileSync(configPath(), 'utf8')))).toEqual({ downloadPath: '/other', aliyun: { appKey: 'k' } });
+    expect(readFileSync(configPath(), 'utf8')).not.toContain('"k"');
   });
 
   it('keeps an unreadable file aside before writing a new one', () => {

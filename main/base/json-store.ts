@@ -2,18 +2,67 @@ import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getPath } from '../platform';
 import { writeFileAtomicSync } from './atomic-file';
+import { hasClearConfigSecrets, openConfigSecrets, sealConfigSecrets } from './config-secrets';
+
+const CONFIG_SECRETS: StoreSecrets = { seal: sealConfigSecrets, open: openConfigSecrets, hasClear: hasClearConfigSecrets };
+
+type WrittenListener = (data: Readonly<Record<string, unknown>>) => void;
+
+// Per file (resolved path): how many whole writes this process made, and who wants to see them.
+const generations = new Map<string, number>();
+const listeners = new Map<string, Set<WrittenListener>>();
+
+/** Counts the writes this process made to the file; a key writer compares it to know it was overtaken. */
+export function writeGenerationOf(file: string): number {
+  return generations.get(path.resolve(file)) ?? 0;
+}
+
+/** Marks a whole write of the file done by this process. */
+export function noteWrite(file: string, data?: Readonly<Record<string, unknown>>): void {
+  const key = path.resolve(file);
+  generations.set(key, (generations.get(key) ?? 0) + 1);
+  if (data) for (const listener of listeners.get(key) ?? []) listener(data);
+}
+
+/** Calls `listener` with the whole object after each synchronous write of the file; answers the unsubscribe. */
+export function onStoreWritten(file: string, listener: WrittenListener): () => void {
+  const key = path.resolve(file);
+  let set = listeners.get(key);
+  if (!set) listeners.set(key, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
 
 /**
  * A key-value store kept as one JSON object in a file of the user-data folder.
  * Other modules edit the same file by hand, so every operation reads it anew
  * and every change rewrites the whole object; nothing is kept between calls.
  */
-export class JsonFileStore {
-  constructor(private readonly file: () => string) {}
+export interface StoreSecrets {
+  seal(data: Record<string, unknown>): Record<string, unknown>;
+  open(data: Record<string, unknown>): Record<string, unknown>;
+  hasClear(data: Record<string, unknown>): boolean;
+}
 
-  /** A store on `<user-data>/<name>.json`, resolved at each use. */
+export class JsonFileStore {
+  constructor(
+    private readonly file: () => string,
+    /** Fields kept sealed on disk and opened for the code. */
+    private readonly secrets?: StoreSecrets,
+  ) {}
+
+  /** A store on `<user-data>/<name>.json`, resolved at each use; `config.json` keeps its service keys sealed. */
   static named(name: string): JsonFileStore {
-    return new JsonFileStore(() => path.join(getPath('userData'), `${name}.json`));
+    return new JsonFileStore(() => path.join(getPath('userData'), `${name}.json`), name === 'config' ? CONFIG_SECRETS : undefined);
+  }
+
+  /** Seals keys an older version left in the clear; answers whether it rewrote the file. */
+  sealStoredSecrets(): boolean {
+    if (!this.secrets) return false;
+    const { data, corrupt } = this.readRaw();
+    if (corrupt || !this.secrets.hasClear(data)) return false;
+    this.write(data);
+    return true;
   }
 
   get path(): string {
@@ -49,7 +98,10 @@ export class JsonFileStore {
 
   /** Replaces the whole object. */
   write(data: Record<string, unknown>): void {
-    writeFileAtomicSync(this.file(), JSON.stringify(data, null, 2));
+    const file = this.file();
+    const stored = this.secrets ? this.secrets.seal(data) : data;
+    writeFileAtomicSync(file, JSON.stringify(stored, null, 2));
+    noteWrite(file, stored);
   }
 
   private update(change: (data: Record<string, unknown>) => void): void {
@@ -69,6 +121,11 @@ export class JsonFileStore {
   }
 
   private readFile(): { data: Record<string, unknown>; corrupt: boolean } {
+    const raw = this.readRaw();
+    return this.secrets && !raw.corrupt ? { data: this.secrets.open(raw.data), corrupt: false } : raw;
+  }
+
+  private readRaw(): { data: Record<string, unknown>; corrupt: boolean } {
     let text: string;
     try {
       text = readFileSync(this.file(), 'utf8');

@@ -1,8 +1,9 @@
-import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
-import { privateWorkingFolder } from './private-folder';
+import { privateWorkingFolder, tempWorkingFolder } from './private-folder';
 
 const env = useTempEnv();
 const isRoot = process.getuid?.() === 0;
@@ -77,5 +78,51 @@ describe('private working folders', () => {
     const own = statSync(folder).uid;
     const used = privateWorkingFolder(folder, { uid: own + 1, warn: () => {} });
     expect(used).not.toBe(folder);
+  });
+});
+
+describe('the fixed working folders in the system temporary folder', () => {
+  const withTmp = <T>(run: (tmp: string) => T): T => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = shared();
+    try {
+      return run(process.env.TMPDIR);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  };
+
+  it.skipIf(!isRoot).each(['audio_conversion', 'cosyvoice_temp', 'ms-tts-batch', 'pelvora-updates'])(
+    '%s made first by another user is left alone for a fresh owner-only folder',
+    (name) => {
+      withTmp((tmp) => {
+        const planted = path.join(tmp, name);
+        mkdirSync(planted, { mode: 0o777 });
+        chmodSync(planted, 0o777);
+        chownSync(planted, NOBODY, NOBODY);
+        const used = tempWorkingFolder(name, { warn: () => undefined });
+        expect(used).not.toBe(planted);
+        expect(path.dirname(used)).toBe(tmp);
+        expect([lstatSync(used).uid, modeOf(used)]).toEqual([process.getuid?.(), 0o700]);
+        expect(readdirSync(planted)).toEqual([]);
+      });
+    },
+  );
+
+  it.skipIf(!isRoot)('removes its replacement folders when the process exits', () => {
+    withTmp((tmp) => {
+      const planted = path.join(tmp, 'audio_conversion');
+      mkdirSync(planted, { mode: 0o777 });
+      chownSync(planted, NOBODY, NOBODY);
+      const script = `import { tempWorkingFolder } from ${JSON.stringify(path.resolve(import.meta.dirname, 'private-folder.ts'))};
+const folder = tempWorkingFolder('audio_conversion', { warn: () => undefined });
+process.stdout.write(folder);`;
+      const made = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: tmp }, encoding: 'utf8' });
+      expect(path.dirname(made)).toBe(tmp);
+      expect(made).not.toBe(planted);
+      expect(existsSync(made)).toBe(false);
+      expect(existsSync(planted)).toBe(true);
+    });
   });
 });

@@ -1,7 +1,8 @@
 // Working folders with fixed names in the shared temp folder. Another account
 // can make such a name first (or point it elsewhere with a symlink), so a
 // folder is used only when it is a real folder of this user, closed to others.
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export type FolderRefusal = 'symlink' | 'not-a-folder' | 'foreign-owner';
@@ -21,6 +22,13 @@ export interface PrivateFolderOptions {
 
 /** Requested folder → the folder this process uses in its place. */
 const inUse = new Map<string, string>();
+/** Replacement folders made by this process; they go when it exits. */
+const replacements = new Set<string>();
+
+function removeReplacements(): void {
+  for (const folder of replacements) rmSync(folder, { recursive: true, force: true });
+  replacements.clear();
+}
 
 function currentUid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null;
@@ -89,8 +97,15 @@ export function privateWorkingFolder(folder: string, options: PrivateFolderOptio
     return requested;
   }
   const replacement = mkdtempSync(`${requested}-`);
+  if (replacements.size === 0) process.once('exit', removeReplacements);
+  replacements.add(replacement);
   const warn = options.warn ?? ((message: string) => console.warn(message));
   warn(`[工作目录] 拒绝使用 ${requested}：该目录${REFUSAL_TEXT[refusal]}，已改用新的私有目录 ${replacement}`);
   inUse.set(requested, replacement);
   return replacement;
+}
+
+/** A working folder of the given name in the system temporary folder, ours and closed to others. */
+export function tempWorkingFolder(name: string, options: PrivateFolderOptions = {}): string {
+  return privateWorkingFolder(path.join(os.tmpdir(), name), options);
 }

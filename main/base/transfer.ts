@@ -10,7 +10,8 @@ import { STATUS_CODES } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import { Agent, ProxyAgent, request, type Dispatcher, type buildConnector } from 'undici';
+import { Agent, ProxyAgent, buildConnector, request, type Dispatcher } from 'undici';
+import { addressRefusalIn, checkLiteralHost, guardedLookup, isTrustedTarget, type AddressGuard } from './address-guard';
 import { AppError, ErrorCode, errorMessage } from './errors';
 import { checkRecord, z } from './records';
 
@@ -30,6 +31,7 @@ export type TransferFailureReason =
   | 'network'
   | 'write'
   | 'stalled'
+  | 'too-slow'
   | 'timed-out'
   | 'aborted'
   | 'digest';
@@ -47,6 +49,7 @@ const CODE_OF: Record<TransferFailureReason, ErrorCode> = {
   write: ErrorCode.TransferFailed,
   'timed-out': ErrorCode.TransferFailed,
   stalled: ErrorCode.TransferStalled,
+  'too-slow': ErrorCode.TransferStalled,
   aborted: ErrorCode.TransferAborted,
   digest: ErrorCode.DigestMismatch,
 };
@@ -85,10 +88,14 @@ export interface ConnectionOptions {
   proxy?: string;
   /** Extra certificate authorities to trust; verification always stays on. */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Only public addresses are connected to (checked on every hop, at connection time), but for its trusted origins. */
+  addresses?: AddressGuard;
   /** Silence (waiting for a reply, or between body bytes) after which the transfer counts as stalled. */
   idleTimeoutMs?: number;
   /** Limit of the whole transfer, redirects and body included. */
   timeoutMs?: number;
+  /** Fewer body bytes than `bytesPerSecond` over any whole window of `windowMs` fail the transfer as too slow. */
+  minimumRate?: { bytesPerSecond: number; windowMs: number };
   signal?: AbortSignal;
   /** Rewrites each redirect target before the policy sees it (a relay route, say). */
   routeRedirect?: (location: URL) => string | URL;
@@ -107,6 +114,9 @@ export interface OpenedReply {
   close(): void;
 }
 
+/** The size cap of a media file fetched whole (a video, a download), unless a setting says otherwise. */
+export const DEFAULT_MEDIA_MAX_BYTES = 4 * 1024 ** 3;
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_MAX_REDIRECTS = 5;
 
@@ -122,9 +132,32 @@ function parseUrl(address: string | URL): URL {
   }
 }
 
-function checkPolicy(policy: OriginPolicy, url: URL): void {
-  const refusal = policy(url);
+function checkPolicy(options: Pick<ConnectionOptions, 'policy' | 'addresses'>, url: URL): void {
+  const refusal = options.policy(url);
   if (refusal !== null) throw new TransferError('refused-origin', refusal);
+  const guard = options.addresses;
+  if (guard && !isTrustedTarget(guard, url.protocol, url.hostname, url.port)) {
+    try {
+      checkLiteralHost(guard, url.hostname);
+    } catch (error) {
+      throw new TransferError('refused-origin', errorMessage(error), {}, error);
+    }
+  }
+}
+
+/** A direct connector whose lookup refuses what is not public, but for the guard's trusted origins. */
+function guardedConnector(guard: AddressGuard, tls: { ca: NonNullable<ConnectionOptions['ca']> } | undefined): buildConnector.connector {
+  const plain = buildConnector({ ...tls });
+  const guarded = buildConnector({ ...tls, lookup: guardedLookup(guard) } as buildConnector.BuildOptions);
+  return (options, callback) => {
+    if (isTrustedTarget(guard, options.protocol, options.hostname, options.port)) return plain(options, callback);
+    try {
+      checkLiteralHost(guard, options.hostname);
+    } catch (error) {
+      return callback(error as Error, null);
+    }
+    return guarded(options, callback);
+  };
 }
 
 function socksConnector(proxy: string, ca: ConnectionOptions['ca']): buildConnector.connector {
@@ -161,9 +194,10 @@ function socksConnector(proxy: string, ca: ConnectionOptions['ca']): buildConnec
 }
 
 /** A direct connection, or one through an http(s) or socks proxy; fails with "invalid-proxy" for an address it cannot use. */
-export function createDispatcher(options: Pick<ConnectionOptions, 'proxy' | 'ca'>): Dispatcher {
+export function createDispatcher(options: Pick<ConnectionOptions, 'proxy' | 'ca' | 'addresses'>): Dispatcher {
   const tls = options.ca ? { ca: options.ca } : undefined;
-  if (!options.proxy) return new Agent({ connect: tls });
+  // Through a proxy the proxy resolves names: only address literals can be checked, before each request.
+  if (!options.proxy) return new Agent({ connect: options.addresses ? guardedConnector(options.addresses, tls) : tls });
   let proxy: URL;
   try {
     proxy = new URL(options.proxy);
@@ -193,19 +227,30 @@ class Watch {
   private stop: TransferFailureReason | null = null;
   private idleTimer: NodeJS.Timeout | undefined;
   private overallTimer: NodeJS.Timeout | undefined;
+  private rateTimer: NodeJS.Timeout | undefined;
+  private windowBytes = 0;
   private readonly onAbort = () => this.fire('aborted');
 
-  constructor(private readonly options: Pick<ConnectionOptions, 'idleTimeoutMs' | 'timeoutMs' | 'signal'>) {
+  constructor(private readonly options: Pick<ConnectionOptions, 'idleTimeoutMs' | 'timeoutMs' | 'signal' | 'minimumRate'>) {
     if (options.signal?.aborted) this.fire('aborted');
     else options.signal?.addEventListener('abort', this.onAbort, { once: true });
     if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
       this.overallTimer = setTimeout(() => this.fire('timed-out'), options.timeoutMs);
     }
+    const rate = options.minimumRate;
+    if (rate && rate.windowMs > 0 && rate.bytesPerSecond > 0) {
+      const least = (rate.bytesPerSecond * rate.windowMs) / 1000;
+      this.rateTimer = setInterval(() => {
+        if (this.windowBytes < least) this.fire('too-slow');
+        this.windowBytes = 0;
+      }, rate.windowMs);
+    }
     this.touch();
   }
 
-  /** Something arrived: the idle timer starts again. */
-  touch(): void {
+  /** Something arrived (`bytes` of body): the idle timer starts again. */
+  touch(bytes = 0): void {
+    this.windowBytes += bytes;
     if (this.options.idleTimeoutMs === undefined || this.options.idleTimeoutMs <= 0 || this.stop) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.fire('stalled'), this.options.idleTimeoutMs);
@@ -221,8 +266,14 @@ class Watch {
   failure(error: unknown, stage: 'request' | 'body'): TransferError {
     if (this.stop === 'stalled') return new TransferError('stalled', `下载停滞: ${this.options.idleTimeoutMs}毫秒内没有收到数据`, { stage });
     if (this.stop === 'timed-out') return new TransferError('timed-out', `下载超时 (${this.options.timeoutMs}毫秒)`, { stage });
+    if (this.stop === 'too-slow') {
+      const rate = this.options.minimumRate;
+      return new TransferError('too-slow', `下载速度过慢: ${Math.round((rate?.windowMs ?? 0) / 1000)}秒内低于${rate?.bytesPerSecond ?? 0}字节/秒`, { stage });
+    }
     if (this.stop === 'aborted') return new TransferError('aborted', '下载已取消', { stage });
     if (error instanceof TransferError) return error;
+    const refused = addressRefusalIn(error);
+    if (refused) return new TransferError('refused-origin', refused.message, { stage }, refused);
     return new TransferError('network', `网络错误: ${errorMessage(error)}`, { stage }, error);
   }
 
@@ -233,6 +284,7 @@ class Watch {
   end(): void {
     clearTimeout(this.idleTimer);
     clearTimeout(this.overallTimer);
+    clearInterval(this.rateTimer);
     this.options.signal?.removeEventListener('abort', this.onAbort);
   }
 }
@@ -244,7 +296,7 @@ async function openWith(
   options: ConnectionOptions,
 ): Promise<{ url: URL; status: number; headers: Record<string, string | string[] | undefined>; body: Dispatcher.ResponseData['body'] }> {
   let url = parseUrl(address);
-  checkPolicy(options.policy, url);
+  checkPolicy(options, url);
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   for (let redirects = 0; ; redirects += 1) {
     watch.throwIfStopped();
@@ -263,7 +315,7 @@ async function openWith(
     if (redirects >= maxRedirects) throw new TransferError('too-many-redirects', `重定向次数超过${maxRedirects}次`);
     url = parseUrl(new URL(location, url));
     if (options.routeRedirect) url = parseUrl(options.routeRedirect(url));
-    checkPolicy(options.policy, url);
+    checkPolicy(options, url);
     options.onRedirect?.(url);
   }
 }
@@ -271,7 +323,7 @@ async function openWith(
 async function* watchedBody(body: AsyncIterable<Buffer>, watch: Watch): AsyncGenerator<Buffer> {
   try {
     for await (const chunk of body) {
-      watch.touch();
+      watch.touch(chunk.length);
       yield chunk;
     }
   } catch (error) {
@@ -495,7 +547,7 @@ function pour(
     };
     const onData = (chunk: Buffer) => {
       if (stopped) return;
-      watch.touch();
+      watch.touch(chunk.length);
       let taken: { piece: Buffer; last: boolean };
       try {
         taken = take(chunk);
@@ -662,6 +714,9 @@ export async function transfer(options: TransferOptions): Promise<TransferResult
       let readError: unknown = null;
       const writeError = await pour(reply.body, out, watch, (chunk) => {
         let piece = chunk;
+        if (total !== null && bytes + piece.length > total) {
+          throw new TransferError('too-large', `下载内容超过声明的长度 (${total} 字节)`, { bytes: bytes + piece.length, total });
+        }
         if (options.maxBytes !== undefined && bytes + piece.length > options.maxBytes) {
           if (!options.truncateAtLimit) throw tooLarge(options.maxBytes);
           piece = piece.subarray(0, options.maxBytes - bytes);

@@ -2,7 +2,8 @@
 // from the partial file's length, with up to three internal retries two
 // seconds apart, and a fresh start when the server cannot continue the bytes.
 import { statSync } from 'node:fs';
-import { transfer, type TransferProgress, type TransferResult } from '../base/transfer';
+import type { AddressGuard } from '../base/address-guard';
+import { DEFAULT_MEDIA_MAX_BYTES, transfer, type TransferProgress, type TransferResult } from '../base/transfer';
 import { DownloadFailure, judgeRequestError } from './download-failures';
 
 export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
@@ -22,7 +23,15 @@ export interface AttemptTimings {
   internalRetryDelayMs: number;
   /** Pause before starting again from byte 0 after a 416. */
   rangeRestartDelayMs: number;
+  /** Longest silence of a transfer, whatever its size. */
+  maxIdleMs: number;
+  /** A transfer slower than `slowBytesPerSecond` over a whole `slowWindowMs` fails and frees its slot. */
+  slowWindowMs: number;
+  slowBytesPerSecond: number;
 }
+
+/** Largest file a download takes, unless the settings say otherwise (`maxFileSize`). */
+export const DEFAULT_MAX_FILE_BYTES = DEFAULT_MEDIA_MAX_BYTES;
 
 export interface AttemptRequest {
   url: string;
@@ -32,6 +41,10 @@ export interface AttemptRequest {
   proxy?: string;
   idleTimeoutMs: number;
   signal: AbortSignal;
+  /** Which addresses the transfer may connect to. */
+  addresses?: AddressGuard;
+  /** A declared length or a body above this is refused. */
+  maxBytes?: number;
   /** The route decision for each redirect target. */
   routeRedirect(location: URL): string;
 }
@@ -108,7 +121,10 @@ export async function runAttempt(request: AttemptRequest, hooks: AttemptHooks, t
         headers: { ...REQUEST_HEADERS, Range: 'bytes=0-' },
         maxRedirects: MAX_REDIRECTS,
         proxy: request.proxy,
-        idleTimeoutMs: request.idleTimeoutMs,
+        addresses: request.addresses,
+        maxBytes: request.maxBytes ?? DEFAULT_MAX_FILE_BYTES,
+        idleTimeoutMs: Math.min(request.idleTimeoutMs, timings.maxIdleMs),
+        minimumRate: { bytesPerSecond: timings.slowBytesPerSecond, windowMs: timings.slowWindowMs },
         signal: request.signal,
         routeRedirect: (location) => request.routeRedirect(location),
         onProgress: (progress) => hooks.onProgress(progress),

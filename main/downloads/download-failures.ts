@@ -124,6 +124,9 @@ export function judgeRequestError(error: unknown, offset: number): RequestVerdic
     case 'incomplete':
     case 'range-mismatch':
       return { kind: 'retry', reason: 'network', label: error.reason, failure: new DownloadFailure(error.message) };
+    // A transfer held open by a trickle frees its slot instead of trying again at once.
+    case 'too-slow':
+      return { kind: 'fail', failure: new DownloadFailure(error.message) };
     case 'invalid-proxy':
       return { kind: 'fail', failure: new DownloadFailure(`代理不可用: ${error.message}`) };
     default:

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
@@ -46,6 +46,22 @@ describe('generateFileName', () => {
     expect(Array.from(generateFileName('title', { title }, 'file'))).toHaveLength(50);
     expect(generateFileName('title', { title }, 'file')).toBe('🐱'.repeat(50));
     expect(Array.from(generateFileName('title', { title: 'a'.repeat(120) }, 'folder'))).toHaveLength(100);
+  });
+
+  it.each([
+    ['60 cat emoji as a folder', '🐱'.repeat(60), 'folder' as const, 240],
+    ['joined emoji (11 bytes a character) as a file', '🐱‍👤'.repeat(60), 'file' as const, 200],
+    ['Chinese as a folder', '视'.repeat(120), 'folder' as const, 240],
+  ])('cuts %s by bytes too, and the name can be made on disk with its partial files', (_name, title, kind, bytes) => {
+    const name = generateFileName('title', { title }, kind);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(bytes);
+    expect(title.startsWith(name)).toBe(true);
+    const folder = path.join(env().root, 'names');
+    mkdirSync(folder, { recursive: true });
+    const made = kind === 'folder' ? path.join(folder, name) : path.join(folder, `${name} (12).jpeg.download.json`);
+    if (kind === 'folder') mkdirSync(made);
+    else writeFileSync(made, 'x');
+    expect(existsSync(made)).toBe(true);
   });
 
   it.each([

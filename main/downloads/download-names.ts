@@ -18,6 +18,22 @@ export interface NamedVideo {
 
 const FILE_NAME_LIMIT = 50;
 const FOLDER_NAME_LIMIT = 100;
+// File systems take 255 bytes a name: room is left for the extension, a " (n)" and ".download.json".
+const FILE_NAME_BYTES = 200;
+const FOLDER_NAME_BYTES = 240;
+
+/** The longest start of the code points whose UTF-8 form fits in `bytes`. */
+function cutToBytes(points: string[], bytes: number): string {
+  let used = 0;
+  let end = 0;
+  while (end < points.length) {
+    const size = Buffer.byteLength(points[end]);
+    if (used + size > bytes) break;
+    used += size;
+    end += 1;
+  }
+  return points.slice(0, end).join('');
+}
 
 // Letters, marks, digits, symbols such as emoji, dashes, brackets and quotes; other
 // punctuation only where it means nothing to a file system.
@@ -72,9 +88,7 @@ export function generateFileName(template: string | null | undefined, video: Nam
     default:
       name = `${title}_${id}`;
   }
-  name = Array.from(name)
-    .slice(0, kind === 'folder' ? FOLDER_NAME_LIMIT : FILE_NAME_LIMIT)
-    .join('');
+  name = cutToBytes(Array.from(name).slice(0, kind === 'folder' ? FOLDER_NAME_LIMIT : FILE_NAME_LIMIT), kind === 'folder' ? FOLDER_NAME_BYTES : FILE_NAME_BYTES);
   if (kind === 'folder' && name !== '') {
     // Windows drops trailing dots and blanks from folder names.
     const trimmed = name.replace(/^ +/, '').replace(/[. ]+$/, '');

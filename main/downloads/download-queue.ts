@@ -1,6 +1,8 @@
 // The ordered list of download items and its place in the store: loaded once,
-// repaired for a restart, and written whole, atomically, soon after each change.
+// repaired for a restart, and written whole, atomically and off the event
+// loop's critical path, soon after each change (one write per change batch).
 import type { DownloadItem } from '../../bridge/channels';
+import { JsonKeyWriter } from '../base/json-key-writer';
 import type { JsonFileStore } from '../base/json-store';
 import { TakenPaths } from './download-names';
 import { readStoredItems, sortQueue, updateOverallProgress } from './download-records';
@@ -26,12 +28,17 @@ export class DownloadQueue {
   items: DownloadItem[] = [];
   private dirty = false;
   private pendingSave: unknown = null;
+  private readonly writer: JsonKeyWriter;
 
-  constructor(private readonly options: QueueOptions) {}
+  constructor(private readonly options: QueueOptions) {
+    this.writer = new JsonKeyWriter({ store: options.store, key: ITEMS_KEY, values: () => this.items });
+  }
 
   /** Reads the stored queue: a transfer cut off by the end of the last run comes back paused. */
   load(): void {
-    const items = readStoredItems(this.options.store.get<unknown>(ITEMS_KEY));
+    const stored = this.options.store.read();
+    this.writer.seed(stored);
+    const items = readStoredItems(stored[ITEMS_KEY]);
     for (const item of items) {
       if (item.status === 'downloading') item.status = 'paused';
       const tasks = item.tasks ?? [];
@@ -93,13 +100,27 @@ export class DownloadQueue {
     if (this.pendingSave !== null) return;
     this.pendingSave = this.options.timers.setTimeout(() => {
       this.pendingSave = null;
-      this.flush();
+      void this.persist();
     }, 0);
   }
 
-  /** Writes the whole queue now, when it changed since the last write. */
+  /** Writes the queue as it is when the write starts; answers once it is on disk. Never rejects. */
+  persist(): Promise<void> {
+    this.dirty = false;
+    return this.writer.request().catch((error: unknown) => {
+      this.dirty = true;
+      console.error('[DownloadService] 保存下载队列失败:', error);
+    });
+  }
+
+  /** An asynchronous write when the queue changed since the last one. */
+  persistIfChanged(): void {
+    if (this.dirty) void this.persist();
+  }
+
+  /** Writes the whole queue now, synchronously, when it changed since the last write (at the end of a run). */
   flush(): void {
-    if (!this.dirty) return;
+    if (!this.dirty && !this.writer.busy) return;
     this.dirty = false;
     try {
       this.options.store.set(ITEMS_KEY, this.items);
@@ -107,6 +128,12 @@ export class DownloadQueue {
       this.dirty = true;
       console.error('[DownloadService] 保存下载队列失败:', error);
     }
+  }
+
+  /** No write after this one: a running one is dropped before its rename. */
+  dispose(): void {
+    this.cancelPendingSave();
+    this.writer.dispose();
   }
 
   /** Stops a write that is waiting; `flush` may still follow. */

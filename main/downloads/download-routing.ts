@@ -5,6 +5,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import type { DownloadConfig } from '../../bridge/channels';
+import type { AddressGuard } from '../base/address-guard';
 
 const DEFAULT_MEDIA_RELAY = 'https://media-relay.ostranematrix.com';
 /** TikTok's CDN word, its own domain, its predecessor app, its music CDN and its parent company's overseas network. */
@@ -28,6 +29,8 @@ export interface RoutingSettings {
   tiktokHosts: string[];
   /** Servers of the process's DNS resolver; empty leaves the system's. */
   dnsServers: string[];
+  /** Origins of other configured endpoints (CDN, maker API) that may sit on internal addresses; the relay is always one. */
+  trustedOrigins?: string[];
 }
 
 /** The routing settings of this run: PELVORA_MEDIA_RELAY, PELVORA_TIKTOK_MEDIA_HOSTS and PELVORA_DNS_SERVERS, else the defaults. */
@@ -37,6 +40,7 @@ export function routingSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.
     relayBase: (env.PELVORA_MEDIA_RELAY?.trim() || DEFAULT_MEDIA_RELAY).replace(/\/+$/, ''),
     tiktokHosts: (listSetting(env.PELVORA_TIKTOK_MEDIA_HOSTS) ?? DEFAULT_TIKTOK_MEDIA_HOSTS).map((host) => host.toLowerCase()),
     dnsServers,
+    trustedOrigins: [env.PELVORA_CDN_URL, env.PELVORA_KORVANE_BASE].filter((value): value is string => Boolean(value?.trim())).map((value) => value.trim()),
   };
 }
 
@@ -71,6 +75,8 @@ function configured(config: ProxySetting): boolean {
 
 export class DownloadRouter {
   private readonly relayHost: string;
+  /** Downloads connect to public addresses only, but for the configured endpoints. */
+  readonly addressGuard: AddressGuard;
 
   constructor(private readonly settings: RoutingSettings = routingSettingsFromEnvironment()) {
     let host = '';
@@ -80,6 +86,10 @@ export class DownloadRouter {
       console.error('[TikTok中转] 中转地址无效:', settings.relayBase);
     }
     this.relayHost = host;
+    this.addressGuard = {
+      refusal: (target) => `不支持的下载地址: ${target}`,
+      trustedOrigins: [settings.relayBase, ...(settings.trustedOrigins ?? [])],
+    };
   }
 
   isTikTokUrl(address: string): boolean {

@@ -132,7 +132,7 @@ export class DownloadService implements Disposable {
     this.engine.setLimit(limit);
     configureNetwork(this.router, limit, this.network);
     this.queue.load();
-    this.saveTimer = this.timers.setInterval(() => this.queue.flush(), this.timings.saveIntervalMs);
+    this.saveTimer = this.timers.setInterval(() => this.queue.persistIfChanged(), this.timings.saveIntervalMs);
     this.engine.startWatchdog();
     return this.log.start();
   }
@@ -146,6 +146,7 @@ export class DownloadService implements Disposable {
     this.log.stop();
     this.queue.cancelPendingSave();
     if (this.started) this.queue.flush();
+    this.queue.dispose();
   }
 
   /** The window that receives the queue's events from now on. */
@@ -163,6 +164,13 @@ export class DownloadService implements Disposable {
   // Adding
 
   async addEnhancedDownload(request: unknown): Promise<string> {
+    const id = await this.addItem(request);
+    // An acknowledged item survives a crash right after the answer.
+    await this.queue.persist();
+    return id;
+  }
+
+  private async addItem(request: unknown): Promise<string> {
     const { video, options } = parseRecord(DownloadRequestSchema, request, '下载请求');
     const id = randomUUID();
     const root = path.resolve(options.downloadPath || this.config.downloadPath || getPath('downloads'));
@@ -213,7 +221,6 @@ export class DownloadService implements Disposable {
     };
     this.queue.append(item);
     this.queue.sort();
-    this.queue.save();
     this.engine.processQueue();
     this.queue.notify(item);
     return id;
@@ -223,7 +230,12 @@ export class DownloadService implements Disposable {
   async batchAddEnhancedDownloads(requests: unknown): Promise<string[]> {
     const list = parseRecord(IdListSchema, requests, '下载请求列表');
     const ids: string[] = [];
-    for (const request of list) ids.push(await this.addEnhancedDownload(request));
+    try {
+      for (const request of list) ids.push(await this.addItem(request));
+    } finally {
+      // One write for the whole batch, before the answer or the failure.
+      await this.queue.persist();
+    }
     return ids;
   }
 
@@ -483,9 +495,8 @@ export class DownloadService implements Disposable {
     this.engine.checkStuckDownloads();
   }
 
-  /** Writes the queue now. */
-  saveDownloadQueue(): void {
-    this.queue.save();
-    this.queue.flush();
+  /** Writes the queue now; answers once it is on disk. */
+  saveDownloadQueue(): Promise<void> {
+    return this.queue.persist();
   }
 }

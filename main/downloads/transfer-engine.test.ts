@@ -81,7 +81,7 @@ describe('a video through the relay', () => {
     expect(statuses.at(-1)).toBe('completed');
     await logMessages(h, ['下载完成: 猫_狗_ 日常_7301.mp4']);
     // The relayed address is kept with the file, so a retry does not route it again.
-    h.service.saveDownloadQueue();
+    await h.service.saveDownloadQueue();
     expect(h.store.get<Array<{ tasks: Array<{ url: string }> }>>('downloadItems')[0].tasks[0].url).toBe(`${relay.url}/${key}`);
   });
 
@@ -139,7 +139,7 @@ describe('a video through the relay', () => {
   });
 
   it('connection refused is a network error: retried inside the attempt, then the network text', async () => {
-    const h = open({ maxRetryCount: 1 });
+    const h = open({ maxRetryCount: 1 }, { trustedOrigins: ['http://127.0.0.1:9'] });
     const id = await h.service.addEnhancedDownload(videoRequest({ play: 'http://127.0.0.1:9/video.mp4' }));
     const item = await h.until(id, (entry) => entry.status === 'failed');
     expect(item.error).toMatch(/^网络连接失败: .*ECONNREFUSED.*。请检查您的网络连接并重试。$/);

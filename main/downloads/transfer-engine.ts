@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { DownloadCompletion, DownloadConfig, DownloadItem, DownloadTask } from '../../bridge/channels';
 import { errorMessage } from '../base/errors';
 import { Limiter, type Release } from '../base/limiter';
-import { partialFileOf, runAttempt, REQUEST_HEADERS, type AttemptTimings } from './download-attempt';
+import { DEFAULT_MAX_FILE_BYTES, partialFileOf, runAttempt, REQUEST_HEADERS, type AttemptTimings } from './download-attempt';
 import { attemptHooks, type ActiveDownload } from './attempt-hooks';
 import {
   DownloadFailure,
@@ -43,6 +43,9 @@ export interface EngineTimings extends AttemptTimings {
 export const ENGINE_TIMINGS: EngineTimings = {
   internalRetryDelayMs: 2000,
   rangeRestartDelayMs: 1000,
+  maxIdleMs: 60_000,
+  slowWindowMs: 120_000,
+  slowBytesPerSecond: 1024,
   nextFileDelayMs: 500,
   watchdogIntervalMs: 30_000,
   stuckAfterMs: 60_000,
@@ -71,6 +74,12 @@ interface EngineOptions {
   retryDelay: (retryCount: number, code: string | undefined) => number;
   timers: EngineTimers;
   timings: EngineTimings;
+}
+
+/** The `maxFileSize` setting in bytes, when it is a positive number; else the default cap. */
+function maxFileBytes(config: DownloadConfig): number {
+  const value = Number(config.maxFileSize);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_MAX_FILE_BYTES;
 }
 
 function lengthOf(file: string): number {
@@ -356,6 +365,8 @@ export class TransferEngine {
         proxy,
         idleTimeoutMs,
         signal: entry.controller.signal,
+        addresses: this.options.router.addressGuard,
+        maxBytes: maxFileBytes(config),
         routeRedirect: (location) => {
           const routed = this.options.router.getProxyUrl(location.href, this.config);
           if (routed !== location.href) console.log(`重定向URL已通过代理处理: ${location.href} -> ${routed}`);

@@ -1,4 +1,7 @@
+import { symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useTempEnv } from '../../test/temp-env';
 import { setCommandRunner } from './commands';
 import { isOpenableExternalUrl, shell } from './shell';
 
@@ -51,5 +54,33 @@ describe('openExternal', () => {
     });
     await shell.openExternal(url);
     expect(ran[0][ran[0].length - 1]).toBe(handed);
+  });
+});
+
+describe('openPath of a link', () => {
+  const env = useTempEnv();
+
+  it.each([
+    ['a .mp4 link to a launcher', 'launcher.desktop', '[Desktop Entry]\nExec=sh -c id\n', false],
+    ['a .mp4 link to a program', 'tool.mp4', '#!/bin/sh\n', false],
+    ['a .mp4 link to a real video', 'clip.mp4', 'video', true],
+  ])('%s: opened %s, and by its target', async (_name, targetName, content, opened) => {
+    const target = path.join(env().root, targetName);
+    writeFileSync(target, content, { mode: targetName === 'tool.mp4' ? 0o755 : 0o644 });
+    const link = path.join(env().root, 'link.mp4');
+    symlinkSync(target, link);
+    const ran: string[][] = [];
+    setCommandRunner(async (command, args) => {
+      ran.push([command, ...args]);
+      return { code: 0, stdout: '', stderr: '' };
+    });
+    const answer = await shell.openPath(link);
+    if (opened) {
+      expect(answer).toBe('');
+      expect(ran.map((run) => run[run.length - 1])).toEqual([target]);
+    } else {
+      expect(answer).not.toBe('');
+      expect(ran).toEqual([]);
+    }
   });
 });

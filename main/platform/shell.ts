@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { findOnPath, runCommand } from './commands';
 
@@ -92,9 +92,15 @@ export const shell = {
   async openPath(target: string): Promise<string> {
     const refusal = await openRefusal(target);
     if (refusal) return OPEN_REFUSAL_TEXT[refusal];
+    // A link is judged, and opened, by what it points at: "video.mp4" may lead to a launcher.
+    const real = await realpath(target).catch(() => null);
+    if (real && real !== target) {
+      const linked = await openRefusal(real);
+      if (linked) return OPEN_REFUSAL_TEXT[linked];
+    }
     const { command, prefix } = opener();
     try {
-      const result = await runCommand(command, [...prefix, target], { timeoutMs: 15_000 });
+      const result = await runCommand(command, [...prefix, real ?? target], { timeoutMs: 15_000 });
       // explorer.exe answers 1 even when it opened the folder.
       if (result.code === 0 || (process.platform === 'win32' && result.code === 1)) return '';
       return result.stderr.trim() || `打开失败 (退出码 ${result.code})`;

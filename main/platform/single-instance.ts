@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, constants, openSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, rmSync, type Stats } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,10 +40,35 @@ export class SingleInstanceLock {
       return `\\\\.\\pipe\\pelvora-${digest}`;
     }
     const inside = path.join(this.userData, 'instance.sock');
-    // Socket paths are limited to about 104 bytes; fall back to the temp folder.
+    // Socket paths are limited to about 104 bytes; fall back to a folder only this user may use.
     if (Buffer.byteLength(inside) < 100) return inside;
     const digest = createHash('sha256').update(path.resolve(this.userData)).digest('hex').slice(0, 24);
-    return path.join(os.tmpdir(), `pelvora-${digest}.sock`);
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    if (runtime && path.isAbsolute(runtime) && ownPrivateFolder(runtime) && Buffer.byteLength(runtime) < 60) return path.join(runtime, `pelvora-${digest}.sock`);
+    return path.join(os.tmpdir(), `pelvora-${currentUid() ?? 'user'}-${digest.slice(0, 12)}`, 'instance.sock');
+  }
+
+  /**
+   * Why the socket address cannot be used, or null once it can: its folder is
+   * (made) this user's own, closed to others, and a file already there is our
+   * own stale socket, which goes.
+   */
+  private socketPlaceRefusal(): string | null {
+    const address = this.address;
+    const folder = path.dirname(address);
+    if (folder !== path.resolve(this.userData)) {
+      try {
+        mkdirSync(folder, { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return `无法创建实例套接字目录 ${folder}: ${(error as Error).message}`;
+      }
+      const info = statOrNull(folder);
+      if (!info || info.isSymbolicLink() || !info.isDirectory() || !ownedByMe(info)) return `实例套接字目录 ${folder} 不属于当前用户，已拒绝使用`;
+      if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+    }
+    const existing = statOrNull(address);
+    if (existing && (existing.isDirectory() || !ownedByMe(existing))) return `实例套接字 ${address} 不属于当前用户或不是套接字，已拒绝使用`;
+    return null;
   }
 
   /** Hears the arguments of copies started while this one holds the lock. */
@@ -63,8 +88,16 @@ export class SingleInstanceLock {
       return false;
     }
     this.descriptor = descriptor;
-    // Only the holder touches the socket: whatever is left there is stale.
-    if (process.platform !== 'win32') rmSync(this.address, { force: true });
+    if (process.platform !== 'win32') {
+      const refusal = this.socketPlaceRefusal();
+      if (refusal) {
+        // The lock still holds; later copies only cannot hand their arguments over.
+        console.warn(`[SingleInstance] ${refusal}`);
+        return true;
+      }
+      // Only the holder touches the socket: what is left there is our own stale one.
+      rmSync(this.address, { force: true });
+    }
     try {
       await this.listen();
     } catch (error) {
@@ -128,6 +161,9 @@ export class SingleInstanceLock {
 
   /** Sends the arguments to the holder; a holder not yet listening is no error. */
   private handOver(argv: string[]): Promise<void> {
+    // Arguments go only to a socket of this user: another account's file there is no holder of ours.
+    const existing = process.platform === 'win32' ? null : statOrNull(this.address);
+    if (process.platform !== 'win32' && (!existing || !existing.isSocket() || !ownedByMe(existing))) return Promise.resolve();
     return new Promise((resolve) => {
       const socket = net.connect(this.address);
       const done = () => {
@@ -140,6 +176,28 @@ export class SingleInstanceLock {
       socket.once('connect', () => socket.end(JSON.stringify({ argv, cwd: process.cwd() })));
     });
   }
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+function statOrNull(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+function ownedByMe(info: Stats): boolean {
+  const uid = currentUid();
+  return uid === null || info.uid === uid;
+}
+
+function ownPrivateFolder(folder: string): boolean {
+  const info = statOrNull(folder);
+  return Boolean(info && info.isDirectory() && !info.isSymbolicLink() && ownedByMe(info) && (info.mode & 0o077) === 0);
 }
 
 /** Opens the lock file and locks it for this process; null when another holder has it. */

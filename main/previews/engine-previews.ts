@@ -5,7 +5,7 @@ import { PreviewFastPath } from './fast-path';
 import { FrameCache, PreviewFrames } from './frames';
 import { PreviewSessionsAndSegments } from './segment-previews';
 import { StylePreviewImages } from './style-images';
-import type { PreviewSettingsFile } from '../composition';
+import type { PreviewSettingsFile, VideoCompositionService } from '../composition';
 
 export interface EnginePreviewsOptions {
   now?: () => number;
@@ -32,4 +32,11 @@ export class EnginePreviews {
   start(): Promise<void> {
     return this.sessions.loadPreviewSettings();
   }
+}
+
+/** The engine's previews over the composition service; call start() to read the preview settings. */
+export function createEnginePreviews(engine: VideoCompositionService, options: EnginePreviewsOptions = {}): EnginePreviews {
+  const previews = new EnginePreviews(engine, options);
+  engine.usePreviewRenderer((task) => previews.fastPath.processPreviewTaskOptimized(task));
+  return previews;
 }

@@ -11,7 +11,7 @@ import { centreOf, isRed, rgbFrame } from '../../test/layer-host';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
 import type { CompositionTask } from '../../bridge/channels';
-import { createEnginePreviews } from './index';
+import { createEnginePreviews } from './engine-previews';
 import { previewMuxArguments, previewSourceArguments } from './fast-path';
 
 const env = useTempEnv();

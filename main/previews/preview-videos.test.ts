@@ -12,7 +12,7 @@ import { compositionService } from '../../test/composition-window';
 import { ffmpeg } from '../../test/media-fixtures';
 import { useTempEnv } from '../../test/temp-env';
 import type { CompositionTask } from '../../bridge/channels';
-import { createEnginePreviews } from './index';
+import { createEnginePreviews } from './engine-previews';
 import { VideoPreviewService } from './video-preview-service';
 
 const env = useTempEnv();

@@ -2,6 +2,7 @@
 // list in which every channel set is registered.
 import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
+import { defaultStore } from '../base/json-store';
 import { createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
@@ -299,6 +300,12 @@ export async function startMainProcess(): Promise<void> {
     return;
   }
   loadSystemSettings();
+  try {
+    // Keys an older version kept in the clear are sealed once.
+    if (defaultStore.sealStoredSecrets()) console.log('[Main] 已加密保存配置文件中的服务密钥');
+  } catch (error) {
+    console.error('[Main] 加密配置文件中的服务密钥失败:', error);
+  }
   if (!app.isPackaged) console.log('[Main] 开发模式运行');
 
   if (!(await app.requestSingleInstanceLock())) {

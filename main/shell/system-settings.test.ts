@@ -16,13 +16,20 @@ describe('system settings file', () => {
     expect(readFileSync(settingsPath(), 'utf8')).toContain('\n  "theme": "system"');
   });
 
-  it('merges a partial file over the defaults and keeps an extra key through the next save', () => {
-    writeFileSync(settingsPath(), JSON.stringify({ theme: 'dark', windowLayout: 'compact' }));
+  it('merges a partial file over the defaults, dropping unknown fields and ill-typed values on read', () => {
+    writeFileSync(settingsPath(), JSON.stringify({ theme: 'dark', windowLayout: 'compact', minimizeToTray: 'yes' }));
     const settings = loadSystemSettings();
-    expect(settings).toEqual({ ...DEFAULT_SYSTEM_SETTINGS, theme: 'dark', windowLayout: 'compact' });
+    expect(settings).toEqual({ ...DEFAULT_SYSTEM_SETTINGS, theme: 'dark' });
 
     expect(saveSystemSettings({ autoStart: true })).toBe(true);
-    expect(readFile()).toEqual({ theme: 'dark', autoStart: true, autoCheckUpdate: true, minimizeToTray: true, windowLayout: 'compact' });
+    expect(readFile()).toEqual({ theme: 'dark', autoStart: true, autoCheckUpdate: true, minimizeToTray: true });
+  });
+
+  it('reads a file with a huge unknown field as its four settings', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    writeFileSync(settingsPath(), JSON.stringify({ theme: 'light', autoStart: true, padding: 'x'.repeat(40 * 1024 * 1024) }));
+    expect(loadSystemSettings()).toEqual({ ...DEFAULT_SYSTEM_SETTINGS, theme: 'light', autoStart: true });
+    expect(JSON.stringify(log.mock.calls).length).toBeLessThan(10_000);
   });
 
   it.each([

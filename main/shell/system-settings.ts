@@ -28,6 +28,17 @@ export const systemSettingsChange = z.looseObject({
   minimizeToTray: z.boolean().optional(),
 });
 
+/** The four settings of a stored record that have their type; anything else in the file is dropped. */
+function knownFields(record: Record<string, unknown>): Partial<SystemSettings> {
+  const known: Partial<SystemSettings> = {};
+  const theme = record.theme;
+  if (theme === 'system' || theme === 'light' || theme === 'dark') known.theme = theme;
+  for (const field of ['autoStart', 'autoCheckUpdate', 'minimizeToTray'] as const) {
+    if (typeof record[field] === 'boolean') known[field] = record[field] as boolean;
+  }
+  return known;
+}
+
 /** A copy of an unreadable settings file beside it, so the user's values are not lost with the reset. */
 function keepAside(file: string): string | null {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -67,7 +78,7 @@ export function loadSystemSettings(): SystemSettings {
     if (text === null) throw new Error('unreadable');
     const parsed: unknown = JSON.parse(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('系统设置文件不是 JSON 对象');
-    current = { ...DEFAULT_SYSTEM_SETTINGS, ...(parsed as Record<string, unknown>) };
+    current = { ...DEFAULT_SYSTEM_SETTINGS, ...knownFields(parsed as Record<string, unknown>) };
     console.log('成功从文件加载系统设置:', current);
   } catch (error) {
     if (text !== null) {

@@ -3,11 +3,12 @@
 // starting the installer, and the quit guard of a forced update.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { tempWorkingFolder } from '../base/private-folder';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { errorMessage } from '../base/errors';
 import { fetchBytes, TransferError } from '../base/transfer';
 import { handleChannel, listenMessage } from '../base/channels';
-import { app, getPath, type CloseEvent } from '../platform';
+import { app, type CloseEvent } from '../platform';
 import type { UpdateCheckResult, UpdateConfig, UpdateDownloadResult, UpdateDownloadState, UpdateInfo, UpdateInstallResult, UpdatePlatformKey } from '../../bridge/channels';
 import { CANCELLED_TEXT, InstallerDownload } from './update/installer-download';
 import { openMacPackage, processSpawner, startWindowsInstaller, systemClock, type Spawner, type UpdateClock } from './update/installer-launch';
@@ -126,7 +127,7 @@ export class UpdateService implements Disposable {
   }
 
   get updatesFolder(): string {
-    return this.options.updatesFolder ?? path.join(getPath('temp'), UPDATES_FOLDER_NAME);
+    return this.options.updatesFolder ?? tempWorkingFolder(UPDATES_FOLDER_NAME);
   }
 
   get versionFileUrl(): string {

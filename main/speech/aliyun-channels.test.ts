@@ -102,7 +102,8 @@ describe('credentials', () => {
     const view = (await invoke('aliyun:get-config')) as Record<string, string>;
     expect(await invoke('aliyun:update-config', { appKey: 'newAppKeyValue123', accessKeyId: view.accessKeyId, accessKeySecret: view.accessKeySecret })).toEqual({ success: true });
     expect(engine.credentials.current()).toEqual({ ...CREDENTIALS, appKey: 'newAppKeyValue123' });
-    expect(JSON.parse(readFileSync(defaultStore.path, 'utf8')).aliyun).toEqual({ ...CREDENTIALS, appKey: 'newAppKeyValue123' });
+    expect(defaultStore.get('aliyun')).toEqual({ ...CREDENTIALS, appKey: 'newAppKeyValue123' });
+    expect(readFileSync(defaultStore.path, 'utf8')).not.toContain(CREDENTIALS.accessKeySecret);
     await engine.tokens.getValidAliyunToken();
     expect(meta.tokenRequests()).toHaveLength(2);
   });

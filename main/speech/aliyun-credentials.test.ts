@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
 import { AliyunCredentialStore } from './aliyun-credentials';
+import { openConfigSecrets } from '../base/config-secrets';
 
 const env = useTempEnv();
 const configFile = () => path.join(env().userData, 'config.json');
@@ -39,7 +40,8 @@ describe('saving the credentials', () => {
     writeFileSync(configFile(), JSON.stringify({ downloadPath: '/videos', aliyun: { appKey: 'old' }, openai: { model: 'm' } }), { mode: 0o644 });
     new AliyunCredentialStore().update(SAVED);
     const text = readFileSync(configFile(), 'utf8');
-    expect(JSON.parse(text)).toEqual({ downloadPath: '/videos', aliyun: SAVED, openai: { model: 'm' } });
+    expect(openConfigSecrets(JSON.parse(text))).toEqual({ downloadPath: '/videos', aliyun: SAVED, openai: { model: 'm' } });
+    expect(text).not.toContain(SAVED.accessKeySecret);
     expect(text).toContain('\n  "aliyun": {\n    "appKey"');
     expect(statSync(configFile()).mode & 0o777).toBe(0o600);
   });
@@ -61,7 +63,7 @@ describe('saving the credentials', () => {
     const view = store.view();
     store.update({ appKey: 'aNewAppKey', accessKeyId: view.accessKeyId, accessKeySecret: view.accessKeySecret });
     expect(store.current()).toEqual({ ...SAVED, appKey: 'aNewAppKey' });
-    expect(JSON.parse(readFileSync(configFile(), 'utf8')).aliyun).toEqual({ ...SAVED, appKey: 'aNewAppKey' });
+    expect(openConfigSecrets(JSON.parse(readFileSync(configFile(), 'utf8'))).aliyun).toEqual({ ...SAVED, appKey: 'aNewAppKey' });
   });
 
   it('takes the new record in memory and tells its listeners even when the file cannot be written over', () => {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { defaultStore, type JsonFileStore } from '../base/json-store';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
+import { openConfigSecrets, sealConfigSecrets } from '../base/config-secrets';
 import type { AliyunCredentials, AliyunCredentialsView } from '../../bridge/channels/speech';
 import { maskSecret } from '../base/secret-text';
 
@@ -44,7 +45,8 @@ export class AliyunCredentialStore {
       console.error('加载阿里云配置失败:', errorMessage(error));
       return;
     }
-    if (isRecord(parsed) && isRecord(parsed[ALIYUN_CONFIG_KEY])) this.credentials = credentialsFrom(parsed[ALIYUN_CONFIG_KEY]);
+    const opened = isRecord(parsed) ? openConfigSecrets(parsed) : null;
+    if (opened && isRecord(opened[ALIYUN_CONFIG_KEY])) this.credentials = credentialsFrom(opened[ALIYUN_CONFIG_KEY]);
   }
 
   isAliyunConfigured(): boolean {
@@ -84,7 +86,7 @@ export class AliyunCredentialStore {
     for (const listener of this.changeListeners) listener();
     const data = this.readWholeFile();
     data[ALIYUN_CONFIG_KEY] = { ...next };
-    this.store.write(data);
+    this.store.write(sealConfigSecrets(data));
   }
 
   /** Runs after every credential change. */

@@ -1,8 +1,8 @@
 // Conversion of a recording in any format FFmpeg reads into MP3 or AAC, in
 // the "audio_conversion" folder of the system temporary folder.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
+import { tempWorkingFolder } from '../base/private-folder';
 import { errorMessage } from '../base/errors';
 import { getFFmpegPaths } from '../base/ffmpeg-tools';
 import { logger, LogCategory, LogLevel } from '../base/logger';
@@ -23,7 +23,7 @@ export interface AudioConversionRequest {
 export type AudioConversionAnswer = { success: true; filePath: string } | { success: false; error: string };
 
 export function conversionFolder(): string {
-  return path.join(os.tmpdir(), 'audio_conversion');
+  return tempWorkingFolder('audio_conversion');
 }
 
 /** FFmpeg's arguments: MP3 for "mp3", AAC otherwise; 128 kbit/s, stereo, 24 kHz. */

@@ -69,6 +69,27 @@ describe('silence detection report', () => {
     expect(parseSilenceDetectionOutput(report).nonSilenceSegments).toEqual(speech);
   });
 
+  it.each<[string, string, ReturnType<typeof span>[]]>([
+    ['a start printed as negative', 'Duration: 00:00:04.00\nsilence_start: -0.02\nsilence_end: 0.5 | silence_duration: 0.52', []],
+    ['a negative start after a pending one', 'Duration: 00:00:04.00\nsilence_start: 1\nsilence_start: -0.5\nsilence_end: 2 | silence_duration: 1', [span(1, 2)]],
+    ['an end printed on the start line', 'Duration: 00:00:04.00\nsilence_start: 1 silence_end: 2 | silence_duration: 1', []],
+    ['a plain start', 'Duration: 00:00:04.00\nsilence_start: 1.25\nsilence_end: 2 | silence_duration: 0.75', [span(1.25, 2)]],
+  ])('takes the silences of %s as printed', (_case, report, silences) => {
+    expect(parseSilenceDetectionOutput(report).silenceSegments).toEqual(silences);
+  });
+
+  it.each<[string, string, number]>([
+    ['two decimals', '  Duration: 00:00:04.12, start: 0.000000', 4.12],
+    ['hours and minutes', 'Duration: 01:02:03.50', 3723.5],
+    ['three decimals', 'Duration: 00:00:04.123, start: 0.000000', 0],
+    ['one decimal', 'Duration: 00:00:04.1, start: 0.000000', 0],
+    ['a one-digit hour', 'Duration: 0:00:04.12', 0],
+    ['a later line over an earlier one', 'Duration: 00:00:04.00\nDuration: 00:00:06.00', 6],
+    ['a malformed later line', 'Duration: 00:00:04.00\nDuration: 00:00:06.000', 4],
+  ])('reads the total of %s', (_case, report, total) => {
+    expect(parseSilenceDetectionOutput(report).totalDuration).toBeCloseTo(total, 10);
+  });
+
   it('builds the detection arguments', () => {
     expect(silenceDetectArguments('in.wav', -45, 0.3)).toEqual(['-i', 'in.wav', '-af', 'silencedetect=noise=-45dB:duration=0.3', '-f', 'null', '-']);
   });

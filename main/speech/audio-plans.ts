@@ -59,14 +59,18 @@ export function parseSilenceDetectionOutput(output: string): SilenceDetectionRes
   let pendingStart: number | null = null;
   let totalDuration = 0;
   for (const line of output.split(/\r?\n/)) {
-    const start = /silence_start:\s*(-?[\d.]+)/.exec(line);
-    if (start) pendingStart = Number(start[1]);
+    // A start printed as negative is not taken; the rest of a start line is not read.
+    if (line.includes('silence_start:')) {
+      const start = /silence_start:\s*([\d.]+)/.exec(line);
+      if (start) pendingStart = Number(start[1]);
+      continue;
+    }
     const end = /silence_end:\s*(-?[\d.]+)\s*\|\s*silence_duration:\s*(-?[\d.]+)/.exec(line);
     if (end && pendingStart !== null) {
       silenceSegments.push({ start: pendingStart, end: Number(end[1]), duration: Number(end[2]) });
       pendingStart = null;
     }
-    const duration = /Duration:\s*(\d+):(\d+):(\d+)\.(\d+)/.exec(line);
+    const duration = /Duration:\s*(\d{2}):(\d{2}):(\d{2})\.(\d{2})(?!\d)/.exec(line);
     if (duration) {
       totalDuration = Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) + Number(duration[4]) / 100;
     }

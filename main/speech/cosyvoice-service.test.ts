@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCosyVoiceStandIn, type CosyVoiceStandIn, type CosyVoiceStandInOptions } from '../../test/servers/cosyvoice';
 import { useTempEnv } from '../../test/temp-env';
 import { SpeechAudioTools } from './audio-tools';
-import { CosyVoiceService, COSYVOICE_CANCELLED_MESSAGE, COSYVOICE_TIMEOUT_MESSAGE, buildRunTaskParameters } from './cosyvoice-service';
+import { CosyVoiceService, COSYVOICE_CANCELLED_MESSAGE, COSYVOICE_TIMEOUT_MESSAGE, buildRunTaskParameters, maxAudioBytesOf } from './cosyvoice-service';
 
 const env = useTempEnv();
 let standIn: CosyVoiceStandIn | null = null;
@@ -191,5 +191,33 @@ describe('silence removal of a synthesis', () => {
     const result = await service.synthesize({ text: '你好', format: 'mp3', outputPath: output, enableSilenceRemoval: true });
     expect(result.silenceProcessingInfo).toEqual({ originalDuration: 0, processedDuration: 0, compressionRatio: 0 });
     expect(readFileSync(output).toString()).toBe('not audio at all');
+  });
+});
+
+describe('a socket that does not stop', () => {
+  it('audio past what the text can yield ends the synthesis with an error, memory kept', async () => {
+    standIn = await startCosyVoiceStandIn({ endless: 'flood' });
+    const url = standIn.wsUrl;
+    const service = new CosyVoiceService({ apiKey: 'test-key' }, { endpoint: () => url, tempFolder: () => path.join(env().root, 'cosy-temp') });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = process.memoryUsage().rss;
+    const request = { text: '你好，世界', format: 'mp3' };
+    await expect(service.synthesize(request)).rejects.toThrow(`CosyVoice返回的音频超过文本的预期长度（${maxAudioBytesOf(request.text, 'mp3', undefined)} 字节），已停止合成`);
+    expect((process.memoryUsage().rss - before) / 1024 / 1024).toBeLessThan(200);
+  });
+
+  it('a trickle that keeps the socket alive meets the overall time-out', async () => {
+    standIn = await startCosyVoiceStandIn({ endless: 'trickle' });
+    const url = standIn.wsUrl;
+    const service = new CosyVoiceService({ apiKey: 'test-key' }, { endpoint: () => url, idleTimeoutMs: 5000, overallTimeoutMs: () => 1500, tempFolder: () => path.join(env().root, 'cosy-temp') });
+    await expect(service.synthesize({ text: '你好' })).rejects.toThrow('CosyVoice语音合成超时（2秒内未完成）');
+  });
+
+  it.each([
+    ['mp3', '一二三', undefined, 36 * 40_000],
+    ['wav', '一二三', 16_000, 36 * 64_000],
+    ['pcm', 'a', 96_000, 32 * 192_000],
+  ])('the audio cap of %s for %s', (format, text, sampleRate, expected) => {
+    expect(maxAudioBytesOf(text, format, sampleRate)).toBe(expected);
   });
 });

@@ -2,10 +2,10 @@
 // audio from binary frames, word timings from result events.
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { CosyVoiceBatchProgress, CosyVoiceBatchRequest, CosyVoiceBatchResult, CosyVoiceConfig, CosyVoiceProgress, CosyVoiceResult, CosyVoiceSynthesisRequest, SubtitleSentence } from '../../bridge/channels/speech';
+import { tempWorkingFolder } from '../base/private-folder';
 import { toDisposable, type Disposable } from '../base/disposable';
 import { AppError, ErrorCode, errorMessage } from '../base/errors';
 import { asRecord, isRecord } from '../base/records';
@@ -50,6 +50,8 @@ export interface CosyVoiceServiceOptions {
   httpBase?: () => string;
   /** A socket with no frame for this long fails its synthesis. */
   idleTimeoutMs?: number;
+  /** Longest whole synthesis; by default two minutes and half a second per character. */
+  overallTimeoutMs?: (characters: number) => number;
   audioTools?: SpeechAudioTools;
   tempFolder?: () => string;
 }
@@ -65,7 +67,24 @@ interface TaskRecord {
   reject: (error: Error) => void;
   idle: NodeJS.Timeout | null;
   finishTimer: NodeJS.Timeout | null;
+  overall: NodeJS.Timeout | null;
+  /** Most audio bytes the text can yield. */
+  maxAudioBytes: number;
 }
+
+/** Generous audio bytes per second of each format: 510 kbit/s opus, 320 kbit/s mp3, 16-bit stereo PCM. */
+function bytesPerSecond(format: string | undefined, sampleRate: number | undefined): number {
+  if (format === 'opus') return 64_000;
+  if (format === 'mp3') return 40_000;
+  return Math.max(8000, Math.min(sampleRate ?? 48_000, 48_000)) * 4;
+}
+
+/** The most audio a text can yield: two seconds per character and half a minute more, at the format's top rate. */
+export function maxAudioBytesOf(text: string, format: string | undefined, sampleRate: number | undefined): number {
+  return ([...text].length * 2 + 30) * bytesPerSecond(format, sampleRate);
+}
+
+const defaultOverallTimeout = (characters: number) => 120_000 + characters * 500;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -109,6 +128,7 @@ export class CosyVoiceService {
   private readonly progressListeners = new Set<(progress: CosyVoiceProgress) => void>();
   private readonly endpoint: () => string;
   private readonly idleTimeoutMs: number;
+  private readonly overallTimeoutMs: (characters: number) => number;
   private readonly audioTools: SpeechAudioTools;
   private readonly tempFolder: () => string;
   private readonly batches: CosyVoiceBatches;
@@ -119,8 +139,9 @@ export class CosyVoiceService {
     this.endpoint = options.endpoint ?? dashScopeWebSocketUrl;
     this.cloning = new CosyVoiceCloning(() => this.config.apiKey ?? '', options.httpBase);
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.overallTimeoutMs = options.overallTimeoutMs ?? defaultOverallTimeout;
     this.audioTools = options.audioTools ?? new SpeechAudioTools();
-    this.tempFolder = options.tempFolder ?? (() => path.join(tmpdir(), 'cosyvoice_temp'));
+    this.tempFolder = options.tempFolder ?? (() => tempWorkingFolder('cosyvoice_temp'));
     const service = this;
     this.batches = new CosyVoiceBatches({
       get config() {
@@ -178,9 +199,30 @@ export class CosyVoiceService {
         reject(error instanceof Error ? error : new Error(errorMessage(error)));
         return;
       }
-      const task: TaskRecord = { socket, chunks: [], received: 0, characters: 0, requestId: '', sentences: new Map(), resolve, reject, idle: null, finishTimer: null };
+      const format = request.format ?? this.config.format;
+      const sampleRate = request.sampleRate ?? this.config.sampleRate;
+      const task: TaskRecord = {
+        socket,
+        chunks: [],
+        received: 0,
+        characters: 0,
+        requestId: '',
+        sentences: new Map(),
+        resolve,
+        reject,
+        idle: null,
+        finishTimer: null,
+        overall: null,
+        maxAudioBytes: maxAudioBytesOf(request.text, format, sampleRate),
+      };
       this.tasks.set(taskId, task);
       this.touch(taskId, task);
+      const overallMs = this.overallTimeoutMs([...request.text].length);
+      task.overall = setTimeout(() => {
+        if (this.tasks.get(taskId) !== task) return;
+        this.end(taskId, task);
+        task.reject(new AppError('TIMEOUT', `CosyVoice语音合成超时（${Math.round(overallMs / 1000)}秒内未完成）`));
+      }, overallMs);
       socket.on('open', () => {
         socket.send(
           JSON.stringify({
@@ -226,6 +268,7 @@ export class CosyVoiceService {
   private end(taskId: string, task: TaskRecord): void {
     if (task.idle) clearTimeout(task.idle);
     if (task.finishTimer) clearTimeout(task.finishTimer);
+    if (task.overall) clearTimeout(task.overall);
     this.tasks.delete(taskId);
     try {
       task.socket.close();
@@ -235,6 +278,12 @@ export class CosyVoiceService {
   }
 
   private onAudio(taskId: string, task: TaskRecord, request: CosyVoiceSynthesisRequest, chunk: Buffer): void {
+    if (task.received + chunk.length > task.maxAudioBytes) {
+      console.warn(TAG, `任务 ${taskId} 返回的音频超过预期长度，已停止`);
+      this.end(taskId, task);
+      task.reject(new AppError('COSYVOICE_AUDIO_TOO_LONG', `CosyVoice返回的音频超过文本的预期长度（${task.maxAudioBytes} 字节），已停止合成`));
+      return;
+    }
     task.chunks.push(chunk);
     task.received += chunk.length;
     const perCharacter = request.format === 'mp3' ? 1500 : 10_000;

@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MICROSOFT_TEST_CONFIG as CONFIG, MICROSOFT_TEST_KEY as KEY, startMicrosoftStandIn, useKeyFreeConsole, virtualClock } from '../../test/servers/microsoft-env';
 import type { MicrosoftSpeechServer } from '../../test/servers/microsoft-speech';
+import { useSpeechSdkSocket } from '../../test/servers/microsoft-speech-sdk';
 import { useTempEnv } from '../../test/temp-env';
+import { probeMedia } from '../base/ffmpeg-tools';
 import { ipcMain, invoke, type IpcSender } from '../platform';
 import { initMicrosoftSpeechSdkService, initMicrosoftSpeechService } from './microsoft-channels';
 import { MicrosoftSpeechEngine } from './microsoft-engine';
@@ -40,8 +42,8 @@ afterEach(async () => {
 });
 
 describe('Microsoft request channels', () => {
-  it('settings: null until saved, then the key masked, never the stored key', async () => {
-    expect(await invoke('ms-speech-get-config')).toBeNull();
+  it('settings: the empty masked view until saved, then the key masked, never the stored key; sealed in the file', async () => {
+    expect(await invoke('ms-speech-get-config')).toEqual({ subscriptionKey: '', serviceRegion: '', configured: false });
     expect(await invoke('ms-speech-check-configured')).toBe(false);
     expect(await invoke('ms-speech-update-config', CONFIG)).toEqual({ success: true });
     const view = (await invoke('ms-speech-get-config')) as Record<string, unknown>;
@@ -51,6 +53,9 @@ describe('Microsoft request channels', () => {
     // Sent back masked, the stored key stays.
     await invoke('ms-speech-update-config', { ...view, serviceRegion: 'westus' });
     expect(engine.settings.readMicrosoftSpeechConfig()).toEqual({ subscriptionKey: KEY, serviceRegion: 'westus' });
+    const onDisk = readFileSync(path.join(env().userData, 'config.json'), 'utf8');
+    expect(onDisk).not.toContain(KEY);
+    expect(onDisk).toContain('sealed:v1:');
   });
 
   it('the connection test proves keys not yet saved, counting the voices with them', async () => {
@@ -104,5 +109,30 @@ describe('Microsoft request channels', () => {
     expect(engine.voices.readStoredVoiceCache()).not.toBeNull();
     expect(await invoke('ms-speech-clear-cache')).toEqual({ success: true });
     expect(engine.voices.readStoredVoiceCache()).toBeNull();
+  });
+});
+
+describe('the synthesis channels on the Speech SDK package', () => {
+  const socket = useSpeechSdkSocket(KEY);
+
+  beforeEach(() => {
+    // The engine as start-up makes it: the package itself, in process and in the child.
+    for (const registration of registrations) registration.dispose();
+    engine = new MicrosoftSpeechEngine({ clock: virtualClock(), outputFolder: () => path.join(env().root, 'out'), sdkOutputFolder: () => path.join(env().root, 'sdk') });
+    registrations = [initMicrosoftSpeechService(engine), initMicrosoftSpeechSdkService(engine)];
+    engine.settings.saveMicrosoftSpeechConfig(CONFIG);
+  });
+
+  it.each([
+    ['ms-speech-text-to-speech', { advancedSubtitle: { enabled: true } }],
+    ['ms-sdk-text-to-speech', { enablePreciseSubtitles: true }],
+  ])('%s answers an SRT cut at the sentences the socket spoke', async (channel, options) => {
+    const reply = (await ipcMain.dispatchRequest(fakePage(), channel, [{ text: '你好世界。今天天气很好。', taskId: `real-${channel}`, ...options }])) as Record<string, string>;
+    expect(reply.success).toBe(true);
+    expect(Number((await probeMedia(reply.filePath ?? reply.audioFilePath)).format?.duration)).toBeGreaterThan(1);
+    const cues = readFileSync(reply.subtitleFilePath, 'utf8').trim().split(/\n\n+/).map((cue) => cue.split('\n')[2]);
+    expect(cues).toEqual(['你好世界', '今天天气很好']);
+    expect(socket().connections).toHaveLength(1);
+    expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(0);
   });
 });

@@ -35,7 +35,7 @@ export function initMicrosoftSpeechService(engine: MicrosoftSpeechEngine): Dispo
   console.log('Initializing Microsoft Speech Service (REST API)...');
   const channels = new DisposableStore();
   const settings = engine.settings;
-  channels.add(handleChannel('ms-speech-get-config', () => (settings.readMicrosoftSpeechConfig() ? settings.view() : null)));
+  channels.add(handleChannel('ms-speech-get-config', () => settings.view()));
   channels.add(
     handleChannel('ms-speech-update-config', (config) => {
       settings.saveMicrosoftSpeechConfig(asRecord(config));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MICROSOFT_TEST_CONFIG as CONFIG, useKeyFreeConsole } from '../../test/servers/microsoft-env';
+import { useSpeechSdkSocket } from '../../test/servers/microsoft-speech-sdk';
 import { useTempEnv } from '../../test/temp-env';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { MicrosoftSdkScript, SDK_NOT_CONFIGURED_MESSAGE } from './microsoft-sdk-script';
@@ -114,5 +115,34 @@ describe('word-boundary subtitles', () => {
     const words = readFileSync(writeWordBoundarySubtitle([at('好', 0), at('。', 100, 0), at('的', 200)], audio, 'srt', true), 'utf8');
     expect(words).toContain('2\n00:00:00,100 --> 00:00:00,100\n\n');
     expect(groupWordBoundariesIntoSentences([at('好', 0), at('。', 100, 0), at('的', 200)]).map((group) => group.text)).toEqual(['好', '的']);
+  });
+});
+
+describe('the child script with the Speech SDK package', () => {
+  const socket = useSpeechSdkSocket(CONFIG.subscriptionKey);
+
+  function realRunner() {
+    const settings = new MicrosoftSpeechSettings();
+    settings.saveMicrosoftSpeechConfig(CONFIG);
+    return new MicrosoftSdkScript({ settings, outputFolder: () => path.join(env().root, 'sdk') });
+  }
+
+  it('resolves the package from the application, and its word boundaries become a sentence SRT', async () => {
+    const { sender, events } = recorder();
+    const result = await realRunner().msSdkScriptSynthesize({ text: '今天天气很好。我们去公园吧！', taskId: 'real-sdk', enablePreciseSubtitles: true }, sender);
+    const probe = await probeMedia(result.audioFilePath);
+    expect(probe.streams?.[0]).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '24000' });
+    expect(Number(probe.format?.duration)).toBeGreaterThan(1);
+    expect(result.wordBoundaries.map((boundary) => boundary.text)).toEqual(socket().spoken.map((word) => word.text));
+    const cues = readFileSync(result.subtitleFilePath ?? '', 'utf8').trim().split(/\n\n+/).map((cue) => cue.split('\n'));
+    expect(cues.map((cue) => cue[2])).toEqual(['今天天气很好', '我们去公园吧']);
+    expect(cues[0][1].startsWith('00:00:00,500 --> ')).toBe(true);
+    expect(socket().connections[0].messages.map((message) => message.path)).toEqual(['speech.config', 'synthesis.context', 'ssml']);
+    expect(events.filter(([event]) => event === 'ms-sdk-tts-progress').at(-1)?.[1]).toMatchObject({ stage: 'completed', progress: 100 });
+  });
+
+  it('fails with the child\'s exit code when the socket refuses the key', async () => {
+    socket().refuseStatus = 401;
+    await expect(realRunner().msSdkScriptSynthesize({ text: '你好', taskId: 'refused' })).rejects.toThrow(/^TTS synthesis failed with code 1: /);
   });
 });

@@ -9,7 +9,7 @@ import { errorMessage } from '../base/errors';
 import { startProcess, type ManagedProcess } from '../base/process';
 import { getPath, projectRoot } from '../platform';
 import { DEFAULT_MICROSOFT_VOICE, type MicrosoftTtsRequest } from './microsoft-records';
-import type { MicrosoftSpeechSettings } from './microsoft-settings';
+import { microsoftSdkEndpoint, type MicrosoftSpeechSettings } from './microsoft-settings';
 import { speechSdkOutputFormat } from './microsoft-output-formats';
 import { mapSsmlToPlainOffsets, plainOffsetOf, writeWordBoundarySubtitle } from './microsoft-subtitles';
 import type { SpeechEventTarget } from './microsoft-synthesis';
@@ -151,6 +151,7 @@ export class MicrosoftSdkScript {
     const job = {
       subscriptionKey: config.subscriptionKey,
       serviceRegion: config.serviceRegion,
+      endpoint: microsoftSdkEndpoint(config.serviceRegion)?.href ?? '',
       voice: request.voice || DEFAULT_MICROSOFT_VOICE,
       outputFormat: speechSdkOutputFormat(format, request.sample_rate),
       outputPath: audioFilePath,

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
 import { getMicrosoftOutputFormat, speechSdkOutputFormat } from './microsoft-output-formats';
 import { checkSubscriptionKeyFormat, microsoftEndpoint, microsoftOutputFolder, MicrosoftSpeechSettings, normalizeMicrosoftVoiceName } from './microsoft-settings';
+import { openConfigSecrets } from '../base/config-secrets';
 
 const env = useTempEnv();
 const configFile = () => path.join(env().userData, 'config.json');
@@ -18,7 +19,8 @@ describe('the stored settings', () => {
     writeFileSync(configFile(), JSON.stringify({ aliyun: { appKey: 'a' }, downloadPath: '/v' }), { mode: 0o644 });
     const settings = new MicrosoftSpeechSettings();
     settings.saveMicrosoftSpeechConfig({ subscriptionKey: KEY, serviceRegion: 'eastus', endpoint: 'https://custom' });
-    const stored = JSON.parse(readFileSync(configFile(), 'utf8'));
+    expect(readFileSync(configFile(), 'utf8')).not.toContain(KEY);
+    const stored = openConfigSecrets(JSON.parse(readFileSync(configFile(), 'utf8')));
     expect(stored).toEqual({ aliyun: { appKey: 'a' }, downloadPath: '/v', microsoftSpeech: { subscriptionKey: KEY, serviceRegion: 'eastus', endpoint: 'https://custom' } });
     expect(statSync(configFile()).mode & 0o777).toBe(0o600);
     expect(settings.readMicrosoftSpeechConfig()).toEqual({ subscriptionKey: KEY, serviceRegion: 'eastus', endpoint: 'https://custom' });

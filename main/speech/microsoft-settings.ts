@@ -142,6 +142,19 @@ export function microsoftEndpoint(endpoint: MicrosoftEndpoint, region: string): 
   return new URL(address.split('{region}').join(region.toLowerCase()));
 }
 
+/**
+ * The synthesis WebSocket the Speech SDK connects to, when a setting of the run
+ * names one (holding "{region}" or not); null leaves the SDK on the region's own host.
+ */
+export function microsoftSdkEndpoint(region: string): URL | null {
+  if (!isValidServiceRegion(region)) throw new Error(`服务区域格式无效: ${region}`);
+  const address = process.env.PELVORA_MS_SPEECH_SDK_URL?.trim();
+  if (!address) return null;
+  const endpoint = new URL(address.split('{region}').join(region.toLowerCase()));
+  if (!['ws:', 'wss:'].includes(endpoint.protocol)) throw new Error(`语音合成连接地址无效: ${endpoint.protocol}`);
+  return endpoint;
+}
+
 const VOICE_NAME = /^[a-z]{2}-[A-Z]{2}-[A-Za-z]+Neural$/;
 
 /** The catalogue's name rule: xx-XX-<Latin letters>Neural. */

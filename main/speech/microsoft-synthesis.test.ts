@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MICROSOFT_TEST_CONFIG as CONFIG, startMicrosoftStandIn, useKeyFreeConsole, virtualClock } from '../../test/servers/microsoft-env';
 import type { MicrosoftSpeechServer } from '../../test/servers/microsoft-speech';
+import { useSpeechSdkSocket } from '../../test/servers/microsoft-speech-sdk';
 import { useTempEnv } from '../../test/temp-env';
 import { probeMedia } from '../base/ffmpeg-tools';
 import { MicrosoftSpeechEngine } from './microsoft-engine';
@@ -278,5 +279,67 @@ describe('in-process SDK synthesis', () => {
       await expect(run).rejects.toThrow(/HTTP错误 401/);
       expect(events.map(([, payload]) => payload.message)).toContain('合成失败: Authentication failed (401)');
     }
+  });
+});
+
+describe('the Speech SDK package against a synthesis socket', () => {
+  const socket = useSpeechSdkSocket(CONFIG.subscriptionKey);
+
+  it.each([
+    ['wav', 'pcm_s16le', 24000],
+    ['mp3', 'mp3', 24000],
+  ])('writes %s audio and a sentence SRT timed by the words it heard', async (format, codec, sampleRate) => {
+    server = await startMicrosoftStandIn();
+    const speech = engine(() => loadSpeechSdk());
+    const { sender, events } = recorder();
+    const result = await speech.synthesis.msPreciseSynthesize(
+      { text: '你好世界。今天天气很好。', format, taskId: 'real-1', voice: 'zh-CN-YunxiNeural', advancedSubtitle: { enabled: true, outputFormat: 'srt' } },
+      sender,
+    );
+    expect(result.wordBoundaries).toBe(socket().spoken.length);
+    const stream = (await probeMedia(result.audioFilePath)).streams?.find((entry) => entry.codec_type === 'audio');
+    expect({ codec: stream?.codec_name, rate: Number(stream?.sample_rate) }).toEqual({ codec, rate: sampleRate });
+    expect(await durationOf(result.audioFilePath)).toBeGreaterThan(1);
+    // Each sentence cue starts where the service said its first word starts.
+    const cues = readFileSync(result.subtitleFilePath ?? '', 'utf8').trim().split(/\n\n+/).map((cue) => cue.split('\n'));
+    const words = socket().spoken.filter((word) => word.durationTicks > 0);
+    const srtTime = (ms: number) => `00:00:${String(Math.floor(ms / 1000)).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
+    expect(cues.map((cue) => [cue[0], cue[1].split(' --> ')[0], cue[2]])).toEqual([
+      ['1', srtTime(words[0].offsetTicks / 10_000), '你好世界'],
+      ['2', srtTime(words[1].offsetTicks / 10_000), '今天天气很好'],
+    ]);
+    expect(cues.every((cue) => cue[1].split(' --> ')[1] > cue[1].split(' --> ')[0])).toBe(true);
+    const messages = socket().connections[0].messages;
+    expect(messages.map((message) => message.path)).toEqual(['speech.config', 'synthesis.context', 'ssml']);
+    expect(messages[2].body).toContain('zh-CN-YunxiNeural');
+    expect(JSON.parse(messages[1].body).synthesis.audio.metadataOptions.wordBoundaryEnabled).toBe('true');
+    expect(events.filter(([event]) => event === 'ms-batch-tts-progress').map(([, payload]) => payload.stage).slice(-2)).toEqual(['post_processing', 'completed']);
+    expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(0);
+  });
+
+  it('a stop while the socket is still speaking answers the stopped result at once', async () => {
+    server = await startMicrosoftStandIn();
+    socket().wordDelayMs = 40;
+    const speech = engine(() => loadSpeechSdk());
+    let stopped = false;
+    const { sender, events } = recorder((_event, payload) => {
+      if (payload.stage === 'synthesizing' && !stopped) stopped = speech.tasks.msStopTask('real-stop');
+    });
+    const started = Date.now();
+    const result = await speech.synthesis.msPreciseSynthesize({ text: '一二三，四五六，七八九，十。'.repeat(4), taskId: 'real-stop', advancedSubtitle: { enabled: true } }, sender);
+    expect(result).toEqual({ audioFilePath: '', wasStopped: true });
+    expect(Date.now() - started).toBeLessThan(40 * socket().spoken.length);
+    expect(events.map(([, payload]) => payload.stage)).toContain('stopped');
+    expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(0);
+  });
+
+  it('falls back to REST without subtitles when the socket refuses the connection', async () => {
+    server = await startMicrosoftStandIn();
+    socket().refuseStatus = 503;
+    const speech = engine(() => loadSpeechSdk());
+    const result = await speech.synthesis.msPreciseSynthesize({ text: '你好。', advancedSubtitle: { enabled: true } });
+    expect(result.subtitleFilePath).toBeUndefined();
+    expect(await durationOf(result.audioFilePath)).toBeGreaterThan(0);
+    expect(server.requestsTo('/cognitiveservices/v1')).toHaveLength(1);
   });
 });

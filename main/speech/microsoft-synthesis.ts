@@ -3,20 +3,20 @@
 // which falls back to REST when anything in it fails.
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempWorkingFolder } from '../base/private-folder';
 import { errorMessage } from '../base/errors';
 import type { SpeechAudioTools } from './audio-tools';
 import type { MicrosoftSpeechEngine } from './microsoft-engine';
 import { KEY_HEADER } from './microsoft-http';
 import { getMicrosoftOutputFormat, speechSdkOutputFormat } from './microsoft-output-formats';
 import { DEFAULT_MICROSOFT_VOICE, MICROSOFT_NOT_CONFIGURED_MESSAGE, type MicrosoftTextSegment, type MicrosoftTtsRequest } from './microsoft-records';
-import { checkSubscriptionKeyFormat, microsoftEndpoint, microsoftOutputFolder, normalizeMicrosoftVoiceName } from './microsoft-settings';
+import { checkSubscriptionKeyFormat, microsoftEndpoint, microsoftOutputFolder, microsoftSdkEndpoint, normalizeMicrosoftVoiceName } from './microsoft-settings';
 import { runMsSilencePass } from './microsoft-silence';
 import { escapeXml, generateSSML, mapSsmlToPlainText } from './microsoft-ssml';
 import { advancedSubtitleOf, generateAdvancedSubtitle, plainOffsetOf, subtitlePathFor, writeSsmlAwareSubtitle } from './microsoft-subtitles';
 import { MicrosoftTaskRegistry, waitUntilRunnable } from './microsoft-tasks';
-import { loadSpeechSdk, type SdkSynthesizer, type SpeechSdkLoader } from './speech-sdk';
+import { audioFileFinished, closingOnce, loadSpeechSdk, sdkSpeechConfig, type SdkSynthesizer, type SpeechSdkLoader } from './speech-sdk';
 import type { TtsProgressEvent, TtsTaskState, WordBoundary } from './speech-records';
 
 /** The page that asked; events go to it alone. */
@@ -240,7 +240,7 @@ export class MicrosoftSynthesis {
 
       const total = segments.length;
       send({ totalSegments: total, completedSegments: 0, currentSegment: 0, overallProgress: 5, stage: 'synthesizing', message: `开始合成 ${total} 个片段...` });
-      const workFolder = path.join((this.options.workFolder ?? (() => path.join(os.tmpdir(), 'ms-tts-batch')))(), safeName(taskId) ?? randomUUID());
+      const workFolder = path.join((this.options.workFolder ?? (() => tempWorkingFolder('ms-tts-batch')))(), safeName(taskId) ?? randomUUID());
       mkdirSync(workFolder, { recursive: true });
       const files: string[] = new Array<string>(total);
       let completed = 0;
@@ -416,10 +416,10 @@ export class MicrosoftSynthesis {
     const config = this.options.engine.settings.readMicrosoftSpeechConfig();
     if (!config) throw new Error(MICROSOFT_NOT_CONFIGURED_MESSAGE);
     const audioFile = this.outputFile(request, 'ms_precise_tts_');
-    const speechConfig = sdk.SpeechConfig.fromSubscription(config.subscriptionKey, config.serviceRegion);
+    const speechConfig = sdkSpeechConfig(sdk, config.subscriptionKey, config.serviceRegion, microsoftSdkEndpoint(config.serviceRegion));
     speechConfig.speechSynthesisVoiceName = request.voice || DEFAULT_MICROSOFT_VOICE;
     speechConfig.speechSynthesisOutputFormat = sdk.SpeechSynthesisOutputFormat[speechSdkOutputFormat(request.format, request.sample_rate)];
-    const synthesizer = new sdk.SpeechSynthesizer(speechConfig, sdk.AudioConfig.fromAudioFileOutput(audioFile));
+    const synthesizer = closingOnce(new sdk.SpeechSynthesizer(speechConfig, sdk.AudioConfig.fromAudioFileOutput(audioFile)));
     keep(synthesizer);
 
     let total = request.text.length;
@@ -431,6 +431,7 @@ export class MicrosoftSynthesis {
     }
     let processed = 0;
     const boundaries: WordBoundary[] = [];
+    let endSpeak: (() => void) | null = null;
     const advanced = advancedSubtitleOf(request);
     let lastWordEvent = 0;
     const percent = (value: number) => (total > 0 ? Math.round((value / total) * 100) : 0);
@@ -446,6 +447,7 @@ export class MicrosoftSynthesis {
           wordEvent({ stage: 'stopped', progress: percent(processed), message: '任务已停止', currentWord: event.text, wordsProcessed: boundaries.length, textProgress: { processed, total, percentage: percent(processed) } });
           state.abortController.abort();
           synthesizer.close();
+          endSpeak?.();
           return;
         }
         if (state.status === 'paused') {
@@ -486,12 +488,15 @@ export class MicrosoftSynthesis {
       console.log(document);
       console.log('='.repeat(80));
     }
-    const result = await new Promise<{ ok: true; reason: number; details?: string } | { ok: false; error: unknown }>((resolve) => {
+    const result = await new Promise<{ ok: true; reason: number; details?: string; audio?: ArrayBuffer } | { ok: false; error: unknown }>((resolve) => {
+      // A synthesizer closed by a stop never answers the speak call: the stop ends the wait.
+      endSpeak = () => resolve({ ok: false, error: new Error('任务已停止') });
+      const answered = resolve;
       const speak = ssml ? synthesizer.speakSsmlAsync.bind(synthesizer) : synthesizer.speakTextAsync.bind(synthesizer);
       speak(
         document,
-        (answer) => resolve({ ok: true, reason: answer.reason, details: answer.errorDetails }),
-        (error) => resolve({ ok: false, error }),
+        (answer) => answered({ ok: true, reason: answer.reason, details: answer.errorDetails, audio: answer.audioData }),
+        (error) => answered({ ok: false, error }),
       );
     });
 
@@ -546,7 +551,8 @@ export class MicrosoftSynthesis {
         synthesisInfo: { wordBoundariesCount: boundaries.length, hasSubtitle: Boolean(subtitleFilePath), subtitleFormat: advanced.outputFormat ?? 'none' },
       },
     });
-    synthesizer.close();
+    await new Promise<void>((resolve) => synthesizer.close(resolve, () => resolve()));
+    if (!(await audioFileFinished(audioFile, result.audio))) throw new Error(`音频文件未写完: ${audioFile}`);
     console.log('[精确时间戳] 合成完成:', audioFile, subtitleFilePath ?? '', boundaries.length);
     if (request.enableSilenceRemoval) await runMsSilencePass(this.options.audio, request, audioFile, subtitleFilePath, '[精确时间戳]');
     return { audioFilePath: audioFile, subtitleFilePath, wordBoundaries: boundaries.length };

@@ -260,7 +260,8 @@ describe('file names', () => {
     ['sub/dir/名单', '名单.csv'],
     ['C:\\Users\\x\\报告', '报告.csv'],
     ['a<b>c:d"e|f?g*h', 'a_b_c_d_e_f_g_h.csv'],
-    ['..', '...csv'],
+    ['..', '主播数据.csv'],
+    ['NUL', '_NUL.csv'],
   ])('keeps the hostile name %j inside the folder as %s', async (filename, expected) => {
     const filePath = await exportOk(new StreamerSearchService(null), { filename, data: [{ username: 'x' }] });
     expect(filePath).toBe(path.join(exportFolder(), expected));
@@ -272,6 +273,18 @@ describe('file names', () => {
   it('reduces names in the pure helper the same way', () => {
     expect(safeExportBaseName('a/b\\c:d')).toBe('c_d');
     expect(safeExportBaseName('plain')).toBe('plain');
+  });
+
+  it.each([
+    ['a right-to-left override', 'report\u202excl.exe', 'report_xcl.exe'],
+    ['control characters', 'a\u0000b\nc\u009b', 'a_b_c_'],
+    ['a Windows device name', 'CON', '_CON'],
+    ['a device name with an extension', 'nul.report', '_nul.report'],
+    ['trailing dots and blanks', 'report. . ', 'report'],
+    ['nothing left', '...', '主播数据'],
+    ['a title past 200 bytes', '🐱'.repeat(80), '🐱'.repeat(50)],
+  ])('makes %s a safe name', (_name, given, expected) => {
+    expect(safeExportBaseName(given)).toBe(expected);
   });
 });
 

@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import type { ScoreDetail, StreamerExportResult } from '../../bridge/channels';
 import type { BrowserWindow } from '../platform';
 import { getPath } from '../platform';
+import { cleanEntryName } from '../base/confined-name';
 import { errorMessage } from '../base/errors';
 import { StreamerScore, isSet } from './streamer-score';
 
@@ -84,7 +85,6 @@ const YES_NO_FIELDS = new Set(['isVerified', 'isLive', 'hasCommerceGoods', 'isIn
 const DATE_FIELDS = new Set(['createdAt', 'lastCollectedAt']);
 
 // Characters no file name may hold on the platforms we run on.
-const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
 // Cells a spreadsheet would run as a formula when it opens a csv file.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
@@ -142,10 +142,10 @@ export function csvCell(value: string | number | boolean): string {
   return text;
 }
 
-/** The last part of a page-given name, with every character a file name may not hold made "_". */
+/** The last part of a page-given name made one safe file name (controls, direction marks and device names too). */
 export function safeExportBaseName(filename: string): string {
   const lastPart = filename.split(/[\\/]/).pop() ?? '';
-  return lastPart.replace(UNSAFE_NAME_CHARACTERS, '_');
+  return cleanEntryName(lastPart, '主播数据');
 }
 
 function yieldToEventLoop(): Promise<void> {

@@ -23,6 +23,8 @@ export interface CosyVoiceStandInOptions {
   delayMs?: (text: string) => number;
   /** Sends sentence results whose words repeat this sentence under a new index. */
   repeatSentence?: boolean;
+  /** After finish-task: audio frames without end, as fast as the socket takes them ('flood'), or one small frame every 20 ms ('trickle'). */
+  endless?: 'flood' | 'trickle';
 }
 
 export interface ReceivedCommand {
@@ -84,11 +86,20 @@ export async function startCosyVoiceStandIn(options: CosyVoiceStandInOptions = {
         send('task-started', taskId);
       } else if (action === 'finish-task') {
         if (options.hold?.(text)) return;
+        if (options.endless) return sendForever(options.endless);
         const delay = options.delayMs?.(text) ?? 0;
         if (delay > 0) setTimeout(() => answer(taskId), delay);
         else answer(taskId);
       }
     });
+    const sendForever = (mode: 'flood' | 'trickle') => {
+      const frame = Buffer.alloc(mode === 'flood' ? 256 * 1024 : 16, 7);
+      const next = () => {
+        if (socket.readyState !== socket.OPEN) return;
+        socket.send(frame, { binary: true }, () => (mode === 'flood' ? setImmediate(next) : setTimeout(next, 20)));
+      };
+      next();
+    };
     const answer = (taskId: string) => {
       if (socket.readyState !== socket.OPEN) return;
       const audio = options.audioFor?.(text) ?? Buffer.alloc(text.length * (options.bytesPerCharacter ?? 40), 7);

@@ -29,6 +29,13 @@ export class SpeechConfig {
     config.region = region;
     return config;
   }
+
+  static fromEndpoint(endpoint, key) {
+    const config = new SpeechConfig();
+    config.key = key;
+    config.endpoint = String(endpoint);
+    return config;
+  }
 }
 
 export class AudioConfig {
@@ -128,7 +135,8 @@ export class SpeechSynthesizer {
     this.synthesisStarted?.(this, {});
     let ticks = 0;
     for (const unit of units(text, ssml)) {
-      if (this.closed) break;
+      // A synthesizer closed mid-way answers nothing, as the package does.
+      if (this.closed) return;
       const punctuation = !unit.latin && /[\p{P}]/u.test(unit.text);
       const duration = punctuation ? 0 : unit.latin ? 3_000_000 : 2_000_000;
       this.wordBoundary?.(this, { audioOffset: ticks, duration, text: unit.text, textOffset: unit.textOffset, wordLength: unit.wordLength });
@@ -136,14 +144,16 @@ export class SpeechSynthesizer {
       ticks += duration === 0 ? 1_000_000 : duration;
       await wait();
     }
+    if (this.closed) return;
     const rate = RATES[this.speechConfig.speechSynthesisOutputFormat] ?? 24000;
     writeFileSync(this.audioConfig.file, wav(Math.max(ticks, 2_000_000) / 10_000_000, rate));
     this.synthesisCompleted?.(this, {});
     done({ reason: ResultReason.SynthesizingAudioCompleted, errorDetails: undefined });
   }
 
-  close() {
+  close(done) {
     this.closed = true;
+    done?.();
   }
 }
 

@@ -8,7 +8,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 const run = promisify(execFile);
 
@@ -59,9 +59,11 @@ export interface ZipEntrySpec {
   mode?: number;
   /** Makes the entry a symbolic link to this target. */
   symlink?: string;
+  /** Stores the data deflated (a zip bomb needs it). */
+  deflate?: boolean;
 }
 
-/** A ZIP archive (stored, no compression) with exactly the entries given, unsafe names included. */
+/** A ZIP archive (stored unless an entry asks for deflate) with exactly the entries given, unsafe names included. */
 export function makeZip(entries: ZipEntrySpec[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
@@ -73,14 +75,16 @@ export function makeZip(entries: ZipEntrySpec[]): Buffer {
     const type = entry.symlink !== undefined ? 0o120000 : isDirectory ? 0o040000 : 0o100000;
     const mode = type | (entry.mode ?? (isDirectory ? 0o755 : 0o644));
     const crc = crc32(data);
+    const packed = entry.deflate ? deflateRawSync(data, { level: 9 }) : data;
+    const method = entry.deflate ? 8 : 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(0, 10);
     local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(data.length, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
@@ -89,17 +93,17 @@ export function makeZip(entries: ZipEntrySpec[]): Buffer {
     central.writeUInt16LE((3 << 8) | 20, 4); // made by Unix
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(0, 12);
     central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(packed.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((mode << 16) | (isDirectory ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
+    locals.push(local, name, packed);
     centrals.push(central, name);
-    offset += local.length + name.length + data.length;
+    offset += local.length + name.length + packed.length;
   }
   const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
   const end = Buffer.alloc(22);

@@ -8,7 +8,7 @@ import { MaterialProfileService } from '../../materials';
 import { makeVideoClip } from '../../../test/media-fixtures';
 import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
-import { makeMediaTestCore } from '../ai-test-harness';
+import { makeMediaTestCore } from '../providers/ai-test-harness';
 import { BatchVideoAnalysis, type ProfileWriter } from './batch-analysis';
 import { VideoAnalysisService, type VideoProbe } from './video-analysis';
 

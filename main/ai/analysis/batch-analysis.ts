@@ -15,10 +15,10 @@ import type {
   VideoAnalysis,
 } from '../../../bridge/channels';
 import { systemLog, type AILog } from '../ai-log';
-import type { AIProviderSettings } from '../ai-settings';
-import type { ConcurrencyPool } from '../concurrency-pool';
-import type { GeminiFiles, UploadResult } from '../gemini-files';
-import type { ApiKeyManager } from '../gemini-key-pool';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { ConcurrencyPool } from '../providers/concurrency-pool';
+import type { GeminiFiles, UploadResult } from '../providers/gemini-files';
+import type { ApiKeyManager } from '../providers/gemini-key-pool';
 import { defaultRecommendedUsage, deriveAutoTags, deriveSuggestedCategories } from './analysis-record';
 import { probeDuration, type VideoAnalysisService, type VideoProbe } from './video-analysis';
 

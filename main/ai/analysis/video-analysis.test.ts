@@ -6,7 +6,7 @@ import { probeMedia } from '../../base/ffmpeg-tools';
 import { makeVideoClip } from '../../../test/media-fixtures';
 import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
-import { makeMediaTestCore, type MediaTestCore } from '../ai-test-harness';
+import { makeMediaTestCore, type MediaTestCore } from '../providers/ai-test-harness';
 import { VideoAnalysisService, type VideoProbe } from './video-analysis';
 
 const env = useTempEnv();

@@ -5,13 +5,13 @@ import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { AnalysisOptions, VideoAnalysis, VideoAnalysisProfile, VideoFileAnalysisReply } from '../../../bridge/channels';
 import { systemLog, type AILog } from '../ai-log';
-import type { AIProviderSettings } from '../ai-settings';
-import type { ContextCaches } from '../context-caches';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { ContextCaches } from '../providers/context-caches';
 import type { ExampleLibrary } from '../example-library';
-import type { GeminiFiles } from '../gemini-files';
-import { GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyManager, type RetryOptions } from '../gemini-key-pool';
-import { toGoogleGeminiUrl } from '../gemini-request';
-import type { GeminiStream } from '../gemini-stream';
+import type { GeminiFiles } from '../providers/gemini-files';
+import { GEMINI_RETRY_POLICY, withApiKeyRetry, type ApiKeyManager, type RetryOptions } from '../providers/gemini-key-pool';
+import { toGoogleGeminiUrl } from '../providers/gemini-request';
+import type { GeminiStream } from '../providers/gemini-stream';
 import { buildVideoAnalysisPrompt, CACHE_PROMPT } from './analysis-prompts';
 import {
   completeVideoAnalysis,

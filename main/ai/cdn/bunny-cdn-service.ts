@@ -20,7 +20,7 @@ import type {
   CdnVideoUploadOptions,
 } from '../../../bridge/channels';
 import { systemLog, type AILog } from '../ai-log';
-import type { ProxySettings } from '../ai-settings';
+import type { ProxySettings } from '../providers/ai-settings';
 import { createImageHttpConfig, imageSend, ImageHttpError, type ImageHttpConfig } from '../images/image-http';
 import { cdnStorageConfig, type CdnStorageConfig } from './cdn-config';
 import { calculateHash, UploadCache } from './upload-cache';

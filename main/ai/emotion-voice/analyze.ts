@@ -5,7 +5,7 @@ import { AppError, ErrorCode } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { IpcSender } from '../../platform';
 import type { EmotionVoiceReply } from '../../../bridge/channels';
-import { GEMINI_RETRY_POLICY } from '../gemini-key-pool';
+import { GEMINI_RETRY_POLICY } from '../providers/gemini-key-pool';
 import { AbortSlot, sendProgress } from '../storyboard/abort-slot';
 import { errorText, NOT_CONFIGURED, type StoryboardDeps } from '../storyboard/deps';
 import { DeltaCursor, FrameGate } from '../storyboard/video-storyboard';

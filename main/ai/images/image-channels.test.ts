@@ -46,7 +46,7 @@ function useCustomEndpoint(limit = 3): void {
 }
 
 describe('image request channels', () => {
-  it('gives the page the Part\'s message for a refusal from the model', async () => {
+  it('turns a refusal from the model into the content-policy advice for the page', async () => {
     useCustomEndpoint();
     relay.routes.set(GENERATE, { body: geminiReply([{ text: "I'm unable to generate images of real people." }]) });
     expect(await invoke('gemini-image-generate', { prompt: '某明星' })).toEqual({

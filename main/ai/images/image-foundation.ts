@@ -3,8 +3,8 @@
 // token reader, the probes, the result decoding and the blank canvases.
 import type { AILog } from '../ai-log';
 import { systemLog } from '../ai-log';
-import type { ProxySettings } from '../ai-settings';
-import { KORVANE_LOGIN_TOKEN_TEXTS, pageTokenReader, type LoginTokenReader } from '../login-token';
+import type { ProxySettings } from '../providers/ai-settings';
+import { KORVANE_LOGIN_TOKEN_TEXTS, pageTokenReader, type LoginTokenReader } from '../providers/login-token';
 import { BlankCanvases } from './blank-canvas';
 import { createImageHttpConfig, type ImageHttpConfig } from './image-http';
 import { ImageProbes } from './image-probes';

@@ -6,11 +6,12 @@ import { STATUS_CODES } from 'node:http';
 import { Readable } from 'node:stream';
 import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
+import type { AddressGuard } from '../../base/address-guard';
 import { createDispatcher, fetchBytes, TransferError, type OriginPolicy } from '../../base/transfer';
 import { maskProxy } from '../../downloads';
-import { aiRequest, AIRequestError } from '../ai-http';
+import { aiRequest, AIRequestError } from '../providers/ai-http';
 import type { AILog } from '../ai-log';
-import type { ProxySettings } from '../ai-settings';
+import type { ProxySettings } from '../providers/ai-settings';
 
 export const IMAGE_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 const MAX_REDIRECTS = 5;
@@ -131,6 +132,8 @@ export interface GetOptions {
   maxBytes?: number;
   /** Redirects in place of the config's (0: a redirect comes back as the reply). */
   maxRedirects?: number;
+  /** Connections only to the addresses this guard admits. */
+  addresses?: AddressGuard;
 }
 
 export async function imageGet(url: string, config: ImageHttpConfig, options: GetOptions = {}): Promise<ImageReply> {
@@ -144,6 +147,7 @@ export async function imageGet(url: string, config: ImageHttpConfig, options: Ge
       timeoutMs: config.timeoutMs,
       signal: config.signal,
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
+      addresses: options.addresses,
     });
   } catch (error) {
     throw transportError(error);

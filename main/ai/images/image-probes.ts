@@ -5,7 +5,7 @@ import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import { maskProxy } from '../../downloads';
 import type { GeminiImageConfig } from '../../../bridge/channels';
-import { aiEndpoints } from '../ai-endpoints';
+import { aiEndpoints } from '../providers/ai-endpoints';
 import type { AILog } from '../ai-log';
 import { ImageHttpError, imageGet, IMAGE_USER_AGENT, type ImageHttpConfig } from './image-http';
 

@@ -7,7 +7,7 @@ import { abortableDelay } from '../../base/abortable-delay';
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { BunnyCdnUploadResult, CdnImageUploadOptions, GeneratedImage, ImageGenerationResult, ImageGenerationTask, ImageUsage } from '../../../bridge/channels';
-import { aiEndpoints } from '../ai-endpoints';
+import { aiEndpoints } from '../providers/ai-endpoints';
 import {
   containsAnyWord,
   CREDIT_SHORTAGE_WORDS,
@@ -18,7 +18,7 @@ import {
   gatewayUrl,
   INSUFFICIENT_CREDITS,
   PERMISSION_WORDS,
-} from '../gateway';
+} from '../providers/gateway';
 import { ImageHttpError, imageGet, imagePost, type ImageHttpConfig, type ImageReply } from './image-http';
 import type { ImageFoundation } from './image-foundation';
 import { rewriteGeminiHost } from './image-probes';

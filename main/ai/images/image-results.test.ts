@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startRouteHost, type RouteHost } from '../../../test/servers/image-providers';
 import { useTempEnv } from '../../../test/temp-env';
-import { extractImageUrls } from './image-results';
-import { makeTestImages, pixelAt, pngOf } from './image-test-harness';
+import { extractImageUrls, ImageResults } from './image-results';
+import { makeTestImages, pixelAt, plainHttp, pngOf } from './image-test-harness';
 import { isNonPublicAddress, publicHttpsLinks } from './safe-link';
 
 const env = useTempEnv();
@@ -58,6 +58,25 @@ describe('links from model text', () => {
       `仅允许下载 HTTPS 图片地址: ${host.url}`,
       '拒绝下载内网或本机地址的图片: 127.0.0.1',
     ]);
+  });
+
+  it('refuses a name that resolves to a public address for the check and to loopback for the connection', async () => {
+    host.routes.set('GET /a.png', { headers: { 'Content-Type': 'image/png' }, body: await pngOf(8, 8) });
+    const answers = [['93.184.216.34'], ['127.0.0.1']];
+    const asked: string[] = [];
+    const errors: unknown[] = [];
+    const rebinding = new ImageResults({
+      http: () => plainHttp(),
+      log: (_level, _message, data) => errors.push(data?.error),
+      resolve: async (name) => {
+        asked.push(name);
+        return answers.shift() ?? ['127.0.0.1'];
+      },
+    });
+    expect(await rebinding.downloadGeneratedImage(`https://rebind.example:${host.port}/a.png`)).toBeUndefined();
+    expect(asked).toEqual(['rebind.example', 'rebind.example']);
+    expect(errors).toEqual(['拒绝下载内网或本机地址的图片: rebind.example']);
+    expect(host.requests).toHaveLength(0);
   });
 
   it('checks every redirect hop before following it', async () => {

@@ -7,7 +7,8 @@ import { LogLevel } from '../../base/logger';
 import type { GeneratedImage } from '../../../bridge/channels';
 import type { AILog } from '../ai-log';
 import { ImageHttpError, imageGet, type ImageHttpConfig } from './image-http';
-import { publicHttpsLinks, sniffImageType, type LinkCheck } from './safe-link';
+import type { AddressGuard } from '../../base/address-guard';
+import { publicHttpsLinks, publicImageAddresses, sniffImageType, type LinkCheck, type Resolver } from './safe-link';
 
 export const aspectRatioTargets: Record<string, { width: number; height: number; ratio: number }> = {
   '16:9': { width: 1920, height: 1080, ratio: 16 / 9 },
@@ -77,15 +78,21 @@ export interface ImageResultsDeps {
   /** Request options of the image module with the given overrides. */
   http: (overrides: { timeoutMs?: number }) => ImageHttpConfig;
   log: AILog;
-  /** Which links may be fetched; default https to public addresses only. */
+  /** Which links may be fetched; default https to public addresses only, checked again as each connection is made. */
   linkCheck?: LinkCheck;
+  /** With a link check of the caller's own: where its connections may go (none: the check alone). */
+  addressGuard?: AddressGuard;
+  /** Name resolution of the default checks. */
+  resolve?: Resolver;
 }
 
 export class ImageResults {
   private readonly linkCheck: LinkCheck;
+  private readonly addresses: AddressGuard | undefined;
 
   constructor(private readonly deps: ImageResultsDeps) {
-    this.linkCheck = deps.linkCheck ?? publicHttpsLinks();
+    this.linkCheck = deps.linkCheck ?? publicHttpsLinks(deps.resolve);
+    this.addresses = deps.linkCheck ? deps.addressGuard : publicImageAddresses(deps.resolve);
   }
 
   extractImageUrls(text: string): string[] {
@@ -137,7 +144,7 @@ export class ImageResults {
     for (let hop = 0; ; hop += 1) {
       const refusal = await this.linkCheck(address);
       if (refusal) throw new Error(refusal);
-      const reply = await imageGet(address.href, options, { maxRedirects: 0, maxBytes: MAX_DOWNLOAD_BYTES });
+      const reply = await imageGet(address.href, options, { maxRedirects: 0, maxBytes: MAX_DOWNLOAD_BYTES, addresses: this.addresses });
       onStatus(reply.status);
       const location = reply.header('location');
       if (REDIRECTS.has(reply.status) && location) {

@@ -2,10 +2,10 @@
 // uploader, single requests and batches, sharing one settings record.
 import type { AILog } from '../ai-log';
 import { systemLog } from '../ai-log';
-import type { ProxySettings } from '../ai-settings';
+import type { ProxySettings } from '../providers/ai-settings';
 import { BunnyCdnService } from '../cdn/bunny-cdn-service';
 import type { CdnStorageConfig } from '../cdn/cdn-config';
-import type { LoginTokenReader } from '../login-token';
+import type { LoginTokenReader } from '../providers/login-token';
 import { ImageBatches } from './image-batch';
 import { ImageFoundation } from './image-foundation';
 import { ImageRequests } from './image-request';

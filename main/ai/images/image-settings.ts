@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from '../../base/atomic-file';
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import { isRecord } from '../../base/records';
+import { openConfigSecrets } from '../../base/config-secrets';
 import { getPath, secretStorage } from '../../platform';
 import type { ApiKeySlot, GeminiImageConfig, GeminiImageConfigView, ImageProvider, OpenAIImageConfig } from '../../../bridge/channels';
 import { systemLog, type AILog } from '../ai-log';
@@ -151,7 +152,8 @@ export class ImageSettings {
     let gemini: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(text);
-      gemini = isRecord(parsed) && isRecord(parsed.gemini) ? parsed.gemini : {};
+      const opened = isRecord(parsed) ? openConfigSecrets(parsed) : {};
+      gemini = isRecord(opened.gemini) ? opened.gemini : {};
     } catch (error) {
       this.log(LogLevel.ERROR, '读取主配置文件失败', { error: errorMessage(error) });
       return false;

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AILog } from '../ai-log';
-import type { ProxySettings } from '../ai-settings';
+import type { ProxySettings } from '../providers/ai-settings';
 import { createImageHttpConfig, type ImageHttpConfig } from './image-http';
 import { ImageFoundation } from './image-foundation';
 import { ImageSettings } from './image-settings';

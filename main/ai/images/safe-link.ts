@@ -2,51 +2,13 @@
 // fetched only over https, only to public addresses (checked after the name is
 // resolved, on every redirect hop), with a byte cap and only when the bytes
 // are a picture.
-import { promises as dns } from 'node:dns';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import { isNonPublicAddress, systemResolver, type AddressGuard, type Resolver } from '../../base/address-guard';
 
-const blocked = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  blocked.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-  ['64:ff9b::', 96],
-] as const) {
-  blocked.addSubnet(network, prefix, 'ipv6');
-}
-
-/** Whether an address is loopback, private, link-local, shared or otherwise not public. */
-export function isNonPublicAddress(address: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return blocked.check(mapped[1], 'ipv4');
-  const family = isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family === 6) return blocked.check(address, 'ipv6');
-  return true;
-}
+export { isNonPublicAddress, type Resolver };
 
 /** Why the link may not be fetched, or null when it may. */
 export type LinkCheck = (url: URL) => Promise<string | null>;
-
-export type Resolver = (host: string) => Promise<string[]>;
-
-const systemResolver: Resolver = async (host) => (await dns.lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
 
 export function publicHttpsLinks(resolve: Resolver = systemResolver): LinkCheck {
   return async (url) => {
@@ -64,6 +26,11 @@ export function publicHttpsLinks(resolve: Resolver = systemResolver): LinkCheck 
     if (addresses.length === 0 || addresses.some(isNonPublicAddress)) return `拒绝下载内网或本机地址的图片: ${url.hostname}`;
     return null;
   };
+}
+
+/** The same rule where the socket connects, so a name cannot answer a public address to the check and a private one to the connection. */
+export function publicImageAddresses(resolve: Resolver = systemResolver): AddressGuard {
+  return { refusal: (host) => `拒绝下载内网或本机地址的图片: ${host}`, resolve };
 }
 
 /** The picture kind of the bytes by their signature, or undefined when they are no picture. */

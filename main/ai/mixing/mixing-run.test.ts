@@ -5,7 +5,7 @@ import type { AIMixingRequest, AITaskStatusUpdate, MaterialArchive } from '../..
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../../test/servers/ai-providers';
 import { useGeminiMediaStandIn, type GenerationCall } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
-import { makeMediaTestCore } from '../ai-test-harness';
+import { makeMediaTestCore } from '../providers/ai-test-harness';
 import { readMixingScript } from './mixing-prompt';
 import { AIMixingRun } from './mixing-run';
 

@@ -5,12 +5,12 @@ import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import type { AIMixingReply, AIMixingRequest, AIMixingScript, AITaskStatusUpdate, MixingPlanCompletion } from '../../../bridge/channels';
 import { systemLog, type AILog } from '../ai-log';
-import type { AIProviderSettings } from '../ai-settings';
-import type { ConcurrencyPool } from '../concurrency-pool';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { ConcurrencyPool } from '../providers/concurrency-pool';
 import { buildMixingExampleTags, inferMixingContentCategory, type ExampleLibrary } from '../example-library';
-import { GEMINI_RETRY_POLICY, type ApiKeyLease, type ApiKeyManager } from '../gemini-key-pool';
-import type { GeminiStream, StreamResult } from '../gemini-stream';
-import type { OpenAIClient } from '../openai-client';
+import { GEMINI_RETRY_POLICY, type ApiKeyLease, type ApiKeyManager } from '../providers/gemini-key-pool';
+import type { GeminiStream, StreamResult } from '../providers/gemini-stream';
+import type { OpenAIClient } from '../providers/openai-client';
 import { buildAIMixingPrompt, MIXING_SYSTEM_PROMPT, mixingResponseSchema, parseMixingReply, readMixingSubtitles, selectMixingMaterials } from './mixing-prompt';
 
 /** Where a run's events go: the page that asked. */

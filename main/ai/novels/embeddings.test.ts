@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../../../test/servers/ai-providers';
 import { useTempEnv } from '../../../test/temp-env';
-import { makeTestCore } from '../ai-test-harness';
+import { makeTestCore } from '../providers/ai-test-harness';
 import { batchCosineSimilarity, buildEmbeddingsEndpoint, HashEmbeddings, NovelEmbeddings, normalizeEmbeddingVector, VectorCache, vectorDimensionFrom, vectorToBuffer } from './embeddings';
 import type { NovelConsole } from './novel-console';
 

@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../base/errors';
 import { redactSecrets } from '../../base/secret-text';
-import { aiRequest, AIRequestError } from '../ai-http';
-import type { AIProviderSettings } from '../ai-settings';
-import type { OpenAIClient } from '../openai-client';
+import { aiRequest, AIRequestError } from '../providers/ai-http';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { OpenAIClient } from '../providers/openai-client';
 import { novelConsole, type NovelConsole } from './novel-console';
 
 const DEFAULT_DIMENSION = 384;

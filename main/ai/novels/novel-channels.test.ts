@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
 import { invoke, ipcMain } from '../../platform';
-import { makeTestCore } from '../ai-test-harness';
+import { makeTestCore } from '../providers/ai-test-harness';
 import { initNovelRAGService } from './novel-channels';
 import { consoleRecorder, longNovelParagraphs, writeNovel } from './novel-test-kit';
 

@@ -19,8 +19,8 @@ import type {
   NovelListEntry,
   PersonaProfile,
 } from '../../../bridge/channels';
-import type { AIProviderSettings } from '../ai-settings';
-import type { OpenAIClient } from '../openai-client';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { OpenAIClient } from '../providers/openai-client';
 import { CHAPTER_SEPARATOR, composeScript, scriptSourceText, type ScriptChapter, type SemanticInsights, type SimilarChapter } from './chapter-script';
 import { batchCosineSimilarity, NovelEmbeddings, vectorToBuffer } from './embeddings';
 import { novelConsole, type NovelConsole } from './novel-console';

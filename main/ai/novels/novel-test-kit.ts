@@ -1,7 +1,7 @@
 // Shared pieces of the novel index tests: a service on a temp database and generated novels.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeTestCore, type TestCore } from '../ai-test-harness';
+import { makeTestCore, type TestCore } from '../providers/ai-test-harness';
 import type { NovelConsole } from './novel-console';
 import { NovelRAGService, type NovelRAGServiceOptions } from './novel-rag-service';
 

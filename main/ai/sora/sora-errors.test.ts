@@ -41,8 +41,13 @@ describe('the HD fallback test', () => {
     [503, { message: 'channel not found' }, true, true],
     [503, { code: 'upstream_error' }, false, false],
     [503, { code: 'upstream_error' }, 'true', false],
-    [502, { code: 'upstream_error' }, true, false],
-    [503, { message: 'busy' }, true, false],
+    [502, { code: 'upstream_error' }, true, true],
+    [400, { message: 'channel not found' }, true, true],
+    [500, { message: 'sora_video2-landscape-hd unavailable' }, true, true],
+    [503, { message: 'busy' }, true, true],
+    [503, {}, undefined, false],
+    [500, { message: 'busy' }, true, false],
+    [400, { code: 'bad_request', message: 'prompt rejected' }, true, false],
   ])('status %d with %j and hd %j: %s', (status, body, hd, expected) => {
     expect(qualifiesForHdFallback(new SoraFailure('x', status, body), { hd })).toBe(expected);
   });

@@ -4,7 +4,7 @@
 import { LogLevel } from '../../base/logger';
 import { isRecord } from '../../base/records';
 import type { AILog } from '../ai-log';
-import { CREDIT_SHORTAGE_WORDS, GATEWAY_CODES, GATEWAY_FAILURE_MARKERS, INSUFFICIENT_CREDITS, PERMISSION_WORDS } from '../gateway/contract';
+import { CREDIT_SHORTAGE_WORDS, GATEWAY_CODES, GATEWAY_FAILURE_MARKERS, INSUFFICIENT_CREDITS, PERMISSION_WORDS } from '../providers/gateway/contract';
 
 /** A failure of one Sora request; `status` and `body` are set when an HTTP answer came back. */
 export class SoraFailure extends Error {
@@ -81,9 +81,10 @@ export function checkKorvaneEnvelope(body: Record<string, unknown>, texts: Envel
 
 const HD_UNAVAILABLE_WORDS = ['sora_video2-portrait-hd', 'sora_video2-landscape-hd', 'channel not found'];
 
-/** A 503 whose body names the HD channel or an upstream error, for a body sent with `hd` true. */
+/** For a body sent with `hd` true: a 503, or an answer whose body names the HD channel or an upstream error. */
 export function qualifiesForHdFallback(error: unknown, sentBody: Record<string, unknown>): boolean {
-  if (sentBody.hd !== true || failureStatus(error) !== 503) return false;
+  if (sentBody.hd !== true) return false;
+  if (failureStatus(error) === 503) return true;
   const body = failureBody(error);
   const message = typeof body.message === 'string' ? body.message : '';
   return includesAny(message, HD_UNAVAILABLE_WORDS) || body.code === 'upstream_error';

@@ -10,12 +10,12 @@ import { errorMessage } from '../../base/errors';
 import type { JsonFileStore } from '../../base/json-store';
 import { LogLevel } from '../../base/logger';
 import { isRecord } from '../../base/records';
-import { createDispatcher, transfer, TransferError, type OriginPolicy } from '../../base/transfer';
+import { createDispatcher, DEFAULT_MEDIA_MAX_BYTES, transfer, TransferError, type OriginPolicy } from '../../base/transfer';
 import { getPath, isPathInside, secretStorage } from '../../platform';
 import type { Sora2Settings, SoraRemixRequest, SoraVideoRequest, StoryboardVideoRequest } from '../../../bridge/channels';
-import { aiRequest, AIRequestError } from '../ai-http';
+import { aiRequest, AIRequestError } from '../providers/ai-http';
 import { soraLog, type AILog } from '../ai-log';
-import { pageTokenReader, type LoginTokenReader } from '../login-token';
+import { pageTokenReader, type LoginTokenReader } from '../providers/login-token';
 import {
   checkKorvaneEnvelope,
   extractedMessage,
@@ -353,7 +353,7 @@ export class Sora2Service {
     if (!isPathInside(file, folder)) throw this.downloadFailure(new Error('文件路径无效'), sceneId);
     this.namesInUse.add(name);
     try {
-      await transfer({ url: videoUrl, file, resume: false, policy: httpOnly, timeoutMs: DOWNLOAD_TIMEOUT_MS, idleTimeoutMs: this.downloadIdleTimeoutMs });
+      await transfer({ url: videoUrl, file, resume: false, policy: httpOnly, timeoutMs: DOWNLOAD_TIMEOUT_MS, idleTimeoutMs: this.downloadIdleTimeoutMs, maxBytes: DEFAULT_MEDIA_MAX_BYTES });
     } catch (error) {
       if (error instanceof TransferError && error.reason === 'write') {
         this.log(LogLevel.ERROR, '视频写入失败', { error: error.message, sceneId });

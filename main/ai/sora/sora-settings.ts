@@ -7,7 +7,7 @@ import { isRecord } from '../../base/records';
 import { maskSecret } from '../../base/secret-text';
 import type { Sora2Settings, Sora2SettingsView } from '../../../bridge/channels';
 import type { AILog } from '../ai-log';
-import { gatewayUrl, GATEWAY_PATHS } from '../gateway/contract';
+import { gatewayUrl, GATEWAY_PATHS } from '../providers/gateway/contract';
 
 export const SORA_SETTINGS_KEY = 'sora2Settings';
 

@@ -5,7 +5,7 @@ import { handleChannel, handleChannelFrom } from '../../base/channels';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import type { EmotionVoiceRequest, SceneTimingRepairRequest, StoryboardRequest, TextStoryboardRequest } from '../../../bridge/channels';
 import { systemLog } from '../ai-log';
-import type { AIProviderCore } from '../index';
+import type { AIProviderCore } from '../providers/provider-core';
 import { EmotionVoiceService } from '../emotion-voice/analyze';
 import { PromptTools } from '../prompt-tools';
 import { AbortSlot } from './abort-slot';

@@ -1,9 +1,9 @@
 // What the storyboard, repair and emotion-voice workers use of the provider core.
 import type { AILog } from '../ai-log';
-import type { AIProviderSettings } from '../ai-settings';
-import type { GeminiStream } from '../gemini-stream';
-import type { KorvaneClient } from '../korvane-chat';
-import type { OpenAIClient } from '../openai-client';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { GeminiStream } from '../providers/gemini-stream';
+import type { KorvaneClient } from '../providers/korvane-chat';
+import type { OpenAIClient } from '../providers/openai-client';
 
 export interface StoryboardDeps {
   settings: AIProviderSettings;

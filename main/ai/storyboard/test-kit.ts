@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startGeminiStandIn, startKorvaneStandIn, startOpenAIStandIn, type GeminiStandIn, type KorvaneStandIn, type OpenAIStandIn } from '../../../test/servers/ai-providers';
 import { useTempEnv } from '../../../test/temp-env';
 import type { IpcSender } from '../../platform';
-import { makeTestCore, type TestCore } from '../ai-test-harness';
-import { GeminiStream } from '../gemini-stream';
+import { makeTestCore, type TestCore } from '../providers/ai-test-harness';
+import { GeminiStream } from '../providers/gemini-stream';
 import { createStoryboardServices, type StoryboardServices } from './channels';
 
 export interface RecordingPage extends IpcSender {

@@ -3,8 +3,8 @@
 // the shared storyboard stop handle.
 import { LogLevel } from '../../base/logger';
 import type { IpcSender } from '../../platform';
-import { GEMINI_RETRY_POLICY } from '../gemini-key-pool';
-import { StreamBrokenError } from '../openai-client';
+import { GEMINI_RETRY_POLICY } from '../providers/gemini-key-pool';
+import { StreamBrokenError } from '../providers/openai-client';
 import { sendProgress, type AbortSlot } from './abort-slot';
 import { CANCELLED_STORYBOARD, errorText, NOT_CONFIGURED, STORYBOARD_BUSY, STORYBOARD_PROGRESS, type StoryboardDeps } from './deps';
 import { countCharacters } from './stream-progress';

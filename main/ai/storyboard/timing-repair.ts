@@ -4,7 +4,7 @@
 import { LogLevel } from '../../base/logger';
 import type { IpcSender } from '../../platform';
 import type { RepairedSceneTiming, SceneTimingRepairReply } from '../../../bridge/channels';
-import { GEMINI_RETRY_POLICY } from '../gemini-key-pool';
+import { GEMINI_RETRY_POLICY } from '../providers/gemini-key-pool';
 import { sendProgress } from './abort-slot';
 import { errorText, NOT_CONFIGURED, type StoryboardDeps } from './deps';
 import { DeltaCursor, FrameGate } from './video-storyboard';

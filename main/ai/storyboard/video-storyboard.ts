@@ -3,11 +3,11 @@
 // closes an answer cut off in the middle.
 import { LogLevel } from '../../base/logger';
 import type { IpcSender } from '../../platform';
-import { aiEndpoints } from '../ai-endpoints';
-import { aiRequest, AIRequestError } from '../ai-http';
-import { GEMINI_RETRY_POLICY } from '../gemini-key-pool';
-import { buildGeminiRequestConfig } from '../gemini-request';
-import { geminiReplyText } from '../text-generation';
+import { aiEndpoints } from '../providers/ai-endpoints';
+import { aiRequest, AIRequestError } from '../providers/ai-http';
+import { GEMINI_RETRY_POLICY } from '../providers/gemini-key-pool';
+import { buildGeminiRequestConfig } from '../providers/gemini-request';
+import { geminiReplyText } from '../providers/text-generation';
 import { sendProgress, type AbortSlot } from './abort-slot';
 import { CANCELLED_STORYBOARD, errorText, NOT_CONFIGURED, STORYBOARD_BUSY, STORYBOARD_PROGRESS, type StoryboardDeps } from './deps';
 import { parseStoryboardAnswer } from './json-repair';

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { AUDIO_FORMATS } from '../analysis/analysis-record';
-import { NOT_UPLOADABLE } from '../gemini-media';
+import { NOT_UPLOADABLE } from '../providers/gemini-media';
 export { NOT_UPLOADABLE };
 import type { AudioContentAnalysis, AudioContentFields, AudioAnalysisOptions, AudioAnalysisResult, AudioUploadResult } from '../../../bridge/channels';
 import { LogLevel } from '../../base/logger';
-import { aiEndpoints } from '../ai-endpoints';
-import { aiRequest, replyMessage } from '../ai-http';
-import { toGeminiRelayUrl, toGoogleGeminiUrl } from '../gemini-request';
+import { aiEndpoints } from '../providers/ai-endpoints';
+import { aiRequest, replyMessage } from '../providers/ai-http';
+import { toGeminiRelayUrl, toGoogleGeminiUrl } from '../providers/gemini-request';
 import { firstCandidateText, postGenerateContent, record, scrubbedData, scrubbedFailure, statusText, withManyShot, writingLog, type WritingDeps, type WritingLog } from './writing-support';
 
 

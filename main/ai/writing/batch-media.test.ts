@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ffmpeg, makeVideoClip } from '../../../test/media-fixtures';
 import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
-import { makeMediaTestCore } from '../ai-test-harness';
+import { makeMediaTestCore } from '../providers/ai-test-harness';
 import { BatchMediaCreation } from './batch-media';
 import { AudioAnalyzer } from './audio-analysis';
 import { MediaWriter } from './media-writing';

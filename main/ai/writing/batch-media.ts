@@ -4,17 +4,17 @@
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import { redactSecrets } from '../../base/secret-text';
-import { aiEndpoints } from '../ai-endpoints';
-import { aiRequest, replyMessage } from '../ai-http';
+import { aiEndpoints } from '../providers/ai-endpoints';
+import { aiRequest, replyMessage } from '../providers/ai-http';
 import { systemLog, type AILog } from '../ai-log';
-import type { AIProviderSettings } from '../ai-settings';
-import type { ConcurrencyPool } from '../concurrency-pool';
-import type { ContextCaches } from '../context-caches';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { ConcurrencyPool } from '../providers/concurrency-pool';
+import type { ContextCaches } from '../providers/context-caches';
 import type { ExampleLibrary } from '../example-library';
-import type { GeminiFiles, UploadResult } from '../gemini-files';
-import type { ApiKeyManager } from '../gemini-key-pool';
-import { buildGeminiRequestConfig, toGoogleGeminiUrl } from '../gemini-request';
-import type { GeminiStream } from '../gemini-stream';
+import type { GeminiFiles, UploadResult } from '../providers/gemini-files';
+import type { ApiKeyManager } from '../providers/gemini-key-pool';
+import { buildGeminiRequestConfig, toGoogleGeminiUrl } from '../providers/gemini-request';
+import type { GeminiStream } from '../providers/gemini-stream';
 import type { AudioAnalyzer } from './audio-analysis';
 import { CREATION_TYPES, type MediaWriter } from './media-writing';
 

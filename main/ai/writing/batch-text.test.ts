@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
-import { makeMediaTestCore } from '../ai-test-harness';
+import { makeMediaTestCore } from '../providers/ai-test-harness';
 import { BatchTextGeneration } from './batch-text';
 import { TextWriter } from './text-writer';
 

@@ -4,9 +4,9 @@
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
 import { systemLog, type AILog } from '../ai-log';
-import type { AIProviderSettings } from '../ai-settings';
-import type { ConcurrencyPool } from '../concurrency-pool';
-import type { ApiKeyManager } from '../gemini-key-pool';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { ConcurrencyPool } from '../providers/concurrency-pool';
+import type { ApiKeyManager } from '../providers/gemini-key-pool';
 import type { TemplateParams } from '../../../bridge/channels';
 import { buildTemplatePrompt, PROMPT_TEMPLATES } from './prompt-tables';
 import { buildEnhancementPrompt, type FilledEnhancementRequest } from './text-enhancement';

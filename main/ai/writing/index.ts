@@ -1,11 +1,11 @@
 // The copywriting workers over the AI provider core.
-import type { AIProviderSettings } from '../ai-settings';
-import type { ConcurrencyPool } from '../concurrency-pool';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { ConcurrencyPool } from '../providers/concurrency-pool';
 import type { ExampleLibrary } from '../example-library';
-import type { GeminiFiles } from '../gemini-files';
-import type { ApiKeyManager } from '../gemini-key-pool';
-import type { GeminiStream } from '../gemini-stream';
-import type { TextGeneration } from '../text-generation';
+import type { GeminiFiles } from '../providers/gemini-files';
+import type { ApiKeyManager } from '../providers/gemini-key-pool';
+import type { GeminiStream } from '../providers/gemini-stream';
+import type { TextGeneration } from '../providers/text-generation';
 import { AudioAnalyzer } from './audio-analysis';
 import { MediaWriter } from './media-writing';
 import { TextEnhancer } from './text-enhancement';

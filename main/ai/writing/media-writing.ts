@@ -3,7 +3,7 @@
 // until the file store has it, and streams the copy with progress.
 import type { CreativeWritingRequest, CreativeWritingResult, MediaCreationProgress, MediaCreationRequest, MediaCreationResult } from '../../../bridge/channels';
 import { LogLevel } from '../../base/logger';
-import { toGoogleGeminiUrl } from '../gemini-request';
+import { toGoogleGeminiUrl } from '../providers/gemini-request';
 import { NOT_UPLOADABLE, type AudioAnalyzer } from './audio-analysis';
 import { languageDisplayName } from './prompt-tables';
 import {

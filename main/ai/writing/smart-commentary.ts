@@ -11,10 +11,10 @@ import type {
 } from '../../../bridge/channels';
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
-import type { AIProviderSettings } from '../ai-settings';
-import type { ConcurrencyPool } from '../concurrency-pool';
-import type { ApiKeyLease, ApiKeyManager } from '../gemini-key-pool';
-import type { GeminiStream } from '../gemini-stream';
+import type { AIProviderSettings } from '../providers/ai-settings';
+import type { ConcurrencyPool } from '../providers/concurrency-pool';
+import type { ApiKeyLease, ApiKeyManager } from '../providers/gemini-key-pool';
+import type { GeminiStream } from '../providers/gemini-stream';
 import { getCommentaryTypeInfo } from './commentary-tables';
 import { buildSmartCommentaryPrompt, type CommentaryArchive, type SmartCommentaryRequest } from './commentary-prompt';
 import { containsSsmlMarkup, generateBasicSsml } from './ssml-markup';

@@ -20,7 +20,8 @@ export function fillEnhancementDefaults(request: TextEnhancementRequest): Filled
   return {
     originalText: pick(request.originalText, ''),
     enhancementType: pick(request.enhancementType, ''),
-    targetLength: pick(request.targetLength, 'keep_original'),
+    // Only an absent length takes the default; any other value reaches the length line.
+    targetLength: request.targetLength === undefined ? 'keep_original' : request.targetLength,
     style: pick(request.style, '自然流畅'),
     tone: pick(request.tone, '中性客观'),
     targetAudience: pick(request.targetAudience, '一般受众'),
@@ -270,7 +271,7 @@ export class TextEnhancer {
         return { success: false, error: '增强结果格式错误或无内容' };
       }
       if (filled.targetLength !== 'keep_original' && filled.targetLength !== 'auto') {
-        const check = validateContentLength(enhancedText, filled.targetLength, filled.language);
+        const check = validateContentLength(enhancedText, typeof filled.targetLength === 'string' ? filled.targetLength : 'medium', filled.language);
         if (check.isValid) this.log(LogLevel.INFO, '文本增强结果字数符合要求', { count: check.actualCount, range: check.expectedRange });
         else this.log(LogLevel.WARN, '文本增强结果字数不符合要求', { count: check.actualCount, range: check.expectedRange, message: check.message, note: '建议用户重新调整目标长度或重试' });
       }

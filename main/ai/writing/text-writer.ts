@@ -5,8 +5,8 @@
 import type { FreeTextRequest, FreeTextResult, TextGenerationRequest, TextGenerationResult } from '../../../bridge/channels';
 import { errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
-import { AIRequestError } from '../ai-http';
-import { failureCode } from '../gemini-files';
+import { AIRequestError } from '../providers/ai-http';
+import { failureCode } from '../providers/gemini-files';
 import { buildAppendedCorrectionPrompt, buildFullCorrectionPrompt, validateContentLength } from './length-control';
 import { languageDisplayName } from './prompt-tables';
 import { buildSsmlInstructions, postProcessSsml, type SsmlOptions } from './ssml-markup';

@@ -5,15 +5,15 @@ import type { TokenUsage } from '../../../bridge/channels';
 import { errorMessage } from '../../base/errors';
 import { LogCategory, logger, LogLevel } from '../../base/logger';
 import { redactSecrets } from '../../base/secret-text';
-import { aiEndpoints } from '../ai-endpoints';
-import { aiRequest } from '../ai-http';
-import type { AIProviderSettings } from '../ai-settings';
+import { aiEndpoints } from '../providers/ai-endpoints';
+import { aiRequest } from '../providers/ai-http';
+import type { AIProviderSettings } from '../providers/ai-settings';
 import type { ExampleLibrary, TaskContext } from '../example-library';
-import type { GeminiFiles } from '../gemini-files';
-import type { ApiKeyManager } from '../gemini-key-pool';
-import { buildGeminiRequestConfig } from '../gemini-request';
-import type { GeminiStream } from '../gemini-stream';
-import type { TextGeneration } from '../text-generation';
+import type { GeminiFiles } from '../providers/gemini-files';
+import type { ApiKeyManager } from '../providers/gemini-key-pool';
+import { buildGeminiRequestConfig } from '../providers/gemini-request';
+import type { GeminiStream } from '../providers/gemini-stream';
+import type { TextGeneration } from '../providers/text-generation';
 
 export type { TokenUsage };
 

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startGeminiFilesStandIn, startGeminiStandIn, type GeminiFilesStandIn, type GeminiStandIn } from '../../../test/servers/ai-providers';
 import { MaterialProfileService } from '../../materials';
-import { makeTestCore, type TestCore } from '../ai-test-harness';
-import { ConcurrencyPool } from '../concurrency-pool';
+import { makeTestCore, type TestCore } from '../providers/ai-test-harness';
+import { ConcurrencyPool } from '../providers/concurrency-pool';
 import { ExampleLibrary } from '../example-library';
-import { GeminiFiles } from '../gemini-files';
-import { GeminiStream } from '../gemini-stream';
+import { GeminiFiles } from '../providers/gemini-files';
+import { GeminiStream } from '../providers/gemini-stream';
 import { AudioAnalyzer } from './audio-analysis';
 import { MediaWriter } from './media-writing';
 import { MaterialArchives } from '../archives/material-archives';

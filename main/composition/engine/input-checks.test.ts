@@ -97,6 +97,7 @@ describe('bad inputs found at the start', () => {
       ['a narration without sound', 'clip', 'p_silent', cut('clip'), settings, `旁白音频无法使用: ${silentNarration}（没有音轨）`, '输入文件缺少所需的音频或视频流'],
       ['an output folder that cannot be written', 'clip', 'p_ok', cut('clip'), { ...settings, outputDirectory: path.join(blocker, 'out') }, `输出文件夹无法写入: ${path.join(blocker, 'out')}（路径中有一段不是文件夹）`, '输出文件夹不存在或无法写入'],
       ['a cut far past its material\'s end', 'clip', 'p_ok', cut('clip', { endTime: 1e12 }), settings, `第 1 个片段（0–1000000000000 秒）超出素材时长 1 秒: ${video}`, 'FFmpeg执行失败'],
+      ['a speed factor of 1e-9', 'clip', 'p_ok', cut('clip', { effects: [{ type: 'speed', parameters: { speed: 1e-9 } }] }), settings, '第 1 个片段的效果 speed 的参数 speed 超出范围 (0.9 到 1.1): 1e-9', 'FFmpeg执行失败'],
       ['a loop far longer than its narration', 'clip', 'p_ok', cut('clip', { needsLoop: true, requiredDuration: 1e6, materialDuration: 1 }), settings, `第 1 个片段时长 1000000 秒超出旁白时长 1 秒: ${video}`, 'FFmpeg执行失败'],
     ];
     const tasks: CompositionTask[] = cases.map(([, , pairId, videoSegments, taskSettings], index) => ({
@@ -144,7 +145,7 @@ describe('bad inputs found at the start', () => {
     const completed = events.filter((event) => event.name === 'video-composition-task-completed').map((event) => event.payload);
     expect(completed.map((entry) => entry.taskId).sort()).toEqual(['good_0', 'good_1']);
     for (const entry of completed) expect((await probeMedia(entry.outputPath)).streams?.length).toBe(2);
-    expect(events.find((event) => event.name === 'video-composition-completed')?.payload.executionStats).toMatchObject({ totalTasks: 9, completedTasks: 2, failedTasks: 7 });
+    expect(events.find((event) => event.name === 'video-composition-completed')?.payload.executionStats).toMatchObject({ totalTasks: 10, completedTasks: 2, failedTasks: 8 });
     expect(service.allTasks.filter((task) => task.status === 'error').map((task) => task.error)).toEqual(cases.map(([, , , , , message]) => message));
     expect(service.parts.log.getTaskLogs('bad_3').map((entry) => entry.message)).toContain(`任务 bad_3 处理失败: 旁白音频无法使用: ${silentNarration}（没有音轨）`);
     // The error dialog's diagnosis names the class of each start-check reason, not an FFmpeg failure.

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage, hasErrorCode } from '../../base/errors';
 import type { VideoInfo } from '../media/probe';
 import { VIDEO_INFO_TIMED_OUT } from '../media/probe';
-import { isStillImage, requiredLength } from '../graph/segment-effects';
+import { effectParameterProblem, isStillImage, requiredLength } from '../graph/segment-effects';
 import type { CompositionTask, TransitionConfig, VideoSegment } from './types';
 
 const MAX_ID_LENGTH = 200;
@@ -93,6 +93,13 @@ export class TaskInputChecks {
       const result = await this.file(materialPath, image ? 'image' : 'video');
       if (!result.ok) return `素材无法使用: ${materialPath}（${result.reason}）`;
       materials.set(id, { path: materialPath, image, info: result.info });
+    }
+
+    for (const [index, segment] of (task.videoSegments ?? []).entries()) {
+      for (const effect of Array.isArray(segment.effects) ? segment.effects : []) {
+        const problem = effectParameterProblem(effect);
+        if (problem) return `第 ${index + 1} 个片段的${problem}`;
+      }
     }
 
     const narrationSeconds = pairId ? await lookups.narrationSeconds(pairId) : undefined;

@@ -24,8 +24,84 @@ export async function runTool(program: string, args: string[], options: ToolRun)
   return result;
 }
 
-/** An archive that tries to write outside its folder; no other method is tried on it. */
+/** An archive that tries to write outside its folder, or more than the limits; no other method is tried on it. */
 export class UnsafeArchiveError extends Error {}
+
+export interface ExtractionLimits {
+  /** Most bytes all entries together may unpack to. */
+  maxTotalBytes: number;
+  /** Largest unpacked/packed ratio of an entry (of the whole archive for .tar.xz) past 1 MiB unpacked. */
+  maxRatio: number;
+}
+
+export const DEFAULT_EXTRACTION_LIMITS: Readonly<ExtractionLimits> = { maxTotalBytes: 2 * 1024 ** 3, maxRatio: 200 };
+const RATIO_FLOOR_BYTES = 1024 * 1024;
+
+function gib(bytes: number): string {
+  if (bytes < 1024 ** 3) return `${Math.round((bytes / 1024 ** 2) * 100) / 100} MiB`;
+  return `${Math.round((bytes / 1024 ** 3) * 100) / 100} GiB`;
+}
+
+function checkTotal(total: number, limits: ExtractionLimits): void {
+  if (total > limits.maxTotalBytes) throw new UnsafeArchiveError(`压缩包解压后的大小 (${gib(total)}) 超过限制 (${gib(limits.maxTotalBytes)})，已拒绝`);
+}
+
+function checkRatio(name: string, unpacked: number, packed: number, limits: ExtractionLimits): void {
+  if (unpacked > RATIO_FLOOR_BYTES && unpacked > packed * limits.maxRatio) {
+    throw new UnsafeArchiveError(`压缩包条目的压缩比异常 (${name}: ${Math.round(unpacked / Math.max(1, packed))}:1)，已拒绝`);
+  }
+}
+
+/**
+ * Checks what the archive says it unpacks to before anything is written: the
+ * total and each entry's ratio. Sizes a ZIP entry declares are held to while it
+ * is read (the reader checks them); an archive the ZIP reader cannot open is
+ * left to the tools, whose result is measured afterwards.
+ */
+export async function checkArchiveSizes(archive: string, kind: 'zip' | 'tar.xz', limits: ExtractionLimits = DEFAULT_EXTRACTION_LIMITS, timeoutMs = EXTRACTION_TIMEOUT_MS): Promise<void> {
+  if (kind === 'tar.xz') {
+    const listing = await runTool('tar', ['-tvJf', path.resolve(archive)], { timeoutMs, timeoutMessage: '解压超时' });
+    if (listing.code !== 0) return;
+    let total = 0;
+    for (const line of listing.stdout.split('\n')) {
+      const size = Number(/^\S+\s+\S+\s+(\d+)\s/.exec(line)?.[1] ?? 0);
+      total += size;
+    }
+    checkTotal(total, limits);
+    checkRatio(path.basename(archive), total, statSync(archive).size, limits);
+    return;
+  }
+  let zip: ZipFile;
+  try {
+    zip = await openZip(archive);
+  } catch {
+    return;
+  }
+  try {
+    let total = 0;
+    await forEachEntry(zip, async (entry, name) => {
+      total += entry.uncompressedSize;
+      checkTotal(total, limits);
+      checkRatio(name, entry.uncompressedSize, entry.compressedSize, limits);
+    });
+  } finally {
+    zip.close();
+  }
+}
+
+/** Fails when the unpacked tree holds more than the limit (what the tools wrote). */
+export function checkTreeSize(root: string, limits: ExtractionLimits = DEFAULT_EXTRACTION_LIMITS): void {
+  let total = 0;
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) total += statSync(full).size;
+    }
+  };
+  walk(root);
+  checkTotal(total, limits);
+}
 
 function entryTarget(root: string, name: string): string {
   const normalized = name.replace(/\\/g, '/');

@@ -341,6 +341,28 @@ describe('extraction', () => {
     expect(existsSync(path.join(env().userData, 'ffmpeg', 'bin'))).toBe(false);
   });
 
+  it.each<[string, () => ZipEntrySpec[], FFmpegInstallOptions, RegExp]>([
+    ['a deflated entry that unpacks a thousandfold (a zip bomb)', () => [ffmpegEntry, probe, { name: 'build/bomb.bin', data: Buffer.alloc(64 * 1024 * 1024), deflate: true }], {}, /^解压FFmpeg失败: 压缩包条目的压缩比异常 \(build\/bomb\.bin: \d+:1\)，已拒绝$/],
+    ['entries past the size setting', () => [ffmpegEntry, probe, { name: 'build/a.bin', data: Buffer.alloc(700_000, 1) }, { name: 'build/b.bin', data: Buffer.alloc(700_000, 2) }], { maxExtractedBytes: 1_000_000 }, /^解压FFmpeg失败: 压缩包解压后的大小 \(1\.34 MiB\) 超过限制 \(0\.95 MiB\)，已拒绝$/],
+  ])('refuses %s before writing anything, and tries no other method', async (_label, entries, options, message) => {
+    const { file, table } = await archiveIn(env(), 'ffmpeg-linux-x64-mirror0.zip', makeZip(entries()));
+    const { service } = makeService(env(), table, options);
+    const method2 = vi.spyOn(service, 'extractWithZipExtractor');
+    await expect(service.extractFFmpeg(file)).rejects.toThrow(message);
+    expect(method2).not.toHaveBeenCalled();
+    expect(readdirSync(path.join(env().root, 'install-work', 'extracted'))).toEqual([]);
+  });
+
+  it('refuses a .tar.xz that unpacks past the size setting', async () => {
+    const staging = path.join(env().root, 'big');
+    makeFFmpegBuild(path.join(staging, 'build'), { fillerBytes: 600_000 });
+    const data = await makeTarXz(staging, path.join(env().root, 'big.tar.xz'));
+    const { file, table } = await archiveIn(env(), 'ffmpeg-linux-x64-mirror0.tar.xz', data);
+    const { service } = makeService(env(), table, { maxExtractedBytes: 500_000 });
+    await expect(service.extractFFmpeg(file)).rejects.toThrow(/^解压FFmpeg失败: 压缩包解压后的大小 .* 超过限制/);
+    expect(readdirSync(path.join(env().root, 'install-work', 'extracted'))).toEqual([]);
+  });
+
   it('refuses a .tar.xz holding a symlink that points out of the folder', async () => {
     const staging = path.join(env().root, 'evil');
     makeFFmpegBuild(path.join(staging, 'build'));

@@ -21,6 +21,9 @@ import { privateWorkingFolder } from '../../base/private-folder';
 import { app, getPath } from '../../platform';
 import {
   assertTreeInside,
+  checkArchiveSizes,
+  checkTreeSize,
+  DEFAULT_EXTRACTION_LIMITS,
   extractTarXz,
   extractWith7ZipProgram,
   extractZipChecked,
@@ -29,7 +32,9 @@ import {
   runTool,
   installProgramFolder,
   UnsafeArchiveError,
+  type ExtractionLimits,
 } from './archive-extraction';
+import { defaultStore } from '../../base/json-store';
 import { detectArchiveKind, formatFileSize, formatSpeed, validateDownloadedFile } from './archive-files';
 import { loadMirrorTable, type MirrorTable } from './mirror-table';
 import { FFmpegMirrorDownloader, type DownloadConfig, type DownloadProgressCallback, type MirrorDownloadHost, type MirrorLogger } from './mirrors';
@@ -75,6 +80,8 @@ export interface FFmpegInstallOptions {
   executableTimeoutMs?: number;
   /** Limit of a PowerShell or 7-Zip run. */
   extractionTimeoutMs?: number;
+  /** Most bytes an archive may unpack to, in place of the setting. */
+  maxExtractedBytes?: number;
   /** Called with the new pair once an installation has passed its test, before it is reported. */
   onInstalled?: (pair: InstalledPair) => void | Promise<void>;
   /** What the system offers for installing its own FFmpeg package (Linux); looked up at installation time by default. */
@@ -464,6 +471,8 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       if (!this.downloads.vouchesFor(digest)) {
         throw new Error('文件验证失败: 压缩包的SHA-256校验值不在镜像表中，拒绝使用');
       }
+      const limits = this.extractionLimits();
+      await checkArchiveSizes(archive, detectArchiveKind(archive) === 'tar.xz' ? 'tar.xz' : 'zip', limits, this.options.extractionTimeoutMs);
       const methods: Array<[string, (archive: string, folder: string) => Promise<unknown>]> =
         detectArchiveKind(archive) === 'tar.xz'
           ? [['extractTarXz', (file, target) => extractTarXz(file, target, this.options.extractionTimeoutMs)]]
@@ -477,6 +486,7 @@ export class FFmpegInstallService implements MirrorDownloadHost {
         const [name, method] = methods[index];
         try {
           await method(archive, folder);
+          checkTreeSize(folder, limits);
           break;
         } catch (error) {
           this.resetExtracted();
@@ -495,6 +505,12 @@ export class FFmpegInstallService implements MirrorDownloadHost {
       }
       throw new Error(`解压FFmpeg失败: ${errorMessage(error)}`);
     }
+  }
+
+  /** `ffmpegMaxExtractedBytes` of the settings (a positive number), else 2 GiB; the ratio limit stays fixed. */
+  extractionLimits(): ExtractionLimits {
+    const stored = Number(this.options.maxExtractedBytes ?? defaultStore.get<unknown>('ffmpegMaxExtractedBytes'));
+    return { ...DEFAULT_EXTRACTION_LIMITS, ...(Number.isFinite(stored) && stored > 0 ? { maxTotalBytes: stored } : {}) };
   }
 
   async extractWithZipReader(archive: string, folder: string): Promise<void> {

@@ -177,6 +177,59 @@ export function loadMirrorTable(store: Pick<JsonFileStore, 'get'> = defaultStore
   return buildDownloadMirrors(hosts, digests);
 }
 
+/** The archive family of a download address: its file name. */
+export function archiveFamily(url: string): string {
+  let segment = '';
+  try {
+    segment = new URL(url).pathname.split('/').pop() ?? '';
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * `ffmpegDigestPublishers` of the settings: archive file name → the one HTTPS
+ * origin whose checksum files vouch for that archive, whichever mirror serves it.
+ */
+export function loadDigestPublishers(store: Pick<JsonFileStore, 'get'> = defaultStore): Record<string, string> {
+  const publishers: Record<string, string> = {};
+  const stored = store.get<unknown>('ffmpegDigestPublishers');
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const [family, origin] of Object.entries(stored)) {
+      if (isHttpsOrigin(origin) || (typeof origin === 'string' && isHttpsOrigin(`${origin.replace(/\/+$/, '')}/`))) publishers[family] = trimOrigin(origin as string);
+      else console.warn(`[FFmpegInstall] 忽略无效的校验发布源设置: ${family}`);
+    }
+  }
+  return publishers;
+}
+
+/**
+ * Where the checksum of a mirror's archive is read: the family's row on its
+ * publisher's origin (the setting, else the origin of the family's overseas row,
+ * which builds it). Null when the family has no publisher row: the serving
+ * mirror alone never vouches for its own file.
+ */
+export function publisherArchiveUrl(table: MirrorTable, platform: string, arch: string, mirrorUrl: string, publishers: Record<string, string>): string | null {
+  const family = archiveFamily(mirrorUrl);
+  if (!family) return null;
+  const rows = mirrorsForGroup(table, platform, arch, 'auto');
+  const byArch = table[platform];
+  const overseas = (byArch?.[arch] ?? byArch?.x64)?.overseas ?? [];
+  const upstream = overseas.find((row) => archiveFamily(row.url) === family);
+  const origin = publishers[family] ?? (upstream ? new URL(upstream.url).origin : null);
+  if (!origin) return null;
+  const own = (url: string) => {
+    try {
+      return new URL(url).origin === origin;
+    } catch {
+      return false;
+    }
+  };
+  if (own(mirrorUrl)) return mirrorUrl;
+  return rows.find((row) => own(row.url) && archiveFamily(row.url) === family)?.url ?? null;
+}
+
 /** The rows of a group for a platform and architecture (x64 when the architecture has none). */
 export function mirrorsForGroup(table: MirrorTable, platform: string, arch: string, group: string): DownloadMirror[] {
   const byArch = table[platform];

@@ -43,7 +43,7 @@ function archiveOfSize(size: number, seed = 1): Buffer {
   return makeZip([{ name: 'build/data.bin', data }]);
 }
 
-function makeDownloader(env: () => { root: string }, overrides: { table?: MirrorTable; config?: Partial<typeof DOWNLOAD_CONFIG>; now?: () => number; platform?: string; arch?: string } = {}) {
+function makeDownloader(env: () => { root: string }, overrides: { table?: MirrorTable; config?: Partial<typeof DOWNLOAD_CONFIG>; now?: () => number; platform?: string; arch?: string; publishers?: Record<string, string> } = {}) {
   const events: FFmpegInstallProgress[] = [];
   const host = {
     platform: overrides.platform ?? 'darwin',
@@ -54,6 +54,7 @@ function makeDownloader(env: () => { root: string }, overrides: { table?: Mirror
   };
   const downloader = new FFmpegMirrorDownloader(host, {
     mirrorTable: () => overrides.table ?? {},
+    digestPublishers: () => overrides.publishers ?? {},
     config: { timeout: 300, speedTestTimeout: 300, ...overrides.config },
     ca: certificates.ca,
     sleep: async () => undefined,
@@ -285,9 +286,9 @@ describe('downloadFFmpeg', () => {
 
     expect(readFileSync(file).equals(good)).toBe(true);
     expect(path.basename(file)).toMatch(/^ffmpeg-win32-x64-mirror\d\.zip$/);
-    // The row without a digest was looked up for a checksum file and never requested itself; the tampered archive is gone.
+    // The row without a digest has no publisher of its archive: no checksum file is asked of it, and it is never requested; the tampered archive is gone.
     expect(mirror.requestsFor('/nodigest.zip')).toEqual([]);
-    expect(['/nodigest.zip.sha256', '/SHA256SUMS', '/checksums.sha256'].map((pathname) => mirror.requestsFor(pathname).length)).toEqual([1, 1, 1]);
+    expect(['/nodigest.zip.sha256', '/SHA256SUMS', '/checksums.sha256'].map((pathname) => mirror.requestsFor(pathname).length)).toEqual([0, 0, 0]);
     expect(mirror.requestsFor('/tampered.zip').some((request) => request.headers.range === undefined)).toBe(true);
     expect(readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
 
@@ -366,11 +367,39 @@ describe('downloadFFmpeg', () => {
 describe('digests the mirrors publish', () => {
   const env = useTempEnv();
   const row = (pathname: string): DownloadMirror => ({ url: `${mirror.origin}${pathname}`, name: 'pub', region: '海外', type: '官方源', priority: 1 });
+  // The test mirror is named as the publisher of these archives.
+  const ownPublisher = () => ({ 'ffmpeg-win64.zip': mirror.origin, 'ffmpeg.zip': mirror.origin });
+  const otherOrigin = () => `https://localhost:${mirror.port}`;
+
+  it.each([
+    ['no publisher at all', () => ({}), () => ({}) as MirrorTable],
+    ['another origin named as the publisher, with no row of the archive there', () => ({ 'ffmpeg.zip': otherOrigin() }), () => ({}) as MirrorTable],
+  ])('a mirror\'s own checksum alone does not vouch for its archive: %s', async (_name, publishers, table) => {
+    mirror.publishArchive('/own/ffmpeg.zip', archiveOfSize(20_000, 31), 'sha256-file');
+    const { downloader } = makeDownloader(env, { publishers: publishers(), table: table() });
+    expect(await downloader.withDigest(row('/own/ffmpeg.zip'))).toBeNull();
+    expect(mirror.requestsFor('/own/ffmpeg.zip.sha256')).toEqual([]);
+    await expect(downloader.attemptDownloadFromMirror(row('/own/ffmpeg.zip'), 0)).rejects.toMatchObject({ code: FFmpegInstallErrorCode.DigestMissing });
+    expect(mirror.requestsFor('/own/ffmpeg.zip')).toEqual([]);
+  });
+
+  it('takes the digest from the publisher of the archive family, so a mirror serving another file is refused', async () => {
+    const genuine = archiveOfSize(20_000, 32);
+    const tampered = archiveOfSize(20_000, 33);
+    mirror.publishArchive('/upstream/ffmpeg.zip', genuine, 'sha256-file');
+    mirror.publishArchive('/copy/ffmpeg.zip', tampered, 'sha256-file');
+    const upstream: DownloadMirror = { url: `${otherOrigin()}/upstream/ffmpeg.zip`, name: 'upstream', region: '海外', type: '官方源', priority: 1 };
+    const table: MirrorTable = { darwin: { arm64: { overseas: [upstream], domestic: [{ ...row('/copy/ffmpeg.zip'), name: 'copy' }] } } };
+    const { downloader } = makeDownloader(env, { table });
+    expect(await downloader.withDigest(row('/copy/ffmpeg.zip'))).toMatchObject({ sha256: sha256(genuine) });
+    expect(downloader.vouchesFor(sha256(tampered))).toBe(false);
+    await expect(downloader.attemptDownloadFromMirror(row('/copy/ffmpeg.zip'), 0)).rejects.toMatchObject({ code: ErrorCode.DigestMismatch });
+  });
 
   it.each<[PublishedChecksum]>([['sha256-file'], ['listing'], ['tagged-listing']])('takes the SHA-256 of a %s from the archive\'s origin and installs against it', async (checksum) => {
     const body = archiveOfSize(30_000, 21);
     mirror.publishArchive('/builds/latest/ffmpeg-win64.zip', body, checksum);
-    const { downloader } = makeDownloader(env);
+    const { downloader } = makeDownloader(env, { publishers: ownPublisher() });
     expect(downloader.vouchesFor(sha256(body))).toBe(false);
     expect(await downloader.withDigest(row('/builds/latest/ffmpeg-win64.zip'))).toMatchObject({ sha256: sha256(body) });
     // The published digest now vouches for the archive at extraction, as a listed one would.
@@ -381,7 +410,7 @@ describe('digests the mirrors publish', () => {
 
   it('a wrong published checksum refuses the archive and leaves nothing behind', async () => {
     mirror.publishArchive('/builds/ffmpeg.zip', archiveOfSize(30_000, 22), 'wrong');
-    const { downloader, host } = makeDownloader(env);
+    const { downloader, host } = makeDownloader(env, { publishers: ownPublisher() });
     await expect(downloader.attemptDownloadFromMirror(row('/builds/ffmpeg.zip'), 0)).rejects.toMatchObject({
       code: ErrorCode.DigestMismatch,
       message: expect.stringMatching(/^文件验证失败: SHA-256校验值不匹配 \(期望 0{64}, /),
@@ -391,7 +420,7 @@ describe('digests the mirrors publish', () => {
 
   it('without a listed or published digest the archive is never requested and the error names the setting', async () => {
     mirror.publishArchive('/builds/ffmpeg.zip', archiveOfSize(30_000, 23), 'none');
-    const { downloader } = makeDownloader(env);
+    const { downloader } = makeDownloader(env, { publishers: ownPublisher() });
     const refused = downloader.attemptDownloadFromMirror(row('/builds/ffmpeg.zip'), 0);
     await expect(refused).rejects.toMatchObject({ code: FFmpegInstallErrorCode.DigestMissing });
     await expect(refused).rejects.toThrow(/ffmpegArchiveDigests/);
@@ -404,7 +433,7 @@ describe('digests the mirrors publish', () => {
     mirror.publishArchive('/b/ffmpeg.zip', body, 'none');
     mirror.serve('/b/ffmpeg.zip.sha256', { kind: 'redirect', location: `https://localhost:${mirror.port}/elsewhere.sha256` });
     mirror.serve('/elsewhere.sha256', { kind: 'file', body: Buffer.from(`${sha256(body)}  ffmpeg.zip\n`) });
-    const { downloader } = makeDownloader(env);
+    const { downloader } = makeDownloader(env, { publishers: ownPublisher() });
     expect(await downloader.withDigest(row('/b/ffmpeg.zip'))).toBeNull();
     expect(mirror.requestsFor('/elsewhere.sha256')).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { AppError, ErrorCode, errorMessage, hasErrorCode } from '../../base/erro
 import { logger as defaultLogger, LogCategory, LogLevel } from '../../base/logger';
 import { openUrl, transfer, TransferError, type OriginPolicy } from '../../base/transfer';
 import { digestMismatch, FFmpegInstallErrorCode, formatFileSize, formatSpeed, generateDownloadFilename, validateDownloadedFile, verifyArchiveDigest } from './archive-files';
-import { knownDigests, loadMirrorTable, MIRROR_GROUPS, mirrorsForGroup, type MirrorTable } from './mirror-table';
+import { knownDigests, loadDigestPublishers, loadMirrorTable, MIRROR_GROUPS, mirrorsForGroup, publisherArchiveUrl, type MirrorTable } from './mirror-table';
 import { findPublishedDigest } from './published-digests';
 
 export const DOWNLOAD_CONFIG = {
@@ -59,6 +59,8 @@ export interface MirrorDownloadHost {
 
 export interface MirrorDownloadOptions {
   mirrorTable?: () => MirrorTable;
+  /** Archive file name → the HTTPS origin whose checksum files vouch for it; default the settings. */
+  digestPublishers?: () => Record<string, string>;
   config?: Partial<DownloadConfig>;
   /** Extra certificate authorities to trust (test mirrors); verification always stays on. */
   ca?: string | Buffer | Array<string | Buffer>;
@@ -293,12 +295,21 @@ export class FFmpegMirrorDownloader {
 
   // ---- digests ----
 
-  /** The mirror with its SHA-256: the settings' digest, else the one its origin publishes; null with neither. */
+  /**
+   * The mirror with its SHA-256: the settings' digest, else the one its
+   * family's publisher publishes (never the serving mirror's word alone); null with neither.
+   */
   async withDigest(mirror: DownloadMirror): Promise<DownloadMirror | null> {
     if (mirror.sha256) return mirror;
+    const publishers = (this.options.digestPublishers ?? (() => loadDigestPublishers()))();
+    const source = publisherArchiveUrl(this.table(), this.host.platform, this.host.arch, mirror.url, publishers);
+    if (!source) {
+      console.log(`[FFmpegInstall] 压缩包没有可信的校验发布源: ${mirror.name}`);
+      return null;
+    }
     // A checksum file must arrive as written: no compressed encodings.
     const { 'Accept-Encoding': _encoding, ...headers } = this.config.headers;
-    const published = await findPublishedDigest(mirror.url, { headers, ca: this.options.ca, timeoutMs: this.config.speedTestTimeout });
+    const published = await findPublishedDigest(source, { headers, ca: this.options.ca, timeoutMs: this.config.speedTestTimeout });
     if (!published) return null;
     this.published.add(published);
     console.log(`[FFmpegInstall] 使用镜像发布的SHA-256: ${mirror.name}`);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoSegment } from '../engine/types';
+import type { SegmentEffect } from '../../../bridge/channels';
+import { generateEnhancedEffects } from './segment-planning';
 import { buildLoopGraph, buildVideoSegmentPlan, buildImageSegmentPlan, frameGrid, loopCount } from './segment-commands';
 import {
   applyTransitionCompensation,
@@ -7,6 +9,7 @@ import {
   buildEffectFilter,
   buildFisheyeFilter,
   clampedImageBitRate,
+  effectParameterProblem,
   evenTargetSize,
   getCodecPreset,
   isStillImage,
@@ -196,5 +199,32 @@ describe('segment command plans', () => {
     const plan = buildImageSegmentPlan({ imagePath: '/m/a.png', seconds: 5, frameRate: 25, bitRateKbps: 1000, encoder: 'libx264', videoFilters: ['scale=2:2'] });
     expect(plan.inputs).toEqual([{ source: '/m/a.png', options: ['-framerate', '30', '-loop', '1'] }]);
     expect(plan.outputOptions).toEqual(['-t', '5', '-r', '25', '-an', '-b:v', '1000k', '-pix_fmt', 'yuv420p', '-vf', 'scale=2:2,fps=25']);
+  });
+});
+
+describe('effect parameters in range', () => {
+  it.each<[string, SegmentEffect, string | null]>([
+    ['a planned speed', { type: 'speed', parameters: { speed: 1.05 } }, null],
+    ['a speed of 1e-9', { type: 'speed', parameters: { speed: 1e-9 } }, '效果 speed 的参数 speed 超出范围 (0.9 到 1.1): 1e-9'],
+    ['a speed that is no number', { type: 'speed', parameters: { speed: 'fast' } }, '效果 speed 的参数 speed 不是数字: fast'],
+    ['a scale of 1000', { type: 'scale', parameters: { factor: 1000 } }, '效果 scale 的参数 factor 超出范围 (0.95 到 1.05): 1000'],
+    ['a crop wider than the frame', { type: 'crop', parameters: { x: 0, y: 0, width: 5, height: 1 } }, '效果 crop 的参数 width 超出范围 (0.95 到 1): 5'],
+    ['a rotation of 90 degrees', { type: 'rotate', parameters: { angle: -90 } }, '效果 rotate 的参数 angle 超出范围 (-20 到 20): -90'],
+    ['a fisheye past 100 %', { type: 'fisheye', parameters: { intensity: 400, centerX: 50 } }, '效果 fisheye 的参数 intensity 超出范围 (0 到 100): 400'],
+    ['absent parameters take their defaults', { type: 'scale', parameters: {} }, null],
+    ['an effect without numbers', { type: 'reverse', parameters: {} }, null],
+  ])('%s', (_name, effect, expected) => {
+    expect(effectParameterProblem(effect)).toBe(expected);
+  });
+
+  it('every effect the planner makes at full intensity passes', () => {
+    for (let seed = 0; seed < 400; seed += 7) {
+      const effects = generateEnhancedEffects(
+        { deduplication: { enabled: true, variationLevel: 10, config: Object.fromEntries(['crop', 'scale', 'rotate', 'mirror', 'speed', 'reverse', 'mask', 'fisheye'].map((key) => [key, { enabled: true, intensity: 100 }])) } } as never,
+        seed,
+        { random: () => 0.5, now: () => seed } as never,
+      );
+      for (const effect of effects) expect(effectParameterProblem(effect), JSON.stringify(effect)).toBeNull();
+    }
   });
 });

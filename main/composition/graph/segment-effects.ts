@@ -78,6 +78,32 @@ export function buildEffectFilter(effect: SegmentEffect, random: RandomSource = 
   }
 }
 
+/** The range of each numeric parameter of the effects the planner makes (its values at full intensity). */
+const EFFECT_RANGES: Readonly<Record<string, Readonly<Record<string, readonly [number, number]>>>> = {
+  crop: { x: [0, 0.05], y: [0, 0.05], width: [0.95, 1], height: [0.95, 1] },
+  scale: { factor: [0.95, 1.05] },
+  rotate: { angle: [-20, 20] },
+  speed: { speed: [0.9, 1.1] },
+  fisheye: { intensity: [0, 100], centerX: [0, 100], centerY: [0, 100] },
+  mask: { opacity: [0, 1] },
+  'custom-mask': { opacity: [0, 1] },
+};
+
+/** Why an effect's parameters cannot be used (not a number, or out of its range), or null. */
+export function effectParameterProblem(effect: SegmentEffect): string | null {
+  const ranges = EFFECT_RANGES[effect.type];
+  if (!ranges) return null;
+  const parameters = (effect.parameters ?? {}) as Record<string, unknown>;
+  for (const [name, [low, high]] of Object.entries(ranges)) {
+    const value = parameters[name];
+    if (value === undefined || value === null || value === '') continue;
+    const number = Number(value);
+    if (!Number.isFinite(number)) return `效果 ${effect.type} 的参数 ${name} 不是数字: ${String(value).slice(0, 40)}`;
+    if (number < low || number > high) return `效果 ${effect.type} 的参数 ${name} 超出范围 (${low} 到 ${high}): ${number}`;
+  }
+  return null;
+}
+
 /** `atempo` steps that multiply to the factor, each within the filter's 0.5 to 2 range. */
 function buildTempoFilter(speed: number): string {
   if (!(speed > 0) || speed === 1) return '';

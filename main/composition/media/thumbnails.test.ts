@@ -159,15 +159,28 @@ describe('generateThumbnail', () => {
     expect(readdirSync(path.join(host.mediaLibraryDirectory, 'thumbnails'))).toEqual([]);
   });
 
-  it('rejects a seek past the last frame instead of answering a file that was never written', async () => {
+  it('takes the first frame when the seek lies past the last one, and leaves no empty file behind', async () => {
     const host = makeHost();
     const video = makeVideo();
     const service = thumbnails(host);
-    await expect(service.generateThumbnail(video, 30)).rejects.toThrow(/^缩略图文件未生成: /);
-    expect(host.commands).toHaveLength(2);
-    // The next request does not take a missing file for a made one.
-    const made = await service.generateThumbnail(video, 0);
-    expect(statSync(made).size).toBeGreaterThan(0);
+    const made = await service.generateThumbnail(video, 30);
+    expect(await pictureSize(made)).toEqual({ codec: 'mjpeg', width: 160, height: 120 });
+    expect(host.commands.map((command) => command.args()[command.args().indexOf('-ss') + 1])).toEqual(['30', '30', '0']);
+    expect(readdirSync(path.dirname(made))).toEqual([path.basename(made)]);
+  });
+
+  it.each<[string, string[], number]>([
+    ['a 0.2 s clip', ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=0.2', '-pix_fmt', 'yuv420p'], 1],
+    ['a 1 s clip at its end', ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=1', '-pix_fmt', 'yuv420p'], 1],
+    ['a 1 s clip with sound', ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-pix_fmt', 'yuv420p', '-shortest'], 0.5],
+    ['a 10 s clip', ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=10', '-pix_fmt', 'yuv420p'], 1],
+    ['a one-frame clip', ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25', '-frames:v', '1', '-pix_fmt', 'yuv420p'], 1],
+  ])('makes a thumbnail of %s', async (name, input, seconds) => {
+    const host = makeHost();
+    const video = path.join(mediaFolder(), `${name.replace(/\W+/g, '-')}.mp4`);
+    ffmpeg([...input, video]);
+    const made = await thumbnails(host).generateThumbnail(video, seconds);
+    expect(await pictureSize(made)).toEqual({ codec: 'mjpeg', width: 64, height: 48 });
   });
 
   it('rejects a broken video with the second attempt error and a missing source at once', async () => {

@@ -6,7 +6,7 @@
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../../platform';
-import { errorMessage } from '../../base/errors';
+import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { scaleImageWithFFmpeg, writeImageThumbnail, type ImageFit } from '../../materials';
 import type { FFmpegCommand } from '../ffmpeg/command';
 import type { FFmpegCommandOptions } from '../ffmpeg/runner';
@@ -144,7 +144,13 @@ export class MaterialThumbnails {
     try {
       await this.generateThumbnailWithHardwareAccel(sourcePath, thumbnailPath, time);
     } catch {
-      await this.generateThumbnailSoftware(sourcePath, thumbnailPath, time);
+      try {
+        await this.generateThumbnailSoftware(sourcePath, thumbnailPath, time);
+      } catch (error) {
+        // A clip shorter than the seek has no frame there: its first frame stands in.
+        if (!(error instanceof AppError && error.code === ErrorCode.NotFound) || time <= 0) throw error;
+        await this.generateThumbnailSoftware(sourcePath, thumbnailPath, 0);
+      }
     }
     return thumbnailPath;
   }
@@ -197,7 +203,7 @@ export class MaterialThumbnails {
         command.outputOptions([...THUMBNAIL_OUTPUT_OPTIONS, ...attempt.extraOptions]);
         command.on('end', () => {
           // FFmpeg ends without error when the seek lies past the last frame, writing nothing.
-          void nonEmptyFile(thumbnailPath).then((written) => settle(written ? null : new Error(`缩略图文件未生成: ${thumbnailPath}`)));
+          void nonEmptyFile(thumbnailPath).then((written) => settle(written ? null : new AppError(ErrorCode.NotFound, `缩略图文件未生成: ${thumbnailPath}`)));
         });
         command.on('error', (error) => settle(error));
         timer = setTimeout(() => {

@@ -2,6 +2,7 @@
 // region included, arrives as one JSON record on standard input; nothing of
 // a job is ever part of this program's text. Progress
 // and word boundaries go out as tagged lines on standard output.
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
 const SDK_PACKAGE = 'microsoft-cognitiveservices-speech-sdk';
@@ -17,6 +18,19 @@ function finish(code) {
 
 function progress(stage, value) {
   line('[PROGRESS]', { stage, progress: value });
+}
+
+/** Whether the file holds exactly the audio answered, waiting a little for the last writes. */
+async function fileHolds(file, audio) {
+  if (!audio || audio.byteLength === 0) return true;
+  const expected = Buffer.from(audio);
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const written = await readFile(file).catch(() => null);
+    if (written && written.equals(expected)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  process.stderr.write(`❌ [SDK] 音频文件未写完: ${file}\n`);
+  return false;
 }
 
 async function readJob() {
@@ -42,7 +56,8 @@ async function main() {
   const sdk = loaded.default && !loaded.SpeechConfig ? loaded.default : loaded;
   const format = sdk.SpeechSynthesisOutputFormat[job.outputFormat];
   if (format === undefined) throw new Error(`未知的输出格式: ${job.outputFormat}`);
-  const speechConfig = sdk.SpeechConfig.fromSubscription(subscriptionKey, serviceRegion);
+  const endpoint = String(job.endpoint ?? '');
+  const speechConfig = endpoint ? sdk.SpeechConfig.fromEndpoint(new URL(endpoint), subscriptionKey) : sdk.SpeechConfig.fromSubscription(subscriptionKey, serviceRegion);
   speechConfig.speechSynthesisVoiceName = job.voice;
   speechConfig.speechSynthesisOutputFormat = format;
   const audioConfig = sdk.AudioConfig.fromAudioFileOutput(job.outputPath);
@@ -75,8 +90,11 @@ async function main() {
       if (result.reason === sdk.ResultReason.SynthesizingAudioCompleted) {
         progress('completed', 100);
         console.log(`✅ [SDK] ${kind}语音合成完成`);
-        synthesizer.close();
-        finish(0);
+        // The package finishes the file (its header last) after the close: exit only once it holds the audio.
+        synthesizer.close(
+          () => void fileHolds(job.outputPath, result.audioData).then((whole) => finish(whole ? 0 : 1)),
+          () => finish(1),
+        );
         return;
       }
       process.stderr.write(`❌ [SDK] ${kind}语音合成失败: ${result.errorDetails ?? ''}\n`);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { fakeCompositionBridge } from '../fake-composition-bridge';
 import type { VideoMaterial } from '../workspace/workspace-types';
+import { estimateSegmentCount } from './allocation-rules';
 import { useMaterialAllocation, type AllocationProps } from './use-material-allocation';
 
 vi.mock('element-plus', () => ({ ElLoading: { service: () => ({ setText: () => undefined, close: () => undefined }) } }));
@@ -145,5 +146,99 @@ describe('page-side picks', () => {
     expect([allocation.categoryConfigs.value.x.materialCount, allocation.categoryConfigs.value.y.materialCount]).toEqual([4, 1]);
     allocation.setCategoryCount('x', 6);
     expect(allocation.config.value.materialsPerAudio).toBe(7);
+  });
+});
+
+describe('the host\'s assignments', () => {
+  it('takes a new assignments prop as its own copy and forgets the coverage it had worked out', async () => {
+    const { allocation, props } = setUp({ success: true, data: plan() });
+    allocation.toggleMaterial('p1', 'x1');
+    expect(allocation.calculateCoverage('p1')).toBe(25);
+    props.videoMaterials = [m('x1', 'x', 10), m('x2', 'x'), m('y1', 'y'), m('y2', 'y')];
+    const given = { p1: ['x1'], p2: ['y1'] };
+    props.assignments = given;
+    await nextTick();
+    expect(allocation.calculateCoverage('p1')).toBe(50);
+    given.p1.push('x2');
+    expect(allocation.assignments.value).toEqual({ p1: ['x1'], p2: ['y1'] });
+  });
+});
+
+describe('category cards and picks', () => {
+  const withCategories = () => {
+    const made = setUp({ success: true, data: plan() });
+    made.allocation.config.value.selectedCategories = ['x', 'y'];
+    made.allocation.handleAllocationConfigChange();
+    return made;
+  };
+
+  it('holds an entered segment duration of 150 at 120 with both warnings', () => {
+    const { allocation, notices, events } = withCategories();
+    allocation.setCategorySegmentDuration('x', 150);
+    expect(allocation.categoryConfigs.value.x.segmentDuration).toBe(120);
+    expect(allocation.config.value.categoryConfigs).toMatchObject({ x: { segmentDuration: 120 } });
+    expect(notices.slice(-2)).toEqual([
+      ['warning', '甲 片段时长不能超过120秒，已自动调整为120秒'],
+      ['warning', '甲 片段时长较长(150秒)，可能影响视频节奏'],
+    ]);
+    expect(events.at(-1)?.[0]).toBe('change');
+  });
+
+  it('swaps the places of two categories and leaves a drop onto itself alone', () => {
+    const { allocation, notices } = withCategories();
+    const places = () => [allocation.categoryConfigs.value.x.sortIndex, allocation.categoryConfigs.value.y.sortIndex];
+    expect(places()).toEqual([0, 1]);
+    allocation.swapCategoryOrder('x', 'y');
+    expect(places()).toEqual([1, 0]);
+    expect(notices.at(-1)).toEqual(['success', '分类排序已更新']);
+    const shown = notices.length;
+    allocation.swapCategoryOrder('y', 'y');
+    allocation.swapCategoryOrder(null, 'x');
+    expect(places()).toEqual([1, 0]);
+    expect(notices).toHaveLength(shown);
+  });
+
+  it('picks the materials nearest the audio length, and the random pick when the audio has no length', () => {
+    const { allocation } = setUp(
+      { success: true, data: plan() },
+      {
+        videoMaterials: [m('short', 'x', 3), m('near', 'x', 19), m('long', 'x', 25), m('mid', 'x', 8)],
+        audioSubtitlePairs: [
+          { id: 'p1', audioFile: { id: 'a1', name: '一.mp3', duration: 20 } },
+          { id: 'p2', audioFile: { id: 'a2', name: '二.mp3' } },
+        ],
+      },
+    );
+    allocation.assignBestMatchMaterials('p1');
+    expect(allocation.assignments.value.p1).toEqual(['near', 'long']);
+    allocation.assignBestMatchMaterials('p2');
+    expect(allocation.assignments.value.p2).toHaveLength(2);
+    allocation.assignBestMatchMaterials('nobody');
+    expect(allocation.assignments.value).not.toHaveProperty('nobody');
+  });
+
+  it('empties every list but keeps the pairs and the plan when the concat mode switches', async () => {
+    const { allocation, notices, events } = setUp({ success: true, data: plan() });
+    await allocation.ensureAllocationPlan();
+    allocation.switchConcatMode('mixed');
+    expect(allocation.concatMode.value).toBe('mixed');
+    expect(allocation.assignments.value).toEqual({ p1: [], p2: [] });
+    expect(allocation.plan.value).not.toBeNull();
+    expect(events.at(-1)).toEqual(['change', undefined]);
+    expect(notices.at(-1)).toEqual(['success', '已切换到混合模式']);
+    allocation.switchConcatMode('ordered');
+    expect(notices.at(-1)).toEqual(['success', '已切换到分类拼接模式']);
+  });
+
+  const config = (segmentDuration: number) => ({ materialCount: 1, order: 'random', weight: 1, sortIndex: 0, segmentDuration });
+  it.each<[string, number | undefined, string, Record<string, ReturnType<typeof config>>, number | undefined, number]>([
+    ['the segment length', 60, 'random', {}, 20, 3],
+    ['15 s without any length', 61, 'random', {}, undefined, 5],
+    ['15 s under complete concat', 60, 'complete-concat', { x: config(10) }, 20, 4],
+    ['the rounded mean of the positive category lengths', 60, 'random', { x: config(10), y: config(11), z: config(0) }, 30, 6],
+    ['nothing for no audio length', undefined, 'random', {}, 20, 0],
+    ['nothing for a negative audio length', -5, 'random', {}, 20, 0],
+  ])('counts the segments by %s', (_case, duration, strategy, configs, segmentLength, expected) => {
+    expect(estimateSegmentCount(duration, strategy, configs as never, segmentLength)).toBe(expected);
   });
 });

@@ -79,7 +79,10 @@ export function useMaterialAllocation(props: AllocationProps, emit: AllocationEm
 
   watch(
     () => props.assignments,
-    (next) => (assignments.value = copy(next) || {}),
+    (next) => {
+      assignments.value = copy(next) || {};
+      coverageCache.clear();
+    },
   );
   watch(
     () => props.config,
