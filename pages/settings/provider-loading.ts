@@ -20,9 +20,10 @@ export function fillTexts<T extends object>(form: T, reply: unknown, fields: Rea
 export function fillGemini(form: GeminiForm, reply: unknown): void {
   if (!isRecord(reply)) return;
   if (Array.isArray(reply.apiKeys)) {
-    form.apiKeys = reply.apiKeys.filter(isRecord).map((slot) => geminiKeyRow(text(slot.key), count(slot.maxConcurrent, 3)));
+    // Each row remembers the stored slot it came from: the keys arrive masked.
+    form.apiKeys = reply.apiKeys.filter(isRecord).map((slot, index) => geminiKeyRow(text(slot.key), count(slot.maxConcurrent, 3), index));
   } else if (typeof reply.apiKey === 'string' && reply.apiKey) {
-    form.apiKeys = [geminiKeyRow(reply.apiKey, count(reply.maxConcurrent, 3))];
+    form.apiKeys = [geminiKeyRow(reply.apiKey, count(reply.maxConcurrent, 3), 0)];
   }
   form.modelVersion = orText(reply.modelVersion, 'gemini-2.5-flash-lite');
   form.timeout = count(reply.timeout, 600000);

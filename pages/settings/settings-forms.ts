@@ -41,8 +41,12 @@ export interface CosyVoiceForm {
 export interface GeminiKeyRow {
   key: string;
   maxConcurrent: number;
-  status?: string;
+  status: 'valid' | 'invalid' | null;
+  statusMessage: string;
   testing: boolean;
+  testResult: { success: boolean; message: string } | null;
+  /** The stored slot whose key a masked row stands for. */
+  storedSlot?: number;
 }
 
 export interface GeminiForm {
@@ -123,7 +127,15 @@ export const pageDownloadDefaults = (downloadPath = ''): DownloadForm => ({
   logPath: '',
 });
 
-export const geminiKeyRow = (key = '', maxConcurrent = 3): GeminiKeyRow => ({ key, maxConcurrent, testing: false });
+export const geminiKeyRow = (key = '', maxConcurrent = 3, storedSlot?: number): GeminiKeyRow => ({
+  key,
+  maxConcurrent,
+  status: null,
+  statusMessage: '',
+  testing: false,
+  testResult: null,
+  ...(storedSlot === undefined ? {} : { storedSlot }),
+});
 
 export function initialForms(): SettingsForms {
   return {
