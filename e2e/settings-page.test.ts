@@ -268,7 +268,10 @@ describe('the settings page in the real app', () => {
     expect(await inputValue('[data-test=max-concurrent]')).toBe('5');
     expect(await storedKeyViews()).toEqual(keysBefore);
     const onDisk = readFileSync(path.join(app.env.userData, 'config.json'), 'utf8');
-    for (const key of ['AppKeyQ1w2e3r4', 'SecretA9s8d7f6', 'AIzaGemK5j4h3g2']) expect(onDisk).toContain(key);
+    // The stored keys are still there, sealed on disk.
+    const disk = JSON.parse(onDisk) as { aliyun: Record<string, string>; gemini: { apiKey: string } };
+    for (const sealed of [disk.aliyun.appKey, disk.aliyun.accessKeySecret, disk.gemini.apiKey]) expect(sealed).toMatch(/^sealed:v1:/);
+    for (const key of ['AppKeyQ1w2e3r4', 'SecretA9s8d7f6', 'AIzaGemK5j4h3g2']) expect(onDisk).not.toContain(key);
 
     // A copy without the AI group is refused whole.
     const broken = JSON.parse(entry.config_value) as Record<string, unknown>;
