@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGeminiMediaStandIn, type GeminiMediaStandIn } from '../test/servers/gemini-media';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-providers';
+import { cloudConfigStandIn } from '../test/servers/maker-api/cloud-config-routes';
 import { WizardApp } from './wizard-app';
 
 let gemini: GeminiMediaStandIn;
@@ -83,6 +84,11 @@ describe('the AI sections in the real app', () => {
     await press('[data-test=ai-save]');
     await untilToast('AI 设置已保存');
     expect(JSON.parse(readFileSync(path.join(app.env.userData, 'ai-settings.json'), 'utf8')).batchProcessing.maxBatchSize).toBe(40);
+
+    // With auto sync on, every save uploaded a copy, and no typed key is in it.
+    const copy = cloudConfigStandIn(app.api.state).get(app.api.state.users[0].id)?.get('pelvora_system_config');
+    expect(copy?.config_value).toContain('"maxBatchSize":40');
+    for (const key of ['AIza-e2e-key-0001', 'AIza-e2e-key-0002', 'good-key']) expect(copy?.config_value).not.toContain(key);
 
     await app.restart();
     gemini.modelListKeys.length = 0;
