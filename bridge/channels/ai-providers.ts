@@ -66,7 +66,8 @@ export const aiProviderChannels = {
   /** The live settings with the key masked; a masked key sent back to save keeps the stored one. */
   'openai:get-config': request<[], OpenAIConfigView>(),
   'openai:save-config': request<[config: Partial<OpenAIConfig>], boolean>(),
-  'openai:validate-key': request<[key?: string], { valid: boolean; error?: string }>(),
+  /** Checks the key (the masked one stands for the stored key) at `baseURL`, else at the stored base URL. */
+  'openai:validate-key': request<[key?: string, baseURL?: string], { valid: boolean; error?: string }>(),
   'openai:get-models': request<[], { success: true; models: unknown } | { success: false; error: string }>(),
   'openai:generate-content': request<[prompt: string, options?: OpenAIGenerationOptions], AIResult>(),
   /** The final record only; a stream that breaks after it started rejects. */

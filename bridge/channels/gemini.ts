@@ -729,7 +729,8 @@ export const geminiSurfaceChannels = {
   'gemini:get-config': request<[], GeminiConfigView>(),
   'gemini:update-config': request<[config: LooseRecord], { success: boolean; message: string; realtimeUpdate?: boolean }>(),
   'gemini:reload-config': request<[], { success: boolean; message: string }>(),
-  'gemini:validate-api-key': request<[apiKey: string], { valid: boolean; error?: string }>(),
+  /** "***" stands for the stored key of `storedSlot` (the primary key without one). */
+  'gemini:validate-api-key': request<[apiKey: string, storedSlot?: number], { valid: boolean; error?: string }>(),
   'gemini:check-config': request<[], { configured: boolean; config: { hasApiKey: boolean; modelVersion: string; region: string } }>(),
   'gemini:get-templates': request<[], { success: true; templates: PromptTemplateEntry[] } | { success: false; error: string }>(),
   'gemini:generate-text': checked(firstArgs(generationRequest)).replies<TextGenerationResult>(),

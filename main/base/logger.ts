@@ -416,7 +416,7 @@ export class LoggerService {
           if (isErrorFile && record.type !== LogCategory.ERROR) continue;
           if (filter.startTime !== undefined && record.timestamp < filter.startTime) continue;
           if (filter.endTime !== undefined && record.timestamp > filter.endTime) continue;
-          if (filter.level && record.level !== filter.level) continue;
+          if (filter.level && record.level.toUpperCase() !== filter.level.toUpperCase()) continue;
           if (filter.type && record.type !== filter.type) continue;
           records.push(record);
         }

@@ -214,6 +214,7 @@ describe('reading', () => {
     ['level error and limit 10', { level: 'error', limit: 10 }, entries.filter((entry) => entry.level === 'error').slice(-10)],
     ['a time range', { startTime: base + 5000, endTime: base + 8000 }, entries.slice(5, 9)],
     ['a time range with level warn', { startTime: base, endTime: base + 20_000, level: 'warn' }, entries.slice(0, 21).filter((entry) => entry.level === 'warn')],
+    ['level ERROR in upper case', { level: 'ERROR', limit: 10 }, entries.filter((entry) => entry.level === 'error').slice(-10)],
   ])('answers the stored entries for %s, oldest first', async (_label, filter, expected) => {
     const { log } = setup({ logs: entries });
     expect(await log.getLogs(filter)).toEqual(expected);
@@ -338,6 +339,19 @@ describe('settings and folders', () => {
     expect(intervals.size).toBe(0);
     await preparing;
     expect(readdirSync(expected)).toEqual(['download-2025-03-01.log']);
+  });
+
+  it('with an empty log path writes, reads back and clears the day files of the default log folder, never the working folder', async () => {
+    const { log, store } = setup({ config: { logPath: '' } });
+    const fallback = path.join(fixedUserDataFolder(env().home), 'download-logs');
+    expect(log.folder).toBe(fallback);
+    await log.initializeLogDirectory();
+    expect(readdirSync(fallback)).toEqual(['download-2025-03-01.log']);
+    log.fixLogPath();
+    expect(store.get('config')).toMatchObject({ logPath: '' });
+    expect(readdirSync(process.cwd()).some((name) => /^download-\d{4}-\d{2}-\d{2}\.log$/.test(name))).toBe(false);
+    await log.clearLogs();
+    expect(readdirSync(fallback).filter((name) => name.startsWith('download-'))).toEqual([]);
   });
 
   it('leaves a log path outside the Desktop folder alone, and reports a missing one without changing anything', () => {

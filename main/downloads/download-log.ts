@@ -144,6 +144,12 @@ export class DownloadLog {
     return this.configSource.get();
   }
 
+  /** The folder of the day files: the configured one, else the default log folder (never the working folder). */
+  get folder(): string {
+    const configured = this.config.logPath;
+    return typeof configured === 'string' && configured.trim() !== '' ? configured : path.join(this.getReliableUserDataPath(), 'download-logs');
+  }
+
   /**
    * Repairs the log path, starts the flush and clean-up timers and prepares the
    * log folder; the answer is that preparation, which the service does not wait for.
@@ -180,7 +186,7 @@ export class DownloadLog {
     this.isProcessingLogs = true;
     const batch = this.logQueue.splice(0);
     try {
-      const file = path.join(config.logPath, `download-${utcDay(this.now())}.log`);
+      const file = path.join(this.folder, `download-${utcDay(this.now())}.log`);
       await appendFile(file, batch.map((entry) => `${JSON.stringify(entry)}\n`).join(''), { encoding: 'utf8', mode: 0o600 });
       const stored = [...this.readStoredLogs(), ...batch].slice(-MAX_STORED_LOGS);
       this.store.set('logs', stored);
@@ -200,9 +206,10 @@ export class DownloadLog {
       // Without a usable age every stored entry would count as expired.
       if (!Number.isFinite(maxLogDays)) throw new Error(`maxLogDays无效: ${String(config.maxLogDays)}`);
       const now = this.now();
-      for (const name of await readdir(config.logPath)) {
+      const folder = this.folder;
+      for (const name of await readdir(folder)) {
         if (!isDailyLogFileName(name)) continue;
-        const file = path.join(config.logPath, name);
+        const file = path.join(folder, name);
         const info = await stat(file);
         if (!info.isFile()) continue;
         if ((now - info.mtimeMs) / DAY_MS > maxLogDays) {
@@ -224,7 +231,7 @@ export class DownloadLog {
     const { startTime, endTime, level, limit } = given;
     if (typeof startTime === 'number') entries = entries.filter((entry) => entry.timestamp >= startTime);
     if (typeof endTime === 'number') entries = entries.filter((entry) => entry.timestamp <= endTime);
-    if (typeof level === 'string' && level !== '') entries = entries.filter((entry) => entry.level === level);
+    if (typeof level === 'string' && level !== '') entries = entries.filter((entry) => entry.level.toLowerCase() === level.toLowerCase());
     const count = typeof limit === 'number' && limit > 0 ? Math.floor(limit) : MAX_STORED_LOGS;
     return entries.slice(-count);
   }
@@ -232,7 +239,7 @@ export class DownloadLog {
   async clearLogs(): Promise<void> {
     try {
       this.store.set('logs', []);
-      const logPath = this.config.logPath;
+      const logPath = this.folder;
       let names: string[] = [];
       try {
         names = await readdir(logPath);
@@ -264,7 +271,7 @@ export class DownloadLog {
 
   async initializeLogDirectory(): Promise<void> {
     try {
-      const logPath = this.config.logPath;
+      const logPath = this.folder;
       console.log('[DownloadService] 初始化日志目录...');
       console.log('[DownloadService] userData路径:', this.shellUserData());
       console.log('[DownloadService] 日志路径:', logPath);
@@ -288,7 +295,9 @@ export class DownloadLog {
     try {
       const config = this.config;
       const oldPath = config.logPath;
-      if (typeof oldPath !== 'string' || oldPath === '') throw new Error('logPath缺失');
+      // An empty folder stands for the default one.
+      if (oldPath === '') return;
+      if (typeof oldPath !== 'string') throw new Error('logPath缺失');
       if (!isPathInside(oldPath, path.join(this.home(), 'Desktop'))) return;
       const newPath = path.join(this.getReliableUserDataPath(), 'download-logs');
       console.log(`[DownloadService] 修复日志路径: ${oldPath} -> ${newPath}`);

@@ -77,14 +77,21 @@ describe('reading the logs', () => {
   });
 
   describe('log folders and the merged list', () => {
-    it('get-log-directories names the logger folder and the shell facts', async () => {
+    it('get-log-directories names the logger folder, the download log folder and the shell facts', async () => {
       await expect(invoke('get-log-directories')).resolves.toEqual({
         loggerService: path.join(env().home, '.config', 'ostranematrixpelvora', 'logs'),
-        downloadService: 'N/A',
+        downloadService: path.join(env().home, '.config', 'ostranematrixpelvora', 'download-logs'),
         userDataPath: env().userData,
         isPackaged: true,
         platform: process.platform,
       });
+      const chosen = path.join(env().root, 'chosen-logs');
+      viewDeps.downloadLogFolder = () => chosen;
+      await expect(invoke('get-log-directories')).resolves.toMatchObject({ downloadService: chosen });
+      await expect(invoke('open-log-directory', 'download')).resolves.toEqual({ success: true });
+      expect(commands.at(-1)).toEqual(['xdg-open', chosen]);
+      delete viewDeps.downloadLogFolder;
+      commands.length = 0;
       viewDeps.logger = {
         getLogs: async () => [],
         getLogsDirectory: () => {
@@ -135,7 +142,7 @@ describe('reading the logs', () => {
       }));
       viewDeps.getDownloadLogs = async (filter) => {
         downloadFilters.push(filter);
-        const kept = download.filter((entry) => !filter.level || entry.level === filter.level);
+        const kept = download.filter((entry) => !filter.level || entry.level === filter.level.toLowerCase());
         return filter.limit === undefined ? kept : kept.slice(-filter.limit);
       };
       return { system, download };
@@ -168,10 +175,13 @@ describe('reading the logs', () => {
       expect(warnings.map((entry) => entry.message)).toEqual(['系统 57', '系统 54', '系统 51', '系统 48', '系统 45', '系统 42', '系统 39', '系统 36', '系统 33', '系统 30']);
       expect(downloadFilters).toEqual([{}]);
 
-      // Levels are compared exactly: the download queue writes them in lower case.
-      const lower = (await invoke('get-all-logs', { level: 'warn' })) as Merged[];
-      expect(lower).toHaveLength(20);
-      expect(lower.every((entry) => entry.source === 'download')).toBe(true);
+      // A level in either case picks the system's upper-case and the queue's lower-case entries.
+      for (const level of ['warn', 'WARN']) {
+        const matched = (await invoke('get-all-logs', { level })) as Merged[];
+        expect(matched.filter((entry) => entry.source === 'system')).toHaveLength(50);
+        expect(matched.filter((entry) => entry.source === 'download')).toHaveLength(20);
+        expect(matched.every((entry) => entry.level.toLowerCase() === 'warn')).toBe(true);
+      }
     });
 
     it('a failing source contributes nothing and the other still answers', async () => {

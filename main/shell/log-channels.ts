@@ -15,6 +15,8 @@ import { downloadLogFolder } from '../downloads';
 /** What the log channels read: the system log and the download queue's log. */
 export interface LogChannelDeps {
   getDownloadLogs(filter: DownloadLogFilter): Promise<DownloadLogEntry[]>;
+  /** The folder the download service writes its day files to; its default folder unless given. */
+  downloadLogFolder?: () => string;
   /** The system log; the process-wide logger unless given. */
   logger?: { getLogs(filter: LogFilter): Promise<SystemLogRecord[]>; getLogsDirectory(): string };
 }
@@ -114,12 +116,18 @@ export function registerLogViewChannels(deps: LogChannelDeps): Disposable {
     } catch (error) {
       console.error('获取日志目录失败:', error);
     }
-    return { loggerService, downloadService: 'N/A', userDataPath: getPath('userData'), isPackaged: app.isPackaged, platform: process.platform };
+    let downloadService = 'N/A';
+    try {
+      downloadService = deps.downloadLogFolder?.() ?? downloadLogFolder();
+    } catch (error) {
+      console.error('获取下载日志目录失败:', error);
+    }
+    return { loggerService, downloadService, userDataPath: getPath('userData'), isPackaged: app.isPackaged, platform: process.platform };
   }));
 
   channels.add(handleChannel('open-log-directory', async (kind) => {
     try {
-      const folder = kind === 'logger' ? logs().getLogsDirectory() : downloadLogFolder();
+      const folder = kind === 'logger' ? logs().getLogsDirectory() : (deps.downloadLogFolder?.() ?? downloadLogFolder());
       // Before the first download its log folder does not exist yet: show it empty.
       await mkdir(folder, { recursive: true });
       const failure = await shell.openPath(folder);

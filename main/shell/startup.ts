@@ -105,7 +105,7 @@ export function createServices(window: BrowserWindow): StartupServices {
   const ai = createAIProviderCore();
   return {
     window,
-    logs: { getDownloadLogs: (filter) => downloads.getLogs(filter) },
+    logs: { getDownloadLogs: (filter) => downloads.getLogs(filter), downloadLogFolder: () => downloads.log.folder },
     downloads,
     streamers: {
       exportStreamers: (target, request) => new StreamerSearchService(target).exportStreamers(request),

@@ -63,6 +63,13 @@ describe('Microsoft request channels', () => {
     expect(engine.settings.readMicrosoftSpeechConfig()).toBeNull();
   });
 
+  it('the connection test takes the masked key the page was shown as the stored key', async () => {
+    await invoke('ms-speech-update-config', CONFIG);
+    const view = (await invoke('ms-speech-get-config')) as Record<string, unknown>;
+    expect(await invoke('ms-speech-test-connection', { subscriptionKey: view.subscriptionKey, serviceRegion: 'eastus' })).toEqual({ success: true, message: '连接成功！找到 3 个可用语音' });
+    expect(await invoke('ms-speech-test-connection', { subscriptionKey: '********0000', serviceRegion: 'eastus' })).toMatchObject({ success: false, message: '连接测试失败' });
+  });
+
   it('synthesis replies: files, a failure as its text, and a refused argument', async () => {
     engine.settings.saveMicrosoftSpeechConfig(CONFIG);
     const page = fakePage();

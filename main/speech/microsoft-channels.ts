@@ -43,7 +43,7 @@ export function initMicrosoftSpeechService(engine: MicrosoftSpeechEngine): Dispo
     }),
   );
   channels.add(handleChannel('ms-speech-check-configured', () => settings.isMicrosoftSpeechConfigured()));
-  channels.add(handleChannel('ms-speech-test-connection', (config) => engine.runMicrosoftConnectionTest(configOf(config))));
+  channels.add(handleChannel('ms-speech-test-connection', (config) => engine.runMicrosoftConnectionTest(settings.withStoredKey(configOf(config)))));
   channels.add(
     handleChannel('ms-speech-get-voices', async (forceRefresh) => {
       try {

@@ -79,6 +79,12 @@ export class MicrosoftSpeechSettings {
     this.store.set(MICROSOFT_SPEECH_CONFIG_KEY, record);
   }
 
+  /** A record to test: a key in the masked form the page was shown stands for the stored key. */
+  withStoredKey(config: MicrosoftSpeechConfig): MicrosoftSpeechConfig {
+    const storedKey = text(this.storedRecord()?.subscriptionKey);
+    return storedKey !== '' && config.subscriptionKey === maskSecret(storedKey) ? { ...config, subscriptionKey: storedKey } : config;
+  }
+
   /** The settings as a page may see them. */
   view(): MicrosoftSpeechConfigView {
     const stored = this.storedRecord();

@@ -46,6 +46,10 @@ export interface GeminiMediaStandIn {
   cacheDeletes: string[];
   /** The next cache creation answers this status and message instead. */
   cacheCreateFailure: { status: number; message: string } | null;
+  /** Keys sent to the model list (the key check), in order. */
+  modelListKeys: string[];
+  /** Keys the model list refuses with 400 "API key not valid". */
+  refusedKeys: Set<string>;
   /** Moves on at every reset, so that requests of an earlier test no longer count. */
   epoch: number;
 }
@@ -98,6 +102,8 @@ export async function startGeminiMediaStandIn(): Promise<GeminiMediaStandIn> {
     files: new Map(),
     caches: new Map(),
     cacheCreates: [],
+    modelListKeys: [],
+    refusedKeys: new Set(),
     cacheDeletes: [],
     cacheCreateFailure: null,
     epoch: 0,
@@ -226,6 +232,11 @@ export async function startGeminiMediaStandIn(): Promise<GeminiMediaStandIn> {
           return json(response, 200, {});
         }
       }
+      if (request.method === 'GET' && url.pathname === '/v1beta/models') {
+        self.modelListKeys.push(key);
+        if (!key || self.refusedKeys.has(key)) return json(response, 400, { error: { code: 400, message: 'API key not valid. Please pass a valid API key.' } });
+        return json(response, 200, { models: [{ name: 'models/gemini-2.5-flash' }] });
+      }
       const model = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
       if (request.method === 'POST' && model) {
         void generate(request, response, url, body, model[1], model[2] === 'streamGenerateContent').catch(() => response.destroy());
@@ -264,6 +275,8 @@ export function resetGeminiMediaStandIn(service: GeminiMediaStandIn): void {
   service.stateQueries.length = 0;
   service.cacheCreates.length = 0;
   service.cacheDeletes.length = 0;
+  service.modelListKeys.length = 0;
+  service.refusedKeys.clear();
   service.inFlight.clear();
   service.maxInFlight.clear();
   service.failUploads.clear();

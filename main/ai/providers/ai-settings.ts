@@ -161,8 +161,10 @@ export class AIProviderSettings {
     for (const section of Object.keys(this.ai) as Array<keyof AISettings>) {
       const change = changes[section];
       if (!isRecord(change)) continue;
-      Object.assign(this.ai[section], change);
-      this.aiStore.set(section, this.ai[section]);
+      // Written first: a group that could not be stored keeps its former values.
+      const merged = { ...this.ai[section], ...change } as never;
+      this.aiStore.set(section, merged);
+      this.ai[section] = merged;
     }
   }
 

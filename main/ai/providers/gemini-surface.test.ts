@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openConfigSecrets } from '../../base/config-secrets';
 import type { Disposable } from '../../base/disposable';
 import { MaterialProfileService } from '../../materials';
 import { ipcMain } from '../../platform';
@@ -17,6 +19,8 @@ let registration: Disposable | undefined;
 
 beforeEach(() => {
   service.calls.length = 0;
+  service.modelListKeys.length = 0;
+  service.refusedKeys.clear();
   service.delayMs = 0;
   service.respond = () => ({ text: '生成好的文案内容' });
 });
@@ -60,6 +64,33 @@ describe('the Gemini settings requests', () => {
     expect(test.settings.geminiConfig.apiKeys.map((slot) => [slot.key, slot.maxConcurrent])).toEqual([['AIza-surface-key-0001', 4], ['AIza-surface-key-new', 1]]);
     expect(JSON.stringify(logs)).not.toContain('AIza-surface');
     expect(await ipcMain.dispatchRequest(target, 'gemini:check-config', [])).toEqual({ configured: true, config: { hasApiKey: true, modelVersion: 'gemini-2.5-pro', region: 'us-central1' } });
+  });
+
+  it('saves masked rows in their new order, each keeping the stored key it stands for', async () => {
+    await setup();
+    const record = { apiKeys: [{ key: '***', maxConcurrent: 1, storedSlot: 1 }, { key: 'AIza-surface-key-typed', maxConcurrent: 2 }, { key: '***', maxConcurrent: 3, storedSlot: 0 }], apiKey: '***', maxConcurrent: 6 };
+    expect(await ipcMain.dispatchRequest(page(), 'gemini:update-config', [record])).toMatchObject({ success: true });
+    const stored = openConfigSecrets(JSON.parse(readFileSync(path.join(env().userData, 'config.json'), 'utf8'))) as { gemini: { apiKey: string; apiKeys: Array<{ key: string; maxConcurrent: number }> } };
+    expect(stored.gemini.apiKeys.map((slot) => [slot.key, slot.maxConcurrent])).toEqual([['AIza-surface-key-0002', 1], ['AIza-surface-key-typed', 2], ['AIza-surface-key-0001', 3]]);
+    expect(stored.gemini.apiKey).toBe('AIza-surface-key-0002');
+  });
+
+  it.each([
+    { sent: ['***', 1], seen: 'AIza-surface-key-0002' },
+    { sent: ['***'], seen: 'AIza-surface-key-0001' },
+    { sent: ['AIza-typed-key-9', 0], seen: 'AIza-typed-key-9' },
+  ])('checks the key a row stands for: $sent', async ({ sent, seen }) => {
+    await setup();
+    expect(await ipcMain.dispatchRequest(page(), 'gemini:validate-api-key', sent)).toEqual({ valid: true });
+    expect(service.modelListKeys).toEqual([seen]);
+  });
+
+  it('answers a refused key with its status and sends nothing for a masked slot that holds no key', async () => {
+    await setup();
+    service.refusedKeys.add('AIza-surface-key-0002');
+    expect(await ipcMain.dispatchRequest(page(), 'gemini:validate-api-key', ['***', 1])).toEqual({ valid: false, error: 'API响应状态码: 400' });
+    expect(await ipcMain.dispatchRequest(page(), 'gemini:validate-api-key', ['***', 5])).toEqual({ valid: false, error: 'API密钥不能为空' });
+    expect(service.modelListKeys).toEqual(['AIza-surface-key-0002']);
   });
 
   it('updates only the sent fields of the AI settings', async () => {

@@ -70,19 +70,35 @@ function text(value: unknown): string | undefined {
 }
 
 /** Keys sent back in their masked form keep the stored ones; other fields of their kind are taken. */
+const MASKED_KEY = '***';
+
+/** The stored key a masked row stands for: the slot it names, else the slot at its own place. */
+export function storedSlotKey(current: GeminiConfig, storedSlot: unknown, index: number): string {
+  const slot = typeof storedSlot === 'number' && Number.isInteger(storedSlot) && storedSlot >= 0 ? storedSlot : index;
+  return current.apiKeys[slot]?.key ?? '';
+}
+
+/** The key to check: a masked one stands for the stored key of its slot, or the primary key. */
+export function keyToCheck(current: GeminiConfig, key: string, storedSlot: unknown): string {
+  if (key !== MASKED_KEY) return key;
+  return storedSlot === undefined || storedSlot === null ? current.apiKey : storedSlotKey(current, storedSlot, -1);
+}
+
 export function geminiConfigChanges(incoming: LooseRecord, current: GeminiConfig): Partial<GeminiConfig> {
   const changes: Partial<GeminiConfig> = {};
   for (const field of ['projectId', 'region', 'modelVersion'] as const) if (typeof incoming[field] === 'string') changes[field] = incoming[field] as string;
   for (const field of ['maxRetries', 'timeout', 'maxConcurrent', 'maxOutputTokens', 'requestInterval'] as const) {
     if (typeof incoming[field] === 'number' && Number.isFinite(incoming[field])) changes[field] = incoming[field] as number;
   }
-  if (typeof incoming.apiKey === 'string') changes.apiKey = incoming.apiKey === '***' ? current.apiKey : incoming.apiKey;
+  if (typeof incoming.apiKey === 'string') changes.apiKey = incoming.apiKey === MASKED_KEY ? current.apiKey : incoming.apiKey;
   if (Array.isArray(incoming.apiKeys)) {
     changes.apiKeys = incoming.apiKeys.filter(isRecord).map((slot, index) => {
-      const key = typeof slot.key === 'string' ? (slot.key === '***' ? (current.apiKeys[index]?.key ?? '') : slot.key) : '';
+      const key = typeof slot.key === 'string' ? (slot.key === MASKED_KEY ? storedSlotKey(current, slot.storedSlot, index) : slot.key) : '';
       const limit = typeof slot.maxConcurrent === 'number' && slot.maxConcurrent > 0 ? slot.maxConcurrent : 3;
       return { key, maxConcurrent: limit, currentUsage: 0 };
     });
+    // A masked primary key is the first row's stored key, wherever that row stood before.
+    if (incoming.apiKey === MASKED_KEY) changes.apiKey = changes.apiKeys[0]?.key ?? '';
     const first = changes.apiKeys.find((slot) => slot.key.trim() !== '');
     if (first && changes.apiKey === undefined) changes.apiKey = first.key;
   }
@@ -167,7 +183,12 @@ export function registerGeminiChannels({ core, media, surface, commentary = () =
     }),
   );
   store.add(handleChannel('gemini:reload-config', () => settings.reloadGeminiConfig()));
-  store.add(handleChannel('gemini:validate-api-key', (key) => keyCheck.validateGeminiApiKey(typeof key === 'string' ? key : '')));
+  store.add(
+    handleChannel('gemini:validate-api-key', (key, storedSlot) => {
+      const apiKey = keyToCheck(settings.geminiConfig, typeof key === 'string' ? key : '', storedSlot);
+      return apiKey.trim() ? keyCheck.validateGeminiApiKey(apiKey) : { valid: false, error: 'API密钥不能为空' };
+    }),
+  );
   store.add(
     handleChannel('gemini:check-config', () => ({
       configured: settings.isGeminiConfigured(),

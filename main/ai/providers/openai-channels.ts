@@ -56,7 +56,7 @@ export function registerOpenAIChannels({ settings, openai }: OpenAIChannelDeps):
     }),
   );
   store.add(handleChannel('openai:save-config', (config) => settings.saveOpenAIConfig(configChanges(config))));
-  store.add(handleChannel('openai:validate-key', (key) => openai.validateOpenAIKey(typeof key === 'string' ? key : undefined)));
+  store.add(handleChannel('openai:validate-key', (key, baseURL) => openai.validateOpenAIKey(typeof key === 'string' ? key : undefined, typeof baseURL === 'string' ? baseURL : undefined)));
   store.add(handleChannel('openai:get-models', () => openai.getOpenAIModels()));
   store.add(
     handleChannel('openai:generate-content', (prompt, options) =>

@@ -3,11 +3,12 @@
 // or as a stream of server-sent events (reasoning deltas included).
 import { AppError, ErrorCode, errorMessage } from '../../base/errors';
 import { LogLevel } from '../../base/logger';
-import { redactSecrets } from '../../base/secret-text';
+import { maskSecret, redactSecrets } from '../../base/secret-text';
 import type { AIResult, OpenAIGenerationOptions } from '../../../bridge/channels';
 import { systemLog, type AILog } from '../ai-log';
 import { aiRequest, AIRequestError, replyMessage, type AIReply } from './ai-http';
 import type { AIProviderSettings } from './ai-settings';
+import { isGatewayAddress } from './ai-endpoints';
 import { KORVANE_TOKEN_TEXTS, pageTokenReader, type LoginTokenReader } from './login-token';
 import { SseLineReader } from './sse-lines';
 
@@ -63,6 +64,17 @@ export interface OpenAIClientOptions {
   log?: AILog;
 }
 
+/** A typed base URL without its trailing slashes, when it is an http or https address. */
+function checkedBase(text: string): string | undefined {
+  const trimmed = text.trim().replace(/\/+$/, '');
+  try {
+    const url = new URL(trimmed);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? trimmed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class OpenAIClient {
   private readonly readToken: LoginTokenReader;
   private readonly log: AILog;
@@ -81,10 +93,11 @@ export class OpenAIClient {
   }
 
   /** Headers and time-out of a request; fails before any traffic on the gateway base without a login. */
-  async buildOpenAIRequestConfig(partial: { headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<RequestParts> {
+  async buildOpenAIRequestConfig(partial: { headers?: Record<string, string>; timeoutMs?: number; baseURL?: string } = {}): Promise<RequestParts> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'User-Agent': USER_AGENT, ...partial.headers };
     const timeoutMs = partial.timeoutMs ?? this.settings.openaiConfig.timeout;
-    if (this.settings.isKorvaneBaseUrl()) {
+    const gateway = partial.baseURL === undefined ? this.settings.isKorvaneBaseUrl() : isGatewayAddress(partial.baseURL);
+    if (gateway) {
       const token = await this.readToken();
       if (!token) throw new AppError(ErrorCode.InvalidRecord, 'Korvane API需要登录，请先登录后重试');
       for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
@@ -105,14 +118,22 @@ export class OpenAIClient {
     return redactSecrets(text, [this.settings.openaiConfig.apiKey, bearer]);
   }
 
-  async validateOpenAIKey(key?: string): Promise<{ valid: boolean; error?: string }> {
-    const apiKey = key || this.settings.openaiConfig.apiKey;
+  /** Checks the key at the given base URL (else the stored one); the masked key stands for the stored key. */
+  async validateOpenAIKey(key?: string, baseURL?: string): Promise<{ valid: boolean; error?: string }> {
+    const stored = this.settings.openaiConfig.apiKey;
+    const apiKey = !key || key === maskSecret(stored) ? stored : key;
     if (!apiKey) return { valid: false, error: 'API密钥不能为空' };
+    let base = this.settings.openaiConfig.baseURL ?? '';
+    if (baseURL !== undefined) {
+      const typed = checkedBase(baseURL);
+      if (!typed) return { valid: false, error: 'API地址无效，仅支持 http:// 或 https:// 开头的地址' };
+      base = typed;
+    }
     this.log(LogLevel.INFO, 'OpenAI API密钥验证开始');
     let parts: RequestParts | undefined;
     try {
-      parts = await this.buildOpenAIRequestConfig({ headers: { Authorization: `Bearer ${apiKey}` } });
-      const reply = await this.send(`${this.settings.openaiConfig.baseURL}/models`, parts, 'GET');
+      parts = await this.buildOpenAIRequestConfig({ headers: { Authorization: `Bearer ${apiKey}` }, baseURL: base });
+      const reply = await this.send(`${base}/models`, parts, 'GET');
       const { json } = await reply.read();
       if (reply.status >= 500) {
         const error = `API错误 (${reply.status}): ${this.clean(replyMessage(json) ?? `HTTP ${reply.status}`, parts)}`;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMakerApi } from '../../../test/servers/maker-api/index';
 import { cloudConfigStandIn } from '../../../test/servers/maker-api/cloud-config-routes';
 import { MakerApiRouter, startMakerApiServer, type MakerApiServer } from '../../../test/servers/maker-api/server';
-import { downloadSystemConfig, downloadTaskConfig, uploadSystemConfig, uploadTaskConfig } from './cloud-config';
+import { buildTaskConfigSyncRecord, downloadSystemConfig, downloadTaskConfig, readTaskConfigSyncRecord, uploadSystemConfig, uploadTaskConfig } from './cloud-config';
 import { sessionManager } from './session';
 
 let server: MakerApiServer;
@@ -29,8 +29,8 @@ describe('cloud configuration copy', () => {
     await expect(downloadTaskConfig()).resolves.toBeNull();
   });
 
-  it('stores the system record encrypted at rest and fetches it back', async () => {
-    const record = { aiSettings: { apiKey: 'sk-1' }, theme: 'dark' };
+  it('stores the system record, marked as not encrypted, and fetches it back', async () => {
+    const record = { system: { theme: 'dark' } };
     await expect(uploadSystemConfig(record)).resolves.toMatchObject({ code: '200', message: '系统配置上传成功', data: { config_key: 'pelvora_system_config' } });
     expect(server.requests.at(-1)!.body).toEqual({
       config_key: 'pelvora_system_config',
@@ -38,7 +38,7 @@ describe('cloud configuration copy', () => {
       config_type: 'json',
       category: 'system',
       description: 'Pelvora系统完整配置',
-      is_encrypted: true,
+      is_encrypted: false,
     });
     await expect(downloadSystemConfig()).resolves.toEqual(record);
   });
@@ -51,13 +51,26 @@ describe('cloud configuration copy', () => {
   });
 
   it.each([
-    ['a list', '[1,2]', [1, 2]],
+    ['a list', '[1,2]', null],
     ['a plain number', '42', null],
     ['null', 'null', null],
     ['text that is not JSON', '{oops', null],
   ])('a stored value holding %s resolves with %o', async (_name, value, expected) => {
     cloudConfigStandIn(server.state).set(server.state.users[0].id, new Map([['pelvora_task_config', { config_key: 'pelvora_task_config', config_value: value, config_type: 'json', category: 'general', description: '', is_encrypted: false, updated_at: '' }]]));
     await expect(downloadTaskConfig()).resolves.toEqual(expected);
+  });
+
+  it('a task configuration copy travels as its record and reads back; one without a configuration object reads as none', async () => {
+    const taskConfig = { outputFolder: '/videos', audio: { volume: 80 } };
+    const record = buildTaskConfigSyncRecord(taskConfig, new Date(Date.UTC(2026, 11, 28, 9, 30, 0, 5)));
+    taskConfig.audio.volume = 10;
+    expect(record).toEqual({ version: '1.0.0', timestamp: '2026-12-28T09:30:00.005Z', taskConfig: { outputFolder: '/videos', audio: { volume: 80 } } });
+    await uploadTaskConfig(record);
+    expect(stored('pelvora_task_config')).toMatchObject({ category: 'general', description: 'Pelvora任务配置', is_encrypted: false });
+    expect(readTaskConfigSyncRecord(await downloadTaskConfig())).toEqual(record);
+    expect(readTaskConfigSyncRecord({ version: '1.0.0', timestamp: 'x', taskConfig: [1] })).toBeNull();
+    expect(readTaskConfigSyncRecord({ version: '1.0.0' })).toBeNull();
+    expect(readTaskConfigSyncRecord(null)).toBeNull();
   });
 
   it('a record without JSON text fails with the fixed text and sends nothing', async () => {

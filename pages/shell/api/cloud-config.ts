@@ -14,13 +14,13 @@ export interface CloudConfigRecord {
 type Kind = 'system' | 'task';
 
 const KINDS: Record<Kind, Omit<CloudConfigRecord, 'config_value'> & { uploaded: string; uploadFailed: string; downloadFailed: string }> = {
-  // The system record holds provider keys: the server keeps it encrypted at rest.
+  // The system record never carries a provider key: those stay on this machine.
   system: {
     config_key: 'pelvora_system_config',
     config_type: 'json',
     category: 'system',
     description: 'Pelvora系统完整配置',
-    is_encrypted: true,
+    is_encrypted: false,
     uploaded: '系统配置上传成功',
     uploadFailed: '配置上传失败',
     downloadFailed: '配置下载失败',
@@ -57,7 +57,7 @@ async function upload(kind: Kind, value: unknown) {
   }
 }
 
-async function download(kind: Kind): Promise<Record<string, unknown> | unknown[] | null> {
+async function download(kind: Kind): Promise<Record<string, unknown> | null> {
   const { config_key: key, downloadFailed } = KINDS[kind];
   let entry: unknown;
   try {
@@ -70,7 +70,7 @@ async function download(kind: Kind): Promise<Record<string, unknown> | unknown[]
   if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);
-    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown> | unknown[]) : null;
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   } catch {
     // a stored value that is not JSON counts as no copy
     return null;
@@ -81,3 +81,23 @@ export const uploadSystemConfig = (record: unknown) => upload('system', record);
 export const downloadSystemConfig = () => download('system');
 export const uploadTaskConfig = (record: unknown) => upload('task', record);
 export const downloadTaskConfig = () => download('task');
+
+/** The cloud copy of the composition task configuration. */
+export interface TaskConfigSyncRecord<TaskConfig = Record<string, unknown>> {
+  version: string;
+  timestamp: string;
+  taskConfig: TaskConfig;
+}
+
+/** A copy of the task configuration to upload, made at this moment. */
+export function buildTaskConfigSyncRecord<TaskConfig>(taskConfig: TaskConfig, now: Date = new Date()): TaskConfigSyncRecord<TaskConfig> {
+  return { version: '1.0.0', timestamp: now.toISOString(), taskConfig: structuredClone(taskConfig) };
+}
+
+/** The stored copy as a record, or null when it is missing or holds no task configuration object. */
+export function readTaskConfigSyncRecord(value: Record<string, unknown> | null): TaskConfigSyncRecord<Record<string, unknown>> | null {
+  if (!value) return null;
+  const { version, timestamp, taskConfig } = value;
+  if (taskConfig === null || typeof taskConfig !== 'object' || Array.isArray(taskConfig)) return null;
+  return { version: typeof version === 'string' ? version : '', timestamp: typeof timestamp === 'string' ? timestamp : '', taskConfig: taskConfig as Record<string, unknown> };
+}

@@ -24,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '', name: 'Home', component: () => import('../home/HomePage.vue'), meta: { title: '控制面板', requiresAuth: true, keepAlive: true } },
       { path: 'videohome', name: 'Videohome', component: () => import('../../search/SearchCentre.vue'), meta: { title: '搜索中心', requiresAuth: true, keepAlive: false } },
       { path: 'download', name: 'Download', component: () => import('../../downloads/DownloadPage.vue'), meta: { title: '下载管理', requiresAuth: true, keepAlive: true } },
-      { path: 'settings', name: 'Settings', component: later('Settings', '系统设置'), meta: { title: '系统设置', requiresAuth: true, keepAlive: true } },
+      { path: 'settings', name: 'Settings', component: () => import('../../settings/SettingsPage.vue'), meta: { title: '系统设置', requiresAuth: true, keepAlive: true } },
       { path: 'monitor', name: 'Monitor', component: () => import('../../monitoring/AccountMonitor.vue'), meta: { title: '对标账号监控', requiresAuth: true, keepAlive: false } },
       { path: 'accountreport', name: 'AccountReport', component: () => import('../../monitoring/AccountReport.vue'), meta: { title: '账号数据报表', requiresAuth: true, keepAlive: false } },
       { path: 'videomonitor', name: 'VideoMonitor', component: later('VideoMonitorLayout', '视频流量监控'), meta: { title: '视频流量监控', requiresAuth: true, keepAlive: false } },

@@ -4,7 +4,15 @@ import type { ThemeSetting } from '../../../bridge/channels/system';
 
 type ThemeMode = ThemeSetting;
 
-const SCHEME_QUERY = '(prefers-color-scheme: dark)';
+export const SCHEME_QUERY = '(prefers-color-scheme: dark)';
+
+/** Shows a theme word on the document: "system" follows the desktop's scheme. Answers whether dark is shown. */
+export function showTheme(theme: string, prefersDark: boolean): boolean {
+  const dark = theme === 'system' ? prefersDark : theme === 'dark';
+  document.documentElement.setAttribute('data-theme', dark ? 'dark' : 'light');
+  document.documentElement.classList.toggle('dark', dark);
+  return dark;
+}
 
 /** The title bar's theme switch: follows the stored setting, the settings page and the desktop. */
 export function useThemeSwitch() {
@@ -16,17 +24,12 @@ export function useThemeSwitch() {
   const prefersDark = () => query?.matches ?? window.matchMedia?.(SCHEME_QUERY).matches ?? false;
 
   function apply(theme: string): void {
-    const dark = theme === 'system' ? prefersDark() : theme === 'dark';
-    darkShown.value = dark;
-    document.documentElement.setAttribute('data-theme', dark ? 'dark' : 'light');
-    document.documentElement.classList.toggle('dark', dark);
+    darkShown.value = showTheme(theme, prefersDark());
   }
 
   const onSchemeChange = (event: MediaQueryListEvent) => {
     if (mode.value !== 'system') return;
-    darkShown.value = event.matches;
-    document.documentElement.setAttribute('data-theme', event.matches ? 'dark' : 'light');
-    document.documentElement.classList.toggle('dark', event.matches);
+    darkShown.value = showTheme('system', event.matches);
   };
 
   const onThemeChanged = (event: Event) => {
