@@ -168,7 +168,8 @@ export class SubtitleBurnIn {
     // The builder chooses the encoder (the segments' choice); the output's own encoder settings, frame for
     // frame, let the final pass copy this picture instead of encoding it again.
     const family = encoding || 'h264';
-    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding: family });
+    // No shift of the timestamps: a shift by the encoder's reorder delay would start the picture frames late.
+    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding: family, shiftTimestamps: false });
     const encoder = this.host.getVideoCodec(family);
     command.outputOptions('-vf', filter, ...videoQualityOptions(settings, outputConfigOf(settings), encoder), '-fps_mode', 'passthrough', '-c:a', 'copy');
     command.output(output);
