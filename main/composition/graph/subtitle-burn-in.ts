@@ -259,6 +259,8 @@ export class SubtitleBurnIn {
       const output = path.join(this.host.tempDirectory, `processed_subtitle_${fileKey(taskId)}.srt`);
       const content = blocks.join('');
       await writeFile(output, content, 'utf8');
+      // The task's own file: its clean-up removes it.
+      this.host.registerTaskTempFile(taskId, output);
       const processingTime = this.host.now() - started;
       this.cacheSubtitleResult(cacheKey, { path: output, content, processingTime, originalPath: srtPath, style: structuredClone(style) });
       this.sendSafely('subtitle-processing-completed', { taskId, processedPath: output, stats: { entriesCount: cues.length, processingTime, cacheKey } });
