@@ -102,6 +102,8 @@ describe('bad inputs found at the start', () => {
       ['a speed factor of 1e-9', 'clip', 'p_ok', cut('clip', { effects: [{ type: 'speed', parameters: { speed: 1e-9 } }] }), settings, '第 1 个片段的效果 speed 的参数 speed 超出范围 (0.9 到 1.1): 1e-9', 'FFmpeg执行失败'],
       ['a subtitle no known encoding reads', 'clip', 'p_badsub', cut('clip'), { ...settings, subtitleStyle: { enabled: true } }, `字幕文件无法读取: ${unreadableSubtitle}（不是 UTF-8、UTF-16、GB18030/GBK 或 Big5 编码的文本）`, '字幕文件编码无法识别'],
       ['a loop far longer than its narration', 'clip', 'p_ok', cut('clip', { needsLoop: true, requiredDuration: 1e6, materialDuration: 1 }), settings, `第 1 个片段时长 1000000 秒超出旁白时长 1 秒: ${video}`, 'FFmpeg执行失败'],
+      ['a sticker scaled to 1e9 %', 'clip', 'p_ok', cut('clip'), { ...settings, stickers: { enabled: true, stickerItems: [{ id: 's', enabled: true, imagePath: video, transform: { scale: { x: 1e9, y: 100 } } }] } }, '第 1 个贴图的参数 transform.scale.x 超出范围 (1 到 1000): 1000000000', 'FFmpeg执行失败'],
+      ['a pan effect whose intensity is no number', 'clip', 'p_ok', cut('clip', { effects: [{ type: 'pan', parameters: { intensity: 'lots' } }] }), settings, '第 1 个片段的平移动画的参数 intensity 不是数字: lots', 'FFmpeg执行失败'],
     ];
     const tasks: CompositionTask[] = cases.map(([, , pairId, videoSegments, taskSettings], index) => ({
       id: `bad_${index}`,

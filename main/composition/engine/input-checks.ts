@@ -9,6 +9,7 @@ import { errorMessage, hasErrorCode } from '../../base/errors';
 import type { VideoInfo } from '../media/probe';
 import { VIDEO_INFO_TIMED_OUT } from '../media/probe';
 import { effectParameterProblem, isStillImage, requiredLength } from '../graph/segment-effects';
+import { animationParameterProblem, layerParameterProblem } from '../graph/parameter-ranges';
 import { readSubtitleText } from '../media/subtitle-text';
 import { StartCheckCode, type StartRefusal } from './start-check-codes';
 import type { CompositionTask, TransitionConfig, VideoSegment } from './types';
@@ -108,10 +109,13 @@ export class TaskInputChecks {
 
     for (const [index, segment] of (task.videoSegments ?? []).entries()) {
       for (const effect of Array.isArray(segment.effects) ? segment.effects : []) {
-        const problem = effectParameterProblem(effect);
+        const problem = effectParameterProblem(effect) ?? animationParameterProblem(effect.type, effect.parameters);
         if (problem) return { message: `第 ${index + 1} 个片段的${problem}`, code: StartCheckCode.SegmentOutOfRange };
       }
     }
+
+    const layerProblem = layerParameterProblem(task.settings);
+    if (layerProblem) return { message: layerProblem, code: StartCheckCode.SegmentOutOfRange };
 
     const narrationSeconds = pairId ? await lookups.narrationSeconds(pairId) : undefined;
     const allowance = transitionAllowance(task.transitionConfig, task.videoSegments?.length ?? 0);

@@ -379,3 +379,17 @@ describe('two engines on one machine', () => {
     await outputOf(running);
   }, 120_000);
 });
+
+describe('the layer stages\' own files', () => {
+  it('the regrouped subtitle file of a task is removed with the task, the user\'s SRT stays', async () => {
+    const { root } = env();
+    const source = path.join(root, 'narration.srt');
+    writeFileSync(source, '1\n00:00:00,000 --> 00:00:01,000\n一二三\n');
+    const service = compositionService();
+    const written = await service.parts.layers.subtitles.generateProcessedSubtitleFile(source, {}, 'task_7');
+    expect(path.basename(written)).toBe('processed_subtitle_task_7.srt');
+    expect(existsSync(written)).toBe(true);
+    expect(await service.parts.tempFiles.cleanTaskTempFiles('task_7')).toBe(1);
+    expect([existsSync(written), existsSync(source)]).toEqual([false, true]);
+  });
+});

@@ -24,7 +24,7 @@ import {
   type LayerPassHost,
   type TextLayerParts,
 } from './layer-runs';
-import { getCodecPreset } from './segment-effects';
+import { outputConfigOf, videoQualityOptions } from '../finishing/final-pass';
 import { enabledStickerItems, extractStickersConfig, hasValidStickers, validateStickerFiles, type StickerItem, type StickerPass } from './sticker-pass';
 import { generateStyledASSFile } from './styled-ass';
 import { frameOf } from './subtitle-burn-in';
@@ -334,19 +334,23 @@ export class CombinedLayerPass {
     const encoder = await host.getVideoCodecWithFallback('h264');
     const output = await passOutputPath(host, 'combined_media_', taskId, true);
 
-    const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: true, quality: host.performanceMode });
+    // No shift of the timestamps: the muxer's edit lists start picture and sound at 0 together.
+    const command = host.createOptimizedFFmpegCommand(undefined, { enableHardwareAccel: true, quality: host.performanceMode, shiftTimestamps: false });
     inputs.inputFiles.forEach((input, index) => {
       command.input(input);
       // A GIF plays in a loop; the output's length ends it.
       if (index > 0 && input.toLowerCase().endsWith('.gif') && facts.duration > 0) command.inputOptions('-stream_loop', '-1');
     });
-    command.complexFilter(graph);
+    // The picture starts at 0, as the final pass copies it (a join may have moved it by the sound's encoder delay).
+    command.complexFilter(`${graph};[final]setpts=PTS-STARTPTS[final_at_zero]`);
     command.outputOptions(
-      '-map', '[final]',
+      '-map', '[final_at_zero]',
       ...(facts.hasAudio ? ['-map', '0:a?'] : []),
       '-c:v', encoder,
-      '-preset', getCodecPreset(encoder, 'fast'),
-      '-crf', '23',
+      // The output's own encoder settings, as the segments have them: the final pass then copies this picture.
+      ...videoQualityOptions(settings, outputConfigOf(settings), encoder),
+      // Frame for frame: no frame is repeated at the start or added at the end.
+      '-fps_mode', 'passthrough',
       // A length of 0 (unknown) would write an empty file.
       ...(facts.duration > 0 ? ['-t', filterNumber(facts.duration)] : []),
       ...(facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),

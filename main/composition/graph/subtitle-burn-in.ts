@@ -168,7 +168,8 @@ export class SubtitleBurnIn {
     // The builder chooses the encoder (the segments' choice); the output's own encoder settings, frame for
     // frame, let the final pass copy this picture instead of encoding it again.
     const family = encoding || 'h264';
-    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding: family });
+    // No shift of the timestamps: a shift by the encoder's reorder delay would start the picture frames late.
+    const command = this.host.createOptimizedFFmpegCommand(videoPath, { enableHardwareAccel: true, quality: this.host.performanceMode, encoding: family, shiftTimestamps: false });
     const encoder = this.host.getVideoCodec(family);
     command.outputOptions('-vf', filter, ...videoQualityOptions(settings, outputConfigOf(settings), encoder), '-fps_mode', 'passthrough', '-c:a', 'copy');
     command.output(output);
@@ -258,6 +259,8 @@ export class SubtitleBurnIn {
       const output = path.join(this.host.tempDirectory, `processed_subtitle_${fileKey(taskId)}.srt`);
       const content = blocks.join('');
       await writeFile(output, content, 'utf8');
+      // The task's own file: its clean-up removes it.
+      this.host.registerTaskTempFile(taskId, output);
       const processingTime = this.host.now() - started;
       this.cacheSubtitleResult(cacheKey, { path: output, content, processingTime, originalPath: srtPath, style: structuredClone(style) });
       this.sendSafely('subtitle-processing-completed', { taskId, processedPath: output, stats: { entriesCount: cues.length, processingTime, cacheKey } });
