@@ -12,6 +12,7 @@ import { registerStoryboardExportChannels, StoryboardExports } from '../material
 import { createEnginePreviews, registerEnginePreviewChannels, registerVideoPreviewChannels, VideoPreviewService, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
+import { registerAutoUploadConfigChannels } from '../works';
 import {
   AliyunSpeechEngine,
   CosyVoiceHost,
@@ -225,6 +226,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerStreamerExportChannel(services.streamers));
     registrations.add(registerMonitorChannels());
     registrations.add(registerConfigChannels());
+    registrations.add(registerAutoUploadConfigChannels());
     registrations.add(registerNavigationChannels());
     registrations.add(registerLogRepairChannel());
     // The speech set-up is started, not awaited, before the last system channels.

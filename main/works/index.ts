@@ -1,0 +1,2 @@
+// What other modules use of works and auto upload.
+export { registerAutoUploadConfigChannels } from './auto-upload-config-channels';
