@@ -38,7 +38,7 @@ describe('file names', () => {
     ['audio_index', '', { audioName: '晨跑', variationIndex: 4 }, '晨跑_005'],
     ['audio_index', '', { audioName: '', variationIndex: 0 }, 'audio_001'],
     ['timestamp_index', '', { audioName: '晨跑', variationIndex: 11 }, `${now.getTime()}_012`],
-    ['ai_title', '', { audioName: '晨跑', variationIndex: 0 }, 'AI_TITLE_PLACEHOLDER'],
+    ['ai_title', '', { audioName: '晨跑', variationIndex: 0 }, '晨跑_001'],
     ['ai_title', '', { audioName: '晨跑', variationIndex: 2, title: 'a<b>c:d"e/f\\g|h?i*j' }, 'a_b_c_d_e_f_g_h_i_j_003'],
     ['ai_title', '', { audioName: '晨跑', variationIndex: 0, title: '长'.repeat(60) }, `${'长'.repeat(50)}_001`],
     ['custom', '{audio}-{material}-{index}-{date}-{time}-{timestamp}-{audio}', { audioName: '晨跑', variationIndex: 1 }, `晨跑-002-002-20260304-${localTime}-${now.getTime()}-{audio}`],

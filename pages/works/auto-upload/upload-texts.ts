@@ -44,8 +44,6 @@ function fillTemplate(template: string, values: Record<string, string | (() => s
   return text;
 }
 
-export const AI_TITLE_PLACEHOLDER = 'AI_TITLE_PLACEHOLDER';
-
 /** A title made fit for a file name: the forbidden characters become "_", at most 50 characters. */
 export function cleanForFileName(title: string): string {
   return [...title.replace(/[<>:"\\/|?*]/g, '_')].slice(0, 50).join('');
@@ -65,7 +63,8 @@ export function buildEntryFileName(
     case 'timestamp_index':
       return `${now.getTime()}_${index}`;
     case 'ai_title':
-      return entry.title ? `${cleanForFileName(entry.title)}_${index}` : AI_TITLE_PLACEHOLDER;
+      // Until a title is generated the entry is named as "audio_index" names it.
+      return entry.title ? `${cleanForFileName(entry.title)}_${index}` : `${audio}_${index}`;
     case 'custom':
       return fillTemplate(settings.customNamingTemplate || '{audio}_{index}', {
         audio,
