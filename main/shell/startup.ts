@@ -1,5 +1,6 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
+import path from 'node:path';
 import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { defaultStore } from '../base/json-store';
@@ -178,7 +179,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerCompositionChannels(services.composition));
     // Pages show local media only from the engine's own folders.
     const composition = services.composition;
-    registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory])));
+    registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, path.join(getPath('userData'), 'auto-upload-compressed')])));
     registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
     await services.previews.start();
