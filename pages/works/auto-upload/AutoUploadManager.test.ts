@@ -71,6 +71,16 @@ describe('AutoUploadManager', () => {
     expect(text('[data-test=manager-close]')).toBe('关闭');
   });
 
+  it('a host without batches leaves batchCompleted absent, so "batch_complete" starts 1 s after opening', async () => {
+    const { services, release } = heldServices();
+    release();
+    const wrapper = mountManager(1, services);
+    await wrapper.setProps({ visible: true });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(wrapper.emitted('upload-completed')?.[0][0]).toHaveLength(1);
+  });
+
   it('shows the rows and, during a run, "后台运行" that hides the panel while the run goes on', async () => {
     const { services, release } = heldServices();
     const wrapper = mountManager(2, services);
