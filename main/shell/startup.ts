@@ -4,7 +4,7 @@ import path from 'node:path';
 import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { defaultStore } from '../base/json-store';
-import { createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
+import { cdnStorageConfig, createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -13,7 +13,7 @@ import { registerStoryboardExportChannels, StoryboardExports } from '../material
 import { createEnginePreviews, registerEnginePreviewChannels, registerVideoPreviewChannels, VideoPreviewService, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
-import { registerAutoUploadConfigChannels } from '../works';
+import { registerAutoUploadConfigChannels, registerCdnUploadRoute } from '../works';
 import {
   AliyunSpeechEngine,
   CosyVoiceHost,
@@ -228,6 +228,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerMonitorChannels());
     registrations.add(registerConfigChannels());
     registrations.add(registerAutoUploadConfigChannels());
+    registrations.add(toDisposable(registerCdnUploadRoute(() => ({ baseUrl: cdnStorageConfig().baseUrl, accessKey: cdnStorageConfig().accessKey }))));
     registrations.add(registerNavigationChannels());
     registrations.add(registerLogRepairChannel());
     // The speech set-up is started, not awaited, before the last system channels.
