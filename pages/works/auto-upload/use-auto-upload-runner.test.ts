@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { startCdnStorage, type CdnStorageStandIn } from '../../../test/servers/cdn-storage';
+import { startPageUploadRoute, type PageUploadRoute } from '../../../test/servers/page-upload-route';
 import { startMakerApi } from '../../../test/servers/maker-api/index';
 import { financeStandIn } from '../../../test/servers/maker-api/finance-routes';
 import { materialStandIn } from '../../../test/servers/maker-api/material-routes';
@@ -17,13 +18,16 @@ import { useAutoUploadRunner, type FinishedTask, type RunnerInputs, type RunnerS
 const KEY = 'zone-key-for-tests';
 let api: MakerApiServer;
 let cdn: CdnStorageStandIn;
+let route: PageUploadRoute;
 let userId = 0;
+const TOKEN = 'runner-run-token';
 
 beforeAll(async () => {
   [api, cdn] = await Promise.all([startMakerApi(0, { users: [{ username: 'erin', password: 'pw', email: 'e@example.test' }] }), startCdnStorage(KEY)]);
+  route = await startPageUploadRoute({ storageBase: `${cdn.url}/zone`, accessKey: KEY, token: TOKEN, pageOrigin: window.location.origin });
 });
 afterAll(async () => {
-  await Promise.all([api.close(), cdn.close()]);
+  await Promise.all([api.close(), cdn.close(), route.close()]);
 });
 
 /** The runner's timers, moved by hand. */
@@ -66,7 +70,7 @@ let runners: Array<{ dispose(): void }>;
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: api.url }));
+  sessionStorage.setItem('pelvora-run', JSON.stringify({ apiBase: api.url, token: TOKEN }));
   window.location.hash = '#/batch-composition';
   sessionManager.activate();
   localStorage.setItem('token', api.state.issueToken(api.state.users[0]));
@@ -74,7 +78,7 @@ beforeEach(() => {
   localStorage.setItem('userInfo', JSON.stringify({ id: userId }));
   Object.assign(materialStandIn(api.state), { materials: [], tags: [], failClientKeys: new Set(), omitClientKeys: new Set(), batchRequests: [] });
   Object.assign(financeStandIn(api.state), { textScript: [], textRequests: [] });
-  setUploadSettings({ storageEndpoint: `${cdn.url}/zone`, accessKey: KEY, publicBase: 'https://static.example.test' });
+  setUploadSettings({ uploadRoute: route.url, publicBase: 'https://static.example.test' });
   cdn.files.clear();
   cdn.failNext.length = 0;
   cdn.putDelayMs = 0;
@@ -184,6 +188,7 @@ describe('automatic start', () => {
     const stored = materialStandIn(api.state).materials[0];
     expect(stored).toMatchObject({ title: '晨跑_001', client_key: 'pelvora:t1:/out/v1.mp4', tags: [{ id: labelId, name: '默认' }], duration: 5 });
     expect(cdn.files.get(`/zone${new URL(stored.file_url).pathname}`)?.toString()).toBe('video at /out/v1.mp4');
+    expect(puts().every((request) => request.headers.accesskey === KEY)).toBe(true);
     expect(statuses.find(([id, change]) => id === 't1' && change.status === 'success')?.[1]).toMatchObject({ config: { subtype: 'original', subtypeName: '原创视频', labelId, labelName: '默认' }, materialId: stored.id });
     expect(runner.done.value).toBe(true);
   });
