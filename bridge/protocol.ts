@@ -58,6 +58,7 @@ export const RUN_QUERY = {
   packaged: 'pelvoraPackaged',
   apiBase: 'pelvoraApi',
   webBase: 'pelvoraWeb',
+  cdnBase: 'pelvoraCdn',
 } as const;
 
 /** Where the page keeps the run facts, for navigations that drop the query. */
@@ -69,6 +70,8 @@ export interface RunInfo {
   packaged: boolean;
   apiBase: string;
   webBase: string;
+  /** Public base of the stored material files. */
+  cdnBase?: string;
 }
 
 /** The part of the page's session storage the run facts use. */
@@ -92,6 +95,7 @@ export function readRunInfo(search: string, storage: RunStorage): RunInfo | null
       packaged: query.get(RUN_QUERY.packaged) !== '0',
       apiBase: query.get(RUN_QUERY.apiBase) ?? '',
       webBase: query.get(RUN_QUERY.webBase) ?? '',
+      cdnBase: query.get(RUN_QUERY.cdnBase) ?? '',
     };
     try {
       storage.setItem(RUN_STORAGE_KEY, JSON.stringify(info));

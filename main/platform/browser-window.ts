@@ -230,6 +230,7 @@ export class BrowserWindow extends EventEmitter {
       target.searchParams.set(RUN_QUERY.packaged, platformSettings.development ? '0' : '1');
       target.searchParams.set(RUN_QUERY.apiBase, platformSettings.apiBase);
       target.searchParams.set(RUN_QUERY.webBase, platformSettings.webBase);
+      target.searchParams.set(RUN_QUERY.cdnBase, platformSettings.cdnBase);
     }
     const address = target.toString();
     if (ownPage && this.backend instanceof ChromiumAppWindow) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCdnStorage, type CdnStorageStandIn } from '../../../test/servers/cdn-storage';
 import { startPageUploadRoute, type PageUploadRoute } from '../../../test/servers/page-upload-route';
-import { retryUpload, setUploadSettings, uploadErrorText, uploadFileToBunnyCDN, uploadFileWithRetry, UploadError } from './material-upload';
+import { publicAddress, retryUpload, setUploadSettings, uploadErrorText, uploadFileToBunnyCDN, uploadFileWithRetry, UploadError } from './material-upload';
 import { generateFileName, generateVideoCoverSmart, uploadVideoWithCoverSmart, validateFile, type CoverMakers } from './video-files';
 
 const KEY = '01234567-89ab-cdef-0123-456789abcdef-0123-4567';
@@ -52,6 +52,12 @@ describe('uploads to the CDN storage', () => {
   it('failure causes without a status have their own texts', () => {
     expect(uploadErrorText('ENOTFOUND', null)).toBe('无法连接到上传服务器，请检查网络连接');
     expect(uploadErrorText('ETIMEDOUT', null)).toBe('上传超时，请检查网络连接或稍后重试');
+  });
+
+  it('the public base falls back to the one the run facts carry', () => {
+    setUploadSettings({ uploadRoute: route.url, publicBase: '' });
+    sessionStorage.setItem('pelvora-run', JSON.stringify({ token: TOKEN, cdnBase: 'https://cdn.run.test/' }));
+    expect(publicAddress('/data/video/original/a.mp4')).toBe('https://cdn.run.test/data/video/original/a.mp4');
   });
 
   it('an upload without settings fails before any request', async () => {

@@ -1,5 +1,5 @@
 import { runToken } from '../../../bridge/media-url';
-import { RUN_QUERY } from '../../../bridge/protocol';
+import { readRunInfo, RUN_QUERY, type RunStorage } from '../../../bridge/protocol';
 
 /**
  * Where uploads go. The page never holds the storage key: its PUTs go to the
@@ -28,7 +28,17 @@ const withSlash = (path: string) => (path.startsWith('/') ? path : `/${path}`);
 /** The route address that stores `path`. */
 export const storageAddress = (path: string, token: string = runToken()) =>
   `${settings.uploadRoute}?${new URLSearchParams({ path: withSlash(path), [RUN_QUERY.token]: token }).toString()}`;
-export const publicAddress = (path: string) => `${trimEnd(settings.publicBase)}${withSlash(path)}`;
+function runCdnBase(): string {
+  try {
+    const page = globalThis as { location?: { search: string }; sessionStorage?: RunStorage };
+    return (page.sessionStorage && readRunInfo(page.location?.search ?? '', page.sessionStorage)?.cdnBase) || '';
+  } catch {
+    return '';
+  }
+}
+
+/** The public address of a stored path: the set base, else the one the run facts carry. */
+export const publicAddress = (path: string) => `${trimEnd(settings.publicBase || runCdnBase())}${withSlash(path)}`;
 
 export interface UploadProgress {
   loaded: number;
