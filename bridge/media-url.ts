@@ -2,7 +2,8 @@
 // route address; page, data and web addresses stay as they are.
 import { MEDIA_PATH, readRunInfo, RUN_QUERY, type RunStorage } from './protocol';
 
-function runToken(): string {
+/** This run's token, as the page's address or session carries it; empty outside a page. */
+export function runToken(): string {
   try {
     const page = globalThis as { location?: { search: string }; sessionStorage?: RunStorage };
     if (!page.sessionStorage) return '';

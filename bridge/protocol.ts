@@ -59,6 +59,7 @@ export const RUN_QUERY = {
   apiBase: 'pelvoraApi',
   webBase: 'pelvoraWeb',
   mediaRelay: 'pelvoraRelay',
+  cdnBase: 'pelvoraCdn',
 } as const;
 
 /** Where the page keeps the run facts, for navigations that drop the query. */
@@ -81,6 +82,8 @@ export interface RunInfo {
   webBase: string;
   /** Base address of the TikTok media relay; empty in older stored facts. */
   mediaRelay?: string;
+  /** Public base of the stored material files. */
+  cdnBase?: string;
 }
 
 /** The part of the page's session storage the run facts use. */
@@ -107,6 +110,7 @@ export function readRunInfo(search: string, storage: RunStorage, handedOver: unk
       apiBase: query.get(RUN_QUERY.apiBase) ?? '',
       webBase: query.get(RUN_QUERY.webBase) ?? '',
       mediaRelay: query.get(RUN_QUERY.mediaRelay) ?? '',
+      cdnBase: query.get(RUN_QUERY.cdnBase) ?? '',
     };
     try {
       storage.setItem(RUN_STORAGE_KEY, JSON.stringify(info));

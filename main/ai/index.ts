@@ -37,5 +37,6 @@ export { getBlankCanvasUrl } from './images/blank-canvas';
 export { createImageService, type ImageService, type ImageServiceOptions } from './images/image-service';
 export { initGeminiImageService, registerGeminiImageIpcHandlers } from './images/image-channels';
 export { BunnyCdnService } from './cdn/bunny-cdn-service';
+export { cdnStorageConfig } from './cdn/cdn-config';
 export { initBunnyCdnService, registerBunnyCdnIpcHandlers } from './cdn/cdn-channels';
 export { createSora2Services, initSora2Service, Sora2Service, SoraCharacters, type Sora2Services } from './sora';

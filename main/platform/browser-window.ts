@@ -236,6 +236,7 @@ export class BrowserWindow extends EventEmitter {
       apiBase: platformSettings.apiBase,
       webBase: platformSettings.webBase,
       mediaRelay: platformSettings.mediaRelayBase,
+      cdnBase: platformSettings.cdnBase,
     };
     if (ownPage && this.backend instanceof ChromiumAppWindow) {
       const backend = this.backend;
@@ -251,6 +252,7 @@ export class BrowserWindow extends EventEmitter {
       target.searchParams.set(RUN_QUERY.apiBase, run.apiBase);
       target.searchParams.set(RUN_QUERY.webBase, run.webBase);
       target.searchParams.set(RUN_QUERY.mediaRelay, run.mediaRelay ?? '');
+      target.searchParams.set(RUN_QUERY.cdnBase, run.cdnBase ?? '');
     }
     const address = target.toString();
     await this.backend.load(address);

@@ -12,3 +12,4 @@ export { Tray, Menu, TrayImage, trayHostAvailable } from './tray';
 export { notifications } from './notifications';
 export { secretStorage, SecretStorageError } from './secret-storage';
 export { allowMediaFolders } from './media-route';
+export { registerPageRoute, type PageRouteContext, type PageRouteHandler } from './page-routes';

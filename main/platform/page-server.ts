@@ -6,6 +6,7 @@ import { BRIDGE_SCRIPT_PATH, WINDOW_START_PATH } from '../../bridge/protocol';
 import { BridgeHost } from './bridge-host';
 import { ipcMain } from './ipc';
 import { MEDIA_PATH, serveMedia } from './media-route';
+import { pageRouteFor, runTokenCheck } from './page-routes';
 import { isPathInside, projectRoot } from './paths';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -147,6 +148,15 @@ export class PageServer {
   }
 
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const route = pageRouteFor(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    if (route) {
+      const context = { hasRunToken: runTokenCheck(this.bridge.token), isPageOrigin: (origin: string) => this.servesPageAddress(origin) };
+      void Promise.resolve(route(request, response, new URL(request.url ?? '/', 'http://127.0.0.1'), context)).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;

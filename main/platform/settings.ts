@@ -12,6 +12,7 @@ function envFlag(name: string): boolean {
 const DEFAULT_API_BASE = 'https://api.ostranematrix.com';
 const DEFAULT_WEB_BASE = 'https://www.ostranematrix.com';
 const DEFAULT_MEDIA_RELAY = 'https://media-relay.ostranematrix.com';
+const DEFAULT_CDN_BASE = 'https://static.ostranematrix.com';
 
 export const platformSettings = {
   /** Base address of the maker's REST API that the pages call. */
@@ -25,6 +26,10 @@ export const platformSettings = {
   /** Base address of the maker's web platform. */
   get webBase(): string {
     return (process.env.PELVORA_WEB_BASE || DEFAULT_WEB_BASE).replace(/\/+$/, '');
+  },
+  /** `PELVORA_CDN_URL`: public base of the stored material files. */
+  get cdnBase(): string {
+    return (process.env.PELVORA_CDN_URL?.trim() || DEFAULT_CDN_BASE).replace(/\/+$/, '');
   },
   /** Explicit user-data folder (tests, portable runs). */
   get userDataOverride(): string | undefined {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { defaultStore } from '../base/json-store';
-import { createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
+import { cdnStorageConfig, createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
 import { createCompositionService, registerCompositionChannels, registerStickerIpcHandlers, type VideoCompositionService } from '../composition';
 import { DownloadService, registerDownloadChannels } from '../downloads';
@@ -13,6 +13,7 @@ import { registerStoryboardExportChannels, StoryboardExports } from '../material
 import { createEnginePreviews, registerEnginePreviewChannels, registerVideoPreviewChannels, VideoPreviewService, type EnginePreviews } from '../previews';
 import { MaterialProfileService, registerMaterialProfileIpcHandlers, scheduleMaterialProfileReinitialization, ThumbnailService } from '../materials';
 import { registerMonitorChannels } from '../monitoring';
+import { registerAutoUploadConfigChannels, registerCdnUploadRoute } from '../works';
 import {
   AliyunSpeechEngine,
   CosyVoiceHost,
@@ -178,7 +179,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerCompositionChannels(services.composition));
     // Pages show local media only from the engine's own folders and the AI videos with their thumbnails.
     const composition = services.composition;
-    const aiVideoFolders = () => ['ai-videos', 'ai-video-thumbnails'].map((name) => path.join(getPath('userData'), name));
+    const aiVideoFolders = () => ['ai-videos', 'ai-video-thumbnails', 'auto-upload-compressed'].map((name) => path.join(getPath('userData'), name));
     registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, ...aiVideoFolders()])));
     registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
@@ -227,6 +228,8 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerStreamerExportChannel(services.streamers));
     registrations.add(registerMonitorChannels());
     registrations.add(registerConfigChannels());
+    registrations.add(registerAutoUploadConfigChannels());
+    registrations.add(toDisposable(registerCdnUploadRoute(() => ({ baseUrl: cdnStorageConfig().baseUrl, accessKey: cdnStorageConfig().accessKey }))));
     registrations.add(registerNavigationChannels());
     registrations.add(registerLogRepairChannel());
     // The speech set-up is started, not awaited, before the last system channels.

@@ -2,8 +2,8 @@
 // storage zone's access key and the public base of the pull zone are settings
 // of the deployment, read at each use (a stand-in can take their place); the
 // key has no built-in value.
+import { platformSettings } from '../../platform';
 
-const DEFAULT_CDN_URL = 'https://static.ostranematrix.com';
 const DEFAULT_STORAGE_BASE = 'https://storage.bunnycdn.com/ostranematrix-static';
 
 function address(variable: string, fallback: string): string {
@@ -26,7 +26,7 @@ export interface CdnStorageConfig {
 export const cdnEndpoints = {
   /** `PELVORA_CDN_URL`: public base of links to stored files. */
   get cdnUrl(): string {
-    return address('PELVORA_CDN_URL', DEFAULT_CDN_URL);
+    return platformSettings.cdnBase;
   },
 };
 

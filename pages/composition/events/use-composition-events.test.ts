@@ -123,7 +123,7 @@ describe('task and batch ends', () => {
     ['immediate', 'shown after the first completed task'],
     ['batch_complete', 'shown 2 s after the batch end'],
   ])('auto upload on "%s" is %s', async (timing) => {
-    const view = setup({ tasks: [task('p1_0', { status: 'processing' })], upload: { enabled: true, uploadRules: { uploadTiming: timing } } });
+    const view = setup({ tasks: [task('p1_0', { status: 'processing' })], upload: { enabled: true, uploadRules: { uploadTiming: timing } as AutoUploadSettings['uploadRules'] } });
     view.emit('video-composition-task-completed', { taskId: 'p1_0', outputPath: '/out/a.mp4' });
     await nextTick();
     expect(view.state.autoUploadManagerVisible.value).toBe(timing === 'immediate');

@@ -263,7 +263,7 @@ export function effectiveAutoUploadSettings(global: AutoUploadSettings, override
     contentSource: ai.contentSource,
     generateTypes: deepClone(ai.generateTypes),
     language: ai.language ?? '中文',
-  };
+  } as AutoUploadSettings['aiGeneration'];
   if (isPlainRecord(override.manualSettings)) {
     const own = record(override.manualSettings);
     const base = record(global.manualSettings);
@@ -285,7 +285,7 @@ export function effectiveAutoUploadSettings(global: AutoUploadSettings, override
       randomTitles: deepClone((own.randomTitles ?? base.randomTitles ?? []) as unknown[]),
       hashtagPools: { basic: pool('basic'), emotion: pool('emotion'), category: pool('category') },
       combinationRules: { basicCount: rule('basicCount', 2), emotionCount: rule('emotionCount', 1), categoryCount: rule('categoryCount', 1) },
-    };
+    } as AutoUploadSettings['manualSettings'];
   }
   return settings;
 }

@@ -286,7 +286,7 @@ describe('effectiveAutoUploadSettings', () => {
     const global = { ...useCompositionSettingsStore().autoUploadSettings, labelMode: 'select', defaultLabelId: '3', defaultLabelName: '' };
     global.manualSettings = { ...global.manualSettings, combinationRules: { basicCount: 0, emotionCount: 5, categoryCount: 0 } };
     const override = { ...global, labelMode: 'select', defaultLabelId: undefined, manualSettings: { enabled: true, combinationRules: { basicCount: 0 } } };
-    const settings = effectiveAutoUploadSettings(global, override, (id) => `名${String(id)}`);
+    const settings = effectiveAutoUploadSettings(global, override as unknown as typeof global, (id) => `名${String(id)}`);
     expect(settings).toMatchObject({ labelMode: 'select', defaultLabelId: '3', defaultLabelName: '名3' });
     expect(settings.manualSettings).toMatchObject({ enabled: true, titleTemplate: '{audio}的精彩瞬间 - {date}', combinationRules: { basicCount: 0, emotionCount: 5, categoryCount: 1 } });
     expect(settings.aiGeneration).toMatchObject({ language: '中文' });

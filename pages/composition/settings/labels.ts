@@ -1,6 +1,7 @@
 // Material labels of the maker's service and the names the upload hand-off
 // shows for labels and video subtypes.
 import request from '../../shell/api/request';
+import { subtypeDisplayName } from '../../works/auto-upload/subtype-names';
 
 export interface MaterialLabel {
   id: string | number;
@@ -60,12 +61,7 @@ export function labelName(names: ReadonlyMap<string, string>, id: unknown): stri
 }
 
 /** The shown name of a video subtype; an unknown subtype is shown as it is. */
-export function subtypeName(subtype: unknown): string {
-  if (subtype === undefined || subtype === null || subtype === '' || subtype === 'original') return '原创视频';
-  if (subtype === 'no_watermark') return '无水印视频';
-  if (subtype === 'template') return '模板视频';
-  return String(subtype);
-}
+export const subtypeName = subtypeDisplayName;
 
 /** The signed-in user's id from page storage (`id`, else `user_id`), trimmed; empty when unknown. */
 export function getCurrentUserId(storage: Pick<Storage, 'getItem'> = localStorage): string {

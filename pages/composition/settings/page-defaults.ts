@@ -5,6 +5,8 @@
 import { deepClone } from '../task-config/config-helpers';
 import type { ConfigRecord, TaskConfig } from '../task-config/task-config';
 
+export { createDefaultAutoUploadSettings, createDefaultManualSettings, type AutoUploadSettings } from '../../works/auto-upload/auto-upload-settings';
+
 export interface MaterialAllocationConfig extends ConfigRecord {
   strategy: string;
   materialsPerAudio: number;
@@ -41,19 +43,6 @@ export interface PageCompositionSettings extends ConfigRecord {
   stickers?: ConfigRecord;
   deduplication: { enabled: boolean; variationLevel: number; effectIntensity: number; randomSeed: boolean } & ConfigRecord;
   batchGeneration: { enabled: boolean; countPerAudio: number; variationRange: number } & ConfigRecord;
-}
-
-export interface AutoUploadSettings extends ConfigRecord {
-  enabled: boolean;
-  defaultSubtype: string;
-  labelMode: string;
-  defaultLabelId?: string | number;
-  defaultLabelName: string;
-  namingTemplate: string;
-  customNamingTemplate: string;
-  aiGeneration: ConfigRecord;
-  manualSettings: ConfigRecord;
-  uploadRules: ConfigRecord;
 }
 
 const easeInOut = 'ease-in-out';
@@ -460,49 +449,3 @@ export function createDefaultTaskConfig(
   };
 }
 
-/** The manual title and hashtag settings of auto upload, also used to complete settings that lack them. */
-export function createDefaultManualSettings(): ConfigRecord {
-  return {
-    enabled: false,
-    titleMode: 'fixed',
-    fixedTitle: '',
-    titleTemplate: '{audio}的精彩瞬间 - {date}',
-    randomTitles: [],
-    hashtagMode: 'fixed',
-    fixedHashtags: '',
-    hashtagPools: { basic: [], emotion: [], category: [] },
-    combinationRules: { basicCount: 2, emotionCount: 1, categoryCount: 1 },
-  };
-}
-
-export function createDefaultAutoUploadSettings(): AutoUploadSettings {
-  return {
-    enabled: false,
-    defaultSubtype: 'original',
-    labelMode: 'select',
-    defaultLabelId: undefined,
-    defaultLabelName: '',
-    namingTemplate: 'audio_index',
-    customNamingTemplate: '{audio}_{material}_{timestamp}',
-    aiGeneration: {
-      enabled: true,
-      generateTypes: ['title', 'hashtag'],
-      contentSource: 'filename',
-      customKeywords: '',
-      language: '中文',
-      maxResults: 5,
-      fallbackOptions: ['use_filename', 'use_default'],
-    },
-    manualSettings: createDefaultManualSettings(),
-    uploadRules: {
-      uploadTiming: 'batch_complete',
-      failureHandling: ['save_queue', 'notify_user'],
-      maxConcurrent: 3,
-      filters: ['success_only'],
-      minDuration: 3,
-      maxSize: 100,
-      autoCompressEnabled: true,
-      autoCompressMaxSizeMB: 9,
-    },
-  };
-}

@@ -1,18 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCdnStorage, type CdnStorageStandIn } from '../../../test/servers/cdn-storage';
-import { retryUpload, setUploadSettings, uploadErrorText, uploadFileToBunnyCDN, uploadFileWithRetry, UploadError } from './material-upload';
+import { startPageUploadRoute, type PageUploadRoute } from '../../../test/servers/page-upload-route';
+import { publicAddress, retryUpload, setUploadSettings, uploadErrorText, uploadFileToBunnyCDN, uploadFileWithRetry, UploadError } from './material-upload';
 import { generateFileName, generateVideoCoverSmart, uploadVideoWithCoverSmart, validateFile, type CoverMakers } from './video-files';
 
 const KEY = '01234567-89ab-cdef-0123-456789abcdef-0123-4567';
+const TOKEN = 'page-run-token';
 let cdn: CdnStorageStandIn;
+let route: PageUploadRoute;
+let wrongKeyRoute: PageUploadRoute;
 
 beforeAll(async () => {
   cdn = await startCdnStorage(KEY);
+  const options = { storageBase: `${cdn.url}/ri-vude`, token: TOKEN, pageOrigin: window.location.origin };
+  route = await startPageUploadRoute({ ...options, accessKey: KEY });
+  wrongKeyRoute = await startPageUploadRoute({ ...options, accessKey: 'wrong' });
 });
-afterAll(() => cdn.close());
+afterAll(async () => {
+  await Promise.all([cdn.close(), route.close(), wrongKeyRoute.close()]);
+});
 
 beforeEach(() => {
-  setUploadSettings({ storageEndpoint: `${cdn.url}/ri-vude`, accessKey: KEY, publicBase: 'https://static.example.test' });
+  sessionStorage.setItem('pelvora-run', JSON.stringify({ token: TOKEN }));
+  setUploadSettings({ uploadRoute: route.url, publicBase: 'https://static.example.test' });
   cdn.files.clear();
   cdn.failNext.length = 0;
   cdn.requests.length = 0;
@@ -25,8 +35,9 @@ describe('uploads to the CDN storage', () => {
     const put = cdn.requests.find((request) => request.method === 'PUT')!;
     expect(put.headers['content-type']).toBe('application/octet-stream');
     expect(put.headers['proxy-authorization']).toBeUndefined();
-    setUploadSettings({ storageEndpoint: `${cdn.url}/ri-vude`, accessKey: 'wrong', publicBase: '' });
-    await expect(uploadFileToBunnyCDN(new Blob(['x']), '/b.mp4')).rejects.toMatchObject({ name: 'UploadError', statusCode: 401, message: '上传认证失败，请检查AccessKey配置' });
+    expect(put.headers.accesskey).toBe(KEY);
+    setUploadSettings({ uploadRoute: wrongKeyRoute.url, publicBase: '' });
+    await expect(uploadFileToBunnyCDN(new Blob(['x']), '/data/video/original/b.mp4')).rejects.toMatchObject({ name: 'UploadError', statusCode: 401, message: '上传认证失败，请检查AccessKey配置' });
   });
 
   it.each([
@@ -35,7 +46,7 @@ describe('uploads to the CDN storage', () => {
     [409, '上传失败'],
   ])('HTTP %d gives "%s"', async (status, text) => {
     cdn.failNext.push(status);
-    await expect(uploadFileToBunnyCDN(new Blob(['x']), '/c.mp4')).rejects.toMatchObject({ statusCode: status, message: text });
+    await expect(uploadFileToBunnyCDN(new Blob(['x']), '/data/video/original/c.mp4')).rejects.toMatchObject({ statusCode: status, message: text });
   });
 
   it('failure causes without a status have their own texts', () => {
@@ -43,17 +54,23 @@ describe('uploads to the CDN storage', () => {
     expect(uploadErrorText('ETIMEDOUT', null)).toBe('上传超时，请检查网络连接或稍后重试');
   });
 
+  it('the public base falls back to the one the run facts carry', () => {
+    setUploadSettings({ uploadRoute: route.url, publicBase: '' });
+    sessionStorage.setItem('pelvora-run', JSON.stringify({ token: TOKEN, cdnBase: 'https://cdn.run.test/' }));
+    expect(publicAddress('/data/video/original/a.mp4')).toBe('https://cdn.run.test/data/video/original/a.mp4');
+  });
+
   it('an upload without settings fails before any request', async () => {
-    setUploadSettings({ storageEndpoint: '', accessKey: '', publicBase: '' });
-    await expect(uploadFileToBunnyCDN(new Blob(['x']), '/d.mp4')).rejects.toBeInstanceOf(UploadError);
+    setUploadSettings({ uploadRoute: '', publicBase: '' });
+    await expect(uploadFileToBunnyCDN(new Blob(['x']), '/data/video/original/d.mp4')).rejects.toBeInstanceOf(UploadError);
     expect(cdn.requests).toHaveLength(0);
   });
 
   it('a retried upload succeeds on the third attempt against the stand-in', async () => {
     cdn.failNext.push(500, 500);
-    await uploadFileWithRetry(new Blob(['third']), '/e.mp4');
+    await uploadFileWithRetry(new Blob(['third']), '/data/video/original/e.mp4');
     expect(cdn.requests.filter((request) => request.method === 'PUT')).toHaveLength(3);
-    expect(cdn.files.get('/ri-vude/e.mp4')?.toString()).toBe('third');
+    expect(cdn.files.get('/ri-vude/data/video/original/e.mp4')?.toString()).toBe('third');
   }, 10_000);
 
   it('uploads a video and its cover at once and answers the public addresses', async () => {
@@ -112,7 +129,7 @@ describe('retries', () => {
   it('an upload already aborted is not tried again', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(uploadFileWithRetry(new Blob(['x']), '/f.mp4', 3, undefined, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(uploadFileWithRetry(new Blob(['x']), '/data/video/original/f.mp4', 3, undefined, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
     expect(cdn.requests).toHaveLength(0);
   });
 });

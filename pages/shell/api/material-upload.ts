@@ -1,17 +1,23 @@
-/** Where uploads go: settings of the application, with no built-in values. */
+import { runToken } from '../../../bridge/media-url';
+import { readRunInfo, RUN_QUERY, type RunStorage } from '../../../bridge/protocol';
+
+/**
+ * Where uploads go. The page never holds the storage key: its PUTs go to the
+ * page server's upload route, which adds it.
+ */
 export interface UploadSettings {
-  /** The storage API's base address with the storage zone path, e.g. ".../ri-vude". */
-  storageEndpoint: string;
-  /** The storage zone's access key, sent as `AccessKey`. */
-  accessKey: string;
+  /** The page server's upload route. */
+  uploadRoute: string;
   /** The public base address that serves the zone's files. */
   publicBase: string;
 }
 
+export const CDN_UPLOAD_ROUTE = '/__pelvora/cdn-upload';
+
 export const UPLOAD_TIMEOUT_MS = 300_000;
 export const UPLOAD_ATTEMPTS = 3;
 
-let settings: UploadSettings = { storageEndpoint: '', accessKey: '', publicBase: '' };
+let settings: UploadSettings = { uploadRoute: CDN_UPLOAD_ROUTE, publicBase: '' };
 
 export function setUploadSettings(next: UploadSettings): void {
   settings = { ...next };
@@ -19,8 +25,20 @@ export function setUploadSettings(next: UploadSettings): void {
 
 const trimEnd = (base: string) => base.replace(/\/+$/, '');
 const withSlash = (path: string) => (path.startsWith('/') ? path : `/${path}`);
-export const storageAddress = (path: string) => `${trimEnd(settings.storageEndpoint)}${withSlash(path)}`;
-export const publicAddress = (path: string) => `${trimEnd(settings.publicBase)}${withSlash(path)}`;
+/** The route address that stores `path`. */
+export const storageAddress = (path: string, token: string = runToken()) =>
+  `${settings.uploadRoute}?${new URLSearchParams({ path: withSlash(path), [RUN_QUERY.token]: token }).toString()}`;
+function runCdnBase(): string {
+  try {
+    const page = globalThis as { location?: { search: string }; sessionStorage?: RunStorage };
+    return (page.sessionStorage && readRunInfo(page.location?.search ?? '', page.sessionStorage)?.cdnBase) || '';
+  } catch {
+    return '';
+  }
+}
+
+/** The public address of a stored path: the set base, else the one the run facts carry. */
+export const publicAddress = (path: string) => `${trimEnd(settings.publicBase || runCdnBase())}${withSlash(path)}`;
 
 export interface UploadProgress {
   loaded: number;
@@ -61,13 +79,12 @@ const abortError = () => Object.assign(new Error('上传已暂停'), { name: 'Ab
 export function uploadFileToBunnyCDN(file: Blob, path: string, onProgress?: (progress: UploadProgress) => void, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const fail = (cause: UploadFailureCause, status: number | null, original: unknown) => reject(new UploadError(uploadErrorText(cause, status), status, original));
-    if (!settings.storageEndpoint || !settings.accessKey) return fail('UNCONFIGURED', null, null);
+    if (!settings.uploadRoute) return fail('UNCONFIGURED', null, null);
     if (signal?.aborted) return fail('ABORTED', null, abortError());
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', storageAddress(path));
     xhr.timeout = UPLOAD_TIMEOUT_MS;
     xhr.setRequestHeader('Content-Type', 'application/octet-stream');
-    xhr.setRequestHeader('AccessKey', settings.accessKey);
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && event.total > 0) onProgress?.({ loaded: event.loaded, total: event.total, percent: Math.round((100 * event.loaded) / event.total) });
     };

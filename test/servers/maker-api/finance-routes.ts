@@ -18,12 +18,16 @@ export interface FinanceStandIn {
   nextId: number;
   /** When set, the transactions path answers HTTP 500 with this text. */
   failure: string | null;
+  /** Scripted answers of the AI text endpoint, one per request: lines, or a failure text. */
+  textScript: Array<string[] | { fail: string }>;
+  /** The keyword and line count of each AI text request. */
+  textRequests: Array<{ keyword: string; max: number }>;
 }
 
 export function financeStandIn(state: MakerApiState): FinanceStandIn {
   const existing = state.extra.finance as FinanceStandIn | undefined;
   if (existing) return existing;
-  const created: FinanceStandIn = { transactions: [], nextId: 1, failure: null };
+  const created: FinanceStandIn = { transactions: [], nextId: 1, failure: null, textScript: [], textRequests: [] };
   state.extra.finance = created;
   return created;
 }
@@ -69,6 +73,11 @@ export function registerFinanceRoutes(router: MakerApiRouter): void {
       }
       addTransaction(state, user!, { amount: -TEXT_GENERATION_COST, transaction_type: 'consume', description: 'AI文案生成' });
       const keyword = /"([^"]*)"/.exec(body.prompt)?.[1] ?? '';
+      const store = financeStandIn(state);
+      store.textRequests.push({ keyword, max: Number(/严格输出(\d+)/.exec(body.prompt)?.[1] ?? 0) });
+      const scripted = store.textScript.shift();
+      if (scripted && !Array.isArray(scripted)) return fail('500', scripted.fail, 500, { error: scripted.fail });
+      if (scripted) return ok({ content: scripted.join('\n') });
       const lines = [`${keyword} 这样拍真的绝了 #fyp #${keyword}`, `三招学会${keyword} #viral #教程`];
       return ok({ content: lines.join('\n') });
     }, { auth: true });

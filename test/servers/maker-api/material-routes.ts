@@ -10,6 +10,8 @@ export interface StandInTag {
   type: string;
   color: string;
   description: string;
+  /** Listed to every user though owned by one (a foreign label a client must refuse). */
+  listedToAll?: boolean;
 }
 
 export interface StandInMaterial {
@@ -35,12 +37,16 @@ export interface MaterialStandIn {
   nextTagId: number;
   /** Client keys whose creation the batch path reports as failed. */
   failClientKeys: Set<string>;
+  /** Client keys the batch path creates but leaves out of its results. */
+  omitClientKeys: Set<string>;
+  /** Each batch request's keyword-free summary: the client keys it carried. */
+  batchRequests: string[][];
 }
 
 export function materialStandIn(state: MakerApiState): MaterialStandIn {
   const existing = state.extra.materials as MaterialStandIn | undefined;
   if (existing) return existing;
-  const created: MaterialStandIn = { materials: [], tags: [], nextMaterialId: 1, nextTagId: 1, failClientKeys: new Set() };
+  const created: MaterialStandIn = { materials: [], tags: [], nextMaterialId: 1, nextTagId: 1, failClientKeys: new Set(), omitClientKeys: new Set(), batchRequests: [] };
   state.extra.materials = created;
   return created;
 }
@@ -79,6 +85,11 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
     .on('POST', `${MATERIALS}/batch`, ({ state, user, body }) => {
       const store = materialStandIn(state);
       const list = Array.isArray(body.materials) ? (body.materials as Array<Record<string, unknown>>) : [];
+      store.batchRequests.push(list.map((record) => String(record.client_key ?? '')));
+      // A label that is gone, or another user's, refuses the whole batch.
+      const usable = (id: unknown) => store.tags.some((tag) => tag.id === id && (tag.user_id === user!.id || tag.user_id === 0));
+      const refused = list.flatMap((record) => (Array.isArray(record.tag_ids) ? record.tag_ids : [])).find((id) => !usable(id));
+      if (refused !== undefined) return fail('400.5', `标签不存在或无权使用: ${String(refused)}`);
       const results: Array<Record<string, unknown>> = [];
       let failed = 0;
       let reused = 0;
@@ -113,7 +124,7 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
         };
         store.materials.push(material);
         createdIds.push(material.id);
-        results.push({ client_key: clientKey, success: true, id: material.id });
+        if (!store.omitClientKeys.has(clientKey)) results.push({ client_key: clientKey, success: true, id: material.id });
       }
       const data = { created_ids: createdIds, created_count: createdIds.length, reused_count: reused, failed_count: failed, results, message: failed ? `${failed} 个素材创建失败` : '' };
       return ok(data);
@@ -153,7 +164,7 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
     }, { auth: true })
     .on('GET', TAGS, (context) => {
       const type = context.query.get('type');
-      const tags = own(materialStandIn(context.state).tags, context).filter((tag) => !type || tag.type === type || tag.type === 'all');
+      const tags = materialStandIn(context.state).tags.filter((tag) => tag.user_id === context.user!.id || tag.user_id === 0 || tag.listedToAll).filter((tag) => !type || tag.type === type || tag.type === 'all');
       return ok({ tags });
     }, { auth: true })
     .on('POST', TAGS, ({ state, user, body }) => {
