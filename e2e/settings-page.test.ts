@@ -54,7 +54,15 @@ async function press(selector: string): Promise<void> {
   await page().locator(selector).scrollIntoViewIfNeeded();
   await page().click(selector);
 }
-const tab = (name: string) => page().click(`[data-test=settings-tab-${name}]`);
+/** Opens a tab and waits until it is the selected one; a late tab request of an earlier step may still land, so the click is made again once. */
+async function tab(name: string): Promise<void> {
+  const selected = page().locator(`#tab-${name}[aria-selected=true]`);
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    await page().click(`[data-test=settings-tab-${name}]`);
+    if (await selected.waitFor({ timeout: 5_000 }).then(() => true, () => false)) return;
+  }
+  await selected.waitFor();
+}
 const box = () => page().locator('.el-message-box');
 const boxButton = (label: string) => box().getByRole('button', { name: label, exact: true });
 
