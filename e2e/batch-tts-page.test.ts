@@ -110,7 +110,7 @@ describe('the batch speech page in the app', () => {
     expect(voicesAsked.join(' ')).toMatch(/xiaoyun/);
   }, 150_000);
 
-  it('keeps the folder, rate and panel state over a reload', async () => {
+  it('moves the rate, applies a preset, and keeps the folder, parameters and panel state over a reload', async () => {
     const page = app.page;
     await page.locator('.el-dialog', { hasText: '任务执行日志' }).locator('.el-dialog__headerbtn').click();
     await page.locator('.el-dialog', { hasText: '任务执行日志' }).waitFor({ state: 'hidden' });
@@ -123,11 +123,18 @@ describe('the batch speech page in the app', () => {
     await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('250');
     const storedRate = () => page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').voiceParams?.speechRate);
     await expect.poll(storedRate).toBe(250);
+    expect(await page.locator('[data-test=rate-label]').innerText()).toBe('1.5x');
+    await page.locator('[data-test=preset-deep]').click();
+    await expect.poll(storedRate).toBe(-100);
+    expect(await page.locator('[data-test=preset-deep]').getAttribute('class')).toContain('el-button--primary');
+    expect(await page.locator('[data-test=preset-normal]').getAttribute('class')).not.toContain('el-button--primary');
     await page.reload();
     await page.locator('[data-test=batch-tts]').waitFor();
     expect(await page.locator('[data-test=output-path]').inputValue()).toBe(outDir);
     await page.locator('[data-test=rate]').waitFor();
-    expect(await page.locator('[data-test=rate] [role=slider]').getAttribute('aria-valuenow')).toBe('250');
+    expect(await page.locator('[data-test=rate] [role=slider]').getAttribute('aria-valuenow')).toBe('-100');
+    expect(await page.locator('[data-test=rate-label]').innerText()).toBe('0.9x');
+    expect(await page.locator('[data-test=preset-deep]').getAttribute('class')).toContain('el-button--primary');
     expect(await page.evaluate(() => localStorage.getItem('voice-params-expanded'))).toBe('true');
   }, 60_000);
 });
