@@ -110,7 +110,7 @@ describe('the batch speech page in the app', () => {
     expect(voicesAsked.join(' ')).toMatch(/xiaoyun/);
   }, 150_000);
 
-  it('moves the rate, applies a preset, and keeps the folder, parameters and panel state over a reload', async () => {
+  it('moves the rate, applies a preset, chooses an emotion, and keeps the folder, parameters, emotion and panel state over a reload', async () => {
     const page = app.page;
     await page.locator('.el-dialog', { hasText: '任务执行日志' }).locator('.el-dialog__headerbtn').click();
     await page.locator('.el-dialog', { hasText: '任务执行日志' }).waitFor({ state: 'hidden' });
@@ -128,6 +128,12 @@ describe('the batch speech page in the app', () => {
     await expect.poll(storedRate).toBe(-100);
     expect(await page.locator('[data-test=preset-deep]').getAttribute('class')).toContain('el-button--primary');
     expect(await page.locator('[data-test=preset-normal]').getAttribute('class')).not.toContain('el-button--primary');
+    const emotionCard = page.locator('[data-test=voice-card][data-voice=zhimiao_emo]');
+    await emotionCard.click();
+    await emotionCard.locator('[data-test=emotion] .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '温柔' }).click();
+    const storedEmotions = () => page.evaluate(() => JSON.parse(localStorage.getItem('aliyun-voice-emotion-settings') ?? '{}').voiceEmotions);
+    await expect.poll(storedEmotions).toEqual({ zhimiao_emo: 'gentle' });
     await page.reload();
     await page.locator('[data-test=batch-tts]').waitFor();
     expect(await page.locator('[data-test=output-path]').inputValue()).toBe(outDir);
@@ -136,5 +142,7 @@ describe('the batch speech page in the app', () => {
     expect(await page.locator('[data-test=rate-label]').innerText()).toBe('0.9x');
     expect(await page.locator('[data-test=preset-deep]').getAttribute('class')).toContain('el-button--primary');
     expect(await page.evaluate(() => localStorage.getItem('voice-params-expanded'))).toBe('true');
+    await page.locator('[data-test=voice-card][data-voice=zhimiao_emo]').click();
+    expect(await page.locator('[data-test=voice-card][data-voice=zhimiao_emo] [data-test=emotion] .el-select').innerText()).toContain('温柔');
   }, 60_000);
 });
