@@ -110,7 +110,7 @@ describe('the batch speech page in the app', () => {
     expect(voicesAsked.join(' ')).toMatch(/xiaoyun/);
   }, 150_000);
 
-  it('moves the rate, applies a preset, chooses an emotion, and keeps the folder, parameters, emotion and panel state over a reload', async () => {
+  it('moves the rate, applies a preset, chooses and plays an emotion, plays a voice, and keeps the folder, parameters, emotion and panel state over a reload', async () => {
     const page = app.page;
     await page.locator('.el-dialog', { hasText: '任务执行日志' }).locator('.el-dialog__headerbtn').click();
     await page.locator('.el-dialog', { hasText: '任务执行日志' }).waitFor({ state: 'hidden' });
@@ -134,6 +134,15 @@ describe('the batch speech page in the app', () => {
     await page.locator('.el-select-dropdown__item:visible', { hasText: '温柔' }).click();
     const storedEmotions = () => page.evaluate(() => JSON.parse(localStorage.getItem('aliyun-voice-emotion-settings') ?? '{}').voiceEmotions);
     await expect.poll(storedEmotions).toEqual({ zhimiao_emo: 'gentle' });
+    const audio = page.locator('[data-test=preview-audio]');
+    const playing = () => audio.evaluate((element: HTMLAudioElement) => ({ src: element.src, played: element.played.length > 0 || element.currentTime > 0 }));
+    await emotionCard.locator('[data-test=emotion-preview]').click();
+    await until(() => JSON.stringify([gateway.synthesisRequests().map((request) => request.json), gateway.stream]), (seen) => seen.includes('category=\\"gentle\\"'), 'the emotion markup at the stand-in');
+    await until(playing, (state) => state.played, 'the emotion preview playing');
+    expect((await playing()).src).toMatch(/\/media\?path=/);
+    await page.locator('[data-test=voice-card][data-voice=xiaoyun] [data-test=voice-preview]').click();
+    await until(playing, (state) => state.played && !state.src.includes('emotion_preview'), 'the voice preview playing');
+    expect((await playing()).src).toMatch(/\/media\?path=/);
     await page.reload();
     await page.locator('[data-test=batch-tts]').waitFor();
     expect(await page.locator('[data-test=output-path]').inputValue()).toBe(outDir);

@@ -11,4 +11,4 @@ export { platformSettings } from './settings';
 export { Tray, Menu, TrayImage, trayHostAvailable } from './tray';
 export { notifications } from './notifications';
 export { secretStorage, SecretStorageError } from './secret-storage';
-export { allowMediaFolders } from './media-route';
+export { admitPickedFolder, allowMediaFolders, pickedMediaFolders } from './media-route';

@@ -1,6 +1,7 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
-import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
+import path from 'node:path';
+import { allowMediaFolders, app, pickedMediaFolders, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
 import { registerAiVideoMediaChannels } from '../ai/ai-video-media';
@@ -19,6 +20,7 @@ import {
   initMicrosoftSpeechService,
   initSoundEffectService,
   MicrosoftSpeechEngine,
+  microsoftOutputFolder,
   OssAudioService,
   ParaformerHost,
   registerOssIpcHandlers,
@@ -26,6 +28,7 @@ import {
   setupCosyVoiceIpc,
   setupParaformerIpc,
   SoundEffectService,
+  speechFolders,
 } from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
@@ -174,9 +177,13 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
-    // Pages show local media only from the engine's own folders.
+    // Pages show local media only from the engines' own folders and folders the user picked.
     const composition = services.composition;
-    registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory])));
+    registrations.add(
+      toDisposable(
+        allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, speechFolders().media, microsoftOutputFolder(), path.join(getPath('home'), 'Downloads'), ...pickedMediaFolders()]),
+      ),
+    );
     registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
     await services.previews.start();
