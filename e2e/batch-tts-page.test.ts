@@ -19,7 +19,7 @@ let outDir = '';
 const app = new WizardApp({
   route: '/batch-tts',
   ready: '[data-test=batch-tts]',
-  extraEnv: () => ({ PELVORA_ALIYUN_NLS_META_URL: meta.url, PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url }),
+  extraEnv: () => ({ PELVORA_ALIYUN_NLS_META_URL: meta.url, PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url, PELVORA_DASHSCOPE_HTTP_URL: 'http://127.0.0.1:9', PELVORA_DASHSCOPE_WS_URL: 'ws://127.0.0.1:9' }),
 });
 
 const filesUnder = (folder: string): string[] =>
@@ -153,5 +153,22 @@ describe('the batch speech page in the app', () => {
     expect(await page.evaluate(() => localStorage.getItem('voice-params-expanded'))).toBe('true');
     await page.locator('[data-test=voice-card][data-voice=zhimiao_emo]').click();
     expect(await page.locator('[data-test=voice-card][data-voice=zhimiao_emo] [data-test=emotion] .el-select').innerText()).toContain('温柔');
+  }, 60_000);
+
+  it('CosyVoice V3 without cloned voices invites to custom voices', async () => {
+    const page = app.page;
+    await app.invoke('cosyvoice:update-config', { apiKey: 'sk-page-invitation-key' });
+    await page.evaluate(() => {
+      const record = JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}');
+      record.cosyVoiceSettings = { ...record.cosyVoiceSettings, model: 'cosyvoice-v3' };
+      localStorage.setItem('batch-tts-settings', JSON.stringify(record));
+    });
+    await page.reload();
+    await page.locator('[data-test=batch-tts]').waitFor();
+    await page.locator('[data-test=engine] label', { hasText: 'CosyVoice' }).click();
+    await page.locator('[data-test=invitation]').waitFor();
+    expect(await page.locator('[data-test=invitation] h3').innerText()).toBe('V3 高级版专注于自定义音色');
+    await page.locator('[data-test=switch-v2]').click();
+    await expect.poll(() => page.locator('[data-test=voice-card]').count()).toBeGreaterThan(0);
   }, 60_000);
 });
