@@ -73,6 +73,7 @@ describe('the batch speech page in the app', () => {
     expect(await page.locator('[data-test=output-path]').inputValue()).toBe(outDir);
     await page.locator('[data-test=not-configured]').waitFor();
     expect(await page.locator('[data-test=start]').innerText()).toBe('需要配置API');
+    expect(await page.locator('[data-test=start]').isDisabled()).toBe(true);
     await app.invoke('aliyun:update-config', ALIYUN_TEST_CREDENTIALS);
     await page.locator('[data-test=recheck]').click();
     await page.locator('[data-test=not-configured]').waitFor({ state: 'detached' });
