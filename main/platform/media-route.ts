@@ -33,6 +33,14 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 
 let mediaFolders: () => readonly string[] = () => [];
+const pickedFolders = new Set<string>();
+
+/** A folder the user picked in a folder dialog of this run; the route admits it until the app quits. */
+export function admitPickedFolder(folder: string): void {
+  if (folder) pickedFolders.add(folder);
+}
+
+export const pickedMediaFolders = (): string[] => [...pickedFolders];
 
 /** Sets the folders whose files the route may serve; the returned function takes them back. */
 export function allowMediaFolders(folders: () => readonly string[]): () => void {

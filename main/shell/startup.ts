@@ -1,7 +1,7 @@
 // The composition root: what the main process creates, and the one ordered
 // list in which every channel set is registered.
 import path from 'node:path';
-import { allowMediaFolders, app, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
+import { allowMediaFolders, app, pickedMediaFolders, BrowserWindow, dialog, getPath, ipcMain, platformSettings, userDataWriteProblem } from '../platform';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { defaultStore } from '../base/json-store';
 import { cdnStorageConfig, createAIProviderCore, createSora2Services, initSora2Service, type Sora2Services, createGeminiMedia, createGeminiSurface, createImageService, createStoryboardServices, initBunnyCdnService, initGeminiImageService, initGeminiService, initNovelRAGService, registerGeminiAudioChannels, registerGeminiChannels, registerGeminiMediaChannels, registerOpenAIChannels, setupStoryboardHandlers, type AIProviderCore, type ImageService } from '../ai';
@@ -22,6 +22,7 @@ import {
   initMicrosoftSpeechService,
   initSoundEffectService,
   MicrosoftSpeechEngine,
+  microsoftOutputFolder,
   OssAudioService,
   ParaformerHost,
   registerOssIpcHandlers,
@@ -29,6 +30,7 @@ import {
   setupCosyVoiceIpc,
   setupParaformerIpc,
   SoundEffectService,
+  speechFolders,
 } from '../speech';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
@@ -177,10 +179,14 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
-    // Pages show local media only from the engine's own folders and the AI videos with their thumbnails.
+    // Pages show local media only from the engines' own folders, the AI videos with their thumbnails, and folders the user picked.
     const composition = services.composition;
-    const aiVideoFolders = () => ['ai-videos', 'ai-video-thumbnails', 'auto-upload-compressed'].map((name) => path.join(getPath('userData'), name));
-    registrations.add(toDisposable(allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, ...aiVideoFolders()])));
+    const ownFolders = () => ['ai-videos', 'ai-video-thumbnails', 'auto-upload-compressed'].map((name) => path.join(getPath('userData'), name));
+    registrations.add(
+      toDisposable(
+        allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, ...ownFolders(), speechFolders().media, microsoftOutputFolder(), path.join(getPath('home'), 'Downloads'), ...pickedMediaFolders()]),
+      ),
+    );
     registrations.add(registerEnginePreviewChannels(services.previews));
     await services.composition.start();
     await services.previews.start();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPageServer, stopTestPageServer } from '../../test/platform';
 import { useTempEnv } from '../../test/temp-env';
-import { BrowserWindow, invoke } from '../platform';
+import { BrowserWindow, invoke, pickedMediaFolders } from '../platform';
 import { setCommandRunner } from '../platform/commands';
 import { setDialogAnswerer, type DialogRequest } from '../platform/dialog';
 import { parseExecLine } from '../platform/login-items';
@@ -230,6 +230,15 @@ describe('dialogs, links and the platform', () => {
     await expect(invoke('select-file')).rejects.toThrow();
     expect(requests[0]).toEqual({ kind: 'open', options: { title: '选择目录', defaultPath: path.join(env().home, 'Downloads'), properties: ['openDirectory'] } });
     expect(requests[1]).toEqual({ kind: 'save', options: { title: '保存文件', defaultPath: '/x/y.txt', filters: [{ name: '所有文件', extensions: ['*'] }] } });
+  });
+
+  it('a folder picked in the folder dialog joins the media folders; a cancelled pick adds nothing', async () => {
+    setDialogAnswerer(() => ({ canceled: false, filePaths: ['/picked/speech-out'] }));
+    await invoke('select-directory', {});
+    setDialogAnswerer(() => ({ canceled: true, filePaths: ['/never'] }));
+    await invoke('select-directory', {});
+    expect(pickedMediaFolders()).toContain('/picked/speech-out');
+    expect(pickedMediaFolders()).not.toContain('/never');
   });
 
   it('hands only web and mail addresses to the system', async () => {

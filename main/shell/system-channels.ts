@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AutoStartChange, AutoStartStatus, ChannelReply, SystemSettings } from '../../bridge/channels';
-import { app, BrowserWindow, dialog, getPath, shell } from '../platform';
+import { admitPickedFolder, app, BrowserWindow, dialog, getPath, shell } from '../platform';
 import { loginItems, runKey } from '../platform/login-items';
 import { checkResourceProxy, testProxy } from './proxy-test';
 import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, systemSettingsChange } from './system-settings';
@@ -135,11 +135,14 @@ export function registerSystemChannels(): Disposable {
 
   channels.add(handleChannel('select-directory', async (options) => {
     const { title, defaultPath } = asRecord(options);
-    return dialog.showOpenDialog(null, {
+    const result = await dialog.showOpenDialog(null, {
       title: typeof title === 'string' ? title : '选择目录',
       defaultPath: typeof defaultPath === 'string' ? defaultPath : getPath('downloads'),
       properties: ['openDirectory'],
     });
+    // Pages may play what they write into a folder the user picked.
+    if (!result.canceled) for (const folder of result.filePaths) admitPickedFolder(folder);
+    return result;
   }));
 
   channels.add(handleChannel('select-file', async (options) => {
