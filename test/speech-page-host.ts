@@ -36,7 +36,7 @@ import type { StandInServer } from './servers/stand-in';
 export const ALIYUN_TEST_CREDENTIALS = { appKey: 'pageAppKey0042', accessKeyId: 'LTAI5tPageClientKey01', accessKeySecret: 'pageClientSecretValue77' };
 export const COSYVOICE_TEST_KEY = 'sk-page-client-cosyvoice-key';
 export const OSS_TEST_KEYS = { accessKeyId: 'LTAI5tSpeechPageOss0001', accessKeySecret: 'SpeechPageOssSecret000000000000' };
-/** The SDK stand-in: the installed package cannot reach a loopback endpoint. */
+/** The SDK stand-in module these page tests load in place of the installed package. */
 export const FAKE_SDK_MODULE = pathToFileURL(path.resolve('test/servers/fake-speech-sdk.mjs')).href;
 
 export interface SpeechPageHostOptions {
