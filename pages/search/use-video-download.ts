@@ -70,6 +70,8 @@ export function useVideoDownload(host: VideoDownloadHost) {
   const progress = ref({ active: false, processed: 0, total: 0 });
   const downloadedIds = ref(new Set<string>());
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Fly animations still to start; a page that goes away starts none. */
+  const flyTimers = new Set<ReturnType<typeof setTimeout>>();
   let stopCompletions: (() => void) | null = null;
 
   const markDownloaded = (ids: Iterable<string>) => {
@@ -116,10 +118,12 @@ export function useVideoDownload(host: VideoDownloadHost) {
 
   function flyBatch(videos: readonly TikTokVideo[]): void {
     flyPicks(videos).forEach((video, k) => {
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        flyTimers.delete(timer);
         const start = centreOf(cardOf(video.video_id));
         store.triggerFlyAnimation({ x: start.x, y: start.y, cover: video.cover || '' });
       }, FLY_STAGGER_MS * k);
+      flyTimers.add(timer);
     });
   }
 
@@ -222,6 +226,8 @@ export function useVideoDownload(host: VideoDownloadHost) {
     stopCompletions?.();
     stopCompletions = null;
     if (hideTimer) clearTimeout(hideTimer);
+    for (const timer of flyTimers) clearTimeout(timer);
+    flyTimers.clear();
   });
 
   return { videosToDownload, isBatch, dialogOpen, busy, progress, downloadedIds, openForVideo, openForSelection, confirmDownload, loadDownloadedIds };
