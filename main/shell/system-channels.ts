@@ -12,6 +12,7 @@ import { asRecord, z } from '../base/records';
 import { targetWindow } from '../base/window';
 import { errorMessage } from '../base/errors';
 import { checkConfinedName } from '../base/confined-name';
+import { writeFileAtomic } from '../base/atomic-file';
 
 const AUTO_START_ARGS = ['--process-start-args', '"--hidden"'];
 const RUN_KEY_VALUE = 'Korvane';
@@ -232,8 +233,8 @@ export function registerSystemChannels(): Disposable {
       const { filePath, base64Data } = asRecord(request);
       if (typeof filePath !== 'string' || !filePath) throw new Error('缺少保存路径');
       const bytes = decodeBase64(base64Data);
-      await mkdir(path.dirname(filePath), { recursive: true });
-      await writeFile(filePath, bytes);
+      // A half-written image never stands under the chosen name.
+      await writeFileAtomic(filePath, bytes, { mode: 0o644 });
       return { success: true, filePath };
     } catch (error) {
       console.error('保存base64图片失败:', error);
@@ -256,7 +257,7 @@ export function registerSystemChannels(): Disposable {
         try {
           // Names come from the page: keep them to a plain name inside the folder.
           const name = checkConfinedName(path.basename(String(fileName ?? '')).replace(/[<>:"/\\|?*]/g, '_'));
-          await writeFile(path.join(saveDirectory, name), decodeBase64(base64Data));
+          await writeFileAtomic(path.join(saveDirectory, name), decodeBase64(base64Data), { mode: 0o644 });
           successCount++;
         } catch (error) {
           failedCount++;
