@@ -32,7 +32,7 @@ import {
   SoundEffectService,
   speechFolders,
 } from '../speech';
-import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
+import { registerStreamerDatabaseIpcHandlers, registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
 import { registerLogExportChannels, registerLogRepairChannel, registerLogViewChannels, type LogChannelDeps } from './log-channels';
@@ -230,6 +230,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     const soundEffectSetUp = registrations.add(initSoundEffectService(services.soundEffects));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
+    registrations.add(registerStreamerDatabaseIpcHandlers());
     registrations.add(registerCategoryNotifyChannel());
     registrations.add(registerStreamerExportChannel(services.streamers));
     registrations.add(registerMonitorChannels());

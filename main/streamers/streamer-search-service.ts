@@ -1,3 +1,4 @@
+import { csvCell } from '../base/csv';
 import { existsSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
@@ -86,7 +87,6 @@ const DATE_FIELDS = new Set(['createdAt', 'lastCollectedAt']);
 
 // Characters no file name may hold on the platforms we run on.
 // Cells a spreadsheet would run as a formula when it opens a csv file.
-const FORMULA_START = /^[=+\-@\t\r]/;
 
 // Names handed out but whose files are not written yet, so that two exports at once never share one.
 const reservedExportPaths = new Set<string>();
@@ -134,14 +134,6 @@ export function exportCellValue(field: string, value: unknown): string | number 
   return textOf(value);
 }
 
-/** One csv cell: formula-looking text is defused, then quoted when it holds a separator. */
-export function csvCell(value: string | number | boolean): string {
-  let text = String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  if (/[",\r\n]/.test(text)) return `"${text.replace(/"/g, '""')}"`;
-  return text;
-}
-
 /** The last part of a page-given name made one safe file name (controls, direction marks and device names too). */
 export function safeExportBaseName(filename: string): string {
   const lastPart = filename.split(/[\\/]/).pop() ?? '';
@@ -160,6 +152,8 @@ function checkExportRequest(request: CollectorExportRequest): void {
   }
   if (typeof request.filename !== 'string') throw new Error('导出文件名必须是文本');
 }
+
+export { csvCell };
 
 export class StreamerSearchService {
   private readonly wait: (milliseconds: number) => Promise<void>;
