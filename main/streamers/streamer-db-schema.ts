@@ -191,7 +191,9 @@ export function migrateDatabase(db: SqliteDatabase): void {
     }
     const present = new Set(tableColumns(db, 'streamers'));
     let added = 0;
-    for (const name of MIGRATED_COLUMNS) {
+    // The later columns first, in their order; then any other declared column an even older file lacks.
+    const others = STREAMER_COLUMN_NAMES.filter((name) => !MIGRATED_COLUMNS.includes(name) && !/NOT NULL|PRIMARY KEY/.test(streamerColumn(name).declaration));
+    for (const name of [...MIGRATED_COLUMNS, ...others]) {
       if (present.has(name)) continue;
       try {
         db.exec(`ALTER TABLE streamers ADD COLUMN "${name}" ${streamerColumn(name).declaration}`);
