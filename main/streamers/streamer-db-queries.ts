@@ -132,7 +132,9 @@ export function searchConditions(query: StreamerSearchQuery, now: Date = new Dat
   if (typeof query.region === 'string' && query.region) conditions.push({ sql: 'region = ?', params: [query.region] });
   for (const [field, column] of [['verified', 'isVerified'], ['isLive', 'isLive'], ['hasCommerceGoods', 'hasCommerceGoods'], ['isInGuild', 'isInGuild']] as const) {
     const value = flag(query[field]);
-    if (value !== null) conditions.push({ sql: `${column} = ?`, params: [value] });
+    // A flag the collector did not send is stored empty and reads as false.
+    if (value === 1) conditions.push({ sql: `${column} = 1`, params: [] });
+    else if (value === 0) conditions.push({ sql: `(${column} = 0 OR ${column} IS NULL)`, params: [] });
   }
   const followerMin = positive(query.followerMin);
   const followerMax = positive(query.followerMax);
