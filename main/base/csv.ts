@@ -16,6 +16,11 @@ export function csvCell(value: unknown, quoteAlways = false): string {
   return text;
 }
 
+/** The text a defused cell held before its apostrophe, so exported files read back as they were. */
+export function restoreDefusedCell(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
+}
+
 /** RFC 4180: quoted cells may hold commas, doubled quotes and line breaks; CRLF or LF ends a record. */
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];

@@ -3,7 +3,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { csvCell, parseCsv } from '../base/csv';
+import { csvCell, parseCsv, restoreDefusedCell } from '../base/csv';
 import { errorMessage } from '../base/errors';
 import {
   buildCreatorClassRangeCondition,
@@ -374,7 +374,7 @@ export function parseCSV(text: string): Array<Record<string, unknown>> {
     headers.forEach((header, index) => {
       const field = Object.hasOwn(IMPORT_HEADERS, header) ? IMPORT_HEADERS[header] : undefined;
       if (!field) return;
-      const cell = (row[index] ?? '').trim();
+      const cell = restoreDefusedCell((row[index] ?? '').trim());
       if (NUMBER_FIELDS.has(field)) {
         const number = Number.parseInt(cell, 10);
         record[field] = Number.isNaN(number) ? 0 : number;
