@@ -7,6 +7,7 @@ import { createTables, migrateDatabase, type SqliteDatabase } from './streamer-d
 import { SaveStatements, saveBatchSteps, type SaveBatchResult, type SaveOptions, type StreamerRecord } from './streamer-db-save';
 import { creatorClassOptions, listAllRows, searchRows, QUERY_ALLOWANCE_MS, type ListingQuery, type QueryReply, type StreamerSearchQuery } from './streamer-db-queries';
 import * as stats from './streamer-db-stats';
+import { StreamerDbReader, type ReaderStep } from './streamer-db-reader';
 import * as upkeep from './streamer-db-upkeep';
 import { exportDatabase, exportStreamersDirectly, importedRecord, readImportFile, type ExportProgress, type ExportResult, type StreamerExportRequest } from './streamer-db-export';
 
@@ -29,6 +30,7 @@ export class StreamerDatabase {
   private readonly saveOptions: SaveOptions;
   private readonly allowanceMs: number;
   private readonly downloadsFolder: () => string;
+  private reader: StreamerDbReader | null = null;
 
   constructor(options: StreamerDatabaseOptions = {}) {
     this.dbPath = options.dbPath ?? path.join(getPath('userData'), STREAMER_DB_FILE);
@@ -105,8 +107,16 @@ export class StreamerDatabase {
     }
   }
 
+  /** Reads on the worker's own connection, so the main loop stays free and the allowance can end them. */
+  private readonly read = (steps: ReaderStep[], allowanceMs: number | null) => {
+    this.reader ??= new StreamerDbReader(this.dbPath);
+    return this.reader.run(steps, allowanceMs);
+  };
+
   close(): void {
     if (!this.db) return;
+    void this.reader?.close();
+    this.reader = null;
     this.db.close();
     this.db = null;
     this.statements = null;
@@ -135,13 +145,13 @@ export class StreamerDatabase {
   }
 
   search(query: StreamerSearchQuery = {}): Promise<QueryReply> {
-    return this.queued((db) => searchRows(db, query, this.allowanceMs));
+    return this.queued(() => searchRows(this.read, query, this.allowanceMs));
   }
 
   getAll(query: ListingQuery = {}): Promise<QueryReply> {
     const listing = typeof query === 'object' && query !== null ? query : {};
     if (!listing.includeDeleted) return this.search({ limit: listing.limit, offset: listing.offset, sortBy: listing.sortBy, sortOrder: listing.sortOrder });
-    return this.queued((db) => listAllRows(db, listing, this.allowanceMs));
+    return this.queued(() => listAllRows(this.read, listing, this.allowanceMs));
   }
 
   getAvailableCreatorClassTypes() {
@@ -195,7 +205,7 @@ export class StreamerDatabase {
       .prepare(
         `UPDATE collection_stats SET newStreamers = newStreamers + ?, updatedStreamers = updatedStreamers + ?, lastCollectionAt = ?, updatedAt = ?,
            totalStreamers = (SELECT COUNT(*) FROM streamers WHERE isDeleted = 0 OR isDeleted IS NULL),
-           liveStreamers = (SELECT COUNT(*) FROM streamers WHERE (isDeleted = 0 OR isDeleted IS NULL) AND isLive = 1) WHERE id = 1`,
+           liveStreamers = (SELECT COUNT(*) FROM streamers WHERE isDeleted = 0 AND isLive = 1) WHERE id = 1`,
       )
       .run(newCount, updatedCount, now, now);
   }
@@ -285,7 +295,7 @@ export class StreamerDatabase {
   }
 
   compressDatabase() {
-    return this.queued((db) => upkeep.compressDatabase(db, this.dbPath));
+    return this.queued((db) => upkeep.compressDatabase(db, this.dbPath, (sql) => this.read([{ kind: 'exec', sql }], null)));
   }
 
   optimizeDatabase() {

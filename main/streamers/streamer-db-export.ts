@@ -152,10 +152,11 @@ async function loopPages(db: SqliteDatabase, selection: Selection, total: number
   }
 }
 
+/** Rows go to the file as they are read (the workbook is streamed), so memory stays bounded for large exports. */
 export const exportToExcelStream: Writer = async (db, selection, filePath, request, total, progress) => {
   console.log('[导出] 开始Excel流式导出...');
   try {
-    const workbook = new ExcelJS.Workbook();
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: filePath, useStyles: true, useSharedStrings: false });
     const sheet = workbook.addWorksheet('主播数据');
     if (request.options?.includeHeaders) {
       const header = sheet.addRow(selection.fields.map((field) => getFieldDefinition(field)?.label ?? field));
@@ -163,12 +164,14 @@ export const exportToExcelStream: Writer = async (db, selection, filePath, reque
       header.eachCell((cell) => {
         cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFE6F3FF' } };
       });
+      header.commit();
     }
     await loopPages(db, selection, total, progress, (written) => `正在处理Excel数据: ${written}/${total}`, (values) => {
-      sheet.addRow(values);
+      sheet.addRow(values).commit();
     });
     progress({ current: total, total, message: '正在保存Excel文件...' });
-    await workbook.xlsx.writeFile(filePath);
+    sheet.commit();
+    await workbook.commit();
     console.log('[导出] Excel导出完成: ' + filePath);
     return { success: true, filePath };
   } catch (error) {
@@ -237,7 +240,7 @@ const WRITERS: Record<string, Writer> = { xlsx: exportToExcelStream, csv: export
 
 function exportConditions(request: StreamerExportRequest): Condition[] {
   const filters = request.filters ?? {};
-  const conditions: Condition[] = [{ sql: '(isDeleted = 0 OR isDeleted IS NULL)', params: [] }];
+  const conditions: Condition[] = [{ sql: 'isDeleted = 0', params: [] }];
   if (filters.onlyLiveStreamers) conditions.push({ sql: 'isLive = 1', params: [] });
   if (filters.onlyVerified) conditions.push({ sql: 'isVerified = 1', params: [] });
   if (filters.hasCommerceGoods) conditions.push({ sql: 'hasCommerceGoods = 1', params: [] });
@@ -336,8 +339,8 @@ export async function exportDatabase(db: SqliteDatabase, format: string, downloa
     let lastKey: { at: string; localId: number } | null = null;
     for (;;) {
       const rows = (lastKey
-        ? db.prepare('SELECT * FROM streamers WHERE (isDeleted = 0 OR isDeleted IS NULL) AND (lastCollectedAt < ? OR (lastCollectedAt = ? AND localId > ?)) ORDER BY lastCollectedAt DESC, localId ASC LIMIT ?').all(lastKey.at, lastKey.at, lastKey.localId, PAGE_ROWS)
-        : db.prepare('SELECT * FROM streamers WHERE (isDeleted = 0 OR isDeleted IS NULL) ORDER BY lastCollectedAt DESC, localId ASC LIMIT ?').all(PAGE_ROWS)) as StreamerRow[];
+        ? db.prepare('SELECT * FROM streamers WHERE isDeleted = 0 AND (lastCollectedAt < ? OR (lastCollectedAt = ? AND localId > ?)) ORDER BY lastCollectedAt DESC, localId ASC LIMIT ?').all(lastKey.at, lastKey.at, lastKey.localId, PAGE_ROWS)
+        : db.prepare('SELECT * FROM streamers WHERE isDeleted = 0 ORDER BY lastCollectedAt DESC, localId ASC LIMIT ?').all(PAGE_ROWS)) as StreamerRow[];
       if (rows.length === 0) break;
       const last = rows[rows.length - 1];
       lastKey = { at: String(last.lastCollectedAt), localId: Number(last.localId) };

@@ -1,5 +1,4 @@
 // The read side of the streamer database: search, listing, creator classes, row mapping and the export conditions.
-import { AppError } from '../base/errors';
 import type { SqliteDatabase } from './streamer-db-schema';
 
 export type StreamerRow = Record<string, unknown>;
@@ -43,7 +42,6 @@ export interface Condition {
   params: unknown[];
 }
 
-export const QUERY_TIMEOUT_CODE = 'STREAMER_QUERY_TIMEOUT';
 /** Time a count or page read may take before the query answers "查询超时". */
 export const QUERY_ALLOWANCE_MS = 15_000;
 
@@ -126,7 +124,7 @@ function rangeConditions(column: string, key: unknown, conditions: Condition[]):
 }
 
 export function searchConditions(query: StreamerSearchQuery, now: Date = new Date()): Condition[] {
-  const conditions: Condition[] = [{ sql: '(isDeleted = 0 OR isDeleted IS NULL)', params: [] }];
+  const conditions: Condition[] = [{ sql: 'isDeleted = 0', params: [] }];
   const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
   if (keyword) conditions.push({ sql: '(username LIKE ? OR displayName LIKE ?)', params: [`%${keyword}%`, `%${keyword}%`] });
   if (typeof query.region === 'string' && query.region) conditions.push({ sql: 'region = ?', params: [query.region] });
@@ -201,46 +199,34 @@ export function rowToStreamerDataOptimized(row: StreamerRow): StreamerRow {
   return record;
 }
 
-function timeoutError(): AppError {
-  return new AppError(QUERY_TIMEOUT_CODE, '查询超时');
-}
+/** Runs read steps somewhere the allowance can end them (the reader worker); fails with "查询超时" past it. */
+export type ReadRunner = (steps: Array<{ kind: 'get' | 'all'; sql: string; params: unknown[] }>, allowanceMs: number) => Promise<unknown[]>;
 
-/**
- * Runs one read and holds it to the allowance. better-sqlite3 blocks the event loop, so no timer can end a
- * statement: a read that took longer than the allowance is answered as a time-out rather than as a result.
- */
-export function withinAllowance<T>(read: () => T, allowanceMs: number): T {
-  const started = performance.now();
-  const result = read();
-  if (performance.now() - started > allowanceMs) throw timeoutError();
-  return result;
-}
-
-function pagedRead(db: SqliteDatabase, where: { sql: string; params: unknown[] }, order: string, limit: number, offset: number, allowanceMs: number, what: string): QueryReply {
-  const counted = withinAllowance(() => db.prepare(`SELECT COUNT(*) AS total FROM streamers ${where.sql}`).get(where.params) as { total: number }, allowanceMs);
+async function pagedRead(run: ReadRunner, where: { sql: string; params: unknown[] }, order: string, limit: number, offset: number, allowanceMs: number, what: string): Promise<QueryReply> {
+  const [counted] = (await run([{ kind: 'get', sql: `SELECT COUNT(*) AS total FROM streamers ${where.sql}`, params: where.params }], allowanceMs)) as Array<{ total: number }>;
   if (counted.total === 0) return { data: [], total: 0 };
-  const rows = withinAllowance(() => db.prepare(`SELECT * FROM streamers ${where.sql} ${order} LIMIT ? OFFSET ?`).all([...where.params, limit, offset]) as StreamerRow[], allowanceMs);
+  const [rows] = (await run([{ kind: 'all', sql: `SELECT * FROM streamers ${where.sql} ${order} LIMIT ? OFFSET ?`, params: [...where.params, limit, offset] }], allowanceMs)) as StreamerRow[][];
   const data = rows.map(rowToStreamerDataOptimized);
   console.log(`[主播数据库] ${what}返回`, data.length, '条, 总计', counted.total);
   return { data, total: counted.total };
 }
 
-export function searchRows(db: SqliteDatabase, query: StreamerSearchQuery, allowanceMs = QUERY_ALLOWANCE_MS): QueryReply {
+export async function searchRows(run: ReadRunner, query: StreamerSearchQuery, allowanceMs = QUERY_ALLOWANCE_MS): Promise<QueryReply> {
   const safeQuery = typeof query === 'object' && query !== null ? query : {};
   const limit = pageLimit(safeQuery.limit);
   const offset = pageOffset(safeQuery.offset);
   console.log('[主播数据库] 搜索: limit', limit, 'offset', offset);
   try {
-    return pagedRead(db, whereClause(searchConditions(safeQuery)), orderClause(safeQuery.sortBy, safeQuery.sortOrder), limit, offset, allowanceMs, '搜索');
+    return await pagedRead(run, whereClause(searchConditions(safeQuery)), orderClause(safeQuery.sortBy, safeQuery.sortOrder), limit, offset, allowanceMs, '搜索');
   } catch (error) {
     console.error('[主播数据库] 搜索查询失败:', error);
     throw error;
   }
 }
 
-export function listAllRows(db: SqliteDatabase, query: ListingQuery, allowanceMs = QUERY_ALLOWANCE_MS): QueryReply {
+export async function listAllRows(run: ReadRunner, query: ListingQuery, allowanceMs = QUERY_ALLOWANCE_MS): Promise<QueryReply> {
   try {
-    return pagedRead(db, { sql: '', params: [] }, orderClause(query.sortBy, query.sortOrder), pageLimit(query.limit), pageOffset(query.offset), allowanceMs, '全部数据');
+    return await pagedRead(run, { sql: '', params: [] }, orderClause(query.sortBy, query.sortOrder), pageLimit(query.limit), pageOffset(query.offset), allowanceMs, '全部数据');
   } catch (error) {
     console.error('[主播数据库] 获取所有数据失败:', error);
     throw error;
@@ -256,7 +242,7 @@ export interface CreatorClassOption {
 export function creatorClassOptions(db: SqliteDatabase): CreatorClassOption[] {
   try {
     const rows = db
-      .prepare('SELECT COALESCE(creatorClassType, 0) AS level, COUNT(*) AS count FROM streamers WHERE (isDeleted = 0 OR isDeleted IS NULL) GROUP BY COALESCE(creatorClassType, 0) HAVING COUNT(*) > 0 ORDER BY level ASC')
+      .prepare('SELECT COALESCE(creatorClassType, 0) AS level, COUNT(*) AS count FROM streamers WHERE isDeleted = 0 GROUP BY COALESCE(creatorClassType, 0) HAVING COUNT(*) > 0 ORDER BY level ASC')
       .all() as Array<{ level: number; count: number }>;
     const options = rows.map((row) => ({ value: String(row.level), label: row.level === 0 ? '无等级 (0)' : `等级 ${row.level}`, count: row.count }));
     console.log('[主播数据库] 找到', options.length, '个创作者等级:', options.map((entry) => entry.value));

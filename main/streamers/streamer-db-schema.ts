@@ -271,6 +271,8 @@ export function createTables(db: SqliteDatabase): void {
   } catch (error) {
     console.warn('[主播数据库] FTS5数据同步失败，但不影响基本功能:', errorMessage(error));
   }
+  // Rows of older files without a deletion mark read as undeleted; with the mark always set the queries can use its indexes.
+  db.prepare('UPDATE streamers SET isDeleted = 0 WHERE isDeleted IS NULL').run();
   console.log('[主播数据库] 数据表创建完成');
 }
 

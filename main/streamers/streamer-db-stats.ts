@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { errorMessage } from '../base/errors';
 import type { SqliteDatabase } from './streamer-db-schema';
 
-const UNDELETED = '(isDeleted = 0 OR isDeleted IS NULL)';
+const UNDELETED = 'isDeleted = 0';
 const MIB = 1024 * 1024;
 
 export interface StreamerStatsRecord {

@@ -4,7 +4,7 @@ import { rowToStreamerDataOptimized, type QueryReply, type StreamerRow } from '.
 import { daysBefore } from './streamer-db-stats';
 import type { SqliteDatabase } from './streamer-db-schema';
 
-const UNDELETED = '(isDeleted = 0 OR isDeleted IS NULL)';
+const UNDELETED = 'isDeleted = 0';
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
@@ -387,15 +387,15 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-export async function compressDatabase(db: SqliteDatabase, dbPath: string): Promise<{ originalSize: number; compressedSize: number }> {
+/** The rebuild runs where it does not block the main loop (the reader worker's connection) when one is given. */
+export async function compressDatabase(db: SqliteDatabase, dbPath: string, runElsewhere?: (sql: string) => Promise<unknown>): Promise<{ originalSize: number; compressedSize: number }> {
   console.log('[主播数据库] 开始压缩数据库...');
   try {
     const originalSize = await sizeOf(dbPath);
-    db.pragma('incremental_vacuum');
-    db.exec('VACUUM');
-    db.exec('ANALYZE');
     // The file shrinks only once the log is folded back into it.
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    const steps = 'PRAGMA incremental_vacuum; VACUUM; ANALYZE; PRAGMA wal_checkpoint(TRUNCATE);';
+    if (runElsewhere) await runElsewhere(steps);
+    else db.exec(steps);
     const compressedSize = await sizeOf(dbPath);
     const saving = originalSize === 0 ? '0' : (((originalSize - compressedSize) / originalSize) * 100).toFixed(2);
     console.log(`[主播数据库] 数据库压缩完成: ${originalSize} -> ${compressedSize} bytes (节省 ${saving}%)`);
