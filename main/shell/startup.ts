@@ -32,6 +32,7 @@ import {
   SoundEffectService,
   speechFolders,
 } from '../speech';
+import { registerLiveAnalyticsIpcHandlers } from '../live';
 import { registerStreamerDatabaseIpcHandlers, registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -232,6 +233,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
     registrations.add(registerStreamerDatabaseIpcHandlers());
     registrations.add(registerCategoryNotifyChannel());
+    registrations.add(registerLiveAnalyticsIpcHandlers());
     registrations.add(registerStreamerExportChannel(services.streamers));
     registrations.add(registerMonitorChannels());
     registrations.add(registerConfigChannels());
