@@ -222,6 +222,8 @@ export class LiveAnalyticsDatabase {
     let db: SqliteDatabase | null = null;
     try {
       db = new Database(this.dbPath);
+      // The binding turns foreign keys on; the declared references are not enforceable and stay off, as SQLite's default.
+      db.pragma('foreign_keys = OFF');
       createTables(db);
       migrateDatabase(db);
       this.db = db;
