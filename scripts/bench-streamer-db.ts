@@ -131,6 +131,8 @@ try {
     ];
     const times: number[] = [];
     let longest = 0;
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     for (let round = 0; round < 5; round += 1) {
       for (const query of queries) {
         const started = performance.now();
@@ -140,7 +142,8 @@ try {
         longest = Math.max(longest, took);
       }
     }
-    report(`search at 200,000 rows (7 query kinds × 5): p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${percentile(times, 0.95).toFixed(0)} ms, longest main-loop block ${longest.toFixed(0)} ms`);
+    loop.disable();
+    report(`search at 200,000 rows (7 query kinds × 5, on the reader worker): p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${percentile(times, 0.95).toFixed(0)} ms, slowest ${longest.toFixed(0)} ms; longest main-loop block meanwhile ${(loop.max / 1e6).toFixed(0)} ms`);
     const statsStarted = performance.now();
     await big.getQuickFilterStats();
     await big.getStats();
@@ -166,8 +169,11 @@ try {
   }
   {
     const started = performance.now();
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     const compressed = await big.compressDatabase();
-    report(`compress at 200,000 rows: ${((performance.now() - started) / 1000).toFixed(1)} s (one main-loop block), ${(compressed.originalSize / 1048576).toFixed(0)} MB -> ${(compressed.compressedSize / 1048576).toFixed(0)} MB`);
+    loop.disable();
+    report(`compress at 200,000 rows (on the reader worker): ${((performance.now() - started) / 1000).toFixed(1)} s, longest main-loop block ${(loop.max / 1e6).toFixed(0)} ms, ${(compressed.originalSize / 1048576).toFixed(0)} MB -> ${(compressed.compressedSize / 1048576).toFixed(0)} MB`);
     const optimizeStarted = performance.now();
     const optimized = await big.optimizeDatabase();
     report(`optimize at 200,000 rows: ${((performance.now() - optimizeStarted) / 1000).toFixed(1)} s (one main-loop block), ${optimized.operations.length} operations`);

@@ -49,19 +49,21 @@ function cellValue(value: unknown): unknown {
 export async function writeLiveDataExport(filePath: string, rows: readonly Row[], format: string, fields: readonly string[], includeHeaders: boolean): Promise<string> {
   const columns = fields.length > 0 ? [...fields] : Object.keys(rows[0] ?? {});
   if (format === 'excel') {
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('直播间数据');
+    // Streamed to the file row by row, so a large export keeps little in memory.
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: filePath, useStyles: true, useSharedStrings: false });
+    const sheet = workbook.addWorksheet('直播间数据', includeHeaders ? { views: [{ state: 'frozen', ySplit: 1 }] } : {});
     sheet.columns = columns.map((name) => ({ header: liveDataFieldLabel(name), key: name, width: 15 }));
+    const header = sheet.getRow(1);
     if (includeHeaders) {
-      const header = sheet.getRow(1);
       header.font = { bold: true };
       header.eachCell((cell) => {
         cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFE0E0E0' } };
       });
-      sheet.views = [{ state: 'frozen', ySplit: 1 }];
     }
-    for (const row of rows) sheet.addRow(columns.map((name) => cellValue(row[name])));
-    await workbook.xlsx.writeFile(filePath);
+    header.commit();
+    for (const row of rows) sheet.addRow(columns.map((name) => cellValue(row[name]))).commit();
+    sheet.commit();
+    await workbook.commit();
     return filePath;
   }
   if (format === 'csv') {

@@ -1,4 +1,6 @@
 import { csvCell } from '../base/csv';
+import { GatewayClient } from './streamer-gateway';
+import { checkLiveStatus, searchStreamers, type LiveSearchParameters } from './streamer-live-search';
 import { existsSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,8 +27,10 @@ export interface CollectorExportRequest {
 }
 
 interface StreamerSearchServiceOptions {
-  /** Waits between write attempts; a plain timer unless a test drives it. */
+  /** Waits between write attempts and search pages; a plain timer unless a test drives it. */
   wait?: (milliseconds: number) => Promise<void>;
+  /** The gateway client; by default one reading the login token from the window's page storage. */
+  gateway?: GatewayClient;
 }
 
 const EXPORT_FOLDER_NAME = 'TikTok主播数据';
@@ -164,6 +168,39 @@ export class StreamerSearchService {
     options: StreamerSearchServiceOptions = {},
   ) {
     this.wait = options.wait ?? sleep;
+    this.gateway = options.gateway ?? new GatewayClient({ readToken: () => this.getAuthToken() });
+  }
+
+  readonly gateway: GatewayClient;
+
+  /** The login token from the window's page storage (read, never run as a script); nothing when absent. */
+  async getAuthToken(): Promise<string | undefined> {
+    try {
+      const window = this.window;
+      if (!window || window.isDestroyed()) return undefined;
+      const value = await window.webContents.readStorage('local', 'token', 5000);
+      return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+    } catch (error) {
+      console.error('[Auth] 获取token失败:', error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  sendProgress(current: number, total: number, message: string): void {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.webContents.send('streamer-collector:search-progress', { current, total, message });
+  }
+
+  delay(milliseconds: number): Promise<void> {
+    return this.wait(milliseconds);
+  }
+
+  searchStreamers(parameters: LiveSearchParameters) {
+    return searchStreamers({ client: this.gateway, readToken: () => this.getAuthToken(), sendProgress: (...args) => this.sendProgress(...args), delay: (ms) => this.delay(ms) }, parameters);
+  }
+
+  checkLiveStatus(username: string): Promise<boolean> {
+    return checkLiveStatus(this.gateway, username);
   }
 
   /** Scores one record; never throws. */
