@@ -250,6 +250,31 @@ type Deleted = Outcome<{ data: { deletedCount: number } }>;
 type Count = Outcome<{ data: { count: number } }>;
 type Done = Outcome;
 
+export interface StreamerCollectorSearch {
+  keyword?: string;
+  count?: number;
+  region?: string;
+  followerRange?: string;
+  diamondRange?: string;
+  liveStatus?: string;
+  getDiamondInfo?: boolean;
+}
+
+export interface StreamerCollectorExportRequest {
+  data: StreamerRecord[];
+  format: 'xlsx' | 'csv' | 'json' | string;
+  fields: string[];
+  filename: string;
+  includeHeaders?: boolean;
+  includeImages?: boolean;
+}
+
+export interface StreamerSearchProgress {
+  current: number;
+  total: number;
+  message: string;
+}
+
 export const streamerChannels = {
   'streamer-score:calculate': request<[record: StreamerRecord], Outcome<{ data: ScoreDetail }>>(),
   'streamer-score:batch-calculate': request<[records: StreamerRecord[]], Outcome<{ data: BatchScoreItem[] }>>(),
@@ -259,8 +284,9 @@ export const streamerChannels = {
     Outcome<{ filePath: string }>
   >(),
   'export-streamer-data': request<[request: { data: StreamerRecord[]; settings: StreamerExportSettings }], StreamerExportResult>(),
-  /** The collector's export; its handler, and with it its records, come with the streamer collection service. */
-  'streamer-collector:export': request<[request: unknown], unknown>(),
+  'streamer-collector:search': request<[parameters: StreamerCollectorSearch], Outcome<{ data: StreamerRecord[] }>>(),
+  'streamer-collector:check-live': request<[request: { username: string }], Outcome<{ data: { isLive: boolean } }>>(),
+  'streamer-collector:export': request<[request: StreamerCollectorExportRequest], StreamerExportResult>(),
   'streamer-database:initialize': request<[], Done>(),
   'streamer-database:get-stats': request<[], Outcome<{ data: StreamerDatabaseStats }>>(),
   'streamer-database:get-detailed-stats': request<[], Outcome<{ data: StreamerDetailedStats }>>(),
@@ -306,8 +332,7 @@ export const streamerChannels = {
 };
 
 export interface StreamerEvents {
-  /** Its sender, the streamer collection service, gives the payload its type. */
-  'streamer-collector:search-progress': [progress: unknown];
+  'streamer-collector:search-progress': [progress: StreamerSearchProgress];
   /** Sent only to the page that asked for the export. */
   'export-progress': [progress: ExportProgress];
 }

@@ -33,7 +33,7 @@ import {
   speechFolders,
 } from '../speech';
 import { registerLiveAnalyticsIpcHandlers } from '../live';
-import { registerStreamerDatabaseIpcHandlers, registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
+import { registerStreamerCollectorIpcHandlers, registerStreamerDatabaseIpcHandlers, registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
 import { registerLogExportChannels, registerLogRepairChannel, registerLogViewChannels, type LogChannelDeps } from './log-channels';
@@ -194,6 +194,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(scheduleMaterialProfileReinitialization(services.materialProfiles, () => services.composition.getMediaLibraryDirectory()));
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
+    registrations.add(registerStreamerCollectorIpcHandlers(window));
     registrations.add(registerLateFileChannels());
     registrations.add(registerUncaughtErrorHandlers());
 

@@ -3,3 +3,4 @@ export { registerStreamerExportChannel, registerStreamerScoreChannels, type Stre
 export { StreamerSearchService } from './streamer-search-service';
 export { registerStreamerDatabaseIpcHandlers } from './streamer-database-channels';
 export { StreamerDatabase, getStreamerDatabase } from './streamer-database';
+export { registerStreamerCollectorIpcHandlers } from './streamer-collector-channels';

@@ -38,9 +38,13 @@ function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
 
+const UNREACHABLE_CODES = ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH'];
+
+/** The HTTP client could not reach the gateway at all (its cause may hold several attempts). */
 function isUnreachable(error: unknown): boolean {
   const cause = record((error as { cause?: unknown })?.cause);
-  return ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EHOSTUNREACH'].includes(String(cause.code ?? ''));
+  const attempts = Array.isArray(cause.errors) ? cause.errors.map(record) : [];
+  return [cause, ...attempts].some((entry) => UNREACHABLE_CODES.includes(String(entry.code ?? '')));
 }
 
 export class GatewayClient {
