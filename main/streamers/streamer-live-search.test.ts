@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function pageWindow(token: string | null) {
-  const events: unknown[] = [];
+  const events: Array<[string, unknown]> = [];
   const window = { isDestroyed: () => false, webContents: { send: (name: string, payload: unknown) => void events.push([name, payload]), readStorage: async () => token } };
   return { window: window as unknown as BrowserWindow, events };
 }
