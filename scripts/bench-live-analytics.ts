@@ -4,14 +4,15 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LiveAnalyticsDatabase } from '../main/live';
-import { liveDataValues } from '../main/live/live-analytics-database';
-import { LIVE_EXPORT_FIELDS, liveDataColumnMap, writeLiveDataExport } from '../main/live/live-data-export';
-import { quietConsole } from '../test/streamer-db-fixtures';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-live-'));
 process.env.HOME = path.join(root, 'home');
 mkdirSync(process.env.HOME, { recursive: true });
+// Loaded after the environment is set: the logger picks its folder when it loads.
+const { LiveAnalyticsDatabase } = await import('../main/live');
+const { liveDataValues } = await import('../main/live/live-analytics-database');
+const { LIVE_EXPORT_FIELDS, liveDataColumnMap, writeLiveDataExport } = await import('../main/live/live-data-export');
+const { quietConsole } = await import('../test/streamer-db-fixtures');
 const print = console.log.bind(console);
 quietConsole();
 const lines: string[] = [];

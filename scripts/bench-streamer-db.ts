@@ -6,16 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { StreamerDatabase } from '../main/streamers';
-import { columnValue } from '../main/streamers/streamer-db-save';
-import { INSERT_COLUMNS, RECORD_COLUMNS } from '../main/streamers/streamer-db-schema';
-import { StreamerScore } from '../main/streamers/streamer-score';
-import { quietConsole, streamer } from '../test/streamer-db-fixtures';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'pelvora-bench-streamers-'));
 process.env.PELVORA_USER_DATA = root;
 process.env.HOME = path.join(root, 'home');
 mkdirSync(process.env.HOME, { recursive: true });
+// Loaded after the environment is set: the logger picks its folder when it loads.
+const { StreamerDatabase } = await import('../main/streamers');
+const { columnValue } = await import('../main/streamers/streamer-db-save');
+const { INSERT_COLUMNS, RECORD_COLUMNS } = await import('../main/streamers/streamer-db-schema');
+const { StreamerScore } = await import('../main/streamers/streamer-score');
+const { quietConsole, streamer } = await import('../test/streamer-db-fixtures');
 const print = console.log.bind(console);
 quietConsole();
 const lines: string[] = [];
@@ -45,14 +46,14 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
-async function open(folder: string): Promise<StreamerDatabase> {
+async function open(folder: string): Promise<InstanceType<typeof StreamerDatabase>> {
   const database = new StreamerDatabase({ dbPath: path.join(root, folder, 'streamer-data.db'), downloadsFolder: () => path.join(root, 'downloads') });
   await database.initialize();
   return database;
 }
 
 /** Fills a database with scored rows by plain inserts in one transaction (the fixture for the read figures). */
-function fill(database: StreamerDatabase, from: number, to: number): void {
+function fill(database: InstanceType<typeof StreamerDatabase>, from: number, to: number): void {
   const db = database.db!;
   const now = new Date().toISOString();
   const detail = JSON.stringify(StreamerScore.calculateStreamerScore(record(1)));
@@ -175,8 +176,11 @@ try {
     loop.disable();
     report(`compress at 200,000 rows (on the reader worker): ${((performance.now() - started) / 1000).toFixed(1)} s, longest main-loop block ${(loop.max / 1e6).toFixed(0)} ms, ${(compressed.originalSize / 1048576).toFixed(0)} MB -> ${(compressed.compressedSize / 1048576).toFixed(0)} MB`);
     const optimizeStarted = performance.now();
+    const optimizeLoop = monitorEventLoopDelay({ resolution: 5 });
+    optimizeLoop.enable();
     const optimized = await big.optimizeDatabase();
-    report(`optimize at 200,000 rows: ${((performance.now() - optimizeStarted) / 1000).toFixed(1)} s (one main-loop block), ${optimized.operations.length} operations`);
+    optimizeLoop.disable();
+    report(`optimize at 200,000 rows (on the reader worker): ${((performance.now() - optimizeStarted) / 1000).toFixed(1)} s, longest main-loop block ${(optimizeLoop.max / 1e6).toFixed(0)} ms, ${optimized.operations.length} operations`);
   }
   big.close();
 } finally {

@@ -299,7 +299,7 @@ export class StreamerDatabase {
   }
 
   optimizeDatabase() {
-    return this.queued((db) => upkeep.optimizeDatabase(db));
+    return this.queued((db) => upkeep.optimizeDatabase(db, (sql) => this.read([{ kind: 'exec', sql }], null)));
   }
 
   exportStreamersDirectly(request: StreamerExportRequest, progress: (update: ExportProgress) => void): Promise<ExportResult> {

@@ -406,27 +406,32 @@ export async function compressDatabase(db: SqliteDatabase, dbPath: string, runEl
   }
 }
 
-export function optimizeDatabase(db: SqliteDatabase): { operations: string[] } {
+/** The long steps run on the reader worker's connection when one is given, so the main loop stays free. */
+export async function optimizeDatabase(db: SqliteDatabase, runElsewhere?: (sql: string) => Promise<unknown>): Promise<{ operations: string[] }> {
   console.log('[主播数据库] 开始优化数据库...');
+  const run = async (sql: string) => {
+    if (runElsewhere) await runElsewhere(sql);
+    else db.exec(sql);
+  };
   const operations: string[] = [];
   try {
-    db.exec('ANALYZE');
+    await run('ANALYZE');
     operations.push('更新表统计信息');
-    db.exec('REINDEX');
+    await run('REINDEX');
     operations.push('重建索引');
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    await run('PRAGMA wal_checkpoint(TRUNCATE)');
     operations.push('优化WAL检查点');
     db.pragma('cache_size = 20000');
     db.pragma('temp_store = MEMORY');
     operations.push('优化缓存配置');
-    db.pragma('incremental_vacuum');
+    await run('PRAGMA incremental_vacuum');
     operations.push('清理临时数据');
   } catch (error) {
     console.error('[主播数据库] 优化数据库失败:', error);
     throw error;
   }
   try {
-    db.exec("INSERT INTO streamers_fts(streamers_fts) VALUES ('rebuild')");
+    await run("INSERT INTO streamers_fts(streamers_fts) VALUES ('rebuild')");
     operations.push('重建全文搜索索引');
   } catch (error) {
     console.warn('[主播数据库] FTS重建失败，跳过:', error);
