@@ -158,16 +158,19 @@ export class StreamerDatabase {
     return this.direct((db) => creatorClassOptions(db));
   }
 
+  /** One row read on the reader worker, unqueued: the main loop stays free during long counts. */
+  private readonly getRow: stats.GetRow = async (sql, params = [], allowanceMs) => (await this.read([{ kind: 'get', sql, params }], allowanceMs ?? null))[0] as Record<string, unknown> | undefined;
+
   getStats() {
-    return this.direct((db) => stats.getStats(db));
+    return this.direct(() => stats.getStats(this.getRow));
   }
 
   getDetailedStats() {
-    return this.direct((db) => stats.getDetailedStats(db));
+    return this.direct(() => stats.getDetailedStats(this.getRow));
   }
 
   getQuickFilterStats() {
-    return this.direct((db) => stats.getQuickFilterStats(db));
+    return this.direct(async () => stats.getQuickFilterStats(this.getRow, async () => (await this.read([{ kind: 'all', sql: stats.REGION_STATS_SQL, params: [] }], null))[0] as Array<{ region: string; count: number }>));
   }
 
   getDatabaseStats() {
@@ -175,19 +178,19 @@ export class StreamerDatabase {
   }
 
   getDuplicateCount() {
-    return this.direct((db) => stats.getDuplicateCount(db));
+    return this.direct(() => stats.getDuplicateCount(this.getRow));
   }
 
   getSoftDeletedCount() {
-    return this.direct((db) => stats.getSoftDeletedCount(db));
+    return this.direct(() => stats.getSoftDeletedCount(this.getRow));
   }
 
   getOutdatedCount(days: unknown) {
-    return this.direct((db) => stats.getOutdatedCount(db, days));
+    return this.direct(() => stats.getOutdatedCount(this.getRow, days));
   }
 
   getInvalidCount() {
-    return this.direct((db) => stats.getInvalidCount(db));
+    return this.direct(() => stats.getInvalidCount(this.getRow));
   }
 
   analyzeDatabaseSize() {

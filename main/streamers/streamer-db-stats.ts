@@ -25,51 +25,54 @@ function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-export function getStats(db: SqliteDatabase, now: Date = new Date()): StreamerStatsRecord {
+/** One row of a read, wherever it runs; the allowance (ms) ends a read that takes longer. */
+export type GetRow = (sql: string, params?: unknown[], allowanceMs?: number) => Promise<Record<string, unknown> | undefined>;
+
+/** Reads on the connection itself (inside a queued operation). */
+export function directGet(db: SqliteDatabase): GetRow {
+  return async (sql, params = []) => db.prepare(sql).get(params) as Record<string, unknown> | undefined;
+}
+
+async function countOf(get: GetRow, sql: string, params: unknown[] = [], allowanceMs?: number): Promise<number> {
+  return Number((await get(sql, params, allowanceMs))?.value ?? 0);
+}
+
+export async function getStats(get: GetRow, now: Date = new Date()): Promise<StreamerStatsRecord> {
   const today = utcDay(now);
-  const last = db.prepare(`SELECT MAX(lastCollectedAt) AS value FROM streamers WHERE ${UNDELETED}`).get() as { value: string | null };
+  const totalStreamers = await countOf(get, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED}`);
+  const liveStreamers = await countOf(get, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND isLive = 1`);
+  const last = await get(`SELECT MAX(lastCollectedAt) AS value FROM streamers WHERE ${UNDELETED}`);
   return {
-    totalStreamers: count(db, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED}`),
-    liveStreamers: count(db, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND isLive = 1`),
-    lastCollectionAt: last.value ?? '',
-    newStreamers: count(db, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND date(firstCollectedAt) = ?`, today),
-    updatedStreamers: count(db, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND date(lastCollectedAt) = ? AND date(firstCollectedAt) != ?`, today, today),
-    collectionTasks: count(db, 'SELECT COUNT(*) AS value FROM collection_tasks'),
-    activeTasks: count(db, 'SELECT COUNT(*) AS value FROM collection_tasks WHERE isActive = 1'),
+    totalStreamers,
+    newStreamers: await countOf(get, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND date(firstCollectedAt) = ?`, [today]),
+    updatedStreamers: await countOf(get, `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND date(lastCollectedAt) = ? AND date(firstCollectedAt) != ?`, [today, today]),
+    liveStreamers,
+    lastCollectionAt: typeof last?.value === 'string' ? last.value : '',
+    collectionTasks: await countOf(get, 'SELECT COUNT(*) AS value FROM collection_tasks'),
+    activeTasks: await countOf(get, 'SELECT COUNT(*) AS value FROM collection_tasks WHERE isActive = 1'),
   };
 }
 
-export function getDetailedStats(db: SqliteDatabase, now: Date = new Date()): Record<string, number | string> {
-  const base = getStats(db, now);
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(followerCount), 0) AS totalFollowers, COALESCE(SUM(likesCount), 0) AS totalLikes, COALESCE(SUM(diamondCount), 0) AS totalDiamonds,
-              COALESCE(ROUND(AVG(followerCount)), 0) AS averageFollowers, COALESCE(MAX(followerCount), 0) AS topStreamerFollowers,
-              COALESCE(SUM(CASE WHEN isVerified = 1 THEN 1 ELSE 0 END), 0) AS verifiedCount, COALESCE(SUM(CASE WHEN isInGuild = 1 THEN 1 ELSE 0 END), 0) AS guildCount
-       FROM streamers WHERE ${UNDELETED}`,
-    )
-    .get() as Record<string, number>;
+export async function getDetailedStats(get: GetRow, now: Date = new Date()): Promise<Record<string, number | string>> {
+  const base = await getStats(get, now);
+  const row = (await get(
+    `SELECT COALESCE(SUM(followerCount), 0) AS totalFollowers, COALESCE(SUM(likesCount), 0) AS totalLikes, COALESCE(SUM(diamondCount), 0) AS totalDiamonds,
+            COALESCE(ROUND(AVG(followerCount)), 0) AS averageFollowers, COALESCE(MAX(followerCount), 0) AS topStreamerFollowers,
+            COALESCE(SUM(CASE WHEN isVerified = 1 THEN 1 ELSE 0 END), 0) AS verifiedCount, COALESCE(SUM(CASE WHEN isInGuild = 1 THEN 1 ELSE 0 END), 0) AS guildCount
+     FROM streamers WHERE ${UNDELETED}`,
+  )) ?? {};
   return { ...base, ...Object.fromEntries(Object.entries(row).map(([key, value]) => [key, Number(value)])) };
 }
 
-export function getQuickFilterStats(db: SqliteDatabase, now: Date = new Date()) {
-  const status = db
-    .prepare(`SELECT COALESCE(SUM(CASE WHEN isLive = 1 THEN 1 ELSE 0 END), 0) AS liveCount, COALESCE(SUM(CASE WHEN isLive = 0 OR isLive IS NULL THEN 1 ELSE 0 END), 0) AS offlineCount, COALESCE(SUM(CASE WHEN isVerified = 1 THEN 1 ELSE 0 END), 0) AS verifiedCount FROM streamers WHERE ${UNDELETED}`)
-    .get() as Record<string, number>;
-  const bands = db
-    .prepare(`SELECT COALESCE(SUM(CASE WHEN followerCount > 100000 THEN 1 ELSE 0 END), 0) AS popularCount, COALESCE(SUM(CASE WHEN followerCount BETWEEN 10000 AND 100000 THEN 1 ELSE 0 END), 0) AS risingCount, COALESCE(SUM(CASE WHEN followerCount < 10000 THEN 1 ELSE 0 END), 0) AS newCount FROM streamers WHERE ${UNDELETED}`)
-    .get() as Record<string, number>;
-  const recency = db
-    .prepare(`SELECT COALESCE(SUM(CASE WHEN date(lastCollectedAt) = ? THEN 1 ELSE 0 END), 0) AS todayCount, COALESCE(SUM(CASE WHEN lastCollectedAt >= ? THEN 1 ELSE 0 END), 0) AS recentCount FROM streamers WHERE ${UNDELETED}`)
-    .get(utcDay(now), new Date(now.getTime() - 604800000).toISOString()) as Record<string, number>;
-  const regionStats = db
-    .prepare(
-      `SELECT key AS region, COUNT(*) AS count FROM (SELECT COALESCE(NULLIF(region, ''), NULLIF(regionName, '')) AS key FROM streamers WHERE ${UNDELETED})
-       WHERE key IS NOT NULL GROUP BY key ORDER BY count DESC LIMIT 5`,
-    )
-    .all() as Array<{ region: string; count: number }>;
-  return { ...status, ...bands, ...recency, regionStats };
+export async function getQuickFilterStats(get: GetRow, regionRows: () => Promise<Array<{ region: string; count: number }>>, now: Date = new Date()) {
+  const status = (await get(`SELECT COALESCE(SUM(CASE WHEN isLive = 1 THEN 1 ELSE 0 END), 0) AS liveCount, COALESCE(SUM(CASE WHEN isLive = 0 OR isLive IS NULL THEN 1 ELSE 0 END), 0) AS offlineCount, COALESCE(SUM(CASE WHEN isVerified = 1 THEN 1 ELSE 0 END), 0) AS verifiedCount FROM streamers WHERE ${UNDELETED}`)) ?? {};
+  const bands = (await get(`SELECT COALESCE(SUM(CASE WHEN followerCount > 100000 THEN 1 ELSE 0 END), 0) AS popularCount, COALESCE(SUM(CASE WHEN followerCount BETWEEN 10000 AND 100000 THEN 1 ELSE 0 END), 0) AS risingCount, COALESCE(SUM(CASE WHEN followerCount < 10000 THEN 1 ELSE 0 END), 0) AS newCount FROM streamers WHERE ${UNDELETED}`)) ?? {};
+  const recency = (await get(`SELECT COALESCE(SUM(CASE WHEN date(lastCollectedAt) = ? THEN 1 ELSE 0 END), 0) AS todayCount, COALESCE(SUM(CASE WHEN lastCollectedAt >= ? THEN 1 ELSE 0 END), 0) AS recentCount FROM streamers WHERE ${UNDELETED}`, [utcDay(now), new Date(now.getTime() - 604800000).toISOString()])) ?? {};
+  return { ...status, ...bands, ...recency, regionStats: await regionRows() } as Record<string, unknown>;
 }
+
+export const REGION_STATS_SQL = `SELECT key AS region, COUNT(*) AS count FROM (SELECT COALESCE(NULLIF(region, ''), NULLIF(regionName, '')) AS key FROM streamers WHERE ${UNDELETED})
+   WHERE key IS NOT NULL GROUP BY key ORDER BY count DESC LIMIT 5`;
 
 function raceTimer<T>(work: Promise<T>, milliseconds: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -158,10 +161,10 @@ export function daysBefore(days: number, now: Date = new Date()): string {
   return cutoff.toISOString();
 }
 
-async function problemCount(db: SqliteDatabase, problem: ProblemCount): Promise<{ count: number }> {
+async function problemCount(get: GetRow, problem: ProblemCount): Promise<{ count: number }> {
   console.log(problem.start);
   try {
-    const value = await raceTimer(Promise.resolve().then(() => count(db, problem.sql, ...problem.params)), 5000, problem.timeoutText);
+    const value = await raceTimer(countOf(get, problem.sql, problem.params, 5000), 5000, problem.timeoutText);
     console.log(problem.done, value);
     return { count: value };
   } catch (error) {
@@ -170,8 +173,8 @@ async function problemCount(db: SqliteDatabase, problem: ProblemCount): Promise<
   }
 }
 
-export function getDuplicateCount(db: SqliteDatabase) {
-  return problemCount(db, {
+export function getDuplicateCount(get: GetRow) {
+  return problemCount(get, {
     sql: `SELECT COUNT(*) - COUNT(DISTINCT username) AS value FROM streamers WHERE ${UNDELETED}`,
     params: [],
     timeoutText: '重复记录查询超时',
@@ -181,8 +184,8 @@ export function getDuplicateCount(db: SqliteDatabase) {
   });
 }
 
-export function getSoftDeletedCount(db: SqliteDatabase) {
-  return problemCount(db, {
+export function getSoftDeletedCount(get: GetRow) {
+  return problemCount(get, {
     sql: 'SELECT COUNT(*) AS value FROM streamers WHERE isDeleted = 1',
     params: [],
     timeoutText: '软删除记录查询超时',
@@ -192,9 +195,9 @@ export function getSoftDeletedCount(db: SqliteDatabase) {
   });
 }
 
-export function getOutdatedCount(db: SqliteDatabase, days: unknown) {
+export function getOutdatedCount(get: GetRow, days: unknown) {
   const valid = typeof days === 'number' && Number.isFinite(days);
-  return problemCount(db, {
+  return problemCount(get, {
     // Without a day count there is no cutoff, so nothing counts as outdated.
     sql: `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND lastCollectedAt < ?`,
     params: [valid ? daysBefore(days) : ''],
@@ -205,8 +208,8 @@ export function getOutdatedCount(db: SqliteDatabase, days: unknown) {
   });
 }
 
-export function getInvalidCount(db: SqliteDatabase) {
-  return problemCount(db, {
+export function getInvalidCount(get: GetRow) {
+  return problemCount(get, {
     sql: `SELECT COUNT(*) AS value FROM streamers WHERE ${UNDELETED} AND (username IS NULL OR username = '' OR uid IS NULL OR uid = '' OR followerCount < 0 OR likesCount < 0 OR firstCollectedAt IS NULL OR lastCollectedAt IS NULL)`,
     params: [],
     timeoutText: '无效记录查询超时',
@@ -286,12 +289,12 @@ export async function analyzeDatabaseSize(db: SqliteDatabase, dbPath: string, wi
       issues.push({ type: 'warning', message: `UID历史表记录过多: ${historyTable.records}条，是主表的${ratio}倍`, suggestion: '建议清理过期的UID历史记录' });
       recommendations.push('清理过期的UID历史记录');
     }
-    const softDeleted = (await getSoftDeletedCount(db)).count;
+    const softDeleted = (await getSoftDeletedCount(directGet(db))).count;
     if (softDeleted > 0) {
       issues.push({ type: 'info', message: `发现${softDeleted}条软删除数据`, suggestion: '可以硬删除这些数据来释放空间' });
       recommendations.push('清理软删除数据');
     }
-    const duplicates = (await getDuplicateCount(db)).count;
+    const duplicates = (await getDuplicateCount(directGet(db))).count;
     if (duplicates > 0) {
       issues.push({ type: 'warning', message: `发现${duplicates}条重复数据`, suggestion: '建议清理重复数据' });
       recommendations.push('清理重复数据');
