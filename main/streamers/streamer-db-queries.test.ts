@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempEnv } from '../../test/temp-env';
 import { openStreamerDatabase, quietConsole, streamer } from '../../test/streamer-db-fixtures';
 import type { StreamerDatabase } from './streamer-database';
-import { getDatabaseStats, hasDbstat, analyzeDatabaseSize } from './streamer-db-stats';
+import { getDatabaseStats, getDuplicateCount, hasDbstat, analyzeDatabaseSize } from './streamer-db-stats';
 
 const env = useTempEnv();
 let database: StreamerDatabase;
@@ -146,6 +146,17 @@ describe('statistics and problem counts', () => {
     const fields = await database.analyzeStreamerTableFields();
     expect(fields.totalRecords).toBe(2);
     expect(fields.fieldAnalysis[0].totalSize).toBeGreaterThanOrEqual(fields.fieldAnalysis[1].totalSize);
+  });
+
+  it('answers a problem count that outlasts its five seconds as 0', async () => {
+    vi.useFakeTimers();
+    try {
+      const counting = getDuplicateCount(() => new Promise(() => undefined));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await counting).toEqual({ count: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
