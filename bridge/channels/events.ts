@@ -39,6 +39,7 @@ const SHARED = [
   'aliyun:tts-progress-update',
   'aliyun:batch-tts-progress',
   'streamer-collector:search-progress',
+  'export-progress',
   'gemini:batch-progress',
   'navigate-to-settings',
   'video-composition-log',

@@ -25,6 +25,7 @@ import { aliyunSpeechChannels, microsoftSpeechChannels, speechChannels } from '.
 import { stickerChannels } from './stickers';
 import { storyboardChannels } from './storyboard';
 import { storyboardAIChannels } from './storyboard-ai';
+import { liveAnalyticsChannels } from './live-analytics';
 import { streamerChannels } from './streamers';
 import { systemChannels } from './system';
 import { updateChannels } from './update';
@@ -45,6 +46,7 @@ export const BRIDGE_CHANNEL_GROUPS = {
   monitor: monitorChannels,
   logs: logChannels,
   streamers: streamerChannels,
+  liveAnalytics: liveAnalyticsChannels,
   works: workChannels,
   storyboard: storyboardChannels,
   storyboardAI: storyboardAIChannels,
@@ -83,6 +85,7 @@ export const BRIDGE_CONTRACT = {
   ...monitorChannels,
   ...logChannels,
   ...streamerChannels,
+  ...liveAnalyticsChannels,
   ...workChannels,
   ...storyboardChannels,
   ...storyboardAIChannels,
@@ -159,6 +162,7 @@ export type * from './stickers';
 export type * from './storyboard';
 export type * from './storyboard-ai';
 export type * from './streamers';
+export type * from './live-analytics';
 export type * from './system';
 export type * from './update';
 export type * from './works';

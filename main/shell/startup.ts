@@ -32,7 +32,8 @@ import {
   SoundEffectService,
   speechFolders,
 } from '../speech';
-import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
+import { registerLiveAnalyticsIpcHandlers } from '../live';
+import { registerStreamerCollectorIpcHandlers, registerStreamerDatabaseIpcHandlers, registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
 import { registerLogExportChannels, registerLogRepairChannel, registerLogViewChannels, type LogChannelDeps } from './log-channels';
@@ -193,6 +194,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(scheduleMaterialProfileReinitialization(services.materialProfiles, () => services.composition.getMediaLibraryDirectory()));
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
+    registrations.add(registerStreamerCollectorIpcHandlers(window));
     registrations.add(registerLateFileChannels());
     registrations.add(registerUncaughtErrorHandlers());
 
@@ -230,7 +232,9 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     const soundEffectSetUp = registrations.add(initSoundEffectService(services.soundEffects));
     registrations.add(registerMaterialProfileIpcHandlers(services.materialProfiles));
     registrations.add(registerMediaLibraryChannels(services.mediaLibrary));
+    registrations.add(registerStreamerDatabaseIpcHandlers());
     registrations.add(registerCategoryNotifyChannel());
+    registrations.add(registerLiveAnalyticsIpcHandlers());
     registrations.add(registerStreamerExportChannel(services.streamers));
     registrations.add(registerMonitorChannels());
     registrations.add(registerConfigChannels());

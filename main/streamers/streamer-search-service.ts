@@ -1,3 +1,6 @@
+import { csvCell } from '../base/csv';
+import { GatewayClient } from './streamer-gateway';
+import { checkLiveStatus, searchStreamers, type LiveSearchParameters } from './streamer-live-search';
 import { existsSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
@@ -24,8 +27,10 @@ export interface CollectorExportRequest {
 }
 
 interface StreamerSearchServiceOptions {
-  /** Waits between write attempts; a plain timer unless a test drives it. */
+  /** Waits between write attempts and search pages; a plain timer unless a test drives it. */
   wait?: (milliseconds: number) => Promise<void>;
+  /** The gateway client; by default one reading the login token from the window's page storage. */
+  gateway?: GatewayClient;
 }
 
 const EXPORT_FOLDER_NAME = 'TikTok主播数据';
@@ -86,7 +91,6 @@ const DATE_FIELDS = new Set(['createdAt', 'lastCollectedAt']);
 
 // Characters no file name may hold on the platforms we run on.
 // Cells a spreadsheet would run as a formula when it opens a csv file.
-const FORMULA_START = /^[=+\-@\t\r]/;
 
 // Names handed out but whose files are not written yet, so that two exports at once never share one.
 const reservedExportPaths = new Set<string>();
@@ -134,14 +138,6 @@ export function exportCellValue(field: string, value: unknown): string | number 
   return textOf(value);
 }
 
-/** One csv cell: formula-looking text is defused, then quoted when it holds a separator. */
-export function csvCell(value: string | number | boolean): string {
-  let text = String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  if (/[",\r\n]/.test(text)) return `"${text.replace(/"/g, '""')}"`;
-  return text;
-}
-
 /** The last part of a page-given name made one safe file name (controls, direction marks and device names too). */
 export function safeExportBaseName(filename: string): string {
   const lastPart = filename.split(/[\\/]/).pop() ?? '';
@@ -161,6 +157,8 @@ function checkExportRequest(request: CollectorExportRequest): void {
   if (typeof request.filename !== 'string') throw new Error('导出文件名必须是文本');
 }
 
+export { csvCell };
+
 export class StreamerSearchService {
   private readonly wait: (milliseconds: number) => Promise<void>;
 
@@ -170,6 +168,39 @@ export class StreamerSearchService {
     options: StreamerSearchServiceOptions = {},
   ) {
     this.wait = options.wait ?? sleep;
+    this.gateway = options.gateway ?? new GatewayClient({ readToken: () => this.getAuthToken() });
+  }
+
+  readonly gateway: GatewayClient;
+
+  /** The login token from the window's page storage (read, never run as a script); nothing when absent. */
+  async getAuthToken(): Promise<string | undefined> {
+    try {
+      const window = this.window;
+      if (!window || window.isDestroyed()) return undefined;
+      const value = await window.webContents.readStorage('local', 'token', 5000);
+      return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+    } catch (error) {
+      console.error('[Auth] 获取token失败:', error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  sendProgress(current: number, total: number, message: string): void {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.webContents.send('streamer-collector:search-progress', { current, total, message });
+  }
+
+  delay(milliseconds: number): Promise<void> {
+    return this.wait(milliseconds);
+  }
+
+  searchStreamers(parameters: LiveSearchParameters) {
+    return searchStreamers({ client: this.gateway, readToken: () => this.getAuthToken(), sendProgress: (...args) => this.sendProgress(...args), delay: (ms) => this.delay(ms) }, parameters);
+  }
+
+  checkLiveStatus(username: string): Promise<boolean> {
+    return checkLiveStatus(this.gateway, username);
   }
 
   /** Scores one record; never throws. */

@@ -2,6 +2,7 @@
 // (as the maker's relay answers it) and the maker's gateway chat.
 import http from 'node:http';
 import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
+import { handleTikTokClient, tiktokClientState, type TikTokClientState } from './tiktok-client-routes';
 
 function json(response: http.ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
@@ -301,14 +302,17 @@ export interface KorvaneStandIn extends StandInServer {
   closed: number;
   /** The base to set as PELVORA_KORVANE_BASE. */
   base: string;
+  /** The TikTok-client paths: live search, live ranking, countries. */
+  tiktok: TikTokClientState;
 }
 
 /** POST /quorvel/sora/v1/chat/completions: envelopes, OpenAI-shaped replies, SSE or raw pieces. */
 export async function startKorvaneStandIn(): Promise<KorvaneStandIn> {
-  const state = { replies: [{ body: { code: '000000', message: 'success', data: { content: '网关的文案' } } }] as GatewayReply[], closed: 0 };
+  const state = { replies: [{ body: { code: '000000', message: 'success', data: { content: '网关的文案' } } }] as GatewayReply[], closed: 0, tiktok: tiktokClientState() };
   let self!: KorvaneStandIn;
   const server = await startStandInServer({
     http(request, response, recorded) {
+      if (handleTikTokClient(request, response, self.tiktok)) return;
       if (request.method !== 'POST' || recorded.url !== '/quorvel/sora/v1/chat/completions') return json(response, 404, { code: 404, message: 'not found' });
       if (!String(request.headers.authorization ?? '').startsWith('Bearer ')) return json(response, 401, { code: 401, message: 'unauthorized' });
       const reply = self.replies.length > 1 ? self.replies.shift()! : self.replies[0];

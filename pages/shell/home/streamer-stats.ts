@@ -13,11 +13,12 @@ export const EMPTY_STREAMER_STATS: StreamerStats = { totalStreamers: 0, newStrea
 
 /**
  * The streamer database's statistics; an unsuccessful reply or a failed call gives all counts 0,
- * and the call never throws. The streamer collection workspace and its scheduler are not built
- * yet, so this reads the statistics channel directly.
+ * and the call never throws. The database opens on its first initialise (later ones do nothing),
+ * as the streamer collection workspace opens it when it loads.
  */
 export async function getLocalStats(): Promise<StreamerStats> {
   try {
+    await window.rawBridge?.ipcRenderer.invoke('streamer-database:initialize');
     const reply = (await window.rawBridge?.ipcRenderer.invoke('streamer-database:get-stats')) as { success?: boolean; data?: Partial<StreamerStats> } | undefined;
     if (!reply?.success || !reply.data) return { ...EMPTY_STREAMER_STATS };
     return { ...EMPTY_STREAMER_STATS, ...reply.data };

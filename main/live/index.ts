@@ -1,0 +1,3 @@
+// What other modules use of the live domain.
+export { registerLiveAnalyticsIpcHandlers, LiveAnalyticsHolder } from './live-analytics-channels';
+export { LiveAnalyticsDatabase } from './live-analytics-database';
