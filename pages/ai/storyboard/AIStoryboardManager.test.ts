@@ -68,7 +68,8 @@ describe('the storyboard workbench', () => {
     await waitFor(() => expect(find('mode-dialog')).not.toBeNull());
     await click('mode-narration');
     await waitFor(() => expect(find('thinking')?.textContent).toContain('先看字幕，再分场景'));
-    expect(find('progress-figures')?.textContent).toContain('角色 0/10');
+    expect(find('thinking')?.textContent).toContain('9 字符');
+    expect(find('progress-headline')?.textContent).toBeTruthy();
     await click('stop-generation');
     await waitFor(() => expect(find('failure-panel')).not.toBeNull());
     expect(find('restart-generation')?.textContent).toContain('重新生成分镜');
@@ -81,13 +82,13 @@ describe('the storyboard workbench', () => {
     expect(title).toMatch(/^雨夜归人_\d{8}_\d{6}$/);
     await waitFor(() => expect(saves.projectFiles(title)).toContain('storyboard.json'));
     expect(saves.projectFiles(title)).toContain('category.json');
-    expect(find('overview')?.textContent).toContain('2 个场景');
+    expect(find('overview-figures')?.textContent).toContain('2场景');
   }, 30_000);
 
   it('takes a comic story from its dialog to the prompt-editing step and keeps the chosen mode settings', async () => {
     await mountWorkbench([]);
     servers().openai.mode = { kind: 'ok', content: JSON.stringify({ title: '猫', characters: [{ name: '小橘', imagePrompt: '橘猫' }], scenes: [{ imagePrompt: '屋顶' }] }) };
-    await click('switch-mode');
+    await click('start-generation');
     await click('mode-comic');
     await waitFor(() => expect(find('comic-dialog')).not.toBeNull());
     const area = find('comic-dialog')!.querySelector('textarea')!;
@@ -104,9 +105,8 @@ describe('the storyboard workbench', () => {
   it('shows the service failure panel for a 502 answer', async () => {
     await mountWorkbench([narrationTask()]);
     servers().openai.mode = { kind: 'status', status: 502, body: { error: { message: 'bad gateway' } } };
-    await click('switch-mode');
-    await click('mode-narration');
     await click('start-generation');
+    await click('mode-narration');
     await waitFor(() => expect(find('failure-panel')).not.toBeNull());
     expect(find('failure-panel')?.textContent).toContain('服务问题：');
     expect(find('failure-panel')?.textContent).toContain('AI服务暂时不可用或维护中');
@@ -119,7 +119,7 @@ describe('the completion page', () => {
     cleanups.push(() => void exports.close());
     await mountWorkbench([], exports);
     servers().openai.mode = { kind: 'ok', content: JSON.stringify({ title: '导出', characters: [{ name: '小橘', imagePrompt: '橘猫' }], scenes: [{ imagePrompt: '屋顶' }, { imagePrompt: '月亮' }] }) };
-    await click('switch-mode');
+    await click('start-generation');
     await click('mode-comic');
     await waitFor(() => expect(find('comic-dialog')).not.toBeNull());
     const area = find('comic-dialog')!.querySelector('textarea')!;
@@ -129,7 +129,7 @@ describe('the completion page', () => {
     await click('text-start');
     await waitFor(() => expect(find('prompt-editing')).not.toBeNull());
     for (let step = 0; step < 3; step++) await click('next-step');
-    await waitFor(() => expect(find('completion-counts')?.textContent).toContain('2场景'));
+    await waitFor(() => expect(find('completion-counts')?.textContent).toContain('2个场景'));
 
     exports.answerSave('storyboard.json');
     await click('export-json');

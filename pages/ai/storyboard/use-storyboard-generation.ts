@@ -107,6 +107,19 @@ export interface GenerationState {
   reasoningElapsed: string;
   /** The whole generated answer so far, joined from the streamed increments. */
   streamedContent: string;
+  /** The progress panel folded into its floating badge. */
+  isProgressMinimized: boolean;
+  isRegeneratingAll: boolean;
+  isRewritingProductText: boolean;
+  regenerationProgress: { stage: string; current: number; total: number; currentItem: string; message: string };
+  /** Per-item operation messages in insertion order. */
+  itemProgressMessages: Record<string, string>;
+  timingValidation: { isValidating: boolean; issues: Array<{ type: string }> };
+  /** Open prompt cards; kept while the steps change. */
+  expandedCharacters: string[];
+  expandedScenes: string[];
+  allCharactersExpanded: boolean;
+  allScenesExpanded: boolean;
 }
 
 export function useStoryboardGeneration(host: GenerationHost, settings: StoryboardSettings, audioTasks: () => WorkbenchAudioTask[]) {
@@ -128,6 +141,16 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
     reasoningStartTime: null,
     reasoningElapsed: '0.0',
     streamedContent: '',
+    isProgressMinimized: false,
+    isRegeneratingAll: false,
+    isRewritingProductText: false,
+    regenerationProgress: { stage: '', current: 0, total: 0, currentItem: '', message: '' },
+    itemProgressMessages: {},
+    timingValidation: { isValidating: false, issues: [] },
+    expandedCharacters: [],
+    expandedScenes: [],
+    allCharactersExpanded: false,
+    allScenesExpanded: false,
   }) as GenerationState;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let waitingForMode = false;

@@ -1,14 +1,15 @@
 // The storyboard workbench: its settings, generation, steps, auto-save status
 // and the small operations of its screens, over the page's bridge.
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
-import type { StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
+import { computed, h, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import type { OptimizedScriptReply, StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
 import { storyboardAutoSave } from './auto-save-instance';
 import type { SaveStatus } from './storyboard-auto-save';
 import { toPlainRecord } from './storyboard-rules';
 import type { CreationMode, Storyboard } from './storyboard-types';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
+import { STEP_SWITCH_NAMES, appendCharacterPrompts, appendSceneStyles, resetPrompts, toggleAll } from './workbench-texts';
 
 export const WORKFLOW_STEPS = [
   { key: 'storyboard', title: '分镜生成', description: '根据字幕生成分镜脚本' },
@@ -62,7 +63,18 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   const generation = useStoryboardGeneration(host, generationSettings, () => props.audioTasks ?? []);
   const { state } = generation;
 
-  if (props.mode === 'narration' || props.mode === 'comic' || props.mode === 'product') state.selectedMode = props.mode as CreationMode;
+  // The host's mode: taken without presets; the text modes open their dialog shortly after.
+  watch(
+    () => props.mode,
+    (mode) => {
+      if (mode !== 'narration' && mode !== 'comic' && mode !== 'product') return;
+      state.selectedMode = mode as CreationMode;
+      state.showModeSelector = false;
+      if (mode === 'comic') setTimeout(() => (state.showComicDialog = true), 300);
+      if (mode === 'product') setTimeout(() => (state.showProductDialog = true), 300);
+    },
+    { immediate: true },
+  );
   if (props.storyboardData) generation.setStoryboard(props.storyboardData);
   else autoSave.setStoryboard(null);
 
@@ -88,8 +100,13 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     return mode !== 'comic' && mode !== 'product';
   });
 
-  function goToStep(key: string) {
-    state.currentStep = key;
+  /** A chip click: any of the five steps, without checks. */
+  function goToStep(target: number | string) {
+    const index = typeof target === 'number' ? target : WORKFLOW_STEPS.findIndex((step) => step.key === target);
+    const step = WORKFLOW_STEPS[index];
+    if (!step || index < 0) return;
+    state.currentStep = step.key;
+    ElMessage.info(`已切换到：${STEP_SWITCH_NAMES[index]}`);
   }
   function nextStep() {
     const next = WORKFLOW_STEPS[currentStepIndex.value + 1];
@@ -98,6 +115,118 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   function previousStep() {
     const previous = WORKFLOW_STEPS[currentStepIndex.value - 1];
     if (previous) state.currentStep = previous.key;
+  }
+  const minimizeProgressPanel = () => (state.isProgressMinimized = true);
+  const restoreProgressPanel = () => (state.isProgressMinimized = false);
+
+  async function copyReasoning() {
+    try {
+      await navigator.clipboard.writeText(state.streamProgress.fullReasoning);
+      ElMessage.success('已复制思考内容到剪贴板');
+    } catch {
+      ElMessage.error('复制失败，请重试');
+    }
+  }
+
+  async function openSettingsPage() {
+    ElMessage.info('正在跳转到设置页面...');
+    try {
+      const reply = (await bridge().invoke('app:navigate-to-settings')) as { success?: boolean } | undefined;
+      if (reply && reply.success === false) throw new Error('navigation refused');
+    } catch {
+      ElMessage.error('无法打开设置页面，请手动前往设置');
+    }
+  }
+
+  function applyPromptChanges() {
+    const storyboard = state.storyboard;
+    if (!storyboard) return;
+    const now = Date.now();
+    for (const item of [...storyboard.characters, ...storyboard.scenes]) item.updatedAt = now;
+    ElMessage.success('所有提示词修改已应用！');
+  }
+  const showPromptTemplates = () => ElMessage.info('提示词模板功能即将推出，敬请期待！');
+
+  async function resetAllPrompts() {
+    const storyboard = state.storyboard;
+    if (!storyboard) return;
+    const ok = await host.confirm('确认重置', '此操作将重置所有角色和场景的提示词为默认值，是否继续？', '确定重置');
+    if (!ok) return;
+    resetPrompts(storyboard, Date.now());
+    ElMessage.success('所有提示词已重置为默认值');
+  }
+
+  async function askText(title: string, text: string, placeholder: string): Promise<string | null> {
+    try {
+      const answer = (await ElMessageBox.prompt(text, title, { confirmButtonText: '应用', cancelButtonText: '取消', inputType: 'textarea', inputPlaceholder: placeholder })) as { value?: string };
+      return answer.value?.trim() ? answer.value.trim() : null;
+    } catch {
+      return null;
+    }
+  }
+  async function batchEditCharacterPrompts() {
+    if (!state.storyboard) return;
+    const text = await askText('批量编辑角色提示词', '为所有角色添加统一的描述内容（将追加到每个角色的生成提示词中）', '例如：detailed facial features, professional character design, high quality illustration');
+    if (!text || !state.storyboard) return;
+    appendCharacterPrompts(state.storyboard, text, Date.now());
+    ElMessage.success('已为所有角色添加统一描述内容');
+  }
+  async function batchEditSceneStyles() {
+    if (!state.storyboard) return;
+    const text = await askText('批量编辑场景风格', '为所有场景添加统一的风格描述', '例如：cinematic lighting, detailed background, professional composition');
+    if (!text || !state.storyboard) return;
+    appendSceneStyles(state.storyboard, text, Date.now());
+    ElMessage.success('已为所有场景添加统一风格描述');
+  }
+
+  async function requestProductTextRewrite() {
+    const script = state.productText.trim();
+    if (script.length < 30) {
+      ElMessage.warning('请输入至少30个字符的产品信息才能进行AI改写');
+      return;
+    }
+    state.isRewritingProductText = true;
+    try {
+      const reply = (await bridge().invoke('optimize-product-script', { script: state.productText, options: { style: 'professional' } })) as OptimizedScriptReply;
+      if (!reply.success) {
+        ElMessage.error(reply.error || 'AI文案改写失败，请重试');
+        return;
+      }
+      const rewritten = reply.optimizedScript;
+      const provider = reply.provider === 'openai' ? 'OpenAI' : reply.provider === 'gemini' ? 'Gemini' : '未知';
+      const body = h('div', { class: 'rewrite-result', 'data-test': 'rewrite-result' }, [
+        h('p', '✨ AI改写后的专业带货文案：'),
+        h('p', `字数：${rewritten.length}字 · 使用AI：${provider}`),
+        h('pre', { style: 'white-space: pre-wrap; max-height: 320px; overflow: auto' }, rewritten),
+        h('p', '💡 提示：'),
+        h('p', '• 点击"应用改写"将使用AI改写后的文案'),
+        h('p', '• 点击"保留原文"将继续使用您原来的文案'),
+        h('p', '• 您可以在应用后继续手动编辑调整'),
+      ]);
+      const apply = await ElMessageBox.confirm(body, 'AI文案改写结果', { confirmButtonText: '应用改写', cancelButtonText: '保留原文', customStyle: { maxWidth: '720px', width: '720px' } }).then(
+        () => true,
+        () => false,
+      );
+      if (apply) {
+        state.productText = rewritten;
+        ElMessage({ type: 'success', message: '✨ AI改写文案已应用，您可以继续编辑调整', duration: 3000 });
+      }
+    } catch (error) {
+      ElMessage({ type: 'error', message: `AI文案改写失败: ${error instanceof Error ? error.message : String(error)}`, duration: 5000, showClose: true });
+    } finally {
+      state.isRewritingProductText = false;
+    }
+  }
+
+  function toggleAllCharacters() {
+    const next = toggleAll(state.storyboard?.characters.map((character) => character.id) ?? [], state.allCharactersExpanded);
+    state.expandedCharacters = next.open;
+    state.allCharactersExpanded = next.allOpen;
+  }
+  function toggleAllScenes() {
+    const next = toggleAll(state.storyboard?.scenes.map((scene) => scene.id) ?? [], state.allScenesExpanded);
+    state.expandedScenes = next.open;
+    state.allScenesExpanded = next.allOpen;
   }
 
   async function exportStoryboardJson() {
@@ -138,6 +267,18 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     currentStepIndex,
     isNarrationMode,
     goToStep,
+    minimizeProgressPanel,
+    restoreProgressPanel,
+    copyReasoning,
+    openSettingsPage,
+    applyPromptChanges,
+    showPromptTemplates,
+    resetAllPrompts,
+    batchEditCharacterPrompts,
+    batchEditSceneStyles,
+    toggleAllCharacters,
+    toggleAllScenes,
+    requestProductTextRewrite,
     nextStep,
     previousStep,
     exportStoryboardJson,
