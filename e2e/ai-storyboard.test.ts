@@ -76,7 +76,7 @@ describe('the storyboard workbench on the batch page', () => {
   }, 120_000);
 
   it('stops a second generation mid-stream and offers to generate again', async () => {
-    openai.mode = { kind: 'pieces', pieces: [sseChunk({ reasoning_content: '重新思考' }), sseChunk({ content: '{"title":"半' })], ending: 'hold' };
+    openai.mode = { kind: 'pieces', pieces: [sseChunk({ reasoning_content: '重新思考' })], ending: 'hold' };
     await page.locator('[data-test=regenerate]').click();
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await page.locator('[data-test=thinking]', { hasText: '重新思考' }).waitFor({ timeout: 20_000 });
