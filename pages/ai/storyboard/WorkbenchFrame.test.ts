@@ -179,3 +179,61 @@ describe('the comic and product dialogs', () => {
     expect(document.body.textContent).toContain('AI改写文案已应用');
   }, 30_000);
 });
+
+describe('the generation settings panel', () => {
+  const stored = () => JSON.parse(localStorage.getItem('ai-storyboard-generation-settings') ?? '{}') as Record<string, unknown>;
+  const enter = async (selector: string, value: string) => {
+    const input = find(selector)!.querySelector('input')!;
+    await typeInto(input, value);
+    input.dispatchEvent(new Event('change'));
+    await flushPromises();
+  };
+  let boxesSeen = 0;
+  const answerBox = async (label: string) => {
+    await waitFor(() => expect(document.body.querySelectorAll('.el-message-box').length).toBeGreaterThan(boxesSeen));
+    const boxes = document.body.querySelectorAll('.el-message-box');
+    boxesSeen = boxes.length;
+    [...boxes[boxes.length - 1]!.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent?.includes(label))!.click();
+    await flushPromises();
+  };
+
+  it('shows the scene fields without a mode, brings typed values back into range and asks before HD goes on', async () => {
+    boxesSeen = 0;
+    await mountWorkbench([]);
+    expect(find('setting-max-scenes')).not.toBeNull();
+    expect(find('setting-total-duration')).toBeNull();
+    await enter('setting-max-characters', '0');
+    await waitFor(() => expect(stored().maxCharacters).toBe(1));
+    await enter('setting-max-duration', '700');
+    await waitFor(() => expect(stored().maxSceneDuration).toBe(600));
+    await enter('setting-min-scenes', '80');
+    await waitFor(() => expect(stored().minScenes).toBe(60));
+
+    const hdSwitch = find('setting-hd')!;
+    hdSwitch.click();
+    await answerBox('取消');
+    await waitFor(() => expect(JSON.parse(localStorage.getItem('ai-storyboard-video-config') ?? '{}').enableHD).toBe(false));
+    expect(hdSwitch.classList.contains('is-checked')).toBe(false);
+    hdSwitch.click();
+    await answerBox('继续开启');
+    await waitFor(() => expect(JSON.parse(localStorage.getItem('ai-storyboard-video-config') ?? '{}').enableHD).toBe(true));
+    expect(document.body.textContent).toContain('已开启高清生成模式，将应用于所有视频生成');
+  }, 30_000);
+
+  it('takes the comic presets on the first choice and keeps the style when switching to product', async () => {
+    await mountWorkbench([]);
+    await click('start-generation');
+    await click('mode-comic');
+    await waitFor(() => expect(find('setting-total-duration')).not.toBeNull());
+    expect(stored()).toMatchObject({ visualStyle: 'anime', maxCharacters: 10, minScenes: 10, maxScenes: 50, totalVideoDuration: 150 });
+    expect(text('setting-scene-line')).toContain('将生成 10 个场景（150秒 ÷ 15秒/场景）');
+    expect(find('setting-total-duration')!.querySelector('input')!.getAttribute('aria-valuemin')).toBe('15');
+
+    await enter('setting-total-duration', '155');
+    await waitFor(() => expect(text('setting-scene-line')).toContain('将生成 11 个场景（155秒 ÷ 15秒/场景）'));
+
+    await click('switch-mode');
+    await click('mode-product');
+    await waitFor(() => expect(stored()).toMatchObject({ visualStyle: 'anime', maxCharacters: 2, minScenes: 4, maxScenes: 10 }));
+  }, 30_000);
+});

@@ -82,3 +82,29 @@ export const TEXT_DIALOG_OPTIONS = {
 
 /** Whether a generate button of a text dialog is enabled: not blank, and long enough as typed. */
 export const textLongEnough = (text: string, least: number) => text.trim().length > 0 && text.length >= least;
+
+export interface Bounds {
+  min: number;
+  max: number;
+  step?: number;
+}
+
+/** The ranges of the settings panel's number fields; bounds that name another field follow it. */
+export function settingsBounds(settings: { videoDuration?: unknown; minScenes?: unknown; maxScenes?: unknown; minSceneDuration?: unknown; maxSceneDuration?: unknown }): Record<
+  'maxCharacters' | 'totalVideoDuration' | 'maxScenes' | 'minScenes' | 'minSceneDuration' | 'maxSceneDuration',
+  Bounds
+> {
+  const clip = Number.parseInt(String(settings.videoDuration), 10) || 15;
+  const number = (value: unknown, fallback: number) => (Number.isFinite(Number(value)) && value !== null && value !== '' ? Number(value) : fallback);
+  return {
+    maxCharacters: { min: 1, max: 10 },
+    totalVideoDuration: { min: clip, max: 600, step: clip },
+    maxScenes: { min: number(settings.minScenes, 1), max: 100 },
+    minScenes: { min: 1, max: number(settings.maxScenes, 100) },
+    minSceneDuration: { min: 1, max: number(settings.maxSceneDuration, 600), step: 1 },
+    maxSceneDuration: { min: number(settings.minSceneDuration, 1), max: 600, step: 1 },
+  };
+}
+
+/** A typed entry brought back to the nearest bound. */
+export const clampTo = (value: number, bounds: Bounds) => Math.min(bounds.max, Math.max(bounds.min, value));

@@ -37,7 +37,7 @@ export interface WorkbenchEvents {
 }
 
 export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchEvents, openCredits: (kind: 'storyboard') => void) {
-  const { generationSettings, videoConfig, dispose: disposeSettings } = useWorkbenchSettings();
+  const { generationSettings, videoConfig, storeVideoConfig, dispose: disposeSettings } = useWorkbenchSettings(localStorage, (text) => void ElMessage.warning(text));
   const autoSave = storyboardAutoSave();
   const bridge = () => window.desktopBridge;
   const host: GenerationHost = {
@@ -218,6 +218,23 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     }
   }
 
+  /** The HD switch: turning it on asks first; a refusal turns it off again. Either way the record is stored. */
+  async function onHdSwitchChange(on: boolean) {
+    if (on) {
+      const ok = await ElMessageBox.confirm('开启高清生成后，所有视频的生成时间将延长至10分钟或更长时间。是否继续？', '高清生成提示', {
+        confirmButtonText: '继续开启',
+        cancelButtonText: '取消',
+        type: 'warning',
+      }).then(
+        () => true,
+        () => false,
+      );
+      if (ok) ElMessage.info('已开启高清生成模式，将应用于所有视频生成');
+      else videoConfig.enableHD = false;
+    }
+    storeVideoConfig();
+  }
+
   function toggleAllCharacters() {
     const next = toggleAll(state.storyboard?.characters.map((character) => character.id) ?? [], state.allCharactersExpanded);
     state.expandedCharacters = next.open;
@@ -279,6 +296,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     toggleAllCharacters,
     toggleAllScenes,
     requestProductTextRewrite,
+    onHdSwitchChange,
     nextStep,
     previousStep,
     exportStoryboardJson,

@@ -238,3 +238,18 @@ describe('step bar, counts and prompt tools', async () => {
     expect(texts.sceneCountLine({ totalVideoDuration: 155, videoDuration: '15' }, 11)).toBe('将生成 11 个场景（155秒 ÷ 15秒/场景）');
   });
 });
+
+describe('settings bounds', async () => {
+  const { settingsBounds, clampTo } = await import('./settings-options');
+  it('follows the video duration and the paired fields', () => {
+    const bounds = settingsBounds({ videoDuration: '10', minScenes: 12, maxScenes: 40, minSceneDuration: 3, maxSceneDuration: 9 });
+    expect(bounds.totalVideoDuration).toEqual({ min: 10, max: 600, step: 10 });
+    expect(bounds.maxScenes).toEqual({ min: 12, max: 100 });
+    expect(bounds.minScenes).toEqual({ min: 1, max: 40 });
+    expect(bounds.minSceneDuration.max).toBe(9);
+    expect(bounds.maxSceneDuration.min).toBe(3);
+    expect(clampTo(0, bounds.maxCharacters)).toBe(1);
+    expect(clampTo(700, bounds.maxSceneDuration)).toBe(600);
+    expect(settingsBounds({ videoDuration: '15' }).totalVideoDuration.min).toBe(15);
+  });
+});
