@@ -111,6 +111,10 @@ export interface GenerationState {
   isProgressMinimized: boolean;
   isRegeneratingAll: boolean;
   isRewritingProductText: boolean;
+  /** "scene-{id}", "character-{id}", "regenerate-…-{id}" while their image is made. */
+  generatingItems: string[];
+  /** "character-{id}" / "scene-{id}" for two seconds after a new image. */
+  successItems: string[];
   regenerationProgress: { stage: string; current: number; total: number; currentItem: string; message: string };
   /** Per-item operation messages in insertion order. */
   itemProgressMessages: Record<string, string>;
@@ -144,6 +148,8 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
     isProgressMinimized: false,
     isRegeneratingAll: false,
     isRewritingProductText: false,
+    generatingItems: [],
+    successItems: [],
     regenerationProgress: { stage: '', current: 0, total: 0, currentItem: '', message: '' },
     itemProgressMessages: {},
     timingValidation: { isValidating: false, issues: [] },

@@ -1,12 +1,15 @@
 // The storyboard workbench: its settings, generation, steps, auto-save status
 // and the small operations of its screens, over the page's bridge.
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { computed, h, onBeforeUnmount, onMounted, ref, watch } from 'vue';
-import type { OptimizedScriptReply, StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
+import { computed, h, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+import type { PreselectedImage } from '../images/image-inputs';
+import { characterPromptCopyText, scenePromptCopyText } from './scene-prompts';
+import type { BatchImageGenerationProgress, OptimizedScriptReply, StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
 import { storyboardAutoSave } from './auto-save-instance';
 import type { SaveStatus } from './storyboard-auto-save';
 import { toPlainRecord } from './storyboard-rules';
-import type { CreationMode, Storyboard } from './storyboard-types';
+import type { CreationMode, Storyboard, StoryboardCharacter, StoryboardScene } from './storyboard-types';
+import { useImageGeneration } from './use-image-generation';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
 import { STEP_SWITCH_NAMES, appendCharacterPrompts, appendSceneStyles, resetPrompts, toggleAll } from './workbench-texts';
@@ -36,7 +39,7 @@ export interface WorkbenchEvents {
   creationCompleted(detail: { categoryName: string; sceneCount: number }): void;
 }
 
-export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchEvents, openCredits: (kind: 'storyboard') => void) {
+export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchEvents, openCredits: (kind: 'storyboard' | 'image' | 'prompt') => void) {
   const { generationSettings, videoConfig, storeVideoConfig, dispose: disposeSettings } = useWorkbenchSettings(localStorage, (text) => void ElMessage.warning(text));
   const autoSave = storyboardAutoSave();
   const bridge = () => window.desktopBridge;
@@ -62,6 +65,20 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   };
   const generation = useStoryboardGeneration(host, generationSettings, () => props.audioTasks ?? []);
   const { state } = generation;
+  const images = useImageGeneration(
+    {
+      invoke: (channel, ...args) => (bridge().invoke as unknown as (name: string, ...rest: unknown[]) => Promise<unknown>)(channel, ...args),
+      message: (type, message, duration, showClose) => void ElMessage({ type, message, ...(duration ? { duration } : {}), ...(showClose ? { showClose } : {}) }),
+      confirm: host.confirm,
+      openCredits: (kind) => openCredits(kind),
+      finishCreation: () => completeCreation(),
+      autoSave,
+      now: () => Date.now(),
+      wait: host.wait,
+    },
+    state,
+    generationSettings,
+  );
 
   // The host's mode: taken without presets; the text modes open their dialog shortly after.
   watch(
@@ -81,13 +98,16 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   const autoSaveStatus = ref<SaveStatus>(autoSave.getSaveStatus());
   let statusTimer: ReturnType<typeof setInterval> | null = null;
   const onProgress = (payload: unknown) => generation.handleStoryboardProgress(payload as StreamedProgress);
+  const onImageProgress = (payload: unknown) => images.onBatchImageProgress(payload as BatchImageGenerationProgress);
 
   onMounted(() => {
     bridge().on('storyboard-generation-progress', onProgress as never);
+    bridge().on('batch-image-generation-progress', onImageProgress as never);
     statusTimer = setInterval(() => (autoSaveStatus.value = autoSave.getSaveStatus()), 1000);
   });
   onBeforeUnmount(() => {
     bridge().removeListener('storyboard-generation-progress', onProgress as never);
+    bridge().removeListener('batch-image-generation-progress', onImageProgress as never);
     if (statusTimer) clearInterval(statusTimer);
     generation.dispose();
     disposeSettings();
@@ -235,6 +255,91 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     storeVideoConfig();
   }
 
+  /** The AI image editor opened on a character's or a scene's image. */
+  const imageEditor = reactive<{ visible: boolean; target: (PreselectedImage & { type: 'character' | 'scene'; characterId?: string; sceneId?: string }) | null }>({ visible: false, target: null });
+  function openCharacterImageEditor(character: StoryboardCharacter) {
+    if (!character.referenceImage) {
+      ElMessage.warning('请先上传角色图片');
+      return;
+    }
+    imageEditor.target = { path: `temp_character_${character.id}_${Date.now()}.png`, name: `${character.name} - 角色图片`, mimeType: 'image/png', base64Data: character.referenceImage, characterId: character.id, type: 'character' };
+    imageEditor.visible = true;
+    ElMessage({ type: 'success', message: `正在打开AI图片编辑器 - 角色「${character.name}」`, duration: 2000 });
+  }
+  function openSceneImageEditor(scene: StoryboardScene) {
+    if (!scene.generatedImage) return;
+    imageEditor.target = { path: `temp_scene_${scene.id}_${Date.now()}.png`, name: `${scene.title ?? ''} - 场景图片`, mimeType: 'image/png', base64Data: scene.generatedImage, sceneId: scene.id, type: 'scene' };
+    imageEditor.visible = true;
+    ElMessage({ type: 'success', message: `正在打开AI图片编辑器 - 场景「${scene.title ?? ''}」`, duration: 2000 });
+  }
+  function applyEditedImage(generated: Array<{ data: string; isReplacement?: boolean }>) {
+    try {
+      if (!generated.length) {
+        ElMessage.warning('没有收到生成的图片数据');
+        return;
+      }
+      const target = imageEditor.target;
+      if (!target) return;
+      const [first] = generated;
+      const data = first!.data;
+      const replaced = Boolean(first!.isReplacement);
+      if (target.type === 'character') {
+        const character = state.storyboard?.characters.find((entry) => entry.id === target.characterId);
+        if (character) {
+          character.referenceImage = data;
+          character.updatedAt = Date.now();
+          ElMessage.success(replaced ? `角色「${character.name}」图片已成功覆盖！` : `角色「${character.name}」图片编辑完成！`);
+        }
+      } else {
+        const scene = state.storyboard?.scenes.find((entry) => entry.id === target.sceneId);
+        if (scene) {
+          Object.assign(scene, { generatedImage: data, imageSource: 'ai-generated', updatedAt: Date.now() });
+          ElMessage.success(replaced ? `场景「${scene.title ?? ''}」图片已成功覆盖！` : `场景「${scene.title ?? ''}」图片编辑完成！`);
+        }
+      }
+      imageEditor.target = null;
+      imageEditor.visible = false;
+    } catch (error) {
+      ElMessage.error(`处理生成的图片失败: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async function copyText(text: string, done: string) {
+    try {
+      await navigator.clipboard.writeText(text);
+      ElMessage.success(done);
+    } catch {
+      ElMessage.error('复制失败，请重试');
+    }
+  }
+  const copyCharacterPrompt = (character: StoryboardCharacter) => copyText(characterPromptCopyText(character), '角色提示词已复制到剪贴板');
+  const copyScenePrompt = (scene: StoryboardScene) => copyText(scenePromptCopyText(scene, state.storyboard?.characters ?? []), '场景提示词已复制到剪贴板');
+
+  async function deleteCharacterImage(character: StoryboardCharacter) {
+    const ok = await host.confirm('确认删除', `确定要删除角色「${character.name}」的图片吗？`, '删除');
+    if (!ok) return;
+    delete character.referenceImage;
+    character.updatedAt = Date.now();
+    ElMessage.success(`${character.name} 的图片已删除`);
+  }
+  async function deleteSceneImage(scene: StoryboardScene) {
+    const ok = await host.confirm('确认删除', `确定要删除场景「${scene.title ?? ''}」的图片吗？`, '删除');
+    if (!ok) return;
+    delete scene.generatedImage;
+    delete scene.imageSource;
+    if (scene.mediaType === 'image') delete scene.mediaType;
+    scene.updatedAt = Date.now();
+    ElMessage.success(`${scene.title ?? ''} 的图片已删除`);
+  }
+  async function deleteProductImage(character: StoryboardCharacter) {
+    const ok = await host.confirm('确认删除', '确定要删除此产品参考图吗？', '删除');
+    if (!ok) return;
+    delete character.productReferenceImage;
+    delete character.productImagePrompt;
+    character.updatedAt = Date.now();
+    ElMessage.success('产品图片已删除');
+  }
+
   function toggleAllCharacters() {
     const next = toggleAll(state.storyboard?.characters.map((character) => character.id) ?? [], state.allCharactersExpanded);
     state.expandedCharacters = next.open;
@@ -277,6 +382,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
 
   return {
     ...generation,
+    ...images,
     state,
     generationSettings,
     videoConfig,
@@ -297,6 +403,15 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     toggleAllScenes,
     requestProductTextRewrite,
     onHdSwitchChange,
+    imageEditor,
+    openCharacterImageEditor,
+    openSceneImageEditor,
+    applyEditedImage,
+    copyCharacterPrompt,
+    copyScenePrompt,
+    deleteCharacterImage,
+    deleteSceneImage,
+    deleteProductImage,
     nextStep,
     previousStep,
     exportStoryboardJson,
