@@ -10,6 +10,7 @@ import type { SaveStatus } from './storyboard-auto-save';
 import { toPlainRecord } from './storyboard-rules';
 import type { CreationMode, Storyboard, StoryboardCharacter, StoryboardScene } from './storyboard-types';
 import { useImageGeneration } from './use-image-generation';
+import { usePromptTools, type PromptEditState } from './use-prompt-tools';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
 import { STEP_SWITCH_NAMES, appendCharacterPrompts, appendSceneStyles, resetPrompts, toggleAll } from './workbench-texts';
@@ -340,6 +341,57 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     ElMessage.success('产品图片已删除');
   }
 
+  // Edit copies of one character or scene, with the AI tools that work on them.
+  const edits = reactive<PromptEditState & { showCharacterEditDialog: boolean; showSceneEditDialog: boolean }>({
+    editingCharacter: null,
+    editingScene: null,
+    isOptimizingPrompt: false,
+    isGeneratingVideoPrompt: false,
+    showCharacterEditDialog: false,
+    showSceneEditDialog: false,
+  });
+  const promptTools = usePromptTools(
+    {
+      invoke: (channel, ...args) => (bridge().invoke as unknown as (name: string, ...rest: unknown[]) => Promise<unknown>)(channel, ...args),
+      message: (type, message) => void ElMessage({ type, message }),
+      offer: (title, text, accept, refuse) =>
+        ElMessageBox.confirm(text, title, { confirmButtonText: accept, cancelButtonText: refuse, customStyle: { whiteSpace: 'pre-line' } }).then(
+          () => true,
+          () => false,
+        ),
+      openCredits: (kind) => openCredits(kind),
+    },
+    edits,
+    generationSettings,
+  );
+  function openCharacterEditDialog(character: StoryboardCharacter) {
+    edits.editingCharacter = { ...character };
+    edits.showCharacterEditDialog = true;
+  }
+  function openSceneEditDialog(scene: StoryboardScene) {
+    edits.editingScene = { ...scene };
+    edits.showSceneEditDialog = true;
+  }
+  function saveCharacterEdit() {
+    const copy = edits.editingCharacter;
+    const character = copy && state.storyboard?.characters.find((entry) => entry.id === copy.id);
+    if (!copy || !character) return;
+    character.geminiPrompt = copy.geminiPrompt;
+    character.updatedAt = Date.now();
+    edits.showCharacterEditDialog = false;
+    edits.editingCharacter = null;
+    ElMessage.success('角色信息已更新');
+  }
+  function saveSceneEdit() {
+    const copy = edits.editingScene;
+    const scene = copy && state.storyboard?.scenes.find((entry) => entry.id === copy.id);
+    if (!copy || !scene) return;
+    Object.assign(scene, { description: copy.description, imagePrompt: copy.imagePrompt, videoPrompt: copy.videoPrompt, updatedAt: Date.now() });
+    edits.showSceneEditDialog = false;
+    edits.editingScene = null;
+    ElMessage.success('场景信息已更新');
+  }
+
   function toggleAllCharacters() {
     const next = toggleAll(state.storyboard?.characters.map((character) => character.id) ?? [], state.allCharactersExpanded);
     state.expandedCharacters = next.open;
@@ -403,6 +455,12 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     toggleAllScenes,
     requestProductTextRewrite,
     onHdSwitchChange,
+    edits,
+    ...promptTools,
+    openCharacterEditDialog,
+    openSceneEditDialog,
+    saveCharacterEdit,
+    saveSceneEdit,
     imageEditor,
     openCharacterImageEditor,
     openSceneImageEditor,
