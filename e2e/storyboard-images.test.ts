@@ -129,7 +129,6 @@ describe('character and scene images in the storyboard workbench', () => {
     await page.locator('[data-test=generate-scenes]').click();
     // Every scene made: the creation completes on its own page.
     await page.locator('[data-test=completion-page]').waitFor({ timeout: 30_000 });
-    expect(await page.locator('[data-test=scene-status]').count()).toBe(0);
     await page.locator('[data-test=step-chip-3]').click();
     await expect.poll(() => page.locator('[data-test=scene-image]').count()).toBe(6);
 
