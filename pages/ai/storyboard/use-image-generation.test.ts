@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatchImageGenerationRequest, ImageGenerationTask } from '../../../bridge/channels';
 import { GATEWAY_IMAGE_ROUTE, startImageChannelHost, type ImageChannelHost } from '../../../test/image-channel-host';
-import { geminiReply } from '../../../main/ai/images/image-test-harness';
 import { makeTempEnv, type TempEnv } from '../../../test/temp-env';
 import type { Storyboard } from './storyboard-types';
 import { useImageGeneration, type ImageHost } from './use-image-generation';
@@ -11,6 +10,8 @@ import { DEFAULT_GENERATION_SETTINGS } from './use-workbench-settings';
 import { reactive } from 'vue';
 import { newProgress } from './storyboard-rules';
 
+/** The relay's answer carrying one picture, as the Gemini API shapes it. */
+const geminiReply = (parts: unknown[]) => ({ candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }] });
 const RELAY_ROUTE = 'POST /v1beta/models/nano-banana:generateContent';
 let env: TempEnv;
 let host: ImageChannelHost;

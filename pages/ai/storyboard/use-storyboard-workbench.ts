@@ -392,6 +392,55 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     ElMessage.success('场景信息已更新');
   }
 
+  /** Writes the edited prompt and makes the picture again. */
+  async function saveCharacterAndRegenerate() {
+    const copy = edits.editingCharacter;
+    if (!copy || !state.storyboard) return;
+    const character = state.storyboard.characters.find((entry) => entry.id === copy.id);
+    if (!character) {
+      ElMessage.error('角色未找到');
+      return;
+    }
+    character.geminiPrompt = copy.geminiPrompt;
+    character.updatedAt = Date.now();
+    edits.showCharacterEditDialog = false;
+    edits.editingCharacter = null;
+    ElMessage.info(`角色「${character.name}」信息已保存，开始重新生成图片...`);
+    const key = `save-regenerate-character-${character.id}`;
+    state.generatingItems = [...state.generatingItems, key];
+    try {
+      const outcome = await images.regenerateCharacterImage(character.id);
+      if (outcome.success) ElMessage.success(`角色「${character.name}」已重新生成完成！`);
+    } catch (error) {
+      ElMessage.error(`角色「${character.name}」重新生成失败: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      state.generatingItems = state.generatingItems.filter((entry) => entry !== key);
+    }
+  }
+  async function saveSceneAndRegenerate() {
+    const copy = edits.editingScene;
+    if (!copy || !state.storyboard) return;
+    const scene = state.storyboard.scenes.find((entry) => entry.id === copy.id);
+    if (!scene) {
+      ElMessage.error('场景未找到');
+      return;
+    }
+    Object.assign(scene, { description: copy.description, imagePrompt: copy.imagePrompt, videoPrompt: copy.videoPrompt, updatedAt: Date.now() });
+    edits.showSceneEditDialog = false;
+    edits.editingScene = null;
+    ElMessage.info(`场景「${scene.title ?? ''}」信息已保存，开始重新生成图片...`);
+    const key = `save-regenerate-scene-${scene.id}`;
+    state.generatingItems = [...state.generatingItems, key];
+    try {
+      const outcome = await images.regenerateSceneImage(scene.id);
+      if (outcome.success) ElMessage.success(`场景「${scene.title ?? ''}」已重新生成完成！`);
+    } catch (error) {
+      ElMessage.error(`场景「${scene.title ?? ''}」重新生成失败: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      state.generatingItems = state.generatingItems.filter((entry) => entry !== key);
+    }
+  }
+
   function toggleAllCharacters() {
     const next = toggleAll(state.storyboard?.characters.map((character) => character.id) ?? [], state.allCharactersExpanded);
     state.expandedCharacters = next.open;
@@ -461,6 +510,8 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     openSceneEditDialog,
     saveCharacterEdit,
     saveSceneEdit,
+    saveCharacterAndRegenerate,
+    saveSceneAndRegenerate,
     imageEditor,
     openCharacterImageEditor,
     openSceneImageEditor,
