@@ -265,3 +265,37 @@ describe('outcomes of the scene run', () => {
     run.stop();
   }, 30_000);
 });
+
+describe('the product picture of a character', () => {
+  it.each<[string, string, number, string | null]>([
+    ['a PNG of exactly 10 MiB', 'image/png', 10485760, '产品图片上传成功！'],
+    ['one byte more', 'image/png', 10485761, '图片文件过大: 10MB。请选择小于10MB的图片。'],
+    ['a GIF', 'image/gif', 100, '仅支持 JPG、PNG、WebP 格式的图片'],
+  ])('%s', async (_name, type, size, text) => {
+    const { images, state, messages } = setup({ mode: 'product' });
+    const file = new File([new Uint8Array(size)], 'p.png', { type });
+    await images.uploadProductReferenceImage('c1', file);
+    expect(messages.at(-1)![1]).toBe(text);
+    const stored = state.storyboard!.characters[0]!.productReferenceImage;
+    if (text === '产品图片上传成功！') expect(Buffer.from(stored!, 'base64').length).toBe(size);
+    else expect(stored).toBeUndefined();
+  }, 30_000);
+});
+
+describe('batch progress', () => {
+  it('follows its own batch and ignores the progress of another batch of the page', async () => {
+    const run = setup();
+    run.state.generationProgress!.currentStage = 'scene-generation';
+    host.bridge.emit('batch-image-generation-progress', { batchId: 'image-dialog-batch', total: 4, completed: 3, failed: 0, current: '', stage: 'processing' });
+    expect(run.state.generationProgress!.overallProgress).toBe(0);
+    useRelay();
+    const seen: number[] = [];
+    const watcher = () => seen.push(run.state.generationProgress!.stages.sceneGeneration.completedCount);
+    host.bridge.on('batch-image-generation-progress', watcher);
+    await run.images.generateSceneImages();
+    host.bridge.removeListener('batch-image-generation-progress', watcher);
+    expect(Math.max(...seen)).toBe(3);
+    expect(run.state.generationProgress!.currentStage).toBe('completed');
+    run.stop();
+  });
+});
