@@ -122,3 +122,27 @@ describe('backdrops and prompt texts', () => {
     expect(scenePromptCopyText({ id: 's', title: 't', imagePrompt: 'p' }, cast).endsWith('=== 场景中的角色 ===\n该场景暂无关联角色')).toBe(true);
   });
 });
+
+describe('the preview list', async () => {
+  const { storyboardPreviewItems } = await import('./scene-prompts');
+  it('lists character pictures, then scene videos and pictures with their source', () => {
+    const items = storyboardPreviewItems(
+      [{ id: 'c1', name: '甲', generatedImage: 'GEN', referenceImage: 'REF' }, { id: 'c2', name: '乙' }],
+      [
+        { id: 's1', title: '开场', generatedImage: 'data:image/png;base64,S1', imageSource: 'ai-generated' },
+        { id: 's2', title: '中段', mediaType: 'video', videoThumbnail: 'TH', videoUrl: '/v.mp4', description: '雨', videoMetadata: { duration: 75, width: 720, height: 1280 } },
+        { id: 's3', title: '结尾', generatedImage: 'S3', imageSource: 'user-uploaded' },
+        { id: 's4', title: '空' },
+      ],
+    );
+    expect(items.map((item) => [item.id, item.title, item.mediaType])).toEqual([
+      ['character-c1', '甲', 'image'],
+      ['scene-s1', '开场 (AI生成)', 'image'],
+      ['scene-s2', '中段 (视频)', 'video'],
+      ['scene-s3', '结尾 (用户上传)', 'image'],
+    ]);
+    expect(items[0]!.src).toBe('data:image/png;base64,GEN');
+    expect(items[1]!.src).toBe('data:image/png;base64,S1');
+    expect(items[2]!.description).toBe('雨\n\n📹 视频 | 时长: 1:15 | 分辨率: 720x1280');
+  });
+});

@@ -261,3 +261,36 @@ export function scenePromptCopyText(scene: StoryboardScene, characters: Storyboa
 }
 
 export type { ImageGenerationTask };
+
+export interface StoryboardPreviewItem {
+  id: string;
+  src: string;
+  title: string;
+  type: 'character' | 'scene';
+  description: string;
+  mediaType: 'image' | 'video';
+  videoUrl?: string;
+}
+
+const asDataUrl = (image: string) => (image.startsWith('data:') ? image : `data:image/png;base64,${image}`);
+
+/** Every character picture, then each scene's video thumbnail or picture, for the preview. */
+export function storyboardPreviewItems(characters: StoryboardCharacter[], scenes: StoryboardScene[]): StoryboardPreviewItem[] {
+  const items: StoryboardPreviewItem[] = [];
+  for (const character of characters) {
+    const image = character.generatedImage || character.referenceImage;
+    if (image) items.push({ id: `character-${character.id}`, src: asDataUrl(image), title: character.name, type: 'character', description: String(character.description ?? ''), mediaType: 'image' });
+  }
+  for (const scene of scenes) {
+    const title = scene.title ?? '';
+    if (scene.mediaType === 'video' && scene.videoThumbnail) {
+      const meta = (scene.videoMetadata ?? null) as { duration?: number; width?: number; height?: number } | null;
+      const detail = meta ? `视频 | 时长: ${formatDuration(meta.duration ?? 0)} | 分辨率: ${meta.width ?? 0}x${meta.height ?? 0}` : '视频素材';
+      items.push({ id: `scene-${scene.id}`, src: asDataUrl(scene.videoThumbnail), title: `${title} (视频)`, type: 'scene', description: `${scene.description ?? ''}\n\n📹 ${detail}`, mediaType: 'video', videoUrl: scene.videoUrl });
+    } else if (scene.generatedImage) {
+      const source = scene.imageSource === 'ai-generated' ? 'AI生成' : scene.imageSource === 'user-uploaded' ? '用户上传' : '图片';
+      items.push({ id: `scene-${scene.id}`, src: asDataUrl(scene.generatedImage), title: `${title} (${source})`, type: 'scene', description: scene.description ?? '', mediaType: 'image' });
+    }
+  }
+  return items;
+}

@@ -3,7 +3,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { computed, h, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import type { PreselectedImage } from '../images/image-inputs';
-import { characterPromptCopyText, scenePromptCopyText } from './scene-prompts';
+import { characterPromptCopyText, scenePromptCopyText, storyboardPreviewItems, type StoryboardPreviewItem } from './scene-prompts';
 import type { BatchImageGenerationProgress, OptimizedScriptReply, StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
 import { storyboardAutoSave } from './auto-save-instance';
 import type { SaveStatus } from './storyboard-auto-save';
@@ -441,6 +441,24 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     }
   }
 
+  const preview = reactive<{ visible: boolean; items: StoryboardPreviewItem[]; index: number }>({ visible: false, items: [], index: 0 });
+  /** The preview of every picture of the storyboard, opened at one of them. */
+  function openImagePreview(itemId?: string) {
+    const items = storyboardPreviewItems(state.storyboard?.characters ?? [], state.storyboard?.scenes ?? []);
+    if (items.length === 0) {
+      ElMessage.warning('没有可预览的图片');
+      return;
+    }
+    preview.items = items;
+    preview.index = Math.max(0, items.findIndex((item) => item.id === itemId));
+    preview.visible = true;
+  }
+  function closeImagePreview() {
+    preview.visible = false;
+    preview.items = [];
+    preview.index = 0;
+  }
+
   function toggleAllCharacters() {
     const next = toggleAll(state.storyboard?.characters.map((character) => character.id) ?? [], state.allCharactersExpanded);
     state.expandedCharacters = next.open;
@@ -510,6 +528,9 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     openSceneEditDialog,
     saveCharacterEdit,
     saveSceneEdit,
+    preview,
+    openImagePreview,
+    closeImagePreview,
     saveCharacterAndRegenerate,
     saveSceneAndRegenerate,
     imageEditor,
