@@ -248,16 +248,21 @@ describe('outcomes of the scene run', () => {
     Object.assign(host.made.foundation.settings.config, { provider: 'gemini-compatible', useCustomApi: true, customApiUrl: host.relay.url, apiKey: 'relay-token', customApiMaxConcurrent: 1, customApiMinDelay: 1, customApiMaxDelay: 1, maxRetries: 1 });
     host.relay.routes.set(RELAY_ROUTE, { delayMs: 400, body: geminiReply([{ inlineData: { mimeType: 'image/png', data: host.square } }]) });
     const board = storyboard();
-    board.scenes.push(...[4, 5, 6].map((index) => ({ id: `s${index}`, sceneIndex: index, title: `场景${index}`, imagePrompt: 'street', characters: [] })));
+    board.scenes.push(...[4, 5, 6, 7, 8].map((index) => ({ id: `s${index}`, sceneIndex: index, title: `场景${index}`, imagePrompt: 'street', characters: [] })));
     const run = setup({ board });
     const other = host.bridge.invoke('gemini-image-generate-batch', { tasks: [{ prompt: '对话框的图 1' }, { prompt: '对话框的图 2' }], maxConcurrency: 1, batchId: 'image-dialog-batch' }) as Promise<{ successCount: number; results: Array<{ error?: string }> }>;
     const scenes = run.images.generateSceneImages();
-    await vi.waitFor(() => expect(run.state.generationProgress!.stages.sceneGeneration.totalCount).toBe(6), { timeout: 5000 });
+    await vi.waitFor(() => expect(run.state.generationProgress!.stages.sceneGeneration.totalCount).toBe(8), { timeout: 5000 });
     await vi.waitFor(() => expect(batches().length).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(run.state.generationProgress!.stages.sceneGeneration.completedCount).toBeGreaterThan(0), { timeout: 10_000 });
     await run.images.stopSceneGeneration();
     await scenes;
     const stopped = run.state.storyboard!.scenes.filter((scene) => scene.generationError === '用户停止了批量生成');
-    expect(stopped.length).toBeGreaterThan(0);
+    expect(stopped.length).toBeGreaterThan(2);
+    // The run goes out in groups of six; the group after the stop is never sent.
+    expect(batches().filter((batch) => batch.batchId?.startsWith('storyboard-scenes-'))).toHaveLength(1);
+    expect(stopped.map((scene) => scene.id)).toEqual(expect.arrayContaining(['s7', 's8']));
+    expect(run.messages.some(([kind, text]) => kind === 'warning' && text.startsWith('场景图片部分生成完成'))).toBe(true);
     expect(run.state.stopRequested).toBe(true);
     const dialog = await other;
     expect(dialog.results.some((result) => result.error === '用户停止了批量生成')).toBe(false);
@@ -283,6 +288,21 @@ describe('the product picture of a character', () => {
 });
 
 describe('batch progress', () => {
+  it('sends a long run in groups of six, each under its own batch id, and counts across the groups', async () => {
+    useRelay();
+    const board = storyboard();
+    board.scenes.push(...[4, 5, 6, 7, 8, 9, 10].map((index) => ({ id: `s${index}`, sceneIndex: index, title: `场景${index}`, imagePrompt: 'street', characters: [] })));
+    const run = setup({ board });
+    await run.images.generateSceneImages();
+    const sent = batches().filter((batch) => batch.batchId?.startsWith('storyboard-scenes-'));
+    expect(sent.map((batch) => batch.tasks.length)).toEqual([6, 4]);
+    expect(new Set(sent.map((batch) => batch.batchId)).size).toBe(2);
+    expect(run.state.storyboard!.scenes.every((scene) => scene.generationStatus === 'completed')).toBe(true);
+    expect(run.state.generationProgress!.stages.sceneGeneration.completedCount).toBe(10);
+    expect(run.finished()).toBe(1);
+    run.stop();
+  });
+
   it('follows its own batch and ignores the progress of another batch of the page', async () => {
     const run = setup();
     run.state.generationProgress!.currentStage = 'scene-generation';

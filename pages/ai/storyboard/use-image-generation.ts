@@ -25,6 +25,8 @@ export interface ImageHost {
 
 export type Outcome = { success: true } | { success: false; error: string };
 
+/** Tasks per request: a reply carries every picture of its group. */
+const BATCH_GROUP = 6;
 const isCreditShortage = (error: string | undefined) => (error ?? '').includes('INSUFFICIENT_CREDITS');
 const firstImage = (result: ImageGenerationResult | undefined) => (result?.success && result.images?.[0]?.data ? result.images[0].data : null);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
@@ -119,27 +121,50 @@ export function useImageGeneration(host: ImageHost, state: GenerationState, sett
     progress.currentStage = ok ? 'completed' : 'error';
   }
 
+  // A run goes out in groups: the pictures of one reply stay under the bridge's frame limit.
+  let runDone = 0;
+  let runTotal = 0;
+
   /** Progress of this workbench's own batch only; another batch of the page has its own id. */
   function onBatchImageProgress(event: BatchImageGenerationProgress) {
     const progress = progressRecord();
     if (!progress || !event || event.batchId !== runningBatch || !(event.total > 0)) return;
-    const percent = Math.round((event.completed / event.total) * 100);
+    const total = Math.max(runTotal, event.total);
+    const completed = runDone + event.completed;
+    const percent = Math.round((completed / total) * 100);
     progress.overallProgress = percent;
     const record = progress.currentStage === 'character-generation' ? progress.stages.characterGeneration : progress.currentStage === 'scene-generation' ? progress.stages.sceneGeneration : null;
     if (!record) return;
     record.progress = percent;
-    record.completedCount = event.completed;
-    if (event.stage === 'completed') record.status = 'completed';
+    record.completedCount = completed;
+    if (event.stage === 'completed' && completed >= total) record.status = 'completed';
   }
 
   async function sendBatch(tasks: ImageGenerationTask[], prefix: string): Promise<BatchImageGenerationResult> {
-    const batchId = `${prefix}-${host.now()}-${randomId()}`;
-    runningBatch = batchId;
+    const results: ImageGenerationResult[] = [];
+    runDone = 0;
+    runTotal = tasks.length;
     try {
-      return (await host.invoke('gemini-image-generate-batch', { tasks, maxConcurrency: 10, batchId })) as BatchImageGenerationResult;
+      for (let start = 0; start < tasks.length; start += BATCH_GROUP) {
+        const group = tasks.slice(start, start + BATCH_GROUP);
+        if (state.stopRequested) {
+          results.push(...group.map(() => ({ success: false, error: '用户停止了批量生成' })));
+          continue;
+        }
+        const batchId = `${prefix}-${host.now()}-${randomId()}`;
+        runningBatch = batchId;
+        const reply = (await host.invoke('gemini-image-generate-batch', { tasks: group, maxConcurrency: 10, batchId })) as BatchImageGenerationResult;
+        if (!reply?.success) {
+          if (results.length === 0 && start + group.length >= tasks.length) return reply;
+          results.push(...group.map(() => ({ success: false, error: reply?.error ?? '生成失败' })));
+        } else results.push(...group.map((_, index) => reply.results[index] ?? { success: false, error: '生成失败' }));
+        runDone = results.filter((result) => result.success).length;
+      }
     } finally {
-      if (runningBatch === batchId) runningBatch = null;
+      runningBatch = null;
     }
+    const successCount = results.filter((result) => result.success).length;
+    return { success: true, results, successCount, failedCount: results.length - successCount };
   }
 
   function applyCharacterImage(character: StoryboardCharacter, data: string) {
