@@ -288,6 +288,7 @@ export function useImageGeneration(host: ImageHost, state: GenerationState, sett
   async function generateSceneImages() {
     const storyboard = state.storyboard;
     if (!storyboard) return;
+    let finish = false;
     state.isGenerating = true;
     state.stopRequested = false;
     state.isStopping = false;
@@ -366,7 +367,7 @@ export function useImageGeneration(host: ImageHost, state: GenerationState, sett
         host.message('success', parts.join('，'));
         if (progressRecord()) {
           endStage('scene-generation', true);
-          await host.finishCreation();
+          finish = true;
         }
       } else if (successes > 0) {
         host.message('warning', `场景图片部分生成完成：成功 ${successes} 个，失败 ${failures} 个。其中 ${multi} 个场景使用了角色参考图片。可以继续查看结果或重新生成失败的场景。`);
@@ -383,6 +384,8 @@ export function useImageGeneration(host: ImageHost, state: GenerationState, sett
     } finally {
       state.isGenerating = false;
     }
+    // The creation completes once the run is over, so the progress panel is gone by then.
+    if (finish) await host.finishCreation();
   }
 
   async function stopBatch(kind: 'character' | 'scene') {
