@@ -237,3 +237,42 @@ describe('the generation settings panel', () => {
     await waitFor(() => expect(stored()).toMatchObject({ visualStyle: 'anime', maxCharacters: 2, minScenes: 4, maxScenes: 10 }));
   }, 30_000);
 });
+
+describe('a storyboard handed in', () => {
+  const handed = () => ({
+    id: 'given',
+    title: '旧项目',
+    generationMode: 'product',
+    characters: [
+      { id: 'c1', name: '店主', generatedImage: 'iVBORw0KGgo=' },
+      { id: 'c2', name: '顾客' },
+    ],
+    scenes: [{ id: 's1', sceneIndex: 1, title: '开场', imagePrompt: '店铺', characters: ['c1', 'c2', 'x', 'y'] }],
+  });
+
+  it('opens on the scenes step, takes its mode for scene work and shows the product section only in product mode', async () => {
+    await mountWorkbench([], { mode: 'scene-creation', storyboardData: handed() });
+    await waitFor(() => expect(find('scenes-step')).not.toBeNull());
+    expect(document.body.textContent).toContain('已加载分镜项目「旧项目」');
+    expect(text('mode-tag')).toContain('带货模式');
+    expect(text('scene-figures')).toContain('已完成场景: 0 / 1');
+    expect(find('scene-card-s1')!.textContent).toContain('+1');
+    expect(find('scene-card-s1')!.textContent).toContain('待处理');
+
+    await click('step-chip-2');
+    expect(document.body.querySelectorAll('[data-test=product-section]').length).toBe(2);
+    expect(text('character-figures')).toContain('已上传角色: 1 / 2');
+    // Only a generated picture: the editor needs a reference picture first.
+    await click('edit-character-image');
+    await waitFor(() => expect(document.body.textContent).toContain('请先上传角色图片'));
+  });
+
+  it('leaves the product section out of other modes', async () => {
+    await mountWorkbench([], { storyboardData: { ...handed(), generationMode: 'comic' } });
+    await waitFor(() => expect(find('scenes-step')).not.toBeNull());
+    expect(document.body.textContent).toContain('已加载分镜「旧项目」，共 1 个场景');
+    await click('step-chip-2');
+    expect(find('characters-step')).not.toBeNull();
+    expect(document.body.querySelectorAll('[data-test=product-section]').length).toBe(0);
+  });
+});

@@ -7,7 +7,7 @@ import { characterPromptCopyText, scenePromptCopyText, storyboardPreviewItems, t
 import type { BatchImageGenerationProgress, OptimizedScriptReply, StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
 import { storyboardAutoSave } from './auto-save-instance';
 import type { SaveStatus } from './storyboard-auto-save';
-import { toPlainRecord } from './storyboard-rules';
+import { randomId, toPlainRecord } from './storyboard-rules';
 import type { CreationMode, Storyboard, StoryboardCharacter, StoryboardScene } from './storyboard-types';
 import { useImageGeneration } from './use-image-generation';
 import { usePromptTools, type PromptEditState } from './use-prompt-tools';
@@ -93,8 +93,27 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     },
     { immediate: true },
   );
-  if (props.storyboardData) generation.setStoryboard(props.storyboardData);
-  else autoSave.setStoryboard(null);
+  if (!props.storyboardData) autoSave.setStoryboard(null);
+  // A storyboard handed in opens on the scenes step, replacing the current one; a new
+  // choice of audio pairs alone does not reopen it over the edits made since.
+  watch(
+    () => [props.storyboardData, props.mode] as const,
+    () => {
+      const data = props.storyboardData;
+      if (!data) return;
+      const opened: Storyboard = { ...data, id: data.id || randomId(), createdAt: data.createdAt ?? Date.now(), updatedAt: Date.now(), status: 'completed' };
+      generation.setStoryboard(opened);
+      state.currentStep = 'scenes';
+      const count = opened.scenes?.length ?? 0;
+      if (props.mode === 'scene-creation') {
+        const mode = opened.generationMode;
+        if (mode === 'narration' || mode === 'comic' || mode === 'product') state.selectedMode = mode;
+        if (mode === 'comic') ElMessage({ type: 'success', message: `已加载漫剧分镜项目「${opened.title ?? ''}」，共 ${count} 个场景`, duration: 3000 });
+        else ElMessage({ type: 'success', message: `已加载分镜项目「${opened.title ?? ''}」，现在可以编辑场景或重新生成图片`, duration: 3000 });
+      } else ElMessage({ type: 'success', message: `已加载分镜「${opened.title ?? ''}」，共 ${count} 个场景`, duration: 2000 });
+    },
+    { immediate: true },
+  );
 
   const autoSaveStatus = ref<SaveStatus>(autoSave.getSaveStatus());
   let statusTimer: ReturnType<typeof setInterval> | null = null;
