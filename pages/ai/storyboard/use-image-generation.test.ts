@@ -319,3 +319,34 @@ describe('batch progress', () => {
     run.stop();
   });
 });
+
+describe('regenerating all images', () => {
+  it('clears and remakes every picture, characters first, and clears its record two seconds after the end', async () => {
+    useRelay();
+    const run = setup();
+    run.state.storyboard!.scenes.forEach((scene) => (scene.generatedImage = 'OLD'));
+    await run.images.regenerateAllImages();
+    expect(run.state.currentStep).toBe('characters');
+    const sent = batches();
+    expect(sent.map((batch) => batch.batchId!.split('-')[1])).toEqual(['characters', 'scenes']);
+    expect(sent[0]!.tasks).toHaveLength(3);
+    expect(sent[1]!.tasks).toHaveLength(3);
+    expect(run.state.storyboard!.scenes.every((scene) => scene.generatedImage && scene.generatedImage !== 'OLD')).toBe(true);
+    expect(run.state.regenerationProgress).toMatchObject({ stage: 'completed', current: 6, total: 6, message: '所有图片重新生成完成！' });
+    expect(run.messages).toContainEqual(['success', '批量重新生成完成！已重新生成 3 个角色图片和 3 个场景图片']);
+    await vi.waitFor(() => expect(run.state.isRegeneratingAll).toBe(false), { timeout: 5000 });
+    expect(run.state.regenerationProgress).toMatchObject({ stage: '', total: 0, message: '' });
+    run.stop();
+  });
+
+  it('does not start the scenes when a character could not be made', async () => {
+    useRelay((prompt) => !prompt.includes('老王'));
+    const run = setup();
+    await run.images.regenerateAllImages();
+    expect(batches().map((batch) => batch.batchId!.split('-')[1])).toEqual(['characters']);
+    expect(run.state.regenerationProgress.message).toBe('准备重新生成 3 个角色图片...');
+    expect(run.messages.some(([kind, text]) => kind === 'warning' && text.startsWith('角色图片部分生成完成：成功 2 个，失败 1 个。'))).toBe(true);
+    expect(run.state.storyboard!.scenes.every((scene) => scene.generationStatus === 'pending' && !scene.generatedImage)).toBe(true);
+    run.stop();
+  });
+});
