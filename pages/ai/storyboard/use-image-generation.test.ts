@@ -350,3 +350,25 @@ describe('regenerating all images', () => {
     run.stop();
   });
 });
+
+describe('a stop before the first request', () => {
+  it('sends no batch and no page-wide stop, and fails the scenes as stopped', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const run = setup({
+      invoke: async (channel, ...args) => {
+        if (channel === 'gemini-image-get-config') await held;
+        return host.bridge.invoke(channel, ...args);
+      },
+    });
+    const scenes = run.images.generateSceneImages();
+    await vi.waitFor(() => expect(run.state.generationProgress!.stages.sceneGeneration.totalCount).toBe(3));
+    await run.images.stopSceneGeneration();
+    release();
+    await scenes;
+    expect(host.bridge.calls.filter((call) => call.channel === 'gemini-image-stop-batch-generation')).toHaveLength(0);
+    expect(batches()).toHaveLength(0);
+    expect(run.state.storyboard!.scenes.every((scene) => scene.generationError === '用户停止了批量生成')).toBe(true);
+    run.stop();
+  });
+});

@@ -392,10 +392,11 @@ export function useImageGeneration(host: ImageHost, state: GenerationState, sett
     if (!state.isGenerating || state.isStopping) return;
     state.isStopping = true;
     try {
-      const reply = (await host.invoke('gemini-image-stop-batch-generation', kind === 'character' ? '用户停止角色图片生成' : '用户停止场景图片生成', runningBatch ?? undefined)) as {
-        success?: boolean;
-        message?: string;
-      };
+      // Before its first request the run has no batch to stop; it then sends none. A stop never
+      // goes out without a batch id, which would stop every batch of the page.
+      const reply = runningBatch
+        ? ((await host.invoke('gemini-image-stop-batch-generation', kind === 'character' ? '用户停止角色图片生成' : '用户停止场景图片生成', runningBatch)) as { success?: boolean; message?: string })
+        : { success: true };
       if (reply?.success) {
         host.message('info', kind === 'character' ? '正在停止角色图片生成...' : '正在停止场景图片生成...');
         state.stopRequested = true;
