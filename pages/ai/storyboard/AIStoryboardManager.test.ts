@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import sharp from 'sharp';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardSaveRequest } from '../../../bridge/channels';
@@ -30,17 +31,17 @@ function installBridge(service: StoryboardServiceHost, saves: StoryboardSaveHost
   });
   (window as unknown as { desktopBridge: unknown }).desktopBridge = {
     invoke: (channel: string, ...args: unknown[]) =>
-      channel === 'export-storyboard' && exports ? exports.invoke(channel, ...args) : channel === 'save-storyboard-to-material-center' ? saves.save(args[0] as StoryboardSaveRequest) : channel === 'read-subtitle-file' ? service.readSubtitleFile(args[0] as string) : service.invoke(channel, ...args),
+      (channel === 'export-storyboard' || channel === 'download-scene-image') && exports ? exports.invoke(channel, ...args) : channel === 'save-storyboard-to-material-center' ? saves.save(args[0] as StoryboardSaveRequest) : channel === 'read-subtitle-file' ? service.readSubtitleFile(args[0] as string) : service.invoke(channel, ...args),
     on: (event: string, callback: (payload: unknown) => void) => listeners.set(event, new Set([...(listeners.get(event) ?? []), callback])),
     removeListener: (event: string, callback: (payload: unknown) => void) => listeners.get(event)?.delete(callback),
   };
 }
 
-async function mountWorkbench(audioTasks: WorkbenchAudioTask[], exports?: StoryboardExportHost) {
+async function mountWorkbench(audioTasks: WorkbenchAudioTask[], exports?: StoryboardExportHost, props: Record<string, unknown> = {}) {
   const service = startStoryboardServiceHost(env().userData, servers(), 'openai');
   const saves = await startStoryboardSaveHost(env().root);
   installBridge(service, saves, exports);
-  const wrapper = mount(AIStoryboardManager, { props: { audioTasks }, global: { plugins: [createPinia(), ElementPlus] }, attachTo: document.body });
+  const wrapper = mount(AIStoryboardManager, { props: { audioTasks, ...props }, global: { plugins: [createPinia(), ElementPlus] }, attachTo: document.body });
   cleanups.push(() => wrapper.unmount(), () => service.close(), () => saves.close());
   return { wrapper, saves };
 }
@@ -143,3 +144,23 @@ describe('the completion page', () => {
     await waitFor(() => expect(document.body.textContent).toContain('导出失败: 用户取消导出'));
   }, 60_000);
 });
+
+describe('a scene picture saved where the user chooses', () => {
+  it('writes the picture and reports a cancelled save dialog', async () => {
+    const exports = await startStoryboardExportHost(env().home);
+    cleanups.push(() => void exports.close());
+    const png = (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } }).png().toBuffer()).toString('base64');
+    const storyboardData = { id: 'b', title: '下载', characters: [], scenes: [{ id: 's1', sceneIndex: 1, title: '海边', generatedImage: png, imageSource: 'ai-generated' }] };
+    await mountWorkbench([], exports, { storyboardData });
+    await waitFor(() => expect(find('download-scene-image')).not.toBeNull());
+    exports.answerSave('海边.png');
+    await click('download-scene-image');
+    await waitFor(() => expect(document.body.textContent).toContain('场景图片已保存到：'));
+    const meta = await sharp(readFileSync(path.join(env().home, '海边.png'))).metadata();
+    expect([meta.format, meta.width]).toEqual(['png', 4]);
+    exports.answerSave(null);
+    await click('download-scene-image');
+    await waitFor(() => expect(document.body.textContent).toContain('下载失败: 用户取消下载'));
+  }, 30_000);
+});
+

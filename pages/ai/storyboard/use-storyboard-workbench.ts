@@ -335,6 +335,22 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   const copyCharacterPrompt = (character: StoryboardCharacter) => copyText(characterPromptCopyText(character), '角色提示词已复制到剪贴板');
   const copyScenePrompt = (scene: StoryboardScene) => copyText(scenePromptCopyText(scene, state.storyboard?.characters ?? []), '场景提示词已复制到剪贴板');
 
+  /** Saves a scene's picture where the user chooses. */
+  async function downloadSceneImage(scene: StoryboardScene) {
+    if (!scene.generatedImage) return;
+    try {
+      const reply = (await bridge().invoke('download-scene-image', { imageData: scene.generatedImage, fileName: `${scene.title ?? ''}_场景图片.png` })) as {
+        success: boolean;
+        filePath?: string;
+        error?: string;
+      };
+      if (reply.success) ElMessage({ type: 'success', message: `场景图片已保存到：${reply.filePath ?? ''}`, duration: 5000, showClose: true });
+      else ElMessage.error(`下载失败: ${reply.error || '下载失败'}`);
+    } catch (error) {
+      ElMessage.error(`下载失败: ${(error instanceof Error && error.message) || '未知错误'}`);
+    }
+  }
+
   async function deleteCharacterImage(character: StoryboardCharacter) {
     const ok = await host.confirm('确认删除', `确定要删除角色「${character.name}」的图片吗？`, '删除');
     if (!ok) return;
@@ -559,6 +575,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     copyCharacterPrompt,
     copyScenePrompt,
     deleteCharacterImage,
+    downloadSceneImage,
     deleteSceneImage,
     deleteProductImage,
     nextStep,
