@@ -1,8 +1,10 @@
 // The storyboard workbench in headless Chromium through the real app: opened
 // from the batch page's material centre over one selected narration, a
 // narration storyboard generated on the OpenAI stand-in and saved into the
-// material centre, a second run stopped mid-stream, and the drawer reopened.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+// material centre, a second run stopped mid-stream, the drawer reopened, a
+// failing service, a comic storyboard and the JSON export.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,7 +13,13 @@ import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-provi
 import { NARRATION_DRAFT, sseChunk } from '../test/storyboard-service-host';
 import { WizardApp } from './wizard-app';
 
-const app = new WizardApp();
+// A `zenity` on the app's path that answers each save dialog with the next queued line.
+const bin = mkdtempSync(path.join(os.tmpdir(), 'storyboard-zenity-'));
+const answers = path.join(bin, 'answers.txt');
+writeFileSync(answers, '');
+writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nanswer=$(head -n 1 '${answers}')\nsed -i '1d' '${answers}'\n[ -z "$answer" ] && exit 1\nprintf '%s\\n' "$answer"\n`);
+chmodSync(path.join(bin, 'zenity'), 0o755);
+const app = new WizardApp({ extraEnv: () => ({ PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':97' }) });
 let page: Page;
 let openai: OpenAIStandIn;
 
@@ -76,7 +84,7 @@ describe('the storyboard workbench on the batch page', () => {
   }, 120_000);
 
   it('stops a second generation mid-stream and offers to generate again', async () => {
-    openai.mode = { kind: 'pieces', pieces: [sseChunk({ reasoning_content: '重新思考' }), sseChunk({ content: '{"title":"半' })], ending: 'hold' };
+    openai.mode = { kind: 'pieces', pieces: [sseChunk({ reasoning_content: '重新思考' })], ending: 'hold' };
     await page.locator('[data-test=regenerate]').click();
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await page.locator('[data-test=thinking]', { hasText: '重新思考' }).waitFor({ timeout: 20_000 });
@@ -91,5 +99,33 @@ describe('the storyboard workbench on the batch page', () => {
     await page.getByRole('button', { name: 'AI视频创作' }).click();
     await page.locator('[data-test=restart-generation]').waitFor();
     await expect(page.locator('[data-test=mode-tag]').textContent()).resolves.toContain('解说模式');
+  }, 60_000);
+
+  it('shows the service failure panel when the AI answers 502', async () => {
+    openai.mode = { kind: 'status', status: 502, body: { error: { message: 'bad gateway' } } };
+    await page.locator('[data-test=restart-generation]').click();
+    await page.locator('[data-test=failure-panel]', { hasText: '服务问题：' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-test=failure-panel]').textContent()).toContain('AI服务暂时不可用或维护中');
+  }, 60_000);
+
+  it('takes a 60-character comic story to the prompt-editing step and exports the storyboard as JSON', async () => {
+    openai.mode = { kind: 'ok', content: JSON.stringify({ title: '月亮猫', characters: [{ name: '小橘', imagePrompt: '橘猫' }], scenes: [{ imagePrompt: '屋顶' }, { imagePrompt: '月亮' }] }) };
+    await page.locator('[data-test=switch-mode]').click();
+    await page.locator('[data-test=mode-comic]').click();
+    const story = '一只橘猫在屋顶上看月亮，它想去月亮上找鱼吃，于是开始了一场奇妙的冒险旅程，遇见了很多朋友，最后平安回家。'.padEnd(60, '喵');
+    expect(story).toHaveLength(60);
+    await page.locator('[data-test=comic-dialog] textarea').fill(story);
+    await page.locator('[data-test=text-start]').click();
+    await page.locator('[data-test=prompt-editing]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-test=prompt-counts]').textContent()).toContain('场景提示词: 2 个');
+
+    const target = path.join(app.env.home, '分镜.json');
+    writeFileSync(answers, `${target}\n`);
+    await page.locator('[data-test=export-storyboard]').click();
+    await page.locator('.el-message', { hasText: '分镜脚本已导出' }).waitFor({ timeout: 20_000 });
+    const exported = JSON.parse(readFileSync(target, 'utf8')) as { title: string; scenes: unknown[]; characters: unknown[] };
+    expect(exported.title).toMatch(/^月亮猫_\d{8}_\d{6}$/);
+    expect(exported.scenes).toHaveLength(2);
+    expect(exported.characters).toHaveLength(1);
   }, 60_000);
 });

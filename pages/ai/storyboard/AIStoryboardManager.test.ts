@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import sharp from 'sharp';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardSaveRequest } from '../../../bridge/channels';
@@ -30,17 +31,17 @@ function installBridge(service: StoryboardServiceHost, saves: StoryboardSaveHost
   });
   (window as unknown as { desktopBridge: unknown }).desktopBridge = {
     invoke: (channel: string, ...args: unknown[]) =>
-      channel === 'export-storyboard' && exports ? exports.invoke(channel, ...args) : channel === 'save-storyboard-to-material-center' ? saves.save(args[0] as StoryboardSaveRequest) : channel === 'read-subtitle-file' ? service.readSubtitleFile(args[0] as string) : service.invoke(channel, ...args),
+      (channel === 'export-storyboard' || channel === 'download-scene-image') && exports ? exports.invoke(channel, ...args) : channel === 'save-storyboard-to-material-center' ? saves.save(args[0] as StoryboardSaveRequest) : channel === 'read-subtitle-file' ? service.readSubtitleFile(args[0] as string) : service.invoke(channel, ...args),
     on: (event: string, callback: (payload: unknown) => void) => listeners.set(event, new Set([...(listeners.get(event) ?? []), callback])),
     removeListener: (event: string, callback: (payload: unknown) => void) => listeners.get(event)?.delete(callback),
   };
 }
 
-async function mountWorkbench(audioTasks: WorkbenchAudioTask[], exports?: StoryboardExportHost) {
+async function mountWorkbench(audioTasks: WorkbenchAudioTask[], exports?: StoryboardExportHost, props: Record<string, unknown> = {}) {
   const service = startStoryboardServiceHost(env().userData, servers(), 'openai');
   const saves = await startStoryboardSaveHost(env().root);
   installBridge(service, saves, exports);
-  const wrapper = mount(AIStoryboardManager, { props: { audioTasks }, global: { plugins: [createPinia(), ElementPlus] }, attachTo: document.body });
+  const wrapper = mount(AIStoryboardManager, { props: { audioTasks, ...props }, global: { plugins: [createPinia(), ElementPlus] }, attachTo: document.body });
   cleanups.push(() => wrapper.unmount(), () => service.close(), () => saves.close());
   return { wrapper, saves };
 }
@@ -68,7 +69,8 @@ describe('the storyboard workbench', () => {
     await waitFor(() => expect(find('mode-dialog')).not.toBeNull());
     await click('mode-narration');
     await waitFor(() => expect(find('thinking')?.textContent).toContain('先看字幕，再分场景'));
-    expect(find('progress-figures')?.textContent).toContain('角色 0/10');
+    expect(find('thinking')?.textContent).toContain('9 字符');
+    expect(find('progress-headline')?.textContent).toBeTruthy();
     await click('stop-generation');
     await waitFor(() => expect(find('failure-panel')).not.toBeNull());
     expect(find('restart-generation')?.textContent).toContain('重新生成分镜');
@@ -81,13 +83,13 @@ describe('the storyboard workbench', () => {
     expect(title).toMatch(/^雨夜归人_\d{8}_\d{6}$/);
     await waitFor(() => expect(saves.projectFiles(title)).toContain('storyboard.json'));
     expect(saves.projectFiles(title)).toContain('category.json');
-    expect(find('overview')?.textContent).toContain('2 个场景');
+    expect(find('overview-figures')?.textContent).toContain('2场景');
   }, 30_000);
 
   it('takes a comic story from its dialog to the prompt-editing step and keeps the chosen mode settings', async () => {
     await mountWorkbench([]);
     servers().openai.mode = { kind: 'ok', content: JSON.stringify({ title: '猫', characters: [{ name: '小橘', imagePrompt: '橘猫' }], scenes: [{ imagePrompt: '屋顶' }] }) };
-    await click('switch-mode');
+    await click('start-generation');
     await click('mode-comic');
     await waitFor(() => expect(find('comic-dialog')).not.toBeNull());
     const area = find('comic-dialog')!.querySelector('textarea')!;
@@ -104,9 +106,8 @@ describe('the storyboard workbench', () => {
   it('shows the service failure panel for a 502 answer', async () => {
     await mountWorkbench([narrationTask()]);
     servers().openai.mode = { kind: 'status', status: 502, body: { error: { message: 'bad gateway' } } };
-    await click('switch-mode');
-    await click('mode-narration');
     await click('start-generation');
+    await click('mode-narration');
     await waitFor(() => expect(find('failure-panel')).not.toBeNull());
     expect(find('failure-panel')?.textContent).toContain('服务问题：');
     expect(find('failure-panel')?.textContent).toContain('AI服务暂时不可用或维护中');
@@ -119,7 +120,7 @@ describe('the completion page', () => {
     cleanups.push(() => void exports.close());
     await mountWorkbench([], exports);
     servers().openai.mode = { kind: 'ok', content: JSON.stringify({ title: '导出', characters: [{ name: '小橘', imagePrompt: '橘猫' }], scenes: [{ imagePrompt: '屋顶' }, { imagePrompt: '月亮' }] }) };
-    await click('switch-mode');
+    await click('start-generation');
     await click('mode-comic');
     await waitFor(() => expect(find('comic-dialog')).not.toBeNull());
     const area = find('comic-dialog')!.querySelector('textarea')!;
@@ -129,7 +130,7 @@ describe('the completion page', () => {
     await click('text-start');
     await waitFor(() => expect(find('prompt-editing')).not.toBeNull());
     for (let step = 0; step < 3; step++) await click('next-step');
-    await waitFor(() => expect(find('completion-counts')?.textContent).toContain('2场景'));
+    await waitFor(() => expect(find('completion-counts')?.textContent).toContain('2个场景'));
 
     exports.answerSave('storyboard.json');
     await click('export-json');
@@ -143,3 +144,23 @@ describe('the completion page', () => {
     await waitFor(() => expect(document.body.textContent).toContain('导出失败: 用户取消导出'));
   }, 60_000);
 });
+
+describe('a scene picture saved where the user chooses', () => {
+  it('writes the picture and reports a cancelled save dialog', async () => {
+    const exports = await startStoryboardExportHost(env().home);
+    cleanups.push(() => void exports.close());
+    const png = (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } }).png().toBuffer()).toString('base64');
+    const storyboardData = { id: 'b', title: '下载', characters: [], scenes: [{ id: 's1', sceneIndex: 1, title: '海边', generatedImage: png, imageSource: 'ai-generated' }] };
+    await mountWorkbench([], exports, { storyboardData });
+    await waitFor(() => expect(find('download-scene-image')).not.toBeNull());
+    exports.answerSave('海边.png');
+    await click('download-scene-image');
+    await waitFor(() => expect(document.body.textContent).toContain('场景图片已保存到：'));
+    const meta = await sharp(readFileSync(path.join(env().home, '海边.png'))).metadata();
+    expect([meta.format, meta.width]).toEqual(['png', 4]);
+    exports.answerSave(null);
+    await click('download-scene-image');
+    await waitFor(() => expect(document.body.textContent).toContain('下载失败: 用户取消下载'));
+  }, 30_000);
+});
+

@@ -107,6 +107,23 @@ export interface GenerationState {
   reasoningElapsed: string;
   /** The whole generated answer so far, joined from the streamed increments. */
   streamedContent: string;
+  /** The progress panel folded into its floating badge. */
+  isProgressMinimized: boolean;
+  isRegeneratingAll: boolean;
+  isRewritingProductText: boolean;
+  /** "scene-{id}", "character-{id}", "regenerate-…-{id}" while their image is made. */
+  generatingItems: string[];
+  /** "character-{id}" / "scene-{id}" for two seconds after a new image. */
+  successItems: string[];
+  regenerationProgress: { stage: string; current: number; total: number; currentItem: string; message: string };
+  /** Per-item operation messages in insertion order. */
+  itemProgressMessages: Record<string, string>;
+  timingValidation: { isValidating: boolean; issues: Array<{ type: string }> };
+  /** Open prompt cards; kept while the steps change. */
+  expandedCharacters: string[];
+  expandedScenes: string[];
+  allCharactersExpanded: boolean;
+  allScenesExpanded: boolean;
 }
 
 export function useStoryboardGeneration(host: GenerationHost, settings: StoryboardSettings, audioTasks: () => WorkbenchAudioTask[]) {
@@ -128,6 +145,18 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
     reasoningStartTime: null,
     reasoningElapsed: '0.0',
     streamedContent: '',
+    isProgressMinimized: false,
+    isRegeneratingAll: false,
+    isRewritingProductText: false,
+    generatingItems: [],
+    successItems: [],
+    regenerationProgress: { stage: '', current: 0, total: 0, currentItem: '', message: '' },
+    itemProgressMessages: {},
+    timingValidation: { isValidating: false, issues: [] },
+    expandedCharacters: [],
+    expandedScenes: [],
+    allCharactersExpanded: false,
+    allScenesExpanded: false,
   }) as GenerationState;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let waitingForMode = false;

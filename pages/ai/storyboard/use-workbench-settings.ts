@@ -56,21 +56,28 @@ function write(storage: Storage, key: string, value: unknown): void {
   }
 }
 
-export function useWorkbenchSettings(storage: Storage = localStorage) {
+export function useWorkbenchSettings(storage: Storage = localStorage, warn: (text: string) => void = () => {}) {
   const generationSettings = reactive(readStoredRecord(storage, GENERATION_SETTINGS_KEY, DEFAULT_GENERATION_SETTINGS)) as StoryboardSettings;
   const videoConfig = reactive(readStoredRecord(storage, VIDEO_CONFIG_KEY, DEFAULT_VIDEO_CONFIG)) as StoryboardVideoConfig;
   // The bounds move along when one passes the other.
   watch(() => generationSettings.maxScenes, (max) => {
-    if (max < generationSettings.minScenes) generationSettings.minScenes = max;
+    if (max < generationSettings.minScenes) {
+      generationSettings.minScenes = max;
+      warn(`最小场景数已调整为 ${max}，不能超过最大场景数`);
+    }
   });
   watch(() => generationSettings.minScenes, (min) => {
-    if (min > generationSettings.maxScenes) generationSettings.maxScenes = min;
+    if (min > generationSettings.maxScenes) {
+      generationSettings.maxScenes = min;
+      warn(`最大场景数已调整为 ${min}，不能低于最小场景数`);
+    }
   });
   const stopSettings = watch(generationSettings, () => write(storage, GENERATION_SETTINGS_KEY, generationSettings), { deep: true });
   const stopVideo = watch(() => [videoConfig.maxConcurrent, videoConfig.defaultDuration, videoConfig.pollInterval], () => write(storage, VIDEO_CONFIG_KEY, videoConfig));
   return {
     generationSettings,
     videoConfig,
+    storeVideoConfig: () => write(storage, VIDEO_CONFIG_KEY, videoConfig),
     dispose: () => {
       stopSettings();
       stopVideo();

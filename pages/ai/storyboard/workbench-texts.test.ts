@@ -169,3 +169,87 @@ describe('cards and formats', () => {
     expect(toImageDataUrl(undefined)).toBe('');
   });
 });
+
+describe('step bar, counts and prompt tools', async () => {
+  const texts = await import('./workbench-texts');
+  const { textLongEnough } = await import('./settings-options');
+
+  it.each([
+    [0, '第 1/5 步', 0],
+    [1, '第 2/5 步', 25],
+    [2, '第 3/5 步', 50],
+    [4, '第 5/5 步', 100],
+  ])('step %i reads %s at %i%%', (index, label, percent) => {
+    expect(texts.stepProgress(index)).toEqual({ label, percent });
+  });
+
+  const board = (scenes: Array<Partial<StoryboardScene>>, references: number): Storyboard => ({
+    id: 'b',
+    characters: Array.from({ length: 3 }, (_, index) => ({ id: `c${index}`, name: `角色${index}`, ...(index < references ? { referenceImage: 'AAAA' } : {}) })),
+    scenes: scenes.map((scene, index) => ({ id: `s${index}`, ...scene })),
+  });
+
+  it('counts ready media, and scene material with failed scenes also under pending', () => {
+    const storyboard = board(
+      [{ generatedImage: 'x' }, { generatedImage: 'y' }, { generatedImage: 'z' }, { generatedImage: 'w' }, { generationStatus: 'failed' }, {}, { mediaType: 'video', videoUrl: 'v.mp4' }],
+      2,
+    );
+    expect(texts.readyMediaCount(storyboard)).toBe(2 + 5);
+    expect(texts.sceneMaterialStats(storyboard)).toEqual({ total: 7, success: 4, failed: 1, pending: 3 });
+    expect(texts.sceneMaterialStats(null)).toEqual({ total: 0, success: 0, failed: 0, pending: 0 });
+    expect(texts.readyMediaCount(null)).toBe(0);
+  });
+
+  it('toggles all cards open, then all closed, whatever single cards did in between', () => {
+    const opened = texts.toggleAll(['a', 'b'], false);
+    expect(opened).toEqual({ open: ['a', 'b'], allOpen: true });
+    expect(texts.toggleAll(['a', 'b'], opened.allOpen)).toEqual({ open: [], allOpen: false });
+  });
+
+  it('appends batch texts to prompts and resets them', () => {
+    const storyboard: Storyboard = {
+      id: 'b',
+      characters: [{ id: 'c1', name: '甲', geminiPrompt: 'tall man' }, { id: 'c2', name: '乙', geminiPrompt: '  ' }],
+      scenes: [{ id: 's1', imagePrompt: 'street', description: '街' }, { id: 's2', description: '海边' }],
+    };
+    texts.appendCharacterPrompts(storyboard, 'high detail', 5);
+    expect(storyboard.characters.map((character) => character.geminiPrompt)).toEqual(['tall man, high detail', 'high detail']);
+    texts.appendSceneStyles(storyboard, 'cinematic', 6);
+    expect(storyboard.scenes.map((scene) => scene.imagePrompt)).toEqual(['street, cinematic', '海边, cinematic']);
+    expect(storyboard.scenes[1]!.updatedAt).toBe(6);
+    texts.resetPrompts(storyboard, 7);
+    expect(storyboard.scenes.map((scene) => scene.imagePrompt)).toEqual(['', '']);
+    expect(storyboard.characters[0]!.consistencyKeywords).toEqual([]);
+    expect(storyboard.characters[0]!.updatedAt).toBe(7);
+  });
+
+  it.each([
+    ['猫'.repeat(49), 50, false],
+    ['猫'.repeat(50), 50, true],
+    [`${' '.repeat(49)}猫`, 50, true],
+    [' '.repeat(60), 50, false],
+    ['好'.repeat(30), 30, true],
+  ])('text %j against %i characters: %s', (value, least, expected) => {
+    expect(textLongEnough(value, least)).toBe(expected);
+  });
+
+  it('counts subtitle entries over the first list a pair carries', () => {
+    expect(texts.subtitleEntryCount([{ subtitleFile: { entries: [1, 2] } }, { subtitleFile: { content: 'text', subtitles: [1, 2, 3] } }, { subtitleFile: null }, {}])).toBe(5);
+    expect(texts.sceneCountLine({ totalVideoDuration: 155, videoDuration: '15' }, 11)).toBe('将生成 11 个场景（155秒 ÷ 15秒/场景）');
+  });
+});
+
+describe('settings bounds', async () => {
+  const { settingsBounds, clampTo } = await import('./settings-options');
+  it('follows the video duration and the paired fields', () => {
+    const bounds = settingsBounds({ videoDuration: '10', minScenes: 12, maxScenes: 40, minSceneDuration: 3, maxSceneDuration: 9 });
+    expect(bounds.totalVideoDuration).toEqual({ min: 10, max: 600, step: 10 });
+    expect(bounds.maxScenes).toEqual({ min: 12, max: 100 });
+    expect(bounds.minScenes).toEqual({ min: 1, max: 40 });
+    expect(bounds.minSceneDuration.max).toBe(9);
+    expect(bounds.maxSceneDuration.min).toBe(3);
+    expect(clampTo(0, bounds.maxCharacters)).toBe(1);
+    expect(clampTo(700, bounds.maxSceneDuration)).toBe(600);
+    expect(settingsBounds({ videoDuration: '15' }).totalVideoDuration.min).toBe(15);
+  });
+});

@@ -217,3 +217,78 @@ export function toImageDataUrl(image: string | undefined | null): string {
   if (!image) return '';
   return image.startsWith('data:image') ? image : `data:image/png;base64,${image}`;
 }
+
+/** The names "已切换到：" shows for the five steps; the last differs from its chip. */
+export const STEP_SWITCH_NAMES = ['分镜生成', '提示词修改', '角色生成', '场景生成', '完成预览'] as const;
+
+/** The step bar's "第 n/5 步" and its percentage over the five steps. */
+export function stepProgress(index: number): { label: string; percent: number } {
+  const safe = Math.max(0, Math.min(4, index));
+  return { label: `第 ${safe + 1}/5 步`, percent: Math.round((safe / 4) * 100) };
+}
+
+/** Characters with a reference image plus scenes with an image or a video file. */
+export function readyMediaCount(storyboard: Storyboard | null): number {
+  if (!storyboard) return 0;
+  const characters = storyboard.characters.filter((character) => Boolean(character.referenceImage)).length;
+  const scenes = storyboard.scenes.filter(sceneReadyToCompose).length;
+  return characters + scenes;
+}
+
+/** Scenes with material, failed ones without it, and every scene still without it. */
+export function sceneMaterialStats(storyboard: Storyboard | null): { total: number; success: number; failed: number; pending: number } {
+  const scenes = storyboard?.scenes ?? [];
+  const success = scenes.filter(sceneHasMaterial).length;
+  const failed = scenes.filter((scene) => !sceneHasMaterial(scene) && scene.generationStatus === 'failed').length;
+  return { total: scenes.length, success, failed, pending: scenes.length - success };
+}
+
+/** The "将生成 n 个场景（t秒 ÷ d秒/场景）" line of the text modes; n is the count a request asks for. */
+export function sceneCountLine(settings: { totalVideoDuration?: unknown; videoDuration?: unknown }, count: number): string {
+  return `将生成 ${count} 个场景（${String(settings.totalVideoDuration ?? '')}秒 ÷ ${String(settings.videoDuration ?? '')}秒/场景）`;
+}
+
+/** A press opens every card, or after a press that opened them closes them all. */
+export function toggleAll(ids: string[], allOpen: boolean): { open: string[]; allOpen: boolean } {
+  return allOpen ? { open: [], allOpen: false } : { open: [...ids], allOpen: true };
+}
+
+/** Appends one text to every character prompt after ", " (or makes it the prompt). */
+export function appendCharacterPrompts(storyboard: Storyboard, text: string, now: number): void {
+  for (const character of storyboard.characters) {
+    character.geminiPrompt = character.geminiPrompt?.trim() ? `${character.geminiPrompt}, ${text}` : text;
+    character.updatedAt = now;
+  }
+}
+
+/** Appends one style text to every scene image prompt; a scene without one starts from its description. */
+export function appendSceneStyles(storyboard: Storyboard, text: string, now: number): void {
+  for (const scene of storyboard.scenes) {
+    scene.imagePrompt = scene.imagePrompt?.trim() ? `${scene.imagePrompt}, ${text}` : `${scene.description ?? ''}, ${text}`;
+    scene.updatedAt = now;
+  }
+}
+
+/** Empties every character's consistency keywords and every scene's image prompt. */
+export function resetPrompts(storyboard: Storyboard, now: number): void {
+  for (const character of storyboard.characters) {
+    character.consistencyKeywords = [];
+    character.updatedAt = now;
+  }
+  for (const scene of storyboard.scenes) {
+    scene.imagePrompt = '';
+    scene.updatedAt = now;
+  }
+}
+
+/** Over all pairs, the length of the subtitle file's first list among entries, content, subtitles, items. */
+export function subtitleEntryCount(tasks: Array<{ subtitleFile?: Record<string, unknown> | null }>): number {
+  let count = 0;
+  for (const task of tasks) {
+    const file = task.subtitleFile;
+    if (!file) continue;
+    const list = [file.entries, file.content, file.subtitles, file.items].find(Array.isArray) as unknown[] | undefined;
+    count += list?.length ?? 0;
+  }
+  return count;
+}
