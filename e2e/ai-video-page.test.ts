@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCdnStorage, type CdnStorageStandIn } from '../test/servers/cdn-storage';
 import { startFileHost, type FileHost } from '../test/servers/file-host';
 import { startSoraStandIn, type SoraReply, type SoraStandIn } from '../test/servers/sora';
 import { makeVideoClip } from '../test/media-fixtures';
@@ -12,10 +13,13 @@ import { WizardApp } from './wizard-app';
 
 let sora: SoraStandIn;
 let files: FileHost;
+let storage: CdnStorageStandIn;
+let clip: Buffer;
+const CDN_KEY = 'cdn-page-access-key';
 const app = new WizardApp({
   route: '/ai-video-generator',
   ready: '[data-test=ai-video-page]',
-  extraEnv: () => ({ PELVORA_KORVANE_BASE: sora.gatewayBase }),
+  extraEnv: () => ({ PELVORA_KORVANE_BASE: sora.gatewayBase, PELVORA_CDN_STORAGE_BASE: `${storage.url}/zone`, PELVORA_CDN_ACCESS_KEY: CDN_KEY, PELVORA_CDN_URL: 'https://static.example' }),
 });
 
 const task = (status: string): SoraReply => ({
@@ -25,8 +29,10 @@ const task = (status: string): SoraReply => ({
 beforeAll(async () => {
   sora = await startSoraStandIn();
   files = await startFileHost();
+  storage = await startCdnStorage(CDN_KEY);
   const folder = mkdtempSync(path.join(tmpdir(), 'ai-video-page-'));
-  files.route('/v.mp4', { body: readFileSync(makeVideoClip(path.join(folder, 'clip.mp4'), 2)) });
+  clip = readFileSync(makeVideoClip(path.join(folder, 'clip.mp4'), 2));
+  files.route('/v.mp4', { body: clip });
   rmSync(folder, { recursive: true, force: true });
   sora.taskAnswer = () => task('SUCCESS');
   await app.launch();
@@ -36,6 +42,7 @@ afterAll(async () => {
   await app.close();
   await sora.close();
   await files.close();
+  await storage.close();
 });
 
 async function startCopies(prompt: string, count: number): Promise<void> {
@@ -125,5 +132,31 @@ describe('AI video generator page', () => {
     const stored = await app.page.evaluate(() => JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ taskId: string; url: string; prompt: string }>);
     expect(stored[0]).toMatchObject({ taskId: expect.stringMatching(/^remix_/), url: expect.stringMatching(/^file:\/\//), prompt: '让猫鞠躬' });
     expect(stored.filter((entry) => entry.taskId === stored[0].taskId)).toHaveLength(1);
+  });
+
+  it('casts a library video in a cameo: it is uploaded first and the request carries its CDN address', async () => {
+    const generator = app.page.locator('[data-test=ai-video-generator]');
+    // Using the remix result leaves the generator open.
+    if (!(await generator.isVisible())) await app.page.click('[data-test=start-creating]');
+    const countInput = generator.locator('[data-test=count] input');
+    await countInput.fill('1');
+    await countInput.blur();
+    await generator.locator('[data-test=mode-selector]').getByText('🎭 角色客串').click();
+    await generator.locator('[data-test=pick-library-video]').click();
+    await app.page.locator('.el-dialog__title:visible', { hasText: '从视频库选择视频' }).waitFor();
+    const firstEntry = app.page.locator('[data-test=library-entry]:visible').first();
+    await until(() => firstEntry.locator('video').evaluate((video) => (video as HTMLVideoElement).readyState), (state) => state >= 1, 'the library video playable through the media route');
+    await firstEntry.click();
+    await app.page.locator('[data-test=library-confirm]:visible').click();
+    await generator.locator('[data-test=cameo-video]').waitFor({ timeout: 30_000 });
+    await expect(generator.locator('[data-test=cameo-video-size]').textContent()).resolves.toBe('0.00MB');
+    await generator.locator('textarea[data-test=video-prompt], [data-test=video-prompt] textarea').fill('猫在客厅跳舞');
+    const before = sora.sent('generate').length;
+    await generator.locator('[data-test=start-generation]').click();
+    await until(() => Promise.resolve(sora.sent('generate').length), (count) => count === before + 1, 'the cameo request');
+    const body = sora.sent('generate').at(-1)!.body as Record<string, unknown>;
+    expect(body.character_url).toMatch(/^https:\/\/static\.example\/data\/video\/character-source\/[^/]+\.mp4$/);
+    const storedPath = `/zone${decodeURIComponent(new URL(String(body.character_url)).pathname)}`;
+    expect(storage.files.get(storedPath)?.equals(clip)).toBe(true);
   });
 });
