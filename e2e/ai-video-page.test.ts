@@ -159,4 +159,51 @@ describe('AI video generator page', () => {
     const storedPath = `/zone${decodeURIComponent(new URL(String(body.character_url)).pathname)}`;
     expect(storage.files.get(storedPath)?.equals(clip)).toBe(true);
   });
+
+  it('creates a character from an uploaded 10 s clip on 2 to 4 s, follows its task in the drawer and inserts it into the prompt', async () => {
+    const page = app.page;
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test=ai-video-generator]').waitFor({ state: 'hidden' });
+    const folder = mkdtempSync(path.join(tmpdir(), 'ai-video-character-'));
+    const tenSeconds = readFileSync(makeVideoClip(path.join(folder, 'cat10.mp4'), 10));
+    rmSync(folder, { recursive: true, force: true });
+    await page.click('[data-test=open-page-character-manager]');
+    await page.locator('[data-test=character-manager]').waitFor();
+    await page.click('[data-test=open-create-character]');
+    const form = page.locator('[data-test=create-character]');
+    await form.waitFor();
+    await form.locator('[data-test=character-video-upload] input[type=file]').setInputFiles({ name: 'cat10.mp4', mimeType: 'video/mp4', buffer: tenSeconds });
+    await form.locator('[data-test=source-player]').waitFor({ timeout: 30_000 });
+    await until(() => form.locator('[data-test=range-span]').textContent(), (text) => text === '3秒', 'the default range once the duration is known');
+    const start = form.locator('[data-test=range-start] input');
+    await start.fill('2');
+    await start.blur();
+    await until(() => form.locator('[data-test=timeline-range]').textContent(), (text) => (text ?? '').includes('2s - 4s(2s)'), 'the range 2 to 4 s');
+    await form.locator('input[data-test=character-alias], [data-test=character-alias] input').fill('小猫');
+    await form.locator('[data-test=submit-character]').click();
+    await until(() => Promise.resolve(sora.sent('characters').length), (count) => count === 1, 'the creation request');
+    const body = sora.sent('characters')[0].body as Record<string, unknown>;
+    expect(body).toMatchObject({ timestamps: '2,4', alias: '小猫', url: expect.stringMatching(/^https:\/\/static\.example\/data\/video\/character-source\/cat10\.mp4$/) });
+    expect(storage.files.get('/zone/data/video/character-source/cat10.mp4')?.equals(tenSeconds)).toBe(true);
+    await page.locator('.el-notification', { hasText: '角色创建成功' }).waitFor();
+    await page.locator('[data-test=character-manager] .el-dialog__headerbtn').click();
+
+    await page.click('[data-test=open-task-drawer]');
+    const card = page.locator('[data-test=task-drawer] [data-test=task-card]').filter({ hasText: '🎭' }).filter({ hasText: 'char.cat' });
+    await card.waitFor();
+    await expect(card.locator('[data-test=task-status]').textContent()).resolves.toBe('已完成');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ai-character-tasks') ?? '[]') as Array<{ status: string; timestamps: string }>);
+    expect(stored[0]).toMatchObject({ status: 'completed', timestamps: '2,4' });
+    await page.click('[data-test=task-manager-close]');
+    await page.locator('[data-test=task-drawer]').waitFor({ state: 'hidden' });
+
+    await page.click('[data-test=start-creating]');
+    const generator = page.locator('[data-test=ai-video-generator]');
+    await generator.locator('[data-test=mode-selector]').getByText('📝 文生视频').click();
+    const prompt = generator.locator('textarea[data-test=video-prompt], [data-test=video-prompt] textarea');
+    await prompt.fill('');
+    await prompt.pressSequentially('猫咪 @');
+    await generator.locator('[data-test=character-picker] .picker-entry', { hasText: '小猫' }).click();
+    await expect(prompt.inputValue()).resolves.toBe('猫咪 @char.cat ');
+  });
 });
