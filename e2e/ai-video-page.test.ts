@@ -19,6 +19,7 @@ const CDN_KEY = 'cdn-page-access-key';
 const app = new WizardApp({
   route: '/ai-video-generator',
   ready: '[data-test=ai-video-page]',
+  materialTags: [{ id: 7, name: '美食', type: 'material_video', count: 0 }],
   extraEnv: () => ({ PELVORA_KORVANE_BASE: sora.gatewayBase, PELVORA_CDN_STORAGE_BASE: `${storage.url}/zone`, PELVORA_CDN_ACCESS_KEY: CDN_KEY, PELVORA_CDN_URL: 'https://static.example' }),
 });
 
@@ -160,10 +161,43 @@ describe('AI video generator page', () => {
     expect(storage.files.get(storedPath)?.equals(clip)).toBe(true);
   });
 
+  async function withUploadConfig(config: Record<string, unknown>): Promise<void> {
+    const userId = String(app.api.state.users[0].id);
+    await app.page.evaluate(([key, value]) => localStorage.setItem(key, value), [`ai-video-auto-upload-config:${userId}`, JSON.stringify(config)]);
+    // The page's own address, without the task id a followed notice left, which would open the drawer.
+    await app.page.goto(app.pageUrl);
+    await app.page.reload();
+    await app.page.locator('[data-test=ai-video-page]').waitFor();
+  }
+
+  it('keeps the upload manager closed and warns when auto upload has no default label', async () => {
+    sora.taskAnswer = () => task('SUCCESS');
+    await withUploadConfig({ enabled: true, defaultSubtype: 'original', labelMode: 'select' });
+    const before = await libraryCount();
+    await startCopies('无标签的视频', 1);
+    await app.page.keyboard.press('Escape');
+    await until(libraryCount, (count) => count === before + 1, 'the new library card', 40_000);
+    await app.page.locator('.el-message__content', { hasText: '自动上传配置不完整：选择标签模式下未设置默认标签。请先完善配置。' }).first().waitFor();
+    await expect(app.page.locator('[data-test=auto-upload-manager]').isVisible()).resolves.toBe(false);
+  });
+
+  it('opens the upload manager after a finished video with auto upload and a default label, on every entry not yet uploaded', async () => {
+    sora.taskAnswer = () => task('SUCCESS');
+    await withUploadConfig({ enabled: true, defaultSubtype: 'original', labelMode: 'select', defaultLabelId: 7, defaultLabelName: '美食' });
+    const before = await libraryCount();
+    await startCopies('带标签的视频', 1);
+    await app.page.keyboard.press('Escape');
+    await until(libraryCount, (count) => count === before + 1, 'the new library card', 40_000);
+    const manager = app.page.locator('[data-test=auto-upload-manager]');
+    await manager.waitFor({ timeout: 30_000 });
+    const entries = await app.page.evaluate(() => JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ uploadStatus: string }>);
+    const waiting = entries.filter((entry) => entry.uploadStatus !== 'uploaded').length;
+    expect(waiting).toBe(before + 1);
+    await expect(manager.locator('[data-test=figure-pending]').textContent()).resolves.toBe(String(waiting));
+  });
   it('creates a character from an uploaded 10 s clip on 2 to 4 s, follows its task in the drawer and inserts it into the prompt', async () => {
     const page = app.page;
-    await page.keyboard.press('Escape');
-    await page.locator('[data-test=ai-video-generator]').waitFor({ state: 'hidden' });
+    await withUploadConfig({ enabled: false });
     const folder = mkdtempSync(path.join(tmpdir(), 'ai-video-character-'));
     const tenSeconds = readFileSync(makeVideoClip(path.join(folder, 'cat10.mp4'), 10));
     rmSync(folder, { recursive: true, force: true });
