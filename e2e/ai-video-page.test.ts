@@ -19,7 +19,7 @@ const CDN_KEY = 'cdn-page-access-key';
 const app = new WizardApp({
   route: '/ai-video-generator',
   ready: '[data-test=ai-video-page]',
-  materialTags: [{ id: 7, name: '美食', type: 'material_video', count: 0 }],
+  materialTags: [{ id: 7, name: '美食' }],
   extraEnv: () => ({ PELVORA_KORVANE_BASE: sora.gatewayBase, PELVORA_CDN_STORAGE_BASE: `${storage.url}/zone`, PELVORA_CDN_ACCESS_KEY: CDN_KEY, PELVORA_CDN_URL: 'https://static.example' }),
 });
 
