@@ -107,6 +107,8 @@ export interface CdnAudioUploadOptions {
 export interface CdnVideoUploadOptions {
   subtype?: string;
   filename?: string;
+  /** A local file the main process reads instead of the data (empty data); only files in the app's media folders. */
+  filePath?: string;
 }
 
 export interface BunnyCdnUploadResult {

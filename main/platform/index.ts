@@ -11,5 +11,5 @@ export { platformSettings } from './settings';
 export { Tray, Menu, TrayImage, trayHostAvailable } from './tray';
 export { notifications } from './notifications';
 export { secretStorage, SecretStorageError } from './secret-storage';
-export { admitPickedFolder, allowMediaFolders, pickedMediaFolders } from './media-route';
+export { admitPickedFolder, allowMediaFolders, pickedMediaFolders, servableMediaFile } from './media-route';
 export { registerPageRoute, type PageRouteContext, type PageRouteHandler } from './page-routes';

@@ -75,7 +75,8 @@ function tokenMatches(given: string | null, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-async function allowedFile(requested: string): Promise<string | null> {
+/** The real path of a file inside the folders the route may serve, or null. */
+export async function servableMediaFile(requested: string): Promise<string | null> {
   if (!path.isAbsolute(requested)) return null;
   let real: string;
   try {
@@ -102,7 +103,7 @@ export async function serveMedia(request: http.IncomingMessage, response: http.S
     return;
   }
   const requested = url.searchParams.get('path') ?? '';
-  const file = await allowedFile(requested);
+  const file = await servableMediaFile(requested);
   if (!file) {
     response.writeHead(404).end();
     return;

@@ -3,7 +3,8 @@
 // with the same data share one upload), retried, and deleted again by path.
 // Only paths this run uploaded may be deleted; folder words and file names are
 // cleaned before they become storage paths.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { errorMessage } from '../../base/errors';
@@ -257,6 +258,37 @@ export class BunnyCdnService {
       try {
         const bytes = Buffer.from(header ? data.slice(header[0].length) : data, 'base64');
         if (bytes.length > config.maxVideoFileSize) throw new Error(`视频文件过大: ${megabytes(bytes.length)}MB > ${config.maxVideoFileSize / MIB}MB`);
+        const storedName = fileName ?? `video_${Date.now()}_${randomBase36(6)}.${VIDEO_EXTENSIONS[mimeType] ?? 'mp4'}`;
+        const storagePath = `/data/video/${cleanFolderWord(options.subtype, 'other')}/${storedName}`;
+        await this.put(storagePath, bytes, mimeType);
+        return { success: true, url: this.publicUrl(storagePath), path: storagePath, fileName: storedName, size: bytes.length, mimeType };
+      } catch (error) {
+        return { success: false, error: `视频上传失败: ${errorMessage(error)}` };
+      }
+    });
+  }
+
+  /**
+   * Uploads a video file the main process reads itself, so a large clip never
+   * travels as one message; the caller has checked that the path may be read.
+   */
+  async uploadVideoFileToBunnyCdn(filePath: string, options: CdnVideoUploadOptions = {}): Promise<BunnyCdnUploadResult> {
+    const config = this.config();
+    let bytes: Buffer;
+    try {
+      const facts = await stat(filePath);
+      if (!facts.isFile()) throw new Error('不是文件');
+      if (facts.size > config.maxVideoFileSize) return { success: false, error: `视频上传失败: 视频文件过大: ${megabytes(facts.size)}MB > ${config.maxVideoFileSize / MIB}MB` };
+      bytes = await readFile(filePath);
+    } catch (error) {
+      return { success: false, error: `视频上传失败: 无法读取视频文件 (${errorMessage(error)})` };
+    }
+    const fileName = cleanFileName(options.filename) ?? cleanFileName(path.basename(filePath));
+    const extension = fileName?.includes('.') ? fileName.split('.').pop()!.toLowerCase() : '';
+    const mimeType = VIDEO_TYPES[extension] ?? 'video/mp4';
+    const key = `${createHash('md5').update(bytes).digest('hex')}|${mimeType}|file`;
+    return this.shared(this.videoCache, key, async () => {
+      try {
         const storedName = fileName ?? `video_${Date.now()}_${randomBase36(6)}.${VIDEO_EXTENSIONS[mimeType] ?? 'mp4'}`;
         const storagePath = `/data/video/${cleanFolderWord(options.subtype, 'other')}/${storedName}`;
         await this.put(storagePath, bytes, mimeType);

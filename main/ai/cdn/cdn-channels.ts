@@ -4,6 +4,7 @@ import { handleChannel } from '../../base/channels';
 import { DisposableStore, type Disposable } from '../../base/disposable';
 import { LogLevel } from '../../base/logger';
 import { isRecord } from '../../base/records';
+import { servableMediaFile } from '../../platform';
 import type { BunnyCdnBatchUploadRequest, CdnAudioUploadOptions, CdnImageUploadOptions, CdnVideoUploadOptions } from '../../../bridge/channels';
 import { systemLog, type AILog } from '../ai-log';
 import type { BunnyCdnService } from './bunny-cdn-service';
@@ -31,7 +32,16 @@ export function registerBunnyCdnIpcHandlers(cdn: BunnyCdnService): Disposable {
   store.add(handleChannel('bunnycdn-clear-cache', () => cdn.clearCaches()));
   store.add(handleChannel('bunnycdn-upload-audio', (data, config) => cdn.uploadAudioToBunnyCdn(text(data), options<CdnAudioUploadOptions>(config))));
   store.add(handleChannel('bunnycdn-delete-audio', (storagePath) => cdn.deleteAudioFromBunnyCdn(text(storagePath))));
-  store.add(handleChannel('bunnycdn-upload-video', (data, config) => cdn.uploadVideoToBunnyCdn(text(data), options<CdnVideoUploadOptions>(config))));
+  store.add(
+    handleChannel('bunnycdn-upload-video', async (data, config) => {
+      const settings = options<CdnVideoUploadOptions>(config);
+      const filePath = text(settings.filePath);
+      if (!filePath || text(data)) return cdn.uploadVideoToBunnyCdn(text(data), settings);
+      const allowed = await servableMediaFile(filePath);
+      if (!allowed) return { success: false, error: '视频上传失败: 只能上传应用文件夹中的视频文件' };
+      return cdn.uploadVideoFileToBunnyCdn(allowed, settings);
+    }),
+  );
   store.add(handleChannel('bunnycdn-delete-video', (storagePath) => cdn.deleteVideoFromBunnyCdn(text(storagePath))));
   return store;
 }

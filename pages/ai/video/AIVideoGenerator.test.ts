@@ -103,6 +103,78 @@ describe('AIVideoGenerator', () => {
     expect(document.querySelector('[data-test=character-picker]')).not.toBeNull();
     wrapper.unmount();
   });
+
+  it('opens a shot\'s own drop-down on "@", inserts the mention there and closes on Escape', async () => {
+    const wrapper = mountGenerator({ presetMode: 'storyboard' });
+    await flushPromises();
+    const vm = wrapper.vm as unknown as { $: { setupState: { inputs: { addShot(): void } } } };
+    vm.$.setupState.inputs.addShot();
+    await flushPromises();
+    const scenes = () => [...document.querySelectorAll<HTMLTextAreaElement>('textarea[data-test=shot-scene], [data-test=shot-scene] textarea')];
+    const type = async (area: HTMLTextAreaElement, text: string) => {
+      area.value = text;
+      area.setSelectionRange(text.length, text.length);
+      area.dispatchEvent(new Event('input'));
+      await flushPromises();
+    };
+    await type(scenes()[1], '奔跑的@');
+    const pickers = () => [...document.querySelectorAll('[data-test=shot-card]')].map((card) => card.querySelector('[data-test=shot-character-picker]') !== null);
+    expect(pickers()).toEqual([false, true]);
+    await type(scenes()[1], '奔跑的@m');
+    expect(pickers()).toEqual([false, false]);
+    await type(scenes()[0], '@');
+    expect(pickers()).toEqual([true, false]);
+    scenes()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    await flushPromises();
+    expect(pickers()).toEqual([false, false]);
+    await type(scenes()[1], '奔跑的@');
+    document.querySelector<HTMLElement>('[data-test=shot-character-entry]')!.click();
+    await flushPromises();
+    expect(scenes()[1].value).toBe('奔跑的@mimi.cat ');
+    expect(scenes()[0].value).toBe('@');
+    expect(pickers()).toEqual([false, false]);
+    expect(document.body.textContent).toContain('已插入角色：@mimi.cat');
+    wrapper.unmount();
+  });
+
+  it('says in the footer what the start submits, with the concurrency of a large count', async () => {
+    const wrapper = mountGenerator();
+    await flushPromises();
+    const summary = () => document.querySelector('[data-test=start-summary]')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(summary()).toBe('将生成 1 个 16:9 宽高比、10秒时长的标准视频');
+    expect(document.querySelector('[data-test=concurrency-tag]')).toBeNull();
+    const vm = wrapper.vm as unknown as { $: { setupState: { videoParams: { count: number | undefined; hd: boolean } } } };
+    vm.$.setupState.videoParams.count = 37;
+    vm.$.setupState.videoParams.hd = true;
+    await flushPromises();
+    expect(summary()).toBe('将并发生成 37 个 16:9 宽高比、10秒时长的高清视频 并发: 10');
+    vm.$.setupState.videoParams.count = undefined;
+    await flushPromises();
+    expect(summary()).toBe('将生成 1 个 16:9 宽高比、10秒时长的高清视频');
+    expect(document.querySelector('[data-test=start-generation]')?.textContent?.trim()).toBe('开始生成');
+    wrapper.unmount();
+  });
+
+  it('uploads a local library video for a cameo and sends its CDN address', async () => {
+    bridge.answers['bunnycdn-upload-video'] = () => ({ success: true, url: 'https://static.example/data/video/character-source/ai_video_1.mp4' });
+    const wrapper = mountGenerator({ presetMode: 'character-cameo' });
+    await flushPromises();
+    const pickers = wrapper.findAllComponents(MaterialLibraryDialog);
+    const videoPicker = pickers.find((picker) => picker.props('mode') === 'video-library')!;
+    expect(videoPicker.props('title')).toBe('从视频库选择视频');
+    videoPicker.vm.$emit('confirm', { id: 'v1', filename: 'ai_video_1.mp4', url: 'file:///home/u/.config/Pelvora/ai-videos/ai_video_1.mp4' });
+    await flushPromises();
+    expect(bridge.calls.find((call) => call.channel === 'bunnycdn-upload-video')?.args).toEqual(['', { subtype: 'character-source', filename: 'ai_video_1.mp4', filePath: '/home/u/.config/Pelvora/ai-videos/ai_video_1.mp4' }]);
+    expect(document.querySelector('[data-test=cameo-video-size]')?.textContent).toBe('0.00MB');
+    const prompt = document.querySelector<HTMLTextAreaElement>('textarea[data-test=video-prompt], [data-test=video-prompt] textarea')!;
+    prompt.value = '猫跳舞';
+    prompt.dispatchEvent(new Event('input'));
+    await flushPromises();
+    document.querySelector<HTMLButtonElement>('[data-test=start-generation]')!.click();
+    await flushPromises();
+    expect(bridge.calls.find((call) => call.channel === 'sora2:generate-video')?.args[0]).toMatchObject({ character_url: 'https://static.example/data/video/character-source/ai_video_1.mp4' });
+    wrapper.unmount();
+  });
 });
 
 describe('page presets and drawer', () => {

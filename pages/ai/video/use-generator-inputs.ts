@@ -1,6 +1,7 @@
 // What the user prepares before a start: mode, images, the cameo video,
 // the prompt with its tools and "@" mentions, and the storyboard shots.
 import { computed, ref } from 'vue';
+import { localPathOf } from '../../../bridge/media-url';
 import type { Invoke, MessageKind } from './use-video-tasks';
 import { canGenerate, distributeShotDurations, insertMention, mentionStartAt, moveShot, renumberShots, shotDurationMatches, totalShotDuration, type GenerationMode, type StoryboardShot } from './video-rules';
 
@@ -46,6 +47,24 @@ export interface InputsUi {
 }
 
 const random9 = () => Math.random().toString(36).slice(2, 11);
+const CHUNK_BYTES = 2 * 1024 * 1024;
+type UploadReply = { success?: boolean; url?: string; error?: string };
+const extensionOf = (name: string) => (/\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '.mp4').toLowerCase();
+
+/** Writes the file into the main process's temp folder in 2 MiB chunks; answers the stored path. */
+export async function stageFile(invoke: Invoke, file: Blob, name: string): Promise<string> {
+  const count = Math.max(1, Math.ceil(file.size / CHUNK_BYTES));
+  const init = (await invoke('init-chunked-upload', name, file.size, count, false)) as { success?: boolean; message?: string } | undefined;
+  if (!init?.success) throw new Error(init?.message || '初始化分片上传失败');
+  for (let index = 0; index < count; index += 1) {
+    const bytes = new Uint8Array(await file.slice(index * CHUNK_BYTES, Math.min(file.size, (index + 1) * CHUNK_BYTES)).arrayBuffer());
+    const reply = (await invoke('upload-file-chunk', name, index, bytes)) as { success?: boolean; message?: string } | undefined;
+    if (!reply?.success) throw new Error(reply?.message || `上传分片 ${index + 1} 失败`);
+  }
+  const stored = await invoke('complete-chunked-upload', name);
+  if (typeof stored !== 'string' || !stored) throw new Error('完成分片上传失败');
+  return stored;
+}
 const afterComma = (text: string) => text.slice(text.indexOf(',') + 1);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -104,15 +123,18 @@ export function useGeneratorInputs(invoke: Invoke, ui: InputsUi, videoDuration: 
     if (file.size > MAX_VIDEO_BYTES) return ui.message('error', '视频文件大小不能超过100MB');
     const preview = ui.objectUrl(file);
     ui.loading('正在上传角色视频...');
+    const stagedName = `character_source_${Date.now()}_${random9()}${extensionOf(file.name)}`;
+    let staged = false;
     try {
-      let data: string;
+      let filePath: string;
       try {
-        data = afterComma(await ui.readDataUrl(file));
+        staged = true;
+        filePath = await stageFile(invoke, file, stagedName);
       } catch {
         ui.releaseUrl(preview);
         return ui.message('error', '视频读取失败');
       }
-      const reply = ((await invoke('bunnycdn-upload-video', data, { subtype: 'character-source', filename: file.name })) ?? {}) as { success?: boolean; url?: string; error?: string };
+      const reply = ((await invoke('bunnycdn-upload-video', '', { subtype: 'character-source', filename: file.name, filePath })) ?? {}) as UploadReply;
       if (reply.success && reply.url) {
         if (characterVideo.value?.preview.startsWith('blob:')) ui.releaseUrl(characterVideo.value.preview);
         characterVideo.value = { file, preview, url: reply.url, name: file.name, size: file.size };
@@ -124,6 +146,30 @@ export function useGeneratorInputs(invoke: Invoke, ui: InputsUi, videoDuration: 
     } catch (error) {
       ui.releaseUrl(preview);
       ui.message('error', `上传失败: ${errorText(error) || '视频上传失败'}`);
+    } finally {
+      if (staged) void Promise.resolve(invoke('clean-temp-files', [stagedName])).catch(() => undefined);
+      ui.loading(null);
+    }
+  }
+
+  /** A video from the AI video library; a local file goes to the CDN first, so the service never receives a local path. */
+  async function onLibraryVideoChosen(item: { url?: string; filename?: string }): Promise<void> {
+    if (!item?.url) return ui.message('error', '视频URL不存在');
+    ui.loading('正在处理视频...');
+    try {
+      const name = item.filename || 'video.mp4';
+      let url = item.url;
+      const local = localPathOf(item.url);
+      if (local !== null) {
+        const reply = ((await invoke('bunnycdn-upload-video', '', { subtype: 'character-source', filename: name, filePath: local })) ?? {}) as UploadReply;
+        if (!reply.success || !reply.url) throw new Error(reply.error || '视频上传失败');
+        url = reply.url;
+      }
+      if (characterVideo.value?.preview.startsWith('blob:')) ui.releaseUrl(characterVideo.value.preview);
+      characterVideo.value = { file: null, preview: item.url, url, name, size: 0 };
+      ui.message('success', '已从视频库选择视频');
+    } catch (error) {
+      ui.message('error', `选择失败: ${errorText(error)}`);
     } finally {
       ui.loading(null);
     }
@@ -172,6 +218,47 @@ export function useGeneratorInputs(invoke: Invoke, ui: InputsUi, videoDuration: 
     }
     videoPrompt.value = outcome.text;
     ui.message('success', `已插入 @${character.username}`);
+    return outcome.caret;
+  }
+
+  const shotCharacterPickerShotId = ref<string | null>(null);
+  const shotMentionStarts = ref<Record<string, number>>({});
+  const closeShotPicker = (shotId: string) => {
+    shotCharacterPickerShotId.value = null;
+    const { [shotId]: _dropped, ...rest } = shotMentionStarts.value;
+    shotMentionStarts.value = rest;
+  };
+  const toggleShotCharacterPicker = (shotId: string) => (shotCharacterPickerShotId.value = shotCharacterPickerShotId.value === shotId ? null : shotId);
+
+  /** A shot's scene input: opens its drop-down while the caret stands right behind an "@". */
+  function onShotSceneInput(shotId: string, caret: number | null): void {
+    const shot = storyboardShots.value.find((entry) => entry.id === shotId);
+    const at = shot ? mentionStartAt(shot.scene, caret, characters.value.length > 0) : -1;
+    if (at === -1) return closeShotPicker(shotId);
+    shotMentionStarts.value = { ...shotMentionStarts.value, [shotId]: at };
+    shotCharacterPickerShotId.value = shotId;
+  }
+
+  /** Escape closes the open drop-down of the shot; answers whether the key was taken. */
+  function onShotSceneKeydown(key: string, shotId: string): boolean {
+    if (key !== 'Escape' || shotCharacterPickerShotId.value !== shotId) return false;
+    closeShotPicker(shotId);
+    return true;
+  }
+
+  /** Inserts the mention into the shot's scene; answers the caret to set in its input, or null. */
+  function insertCharacterIntoShot(shotId: string, character: StoredCharacter, caret: number | null): number | null {
+    const shot = storyboardShots.value.find((entry) => entry.id === shotId);
+    if (!shot) return null;
+    const outcome = insertMention(shot.scene, character.username, caret, shotMentionStarts.value[shotId] ?? -1);
+    if (outcome.kind === 'duplicate') {
+      ui.message('info', '该角色已在场景描述中');
+      closeShotPicker(shotId);
+      return null;
+    }
+    storyboardShots.value = storyboardShots.value.map((entry) => (entry.id === shotId ? { ...entry, scene: outcome.text } : entry));
+    closeShotPicker(shotId);
+    ui.message('success', `已插入角色：@${character.username}`);
     return outcome.caret;
   }
 
@@ -300,10 +387,17 @@ export function useGeneratorInputs(invoke: Invoke, ui: InputsUi, videoDuration: 
     takeCharacterVideo,
     removeCharacterVideo,
     onLibraryImageChosen,
+    onLibraryVideoChosen,
     appendSuggestion,
     refreshCharacters,
     onPromptInput,
     insertCharacterMention,
+    shotCharacterPickerShotId,
+    shotMentionStarts,
+    toggleShotCharacterPicker,
+    onShotSceneInput,
+    onShotSceneKeydown,
+    insertCharacterIntoShot,
     optimizeVideoPrompt,
     addShot,
     duplicateShot,

@@ -85,3 +85,20 @@ describe('video library', () => {
     expect(messages.at(-1)).toEqual(['success', '批量删除成功']);
   });
 });
+
+describe('upload reports', () => {
+  it('marks entries uploading, failed with the reason, then uploaded without an error, and stores each step', () => {
+    const { library } = setUp();
+    library.addGeneratedVideos([record('t1'), record('t2')]);
+    const [first, second] = library.libraryEntries.value;
+    const stored = () => JSON.parse(localStorage.getItem(VIDEO_LIBRARY_KEY) ?? '[]') as Array<{ id: string; uploadStatus: string; uploadMeta?: { lastUploadTime: number; lastError?: string } }>;
+    library.markUpload([first.id], 'uploading');
+    expect(stored().find((entry) => entry.id === first.id)?.uploadStatus).toBe('uploading');
+    library.markUpload([second.id], 'failed');
+    expect(stored().find((entry) => entry.id === second.id)).toMatchObject({ uploadStatus: 'failed', uploadMeta: { lastError: '上传失败' } });
+    library.markUpload([first.id, second.id, 'unknown'], 'uploaded');
+    const after = stored();
+    expect(after.map((entry) => entry.uploadStatus)).toEqual(['uploaded', 'uploaded']);
+    expect(after.every((entry) => typeof entry.uploadMeta?.lastUploadTime === 'number' && entry.uploadMeta.lastError === undefined)).toBe(true);
+  });
+});

@@ -72,6 +72,21 @@ export function useVideoLibrary(options: VideoLibraryOptions) {
     return merged.added;
   }
 
+  /** An upload report for entries of the library: their status and when it last ran. */
+  function markUpload(ids: readonly string[], status: 'uploading' | 'failed' | 'uploaded', error?: string): void {
+    const wanted = new Set(ids);
+    let changed = false;
+    const now = Date.now();
+    libraryEntries.value = libraryEntries.value.map((entry) => {
+      if (!wanted.has(entry.id)) return entry;
+      changed = true;
+      const { lastError: _previous, ...meta } = entry.uploadMeta ?? { lastUploadTime: now };
+      const uploadMeta = status === 'failed' ? { ...meta, lastUploadTime: now, lastError: error || '上传失败' } : status === 'uploaded' ? { ...meta, lastUploadTime: now } : { ...entry.uploadMeta, lastUploadTime: now };
+      return { ...entry, uploadStatus: status, uploadMeta };
+    });
+    if (changed) save();
+  }
+
   function onThumbnailError(entry: VideoLibraryEntry): void {
     const index = libraryEntries.value.findIndex((item) => item.id === entry.id);
     if (index < 0) return;
@@ -147,6 +162,7 @@ export function useVideoLibrary(options: VideoLibraryOptions) {
     selectionIndeterminate,
     restore,
     addGeneratedVideos,
+    markUpload,
     generateEntryThumbnail,
     onThumbnailError,
     downloadEntry,
