@@ -11,6 +11,7 @@ import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
 import { cdnChannels, imageChannels } from './images';
 import { geminiMediaChannels, geminiSurfaceChannels } from './gemini';
+import { liveRoomChannels, liveUserChannels } from './live';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
@@ -45,6 +46,8 @@ export const BRIDGE_CHANNEL_GROUPS = {
   monitor: monitorChannels,
   logs: logChannels,
   streamers: streamerChannels,
+  liveRooms: liveRoomChannels,
+  liveUsers: liveUserChannels,
   works: workChannels,
   storyboard: storyboardChannels,
   storyboardAI: storyboardAIChannels,
@@ -83,6 +86,8 @@ export const BRIDGE_CONTRACT = {
   ...monitorChannels,
   ...logChannels,
   ...streamerChannels,
+  ...liveRoomChannels,
+  ...liveUserChannels,
   ...workChannels,
   ...storyboardChannels,
   ...storyboardAIChannels,

@@ -32,6 +32,7 @@ import {
   SoundEffectService,
   speechFolders,
 } from '../speech';
+import { registerLiveRoomIpcHandlers } from '../live';
 import { registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -193,6 +194,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(scheduleMaterialProfileReinitialization(services.materialProfiles, () => services.composition.getMediaLibraryDirectory()));
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
+    registrations.add(registerLiveRoomIpcHandlers());
     registrations.add(registerLateFileChannels());
     registrations.add(registerUncaughtErrorHandlers());
 
