@@ -44,6 +44,8 @@ export class StandInConnector implements LiveEventConnector {
       const socket = new WebSocket(this.roomUrl('ws'), { agent: this.socketAgent(), handshakeTimeout: CONNECT_TIMEOUT_MS });
       this.socket = socket;
       let settled = false;
+      // Frames after the connect answer wait until the caller has taken the connect result.
+      let held: Array<{ event: string; data?: Record<string, unknown> }> | null = null;
       const fail = (message: string) => {
         if (settled) return;
         settled = true;
@@ -65,12 +67,19 @@ export class StandInConnector implements LiveEventConnector {
           if (frame.event === 'connected') {
             settled = true;
             clearTimeout(timer);
+            held = [];
             resolve({ roomId: String(frame.data?.roomId ?? ''), roomInfo: (frame.data?.roomInfo ?? {}) as RoomInfo });
             this.emit('websocketConnected', {});
+            setImmediate(() => {
+              const waiting = held ?? [];
+              held = null;
+              for (const late of waiting) this.emit(late.event, late.data);
+            });
           }
           return;
         }
-        this.emit(frame.event, frame.data);
+        if (held) held.push({ event: frame.event, data: frame.data });
+        else this.emit(frame.event, frame.data);
       });
       socket.on('error', (error) => fail(error.message));
       socket.on('close', () => {
@@ -106,9 +115,12 @@ export class StandInConnector implements LiveEventConnector {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
+          const status = response.statusCode ?? 500;
           try {
-            const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
-            if ((response.statusCode ?? 500) >= 400) reject(new Error(String(body.message ?? `HTTP ${response.statusCode}`)));
+            const text = Buffer.concat(chunks).toString();
+            if (status >= 400 && !text.startsWith('{')) return reject(new Error(`HTTP ${status}`));
+            const body = JSON.parse(text) as Record<string, unknown>;
+            if (status >= 400) reject(new Error(String(body.message ?? `HTTP ${response.statusCode}`)));
             else resolve(body);
           } catch (error) {
             reject(error);
