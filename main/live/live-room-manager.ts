@@ -49,9 +49,10 @@ export interface LiveRoomState {
   batchWriteTimer: NodeJS.Timeout | null;
   availableGifts?: unknown;
   debugLoggedFirstUser: boolean;
-  /** Direct writes waiting in the database chain; past a bound they spill into the batch buffer. */
-  pendingDirectWrites: number;
-  spillFlushScheduled: boolean;
+  /** Direct writes not yet handed to the database: while one write runs, later events gather here and go in the next. */
+  directPending: { users: LiveUser[]; behaviors: LiveUserBehavior[] };
+  directInFlight: { items: FlushItems; started: { value: boolean } } | null;
+  directDrained: Promise<void> | null;
   statusThrottle: NodeJS.Timeout | null;
   lastCounterStatusAt: number;
 }
@@ -74,7 +75,6 @@ const emptyStats = (): RoomStats => ({
 
 /** Buffered items kept per room when flushes keep failing; the oldest go first. */
 export const MAX_BUFFERED_BEHAVIORS = 50000;
-const DIRECT_WRITE_LIMIT = 1000;
 
 function normaliseName(name: string): string {
   return name.trim().replace('@', '').toLowerCase();
@@ -169,8 +169,9 @@ export class LiveRoomManager extends EventEmitter {
       userLanguageCache: new Map(),
       batchWriteTimer: null,
       debugLoggedFirstUser: false,
-      pendingDirectWrites: 0,
-      spillFlushScheduled: false,
+      directPending: { users: [], behaviors: [] },
+      directInFlight: null,
+      directDrained: null,
       statusThrottle: null,
       lastCounterStatusAt: 0,
     };
@@ -299,6 +300,7 @@ export class LiveRoomManager extends EventEmitter {
     if (this.rooms.get(room.uniqueId) === room) this.rooms.delete(room.uniqueId);
     if (room.connection) this.closeConnector(room.connection);
     try {
+      if (room.directDrained) await room.directDrained;
       await this.flushBatchBuffer(room);
       await this.flushLikeBuffer(room);
     } catch (error) {
@@ -537,30 +539,32 @@ export class LiveRoomManager extends EventEmitter {
     this.log('DEBUG', `[${room.uniqueId}] 点赞合并写入完成: ${taken.size} 用户`);
   }
 
-  /** A direct write: the viewer and the behaviour in one transaction; a long queue spills into the batch buffer. */
+  /**
+   * A direct write goes to the database at once; events that come while it runs are written together right after it,
+   * so a flood turns into a few larger transactions instead of a queue that grows without end.
+   */
   writeDirect(room: LiveRoomState, user: LiveUser, behavior: LiveUserBehavior): void {
-    if (room.pendingDirectWrites >= DIRECT_WRITE_LIMIT) {
-      room.batchBuffer.users.push(user);
-      room.batchBuffer.behaviors.push(behavior);
-      if (!room.spillFlushScheduled) {
-        room.spillFlushScheduled = true;
-        setImmediate(() => {
-          room.spillFlushScheduled = false;
-          void this.flushBatchBuffer(room);
-        });
-      }
-      return;
-    }
-    room.pendingDirectWrites += 1;
-    this.deps.database
-      .writeFlush({ users: [user], behaviors: [behavior], room: this.context(room), roomUniqueId: room.uniqueId })
-      .then((result) => {
+    room.directPending.users.push(user);
+    room.directPending.behaviors.push(behavior);
+    if (!room.directInFlight) room.directDrained = this.drainDirect(room);
+  }
+
+  private async drainDirect(room: LiveRoomState): Promise<void> {
+    while (room.directPending.behaviors.length || room.directPending.users.length) {
+      const items: FlushItems = { ...room.directPending, room: this.context(room), roomUniqueId: room.uniqueId };
+      room.directPending = { users: [], behaviors: [] };
+      const started = { value: false };
+      room.directInFlight = { items, started };
+      try {
+        const result = await this.deps.database.writeFlush(items, started);
         if (!result.success) this.log('ERROR', `保存用户数据失败: ${result.error}`);
-      })
-      .catch((error: unknown) => this.log('ERROR', `保存用户数据失败: ${error instanceof Error ? error.message : String(error)}`))
-      .finally(() => {
-        room.pendingDirectWrites -= 1;
-      });
+      } catch (error) {
+        this.log('ERROR', `保存用户数据失败: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        room.directInFlight = null;
+      }
+    }
+    room.directDrained = null;
   }
 
   /** At quit: every room's batch and like buffers are written at once, synchronously. */
@@ -570,6 +574,12 @@ export class LiveRoomManager extends EventEmitter {
     for (const room of this.rooms.values()) {
       this.stopTimers(room);
       const items: FlushItems[] = [];
+      if (room.directInFlight && !room.directInFlight.started.value) items.push(room.directInFlight.items);
+      room.directInFlight = null;
+      if (room.directPending.behaviors.length || room.directPending.users.length) {
+        items.push({ ...room.directPending, room: this.context(room), roomUniqueId: room.uniqueId });
+        room.directPending = { users: [], behaviors: [] };
+      }
       if (room.batchBuffer.behaviors.length || room.batchBuffer.users.length) {
         items.push({ ...room.batchBuffer, room: this.context(room), roomUniqueId: room.uniqueId });
         room.batchBuffer = { users: [], behaviors: [] };

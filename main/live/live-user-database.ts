@@ -60,6 +60,9 @@ export class LiveUserDatabase {
   db: Database.Database | null = null;
   isInitialized = false;
   private operationQueue: Promise<unknown> = Promise.resolve();
+  private readonly statements = new Map<string, Database.Statement>();
+  private savepoint: ((work: () => unknown) => unknown) | null = null;
+  private lastYield = performance.now();
 
   constructor(dbPath = path.join(getPath('userData'), 'live-users.db')) {
     this.dbPath = dbPath;
@@ -68,9 +71,20 @@ export class LiveUserDatabase {
 
   /** Appends an operation to the chain; it starts once the one before has settled. */
   queueOperation<T>(operation: () => T | Promise<T>): Promise<T> {
-    const run = this.operationQueue.then(operation, operation);
+    const run = this.operationQueue.then(() => this.pace()).then(() => operation());
     this.operationQueue = run.catch(() => undefined);
     return run;
+  }
+
+  /** A long run of queued operations would hold the event loop in microtasks; past a few milliseconds it yields once. */
+  private pace(): Promise<void> | void {
+    if (performance.now() - this.lastYield < 8) return;
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.lastYield = performance.now();
+        resolve();
+      }),
+    );
   }
 
   initialize(): Promise<void> {
@@ -109,6 +123,8 @@ export class LiveUserDatabase {
 
   close(): void {
     if (!this.db) return;
+    this.statements.clear();
+    this.savepoint = null;
     this.db.close();
     this.db = null;
     this.isInitialized = false;
@@ -140,9 +156,12 @@ export class LiveUserDatabase {
   }
 
   /** A room's buffered viewers (with their room context) and behaviours in one transaction; fails whole when it cannot commit. */
-  async writeFlush(items: FlushItems): Promise<BatchResult> {
+  async writeFlush(items: FlushItems, started?: { value: boolean }): Promise<BatchResult> {
     await this.ensureOpen();
-    return this.queueOperation(() => this.writeBatchNow(items, true));
+    return this.queueOperation(() => {
+      if (started) started.value = true;
+      return this.writeBatchNow(items, true);
+    });
   }
 
   /** The same write at once, outside the chain: for the quit, when no later tick will come. */
@@ -184,9 +203,21 @@ export class LiveUserDatabase {
     }
   }
 
-  /** Each item runs in its own savepoint when a transaction is open, so a refused item leaves nothing half written. */
+  /** A lone save or behaviour runs as one transaction (a move of handle needs one); inside a flush the flush's transaction holds. */
   private guarded<T>(db: Database.Database, work: () => T): T {
-    return db.transaction(work)();
+    if (db.inTransaction) return work();
+    this.savepoint ??= db.transaction((inner: () => unknown) => inner());
+    return this.savepoint(work) as T;
+  }
+
+  /** Prepared statements are kept per text: a flush runs the same few thousands of times. */
+  private sql(db: Database.Database, text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   private saveUserNow(db: Database.Database, user: LiveUser, roomUniqueId: string, room?: UserRoomContext): SaveResult {
@@ -196,8 +227,8 @@ export class LiveUserDatabase {
         const now = new Date().toISOString();
         const hash = generateHash(user);
         let found: { id: number; unique_id: string } | undefined;
-        if (user.userId) found = db.prepare('SELECT id, unique_id FROM live_users WHERE user_id = ?').get(user.userId) as typeof found;
-        if (!found) found = db.prepare('SELECT id, unique_id FROM live_users WHERE unique_id = ?').get(user.uniqueId) as typeof found;
+        if (user.userId) found = this.sql(db, 'SELECT id, unique_id FROM live_users WHERE user_id = ?').get(user.userId) as typeof found;
+        if (!found) found = this.sql(db, 'SELECT id, unique_id FROM live_users WHERE unique_id = ?').get(user.uniqueId) as typeof found;
         let isNew = false;
         if (found) {
           const sets: string[] = ['unique_id = ?', 'last_seen_at = ?', 'data_hash = ?', 'updated_at = ?'];
@@ -222,10 +253,10 @@ export class LiveUserDatabase {
           const moving = found.unique_id !== user.uniqueId;
           // The children follow the new handle within the same savepoint; deferred keys hold at its end.
           if (moving) db.pragma('defer_foreign_keys = ON');
-          db.prepare(`UPDATE live_users SET ${sets.join(', ')} WHERE id = ?`).run(...values, found.id);
+          this.sql(db, `UPDATE live_users SET ${sets.join(', ')} WHERE id = ?`).run(...values, found.id);
           if (moving) moveRelations(db, found.unique_id, user.uniqueId);
         } else {
-          db.prepare(`INSERT INTO live_users (unique_id, user_id, nickname, profile_picture_url, sec_uid, signature, user_region, verified,
+          this.sql(db, `INSERT INTO live_users (unique_id, user_id, nickname, profile_picture_url, sec_uid, signature, user_region, verified,
               verified_content, verification_type, follow_role, user_level, is_moderator, is_subscriber, is_new_gifter, is_top_gifter,
               badges, badge_count, team_member_level, first_seen_at, last_seen_at, data_hash)
             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
@@ -247,17 +278,17 @@ export class LiveUserDatabase {
   }
 
   private updateUserRoomRelation(db: Database.Database, uniqueId: string, roomUniqueId: string, room: UserRoomContext | undefined, now: string): void {
-    const existing = db.prepare('SELECT id FROM user_room_relations WHERE unique_id = ? AND room_unique_id = ?').get(uniqueId, roomUniqueId) as { id: number } | undefined;
+    const existing = this.sql(db, 'SELECT id FROM user_room_relations WHERE unique_id = ? AND room_unique_id = ?').get(uniqueId, roomUniqueId) as { id: number } | undefined;
     if (existing) {
       const sets = ['visit_count = visit_count + 1', 'last_visit_at = ?'];
       const values: unknown[] = [now];
       if (room?.streamerName) sets.push('streamer_name = ?') && values.push(room.streamerName);
       if (room?.streamerUid) sets.push('streamer_uid = ?') && values.push(room.streamerUid);
       if (room?.region) sets.push('region = ?') && values.push(room.region);
-      db.prepare(`UPDATE user_room_relations SET ${sets.join(', ')} WHERE id = ?`).run(...values, existing.id);
+      this.sql(db, `UPDATE user_room_relations SET ${sets.join(', ')} WHERE id = ?`).run(...values, existing.id);
       return;
     }
-    db.prepare(`INSERT INTO user_room_relations (unique_id, room_unique_id, streamer_name, streamer_uid, region, first_visit_at, last_visit_at)
+    this.sql(db, `INSERT INTO user_room_relations (unique_id, room_unique_id, streamer_name, streamer_uid, region, first_visit_at, last_visit_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(uniqueId, roomUniqueId, room?.streamerName || null, room?.streamerUid || null, room?.region || null, now, now);
   }
 
@@ -266,7 +297,7 @@ export class LiveUserDatabase {
     try {
       this.guarded(db, () => {
         const now = new Date().toISOString();
-        db.prepare(`INSERT INTO user_behaviors (unique_id, room_unique_id, behavior_type, content, gift_id, gift_name, gift_count, gift_value,
+        this.sql(db, `INSERT INTO user_behaviors (unique_id, room_unique_id, behavior_type, content, gift_id, gift_name, gift_count, gift_value,
             like_count, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
           behavior.uniqueId, behavior.roomUniqueId, behavior.behaviorType ?? null, behavior.content || null, behavior.giftId || null,
           behavior.giftName || null, behavior.giftCount || 0, behavior.giftValue || 0, behavior.likeCount || 0, behavior.timestamp ?? null, now,
@@ -296,8 +327,8 @@ export class LiveUserDatabase {
             add('total_visit_count', null, 1);
             break;
         }
-        db.prepare(`UPDATE live_users SET ${userSets.join(', ')} WHERE unique_id = ?`).run(...userValues, behavior.uniqueId);
-        db.prepare(`UPDATE user_room_relations SET ${roomSets.join(', ')} WHERE unique_id = ? AND room_unique_id = ?`).run(...roomValues, behavior.uniqueId, behavior.roomUniqueId);
+        this.sql(db, `UPDATE live_users SET ${userSets.join(', ')} WHERE unique_id = ?`).run(...userValues, behavior.uniqueId);
+        this.sql(db, `UPDATE user_room_relations SET ${roomSets.join(', ')} WHERE unique_id = ? AND room_unique_id = ?`).run(...roomValues, behavior.uniqueId, behavior.roomUniqueId);
       });
       return { success: true };
     } catch (error) {
