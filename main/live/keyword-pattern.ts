@@ -1,6 +1,6 @@
 // Keyword patterns that users type, matched in time linear in the text (an automaton, no backtracking),
 // so a pattern such as (a+)+$ cannot stall the event loop. Syntax: literals, ".", classes with ranges and
-// negation, \d \w \s (and upper-case forms), escapes, \uXXXX and \u{X}, groups, (?:...), "|", "^", "$",
+// negation, \d \w \s (and upper-case forms), escapes, \uXXXX, \u{X} and \x{X}, groups, (?:...), "|", "^", "$",
 // and the quantifiers * + ? {n} {n,} {n,m} (a trailing "?" is accepted; matching only asks whether a match exists).
 
 export class PatternSyntaxError extends Error {}
@@ -190,6 +190,13 @@ class Parser {
         return this.hex(digits);
       }
       case 'x': {
+        if (this.eat(0x7b)) {
+          // The RE2 form \x{1F600}.
+          let digits = '';
+          while (this.peek() !== undefined && this.peek() !== 0x7d) digits += String.fromCodePoint(this.chars[this.at++]);
+          if (!this.eat(0x7d)) throw new PatternSyntaxError('缺少 "}"');
+          return this.hex(digits);
+        }
         const digits = String.fromCodePoint(...this.chars.slice(this.at, this.at + 2));
         this.at += 2;
         return this.hex(digits);
