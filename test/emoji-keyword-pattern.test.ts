@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyFilters, prepareKeywordPatterns, type FilterRoom } from '../main/live/chat-filters';
 import { mergeCollectionSettings } from '../main/live/collection-settings';
 import { compileKeywordPattern } from '../main/live/keyword-pattern';
-import { EMOJI_ONLY_PATTERN, keywordFilterPresets } from '../pages/live/collection-settings';
+import { EMOJI_ONLY_PATTERN } from '../bridge/channels/live';
 
 describe('the "纯表情" keyword set as the live-room service compiles it', () => {
   const pattern = compileKeywordPattern(EMOJI_ONLY_PATTERN, { ignoreCase: true });
@@ -24,7 +24,7 @@ describe('the "纯表情" keyword set as the live-room service compiles it', () 
   });
 
   it('drops emoji-only chat as a regular-expression exclude keyword and is plain text otherwise', () => {
-    const keywords = keywordFilterPresets().find((preset) => preset.id === 'emoji')?.keywords ?? [];
+    const keywords = [EMOJI_ONLY_PATTERN];
     const room = (useRegex: boolean): FilterRoom => {
       const filterRoom: FilterRoom = {
         collectionSettings: mergeCollectionSettings({ enableFilters: true, filters: { keywordFilter: { enabled: true, useRegex, keywords } } }),

@@ -1,6 +1,13 @@
 // Live rooms and their audience: the records, the request channels and the events of the live-room service.
 import { request } from './contract';
 
+/**
+ * Emoji and white space only, as code-point ranges in the RE2 form the live-room service compiles (pictographs,
+ * flags and skin tones, arrows to dingbats and symbols, joiners, keycaps, variation selector, tags); kept within the
+ * service's 100-character pattern limit.
+ */
+export const EMOJI_ONLY_PATTERN = '^[\\x{1F000}-\\x{1FAFF}\\x{2190}-\\x{2BFF}\\x{200D}\\x{20E3}\\x{FE0F}\\x{E0020}-\\x{E007F}\\s]+$';
+
 export interface KeywordFilterSettings {
   enabled: boolean;
   keywords: string[];

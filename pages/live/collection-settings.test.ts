@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   collectionPresets,
   defaultCollectionSettings,
+  EMOJI_ONLY_PATTERN,
   fillMissingSections,
   GLOBAL_SETTINGS_KEY,
   globalUsageCount,
@@ -67,6 +68,7 @@ describe('collection settings records', () => {
     expect(presetSettings('lightweight').filters.keywordFilter.keywords).toEqual(['666', '888', '来了', '加油']);
     expect(presetSettings('lightweight').userOptions).toEqual(defaultCollectionSettings().userOptions);
     expect(keywordFilterPresets().map((preset) => [preset.id, preset.keywords.length])).toEqual([['spam', 17], ['ads', 15], ['sensitive', 10], ['emoji', 1]]);
+    expect(keywordFilterPresets()[3].keywords).toEqual([EMOJI_ONLY_PATTERN]);
   });
 
   it('a room connects with its effective settings, and the usage count counts rooms that follow the global record', () => {

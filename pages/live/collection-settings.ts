@@ -1,5 +1,7 @@
 // The page's collection settings: defaults, presets, keyword sets, the records in page storage and their merges.
-import type { CollectionSettings as ServiceCollectionSettings } from '../../bridge/channels/live';
+import { EMOJI_ONLY_PATTERN, type CollectionSettings as ServiceCollectionSettings } from '../../bridge/channels/live';
+
+export { EMOJI_ONLY_PATTERN };
 
 export interface FansUploadConfig {
   enabled: boolean;
@@ -138,12 +140,6 @@ export function collectionPresets(): CollectionPreset[] {
   return copy(PRESETS);
 }
 
-/**
- * Emoji and white space only, as code-point ranges in the RE2 form the live-room service compiles (pictographs,
- * flags and skin tones, arrows to dingbats and symbols, joiners, keycaps, variation selector, tags); kept within the
- * service's 100-character pattern limit.
- */
-export const EMOJI_ONLY_PATTERN = '^[\\x{1F000}-\\x{1FAFF}\\x{2190}-\\x{2BFF}\\x{200D}\\x{20E3}\\x{FE0F}\\x{E0020}-\\x{E007F}\\s]+$';
 
 export interface KeywordFilterPreset {
   id: 'spam' | 'ads' | 'sensitive' | 'emoji';
