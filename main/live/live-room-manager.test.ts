@@ -231,3 +231,19 @@ describe('events', () => {
     expect(rows().behaviors.map((row) => row.behavior_type).sort()).toEqual(['chat', 'like']);
   });
 });
+
+describe('a flush that cannot commit', () => {
+  it('keeps its items and writes them at a later tick', async () => {
+    rig.standIn.setRoom('host', { kind: 'live', events: [{ event: 'chat', data: fan(1, { comment: 'kept' }) }, { event: 'like', data: fan(2, { likeCount: 6 }) }] });
+    await rig.manager.connectRoom('host', { performance: { writeInterval: 1, batchSize: 500 } });
+    // Another connection holds the write lock past the busy time-out.
+    rig.database.db?.pragma('busy_timeout = 50');
+    const blocker = new Database(rig.database.dbPath);
+    blocker.exec('BEGIN EXCLUSIVE');
+    await waitUntil(() => rig.logs.some((line) => line.includes('[host] 批量写入失败')) && rig.logs.some((line) => line.includes('[host] 点赞合并写入失败')), 'the failed flushes', 5000);
+    blocker.exec('COMMIT');
+    blocker.close();
+    await waitUntil(() => rows().behaviors.length === 2, 'the retried flush', 5000);
+    expect(rows().behaviors.map((row) => [row.behavior_type, row.like_count])).toEqual(expect.arrayContaining([['chat', 0], ['like', 6]]));
+  });
+});

@@ -44,6 +44,14 @@ function failureText(error: unknown, fallback: string): string {
 }
 
 const flag = (value: boolean | undefined): number => (value ? 1 : 0);
+
+const UNWRITABLE = ['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_IOERR', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_NOMEM', 'SQLITE_CANTOPEN', 'SQLITE_CORRUPT'];
+
+/** A failure of the file rather than of the item: inside a flush it fails the whole flush, so its items are kept. */
+function unwritable(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && UNWRITABLE.some((prefix) => code.startsWith(prefix));
+}
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 const orEmpty = (value: string | undefined): string => value || '';
 
@@ -187,6 +195,7 @@ export class LiveUserDatabase {
     if (!db) return { success: false, ...empty, error: '数据库未初始化' };
     try {
       const counts = { ...empty };
+      // IMMEDIATE takes the write lock at the start, so a locked file fails the flush before any item.
       db.transaction(() => {
         for (const user of items.users) {
           const result = this.saveUserNow(db, user, items.roomUniqueId, withRoom ? items.room : undefined);
@@ -195,7 +204,7 @@ export class LiveUserDatabase {
         for (const behavior of items.behaviors) {
           if (this.recordBehaviorNow(db, behavior).success) counts.behaviorCount += 1;
         }
-      })();
+      }).immediate();
       return { success: true, ...counts };
     } catch (error) {
       console.error(`${TAG} 批量保存失败:`, error);
@@ -272,6 +281,7 @@ export class LiveUserDatabase {
         return { success: true, isNew };
       });
     } catch (error) {
+      if (db.inTransaction && unwritable(error)) throw error;
       console.error(`${TAG} 保存用户失败:`, error);
       return { success: false, isNew: false, error: failureText(error, '保存失败') };
     }
@@ -332,6 +342,7 @@ export class LiveUserDatabase {
       });
       return { success: true };
     } catch (error) {
+      if (db.inTransaction && unwritable(error)) throw error;
       console.error(`${TAG} 记录行为失败:`, error);
       return { success: false, error: failureText(error, '记录失败') };
     }
