@@ -11,6 +11,7 @@ import { ffmpegChannels } from './ffmpeg';
 import { fileChannels } from './files';
 import { cdnChannels, imageChannels } from './images';
 import { geminiMediaChannels, geminiSurfaceChannels } from './gemini';
+import { liveRoomChannels, liveUserChannels } from './live';
 import { logChannels } from './logs';
 import { materialAllocationChannels } from './material-allocation';
 import { mediaLibraryChannels } from './media-library';
@@ -47,6 +48,8 @@ export const BRIDGE_CHANNEL_GROUPS = {
   logs: logChannels,
   streamers: streamerChannels,
   liveAnalytics: liveAnalyticsChannels,
+  liveRooms: liveRoomChannels,
+  liveUsers: liveUserChannels,
   works: workChannels,
   storyboard: storyboardChannels,
   storyboardAI: storyboardAIChannels,
@@ -86,6 +89,8 @@ export const BRIDGE_CONTRACT = {
   ...logChannels,
   ...streamerChannels,
   ...liveAnalyticsChannels,
+  ...liveRoomChannels,
+  ...liveUserChannels,
   ...workChannels,
   ...storyboardChannels,
   ...storyboardAIChannels,

@@ -32,7 +32,7 @@ import {
   SoundEffectService,
   speechFolders,
 } from '../speech';
-import { registerLiveAnalyticsIpcHandlers } from '../live';
+import { registerLiveAnalyticsIpcHandlers, registerLiveRoomIpcHandlers } from '../live';
 import { registerStreamerCollectorIpcHandlers, registerStreamerDatabaseIpcHandlers, registerStreamerExportChannel, registerStreamerScoreChannels, StreamerSearchService, type StreamerChannelDeps } from '../streamers';
 import { registerConfigChannels } from './config-channels';
 import { registerFileChannels, registerLateFileChannels } from './file-channels';
@@ -195,6 +195,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerServiceStatusChannel());
     registrations.add(registerStreamerScoreChannels(services.streamers));
     registrations.add(registerStreamerCollectorIpcHandlers(window));
+    registrations.add(registerLiveRoomIpcHandlers());
     registrations.add(registerLateFileChannels());
     registrations.add(registerUncaughtErrorHandlers());
 

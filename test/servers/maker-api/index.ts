@@ -5,6 +5,7 @@ import { registerNotificationRoutes } from './notification-routes';
 import { registerAvatarRoutes } from './avatar-routes';
 import { registerCloudConfigRoutes } from './cloud-config-routes';
 import { registerFinanceRoutes } from './finance-routes';
+import { registerFollowerRoutes } from './follower-routes';
 import { registerMaterialRoutes } from './material-routes';
 import { registerTikTokRoutes } from './tiktok-routes';
 import { MakerApiRouter, makeState, startMakerApiServer, type MakerApiServer, type StandInUser } from './server';
@@ -32,6 +33,7 @@ export async function startMakerApi(port = 0, options: StartMakerApiOptions = {}
   registerMaterialRoutes(router);
   registerCloudConfigRoutes(router);
   registerTikTokRoutes(router);
+  registerFollowerRoutes(router);
   const state = makeState();
   addInviteCode(state, SEEDED_INVITE_CODE);
   for (const user of options.users ?? []) addStandInUser(state, user);
