@@ -253,6 +253,26 @@ describe('automatic start', () => {
       ['第二条', '#b'],
     ]);
   });
+  it('AI on: a video that finishes while the first generation waits is generated on its own, the first not again', async () => {
+    const labelId = label('默认');
+    financeStandIn(api.state).textScript.push(['标题：第一条 #a'], ['标题：第二条 #b']);
+    const pairs = [
+      { id: 'p1', audioFile: { name: '晨跑', duration: 30 } },
+      { id: 'p2', audioFile: { name: '夜跑', duration: 30 } },
+    ];
+    const both = [tasks(1)[0], { ...tasks(1)[0], id: 't2', outputPath: '/out/v2.mp4', audioSubtitlePairId: 'p2' }];
+    const { inputs, runner } = start(settingsFor({ defaultLabelId: labelId, rules: { uploadTiming: 'immediate' }, ai: { enabled: true } }), both.slice(0, 1), { audioSubtitlePairs: pairs });
+    await open(inputs);
+    clock.advance(1000);
+    inputs.completedTasks = both;
+    await nextTick();
+    clock.advance(1000);
+    await vi.waitFor(() => expect(financeStandIn(api.state).textRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(runner.aiBusy.value).toBe(false));
+    clock.advance(1000);
+    await vi.waitFor(() => expect(financeStandIn(api.state).textRequests).toEqual([{ keyword: '晨跑_001', max: 1 }, { keyword: '夜跑_001', max: 1 }]));
+    await vi.waitFor(() => expect(runner.queue.value.map((entry) => entry.aiContent?.title)).toEqual(['第一条', '第二条']));
+  });
 });
 
 describe('the batch write', () => {
