@@ -104,7 +104,7 @@ async function saveEditor(): Promise<void> {
 }
 
 async function closeEditor(): Promise<void> {
-  await editorDialog().getByRole('button', { name: '关闭', exact: true }).click();
+  await editorDialog().locator('.el-dialog__headerbtn').click();
   await editorDialog().locator('[data-test=auto-upload-config]').waitFor({ state: 'hidden' });
 }
 
@@ -121,6 +121,11 @@ async function prepareBatch(first: boolean): Promise<void> {
     await app.drop('material-drop-area', [{ name: '海边.mp4', type: 'video/mp4', file: path.join(media(), '海边.mp4') }]);
     await toast('成功添加 1 个视频素材').waitFor();
   } else {
+    const taskManager = page.locator('[data-test=close-task-manager]');
+    if (await taskManager.isVisible()) {
+      await taskManager.click();
+      await page.locator('[data-test=task-manager]').waitFor({ state: 'hidden' });
+    }
     await page.locator('[data-test=wizard-step]').nth(0).click();
     await page.locator('[data-test=step-select]').waitFor();
   }
@@ -260,7 +265,8 @@ describe('auto upload from the batch composition page', () => {
 
     // A new label, and a storage that refuses the key.
     addLabel('夜跑合集');
-    cdn.failNext.push(401, 401, 401, 401);
+    // Every attempt, retries included.
+    cdn.failNext.push(...Array(40).fill(401));
     await editorDialog().getByRole('button', { name: '↻' }).click();
     await chooseLabel('夜跑合集');
     await saveEditor();
@@ -270,5 +276,6 @@ describe('auto upload from the batch composition page', () => {
     const failed = (await rows()).filter((row) => row.status === 'failed');
     expect(failed.map((row) => row.error)).toEqual(['上传认证失败，请检查AccessKey配置', '上传认证失败，请检查AccessKey配置']);
     expect(store().materials).toHaveLength(2);
+    cdn.failNext.length = 0;
   }, 240_000);
 });
