@@ -60,3 +60,10 @@ export function buildUpdatePreview(materials: ReadonlyArray<{ id: number | strin
     return entry;
   });
 }
+
+/** One work's new title and hashtags, either possibly absent. */
+export interface MaterialTextUpdate {
+  id: number | string;
+  name?: string;
+  hashtag?: string;
+}
