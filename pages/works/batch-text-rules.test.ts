@@ -7,7 +7,7 @@ describe('batch title and hashtag rules', () => {
   it('5 works and 2 titles: the titles alternate from the first', () => {
     const preview = buildUpdatePreview(works(5), { mode: 'ai', titles: ['甲', '乙'], hashtags: [], shuffle: false });
     expect(preview.map((entry) => entry.newTitle)).toEqual(['甲', '乙', '甲', '乙', '甲']);
-    expect(preview.every((entry) => entry.newHashtag === undefined && entry.oldTitle.startsWith('旧'))).toBe(true);
+    expect(preview.every((entry) => entry.newHashtag === undefined && entry.originalName.startsWith('旧'))).toBe(true);
   });
 
   it('25 works ask 20 lines, and works 21 to 25 reuse titles 1 to 5', () => {
@@ -37,7 +37,7 @@ describe('batch title and hashtag rules', () => {
       ['第一行', '#x #y'],
     ]);
     const titlesOnly = buildUpdatePreview(works(1), { mode: 'manual', updateFields: ['title'], title: 'T', hashtag: '#unused', randomOrder: false });
-    expect(titlesOnly[0]).toEqual({ id: 1, oldTitle: '旧1', oldHashtag: '#old', newTitle: 'T' });
+    expect(titlesOnly[0]).toEqual({ id: 1, originalName: '旧1', newTitle: 'T' });
   });
 
   it.each([

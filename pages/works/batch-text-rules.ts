@@ -27,10 +27,9 @@ export function shuffleList<T>(list: readonly T[], random: () => number = Math.r
   return copy;
 }
 
-export interface PreviewEntry {
+export interface UpdatePreviewItem {
   id: number | string;
-  oldTitle: string;
-  oldHashtag: string;
+  originalName: string;
   newTitle?: string;
   newHashtag?: string;
 }
@@ -42,11 +41,11 @@ export type PreviewSource =
 const lines = (text: string) => text.split(/\r?\n/).filter((line) => line.trim() !== '');
 
 /** One entry per selected work, in order; texts are handed out in turn and repeat from the first. */
-export function buildUpdatePreview(materials: ReadonlyArray<{ id: number | string; name?: string; hashtag?: string }>, source: PreviewSource, random: () => number = Math.random): PreviewEntry[] {
+export function buildUpdatePreview(materials: ReadonlyArray<{ id: number | string; name?: string }>, source: PreviewSource, random: () => number = Math.random): UpdatePreviewItem[] {
   const manualTitles = source.mode === 'manual' && source.updateFields.includes('title') ? lines(source.title) : [];
   const manualHashtags = source.mode === 'manual' && source.updateFields.includes('hashtag') ? lines(source.hashtag) : [];
   return materials.map((material, index) => {
-    const entry: PreviewEntry = { id: material.id, oldTitle: material.name ?? '', oldHashtag: material.hashtag ?? '' };
+    const entry: UpdatePreviewItem = { id: material.id, originalName: material.name ?? '' };
     if (source.mode === 'ai') {
       if (source.titles.length) entry.newTitle = source.titles[index % source.titles.length];
       if (source.hashtags.length) entry.newHashtag = (source.shuffle ? shuffleList(source.hashtags, random) : [...source.hashtags]).join(' ');
