@@ -83,4 +83,27 @@ describe('the work management page', () => {
     await wrapper.find('[data-test=toggle-batch]').trigger('click');
     expect(wrapper.find('[data-test=selected-count]').exists()).toBe(false);
   });
+
+  it('a click on a card outside batch mode opens its preview, whose download asks for the file under the work\'s name', async () => {
+    const wrapper = await shown();
+    await wrapper.find('[data-test=work-card][data-id="3"]').trigger('click');
+    const video = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLVideoElement>('[data-test=preview-video]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(video.getAttribute('src')).toBe('https://static.example.test/data/video/original/v3.mp4');
+    const clicked: Array<{ href: string; download: string }> = [];
+    const original = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    };
+    try {
+      document.querySelector<HTMLElement>('[data-test=preview-download]')!.click();
+    } finally {
+      HTMLAnchorElement.prototype.click = original;
+    }
+    expect(clicked).toEqual([{ href: 'https://static.example.test/data/video/original/v3.mp4', download: '作品3' }]);
+    expect(document.querySelector('[data-test=preview-download-link]')).toBeNull();
+  });
 });
