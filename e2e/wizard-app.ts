@@ -28,8 +28,8 @@ export interface WizardAppOptions {
   viewport?: { width: number; height: number };
   browserArgs?: string[];
   contextOptions?: BrowserContextOptions;
-  /** The material tags the stand-in API answers. */
-  materialTags?: Array<{ id: number; name: string }>;
+  /** The material tags the stand-in API answers; "stand-in" keeps its own label store. */
+  materialTags?: Array<{ id: number; name: string }> | 'stand-in';
   /** The page's default wait. */
   timeoutMs?: number;
 }
@@ -52,7 +52,7 @@ export class WizardApp {
     this.env = makeTempEnv();
     this.api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
     const tags = this.options.materialTags ?? [];
-    this.api.router.on('GET', '/api/v1/material-tags', () => ok({ tags }), { auth: true });
+    if (tags !== 'stand-in') this.api.router.on('GET', '/api/v1/material-tags', () => ok({ tags }), { auth: true });
     const user = this.api.state.users[0];
     const token = this.api.state.issueToken(user);
     this.port = await freePort();

@@ -183,9 +183,11 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     // Pages show local media only from the engines' own folders, the AI videos with their thumbnails, and folders the user picked.
     const composition = services.composition;
     const ownFolders = () => ['ai-videos', 'ai-video-thumbnails', 'auto-upload-compressed'].map((name) => path.join(getPath('userData'), name));
+    // A batch's finished videos go to the folder its task configuration names; the auto upload reads them from there.
+    const finishedVideoFolders = () => [...new Set(composition.allTasks.filter((task) => task.status === 'completed' && task.outputPath).map((task) => path.dirname(task.outputPath!)))];
     registrations.add(
       toDisposable(
-        allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, ...ownFolders(), speechFolders().media, microsoftOutputFolder(), path.join(getPath('home'), 'Downloads'), ...pickedMediaFolders()]),
+        allowMediaFolders(() => [composition.mediaLibraryDirectory, composition.tempDirectory, composition.outputDirectory, ...ownFolders(), ...finishedVideoFolders(), speechFolders().media, microsoftOutputFolder(), path.join(getPath('home'), 'Downloads'), ...pickedMediaFolders()]),
       ),
     );
     registrations.add(registerEnginePreviewChannels(services.previews));

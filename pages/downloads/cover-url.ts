@@ -44,15 +44,19 @@ export function resolveCoverUrl(address: string | undefined, proxy: CoverProxy =
   return address;
 }
 
-/** A cover that fails shows the default cover; when that fails too, a transparent pixel, and handling stops. */
-export function handleCoverError(event: Event): void {
+/**
+ * A cover that fails shows the default cover; when that fails too, `last`
+ * takes the picture (a transparent pixel by default), and handling stops.
+ */
+export function handleCoverError(event: Event, last?: (image: HTMLImageElement) => void): void {
   const image = event.target;
   // Vue's listener stays bound, so the mark says that handling has stopped.
   if (!(image instanceof HTMLImageElement) || image.dataset.coverFallback === 'done') return;
   const failing = image.getAttribute('src') ?? '';
   if (failing.includes('/default-cover.png') || failing.includes('assets/images/default-cover')) {
     image.dataset.coverFallback = 'done';
-    image.src = TRANSPARENT_PIXEL_PNG;
+    if (last) last(image);
+    else image.src = TRANSPARENT_PIXEL_PNG;
     return;
   }
   image.src = getDefaultCoverUrl();

@@ -50,7 +50,8 @@ export interface MaterialFields {
   name?: string;
   hashtag?: string;
   description?: string;
-  labelId?: number | string;
+  /** null clears the material's label (an empty label list). */
+  labelId?: number | string | null;
 }
 
 const MB = 1048576;
@@ -126,7 +127,8 @@ export function toServerFields(fields: MaterialFields): Loose {
   if (fields.name !== undefined) body.title = fields.name;
   if (fields.hashtag !== undefined) body.hashtag = fields.hashtag;
   if (fields.description !== undefined) body.content = fields.description;
-  if (fields.labelId !== undefined) body.tag_ids = [fields.labelId];
+  if (fields.labelId === null) body.tag_ids = [];
+  else if (fields.labelId !== undefined) body.tag_ids = [fields.labelId];
   return body;
 }
 

@@ -37,8 +37,10 @@ function runCdnBase(): string {
   }
 }
 
-/** The public address of a stored path: the set base, else the one the run facts carry. */
-export const publicAddress = (path: string) => `${trimEnd(settings.publicBase || runCdnBase())}${withSlash(path)}`;
+/** The public base of stored files: the set one, else the one the run facts carry; no trailing "/". */
+export const publicBase = () => trimEnd(settings.publicBase || runCdnBase());
+/** The public address of a stored path. */
+export const publicAddress = (path: string) => `${publicBase()}${withSlash(path)}`;
 
 export interface UploadProgress {
   loaded: number;

@@ -36,7 +36,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'ai-video-creator', name: 'AIVideoCreator', component: later('AIVideoCreatorPage', 'AI视频创作工作台'), meta: { title: 'AI视频创作工作台', requiresAuth: true, keepAlive: false } },
       { path: 'batch-tts', name: 'BatchTTS', component: () => import('../../speech/BatchTTS.vue'), meta: { title: '批量语音合成', requiresAuth: true, keepAlive: false } },
       { path: 'batch-video-composition', name: 'BatchVideoComposition', component: () => import('../../composition/page/BatchVideoComposition.vue'), meta: { title: '批量视频合成', requiresAuth: true, keepAlive: false } },
-      { path: 'work-management', name: 'WorkManagement', component: later('WorkManagement', '作品管理'), meta: { title: '作品管理', requiresAuth: true, keepAlive: false } },
+      { path: 'work-management', name: 'WorkManagement', component: () => import('../../works/WorkManagement.vue'), meta: { title: '作品管理', requiresAuth: true, keepAlive: false } },
       { path: 'finance', name: 'FinanceManagement', component: () => import('../finance/FinanceManagement.vue'), meta: { title: '财务管理', requiresAuth: true, keepAlive: false } },
     ],
   },

@@ -1,6 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
+import { registerCompressionChannels } from '../../../test/compression-channels';
+import { ffmpeg } from '../../../test/media-fixtures';
 import { startCdnStorage, type CdnStorageStandIn } from '../../../test/servers/cdn-storage';
 import { startPageUploadRoute, type PageUploadRoute } from '../../../test/servers/page-upload-route';
 import { startMakerApi } from '../../../test/servers/maker-api/index';
@@ -246,6 +253,26 @@ describe('automatic start', () => {
       ['第二条', '#b'],
     ]);
   });
+  it('AI on: a video that finishes while the first generation waits is generated on its own, the first not again', async () => {
+    const labelId = label('默认');
+    financeStandIn(api.state).textScript.push(['标题：第一条 #a'], ['标题：第二条 #b']);
+    const pairs = [
+      { id: 'p1', audioFile: { name: '晨跑', duration: 30 } },
+      { id: 'p2', audioFile: { name: '夜跑', duration: 30 } },
+    ];
+    const both = [tasks(1)[0], { ...tasks(1)[0], id: 't2', outputPath: '/out/v2.mp4', audioSubtitlePairId: 'p2' }];
+    const { inputs, runner } = start(settingsFor({ defaultLabelId: labelId, rules: { uploadTiming: 'immediate' }, ai: { enabled: true } }), both.slice(0, 1), { audioSubtitlePairs: pairs });
+    await open(inputs);
+    clock.advance(1000);
+    inputs.completedTasks = both;
+    await nextTick();
+    clock.advance(1000);
+    await vi.waitFor(() => expect(financeStandIn(api.state).textRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(runner.aiBusy.value).toBe(false));
+    clock.advance(1000);
+    await vi.waitFor(() => expect(financeStandIn(api.state).textRequests).toEqual([{ keyword: '晨跑_001', max: 1 }, { keyword: '夜跑_001', max: 1 }]));
+    await vi.waitFor(() => expect(runner.queue.value.map((entry) => entry.aiContent?.title)).toEqual(['第一条', '第二条']));
+  });
 });
 
 describe('the batch write', () => {
@@ -404,4 +431,87 @@ describe('labels', () => {
     expect(messages).toContainEqual(['error', text]);
     expect(puts()).toHaveLength(0);
   });
+});
+
+describe('the video file', () => {
+  const remote = (name: string) => `${cdn.url}/zone/remote/${name}`;
+
+  it.each([
+    ['a stored remote video is sent as it is, without size look-up or compression', 'ok.mp4', [], 'completed', undefined],
+    ['an answer that fails', 'missing.mp4', [], 'failed', '下载远程视频失败: 404 Not Found'],
+    ['a remote video over the "max_size" limit', 'big.mp4', ['max_size'], 'failed', '远程视频超过1MB大小限制'],
+  ] as const)('web address: %s', async (_label, name, filters, status, error) => {
+    const labelId = label('默认');
+    cdn.files.set('/zone/remote/ok.mp4', Buffer.from('remote video bytes'));
+    cdn.files.set('/zone/remote/big.mp4', Buffer.alloc(1048577, 1));
+    const stats = vi.fn(async () => ({ success: true, data: { size: 50 * 1048576 } }));
+    const compress = vi.fn(async () => ({ success: false, message: '不应压缩' }));
+    const { inputs, runner } = start(
+      settingsFor({ defaultLabelId: labelId, rules: { filters: [...filters], maxSize: 1 } }),
+      [{ id: 'w1', status: 'completed', outputPath: remote(name), audioSubtitlePairId: 'p1', variationIndex: 0 }],
+      {},
+      { getFileStats: stats, compressToMaxSize: compress },
+    );
+    await open(inputs);
+    await runner.runUpload();
+    expect([runner.queue.value[0].status, runner.queue.value[0].error]).toEqual([status, error]);
+    expect(stats).not.toHaveBeenCalled();
+    expect(compress).not.toHaveBeenCalled();
+    const stored = materialStandIn(api.state).materials;
+    if (status === 'completed') {
+      expect(cdn.files.get(`/zone${new URL(stored[0].file_url).pathname}`)?.toString()).toBe('remote video bytes');
+      expect(runner.queue.value[0].fileSize).toBe(18);
+    } else {
+      expect(stored).toHaveLength(0);
+      expect(puts()).toHaveLength(0);
+    }
+  });
+
+  it('a 30 MB clip goes through the real compression channel and is uploaded under 9 MB; a file FFmpeg cannot read fails on its row', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'runner-compress-'));
+    const channels = registerCompressionChannels(path.join(folder, 'auto-upload-compressed'));
+    try {
+      const clip = path.join(folder, 'big.mp4');
+      ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=6', '-vf', 'noise=alls=60:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '36M', '-maxrate', '36M', '-bufsize', '72M', '-pix_fmt', 'yuv420p', clip]);
+      const broken = path.join(folder, 'broken.mp4');
+      writeFileSync(broken, Buffer.alloc(30 * 1048576, 7));
+      expect(statSync(clip).size).toBeGreaterThan(28 * 1048576);
+      const labelId = label('默认');
+      const { inputs, runner } = start(
+        settingsFor({ defaultLabelId: labelId }),
+        [
+          { id: 'c1', status: 'completed', outputPath: pathToFileURL(clip).href, audioSubtitlePairId: 'p1', variationIndex: 0 },
+          { id: 'c2', status: 'completed', outputPath: broken, audioSubtitlePairId: 'p1', variationIndex: 1 },
+        ],
+        {},
+        {
+          getFileStats: (file) => channels.invoke('get-file-stats', file) as ReturnType<RunnerServices['getFileStats']>,
+          compressToMaxSize: (request) => channels.invoke('video-compress-to-max-size', request) as ReturnType<RunnerServices['compressToMaxSize']>,
+          readLocalFile: async (file) => new Blob([readFileSync(file)]),
+        },
+      );
+      await open(inputs);
+      await runner.runUpload();
+      const [good, bad] = runner.queue.value;
+      expect(good.status).toBe('completed');
+      expect(good.fileSize).toBeLessThanOrEqual(9 * 1048576);
+      expect(bad.status).toBe('failed');
+      expect(bad.error).toMatch(/^视频压缩失败/);
+      const stored = materialStandIn(api.state).materials;
+      expect(stored).toHaveLength(1);
+      const uploaded = cdn.files.get(`/zone${new URL(stored[0].file_url).pathname}`)!;
+      expect(uploaded.length).toBe(good.fileSize);
+      expect(stored[0].file_size).toBe(uploaded.length);
+      const copy = path.join(folder, 'uploaded.mp4');
+      writeFileSync(copy, uploaded);
+      const probe = JSON.parse(spawnSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', copy], { encoding: 'utf8' }).stdout);
+      const video = probe.streams.find((stream: { codec_type: string }) => stream.codec_type === 'video');
+      expect({ codec: video.codec_name, width: video.width, height: video.height }).toEqual({ codec: 'h264', width: 640, height: 360 });
+      expect(Math.abs(Number(probe.format.duration) - 6)).toBeLessThan(0.3);
+      expect(uploaded.length).toBeLessThan(9 * 1048576);
+    } finally {
+      channels.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -280,11 +280,20 @@ export function useAutoUploadRunner(inputs: RunnerInputs, events: RunnerEvents, 
   function afterQueueChange(): void {
     const ai = settings().aiGeneration;
     const unready = pending().filter((entry) => !isEntryReady(settings(), entry));
-    if (ai?.enabled && unready.length) {
-      services.setTimeout(() => {
-        if (!disposed && inputs.visible) autoGenerateAiContent(unready).catch(() => {});
-      }, 2000);
-    } else if (pending().length) scheduleAutoStart(1000);
+    if (ai?.enabled && unready.length) armAutoGeneration(unready);
+    else if (pending().length) scheduleAutoStart(1000);
+  }
+
+  // Entries generated meanwhile (by an earlier timer) are not generated again; a
+  // generation still busy when the timer fires is waited for.
+  function armAutoGeneration(unready: AutoUploadQueueItem[]): void {
+    services.setTimeout(() => {
+      if (disposed || !inputs.visible) return;
+      const still = unready.filter((entry) => queue.value.includes(entry) && entry.status === 'pending' && !isEntryReady(settings(), entry));
+      if (!still.length) return;
+      if (aiBusy.value) return armAutoGeneration(still);
+      autoGenerateAiContent(still).catch(() => {});
+    }, 2000);
   }
 
   // ---- titles, hashtags and labels ----

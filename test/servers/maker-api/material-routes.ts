@@ -41,6 +41,12 @@ export interface MaterialStandIn {
   omitClientKeys: Set<string>;
   /** Each batch request's keyword-free summary: the client keys it carried. */
   batchRequests: string[][];
+  /** When set, the batch update and delete paths answer HTTP 500, so callers fall back to one request per item. */
+  refuseBatchPaths?: boolean;
+  /** Ids whose single update or delete answers HTTP 500. */
+  failItemIds?: Set<number>;
+  /** The keyword-free summary of each request the single and batch update and delete paths got. */
+  changeRequests?: string[];
 }
 
 export function materialStandIn(state: MakerApiState): MaterialStandIn {
@@ -131,6 +137,8 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
     }, { auth: true })
     .on('POST', `${MATERIALS}/batch-update`, ({ state, user, body }) => {
       const store = materialStandIn(state);
+      (store.changeRequests ??= []).push('batch-update');
+      if (store.refuseBatchPaths) return fail('500', 'batch update unavailable', 500, { error: 'batch update unavailable' });
       const list = Array.isArray(body.materials) ? (body.materials as Array<Record<string, unknown>>) : [];
       let updated = 0;
       for (const fields of list) {
@@ -143,6 +151,8 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
     }, { auth: true })
     .on('POST', `${MATERIALS}/batch-delete`, ({ state, user, body }) => {
       const store = materialStandIn(state);
+      (store.changeRequests ??= []).push('batch-delete');
+      if (store.refuseBatchPaths) return fail('500', 'batch delete unavailable', 500, { error: 'batch delete unavailable' });
       const ids = Array.isArray(body.ids) ? body.ids : [];
       const before = store.materials.length;
       store.materials = store.materials.filter((material) => material.user_id !== user!.id || !ids.includes(material.id));
@@ -151,6 +161,8 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
     .onPrefix('PUT', MATERIALS, ({ state, user, path, body }) => {
       const store = materialStandIn(state);
       const material = store.materials.find((candidate) => candidate.user_id === user!.id && candidate.id === idAfter(path, MATERIALS));
+      (store.changeRequests ??= []).push(`update ${idAfter(path, MATERIALS)}`);
+      if (store.failItemIds?.has(idAfter(path, MATERIALS))) return fail('500', 'update failed', 500, { error: 'update failed' });
       if (!material) return fail('404', 'material not found', 404, { error: 'material not found' });
       applyFields(store, material, body);
       return ok(material);
@@ -158,6 +170,8 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
     .onPrefix('DELETE', MATERIALS, ({ state, user, path }) => {
       const store = materialStandIn(state);
       const id = idAfter(path, MATERIALS);
+      (store.changeRequests ??= []).push(`delete ${id}`);
+      if (store.failItemIds?.has(id)) return fail('500', 'delete failed', 500, { error: 'delete failed' });
       if (!store.materials.some((material) => material.user_id === user!.id && material.id === id)) return fail('404', 'material not found', 404, { error: 'material not found' });
       store.materials = store.materials.filter((material) => material.id !== id);
       return ok();
