@@ -5,7 +5,7 @@ import {
   fileSizeText, formatDuration, getGenerationHint, judgeResultLength, lengthOptionValue, remainingTimeText, resetParams, wordCountLabel, type GeneratorState,
 } from './generator-state';
 import { buildCategories, keepChosenCategories, availableCategories, workspaceChanged } from './material-categories';
-import { STYLE_LISTS, styleCategoryTags, styleListOf } from './style-presets';
+import { STYLE_LISTS, selectStylePreset, styleCategoryTags, styleListOf, switchCommentaryType } from './style-presets';
 import { FALLBACK_TEMPLATES, REQUIREMENT_TEMPLATE_GROUPS, appendRequirement } from './writing-templates';
 import { handOverTitle } from './text-runs';
 
@@ -188,5 +188,29 @@ describe('material rules', () => {
     expect(remainingTimeText(true, 50, 0, 60_000)).toBe('约1分钟');
     expect(remainingTimeText(true, 0, 0, 60_000)).toBe('');
     expect(remainingTimeText(true, 25, 0, 60_000)).toBe('约3分钟');
+  });
+});
+
+describe('switching the commentary type and choosing a preset', () => {
+  const target = () => ({ commentary: { commentaryType: 'drama', selectedStyle: 'emotional' }, params: { style: '', tone: '我自己写的' } });
+
+  it.each<[string, string, string, string, string | null]>([
+    ['the same type changes nothing', 'drama', 'emotional', '我自己写的', null],
+    ['fashion starts with humorous', 'fashion', 'humorous', 'funny', '已切换到"时尚解说"，默认风格："幽默搞笑"'],
+    ['sports writes its first tone over the typed one', 'sports', 'sports_commentator', 'energetic', '已切换到"体育解说"，默认风格："体育解说"'],
+    ['travel takes its first preset even though the current one is in its list', 'travel', 'inspirational', 'uplifting', '已切换到"旅游解说"，默认风格："励志正能量"'],
+  ])('%s', (_case, key, style, tone, message) => {
+    const value = target();
+    expect(switchCommentaryType(value, key)?.message ?? null).toBe(message);
+    expect([value.commentary.commentaryType, value.commentary.selectedStyle, value.params.tone]).toEqual([key, style, tone]);
+  });
+
+  it('a preset of the type sets style and tone; an unknown key is kept without them', () => {
+    const value = target();
+    expect(selectStylePreset(value, 'plot_twist')).toBe('已选择"反转剧情"解说风格');
+    expect(value.params).toEqual({ style: 'plot_twist', tone: 'surprising' });
+    expect(selectStylePreset(value, 'gaming_expert')).toBeNull();
+    expect(value.commentary.selectedStyle).toBe('gaming_expert');
+    expect(value.params).toEqual({ style: 'plot_twist', tone: 'surprising' });
   });
 });

@@ -224,3 +224,32 @@ export function styleCategoryTags(list: readonly CommentaryStylePreset[]): Array
 export function visiblePresets(list: readonly CommentaryStylePreset[], filter: string): readonly CommentaryStylePreset[] {
   return filter === 'all' ? list : list.filter((preset) => preset.category === filter);
 }
+
+interface StyleTarget {
+  commentary: { commentaryType: string; selectedStyle: string };
+  params: { style: string; tone: string };
+}
+
+/** Switches the commentary type; a new type takes its first preset. Answers the message to show, or null. */
+export function switchCommentaryType(target: StyleTarget, key: string): { message: string; resetFilter: boolean } | null {
+  const before = target.commentary.commentaryType;
+  target.commentary.commentaryType = key;
+  if (key === before) return null;
+  const list = styleListOf(key);
+  if (!list.length) return null;
+  target.commentary.selectedStyle = list[0].key;
+  target.params.style = list[0].style;
+  target.params.tone = list[0].tone;
+  const name = COMMENTARY_TYPES.find((type) => type.key === key)?.name ?? key;
+  return { message: `已切换到"${name}"，默认风格："${list[0].name}"`, resetFilter: true };
+}
+
+/** Selects a preset of the current type by key; answers the success text, or null when the key is unknown. */
+export function selectStylePreset(target: StyleTarget, key: string): string | null {
+  target.commentary.selectedStyle = key;
+  const preset = styleListOf(target.commentary.commentaryType).find((entry) => entry.key === key);
+  if (!preset) return null;
+  target.params.style = preset.style;
+  target.params.tone = preset.tone;
+  return `已选择"${preset.name}"解说风格`;
+}

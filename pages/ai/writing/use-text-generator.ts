@@ -10,7 +10,7 @@ import {
 } from './generator-state';
 import { availableCategories, buildCategories, syncSelectedMaterials, workspaceChanged, workspaceLists, type HeldCategories } from './material-categories';
 import { FALLBACK_TEMPLATES, appendRequirement, type RequirementTemplate } from './writing-templates';
-import { COMMENTARY_TYPES, styleListOf } from './style-presets';
+import { selectStylePreset, styleListOf, switchCommentaryType as switchType } from './style-presets';
 import {
   batchTextNotice, generateText, handOverSelectedTexts, removeResult, removeSelected, saveEdit, startBatch,
   type RunBridge, type RunContext, type RunDeps, type RunNotices,
@@ -166,25 +166,16 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   const styleList = computed(() => styleListOf(state.commentary.commentaryType));
 
   function switchCommentaryType(key: string): void {
-    const before = state.commentary.commentaryType;
-    state.commentary.commentaryType = key;
-    if (key === before) return;
-    const list = styleListOf(key);
-    if (!list.length) return;
-    state.commentary.selectedStyle = list[0].key;
-    state.params.style = list[0].style;
-    state.params.tone = list[0].tone;
+    const change = switchType(state, key);
+    if (!change) return;
     styleFilter.value = 'all';
-    ElMessage.success(`已切换到"${COMMENTARY_TYPES.find((type) => type.key === key)?.name ?? key}"，默认风格："${list[0].name}"`);
+    ElMessage.success(change.message);
   }
 
   function selectStyle(key: string): void {
-    state.commentary.selectedStyle = key;
-    const preset = styleList.value.find((entry) => entry.key === key);
-    if (!preset) return void ElMessage.warning('选择的风格预设不存在');
-    state.params.style = preset.style;
-    state.params.tone = preset.tone;
-    ElMessage.success(`已选择"${preset.name}"解说风格`);
+    const message = selectStylePreset(state, key);
+    if (message) ElMessage.success(message);
+    else ElMessage.warning('选择的风格预设不存在');
   }
 
   async function applyRequirement(template: RequirementTemplate): Promise<void> {
