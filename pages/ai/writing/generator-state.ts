@@ -198,7 +198,8 @@ export const defaultCreative = (): CreativeInput => ({
 });
 
 export const defaultVoicePanel = (): VoicePanelState => ({
-  selectedVoice: null, voiceParams: { speechRate: 0, pitchRate: 0, volume: 50, voiceStyle: '', voiceRole: '' }, ssmlSettings: {},
+  selectedVoice: null, voiceParams: { speechRate: 0, pitchRate: 0, volume: 100, voiceStyle: '', voiceRole: '' },
+  ssmlSettings: { enableSSML: true, useSmartVoices: true, useEmotionalStyles: true, useSmartProsody: true, enhanceDialogue: true, narrativeEnhancement: true },
 });
 
 export const defaultNovel = (): NovelSelection => ({ novelId: '', chapterIds: [], loadingNovels: false, loadingChapters: false });

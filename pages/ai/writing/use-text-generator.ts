@@ -9,6 +9,7 @@ import {
   getGenerationHint, resetParams, visibleTemplates,
 } from './generator-state';
 import { availableCategories, buildCategories, syncSelectedMaterials, workspaceChanged, workspaceLists, type HeldCategories } from './material-categories';
+import { useMicrosoftVoicePanel, type VoicePanelDeps } from './use-microsoft-voice-panel';
 import { FALLBACK_TEMPLATES, appendRequirement, type RequirementTemplate } from './writing-templates';
 import { selectStylePreset, styleListOf, switchCommentaryType as switchType } from './style-presets';
 import {
@@ -24,6 +25,7 @@ export interface RawListen {
 
 export interface GeneratorHooks {
   bridge: () => RunBridge;
+  voicePanel: VoicePanelDeps;
   raw: () => RawListen | undefined;
   emitTexts: (items: GeneratedTextItem[]) => void;
   openCredits: (kind: string) => void;
@@ -54,6 +56,7 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   const held = reactive<HeldCategories>({ categories: [], uncategorized: [] });
   const styleFilter = ref('all');
   const deps = (): RunDeps => ({ bridge: hooks.bridge(), notices });
+  const voicePanel = useMicrosoftVoicePanel(state, hooks.voicePanel);
 
   async function checkConfig(): Promise<void> {
     try {
@@ -142,7 +145,8 @@ export function useTextGenerator(hooks: GeneratorHooks) {
 
   let timer: ReturnType<typeof setInterval> | undefined;
   onMounted(async () => {
-    await Promise.all([checkConfig(), loadTemplates(), loadFormats(), loadMaterialCategories()]);
+    await Promise.all([checkConfig(), loadTemplates(), loadFormats(), loadMaterialCategories(), voicePanel.checkApiConfiguration()]);
+    await voicePanel.start();
     hooks.raw()?.on('video-categories-updated', onCategoriesUpdated);
     timer = setInterval(() => void checkWorkspace(), hooks.checkEvery ?? WORKSPACE_CHECK_MS);
     if (!state.templateKey && templates.value.length) {
@@ -155,6 +159,7 @@ export function useTextGenerator(hooks: GeneratorHooks) {
 
   onBeforeUnmount(() => {
     if (timer) clearInterval(timer);
+    voicePanel.stop();
     hooks.raw()?.removeListener('video-categories-updated', onCategoriesUpdated);
     hooks.bridge().removeListener('gemini:batch-text-progress', onBatchText);
     hooks.bridge().removeListener('gemini:config-updated', onConfigUpdated);
@@ -232,7 +237,7 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   }
 
   return {
-    state, context, templates, templateTab, customConfigured, audioFormats, videoFormats, held, available, styleFilter, styleList, ready, hint,
+    state, context, voicePanel, templates, templateTab, customConfigured, audioFormats, videoFormats, held, available, styleFilter, styleList, ready, hint,
     visible: computed(() => visibleTemplates(templates.value, templateTab.value)),
     quickStart: computed(() => templates.value.slice(0, 4)),
     selectTemplate,
