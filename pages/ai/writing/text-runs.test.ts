@@ -5,7 +5,7 @@ import { useGeminiMediaStandIn, type GenerationCall } from '../../../test/server
 import { useTempEnv } from '../../../test/temp-env';
 import { startWritingChannelHost, type WritingChannelHost } from '../../../test/writing-channel-host';
 import { defaultCommentary, defaultCreative, defaultNovel, defaultParams, defaultSsml, defaultVoicePanel, type GeneratorState, type OrderedMaterial } from './generator-state';
-import { generateText, handOverSelectedTexts, startBatch, type RunContext, type RunDeps } from './text-runs';
+import { editableText, generateText, handOverSelectedTexts, saveEdit, startBatch, type RunContext, type RunDeps } from './text-runs';
 
 const env = useTempEnv();
 const gemini = useGeminiMediaStandIn();
@@ -240,5 +240,29 @@ describe('the progress strip of a single run', () => {
     timers[1].run();
     expect(context.progress).toBeNull();
     expect(context.results).toHaveLength(2);
+  });
+});
+
+describe('editing a result', () => {
+  it('edits the speech markup of a result that has it, so the edit is what the hand-over sends', () => {
+    host = undefined;
+    const shown: string[] = [];
+    const notices = { success: (text: string) => shown.push(text), error: () => undefined, warning: () => undefined, info: () => undefined, openCredits: () => undefined };
+    const context = makeContext((state) => {
+      state.ssml.enabled = true;
+      state.voice.selectedVoice = { id: 'zh-CN-XiaoxiaoNeural', styles: ['cheerful'] };
+      state.voice.voiceParams.voiceStyle = 'cheerful';
+    });
+    context.results.push({ success: true, text: '纯文本', ssmlText: '<speak>旧</speak>' }, { success: true, text: '第二条' });
+    expect(editableText(context.results[0])).toBe('<speak>旧</speak>');
+    saveEdit(context, 0, '  <speak>新</speak> ', notices);
+    saveEdit(context, 1, '   ', notices);
+    expect(context.results.map((result) => [result.text, result.ssmlText])).toEqual([['纯文本', '<speak>新</speak>'], ['第二条', undefined]]);
+    expect(shown).toEqual(['文案编辑成功']);
+    context.selection = [0, 1];
+    const items: Array<{ content: string; isSSML: boolean; voiceSettings?: unknown }> = [];
+    handOverSelectedTexts(context, notices, (list) => items.push(...list));
+    expect(items.map((item) => [item.content, item.isSSML])).toEqual([['<speak>新</speak>', true], ['第二条', false]]);
+    expect(items[0].voiceSettings).toEqual({ voice: { id: 'zh-CN-XiaoxiaoNeural', styles: ['cheerful'] }, voiceParams: { speechRate: 0, pitchRate: 0, volume: 100, voiceStyle: 'cheerful', voiceRole: '' }, ssmlSettings: expect.objectContaining({ enableSSML: true }), microsoftService: true });
   });
 });

@@ -408,9 +408,14 @@ export function removeResult(context: RunContext, position: number): void {
   context.selection = context.selection.filter((entry) => entry !== position).map((entry) => (entry > position ? entry - 1 : entry));
 }
 
+/** The text the editor opens on: the speech markup when the result has it, since that is what the hand-over sends. */
+export const editableText = (result: GeneratedTextResult) => result.ssmlText ?? result.text ?? '';
+
 export function saveEdit(context: RunContext, position: number, text: string, notices: RunNotices): void {
-  if (position >= 0 && text.trim() && context.results[position]) {
-    context.results[position].text = text.trim();
+  const result = context.results[position];
+  if (position >= 0 && text.trim() && result) {
+    if (result.ssmlText !== undefined) result.ssmlText = text.trim();
+    else result.text = text.trim();
     notices.success('文案编辑成功');
   }
 }
