@@ -128,4 +128,32 @@ describe('the text generator screen', () => {
     await until(() => document.body.textContent!.includes('该分类下有 1 个素材，但尚未进行分析'), 'the unanalysed hint');
     expect(document.body.textContent).toContain('前往视频合成分析');
   });
+
+  it('custom creation: an example replaces the free prompt, switching input kinds empties the text, and a rewrite keeps the original length on offer', async () => {
+    const { g } = await open();
+    (document.body.querySelector('.template-item[data-template="custom"]') as HTMLElement).click();
+    await until(() => !!document.body.querySelector('.custom-creation-form'), 'the custom form');
+    expect(all('.custom-length-type .el-radio-button').map((option) => option.textContent?.trim())[0]).toBe('保持原文一致');
+    g.state.creative.originalText = '一段要改写的文字';
+    await flushPromises();
+    (all('.input-type .el-radio-button input').find((input) => (input as HTMLInputElement).value === 'free') as HTMLInputElement).click();
+    await until(() => g.state.creative.inputType === 'free', 'the free input');
+    expect(g.state.creative.originalText).toBe('');
+    expect(all('.custom-length-type .el-radio-button').map((option) => option.textContent?.trim())).not.toContain('保持原文一致');
+    g.state.creative.freePrompt = '我自己写的提示词';
+    (document.body.querySelector('[data-example="poetry"]') as HTMLElement).click();
+    await flushPromises();
+    expect(g.state.creative.selectedExample).toBe('poetry');
+    expect(g.state.creative.freePrompt.startsWith('请以[主题/情感]为灵感创作一首诗：\n1. ')).toBe(true);
+    expect(g.state.creative.freePrompt).toContain('6. 4-8段，每段4-6行');
+    gemini.respond = () => ({ text: '春风十里' });
+    await until(() => !document.body.querySelector('.generate-button')?.hasAttribute('disabled'), 'the ready button');
+    (document.body.querySelector('.generate-button') as HTMLButtonElement).click();
+    await until(() => g.context.results.length === 1, 'the free result');
+    expect(host!.bridge.calls.find((call) => call.channel === 'gemini:generate-free-text')?.args[0]).toMatchObject({ prompt: g.state.creative.freePrompt, language: '中文', creativity: 5 });
+    expect(g.context.results[0]).toMatchObject({ success: true, text: '春风十里' });
+    (all('.input-type .el-radio-button input').find((input) => (input as HTMLInputElement).value === 'text') as HTMLInputElement).click();
+    await until(() => g.state.creative.inputType === 'text', 'the text input');
+    expect([g.state.creative.originalText, g.state.creative.freePrompt, g.state.creative.selectedExample]).toEqual(['', '', '']);
+  });
 });

@@ -378,3 +378,14 @@ export function remainingTimeText(processing: boolean, progress: number, startTi
   if (remaining <= 0) return '';
   return `约${Math.ceil(remaining / 60000)}分钟`;
 }
+
+/** Input type change: everything of the old input is dropped. */
+export function changeInputType(creative: CreativeInput, inputType: CreativeInput['inputType']): void {
+  Object.assign(creative, {
+    inputType, originalText: '', uploadedFile: null, uploadedFiles: [], extractedContent: '', fileProcessing: false, fileProgress: 0, batchProcessing: false, batchProgress: [],
+    isBatchMode: false, extractAudio: true, extractSubtitles: true, freePrompt: '', selectedExample: '', showExamples: true,
+  });
+}
+
+/** "…" after the first 80 characters of a longer synopsis. */
+export const shortSynopsis = (text: string | undefined) => (!text ? '' : text.length > 80 ? `${text.slice(0, 80)}…` : text);
