@@ -13,6 +13,8 @@ import { createGeminiSurface, registerGeminiAudioChannels, registerGeminiChannel
 import type { AIProviderCore } from '../main/ai/providers/provider-core';
 import { makeWritingHarness, type HarnessOptions, type WritingHarness } from '../main/ai/writing/writing-test-harness';
 import { WorkspaceFiles, createWorkspaceChannelHandlers } from '../main/composition/settings/workspace-files';
+import { registerNovelRAGChannels } from '../main/ai/novels/novel-channels';
+import { makeNovelService } from '../main/ai/novels/novel-test-kit';
 import type { TempEnv } from './temp-env';
 
 export interface WritingBridge {
@@ -39,7 +41,7 @@ export interface WritingChannelHost {
   dispose(): void;
 }
 
-export async function startWritingChannelHost(env: TempEnv, options: HarnessOptions = {}): Promise<WritingChannelHost> {
+export async function startWritingChannelHost(env: TempEnv, options: HarnessOptions & { novels?: boolean } = {}): Promise<WritingChannelHost> {
   const harness = makeWritingHarness(env.userData, options);
   await harness.profiles.initializeMaterialProfileService(path.join(env.root, 'library'));
   const { settings } = harness.core;
@@ -68,6 +70,11 @@ export async function startWritingChannelHost(env: TempEnv, options: HarnessOpti
     registerGeminiAudioChannels({ media, surface }),
     ipcMain.handle('video-files-load-current', () => workspaceHandlers['video-files-load-current']()),
   ];
+  if (options.novels) {
+    // the real novel index on novel-rag.db, with hash vectors and rule summaries
+    const novels = makeNovelService(env.userData, { useLlmSummary: false }, harness.core);
+    registrations.push(registerNovelRAGChannels(novels.service), { dispose: () => novels.service.dispose() });
+  }
   const listeners = new Map<string, Set<(event: unknown, ...payload: unknown[]) => void>>();
   const deliver = (name: string, ...payload: unknown[]) => {
     for (const listener of [...(listeners.get(name) ?? [])]) listener({}, ...payload);

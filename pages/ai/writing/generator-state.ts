@@ -161,9 +161,14 @@ export interface GeneratedTextItem {
 /** Novel choice as the custom creation form keeps it. */
 export interface NovelSelection {
   novelId: string;
+  /** The chosen chapters in the order picked; the first is the main chapter. */
   chapterIds: string[];
   loadingNovels: boolean;
   loadingChapters: boolean;
+  library: Array<{ id: string; title: string; chapterCount: number }>;
+  chapters: Array<{ chapterId: string; order: number; title: string; synopsis?: string }>;
+  /** The synopsis of the chapter before the main one. */
+  summary: string;
 }
 
 export interface GeneratorState {
@@ -202,7 +207,7 @@ export const defaultVoicePanel = (): VoicePanelState => ({
   ssmlSettings: { enableSSML: true, useSmartVoices: true, useEmotionalStyles: true, useSmartProsody: true, enhanceDialogue: true, narrativeEnhancement: true },
 });
 
-export const defaultNovel = (): NovelSelection => ({ novelId: '', chapterIds: [], loadingNovels: false, loadingChapters: false });
+export const defaultNovel = (): NovelSelection => ({ novelId: '', chapterIds: [], loadingNovels: false, loadingChapters: false, library: [], chapters: [], summary: '' });
 
 export const TEMPLATE_CATEGORY_TABS = [
   { key: 'all', label: '全部' }, { key: 'commercial', label: '商业' }, { key: 'education', label: '教育' }, { key: 'creative', label: '创意' },

@@ -9,6 +9,9 @@ import {
   getGenerationHint, resetParams, visibleTemplates,
 } from './generator-state';
 import { availableCategories, buildCategories, syncSelectedMaterials, workspaceChanged, workspaceLists, type HeldCategories } from './material-categories';
+import { NovelRAGClient } from './novel-rag-client';
+import { buildNovelSource } from './novel-run';
+import { useNovelChoice } from './use-novel-choice';
 import { useMicrosoftVoicePanel, type VoicePanelDeps } from './use-microsoft-voice-panel';
 import { FALLBACK_TEMPLATES, appendRequirement, type RequirementTemplate } from './writing-templates';
 import { selectStylePreset, styleListOf, switchCommentaryType as switchType } from './style-presets';
@@ -55,7 +58,13 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   const videoFormats = ref<unknown[]>([]);
   const held = reactive<HeldCategories>({ categories: [], uncategorized: [] });
   const styleFilter = ref('all');
-  const deps = (): RunDeps => ({ bridge: hooks.bridge(), notices });
+  const novelClient = new NovelRAGClient(() => hooks.bridge());
+  const novels = useNovelChoice(state.novel, novelClient);
+  const deps = (): RunDeps => ({
+    bridge: hooks.bridge(),
+    notices,
+    novelSource: (context) => buildNovelSource(novelClient, state.novel, state.params.customInstructions, (record) => (context.progress = record)),
+  });
   const voicePanel = useMicrosoftVoicePanel(state, hooks.voicePanel);
 
   async function checkConfig(): Promise<void> {
@@ -139,6 +148,15 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   );
 
   watch(
+    () => state.creative.creativeType,
+    (type) => {
+      if (type !== 'novel_promotion') return novels.stop();
+      void novels.loadLibrary();
+      novels.listen();
+    },
+  );
+
+  watch(
     () => [...state.commentary.selectedCategories],
     () => syncSelectedMaterials(state.commentary),
   );
@@ -153,6 +171,8 @@ export function useTextGenerator(hooks: GeneratorHooks) {
       const first = templates.value.find((entry) => entry.key !== 'custom');
       if (first) selectTemplate(first.key);
     }
+    if (state.creative.creativeType === 'novel_promotion') void novels.loadLibrary();
+    novels.listen();
     hooks.bridge().on('gemini:batch-text-progress', onBatchText);
     hooks.bridge().on('gemini:config-updated', onConfigUpdated);
   });
@@ -160,6 +180,7 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   onBeforeUnmount(() => {
     if (timer) clearInterval(timer);
     voicePanel.stop();
+    novels.stop();
     hooks.raw()?.removeListener('video-categories-updated', onCategoriesUpdated);
     hooks.bridge().removeListener('gemini:batch-text-progress', onBatchText);
     hooks.bridge().removeListener('gemini:config-updated', onConfigUpdated);
@@ -237,7 +258,7 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   }
 
   return {
-    state, context, voicePanel, templates, templateTab, customConfigured, audioFormats, videoFormats, held, available, styleFilter, styleList, ready, hint,
+    state, context, voicePanel, novels, templates, templateTab, customConfigured, audioFormats, videoFormats, held, available, styleFilter, styleList, ready, hint,
     visible: computed(() => visibleTemplates(templates.value, templateTab.value)),
     quickStart: computed(() => templates.value.slice(0, 4)),
     selectTemplate,
