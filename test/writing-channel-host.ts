@@ -123,3 +123,22 @@ export async function startWritingChannelHost(env: TempEnv, options: HarnessOpti
     },
   };
 }
+
+export { longNovelParagraphs, writeNovel } from '../main/ai/novels/novel-test-kit';
+
+/** The composition service's chunked uploads over a temporary folder, answering the three upload channels. */
+export async function chunkedUploadBridge(tempDirectory: string, mediaLibraryDirectory: string) {
+  const { ChunkedUploads } = await import('../main/composition/engine/chunked-uploads');
+  const uploads = new ChunkedUploads({ tempDirectory, mediaLibraryDirectory });
+  const calls: string[] = [];
+  return {
+    calls,
+    invoke: async (channel: string, ...args: unknown[]) => {
+      calls.push(`${channel}:${String(args[0])}`);
+      if (channel === 'init-chunked-upload') return uploads.initChunkedUpload(args[0], args[1], args[2], args[3]);
+      if (channel === 'upload-file-chunk') return uploads.uploadFileChunk(args[0], args[1], args[2]);
+      if (channel === 'complete-chunked-upload') return uploads.completeChunkedUpload(args[0]);
+      throw new Error(`no handler for ${channel}`);
+    },
+  };
+}

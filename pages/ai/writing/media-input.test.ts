@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChunkedUploads } from '../../../main/composition/engine/chunked-uploads';
 import { useTempEnv } from '../../../test/temp-env';
+import { chunkedUploadBridge } from '../../../test/writing-channel-host';
 import { defaultCreative, defaultParams } from './generator-state';
 import {
   AUDIO_LIMIT, COPY_CHUNK_BYTES, VIDEO_LIMIT, analysisFailureText, applyCreationTypeDefaults, applyMediaPreset, batchEntries, batchMediaRequest, getProcessingHint,
@@ -72,7 +72,7 @@ describe('the temporary copy', () => {
     const file: MediaFile = {
       name,
       size: bytes.length,
-      slice: (start, end) => ({ arrayBuffer: async () => (reads.push(end - start), bytes.subarray(start, end).buffer.slice(bytes.byteOffset + start, bytes.byteOffset + end)) }),
+      slice: (start, end) => ({ arrayBuffer: async () => (reads.push(end - start), Uint8Array.from(bytes.subarray(start, end)).buffer) }),
     };
     return { file, reads };
   }
@@ -80,16 +80,8 @@ describe('the temporary copy', () => {
   it('reaches the temporary folder in chunks, one file after another, byte for byte', async () => {
     const tempDirectory = path.join(env().root, 'temp');
     mkdirSync(tempDirectory, { recursive: true });
-    const uploads = new ChunkedUploads({ tempDirectory, mediaLibraryDirectory: path.join(env().root, 'library') });
-    const calls: string[] = [];
-    const bridge = {
-      invoke: async (channel: string, ...args: unknown[]) => {
-        calls.push(`${channel}:${String(args[0])}`);
-        if (channel === 'init-chunked-upload') return uploads.initChunkedUpload(args[0], args[1], args[2], args[3]);
-        if (channel === 'upload-file-chunk') return uploads.uploadFileChunk(args[0], args[1], args[2]);
-        return uploads.completeChunkedUpload(args[0]);
-      },
-    };
+    const bridge = await chunkedUploadBridge(tempDirectory, path.join(env().root, 'library'));
+    const calls = bridge.calls;
     const big = Buffer.alloc(COPY_CHUNK_BYTES * 2 + 123, 7);
     big[COPY_CHUNK_BYTES] = 1;
     const first = slicedFile('第一.mp4', big);

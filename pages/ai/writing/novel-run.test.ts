@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { ElMessage } from 'element-plus';
-import { longNovelParagraphs, writeNovel } from '../../../main/ai/novels/novel-test-kit';
 import { useGeminiMediaStandIn } from '../../../test/servers/gemini-media';
 import { useTempEnv } from '../../../test/temp-env';
-import { startWritingChannelHost, type WritingChannelHost } from '../../../test/writing-channel-host';
+import { longNovelParagraphs, startWritingChannelHost, writeNovel, type WritingChannelHost } from '../../../test/writing-channel-host';
 import { defaultCommentary, defaultCreative, defaultNovel, defaultParams, defaultSsml, defaultVoicePanel, type GeneratorState } from './generator-state';
 import { NovelRAGClient } from './novel-rag-client';
 import { buildNovelSource } from './novel-run';

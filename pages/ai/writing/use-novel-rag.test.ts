@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElMessage } from 'element-plus';
-import { longNovelParagraphs, writeNovel } from '../../../main/ai/novels/novel-test-kit';
 import { useTempEnv } from '../../../test/temp-env';
-import { startWritingChannelHost, type WritingChannelHost } from '../../../test/writing-channel-host';
+import { longNovelParagraphs, startWritingChannelHost, writeNovel, type WritingChannelHost } from '../../../test/writing-channel-host';
 import { NovelRAGClient } from './novel-rag-client';
 import { POLL_MS, useNovelRAG, type NovelRagClock } from './use-novel-rag';
 
