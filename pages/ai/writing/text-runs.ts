@@ -22,6 +22,7 @@ export interface RunNotices {
 
 /** What the runs read and write; the screen holds it as one reactive record. */
 export interface RunContext {
+
   state: GeneratorState;
   results: GeneratedTextResult[];
   selection: number[];
@@ -38,6 +39,8 @@ export interface RunDeps {
   /** Builds the novel source text and instructions of the novel promotion in its retrieval mode. */
   novelSource?: (context: RunContext) => Promise<{ text: string; customInstructions: string }>;
   later?: (run: () => void, ms: number) => void;
+  /** Writes a chosen file to the temporary folder and answers its path. */
+  copyFile?: (file: File) => Promise<string>;
 }
 
 type Reply = Record<string, unknown> & { success?: boolean; error?: string };
@@ -197,8 +200,59 @@ async function customSource(context: RunContext, deps: RunDeps): Promise<{ text:
   return { text, customInstructions: params.customInstructions };
 }
 
+function mediaCreationRequest(state: GeneratorState, mediaPath: string) {
+  const { params, creative } = state;
+  return {
+    mediaPath, mediaType: creative.inputType, creationType: creative.directCreationType, style: params.style || 'professional', tone: params.tone || 'neutral',
+    length: lengthTypeValue(params), targetAudience: params.targetAudience, language: params.language || '中文', customRequirements: params.customInstructions,
+    creativity: creativityOf(params.creativity), extractAudio: creative.extractAudio, extractSubtitles: creative.extractSubtitles,
+  };
+}
+
+async function sendOneStopMedia(context: RunContext, deps: RunDeps, run: number): Promise<Reply> {
+  const { creative } = context.state;
+  if (!creative.directCreationType) throw new RunRefused('请选择创作类型');
+  if (!deps.copyFile || !creative.uploadedFile) throw new RunRefused('请上传文件');
+  const mediaPath = await deps.copyFile(creative.uploadedFile);
+  setProgress(context, run, { stage: 'generating', progress: 50, message: '正在上传并分析媒体文件...' });
+  const reply = (await deps.bridge.invoke('gemini:create-content-from-media', mediaCreationRequest(context.state, mediaPath))) as Reply;
+  return reply.success ? { success: true, text: reply.content, usage: reply.usage, metadata: reply.metadata as GeneratedTextResult['metadata'] } : reply;
+}
+
+/** The batch media run: copies one file after another, then one request for all. */
+export async function generateFromMediaBatch(context: RunContext, deps: RunDeps): Promise<Reply> {
+  const { creative, params } = context.state;
+  const files = creative.uploadedFiles;
+  if (!files.length) throw new RunRefused('没有上传的文件');
+  if (!deps.copyFile) throw new RunRefused('没有上传的文件');
+  creative.batchProcessing = true;
+  const merged = creative.batchProcessingType === 'merged';
+  const listener = (payload: unknown) => {
+    if (!merged) return;
+    const record = (payload ?? {}) as { stage?: string; progress?: number };
+    const entry = creative.batchProgress[0] as { progress: number; status: string } | undefined;
+    if (entry) Object.assign(entry, { progress: Number(record.progress) || 0, status: record.stage === 'completed' ? 'completed' : 'processing' });
+  };
+  try {
+    const mediaPaths: string[] = [];
+    for (const file of files) mediaPaths.push(await deps.copyFile(file));
+    creative.batchProgress = merged ? [{ fileName: `合并分析（${files.length}个文件）`, progress: 0, status: 'pending' }] : files.map((file) => ({ fileName: file.name, progress: 0, status: 'pending' }));
+    deps.bridge.on('batch-media-progress', listener);
+    return (await deps.bridge.invoke('gemini:batch-create-content-from-media', {
+      mediaPaths, mediaType: creative.inputType, creationType: creative.directCreationType, style: params.style, tone: params.tone, length: params.lengthType,
+      targetAudience: params.targetAudience, language: params.language, customRequirements: params.customInstructions, processingType: creative.batchProcessingType,
+    })) as Reply;
+  } finally {
+    deps.bridge.removeListener('batch-media-progress', listener);
+    creative.batchProcessing = false;
+  }
+}
+
 async function sendCustom(context: RunContext, deps: RunDeps, run: number): Promise<Reply> {
   const { creative } = context.state;
+  const media = creative.inputType === 'video' || creative.inputType === 'audio';
+  if (media && creative.isBatchMode && creative.uploadedFiles.length) return generateFromMediaBatch(context, deps);
+  if (media && creative.uploadedFile && !creative.extractedContent.trim()) return sendOneStopMedia(context, deps, run);
   const source = await customSource(context, deps);
   if (creative.creativeType === 'creative') {
     const reply = (await deps.bridge.invoke('gemini:creative-writing', creativeWritingRequest(context.state, source.text))) as Reply;
@@ -277,7 +331,8 @@ export async function generateText(context: RunContext, deps: RunDeps): Promise<
       finishFreeCreation(context, deps, run, (await deps.bridge.invoke('gemini:generate-free-text', freeTextRequest(state))) as Reply);
       return;
     } else reply = await sendCustom(context, deps, run);
-    if (checkCreditsShortage(reply, deps)) {
+    // a batch media reply keeps the files that were paid for; the dialog still opens
+    if (checkCreditsShortage(reply, deps) && !(reply.success && Array.isArray(reply.results))) {
       setProgress(context, run, { stage: 'error', progress: 0, message: '积分不足，请先充值后重试' });
       return;
     }

@@ -10,6 +10,8 @@ import {
 } from './generator-state';
 import { availableCategories, buildCategories, syncSelectedMaterials, workspaceChanged, workspaceLists, type HeldCategories } from './material-categories';
 import { NovelRAGClient } from './novel-rag-client';
+import { saveTemporaryCopy, type MediaFile } from './media-input';
+import { useMediaAnalysis } from './use-media-analysis';
 import { buildNovelSource } from './novel-run';
 import { useNovelChoice } from './use-novel-choice';
 import { useMicrosoftVoicePanel, type VoicePanelDeps } from './use-microsoft-voice-panel';
@@ -60,9 +62,12 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   const styleFilter = ref('all');
   const novelClient = new NovelRAGClient(() => hooks.bridge());
   const novels = useNovelChoice(state.novel, novelClient);
+  const copyFile = (file: File) => saveTemporaryCopy(hooks.bridge(), file as unknown as MediaFile);
+  const media = useMediaAnalysis(state.creative, { invoke: (channel, ...args) => hooks.bridge().invoke(channel, ...args), copyFile });
   const deps = (): RunDeps => ({
     bridge: hooks.bridge(),
     notices,
+    copyFile,
     novelSource: (context) => buildNovelSource(novelClient, state.novel, state.params.customInstructions, (record) => (context.progress = record)),
   });
   const voicePanel = useMicrosoftVoicePanel(state, hooks.voicePanel);
@@ -258,7 +263,7 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   }
 
   return {
-    state, context, voicePanel, novels, templates, templateTab, customConfigured, audioFormats, videoFormats, held, available, styleFilter, styleList, ready, hint,
+    state, context, voicePanel, novels, media, templates, templateTab, customConfigured, audioFormats, videoFormats, held, available, styleFilter, styleList, ready, hint,
     visible: computed(() => visibleTemplates(templates.value, templateTab.value)),
     quickStart: computed(() => templates.value.slice(0, 4)),
     selectTemplate,
