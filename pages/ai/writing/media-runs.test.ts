@@ -9,6 +9,7 @@ import { chunkedUploadBridge, startWritingChannelHost, type WritingChannelHost }
 import { defaultCommentary, defaultCreative, defaultNovel, defaultParams, defaultSsml, defaultVoicePanel, type GeneratorState } from './generator-state';
 import { saveTemporaryCopy, type MediaFile } from './media-input';
 import { generateText, type RunContext, type RunDeps } from './text-runs';
+import { useMediaAnalysis } from './use-media-analysis';
 
 const env = useTempEnv();
 const gemini = useGeminiMediaStandIn();
@@ -82,5 +83,25 @@ describe('batch media runs through the registered channels', () => {
     expect(context.results.map((result) => result.fileName).sort()).toEqual(['a.wav', 'c.wav']);
     expect(context.selection).toEqual([0, 1]);
     expect(shown).toContainEqual(['warning', '以下文件生成失败：b.wav']);
+  });
+});
+
+describe('the separate analysis of one file', () => {
+  it('extracts an audio file text through the upload and analysis channels, then a rewrite of it goes to the enhancement', async () => {
+    const { deps } = await setUp();
+    const [file] = audioFiles(['旁白.wav']);
+    const context = mediaContext([], false);
+    Object.assign(context.state.creative, { isBatchMode: false, uploadedFile: file, creativeType: 'rewrite' });
+    const analysis = useMediaAnalysis(context.state.creative, { invoke: (channel, ...args) => host!.bridge.invoke(channel, ...args), copyFile: deps.copyFile! });
+    gemini.respond = () => ({ text: '这是一段旁白的转写文字' });
+    await analysis.analyzeMediaFile();
+    expect(context.state.creative).toMatchObject({ fileProgress: 100, processingStage: 'completed', fileProcessing: true });
+    expect(context.state.creative.extractedContent).toContain('这是一段旁白的转写文字');
+    expect(host!.bridge.calls.map((call) => call.channel).filter((channel) => channel.startsWith('gemini:'))).toEqual(['gemini:upload-audio', 'gemini:analyze-audio']);
+    context.state.creative.extractedContent = '改过的转写文字';
+    gemini.respond = () => ({ text: '改写后的文案' });
+    await generateText(context, deps);
+    expect(host!.bridge.calls.find((call) => call.channel === 'gemini:enhance-text')?.args[0]).toMatchObject({ originalText: '改过的转写文字', enhancementType: 'rewrite' });
+    expect(context.results[0]).toMatchObject({ success: true, text: '改写后的文案' });
   });
 });
