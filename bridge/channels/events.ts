@@ -91,6 +91,7 @@ export const LISTEN_ALLOW_LIST = [
   'room-event',
   'room-status-changed',
   'batch-drama-commentary-progress',
+  'gemini:batch-text-progress',
 ] as const satisfies readonly BridgeEvent[];
 
 /** Names whose listeners a page may remove through `desktopBridge.removeListener`. */
@@ -108,6 +109,7 @@ export const REMOVE_ALLOW_LIST = [
   'room-event',
   'room-status-changed',
   'batch-drama-commentary-progress',
+  'gemini:batch-text-progress',
   // The speech pages end their progress subscriptions when a request is done.
   'ms-tts-progress',
   'ms-sdk-tts-progress',

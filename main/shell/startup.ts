@@ -145,7 +145,8 @@ function geminiMediaOf(services: StartupServices) {
     probe: composition,
     profiles: () => materialProfiles,
     catalogue: () => composition,
-    ownedFolders: () => [composition.getMediaLibraryDirectory(), getPath('userData')],
+    // the text generator's media files arrive as copies in the composition temporary folder
+    ownedFolders: () => [composition.getMediaLibraryDirectory(), getPath('userData'), composition.tempDirectory],
   });
 }
 
