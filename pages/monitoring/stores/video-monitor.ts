@@ -362,10 +362,21 @@ export const useVideoMonitorStore = defineStore('videoMonitor', {
       this.writeOwed = false;
       try {
         localStorage.setItem(VIDEOS_STORAGE_KEY, JSON.stringify(this.videos));
-        localStorage.setItem(ACCOUNT_REFRESH_STORAGE_KEY, JSON.stringify(this.accountRefreshedAt));
       } catch {
         // the list in memory stays; the user learns the changes were not kept
         appMessage.error('监控数据保存失败，本地存储空间可能不足');
+      }
+    },
+
+    /** Notes when accounts' lookups last answered and keeps the times. */
+    markAccountsRefreshed(times: Record<string, string>, removed: string[] = []): void {
+      const next = { ...this.accountRefreshedAt, ...times };
+      for (const accountId of removed) delete next[accountId];
+      this.accountRefreshedAt = next;
+      try {
+        localStorage.setItem(ACCOUNT_REFRESH_STORAGE_KEY, JSON.stringify(next));
+      } catch {
+        // the times hold for this run
       }
     },
 
@@ -381,6 +392,10 @@ export const useVideoMonitorStore = defineStore('videoMonitor', {
       if (this.batchDepth > 0) return;
       this.isBatchOperating = false;
       if (this.writeOwed) this.forceSaveToStorage();
+    },
+
+    findAccountLead(accountId: string): MonitoredVideo | undefined {
+      return (this.videos as MonitoredVideo[]).find((video) => video.accountId === accountId);
     },
 
     findVideo(id: string, accountId: string): MonitoredVideo | undefined {
@@ -465,7 +480,7 @@ export const useVideoMonitorStore = defineStore('videoMonitor', {
     removeAccountVideos(accountId: string): number {
       const before = this.videos.length;
       this.videos = (this.videos as MonitoredVideo[]).filter((video) => video.accountId !== accountId);
-      delete this.accountRefreshedAt[accountId];
+      this.markAccountsRefreshed({}, [accountId]);
       this.saveToStorage();
       return before - this.videos.length;
     },
@@ -485,7 +500,7 @@ export const useVideoMonitorStore = defineStore('videoMonitor', {
         }
       }
       this.videos = list;
-      if (refreshedAt) this.accountRefreshedAt = { ...this.accountRefreshedAt, ...refreshedAt };
+      if (refreshedAt) this.markAccountsRefreshed(refreshedAt);
       this.forceSaveToStorage();
     },
 
@@ -502,7 +517,10 @@ export const useVideoMonitorStore = defineStore('videoMonitor', {
         appMessage.error('获取视频数据失败，请检查网络或账号信息');
         return { ok: false, videos: [], error: error instanceof Error && error.message ? error.message : '未知错误' };
       }
-      if (reply.length === 0) return { ok: true, videos: [] };
+      if (reply.length === 0) {
+        if (!options.defer && this.findAccountLead(accountId)) this.markAccountsRefreshed({ [accountId]: new Date().toISOString() });
+        return { ok: true, videos: [] };
+      }
 
       const now = Date.now();
       const nowText = new Date(now).toISOString();
@@ -577,7 +595,7 @@ export const useVideoMonitorStore = defineStore('videoMonitor', {
         if (!list.some((entry) => entry.id === video.id && entry.accountId === accountId)) list.push(video);
       }
       this.videos = list;
-      this.accountRefreshedAt = { ...this.accountRefreshedAt, [accountId]: nowText };
+      this.markAccountsRefreshed({ [accountId]: nowText });
       this.saveToStorage();
       return { ok: true, videos: results };
     },
