@@ -120,8 +120,8 @@ describe('video traffic monitor', () => {
 
     await page().click('[data-test=sidebar-add]');
     await page().locator('[data-test=video-add-dialog] .el-tabs__item', { hasText: '手动输入' }).click();
-    await page().fill('[data-test=add-manual-text] textarea', 'gamma\nnobody\nalpha\n');
-    await expect.poll(() => page().locator('[data-test=add-manual-counts]').innerText()).toBe('已识别 3 个账号 2 个可添加 1 个已存在');
+    await page().fill('[data-test=add-manual-text]', 'gamma\nnobody\nalpha\n');
+    await expect.poll(async () => (await page().locator('[data-test=add-manual-counts]').innerText()).replace(/\s+/g, '')).toBe('已识别3个账号2个可添加1个已存在');
     await page().click('[data-test=add-submit]');
     await toastShown('已过滤 1 个重复账号: alpha');
     await toastShown('🎉 成功添加 1 个账号', true);
