@@ -213,7 +213,7 @@ describe('video traffic monitor', () => {
     const storedBefore = await page().evaluate(() => localStorage.getItem('monitoredVideos'));
     await page().reload();
     await page().locator('[data-test=video-monitor] [data-test=sidebar-entry]').first().waitFor();
-    expect(await page().locator('[data-test=sidebar-entry]').count()).toBe(2);
+    expect(await page().locator('[data-test=sidebar-entry]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-account')))).toEqual(['alpha', 'beta']);
     expect(await page().evaluate(() => localStorage.getItem('monitoredVideos'))).toBe(storedBefore);
     await expect.poll(() => card('a1').locator('[data-test=card-plays]').innerText()).toContain('1,650');
     expect(await page().locator('[data-test=limit-active]').innerText()).toBe('监控中: 2/20');
