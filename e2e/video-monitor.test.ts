@@ -113,6 +113,9 @@ describe('video traffic monitor', () => {
     await page().locator('.el-select-dropdown__item', { hasText: '@alpha' }).click();
     await page().locator('.el-select-dropdown__item', { hasText: '@beta' }).click();
     await page().locator('[data-test=video-add-dialog] .el-dialog__header').click();
+    // desktop alerts as well as in-page ones
+    await page().locator('[data-test=video-add-dialog] .el-collapse-item__header', { hasText: '高级设置' }).click();
+    await page().locator('[data-test=video-add-dialog] .el-checkbox', { hasText: '系统通知' }).click();
     expect(await page().locator('[data-test=add-submit]').innerText()).toBe('添加 2 个账号');
     await page().click('[data-test=add-submit]');
     await toastShown('🎉 成功添加 2 个账号', true);
@@ -191,6 +194,10 @@ describe('video traffic monitor', () => {
     expect(await page().locator('[data-stat=totalPlayIncreased] .stat-value').innerText()).toContain('600');
     // the paused account was not asked for
     expect(standIn().requestLog.slice(before).some((line) => line.includes('/beta/'))).toBe(false);
+    // the change notifier raised the increase on the desktop and in the page
+    const raised = await until(notices, (list) => list.length > 0, 'the increase notice');
+    expect(raised[0]!.slice(-2)).toEqual(['🚀 视频数据显著增长 - 昵称 alpha', '视频"alpha 的视频 a1"数据出现显著增长：\n播放量增长 600 (60.0%)']);
+    await page().locator('.video-change-notice', { hasText: '播放量增长 600 (60.0%)' }).waitFor();
 
     setVideos('alpha', [
       ['a1', { play_count: 1650, digg_count: 55, comment_count: 5 }],
@@ -198,8 +205,8 @@ describe('video traffic monitor', () => {
     ]);
     await card('a1').locator('[data-test=card-refresh]').click();
     await toastShown('视频数据刷新成功');
-    const notice = await until(notices, (list) => list.length > 0, 'the gain notice');
-    expect(notice[0]!.slice(-2)).toEqual(['视频数据更新 - 昵称 alpha', '视频 "alpha 的视频 a1" 数据有变化:\n播放: +50']);
+    const notice = await until(notices, (list) => list.length > 1, 'the gain notice');
+    expect(notice[1]!.slice(-2)).toEqual(['视频数据更新 - 昵称 alpha', '视频 "alpha 的视频 a1" 数据有变化:\n播放: +50']);
   });
 
   it('refresh all with a failing lookup reports it; a reload keeps everything', async () => {
@@ -211,9 +218,13 @@ describe('video traffic monitor', () => {
     await toastShown('批量刷新完成：成功 1 个，失败 1 个（昵称 beta）');
 
     const storedBefore = await page().evaluate(() => localStorage.getItem('monitoredVideos'));
+    const entryOrder = () => page().locator('[data-test=sidebar-entry]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-account')));
+    // the two benchmark accounts were added at once, so either may come first
+    const orderBefore = await entryOrder();
     await page().reload();
     await page().locator('[data-test=video-monitor] [data-test=sidebar-entry]').first().waitFor();
-    expect(await page().locator('[data-test=sidebar-entry]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-account')))).toEqual(['alpha', 'beta']);
+    expect(await entryOrder()).toEqual(orderBefore);
+    await entry('alpha').click();
     expect(await page().evaluate(() => localStorage.getItem('monitoredVideos'))).toBe(storedBefore);
     await expect.poll(() => card('a1').locator('[data-test=card-plays]').innerText()).toContain('1,650');
     expect(await page().locator('[data-test=limit-active]').innerText()).toBe('监控中: 2/20');
