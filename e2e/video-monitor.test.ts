@@ -209,10 +209,41 @@ describe('video traffic monitor', () => {
     expect(notice[1]!.slice(-2)).toEqual(['视频数据更新 - 昵称 alpha', '视频 "alpha 的视频 a1" 数据有变化:\n播放: +50']);
   });
 
+  it('batch monitor settings with auto start start both accounts; batch notification settings without a limit', async () => {
+    // choosing a filter empties the selection; then tick every shown account
+    await page().click('[data-test=sidebar-filter]');
+    await page().locator('.el-dropdown-menu__item:visible', { hasText: '全部账号' }).click();
+    await page().click('[data-test=sidebar-tick-all]');
+    expect(await page().locator('[data-test=sidebar-batch]').innerText()).toContain('已选 2 个账号');
+    await page().click('[data-test=batch-settings]');
+    const dialog = page().locator('[data-test=batch-account-settings]');
+    await dialog.getByText('即将应用设置到以下 2 个账号').waitFor();
+    expect(await page().locator('[data-test=bas-preview] li').allInnerTexts()).toContain('将自动启动所有选中账号的监控');
+    await page().click('[data-test=bas-apply]');
+    await page().locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await toastShown('批量设置已成功应用到 2 个账号');
+    await toastShown('批量设置完成！成功设置 2 个账号');
+    await expect.poll(() => page().locator('[data-test=limit-active]').innerText()).toBe('监控中: 2/20');
+    await expect.poll(() => dialog.locator('.el-dialog').first().isVisible()).toBe(false);
+
+    await page().click('[data-test=batch-notify]');
+    const notify = page().locator('[data-test=batch-notification-settings]');
+    await notify.getByText('即将应用通知设置到以下 2 个账号').waitFor();
+    const size = (await notify.locator('.el-dialog').first().boundingBox().catch(() => null)) ?? (await notify.boundingBox())!;
+    expect(size.x + size.width).toBeLessThanOrEqual(1280);
+    expect(await page().locator('[data-test=bns-preview] li').allInnerTexts()).toContain('频率限制：每 30 分钟最多一次');
+    await page().click('[data-test=bns-frequency]');
+    await page().locator('.el-select-dropdown__item:visible', { hasText: '不限制' }).click();
+    expect(await page().locator('[data-test=bns-preview] li').allInnerTexts()).not.toContain('频率限制：每 30 分钟最多一次');
+    await page().click('[data-test=bns-apply]');
+    await page().locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await toastShown('批量通知设置已成功应用到 2 个账号');
+    const stored = await page().evaluate(() => JSON.parse(localStorage.getItem('video-monitor-settings') ?? '{}') as { accountSettings: Array<{ accountId: string; notifications: { cooldownMinutes: number } }> });
+    const cooldowns = Object.fromEntries(stored.accountSettings.map((record) => [record.accountId, record.notifications.cooldownMinutes]));
+    expect(cooldowns).toMatchObject({ alpha: 0, beta: 0 });
+  });
+
   it('refresh all with a failing lookup reports it; a reload keeps everything', async () => {
-    await entry('beta').locator('[data-test=entry-menu]').click();
-    await page().locator('.el-dropdown-menu__item:visible', { hasText: '开始监控' }).click();
-    await toastShown('已启动账号监控');
     standIn().failNext['/api/v1/collect-tasks/user/beta/videos'] = 1;
     await page().click('[data-test=refresh-all]');
     await toastShown('批量刷新完成：成功 1 个，失败 1 个（昵称 beta）');
