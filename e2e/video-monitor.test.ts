@@ -207,6 +207,16 @@ describe('video traffic monitor', () => {
     await toastShown('视频数据刷新成功');
     const notice = await until(notices, (list) => list.length > 1, 'the gain notice');
     expect(notice[1]!.slice(-2)).toEqual(['视频数据更新 - 昵称 alpha', '视频 "alpha 的视频 a1" 数据有变化:\n播放: +50']);
+
+    // its history: the added, cycled and refreshed points
+    await card('a1').locator('[data-test=card-history]').click();
+    const history = page().locator('[data-test=history-dialog]');
+    await history.getByText('视频数据历史 - alpha 的视频 a1').waitFor();
+    expect(await history.locator('[data-test=history-dot]').count()).toBe(3);
+    expect(await history.locator('[data-test=history-total]').innerText()).toContain('总变化: 650');
+    await history.getByRole('radio', { name: '收藏数' }).click({ force: true });
+    await expect.poll(() => history.locator('[data-test=history-heading]').innerText()).toBe('收藏数变化趋势');
+    await history.getByRole('button', { name: '关闭', exact: true }).last().click();
   });
 
   it('batch monitor settings with auto start start both accounts; batch notification settings without a limit', async () => {
