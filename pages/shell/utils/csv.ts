@@ -10,10 +10,11 @@ export function csvCell(value: unknown, options: { defuse?: boolean } = {}): str
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** The whole file: a header row and data rows, lines ended by CRLF, led by a BOM. */
-export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly unknown[]>): string {
+/** The whole file: a header row and data rows, led by a BOM; lines end in CRLF unless told otherwise. */
+export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly unknown[]>, options: { lineBreak?: string; finalBreak?: boolean } = {}): string {
+  const lineBreak = options.lineBreak ?? '\r\n';
   const lines = [header, ...rows].map((row) => row.map((cell) => csvCell(cell)).join(','));
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return `\uFEFF${lines.join(lineBreak)}${options.finalBreak ?? true ? lineBreak : ''}`;
 }
 
 /** Offers the text as a file download of the page. */
