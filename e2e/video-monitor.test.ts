@@ -3,9 +3,10 @@
 // account that is gone, the refresh cycle on the page's driven clock, a
 // video's refresh with its desktop notice, refresh all with a failing lookup,
 // a reload, and the layout at two sizes in both sidebar modes.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import { standInUser, tiktokStandIn } from '../test/servers/maker-api/tiktok-routes';
 import { standInAweme, type AwemeCounts } from '../test/video-monitor-fixtures';
 import { until } from './page-helpers';
@@ -21,6 +22,9 @@ function systemPrograms(root: string): void {
   writeFileSync(noticeLog, '');
   writeFileSync(path.join(bin, 'notify-send'), `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(noticeLog)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`);
   chmodSync(path.join(bin, 'notify-send'), 0o755);
+  // the save dialog accepts the proposed place
+  writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor arg in "$@"; do case "$arg" in --filename=*) printf '%s' "\${arg#--filename=}";; esac; done\n`);
+  chmodSync(path.join(bin, 'zenity'), 0o755);
 }
 
 const notices = () =>
@@ -35,6 +39,7 @@ const app = new WizardApp({
   timeoutMs: 20_000,
   extraEnv: (env) => {
     systemPrograms(env.root);
+    mkdirSync(path.join(env.home, 'Downloads'), { recursive: true });
     return { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent-bus' };
   },
 });
@@ -269,6 +274,35 @@ describe('video traffic monitor', () => {
     expect(await page().evaluate(() => localStorage.getItem('monitoredVideos'))).toBe(storedBefore);
     await expect.poll(() => card('a1').locator('[data-test=card-plays]').innerText()).toContain('1,650');
     expect(await page().locator('[data-test=limit-active]').innerText()).toBe('监控中: 2/20');
+  });
+
+  it('compares the videos, exports the comparison csv and generates the xlsx report', async () => {
+    await entry('alpha').click();
+    await page().click('[data-test=list-select-all]');
+    await page().click('[data-test=list-batch-compare]');
+    await page().click('[data-test=comparison-open]');
+    const dialog = page().locator('[data-test=comparison-dialog]');
+    await dialog.locator('[data-test=comparison-score]').first().waitFor();
+    expect(await dialog.locator('[data-test=comparison-score]').count()).toBe(2);
+    await dialog.locator('.el-tabs__item', { hasText: '表现排名' }).click();
+    expect(await dialog.locator('[data-test=comparison-rank]').count()).toBe(2);
+
+    const [download] = await Promise.all([page().waitForEvent('download'), page().click('[data-test=comparison-export]')]);
+    expect(download.suggestedFilename()).toMatch(/^视频对比数据_\d{4}-\d{2}-\d{2}\.csv$/);
+    const text = readFileSync((await download.path())!, 'utf8');
+    expect(text.startsWith('\uFEFF视频标题,播放量,点赞数,评论数,收藏数,互动率(%),综合得分\n')).toBe(true);
+    expect(text.split('\n')).toHaveLength(3);
+
+    await page().click('[data-test=comparison-report]');
+    await toastShown('报告生成成功');
+    const file = path.join(app.env.home, 'Downloads', readdirSync(path.join(app.env.home, 'Downloads')).find((name) => name.startsWith('视频对比报告_'))!);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(file);
+    const sheet = workbook.getWorksheet('视频对比报告')!;
+    expect(sheet.getRow(1).values).toEqual([undefined, '项目', '视频标题', '播放量', '互动率/标签', '综合得分']);
+    expect((sheet.getRow(2).values as unknown[]).slice(1, 4)).toEqual(['概览', '对比视频数', 2]);
+    expect(sheet.rowCount).toBe(3 + 2 + 2 + 1);
+    await dialog.getByRole('button', { name: '关闭', exact: true }).last().click();
   });
 
   it.each([
