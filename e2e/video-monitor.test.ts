@@ -276,6 +276,23 @@ describe('video traffic monitor', () => {
     expect(await page().locator('[data-test=limit-active]').innerText()).toBe('监控中: 2/20');
   });
 
+  it('the insight drawer shows the seven-day trend of the recorded changes', async () => {
+    await page().click('[data-test=open-insights]');
+    const trend = page().locator('[data-test=insight-trend]');
+    await trend.locator('canvas').waitFor();
+    const expected = await page().evaluate(() => {
+      const today = new Date().toDateString();
+      const videos = JSON.parse(localStorage.getItem('monitoredVideos') ?? '[]') as Array<{ historyData: Array<{ timestamp: string; playCountChange: number }> }>;
+      return videos.flatMap((video) => video.historyData).filter((point) => new Date(point.timestamp).toDateString() === today).reduce((sum, point) => sum + point.playCountChange, 0);
+    });
+    const values = (await trend.getAttribute('data-values'))!.split(',').map(Number);
+    expect(values).toHaveLength(7);
+    expect(values.at(-1)).toBe(expected);
+    expect(expected).toBeGreaterThanOrEqual(650);
+    await page().click('[data-test=insight-close]');
+    await expect.poll(() => trend.isVisible()).toBe(false);
+  });
+
   it('compares the videos, exports the comparison csv and generates the xlsx report', async () => {
     await entry('alpha').click();
     await page().click('[data-test=list-select-all]');
