@@ -177,14 +177,15 @@ describe('writes', () => {
     store.videos = [video('v1', 'alice')];
     expect(() => store.forceSaveToStorage()).not.toThrow();
     expect(setItem).toHaveBeenCalledTimes(1);
+    expect(messages()).toContain('监控数据保存失败，本地存储空间可能不足');
     expect(store.videos).toHaveLength(1);
   });
 });
 
 describe('statistics', () => {
-  it('counts the current change and every history point, so the last change counts twice', () => {
+  it('counts each refresh once, from the history points', () => {
     const statistics = computeStatistics([video('v1', 'alice', { ...changes(10), historyData: [point(0), point(10)] })]);
-    expect(statistics.totalPlayIncreased).toBe(20);
+    expect(statistics.totalPlayIncreased).toBe(10);
   });
 
   it('sums per account, counts active videos and treats missing values as 0', () => {
@@ -197,8 +198,8 @@ describe('statistics', () => {
       video('v4', 'bob', { nickname: 'Bob 第二' }),
     ];
     const statistics = store.statistics;
-    expect(statistics).toMatchObject({ totalVideos: 4, activeVideos: 3, totalPlayIncreased: 15, totalDiggIncreased: 4, totalCommentIncreased: 0 });
-    expect(statistics.accountStats.alice).toMatchObject({ accountId: 'alice', nickname: '昵称-alice', videoCount: 2, activeVideoCount: 2, totalPlayIncreased: 14, totalDiggIncreased: 4 });
+    expect(statistics).toMatchObject({ totalVideos: 4, activeVideos: 3, totalPlayIncreased: 10, totalDiggIncreased: 2, totalCommentIncreased: 0 });
+    expect(statistics.accountStats.alice).toMatchObject({ accountId: 'alice', nickname: '昵称-alice', videoCount: 2, activeVideoCount: 2, totalPlayIncreased: 9, totalDiggIncreased: 2 });
     expect(statistics.accountStats.bob).toMatchObject({ nickname: 'Bob 首个', videoCount: 2, activeVideoCount: 1, totalPlayIncreased: 1 });
   });
 

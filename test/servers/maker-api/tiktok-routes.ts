@@ -23,6 +23,10 @@ export interface TikTokStandIn {
   userSearchLog: string[];
   /** Milliseconds the topic search waits before answering, per keyword: a late reply. */
   slowTopicSearches: Record<string, number>;
+  /** Milliseconds the video list of a user waits before answering, per user key. */
+  slowUserVideos: Record<string, number>;
+  /** Video-list lookups under way now and the most seen at once. */
+  userVideoLookups: { running: number; most: number };
 }
 
 /** The counts of a stand-in user, as TikTok names them. */
@@ -80,6 +84,8 @@ export function tiktokStandIn(state: MakerApiState): TikTokStandIn {
     failNext: {},
     requestLog: [],
     slowTopicSearches: {},
+    slowUserVideos: {},
+    userVideoLookups: { running: 0, most: 0 },
   };
   state.extra.tiktok = created;
   return created;
@@ -91,6 +97,9 @@ function page<T>(items: T[], query: URLSearchParams) {
   const slice = items.slice(offset, offset + count);
   return { slice, cursor: offset + slice.length, has_more: offset + slice.length < items.length ? 1 : 0 };
 }
+
+/** A 1×1 PNG, what the image proxy answers for any address. */
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const USER_PATH = '/api/v1/collect-tasks/user';
 const TOPIC_PATH = '/api/v1/collect-tasks/hashtag';
@@ -121,11 +130,24 @@ export function registerTikTokRoutes(router: MakerApiRouter): void {
       const { slice, cursor, has_more } = page(matching, query);
       return ok({ user_list: slice, cursor, has_more });
     }, { auth: true })
-    .onPrefix('GET', USER_PATH, ({ state, path, query }) => {
+    .onPrefix('GET', USER_PATH, async ({ state, path, query }) => {
+      const standIn = tiktokStandIn(state);
       const match = /^\/([^/]+)\/videos$/.exec(path.slice(USER_PATH.length));
-      const videos = match ? tiktokStandIn(state).userVideos[decodeURIComponent(match[1])] ?? [] : [];
-      const { slice, cursor, has_more } = page(videos, query);
-      return ok({ aweme_list: slice, max_cursor: cursor, has_more });
+      const key = match ? decodeURIComponent(match[1]!) : '';
+      const lookups = (standIn.userVideoLookups ??= { running: 0, most: 0 });
+      lookups.running += 1;
+      lookups.most = Math.max(lookups.most, lookups.running);
+      try {
+        const delay = standIn.slowUserVideos?.[key] ?? 0;
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        const failure = plannedFailure(standIn, path, query);
+        if (failure) return failure;
+        const videos = standIn.userVideos[key] ?? [];
+        const { slice, cursor, has_more } = page(videos, query);
+        return ok({ aweme_list: slice, max_cursor: cursor, has_more });
+      } finally {
+        lookups.running -= 1;
+      }
     }, { auth: true })
     .on('GET', '/api/v1/collect-tasks/search/videos', ({ state, path, query }) => {
       const standIn = tiktokStandIn(state);
@@ -158,6 +180,12 @@ export function registerTikTokRoutes(router: MakerApiRouter): void {
       const { slice, cursor, has_more } = page(videos, query);
       return ok({ aweme_list: slice, cursor, has_more });
     }, { auth: true })
+    .on('GET', '/api/v1/image-proxy', ({ state, query }) => {
+      const standIn = tiktokStandIn(state);
+      standIn.requestLog.push(`/api/v1/image-proxy?${query.toString()}`);
+      if (!query.get('url')) return fail('400', 'url is required', 400);
+      return { body: null, raw: TINY_PNG, headers: { 'Content-Type': 'image/png' } };
+    })
     .on('GET', '/api/v1/countries', ({ state, path, query }) => {
       const standIn = tiktokStandIn(state);
       return plannedFailure(standIn, path, query) ?? ok({ countries: standIn.countries });
