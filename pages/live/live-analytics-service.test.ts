@@ -3,7 +3,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { startLiveAnalyticsHost, type LiveAnalyticsHost } from '../../test/live-analytics-host';
 import { useTempEnv } from '../../test/temp-env';
 import { quietConsole } from '../../test/streamer-db-fixtures';
-import { startLiveGateway, type LiveGatewayStandIn } from '../../test/servers/live-info-routes';
+import { registerLiveInfoRoute, startLiveGateway, type LiveGatewayStandIn } from '../../test/servers/live-info-routes';
+import { startMakerApi } from '../../test/servers/maker-api/index';
+import { signInPageToStandIn } from '../../test/page-session';
 import { sessionManager } from '../shell/api/session';
 import { LiveApiErrorHandler } from './live-api-errors';
 import { defaultLiveCollectionConfig, generateDataHash, parseLiveInfo } from './live-data-record';
@@ -365,5 +367,44 @@ describe('task timers', () => {
     expect(storedTask(id)).toBeUndefined();
     expect(service.getAllCollectionTasks()).toEqual([]);
     expect(service.hasPendingTimer(id)).toBe(false);
+  });
+});
+
+describe('the shared instance', () => {
+  it('is one instance whose timers keep running until the session ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    setStreamerCollectorProvider(() => scriptedCollector({}).collector);
+    const shared = LiveAnalyticsService.getInstance();
+    expect(LiveAnalyticsService.getInstance()).toBe(shared);
+    await shared.initialize();
+    const created = await shared.createCollectionTask({ name: '监控', anchorIds: ['x'], config: config(), schedule: { enabled: true, interval: 5 }, isActive: true });
+    const id = created.success ? created.data.id : '';
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await vi.waitFor(() => expect(history()).toHaveLength(1));
+    expect(shared.hasPendingTimer(id)).toBe(true);
+    sessionManager.logout();
+    expect(shared.hasPendingTimer(id)).toBe(false);
+    expect(shared.isInitialized).toBe(false);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(history()).toHaveLength(1);
+  });
+});
+
+describe('through the maker-API stand-in', () => {
+  it('the signed-in user samples a room there with the session token', async () => {
+    const maker = await startMakerApi(0, { users: [{ username: 'dora', password: 'pw', email: 'd@example.test' }] });
+    try {
+      const live = registerLiveInfoRoute(maker.router, maker.state);
+      live.rooms.m1 = { ownerUid: 'owner-m', nickname: 'Maker', viewers: [12] };
+      signInPageToStandIn(maker);
+      setActivePinia(createPinia());
+      const service = new LiveAnalyticsService();
+      await service.initializeDatabase();
+      expect(await service.collectLiveData('m1', 'owner-m', config())).toMatchObject({ roomId: 'm1', viewerData: { currentViewers: 12 } });
+      expect(live.requests).toEqual([{ roomId: 'm1', userId: 'owner-m', authorization: `Bearer ${localStorage.getItem('token')}` }]);
+      expect(db().prepare('SELECT streamer_uid, viewer_count FROM live_data').all()).toEqual([{ streamer_uid: 'owner-m', viewer_count: 12 }]);
+    } finally {
+      await maker.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The page process's live analytics service: live-room samples, the scheduled
 // live-data tasks with their timers and history, and the dashboard's data calls.
 import request from '../shell/api/request';
+import { SessionStatus, sessionManager } from '../shell/api/session';
 import { appMessage } from '../shell/notice/app-message';
 import { useUserStore } from '../shell/stores/user';
 import { LiveApiErrorHandler } from './live-api-errors';
@@ -103,8 +104,15 @@ const isScheduled = (task: LiveCollectionTask): boolean => task.isActive && task
 export class LiveAnalyticsService {
   private static instance: LiveAnalyticsService | null = null;
 
+  /** The one instance; its tasks keep running for the page process until the session ends. */
   static getInstance(): LiveAnalyticsService {
-    LiveAnalyticsService.instance ??= new LiveAnalyticsService();
+    if (!LiveAnalyticsService.instance) {
+      const created = new LiveAnalyticsService();
+      sessionManager.subscribe((status) => {
+        if (status !== SessionStatus.ACTIVE) created.destroy();
+      });
+      LiveAnalyticsService.instance = created;
+    }
     return LiveAnalyticsService.instance;
   }
 

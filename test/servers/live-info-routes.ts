@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleTikTokClient, tiktokClientState, type TikTokClientState } from './tiktok-client-routes';
+import type { MakerApiRouter, MakerApiState } from './maker-api/server';
 
 export const LIVE_INFO_ROUTE = '/api/v1/tiktok-client/live/info';
 
@@ -58,25 +59,37 @@ function roomReply(roomId: string, room: ScriptedRoom, sample: number): unknown 
   };
 }
 
+/** Logs one request and gives its status and body after the state's delay. */
+export async function answerLiveInfo(query: URLSearchParams, authorization: string, state: LiveInfoState): Promise<{ status: number; body: unknown }> {
+  const roomId = query.get('room_id') ?? '';
+  const samples = state.requests.filter((entry) => entry.roomId === roomId).length;
+  state.requests.push({ roomId, userId: query.get('user_id') ?? '', authorization });
+  state.inFlight += 1;
+  state.maxInFlight = Math.max(state.maxInFlight, state.inFlight);
+  if (state.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.delayMs));
+  state.inFlight -= 1;
+  const room = state.rooms[roomId];
+  const body = room ? roomReply(roomId, room, samples) : { status_code: 4003110, data: { message: 'room not found', prompts: '直播间不存在' } };
+  return { status: room?.httpStatus ?? 200, body };
+}
+
 /** Answers the live-info path; false for any other request. */
 export function handleLiveInfo(request: http.IncomingMessage, response: http.ServerResponse, state: LiveInfoState): boolean {
   const url = new URL(request.url ?? '/', 'http://stand-in');
   if (request.method !== 'GET' || url.pathname !== LIVE_INFO_ROUTE) return false;
-  const roomId = url.searchParams.get('room_id') ?? '';
-  const samples = state.requests.filter((entry) => entry.roomId === roomId).length;
-  state.requests.push({ roomId, userId: url.searchParams.get('user_id') ?? '', authorization: String(request.headers.authorization ?? '') });
-  state.inFlight += 1;
-  state.maxInFlight = Math.max(state.maxInFlight, state.inFlight);
-  const answer = () => {
-    state.inFlight -= 1;
-    const room = state.rooms[roomId];
-    const body = room ? roomReply(roomId, room, samples) : { status_code: 4003110, data: { message: 'room not found', prompts: '直播间不存在' } };
-    response.writeHead(room?.httpStatus ?? 200, { 'content-type': 'application/json' });
+  void answerLiveInfo(url.searchParams, String(request.headers.authorization ?? ''), state).then(({ status, body }) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(body));
-  };
-  if (state.delayMs > 0) setTimeout(answer, state.delayMs);
-  else answer();
+  });
   return true;
+}
+
+/** The same path on the maker-API stand-in (its router and state), for runs of the real app. */
+export function registerLiveInfoRoute(router: MakerApiRouter, state: MakerApiState): LiveInfoState {
+  const live = (state.extra.liveInfo as LiveInfoState | undefined) ?? liveInfoState();
+  state.extra.liveInfo = live;
+  router.on('GET', LIVE_INFO_ROUTE, async (context) => answerLiveInfo(context.query, String(context.headers.authorization ?? ''), live), { auth: true });
+  return live;
 }
 
 export interface LiveGatewayStandIn {
