@@ -408,3 +408,54 @@ describe('through the maker-API stand-in', () => {
     }
   });
 });
+
+describe('timed runs that collect', () => {
+  it('two timed runs of three live rooms add six to the total and leave lastRunAt at the second run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(Date.parse('2025-04-01T08:00:00.000Z'));
+    const local: Record<string, FoundStreamer> = {};
+    for (const name of ['p', 'q', 'r']) {
+      gateway.live.rooms[`room_${name}`] = { ownerUid: `uid-${name}`, viewers: [10, 20] };
+      local[name] = { uid: `uid-${name}`, roomId: `room_${name}` };
+    }
+    setStreamerCollectorProvider(() => scriptedCollector({ local }).collector);
+    const service = new LiveAnalyticsService();
+    await service.initialize();
+    const created = await service.createCollectionTask({ name: '三个', anchorIds: ['p', 'q', 'r'], config: config(), schedule: { enabled: true, interval: 10 }, isActive: true });
+    const id = created.success ? created.data.id : '';
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await vi.waitFor(() => expect(history()).toHaveLength(1), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await vi.waitFor(() => expect(history()).toHaveLength(2), { timeout: 10_000 });
+    const task = service.getAllCollectionTasks()[0]!;
+    expect(task.totalCollected).toBe(6);
+    expect(Date.parse(task.lastRunAt!)).toBeGreaterThanOrEqual(Date.parse('2025-04-01T08:20:00.000Z'));
+    expect(storedTask(id)).toMatchObject({ total_collected: 6 });
+    const viewers = db().prepare("SELECT viewer_count FROM live_data WHERE streamer_uid = 'uid-p' ORDER BY id").all();
+    expect(viewers).toEqual([{ viewer_count: 10 }, { viewer_count: 20 }]);
+  });
+});
+
+describe('dashboard data calls', () => {
+  it('answer the zero record, an empty list and the request failure when the bridge fails', async () => {
+    const service = new LiveAnalyticsService();
+    // the database is not open: the channels refuse
+    expect(await service.getStats()).toEqual({ totalRooms: 0, activeLiveRooms: 0, totalAnchors: 0, liveAnchors: 0, totalViewers: 0, totalRevenue: 0, avgSessionDuration: 0 });
+    expect(await service.generateAnalytics(['a'], 1, 2)).toEqual([]);
+    expect(await service.queryLiveData({})).toEqual({ success: false, error: '数据库未初始化' });
+    (window as unknown as { desktopBridge: unknown }).desktopBridge = { invoke: () => Promise.reject(new Error('bridge gone')) };
+    expect(await service.queryLiveData({})).toEqual({ success: false, error: 'bridge gone' });
+    expect(await service.exportLiveData({})).toEqual({ success: false, error: 'bridge gone' });
+    await expect(service.initialize()).rejects.toThrow('bridge gone');
+    expect(service.isInitialized).toBe(false);
+  });
+
+  it('queries and counts what the runs stored', async () => {
+    gateway.live.rooms.s1 = { ownerUid: 'uid-s', diamonds: 30 };
+    const service = new LiveAnalyticsService();
+    await service.initializeDatabase();
+    await service.collectLiveData('s1', 'uid-s', config());
+    expect(await service.queryLiveData({ streamerUid: 'uid-s' })).toMatchObject({ success: true, total: 1, data: [{ room_id: 's1', diamonds: 30 }] });
+    expect(await service.getStats()).toMatchObject({ totalAnchors: 1, totalRevenue: 30, activeLiveRooms: 1 });
+  });
+});
