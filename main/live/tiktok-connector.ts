@@ -331,7 +331,18 @@ export class TikTokConnector implements LiveEventConnector {
     const source = Object.entries(EVENTS).find(([, [name]]) => name === event)?.[0];
     if (!source) return;
     const map = EVENTS[source][1];
-    emitter.on(source, (payload: unknown) => handler(map(record(payload))));
+    emitter.on(source, (payload: unknown) => {
+      const data = record(payload);
+      if (source === 'gift' && !data.extendedGiftInfo) data.extendedGiftInfo = this.giftInfo(data.giftId);
+      handler(map(data));
+    });
+  }
+
+  /** The gift list entry of a gift id; the list's ids are numbers while the messages carry text. */
+  private giftInfo(giftId: unknown): unknown {
+    const gifts = (this.connection as unknown as { availableGifts?: unknown } | null)?.availableGifts;
+    if (!Array.isArray(gifts) || giftId === undefined || giftId === null || giftId === '') return undefined;
+    return gifts.find((gift) => String(record(gift).id) === String(giftId));
   }
 
   on(event: string, handler: ConnectorEventHandler): void {
