@@ -159,7 +159,7 @@ describe('the package connector through the manager', () => {
     await rig.manager.connectRoom('bob', settings);
     const connection = rig.connections[0];
     (connection as unknown as { setDisconnected(): void }).setDisconnected();
-    connection.emit('disconnected', { code: 1006, reason: '' });
+    (connection as unknown as { emit(name: string, payload: unknown): boolean }).emit('disconnected', { code: 1006, reason: '' });
     await waitUntil(() => rig.statuses.filter((status) => status.status === 'connected').length === 2, 'the reconnect');
     expect(rig.statuses.map((status) => status.status)).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
     await push(connection, ['WebcastControlMessage', { common: common('c1'), action: 3 }]);
