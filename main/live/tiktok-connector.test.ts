@@ -164,7 +164,11 @@ describe('the package connector through the manager', () => {
     expect(rig.statuses.map((status) => status.status)).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
     await push(connection, ['WebcastControlMessage', { common: common('c1'), action: 3 }]);
     expect(rig.events.find((event) => event.type === 'streamEnd')?.data).toMatchObject({ action: 3 });
-    expect(rig.statuses.some((status) => status.status === 'offline' && status.error === '直播已结束')).toBe(true);
+    // The socket close that follows a stream end is no drop: the room stays offline instead of reconnecting.
+    (connection as unknown as { emit(name: string, payload: unknown): boolean }).emit('disconnected', { code: 1000, reason: '' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rig.statuses.slice(4).map((status) => [status.status, status.error])).toEqual([['offline', '直播已结束']]);
+    expect(rig.manager.getRoomStatus('bob')).toMatchObject({ status: 'offline', connected: false });
   });
 
   it('error events are forwarded with the package text and its cause', async () => {

@@ -298,6 +298,8 @@ export class TikTokConnector implements LiveEventConnector {
   private connection: TikTokLiveConnection | null = null;
   private opening: Promise<TikTokLiveConnection> | null = null;
   private connecting = false;
+  /** Set by a stream end: the socket close the package makes after it is not a drop to reconnect from. */
+  private ended = false;
 
   constructor(
     private readonly uniqueId: string,
@@ -310,6 +312,7 @@ export class TikTokConnector implements LiveEventConnector {
     this.opening ??= loadConnectorPackage().then((mod) => {
       const connection = new mod.TikTokLiveConnection(this.uniqueId, packageOptions(mod, this.options, this.extra));
       this.connection = connection;
+      this.watchStreamEnd(connection);
       for (const [event, handler] of this.handlers) this.attach(connection, event, handler);
       return connection;
     });
@@ -332,6 +335,7 @@ export class TikTokConnector implements LiveEventConnector {
     if (!source) return;
     const map = EVENTS[source][1];
     emitter.on(source, (payload: unknown) => {
+      if (source === 'disconnected' && this.ended) return;
       const data = record(payload);
       if (source === 'gift' && !data.extendedGiftInfo) data.extendedGiftInfo = this.giftInfo(data.giftId);
       handler(map(data));
@@ -345,6 +349,12 @@ export class TikTokConnector implements LiveEventConnector {
     return gifts.find((gift) => String(record(gift).id) === String(giftId));
   }
 
+  private watchStreamEnd(connection: TikTokLiveConnection): void {
+    (connection as unknown as { on(name: string, listener: () => void): void }).on('streamEnd', () => {
+      this.ended = true;
+    });
+  }
+
   on(event: string, handler: ConnectorEventHandler): void {
     this.handlers.push([event, handler]);
     if (this.connection) this.attach(this.connection, event, handler);
@@ -353,11 +363,13 @@ export class TikTokConnector implements LiveEventConnector {
   removeAllListeners(): void {
     this.handlers.length = 0;
     this.connection?.removeAllListeners();
+    if (this.connection) this.watchStreamEnd(this.connection);
   }
 
   async connect(): Promise<ConnectorState> {
     const connection = await this.open();
     this.connecting = true;
+    this.ended = false;
     try {
       const state = await connection.connect();
       return { roomId: String(state.roomId ?? ''), roomInfo: normaliseRoomInfo(state.roomInfo) };
