@@ -48,6 +48,11 @@ describe('applyFilters', () => {
     expect(applyFilters(invalid, 'chat', chat('xA(Bx'), deps)).toBe(false);
     expect(applyFilters(invalid, 'chat', chat('other'), deps)).toBe(true);
     expect(logs.filter((line) => line === '正则表达式无效: a(b, 回退到普通匹配')).toHaveLength(2);
+    // RE2 has no back-references: such a keyword is matched as the text it is.
+    const backReference = room({ filters: { keywordFilter: { enabled: true, useRegex: true, keywords: ['(ha)\\1'] } } });
+    expect(applyFilters(backReference, 'chat', chat('haha'), deps)).toBe(true);
+    expect(applyFilters(backReference, 'chat', chat('so (HA)\\1 it is'), deps)).toBe(false);
+    expect(logs.at(-1)).toBe('正则表达式无效: (ha)\\1, 回退到普通匹配');
     const long = `a${'b'.repeat(120)}`;
     const skipped = room({ filters: { keywordFilter: { enabled: true, useRegex: true, keywords: [long] } } });
     expect(applyFilters(skipped, 'chat', chat(long), deps)).toBe(true);
@@ -110,7 +115,12 @@ describe('keyword patterns', () => {
   });
 
   it.each([
-    ['^(hi|hello)\\b', false, 'hi', 'throws'],
+    ['^(hi|hello)\\b', false, 'hi there', true],
+    ['^(hi|hello)\\b', false, 'hitch', false],
+    ['\\p{Han}{2}', false, 'say 你好', true],
+    ['^\\p{Han}+$', false, '你好 ok', false],
+    ['(a)\\1', false, 'aa', 'throws'],
+    ['foo(?=bar)', false, 'foobar', 'throws'],
     ['[\\u{1F300}-\\u{1FAFF}\\s]+', true, '😀 😀', true],
     ['^[\\u{1F300}-\\u{1FAFF}\\s]+$', true, 'moo', false],
     ['colou?r{1,2}', true, 'COLORR', true],

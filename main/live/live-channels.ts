@@ -3,7 +3,6 @@ import { BrowserWindow } from '../platform';
 import { handleChannel } from '../base/channels';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { JsonFileStore } from '../base/json-store';
-import type { ConnectorFactory } from './live-event-connector';
 import { LiveRoomManager, type LiveRoomManagerDeps } from './live-room-manager';
 import { getLiveUserDatabase } from './live-user-database';
 import {
@@ -18,20 +17,7 @@ import {
   queryUsers,
 } from './live-user-queries';
 import { standInConnectorFactory } from './stand-in-connector';
-
-/** Used while the live-event connector package is not installed: every connect fails with a clear text. */
-const missingConnector: ConnectorFactory = () => {
-  const missing = () => Promise.reject(new Error('直播事件连接器 tiktok-live-connector 未安装，无法连接直播间'));
-  return {
-    on() {},
-    removeAllListeners() {},
-    disconnect() {},
-    connect: missing,
-    fetchIsLive: missing,
-    fetchRoomInfo: missing,
-    fetchAvailableGifts: missing,
-  };
-};
+import { tiktokConnectorFactory } from './tiktok-connector';
 
 function broadcast(event: string, payload: unknown): void {
   for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) window.webContents.send(event, payload);
@@ -43,7 +29,8 @@ export function getLiveRoomManager(overrides: Partial<LiveRoomManagerDeps> = {})
   if (!manager) {
     const downloadStore = JsonFileStore.named('download-service');
     manager = new LiveRoomManager({
-      createConnector: standInConnectorFactory() ?? missingConnector,
+      // The package connector unless a stand-in is named; a package that fails to load fails each connect with a clear text.
+      createConnector: standInConnectorFactory() ?? tiktokConnectorFactory(),
       database: getLiveUserDatabase(),
       readDownloadConfig: () => downloadStore.get('config', { useProxy: false, proxyUrl: '' }),
       broadcast,
