@@ -5,7 +5,7 @@
 // a Microsoft style and role picked and heard through the synthesis socket,
 // and everything back after a reload.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBatchTtsSettings, defaultBatchTtsState } from '../pages/speech/batch-tts-settings';
@@ -224,5 +224,49 @@ describe('the batch speech page in the app', () => {
     expect(await page.locator('[data-test=invitation] h3').innerText()).toBe('V3 高级版专注于自定义音色');
     await page.locator('[data-test=switch-v2]').click();
     await expect.poll(() => page.locator('[data-test=voice-card]').count()).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('imports a .txt and a .docx, adds an SSML text through the dialog, and shows the name conflict and the structure', async () => {
+    const page = app.page;
+    const folder = path.join(app.env.root, 'intake');
+    mkdirSync(path.join(folder, 'word'), { recursive: true });
+    writeFileSync(path.join(folder, '第一条.txt'), '导入的第一条。');
+    writeFileSync(path.join(folder, 'word', 'document.xml'), '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>段落一</w:t></w:r></w:p><w:p><w:r><w:t>段落二</w:t></w:r></w:p></w:body></w:document>');
+    expect(spawnSync('zip', ['-q', '-r', path.join(folder, '稿件.docx'), 'word'], { cwd: folder }).status).toBe(0);
+    const before = await page.locator('[data-test=text-item]').count();
+    await page.locator('[data-test=text-file-input]').setInputFiles([path.join(folder, '第一条.txt'), path.join(folder, '稿件.docx')]);
+    await expect.poll(() => page.locator('[data-test=text-item]').count()).toBe(before + 2);
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}') as { textList: Array<{ title: string; content: string; isSSML?: boolean }>; selectedTexts: string[] });
+    await expect
+      .poll(async () => (await stored()).textList.map((text) => [text.title, text.content]))
+      .toEqual(
+        expect.arrayContaining([
+          ['第一条', '导入的第一条。'],
+          ['稿件', '段落一\n段落二'],
+        ]),
+      );
+    await page.locator('[data-test=add-text]').click();
+    const dialog = page.locator('[data-test=text-dialog]');
+    await dialog.locator('[data-test=text-title]').fill('标记稿');
+    await dialog.locator('[data-test=text-content]').fill('<speak rate=1.2>你好</speak> <speak>再见</speak>');
+    expect(await dialog.locator('[data-test=ssml-mode]').innerText()).toBe('SSML模式已启用');
+    expect(await dialog.locator('[data-test=ssml-check]').innerText()).toContain('检测到 2 个 SSML speak 标签，将自动分段合成');
+    await dialog.locator('[data-test=text-save]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await stored()).textList.find((text) => text.title === '标记稿')).toMatchObject({ content: '<speak rate="1.2">你好</speak>\n\n<speak>再见</speak>', isSSML: true });
+    await page.locator('[data-test=voice-card]').first().click();
+    await page.locator('[data-test=open-advanced]').click();
+    const advanced = page.locator('[data-test=advanced-dialog]');
+    await advanced.locator('.el-tabs__item', { hasText: '文件命名' }).click();
+    await advanced.locator('[data-test=naming-template] .el-radio', { hasText: '简洁格式' }).click();
+    await advanced.locator('[data-test=conflicts]').waitFor();
+    expect(await advanced.locator('[data-test=conflicts]').innerText()).toMatch(/第一条_.+\.wav/);
+    expect(await advanced.locator('[data-test=naming-preview]').innerText()).toMatch(/^第一条_.+\.wav$/);
+    await advanced.locator('[data-test=advanced-confirm]').click();
+    await advanced.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').namingTemplate)).toBe('simple');
+    await page.locator('[data-test=open-structure]').click();
+    const selected = (await stored()).selectedTexts.length;
+    expect(await page.locator('[data-test=structure-counts]').innerText()).toContain(`${selected} 个文案 × 1 个音色 = ${selected} 个音频文件`);
   }, 60_000);
 });
