@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBatchTtsSettings, defaultBatchTtsState } from '../pages/speech/batch-tts-settings';
 import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayServer, type NlsMetaServer } from '../test/servers/aliyun-nls';
+import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-providers';
 import { MICROSOFT_TEST_CONFIG } from '../test/servers/microsoft-env';
 import { startMicrosoftSpeechServer, type MicrosoftSpeechServer } from '../test/servers/microsoft-speech';
 import { startSpeechSdkStandIn, type SpeechSdkStandIn } from '../test/servers/microsoft-speech-sdk';
@@ -21,6 +22,7 @@ let meta: NlsMetaServer;
 let gateway: NlsGatewayServer;
 let microsoft: MicrosoftSpeechServer;
 let sdkSocket: SpeechSdkStandIn;
+let openai: OpenAIStandIn;
 let outDir = '';
 const app = new WizardApp({
   route: '/batch-tts',
@@ -56,6 +58,7 @@ beforeAll(async () => {
   gateway = await startNlsGatewayServer({ appKey: ALIYUN_TEST_CREDENTIALS.appKey, acceptToken: (token) => meta.issued.has(token), stream: { msPerCharacter: 5 } });
   microsoft = await startMicrosoftSpeechServer({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
   sdkSocket = await startSpeechSdkStandIn({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
+  openai = await startOpenAIStandIn();
   await app.launch();
   outDir = path.join(app.env.root, 'speech-out');
   mkdirSync(outDir, { recursive: true });
@@ -78,7 +81,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  await Promise.all([meta?.close(), gateway?.close(), microsoft?.close(), sdkSocket?.close()]);
+  await Promise.all([meta?.close(), gateway?.close(), microsoft?.close(), sdkSocket?.close(), openai?.close()]);
 });
 
 describe('the batch speech page in the app', () => {
@@ -269,4 +272,37 @@ describe('the batch speech page in the app', () => {
     const selected = (await stored()).selectedTexts.length;
     expect(await page.locator('[data-test=structure-counts]').innerText()).toContain(`${selected} 个文案 × 1 个音色 = ${selected} 个音频文件`);
   }, 60_000);
+
+  it('makes AI emotion SSML from the OpenAI stand-in in the text dialog, applies it and saves the text', async () => {
+    const page = app.page;
+    openai.mode = {
+      kind: 'ok',
+      content: JSON.stringify({ segments: [{ type: 'speak', voice: 'zhimiao_emo', content: [{ type: 'emotion', text: '今天下雨了，', emotion: 'sad', intensity: 0.6 }, { type: 'text', text: '明天会晴。' }] }] }),
+    };
+    expect(await app.invoke('openai:save-config', { enabled: true, apiKey: 'sk-emotion-key-0001', baseURL: `${openai.url}/v1`, temperature: 0.7, maxTokens: 4000 })).toBeTruthy();
+    await page.locator('[data-test=engine] label', { hasText: '阿里云' }).click();
+    await page.locator('[data-test=add-text]').click();
+    const dialog = page.locator('[data-test=text-dialog]');
+    await dialog.locator('[data-test=text-title]').fill('情感稿');
+    await dialog.locator('[data-test=text-content]').fill('今天下雨了，明天会晴。');
+    await dialog.locator('[data-test=open-emotion]').click();
+    const emotion = page.locator('[data-test=emotion-dialog]');
+    await emotion.locator('[data-test=emotion-generate]').click();
+    const preview = page.locator('[data-test=emotion-preview]');
+    await preview.waitFor({ timeout: 30_000 });
+    const ssml = await preview.locator('[data-test=emotion-ssml]').inputValue();
+    expect(ssml).toContain('<speak');
+    expect(ssml).toContain('今天下雨了');
+    const asked = openai.requests.map((request) => request.body.toString('utf8')).join('\n');
+    expect(asked).toContain('今天下雨了，明天会晴。');
+    await preview.locator('[data-test=emotion-apply]').click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await emotion.waitFor({ state: 'hidden' });
+    expect(await dialog.locator('[data-test=text-content]').inputValue()).toBe(ssml);
+    await dialog.locator('[data-test=text-save]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').textList as Array<{ title: string; content: string; isSSML?: boolean }>).find((text) => text.title === '情感稿'));
+    expect(stored?.isSSML).toBe(true);
+    expect(stored?.content).toContain('今天下雨了');
+  }, 90_000);
 });
