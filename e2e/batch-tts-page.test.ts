@@ -271,6 +271,8 @@ describe('the batch speech page in the app', () => {
     await page.locator('[data-test=open-structure]').click();
     const selected = (await stored()).selectedTexts.length;
     expect(await page.locator('[data-test=structure-counts]').innerText()).toContain(`${selected} 个文案 × 1 个音色 = ${selected} 个音频文件`);
+    await page.locator('[data-test=structure-dialog] .el-dialog__footer').getByRole('button', { name: '关闭' }).click();
+    await page.locator('[data-test=structure-dialog]').waitFor({ state: 'hidden' });
   }, 60_000);
 
   it('makes AI emotion SSML from the OpenAI stand-in in the text dialog, applies it and saves the text', async () => {
