@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBatchTtsSettings, defaultBatchTtsState } from '../pages/speech/batch-tts-settings';
 import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayServer, type NlsMetaServer } from '../test/servers/aliyun-nls';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-providers';
+import { ossSettingsFor, startOssStandIn, type OssStandIn } from '../test/servers/oss-storage';
 import { MICROSOFT_TEST_CONFIG } from '../test/servers/microsoft-env';
 import { startMicrosoftSpeechServer, type MicrosoftSpeechServer } from '../test/servers/microsoft-speech';
 import { startSpeechSdkStandIn, type SpeechSdkStandIn } from '../test/servers/microsoft-speech-sdk';
@@ -23,18 +24,24 @@ let gateway: NlsGatewayServer;
 let microsoft: MicrosoftSpeechServer;
 let sdkSocket: SpeechSdkStandIn;
 let openai: OpenAIStandIn;
+let oss: OssStandIn;
+const OSS_KEYS = { accessKeyId: 'LTAI5tBatchPageOss000001', accessKeySecret: 'BatchPageOssSecret0000000000000' };
 let outDir = '';
 const app = new WizardApp({
   route: '/batch-tts',
   ready: '[data-test=batch-tts]',
-  extraEnv: () => ({
-    PELVORA_ALIYUN_NLS_META_URL: meta.url,
-    PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url,
-    PELVORA_DASHSCOPE_HTTP_URL: 'http://127.0.0.1:9',
-    PELVORA_DASHSCOPE_WS_URL: 'ws://127.0.0.1:9',
-    ...microsoft.environment(),
-    PELVORA_MS_SPEECH_SDK_URL: sdkSocket.url,
-  }),
+  extraEnv: (env) => {
+    // The storage of the sound-effect library is a setting of config.json.
+    writeFileSync(path.join(env.userData, 'config.json'), JSON.stringify({ ossAudio: ossSettingsFor(oss, OSS_KEYS) }), { mode: 0o600 });
+    return {
+      PELVORA_ALIYUN_NLS_META_URL: meta.url,
+      PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url,
+      PELVORA_DASHSCOPE_HTTP_URL: 'http://127.0.0.1:9',
+      PELVORA_DASHSCOPE_WS_URL: 'ws://127.0.0.1:9',
+      ...microsoft.environment(),
+      PELVORA_MS_SPEECH_SDK_URL: sdkSocket.url,
+    };
+  },
 });
 
 const filesUnder = (folder: string): string[] =>
@@ -59,6 +66,7 @@ beforeAll(async () => {
   microsoft = await startMicrosoftSpeechServer({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
   sdkSocket = await startSpeechSdkStandIn({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
   openai = await startOpenAIStandIn();
+  oss = await startOssStandIn({ bucket: 'pelvora-effects', ...OSS_KEYS });
   await app.launch();
   outDir = path.join(app.env.root, 'speech-out');
   mkdirSync(outDir, { recursive: true });
@@ -81,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  await Promise.all([meta?.close(), gateway?.close(), microsoft?.close(), sdkSocket?.close(), openai?.close()]);
+  await Promise.all([meta?.close(), gateway?.close(), microsoft?.close(), sdkSocket?.close(), openai?.close(), oss?.close()]);
 });
 
 describe('the batch speech page in the app', () => {
@@ -306,5 +314,32 @@ describe('the batch speech page in the app', () => {
     const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').textList as Array<{ title: string; content: string; isSSML?: boolean }>).find((text) => text.title === '情感稿'));
     expect(stored?.isSSML).toBe(true);
     expect(stored?.content).toContain('今天下雨了');
+  }, 90_000);
+
+  it('uploads an MP3 and an OGG made by ffmpeg as a batch into the sound-effect library, stored as WAV', async () => {
+    const page = app.page;
+    const folder = path.join(app.env.root, 'effects');
+    mkdirSync(folder, { recursive: true });
+    const drum = path.join(folder, '鼓点.mp3');
+    const rain = path.join(folder, '雨声.ogg');
+    expect(spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1', '-c:a', 'libmp3lame', drum]).status).toBe(0);
+    expect(spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=1', '-c:a', 'libvorbis', rain]).status).toBe(0);
+    await page.locator('[data-test=open-effects]').click();
+    const manager = page.locator('[data-test=effects-dialog]');
+    await manager.locator('[data-test=sound-effects]').waitFor();
+    await manager.locator('[data-test=effect-add] .el-dropdown__caret-button').click();
+    await page.locator('[data-test=effect-batch-open]').click();
+    const batch = page.locator('[data-test=effect-batch]');
+    await batch.locator('[data-test=effect-batch-category]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '强调音效' }).click();
+    await batch.locator('[data-test=effect-batch-files]').setInputFiles([drum, rain]);
+    await batch.locator('[data-test=effect-batch-start]').click();
+    await batch.waitFor({ state: 'hidden', timeout: 30_000 });
+    await expect.poll(() => manager.locator('[data-test=effect-card]').count()).toBe(2);
+    const stored = [...oss.objects.values()];
+    expect(stored).toHaveLength(2);
+    for (const object of stored) expect(object.bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(await manager.locator('[data-test=effect-card][data-effect=雨声]').innerText()).toContain('强调音效 - 雨声');
+    await manager.locator('.el-dialog__headerbtn').click();
   }, 90_000);
 });
