@@ -316,7 +316,7 @@ describe('the batch speech page in the app', () => {
     expect(stored?.content).toContain('今天下雨了');
   }, 90_000);
 
-  it('uploads an MP3 and an OGG made by ffmpeg as a batch into the sound-effect library, stored as WAV', async () => {
+  it('uploads effects made by ffmpeg into the library as WAV, then fills a mark with one and a speak element\'s music with the other', async () => {
     const page = app.page;
     const folder = path.join(app.env.root, 'effects');
     mkdirSync(folder, { recursive: true });
@@ -327,19 +327,46 @@ describe('the batch speech page in the app', () => {
     await page.locator('[data-test=open-effects]').click();
     const manager = page.locator('[data-test=effects-dialog]');
     await manager.locator('[data-test=sound-effects]').waitFor();
-    await manager.locator('[data-test=effect-add] .el-dropdown__caret-button').click();
-    await page.locator('[data-test=effect-batch-open]').click();
     const batch = page.locator('[data-test=effect-batch]');
-    await batch.locator('[data-test=effect-batch-category]').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: '强调音效' }).click();
-    await batch.locator('[data-test=effect-batch-files]').setInputFiles([drum, rain]);
-    await batch.locator('[data-test=effect-batch-start]').click();
-    await batch.waitFor({ state: 'hidden', timeout: 30_000 });
+    for (const [file, category] of [
+      [drum, '强调音效'],
+      [rain, '背景音乐'],
+    ]) {
+      await manager.locator('[data-test=effect-add] .el-dropdown__caret-button').click();
+      await page.locator('[data-test=effect-batch-open]:visible').click();
+      await batch.locator('[data-test=effect-batch-category]').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: category }).click();
+      await batch.locator('[data-test=effect-batch-files]').setInputFiles([file]);
+      await batch.locator('[data-test=effect-batch-start]').click();
+      await batch.waitFor({ state: 'hidden', timeout: 30_000 });
+    }
     await expect.poll(() => manager.locator('[data-test=effect-card]').count()).toBe(2);
     const stored = [...oss.objects.values()];
     expect(stored).toHaveLength(2);
     for (const object of stored) expect(object.bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
-    expect(await manager.locator('[data-test=effect-card][data-effect=雨声]').innerText()).toContain('强调音效 - 雨声');
+    expect(await manager.locator('[data-test=effect-card][data-effect=雨声]').innerText()).toContain('背景音乐 - 雨声');
     await manager.locator('.el-dialog__headerbtn').click();
+    await manager.waitFor({ state: 'hidden' });
+
+    await page.locator('[data-test=add-text]').click();
+    const dialog = page.locator('[data-test=text-dialog]');
+    await dialog.locator('[data-test=text-title]').fill('音效稿');
+    await dialog.locator('[data-test=text-content]').fill('<speak voice="xiaoyun">开始【推荐音效：鼓点】</speak>\n<speak>下雨了【推荐音效：雨声】</speak>');
+    const selector = page.locator('[data-test=effect-selector]');
+    for (const name of ['鼓点', '雨声']) {
+      await dialog.locator('[data-test=effect-mark]', { hasText: name }).click();
+      await selector.locator(`[data-test=effect-card][data-effect=${name}]`).click();
+      if (name === '雨声') await selector.locator('[data-test=bgm-volume]').waitFor();
+      await selector.locator('[data-test=effect-insert]').click();
+      await selector.waitFor({ state: 'hidden' });
+    }
+    const content = await dialog.locator('[data-test=text-content]').inputValue();
+    const effects = (await app.invoke('sound-effects:get-all')) as Array<{ name: string; url: string }>;
+    // The addresses are signed anew on every listing: compare the stored objects they name.
+    const objectOf = (name: string) => effects.find((effect) => effect.name === name)!.url.split('?')[0];
+    const plain = content.replace(/\?[^"]*"/g, '"');
+    expect(plain).toBe(`<speak voice="xiaoyun">开始<soundEvent src="${objectOf('鼓点')}"/></speak>\n<speak bgm="${objectOf('雨声')}" backgroundMusicVolume="30">下雨了</speak>`);
+    await dialog.locator('[data-test=text-save]').click();
+    await dialog.waitFor({ state: 'hidden' });
   }, 90_000);
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultBatchTtsState, type BatchTtsState } from '../pages/speech/batch-tts-settings';
 import { provideSpeechNotice } from '../pages/speech/speech-page-io';
-import { emptyTextForm, importTextFile, isSsmlMode, lengthHint, MAX_TEXT_FILE_BYTES, saveTextForm, segmentPreview, soundEffectMarks, tidySpeakMarkup, type PickedFile } from '../pages/speech/text-intake';
+import { emptyTextForm, importTextFile, insertSoundEffect, isSsmlMode, lengthHint, MAX_TEXT_FILE_BYTES, saveTextForm, segmentPreview, soundEffectMarks, tidySpeakMarkup, type PickedFile } from '../pages/speech/text-intake';
 import { makeTempEnv, type TempEnv } from '../test/temp-env';
 
 let env: TempEnv;
@@ -159,5 +159,30 @@ describe('hints of the text dialog', () => {
     expect(segmentPreview(text).map((segment) => segment.length)).toEqual([151, 150]);
     expect(segmentPreview('丙'.repeat(600)).map((segment) => segment.length)).toEqual([280, 280, 40]);
     expect(segmentPreview(' 短 ')).toEqual([' 短 ']);
+  });
+});
+
+describe('a sound effect put into the text', () => {
+  const thunder = { name: '雷', category: 'emphasis', url: 'https://cdn.example/t.wav' };
+  const music = { name: '钢琴', category: 'background', url: 'https://cdn.example/p.wav' };
+  const event = '<soundEvent src="https://cdn.example/t.wav"/>';
+  it.each([
+    ['a mark in every colon form, others kept', '【推荐音效：雷声】a【推荐音效:雷声】b【推荐音效 雷声】【推荐音效：掌声】', thunder, { mark: '雷声', volume: 30, cursor: null }, `${event}a${event}b${event}【推荐音效：掌声】`, '已替换音效标记"雷声"为音效：雷'],
+    ['no mark: appended with a warning', '你好', thunder, { mark: '雷声', volume: 30, cursor: null }, `你好${event}`, '未找到音效标记"雷声"，已在末尾插入音效：雷'],
+    ['music into the speak element holding the mark', '<speak voice="x">前【推荐音效：雨】后</speak><speak>别处</speak>', music, { mark: '雨', volume: 40, cursor: null }, '<speak voice="x" bgm="https://cdn.example/p.wav" backgroundMusicVolume="40">前后</speak><speak>别处</speak>', '已为推荐音效标记"雨"添加背景音乐：钢琴（音量：40）'],
+    ['music replaces an earlier one', '<speak bgm="old.wav" backgroundMusicVolume="10">前【推荐音效：雨】</speak>', music, { mark: '雨', volume: 30, cursor: null }, '<speak bgm="https://cdn.example/p.wav" backgroundMusicVolume="30">前</speak>', '已为推荐音效标记"雨"添加背景音乐：钢琴（音量：30）'],
+    ['music for a mark outside any speak element', '前【推荐音效：雨】后', music, { mark: '雨', volume: 30, cursor: null }, '前<speak bgm="https://cdn.example/p.wav" backgroundMusicVolume="30"></speak>后', '已为推荐音效标记"雨"添加背景音乐：钢琴（音量：30）'],
+    ['at the very start of the cursor', '你好', thunder, { mark: null, volume: 30, cursor: 0 }, `${event}你好`, '已插入音效：雷'],
+    ['without a content area, at the end', '你好', thunder, { mark: null, volume: 30, cursor: null }, `你好${event}`, '已插入音效：雷（在末尾）'],
+  ] as const)('%s', (_case, content, effect, target, after, message) => {
+    const result = insertSoundEffect(content, effect, target);
+    expect(result.content).toBe(after);
+    expect(result.message).toBe(message);
+  });
+
+  it('music without a mark, or without a mark found, changes nothing', () => {
+    expect(insertSoundEffect('你好', music, { mark: null, volume: 30, cursor: 1 })).toEqual({ kind: 'warning', message: '背景音乐只能通过替换【推荐音效】标记来插入', keepOpen: true });
+    expect(insertSoundEffect('你好', music, { mark: '雨', volume: 30, cursor: null })).toEqual({ kind: 'warning', message: '未找到推荐音效标记，背景音乐需要在推荐音效标记的位置插入' });
+    expect(insertSoundEffect('你好', thunder, { mark: null, volume: 30, cursor: 1 }).cursor).toBe(1 + event.length);
   });
 });

@@ -235,3 +235,47 @@ export function segmentPreview(content: string): string[] {
   }
   return segments;
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export interface EffectInsertion {
+  /** The new content; absent when nothing changes. */
+  content?: string;
+  kind: 'success' | 'warning';
+  message: string;
+  /** Where the cursor goes after an insertion at the cursor. */
+  cursor?: number;
+  /** The selector stays open (nothing was inserted). */
+  keepOpen?: boolean;
+}
+
+/** Puts a library effect into a text: at a sound-effect mark, at the cursor, or as a speak element's background music. */
+export function insertSoundEffect(content: string, effect: { name: string; category: string; url: string }, target: { mark: string | null; volume: number; cursor: number | null }): EffectInsertion {
+  const music = effect.category === 'background';
+  const event = `<soundEvent src="${effect.url}"/>`;
+  if (target.mark !== null) {
+    const pattern = new RegExp(`【推荐音效[：:]?\\s*${escapeRegExp(target.mark)}\\s*】`, 'g');
+    const found = pattern.test(content);
+    pattern.lastIndex = 0;
+    const quoted = `"${target.mark}"`;
+    if (found && music) {
+      const attributes = ` bgm="${effect.url}" backgroundMusicVolume="${target.volume}"`;
+      let held = false;
+      let next = content.replace(/<speak\b([^>]*)>([\s\S]*?)<\/speak>/g, (whole, attrs: string, body: string) => {
+        if (!new RegExp(pattern.source).test(body)) return whole;
+        held = true;
+        const kept = attrs.replace(/\s+(bgm|backgroundMusicVolume)\s*=\s*("[^"]*"|'[^']*'|[^\s>]*)/g, '');
+        return `<speak${kept}${attributes}>${body.replace(pattern, '')}</speak>`;
+      });
+      if (!held) next = content.replace(pattern, `<speak${attributes}></speak>`);
+      return { content: next, kind: 'success', message: `已为推荐音效标记${quoted}添加背景音乐：${effect.name}（音量：${target.volume}）` };
+    }
+    if (found) return { content: content.replace(pattern, event), kind: 'success', message: `已替换音效标记${quoted}为音效：${effect.name}` };
+    if (music) return { kind: 'warning', message: '未找到推荐音效标记，背景音乐需要在推荐音效标记的位置插入' };
+    return { content: content + event, kind: 'warning', message: `未找到音效标记${quoted}，已在末尾插入音效：${effect.name}` };
+  }
+  if (music) return { kind: 'warning', message: '背景音乐只能通过替换【推荐音效】标记来插入', keepOpen: true };
+  if (target.cursor === null) return { content: content + event, kind: 'success', message: `已插入音效：${effect.name}（在末尾）` };
+  const at = Math.max(0, Math.min(target.cursor, content.length));
+  return { content: content.slice(0, at) + event + content.slice(at), kind: 'success', message: `已插入音效：${effect.name}`, cursor: at + event.length };
+}
