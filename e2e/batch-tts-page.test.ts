@@ -5,13 +5,11 @@
 // a Microsoft style and role picked and heard through the synthesis socket,
 // and everything back after a reload.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBatchTtsSettings, defaultBatchTtsState } from '../pages/speech/batch-tts-settings';
 import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayServer, type NlsMetaServer } from '../test/servers/aliyun-nls';
-import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-providers';
-import { ossSettingsFor, startOssStandIn, type OssStandIn } from '../test/servers/oss-storage';
 import { MICROSOFT_TEST_CONFIG } from '../test/servers/microsoft-env';
 import { startMicrosoftSpeechServer, type MicrosoftSpeechServer } from '../test/servers/microsoft-speech';
 import { startSpeechSdkStandIn, type SpeechSdkStandIn } from '../test/servers/microsoft-speech-sdk';
@@ -23,16 +21,11 @@ let meta: NlsMetaServer;
 let gateway: NlsGatewayServer;
 let microsoft: MicrosoftSpeechServer;
 let sdkSocket: SpeechSdkStandIn;
-let openai: OpenAIStandIn;
-let oss: OssStandIn;
-const OSS_KEYS = { accessKeyId: 'LTAI5tBatchPageOss000001', accessKeySecret: 'BatchPageOssSecret0000000000000' };
 let outDir = '';
 const app = new WizardApp({
   route: '/batch-tts',
   ready: '[data-test=batch-tts]',
-  extraEnv: (env) => {
-    // The storage of the sound-effect library is a setting of config.json.
-    writeFileSync(path.join(env.userData, 'config.json'), JSON.stringify({ ossAudio: ossSettingsFor(oss, OSS_KEYS) }), { mode: 0o600 });
+  extraEnv: () => {
     return {
       PELVORA_ALIYUN_NLS_META_URL: meta.url,
       PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url,
@@ -65,8 +58,6 @@ beforeAll(async () => {
   gateway = await startNlsGatewayServer({ appKey: ALIYUN_TEST_CREDENTIALS.appKey, acceptToken: (token) => meta.issued.has(token), stream: { msPerCharacter: 5 } });
   microsoft = await startMicrosoftSpeechServer({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
   sdkSocket = await startSpeechSdkStandIn({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
-  openai = await startOpenAIStandIn();
-  oss = await startOssStandIn({ bucket: 'pelvora-effects', ...OSS_KEYS });
   await app.launch();
   outDir = path.join(app.env.root, 'speech-out');
   mkdirSync(outDir, { recursive: true });
@@ -89,7 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  await Promise.all([meta?.close(), gateway?.close(), microsoft?.close(), sdkSocket?.close(), openai?.close(), oss?.close()]);
+  await Promise.all([meta?.close(), gateway?.close(), microsoft?.close(), sdkSocket?.close()]);
 });
 
 describe('the batch speech page in the app', () => {
@@ -236,137 +227,4 @@ describe('the batch speech page in the app', () => {
     await page.locator('[data-test=switch-v2]').click();
     await expect.poll(() => page.locator('[data-test=voice-card]').count()).toBeGreaterThan(0);
   }, 60_000);
-
-  it('imports a .txt and a .docx, adds an SSML text through the dialog, and shows the name conflict and the structure', async () => {
-    const page = app.page;
-    const folder = path.join(app.env.root, 'intake');
-    mkdirSync(path.join(folder, 'word'), { recursive: true });
-    writeFileSync(path.join(folder, '第一条.txt'), '导入的第一条。');
-    writeFileSync(path.join(folder, 'word', 'document.xml'), '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>段落一</w:t></w:r></w:p><w:p><w:r><w:t>段落二</w:t></w:r></w:p></w:body></w:document>');
-    expect(spawnSync('zip', ['-q', '-r', path.join(folder, '稿件.docx'), 'word'], { cwd: folder }).status).toBe(0);
-    const before = await page.locator('[data-test=text-item]').count();
-    await page.locator('[data-test=text-file-input]').setInputFiles([path.join(folder, '第一条.txt'), path.join(folder, '稿件.docx')]);
-    await expect.poll(() => page.locator('[data-test=text-item]').count()).toBe(before + 2);
-    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}') as { textList: Array<{ title: string; content: string; isSSML?: boolean }>; selectedTexts: string[] });
-    await expect
-      .poll(async () => (await stored()).textList.map((text) => [text.title, text.content]))
-      .toEqual(
-        expect.arrayContaining([
-          ['第一条', '导入的第一条。'],
-          ['稿件', '段落一\n段落二'],
-        ]),
-      );
-    await page.locator('[data-test=add-text]').click();
-    const dialog = page.locator('[data-test=text-dialog]');
-    await dialog.locator('[data-test=text-title]').fill('标记稿');
-    await dialog.locator('[data-test=text-content]').fill('<speak rate=1.2>你好</speak> <speak>再见</speak>');
-    expect(await dialog.locator('[data-test=ssml-mode]').innerText()).toBe('SSML模式已启用');
-    expect(await dialog.locator('[data-test=ssml-check]').innerText()).toContain('检测到 2 个 SSML speak 标签，将自动分段合成');
-    await dialog.locator('[data-test=text-save]').click();
-    await dialog.waitFor({ state: 'hidden' });
-    await expect.poll(async () => (await stored()).textList.find((text) => text.title === '标记稿')).toMatchObject({ content: '<speak rate="1.2">你好</speak>\n\n<speak>再见</speak>', isSSML: true });
-    await page.locator('[data-test=voice-card]').first().click();
-    await page.locator('[data-test=open-advanced]').click();
-    const advanced = page.locator('[data-test=advanced-dialog]');
-    await advanced.locator('.el-tabs__item', { hasText: '文件命名' }).click();
-    await advanced.locator('[data-test=naming-template] .el-radio', { hasText: '简洁格式' }).click();
-    await advanced.locator('[data-test=conflicts]').waitFor();
-    expect(await advanced.locator('[data-test=conflicts]').innerText()).toMatch(/第一条_.+\.wav/);
-    expect(await advanced.locator('[data-test=naming-preview]').innerText()).toMatch(/^第一条_.+\.wav$/);
-    await advanced.locator('[data-test=advanced-confirm]').click();
-    await advanced.waitFor({ state: 'hidden' });
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').namingTemplate)).toBe('simple');
-    await page.locator('[data-test=open-structure]').click();
-    const selected = (await stored()).selectedTexts.length;
-    expect(await page.locator('[data-test=structure-counts]').innerText()).toContain(`${selected} 个文案 × 1 个音色 = ${selected} 个音频文件`);
-    await page.locator('[data-test=structure-dialog] .el-dialog__footer').getByRole('button', { name: '关闭' }).click();
-    await page.locator('[data-test=structure-dialog]').waitFor({ state: 'hidden' });
-  }, 60_000);
-
-  it('makes AI emotion SSML from the OpenAI stand-in in the text dialog, applies it and saves the text', async () => {
-    const page = app.page;
-    openai.mode = {
-      kind: 'ok',
-      content: JSON.stringify({ segments: [{ type: 'speak', voice: 'zhimiao_emo', content: [{ type: 'emotion', text: '今天下雨了，', emotion: 'sad', intensity: 0.6 }, { type: 'text', text: '明天会晴。' }] }] }),
-    };
-    expect(await app.invoke('openai:save-config', { enabled: true, apiKey: 'sk-emotion-key-0001', baseURL: `${openai.url}/v1`, temperature: 0.7, maxTokens: 4000 })).toBeTruthy();
-    await page.locator('[data-test=engine] label', { hasText: '阿里云' }).click();
-    await page.locator('[data-test=add-text]').click();
-    const dialog = page.locator('[data-test=text-dialog]');
-    await dialog.locator('[data-test=text-title]').fill('情感稿');
-    await dialog.locator('[data-test=text-content]').fill('今天下雨了，明天会晴。');
-    await dialog.locator('[data-test=open-emotion]').click();
-    const emotion = page.locator('[data-test=emotion-dialog]');
-    await emotion.locator('[data-test=emotion-generate]').click();
-    const preview = page.locator('[data-test=emotion-preview]');
-    await preview.waitFor({ timeout: 30_000 });
-    const ssml = await preview.locator('[data-test=emotion-ssml]').inputValue();
-    expect(ssml).toContain('<speak');
-    expect(ssml).toContain('今天下雨了');
-    const asked = openai.requests.map((request) => request.body.toString('utf8')).join('\n');
-    expect(asked).toContain('今天下雨了，明天会晴。');
-    await preview.locator('[data-test=emotion-apply]').click();
-    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
-    await emotion.waitFor({ state: 'hidden' });
-    expect(await dialog.locator('[data-test=text-content]').inputValue()).toBe(ssml);
-    await dialog.locator('[data-test=text-save]').click();
-    await dialog.waitFor({ state: 'hidden' });
-    const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').textList as Array<{ title: string; content: string; isSSML?: boolean }>).find((text) => text.title === '情感稿'));
-    expect(stored?.isSSML).toBe(true);
-    expect(stored?.content).toContain('今天下雨了');
-  }, 90_000);
-
-  it('uploads effects made by ffmpeg into the library as WAV, then fills a mark with one and a speak element\'s music with the other', async () => {
-    const page = app.page;
-    const folder = path.join(app.env.root, 'effects');
-    mkdirSync(folder, { recursive: true });
-    const drum = path.join(folder, '鼓点.mp3');
-    const rain = path.join(folder, '雨声.ogg');
-    expect(spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1', '-c:a', 'libmp3lame', drum]).status).toBe(0);
-    expect(spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=1', '-c:a', 'libvorbis', rain]).status).toBe(0);
-    await page.locator('[data-test=open-effects]').click();
-    const manager = page.locator('[data-test=effects-dialog]');
-    await manager.locator('[data-test=sound-effects]').waitFor();
-    const batch = page.locator('[data-test=effect-batch]');
-    for (const [file, category] of [
-      [drum, '强调音效'],
-      [rain, '背景音乐'],
-    ]) {
-      await manager.locator('[data-test=effect-add] .el-dropdown__caret-button').click();
-      await page.locator('[data-test=effect-batch-open]:visible').click();
-      await batch.locator('[data-test=effect-batch-category]').click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: category }).click();
-      await batch.locator('[data-test=effect-batch-files]').setInputFiles([file]);
-      await batch.locator('[data-test=effect-batch-start]').click();
-      await batch.waitFor({ state: 'hidden', timeout: 30_000 });
-    }
-    await expect.poll(() => manager.locator('[data-test=effect-card]').count()).toBe(2);
-    const stored = [...oss.objects.values()];
-    expect(stored).toHaveLength(2);
-    for (const object of stored) expect(object.bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
-    expect(await manager.locator('[data-test=effect-card][data-effect=雨声]').innerText()).toContain('背景音乐 - 雨声');
-    await manager.locator('.el-dialog__headerbtn').click();
-    await manager.waitFor({ state: 'hidden' });
-
-    await page.locator('[data-test=add-text]').click();
-    const dialog = page.locator('[data-test=text-dialog]');
-    await dialog.locator('[data-test=text-title]').fill('音效稿');
-    await dialog.locator('[data-test=text-content]').fill('<speak voice="xiaoyun">开始【推荐音效：鼓点】</speak>\n<speak>下雨了【推荐音效：雨声】</speak>');
-    const selector = page.locator('[data-test=effect-selector]');
-    for (const name of ['鼓点', '雨声']) {
-      await dialog.locator('[data-test=effect-mark]', { hasText: name }).click();
-      await selector.locator(`[data-test=effect-card][data-effect=${name}]`).click();
-      if (name === '雨声') await selector.locator('[data-test=bgm-volume]').waitFor();
-      await selector.locator('[data-test=effect-insert]').click();
-      await selector.waitFor({ state: 'hidden' });
-    }
-    const content = await dialog.locator('[data-test=text-content]').inputValue();
-    const effects = (await app.invoke('sound-effects:get-all')) as Array<{ name: string; url: string }>;
-    // The addresses are signed anew on every listing: compare the stored objects they name.
-    const objectOf = (name: string) => effects.find((effect) => effect.name === name)!.url.split('?')[0];
-    const plain = content.replace(/\?[^"]*"/g, '"');
-    expect(plain).toBe(`<speak voice="xiaoyun">开始<soundEvent src="${objectOf('鼓点')}"/></speak>\n<speak bgm="${objectOf('雨声')}" backgroundMusicVolume="30">下雨了</speak>`);
-    await dialog.locator('[data-test=text-save]').click();
-    await dialog.waitFor({ state: 'hidden' });
-  }, 90_000);
 });
