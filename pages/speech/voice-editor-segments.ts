@@ -178,3 +178,83 @@ export function applyToSelectedSegments(segments: VoiceSegment[], ticked: Readon
     return next;
   });
 }
+
+export interface EditorVoiceOption {
+  value: string;
+  label: string;
+  color: string;
+}
+
+export const ALIYUN_EDITOR_VOICES: EditorVoiceOption[] = [
+  { value: 'zhifeng_emo', label: '知锋(成熟男声)', color: '#4A90E2' },
+  { value: 'zhibing_emo', label: '知冰(青涩男声)', color: '#5DADE2' },
+  { value: 'zhimiao_emo', label: '知妙(女声)', color: '#E91E63' },
+  { value: 'zhimi_emo', label: '知米(女声)', color: '#FF6B9D' },
+  { value: 'zhiyan_emo', label: '知燕(女声)', color: '#FF4081' },
+  { value: 'zhibei_emo', label: '知贝(女声)', color: '#F06292' },
+  { value: 'zhitian_emo', label: '知甜(女声)', color: '#FF80AB' },
+];
+
+const COSY_GROUPS: Record<string, string> = { service: '客服', assistant: '语音助手', live: '直播带货', audiobook: '有声书', social: '社交陪伴', child: '童声' };
+
+export function editorVoiceGroups(engine: EditorEngine, v2Voices: ReadonlyArray<{ id: string; name: string; gender: string; category?: string }>): Array<{ label: string; options: EditorVoiceOption[] }> {
+  if (engine !== 'cosyvoice') return [{ label: '情感音色', options: ALIYUN_EDITOR_VOICES }];
+  const groups: Array<{ label: string; options: EditorVoiceOption[] }> = [];
+  for (const voice of v2Voices) {
+    const label = COSY_GROUPS[voice.category ?? ''] ?? '其他';
+    let group = groups.find((entry) => entry.label === label);
+    if (!group) groups.push((group = { label, options: [] }));
+    const male = voice.gender === 'male';
+    group.options.push({ value: voice.id, label: `${voice.name}(${male ? '男声' : '女声'})`, color: male ? '#4A90E2' : '#E91E63' });
+  }
+  return groups;
+}
+
+const SIX = ['neutral', 'happy', 'angry', 'sad', 'fear', 'surprise'];
+export const EDITOR_VOICE_EMOTIONS: Record<string, string[]> = {
+  zhifeng_emo: SIX,
+  zhibing_emo: SIX,
+  zhimiao_emo: ['neutral', 'happy', 'angry', 'sad', 'serious', 'disgust', 'jealousy', 'embarrassed', 'fear', 'surprise', 'frustrated', 'affectionate', 'gentle', 'newscast', 'customer-service', 'story', 'living'],
+  zhimi_emo: [...SIX, 'hate'],
+  zhibei_emo: [...SIX, 'hate'],
+  zhitian_emo: [...SIX, 'hate'],
+  zhiyan_emo: [...SIX, 'hate', 'arousal'],
+};
+
+export const EDITOR_EMOTIONS: Record<string, [label: string, icon: string, color: string]> = {
+  neutral: ['中性', '😐', '#9E9E9E'],
+  happy: ['开心', '😊', '#FFC107'],
+  angry: ['愤怒', '😠', '#F44336'],
+  sad: ['悲伤', '😢', '#2196F3'],
+  fear: ['恐惧', '😨', '#9C27B0'],
+  surprise: ['惊讶', '😲', '#FF9800'],
+  serious: ['严肃', '😑', '#607D8B'],
+  disgust: ['厌恶', '🤢', '#8BC34A'],
+  jealousy: ['嫉妒', '😒', '#4CAF50'],
+  embarrassed: ['尴尬', '😳', '#FF5722'],
+  frustrated: ['沮丧', '😤', '#795548'],
+  affectionate: ['亲切', '🥰', '#E91E63'],
+  gentle: ['温柔', '\u263A\uFE0F', '#F48FB1'],
+  newscast: ['新闻播报', '📰', '#3F51B5'],
+  'customer-service': ['客服', '🎧', '#00BCD4'],
+  story: ['讲故事', '📖', '#673AB7'],
+  living: ['直播', '📹', '#FF5252'],
+  hate: ['憎恨', '😡', '#D32F2F'],
+  arousal: ['兴奋', '🤩', '#FF6F00'],
+};
+
+/** The voice change rule: the first emotion listed for the new voice, or none. */
+export function changeVoice(segment: VoiceSegment, voice: string): VoiceSegment {
+  const next = { ...segment, voice };
+  const first = EDITOR_VOICE_EMOTIONS[voice]?.[0];
+  if (first) next.emotion = first;
+  else delete next.emotion;
+  return next;
+}
+
+export function segmentColor(segment: VoiceSegment, voices: EditorVoiceOption[]): string {
+  if (segment.emotion && EDITOR_VOICE_EMOTIONS[segment.voice]?.includes(segment.emotion)) return EDITOR_EMOTIONS[segment.emotion][2];
+  return voices.find((voice) => voice.value === segment.voice)?.color ?? '#999';
+}
+
+export const speedLabel = (rate: number) => `${rateFactor(rate)}x`;
