@@ -2,7 +2,8 @@
 // Chromium: a .txt and a .docx imported, an SSML text added through the text
 // dialog with the naming conflict and structure shown, AI emotion SSML made
 // from the OpenAI stand-in and applied, and sound effects made by ffmpeg
-// uploaded to the library and put into a text.
+// uploaded to the library and put into a text, and a text changed in the voice
+// editor.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -176,4 +177,25 @@ describe('texts into the batch speech page', () => {
     await dialog.locator('[data-test=text-save]').click();
     await dialog.waitFor({ state: 'hidden' });
   }, 90_000);
+
+  it('opens a text in the voice editor, changes a segment and saves the SSML back into the text', async () => {
+    const page = app.page;
+    await page.locator('[data-test=add-text]').click();
+    const dialog = page.locator('[data-test=text-dialog]');
+    await dialog.locator('[data-test=text-title]').fill('编辑稿');
+    await dialog.locator('[data-test=text-content]').fill('今天天气很好。我们去公园吧！');
+    await dialog.locator('[data-test=open-editor]').click();
+    const editor = page.locator('[data-test=voice-editor]');
+    await expect.poll(() => editor.locator('[data-test=editor-segment]').count()).toBe(2);
+    await editor.locator('[data-test=editor-segment]').nth(1).click();
+    await editor.locator('[data-emotion=happy]').click();
+    await editor.getByRole('button', { name: '长', exact: true }).click();
+    await editor.locator('[data-test=editor-save]').click();
+    await page.locator('[data-test=editor-dialog]').waitFor({ state: 'hidden' });
+    expect(await dialog.locator('[data-test=text-content]').inputValue()).toBe(
+      '<speak voice="zhifeng_emo"><emotion category="neutral" intensity="1">今天天气很好。<break time="300ms"/></emotion></speak>\n<speak voice="zhifeng_emo"><emotion category="happy" intensity="1">我们去公园吧！<break time="1000ms"/></emotion></speak>',
+    );
+    await dialog.locator('[data-test=text-save]').click();
+    await dialog.waitFor({ state: 'hidden' });
+  }, 60_000);
 });
