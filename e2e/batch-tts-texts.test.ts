@@ -198,4 +198,20 @@ describe('texts into the batch speech page', () => {
     await dialog.locator('[data-test=text-save]').click();
     await dialog.waitFor({ state: 'hidden' });
   }, 60_000);
+
+  it('the user guide follows the set-up, adds the samples and sets up the demo', async () => {
+    const page = app.page;
+    await page.locator('[data-test=open-guide]').click();
+    const guide = page.locator('[data-test=user-guide]');
+    await guide.waitFor();
+    // Without Aliyun keys the checklist stands at its first step.
+    expect(await guide.locator('[data-test=guide-steps] .el-step__head.is-process').count()).toBe(1);
+    expect(await guide.locator('[data-test=guide-steps] .el-step__title.is-process').innerText()).toBe('配置API');
+    const before = await page.locator('[data-test=text-item]').count();
+    await guide.locator('[data-test=guide-samples]').click();
+    await expect.poll(() => page.locator('[data-test=text-item]').count()).toBe(before + 3);
+    await guide.locator('[data-test=guide-demo]').click();
+    await guide.waitFor({ state: 'hidden' });
+    await page.locator('.el-message', { hasText: '示例设置已完成，可以开始体验批量合成功能！' }).waitFor();
+  }, 60_000);
 });
