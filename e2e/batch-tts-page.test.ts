@@ -211,7 +211,7 @@ describe('the batch speech page in the app', () => {
     await expect.poll(stored).toMatchObject({ voiceStyles: {}, voiceRoles: {} });
   }, 90_000);
 
-  it('CosyVoice V3 without cloned voices invites to custom voices', async () => {
+  it('CosyVoice V3 without cloned voices invites to custom voices, and the settings panel switches the model', async () => {
     const page = app.page;
     await app.invoke('cosyvoice:update-config', { apiKey: 'sk-page-invitation-key' });
     await page.evaluate(() => {
@@ -226,5 +226,16 @@ describe('the batch speech page in the app', () => {
     expect(await page.locator('[data-test=invitation] h3').innerText()).toBe('V3 高级版专注于自定义音色');
     await page.locator('[data-test=switch-v2]').click();
     await expect.poll(() => page.locator('[data-test=voice-card]').count()).toBeGreaterThan(0);
+    await page.locator('[data-test=cosy-settings]').click();
+    const panel = page.locator('[data-test=cosy-panel]');
+    await panel.waitFor();
+    expect(await panel.locator('[data-test=cosy-guidance]').innerText()).toContain('72+预设音色，支持SSML和字幕');
+    expect(await panel.locator('[data-test=cosy-seed]').count()).toBe(0);
+    await panel.locator('[data-test=cosy-model]').click();
+    await panel.locator('.el-select-dropdown__item', { hasText: 'V3 高级版' }).click();
+    await panel.locator('[data-test=cosy-instruction]').waitFor();
+    expect(await panel.locator('[data-test=cosy-guidance]').innerText()).toContain('最实惠');
+    await page.locator('[data-test=invitation]').waitFor();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').cosyVoiceSettings?.model)).toBe('cosyvoice-v3');
   }, 60_000);
 });
