@@ -178,7 +178,7 @@ describe('texts into the batch speech page', () => {
     await dialog.waitFor({ state: 'hidden' });
   }, 90_000);
 
-  it('opens a text in the voice editor, changes a segment and saves the SSML back into the text', async () => {
+  it('opens a text in the voice editor, changes a segment and both voices in batch, and saves the SSML back into the text', async () => {
     const page = app.page;
     await page.locator('[data-test=add-text]').click();
     const dialog = page.locator('[data-test=text-dialog]');
@@ -190,10 +190,16 @@ describe('texts into the batch speech page', () => {
     await editor.locator('[data-test=editor-segment]').nth(1).click();
     await editor.locator('[data-emotion=happy]').click();
     await editor.getByRole('button', { name: '长', exact: true }).click();
+    await editor.locator('[data-test=editor-batch]').click();
+    await editor.locator('[data-test=editor-tick-all]').click();
+    await editor.locator('[data-test=batch-voice]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '知妙(女声)' }).click();
+    await editor.locator('[data-test=batch-voice-apply]').click();
+    await editor.locator('[data-test=editor-batch]').click();
     await editor.locator('[data-test=editor-save]').click();
     await page.locator('[data-test=editor-dialog]').waitFor({ state: 'hidden' });
     expect(await dialog.locator('[data-test=text-content]').inputValue()).toBe(
-      '<speak voice="zhifeng_emo"><emotion category="neutral" intensity="1">今天天气很好。<break time="300ms"/></emotion></speak>\n<speak voice="zhifeng_emo"><emotion category="happy" intensity="1">我们去公园吧！<break time="1000ms"/></emotion></speak>',
+      '<speak voice="zhimiao_emo"><emotion category="neutral" intensity="1">今天天气很好。<break time="300ms"/></emotion></speak>\n<speak voice="zhimiao_emo"><emotion category="happy" intensity="1">我们去公园吧！<break time="1000ms"/></emotion></speak>',
     );
     await dialog.locator('[data-test=text-save]').click();
     await dialog.waitFor({ state: 'hidden' });
