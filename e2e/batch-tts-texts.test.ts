@@ -196,10 +196,17 @@ describe('texts into the batch speech page', () => {
     await page.locator('.el-select-dropdown__item:visible', { hasText: '知妙(女声)' }).click();
     await editor.locator('[data-test=batch-voice-apply]').click();
     await editor.locator('[data-test=editor-batch]').click();
+    await editor.locator('[data-test=editor-segment]').first().click();
+    await editor.locator('[data-test=editor-effect]').click();
+    const effects = page.locator('[data-test=editor-effect-dialog]');
+    await effects.locator('[data-test=effect-card][data-effect=鼓点]').click();
+    await effects.locator('[data-test=editor-effect-insert]').click();
+    await effects.waitFor({ state: 'hidden' });
     await editor.locator('[data-test=editor-save]').click();
     await page.locator('[data-test=editor-dialog]').waitFor({ state: 'hidden' });
-    expect(await dialog.locator('[data-test=text-content]').inputValue()).toBe(
-      '<speak voice="zhimiao_emo"><emotion category="neutral" intensity="1">今天天气很好。<break time="300ms"/></emotion></speak>\n<speak voice="zhimiao_emo"><emotion category="happy" intensity="1">我们去公园吧！<break time="1000ms"/></emotion></speak>',
+    const drum = ((await app.invoke('sound-effects:get-all')) as Array<{ name: string; url: string }>).find((effect) => effect.name === '鼓点')!.url.split('?')[0];
+    expect((await dialog.locator('[data-test=text-content]').inputValue()).replace(/\?[^"]*"/g, '"')).toBe(
+      `<speak voice="zhimiao_emo"><emotion category="neutral" intensity="1">今天天气很好。<soundEvent src="${drum}"/><break time="300ms"/></emotion></speak>\n<speak voice="zhimiao_emo"><emotion category="happy" intensity="1">我们去公园吧！<break time="1000ms"/></emotion></speak>`,
     );
     await dialog.locator('[data-test=text-save]').click();
     await dialog.waitFor({ state: 'hidden' });

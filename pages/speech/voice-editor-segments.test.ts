@@ -101,3 +101,17 @@ describe('splitting and batch changes', () => {
     expect(list.map((segment) => segment.text)).toEqual(['一', '二<soundEvent src="b"/>']);
   });
 });
+
+describe('an effect for one segment', () => {
+  it('replaces the one it had, keeping exactly one effect', async () => {
+    const { withSoundEffect, carriedEffect } = await import('./voice-editor-segments');
+    const start = { ...defaultSegment('aliyun'), text: '雷声<soundEvent src="old.wav"/> ' };
+    expect(carriedEffect(start)).toBe('普通音效');
+    const normal = withSoundEffect(start, { url: 'new.wav', category: 'emphasis' }, 30);
+    expect(normal.text).toBe('雷声<soundEvent src="new.wav"/>');
+    const music = withSoundEffect(normal, { url: 'bgm.wav', category: 'background' }, 45);
+    expect(music).toMatchObject({ text: '雷声', bgm: 'bgm.wav', bgmVolume: 45 });
+    expect(carriedEffect(music)).toBe('背景音乐');
+    expect(withSoundEffect(music, { url: 'e.wav', category: 'action' }, 30)).not.toHaveProperty('bgm');
+  });
+});

@@ -258,3 +258,14 @@ export function segmentColor(segment: VoiceSegment, voices: EditorVoiceOption[])
 }
 
 export const speedLabel = (rate: number) => `${rateFactor(rate)}x`;
+
+/** An effect for one segment: background music on its speak element, or a sound event at the end of its text. */
+export function withSoundEffect(segment: VoiceSegment, effect: { url: string; category: string }, volume: number): VoiceSegment {
+  const { bgm: _bgm, bgmVolume: _volume, ...rest } = { ...segment, text: withoutSoundEffects(segment.text) };
+  if (effect.category === 'background') return { ...rest, bgm: effect.url, bgmVolume: volume };
+  const text = rest.text.trim();
+  return { ...rest, text: `${text}<soundEvent src="${effect.url}"/>` };
+}
+
+/** What a segment already carries, when an effect would replace it. */
+export const carriedEffect = (segment: VoiceSegment): string | null => (segment.bgm ? '背景音乐' : soundEffectCount(segment.text) > 0 ? '普通音效' : null);
