@@ -187,6 +187,19 @@ describe('texts into the batch speech page', () => {
     await dialog.locator('[data-test=open-editor]').click();
     const editor = page.locator('[data-test=voice-editor]');
     await expect.poll(() => editor.locator('[data-test=editor-segment]').count()).toBe(2);
+    // Part of the first sentence selected with the mouse splits it into three.
+    const first = editor.locator('[data-test=editor-segment]').first().locator('input');
+    const box = (await first.boundingBox())!;
+    await first.click();
+    await first.evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 4));
+    await first.dispatchEvent('mouseup', { clientX: box.x + 20, clientY: box.y + 5 });
+    await page.locator('[data-test=split-popup]').waitFor();
+    expect(await page.locator('[data-test=split-popup]').innerText()).toContain('天气');
+    await page.locator('[data-test=split-confirm]').click();
+    await expect.poll(() => editor.locator('[data-test=editor-segment] input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['今天', '天气', '很好。', '我们去公园吧！']);
+    await editor.locator('[data-test=editor-segment]').nth(1).locator('[title=删除]').click();
+    await editor.locator('[data-test=editor-segment]').nth(1).locator('[title=删除]').click();
+    await editor.locator('[data-test=editor-segment]').first().locator('input').fill('今天天气很好。');
     await editor.locator('[data-test=editor-segment]').nth(1).click();
     await editor.locator('[data-emotion=happy]').click();
     await editor.getByRole('button', { name: '长', exact: true }).click();
