@@ -115,3 +115,15 @@ describe('an effect for one segment', () => {
     expect(withSoundEffect(music, { url: 'e.wav', category: 'action' }, 30)).not.toHaveProperty('bgm');
   });
 });
+
+describe('moving a segment', () => {
+  it.each([
+    [0, 2, ['b', 'c', 'a']],
+    [2, 0, ['c', 'a', 'b']],
+    [1, 1, ['a', 'b', 'c']],
+  ])('from %i onto %i', async (from, to, order) => {
+    const { moveSegment } = await import('./voice-editor-segments');
+    const list = ['a', 'b', 'c'].map((text) => ({ ...defaultSegment('aliyun'), text }));
+    expect(moveSegment(list, list[from].id, list[to].id).map((segment) => segment.text)).toEqual(order);
+  });
+});

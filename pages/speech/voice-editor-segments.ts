@@ -269,3 +269,15 @@ export function withSoundEffect(segment: VoiceSegment, effect: { url: string; ca
 
 /** What a segment already carries, when an effect would replace it. */
 export const carriedEffect = (segment: VoiceSegment): string | null => (segment.bgm ? '背景音乐' : soundEffectCount(segment.text) > 0 ? '普通音效' : null);
+
+/** The dragged segment taken out and put at the place of the one it is dropped on. */
+export function moveSegment(segments: VoiceSegment[], draggedId: string, targetId: string): VoiceSegment[] {
+  if (draggedId === targetId) return segments;
+  const from = segments.findIndex((segment) => segment.id === draggedId);
+  const to = segments.findIndex((segment) => segment.id === targetId);
+  if (from < 0 || to < 0) return segments;
+  const next = [...segments];
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved);
+  return next;
+}
