@@ -10,11 +10,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBatchTtsSettings, defaultBatchTtsState } from '../pages/speech/batch-tts-settings';
 import { startOpenAIStandIn, type OpenAIStandIn } from '../test/servers/ai-providers';
+import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayServer, type NlsMetaServer } from '../test/servers/aliyun-nls';
+import { ALIYUN_TEST_CREDENTIALS } from '../test/speech-page-host';
 import { ossSettingsFor, startOssStandIn, type OssStandIn } from '../test/servers/oss-storage';
 import { WizardApp } from './wizard-app';
 
 let openai: OpenAIStandIn;
 let oss: OssStandIn;
+let meta: NlsMetaServer;
+let gateway: NlsGatewayServer;
 const OSS_KEYS = { accessKeyId: 'LTAI5tBatchPageOss000001', accessKeySecret: 'BatchPageOssSecret0000000000000' };
 const app = new WizardApp({
   route: '/batch-tts',
@@ -22,13 +26,15 @@ const app = new WizardApp({
   extraEnv: (env) => {
     // The storage of the sound-effect library is a setting of config.json.
     writeFileSync(path.join(env.userData, 'config.json'), JSON.stringify({ ossAudio: ossSettingsFor(oss, OSS_KEYS) }), { mode: 0o600 });
-    return { PELVORA_ALIYUN_NLS_META_URL: 'http://127.0.0.1:9', PELVORA_ALIYUN_NLS_GATEWAY_URL: 'http://127.0.0.1:9', PELVORA_DASHSCOPE_HTTP_URL: 'http://127.0.0.1:9', PELVORA_DASHSCOPE_WS_URL: 'ws://127.0.0.1:9' };
+    return { PELVORA_ALIYUN_NLS_META_URL: meta.url, PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url, PELVORA_DASHSCOPE_HTTP_URL: 'http://127.0.0.1:9', PELVORA_DASHSCOPE_WS_URL: 'ws://127.0.0.1:9' };
   },
 });
 
 beforeAll(async () => {
   openai = await startOpenAIStandIn();
   oss = await startOssStandIn({ bucket: 'pelvora-effects', ...OSS_KEYS });
+  meta = await startNlsMetaServer({ accounts: { [ALIYUN_TEST_CREDENTIALS.accessKeyId]: ALIYUN_TEST_CREDENTIALS.accessKeySecret } });
+  gateway = await startNlsGatewayServer({ appKey: ALIYUN_TEST_CREDENTIALS.appKey, acceptToken: (token) => meta.issued.has(token) });
   await app.launch();
   const state = defaultBatchTtsState();
   state.textList = [{ id: 'a', title: '第一条', content: '欢迎来到我们的直播间。', type: 'short', createTime: 1 }];
@@ -41,7 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  await Promise.all([openai?.close(), oss?.close()]);
+  await Promise.all([openai?.close(), oss?.close(), meta?.close(), gateway?.close()]);
 });
 
 describe('texts into the batch speech page', () => {
@@ -176,7 +182,36 @@ describe('texts into the batch speech page', () => {
     expect(plain).toBe(`<speak voice="xiaoyun">开始<soundEvent src="${objectOf('鼓点')}"/></speak>\n<speak bgm="${objectOf('雨声')}" backgroundMusicVolume="30">下雨了</speak>`);
     await dialog.locator('[data-test=text-save]').click();
     await dialog.waitFor({ state: 'hidden' });
-  }, 90_000);
+
+    // Only this text, on Aliyun: the service receives the sound event in the text and the music as its parameter.
+    await app.invoke('aliyun:update-config', ALIYUN_TEST_CREDENTIALS);
+    await page.locator('[data-test=recheck]').click();
+    await page.locator('[data-test=not-configured]').waitFor({ state: 'detached' });
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}') as { textList: Array<{ id: string; title: string }> });
+    const wanted = record.textList.find((text) => text.title === '音效稿')!.id;
+    const items = page.locator('[data-test=text-item]');
+    for (let index = 0; index < (await items.count()); index++) {
+      const box = items.nth(index).locator('.el-checkbox');
+      const on = (await box.getAttribute('class'))?.includes('is-checked') ?? false;
+      const title = await items.nth(index).locator('.title').innerText();
+      if (on !== (title === '音效稿')) await box.click();
+    }
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').selectedTexts)).toEqual([wanted]);
+    if ((await page.locator('[data-test=voice-card].selected').count()) === 0) await page.locator('[data-test=voice-card]').first().click();
+    await page.locator('[data-test=start]').click();
+    await page.locator('.el-dialog', { hasText: '批量合成设置' }).locator('[data-test=confirm]').click();
+    await page.locator('.el-message-box').getByRole('button', { name: '开始合成' }).click();
+    // Synthesis goes through the REST or the streaming road (subtitles on): both are read.
+    const seen = () => JSON.stringify([gateway.synthesisRequests().map((request) => request.json), gateway.stream]);
+    await expect.poll(() => seen().includes('bgm') && seen().includes('soundEvent'), { timeout: 60_000 }).toBe(true);
+    const sent = seen();
+    expect(sent).toMatch(/<soundEvent src=\\"[^"]*鼓点|<soundEvent src=\\"http[^"]*emphasis/);
+    expect(sent).toContain(objectOf('雨声'));
+    await expect.poll(() => page.locator('[data-test=task-log]').innerText(), { timeout: 60_000 }).toMatch(/^(已完成|失败)/);
+    const log = page.locator('.el-dialog', { hasText: '任务执行日志' });
+    await log.locator('.el-dialog__headerbtn').click();
+    await log.waitFor({ state: 'hidden' });
+  }, 120_000);
 
   it('opens a text in the voice editor, changes a segment and both voices in batch, and saves the SSML back into the text', async () => {
     const page = app.page;
@@ -230,9 +265,8 @@ describe('texts into the batch speech page', () => {
     await page.locator('[data-test=open-guide]').click();
     const guide = page.locator('[data-test=user-guide]');
     await guide.waitFor();
-    // Without Aliyun keys the checklist stands at its first step.
-    expect(await guide.locator('[data-test=guide-steps] .el-step__head.is-process').count()).toBe(1);
-    expect(await guide.locator('[data-test=guide-steps] .el-step__title.is-process').innerText()).toBe('配置API');
+    // Keys stored, texts there and a voice chosen: all four steps are finished.
+    expect(await guide.locator('[data-test=guide-steps] .el-step__head.is-success').count()).toBe(4);
     const before = await page.locator('[data-test=text-item]').count();
     await guide.locator('[data-test=guide-samples]').click();
     await expect.poll(() => page.locator('[data-test=text-item]').count()).toBe(before + 3);
