@@ -2,6 +2,7 @@
 // from the side menu on a stored record, the not-configured notice cleared by
 // a re-check once the keys are stored, two Aliyun voices picked, the rate
 // moved, a run started, confirmed and followed to its end, the files probed,
+// a Microsoft style and role picked and heard through the synthesis socket,
 // and everything back after a reload.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
@@ -9,17 +10,31 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBatchTtsSettings, defaultBatchTtsState } from '../pages/speech/batch-tts-settings';
 import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayServer, type NlsMetaServer } from '../test/servers/aliyun-nls';
+import { MICROSOFT_TEST_CONFIG } from '../test/servers/microsoft-env';
+import { startMicrosoftSpeechServer, type MicrosoftSpeechServer } from '../test/servers/microsoft-speech';
+import { startSpeechSdkStandIn, type SpeechSdkStandIn } from '../test/servers/microsoft-speech-sdk';
 import { ALIYUN_TEST_CREDENTIALS } from '../test/speech-page-host';
 import { until } from './page-helpers';
 import { WizardApp } from './wizard-app';
 
 let meta: NlsMetaServer;
 let gateway: NlsGatewayServer;
+let microsoft: MicrosoftSpeechServer;
+let sdkSocket: SpeechSdkStandIn;
 let outDir = '';
 const app = new WizardApp({
   route: '/batch-tts',
   ready: '[data-test=batch-tts]',
-  extraEnv: () => ({ PELVORA_ALIYUN_NLS_META_URL: meta.url, PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url, PELVORA_DASHSCOPE_HTTP_URL: 'http://127.0.0.1:9', PELVORA_DASHSCOPE_WS_URL: 'ws://127.0.0.1:9' }),
+  extraEnv: () => {
+    return {
+      PELVORA_ALIYUN_NLS_META_URL: meta.url,
+      PELVORA_ALIYUN_NLS_GATEWAY_URL: gateway.url,
+      PELVORA_DASHSCOPE_HTTP_URL: 'http://127.0.0.1:9',
+      PELVORA_DASHSCOPE_WS_URL: 'ws://127.0.0.1:9',
+      ...microsoft.environment(),
+      PELVORA_MS_SPEECH_SDK_URL: sdkSocket.url,
+    };
+  },
 });
 
 const filesUnder = (folder: string): string[] =>
@@ -41,6 +56,8 @@ async function panelsFit(): Promise<boolean> {
 beforeAll(async () => {
   meta = await startNlsMetaServer({ accounts: { [ALIYUN_TEST_CREDENTIALS.accessKeyId]: ALIYUN_TEST_CREDENTIALS.accessKeySecret } });
   gateway = await startNlsGatewayServer({ appKey: ALIYUN_TEST_CREDENTIALS.appKey, acceptToken: (token) => meta.issued.has(token), stream: { msPerCharacter: 5 } });
+  microsoft = await startMicrosoftSpeechServer({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
+  sdkSocket = await startSpeechSdkStandIn({ subscriptionKey: MICROSOFT_TEST_CONFIG.subscriptionKey });
   await app.launch();
   outDir = path.join(app.env.root, 'speech-out');
   mkdirSync(outDir, { recursive: true });
@@ -63,7 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  await Promise.all([meta?.close(), gateway?.close()]);
+  await Promise.all([meta?.close(), gateway?.close(), microsoft?.close(), sdkSocket?.close()]);
 });
 
 describe('the batch speech page in the app', () => {
@@ -156,7 +173,45 @@ describe('the batch speech page in the app', () => {
     expect(await page.locator('[data-test=voice-card][data-voice=zhimiao_emo] [data-test=emotion] .el-select').innerText()).toContain('温柔');
   }, 60_000);
 
-  it('CosyVoice V3 without cloned voices invites to custom voices', async () => {
+  it('Microsoft: the notice until the keys are stored, a style and a role picked and heard, both back after a reload', async () => {
+    const page = app.page;
+    await page.locator('[data-test=engine] label', { hasText: '微软' }).click();
+    const notice = page.locator('[data-test=not-configured]');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('微软Azure语音服务API未配置');
+    expect(await app.invoke('ms-speech-update-config', MICROSOFT_TEST_CONFIG)).toEqual({ success: true });
+    await page.locator('[data-test=recheck]').click();
+    await notice.waitFor({ state: 'detached' });
+    const card = page.locator('[data-test=voice-card][data-voice="zh-CN-YunxiNeural"]');
+    await card.click();
+    expect(await card.locator('[data-test=avatar]').innerText()).toBe('云');
+    await card.locator('[data-test=style-select]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '轻松解说' }).click();
+    await card.locator('[data-test=role-select]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '叙述者' }).click();
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('ms-voice-style-settings') ?? '{}'));
+    await expect.poll(stored).toMatchObject({ voiceStyles: { 'zh-CN-YunxiNeural': 'narration-relaxed' }, voiceRoles: { 'zh-CN-YunxiNeural': 'Narrator' } });
+    expect(await page.locator('[data-test=voice-card].selected').count()).toBe(1);
+    const audio = page.locator('[data-test=preview-audio]');
+    const before = await audio.evaluate((element: HTMLAudioElement) => element.src);
+    await card.locator('[data-test=style-preview]').click();
+    const ssml = () => sdkSocket.connections.flatMap((connection) => connection.messages.filter((message) => message.path === 'ssml').map((message) => message.body)).join('\n');
+    await until(ssml, (text) => text.includes('style="narration-relaxed"') && text.includes('role="Narrator"'), 'the style and role markup at the synthesis socket');
+    expect(ssml()).toContain('zh-CN-YunxiNeural');
+    const playing = () => audio.evaluate((element: HTMLAudioElement) => ({ src: element.src, played: element.played.length > 0 || element.currentTime > 0 }));
+    await until(playing, (state) => state.played && state.src !== before, 'the style preview playing');
+    expect((await playing()).src).toMatch(/\/media\?path=/);
+    await page.reload();
+    await page.locator('[data-test=batch-tts]').waitFor();
+    await card.click();
+    await card.locator('[data-test=style-select]').waitFor();
+    expect(await card.locator('[data-test=style-select]').innerText()).toContain('轻松解说');
+    expect(await card.locator('[data-test=role-select]').innerText()).toContain('叙述者');
+    await card.locator('[data-test=style-reset]').click();
+    await expect.poll(stored).toMatchObject({ voiceStyles: {}, voiceRoles: {} });
+  }, 90_000);
+
+  it('CosyVoice V3 without cloned voices invites to custom voices, and the settings panel switches the model', async () => {
     const page = app.page;
     await app.invoke('cosyvoice:update-config', { apiKey: 'sk-page-invitation-key' });
     await page.evaluate(() => {
@@ -171,5 +226,16 @@ describe('the batch speech page in the app', () => {
     expect(await page.locator('[data-test=invitation] h3').innerText()).toBe('V3 高级版专注于自定义音色');
     await page.locator('[data-test=switch-v2]').click();
     await expect.poll(() => page.locator('[data-test=voice-card]').count()).toBeGreaterThan(0);
+    await page.locator('[data-test=cosy-settings]').click();
+    const panel = page.locator('[data-test=cosy-panel]');
+    await panel.waitFor();
+    expect(await panel.locator('[data-test=cosy-guidance]').innerText()).toContain('72+预设音色，支持SSML和字幕');
+    expect(await panel.locator('[data-test=cosy-seed]').count()).toBe(0);
+    await panel.locator('[data-test=cosy-model]').click();
+    await panel.locator('.el-select-dropdown__item', { hasText: 'V3 高级版' }).click();
+    await panel.locator('[data-test=cosy-instruction]').waitFor();
+    expect(await panel.locator('[data-test=cosy-guidance]').innerText()).toContain('最实惠');
+    await page.locator('[data-test=invitation]').waitFor();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('batch-tts-settings') ?? '{}').cosyVoiceSettings?.model)).toBe('cosyvoice-v3');
   }, 60_000);
 });

@@ -46,3 +46,18 @@ export function intakeMessage(outcome: IntakeOutcome): string {
     outcome.withVoice ? `，${outcome.withVoice} 个包含音色配置` : '',
   ].join('');
 }
+
+export interface FollowUpNotice {
+  delayMs: number;
+  kind: 'success' | 'warning' | 'info';
+  text: string;
+}
+
+/** The notices that follow a hand-over: skipped texts, the engine switch, and a voice ready to run. */
+export function followUpNotices(outcome: IntakeOutcome, switchedToMicrosoft: boolean, voiceReady: boolean): FollowUpNotice[] {
+  const notices: FollowUpNotice[] = [];
+  if (outcome.skipped > 0) notices.push({ delayMs: 1000, kind: 'warning', text: `${outcome.skipped} 个文案因内容过大（超过5MB）已被跳过，避免页面卡顿` });
+  if (switchedToMicrosoft) notices.push({ delayMs: outcome.skipped > 0 ? 2500 : 1000, kind: 'info', text: '已自动切换到微软Azure语音服务，并应用AI生成时的音色配置' });
+  if (outcome.withVoice > 0 && voiceReady) notices.push({ delayMs: 2000, kind: 'success', text: '音色配置已就绪，可直接点击"开始批量合成"' });
+  return notices;
+}

@@ -98,6 +98,17 @@ describe('the Microsoft list falls back by its error text', () => {
     await voices.loadMicrosoftVoices(true);
     expect(asked).toBe(2);
   });
+
+  it('the fallback list of a load without keys is replaced by the next load once keys are there', async () => {
+    let keys = false;
+    provideSpeechBridge(bridgeAnswering({ 'ms-speech-check-configured': () => keys, 'ms-speech-get-voices': () => (keys ? { success: true, voices: [{ id: 'zh-CN-A', name: 'zh-CN-A' }] } : { success: false, error: '请先配置微软Azure语音服务密钥和区域。' }) }));
+    const voices = lists();
+    await voices.loadMicrosoftVoices();
+    expect(voices.state.microsoftVoices.map((voice) => voice.id)).toEqual(MICROSOFT_FALLBACK_VOICES.map((voice) => voice.id));
+    keys = true;
+    await voices.loadMicrosoftVoices();
+    expect(voices.state.microsoftVoices.map((voice) => voice.id)).toEqual(['zh-CN-A']);
+  });
 });
 
 describe('the Aliyun list', () => {

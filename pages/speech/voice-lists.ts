@@ -55,6 +55,8 @@ export class VoiceLists {
   private readonly changed: () => void;
   private readonly nextFrame: (work: () => void) => void;
   private readonly now: () => number;
+  /** The Microsoft list holds only the fallback voices of a failed load. */
+  private microsoftFallback = false;
 
   constructor(options: VoiceListOptions) {
     this.page = options.page;
@@ -121,13 +123,15 @@ export class VoiceLists {
 
   /** Answers whether the service's list was taken (false: the fallback list). */
   async loadMicrosoftVoices(forceRefresh = false): Promise<boolean> {
-    if (!forceRefresh && this.state.microsoftVoices.length > 0) return true;
+    // A fallback list does not stand for the service's: a later load asks again.
+    if (!forceRefresh && this.state.microsoftVoices.length > 0 && !this.microsoftFallback) return true;
     let failure: string;
     try {
       const reply = (await getMicrosoftVoices(forceRefresh)) as { success?: boolean; voices?: MicrosoftVoice[]; error?: string } | undefined;
       if (!reply) throw new Error('微软API调用返回空结果');
       if (!reply.success || !reply.voices) throw new Error(reply.error || '获取微软语音列表失败');
       const voices = reply.voices;
+      this.microsoftFallback = false;
       this.nextFrame(() => {
         this.state.microsoftVoices = voices;
       });
@@ -136,6 +140,7 @@ export class VoiceLists {
       failure = thrownText(error, '');
     }
     this.state.microsoftVoices = MICROSOFT_FALLBACK_VOICES.map((voice) => ({ ...voice }));
+    this.microsoftFallback = true;
     if (['429', 'Quota Exceeded', '请求过于频繁'].some((mark) => failure.includes(mark))) {
       const answer = await speechAlert('API请求限制', '微软API请求过于频繁，已触发限制。这通常是因为短时间内发送了太多请求。建议稍后重试，或配置网络代理以获得更稳定的连接。', '我知道了', '网络设置');
       if (answer === 'cancel') await this.openNetworkSettings();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageVoice } from './voice-catalogues';
-import { cardTags, filterTabs, voiceListView, voicePanelHint } from './voice-panel-view';
+import { cardTags, filterTabs, voiceAvatar, voiceListView, voicePanelHint } from './voice-panel-view';
 
 const voice = (fields: Record<string, unknown>) => ({ id: 'v', name: 'v', ...fields }) as unknown as PageVoice;
 const texts = (engine: 'aliyun' | 'microsoft' | 'cosyvoice', fields: Record<string, unknown>) => cardTags(engine, voice(fields)).map((tag) => `${tag.text}:${tag.kind}`);
@@ -18,6 +18,18 @@ describe('card tags', () => {
 
   it('names the Aliyun rates in the hover', () => {
     expect(cardTags('aliyun', voice({ gender: '女', samples: ['16000', '48000'] })).at(-1)?.hover).toBe('支持采样率：16k、48k');
+  });
+});
+
+describe('card avatar', () => {
+  it.each([
+    ['microsoft', { localName: '晓晓', displayName: 'Xiaoxiao', gender: 'Female' }, { letter: '晓', female: true }],
+    ['microsoft', { localName: '', displayName: 'Guy', gender: 'Male' }, { letter: 'G', female: false }],
+    ['aliyun', { name: '知妙(多情感)', gender: '女' }, { letter: '知', female: true }],
+    ['cosyvoice', { name: '', id: 'cosyvoice-v3-abc', gender: 'male' }, { letter: 'c', female: false }],
+    ['aliyun', { name: '😀笑笑', gender: '男' }, { letter: '😀', female: false }],
+  ] as const)('%s %j', (engine, fields, avatar) => {
+    expect(voiceAvatar(engine, voice(fields))).toEqual(avatar);
   });
 });
 

@@ -1,7 +1,7 @@
 // What the voice panel shows: the hint, the filter tabs of each engine, the
 // list's state and the tags of a voice card.
 import type { TtsService } from './batch-tts-settings';
-import { cosyVoiceModelLabel, sampleRateLabel, voiceGenderLabel, type PageVoice } from './voice-catalogues';
+import { cosyVoiceModelLabel, sampleRateLabel, voiceDisplayName, voiceGenderLabel, type PageVoice } from './voice-catalogues';
 
 export type TagKind = 'primary' | 'success' | 'warning' | 'danger' | 'info';
 export interface CardTag {
@@ -66,4 +66,10 @@ export function cardTags(engine: TtsService, voice: PageVoice): CardTag[] {
     if (samples.length > 0) tags.push({ text: samples.join('/'), kind: 'success', hover: `支持采样率：${samples.join('、')}` });
   }
   return tags;
+}
+
+/** The card's avatar: the first character of the shown name and the voice's gender. */
+export function voiceAvatar(engine: TtsService, voice: PageVoice): { letter: string; female: boolean } {
+  const gender = voiceGenderLabel(engine, voice);
+  return { letter: Array.from(voiceDisplayName(engine, voice))[0] ?? '?', female: gender === '女' || gender === '女声' };
 }

@@ -61,6 +61,8 @@ export interface PreviewDeps {
   play: (address: string, release?: () => void) => Promise<void>;
   /** The voice whose emotion or style preview runs. */
   previewing: { id: string | null };
+  /** The pause between two comparison emotions (a timer unless given). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 const silenceFields = (page: BatchTtsState) => {
@@ -218,5 +220,55 @@ export async function playStylePreview(deps: PreviewDeps, voiceId: string): Prom
     speechNotice('error', `试听失败: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     deps.previewing.id = null;
+  }
+}
+
+const COMPARISON_EMOTIONS: Array<[string, string]> = [['neutral', '中性'], ['angry', '生气'], ['gentle', '温柔'], ['happy', '高兴']];
+export const COMPARISON_PAUSE_MS = 3000;
+
+/** Plays four contrasting emotions of zhimiao_emo one after another. */
+export async function runEmotionComparisonTest(deps: PreviewDeps, voiceId: string, personal: boolean): Promise<void> {
+  if (!deps.configured()) {
+    speechNotice('warning', '请先配置阿里云API才能进行情感对比测试');
+    return;
+  }
+  if (voiceId !== 'zhimiao_emo') {
+    speechNotice('warning', '情感对比测试功能专为知妙_多情感音色设计，该音色支持最多情感类型');
+    return;
+  }
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  try {
+    speechNotice('info', `开始情感对比测试(${personal ? '个人参数模式' : '标准对比模式'})，将依次播放四种极端对比的情感效果...`);
+    const params = deps.page.voiceParams;
+    for (const [index, [emotion, name]] of COMPARISON_EMOTIONS.entries()) {
+      try {
+        speechNotice('info', `正在生成${name}情感效果...`);
+        const reply = (await aliyunTextToSpeech({
+          text: wrapEmotionSsml(emotionSampleSentence(emotion), emotion),
+          voice: voiceId,
+          format: 'mp3',
+          sample_rate: 16000,
+          emotion,
+          fileName: `emotion_test_${emotion}_${Date.now()}`,
+          volume: personal ? params.volume : 85,
+          speech_rate: personal ? params.speechRate : 0,
+          pitch_rate: personal ? params.pitchRate : 0,
+          enableSilenceRemoval: personal ? params.enableSilenceRemoval : false,
+          preserveNaturalPauses: personal ? params.preserveNaturalPauses : true,
+          silenceThreshold: params.silenceThreshold,
+          minSilenceDuration: params.minSilenceDuration,
+          targetSilenceInterval: params.targetSilenceInterval,
+        } as never)) as { success: boolean; filePath?: string; error?: string };
+        if (!reply.success || !reply.filePath) throw new Error(reply.error || '合成失败');
+        speechNotice('success', `${name}情感音频生成成功，正在播放...`);
+        await deps.play(previewAddress(reply.filePath)).catch(() => speechNotice('error', '音频播放失败'));
+      } catch (error) {
+        speechNotice('error', `${name}情感测试失败: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (index < COMPARISON_EMOTIONS.length - 1) await wait(COMPARISON_PAUSE_MS);
+    }
+    speechNotice('success', '情感对比测试完成！如果您能明显听出差异，说明情感功能正常工作');
+  } catch (error) {
+    speechNotice('error', `情感对比测试失败: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
