@@ -58,7 +58,8 @@ describe('quick upload of generated videos', () => {
     store.nextTagId = Math.max(store.nextTagId, 11);
     const label = { id: store.nextTagId++, user_id: user.id, name: '萌宠', type: 'video', color: '#fe2c55', description: '' };
     store.tags.push(label);
-    financeStandIn(app.api.state).textScript.push(['标题：海边奔跑的猫 #萌宠 #海边', '标题：浪花里的猫 #猫咪 #夏天']);
+    // The two videos may finish together (one request for two lines) or one after the other (two requests).
+    financeStandIn(app.api.state).textScript.push(['标题：海边奔跑的猫 #萌宠 #海边', '标题：浪花里的猫 #猫咪 #夏天'], ['标题：浪花里的猫 #猫咪 #夏天']);
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`ai-video-auto-upload-config:${user.id}`, JSON.stringify({ enabled: true, defaultSubtype: 'original', labelMode: 'select', defaultLabelId: label.id, defaultLabelName: label.name })]);
     await page.reload();
     await page.locator('[data-test=ai-video-page]').waitFor();
@@ -74,10 +75,53 @@ describe('quick upload of generated videos', () => {
 
     const manager = page.locator('[data-test=auto-upload-manager]');
     await manager.locator('[data-test=queue-row]').nth(1).waitFor({ timeout: 60_000 });
-    const rows = () => manager.locator('[data-test=queue-row]').evaluateAll((items) => items.map((item) => ({ status: item.className.replace('row', '').trim(), text: item.textContent ?? '' })));
-    await until(rows, (list) => list.length === 2 && list.every((row) => row.status === 'completed'), 'both rows completed', 90_000).catch(async (error) => {
-      throw new Error(`${(error as Error).message}: ${JSON.stringify(await rows())}`);
-    });
-    expect(store.materials.map((material) => material.title).sort()).toEqual(['海边奔跑的猫', '浪花里的猫'].sort());
+    const rows = () =>
+      manager.locator('[data-test=queue-row]').evaluateAll((items) =>
+        items.map((item) => ({
+          status: item.className.replace('row', '').trim(),
+          size: item.querySelector('.file small')?.textContent?.trim() ?? '',
+          title: item.querySelector('[data-test=row-title]')?.textContent?.replace('↻', '').trim() ?? '',
+        })),
+      );
+    await until(rows, (list) => list.length === 2 && list.every((row) => row.status === 'completed'), 'both rows completed', 90_000);
+    // The rows stay, titled by the generator, with the real file size.
+    const shown = await rows();
+    expect(shown.map((row) => row.title).sort()).toEqual(['海边奔跑的猫', '浪花里的猫'].sort());
+    const sizeText = `${Number((clip.length / 1024).toFixed(2))} KB`;
+    expect(shown.map((row) => row.size.split(' • ')[0]), sizeText).toEqual([sizeText, sizeText]);
+    await expect(manager.locator('[data-test=figure-completed]').textContent()).resolves.toBe('2');
+    await expect(manager.locator('[data-test=figure-pending]').textContent()).resolves.toBe('0');
+
+    // Two lines asked for in all, on the prompt.
+    const asked = financeStandIn(app.api.state).textRequests;
+    expect(asked.every((request) => request.keyword === '猫在海边奔跑')).toBe(true);
+    expect(asked.reduce((sum, request) => sum + request.max, 0)).toBe(2);
+    // The records reached the maker API, each naming a stored copy of the generated clip.
+    await until(() => store.materials.length, (count) => count === 2, 'two material records');
+    const byTitle = Object.fromEntries(store.materials.map((material) => [material.title, material]));
+    expect(byTitle['海边奔跑的猫'].hashtag).toBe('#萌宠 #海边');
+    expect(byTitle['浪花里的猫'].hashtag).toBe('#猫咪 #夏天');
+    for (const material of store.materials) {
+      expect(material.tags).toEqual([{ id: label.id, name: '萌宠' }]);
+      const video = new URL(material.file_url).pathname;
+      expect(video).toMatch(/^\/zone\/data\/video\/original\/[\w-]+\.mp4$/);
+      expect(storage.files.get(video)?.equals(clip)).toBe(true);
+      expect(material.file_size).toBe(clip.length);
+      expect(storage.files.get(new URL(material.thumbnail_url).pathname)?.subarray(0, 2).toString('hex')).toBe('ffd8');
+    }
+
+    // The library entries are marked from the manager's reports, in page storage and on the cards.
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ uploadStatus: string }>);
+    expect(stored.map((entry) => entry.uploadStatus)).toEqual(['uploaded', 'uploaded']);
+    await manager.locator('[data-test=manager-close]').click();
+    await until(() => page.locator('[data-test=library-card] .chip').allTextContents(), (texts) => texts.length === 2 && texts.every((text) => text.trim() === '已上传'), 'both cards uploaded');
+
+    // After a reload the uploaded entries are not offered again.
+    await page.reload();
+    await page.locator('[data-test=ai-video-page]').waitFor();
+    await page.click('[data-test=open-upload-manager]');
+    await manager.locator('[data-test=figure-pending]').waitFor();
+    await expect(manager.locator('[data-test=queue-row]').count()).resolves.toBe(0);
+    expect(store.materials).toHaveLength(2);
   }, 180_000);
 });
