@@ -2,7 +2,8 @@
 // Chromium: two generated videos, auto upload on with a default label, the
 // upload manager titling them by the text generator, their bytes reaching the
 // CDN storage stand-in and their records the maker-API stand-in, and the
-// library entries turning "已上传".
+// library entries turning "已上传"; a storage refusing the key fails the next
+// video on its row and in the library.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -123,5 +124,34 @@ describe('quick upload of generated videos', () => {
     await manager.locator('[data-test=figure-pending]').waitFor();
     await expect(manager.locator('[data-test=queue-row]').count()).resolves.toBe(0);
     expect(store.materials).toHaveLength(2);
+  }, 180_000);
+
+  it('a storage refusing the key fails the next video on its row and marks its library entry failed', async () => {
+    const page = app.page;
+    const store = materialStandIn(app.api.state);
+    const manager = page.locator('[data-test=auto-upload-manager]');
+    await manager.locator('[data-test=manager-close]').click();
+    await manager.locator('.el-dialog__body').waitFor({ state: 'hidden' });
+    // Every attempt, retries included.
+    storage.failNext.push(...Array(40).fill(401));
+    await page.click('[data-test=start-creating]');
+    await page.locator('textarea[data-test=video-prompt], [data-test=video-prompt] textarea').fill('雨中的猫');
+    const countInput = page.locator('[data-test=count] input');
+    await countInput.fill('1');
+    await countInput.blur();
+    await page.click('[data-test=start-generation]');
+    await page.locator('.el-message__content', { hasText: '任务将在后台运行' }).first().waitFor();
+    await page.keyboard.press('Escape');
+
+    const failedRows = () => manager.locator('[data-test=queue-row].failed [data-test=row-error]').allTextContents();
+    await until(failedRows, (errors) => errors.length === 1, 'the failed row', 90_000);
+    await expect(failedRows()).resolves.toEqual(['上传认证失败，请检查AccessKey配置']);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ai-video-materials') ?? '[]') as Array<{ prompt: string; uploadStatus: string; uploadMeta?: { lastError?: string } }>);
+    expect(stored.find((entry) => entry.prompt === '雨中的猫')).toMatchObject({ uploadStatus: 'failed', uploadMeta: { lastError: '上传认证失败，请检查AccessKey配置' } });
+    expect(stored.filter((entry) => entry.uploadStatus === 'uploaded')).toHaveLength(2);
+    expect(store.materials).toHaveLength(2);
+    await manager.locator('[data-test=manager-close]').click();
+    await until(() => page.locator('[data-test=library-card] .chip').allTextContents(), (texts) => texts.map((text) => text.trim()).sort().join() === ['上传失败', '已上传', '已上传'].sort().join(), 'the failed card');
+    storage.failNext.length = 0;
   }, 180_000);
 });
