@@ -226,6 +226,8 @@ describe('AI video generator page', () => {
     const card = page.locator('[data-test=task-drawer] [data-test=task-card]').filter({ hasText: '🎭' }).filter({ hasText: 'char.cat' });
     await card.waitFor();
     await expect(card.locator('[data-test=task-status]').textContent()).resolves.toBe('已完成');
+    // The service's character carries the alias sent with the request, which titles the card.
+    await expect(card.locator('[data-test=task-title]').textContent()).resolves.toBe('🎭 小猫');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ai-character-tasks') ?? '[]') as Array<{ status: string; timestamps: string }>);
     expect(stored[0]).toMatchObject({ status: 'completed', timestamps: '2,4' });
     await page.click('[data-test=task-manager-close]');

@@ -70,6 +70,8 @@ export async function startSoraStandIn(): Promise<SoraStandIn> {
   const queues = new Map<SoraRoute, SoraReply[]>();
   const sentRequests: SoraSent[] = [];
   let counter = 0;
+  // The alias sent with each character creation, returned on its character.
+  const aliases = new Map<string, string>();
   // Read at request time; the returned object is the state.
   const state: Pick<SoraStandIn, 'hdAvailable' | 'avatarUrl' | 'taskAnswer' | 'submitDelayMs'> = { hdAvailable: true, avatarUrl: '', taskAnswer: null, submitDelayMs: 0 };
   let live = state;
@@ -86,10 +88,15 @@ export async function startSoraStandIn(): Promise<SoraStandIn> {
         return { body: envelope({ task_id: query.get('taskId'), status: 'SUCCESS', progress: '100%', data: { video_url: 'https://cdn.example/v.mp4' }, submit_time: 1_700_000_000, finish_time: 1_700_000_060, platform: 'sora' }) };
       case 'remix':
         return { body: envelope({ id: `remix_${counter}`, status: 'queued', remixed_from_video_id: id }) };
-      case 'characters':
-        return { body: envelope({ id: `chartask_${counter}` }) };
-      case 'taskRecord':
-        return { body: envelope({ id, type: 'sora_character', status: 'success', result: JSON.stringify(character('char')) }) };
+      case 'characters': {
+        const task = `chartask_${counter}`;
+        if (typeof body.alias === 'string' && body.alias.trim()) aliases.set(task, body.alias.trim());
+        return { body: envelope({ id: task }) };
+      }
+      case 'taskRecord': {
+        const alias = id ? aliases.get(id) : undefined;
+        return { body: envelope({ id, type: 'sora_character', status: 'success', result: JSON.stringify({ ...character('char'), ...(alias ? { alias } : {}) }) }) };
+      }
       case 'customGenerate':
         return { body: { task_id: `relay_${counter}` } };
       case 'customTask':

@@ -69,4 +69,13 @@ describe('the page side', () => {
       { id: 'd', status: 'completed', outputPath: 'file:///v/d.mp4', audioSubtitlePairId: '', variationIndex: 2, prompt: 'pd' },
     ]);
   });
+
+  it('keeps an entry uploaded while the page is open, as a finished task the manager shows done', () => {
+    const entry = (id: string, uploadStatus: string) => ({ id, url: `file:///v/${id}.mp4`, prompt: `p${id}`, uploadStatus }) as unknown as VideoLibraryEntry;
+    const listed = pendingUploadCandidates([entry('a', 'uploaded'), entry('b', 'uploaded'), entry('c', 'not_uploaded')], new Set(['b']));
+    expect(listed.map((task) => [task.id, task.autoUpload?.status ?? null])).toEqual([
+      ['b', 'success'],
+      ['c', null],
+    ]);
+  });
 });

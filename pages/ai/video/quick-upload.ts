@@ -74,8 +74,21 @@ export function quickUploadProblems(settings: Pick<AutoUploadSettings, 'defaultS
 
 export const incompleteConfigText = (problems: string[]) => `自动上传配置不完整：${problems.join('、')}。请先完善配置。`;
 
-export function pendingUploadCandidates(entries: readonly VideoLibraryEntry[]) {
+/**
+ * The entries handed to the upload manager: those not yet uploaded, and those
+ * uploaded while the page is open (`uploadedHere`), which stay as finished rows
+ * instead of leaving the manager's queue the moment they are marked.
+ */
+export function pendingUploadCandidates(entries: readonly VideoLibraryEntry[], uploadedHere: ReadonlySet<string> = new Set()) {
   return entries
-    .filter((entry) => entry.uploadStatus !== 'uploaded')
-    .map((entry, index) => ({ id: entry.id, status: 'completed', outputPath: entry.url, audioSubtitlePairId: '', variationIndex: index, prompt: entry.prompt }));
+    .filter((entry) => entry.uploadStatus !== 'uploaded' || uploadedHere.has(entry.id))
+    .map((entry, index) => ({
+      id: entry.id,
+      status: 'completed',
+      outputPath: entry.url,
+      audioSubtitlePairId: '',
+      variationIndex: index,
+      prompt: entry.prompt,
+      ...(entry.uploadStatus === 'uploaded' ? { autoUpload: { status: 'success' } } : {}),
+    }));
 }

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import AutoUploadManager from './AutoUploadManager.vue';
 import { createDefaultAutoUploadSettings } from './auto-upload-settings';
@@ -87,7 +87,8 @@ describe('AutoUploadManager', () => {
     await wrapper.setProps({ visible: true });
     await nextTick();
     expect([...document.querySelectorAll('[data-test=row-name]')].map((row) => row.textContent?.trim())).toEqual(['📄 晨跑_001', '📄 晨跑_002']);
-    expect(document.querySelector('.file small')?.textContent).toBe('0 B • 2:05');
+    // The size is read from the file as soon as the row is added, before any run.
+    await vi.waitFor(() => expect(document.querySelector('.file small')?.textContent).toBe('1.5 KB • 2:05'));
     button('[data-test=start-upload]')!.click();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(text('[data-test=manager-close]')).toBe('后台运行');

@@ -241,9 +241,24 @@ export function useAutoUploadRunner(inputs: RunnerInputs, events: RunnerEvents, 
       return entry;
     });
     queue.value = next;
+    readSizes(next.filter((entry) => !known.has(entry.id)));
     // New work for the panel: a run that finished earlier must not block it.
     if (addedPending) done.value = false;
     return next.length > before;
+  }
+
+  /** The sizes of new local entries, shown before any run; an unreadable one stays unknown. */
+  function readSizes(added: AutoUploadQueueItem[]): void {
+    for (const { id, filePath } of added) {
+      if (isWebAddress(filePath)) continue;
+      services
+        .getFileStats(toLocalPath(filePath))
+        .then((stats) => {
+          const entry = entryOf(id);
+          if (entry && !entry.fileSize && stats.success && typeof stats.data?.size === 'number') entry.fileSize = stats.data.size;
+        })
+        .catch(() => {});
+    }
   }
 
   const pending = () => entries().filter((entry) => entry.status === 'pending');
