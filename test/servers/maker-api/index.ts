@@ -7,6 +7,7 @@ import { registerCloudConfigRoutes } from './cloud-config-routes';
 import { registerFinanceRoutes } from './finance-routes';
 import { registerMaterialRoutes } from './material-routes';
 import { registerTikTokRoutes } from './tiktok-routes';
+import { registerTikTokClientRoutes } from './tiktok-client-live-routes';
 import { MakerApiRouter, makeState, startMakerApiServer, type MakerApiServer, type StandInUser } from './server';
 
 export const SEEDED_INVITE_CODE = 'PELVORA2026';
@@ -32,6 +33,7 @@ export async function startMakerApi(port = 0, options: StartMakerApiOptions = {}
   registerMaterialRoutes(router);
   registerCloudConfigRoutes(router);
   registerTikTokRoutes(router);
+  registerTikTokClientRoutes(router);
   const state = makeState();
   addInviteCode(state, SEEDED_INVITE_CODE);
   for (const user of options.users ?? []) addStandInUser(state, user);
