@@ -14,6 +14,8 @@ export interface StreamerPageHost {
   calls: Array<{ channel: string; args: unknown[] }>;
   /** Channels that answer as a failing main process would. */
   failing: Set<string>;
+  /** A request this answers true for fails like the channels in `failing`. */
+  failWhen: ((channel: string, args: unknown[]) => boolean) | null;
   close(): Promise<void>;
 }
 
@@ -24,15 +26,16 @@ export async function startStreamerPageHost(): Promise<StreamerPageHost> {
   const sender: IpcSender = { id: 89, send: () => undefined, isDestroyed: () => false };
   const calls: StreamerPageHost['calls'] = [];
   const failing = new Set<string>();
-  return {
+  const host: StreamerPageHost = {
     env,
+    failWhen: null,
     database,
     calls,
     failing,
     invoke: async (channel, ...args) => {
       const copy = JSON.parse(JSON.stringify(args)) as unknown[];
       calls.push({ channel, args: copy });
-      if (failing.has(channel)) return { success: false, error: `${channel} 失败` };
+      if (failing.has(channel) || host.failWhen?.(channel, copy)) return { success: false, error: `${channel} 失败` };
       const reply = await ipcMain.dispatchRequest(sender, channel, copy);
       return JSON.parse(JSON.stringify(reply ?? null));
     },
@@ -42,4 +45,5 @@ export async function startStreamerPageHost(): Promise<StreamerPageHost> {
       env.cleanup();
     },
   };
+  return host;
 }
