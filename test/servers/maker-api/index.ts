@@ -8,6 +8,7 @@ import { registerFinanceRoutes } from './finance-routes';
 import { registerFollowerRoutes } from './follower-routes';
 import { registerMaterialRoutes } from './material-routes';
 import { registerTikTokRoutes } from './tiktok-routes';
+import { registerTikTokClientRoutes } from './tiktok-client-live-routes';
 import { MakerApiRouter, makeState, startMakerApiServer, type MakerApiServer, type StandInUser } from './server';
 
 export const SEEDED_INVITE_CODE = 'PELVORA2026';
@@ -34,6 +35,7 @@ export async function startMakerApi(port = 0, options: StartMakerApiOptions = {}
   registerCloudConfigRoutes(router);
   registerTikTokRoutes(router);
   registerFollowerRoutes(router);
+  registerTikTokClientRoutes(router);
   const state = makeState();
   addInviteCode(state, SEEDED_INVITE_CODE);
   for (const user of options.users ?? []) addStandInUser(state, user);
