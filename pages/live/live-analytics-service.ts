@@ -85,7 +85,18 @@ export interface StreamerCollectorLike {
 
 let streamerCollectorProvider: (() => StreamerCollectorLike) | null = null;
 
-/** The streamer workspace hands in its shared service here. */
+/** The page process's one streamer collector, whose live check names the room it found. */
+async function sharedStreamerCollector(): Promise<StreamerCollectorLike> {
+  const { streamerCollectorService: service } = await import('../streamers/streamer-collector-instance');
+  return {
+    initialize: () => service.initialize(),
+    searchLocalStreamers: (query) => service.searchLocalStreamers(query as never) as Promise<{ success: boolean; data?: FoundStreamer[]; error?: string }>,
+    searchStreamers: (params) => service.searchStreamers(params as never) as Promise<{ success: boolean; data?: FoundStreamer[]; error?: string }>,
+    checkLiveStatus: (username) => service.findLiveRoom(username),
+  };
+}
+
+/** Tests and other hosts may hand in their own collector here. */
 export function setStreamerCollectorProvider(provider: (() => StreamerCollectorLike) | null): void {
   streamerCollectorProvider = provider;
 }
@@ -327,8 +338,7 @@ export class LiveAnalyticsService {
       if (!task) throw new Error('任务不存在');
       const login = this.checkLoginStatus();
       if (!login.isLoggedIn) throw new Error(login.error || '用户未登录');
-      if (!streamerCollectorProvider) throw new Error('主播采集服务不可用');
-      const collector = streamerCollectorProvider();
+      const collector = streamerCollectorProvider ? streamerCollectorProvider() : await sharedStreamerCollector();
       await collector.initialize();
 
       const lookups = await Promise.all(task.anchorIds.map((anchor) => this.lookUpAnchor(collector, anchor)));

@@ -210,6 +210,10 @@ export class StreamerCollectorService {
     return this.search.checkLiveStatus(username);
   }
 
+  findLiveRoom(username: string) {
+    return this.search.findLiveRoom(username);
+  }
+
   /** Fetches the diamond and ranking details of one stored streamer again and saves them. */
   async refreshStreamerDiamondInfo(record: StreamerData): Promise<{ success: true; data: StreamerData } | Failure> {
     if (!record.uid || !record.roomId) return { success: false, error: '缺少必要参数：UID或房间ID为空' };

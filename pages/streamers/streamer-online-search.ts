@@ -1,7 +1,7 @@
 // The online streamer search: waves of live-search batches, filters, ranking details,
 // the merge with stored records and the background save.
 import { getRegionNameByCode, getStreamerApiConfig, streamerApiGet } from './streamer-api-client';
-import { applyDiamondDetails, enrichStreamerLevelInfoAsync, ownerRankOf, parseAPIResponseAsync } from './streamer-reply-parser';
+import { applyDiamondDetails, enrichStreamerLevelInfoAsync, liveRoomIdOf, ownerRankOf, parseAPIResponseAsync } from './streamer-reply-parser';
 import { cleanStreamerDataForIPC, errorText, raiseWindowEvent, type Invoke } from './streamer-local-data';
 import { asRecord, type StreamerData, type StreamerSearchParams } from './streamer-types';
 
@@ -284,18 +284,25 @@ export class OnlineStreamerSearch {
   }
 
   async checkLiveStatus(username: string): Promise<boolean> {
+    return (await this.findLiveRoom(username)).isLive;
+  }
+
+  /** The live check with the room of the hit that found the user live. */
+  async findLiveRoom(username: string): Promise<{ isLive: boolean; roomId: string | null }> {
+    const notLive = { isLive: false, roomId: null };
     try {
       const login = await this.deps.checkLogin();
       if (!login.isLoggedIn) {
         this.deps.notifyError(login.error ?? '用户未登录，请先登录后再使用主播采集功能');
-        return false;
+        return notLive;
       }
       const reply = await this.callSearchAPI(username, 10, 0, 'US');
-      if (!reply.success) return false;
-      return (reply.data.data as unknown[]).some((item) => asRecord(asRecord(asRecord(item).lives).author).unique_id === username);
+      if (!reply.success) return notLive;
+      const hit = (reply.data.data as unknown[]).map((item) => asRecord(asRecord(item).lives)).find((lives) => asRecord(lives.author).unique_id === username);
+      return hit ? { isLive: true, roomId: liveRoomIdOf(hit) || null } : notLive;
     } catch (error) {
       if (/登录|token|授权/.test(errorText(error, ''))) this.deps.notifyError('登录状态异常，请重新登录后重试');
-      return false;
+      return notLive;
     }
   }
 }

@@ -10,6 +10,11 @@ const wholeOf = (value: unknown) => {
 };
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
+
+/** The room id a live-search hit's `lives` record carries. */
+export function liveRoomIdOf(lives: UnknownRecord): string {
+  return textOr(lives.aweme_id, '') || textOr(lives.id_str, '') || (present(lives.id) ? String(lives.id) : '');
+}
 const firstUrl = (image: unknown): string => {
   const list = asRecord(image).url_list;
   return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '';
@@ -156,7 +161,7 @@ export async function parseStreamerDataAsync(item: unknown, region: string, regi
     isLive: true,
     secUid: textOr(author.sec_uid, ''),
     uid: present(author.uid) && author.uid !== '' ? String(author.uid) : '',
-    roomId: textOr(lives.aweme_id, '') || textOr(lives.id_str, '') || (present(lives.id) ? String(lives.id) : ''),
+    roomId: liveRoomIdOf(lives),
     region,
     regionName,
     createdAt: now,

@@ -296,4 +296,10 @@ describe('online search', () => {
     expect(await service.checkLiveStatus('Alice')).toBe(true);
     expect(await service.checkLiveStatus('alice')).toBe(false);
   });
+
+  it('findLiveRoom names the room of the hit that found the user live', async () => {
+    live.lives = [{ uid: '7', unique_id: 'Bob' }];
+    expect(await service.findLiveRoom('Bob')).toEqual({ isLive: true, roomId: 'room7' });
+    expect(await service.findLiveRoom('Carol')).toEqual({ isLive: false, roomId: null });
+  });
 });
