@@ -28,8 +28,9 @@ export function registerSceneVideoChannels(userData: string): SceneVideoChannels
     kit,
     calls,
     invoke: (channel, ...args) => {
-      calls.push({ channel, args: JSON.parse(JSON.stringify(args)) });
-      return ipcMain.dispatchRequest(sender, channel, JSON.parse(JSON.stringify(args))).then((reply) => JSON.parse(JSON.stringify(reply ?? null)));
+      // Copied as the bridge copies: bytes stay bytes.
+      calls.push({ channel, args: structuredClone(args) });
+      return ipcMain.dispatchRequest(sender, channel, structuredClone(args)).then((reply) => structuredClone(reply ?? null));
     },
     dispose: () => {
       for (const registration of registrations) registration.dispose();
