@@ -1,6 +1,7 @@
 // Scene videos of the workbench: one Sora task per scene, a cap on running
 // tasks with a waiting list, polling to the end, the download with thumbnail
 // and metadata, and the HD-fallback offer.
+import { reactive } from 'vue';
 import type { SceneVideoMetadata, SoraGenerationReply, SoraTaskStatus, SoraVideoRequest } from '../../../bridge/channels';
 import type { Storyboard, StoryboardCharacter, StoryboardScene } from './storyboard-types';
 import type { MessageKind } from './use-storyboard-generation';
@@ -31,8 +32,8 @@ export interface SceneVideoHost {
 }
 
 export interface SceneVideoSettings {
-  videoDuration: string;
-  imageAspectRatio: string;
+  videoDuration?: string;
+  imageAspectRatio?: string;
 }
 
 export const MAX_POLL_ATTEMPTS = 1000;
@@ -69,8 +70,8 @@ export function sceneVideoImages(scene: StoryboardScene, characters: StoryboardC
 export function sceneVideoRequest(scene: StoryboardScene, images: string[], settings: SceneVideoSettings, hd: boolean): SoraVideoRequest {
   const request: SoraVideoRequest = {
     prompt: scene.videoPrompt || scene.description || 'Generate a smooth video from this image',
-    duration: String(settings.videoDuration),
-    aspect_ratio: ASPECT_RATIOS.includes(settings.imageAspectRatio) ? settings.imageAspectRatio : '1:1',
+    duration: String(settings.videoDuration ?? '15'),
+    aspect_ratio: ASPECT_RATIOS.includes(settings.imageAspectRatio ?? '9:16') ? (settings.imageAspectRatio ?? '9:16') : '1:1',
     hd,
   };
   if (images.length > 0) request.images = images;
@@ -80,11 +81,11 @@ export function sceneVideoRequest(scene: StoryboardScene, images: string[], sett
 export function useSceneVideos(host: SceneVideoHost, getStoryboard: () => Storyboard | null, settings: SceneVideoSettings, config: StoryboardVideoConfig) {
   const timers = host.timers ?? browserTimers;
   const now = host.now ?? Date.now;
-  const state = {
+  const state = reactive({
     statuses: new Map<string, SceneVideoStatus>(),
     activeCount: 0,
     waiting: [] as string[],
-  };
+  });
   const pollTimers = new Map<string, unknown>();
   let closed = false;
 
