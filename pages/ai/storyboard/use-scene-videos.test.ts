@@ -9,7 +9,7 @@ import { ffmpeg } from '../../../test/media-fixtures';
 import type { SoraReply } from '../../../test/servers/sora';
 import { useTempEnv } from '../../../test/temp-env';
 import type { Storyboard } from './storyboard-types';
-import { MAX_POLL_ATTEMPTS, useSceneVideos, type SceneVideoTimers } from './use-scene-videos';
+import { MAX_POLL_ATTEMPTS, batchVideoButtonType, batchVideoLabel, useSceneVideos, type BatchVideoProgress, type SceneVideoTimers } from './use-scene-videos';
 import { DEFAULT_VIDEO_CONFIG } from './use-workbench-settings';
 
 const env = useTempEnv();
@@ -319,5 +319,20 @@ describe('closing and reopening', () => {
     await until(() => second.videos.state.activeCount === 0, 'resumed to completion');
     expect(existsSync(board.scenes[0]!.videoUrl!)).toBe(true);
     expect(second.videos.state.activeCount).toBe(0);
+  });
+});
+
+describe('the batch button label', () => {
+  const run = (fields: Partial<BatchVideoProgress>): BatchVideoProgress => ({ isGenerating: true, total: 10, completed: 0, success: 0, failed: 0, processing: 0, queued: 0, currentScene: '', startTime: 0, errors: [], ...fields });
+  it.each([
+    [run({ isGenerating: false }), 3, 0, '批量生成视频 (3个)', 'primary'],
+    [run({ isGenerating: false }), 0, 0, '批量生成视频', 'primary'],
+    [run({ processing: 4, queued: 6 }), 10, 5000, '0/10 · 0% · 处理中4 · 队列6', 'primary'],
+    [run({ completed: 2, success: 2, processing: 8 }), 10, 20_000, '2/10 · 20% · 处理中8 · 剩余~1分20秒', 'primary'],
+    [run({ completed: 4, success: 3, failed: 1, processing: 6 }), 10, 40_000, '4/10 · 40% · 处理中6 · 成功率75% · 剩余~1分钟', 'warning'],
+    [run({ completed: 9, success: 4, failed: 5, processing: 1 }), 10, 9_000, '9/10 · 90% · 处理中1 · 成功率44% · 剩余~1秒', 'danger'],
+  ])('%# %s', (progress, missing, now, label, type) => {
+    expect(batchVideoLabel(progress, missing, now)).toBe(label);
+    expect(batchVideoButtonType(progress)).toBe(type);
   });
 });

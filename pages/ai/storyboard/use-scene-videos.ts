@@ -355,3 +355,46 @@ export function useSceneVideos(host: SceneVideoHost, getStoryboard: () => Storyb
 
   return { state, startSceneVideo, pollSceneVideoTask, timeOutSceneVideo, rebuildStatuses, resetSceneVideo, dispose, pendingTimers: () => pollTimers.size };
 }
+
+export interface BatchVideoProgress {
+  isGenerating: boolean;
+  total: number;
+  completed: number;
+  success: number;
+  failed: number;
+  processing: number;
+  queued: number;
+  currentScene: string;
+  startTime: number;
+  errors: Array<{ scene: string; error: string }>;
+}
+
+const remainingText = (seconds: number) => {
+  if (seconds < 60) return `${seconds}秒`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes}分钟` : `${minutes}分${rest}秒`;
+};
+
+/** The batch button's label: the count of scenes without video when idle, the run's figures while it runs. */
+export function batchVideoLabel(progress: BatchVideoProgress, scenesWithoutVideo: number, now: number): string {
+  if (!progress.isGenerating) return scenesWithoutVideo > 0 ? `批量生成视频 (${scenesWithoutVideo}个)` : '批量生成视频';
+  const { total, completed, success, processing, queued } = progress;
+  const parts = [`${completed}/${total}`, `${total > 0 ? Math.round((completed / total) * 100) : 0}%`];
+  if (processing > 0) parts.push(`处理中${processing}`);
+  if (queued > 0) parts.push(`队列${queued}`);
+  if (completed > 0) {
+    const rate = Math.round((success / completed) * 100);
+    if (rate < 100) parts.push(`成功率${rate}%`);
+    const perScene = (now - progress.startTime) / 1000 / completed;
+    parts.push(`剩余~${remainingText(Math.ceil(perScene * Math.max(0, total - completed)))}`);
+  }
+  return parts.join(' · ');
+}
+
+/** Danger below half of the finished ones succeeding, warning below four fifths. */
+export function batchVideoButtonType(progress: BatchVideoProgress): 'danger' | 'warning' | 'primary' {
+  if (progress.completed === 0) return 'primary';
+  const rate = progress.success / progress.completed;
+  return rate < 0.5 ? 'danger' : rate < 0.8 ? 'warning' : 'primary';
+}
