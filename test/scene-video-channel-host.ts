@@ -6,8 +6,10 @@ import { makeSoraKit, useSoraHosts, type SoraHosts, type SoraKit } from '../main
 import type { Disposable } from '../main/base/disposable';
 import { ThumbnailService } from '../main/materials/thumbnails';
 import { ipcMain, type IpcSender } from '../main/platform/ipc';
+import { registerFileChannels } from '../main/shell/file-channels';
 
 export { useSoraHosts, type SoraHosts };
+export { setDialogAnswerer, type DialogRequest } from '../main/platform/dialog';
 
 export interface SceneVideoChannels {
   kit: SoraKit;
@@ -21,7 +23,7 @@ export interface SceneVideoChannels {
 export function registerSceneVideoChannels(userData: string): SceneVideoChannels {
   const kit = makeSoraKit(userData, { downloadIdleTimeoutMs: 2000 });
   const thumbnails = new ThumbnailService({ folder: path.join(userData, 'thumbs') });
-  const registrations: Disposable[] = [kit.register(), registerAiVideoMediaChannels({ getThumbnailService: () => thumbnails })];
+  const registrations: Disposable[] = [kit.register(), registerAiVideoMediaChannels({ getThumbnailService: () => thumbnails }), registerFileChannels()];
   const sender: IpcSender = { id: 77, send: () => undefined, isDestroyed: () => false };
   const calls: SceneVideoChannels['calls'] = [];
   return {

@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerSceneVideoChannels, useSoraHosts, type SceneVideoChannels } from '../../../test/scene-video-channel-host';
 import { ffmpeg } from '../../../test/media-fixtures';
+import { setDialogAnswerer, type DialogRequest } from '../../../test/scene-video-channel-host';
 import type { SoraReply } from '../../../test/servers/sora';
 import { useTempEnv } from '../../../test/temp-env';
 import type { Storyboard } from './storyboard-types';
@@ -284,6 +285,29 @@ describe('ends of a task', () => {
     clock.fire();
     await until(() => videos.state.statuses.get('s1')?.status === 'completed', 'completed');
     expect(queried()).toEqual([task, task, task, task]);
+  });
+});
+
+describe('saving a scene video elsewhere', () => {
+  afterEach(() => setDialogAnswerer(null));
+  it('copies a downloaded video, and an uploaded one without a task, to the chosen path', async () => {
+    const board = boardOf(2);
+    outcome = 'done';
+    const { videos, messages } = setup(board);
+    await videos.startSceneVideo('s1');
+    await until(() => videos.state.activeCount === 0, 'downloaded');
+    const uploaded = path.join(env().userData, 'scene-videos', 'own.mp4');
+    mkdirSync(path.dirname(uploaded), { recursive: true });
+    writeFileSync(uploaded, clipBytes);
+    Object.assign(board.scenes[1]!, { mediaType: 'video', videoUrl: uploaded });
+    const asked: DialogRequest[] = [];
+    setDialogAnswerer((request) => (asked.push(request), { canceled: false, filePath: path.join(env().home, `${asked.length}.mp4`) }));
+    await videos.saveSceneVideoAs('s1');
+    await videos.saveSceneVideoAs('s2');
+    expect(readFileSync(path.join(env().home, '1.mp4')).equals(clipBytes)).toBe(true);
+    expect(readFileSync(path.join(env().home, '2.mp4')).equals(clipBytes)).toBe(true);
+    expect(JSON.stringify(asked[0])).toContain('场景1_s1_video.mp4');
+    expect(messages.filter(([, text]) => text === '视频保存成功')).toHaveLength(2);
   });
 });
 

@@ -338,6 +338,38 @@ export function useSceneVideos(host: SceneVideoHost, getStoryboard: () => Storyb
     }
   }
 
+  /** "下载": the video copied where the user chooses, or a web address offered as a page download. */
+  async function saveSceneVideoAs(sceneId: string): Promise<void> {
+    const scene = findScene(sceneId);
+    // An uploaded video has no task entry; its own file is the one to save.
+    const address = statusOf(sceneId)?.videoUrl || (scene?.mediaType === 'video' ? scene.videoUrl : undefined);
+    if (!address) {
+      host.message('warning', '视频URL不可用');
+      return;
+    }
+    const defaultPath = `${scene?.title || 'scene'}_${sceneId}_video.mp4`;
+    try {
+      if (address.startsWith('/') || address.startsWith('file://') || address.includes(':\\')) {
+        const chosen = (await host.invoke('file:save-dialog', { title: '保存视频', defaultPath, filters: [{ name: '视频文件', extensions: ['mp4'] }, { name: '所有文件', extensions: ['*'] }] })) as { canceled?: boolean; filePath?: string } | null;
+        if (!chosen || chosen.canceled || !chosen.filePath) return;
+        await host.invoke('file:copy', address, chosen.filePath);
+        host.message('success', '视频保存成功');
+        return;
+      }
+      const response = await fetch(address);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const link = URL.createObjectURL(await response.blob());
+      const anchor = document.createElement('a');
+      anchor.href = link;
+      anchor.download = defaultPath;
+      anchor.click();
+      URL.revokeObjectURL(link);
+      host.message('success', '视频下载成功');
+    } catch (error) {
+      host.message('error', `视频下载失败: ${messageOf(error) || '未知错误'}`);
+    }
+  }
+
   /** Removes a scene's entry so a regeneration starts from idle. */
   function resetSceneVideo(sceneId: string): void {
     if (statusOf(sceneId)?.status === 'pending' || statusOf(sceneId)?.status === 'processing') return;
@@ -353,7 +385,7 @@ export function useSceneVideos(host: SceneVideoHost, getStoryboard: () => Storyb
     state.activeCount = 0;
   }
 
-  return { state, startSceneVideo, pollSceneVideoTask, timeOutSceneVideo, rebuildStatuses, resetSceneVideo, dispose, pendingTimers: () => pollTimers.size };
+  return { state, startSceneVideo, saveSceneVideoAs, pollSceneVideoTask, timeOutSceneVideo, rebuildStatuses, resetSceneVideo, dispose, pendingTimers: () => pollTimers.size };
 }
 
 export interface BatchVideoProgress {
