@@ -10,6 +10,7 @@ import type { SaveStatus } from './storyboard-auto-save';
 import { randomId, toPlainRecord } from './storyboard-rules';
 import type { CreationMode, Storyboard, StoryboardCharacter, StoryboardScene } from './storyboard-types';
 import { useImageGeneration } from './use-image-generation';
+import { useSceneVideos } from './use-scene-videos';
 import { usePromptTools, type PromptEditState } from './use-prompt-tools';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
@@ -81,6 +82,26 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     generationSettings,
   );
 
+  const sceneVideos = useSceneVideos(
+    {
+      invoke: (channel, ...args) => (bridge().invoke as unknown as (name: string, ...rest: unknown[]) => Promise<unknown>)(channel, ...args),
+      message: (type, message, duration, showClose) => void ElMessage({ type, message, ...(duration ? { duration } : {}), ...(showClose ? { showClose } : {}) }),
+      confirm: (title, text, confirmText, cancelText, kind) =>
+        ElMessageBox.confirm(text, title, { confirmButtonText: confirmText, cancelButtonText: cancelText, type: kind, distinguishCancelAndClose: true, customStyle: { whiteSpace: 'pre-line' } }).then(
+          () => true,
+          () => false,
+        ),
+    },
+    () => state.storyboard,
+    generationSettings,
+    videoConfig,
+  );
+  // A storyboard opened or replaced: its downloaded videos read as done, submitted tasks are followed again.
+  watch(
+    () => state.storyboard?.id,
+    () => sceneVideos.rebuildStatuses(),
+  );
+
   // The host's mode: taken without presets; the text modes open their dialog shortly after.
   watch(
     () => props.mode,
@@ -130,6 +151,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     bridge().removeListener('batch-image-generation-progress', onImageProgress as never);
     if (statusTimer) clearInterval(statusTimer);
     generation.dispose();
+    sceneVideos.dispose();
     disposeSettings();
     autoSave.destroy();
   });
@@ -537,6 +559,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   return {
     ...generation,
     ...images,
+    sceneVideos,
     state,
     generationSettings,
     videoConfig,
