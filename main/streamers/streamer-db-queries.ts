@@ -3,26 +3,8 @@ import type { SqliteDatabase } from './streamer-db-schema';
 
 export type StreamerRow = Record<string, unknown>;
 
-export interface StreamerSearchQuery {
-  keyword?: string;
-  region?: string;
-  verified?: boolean;
-  isLive?: boolean;
-  hasCommerceGoods?: boolean;
-  isInGuild?: boolean;
-  followerMin?: number;
-  followerMax?: number;
-  followerRange?: string;
-  likesMin?: number;
-  likesMax?: number;
-  diamondRange?: string;
-  tags?: string[];
-  updateTime?: string;
-  sortBy?: string;
-  sortOrder?: string;
-  limit?: number;
-  offset?: number;
-}
+export type { StreamerSearchQuery } from '../../bridge/channels/streamers';
+import type { StreamerSearchQuery } from '../../bridge/channels/streamers';
 
 export interface ListingQuery {
   limit?: number;

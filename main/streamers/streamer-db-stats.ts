@@ -86,15 +86,8 @@ async function fileSize(file: string): Promise<number> {
   return (await stat(file)).size;
 }
 
-export interface DatabaseFileStats {
-  fileSize: number;
-  pageCount: number;
-  pageSize: number;
-  cacheSize: number;
-  walSize: number;
-  indexCount: number;
-  tableCount: number;
-}
+export type { DatabaseFileStats } from '../../bridge/channels/streamers';
+import type { DatabaseFileStats } from '../../bridge/channels/streamers';
 
 async function fullFileStats(db: SqliteDatabase, dbPath: string): Promise<DatabaseFileStats> {
   const pageCount = Number(db.pragma('page_count', { simple: true }) ?? 0);
