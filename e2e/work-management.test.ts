@@ -1,8 +1,9 @@
 // The work management page through the real app in headless Chromium against
 // the maker-API and CDN stand-ins: the user's works with their covers from the
 // static-file host (a missing one falls back to the default cover), the label
-// filter and the search.
-import { readFileSync } from 'node:fs';
+// filter and the search, and two videos uploaded under a new label.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -12,17 +13,18 @@ import { materialStandIn } from '../test/servers/maker-api/material-routes';
 import { until } from './page-helpers';
 import { WizardApp } from './wizard-app';
 
+const KEY = 'work-page-key';
 let cdn: CdnStorageStandIn;
 const app = new WizardApp({
   route: '/work-management',
   ready: '[data-test=work-management]',
   materialTags: 'stand-in',
-  extraEnv: () => ({ PELVORA_CDN_URL: `${cdn.url}/zone` }),
+  extraEnv: () => ({ PELVORA_CDN_URL: `${cdn.url}/zone`, PELVORA_CDN_STORAGE_BASE: `${cdn.url}/zone`, PELVORA_CDN_ACCESS_KEY: KEY }),
 });
 let page: Page;
 
 beforeAll(async () => {
-  cdn = await startCdnStorage('work-page-key');
+  cdn = await startCdnStorage(KEY);
   await app.launch();
   page = app.page;
   const coverFile = path.join(app.env.home, 'cover.jpg');
@@ -71,4 +73,72 @@ describe('the work management page', () => {
     await search.press('Enter');
     await until(() => page.locator('[data-test=work-name]').allTextContents(), (names) => names.length === 1 && names[0].includes('作品3'), 'the searched work');
   });
+
+  it('uploads two MP4s under a new label typed in: the label once, videos and covers stored, the large one covered by FFmpeg', async () => {
+    const folder = path.join(app.env.home, 'uploads');
+    const small = path.join(folder, '短片.mp4');
+    const large = path.join(folder, '长片.mp4');
+    const oversized = path.join(folder, '超大.mp4');
+    mkdirSync(folder, { recursive: true });
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=25:duration=2', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-pix_fmt', 'yuv420p', small]);
+    ffmpeg(['-f', 'lavfi', '-i', 'nullsrc=s=640x360:r=25:d=3,geq=random(1)*255:128:128', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-pix_fmt', 'yuv420p', large]);
+    expect(statSync(large).size).toBeGreaterThan(10 * 1024 * 1024);
+    writeFileSync(oversized, '');
+    truncateSync(oversized, 104857601);
+
+    await page.locator('input[data-test=search]').fill('');
+    await page.locator('input[data-test=search]').press('Enter');
+    await until(() => cards().count(), (count) => count === 3, 'the whole grid');
+    await page.locator('[data-test=open-uploader]').click();
+    const dialog = page.locator('[data-test=uploader-dialog]');
+    await dialog.locator('[data-test=material-uploader]').waitFor();
+    await dialog.locator('[data-test=uploader-label-mode]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '手动输入新标签' }).click();
+    await dialog.locator('input[data-test=uploader-label-name]').fill('新合集');
+    await dialog.locator('input[data-test=uploader-title]').fill('上传的作品');
+    await dialog.locator('input[data-test=uploader-input]').setInputFiles([oversized]);
+    await page.locator('.el-message', { hasText: '视频文件大小不能超过100MB' }).waitFor();
+    await dialog.locator('input[data-test=uploader-input]').setInputFiles([small, large]);
+    await until(() => dialog.locator('[data-test=uploader-row]').count(), (count) => count === 2, 'two queued rows');
+    await dialog.locator('[data-test=uploader-start]').click();
+    await until(() => materialStandIn(app.api.state).materials.length, (count) => count === 5, 'two records', 90_000);
+    await until(() => cards().count(), (count) => count === 5, 'two more cards');
+
+    const store = materialStandIn(app.api.state);
+    const created = store.tags.filter((tag) => tag.name === '新合集');
+    expect(created).toHaveLength(1);
+    const uploaded = store.materials.filter((material) => material.tags.some((tag) => tag.id === created[0].id));
+    expect(uploaded.map((material) => material.title)).toEqual(['上传的作品', '上传的作品']);
+    const thumbnails = jpegsUnder(app.env.root).filter((file) => path.dirname(file) !== app.env.home);
+    const sizes: number[] = [];
+    for (const material of uploaded) {
+      const video = cdn.files.get(new URL(material.file_url).pathname)!;
+      const cover = cdn.files.get(new URL(material.thumbnail_url).pathname)!;
+      // The record keeps the size as the two-decimal MB text read back.
+      expect(material.file_size).toBe(Math.round(Number((video.length / 1048576).toFixed(2)) * 1048576));
+      sizes.push(video.length);
+      expect(probe(video, 'uploaded.mp4').codec).toBe(video.length > 10 * 1024 * 1024 ? 'h264' : 'vp9');
+      expect(probe(cover, 'cover.jpg').codec).toBe('mjpeg');
+      // Only the large file's cover was made by the main process's FFmpeg, in a file of its own.
+      expect(thumbnails.some((file) => readFileSync(file).equals(cover))).toBe(video.length > 10 * 1024 * 1024);
+    }
+    expect(sizes.sort((a, b) => a - b)).toEqual([statSync(small).size, statSync(large).size]);
+    expect(uploaded.map((material) => material.duration).sort()).toEqual([2, 3]);
+  }, 180_000);
 });
+
+function probe(bytes: Buffer, name: string): { codec: string; width: number; height: number } {
+  const file = path.join(app.env.home, name);
+  writeFileSync(file, bytes);
+  const run = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-print_format', 'json', '-show_streams', file], { encoding: 'utf8' });
+  const stream = JSON.parse(run.stdout).streams[0];
+  return { codec: stream.codec_name, width: stream.width, height: stream.height };
+}
+
+function jpegsUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) return jpegsUnder(full);
+    return entry.name.endsWith('.jpg') ? [full] : [];
+  });
+}
