@@ -31,6 +31,7 @@ beforeAll(async () => {
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=90x160', '-frames:v', '1', coverFile]);
   const user = app.api.state.users[0].id;
   const store = materialStandIn(app.api.state);
+  store.nextMaterialId = 100;
   store.tags.push({ id: 11, user_id: user, name: '美食', type: 'video', color: '#fe2c55', description: '' });
   for (const id of [1, 2, 3]) {
     store.materials.push({ id, user_id: user, client_key: `k${id}`, type: 'video', title: `作品${id}`, content: '', hashtag: `#话题${id}`, file_url: `/data/video/original/v${id}.mp4`, thumbnail_url: `/data/video/original/cover/c${id}.jpg`, file_size: 1048576, duration: 65, tags: id < 3 ? [{ id: 11, name: '美食' }] : [], created_at: new Date().toISOString() });
@@ -125,6 +126,38 @@ describe('the work management page', () => {
     expect(sizes.sort((a, b) => a - b)).toEqual([statSync(small).size, statSync(large).size]);
     expect(uploaded.map((material) => material.duration).sort()).toEqual([2, 3]);
   }, 180_000);
+  it('relabels and deletes the uploaded works in batch with the batch paths refused, one request per work', async () => {
+    const store = materialStandIn(app.api.state);
+    store.refuseBatchPaths = true;
+    const uploadedIds = store.materials.filter((material) => material.title === '上传的作品').map((material) => material.id);
+    expect(uploadedIds).toHaveLength(2);
+    const toast = (text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
+    const confirm = async () => {
+      await page.locator('.el-message-box__btns .el-button--primary').click();
+      await page.locator('.el-message-box').waitFor({ state: 'hidden' });
+    };
+    await page.locator('[data-test=toggle-batch]').click();
+    for (const id of uploadedIds) await page.locator(`[data-test=work-card][data-id="${id}"]`).click();
+    await expect(page.locator('[data-test=selected-count]').textContent()).resolves.toBe('已选 2 项');
+
+    await page.locator('[data-test=batch-label] .el-button').click();
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '美食' }).click();
+    await confirm();
+    await toast('正在使用备用方式修改...');
+    await toast('成功修改 2 个素材标签');
+    expect(store.materials.filter((material) => uploadedIds.includes(material.id)).map((material) => material.tags)).toEqual([[{ id: 11, name: '美食' }], [{ id: 11, name: '美食' }]]);
+
+    await until(() => page.locator('[data-test=selected-count]').count(), (count) => count === 0, 'the selection cleared');
+    for (const id of uploadedIds) await page.locator(`[data-test=work-card][data-id="${id}"]`).click();
+    await page.locator('[data-test=batch-delete]').click();
+    await confirm();
+    await toast('正在使用备用方式删除...');
+    await toast('成功删除 2 个素材');
+    expect(store.materials.map((material) => material.id).sort()).toEqual([1, 2, 3]);
+    await until(() => cards().count(), (count) => count === 3, 'the deleted cards gone');
+    store.refuseBatchPaths = false;
+    await page.locator('[data-test=toggle-batch]').click();
+  }, 120_000);
 });
 
 function probe(bytes: Buffer, name: string): { codec: string; width: number; height: number } {
