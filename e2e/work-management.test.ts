@@ -158,6 +158,19 @@ describe('the work management page', () => {
     store.refuseBatchPaths = false;
     await page.locator('[data-test=toggle-batch]').click();
   }, 120_000);
+  it('edits one work\'s title and hashtags through the editor', async () => {
+    const card = page.locator('[data-test=work-card][data-id="3"]');
+    await card.hover();
+    await card.locator('[data-test=work-edit]').click();
+    const editor = page.locator('[data-test=material-editor]');
+    await editor.locator('input[data-test=editor-title]').fill('改过的标题');
+    await editor.locator('textarea[data-test=editor-hashtag]').fill('#新话题 #生活');
+    await editor.locator('[data-test=editor-save]').click();
+    await page.locator('.el-message', { hasText: '编辑成功' }).first().waitFor();
+    const stored = materialStandIn(app.api.state).materials.find((material) => material.id === 3)!;
+    expect([stored.title, stored.hashtag]).toEqual(['改过的标题', '#新话题 #生活']);
+    await until(() => card.locator('[data-test=work-name]').textContent(), (name) => (name ?? '').includes('改过的标题'), 'the card retitled');
+  }, 60_000);
 });
 
 function probe(bytes: Buffer, name: string): { codec: string; width: number; height: number } {
