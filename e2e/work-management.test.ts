@@ -171,6 +171,33 @@ describe('the work management page', () => {
     expect([stored.title, stored.hashtag]).toEqual(['改过的标题', '#新话题 #生活']);
     await until(() => card.locator('[data-test=work-name]').textContent(), (name) => (name ?? '').includes('改过的标题'), 'the card retitled');
   }, 60_000);
+  it('creates, edits and deletes a label; a label in use is refused and stays', async () => {
+    const store = materialStandIn(app.api.state);
+    await page.locator('[data-test=open-label-manager]').click();
+    const manager = page.locator('[data-test=label-manager]');
+    await manager.locator('[data-test=label-table]').waitFor();
+    const editDialog = page.locator('[data-test=label-edit-dialog]');
+    await manager.locator('[data-test=label-new]').click();
+    await editDialog.locator('input[data-test=label-name-input]').fill('临时标签');
+    await editDialog.locator('[data-test=label-save]').click();
+    await page.locator('.el-message', { hasText: '标签创建成功' }).first().waitFor();
+    expect(store.tags.filter((tag) => tag.name === '临时标签')).toHaveLength(1);
+    const row = (name: string) => manager.locator('.el-table__row', { has: page.locator('[data-test=label-row-name]', { hasText: name }) });
+    await row('临时标签').locator('[data-test=label-edit]').click();
+    await editDialog.locator('input[data-test=label-name-input]').fill('改名标签');
+    await editDialog.locator('[data-test=label-save]').click();
+    await page.locator('.el-message', { hasText: '标签更新成功' }).first().waitFor();
+    expect(store.tags.map((tag) => tag.name)).toContain('改名标签');
+    await row('改名标签').locator('[data-test=label-delete]').click();
+    await page.locator('.el-popconfirm:visible .el-button--primary').click();
+    await page.locator('.el-message', { hasText: '标签删除成功' }).first().waitFor();
+    expect(store.tags.map((tag) => tag.name)).not.toContain('改名标签');
+    await row('美食').locator('[data-test=label-delete]').click();
+    await page.locator('.el-popconfirm:visible .el-button--primary').click();
+    await page.locator('.el-message', { hasText: '删除失败，请重试' }).first().waitFor();
+    expect(store.tags.filter((tag) => tag.name === '美食')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });
 
 function probe(bytes: Buffer, name: string): { codec: string; width: number; height: number } {
