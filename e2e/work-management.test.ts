@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffmpeg } from '../test/media-fixtures';
 import { startCdnStorage, type CdnStorageStandIn } from '../test/servers/cdn-storage';
+import { financeStandIn } from '../test/servers/maker-api/finance-routes';
 import { materialStandIn } from '../test/servers/maker-api/material-routes';
 import { until } from './page-helpers';
 import { WizardApp } from './wizard-app';
@@ -196,7 +197,43 @@ describe('the work management page', () => {
     await page.locator('.el-popconfirm:visible .el-button--primary').click();
     await page.locator('.el-message', { hasText: '删除失败，请重试' }).first().waitFor();
     expect(store.tags.filter((tag) => tag.name === '美食')).toHaveLength(1);
-    await page.keyboard.press('Escape');
+    await page.locator('.el-dialog:has([data-test=label-table]) .el-dialog__headerbtn').click();
+    await manager.locator('[data-test=label-table]').waitFor({ state: 'hidden' });
+  }, 60_000);
+  it('retitles three works from scripted AI lines after the preview and a confirmation', async () => {
+    financeStandIn(app.api.state).textScript.push(['清晨的第一口咖啡 #咖啡 #早安', '街角的面包香 #面包', '周末去海边 #海边 #周末']);
+    await page.locator('[data-test=toggle-batch]').click();
+    await page.locator('[data-test=select-all]').click();
+    await expect(page.locator('[data-test=selected-count]').textContent()).resolves.toBe('已选 3 项');
+    await page.locator('[data-test=batch-title]').click();
+    const dialog = page.locator('[data-test=batch-text-dialog]');
+    await dialog.locator('input[data-test=batch-text-keyword]').fill('美食');
+    await dialog.locator('[data-test=batch-text-generate]').click();
+    await until(() => dialog.locator('[data-test=batch-text-title]').count(), (count) => count === 3, 'three generated titles');
+    await dialog.locator('[data-test=batch-text-build]').click();
+    await until(() => dialog.locator('[data-test=preview-title]').allTextContents(), (titles) => titles.length === 3, 'the preview');
+    await dialog.locator('[data-test=batch-text-confirm]').click();
+    await page.locator('.el-message-box__btns .el-button--primary').click();
+    await until(
+      () => materialStandIn(app.api.state).materials.map((material) => material.title).sort(),
+      (titles) => titles.join('|') === ['清晨的第一口咖啡', '街角的面包香', '周末去海边'].sort().join('|'),
+      'the three works retitled',
+    );
+    await page.locator('[data-test=toggle-batch]').click();
+  }, 60_000);
+
+  it('previews a work and starts its download from the static-file host', async () => {
+    cdn.files.set('/zone/data/video/original/v1.mp4', readFileSync(path.join(app.env.home, 'uploads', '短片.mp4')));
+    await page.locator('[data-test=work-card][data-id="1"]').click();
+    const preview = page.locator('[data-test=material-preview]');
+    await until(() => preview.locator('[data-test=preview-video]').evaluate((video: HTMLVideoElement) => video.readyState), (state) => state >= 1, 'the video metadata');
+    const started = Promise.race([
+      page.waitForEvent('download').then((download) => download.url()),
+      page.context().waitForEvent('page').then((opened) => opened.url()),
+    ]);
+    await preview.locator('[data-test=preview-download]').click();
+    await page.locator('.el-message', { hasText: '下载已开始' }).first().waitFor();
+    expect(await started).toBe(`${cdn.url}/zone/data/video/original/v1.mp4`);
   }, 60_000);
 });
 
