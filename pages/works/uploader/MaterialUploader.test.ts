@@ -175,4 +175,24 @@ describe('the material uploader with AI titles', () => {
     await typeIn(wrapper, 'uploader-hashtag', '#only');
     expect(wrapper.find('[data-test=uploader-shuffle]').exists()).toBe(false);
   });
+
+  it('the AI preview lists each file\'s content, and "重新生成全部" deals a fresh generation out to all files', async () => {
+    financeStandIn(api.state).textScript.push(['旧标题 #旧'], ['新标题甲 #甲', '新标题乙 #乙']);
+    const wrapper = mountUploader();
+    await addFiles(wrapper, ['a.mp4', 'b.mp4']);
+    await click(wrapper, 'uploader-ai');
+    await typeIn(wrapper, 'uploader-ai-keywords', '美食');
+    await click(wrapper, 'uploader-ai-generate');
+    await vi.waitFor(() => expect(wrapper.findAll('[data-test=uploader-ai-entry]')).toHaveLength(1));
+    await click(wrapper, 'uploader-ai-apply');
+    await click(wrapper, 'uploader-ai-preview');
+    const dialog = () => document.querySelector('[data-test=uploader-ai-preview-dialog]')!;
+    await vi.waitFor(() => expect(dialog().textContent).toContain('共 2 个视频的AI生成内容预览'));
+    expect(dialog().textContent).toContain('标题 旧标题');
+    [...dialog().querySelectorAll('button')].find((button) => button.textContent?.includes('重新生成全部'))!.click();
+    await vi.waitFor(() => expect(wrapper.findAll('[data-test=uploader-row-ai-title]').map((node) => node.text())).toEqual(['新标题甲', '新标题乙']));
+    expect(messages.slice(-2)).toEqual([['success', '成功生成 2 个内容组合（包含标题和话题）'], ['success', '已为 2 个视频批量应用内容']]);
+    expect(financeStandIn(api.state).textRequests.map((request) => request.keyword)).toEqual(['美食', '美食']);
+  });
 });
+
