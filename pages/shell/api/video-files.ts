@@ -73,8 +73,8 @@ export async function generateVideoCoverWithFFmpeg(file: Blob, name: string): Pr
     const thumbnailPath = String(await rawInvoke('video-generate-thumbnail', videoPath, 1));
     const bytes = bytesOf(await rawInvoke('read-file-buffer', thumbnailPath));
     const cover = new File([bytes as BlobPart], `${name}.jpg`, { type: 'image/jpeg' });
-    await rawInvoke('delete-file', videoPath);
-    await rawInvoke('delete-file', thumbnailPath);
+    // A temporary file left behind does not spoil the cover already read.
+    await Promise.all([videoPath, thumbnailPath].map((file) => rawInvoke('delete-file', file).catch(() => undefined)));
     return cover;
   } catch (error) {
     throw new Error(`FFmpeg封面生成失败: ${messageOf(error)}`);

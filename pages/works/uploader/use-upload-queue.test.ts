@@ -142,4 +142,13 @@ describe('the material uploader queue', () => {
     expect(uploader.entries.value.map((entry) => entry.file.name)).toEqual(['a.mp4', 'b.mp4']);
     expect(records()).toHaveLength(2);
   });
+
+  it('the delayed reset after a fully successful run empties the queue and keeps the form', async () => {
+    const { uploader, timers, form } = queue({ hashtag: '#a #b' });
+    uploader.addUploadFile(mp4('a.mp4'));
+    await uploader.startMaterialUpload();
+    for (const fire of timers.splice(0)) fire();
+    expect(uploader.entries.value).toEqual([]);
+    expect([form.value.title, form.value.hashtag]).toEqual(['统一标题', '#a #b']);
+  });
 });

@@ -49,6 +49,8 @@ export interface UploadQueueServices {
 export interface UploadQueueEvents {
   uploadSuccess(): void;
   uploadError(text: string): void;
+  /** The queue was emptied by a reset. */
+  reset?(): void;
 }
 
 const GROUP_SIZE = 3;
@@ -223,11 +225,12 @@ export function useUploadQueue(form: Ref<UploadForm>, services: UploadQueueServi
     await uploadSingleItem(entry, own);
   }
 
+  /** Empties the queue (the form stays); during a run it cancels instead. */
   function resetUploader(): void {
+    if (uploading.value) return cancelMaterialUpload();
     entries.value = [];
-    startedAt.value = null;
-    form.value.title = '';
-    form.value.hashtag = '';
+    cancelled = false;
+    events.reset?.();
   }
 
   /** The page is left: nothing more starts. */

@@ -204,6 +204,8 @@ export function registerMaterialRoutes(router: MakerApiRouter): void {
     .onPrefix('DELETE', TAGS, ({ state, user, path }) => {
       const store = materialStandIn(state);
       const id = idAfter(path, TAGS);
+      // A label still carried by a work is refused, as the server does.
+      if (store.materials.some((material) => material.tags.some((tag) => tag.id === id))) return fail('400', '标签正在使用中，无法删除', 400, { error: 'tag in use' });
       store.tags = store.tags.filter((tag) => tag.user_id !== user!.id || tag.id !== id);
       return ok();
     }, { auth: true });
