@@ -73,6 +73,15 @@ describe('the checks over count series', () => {
     expect(insideTimeRange(['22:00', '02:00'], new Date(2024, 4, 1, 1, 0))).toBe(true);
   });
 
+  it('the notifier thresholds and milestones, once changed, take over from the account ones', () => {
+    const absoluteDrop = harness({ advanced: { playCountDecreaseType: 'absolute', playCountDecreaseAbsolute: 30 } });
+    expect(titles(absoluteDrop.notifier.compare([v('x', 'a')], [v('x', 'a', { playCount: 960 })]))).toEqual(['⚠️ 视频数据异常下降']);
+    const ownMilestones = harness({ settings: { types: ['milestone'] }, advanced: { customMilestones: [1050] } });
+    expect(ownMilestones.notifier.compare([v('x', 'a')], [v('x', 'a', { playCount: 1100 })]).map((alert) => alert.body)).toEqual(['视频"标题x"的播放量突破了 1.1K！']);
+    const untouched = harness({ settings: { types: ['milestone'] } });
+    expect(untouched.notifier.compare([v('x', 'a')], [v('x', 'a', { playCount: 1100 })])).toEqual([]);
+  });
+
   it('an empty previous list, new videos and unchanged ones raise nothing; ids match across accounts', () => {
     expect(detectChanges([], [v('x', 'a')])).toEqual([]);
     expect(detectChanges([v('x', 'a')], [v('x', 'a'), v('n', 'a', { playCount: 9 })])).toEqual([]);

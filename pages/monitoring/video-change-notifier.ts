@@ -28,20 +28,94 @@ export interface NotifierAlert {
   type: 'success' | 'warning' | 'info';
 }
 
-/** Delivery settings kept with the global settings; the defaults are the fixed behaviour. */
+export type ThresholdType = 'percentage' | 'absolute';
+
+/** Notifier thresholds, milestones and delivery, kept with the global settings; the defaults are the fixed behaviour. */
 export interface NotifierAdvancedSettings {
+  playCountThresholdType: ThresholdType;
+  playCountPercentage: number;
+  playCountAbsolute: number;
+  diggCountThresholdType: ThresholdType;
+  diggCountPercentage: number;
+  diggCountAbsolute: number;
+  commentCountThresholdType: ThresholdType;
+  commentCountPercentage: number;
+  commentCountAbsolute: number;
+  collectCountThresholdType: ThresholdType;
+  collectCountPercentage: number;
+  collectCountAbsolute: number;
+  playCountDecreaseType: ThresholdType;
+  playCountDecreasePercentage: number;
+  playCountDecreaseAbsolute: number;
+  diggCountDecreaseType: ThresholdType;
+  diggCountDecreasePercentage: number;
+  diggCountDecreaseAbsolute: number;
+  customMilestones: number[];
   enableSystemNotification: boolean;
   enableInAppNotification: boolean;
+  enableBrowserNotification: boolean;
   enableSound: boolean;
   notificationDuration: number;
 }
 
-export const DEFAULT_ADVANCED: NotifierAdvancedSettings = { enableSystemNotification: true, enableInAppNotification: true, enableSound: false, notificationDuration: 8000 };
+export const DEFAULT_ADVANCED: NotifierAdvancedSettings = {
+  playCountThresholdType: 'percentage',
+  playCountPercentage: 20,
+  playCountAbsolute: 100,
+  diggCountThresholdType: 'percentage',
+  diggCountPercentage: 20,
+  diggCountAbsolute: 10,
+  commentCountThresholdType: 'percentage',
+  commentCountPercentage: 20,
+  commentCountAbsolute: 5,
+  collectCountThresholdType: 'percentage',
+  collectCountPercentage: 20,
+  collectCountAbsolute: 5,
+  playCountDecreaseType: 'percentage',
+  playCountDecreasePercentage: 10,
+  playCountDecreaseAbsolute: 50,
+  diggCountDecreaseType: 'percentage',
+  diggCountDecreasePercentage: 10,
+  diggCountDecreaseAbsolute: 5,
+  customMilestones: [...MILESTONE_PRESETS.standard],
+  enableSystemNotification: true,
+  enableInAppNotification: true,
+  enableBrowserNotification: false,
+  enableSound: false,
+  notificationDuration: 8000,
+};
+
+export const defaultAdvanced = (): NotifierAdvancedSettings => ({ ...DEFAULT_ADVANCED, customMilestones: [...DEFAULT_ADVANCED.customMilestones] });
+
+/** The notifier's own threshold of one metric once changed from its default, in the stored-threshold shape. */
+export function advancedThreshold(advanced: NotifierAdvancedSettings | undefined, key: string, decrease: boolean): ChangeThreshold | undefined {
+  if (!advanced) return undefined;
+  const record = advanced as unknown as Record<string, unknown>;
+  const prefix = decrease ? `${key}Decrease` : key;
+  const type = record[decrease ? `${prefix}Type` : `${prefix}ThresholdType`];
+  const percentage = record[`${prefix}Percentage`];
+  if (type === undefined || percentage === undefined) return undefined;
+  const defaults = DEFAULT_ADVANCED as unknown as Record<string, unknown>;
+  const untouched = [`${prefix}Percentage`, `${prefix}Absolute`, decrease ? `${prefix}Type` : `${prefix}ThresholdType`].every((name) => record[name] === defaults[name]);
+  if (untouched) return undefined;
+  return { type: type === 'absolute' ? 'absolute' : 'percentage', percentage: num(percentage), absolute: num(record[`${prefix}Absolute`]) } as ChangeThreshold;
+}
+
+/** Adds a typed milestone: the leading whole number, 1 to 10,000,000, not yet listed; the list stays ascending. */
+export function addMilestone(list: readonly number[], text: string): number[] | null {
+  const match = /^\s*(\d+)/.exec(text);
+  if (!match) return null;
+  const value = Number(match[1]);
+  if (value <= 0 || value > 10_000_000 || list.includes(value)) return null;
+  return [...list, value].sort((a, b) => a - b);
+}
 export const ADVANCED_SETTINGS_KEY = 'notifierAdvanced';
 
 export function advancedFrom(global: GlobalMonitorSettings | undefined): NotifierAdvancedSettings {
   const stored = global?.[ADVANCED_SETTINGS_KEY];
-  return { ...DEFAULT_ADVANCED, ...(stored && typeof stored === 'object' ? (stored as Partial<NotifierAdvancedSettings>) : {}) };
+  const merged = { ...defaultAdvanced(), ...(stored && typeof stored === 'object' ? (stored as Partial<NotifierAdvancedSettings>) : {}) };
+  if (!Array.isArray(merged.customMilestones)) merged.customMilestones = defaultAdvanced().customMilestones;
+  return merged;
 }
 
 const COUNT_KEYS: Array<keyof VideoCounts> = ['playCount', 'diggCount', 'commentCount', 'collectCount', 'shareCount', 'downloadCount'];
@@ -100,28 +174,30 @@ function passes(threshold: ChangeThreshold | undefined, change: number, ratio: n
   return Math.abs(ratio) >= num(threshold.percentage) / 100;
 }
 
-export function increaseAlert(record: VideoChangeRecord, thresholds?: AccountNotificationSettings['thresholds']): NotifierAlert | null {
+export function increaseAlert(record: VideoChangeRecord, thresholds?: AccountNotificationSettings['thresholds'], advanced?: NotifierAdvancedSettings): NotifierAlert | null {
   const lines: string[] = [];
   for (const [key, label] of INCREASE) {
     const change = record.changes[`${key}Change` as keyof VideoChanges];
     if (change <= 0) continue;
     const previous = record.currentData[key] - change;
     const ratio = previous > 0 ? change / previous : 1;
-    if (!passes(thresholds?.increase?.[key], change, ratio, 0.2)) continue;
+    if (!passes(advancedThreshold(advanced, key, false) ?? thresholds?.increase?.[key], change, ratio, 0.2)) continue;
+
     lines.push(`${label}增长 ${formatAlertCount(change)} (${(ratio * 100).toFixed(1)}%)`);
   }
   if (lines.length === 0) return null;
   return { title: `🚀 视频数据显著增长 - ${record.accountNickname}`, body: `视频"${record.videoTitle}"数据出现显著增长：\n${lines.join('\n')}`, icon: record.videoCover, type: 'success' };
 }
 
-export function decreaseAlert(record: VideoChangeRecord, thresholds?: AccountNotificationSettings['thresholds']): NotifierAlert | null {
+export function decreaseAlert(record: VideoChangeRecord, thresholds?: AccountNotificationSettings['thresholds'], advanced?: NotifierAdvancedSettings): NotifierAlert | null {
   const lines: string[] = [];
   for (const [key, label] of DECREASE) {
     const change = record.changes[`${key}Change` as keyof VideoChanges];
     if (change >= 0) continue;
     const previous = record.currentData[key] - change;
     const ratio = previous > 0 ? change / previous : -1;
-    if (!passes(thresholds?.decrease?.[key], change, ratio, 0.1)) continue;
+    if (!passes(advancedThreshold(advanced, key, true) ?? thresholds?.decrease?.[key], change, ratio, 0.1)) continue;
+
     lines.push(`${label}下降 ${formatAlertCount(-change)} (${Math.abs(ratio * 100).toFixed(1)}%)`);
   }
   if (lines.length === 0) return null;
@@ -154,6 +230,15 @@ export function insideTimeRange(range: [string, string] | null | undefined, now:
   const start = minutes(range[0]);
   const end = minutes(range[1]);
   return start <= end ? at >= start && at <= end : at >= start || at <= end;
+}
+
+/** The notifier's own list once changed from the standard one, else the account's. */
+export function milestonesFor(settings: AccountNotificationSettings, advanced: NotifierAdvancedSettings): readonly number[] {
+  const own = advanced.customMilestones;
+  const standard = MILESTONE_PRESETS.standard as readonly number[];
+  const changed = Array.isArray(own) && (own.length !== standard.length || own.some((value, index) => value !== standard[index]));
+  if (changed) return own;
+  return settings.thresholds?.milestones ?? standard;
 }
 
 export interface NotifierDeps {
@@ -202,21 +287,21 @@ export function createChangeNotifier(deps: NotifierDeps) {
       deliver(alert, settings);
     };
     if (settings.types.includes('significant_increase')) {
-      const alert = increaseAlert(record, settings.thresholds);
+      const alert = increaseAlert(record, settings.thresholds, deps.advanced());
       if (alert) {
         send(alert);
         cooldowns.set(record.accountId, now());
       }
     }
     if (settings.types.includes('significant_decrease')) {
-      const alert = decreaseAlert(record, settings.thresholds);
+      const alert = decreaseAlert(record, settings.thresholds, deps.advanced());
       if (alert) {
         send(alert);
         cooldowns.set(record.accountId, now());
       }
     }
     if (settings.types.includes('milestone')) {
-      const alerts = milestoneAlerts(record, settings.thresholds?.milestones ?? MILESTONE_PRESETS.standard);
+      const alerts = milestoneAlerts(record, milestonesFor(settings, deps.advanced()));
       for (const alert of alerts) send(alert);
       if (alerts.length > 0) cooldowns.set(record.accountId, now());
     }
