@@ -303,8 +303,8 @@ describe('texts into the batch speech page', () => {
     const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: null }] })}\n\n`;
     // Three pieces: the planner reports its partial text every third one.
     openai.mode = { kind: 'pieces', pieces: [chunk(partial.slice(0, 20)), chunk(partial.slice(20, 50)), chunk(partial.slice(50))], ending: 'hold' };
-    const cdp = await app.context.newCDPSession(page);
-    await cdp.send('Browser.grantPermissions', { origin: new URL(page.url()).origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+    // Granted on the page's context through the DevTools protocol.
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     await page.locator('[data-test=add-text]').click();
     const dialog = page.locator('[data-test=text-dialog]');
     await dialog.locator('[data-test=text-title]').fill('停止稿');
