@@ -3,7 +3,7 @@
 // dialog with the naming conflict and structure shown, AI emotion SSML made
 // from the OpenAI stand-in and applied, and sound effects made by ffmpeg
 // uploaded to the library and put into a text, and a text changed in the voice
-// editor.
+// editor, played through segment by segment, and an AI emotion run stopped.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -272,6 +272,17 @@ describe('texts into the batch speech page', () => {
     await expect.poll(() => editor.locator('[data-test=editor-segment]').count()).toBe(4);
     await editor.locator('[data-test=editor-segment]').nth(1).click();
     await editor.locator('[data-emotion=happy]').click();
+    // Every audio the page plays to its end is noted with its decoded length.
+    await page.evaluate(() => {
+      const ended: number[] = [];
+      const Base = window.Audio;
+      (window as unknown as { playedToEnd: number[] }).playedToEnd = ended;
+      window.Audio = function (src?: string) {
+        const audio = new Base(src);
+        audio.addEventListener('ended', () => ended.push(audio.duration));
+        return audio;
+      } as unknown as typeof Audio;
+    });
     const before = gateway.synthesisRequests().length;
     gateway.synthesis.most = 0;
     // Slow answers make the syntheses ahead overlap.
@@ -290,6 +301,9 @@ describe('texts into the batch speech page', () => {
     expect(asked.map((text) => text.replace(/<[^>]*>/g, ''))).toEqual(['第一句话。', '第二句话很开心！', '第三句话。', '第四句话结束。']);
     expect(asked[1]).toContain('<emotion category="happy"');
     expect(asked[0]).not.toContain('category="happy"');
+    const played = await page.evaluate(() => (window as unknown as { playedToEnd: number[] }).playedToEnd);
+    expect(played).toHaveLength(4);
+    for (const seconds of played) expect(seconds).toBeGreaterThan(0.1);
     await editor.locator('[data-test=editor-save]').click();
     await page.locator('[data-test=editor-dialog]').waitFor({ state: 'hidden' });
     expect(await dialog.locator('[data-test=text-content]').inputValue()).toContain('<emotion category="happy" intensity="1">第二句话很开心！');
