@@ -3,7 +3,7 @@
 // dialog with the naming conflict and structure shown, AI emotion SSML made
 // from the OpenAI stand-in and applied, and sound effects made by ffmpeg
 // uploaded to the library and put into a text, and a text changed in the voice
-// editor.
+// editor, played through segment by segment, and an AI emotion run stopped.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +22,7 @@ let gateway: NlsGatewayServer;
 const OSS_KEYS = { accessKeyId: 'LTAI5tBatchPageOss000001', accessKeySecret: 'BatchPageOssSecret0000000000000' };
 const app = new WizardApp({
   route: '/batch-tts',
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
   ready: '[data-test=batch-tts]',
   extraEnv: (env) => {
     // The storage of the sound-effect library is a setting of config.json.
@@ -259,6 +260,95 @@ describe('texts into the batch speech page', () => {
     await dialog.locator('[data-test=text-save]').click();
     await dialog.waitFor({ state: 'hidden' });
   }, 60_000);
+
+  it('plays the whole edited text with a segment emotion: the Aliyun stand-in gets the emotion markup and never more than two syntheses at once', async () => {
+    const page = app.page;
+    await page.locator('[data-test=add-text]').click();
+    const dialog = page.locator('[data-test=text-dialog]');
+    await dialog.locator('[data-test=text-title]').fill('试听稿');
+    await dialog.locator('[data-test=text-content]').fill('第一句话。第二句话很开心！第三句话。第四句话结束。');
+    await dialog.locator('[data-test=open-editor]').click();
+    const editor = page.locator('[data-test=voice-editor]');
+    await expect.poll(() => editor.locator('[data-test=editor-segment]').count()).toBe(4);
+    await editor.locator('[data-test=editor-segment]').nth(1).click();
+    await editor.locator('[data-emotion=happy]').click();
+    // Every audio the page plays to its end is noted with its decoded length.
+    await page.evaluate(() => {
+      const ended: number[] = [];
+      const Base = window.Audio;
+      (window as unknown as { playedToEnd: number[] }).playedToEnd = ended;
+      window.Audio = function (src?: string) {
+        const audio = new Base(src);
+        audio.addEventListener('ended', () => ended.push(audio.duration));
+        return audio;
+      } as unknown as typeof Audio;
+    });
+    const before = gateway.synthesisRequests().length;
+    gateway.synthesis.most = 0;
+    // Slow answers make the syntheses ahead overlap.
+    gateway.options.delayMs = 800;
+    try {
+      await editor.locator('[data-test=editor-play-all]').click();
+      await editor.locator('[data-test=editor-playing]').waitFor();
+      await expect.poll(() => gateway.synthesisRequests().length - before, { timeout: 60_000 }).toBe(4);
+      await editor.locator('[data-test=editor-playing]').waitFor({ state: 'hidden', timeout: 60_000 });
+    } finally {
+      gateway.options.delayMs = 0;
+    }
+    expect(gateway.synthesis.most).toBeGreaterThanOrEqual(1);
+    expect(gateway.synthesis.most).toBeLessThanOrEqual(2);
+    const asked = gateway.synthesisRequests().slice(before).map((request) => String(request.json.text));
+    expect(asked.map((text) => text.replace(/<[^>]*>/g, ''))).toEqual(['第一句话。', '第二句话很开心！', '第三句话。', '第四句话结束。']);
+    expect(asked[1]).toContain('<emotion category="happy"');
+    expect(asked[0]).not.toContain('category="happy"');
+    const played = await page.evaluate(() => (window as unknown as { playedToEnd: number[] }).playedToEnd);
+    expect(played).toHaveLength(4);
+    for (const seconds of played) expect(seconds).toBeGreaterThan(0.1);
+    await editor.locator('[data-test=editor-save]').click();
+    await page.locator('[data-test=editor-dialog]').waitFor({ state: 'hidden' });
+    expect(await dialog.locator('[data-test=text-content]').inputValue()).toContain('<emotion category="happy" intensity="1">第二句话很开心！');
+    await dialog.locator('[data-test=text-cancel]').click();
+    await dialog.waitFor({ state: 'hidden' });
+  }, 120_000);
+
+  it('stops a streaming AI emotion reply: the partial output is previewed and copied to the clipboard but cannot be applied', async () => {
+    const page = app.page;
+    const partial = '{"segments":[{"type":"speak","voice":"zhimiao_emo","content":[{"type":"emotion","text":"雨';
+    const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: null }] })}\n\n`;
+    // Three pieces: the planner reports its partial text every third one.
+    openai.mode = { kind: 'pieces', pieces: [chunk(partial.slice(0, 20)), chunk(partial.slice(20, 50)), chunk(partial.slice(50))], ending: 'hold' };
+    // Granted on the page's context through the DevTools protocol.
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.locator('[data-test=add-text]').click();
+    const dialog = page.locator('[data-test=text-dialog]');
+    await dialog.locator('[data-test=text-title]').fill('停止稿');
+    await dialog.locator('[data-test=text-content]').fill('下雨了。');
+    await dialog.locator('[data-test=open-emotion]').click();
+    const emotion = page.locator('[data-test=emotion-dialog]');
+    await emotion.locator('[data-test=emotion-generate]').click();
+    const progress = page.locator('[data-test=emotion-progress]');
+    await progress.locator('[data-test=emotion-stop]').waitFor();
+    await expect.poll(() => emotion.locator('[data-test=emotion-preview-open]').isEnabled(), { timeout: 30_000 }).toBe(true);
+    await progress.locator('[data-test=emotion-stop]').click();
+    await expect.poll(() => progress.locator('[data-test=emotion-progress-line]').innerText(), { timeout: 30_000 }).toBe('分析已取消');
+    expect(await progress.isVisible()).toBe(true);
+    await progress.locator('.el-dialog__headerbtn').click();
+    await progress.waitFor({ state: 'hidden' });
+    await emotion.locator('[data-test=emotion-preview-open]').click();
+    const preview = page.locator('[data-test=emotion-preview]');
+    await preview.waitFor();
+    expect(await preview.locator('[data-test=emotion-ssml]').inputValue()).toBe(partial);
+    expect(await preview.locator('[data-test=emotion-apply]').isDisabled()).toBe(true);
+    await preview.locator('[data-test=emotion-copy]').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(partial);
+    await preview.locator('.el-dialog__headerbtn').click();
+    await preview.waitFor({ state: 'hidden' });
+    expect(await dialog.locator('[data-test=text-content]').inputValue()).toBe('下雨了。');
+    await emotion.locator('.el-dialog__headerbtn').first().click();
+    await emotion.waitFor({ state: 'hidden' });
+    await dialog.locator('[data-test=text-cancel]').click();
+    await dialog.waitFor({ state: 'hidden' });
+  }, 90_000);
 
   it('the user guide follows the set-up, adds the samples and sets up the demo', async () => {
     const page = app.page;

@@ -138,6 +138,8 @@ export interface NlsGatewayOptions {
 export interface NlsGatewayServer extends StandInServer {
   options: NlsGatewayOptions;
   synthesisRequests(): Array<RecordedRequest & { json: Record<string, unknown> }>;
+  /** Syntheses answered or refused so far, and the most that were open at once. */
+  synthesis: { open: number; most: number };
   /** What the streaming synthesis saw: connections, start commands, pings. */
   stream: NlsStreamRecord;
 }
@@ -162,9 +164,15 @@ export async function startNlsGatewayServer(options: NlsGatewayOptions): Promise
     acceptToken: (token) => (options.acceptToken ?? (() => true))(token),
     options: () => (options.stream ??= {}),
   });
+  const synthesis = { open: 0, most: 0 };
   const server = await startStandInServer({
     websocket: stream.accept,
     http(request, response, recorded) {
+      if (request.method === 'POST') {
+        synthesis.open += 1;
+        synthesis.most = Math.max(synthesis.most, synthesis.open);
+        response.once('close', () => (synthesis.open -= 1));
+      }
       const answerJson = (status: number, body: unknown) => {
         response.writeHead(status, { 'Content-Type': 'application/json' });
         response.end(JSON.stringify(body));
@@ -204,6 +212,7 @@ export async function startNlsGatewayServer(options: NlsGatewayOptions): Promise
   return Object.assign(server, {
     options,
     stream: stream.record,
+    synthesis,
     synthesisRequests: () =>
       server.requests
         .filter((recorded) => recorded.method === 'POST')
