@@ -73,4 +73,19 @@ describe('analyzeEmotionVoice', () => {
     await vi.waitFor(() => expect(servers().openai.closed).toBe(1));
     expect(services.emotion.stop()).toEqual({ success: false, message: '没有正在进行的分析任务' });
   });
+
+  it('a stop hands the page the pieces the every-third-piece rule held back', async () => {
+    const { services } = makeKit(env().userData, servers(), 'openai');
+    servers().openai.mode = { kind: 'pieces', pieces: ['{"a":', '1,', '"b":', '2,', '"c":'].map((content) => sseChunk({ content })), ending: 'hold' };
+    const page = recordingPage();
+    const run = services.emotion.analyzeEmotionVoice(REQUEST, page);
+    const partial = () => page.events.map((entry) => entry.payload.partialDelta).filter((piece): piece is string => typeof piece === 'string').join('');
+    await vi.waitFor(() => expect(partial()).toBe('{"a":1,"b":'));
+    // The last two pieces follow the third at once; give them time to arrive before stopping.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    services.emotion.stop();
+    expect(await run).toMatchObject({ cancelled: true });
+    expect(partial()).toBe('{"a":1,"b":2,"c":');
+    expect(page.events.at(-1)!.payload.stage).toBe('cancelled');
+  });
 });

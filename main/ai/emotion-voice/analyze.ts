@@ -118,6 +118,9 @@ export class EmotionVoiceService {
         geminiEnabled: settings.isGeminiConfigured(),
       });
       if (!settings.isOpenAIEnabled() && !settings.isGeminiConfigured()) return { success: false, error: NOT_CONFIGURED };
+      // The output so far, and how much of it the page has been sent.
+      const cursor = new DeltaCursor();
+      let latest = '';
       try {
         if (typeof request.config !== 'object' || request.config === null) throw new Error('缺少分析配置');
         emit({ stage: 'preparing', message: '正在准备情感分析...' });
@@ -125,9 +128,9 @@ export class EmotionVoiceService {
         const { prompt, geminiBody } = builder(request, settings.geminiConfig);
         emit({ stage: 'streaming', message: '开始流式生成情感配音方案...' });
         const counter = new EmotionStreamCounter();
-        const cursor = new DeltaCursor();
         const gate = new FrameGate();
         const track = (_piece: string, content: string) => {
+          latest = content;
           const details = counter.update(content);
           const n = details.chunkCount;
           if (n % 3 === 0 && gate.open()) emit({ stage: 'streaming', message: `正在流式生成SSML方案 (${n} 个数据块)`, progress: Math.min(30 + 2 * n, 90), ...cursor.take(content), details });
@@ -165,6 +168,9 @@ export class EmotionVoiceService {
         return { success: true, ssml, segments, usage: result.usage, provider: openai ? 'openai' : 'gemini' };
       } catch (error) {
         if (error instanceof CancelledRun || handle.signal.aborted) {
+          // Pieces held back by the every-third-piece rule still reach the page's partial output.
+          const rest = cursor.take(latest);
+          if (rest.partialDelta) emit({ stage: 'streaming', message: '已停止，保留已生成的部分内容', ...rest });
           emit({ stage: 'cancelled', message: '用户已取消分析' });
           return { success: false, error: CANCELLED, cancelled: true };
         }
