@@ -150,14 +150,18 @@ describe('the chosen novel kept in step with the library', () => {
     }
   });
 
-  it('after stop the event reloads nothing', async () => {
+  it.each([
+    ['stopped', true, true],
+    ['listening while another creative type is shown', false, false],
+  ])('%s: the event reloads nothing', async (_name, isActive, stopped) => {
     host = await startWritingChannelHost(env(), { novels: true });
     const selection = reactive(defaultNovel());
-    const choice = useNovelChoice(selection, new NovelRAGClient(() => host!.bridge));
+    const choice = useNovelChoice(selection, new NovelRAGClient(() => host!.bridge), () => isActive);
     choice.listen();
-    choice.stop();
+    if (stopped) choice.stop();
     window.dispatchEvent(new Event('novel-rag-library-changed'));
     await new Promise((resolve) => setTimeout(resolve, 600));
+    choice.stop();
     expect(host.bridge.calls.filter((call) => call.channel === 'novel-rag:list-novels')).toHaveLength(0);
   });
 });
