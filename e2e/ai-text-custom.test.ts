@@ -1,7 +1,8 @@
 // Custom creation through the real app in headless Chromium: three audio
 // files merged into one text, and a novel imported through "小说改编助手"
 // (the open dialog answered by a recording zenity) whose two chapters become
-// a promotion text with their background.
+// a promotion text with their background, and a 2 s video analysed on its
+// own whose extracted text is edited and rewritten.
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,7 +94,7 @@ describe('custom creation in the AI text generator', () => {
     await page.locator('.el-select-dropdown__item', { hasText: '第2节' }).click();
     await page.locator('.el-select-dropdown__item', { hasText: '第1节' }).click();
     await page.keyboard.press('Escape');
-        gemini.respond = () => ({ text: '推文：少年与老人的相遇' });
+    gemini.respond = () => ({ text: '推文：少年与老人的相遇' });
     await page.locator('.generate-button').click();
     await expect.poll(() => page.locator('.result-text', { hasText: '推文：少年与老人的相遇' }).count()).toBe(1);
     const prompt = gemini.calls.at(-1)!.prompt;
@@ -101,4 +102,35 @@ describe('custom creation in the AI text generator', () => {
     expect(prompt).toContain('【第1章】第2节');
     expect(prompt).toContain('【第2章】第1节');
   });
+
+  it('analyses a 2 s video on its own, takes an edit of the extracted text and rewrites it', async () => {
+    const page = app.page;
+    const video = path.join(root, '短片.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', '-shortest', '-pix_fmt', 'yuv420p', video]);
+    await page.reload();
+    await page.locator('[data-test=batch-tts]').waitFor();
+    await openCustom();
+    await page.locator('.input-type .el-radio-button', { hasText: '视频分析' }).click();
+    await page.locator('.media-picker').setInputFiles(video);
+    await page.locator('.chosen-file').waitFor();
+    const uploads = gemini.uploads.length;
+    gemini.respond = () => ({ text: JSON.stringify({ audioAnalysis: { transcription: [{ timeRange: { start: 0, end: 2 }, text: '大家好，欢迎来到新品发布会' }] }, sceneAnalysis: [{ description: '彩色测试画面' }] }) });
+    await page.locator('.analyse-file').click();
+    const extracted = page.locator('.extracted-content textarea');
+    await extracted.waitFor({ timeout: 60_000 });
+    await expect.poll(() => extracted.inputValue()).toContain('大家好，欢迎来到新品发布会');
+    expect(await extracted.inputValue()).toContain('场景描述：');
+    expect(gemini.uploads.length).toBeGreaterThan(uploads);
+
+    await page.locator('.edit-extracted').click();
+    const box = page.locator('.el-message-box textarea');
+    await box.fill('大家好，欢迎来到春季新品发布会');
+    await page.locator('.el-message-box .el-button--primary').click();
+    await expect.poll(() => extracted.inputValue()).toBe('大家好，欢迎来到春季新品发布会');
+
+    gemini.respond = () => ({ text: '改写：春季新品发布会，不容错过' });
+    await page.locator('.generate-button').click();
+    await expect.poll(() => page.locator('.result-text', { hasText: '改写：春季新品发布会，不容错过' }).count(), { timeout: 60_000 }).toBe(1);
+    expect(gemini.calls.at(-1)!.prompt).toContain('大家好，欢迎来到春季新品发布会');
+  }, 120_000);
 });

@@ -25,6 +25,7 @@ describe('media intake and analysis texts', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['all three blocks', { audioTranscription: [{ text: '你好' }, { text: '世界' }], textRecognition: [{ text: '标题' }], sceneAnalysis: [{ description: '街道' }] }, '音频转录：\n你好 世界\n\n文字识别：\n标题\n\n场景描述：\n街道'],
     ['scenes only', { sceneAnalysis: [{ description: '海边' }, { description: '日落' }], audioTranscription: [] }, '场景描述：\n海边 日落'],
+    ['speech kept under the audio analysis', { audioAnalysis: { transcription: [{ text: '大家好' }, { text: '再见' }] }, sceneAnalysis: [{ description: '室内' }] }, '音频转录：\n大家好 再见\n\n场景描述：\n室内'],
     ['nothing', {}, '未能从视频中提取到文字内容'],
   ])('extracted text from a profile with %s', (_case, profile, text) => {
     expect(textFromVideoProfile(profile)).toBe(text);

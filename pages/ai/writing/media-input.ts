@@ -34,13 +34,16 @@ export function mediaRefusal(file: Pick<MediaFile, 'name' | 'size'>, inputType: 
 
 interface VideoProfile {
   audioTranscription?: Array<{ text?: string }>;
+  audioAnalysis?: { transcription?: Array<{ text?: string }> };
   textRecognition?: Array<{ text?: string }>;
   sceneAnalysis?: Array<{ description?: string }>;
 }
 
 export function textFromVideoProfile(profile: VideoProfile | undefined): string {
   const parts: string[] = [];
-  if (profile?.audioTranscription?.length) parts.push(`音频转录：\n${profile.audioTranscription.map((entry) => entry.text ?? '').join(' ')}\n\n`);
+  // the analysis record keeps speech under audioAnalysis; a profile record has it flat
+  const speech = profile?.audioTranscription?.length ? profile.audioTranscription : (profile?.audioAnalysis?.transcription ?? []);
+  if (speech.length) parts.push(`音频转录：\n${speech.map((entry) => entry.text ?? '').join(' ')}\n\n`);
   if (profile?.textRecognition?.length) parts.push(`文字识别：\n${profile.textRecognition.map((entry) => entry.text ?? '').join(' ')}\n\n`);
   if (profile?.sceneAnalysis?.length) parts.push(`场景描述：\n${profile.sceneAnalysis.map((entry) => entry.description ?? '').join(' ')}`);
   return parts.join('').trim() || '未能从视频中提取到文字内容';

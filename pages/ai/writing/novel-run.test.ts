@@ -107,3 +107,61 @@ describe('the novel promotion over chosen chapters', () => {
     expect(host!.bridge.calls.filter((call) => call.channel === 'novel-rag:memory').at(-1)?.args[0]).toEqual({ novelId: 'n1', chapterId: 'n1-ch-2' });
   });
 });
+
+describe('the chosen novel kept in step with the library', () => {
+  it('an empty library offers the import screen; an import and a delete raised elsewhere reload the list and keep or drop the choice', async () => {
+    host = await startWritingChannelHost(env(), { novels: true });
+    const client = new NovelRAGClient(() => host!.bridge);
+    const selection = reactive(defaultNovel());
+    const choice = useNovelChoice(selection, client);
+    choice.listen();
+    try {
+      await choice.loadLibrary();
+      expect(selection.library).toEqual([]);
+      const opened = vi.fn();
+      window.addEventListener('open-novel-rag-panel', opened);
+      vi.spyOn(ElMessage, 'info').mockImplementation(() => ({ close: () => undefined }) as never);
+      choice.askImport();
+      window.removeEventListener('open-novel-rag-panel', opened);
+      expect(opened).toHaveBeenCalledTimes(1);
+
+      for (const id of ['n1', 'n2']) {
+        const file = writeNovel(env().userData, `${id}.txt`, longNovelParagraphs(2));
+        expect(await host.bridge.invoke('novel-rag:ingest', { filePath: file, novelId: id })).toEqual({ success: true, novelId: id });
+      }
+      window.dispatchEvent(new Event('novel-rag-library-changed'));
+      await vi.waitFor(() => expect(selection.library.map((novel) => novel.id).sort()).toEqual(['n1', 'n2']), { timeout: 5000 });
+      await choice.chooseNovel('n1');
+      expect(selection.chapters.map((chapter) => chapter.chapterId)).toEqual(['n1-ch-1', 'n1-ch-2']);
+      selection.chapterIds = ['n1-ch-2'];
+
+      expect((await client.deleteNovel('n2')).success).toBe(true);
+      window.dispatchEvent(new Event('novel-rag-library-changed'));
+      await vi.waitFor(() => expect(selection.library.map((novel) => novel.id)).toEqual(['n1']), { timeout: 5000 });
+      expect(selection.novelId).toBe('n1');
+      expect(selection.chapters).toHaveLength(2);
+
+      expect((await client.deleteNovel('n1')).success).toBe(true);
+      window.dispatchEvent(new Event('novel-rag-library-changed'));
+      await vi.waitFor(() => expect(selection.library).toEqual([]), { timeout: 5000 });
+      await vi.waitFor(() => expect(selection).toMatchObject({ novelId: '', chapterIds: [], chapters: [], summary: '' }));
+    } finally {
+      choice.stop();
+    }
+  });
+
+  it.each([
+    ['stopped', true, true],
+    ['listening while another creative type is shown', false, false],
+  ])('%s: the event reloads nothing', async (_name, isActive, stopped) => {
+    host = await startWritingChannelHost(env(), { novels: true });
+    const selection = reactive(defaultNovel());
+    const choice = useNovelChoice(selection, new NovelRAGClient(() => host!.bridge), () => isActive);
+    choice.listen();
+    if (stopped) choice.stop();
+    window.dispatchEvent(new Event('novel-rag-library-changed'));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    choice.stop();
+    expect(host.bridge.calls.filter((call) => call.channel === 'novel-rag:list-novels')).toHaveLength(0);
+  });
+});

@@ -7,7 +7,8 @@ import type { NovelRAGClient } from './novel-rag-client';
 
 type Chapter = NovelSelection['chapters'][number];
 
-export function useNovelChoice(selection: NovelSelection, client: NovelRAGClient) {
+/** `active`: whether a library change concerns the form (the novel promotion is shown). */
+export function useNovelChoice(selection: NovelSelection, client: NovelRAGClient, active: () => boolean = () => true) {
   let libraryWait: ReturnType<typeof setTimeout> | undefined;
 
   async function loadLibrary(): Promise<void> {
@@ -67,6 +68,7 @@ export function useNovelChoice(selection: NovelSelection, client: NovelRAGClient
     clearTimeout(libraryWait);
     libraryWait = setTimeout(() => {
       void (async () => {
+        if (!active()) return;
         await loadLibrary();
         if (!selection.novelId) return;
         if (selection.library.some((novel) => novel.id === selection.novelId)) await chooseNovel(selection.novelId);

@@ -61,7 +61,7 @@ export function useTextGenerator(hooks: GeneratorHooks) {
   const held = reactive<HeldCategories>({ categories: [], uncategorized: [] });
   const styleFilter = ref('all');
   const novelClient = new NovelRAGClient(() => hooks.bridge());
-  const novels = useNovelChoice(state.novel, novelClient);
+  const novels = useNovelChoice(state.novel, novelClient, () => state.creative.creativeType === 'novel_promotion');
   const copyFile = (file: File) => saveTemporaryCopy(hooks.bridge(), file as unknown as MediaFile);
   const media = useMediaAnalysis(state.creative, { invoke: (channel, ...args) => hooks.bridge().invoke(channel, ...args), copyFile });
   const deps = (): RunDeps => ({
