@@ -2,7 +2,8 @@
 // files merged into one text, and a novel imported through "小说改编助手"
 // (the open dialog answered by a recording zenity) whose two chapters become
 // a promotion text with their background, and a 2 s video analysed on its
-// own whose extracted text is edited and rewritten.
+// own whose extracted text is edited and rewritten, and files dropped onto
+// the file area.
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,4 +134,23 @@ describe('custom creation in the AI text generator', () => {
     await expect.poll(() => page.locator('.result-text', { hasText: '改写：春季新品发布会，不容错过' }).count(), { timeout: 60_000 }).toBe(1);
     expect(gemini.calls.at(-1)!.prompt).toContain('大家好，欢迎来到春季新品发布会');
   }, 120_000);
+
+  it('takes dropped audio files like chosen ones and refuses a dropped file of another format', async () => {
+    const page = app.page;
+    await page.reload();
+    await page.locator('[data-test=batch-tts]').waitFor();
+    await openCustom();
+    await page.locator('.input-type .el-radio-button', { hasText: '音频分析' }).click();
+    await page.locator('.batch-switch').click();
+    const drop = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(64)], '拖入一.wav', { type: 'audio/wav' }));
+      transfer.items.add(new File([new Uint8Array(64)], '拖入二.mp3', { type: 'audio/mpeg' }));
+      transfer.items.add(new File(['纯文本'], '说明.txt', { type: 'text/plain' }));
+      return transfer;
+    });
+    await page.locator('[data-test=media-drop-area]').dispatchEvent('drop', { dataTransfer: drop });
+    await expect.poll(() => page.locator('.batch-file').allInnerTexts()).toEqual([expect.stringContaining('拖入一.wav'), expect.stringContaining('拖入二.mp3')]);
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContainEqual(expect.stringContaining('不支持的文件格式：说明.txt'));
+  }, 60_000);
 });
