@@ -46,12 +46,12 @@ function setup() {
 }
 
 describe('allow-lists', () => {
-  it('hold 54 and 55 names that share their first 38', () => {
-    expect(LISTEN_ALLOW_LIST).toHaveLength(54);
-    expect(REMOVE_ALLOW_LIST).toHaveLength(55);
+  it('hold 55 and 56 names that share their first 38', () => {
+    expect(LISTEN_ALLOW_LIST).toHaveLength(55);
+    expect(REMOVE_ALLOW_LIST).toHaveLength(56);
     expect(LISTEN_ALLOW_LIST.slice(0, 38)).toEqual(REMOVE_ALLOW_LIST.slice(0, 38));
-    expect(new Set(LISTEN_ALLOW_LIST).size).toBe(54);
-    for (const event of ['scene-timing-repair-progress', 'batch-drama-commentary-progress', 'gemini:batch-text-progress', 'ms-batch-tts-progress', 'ms-tts-progress', 'tts-task-progress'] as const) {
+    expect(new Set(LISTEN_ALLOW_LIST).size).toBe(55);
+    for (const event of ['export-progress', 'scene-timing-repair-progress', 'batch-drama-commentary-progress', 'gemini:batch-text-progress', 'ms-batch-tts-progress', 'ms-tts-progress', 'tts-task-progress'] as const) {
       expect(LISTEN_ALLOW_LIST).toContain(event);
       expect(REMOVE_ALLOW_LIST).toContain(event);
     }

@@ -12,9 +12,7 @@ import { startGeminiMediaStandIn, useGeminiRelay, type GeminiMediaStandIn } from
 import { startTestPageServer, stopTestPageServer } from '../test/platform';
 
 // Channels of the contract whose main side is not built yet; a new handler takes its name off this list.
-const NOT_YET_HANDLED: readonly string[] = [
-  'streamer-collector:export',
-];
+const NOT_YET_HANDLED: readonly string[] = [];
 
 /** The test channels are not in the contract: the page reaches them as plain script would. */
 interface LooseBridge {
