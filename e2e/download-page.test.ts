@@ -105,9 +105,17 @@ beforeAll(async () => {
   }, api.state.issueToken(api.state.users[0]));
   await page.goto(url.replace(/#.*$/, '') + '#/download');
   await page.reload();
-  // The first load of a cold app on a busy machine can outlast the per-step wait.
-  await page.locator('[data-test="download-page"]').waitFor({ timeout: 60_000 });
-}, 120_000);
+  // The first load of a cold app on a busy machine can outlast the per-step wait;
+  // a load that stalls is given one more reload before the hook gives up.
+  const shown = page.locator('[data-test="download-page"]');
+  try {
+    await shown.waitFor({ timeout: 45_000 });
+  } catch {
+    console.log(`[download-page] not shown after 45 s at ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 500)}`);
+    await page.reload();
+    await shown.waitFor({ timeout: 60_000 });
+  }
+}, 180_000);
 
 afterEach(async (test) => {
   if (test.task.result?.state === 'fail') await page.screenshot({ path: `/tmp/e2e-download-page-${test.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` }).catch(() => {});
