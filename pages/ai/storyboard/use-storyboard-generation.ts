@@ -14,6 +14,7 @@ import {
   toPlainRecord,
 } from './storyboard-rules';
 import type { CreationMode, GenerationLiveView, Storyboard, StoryboardProgress, StoryboardRetryState } from './storyboard-types';
+import { freshTimingState, type SceneTimingCheckState } from './use-scene-timing';
 
 export interface WorkbenchAudioTask {
   audioFile?: { id?: string; name?: string; path?: string; duration?: number } | null;
@@ -118,7 +119,7 @@ export interface GenerationState {
   regenerationProgress: { stage: string; current: number; total: number; currentItem: string; message: string };
   /** Per-item operation messages in insertion order. */
   itemProgressMessages: Record<string, string>;
-  timingValidation: { isValidating: boolean; issues: Array<{ type: string }> };
+  timingValidation: SceneTimingCheckState;
   /** Open prompt cards; kept while the steps change. */
   expandedCharacters: string[];
   expandedScenes: string[];
@@ -152,7 +153,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
     successItems: [],
     regenerationProgress: { stage: '', current: 0, total: 0, currentItem: '', message: '' },
     itemProgressMessages: {},
-    timingValidation: { isValidating: false, issues: [] },
+    timingValidation: freshTimingState(),
     expandedCharacters: [],
     expandedScenes: [],
     allCharactersExpanded: false,
@@ -208,6 +209,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
       delete progress.errorInfo;
     }
     resetLiveGenerationView();
+    Object.assign(state.timingValidation, freshTimingState());
   }
 
   function applyModeDefaults(mode: CreationMode, firstChoice: boolean) {
