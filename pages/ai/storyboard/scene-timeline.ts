@@ -409,7 +409,7 @@ export class SceneTimeline {
         }
       }
     }
-    return { time, lines };
+    return { time, lines: [...new Set(lines)] };
   }
 
   private snapped(result: SnapResult): number {
