@@ -51,7 +51,8 @@ const disabled = (selector: string) => find(selector)!.hasAttribute('disabled') 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const boxButton = async (label: string) => {
   await waitFor(() => expect([...document.body.querySelectorAll('.el-message-box button')].some((button) => button.textContent?.trim() === label)).toBe(true));
-  [...document.body.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find((button) => button.textContent?.trim() === label)!.click();
+  // The newest box: earlier ones may still be fading out.
+  [...document.body.querySelectorAll<HTMLButtonElement>('.el-message-box button')].filter((button) => button.textContent?.trim() === label).at(-1)!.click();
   await flushPromises();
 };
 const boxText = () => [...document.body.querySelectorAll('.el-message-box')].map((node) => node.textContent ?? '').join('\n');
