@@ -206,6 +206,22 @@ describe('drags', () => {
     expect(timeline.issues.map((issue) => [issue.type, issue.sceneId])).toContainEqual(['overlap', 's2']);
   });
 
+  it('follows a drag in small steps past the neighbour it pushes along, snapping back near where it started', () => {
+    const { timeline, times } = make([[0, 10], [10, 20], [20, 30]], { A: 40 });
+    const drag = timeline.startResizeDrag(timeline.scenes[0]!, 'end', 50);
+    for (let dx = 5; dx <= 100; dx += 5) drag.move(dx);
+    expect(times()[0]).toEqual([0, 12, 12]);
+    drag.move(5);
+    expect([times()[0]![1], timeline.snapLines]).toEqual([10, [10]]);
+    drag.move(100);
+    drag.end();
+    expect(times()).toEqual([
+      [0, 12, 12],
+      [12, 22, 10],
+      [22, 32, 10],
+    ]);
+  });
+
   it('takes a click without movement as no drag', () => {
     const { timeline } = make([[0, 5], [5, 10]], { A: 10 });
     timeline.startMoveDrag(timeline.scenes[1]!, 50).cancel();

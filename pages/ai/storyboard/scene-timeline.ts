@@ -375,10 +375,14 @@ export class SceneTimeline {
     return true;
   }
 
-  snapTime(scene: TimelineScene, kind: 'start' | 'end' | 'move', t: number, span = 0): SnapResult {
+  /**
+   * Snaps a dragged time to the other scenes' boundaries, else to subtitle boundaries. A drag passes
+   * the boundaries as they were at its press: the neighbours it pushes along would otherwise hold it.
+   */
+  snapTime(scene: TimelineScene, kind: 'start' | 'end' | 'move', t: number, span = 0, boundaries?: Array<Pick<TimelineScene, 'id' | 'startTime' | 'endTime'>>): SnapResult {
     let time = t;
     const lines: number[] = [];
-    for (const other of this.scenes) {
+    for (const other of boundaries ?? this.scenes) {
       if (other.id === scene.id) continue;
       if ((kind === 'start' || kind === 'move') && Math.abs(t - end(other)) < SNAP_DISTANCE) {
         time = end(other);
@@ -437,19 +441,24 @@ export class SceneTimeline {
     this.selectScene(scene);
     const s0 = start(scene);
     const span = length(scene);
+    const boundaries = this.boundaries();
     return {
-      move: (dx) => this.moveDragTo(scene, s0 + dx / scale, span),
+      move: (dx) => this.moveDragTo(scene, s0 + dx / scale, span, boundaries),
       end: () => this.finishDrag(scene, () => `✅ 场景 ${scene.sceneIndex} 已移动到 ${formatTime(start(scene))}`),
       cancel: () => this.clearDrag(),
     };
   }
 
-  moveDragTo(scene: TimelineScene, raw: number, span: number): void {
+  private boundaries(): Array<Pick<TimelineScene, 'id' | 'startTime' | 'endTime'>> {
+    return this.scenes.map((entry) => ({ id: entry.id, startTime: start(entry), endTime: end(entry) }));
+  }
+
+  moveDragTo(scene: TimelineScene, raw: number, span: number, boundaries = this.boundaries()): void {
     const sorted = this.sorted();
     const p = sorted.findIndex((entry) => entry.id === scene.id);
     if (p < 0) return;
     const previous = sorted[p - 1];
-    let candidate = this.snapped(this.snapTime(scene, 'move', raw, span));
+    let candidate = this.snapped(this.snapTime(scene, 'move', raw, span, boundaries));
     if (p === 0) candidate = 0;
     else candidate = Math.min(Math.max(candidate, end(previous!)), this.audioTotal - span);
     if (Math.abs(candidate - start(scene)) <= SAME) return;
@@ -492,18 +501,19 @@ export class SceneTimeline {
     this.dragging = true;
     this.selectedSceneId = scene.id;
     const base = edge === 'start' ? start(scene) : end(scene);
+    const boundaries = this.boundaries();
     return {
-      move: (dx) => this.resizeDragTo(scene, edge, base + dx / scale),
+      move: (dx) => this.resizeDragTo(scene, edge, base + dx / scale, boundaries),
       end: () => this.finishDrag(scene, () => `✅ 场景 ${scene.sceneIndex} 已调整 (时长: ${formatTime(length(scene))})`),
       cancel: () => this.clearDrag(),
     };
   }
 
-  resizeDragTo(scene: TimelineScene, edge: 'start' | 'end', raw: number): void {
+  resizeDragTo(scene: TimelineScene, edge: 'start' | 'end', raw: number, boundaries = this.boundaries()): void {
     const sorted = this.sorted();
     const p = sorted.findIndex((entry) => entry.id === scene.id);
     if (p < 0) return;
-    const candidate = this.snapped(this.snapTime(scene, edge, raw));
+    const candidate = this.snapped(this.snapTime(scene, edge, raw, 0, boundaries));
     if (edge === 'start') {
       const previous = sorted[p - 1];
       const next = p === 0 ? 0 : Math.min(Math.max(candidate, 0), end(scene) - SHORTEST);
