@@ -97,7 +97,7 @@ describe('taking over repaired times', () => {
   });
 
   it('renumbers edited scenes from 1 and fixes durations off by more than 0.1 s', () => {
-    const taken = takeEditedScenes(
+    const taken = takeEditedScenes<TimingScene>(
       [
         { id: 'x', sceneIndex: 5, startTime: 0, endTime: 5, duration: 5, generatedImage: 'png' },
         { id: 'y', sceneIndex: 6, startTime: 5, endTime: 11, duration: 5 },
