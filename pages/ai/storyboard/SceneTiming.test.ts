@@ -151,6 +151,14 @@ describe('the scene timing self-check and AI repair', () => {
     expect(find('repair-error')).toBeNull();
     expect(find('timing-issues')).not.toBeNull();
     expect(find('retry-repair')).toBeNull();
+
+    // A reset of the generation state forgets the issues, the dialog and a failed repair.
+    await click('ai-repair');
+    await waitFor(() => expect(find('repair-error')).not.toBeNull());
+    await boxButton('我知道了');
+    const wb = (wrapper.vm as unknown as { wb: { resetGenerationState(): void; timing: { repairProgress: { stage: string } }; state: { timingValidation: { issues: unknown[]; showDialog: boolean } } } }).wb;
+    wb.resetGenerationState();
+    expect([wb.timing.repairProgress.stage, wb.state.timingValidation.issues.length, wb.state.timingValidation.showDialog]).toEqual(['', 0, false]);
   }, 30_000);
 
   it('shows the not-configured reply of the service without a provider', async () => {
@@ -189,13 +197,35 @@ describe('the scene timing self-check and AI repair', () => {
     expect(find('storyboard-step')).not.toBeNull();
   }, 30_000);
 
+  it.each([
+    { name: '118 s of scenes against 121.5 s of audio mark the 3.50 s difference', durations: [...Array(11).fill(10), 8], audio: 121.5, shown: '3.50秒', marked: true },
+    { name: 'a difference of exactly 2.00 s is not marked', durations: [12, ...Array(10).fill(10), 6], audio: 120, shown: '2.00秒', marked: false },
+  ])('$name', async ({ durations, audio, shown, marked }) => {
+    let at = 0;
+    const spans = durations.map((duration): [number, number] => [at, (at += duration)]);
+    await mountWorkbench({ audioTasks: [audioTask(audio)], storyboardData: storyboard(spans) });
+    await waitFor(() => expect(find('scenes-step')).not.toBeNull());
+    await click('timing-self-check');
+    await waitFor(() => expect(find('timing-dialog')).not.toBeNull());
+    expect(text('timing-difference')).toBe(shown);
+    expect(find('timing-difference')!.classList.contains('warning')).toBe(marked);
+    expect(text('timing-total')).toBe('1:58');
+  }, 30_000);
+
   it('passes a comic storyboard with its message and refuses the editor', async () => {
-    await mountWorkbench({ audioTasks: [], storyboardData: storyboard(FLAWED, 'comic') });
+    const { wrapper } = await mountWorkbench({ audioTasks: [], storyboardData: storyboard(FLAWED, 'comic') });
     await waitFor(() => expect(find('scenes-step')).not.toBeNull());
     expect(disabled('edit-scenes')).toBe(true);
     await click('timing-self-check');
     await waitFor(() => expect(messages().some((entry) => entry.includes('漫剧模式无需场景时间自检（没有音频时间线需要对齐）'))).toBe(true));
     expect(find('timing-dialog')).toBeNull();
+    const wb = (wrapper.vm as unknown as { wb: { timing: { openManualSceneEditor(): void; checkCurrentStep(): Promise<boolean> }; state: { currentStep: string } } }).wb;
+    wb.timing.openManualSceneEditor();
+    await waitFor(() => expect(messages().some((entry) => entry.includes('漫剧模式不支持手动编辑场景时间功能'))).toBe(true));
+    expect(find('scene-editor')).toBeNull();
+    // The storyboard step's check passes a comic storyboard without a question.
+    wb.state.currentStep = 'storyboard';
+    expect(await wb.timing.checkCurrentStep()).toBe(true);
   }, 30_000);
 });
 

@@ -292,6 +292,7 @@ export function useSceneTiming(host: SceneTimingHost) {
 
   const closeTimingDialog = () => (timing.showDialog = false);
   const clearRepairError = () => (repairProgress.stage = '');
+  const clearRepairProgress = () => setRepairProgress({ stage: '', message: '', progress: 0, partialContent: '', contentLength: 0, streamChunks: 0 });
 
   const stepHost: StepCheckHost = {
     storyboard: () => state.storyboard,
@@ -396,6 +397,7 @@ export function useSceneTiming(host: SceneTimingHost) {
     applyEditedSceneTimes,
     closeTimingDialog,
     clearRepairError,
+    clearRepairProgress,
     checkCurrentStep,
     openSavedStoryboardProject,
   };

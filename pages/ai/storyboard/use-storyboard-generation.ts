@@ -38,6 +38,8 @@ export interface GenerationHost {
   storyboardCreated(storyboard: Storyboard): void;
   /** The scene timing self-check that follows a narration storyboard. */
   timingSelfCheck?(): Promise<void>;
+  /** Forgets the last timing repair's progress when the generation state is reset. */
+  timingReset?(): void;
   now(): number;
   wait(ms: number): Promise<void>;
 }
@@ -210,6 +212,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
     }
     resetLiveGenerationView();
     Object.assign(state.timingValidation, freshTimingState());
+    host.timingReset?.();
   }
 
   function applyModeDefaults(mode: CreationMode, firstChoice: boolean) {

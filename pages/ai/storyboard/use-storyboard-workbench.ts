@@ -68,6 +68,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     autoSave,
     storyboardCreated: (storyboard) => events.storyboardCreated(storyboard),
     timingSelfCheck: () => sceneTiming?.runSceneTimingCheck() ?? Promise.resolve(),
+    timingReset: () => sceneTiming?.clearRepairProgress(),
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
