@@ -1,8 +1,10 @@
 // The video traffic page in the real app: accounts added from benchmark
 // accounts and as typed ids, the sidebar and the list, a batch pause with an
 // account that is gone, the refresh cycle on the page's driven clock, a
-// video's refresh with its desktop notice, refresh all with a failing lookup,
-// a reload, and the layout at two sizes in both sidebar modes.
+// video's refresh with its desktop notice, the change notifier's cool-down,
+// milestone and advanced threshold, batch settings, refresh all with a failing
+// lookup, a reload, the insight drawer over seeded daily changes, the history
+// range, the comparison with its exports, and the layout and dialogs at two sizes.
 import type { Locator } from 'playwright-core';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -318,7 +320,7 @@ describe('video traffic monitor', () => {
     const settings = page().locator('.notifier-settings-dialog');
     await settings.locator('[data-test=notifier-open-advanced]').click();
     const advanced = page().locator('.notifier-advanced-dialog');
-    const playThreshold = advanced.locator('[data-test=increase-playCount] input');
+    const playThreshold = advanced.locator('[data-test=increase-playCount] .el-input-number input');
     await playThreshold.fill('100');
     await playThreshold.press('Tab');
     await advanced.locator('[data-test=advanced-apply]').click();
@@ -610,6 +612,15 @@ describe('video traffic monitor', () => {
     await page().locator('.el-dropdown-menu__item:visible', { hasText: '通知设置' }).click();
     await readsWell(shownDialog('通知设置'), width, height, `通知设置 ${width}`);
     await shownDialog('通知设置').getByRole('button', { name: '取消' }).click();
+    await openNotifierSettings();
+    await readsWell(shownDialog('智能通知设置'), width, height, `智能通知设置 ${width}`);
+    await page().locator('.notifier-settings-dialog [data-test=notifier-open-advanced]').click();
+    for (const tab of ['增长阈值', '下降阈值', '里程碑设置', '通知方式']) {
+      await shownDialog('高级通知设置').locator('.el-tabs__item', { hasText: tab }).click();
+      await readsWell(shownDialog('高级通知设置'), width, height, `高级通知设置 ${tab} ${width}`);
+    }
+    await shownDialog('高级通知设置').getByRole('button', { name: '取消' }).click();
+    await shownDialog('智能通知设置').getByRole('button', { name: '取消' }).click();
 
     await entry('alpha').click();
     await card('a1').locator('[data-test=card-history]').click();
@@ -617,8 +628,16 @@ describe('video traffic monitor', () => {
     await shownDialog('视频数据历史').getByRole('button', { name: '关闭', exact: true }).last().click();
 
     const batchBar = page().locator('[data-test=list-batch]');
-    if (!((await batchBar.isVisible()) && (await batchBar.innerText()).includes('已选 2 个视频'))) await page().click('[data-test=list-select-all]');
-    await expect.poll(() => batchBar.innerText()).toContain('已选 2 个视频');
+    // a selection left from the all-accounts view may make the first click clear it
+    await until(
+      async () => {
+        const ready = (await batchBar.isVisible()) && (await batchBar.innerText()).includes('已选 2 个视频');
+        if (!ready) await page().click('[data-test=list-select-all]');
+        return ready;
+      },
+      Boolean,
+      'both videos of alpha chosen',
+    );
     await page().click('[data-test=list-batch-compare]');
     await page().click('[data-test=comparison-open]');
     const comparison = shownDialog('视频数据对比分析');
