@@ -310,10 +310,11 @@ describe('video traffic monitor', () => {
     await page().clock.fastForward(31 * 60_000);
     await page().clock.fastForward(2000);
     const raised = (await until(notices, (list) => list.length >= counted + 2, 'the rise and the milestone')).slice(counted).map((args) => args.slice(-2));
-    expect(raised.map(([title, body]) => [title!.split(' - ')[0], body])).toEqual([
-      ['🚀 视频数据显著增长', '视频"alpha 的视频 a2"数据出现显著增长：\n播放量增长 3.2K (160.0%)'],
+    // each notice is its own process, so the two may land in either order
+    expect(raised.map(([title, body]) => [title!.split(' - ')[0], body]).sort()).toEqual([
       ['🎉 里程碑达成', '视频"alpha 的视频 a2"的播放量突破了 5.0K！'],
-    ]);
+      ['🚀 视频数据显著增长', '视频"alpha 的视频 a2"数据出现显著增长：\n播放量增长 3.2K (160.0%)'],
+    ].sort());
     await page().locator('.video-change-notice', { hasText: '播放量突破了 5.0K' }).waitFor();
 
     await openNotifierSettings();
@@ -361,7 +362,8 @@ describe('video traffic monitor', () => {
     await page().click('[data-test=batch-notify]');
     const notify = page().locator('[data-test=batch-notification-settings]');
     await notify.getByText('即将应用通知设置到以下 2 个账号').waitFor();
-    const size = (await notify.locator('.el-dialog').first().boundingBox().catch(() => null)) ?? (await notify.boundingBox())!;
+    // the dialog element itself carries the test name
+    const size = (await notify.boundingBox())!;
     expect(size.x + size.width).toBeLessThanOrEqual(1280);
     expect(await page().locator('[data-test=bns-preview] li').allInnerTexts()).toContain('频率限制：每 30 分钟最多一次');
     await page().click('[data-test=bns-frequency]');
