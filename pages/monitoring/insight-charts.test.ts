@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { videoRecord } from '../../test/video-monitor-fixtures';
-import { sevenDayTrend, topFive } from './insight-charts';
+import { sevenDayTrend } from './insight-charts';
 
 const NOW = new Date(2024, 4, 10, 15, 0).getTime();
 const at = (daysAgo: number, hour: number) => new Date(2024, 4, 10 - daysAgo, hour).toISOString();
@@ -29,10 +29,5 @@ describe('insight charts', () => {
     expect(sevenDayTrend(videos, 'playCountChange', NOW).map((day) => day.value)).toEqual([12, 0, 0, 0, -40, 0, 120]);
     expect(sevenDayTrend(videos, 'diggCountChange', NOW).map((day) => day.value)).toEqual([0, 0, 0, 0, 0, 0, 3]);
     expect(sevenDayTrend(videos, 'playCountChange', NOW).map((day) => day.label)).toEqual(['5/4', '5/5', '5/6', '5/7', '5/8', '5/9', '5/10']);
-  });
-
-  it('top five by play change, the earlier first on ties', () => {
-    const videos = [3, 9, 1, 9, 5, 7].map((change, index) => videoRecord(`v${index}`, 'x', { desc: `v${index}`, playCountChange: change }));
-    expect(topFive(videos).map((entry) => entry.title)).toEqual(['v1', 'v3', 'v5', 'v4', 'v0']);
   });
 });

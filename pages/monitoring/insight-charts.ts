@@ -1,4 +1,4 @@
-// The data insight panel's seven-day trend and top-five figures.
+// The data insight panel's seven-day trend figures.
 import type { MonitoredVideo, VideoChanges } from './stores/video-monitor';
 
 export type TrendMetric = 'playCountChange' | 'diggCountChange' | 'commentCountChange' | 'collectCountChange';
@@ -22,11 +22,3 @@ export function sevenDayTrend(videos: readonly MonitoredVideo[], metric: TrendMe
   return days.map((day) => ({ label: `${day.getMonth() + 1}/${day.getDate()}`, value: sums.get(dayKey(day.getTime()))! }));
 }
 
-/** The five videos with the largest play change, largest first. */
-export function topFive(videos: readonly MonitoredVideo[]): Array<{ title: string; value: number }> {
-  return [...videos]
-    .map((video, index) => ({ video, index }))
-    .sort((a, b) => (Number(b.video.playCountChange) || 0) - (Number(a.video.playCountChange) || 0) || a.index - b.index)
-    .slice(0, 5)
-    .map(({ video }) => ({ title: (video.desc || '无标题').slice(0, 12), value: Number(video.playCountChange) || 0 }));
-}
