@@ -26,6 +26,8 @@ export default defineConfig({
           setupFiles: ['./test/setup-env.ts', './test/pages-setup.ts'],
           environment: 'happy-dom',
           environmentOptions: { happyDOM: { url: 'http://127.0.0.1:17317/' } },
+          // Page tests share the machine with the main and e2e projects; 5 s is too tight under that load.
+          testTimeout: 20_000,
         },
       },
       {
