@@ -2,7 +2,7 @@
 // (with a conversion to MP3 where the type is not one the service reads), the
 // creation and deletion requests, the stored names of cloned voices, and the
 // texts the studio shows for them.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { BatchTtsState } from './batch-tts-settings';
 import { checkCosyVoiceConfigured, COSYVOICE_NOT_CONFIGURED_TEXT } from './cosyvoice-client';
 import { pageStorage, speechAlert, speechBridge, speechNotice, thrownText } from './speech-page-io';
@@ -89,13 +89,12 @@ export function recordingExtension(mimeType: string): string {
 
 const mp3Name = (name: string) => (/\.[^./\\]*$/.test(name) ? name.replace(/\.[^./\\]*$/, '.mp3') : `${name}.mp3`);
 
-function readDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('文件读取失败'));
-    reader.readAsDataURL(file);
-  });
+/** "data:" + type + ";base64," + the bytes. */
+async function readDataUrl(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  return `data:${file.type};base64,${btoa(binary)}`;
 }
 
 function dataUrlBytes(dataUrl: string): Uint8Array {
@@ -146,14 +145,15 @@ export class VoiceCloning {
       speechNotice('error', '音频文件大小不能超过10MB');
       return false;
     }
-    this.state.form.audioFile = file;
+    // The file itself, never a reactive copy of it.
+    this.state.form.audioFile = markRaw(file);
     speechNotice('success', `已选择文件：${file.name}`);
     return true;
   }
 
   acceptRecording(recording: Blob): void {
     const type = recording.type || 'audio/webm';
-    this.state.form.audioFile = new File([recording], `recording_${this.now()}.${recordingExtension(type)}`, { type });
+    this.state.form.audioFile = markRaw(new File([recording], `recording_${this.now()}.${recordingExtension(type)}`, { type }));
     speechNotice('success', '录音已完成，可以继续创建音色');
   }
 
