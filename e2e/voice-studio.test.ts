@@ -89,6 +89,24 @@ afterAll(async () => {
 describe('the custom voice studio in the app', () => {
   let voiceId = '';
 
+  it('system sound without a sound server says no source was found and records nothing', async () => {
+    const page = app.page;
+    await page.locator('[data-test=open-studio]').click();
+    const studio = page.locator('[data-test=voice-studio]');
+    await studio.locator('[data-test=open-recorder]').click();
+    const recorder = page.locator('[data-test=audio-recorder]');
+    await recorder.locator('[data-test=recorder-source] label', { hasText: '系统声音' }).click();
+    await recorder.locator('[data-test=recorder-system-steps]').waitFor();
+    await recorder.locator('[data-test=recorder-start]').click();
+    await page.locator('.el-message', { hasText: '启动系统声音录制失败: 未找到可用的音频源' }).waitFor();
+    expect(await recorder.locator('[data-test=recorder-countdown]').count()).toBe(0);
+    await recorder.locator('[data-test=recorder-source] label', { hasText: '麦克风' }).click();
+    await recorder.locator('.el-dialog__headerbtn').click();
+    await recorder.waitFor({ state: 'hidden' });
+    await studio.locator('[data-test=studio-close]').click();
+    await studio.waitFor({ state: 'hidden' });
+  }, 60_000);
+
   it('records 11 s from the fake microphone and creates a voice that the service fetched as MP3', async () => {
     const page = app.page;
     await page.locator('[data-test=open-studio]').click();
