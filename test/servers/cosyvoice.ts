@@ -202,7 +202,7 @@ export async function startVoiceEnrollmentStandIn(apiKey = 'test-key', options: 
 async function passOn(base: string, method: string, recorded: RecordedRequest, response: ServerResponse): Promise<void> {
   try {
     const headers = Object.fromEntries(Object.entries(recorded.headers).flatMap(([name, value]) => (typeof value === 'string' && name !== 'host' && name !== 'content-length' ? [[name, value]] : [])));
-    const answer = await fetch(`${base}${recorded.url}`, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : recorded.body });
+    const answer = await fetch(`${base}${recorded.url}`, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(recorded.body) });
     response.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' }).end(Buffer.from(await answer.arrayBuffer()));
   } catch {
     response.writeHead(502).end();
