@@ -26,7 +26,7 @@ import {
 } from '../main/speech';
 import { loadSpeechSdk } from '../main/speech/speech-sdk';
 import { startNlsGatewayServer, startNlsMetaServer, type NlsGatewayOptions, type NlsGatewayServer, type NlsMetaServer } from './servers/aliyun-nls';
-import { startCosyVoiceStandIn, startVoiceEnrollmentStandIn, type CosyVoiceStandIn, type CosyVoiceStandInOptions } from './servers/cosyvoice';
+import { startCosyVoiceStandIn, startVoiceEnrollmentStandIn, type CosyVoiceStandIn, type CosyVoiceStandInOptions, type VoiceEnrollmentStandIn } from './servers/cosyvoice';
 import { startDashScopeTranscription, type DashScopeTranscriptionOptions, type DashScopeTranscriptionStandIn } from './servers/dashscope-transcription';
 import { MICROSOFT_TEST_CONFIG, startMicrosoftStandIn } from './servers/microsoft-env';
 import { ossSettingsFor, startOssStandIn, type OssStandIn } from './servers/oss-storage';
@@ -54,7 +54,7 @@ export interface SpeechPageHost {
   gateway: NlsGatewayServer;
   microsoft: MicrosoftSpeechServer;
   cosyvoice: CosyVoiceStandIn;
-  enrollment: StandInServer;
+  enrollment: VoiceEnrollmentStandIn;
   aliyun: AliyunSpeechEngine;
   transcription: DashScopeTranscriptionStandIn;
   oss: OssStandIn;

@@ -428,7 +428,8 @@ export const speechChannels = {
   /** ({base64Data, category}) or (base64Data, category); the object is private and `url` a signed read address. */
   'oss:upload-audio': request<[first: unknown, second?: unknown], OssUploadAnswer>(),
   'oss:delete-audio': request<[objectName: string], Outcome>(),
-  'audio:convert-format': request<[request: { audioBuffer: number[]; sourceFormat: string; targetFormat: string; originalFileName?: string }], Outcome<{ filePath: string }>>(),
+  /** The audio goes as bytes in the second argument (or, from older callers, as `audioBuffer` numbers). */
+  'audio:convert-format': request<[request: { audioBuffer?: number[]; sourceFormat: string; targetFormat: string; originalFileName?: string }, audioBytes?: Uint8Array], Outcome<{ filePath: string }>>(),
   'sound-effects:get-all': request<[], SoundEffect[]>(),
   'sound-effects:get-by-id': request<[id: string], SoundEffect | null>(),
   'sound-effects:get-by-category': request<[category: string], SoundEffect[]>(),

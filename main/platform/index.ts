@@ -12,4 +12,5 @@ export { Tray, Menu, TrayImage, trayHostAvailable } from './tray';
 export { notifications } from './notifications';
 export { secretStorage, SecretStorageError } from './secret-storage';
 export { admitPickedFolder, allowMediaFolders, pickedMediaFolders, servableMediaFile } from './media-route';
+export { desktopCapturer, type CaptureSource } from './capture-sources';
 export { registerPageRoute, type PageRouteContext, type PageRouteHandler } from './page-routes';

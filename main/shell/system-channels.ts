@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AutoStartChange, AutoStartStatus, ChannelReply, SystemSettings } from '../../bridge/channels';
-import { admitPickedFolder, app, BrowserWindow, dialog, getPath, shell } from '../platform';
+import { admitPickedFolder, app, BrowserWindow, desktopCapturer, dialog, getPath, shell } from '../platform';
 import { loginItems, runKey } from '../platform/login-items';
 import { checkResourceProxy, testProxy } from './proxy-test';
 import { getCurrentSystemSettings, loadSystemSettings, saveSystemSettings, systemSettingsChange } from './system-settings';
@@ -132,7 +132,16 @@ function decodeBase64(text: unknown): Buffer {
 /** Folder, dialogs, links, proxy, auto-start, settings, file checks and base64 images. */
 export function registerSystemChannels(): Disposable {
   const channels = new DisposableStore();
-  channels.add(handleChannel('desktop-capturer:get-sources', async () => []));
+  channels.add(
+    handleChannel('desktop-capturer:get-sources', async (options) => {
+      try {
+        return await desktopCapturer.getSources(asRecord(options));
+      } catch (error) {
+        console.error('[Main] 获取屏幕捕获源失败:', errorMessage(error));
+        throw error;
+      }
+    }),
+  );
 
   channels.add(handleChannel('select-directory', async (options) => {
     const { title, defaultPath } = asRecord(options);

@@ -14,7 +14,7 @@ const CONVERSION_TIMEOUT_MS = 5 * 60 * 1000;
 const MAX_INPUT_BYTES = 200 * 1024 * 1024;
 
 export interface AudioConversionRequest {
-  audioBuffer: number[];
+  audioBuffer: number[] | Uint8Array;
   sourceFormat: string;
   targetFormat: string;
   originalFileName?: string;
@@ -33,7 +33,10 @@ export function conversionArguments(input: string, output: string, targetFormat:
 }
 
 function bytesOf(value: unknown): Buffer {
-  if (value instanceof Uint8Array) return Buffer.from(value);
+  if (value instanceof Uint8Array) {
+    if (value.length > MAX_INPUT_BYTES) throw new Error('音频文件过大');
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
   if (!Array.isArray(value)) throw new Error('音频数据必须是字节列表');
   if (value.length > MAX_INPUT_BYTES) throw new Error('音频文件过大');
   const bytes = Buffer.alloc(value.length);

@@ -21,7 +21,7 @@ export function registerOssIpcHandlers(storage: OssAudioService): Disposable {
     }),
   );
   channels.add(handleChannel('oss:delete-audio', (objectName) => storage.deleteAudio(objectName)));
-  channels.add(handleChannel('audio:convert-format', (request) => convertAudioFormat(request)));
+  channels.add(handleChannel('audio:convert-format', (request, audioBytes) => convertAudioFormat(audioBytes instanceof Uint8Array ? { ...asRecord(request), audioBuffer: audioBytes } : request)));
   logger.log(LogLevel.INFO, LogCategory.SYSTEM, '阿里云OSS服务IPC处理程序已注册');
   logger.log(LogLevel.INFO, LogCategory.SYSTEM, '阿里云OSS音频服务已初始化', (() => {
     const { region, bucket } = storage.describe();

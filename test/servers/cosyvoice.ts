@@ -1,9 +1,9 @@
 // A stand-in for DashScope's CosyVoice duplex socket at /api-ws/v1/inference/:
 // checks the Bearer key, answers run-task with task-started, sentence results and
 // binary audio, then task-finished (or task-failed on demand).
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import { startStandInServer, type StandInServer } from './stand-in';
+import { startStandInServer, type RecordedRequest, type StandInServer } from './stand-in';
 
 export const COSYVOICE_PATH = '/api-ws/v1/inference/';
 
@@ -121,22 +121,55 @@ export async function startCosyVoiceStandIn(options: CosyVoiceStandInOptions = {
   return { server, wsUrl: `${server.wsUrl}${COSYVOICE_PATH}`, commands, authorizations, close: () => server.close() };
 }
 
+export interface VoiceEnrollmentStandInOptions {
+  voices?: Array<Record<string, unknown> & { voice_id: string }>;
+  failWith?: { status: number; code: string; message: string };
+  /** Fetch the sample from the address a creation names, as the service does; an unreachable one refuses the creation. */
+  fetchSample?: boolean;
+  /** Requests to other paths go on to this server (the transcription stand-in on the same DashScope address). */
+  passOn?: string;
+}
+
+export interface VoiceEnrollmentStandIn extends StandInServer {
+  /** What fetching each sample address gave. */
+  fetched: Array<{ url: string; status: number; type: string; bytes: Buffer }>;
+  /** Moves a voice from review to "OK". */
+  approve(voiceId: string): void;
+}
+
 /** The voice-enrollment endpoint: keeps cloned voices in memory and answers the five actions. */
-export async function startVoiceEnrollmentStandIn(apiKey = 'test-key', options: { voices?: Array<Record<string, unknown> & { voice_id: string }>; failWith?: { status: number; code: string; message: string } } = {}): Promise<StandInServer> {
+export async function startVoiceEnrollmentStandIn(apiKey = 'test-key', options: VoiceEnrollmentStandInOptions = {}): Promise<VoiceEnrollmentStandIn> {
   const voices = new Map<string, Record<string, unknown>>((options.voices ?? []).map((voice) => [voice.voice_id, { ...voice }]));
-  return startStandInServer({
-    http: (_request, response, recorded) => {
+  const fetched: VoiceEnrollmentStandIn['fetched'] = [];
+  const server = await startStandInServer({
+    http: (request, response, recorded) => {
       const reply = (status: number, body: unknown) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      if (options.passOn && recorded.url !== '/api/v1/services/audio/tts/customization') {
+        void passOn(options.passOn, request.method ?? 'GET', recorded, response);
+        return;
+      }
       if (recorded.url !== '/api/v1/services/audio/tts/customization' || recorded.headers.authorization !== `Bearer ${apiKey}`) return reply(401, { code: 'InvalidApiKey', message: 'Invalid API-key provided.' });
       if (options.failWith) return reply(options.failWith.status, { code: options.failWith.code, message: options.failWith.message });
       const input = JSON.parse(recorded.body.toString()).input as Record<string, any>;
       const request_id = `req-${recorded.url.length}-${voices.size}`;
+      const create = () => {
+        const voice_id = `${input.target_model}-${input.prefix}-${voices.size + 1}`;
+        voices.set(voice_id, { voice_id, status: 'DEPLOYING', gmt_create: '2026-01-01 00:00:00', gmt_modified: '2026-01-01 00:00:00', resource_link: input.url, target_model: input.target_model });
+        reply(200, { request_id, output: { voice_id } });
+      };
       switch (input.action) {
         case 'create_voice': {
           if (String(input.url).includes('bad')) return reply(400, { code: 'BadRequest', message: 'Audio url is not reachable.' });
-          const voice_id = `${input.target_model}-${input.prefix}-${voices.size + 1}`;
-          voices.set(voice_id, { voice_id, status: 'DEPLOYING', gmt_create: '2026-01-01 00:00:00', gmt_modified: '2026-01-01 00:00:00', resource_link: input.url, target_model: input.target_model });
-          return reply(200, { request_id, output: { voice_id } });
+          if (!options.fetchSample) return create();
+          void fetch(String(input.url))
+            .then(async (sample) => {
+              const bytes = Buffer.from(await sample.arrayBuffer());
+              fetched.push({ url: String(input.url), status: sample.status, type: sample.headers.get('content-type') ?? '', bytes });
+              if (sample.ok) create();
+              else reply(400, { code: 'BadRequest', message: 'Audio url is not reachable.' });
+            })
+            .catch(() => reply(400, { code: 'BadRequest', message: 'Audio url is not reachable.' }));
+          return;
         }
         case 'list_voice': {
           const list = [...voices.values()].filter((voice) => !input.prefix || String(voice.voice_id).includes(`-${input.prefix}-`));
@@ -157,4 +190,21 @@ export async function startVoiceEnrollmentStandIn(apiKey = 'test-key', options: 
       }
     },
   });
+  return Object.assign(server, {
+    fetched,
+    approve(voiceId: string) {
+      const voice = voices.get(voiceId);
+      if (voice) voice.status = 'OK';
+    },
+  });
+}
+
+async function passOn(base: string, method: string, recorded: RecordedRequest, response: ServerResponse): Promise<void> {
+  try {
+    const headers = Object.fromEntries(Object.entries(recorded.headers).flatMap(([name, value]) => (typeof value === 'string' && name !== 'host' && name !== 'content-length' ? [[name, value]] : [])));
+    const answer = await fetch(`${base}${recorded.url}`, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(recorded.body) });
+    response.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' }).end(Buffer.from(await answer.arrayBuffer()));
+  } catch {
+    response.writeHead(502).end();
+  }
 }
