@@ -14,6 +14,7 @@ import { useSceneVideos } from './use-scene-videos';
 import { usePromptTools, type PromptEditState } from './use-prompt-tools';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
+import { useCompletionOperations } from './use-completion-operations';
 import { STEP_SWITCH_NAMES, appendCharacterPrompts, appendSceneStyles, resetPrompts, toggleAll } from './workbench-texts';
 
 export const WORKFLOW_STEPS = [
@@ -34,11 +35,15 @@ export interface WorkbenchProps {
   audioTasks?: WorkbenchAudioTask[];
   mode?: string;
   storyboardData?: Storyboard | null;
+  globalTaskConfig?: unknown;
 }
 
 export interface WorkbenchEvents {
   storyboardCreated(storyboard: Storyboard): void;
   creationCompleted(detail: { categoryName: string; sceneCount: number }): void;
+  savedToMaterial?(detail: { categoryName: string; categoryId: string | undefined; sceneCount: number; characterCount: number }): void;
+  startComposition?(request: unknown): void;
+  cancel?(): void;
 }
 
 export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchEvents, openCredits: (kind: 'storyboard' | 'image' | 'prompt') => void) {
@@ -553,8 +558,12 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   async function completeCreation() {
     state.currentStep = 'completed';
     await new Promise((resolve) => setTimeout(resolve, 500));
-    if (await autoSave.saveOnStoryboardGenerated()) events.creationCompleted({ categoryName: state.storyboard?.title ?? '', sceneCount: state.storyboard?.scenes.length ?? 0 });
+    // The auto-save stores the generated storyboard; when it could not, the explicit save runs.
+    const saved = (await autoSave.saveOnStoryboardGenerated()) || (await completion.saveStoryboardProject());
+    if (saved) events.creationCompleted({ categoryName: state.storyboard?.title ?? '', sceneCount: state.storyboard?.scenes.length ?? 0 });
   }
+
+  const completion = useCompletionOperations({ props, events, state, autoSave, sceneVideos, generateSceneImage: (scene) => images.generateSceneImage(scene), finishCreation: () => completeCreation() });
 
   return {
     ...generation,
@@ -606,6 +615,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     exportStoryboardJson,
     startNewProject,
     completeCreation,
+    completion,
   };
 }
 
