@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { invoke } from '../../../main/platform';
 import { useTempEnv } from '../../../test/temp-env';
 import { startStoryboardSaveHost, type StoryboardSaveHost } from '../../../test/storyboard-save-host';
 import { buildStoryboardCompositionSettings, buildStoryboardCompositionTasks, findSceneMaterialId, MissingSceneMaterialError, resolutionOf, startStoryboardComposition, type CompositionStartHost } from './storyboard-composition';
@@ -85,7 +84,7 @@ describe('starting a composition over the real material centre', () => {
     const state = reactive(newExportsState());
     const status = { isSaving: false, queueStatus: { pending: 0, processing: 0, failed: 0 } };
     const exportsHost: ExportsHost = {
-      invoke: (channel, ...args) => invoke(channel as never, ...(args as never[])) as Promise<unknown>,
+      invoke: (channel, ...args) => save.invoke(channel, ...args),
       message: (_type, text) => messages.push(text),
       persistentInfo: (text) => (messages.push(text), () => undefined),
       confirm: async () => true,
@@ -149,7 +148,7 @@ describe('starting a composition over the real material centre', () => {
     const segments = request.compositionTasks[0]!.videoSegments;
     expect(segments.map((segment) => segment.requiredDuration)).toEqual([5, 5, 2]);
     for (const [index, segment] of segments.entries()) {
-      const reply = (await invoke('find-scene-material-path', { materialId: segment.materialId, sceneId: `s${index + 1}`, sceneIndex: index + 1, categoryName: '雨夜归人' })) as { success: boolean; path: string };
+      const reply = (await save.invoke('find-scene-material-path', { materialId: segment.materialId, sceneId: `s${index + 1}`, sceneIndex: index + 1, categoryName: '雨夜归人' })) as { success: boolean; path: string };
       expect(reply.success).toBe(true);
     }
     expect(await findSceneMaterialId(host.invoke, scene(9), '雨夜归人')).toBeNull();

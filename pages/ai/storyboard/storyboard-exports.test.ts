@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { invoke } from '../../../main/platform';
 import { useTempEnv } from '../../../test/temp-env';
 import { startStoryboardSaveHost, type StoryboardSaveHost } from '../../../test/storyboard-save-host';
 import { newExportsState, saveFailureText, sceneCharacterImages, useStoryboardExports, type ExportsHost } from './storyboard-exports';
@@ -38,7 +37,7 @@ function setUp(storyboard: Storyboard, overrides: Partial<ExportsHost> = {}) {
   const waits: number[] = [];
   const state = reactive(newExportsState());
   const host: ExportsHost = {
-    invoke: (channel, ...args) => invoke(channel as never, ...(args as never[])) as Promise<unknown>,
+    invoke: (channel, ...args) => save.invoke(channel, ...args),
     message: (type, text) => messages.push([type, text]),
     persistentInfo: () => () => undefined,
     confirm: async (_title, text) => (confirms.push(text), false),
@@ -116,7 +115,7 @@ describe('the explicit save', () => {
         inFlight += 1;
         most = Math.max(most, inFlight);
         try {
-          return await invoke(channel as never, ...(args as never[]));
+          return await save.invoke(channel, ...args);
         } finally {
           inFlight -= 1;
         }
