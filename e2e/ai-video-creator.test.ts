@@ -99,6 +99,14 @@ async function openCreator(): Promise<void> {
 
 const row = (name: string) => page.locator('[data-test^=project-row-]', { has: page.locator('strong', { hasText: name }) });
 
+/** A comic storyboard opens with the comic text dialog shortly after; it is closed unused. */
+async function dismissComicDialog(): Promise<void> {
+  const dialog = page.locator('[data-test=comic-dialog]');
+  await dialog.waitFor({ timeout: 3000 }).catch(() => undefined);
+  if (await dialog.isVisible()) await dialog.locator('.el-dialog__headerbtn').click();
+  await dialog.waitFor({ state: 'hidden' }).catch(() => undefined);
+}
+
 async function toCompletion(): Promise<void> {
   await page.locator('[data-test=storyboard-manager]').waitFor();
   await page.locator('[data-test=step-chip-4]').click();
@@ -180,13 +188,11 @@ describe('the AI video creator page', () => {
 
   it('composes the comic storyboard to the sum of its scenes', async () => {
     await page.keyboard.press('Escape');
-    await page.locator('.el-dialog__headerbtn:visible').first().click().catch(() => undefined);
+    await page.locator('.el-dialog__headerbtn:visible').first().click({ timeout: 1000 }).catch(() => undefined);
     await page.evaluate(() => ((window as unknown as { seen: unknown[] }).seen.length = 0));
     await row(COMIC).locator('[data-test=open-project]').click();
     await page.locator('[data-test=storyboard-manager]').waitFor();
-    const comicDialog = page.locator('[data-test=comic-dialog]');
-    await comicDialog.waitFor({ timeout: 5000 }).catch(() => undefined);
-    if (await comicDialog.isVisible()) await comicDialog.locator('.el-dialog__headerbtn').click();
+    await dismissComicDialog();
     await toCompletion();
     const { output } = await composeAndWait();
     const facts = probe(output);
@@ -196,7 +202,7 @@ describe('the AI video creator page', () => {
 
   it('exports the JianYing draft with the scene timings and all images', async () => {
     await page.keyboard.press('Escape');
-    await page.locator('.el-dialog__headerbtn:visible').first().click().catch(() => undefined);
+    await page.locator('.el-dialog__headerbtn:visible').first().click({ timeout: 1000 }).catch(() => undefined);
     await row(TITLE).locator('[data-test=open-project]').click();
     await toCompletion();
     await page.locator('[data-test=export-jianying]').click();
@@ -217,7 +223,35 @@ describe('the AI video creator page', () => {
     expect(findFiles(target, (name) => name.endsWith('.png')).length).toBeGreaterThanOrEqual(3);
   }, 120_000);
 
+  it('hands the storyboard tasks to step 3 of the batch page from its drawer', async () => {
+    await page.locator('[data-test=close-workbench]').click();
+    await page.goto(app.pageUrl.replace(/#.*$/, '#/batch-video-composition'));
+    await page.locator('[data-test=batch-video-composition]').waitFor();
+    await page.getByRole('button', { name: '前3个' }).click();
+    await page.locator('[data-test=confirm-selection]').click();
+    const card = page.locator('[data-test=material-card]', { hasText: '镜头1' }).first();
+    await card.waitFor({ timeout: 30_000 });
+    await card.hover();
+    await card.locator('[data-test=card-more]').click();
+    await page.locator('[data-test=card-menu]:visible').getByText('场景创作').click();
+    const drawer = page.locator('[data-test=ai-storyboard-drawer]');
+    await drawer.locator('[data-test=storyboard-manager]').waitFor();
+    await dismissComicDialog();
+    await drawer.locator('[data-test=step-chip-4]').click();
+    const button = drawer.locator('[data-test=start-composition]');
+    await expect.poll(() => button.isDisabled(), { timeout: 20_000 }).toBe(false);
+    await button.click();
+    await page.locator('.el-message-box', { hasText: '是否继续' }).getByRole('button', { name: '开始合成' }).click();
+    await page.locator('.el-message', { hasText: 'AI分镜任务创建成功！共1个任务' }).first().waitFor({ timeout: 60_000 });
+    await page.locator('[data-test=step-confirm]').waitFor({ timeout: 10_000 });
+    await page.goto(app.pageUrl.replace(/#.*$/, '#/ai-video-creator'));
+    await page.locator('[data-test=ai-video-creator]').waitFor();
+  }, 120_000);
+
   it('reopens the listed project and deleting its category removes its folder', async () => {
+    await row(COMIC).locator('[data-test=open-project]').click();
+    await toast(`分镜项目「${COMIC}」加载成功`).waitFor();
+    await dismissComicDialog();
     await page.locator('[data-test=close-workbench]').click();
     const folder = path.dirname(findFiles(app.env.root, (name) => name === 'storyboard.json').find((file) => file.includes(COMIC))!);
     expect(existsSync(folder)).toBe(true);
