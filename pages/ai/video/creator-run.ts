@@ -419,7 +419,7 @@ export function useCreatorRun(host: RunHost) {
         if (old) change(old.id, () => ({ id }));
       }
     },
-    'video-composition-completed': () => {
+    'video-composition-completed': (_payload?: unknown) => {
       state.isExecuting = false;
       const pending = pendingTaskCount();
       if (pending > 0) {
