@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempEnv } from '../../../test/temp-env';
@@ -95,6 +96,23 @@ describe('the explicit save', () => {
     expect(state.tracking.allSaved).toBe(false);
     expect(state.tracking.isBatchSaving).toBe(false);
     expect(state.progress.step).toBe('');
+  });
+
+  it('reports a partial save and keeps the failed scene marked', async () => {
+    const storyboard = board('部分');
+    const real = path.join(env().root, 'real.mp4');
+    writeFileSync(real, 'not really a video');
+    const link = path.join(env().root, 'link.mp4');
+    symlinkSync(real, link);
+    Object.assign(storyboard.scenes[1]!, { mediaType: 'video', videoUrl: link, videoThumbnail: PNG });
+    const { exports, messages, state, saved } = setUp(storyboard);
+    expect(await exports.saveStoryboardProject()).toBe(true);
+    const warning = messages.find(([type, text]) => type === 'warning' && text.startsWith('部分素材保存失败: '));
+    expect(warning?.[1]).toContain('场景「场景2 - 屋内」保存失败');
+    expect(messages.some(([type]) => type === 'success')).toBe(false);
+    expect(state.tracking.scenes).toMatchObject({ s1: 'saved', s2: 'failed' });
+    expect(exports.isStoryboardFullySaved()).toBe(false);
+    expect(saved).toHaveLength(1);
   });
 
   it('stores nothing when no scene has material', async () => {
