@@ -50,9 +50,16 @@ function recordingZenity(root: string): void {
 const answerPickers = (...answers: string[]) => writeFileSync(answersFile, answers.map((answer) => `${answer}\n`).join(''));
 const page = () => app.page;
 /** A button near the bottom edge: brought into view first. */
+/** Clicks a control; when its tab pane was switched away by a late tab request, that tab is opened again first. */
 async function press(selector: string): Promise<void> {
-  await page().locator(selector).scrollIntoViewIfNeeded();
-  await page().click(selector);
+  const target = page().locator(selector).first();
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (await target.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false)) break;
+    const pane = await target.evaluate((element) => element.closest('[role=tabpanel]')?.id ?? '').catch(() => '');
+    if (pane.startsWith('pane-')) await tab(pane.slice('pane-'.length));
+  }
+  await target.scrollIntoViewIfNeeded();
+  await target.click();
 }
 /** Opens a tab and waits until it is the selected one; a late tab request of an earlier step may still land, so the click is made again once. */
 async function tab(name: string): Promise<void> {

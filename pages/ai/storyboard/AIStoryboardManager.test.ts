@@ -129,7 +129,15 @@ describe('the completion page', () => {
     await flushPromises();
     await click('text-start');
     await waitFor(() => expect(find('prompt-editing')).not.toBeNull());
-    for (let step = 0; step < 3; step++) await click('next-step');
+    await click('next-step');
+    // The characters and scenes checks ask about the missing pictures; skipping moves on.
+    for (const title of ['角色图片未生成', '场景素材未生成']) {
+      await click('next-step');
+      await waitFor(() => expect([...document.body.querySelectorAll('.el-message-box')].some((box) => box.textContent?.includes(title))).toBe(true));
+      const box = [...document.body.querySelectorAll('.el-message-box')].find((entry) => entry.textContent?.includes(title))!;
+      [...box.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent?.trim() === '跳过此步骤')!.click();
+      await flushPromises();
+    }
     await waitFor(() => expect(find('completion-counts')?.textContent).toContain('2个场景'));
 
     exports.answerSave('storyboard.json');

@@ -253,7 +253,8 @@ describe('a storyboard handed in', () => {
   it('opens on the scenes step, takes its mode for scene work and shows the product section only in product mode', async () => {
     await mountWorkbench([], { mode: 'scene-creation', storyboardData: handed() });
     await waitFor(() => expect(find('scenes-step')).not.toBeNull());
-    expect(document.body.textContent).toContain('已加载分镜项目「旧项目」');
+    // A product project passes the load-time duration check.
+    await waitFor(() => expect(document.body.textContent).toContain('已加载分镜项目「旧项目」，音频和场景时长匹配正常'));
     expect(text('mode-tag')).toContain('带货模式');
     expect(text('scene-figures')).toContain('已完成场景: 0 / 1');
     expect(find('scene-card-s1')!.textContent).toContain('+1');

@@ -14,6 +14,7 @@ import {
   toPlainRecord,
 } from './storyboard-rules';
 import type { CreationMode, GenerationLiveView, Storyboard, StoryboardProgress, StoryboardRetryState } from './storyboard-types';
+import { freshTimingState, type SceneTimingCheckState } from './use-scene-timing';
 
 export interface WorkbenchAudioTask {
   audioFile?: { id?: string; name?: string; path?: string; duration?: number } | null;
@@ -37,6 +38,8 @@ export interface GenerationHost {
   storyboardCreated(storyboard: Storyboard): void;
   /** The scene timing self-check that follows a narration storyboard. */
   timingSelfCheck?(): Promise<void>;
+  /** Forgets the last timing repair's progress when the generation state is reset. */
+  timingReset?(): void;
   now(): number;
   wait(ms: number): Promise<void>;
 }
@@ -118,7 +121,7 @@ export interface GenerationState {
   regenerationProgress: { stage: string; current: number; total: number; currentItem: string; message: string };
   /** Per-item operation messages in insertion order. */
   itemProgressMessages: Record<string, string>;
-  timingValidation: { isValidating: boolean; issues: Array<{ type: string }> };
+  timingValidation: SceneTimingCheckState;
   /** Open prompt cards; kept while the steps change. */
   expandedCharacters: string[];
   expandedScenes: string[];
@@ -152,7 +155,7 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
     successItems: [],
     regenerationProgress: { stage: '', current: 0, total: 0, currentItem: '', message: '' },
     itemProgressMessages: {},
-    timingValidation: { isValidating: false, issues: [] },
+    timingValidation: freshTimingState(),
     expandedCharacters: [],
     expandedScenes: [],
     allCharactersExpanded: false,
@@ -208,6 +211,8 @@ export function useStoryboardGeneration(host: GenerationHost, settings: Storyboa
       delete progress.errorInfo;
     }
     resetLiveGenerationView();
+    Object.assign(state.timingValidation, freshTimingState());
+    host.timingReset?.();
   }
 
   function applyModeDefaults(mode: CreationMode, firstChoice: boolean) {

@@ -4,7 +4,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { computed, h, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import type { PreselectedImage } from '../images/image-inputs';
 import { characterPromptCopyText, scenePromptCopyText, storyboardPreviewItems, type StoryboardPreviewItem } from './scene-prompts';
-import type { BatchImageGenerationProgress, OptimizedScriptReply, StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
+import type { BatchImageGenerationProgress, OptimizedScriptReply, SceneTimingRepairReply, StoryboardGenerationReply, StopReply, StreamedProgress, SubtitleFileReadReply } from '../../../bridge/channels';
 import { storyboardAutoSave } from './auto-save-instance';
 import type { SaveStatus } from './storyboard-auto-save';
 import { randomId, toPlainRecord } from './storyboard-rules';
@@ -15,6 +15,8 @@ import { usePromptTools, type PromptEditState } from './use-prompt-tools';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
 import { useCompletionOperations } from './use-completion-operations';
+import { elementTimingUi } from './scene-timing-ui';
+import { useSceneTiming, type SceneTiming } from './use-scene-timing';
 import { STEP_SWITCH_NAMES, appendCharacterPrompts, appendSceneStyles, resetPrompts, toggleAll } from './workbench-texts';
 
 export const WORKFLOW_STEPS = [
@@ -43,6 +45,7 @@ export interface WorkbenchEvents {
   creationCompleted(detail: { categoryName: string; sceneCount: number }): void;
   savedToMaterial?(detail: { categoryName: string; categoryId: string | undefined; sceneCount: number; characterCount: number }): void;
   startComposition?(request: unknown): void;
+  /** Asks the host to close the workbench. */
   cancel?(): void;
 }
 
@@ -50,6 +53,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   const { generationSettings, videoConfig, storeVideoConfig, dispose: disposeSettings } = useWorkbenchSettings(localStorage, (text) => void ElMessage.warning(text));
   const autoSave = storyboardAutoSave();
   const bridge = () => window.desktopBridge;
+  let sceneTiming: SceneTiming | null = null;
   const host: GenerationHost = {
     generateStoryboard: (request) => bridge().invoke('generate-storyboard', request) as Promise<StoryboardGenerationReply>,
     generateFromText: (request) => bridge().invoke('generate-storyboard-from-text', request) as Promise<StoryboardGenerationReply>,
@@ -67,6 +71,8 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     openCredits,
     autoSave,
     storyboardCreated: (storyboard) => events.storyboardCreated(storyboard),
+    timingSelfCheck: () => sceneTiming?.runSceneTimingCheck() ?? Promise.resolve(),
+    timingReset: () => sceneTiming?.clearRepairProgress(),
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -119,6 +125,24 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     },
     { immediate: true },
   );
+  sceneTiming = useSceneTiming({
+    state,
+    settings: generationSettings,
+    audioTasks: () => props.audioTasks ?? [],
+    invokeRepair: (request) => bridge().invoke('repair-scene-timing', request as never) as Promise<SceneTimingRepairReply>,
+    on: (event, listener) => bridge().on(event, listener as never),
+    off: (event, listener) => bridge().removeListener(event, listener as never),
+    ui: elementTimingUi(),
+    startStoryboardGeneration: () => generation.startStoryboardGeneration(),
+    resetGenerationState: () => generation.resetGenerationState(),
+    setStoryboard: (storyboard) => generation.setStoryboard(storyboard),
+    generateCharacters: () => images.generateCharacterImagesConcurrently(),
+    generateScenes: () => images.generateSceneImages(),
+    cancel: () => events.cancel?.(),
+    now: () => Date.now(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+  const timing = sceneTiming;
   if (!props.storyboardData) autoSave.setStoryboard(null);
   // A storyboard handed in opens on the scenes step, replacing the current one; a new
   // choice of audio pairs alone does not reopen it over the edits made since.
@@ -127,16 +151,15 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     () => {
       const data = props.storyboardData;
       if (!data) return;
+      if (props.mode === 'scene-creation') {
+        void timing.openSavedStoryboardProject(data);
+        return;
+      }
       const opened: Storyboard = { ...data, id: data.id || randomId(), createdAt: data.createdAt ?? Date.now(), updatedAt: Date.now(), status: 'completed' };
       generation.setStoryboard(opened);
       state.currentStep = 'scenes';
       const count = opened.scenes?.length ?? 0;
-      if (props.mode === 'scene-creation') {
-        const mode = opened.generationMode;
-        if (mode === 'narration' || mode === 'comic' || mode === 'product') state.selectedMode = mode;
-        if (mode === 'comic') ElMessage({ type: 'success', message: `已加载漫剧分镜项目「${opened.title ?? ''}」，共 ${count} 个场景`, duration: 3000 });
-        else ElMessage({ type: 'success', message: `已加载分镜项目「${opened.title ?? ''}」，现在可以编辑场景或重新生成图片`, duration: 3000 });
-      } else ElMessage({ type: 'success', message: `已加载分镜「${opened.title ?? ''}」，共 ${count} 个场景`, duration: 2000 });
+      ElMessage({ type: 'success', message: `已加载分镜「${opened.title ?? ''}」，共 ${count} 个场景`, duration: 2000 });
     },
     { immediate: true },
   );
@@ -152,6 +175,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     statusTimer = setInterval(() => (autoSaveStatus.value = autoSave.getSaveStatus()), 1000);
   });
   onBeforeUnmount(() => {
+    timing.closeSceneEditor();
     bridge().removeListener('storyboard-generation-progress', onProgress as never);
     bridge().removeListener('batch-image-generation-progress', onImageProgress as never);
     if (statusTimer) clearInterval(statusTimer);
@@ -175,9 +199,13 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     state.currentStep = step.key;
     ElMessage.info(`已切换到：${STEP_SWITCH_NAMES[index]}`);
   }
-  function nextStep() {
-    const next = WORKFLOW_STEPS[currentStepIndex.value + 1];
-    if (next) state.currentStep = next.key;
+  /** "下一步": the check of the step being left decides. */
+  async function nextStep() {
+    const from = state.currentStep;
+    if (!(await timing.checkCurrentStep())) return;
+    const index = WORKFLOW_STEPS.findIndex((step) => step.key === from);
+    const next = WORKFLOW_STEPS[index + 1];
+    if (next && state.currentStep === from) state.currentStep = next.key;
   }
   function previousStep() {
     const previous = WORKFLOW_STEPS[currentStepIndex.value - 1];
@@ -569,6 +597,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     ...generation,
     ...images,
     sceneVideos,
+    timing,
     state,
     generationSettings,
     videoConfig,
