@@ -11,6 +11,8 @@ export interface StoryboardSaveHost {
   /** Sends a request through the registered channel; every request is recorded. */
   save(request: StoryboardSaveRequest): Promise<StoryboardSaveReply>;
   requests: StoryboardSaveRequest[];
+  /** Any registered material-centre channel, as the page would call it. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** The folder of one storyboard project. */
   projectFolder(name: string): string;
   projectFiles(name: string): string[];
@@ -27,6 +29,7 @@ export async function startStoryboardSaveHost(root: string): Promise<StoryboardS
   const projectFolder = (name: string) => path.join(mediaLibrary, 'profiles', 'storyboard-scenes', name);
   return {
     requests,
+    invoke: (channel, ...args) => (invoke as unknown as (name: string, ...rest: unknown[]) => Promise<unknown>)(channel, ...args),
     save: (request) => {
       requests.push(request);
       return invoke('save-storyboard-to-material-center', request) as Promise<StoryboardSaveReply>;

@@ -191,7 +191,9 @@ function segmentProblem(segment: VideoSegment, index: number, materialSeconds: n
   const place = `第 ${index + 1} 个片段`;
   if (start < 0) return `${place}起点为负（${seconds(start)} 秒）`;
   if (materialSeconds !== undefined && materialSeconds > 0) {
-    if (start >= materialSeconds || end > materialSeconds + MATERIAL_END_TOLERANCE_SECONDS) {
+    // A looped cut repeats its material, so only its start must lie inside it.
+    const pastEnd = segment.needsLoop !== true && end > materialSeconds + MATERIAL_END_TOLERANCE_SECONDS;
+    if (start >= materialSeconds || pastEnd) {
       return `${place}（${seconds(start)}–${seconds(end)} 秒）超出素材时长 ${seconds(materialSeconds)} 秒`;
     }
   }

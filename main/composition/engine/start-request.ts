@@ -64,6 +64,8 @@ export async function checkStartRequest(request: CompositionStartRequest, lookup
       covered += end - start;
     }
     const pairId = task.audioSubtitlePairId;
+    // A comic or product task without narration: its segments set its length.
+    if ((pairId === null || pairId === undefined) && (task.settings?.isComicMode === true || task.settings?.isProductMode === true)) continue;
     const audioId = pairId === null || pairId === undefined ? undefined : lookups.audioIdOfPair(pairId);
     if (audioId === undefined) return { ok: false, message: `任务 ${task.id} 对应的音频未注册` };
     if (!audioDurations.has(audioId)) audioDurations.set(audioId, await lookups.audioSeconds(audioId));

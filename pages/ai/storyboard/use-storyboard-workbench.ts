@@ -14,6 +14,7 @@ import { useSceneVideos } from './use-scene-videos';
 import { usePromptTools, type PromptEditState } from './use-prompt-tools';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
+import { useCompletionOperations } from './use-completion-operations';
 import { elementTimingUi } from './scene-timing-ui';
 import { useSceneTiming, type SceneTiming } from './use-scene-timing';
 import { STEP_SWITCH_NAMES, appendCharacterPrompts, appendSceneStyles, resetPrompts, toggleAll } from './workbench-texts';
@@ -36,11 +37,14 @@ export interface WorkbenchProps {
   audioTasks?: WorkbenchAudioTask[];
   mode?: string;
   storyboardData?: Storyboard | null;
+  globalTaskConfig?: unknown;
 }
 
 export interface WorkbenchEvents {
   storyboardCreated(storyboard: Storyboard): void;
   creationCompleted(detail: { categoryName: string; sceneCount: number }): void;
+  savedToMaterial?(detail: { categoryName: string; categoryId: string | undefined; sceneCount: number; characterCount: number }): void;
+  startComposition?(request: unknown): void;
   /** Asks the host to close the workbench. */
   cancel?(): void;
 }
@@ -582,8 +586,12 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
   async function completeCreation() {
     state.currentStep = 'completed';
     await new Promise((resolve) => setTimeout(resolve, 500));
-    if (await autoSave.saveOnStoryboardGenerated()) events.creationCompleted({ categoryName: state.storyboard?.title ?? '', sceneCount: state.storyboard?.scenes.length ?? 0 });
+    // The auto-save stores the generated storyboard; when it could not, the explicit save runs.
+    const saved = (await autoSave.saveOnStoryboardGenerated()) || (await completion.saveStoryboardProject());
+    if (saved) events.creationCompleted({ categoryName: state.storyboard?.title ?? '', sceneCount: state.storyboard?.scenes.length ?? 0 });
   }
+
+  const completion = useCompletionOperations({ props, events, state, autoSave, sceneVideos, generateSceneImage: (scene) => images.generateSceneImage(scene), finishCreation: () => completeCreation() });
 
   return {
     ...generation,
@@ -636,6 +644,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     exportStoryboardJson,
     startNewProject,
     completeCreation,
+    completion,
   };
 }
 

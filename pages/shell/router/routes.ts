@@ -33,7 +33,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'live-analytics', name: 'LiveAnalytics', component: later('LiveAnalyticsDashboard', '直播数据分析'), meta: { title: '直播数据分析', requiresAuth: true, keepAlive: false } },
       { path: 'ai-image-generator', name: 'AIImageGenerator', component: () => import('../../ai/images/AIImageGeneratorPage.vue'), meta: { title: 'AI生图工作台', requiresAuth: true, keepAlive: false } },
       { path: 'ai-video-generator', name: 'AIVideoGenerator', component: () => import('../../ai/video/AIVideoGeneratorPage.vue'), meta: { title: 'AI生视频工作台', requiresAuth: true, keepAlive: false } },
-      { path: 'ai-video-creator', name: 'AIVideoCreator', component: later('AIVideoCreatorPage', 'AI视频创作工作台'), meta: { title: 'AI视频创作工作台', requiresAuth: true, keepAlive: false } },
+      { path: 'ai-video-creator', name: 'AIVideoCreator', component: () => import('../../ai/video/AIVideoCreatorPage.vue'), meta: { title: 'AI视频创作工作台', requiresAuth: true, keepAlive: false } },
       { path: 'batch-tts', name: 'BatchTTS', component: () => import('../../speech/BatchTTS.vue'), meta: { title: '批量语音合成', requiresAuth: true, keepAlive: false } },
       { path: 'batch-video-composition', name: 'BatchVideoComposition', component: () => import('../../composition/page/BatchVideoComposition.vue'), meta: { title: '批量视频合成', requiresAuth: true, keepAlive: false } },
       { path: 'work-management', name: 'WorkManagement', component: () => import('../../works/WorkManagement.vue'), meta: { title: '作品管理', requiresAuth: true, keepAlive: false } },
