@@ -27,16 +27,15 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /** The page's monitored uids and the live-data tasks behind them, shared by every row. */
 const state = reactive({ monitored: new Set<string>(), tasks: [] as LiveCollectionTask[], busy: new Set<string>() });
-let shownRows = 0;
 let loading: Promise<void> | null = null;
 
 export function monitoringState() {
   return state;
 }
 
-/** Reads the monitored uids from the live analytics service; failures are ignored. */
+/** Reads the monitored uids from the live analytics service (opening it); failures are ignored. */
 export function loadMonitoring(): Promise<void> {
-  loading ??= (async () => {
+  loading = (async () => {
     try {
       const service = LiveAnalyticsService.getInstance();
       await service.initialize();
@@ -49,17 +48,9 @@ export function loadMonitoring(): Promise<void> {
   return loading;
 }
 
-/** A row button appeared; the first after the page was shown loads the monitored set. */
-export function rowShown(): void {
-  shownRows += 1;
-  if (shownRows === 1) {
-    loading = null;
-    void loadMonitoring();
-  }
-}
-
-export function rowGone(): void {
-  shownRows = Math.max(0, shownRows - 1);
+/** The load started when the page was last shown. */
+export function monitoringLoaded(): Promise<void> {
+  return loading ?? Promise.resolve();
 }
 
 async function startMonitoring(uid: string): Promise<void> {
