@@ -1,0 +1,168 @@
+// Live analytics in the real app: monitoring a streamer's live room from the streamer
+// page, the dashboard keeping it after a visit, its filters, detail and filtered
+// export, the task manager's create, run, history and switch, and stopping a
+// streamer that shares a user-built task.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { registerLiveInfoRoute, type LiveInfoState } from '../test/servers/live-info-routes';
+import { streamer } from '../test/streamer-db-fixtures';
+import { until } from './page-helpers';
+import { WizardApp } from './wizard-app';
+
+let live: LiveInfoState;
+
+const app = new WizardApp({
+  route: '/tiktokcollector',
+  ready: '.streamer-collector',
+  timeoutMs: 30_000,
+  extraEnv: (env) => {
+    mkdirSync(path.join(env.home, 'Downloads'), { recursive: true });
+    return { XDG_CONFIG_HOME: path.join(env.home, '.config') };
+  },
+});
+
+const page = () => app.page;
+const toastShown = (text: string) =>
+  page().waitForFunction((wanted) => [...document.querySelectorAll('.el-message .el-message__content')].some((element) => element.textContent?.includes(wanted)), text);
+const go = async (route: string, ready: string) => {
+  await page().evaluate((hash) => (window.location.hash = hash), route);
+  await page().locator(ready).waitFor();
+};
+const streamerRow = (name: string) => page().locator('.streamer-collector .el-table__body-wrapper tr', { hasText: name });
+const openTasks = async () => {
+  await page().locator('[data-test=open-tasks]').click();
+  await page().locator('[data-test=live-task-manager] [data-test=create-task]').waitFor({ state: 'visible' });
+  await page().waitForTimeout(400);
+};
+const closeDialog = async (name: string) => {
+  await page().locator(`[data-test=${name}] .el-dialog__headerbtn`).click();
+  await page().locator(`[data-test=${name}]`).waitFor({ state: 'hidden' });
+};
+const dashboardTotal = () => page().locator('[data-test=pager] .el-pagination__total').textContent();
+
+beforeAll(async () => {
+  await app.launch();
+  live = registerLiveInfoRoute(app.api.router, app.api.state);
+  live.rooms['room-1'] = { ownerUid: 'u1', nickname: '甲', viewers: [420, 430] };
+  live.rooms['room-2'] = { ownerUid: 'u2', nickname: '乙', viewers: [90], linkMic: [{ id: 'g1', nickname: '嘉宾一' }] };
+  await app.invoke('streamer-database:initialize');
+  await app.invoke('streamer-database:save-batch', [streamer('u1', { displayName: '甲', username: 'jia', roomId: 'room-1' }), streamer('u2', { displayName: '乙', username: 'yi', roomId: 'room-2' })]);
+  await page().reload();
+  await page().locator('.streamer-collector').waitFor();
+}, 120_000);
+
+afterEach(async (context) => {
+  await app.keepFailure(context.task.name, context.task.result?.state);
+});
+afterAll(() => app.close());
+
+describe('live analytics through the real app', { timeout: 120_000 }, () => {
+  it('monitors a live streamer from its row; the dashboard shows the record and keeps the task after leaving and coming back', async () => {
+    await streamerRow('甲').locator('[data-test=live-monitor]').click();
+    await toastShown('已开始监控 甲 的直播间，首次数据采集成功');
+    await until(() => streamerRow('甲').locator('[data-test=live-monitor]').textContent(), (label) => label?.trim() === '停止监控', 'the stop label');
+    expect(live.requests.map((request) => [request.roomId, request.userId])).toEqual([['room-1', 'u1']]);
+
+    await go('/live-analytics', '[data-test=main-content]');
+    await until(dashboardTotal, (total) => /1/.test(total ?? ''), 'one record');
+    await go('/tiktokcollector', '.streamer-collector');
+    await go('/live-analytics', '[data-test=main-content]');
+    await openTasks();
+    const card = page().locator('[data-test=task-card]', { hasText: '甲 直播监控' });
+    await card.waitFor();
+    expect(await card.locator('[data-test=task-state]').textContent()).toBe('定时执行');
+    expect(await card.locator('[data-test=next-run]').textContent()).toMatch(/[1-5]分钟后|即将执行/);
+    expect(await page().locator('[data-test=task-card]').count()).toBe(1);
+    await closeDialog('task-dialog');
+  });
+
+  it('creates, runs and switches off a task in the task manager and reads its history', async () => {
+    await go('/live-analytics', '[data-test=main-content]');
+    await openTasks();
+    await page().locator('[data-test=create-task]').click();
+    const form = page().locator('[data-test=task-form-dialog]');
+    await form.waitFor({ state: 'visible' });
+    await form.locator('input[data-test=form-name], [data-test=form-name] input').first().fill('乙的任务');
+    await form.locator('[data-test=form-anchors]').click();
+    await page().locator('.el-select-dropdown__item:visible', { hasText: '乙 (yi)' }).click();
+    await form.locator('.el-dialog__header').click();
+    await form.locator('[data-test=form-save]').click();
+    await toastShown('任务创建成功');
+    const card = page().locator('[data-test=task-card]', { hasText: '乙的任务' });
+    await card.locator('[data-test=task-run]').click();
+    await toastShown('任务执行完成！采集了 1 个直播间数据');
+    expect(live.requests.some((request) => request.roomId === 'room-2' && request.userId === 'u2')).toBe(true);
+    await card.locator('[data-test=task-history]').click();
+    const entry = page().locator('[data-test=history-entry]').first();
+    await entry.waitFor();
+    expect(await entry.textContent()).toContain('成功');
+    expect(await entry.textContent()).toContain('采集数据: 1个直播间');
+    await closeDialog('history-dialog');
+    await card.locator('[data-test=task-switch]').click();
+    await toastShown('任务已禁用');
+    expect(await card.locator('[data-test=task-state]').textContent()).toBe('已禁用');
+    await closeDialog('task-dialog');
+  });
+
+  it('filters the table by link-mic, opens a detail with its guests and exports the filtered rows', async () => {
+    await go('/live-analytics', '[data-test=main-content]');
+    await page().locator('[data-test=live-analytics-dashboard] [data-test=refresh]').click();
+    await until(dashboardTotal, (total) => /2/.test(total ?? ''), 'two records');
+    await page().locator('[data-test=filter-linkmic]').click();
+    await page().locator('.el-select-dropdown__item:visible', { hasText: '有连麦' }).click();
+    await page().locator('[data-test=query]').click();
+    await until(dashboardTotal, (total) => /1/.test(total ?? ''), 'the link-mic record');
+    await page().locator('[data-test=row-detail]').first().click();
+    const guests = page().locator('[data-test=linkmic-table]');
+    await guests.waitFor();
+    expect(await guests.textContent()).toContain('嘉宾一');
+    await closeDialog('detail-dialog');
+
+    await page().locator('[data-test=export-filtered]').click();
+    await toastShown('导出成功');
+    const file = path.join(app.env.home, 'Downloads', 'Pelvora-Export', `直播数据筛选结果_${new Date().toISOString().slice(0, 10)}.xlsx`);
+    await until(() => existsSync(file), Boolean, 'the export file');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(file);
+    expect(workbook.worksheets[0]!.rowCount).toBe(2);
+  });
+
+  it('stopping a streamer that is also in a user-built task with two anchors keeps that task with the other anchor', async () => {
+    await go('/live-analytics', '[data-test=main-content]');
+    await openTasks();
+    // The monitoring task of 甲 goes first, so the shared task is the one left holding 甲.
+    const monitoring = page().locator('[data-test=task-card]', { hasText: '甲 直播监控' });
+    await monitoring.locator('[data-test=task-delete]').click();
+    await page().locator('.el-message-box').getByRole('button', { name: '确定', exact: true }).click();
+    await toastShown('任务删除成功');
+    await page().locator('[data-test=create-task]').click();
+    const form = page().locator('[data-test=task-form-dialog]');
+    await form.waitFor({ state: 'visible' });
+    await form.locator('input[data-test=form-name], [data-test=form-name] input').first().fill('两人任务');
+    await form.locator('[data-test=form-anchors]').click();
+    await page().locator('.el-select-dropdown__item:visible', { hasText: '甲 (jia)' }).click();
+    await page().locator('.el-select-dropdown__item:visible', { hasText: '乙 (yi)' }).click();
+    await form.locator('.el-dialog__header').click();
+    await form.locator('[data-test=form-save]').click();
+    await toastShown('任务创建成功');
+    await closeDialog('task-dialog');
+
+    await go('/tiktokcollector', '.streamer-collector');
+    await until(() => streamerRow('甲').locator('[data-test=live-monitor]').textContent(), (label) => label?.trim() === '停止监控', 'the monitored label');
+    await streamerRow('甲').locator('[data-test=live-monitor]').click();
+    await toastShown('已停止监控 甲 的直播间');
+
+    await go('/live-analytics', '[data-test=main-content]');
+    await openTasks();
+    const shared = page().locator('[data-test=task-card]', { hasText: '两人任务' });
+    await shared.waitFor();
+    expect(await shared.textContent()).toContain('监控主播 1个');
+    const tasks = await app.invoke<{ data: Array<{ name: string; anchorIds?: string[]; keywords?: string }> }>('live-analytics-get-tasks');
+    const stored = tasks.data.find((task) => task.name === '两人任务');
+    expect(stored).toBeDefined();
+    expect(JSON.stringify(stored)).toContain('u2');
+    expect(JSON.stringify(stored)).not.toContain('u1');
+  });
+});
