@@ -2,8 +2,9 @@
 // page, the dashboard keeping it after a visit, its filters, detail and filtered
 // export, the task manager's create, run, history and switch, and stopping a
 // streamer that shares a user-built task.
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerLiveInfoRoute, type LiveInfoState } from '../test/servers/live-info-routes';
@@ -19,7 +20,12 @@ const app = new WizardApp({
   timeoutMs: 30_000,
   extraEnv: (env) => {
     mkdirSync(path.join(env.home, 'Downloads'), { recursive: true });
-    return { XDG_CONFIG_HOME: path.join(env.home, '.config') };
+    // The save dialog accepts the proposed place.
+    const bin = path.join(env.root, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor arg in "$@"; do case "$arg" in --filename=*) printf '%s' "\${arg#--filename=}";; esac; done\n`);
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    return { XDG_CONFIG_HOME: path.join(env.home, '.config'), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99' };
   },
 });
 
@@ -164,5 +170,68 @@ describe('live analytics through the real app', { timeout: 120_000 }, () => {
     expect(stored).toBeDefined();
     expect(JSON.stringify(stored)).toContain('u2');
     expect(JSON.stringify(stored)).not.toContain('u1');
+  });
+
+  it('the upkeep dialog cleans the counted duplicates, pages and clears the UID history, opens both analyses, and cleans, exports and reports the live records', async () => {
+    await app.invoke('streamer-database:save-batch', [streamer('d1', { username: 'twin' }), streamer('d2', { username: 'twin' }), streamer('d3', { username: 'twin' })]);
+    // One live record from forty days ago, for the clean-up.
+    const liveDb = new Database(path.join(app.env.userData, 'live-analytics.db'));
+    liveDb.prepare('UPDATE live_data SET created_at = ? WHERE id = (SELECT MIN(id) FROM live_data)').run(Date.now() - 40 * 86_400_000);
+    const liveBefore = (liveDb.prepare('SELECT COUNT(*) AS n FROM live_data').get() as { n: number }).n;
+    liveDb.close();
+    await go('/tiktokcollector', '.streamer-collector');
+    await page().reload();
+    await page().locator('[data-test=open-data-manager]').click();
+    const panel = page().locator('[data-test=data-manager]');
+    await until(() => panel.locator('[data-test=dm-duplicates]').textContent(), (text) => Number(text) > 0, 'the duplicate count');
+    const counted = Number(await panel.locator('[data-test=dm-duplicates]').textContent());
+    const totalBefore = Number(await panel.locator('[data-test=dm-total]').textContent());
+    await panel.locator('[data-test=dm-clean-duplicates]').click();
+    await page().locator('.el-message-box').getByRole('button', { name: '确定', exact: true }).click();
+    await toastShown(`成功清理 ${counted} 条重复数据`);
+    const stats = await app.invoke<{ data: { totalStreamers: number } }>('streamer-database:get-stats');
+    expect(stats.data.totalStreamers).toBe(totalBefore - counted);
+    expect((await app.invoke<{ data: { count: number } }>('streamer-database:get-duplicate-count')).data.count).toBe(0);
+
+    await panel.locator('[data-test=dm-uid-history]').click();
+    const uidDialog = page().locator('[data-test=dm-uid-dialog]');
+    await uidDialog.locator('[data-test=dm-uid-table] .el-table__body-wrapper tr').first().waitFor();
+    expect(await uidDialog.textContent()).toMatch(/总记录数: [1-9]/);
+    await uidDialog.locator('[data-test=dm-uid-clear]').click();
+    await page().locator('.el-message-box').getByRole('button', { name: '确定', exact: true }).click();
+    await toastShown('UID历史清理完成！');
+    await until(() => uidDialog.textContent(), (text) => (text ?? '').includes('总记录数: 0'), 'an empty history');
+    await closeDialog('dm-uid-dialog');
+
+    await panel.locator('[data-test=dm-analyze-size]').click();
+    await page().locator('[data-test=dm-size-dialog]', { hasText: '主播表:' }).waitFor();
+    await page().locator('[data-test=dm-size-dialog] .el-dialog__footer').getByRole('button', { name: '知道了' }).click();
+    await panel.locator('[data-test=dm-analyze-fields]').click();
+    await page().locator('[data-test=dm-fields-dialog]', { hasText: '字段大小排行' }).waitFor();
+    await page().locator('[data-test=dm-fields-dialog] .el-dialog__footer').getByRole('button', { name: '关闭' }).click();
+
+    await panel.locator('[data-test=dm-side]').getByText('直播数据').click();
+    await until(() => panel.locator('[data-test=dm-live-records]').textContent(), (text) => Number(text) === liveBefore, 'the live record count');
+    expect(await panel.locator('[data-test=dm-live-old]').textContent()).toBe('1条');
+    await panel.locator('[data-test=dm-live-clean]').click();
+    await page().locator('.el-message-box').getByRole('button', { name: '确定', exact: true }).click();
+    await toastShown('成功清理 1 条过期直播数据');
+    const left = await app.invoke<{ total: number }>('live-analytics-query-data', {});
+    expect(left.total).toBe(liveBefore - 1);
+
+    await panel.locator('[data-test=dm-live-export]').click();
+    await toastShown(`成功导出 ${liveBefore - 1} 条直播数据到: `);
+    const toast = await page().locator('.el-message .el-message__content', { hasText: '成功导出' }).first().textContent();
+    const chosen = (toast ?? '').split('到: ')[1]!.trim();
+    expect(path.basename(chosen)).toBe(`直播间数据_${new Date().toISOString().slice(0, 10)}.xlsx`);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(chosen);
+    expect(workbook.getWorksheet('直播间数据')!.rowCount).toBe(liveBefore);
+
+    await panel.locator('[data-test=dm-live-report]').click();
+    await page().locator('[data-test=dm-live-report-export]').click();
+    await toastShown('分析报告已导出到:');
+    const reports = readdirSync(path.join(app.env.home, 'Downloads', 'Pelvora-Export')).filter((name) => name.startsWith('直播分析报告_') && name.endsWith('.xlsx'));
+    expect(reports).toHaveLength(1);
   });
 });

@@ -5,10 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
-import { startLiveAnalyticsHost, type LiveAnalyticsHost } from '../../test/live-analytics-host';
+import { liveExportFolder, startLiveAnalyticsHost, type LiveAnalyticsHost } from '../../test/live-analytics-host';
 import { startStreamerPageHost, type StreamerPageHost } from '../../test/streamer-page-host';
 import { quietConsole, streamer } from '../../test/streamer-db-fixtures';
-import { getPath } from '../../main/platform/paths';
 import { sessionManager } from '../shell/api/session';
 import { resetAppMessages } from '../shell/notice/app-message';
 import { StreamerCollectorService } from '../streamers/streamer-collector-service';
@@ -258,7 +257,7 @@ describe('the live analytics dashboard', { timeout: 40_000 }, () => {
     const dashboard = await openDashboard();
     Object.assign(dashboard.filters, { status: 'ended' });
     await dashboard.exportFiltered();
-    const folder = path.join(getPath('downloads'), 'Pelvora-Export');
+    const folder = liveExportFolder();
     const name = `直播数据筛选结果_${new Date().toISOString().slice(0, 10)}.xlsx`;
     expect(existsSync(path.join(folder, name))).toBe(true);
     const workbook = new ExcelJS.Workbook();
