@@ -163,7 +163,7 @@ describe('dashboard text forms and derived views', () => {
   });
 
   it('the query record carries the status code and the chosen filters only', () => {
-    expect(filterQuery({ ...startFilters(), status: 'scheduled', minViewers: '', maxViewers: 50, anchorIds: ['u1'], hasLinkMic: false, region: 'SG' })).toEqual({ status: [3], maxViewers: 50, anchorIds: ['u1'], region: 'SG' });
+    expect(filterQuery({ ...startFilters(), status: 'scheduled', minViewers: '', maxViewers: 50, anchorIds: ['u1'], hasLinkMic: false, region: 'SG' })).toEqual({ status: [3], maxViewers: 50, anchorIds: ['u1'], region: 'SG', hasLinkMic: false });
   });
 });
 
@@ -200,6 +200,7 @@ describe('the live analytics dashboard', { timeout: 40_000 }, () => {
       [{ minViewers: 110, maxViewers: 120 }, countWhere('viewer_count BETWEEN 110 AND 120')],
       [{ region: 'SG' }, countWhere("region = 'SG'")],
       [{ hasLinkMic: true }, countWhere('linkmic_enabled = 1')],
+      [{ hasLinkMic: false }, countWhere('COALESCE(linkmic_enabled, 0) = 0')],
     ];
     for (const [filters, expected] of cases) {
       Object.assign(dashboard.filters, startFilters(), filters);

@@ -110,7 +110,7 @@ const viewerBound = (value: string | number | null): number | undefined => {
   return Number.isFinite(read) ? read : undefined;
 };
 
-/** The filter fields that reach the table query and the exports (the channel reads only the "yes" of commerce and link-mic). */
+/** The filter fields that reach the table query and the exports. */
 export function filterQuery(filters: DashboardFilters): Obj {
   const query: Obj = {};
   if (filters.anchorIds.length > 0) query.anchorIds = [...filters.anchorIds];
@@ -124,8 +124,8 @@ export function filterQuery(filters: DashboardFilters): Obj {
   if (min !== undefined) query.minViewers = min;
   if (max !== undefined) query.maxViewers = max;
   if (filters.region) query.region = filters.region;
-  if (filters.hasLinkMic === true) query.hasLinkMic = true;
-  if (filters.hasCommerce === true) query.hasCommerce = true;
+  if (filters.hasLinkMic !== null) query.hasLinkMic = filters.hasLinkMic;
+  if (filters.hasCommerce !== null) query.hasCommerce = filters.hasCommerce;
   return query;
 }
 
