@@ -23,7 +23,9 @@ const app = new WizardApp({
     // The save dialog accepts the proposed place.
     const bin = path.join(env.root, 'bin');
     mkdirSync(bin, { recursive: true });
-    writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor arg in "$@"; do case "$arg" in --filename=*) printf '%s' "\${arg#--filename=}";; esac; done\n`);
+    // A bare proposed name lands in the user's Downloads folder, as a file chooser would start there.
+    const stub = ['#!/bin/sh', 'for arg in "$@"; do case "$arg" in --filename=*) f="${arg#--filename=}"; case "$f" in /*) ;; *) f="$HOME/Downloads/$f";; esac; printf \'%s\' "$f";; esac; done', ''].join('\n');
+    writeFileSync(path.join(bin, 'zenity'), stub);
     chmodSync(path.join(bin, 'zenity'), 0o755);
     return { XDG_CONFIG_HOME: path.join(env.home, '.config'), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99' };
   },
@@ -223,7 +225,7 @@ describe('live analytics through the real app', { timeout: 120_000 }, () => {
     await toastShown(`成功导出 ${liveBefore - 1} 条直播数据到: `);
     const toast = await page().locator('.el-message .el-message__content', { hasText: '成功导出' }).first().textContent();
     const chosen = (toast ?? '').split('到: ')[1]!.trim();
-    expect(path.basename(chosen)).toBe(`直播间数据_${new Date().toISOString().slice(0, 10)}.xlsx`);
+    expect(chosen).toBe(path.join(app.env.home, 'Downloads', `直播间数据_${new Date().toISOString().slice(0, 10)}.xlsx`));
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(chosen);
     expect(workbook.getWorksheet('直播间数据')!.rowCount).toBe(liveBefore);
