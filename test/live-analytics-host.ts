@@ -5,6 +5,10 @@ import type Database from 'better-sqlite3';
 import { ipcMain, type IpcSender } from '../main/platform/ipc';
 import { LiveAnalyticsHolder, registerLiveAnalyticsIpcHandlers } from '../main/live/live-analytics-channels';
 import { LiveAnalyticsDatabase } from '../main/live/live-analytics-database';
+import { getPath } from '../main/platform/paths';
+
+/** Where the live analytics database writes the exports it names itself. */
+export const liveExportFolder = (): string => path.join(getPath('downloads'), 'Pelvora-Export');
 
 export interface LiveAnalyticsHost {
   bridge: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };

@@ -67,6 +67,12 @@ export function liveQueryOf(input: unknown): LiveDataQuery {
   return query as LiveDataQuery;
 }
 
+/** The dashboard's export: its `query` reads like the query channel's (date texts, status codes). */
+function dashboardSelection(input: unknown): Row {
+  const selection = record(input);
+  return selection.query === undefined ? selection : { ...selection, query: liveQueryOf(selection.query) };
+}
+
 export interface LiveAnalyticsChannelOptions {
   holder?: LiveAnalyticsHolder;
 }
@@ -113,7 +119,7 @@ export function registerLiveAnalyticsIpcHandlers(options: LiveAnalyticsChannelOp
   gated('live-analytics-save-data', '保存直播数据失败:', '保存失败', (db, data) => db.saveLiveData(data));
   gated('live-analytics-query-data', '查询直播数据失败:', '查询失败', (db, query) => db.queryLiveData(liveQueryOf(query)));
   gated('live-analytics-export-data', '导出直播数据失败:', '导出失败', (db, selection) =>
-    db.exportData(record(selection), (filePath, rows, format, fields) => writeLiveDataExport(filePath, rows, format, fields, true)),
+    db.exportData(dashboardSelection(selection), (filePath, rows, format, fields) => writeLiveDataExport(filePath, rows, format, fields, true)),
   );
   gated('live-analytics-generate-report', '生成分析报告失败:', '生成报告失败', () => ({ success: true, data: [] }));
   on('live-analytics-get-live-info', (request) => {

@@ -185,7 +185,9 @@ function whereOf(query: LiveDataQuery): { sql: string; params: unknown[] } {
   if (query.status !== undefined && query.status !== null && query.status !== '') add('status = ?', STATUS_CODES[String(query.status)] ?? String(query.status));
   if (query.region) add('region = ?', String(query.region));
   if (query.hasCommerce === true) add('has_commerce = 1');
+  if (query.hasCommerce === false) add('COALESCE(has_commerce, 0) = 0');
   if (query.hasLinkMic === true) add('linkmic_enabled = 1');
+  if (query.hasLinkMic === false) add('COALESCE(linkmic_enabled, 0) = 0');
   if (typeof query.minViewers === 'number' && query.minViewers > 0) add('COALESCE(viewer_count, 0) >= ?', query.minViewers);
   if (typeof query.maxViewers === 'number' && query.maxViewers > 0) add('COALESCE(viewer_count, 0) <= ?', query.maxViewers);
   return { sql: terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '', params };

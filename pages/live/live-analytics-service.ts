@@ -400,12 +400,15 @@ export class LiveAnalyticsService {
 
   private async lookUpAnchor(collector: StreamerCollectorLike, anchor: string): Promise<{ room: { anchor: string; roomId: string; userId: string } | null } | { error: string }> {
     try {
-      let streamer: FoundStreamer | undefined;
-      const local = await collector.searchLocalStreamers({ keyword: anchor, limit: 1 });
-      if (local?.success && local.data && local.data.length > 0) streamer = local.data[0];
-      else {
-        const online = await collector.searchStreamers({ keyword: anchor, count: 1, region: 'US', liveStatus: 'all', followerRange: 'all', collectMode: 'new', checkLiveStatus: true, getDiamondInfo: false, getDetailedStats: false, useProxy: false });
-        if (online?.success) streamer = online.data?.[0];
+      // Anchors are mostly uids (the task form offers them), so the stored record of that uid comes first.
+      let streamer: FoundStreamer | undefined = await this.storedStreamer(anchor);
+      if (!streamer) {
+        const local = await collector.searchLocalStreamers({ keyword: anchor, limit: 1 });
+        if (local?.success && local.data && local.data.length > 0) streamer = local.data[0];
+        else {
+          const online = await collector.searchStreamers({ keyword: anchor, count: 1, region: 'US', liveStatus: 'all', followerRange: 'all', collectMode: 'new', checkLiveStatus: true, getDiamondInfo: false, getDetailedStats: false, useProxy: false });
+          if (online?.success) streamer = online.data?.[0];
+        }
       }
       if (!streamer) return { room: null };
       const userId = streamer.uid || streamer.displayId || anchor;
@@ -418,6 +421,15 @@ export class LiveAnalyticsService {
       return { room: roomId ? { anchor, roomId, userId } : null };
     } catch (error) {
       return { error: `主播 ${anchor} 信息获取失败: ${messageOf(error) || '未知错误'}` };
+    }
+  }
+
+  private async storedStreamer(uid: string): Promise<FoundStreamer | undefined> {
+    try {
+      const reply = (await bridge().invoke('streamer-database:get-by-uids', [uid])) as { success?: boolean; data?: FoundStreamer[] } | null;
+      return reply?.success && Array.isArray(reply.data) ? reply.data.find((entry) => entry.uid === uid) : undefined;
+    } catch {
+      return undefined;
     }
   }
 
