@@ -177,7 +177,7 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerFileChannels());
     registrations.add(registerMediaFileChannels());
     registrations.add(registerLogViewChannels(services.logs));
-    registrations.add(registerAiVideoMediaChannels({ getThumbnailService: () => services.thumbnails }));
+    registrations.add(registerAiVideoMediaChannels({ getThumbnailService: () => services.thumbnails, stagingFolders: () => [services.composition.tempDirectory] }));
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));

@@ -289,3 +289,27 @@ describe('character pictures from the material centre', () => {
     expect(messages.at(-1)).toEqual(['warning', '请至少选择一个角色图片']);
   });
 });
+
+describe('large scene videos', () => {
+  it('cross in pieces under the message limit and land whole in the scene folder', async () => {
+    const { materials, board, picks } = setup();
+    const padding = new Uint8Array(20 * 1024 * 1024);
+    picks.push([new File([clip, padding], 'big.mp4', { type: 'video/mp4' })]);
+    await materials.pickSceneVideo('s1');
+    const pieces = channels.calls.filter((call) => call.channel === 'upload-file-chunk').map((call) => (call.args[2] as Uint8Array).byteLength);
+    expect(pieces).toEqual([8 * 1024 * 1024, 8 * 1024 * 1024, clip.length + padding.length - 16 * 1024 * 1024]);
+    const saved = board.scenes[0]!.videoUrl!;
+    expect(readFileSync(saved).length).toBe(clip.length + padding.length);
+    expect(board.scenes[0]!.uploadStatus).toBe('completed');
+    // The staged copy was moved, not left behind.
+    const staged = channels.calls.find((call) => call.channel === 'save-scene-video')!.args[0] as { stagedPath: string };
+    expect(existsSync(staged.stagedPath)).toBe(false);
+  });
+
+  it('a staged path outside the upload folder is refused by the main process', async () => {
+    const outside = path.join(env().root, 'elsewhere.mp4');
+    writeFileSync(outside, clip);
+    await expect(channels.invoke('save-scene-video', { sceneId: 's1', fileName: 'a.mp4', stagedPath: outside })).rejects.toThrow('暂存的视频文件不在上传目录中');
+    expect(existsSync(outside)).toBe(true);
+  });
+});
