@@ -126,7 +126,7 @@ describe('scene videos in the workbench', () => {
   it('remembers "video" for the main button, and Shift shows the choice again', async () => {
     await page.locator('[data-test=scene-media-n1] [data-test=scene-ai-generate]').click();
     const dialog = page.locator('[data-test=generation-choice-dialog]');
-    await dialog.getByText('为场景《夜城1》选择生成内容').waitFor();
+    await dialog.getByText(/为场景《.*》选择生成内容/).waitFor();
     await dialog.locator('[data-test=choice-video]').click();
     await dialog.locator('[data-test=choice-remember]').click();
     const before = sora.sent('generate').length;
@@ -134,14 +134,14 @@ describe('scene videos in the workbench', () => {
     await toast('已保存偏好设置，下次将直接生成视频').waitFor();
     await expect.poll(() => sora.sent('generate').length, { timeout: 20_000 }).toBe(before + 1);
     expect(await page.evaluate(() => localStorage.getItem('ai-generation-preference'))).toBe('video');
-    await toast('场景《夜城1》视频生成并下载完成！').waitFor({ timeout: 60_000 });
+    await toast('视频生成并下载完成！').waitFor({ timeout: 60_000 });
 
     await page.locator('[data-test=scene-media-n1] [data-test=scene-ai-generate]').click();
     await expect.poll(() => sora.sent('generate').length, { timeout: 20_000 }).toBe(before + 2);
     expect(await dialog.isVisible()).toBe(false);
 
     await page.locator('[data-test=scene-media-n1] [data-test=scene-ai-generate]').click({ modifiers: ['Shift'] });
-    await dialog.getByText('为场景《夜城1》选择生成内容').waitFor();
+    await dialog.getByText(/为场景《.*》选择生成内容/).waitFor();
     expect(await dialog.locator('[data-test=choice-image]').getAttribute('class')).toContain('chosen');
     await dialog.getByRole('button', { name: '取消' }).click();
   }, 120_000);

@@ -20,6 +20,11 @@ export async function saveStoryboardProject(app: WizardApp, name: string, storyb
   const request = {
     category: { name, color: '#335577', type: 'storyboard-scenes', metadata: { generationMode: 'comic', isComicMode: true } },
     sceneProfiles: storyboard.scenes.map((scene, index) => ({ id: scene.id, name: `场景${index + 1} - 图片`, imageData: `data:image/png;base64,${scene.generatedImage ?? png}`, metadata: { sceneIndex: index + 1, duration: 5 } })),
+    characterProfiles: ((storyboard.characters ?? []) as Array<{ id: string; name: string; referenceImage?: string }>).map((character) => ({
+      id: character.id,
+      name: character.name,
+      ...(character.referenceImage ? { referenceImageData: character.referenceImage } : {}),
+    })),
     completeStoryboard: storyboard,
   };
   // The profile folder is set a little after the page has loaded.
