@@ -123,6 +123,21 @@ describe('scene videos in the workbench', () => {
     expect((await playable('n3')).width).toBe(320);
   }, 60_000);
 
+  it('remixes a scene video in the embedded generator and puts the result on the scene', async () => {
+    const before = await sceneVideo('n3').getAttribute('src');
+    await page.locator('[data-test=scene-media-n3] [data-test=scene-video-remix]').click();
+    await page.locator('textarea[data-test=remix-prompt], [data-test=remix-prompt] textarea').first().fill('镜头缓缓拉远，霓虹闪烁');
+    await page.locator('[data-test=remix-submit]').click();
+    const use = page.locator('[data-test=remix-use]');
+    const applied = toast('✅ Remix 视频已成功应用到场景');
+    // The generator may hand the result over by itself once it is done; otherwise it is taken by hand.
+    await Promise.race([applied.waitFor({ timeout: 60_000 }), use.waitFor({ timeout: 60_000 }).then(() => use.click())]);
+    await applied.waitFor({ timeout: 60_000 });
+    expect(sora.sent('remix')).toHaveLength(1);
+    await expect.poll(() => sceneVideo('n3').getAttribute('src'), { timeout: 20_000 }).not.toBe(before);
+    expect((await playable('n3')).width).toBe(320);
+  }, 120_000);
+
   it('remembers "video" for the main button, and Shift shows the choice again', async () => {
     await page.locator('[data-test=scene-media-n1] [data-test=scene-ai-generate]').click();
     const dialog = page.locator('[data-test=generation-choice-dialog]');
