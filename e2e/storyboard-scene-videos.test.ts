@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg } from '../test/media-fixtures';
 import { startFileHost, type FileHost } from '../test/servers/file-host';
@@ -160,6 +161,26 @@ describe('scene videos in the workbench', () => {
     expect(await dialog.locator('[data-test=choice-image]').getAttribute('class')).toContain('chosen');
     await dialog.getByRole('button', { name: '取消' }).click();
   }, 120_000);
+
+  it('scales a large uploaded scene image down to 512 pixels and keeps a small one as it is', async () => {
+    const large = path.join(media, 'large.png');
+    const small = path.join(media, 'small.png');
+    await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#884422' } }).png().toFile(large);
+    await sharp({ create: { width: 600, height: 600, channels: 3, background: '#224488' } }).png().toFile(small);
+    const upload = async (sceneId: string, file: string) => {
+      await page.locator(`[data-test=scene-media-${sceneId}] [data-test=scene-material-menu]`).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.el-dropdown-menu__item:visible', { hasText: /上传(替换|图片)/ }).click();
+      await (await chooser).setFiles(file);
+    };
+    const stored = (sceneId: string) => page.locator(`[data-test=scene-card-${sceneId}] [data-test=scene-image]`).getAttribute('src');
+    await upload('n2', large);
+    await expect.poll(async () => (await stored('n2'))?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+    const scaled = await sharp(Buffer.from((await stored('n2'))!.split(',')[1]!, 'base64')).metadata();
+    expect([scaled.format, scaled.width, scaled.height]).toEqual(['png', 512, 256]);
+    await upload('n3', small);
+    await expect.poll(async () => (await stored('n3'))?.split(',')[1] ?? '', { timeout: 20_000 }).toBe(readFileSync(small).toString('base64'));
+  }, 60_000);
 
   it('takes character pictures from a saved storyboard through the match dialog', async () => {
     await page.locator('[data-test=step-chip-2]').click();
