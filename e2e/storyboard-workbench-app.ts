@@ -16,7 +16,7 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60
 }
 
 /** Saves a comic storyboard project (no audio needed) with one picture per scene. */
-export async function saveStoryboardProject(app: WizardApp, name: string, storyboard: { scenes: Array<{ id: string; generatedImage?: string }>; [field: string]: unknown }, png: string): Promise<void> {
+export async function saveStoryboardProject(app: WizardApp, name: string, storyboard: { scenes: Array<{ id: string; generatedImage?: string; [field: string]: unknown }>; [field: string]: unknown }, png: string): Promise<void> {
   const request = {
     category: { name, color: '#335577', type: 'storyboard-scenes', metadata: { generationMode: 'comic', isComicMode: true } },
     sceneProfiles: storyboard.scenes.map((scene, index) => ({ id: scene.id, name: `场景${index + 1} - 图片`, imageData: `data:image/png;base64,${scene.generatedImage ?? png}`, metadata: { sceneIndex: index + 1, duration: 5 } })),

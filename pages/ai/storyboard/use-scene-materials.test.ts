@@ -3,10 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MaterialProfileService } from '../../../main/materials/profiles/material-profile-service';
-import { registerMaterialProfileIpcHandlers } from '../../../main/materials/profiles/profile-channels';
-import type { Disposable } from '../../../main/base/disposable';
 import { ffmpeg } from '../../../test/media-fixtures';
+import { registerMaterialProfileChannels } from '../../../test/material-profile-host';
 import { registerSceneVideoChannels, type SceneVideoChannels } from '../../../test/scene-video-channel-host';
 import { useTempEnv } from '../../../test/temp-env';
 import type { Storyboard } from './storyboard-types';
@@ -15,7 +13,7 @@ import { useSceneVideoUpload } from './use-scene-video-upload';
 
 const env = useTempEnv();
 let channels: SceneVideoChannels;
-let profiles: Disposable;
+let profiles: { dispose(): void };
 let clip: Buffer;
 let png: Buffer;
 const mediaLibrary = () => path.join(env().root, 'MediaLibrary');
@@ -33,9 +31,7 @@ beforeAll(async () => {
 afterAll(() => vi.restoreAllMocks());
 beforeEach(async () => {
   channels = registerSceneVideoChannels(env().userData);
-  const service = new MaterialProfileService({ now: () => new Date(), ownedFolders: () => [], logger: { log: () => {} } });
-  profiles = registerMaterialProfileIpcHandlers(service);
-  await service.initializeMaterialProfileService(mediaLibrary());
+  profiles = await registerMaterialProfileChannels(mediaLibrary());
 });
 afterEach(() => {
   channels.dispose();
