@@ -38,8 +38,8 @@ afterEach(() => {
   profiles.dispose();
 });
 
-const pngFile = (name: string) => new File([png], name, { type: 'image/png' });
-const clipFile = (name: string) => new File([clip], name, { type: 'video/mp4' });
+const pngFile = (name: string) => new File([new Uint8Array(png)], name, { type: 'image/png' });
+const clipFile = (name: string) => new File([new Uint8Array(clip)], name, { type: 'video/mp4' });
 
 function boardOf(): Storyboard {
   return {
@@ -290,7 +290,7 @@ describe('large scene videos', () => {
   it('cross in pieces under the message limit and land whole in the scene folder', async () => {
     const { materials, board, picks } = setup();
     const padding = new Uint8Array(20 * 1024 * 1024);
-    picks.push([new File([clip, padding], 'big.mp4', { type: 'video/mp4' })]);
+    picks.push([new File([new Uint8Array(clip), padding], 'big.mp4', { type: 'video/mp4' })]);
     await materials.pickSceneVideo('s1');
     const pieces = channels.calls.filter((call) => call.channel === 'upload-file-chunk').map((call) => (call.args[2] as Uint8Array).byteLength);
     expect(pieces).toEqual([8 * 1024 * 1024, 8 * 1024 * 1024, clip.length + padding.length - 16 * 1024 * 1024]);
