@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg } from '../test/media-fixtures';
 import { startFileHost, type FileHost } from '../test/servers/file-host';
 import { startSoraStandIn, type SoraStandIn } from '../test/servers/sora';
-import { openStoryboardFromMaterialCentre, saveStoryboardProject, PNG_1PX } from './storyboard-workbench-app';
+import { chooseMenuItem, openStoryboardFromMaterialCentre, saveStoryboardProject, PNG_1PX } from './storyboard-workbench-app';
 import { WizardApp } from './wizard-app';
 
 let sora: SoraStandIn;
@@ -103,7 +103,7 @@ describe('scene videos in the workbench', () => {
   it('uploads an HEVC clip to a scene, converted to H.264 that plays', async () => {
     await page.locator('[data-test=scene-media-n2] [data-test=scene-material-menu]').click();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.el-dropdown-menu__item:visible', { hasText: '替换视频' }).click();
+    await chooseMenuItem(page, 'scene-replace-video');
     await (await chooser).setFiles(path.join(media, 'hevc.mp4'));
     await toast('✅ 视频已成功转换为H.264编码').waitFor({ timeout: 60_000 });
     await expect.poll(async () => decodeURIComponent((await sceneVideo('n2').getAttribute('src')) ?? ''), { timeout: 20_000 }).toMatch(/_h264\.mp4/);
@@ -117,7 +117,7 @@ describe('scene videos in the workbench', () => {
     const before = await sceneVideo('n3').getAttribute('src');
     await page.locator('[data-test=scene-media-n3] [data-test=scene-material-menu]').click();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.el-dropdown-menu__item:visible', { hasText: '替换视频' }).click();
+    await chooseMenuItem(page, 'scene-replace-video');
     await (await chooser).setFiles([]);
     await page.waitForTimeout(300);
     expect(await sceneVideo('n3').getAttribute('src')).toBe(before);
@@ -170,7 +170,7 @@ describe('scene videos in the workbench', () => {
     const upload = async (sceneId: string, file: string) => {
       await page.locator(`[data-test=scene-media-${sceneId}] [data-test=scene-material-menu]`).click();
       const chooser = page.waitForEvent('filechooser');
-      await page.locator('.el-dropdown-menu__item:visible', { hasText: /上传(替换|图片)/ }).click();
+      await chooseMenuItem(page, 'scene-upload-image');
       await (await chooser).setFiles(file);
     };
     const stored = (sceneId: string) => page.locator(`[data-test=scene-card-${sceneId}] [data-test=scene-image]`).getAttribute('src');

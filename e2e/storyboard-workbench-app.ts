@@ -51,3 +51,10 @@ export async function openStoryboardFromMaterialCentre(page: Page, name: string)
   await page.locator('[data-test=storyboard-manager]').waitFor({ timeout: 30_000 });
   await page.locator('[data-test=scenes-step]').waitFor();
 }
+
+/** Clicks an item of the open scene-card menu as soon as it shows, while the menu may still be settling. */
+export async function chooseMenuItem(page: Page, testId: string): Promise<void> {
+  const item = page.locator(`[data-test=${testId}]:visible`).last();
+  await item.waitFor();
+  await item.dispatchEvent('click');
+}

@@ -6,7 +6,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } fro
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ffmpeg } from '../test/media-fixtures';
-import { openStoryboardFromMaterialCentre, PNG_1PX, saveStoryboardProject } from '../e2e/storyboard-workbench-app';
+import { chooseMenuItem, openStoryboardFromMaterialCentre, PNG_1PX, saveStoryboardProject } from '../e2e/storyboard-workbench-app';
 import { WizardApp } from '../e2e/wizard-app';
 
 const MIB = 1024 * 1024;
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
 
     await page.locator('[data-test=scene-media-b1] [data-test=scene-material-menu]').click();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.el-dropdown-menu__item:visible', { hasText: '上传视频' }).click();
+    await chooseMenuItem(page, 'scene-upload-video');
     const started = performance.now();
     await (await chooser).setFiles(big);
     await page.locator('.el-message', { hasText: '✅ 视频上传成功！' }).first().waitFor({ timeout: 600_000 });
