@@ -2,6 +2,8 @@
 // Sora stand-in and a file host, with a page-side bridge over them.
 import path from 'node:path';
 import { registerAiVideoMediaChannels } from '../main/ai/ai-video-media';
+import { handleChannel } from '../main/base/channels';
+import { ChunkedUploads } from '../main/composition/engine/chunked-uploads';
 import { makeSoraKit, useSoraHosts, type SoraHosts, type SoraKit } from '../main/ai/sora/sora-test-kit';
 import type { Disposable } from '../main/base/disposable';
 import { ThumbnailService } from '../main/materials/thumbnails';
@@ -13,6 +15,8 @@ export { setDialogAnswerer, type DialogRequest } from '../main/platform/dialog';
 
 export interface SceneVideoChannels {
   kit: SoraKit;
+  /** The folder staged uploads are written to. */
+  stagingFolder: string;
   /** Requests as the page sent them. */
   calls: Array<{ channel: string; args: unknown[] }>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -23,16 +27,27 @@ export interface SceneVideoChannels {
 export function registerSceneVideoChannels(userData: string): SceneVideoChannels {
   const kit = makeSoraKit(userData, { downloadIdleTimeoutMs: 2000 });
   const thumbnails = new ThumbnailService({ folder: path.join(userData, 'thumbs') });
-  const registrations: Disposable[] = [kit.register(), registerAiVideoMediaChannels({ getThumbnailService: () => thumbnails }), registerFileChannels()];
+  const stagingFolder = path.join(userData, 'upload-staging');
+  const uploads = new ChunkedUploads({ tempDirectory: stagingFolder, mediaLibraryDirectory: path.join(userData, 'media-library') }, { log: () => undefined });
+  const registrations: Disposable[] = [
+    kit.register(),
+    registerAiVideoMediaChannels({ getThumbnailService: () => thumbnails, stagingFolders: () => [stagingFolder] }),
+    registerFileChannels(),
+    handleChannel('init-chunked-upload', (name, size, chunks) => uploads.initChunkedUpload(name, size, chunks)),
+    handleChannel('upload-file-chunk', (name, index, bytes) => uploads.uploadFileChunk(name, index, bytes)),
+    handleChannel('complete-chunked-upload', (name) => uploads.completeChunkedUpload(name)),
+  ];
   const sender: IpcSender = { id: 77, send: () => undefined, isDestroyed: () => false };
   const calls: SceneVideoChannels['calls'] = [];
   return {
     kit,
     calls,
+    stagingFolder,
     invoke: (channel, ...args) => {
-      // Copied as the bridge copies: bytes stay bytes.
-      calls.push({ channel, args: structuredClone(args) });
-      return ipcMain.dispatchRequest(sender, channel, structuredClone(args)).then((reply) => structuredClone(reply ?? null));
+      // Copied as the bridge copies: a byte argument crosses as bytes, everything else as JSON.
+      const crossed = args.map((arg) => (ArrayBuffer.isView(arg) || arg instanceof ArrayBuffer ? structuredClone(arg) : arg === undefined ? null : JSON.parse(JSON.stringify(arg))));
+      calls.push({ channel, args: crossed });
+      return ipcMain.dispatchRequest(sender, channel, crossed).then((reply) => structuredClone(reply ?? null));
     },
     dispose: () => {
       for (const registration of registrations) registration.dispose();

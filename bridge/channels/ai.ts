@@ -52,7 +52,8 @@ export const aiVideoChannels = {
   'generate-video-thumbnail-from-url': request<[request: { videoUrl: string; taskId?: string | number; timestamp?: number }], string | null>(),
   'download-video-from-url': request<[request: { url: string; filename?: string }], AiDownloadReply>(),
   /** Answers the saved path; rejects on failure. The bytes must be a number list: a typed array crosses as a keyed record, which main refuses. */
-  'save-scene-video': request<[request: { sceneId: string | number; fileName: string; fileData: number[] }], string>(),
+  /** `stagedPath` (a finished chunked upload) stands in for `fileData` for files too large for one message. */
+  'save-scene-video': request<[request: { sceneId: string | number; fileName: string; fileData?: number[] | Uint8Array; stagedPath?: string }], string>(),
   /** Probe facts of a local regular file; rejects on failure. */
   'get-video-metadata': request<[request: { videoPath: string }], SceneVideoMetadata>(),
   /** Answers the converted file's path; rejects on failure. */

@@ -25,6 +25,8 @@ export interface AiVideoMediaDeps {
   retryDelaysMs?: number[];
   delay?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Folders a staged scene-video upload may come from (the chunked-upload folder). */
+  stagingFolders?: () => readonly string[];
 }
 
 function notReady(): SceneThumbnailService {
@@ -48,7 +50,7 @@ class AiVideoMedia implements Disposable {
       now,
       signal: this.stop.signal,
     });
-    this.scenes = new SceneVideos({ now, getThumbnailService: deps.getThumbnailService ?? notReady, signal: this.stop.signal });
+    this.scenes = new SceneVideos({ now, getThumbnailService: deps.getThumbnailService ?? notReady, signal: this.stop.signal, stagingFolders: deps.stagingFolders });
   }
 
   dispose(): void {

@@ -2,7 +2,7 @@
 // to H.264 or HEVC MP4, thumbnailed and deleted, inside the folders this
 // application manages.
 import { mkdirSync, rmSync } from 'node:fs';
-import { lstat, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SceneVideoMetadata } from '../../bridge/channels';
 import { errorMessage } from '../base/errors';
@@ -32,37 +32,60 @@ export interface SceneVideoDeps {
   getThumbnailService: () => SceneThumbnailService;
   /** Aborting stops running conversions. */
   signal?: AbortSignal;
+  /** Folders a staged upload may be taken from; none when not given. */
+  stagingFolders?: () => readonly string[];
 }
 
 export class SceneVideos {
   private readonly now: () => number;
   private readonly getThumbnailService: () => SceneThumbnailService;
   private readonly signal: AbortSignal | undefined;
+  private readonly stagingFolders: () => readonly string[];
 
   constructor(deps: SceneVideoDeps) {
     this.now = deps.now;
+    this.stagingFolders = deps.stagingFolders ?? (() => []);
     this.getThumbnailService = deps.getThumbnailService;
     this.signal = deps.signal;
   }
 
   async saveSceneVideo(request: unknown): Promise<string> {
     try {
-      const { sceneId, fileName, fileData } = asRecord(request);
-      const bytes = sceneVideoBytes(fileData);
-      if (bytes.length < 1 || bytes.length > MAX_SCENE_VIDEO_BYTES) throw new Error('场景视频大小必须在 1 字节到 500MB 之间');
+      const { sceneId, fileName, fileData, stagedPath } = asRecord(request);
+      // A large file arrives staged through the chunked upload instead of in one message.
+      const staged = stagedPath === undefined ? null : await this.stagedFile(stagedPath);
+      const bytes = staged ? null : sceneVideoBytes(fileData);
+      const size = staged ? staged.size : bytes!.length;
+      if (size < 1 || size > MAX_SCENE_VIDEO_BYTES) {
+        if (staged) await unlink(staged.file).catch(() => undefined);
+        throw new Error('场景视频大小必须在 1 字节到 500MB 之间');
+      }
       const folder = aiVideoFolders().sceneVideos;
       mkdirSync(folder, { recursive: true });
       const extension = path.extname(typeof fileName === 'string' ? fileName : '').toLowerCase();
-      if (!SCENE_VIDEO_EXTENSIONS.includes(extension)) throw new Error(`不支持的场景视频格式: ${extension || '无扩展名'}`);
+      if (!SCENE_VIDEO_EXTENSIONS.includes(extension)) {
+        if (staged) await unlink(staged.file).catch(() => undefined);
+        throw new Error(`不支持的场景视频格式: ${extension || '无扩展名'}`);
+      }
       const file = path.join(folder, `${sceneVideoBaseName(sceneId)}_${this.now()}${extension}`);
       if (!isPathInside(file, folder)) throw new Error('场景视频保存路径越界');
-      await writeFile(file, bytes);
-      console.log(`[场景视频] 视频已保存: ${file}, 大小: ${Math.round(bytes.length / 1024 / 1024)}MB`);
+      if (staged) await moveFile(staged.file, file);
+      else await writeFile(file, bytes!);
+      console.log(`[场景视频] 视频已保存: ${file}, 大小: ${Math.round(size / 1024 / 1024)}MB`);
       return file;
     } catch (error) {
       console.error('[场景视频] 保存失败:', errorMessage(error, ''));
       throw error;
     }
+  }
+
+  /** A staged upload: a regular file directly inside one of the staging folders. */
+  private async stagedFile(value: unknown): Promise<{ file: string; size: number }> {
+    const file = await localRegularFile(value).catch(() => {
+      throw new Error('暂存的视频文件不存在');
+    });
+    if (!this.stagingFolders().some((folder) => folder && path.dirname(path.resolve(file)) === path.resolve(folder))) throw new Error('暂存的视频文件不在上传目录中');
+    return { file, size: (await stat(file)).size };
   }
 
   async getVideoMetadata(request: unknown): Promise<SceneVideoMetadata> {
@@ -167,6 +190,17 @@ export class SceneVideos {
 function insideManagedFolders(file: string): boolean {
   const folders = aiVideoFolders();
   return [folders.sceneVideos, folders.videos].some((folder) => isPathInside(file, folder) && path.resolve(file) !== path.resolve(folder));
+}
+
+/** Renames, or copies and removes across devices. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await unlink(from);
+  }
 }
 
 function sceneVideoBytes(value: unknown): Buffer {

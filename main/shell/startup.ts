@@ -177,13 +177,13 @@ export async function registerAllChannels(services: StartupServices): Promise<Di
     registrations.add(registerFileChannels());
     registrations.add(registerMediaFileChannels());
     registrations.add(registerLogViewChannels(services.logs));
-    registrations.add(registerAiVideoMediaChannels({ getThumbnailService: () => services.thumbnails }));
+    registrations.add(registerAiVideoMediaChannels({ getThumbnailService: () => services.thumbnails, stagingFolders: () => [services.composition.tempDirectory] }));
     services.composition.setMainWindow(window);
     registrations.add(services.composition);
     registrations.add(registerCompositionChannels(services.composition));
     // Pages show local media only from the engines' own folders, the AI videos with their thumbnails, and folders the user picked.
     const composition = services.composition;
-    const ownFolders = () => ['ai-videos', 'ai-video-thumbnails', 'auto-upload-compressed'].map((name) => path.join(getPath('userData'), name));
+    const ownFolders = () => ['ai-videos', 'ai-video-thumbnails', 'auto-upload-compressed', 'scene-videos', path.join('videos', 'sora2')].map((name) => path.join(getPath('userData'), name));
     // A batch's finished videos go to the folder its task configuration names; the auto upload reads them from there.
     const finishedVideoFolders = () => [...new Set(composition.allTasks.filter((task) => task.status === 'completed' && task.outputPath).map((task) => path.dirname(task.outputPath!)))];
     registrations.add(

@@ -5,6 +5,8 @@ import type { Storyboard, StoryboardScene } from './storyboard-types';
 import type { MessageKind } from './use-storyboard-generation';
 
 export const MAX_SCENE_VIDEO_BYTES = 524_288_000;
+/** Pieces of a staged upload: far below the bridge's 32 MB message limit. */
+export const STAGE_CHUNK_BYTES = 8 * 1024 * 1024;
 export const SCENE_VIDEO_EXTENSIONS = ['.mp4', '.avi', '.mov', '.mkv', '.webm', '.m4v', '.flv'];
 
 export interface SceneVideoUploadHost {
@@ -67,6 +69,26 @@ export function useSceneVideoUpload(host: SceneVideoUploadHost, getStoryboard: (
     }
   }
 
+  /**
+   * Sends the file in pieces through the chunked upload, each well under one
+   * bridge message, and answers the staged file's path.
+   */
+  async function stageFile(sceneId: string, file: File, progress: (fraction: number) => void): Promise<string> {
+    const dot = file.name.lastIndexOf('.');
+    const extension = dot >= 0 ? file.name.slice(dot).toLowerCase().replace(/[^a-z0-9.]/g, '') : '';
+    const name = `scene-video-${String(sceneId).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40)}-${now()}-${Math.random().toString(36).slice(2, 8)}${extension}`;
+    const chunks = Math.max(1, Math.ceil(file.size / STAGE_CHUNK_BYTES));
+    const started = (await host.invoke('init-chunked-upload', name, file.size, chunks)) as { success?: boolean; message?: string };
+    if (!started?.success) throw new Error(started?.message || '上传初始化失败');
+    for (let index = 0; index < chunks; index += 1) {
+      const piece = new Uint8Array(await file.slice(index * STAGE_CHUNK_BYTES, (index + 1) * STAGE_CHUNK_BYTES).arrayBuffer());
+      const sent = (await host.invoke('upload-file-chunk', name, index, piece)) as { success?: boolean; message?: string };
+      if (!sent?.success) throw new Error(sent?.message || '上传分片失败');
+      progress((index + 1) / chunks);
+    }
+    return (await host.invoke('complete-chunked-upload', name)) as string;
+  }
+
   /** One video for a scene; throws on failure. */
   async function uploadSceneVideo(sceneId: string, file: File | null | undefined, options: { silent?: boolean } = {}): Promise<void> {
     const silent = options.silent ?? false;
@@ -82,9 +104,9 @@ export function useSceneVideoUpload(host: SceneVideoUploadHost, getStoryboard: (
     try {
       Object.assign(scene, { uploadStatus: 'uploading', uploadProgress: 10 });
       delete scene.uploadError;
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const stagedPath = await stageFile(sceneId, file, (fraction) => (scene.uploadProgress = Math.round(10 + 20 * fraction)));
       scene.uploadProgress = 30;
-      const saved = (await host.invoke('save-scene-video', { sceneId, fileName: file.name, fileData: bytes })) as string;
+      const saved = (await host.invoke('save-scene-video', { sceneId, fileName: file.name, stagedPath })) as string;
       if (typeof saved !== 'string' || !saved) throw new Error('上传失败');
       scene.uploadProgress = 60;
       scene.uploadStatus = 'processing';

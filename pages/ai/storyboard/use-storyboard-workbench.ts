@@ -11,6 +11,7 @@ import { randomId, toPlainRecord } from './storyboard-rules';
 import type { CreationMode, Storyboard, StoryboardCharacter, StoryboardScene } from './storyboard-types';
 import { useImageGeneration } from './use-image-generation';
 import { useSceneVideos } from './use-scene-videos';
+import { useSceneMaterialTools } from './use-scene-material-tools';
 import { usePromptTools, type PromptEditState } from './use-prompt-tools';
 import { useStoryboardGeneration, type GenerationHost, type WorkbenchAudioTask } from './use-storyboard-generation';
 import { useWorkbenchSettings } from './use-workbench-settings';
@@ -112,6 +113,22 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     () => state.storyboard?.id,
     () => sceneVideos.rebuildStatuses(),
   );
+  // Scene-video batch, remix, the image-or-video choice and the materials the user brings.
+  const sceneTools = useSceneMaterialTools({
+    invoke: (channel, ...args) => (bridge().invoke as unknown as (name: string, ...rest: unknown[]) => Promise<unknown>)(channel, ...args),
+    getStoryboard: () => state.storyboard,
+    sceneVideos,
+    settings: generationSettings,
+    config: videoConfig,
+    generateSceneImage: (scene) => images.generateSceneImage(scene),
+    generateSceneImages: () => images.generateSceneImages(),
+    promptSettings: generationSettings,
+    changed: () => void completion.detectStoryboardChanges(),
+    highlight: (key) => {
+      state.successItems = [...state.successItems.filter((entry) => entry !== key), key];
+      setTimeout(() => (state.successItems = state.successItems.filter((entry) => entry !== key)), 2000);
+    },
+  });
 
   // The host's mode: taken without presets; the text modes open their dialog shortly after.
   watch(
@@ -181,6 +198,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     if (statusTimer) clearInterval(statusTimer);
     generation.dispose();
     sceneVideos.dispose();
+    sceneTools.batch.dispose();
     disposeSettings();
     autoSave.destroy();
   });
@@ -598,6 +616,7 @@ export function useStoryboardWorkbench(props: WorkbenchProps, events: WorkbenchE
     ...images,
     sceneVideos,
     timing,
+    sceneTools,
     state,
     generationSettings,
     videoConfig,
