@@ -38,7 +38,7 @@ const shownNames = () => wrapper!.findAll('.el-table__body-wrapper .display-name
 const storedLive = async () => ((await host.invoke('streamer-database:get-all', { limit: 1000 })) as { data: Array<{ displayName: string }>; total: number });
 
 async function open(): Promise<void> {
-  wrapper = mount(TikTokStreamerCollector, { props: { service }, global: { plugins: [ElementPlus] }, attachTo: document.body });
+  wrapper = mount(TikTokStreamerCollector, { props: { service, searchOptions: { loadRegions: async () => { throw new Error('offline'); } } }, global: { plugins: [ElementPlus] }, attachTo: document.body });
   await vi.waitFor(async () => {
     await flushPromises();
     expect((wrapper!.vm as unknown as { page: { ready: { value: boolean } } }).page.ready.value).toBe(true);
