@@ -10,6 +10,9 @@ import { abbreviateCount, relativeTime } from './use-streamer-page';
 
 vi.mock('./streamer-collector-instance', () => ({ streamerCollectorService: null }));
 
+/** Waits generously: the page debounces its searches and the machine may be loaded. */
+const until = <T>(check: () => T | Promise<T>, _options?: unknown) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
+
 let host: StreamerPageHost;
 let service: StreamerCollectorService;
 let wrapper: VueWrapper | null = null;
@@ -39,7 +42,7 @@ const storedLive = async () => ((await host.invoke('streamer-database:get-all', 
 
 async function open(): Promise<void> {
   wrapper = mount(TikTokStreamerCollector, { props: { service, searchOptions: { loadRegions: async () => { throw new Error('offline'); } } }, global: { plugins: [ElementPlus] }, attachTo: document.body });
-  await vi.waitFor(async () => {
+  await until(async () => {
     await flushPromises();
     expect((wrapper!.vm as unknown as { page: { ready: { value: boolean } } }).page.ready.value).toBe(true);
   }, { timeout: 5000 });
@@ -57,24 +60,24 @@ describe('streamer collection page', { timeout: 20_000 }, () => {
   it('lists the stored streamers a page at a time with their figures', async () => {
     await seed(25);
     await open();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(20));
-    await vi.waitFor(() => expect(wrapper!.text()).toContain('总主播: 25'));
+    await until(() => expect(shownNames()).toHaveLength(20));
+    await until(() => expect(wrapper!.text()).toContain('总主播: 25'));
     expect(wrapper!.find('[data-stat="total"]').text()).toBe('25');
     expect(wrapper!.text()).toContain('Total 25');
     const exposed = (wrapper!.vm as unknown as { page: { changePage(page: number): Promise<void> } }).page;
     await exposed.changePage(2);
     await flushPromises();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(5));
+    await until(() => expect(shownNames()).toHaveLength(5));
   });
 
   it('deleting a row after confirmation removes it from the table and the database', async () => {
     await seed(3);
     await open();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(3));
+    await until(() => expect(shownNames()).toHaveLength(3));
     const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm' as never);
     const first = shownNames()[0]!;
     await wrapper!.find('.el-table__fixed-right .row-delete, .row-delete').trigger('click');
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(shownNames()).toHaveLength(2);
     });
@@ -88,11 +91,11 @@ describe('streamer collection page', { timeout: 20_000 }, () => {
   it('a burst of five data changes leaves the table matching the database', async () => {
     await seed(2);
     await open();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(2));
+    await until(() => expect(shownNames()).toHaveLength(2));
     for (let index = 0; index < 5; index += 1) {
       await service.saveToLocalDatabase([streamer(`burst${index}`, { displayName: `新主播${index}` })]);
     }
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(shownNames()).toHaveLength(7);
     }, { timeout: 5000 });

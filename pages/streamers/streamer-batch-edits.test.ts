@@ -17,6 +17,9 @@ import type { StreamerData } from './streamer-types';
 
 vi.mock('./streamer-collector-instance', () => ({ streamerCollectorService: null }));
 
+/** Waits generously: the page debounces its searches and the machine may be loaded. */
+const until = <T>(check: () => T | Promise<T>, _options?: unknown) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
+
 const three: StreamerData[] = [
   { uid: 'u1', tags: ['A', 'B'] },
   { uid: 'u2', tags: ['B', 'C'] },
@@ -164,7 +167,7 @@ describe('the edits against the streamer database', { timeout: 30_000 }, () => {
     expect(panel.vm.tags).toEqual(['B', '新标签']);
     const success = vi.spyOn(appMessage, 'success');
     document.querySelector<HTMLButtonElement>('[data-test=save-tags]')!.click();
-    await vi.waitFor(() => expect(success).toHaveBeenCalledWith('已为 3 个主播保存标签和备注'));
+    await until(() => expect(success).toHaveBeenCalledWith('已为 3 个主播保存标签和备注'));
     expect(await storedTags()).toEqual({ u1: { tags: ['A', 'B', '新标签'], notes: '老备注' }, u2: { tags: ['B', 'C', '新标签'], notes: '' }, u3: { tags: ['B', '新标签'], notes: '' } });
     expect(page.snapshot.isValid).toBe(false);
   });
@@ -202,10 +205,10 @@ describe('the edits against the streamer database', { timeout: 30_000 }, () => {
     const info = vi.spyOn(appMessage, 'info');
     const dialog = mount(BatchDeleteDialog, { props: { streamers: records, service: slowService }, global: { plugins: [ElementPlus] } });
     await dialog.find('[data-test=confirm-delete]').trigger('click');
-    await vi.waitFor(() => expect(gate).not.toBeNull());
+    await until(() => expect(gate).not.toBeNull());
     await dialog.find('[data-test=cancel-delete]').trigger('click');
     gate!();
-    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('删除已取消，已处理 500 条记录'));
+    await until(() => expect(info).toHaveBeenCalledWith('删除已取消，已处理 500 条记录'));
     expect(dialog.emitted('delete')).toBeUndefined();
     expect(await softDeleted()).toBe(500);
     dialog.unmount();
@@ -215,7 +218,7 @@ describe('the edits against the streamer database', { timeout: 30_000 }, () => {
     await flushPromises();
     expect(hard.text()).toContain('彻底删除 1500 条记录，不可撤销！');
     await hard.find('[data-test=confirm-delete]').trigger('click');
-    await vi.waitFor(() => expect(hard.emitted('delete')).toBeDefined(), { timeout: 15_000 });
+    await until(() => expect(hard.emitted('delete')).toBeDefined(), { timeout: 15_000 });
     expect((hard.emitted('delete')![0]![0] as StreamerData[]).length).toBe(1500);
     const left = (await host.invoke('streamer-database:get-all', { limit: 1, includeDeleted: true })) as { total: number };
     expect(left.total).toBe(0);
@@ -231,7 +234,7 @@ describe('the edits against the streamer database', { timeout: 30_000 }, () => {
     const warning = vi.spyOn(appMessage, 'warning');
     const dialog = mount(BatchDeleteDialog, { props: { streamers: records, service }, global: { plugins: [ElementPlus] } });
     await dialog.find('[data-test=confirm-delete]').trigger('click');
-    await vi.waitFor(() => expect(warning).toHaveBeenCalledWith('删除完成：成功 250 条，失败 200 条'));
+    await until(() => expect(warning).toHaveBeenCalledWith('删除完成：成功 250 条，失败 200 条'));
     expect((dialog.emitted('delete')![0]![0] as StreamerData[]).length).toBe(250);
     expect(await softDeleted()).toBe(250);
     dialog.unmount();

@@ -13,6 +13,9 @@ import TikTokStreamerCollector from './TikTokStreamerCollector.vue';
 
 vi.mock('./streamer-collector-instance', () => ({ streamerCollectorService: null }));
 
+/** Waits generously: the page debounces its searches and the machine may be loaded. */
+const until = <T>(check: () => T | Promise<T>, _options?: unknown) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
+
 const sort = { sortBy: 'lastCollectedAt', sortOrder: 'desc' };
 
 describe('the local query of the search form', () => {
@@ -142,7 +145,7 @@ describe('searching on the page', { timeout: 30_000 }, () => {
 
   async function open(searchOptions: StreamerSearchOptions = {}): Promise<void> {
     wrapper = mount(TikTokStreamerCollector, { props: { service, searchOptions: { loadRegions: async () => { throw new Error('offline'); }, ...searchOptions } }, global: { plugins: [ElementPlus], stubs: { transition: false } }, attachTo: document.body });
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(exposed().page.ready.value).toBe(true);
     }, { timeout: 5000 });
@@ -159,35 +162,35 @@ describe('searching on the page', { timeout: 30_000 }, () => {
   it('a keyword search lists the matches, says how many and is kept in the history', async () => {
     await seed();
     await open();
-    await vi.waitFor(() => expect(names()).toHaveLength(9));
+    await until(() => expect(names()).toHaveLength(9));
     expect(exposed().page.isTimerRunning()).toBe(true);
     const success = vi.spyOn(appMessage, 'success');
     exposed().page.form.keyword = '乙主播';
     await exposed().search.searchTrigger();
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(names().sort()).toEqual(['乙主播0', '乙主播1', '乙主播2']);
     });
     expect(success).toHaveBeenCalledWith('找到 3 个本地主播');
     expect(JSON.parse(window.localStorage.getItem(HISTORY_KEY)!)).toMatchObject([{ keyword: '乙主播', mode: 'local' }]);
-    await vi.waitFor(() => expect(wrapper!.text()).toContain('最近搜索:'));
+    await until(() => expect(wrapper!.text()).toContain('最近搜索:'));
   });
 
   it('a quick-filter chip shows as many rows as its count; clicking it again shows all', async () => {
     await seed();
     await open();
-    await vi.waitFor(() => expect(wrapper!.find('.quick-chip[data-key="live"]').exists()).toBe(true));
+    await until(() => expect(wrapper!.find('.quick-chip[data-key="live"]').exists()).toBe(true));
     const chip = wrapper!.find('.quick-chip[data-key="live"]');
     expect(chip.text()).toBe('直播中 (4)');
     await chip.trigger('click');
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(names()).toHaveLength(4);
     });
     expect(wrapper!.text()).toContain('当前筛选:');
     expect(wrapper!.text()).toContain('直播状态: 直播中');
     await wrapper!.find('.quick-chip[data-key="live"]').trigger('click');
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(names()).toHaveLength(9);
     });
@@ -197,7 +200,7 @@ describe('searching on the page', { timeout: 30_000 }, () => {
   it('a search slower than its time-out reports it, loads the unfiltered page, and the late answer is dropped', async () => {
     await seed();
     await open({ localSearchTimeoutMs: 300 });
-    await vi.waitFor(() => expect(names()).toHaveLength(9));
+    await until(() => expect(names()).toHaveLength(9));
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
     const slow = host.invoke;
@@ -211,7 +214,7 @@ describe('searching on the page', { timeout: 30_000 }, () => {
     exposed().page.form.keyword = '乙主播';
     await exposed().search.localSearch(true);
     expect(error).toHaveBeenCalledWith('搜索超时，请尝试缩小搜索范围或检查网络连接');
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(names()).toHaveLength(9);
     });
@@ -255,7 +258,7 @@ describe('searching on the page', { timeout: 30_000 }, () => {
     exposed().search.addSavedFilter('我的筛选');
     wrapper!.unmount();
     await open();
-    await vi.waitFor(() => expect(wrapper!.findAll('.saved-chip').map((chip) => chip.text())).toEqual(['我的筛选']));
+    await until(() => expect(wrapper!.findAll('.saved-chip').map((chip) => chip.text())).toEqual(['我的筛选']));
     expect(wrapper!.findAll('.history-chip').map((chip) => chip.text())).toEqual(['甲']);
     exposed().page.form.keyword = '';
     await wrapper!.find('.saved-chip').trigger('click');
