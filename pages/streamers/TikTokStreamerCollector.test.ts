@@ -119,3 +119,30 @@ describe('streamer collection page', { timeout: 20_000 }, () => {
     expect(relativeTime('', now)).toBe('-');
   });
 });
+
+describe('task changes made elsewhere', { timeout: 20_000 }, () => {
+  beforeEach(async () => {
+    setActivePinia(createPinia());
+    await host.database.cleanAllHard();
+    Object.assign(window, { desktopBridge: { invoke: host.invoke } });
+    service = new StreamerCollectorService(host.invoke);
+  });
+  afterEach(() => {
+    wrapper?.unmount();
+    wrapper = null;
+    service.destroy();
+    vi.restoreAllMocks();
+  });
+
+  it('reload the tasks and the task figures, except for the page\'s own events', async () => {
+    await open();
+    const reload = vi.spyOn(service, 'reloadCollectionTasks');
+    window.dispatchEvent(new CustomEvent('collection-task-updated', { detail: { action: 'execute', source: 'TikTokStreamerCollector-QuickAction' } }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reload).not.toHaveBeenCalled();
+    await host.invoke('streamer-database:save-task', { id: 't1', name: '外部任务', keywords: ['a'], regions: ['US'], schedule: { enabled: false, interval: 60 }, filters: {}, isActive: true, createdAt: new Date().toISOString(), totalCollected: 0 });
+    window.dispatchEvent(new CustomEvent('collection-task-updated', { detail: { action: 'create', source: 'CollectionTaskManager' } }));
+    await until(() => expect(wrapper!.text()).toContain('任务: 1/1'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});

@@ -10,6 +10,7 @@ import { activeFilterChips, buildLocalQuery, createSearchForm, emptyQuickFilterS
 import { addHistoryEntry, applyProgressEvent, emptyProgress, estimatedTimeText, HISTORY_KEY, readSearchStorage, SAVED_FILTERS_KEY, type SearchHistoryEntry } from './streamer-search-history';
 import type { StreamerSearchOptions } from './use-streamer-search';
 import TikTokStreamerCollector from './TikTokStreamerCollector.vue';
+import { useStreamerPage } from './use-streamer-page';
 
 vi.mock('./streamer-collector-instance', () => ({ streamerCollectorService: null }));
 
@@ -263,5 +264,42 @@ describe('searching on the page', { timeout: 30_000 }, () => {
     exposed().page.form.keyword = '';
     await wrapper!.find('.saved-chip').trigger('click');
     expect(exposed().page.form.keyword).toBe('甲');
+  });
+});
+
+describe('the page timer and the statistics snapshot', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs the non-critical work about one tick in five and the critical work on every tick', () => {
+    const page = useStreamerPage({} as StreamerCollectorService, async () => ({}));
+    const seen: string[] = [];
+    page.tickHooks.nonCritical.push(() => seen.push('non-critical'));
+    page.tickHooks.critical.push(() => seen.push('critical'));
+    page.tick(15_000 + 400);
+    page.tick(15_000 + 2_400);
+    expect(seen).toEqual(['non-critical', 'critical', 'critical']);
+  });
+
+  it('a snapshot refresh is debounced, skipped while the totals load, and the shown totals fall back once it is stale', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const page = useStreamerPage({} as StreamerCollectorService, async () => ({}));
+    page.detailed.totalFollowers = 10;
+    page.requestSnapshot();
+    page.detailed.totalFollowers = 20;
+    page.requestSnapshot();
+    vi.advanceTimersByTime(999);
+    expect(page.snapshot.isValid).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(page.snapshot).toMatchObject({ isValid: true, totalFollowers: 20 });
+    page.detailed.totalFollowers = 30;
+    expect(page.shownTotals(Date.now() + 29_000).totalFollowers).toBe(20);
+    page.detailed.loading = true;
+    expect(page.shownTotals(Date.now() + 31_000).totalFollowers).toBe(30);
+    vi.advanceTimersByTime(1000);
+    expect(page.snapshot.totalFollowers).toBe(20);
+    page.detailed.loading = false;
+    page.requestSnapshot();
+    vi.advanceTimersByTime(1000);
+    expect(page.snapshot.totalFollowers).toBe(30);
   });
 });

@@ -110,7 +110,7 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
   }
 
   /** Hooks of the page timer's ticks, filled by the task indicator. */
-  const tickHooks: { nonCritical: Array<() => void>; critical: Array<() => void> } = { nonCritical: [], critical: [] };
+  const tickHooks: { nonCritical: Array<() => void>; critical: Array<() => void>; tasksChanged: Array<() => void> } = { nonCritical: [], critical: [], tasksChanged: [] };
   let pageTimer: ReturnType<typeof setInterval> | null = null;
   function tick(now = Date.now()): void {
     if (now % 5000 < 1000) {
@@ -276,6 +276,22 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
     }
   }
   const dataChangeListener = (event: Event) => void onDataChange(event);
+
+  /** Task changes made by other panels: reload the tasks and the figures; this page's own events are ignored. */
+  const OWN_SOURCES = ['TikTokStreamerCollector', 'TikTokStreamerCollector-QuickAction'];
+  async function onTaskUpdated(event: Event): Promise<void> {
+    const detail = asRecord((event as CustomEvent).detail);
+    if (OWN_SOURCES.includes(String(detail.source ?? ''))) return;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await service.reloadCollectionTasks();
+      for (const hook of tickHooks.tasksChanged) hook();
+      await reloadStats();
+    } catch {
+      // the previous figures stay
+    }
+  }
+  const taskListener = (event: Event) => void onTaskUpdated(event);
   const settled = () => !handling;
 
   async function mount(): Promise<boolean> {
@@ -289,6 +305,8 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
     await Promise.allSettled([loadPage(false, 1), reloadDetailed(), reloadQuickStats(), reloadStats()]);
     window.removeEventListener('streamer-data-change', dataChangeListener);
     window.addEventListener('streamer-data-change', dataChangeListener);
+    window.removeEventListener('collection-task-updated', taskListener);
+    window.addEventListener('collection-task-updated', taskListener);
     ready.value = true;
     requestSnapshot();
     return true;
@@ -299,6 +317,7 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
     if (snapshotTimer) clearTimeout(snapshotTimer);
     if (pageTimerDebounce) clearTimeout(pageTimerDebounce);
     window.removeEventListener('streamer-data-change', dataChangeListener);
+    window.removeEventListener('collection-task-updated', taskListener);
   }
 
   return {
