@@ -2,7 +2,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { registerStreamerScoreChannels, StreamerSearchService } from '../../main/streamers';
 import { streamer } from '../../test/streamer-db-fixtures';
 import { startStreamerPageHost, type StreamerPageHost } from '../../test/streamer-page-host';
 import { appMessage } from '../shell/notice/app-message';
@@ -83,14 +82,11 @@ describe('the score panel', () => {
 let host: StreamerPageHost;
 let service: StreamerCollectorService;
 let wrapper: VueWrapper | null = null;
-let scoring: { dispose(): void };
 
 beforeAll(async () => {
-  host = await startStreamerPageHost();
-  scoring = registerStreamerScoreChannels({ exportStreamers: async () => ({ success: false, error: '未用' }), calculateStreamerScore: (record) => StreamerSearchService.calculateStreamerScore(record) });
+  host = await startStreamerPageHost({ scoring: true });
 });
 afterAll(async () => {
-  scoring.dispose();
   await host.close();
 });
 
