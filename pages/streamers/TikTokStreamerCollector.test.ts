@@ -7,6 +7,7 @@ import { startStreamerPageHost, type StreamerPageHost } from '../../test/streame
 import { StreamerCollectorService } from './streamer-collector-service';
 import TikTokStreamerCollector from './TikTokStreamerCollector.vue';
 import { abbreviateCount, relativeTime } from './use-streamer-page';
+import { appMessage } from '../shell/notice/app-message';
 
 vi.mock('./streamer-collector-instance', () => ({ streamerCollectorService: null }));
 
@@ -144,5 +145,19 @@ describe('task changes made elsewhere', { timeout: 20_000 }, () => {
     window.dispatchEvent(new CustomEvent('collection-task-updated', { detail: { action: 'create', source: 'CollectionTaskManager' } }));
     await until(() => expect(wrapper!.text()).toContain('任务: 1/1'));
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a full reload after a panel changed data goes back to page 1 with the new rows', async () => {
+    await seed(25);
+    await open();
+    const exposed = (wrapper!.vm as unknown as { page: { changePage(page: number): Promise<void>; fullReload(): Promise<void>; pagination: { currentPage: number } } }).page;
+    await exposed.changePage(2);
+    await until(() => expect(shownNames()).toHaveLength(5));
+    await host.invoke('streamer-database:hard-delete-batch', ['s000', 's001']);
+    const success = vi.spyOn(appMessage, 'success');
+    await exposed.fullReload();
+    expect(exposed.pagination.currentPage).toBe(1);
+    expect(success).toHaveBeenCalledWith('数据已更新');
+    await until(() => expect(wrapper!.text()).toContain('总主播: 23'));
   });
 });

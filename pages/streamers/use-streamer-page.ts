@@ -166,6 +166,17 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
 
   const reloadAll = () => Promise.allSettled([loadPage(false), reloadDetailed(), reloadQuickStats(), reloadStats()]);
 
+  /** After a panel changed stored data: every reload, back to page 1, then one message. */
+  async function fullReload(): Promise<void> {
+    try {
+      await reloadAll();
+      pagination.currentPage = 1;
+      appMessage.success('数据已更新');
+    } catch {
+      appMessage.error('数据更新失败');
+    }
+  }
+
   /** Page changes: debounced by 300 ms, then run one after another; a load that finds another running does nothing. */
   let loadChain: Promise<void> = Promise.resolve();
   let pageTimerDebounce: ReturnType<typeof setTimeout> | null = null;
@@ -322,7 +333,7 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
 
   return {
     rows, pagination, sort, stats, detailed, snapshot, quickStats, form, mode, tableLoading, pageLoading, hooks, tickHooks,
-    loadPage, replaceRows, changePage, changeSort, deleteRow, reloadStats, reloadDetailed, reloadQuickStats, reloadAll, shownTotals, requestSnapshot, tick,
+    loadPage, replaceRows, fullReload, changePage, changeSort, deleteRow, reloadStats, reloadDetailed, reloadQuickStats, reloadAll, shownTotals, requestSnapshot, tick,
     startPageTimer, stopPageTimer, isTimerRunning: () => pageTimer !== null, mount, unmount, settled, ready,
   };
 }
