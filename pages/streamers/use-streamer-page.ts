@@ -47,7 +47,7 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
   const tableLoading = ref(false);
   const pageLoading = ref(false);
   /** Set by the search section: the local search, keeping or resetting the page. */
-  const hooks: { localSearch: (resetPage?: boolean) => Promise<void> } = { localSearch: async () => undefined };
+  const hooks: { localSearch: (resetPage?: boolean) => Promise<void>; layout: () => void } = { localSearch: async () => undefined, layout: () => undefined };
   /** The page has loaded and listens to data changes. */
   const ready = ref(false);
 
@@ -130,20 +130,26 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
 
   /** One replacement at a time; a waiting one goes ahead after 5 s. Emptying first makes the table rebuild. */
   let replacing = false;
-  async function replaceRows(next: StreamerData[], total: number): Promise<void> {
+  async function withReplacement(work: () => Promise<void>): Promise<void> {
     for (let step = 0; replacing && step < 50; step += 1) await new Promise((resolve) => setTimeout(resolve, 100));
     replacing = true;
     try {
-      rows.value = [];
-      await nextTick();
-      rows.value = next;
-      pagination.total = total;
-      await nextTick();
+      await work();
     } catch {
       // the next replacement puts things right
     } finally {
       replacing = false;
     }
+  }
+  function replaceRows(next: StreamerData[], total: number): Promise<void> {
+    return withReplacement(async () => {
+      rows.value = [];
+      await nextTick();
+      rows.value = next;
+      pagination.total = total;
+      await nextTick();
+      setTimeout(() => hooks.layout(), 100);
+    });
   }
 
   async function loadPage(showMessages = true, page = 1, size = pagination.pageSize): Promise<void> {
@@ -333,7 +339,7 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
 
   return {
     rows, pagination, sort, stats, detailed, snapshot, quickStats, form, mode, tableLoading, pageLoading, hooks, tickHooks,
-    loadPage, replaceRows, fullReload, changePage, changeSort, deleteRow, reloadStats, reloadDetailed, reloadQuickStats, reloadAll, shownTotals, requestSnapshot, tick,
+    loadPage, replaceRows, withReplacement, fullReload, changePage, changeSort, deleteRow, reloadStats, reloadDetailed, reloadQuickStats, reloadAll, shownTotals, requestSnapshot, tick,
     startPageTimer, stopPageTimer, isTimerRunning: () => pageTimer !== null, mount, unmount, settled, ready,
   };
 }
