@@ -23,6 +23,7 @@ const { quietConsole, streamer } = await import('../test/streamer-db-fixtures');
 const { columnValue } = await import('../main/streamers/streamer-db-save');
 const { INSERT_COLUMNS, RECORD_COLUMNS } = await import('../main/streamers/streamer-db-schema');
 const { useStreamerPage } = await import('../pages/streamers/use-streamer-page');
+const { useStreamerSearch } = await import('../pages/streamers/use-streamer-search');
 const { createPinia, setActivePinia } = await import('pinia');
 const { StreamerCollectorService } = await import('../pages/streamers/streamer-collector-service');
 const print = console.log.bind(console);
@@ -69,18 +70,25 @@ print(`  requests: ${searches} search, ${ranking} ranking; most in flight at onc
   })();
 }
 const table = useStreamerPage(service, invoke);
+const search = useStreamerSearch(table, service, { loadRegions: async () => [] });
 await table.changeSort('followerCount', 'descending');
+await table.loadPage(false, 1);
 const times: number[] = [];
+let previousFirst = '';
 for (let round = 0; round < 60; round += 1) {
-  const pageNumber = 1 + ((round * 7919) % 10_000);
+  const pageNumber = 2 + ((round * 7919) % 9_999);
+  // What a page change runs once its 300 ms debounce has passed.
+  table.pagination.currentPage = pageNumber;
   const started = performance.now();
-  await table.changePage(pageNumber);
+  await search.localSearch(false);
   times.push(performance.now() - started);
-  if (table.rows.value.length !== 20) throw new Error(`page ${pageNumber} held ${table.rows.value.length} rows`);
+  const first = String(table.rows.value[0]?.uid ?? '');
+  if (table.rows.value.length !== 20 || first === previousFirst) throw new Error(`page ${pageNumber} held ${table.rows.value.length} rows`);
+  previousFirst = first;
 }
 times.sort((a, b) => a - b);
 const at = (share: number) => times[Math.min(times.length - 1, Math.floor(share * times.length))]!.toFixed(1);
-print(`table page load through the page at ${table.pagination.total.toLocaleString('en')} rows, sorted by followers: p50 ${at(0.5)} ms, p95 ${at(0.95)} ms`);
+print(`table page load through the page at ${table.pagination.total.toLocaleString('en')} rows, sorted by followers (after the 300 ms debounce of a page change): p50 ${at(0.5)} ms, p95 ${at(0.95)} ms`);
 
 service.destroy();
 registration.dispose();

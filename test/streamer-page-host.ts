@@ -1,7 +1,7 @@
 // A real streamer database in a temp folder behind its request channels, with a
 // page-side bridge over them for the page tests of the streamer collector.
 import { ipcMain, type IpcSender } from '../main/platform/ipc';
-import { registerStreamerDatabaseIpcHandlers } from '../main/streamers';
+import { registerStreamerDatabaseIpcHandlers, registerStreamerScoreChannels, StreamerSearchService } from '../main/streamers';
 import type { StreamerDatabase } from '../main/streamers';
 import { makeTempEnv, type TempEnv } from './temp-env';
 import { openStreamerDatabase } from './streamer-db-fixtures';
@@ -19,10 +19,12 @@ export interface StreamerPageHost {
   close(): Promise<void>;
 }
 
-export async function startStreamerPageHost(): Promise<StreamerPageHost> {
+/** `scoring` also answers the score channels with the real scoring. */
+export async function startStreamerPageHost(options: { scoring?: boolean } = {}): Promise<StreamerPageHost> {
   const env = makeTempEnv();
   const database = await openStreamerDatabase(env.userData);
   const registration = registerStreamerDatabaseIpcHandlers(database);
+  const scoring = options.scoring ? registerStreamerScoreChannels({ exportStreamers: async () => ({ success: false, error: '导出失败' }), calculateStreamerScore: (record) => StreamerSearchService.calculateStreamerScore(record) }) : null;
   const sender: IpcSender = { id: 89, send: () => undefined, isDestroyed: () => false };
   const calls: StreamerPageHost['calls'] = [];
   const failing = new Set<string>();
@@ -41,6 +43,7 @@ export async function startStreamerPageHost(): Promise<StreamerPageHost> {
     },
     async close() {
       registration.dispose();
+      scoring?.dispose();
       database.close();
       env.cleanup();
     },

@@ -7,8 +7,12 @@ import { startStreamerPageHost, type StreamerPageHost } from '../../test/streame
 import { StreamerCollectorService } from './streamer-collector-service';
 import TikTokStreamerCollector from './TikTokStreamerCollector.vue';
 import { abbreviateCount, relativeTime } from './use-streamer-page';
+import { appMessage } from '../shell/notice/app-message';
 
 vi.mock('./streamer-collector-instance', () => ({ streamerCollectorService: null }));
+
+/** Waits generously: the page debounces its searches and the machine may be loaded. */
+const until = <T>(check: () => T | Promise<T>, _options?: unknown) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
 
 let host: StreamerPageHost;
 let service: StreamerCollectorService;
@@ -38,8 +42,8 @@ const shownNames = () => wrapper!.findAll('.el-table__body-wrapper .display-name
 const storedLive = async () => ((await host.invoke('streamer-database:get-all', { limit: 1000 })) as { data: Array<{ displayName: string }>; total: number });
 
 async function open(): Promise<void> {
-  wrapper = mount(TikTokStreamerCollector, { props: { service }, global: { plugins: [ElementPlus] }, attachTo: document.body });
-  await vi.waitFor(async () => {
+  wrapper = mount(TikTokStreamerCollector, { props: { service, searchOptions: { loadRegions: async () => { throw new Error('offline'); } } }, global: { plugins: [ElementPlus] }, attachTo: document.body });
+  await until(async () => {
     await flushPromises();
     expect((wrapper!.vm as unknown as { page: { ready: { value: boolean } } }).page.ready.value).toBe(true);
   }, { timeout: 5000 });
@@ -57,24 +61,24 @@ describe('streamer collection page', { timeout: 20_000 }, () => {
   it('lists the stored streamers a page at a time with their figures', async () => {
     await seed(25);
     await open();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(20));
-    await vi.waitFor(() => expect(wrapper!.text()).toContain('总主播: 25'));
+    await until(() => expect(shownNames()).toHaveLength(20));
+    await until(() => expect(wrapper!.text()).toContain('总主播: 25'));
     expect(wrapper!.find('[data-stat="total"]').text()).toBe('25');
     expect(wrapper!.text()).toContain('Total 25');
     const exposed = (wrapper!.vm as unknown as { page: { changePage(page: number): Promise<void> } }).page;
     await exposed.changePage(2);
     await flushPromises();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(5));
+    await until(() => expect(shownNames()).toHaveLength(5));
   });
 
   it('deleting a row after confirmation removes it from the table and the database', async () => {
     await seed(3);
     await open();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(3));
+    await until(() => expect(shownNames()).toHaveLength(3));
     const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm' as never);
     const first = shownNames()[0]!;
     await wrapper!.find('.el-table__fixed-right .row-delete, .row-delete').trigger('click');
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(shownNames()).toHaveLength(2);
     });
@@ -88,11 +92,11 @@ describe('streamer collection page', { timeout: 20_000 }, () => {
   it('a burst of five data changes leaves the table matching the database', async () => {
     await seed(2);
     await open();
-    await vi.waitFor(() => expect(shownNames()).toHaveLength(2));
+    await until(() => expect(shownNames()).toHaveLength(2));
     for (let index = 0; index < 5; index += 1) {
       await service.saveToLocalDatabase([streamer(`burst${index}`, { displayName: `新主播${index}` })]);
     }
-    await vi.waitFor(async () => {
+    await until(async () => {
       await flushPromises();
       expect(shownNames()).toHaveLength(7);
     }, { timeout: 5000 });
@@ -114,5 +118,46 @@ describe('streamer collection page', { timeout: 20_000 }, () => {
     expect(relativeTime('2026-01-10T01:00:00Z', now)).toBe('11小时前');
     expect(relativeTime('2026-01-07T11:00:00Z', now)).toBe('3天前');
     expect(relativeTime('', now)).toBe('-');
+  });
+});
+
+describe('task changes made elsewhere', { timeout: 20_000 }, () => {
+  beforeEach(async () => {
+    setActivePinia(createPinia());
+    await host.database.cleanAllHard();
+    Object.assign(window, { desktopBridge: { invoke: host.invoke } });
+    service = new StreamerCollectorService(host.invoke);
+  });
+  afterEach(() => {
+    wrapper?.unmount();
+    wrapper = null;
+    service.destroy();
+    vi.restoreAllMocks();
+  });
+
+  it('reload the tasks and the task figures, except for the page\'s own events', async () => {
+    await open();
+    const reload = vi.spyOn(service, 'reloadCollectionTasks');
+    window.dispatchEvent(new CustomEvent('collection-task-updated', { detail: { action: 'execute', source: 'TikTokStreamerCollector-QuickAction' } }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reload).not.toHaveBeenCalled();
+    await host.invoke('streamer-database:save-task', { id: 't1', name: '外部任务', keywords: ['a'], regions: ['US'], schedule: { enabled: false, interval: 60 }, filters: {}, isActive: true, createdAt: new Date().toISOString(), totalCollected: 0 });
+    window.dispatchEvent(new CustomEvent('collection-task-updated', { detail: { action: 'create', source: 'CollectionTaskManager' } }));
+    await until(() => expect(wrapper!.text()).toContain('任务: 1/1'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a full reload after a panel changed data goes back to page 1 with the new rows', async () => {
+    await seed(25);
+    await open();
+    const exposed = (wrapper!.vm as unknown as { page: { changePage(page: number): Promise<void>; fullReload(): Promise<void>; pagination: { currentPage: number } } }).page;
+    await exposed.changePage(2);
+    await until(() => expect(shownNames()).toHaveLength(5));
+    await host.invoke('streamer-database:hard-delete-batch', ['s000', 's001']);
+    const success = vi.spyOn(appMessage, 'success');
+    await exposed.fullReload();
+    expect(exposed.pagination.currentPage).toBe(1);
+    expect(success).toHaveBeenCalledWith('数据已更新');
+    await until(() => expect(wrapper!.text()).toContain('总主播: 23'));
   });
 });

@@ -5,6 +5,7 @@ import { ElMessageBox } from 'element-plus';
 import { appMessage } from '../shell/notice/app-message';
 import type { StreamerCollectorService } from './streamer-collector-service';
 import { asRecord, type StreamerData } from './streamer-types';
+import { createSearchForm, emptyQuickFilterStats, isFilterActive } from './streamer-filters';
 
 export const SORTABLE_FIELDS = ['professionalScore', 'followerCount', 'likesCount', 'userCount', 'diamondCount', 'lastCollectedAt'];
 
@@ -39,8 +40,14 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
   const sort = reactive({ sortBy: 'lastCollectedAt', sortOrder: 'desc' });
   const stats = reactive({ totalStreamers: 0, liveStreamers: 0, newStreamers: 0, updatedStreamers: 0, collectionTasks: 0, activeTasks: 0, lastCollectionAt: '' as string | null });
   const detailed = reactive({ totalFollowers: 0, totalLikes: 0, totalDiamonds: 0, averageFollowers: 0, topStreamerFollowers: 0, verifiedCount: 0, guildCount: 0, loading: false });
+  const snapshot = reactive({ totalFollowers: 0, totalLikes: 0, totalDiamonds: 0, averageFollowers: 0, topStreamerFollowers: 0, lastUpdate: 0, isValid: false });
+  const quickStats = reactive({ ...emptyQuickFilterStats(), loading: false });
+  const form = reactive(createSearchForm());
+  const mode = ref<'local' | 'online'>('local');
   const tableLoading = ref(false);
   const pageLoading = ref(false);
+  /** Set by the search section: the local search, keeping or resetting the page. */
+  const hooks: { localSearch: (resetPage?: boolean) => Promise<void>; layout: () => void } = { localSearch: async () => undefined, layout: () => undefined };
   /** The page has loaded and listens to data changes. */
   const ready = ref(false);
 
@@ -69,12 +76,80 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
     }
   }
 
-  async function replaceRows(next: StreamerData[], total: number): Promise<void> {
-    rows.value = [];
-    await nextTick();
-    rows.value = next;
-    pagination.total = total;
-    await nextTick();
+  async function reloadQuickStats(): Promise<void> {
+    quickStats.loading = true;
+    try {
+      const reply = asRecord(await invoke('streamer-database:get-quick-filter-stats'));
+      if (reply.success !== true || !reply.data) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : '获取快捷筛选统计失败');
+      const data = asRecord(reply.data);
+      for (const key of ['liveCount', 'offlineCount', 'verifiedCount', 'popularCount', 'risingCount', 'newCount', 'todayCount', 'recentCount'] as const) quickStats[key] = Number(data[key]) || 0;
+      quickStats.regionStats = Array.isArray(data.regionStats) ? (data.regionStats as Array<{ region: string; count: number }>) : [];
+      quickStats.loading = false;
+    } catch (error) {
+      quickStats.loading = false;
+      appMessage.error(`加载快捷筛选统计失败: ${messageOf(error)}`);
+    }
+  }
+
+  /** The five summed figures: from the snapshot while it is valid and fresh, else the detailed totals (and a refresh is asked for). */
+  function shownTotals(now = Date.now()) {
+    if (snapshot.isValid && now - snapshot.lastUpdate <= 30_000) return snapshot;
+    requestSnapshot();
+    return detailed;
+  }
+  let snapshotTimer: ReturnType<typeof setTimeout> | null = null;
+  function requestSnapshot(): void {
+    if (snapshotTimer) clearTimeout(snapshotTimer);
+    snapshotTimer = setTimeout(() => {
+      snapshotTimer = null;
+      if (detailed.loading) return;
+      for (const key of ['totalFollowers', 'totalLikes', 'totalDiamonds', 'averageFollowers', 'topStreamerFollowers'] as const) snapshot[key] = detailed[key];
+      snapshot.lastUpdate = Date.now();
+      snapshot.isValid = true;
+    }, 1000);
+  }
+
+  /** Hooks of the page timer's ticks, filled by the task indicator. */
+  const tickHooks: { nonCritical: Array<() => void>; critical: Array<() => void>; tasksChanged: Array<() => void> } = { nonCritical: [], critical: [], tasksChanged: [] };
+  let pageTimer: ReturnType<typeof setInterval> | null = null;
+  function tick(now = Date.now()): void {
+    if (now % 5000 < 1000) {
+      for (const hook of tickHooks.nonCritical) hook();
+      if (now - snapshot.lastUpdate > 30_000) requestSnapshot();
+    }
+    for (const hook of tickHooks.critical) hook();
+  }
+  function startPageTimer(): void {
+    if (pageTimer) return;
+    pageTimer = setInterval(() => tick(), 1000);
+  }
+  function stopPageTimer(): void {
+    if (pageTimer) clearInterval(pageTimer);
+    pageTimer = null;
+  }
+
+  /** One replacement at a time; a waiting one goes ahead after 5 s. Emptying first makes the table rebuild. */
+  let replacing = false;
+  async function withReplacement(work: () => Promise<void>): Promise<void> {
+    for (let step = 0; replacing && step < 50; step += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    replacing = true;
+    try {
+      await work();
+    } catch {
+      // the next replacement puts things right
+    } finally {
+      replacing = false;
+    }
+  }
+  function replaceRows(next: StreamerData[], total: number): Promise<void> {
+    return withReplacement(async () => {
+      rows.value = [];
+      await nextTick();
+      rows.value = next;
+      pagination.total = total;
+      await nextTick();
+      setTimeout(() => hooks.layout(), 100);
+    });
   }
 
   async function loadPage(showMessages = true, page = 1, size = pagination.pageSize): Promise<void> {
@@ -95,27 +170,53 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
     }
   }
 
-  const reloadAll = () => Promise.allSettled([loadPage(false), reloadDetailed(), reloadStats()]);
+  const reloadAll = () => Promise.allSettled([loadPage(false), reloadDetailed(), reloadQuickStats(), reloadStats()]);
 
-  /** Loads of page changes run one after another. */
+  /** After a panel changed stored data: every reload, back to page 1, then one message. */
+  async function fullReload(): Promise<void> {
+    try {
+      await reloadAll();
+      pagination.currentPage = 1;
+      appMessage.success('数据已更新');
+    } catch {
+      appMessage.error('数据更新失败');
+    }
+  }
+
+  /** Page changes: debounced by 300 ms, then run one after another; a load that finds another running does nothing. */
   let loadChain: Promise<void> = Promise.resolve();
+  let pageTimerDebounce: ReturnType<typeof setTimeout> | null = null;
+  let debounceWaiters: Array<() => void> = [];
   function changePage(page: number, size = pagination.pageSize): Promise<void> {
+    if (pageLoading.value) return Promise.resolve();
     if (size !== pagination.pageSize) {
       pagination.pageSize = size;
       page = 1;
     }
     pagination.currentPage = page;
-    loadChain = loadChain.then(async () => {
-      pageLoading.value = true;
-      try {
-        await loadPage(false, page, size);
-      } catch {
-        appMessage.error('分页加载失败，请重试');
-      } finally {
-        pageLoading.value = false;
-      }
+    if (pageTimerDebounce) clearTimeout(pageTimerDebounce);
+    return new Promise<void>((resolve) => {
+      debounceWaiters.push(resolve);
+      pageTimerDebounce = setTimeout(() => {
+        pageTimerDebounce = null;
+        const waiters = debounceWaiters;
+        debounceWaiters = [];
+        const target = { page: pagination.currentPage, size: pagination.pageSize };
+        loadChain = loadChain.then(async () => {
+          if (pageLoading.value) return;
+          pageLoading.value = true;
+          try {
+            if (mode.value === 'local') await hooks.localSearch(false);
+            else if (rows.value.length < pagination.total) await loadPage(false, target.page, target.size);
+          } catch {
+            appMessage.error('分页加载失败，请重试');
+          } finally {
+            pageLoading.value = false;
+          }
+        });
+        void loadChain.then(() => waiters.forEach((done) => done()));
+      }, 300);
     });
-    return loadChain;
   }
 
   function changeSort(field: string | null, order: 'ascending' | 'descending' | null): Promise<void> {
@@ -126,6 +227,7 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
       sort.sortBy = field;
       sort.sortOrder = order === 'ascending' ? 'asc' : 'desc';
     }
+    if (isFilterActive(form)) return hooks.localSearch(false);
     return loadPage(false, pagination.currentPage);
   }
 
@@ -191,6 +293,22 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
     }
   }
   const dataChangeListener = (event: Event) => void onDataChange(event);
+
+  /** Task changes made by other panels: reload the tasks and the figures; this page's own events are ignored. */
+  const OWN_SOURCES = ['TikTokStreamerCollector', 'TikTokStreamerCollector-QuickAction'];
+  async function onTaskUpdated(event: Event): Promise<void> {
+    const detail = asRecord((event as CustomEvent).detail);
+    if (OWN_SOURCES.includes(String(detail.source ?? ''))) return;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await service.reloadCollectionTasks();
+      for (const hook of tickHooks.tasksChanged) hook();
+      await reloadStats();
+    } catch {
+      // the previous figures stay
+    }
+  }
+  const taskListener = (event: Event) => void onTaskUpdated(event);
   const settled = () => !handling;
 
   async function mount(): Promise<boolean> {
@@ -200,16 +318,28 @@ export function useStreamerPage(service: StreamerCollectorService, invoke: (chan
       appMessage.error('组件初始化失败，请刷新页面重试');
       return false;
     }
-    await Promise.allSettled([loadPage(false, 1), reloadDetailed(), reloadStats()]);
+    startPageTimer();
+    await Promise.allSettled([loadPage(false, 1), reloadDetailed(), reloadQuickStats(), reloadStats()]);
     window.removeEventListener('streamer-data-change', dataChangeListener);
     window.addEventListener('streamer-data-change', dataChangeListener);
+    window.removeEventListener('collection-task-updated', taskListener);
+    window.addEventListener('collection-task-updated', taskListener);
     ready.value = true;
+    requestSnapshot();
     return true;
   }
 
   function unmount(): void {
+    stopPageTimer();
+    if (snapshotTimer) clearTimeout(snapshotTimer);
+    if (pageTimerDebounce) clearTimeout(pageTimerDebounce);
     window.removeEventListener('streamer-data-change', dataChangeListener);
+    window.removeEventListener('collection-task-updated', taskListener);
   }
 
-  return { rows, pagination, sort, stats, detailed, tableLoading, pageLoading, loadPage, changePage, changeSort, deleteRow, reloadStats, reloadDetailed, mount, unmount, settled, ready };
+  return {
+    rows, pagination, sort, stats, detailed, snapshot, quickStats, form, mode, tableLoading, pageLoading, hooks, tickHooks,
+    loadPage, replaceRows, withReplacement, fullReload, changePage, changeSort, deleteRow, reloadStats, reloadDetailed, reloadQuickStats, reloadAll, shownTotals, requestSnapshot, tick,
+    startPageTimer, stopPageTimer, isTimerRunning: () => pageTimer !== null, mount, unmount, settled, ready,
+  };
 }
