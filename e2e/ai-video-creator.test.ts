@@ -51,8 +51,12 @@ function findFiles(root: string, test: (name: string) => boolean): string[] {
 const toast = (text: string) => page.locator('.el-message', { hasText: text }).first();
 const png = (file: string) => readFileSync(file).toString('base64');
 
-/** Stores a storyboard of three image scenes and one video scene, 3 s each, as the workbench's save does. */
-async function storeStoryboard(title: string, mode: string): Promise<void> {
+/**
+ * Stores a storyboard of three image scenes and one video scene, 3 s each, as the workbench's save does.
+ * `clipSeconds` is the video scene's own clip length; its stored facts always state the scene's 3 s,
+ * as the save fills them in for a clip without its own.
+ */
+async function storeStoryboard(title: string, mode: string, clipSeconds = 3): Promise<void> {
   const colours = ['0xd02020', '0x20d020', '0x2020d0'];
   const scenes: Array<Record<string, unknown>> = [];
   const profiles: Array<Record<string, unknown>> = [];
@@ -64,7 +68,7 @@ async function storeStoryboard(title: string, mode: string): Promise<void> {
     profiles.push({ id: scene.id, name: `场景${index + 1} - ${scene.title}`, type: 'scene-image', imageData: scene.generatedImage, metadata: { sceneIndex: index + 1, duration: 3 } });
   }
   const video = path.join(media, `${title}-4.mp4`);
-  ffmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=0xe0e020:size=180x320:rate=24:duration=3', '-pix_fmt', 'yuv420p', video]);
+  ffmpeg(['-y', '-f', 'lavfi', '-i', `color=c=0xe0e020:size=180x320:rate=24:duration=${clipSeconds}`, '-pix_fmt', 'yuv420p', video]);
   const thumb = path.join(media, `${title}-4.png`);
   ffmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=0xe0e020:size=180x320', '-frames:v', '1', thumb]);
   const videoScene = { id: `${title}-s4`, sceneIndex: 4, title: '镜头4', duration: 3, startTime: 9, endTime: 12, mediaType: 'video', videoUrl: video, videoThumbnail: png(thumb), videoMetadata: { duration: 3, width: 180, height: 320 } };
@@ -135,7 +139,8 @@ beforeAll(async () => {
   const subtitle = path.join(media, '旁白.srt');
   writeFileSync(subtitle, '1\n00:00:00,000 --> 00:00:06,000\n雨夜\n\n2\n00:00:06,000 --> 00:00:12,000\n归人\n');
   await storeStoryboard(TITLE, 'narration');
-  await storeStoryboard(COMIC, 'comic');
+  // The comic's video scene is longer than its clip: the clip is looped to fill it.
+  await storeStoryboard(COMIC, 'comic', 1.5);
   await storeWorkspace(narration, subtitle);
   await openCreator();
 }, 180_000);
@@ -198,6 +203,10 @@ describe('the AI video creator page', () => {
     const facts = probe(output);
     expect(facts.kinds).toContain('video');
     expect(Math.abs(facts.duration - 12)).toBeLessThan(0.1);
+    // The looped clip fills its scene to the end.
+    const [yr, yg, yb] = frameColour(output, 11.7);
+    expect(Math.min(yr, yg)).toBeGreaterThan(150);
+    expect(yb).toBeLessThan(120);
   }, 240_000);
 
   it('exports the JianYing draft with the scene timings and all images', async () => {

@@ -344,7 +344,8 @@ export function createCompositionParts(options: CompositionPartsOptions = {}) {
     recordProcess: (taskId, handle) => batch.recordProcess(taskId, handle),
     releaseProcess: (taskId, handle) => batch.releaseProcess(taskId, handle),
     checkTaskStatus: (taskId) => batch.checkTaskStatus(taskId),
-    getVideoInfo: (filePath) => mediaProbe.getVideoInfo(filePath),
+    // Cuts and loops follow the material's own length, not a length stated for it.
+    getVideoInfo: (filePath) => mediaProbe.getProbedVideoInfo(filePath),
     readImageSize,
     createOptimizedFFmpegCommand: (inputPath, commandOptions) => runners.createOptimizedFFmpegCommand(inputPath, commandOptions),
     getVideoCodec: (family) => encoders.getVideoCodec(family),

@@ -257,6 +257,9 @@ describe('cut of a lengthened video segment', () => {
     ['moves back at the material end', segment(8, 10), 2.5, 10, { startTime: 7.5, endTime: 10, needsLoop: false }],
     ['loops a material that is too short', segment(0, 2), 2.5, 2, { startTime: 0, endTime: 2, needsLoop: true }],
     ['keeps a planned loop', segment(0, 2, true), 5, 2, { startTime: 0, endTime: 2, needsLoop: true }],
+    ['loops a material shorter than its cut', segment(0, 2), 2, 1, { startTime: 0, endTime: 2, needsLoop: true }],
+    ['moves a cut back that runs past the material end', segment(8, 10), 2, 9.5, { startTime: 7.5, endTime: 9.5, needsLoop: false }],
+    ['keeps a cut ending within a frame or two of the material end', segment(8, 10), 2, 9.95, { startTime: 8, endTime: 10, needsLoop: false }],
   ])('%s', (_label, input, required, materialSeconds, expected) => {
     expect(videoCut(input, required, materialSeconds)).toEqual(expected);
   });

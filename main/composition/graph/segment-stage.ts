@@ -236,7 +236,6 @@ export async function applyVideoEffects(
   const frameRate = outputFrameRate(settings);
   const frameCount = frames !== undefined && Number.isInteger(frames) && frames > 0 ? frames : segmentFrames(requiredLength(segment), frameRate);
   const required = framesSeconds(frameCount, frameRate);
-  const materialSeconds = Number(segment.materialDuration) || 10;
   const materialId = String(segment.materialId);
   const target = evenTargetSize(settings.resolution);
   const family = typeof settings.encoding === 'string' && settings.encoding ? settings.encoding : 'h264';
@@ -261,10 +260,13 @@ export async function applyVideoEffects(
 
   let scalingFilter: string | null = null;
   let hasAudio: boolean | undefined;
-  const size: { width: number; height: number; hasAudio?: boolean; source?: SourcePictureFacts } | null = image
+  const size: { width: number; height: number; hasAudio?: boolean; seconds?: number; source?: SourcePictureFacts } | null = image
     ? await readImageSize(host, materialPath)
     : await readVideoSize(host, materialPath);
   if (!image) hasAudio = size?.hasAudio;
+  // The file's own picture length: a stated length (the scene's, or none) may not be the material's.
+  const probedSeconds = !image ? Number(size?.seconds) || 0 : 0;
+  const materialSeconds = probedSeconds > 0 ? probedSeconds : Number(segment.materialDuration) || 10;
   const sourceFilters = !image && size?.source ? sourcePictureFilters(size.source) : [];
   const toneMapped = !image && size?.source !== undefined && isHdrPicture(size.source);
   if (size && size.width > 0 && size.height > 0) {
@@ -413,17 +415,22 @@ export async function applyVideoEffects(
   }
 }
 
+/** How far a plain cut may run past its material's end; the held last frame covers it. */
+const CUT_PAST_END_TOLERANCE_SECONDS = 0.1;
+
 /**
  * The cut of a video segment. A segment lengthened beyond its cut (for the
- * transitions' overlap) takes the extra from the material: the cut moves back
- * when it would run past the material's end, and loops when the material is
- * too short altogether.
+ * transitions' overlap), or one whose material is shorter than its cut, takes
+ * its frames from the material there is: the cut moves back when it would
+ * run past the material's end, and loops when the material is too short
+ * altogether.
  */
 export function videoCut(segment: VideoSegment, required: number, materialSeconds: number): { startTime: number; endTime: number; needsLoop: boolean } {
   const startTime = Number(segment.startTime);
   const endTime = Number(segment.endTime);
-  const needsLoop = segment.needsLoop === true;
-  if (needsLoop || !(required > endTime - startTime + 1e-6)) return { startTime, endTime, needsLoop };
+  if (segment.needsLoop === true) return { startTime, endTime, needsLoop: true };
+  const fits = !(materialSeconds > 0) || startTime + required <= materialSeconds + CUT_PAST_END_TOLERANCE_SECONDS;
+  if (fits && !(required > endTime - startTime + 1e-6)) return { startTime, endTime, needsLoop: false };
   if (required > materialSeconds) return { startTime, endTime, needsLoop: true };
   const start = Math.min(startTime, Math.max(0, materialSeconds - required));
   return { startTime: start, endTime: start + required, needsLoop: false };
@@ -439,12 +446,16 @@ async function readImageSize(host: SegmentStageHost, imagePath: string): Promise
   }
 }
 
-async function readVideoSize(host: SegmentStageHost, videoPath: string): Promise<{ width: number; height: number; hasAudio?: boolean; source: SourcePictureFacts } | null> {
+async function readVideoSize(
+  host: SegmentStageHost,
+  videoPath: string,
+): Promise<{ width: number; height: number; hasAudio?: boolean; seconds: number; source: SourcePictureFacts } | null> {
   try {
     const info: VideoInfo & SourcePictureFacts = await host.getVideoInfo(videoPath);
     // Sizes are planned from the displayed picture: non-square pixels are made square first.
     const shown = displaySize(info.resolution?.width ?? 0, info.resolution?.height ?? 0, info);
-    return { ...shown, hasAudio: info.hasAudio, source: info };
+    const seconds = Number(info.duration);
+    return { ...shown, hasAudio: info.hasAudio, seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0, source: info };
   } catch (error) {
     host.logDebug(`读取视频信息失败: ${videoPath}`, errorMessage(error));
     return null;

@@ -290,6 +290,20 @@ describe('cache operations', () => {
     expect((await service.getVideoInfo(withAudio)).hasAudio).toBe(true);
     expect(probed).toEqual([withAudio]);
   });
+
+  it('the probed facts of a video replace a saved-workspace entry once, then come from the cache', async () => {
+    const { service, probed, clock } = makeProbe();
+    // The workspace states a longer length than the one-second file has.
+    const saved: VideoInfo = { duration: 3, size: 1, resolution: { width: 160, height: 120 }, frameRate: 10, bitRate: 1, format: 'mov' };
+    service.fileInfoCache.set(withAudio, saved);
+    service.cacheExpiration.set(withAudio, clock.now + CACHE_EXPIRY_TIME);
+    const first = await service.getProbedVideoInfo(withAudio);
+    expect(first.duration).toBeCloseTo(1, 1);
+    expect(first.hasAudio).toBe(true);
+    expect(await service.getProbedVideoInfo(withAudio)).toBe(first);
+    expect(await service.getVideoInfo(withAudio)).toBe(first);
+    expect(probed).toEqual([withAudio]);
+  });
 });
 
 describe('getAudioInfo', () => {

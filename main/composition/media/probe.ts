@@ -155,6 +155,8 @@ export class MediaProbe {
   readonly fileInfoCache: Map<string, VideoInfo>;
   /** Path → size and modification time the cached record was probed at. */
   private readonly fileStamps = new Map<string, string>();
+  /** Records read from the files by ffprobe here, as against those put in from outside. */
+  private readonly probedRecords = new WeakSet<VideoInfo>();
   readonly cacheExpiration: Map<string, number>;
   readonly audioInfoCache: Map<string, AudioInfoCacheEntry>;
   readonly materialPaths: Map<string, string>;
@@ -227,6 +229,7 @@ export class MediaProbe {
     // The report is cached whenever it arrives, also after the answer timed out.
     const summarised = probing.then((report) => {
       const info = parseFFmpegVideoInfo(report);
+      this.probedRecords.add(info);
       this.cacheFileInfo(filePath, info);
       return info;
     });
@@ -305,6 +308,16 @@ export class MediaProbe {
         channels: 2,
       },
     };
+  }
+
+  /**
+   * The facts of a video as ffprobe reads them from the file: an entry put in
+   * from outside (a saved workspace's stated length and size) is probed anew.
+   */
+  async getProbedVideoInfo(filePath: string): Promise<VideoInfo> {
+    const cached = this.getCachedFileInfo(filePath);
+    if (cached && !this.probedRecords.has(cached) && !IMAGE_EXTENSIONS.has(path.extname(filePath).toLowerCase())) this.forgetFileInfo(filePath);
+    return this.getVideoInfo(filePath);
   }
 
   getCachedFileInfo(filePath: string): VideoInfo | undefined {
