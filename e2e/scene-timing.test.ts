@@ -34,6 +34,18 @@ async function saveProject(name: string, spans: Array<[number, number]>) {
   await page.locator('[data-test=category-entry]', { has: page.locator('[data-test=category-name]', { hasText: name }) }).waitFor({ timeout: 20_000 });
 }
 
+/** An element's box once the drawer around it has stopped sliding in: two reads a frame apart agree. */
+async function settledBox(locator: ReturnType<Page['locator']>) {
+  let last = await locator.boundingBox();
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    await page.waitForTimeout(50);
+    const next = await locator.boundingBox();
+    if (last && next && last.x === next.x && last.y === next.y) return next;
+    last = next;
+  }
+  throw new Error('元素位置一直在变化');
+}
+
 /** Opens a saved project through a scene card's "场景创作". */
 async function openInSceneCreation(name: string) {
   await page.locator('[data-test=category-entry]', { has: page.locator('[data-test=category-name]', { hasText: name }) }).click();
@@ -141,7 +153,7 @@ describe('scene timing in the storyboard workbench', () => {
 
     // Drag the end of scene 1 from 10 s to 8.5 s: near its start the next scene's start holds it, with the snap line.
     const handle = editor.locator('[data-test=editor-scene-block]').first().locator('[data-test=editor-handle-end]');
-    const bounds = (await handle.boundingBox())!;
+    const bounds = await settledBox(handle);
     const x = bounds.x + bounds.width / 2;
     const y = bounds.y + bounds.height / 2;
     const line = editor.locator('[data-test=snap-line]');
