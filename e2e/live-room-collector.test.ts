@@ -16,7 +16,8 @@ const app = new WizardApp({
   extraEnv: () => ({ PELVORA_LIVE_STAND_IN: standIn.url }),
 });
 const page = () => app.page;
-const invoke = (channel: string, ...args: unknown[]) => page().evaluate(({ channel, args }) => window.desktopBridge.invoke(channel as never, ...(args as [])), { channel, args });
+const invoke = (channel: string, ...args: unknown[]) =>
+  page().evaluate(({ channel, args }) => (window.desktopBridge.invoke as unknown as (name: string, ...values: unknown[]) => Promise<unknown>)(channel, ...args), { channel, args });
 const row = (uniqueId: string) => page().locator('.el-table__body-wrapper tr.el-table__row', { has: page().locator(`[data-test=row-handle]:text-is("@${uniqueId}")`) });
 const fixedRow = (uniqueId: string, index: number) => page().locator('.el-table__fixed-right tr.el-table__row, .el-table__body-wrapper tr.el-table__row').filter({ has: page().locator(`[data-test=row-handle]:text-is("@${uniqueId}")`) }).nth(index);
 

@@ -180,6 +180,13 @@ export function applyStatusEvent(rows: LiveRoomItem[], payload: unknown): { rows
   return { rows: next, key, effect };
 }
 
+/** A status event that only brings the counters of a connected row: applied to that row in place. */
+export function applyCounterStatus(row: LiveRoomItem, payload: Entry): void {
+  row.reconnectAttempts = count(payload.reconnectAttempts);
+  row.error = undefined;
+  if (isRecord(payload.stats)) row.stats = overlayMain(row.stats, payload.stats);
+}
+
 const EVENT_COUNTERS: Record<string, keyof RoomRowStats> = { follow: 'follows', share: 'shares', subscribe: 'subscribers', superFan: 'superFans' };
 
 /** A room event changes the matching row's counters in place; answers whether the payload was valid. */

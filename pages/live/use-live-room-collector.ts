@@ -1,6 +1,6 @@
 // State and operations of the live-room collector page: the room list, connections (single, from the
 // dialog, in batches), status and event listeners, totals, timers and the fans auto-upload hooks.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, shallowRef } from 'vue';
 import { ElMessageBox, ElNotification } from 'element-plus';
 import { appMessage } from '../shell/notice/app-message';
 import { openExternalLink } from '../shell/utils/external-links';
@@ -8,6 +8,7 @@ import { defaultCollectionSettings, loadGlobalSettings, maxConnectedRooms, resol
 import { fansAutoUploadManager, type FansAutoUploadManager } from './fans-auto-upload-manager';
 import { liveDataClient, type LiveDataClient } from './live-data-client';
 import {
+  applyCounterStatus,
   applyRoomEvent,
   applyStatusEvent,
   applyStatusPoll,
@@ -36,6 +37,7 @@ export const RECENT_KEY = 'recentLiveConnections';
 export const STATUS_POLL_MS = 3000;
 export const TOTALS_POLL_MS = 30_000;
 export const GROUP_SIZE = 5;
+export const COUNTER_REDRAW_MS = 250;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const keyOf = (value: string) => value.trim().toLowerCase();
@@ -66,8 +68,12 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
   const deps: CollectorDeps = { ...defaultDeps(), ...overrides };
   const { client, fans } = deps;
 
-  // The list is replaced whole by loads, polls and status events; room events change counters in place.
-  const rooms = ref<LiveRoomItem[]>([]);
+  // The list is replaced whole by loads, polls and status events. Room events change the plain rows'
+  // counters in place and mark them changed at most every COUNTER_REDRAW_MS, so thousands of events a
+  // second never walk or redraw the list one by one.
+  const rooms = shallowRef<LiveRoomItem[]>([]);
+  const counterTick = ref(0);
+  let redrawPending: ReturnType<typeof setTimeout> | null = null;
   const listLoading = ref(false);
   const selection = ref<LiveRoomItem[]>([]);
   const totals = reactive(emptyTotals());
@@ -84,15 +90,18 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
   let refreshAgain = false;
   let eventCounter = 0;
   const timers: Array<ReturnType<typeof setInterval>> = [];
-  // Counters of a room event change the (reactive) row found here, without a search of the list.
+  // Counters of a room event change the row found here, without a search of the list.
   let rowsByKey = new Map<string, LiveRoomItem>();
 
   function setRooms(next: LiveRoomItem[]): void {
     rooms.value = next;
-    rowsByKey = new Map(rooms.value.map((row) => [row.uniqueId, row]));
+    rowsByKey = new Map(next.map((row) => [row.uniqueId, row]));
   }
 
-  const summary = computed(() => summarize(rooms.value, totals));
+  const summary = computed(() => {
+    void counterTick.value;
+    return summarize(rooms.value, totals);
+  });
   const atLimit = computed(() => limitReached(summary.value));
 
   // ── loads ──
@@ -376,7 +385,23 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
 
   // ── listeners ──
 
+  function scheduleRedraw(): void {
+    redrawPending ??= setTimeout(() => {
+      redrawPending = null;
+      counterTick.value += 1;
+    }, COUNTER_REDRAW_MS);
+  }
+
   const onRoomStatusChanged: Listener = (payload) => {
+    // The service repeats "connected" with fresh counters after gifts and viewer counts: no new list for those.
+    const entry = payload as Record<string, unknown> | null;
+    const same = entry && typeof entry === 'object' && entry.status === 'connected' ? rowsByKey.get(String(entry.uniqueId ?? '').trim().toLowerCase()) : undefined;
+    if (entry && same && same.status === 'connected') {
+      applyCounterStatus(same, entry);
+      scheduleRedraw();
+      startRoomFansUpload(same.uniqueId);
+      return;
+    }
     const applied = applyStatusEvent(rooms.value, payload);
     if (!applied) return;
     setRooms(applied.rows);
@@ -386,6 +411,7 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
 
   const onRoomEvent: Listener = (payload) => {
     if (!applyRoomEvent(rowsByKey, payload)) return;
+    scheduleRedraw();
     eventCounter += 1;
     if (eventCounter >= 10) {
       eventCounter = 0;
@@ -463,6 +489,8 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
 
   function unmount(): void {
     for (const timer of timers.splice(0)) clearInterval(timer);
+    if (redrawPending) clearTimeout(redrawPending);
+    redrawPending = null;
     live.value = false;
     window.removeEventListener('streamer-data-change', onStreamerDataChange);
     deps.events.removeListener('room-status-changed', onRoomStatusChanged);
@@ -486,6 +514,7 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
     live,
     summary,
     atLimit,
+    counterTick,
     loadRooms,
     refreshRoomStatus,
     loadDatabaseStats,
