@@ -87,6 +87,30 @@ describe('the live-room collector page', { timeout: 180_000 }, () => {
     await until(() => page().locator('[data-test=fans-total]').textContent(), (text) => Number(text) >= 60, 'the status bar count');
   });
 
+  it('the user data dialog leads to a fans upload whose estimate is the real count of viewers', async () => {
+    const followers = followerStandIn(app.api.state);
+    const before = followers.requests.length;
+    await page().click('[data-test=open-user-data]');
+    const dialog = page().locator('.el-dialog[data-test=user-data-dialog]');
+    await dialog.waitFor();
+    await until(() => dialog.locator('[data-test=ud-users]').textContent(), (text) => text === '60', 'sixty viewers in the totals');
+    await dialog.locator('[data-test=open-fans-upload]').click();
+    const upload = page().locator('.el-dialog[data-test=fans-upload-dialog]');
+    await upload.waitFor();
+    await until(() => upload.locator('[data-test=fans-upload-estimate]').textContent(), (text) => text === '60', 'the estimate');
+    await upload.locator('input[data-test=fans-upload-label]').fill('手动入库');
+    await upload.locator('[data-test=fans-upload-start]').click();
+    await upload.locator('[data-test=fans-upload-result]').waitFor();
+    expect(followers.requests.length).toBe(before + 1);
+    expect(followers.requests.at(-1)).toHaveLength(60);
+    expect(followers.requests.at(-1)![0]).toMatchObject({ tags: '手动入库' });
+    expect(await upload.locator('[data-test=fans-upload-start]').isDisabled()).toBe(true);
+    await upload.locator('.el-dialog__footer .el-button', { hasText: '关闭' }).click();
+    await upload.waitFor({ state: 'hidden' });
+    await dialog.locator('.el-dialog__footer .el-button', { hasText: '关闭' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
   it('batch connects five selected rooms, counting the one not live and the unknown one apart', async () => {
     await search('batch_');
     await until(() => page().locator('.el-table__body-wrapper tr.el-table__row').count(), (count) => count === 5, 'five batch rows');

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { queryUsers } from '../../main/live/live-user-queries';
-import { startLiveRoomRig, type LiveRoomRig } from '../../test/live-rooms';
+import { queryRigUsers, startLiveRoomRig, type LiveRoomRig } from '../../test/live-rooms';
 import { streamer } from '../../test/streamer-db-fixtures';
 import { startStreamerPageHost, type StreamerPageHost } from '../../test/streamer-page-host';
 import { defaultCollectionSettings, roomSettingsKey, type FansUploadConfig } from './collection-settings';
@@ -187,8 +186,8 @@ describe('the collector page state over the real live-room manager', { timeout: 
     for (const name of ['own', 'plain']) rig.standIn.push(name, 'chat', { uniqueId: `fan-of-${name}`, userId: `id-${name}`, nickname: 'Fan', comment: 'hello there' });
     await vi.waitFor(() => expect(rowOf('own')!.stats.messages + rowOf('plain')!.stats.messages).toBe(2));
     for (const name of ['own', 'plain']) await rig.manager.disconnectRoom(name);
-    expect(queryUsers(rig.database, { roomUniqueId: 'own' })).toMatchObject({ success: true, total: 0 });
-    expect(queryUsers(rig.database, { roomUniqueId: 'plain' })).toMatchObject({ success: true, total: 1 });
+    expect(queryRigUsers(rig, { roomUniqueId: 'own' })).toMatchObject({ success: true, total: 0 });
+    expect(queryRigUsers(rig, { roomUniqueId: 'plain' })).toMatchObject({ success: true, total: 1 });
     expect(fansCalls.find(([kind, room]) => kind === 'start' && room === 'own')?.[2]).toEqual(custom.fansUpload);
   });
 
