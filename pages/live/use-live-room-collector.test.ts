@@ -267,4 +267,30 @@ describe('the collector page state over the real live-room manager', { timeout: 
     await collector.openLivePage(rowOf('dlg')!);
     expect(opened).toEqual(['https://www.tiktok.com/@dlg/live']);
   });
+
+  it('a deletion whose live-records step fails is reported as such; the streamer record is gone and stays gone on reload', async () => {
+    await seed(['del_a', 'del_b', 'del_c']);
+    const collector = makePage();
+    await collector.mount();
+    const raised: unknown[] = [];
+    const listener = (event: Event) => raised.push((event as CustomEvent).detail);
+    window.addEventListener('streamer-data-change', listener);
+    await collector.deleteRow(rowOf('del_a')!);
+    expect(document.body.textContent).toMatch(/直播记录: /);
+    expect(collector.deleting.size).toBe(0);
+    collector.selection.value = [rowOf('del_b')!, rowOf('del_c')!];
+    await collector.openBatchDelete();
+    expect(collector.batchDelete).toMatchObject({ open: true, deleteLiveRecords: true, deleteUserData: false });
+    expect(collector.batchDelete.rooms.map((room) => room.uniqueId)).toEqual(['del_b', 'del_c']);
+    await collector.runBatchDelete();
+    expect(notices.at(-1)).toMatchObject({ title: '批量删除失败', type: 'error', message: expect.stringContaining('直播记录') });
+    expect(collector.batchDelete).toMatchObject({ open: false, completed: 2, success: 0, failed: 2 });
+    await vi.waitFor(() => expect(collector.batchDelete.shown).toBe(false), { timeout: 3000 });
+    window.removeEventListener('streamer-data-change', listener);
+    expect(raised).toEqual([]);
+    const stored = (await host.invoke('streamer-database:get-all', { limit: 100 })) as { data: Array<{ username: string }> };
+    expect(stored.data.map((record) => record.username)).toEqual([]);
+    await collector.loadRooms();
+    expect(collector.rooms.value.map((row) => row.uniqueId)).toEqual([]);
+  });
 });

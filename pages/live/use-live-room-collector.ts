@@ -23,7 +23,7 @@ import {
 type Listener = (payload: unknown) => void;
 
 export interface CollectorDeps {
-  client: Pick<LiveDataClient, 'initializeDatabase' | 'getAllStreamersFromDatabase' | 'getAllRoomStatus' | 'getStats' | 'getUserStats' | 'connectRoom' | 'disconnectRoom'>;
+  client: Pick<LiveDataClient, 'initializeDatabase' | 'getAllStreamersFromDatabase' | 'getAllRoomStatus' | 'getStats' | 'getUserStats' | 'connectRoom' | 'disconnectRoom' | 'deleteRoom' | 'deleteRoomsBatch'>;
   fans: Pick<FansAutoUploadManager, 'startAutoUpload' | 'updateConfig' | 'stopAutoUpload' | 'uploadOnDisconnect' | 'getRoomState' | 'getActiveRooms'>;
   events: { on(event: string, listener: Listener): void; removeListener(event: string, listener: Listener): void };
   storage: Storage;
@@ -383,6 +383,75 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
     await batchDisconnect(candidates);
   }
 
+  // ── deleting rooms ──
+
+  const batchDelete = reactive({ open: false, rooms: [] as LiveRoomItem[], deleteLiveRecords: true, deleteUserData: false, running: false, shown: false, total: 0, completed: 0, success: 0, failed: 0 });
+
+  const announceDeleted = (data: Record<string, unknown>) =>
+    window.dispatchEvent(new CustomEvent('streamer-data-change', { detail: { type: 'streamer-data-deleted', data: { ...data, source: 'LiveRoomCollector' } } }));
+
+  async function deleteRow(row: LiveRoomItem): Promise<void> {
+    const text = `确定要删除直播间 @${row.uniqueId} 吗？\n\n删除后将移除该直播间的所有数据，此操作不可恢复。`;
+    if (!(await deps.confirm(text, '删除确认', { type: 'warning', confirmButtonText: '确定删除', cancelButtonText: '取消' }))) return;
+    deleting.add(row.uniqueId);
+    try {
+      const reply = await client.deleteRoom(row.uniqueId, { deleteFromStreamerDb: true, deleteLiveRecords: true, deleteUserData: false }, row.uid);
+      if (reply.success) {
+        appMessage.success(`已删除直播间: @${row.uniqueId}`);
+        setRooms(rooms.value.filter((entry) => entry.uniqueId !== row.uniqueId));
+        void loadDatabaseStats();
+        announceDeleted({ uniqueId: row.uniqueId });
+      } else appMessage.error(reply.error || '删除失败');
+    } catch {
+      appMessage.error('删除失败');
+    } finally {
+      deleting.delete(row.uniqueId);
+    }
+  }
+
+  async function openBatchDelete(): Promise<void> {
+    if (selection.value.length === 0) return void appMessage.warning('请先选择要删除的直播间');
+    const connectedCount = selection.value.filter((row) => row.status === 'connected').length;
+    if (connectedCount > 0) {
+      const text = `选中的直播间中有 ${connectedCount} 个正在连接中，删除前将自动断开连接。\n\n是否继续？`;
+      if (!(await deps.confirm(text, '提示', { type: 'warning', confirmButtonText: '继续', cancelButtonText: '取消' }))) return;
+    }
+    Object.assign(batchDelete, { open: true, rooms: selection.value.map((row) => ({ ...row })), deleteLiveRecords: true, deleteUserData: false });
+  }
+
+  function cancelBatchDelete(): void {
+    Object.assign(batchDelete, { open: false, rooms: [] });
+  }
+
+  async function runBatchDelete(): Promise<void> {
+    const targets = batchDelete.rooms;
+    if (targets.length === 0) return;
+    Object.assign(batchDelete, { open: false, running: true, shown: true, total: targets.length, completed: 0, success: 0, failed: 0 });
+    try {
+      for (const row of targets) if (row.status === 'connected') await finishRoomFansUpload(row.uniqueId).catch(() => undefined);
+      const uniqueIds = targets.map((row) => row.uniqueId);
+      const uids = targets.map((row) => row.uid).filter((uid): uid is string => Boolean(uid));
+      const reply = await client.deleteRoomsBatch(uniqueIds, { deleteFromStreamerDb: true, deleteLiveRecords: batchDelete.deleteLiveRecords, deleteUserData: batchDelete.deleteUserData }, uids.length ? uids : undefined);
+      Object.assign(batchDelete, { completed: targets.length, success: reply.deletedCount, failed: reply.failedCount });
+      if (reply.success) {
+        const gone = new Set(uniqueIds);
+        setRooms(rooms.value.filter((row) => !gone.has(row.uniqueId)));
+        selection.value = [];
+        void loadDatabaseStats();
+        announceDeleted({ uniqueIds, count: reply.deletedCount });
+        deps.notify({ title: '批量删除完成', message: `成功删除 ${reply.deletedCount} 个直播间`, type: 'success', duration: 5000 });
+      } else deps.notify({ title: '批量删除失败', message: reply.error || '删除过程中发生错误', type: 'error', duration: 5000 });
+    } catch {
+      deps.notify({ title: '批量删除失败', message: '删除过程中发生错误', type: 'error', duration: 5000 });
+    } finally {
+      batchDelete.running = false;
+      batchDelete.rooms = [];
+      setTimeout(() => {
+        batchDelete.shown = false;
+      }, 1500);
+    }
+  }
+
   // ── listeners ──
 
   function scheduleRedraw(): void {
@@ -533,6 +602,11 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
     batchDisconnect,
     connectAll,
     disconnectAll,
+    batchDelete,
+    deleteRow,
+    openBatchDelete,
+    cancelBatchDelete,
+    runBatchDelete,
     onRoomStatusChanged,
     onRoomEvent,
     onStreamerDataChange,
