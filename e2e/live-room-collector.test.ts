@@ -172,6 +172,30 @@ describe('the live-room collector page', { timeout: 180_000 }, () => {
     await until(() => page().locator('.el-table__body-wrapper [data-test=row-status]').allTextContents(), (texts) => texts.length === 16 && texts.every((text) => text.includes('已连接')), 'the service rooms listed connected');
   });
 
+  it('deletes a room from its row and another in a batch; their streamer records are gone and they stay off the list', async () => {
+    await search('batch_off');
+    await until(() => page().locator('.el-table__body-wrapper tr.el-table__row').count(), (count) => count === 1, 'the offline row');
+    await fixedRow('batch_off', 0).locator('[data-test=row-delete]').click();
+    await confirmBox();
+    await until(() => page().locator('.el-table__body-wrapper tr.el-table__row').count(), (count) => count === 0, 'the deleted row gone');
+    await search('batch_unknown');
+    await until(() => page().locator('.el-table__body-wrapper tr.el-table__row').count(), (count) => count === 1, 'the unknown row');
+    await page().locator('.el-table__header-wrapper .el-checkbox').first().click();
+    await page().click('[data-test=batch-delete]');
+    const dialog = page().locator('.el-dialog[data-test=batch-delete-dialog]');
+    await dialog.waitFor();
+    expect(await dialog.locator('[data-test=batch-delete-room]').count()).toBe(1);
+    await dialog.locator('[data-test=batch-delete-confirm]').click();
+    await page().locator('.el-notification', { hasText: '批量删除完成' }).waitFor();
+    const stored = (await invoke('streamer-database:get-all', { limit: 500, offset: 0 })) as { total: number; data: Array<{ username: string }> };
+    expect(stored.data.map((record) => record.username)).not.toEqual(expect.arrayContaining(['batch_off']));
+    expect(stored.data.map((record) => record.username)).not.toEqual(expect.arrayContaining(['batch_unknown']));
+    await page().reload();
+    await page().locator('[data-test=live-room-collector]').waitFor();
+    await search('batch_');
+    await until(() => page().locator('.el-table__body-wrapper [data-test=row-handle]').allTextContents(), (names) => names.length === 3 && !names.includes('@batch_off') && !names.includes('@batch_unknown'), 'the deleted rooms stay off the list');
+  });
+
   it.each([
     [1280, 720],
     [1920, 1080],
