@@ -50,6 +50,8 @@ export class StandInConnector implements LiveEventConnector {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        // A connect that failed is no dropped connection: its close must not start a reconnect.
+        if (this.socket === socket) this.socket = null;
         socket.terminate();
         reject(new Error(message));
       };

@@ -68,9 +68,15 @@ describe('LiveDataClient', () => {
       const { limit, offset } = query as { limit: number; offset: number };
       return { success: true, data: stored.slice(offset, offset + Math.min(limit, 500)) };
     };
-    const result = await new LiveDataClient().getAllStreamersFromDatabase();
+    answers['streamer-database:initialize'] = () => ({ success: true });
+    const client = new LiveDataClient();
+    const result = await client.getAllStreamersFromDatabase();
     expect(result.success && result.data).toHaveLength(1203);
-    expect(calls.map(([, args]) => (args[0] as { offset: number }).offset)).toEqual([0, 500, 1000]);
+    expect(calls[0][0]).toBe('streamer-database:initialize');
+    expect(calls.filter(([channel]) => channel === 'streamer-database:get-all').map(([, args]) => (args[0] as { offset: number }).offset)).toEqual([0, 500, 1000]);
+    calls.length = 0;
+    await client.getAllStreamersFromDatabase();
+    expect(calls.map(([channel]) => channel)).not.toContain('streamer-database:initialize');
   });
 
   it('room deletion answers the outcome of each step', async () => {

@@ -155,6 +155,7 @@ function externalFollower(entry: FanEntry, label: string) {
 
 export class LiveDataClient {
   dbInitialized = false;
+  private streamerDbOpened = false;
 
   /** The new channel first; the older name only when that request itself fails. */
   private async withFallback(channel: string, older: string, ...args: unknown[]): Promise<Reply> {
@@ -340,6 +341,11 @@ export class LiveDataClient {
   /** Every stored streamer: the database answers at most 500 a request, so this pages until a short page. */
   async getAllStreamersFromDatabase(): Promise<Answer<{ data: unknown[] }>> {
     try {
+      // The streamer database opens on first use; a page opened straight on its route must open it.
+      if (!this.streamerDbOpened) {
+        const opened = (await bridge().invoke('streamer-database:initialize').catch(() => null)) as Reply | null;
+        this.streamerDbOpened = opened?.success === true;
+      }
       const all: unknown[] = [];
       for (let offset = 0; ; offset += STREAMER_PAGE) {
         const reply = (await bridge().invoke('streamer-database:get-all', { limit: STREAMER_PAGE, offset, includeDeleted: false })) as Reply;

@@ -1,5 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { placeholderPage } from '../placeholder-page';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -8,9 +7,6 @@ declare module 'vue-router' {
     keepAlive?: boolean;
   }
 }
-
-// A page not built yet: a named placeholder, so that the layout's cache can keep it.
-const later = (name: string, title: string) => () => Promise.resolve(placeholderPage(name, title));
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('../login/LoginPage.vue'), meta: { title: '登录', requiresAuth: false } },
@@ -29,7 +25,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'accountreport', name: 'AccountReport', component: () => import('../../monitoring/AccountReport.vue'), meta: { title: '账号数据报表', requiresAuth: true, keepAlive: false } },
       { path: 'videomonitor', name: 'VideoMonitor', component: () => import('../../monitoring/VideoMonitorLayout.vue'), meta: { title: '视频流量监控', requiresAuth: true, keepAlive: false } },
       { path: 'tiktokcollector', name: 'TikTokCollector', component: () => import('../../streamers/TikTokStreamerCollector.vue'), meta: { title: 'TikTok主播采集', requiresAuth: true, keepAlive: false } },
-      { path: 'liveroomcollector', name: 'LiveRoomCollector', component: later('LiveRoomCollector', '直播间采集'), meta: { title: '直播间采集', requiresAuth: true, keepAlive: false } },
+      { path: 'liveroomcollector', name: 'LiveRoomCollector', component: () => import('../../live/LiveRoomCollector.vue'), meta: { title: '直播间采集', requiresAuth: true, keepAlive: false } },
       { path: 'live-analytics', name: 'LiveAnalytics', component: () => import('../../live/LiveAnalyticsDashboard.vue'), meta: { title: '直播数据分析', requiresAuth: true, keepAlive: false } },
       { path: 'ai-image-generator', name: 'AIImageGenerator', component: () => import('../../ai/images/AIImageGeneratorPage.vue'), meta: { title: 'AI生图工作台', requiresAuth: true, keepAlive: false } },
       { path: 'ai-video-generator', name: 'AIVideoGenerator', component: () => import('../../ai/video/AIVideoGeneratorPage.vue'), meta: { title: 'AI生视频工作台', requiresAuth: true, keepAlive: false } },
