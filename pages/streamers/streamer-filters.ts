@@ -1,6 +1,7 @@
 // The streamer page's search form and what is derived from it: the local query, quick-filter
 // chips, smart recommendations, active-filter chips and the chip toggles.
 import type { StreamerData, UnknownRecord } from './streamer-types';
+import type { QuickFilterStats } from '../../bridge/channels/streamers';
 
 export interface StreamerSearchForm {
   keyword: string;
@@ -55,17 +56,7 @@ export interface QuickFilter {
   count: number;
 }
 
-export interface QuickFilterStats {
-  liveCount: number;
-  offlineCount: number;
-  verifiedCount: number;
-  popularCount: number;
-  risingCount: number;
-  newCount: number;
-  todayCount: number;
-  recentCount: number;
-  regionStats: Array<{ region: string; count: number }>;
-}
+export type { QuickFilterStats };
 
 export const emptyQuickFilterStats = (): QuickFilterStats => ({ liveCount: 0, offlineCount: 0, verifiedCount: 0, popularCount: 0, risingCount: 0, newCount: 0, todayCount: 0, recentCount: 0, regionStats: [] });
 
