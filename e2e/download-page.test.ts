@@ -98,6 +98,8 @@ beforeAll(async () => {
   await page.route(/tiktokcdn/, (route) => route.abort());
   const url = await running.pageUrl;
   await page.goto(url);
+  // The first start sends a visitor to the sign-in page; wait for that, so it cannot land after the visit below.
+  await page.waitForURL(/#\/login/, { timeout: 60_000 });
   // Signed in as after an earlier visit: the feature tour would cover the rows these checks click.
   await page.evaluate((token) => {
     localStorage.setItem('token', token);
@@ -106,13 +108,15 @@ beforeAll(async () => {
   await page.goto(url.replace(/#.*$/, '') + '#/download');
   await page.reload();
   // The first load of a cold app on a busy machine can outlast the per-step wait;
-  // a load that stalls is given one more reload before the hook gives up.
+  // a load that stalls gets one more try before the hook gives up.
   const shown = page.locator('[data-test="download-page"]');
   try {
     await shown.waitFor({ timeout: 45_000 });
   } catch {
     console.log(`[download-page] not shown after 45 s at ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 500)}`);
-    await page.reload();
+    // The start can land on the home page after the sign-in check; go to the download page again.
+    if (!page.url().includes('#/download')) await page.evaluate(() => (window.location.hash = '#/download'));
+    else await page.reload();
     await shown.waitFor({ timeout: 60_000 });
   }
 }, 180_000);
