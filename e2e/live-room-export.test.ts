@@ -1,0 +1,125 @@
+// The collector's export dialog through the real app: a room's viewers collected from the stand-in,
+// live records stored, and both kinds exported in every format, the files read back.
+import ExcelJS from 'exceljs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLiveEventStandIn, type LiveEventStandIn } from '../test/servers/live-events';
+import { until } from './page-helpers';
+import { WizardApp } from './wizard-app';
+
+// A `zenity` on the app's path that saves each file under its proposed name in one folder.
+const bin = mkdtempSync(path.join(os.tmpdir(), 'export-zenity-'));
+const exportsDir = mkdtempSync(path.join(os.tmpdir(), 'live-exports-'));
+writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor arg in "$@"; do case "$arg" in --filename=*) name="\${arg#--filename=}"; printf '%s' "${exportsDir}/\${name##*/}";; esac; done\n`);
+chmodSync(path.join(bin, 'zenity'), 0o755);
+
+let standIn: LiveEventStandIn;
+const app = new WizardApp({
+  route: '/liveroomcollector',
+  ready: '[data-test=live-room-collector]',
+  timeoutMs: 30_000,
+  extraEnv: () => ({ PELVORA_LIVE_STAND_IN: standIn.url, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99' }),
+});
+const page = () => app.page;
+const invoke = (channel: string, ...args: unknown[]) =>
+  page().evaluate(({ channel, args }) => (window.desktopBridge.invoke as unknown as (name: string, ...values: unknown[]) => Promise<unknown>)(channel, ...args), { channel, args });
+const dialog = () => page().locator('.el-dialog[data-test=export-dialog]');
+
+async function exportAs(kind: 'rooms' | 'users', format: 'excel' | 'csv' | 'json', filename: string): Promise<string> {
+  await dialog().locator(`[data-test=kind-${kind}]`).click();
+  await dialog().locator(`[data-test=format-${format}]`).click();
+  await dialog().locator('input[data-test=export-filename], [data-test=export-filename] input').first().fill(filename);
+  await dialog().locator('[data-test=export-start]').click();
+  const file = path.join(exportsDir, `${filename}.${format === 'excel' ? 'xlsx' : format}`);
+  await until(async () => existsSync(file), Boolean, `${file} written`, 30_000);
+  await until(() => dialog().locator('[data-test=export-start]').textContent(), (text) => text?.includes('开始导出') === true, 'the export ended');
+  return file;
+}
+
+async function sheetRows(file: string): Promise<unknown[][]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(file);
+  const sheet = workbook.worksheets[0];
+  const rows: unknown[][] = [];
+  sheet.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+  return rows;
+}
+
+beforeAll(async () => {
+  standIn = await startLiveEventStandIn();
+  standIn.setRoom('export_host', { kind: 'live', nickname: 'EXPORT HOST', viewers: 9 });
+  await app.launch();
+  expect(await invoke('streamer-database:save-batch', [{ uid: 'uid-export', username: 'export_host', displayName: 'EXPORT HOST', followerCount: 3, region: 'US' }])).toMatchObject({ success: true });
+  expect(await invoke('live-room:connect', 'export_host', { performance: { writeInterval: 1 } })).toMatchObject({ success: true });
+  const nicknames = ['Plain', 'Smith, Jo', '=SUM(A1)', 'Quote "Q"'];
+  nicknames.forEach((nickname, index) => standIn.push('export_host', 'chat', { uniqueId: `exp_viewer${index}`, userId: `7${index}`, nickname, comment: `hi ${index}` }));
+  await until(async () => ((await invoke('live-user:query-users', { limit: 1 })) as { total?: number }).total ?? 0, (total) => total >= 4, 'four viewers stored', 30_000);
+  for (const [index, title] of ['早间直播', '=HACK()'].entries()) {
+    expect(await invoke('live-analytics-save-data', { roomId: `exp-room-${index}`, status: 'live', title, streamerInfo: { uid: `uid-${index}`, nickname: `主播${index}` }, viewerData: { currentViewers: 100 + index } })).toMatchObject({ success: true });
+  }
+  await page().reload();
+  await page().locator('[data-test=live-room-collector]').waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  await app.close();
+  await standIn?.close();
+});
+
+describe('the collector export dialog', { timeout: 180_000 }, () => {
+  it('exports the room users in xlsx, csv and json with the chosen fields', async () => {
+    await page().click('[data-test=open-export]');
+    await dialog().waitFor();
+    await until(() => dialog().locator('[data-test=export-stats]').textContent(), (text) => /用户:\s*4/.test(text ?? ''), 'the user total shown');
+    await dialog().locator('[data-test=fields-clear]').click();
+    for (const name of ['uniqueId', 'nickname', 'isModerator', 'roomUniqueId']) await dialog().locator(`[data-test=field-${name}]`).click();
+
+    const xlsx = await sheetRows(await exportAs('users', 'excel', 'users-x'));
+    expect(xlsx[0]).toEqual(['用户ID', '昵称', '是否房管', '房间ID']);
+    expect(xlsx.slice(1).map((row) => row[1]).sort()).toEqual(['=SUM(A1)', 'Plain', 'Quote "Q"', 'Smith, Jo'].sort());
+    expect(xlsx.slice(1).every((row) => row[2] === '否' && row[3] === 'export_host')).toBe(true);
+
+    const csv = readFileSync(await exportAs('users', 'csv', 'users-c'));
+    expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = csv.toString('utf8').slice(1).split('\r\n');
+    expect(lines[0]).toBe('用户ID,昵称,是否房管,房间ID');
+    expect(lines).toHaveLength(5);
+    expect(lines).toEqual(expect.arrayContaining([`exp_viewer1,"Smith, Jo",否,export_host`, `exp_viewer2,'=SUM(A1),否,export_host`, `exp_viewer3,"Quote ""Q""",否,export_host`]));
+
+    const json = JSON.parse(readFileSync(await exportAs('users', 'json', 'users-j'), 'utf8')) as Array<Record<string, unknown>>;
+    expect(json).toHaveLength(4);
+    expect(Object.keys(json[0])).toEqual(['uniqueId', 'nickname', 'isModerator', 'roomUniqueId']);
+    await until(() => page().locator('.el-message').last().textContent(), (text) => text?.includes('成功导出 4 个用户数据') === true, 'the success message');
+  });
+
+  it('exports the live records in each format through the main process', async () => {
+    const xlsx = await sheetRows(await exportAs('rooms', 'excel', 'rooms-x'));
+    expect(xlsx[0]).toEqual(['房间ID', '直播间标题', '主播名称', '直播状态', '当前观看数', '点赞数', '钻石数', '采集时间']);
+    // Sorted by viewers, highest first.
+    expect(xlsx.slice(1).map((row) => row[0])).toEqual(['exp-room-1', 'exp-room-0']);
+
+    const csv = readFileSync(await exportAs('rooms', 'csv', 'rooms-c'), 'utf8');
+    expect(csv.split('\n')[0]).toBe('"房间ID","直播间标题","主播名称","直播状态","当前观看数","点赞数","钻石数","采集时间"');
+    expect(csv).toContain(`"'=HACK()"`);
+
+    const json = JSON.parse(readFileSync(await exportAs('rooms', 'json', 'rooms-j'), 'utf8')) as Array<Record<string, unknown>>;
+    expect(json.map((record) => record.title)).toEqual(['=HACK()', '早间直播']);
+    await until(() => page().locator('.el-message').last().textContent(), (text) => text?.includes('导出成功！') === true, 'the success message');
+  });
+
+  it.each([[1280, 720], [1920, 1080]])('fits a %i×%i window', async (width, height) => {
+    await page().setViewportSize({ width, height });
+    await until(() => dialog().boundingBox(), (box) => box !== null && box.x + box.width <= width, 'the dialog inside the window');
+    const box = (await dialog().boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(900);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    const start = (await dialog().locator('[data-test=export-start]').boundingBox())!;
+    expect(start.width).toBeGreaterThan(200);
+    expect(start.x + start.width).toBeLessThanOrEqual(box.x + box.width);
+    // The field ticks wrap inside the dialog rather than running past it.
+    const picker = (await dialog().locator('[data-test=field-picker]').boundingBox())!;
+    expect(picker.x + picker.width).toBeLessThanOrEqual(box.x + box.width);
+  });
+});
