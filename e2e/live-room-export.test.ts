@@ -1,5 +1,6 @@
-// The collector's export dialog through the real app: a room's viewers collected from the stand-in,
-// live records stored, and both kinds exported in every format, the files read back.
+// The collector's export dialog and data manager through the real app: a room's viewers collected from
+// the stand-in, live records stored, both kinds exported in every format and read back, then both
+// databases cleaned, optimised and compacted from the data manager.
 import ExcelJS from 'exceljs';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -121,5 +122,51 @@ describe('the collector export dialog', { timeout: 180_000 }, () => {
     // The field ticks wrap inside the dialog rather than running past it.
     const picker = (await dialog().locator('[data-test=field-picker]').boundingBox())!;
     expect(picker.x + picker.width).toBeLessThanOrEqual(box.x + box.width);
+  });
+});
+
+describe('the collector data manager', { timeout: 180_000 }, () => {
+  const manager = () => page().locator('.el-dialog[data-test=data-manager-dialog]');
+  const lastMessage = () => page().locator('.el-message').last().textContent();
+
+  it('cleans behaviours, optimises and compacts both databases with their sizes, and exports the users', async () => {
+    await page().setViewportSize({ width: 1280, height: 720 });
+    await dialog().locator('[data-test=export-cancel]').click();
+    await dialog().waitFor({ state: 'hidden' });
+    await page().click('[data-test=open-data-manager]');
+    await until(() => manager().locator('[data-test=dm-total-users]').textContent(), (text) => text === '4', 'the user total');
+
+    await manager().locator('[data-test=dm-clean-users]').click();
+    const box = page().locator('.el-message-box');
+    await box.locator('.el-button--primary').click();
+    await until(lastMessage, (text) => /成功清理 \d+ 条行为记录/.test(text ?? ''), 'the clean-up message');
+
+    await manager().locator('[data-test=dm-optimize-users]').click();
+    await until(() => manager().locator('[data-test=dm-user-sizes]').textContent(), (text) => /^优化前 [\d.]+ (B|KB|MB)，优化后 [\d.]+ (B|KB|MB)$/.test(text ?? ''), 'the optimised sizes');
+    await manager().locator('[data-test=dm-compress-users]').click();
+    await until(() => manager().locator('[data-test=dm-user-sizes]').textContent(), (text) => text?.startsWith('压缩前') === true, 'the compacted sizes');
+    await until(lastMessage, (text) => /用户数据库压缩完成，节省 -?[\d.]+%/.test(text ?? ''), 'the saving');
+
+    await manager().locator('[data-test=dm-user-format]').click();
+    await page().locator('.el-select-dropdown__item:visible', { hasText: 'XLSX' }).click();
+    await manager().locator('[data-test=dm-export-users]').click();
+    const file = path.join(exportsDir, `用户数据_全部_${new Date().toISOString().slice(0, 10)}.xlsx`);
+    await until(async () => existsSync(file), Boolean, 'the users workbook', 30_000);
+    const rows = await sheetRows(file);
+    expect(rows[0]).toEqual(['用户ID', '用户UID', '昵称', '等级', '礼物价值', '消息数', '点赞数', '访问次数', '是否房管', '是否订阅', '首次出现', '最后活跃']);
+    expect(rows.slice(1).map((row) => row[0]).sort()).toEqual(['exp_viewer0', 'exp_viewer1', 'exp_viewer2', 'exp_viewer3']);
+
+    await manager().locator('[data-test=dm-view-live]').click();
+    await until(() => manager().locator('[data-test=dm-live-records]').textContent(), (text) => text === '2', 'the live record count');
+    await manager().locator('[data-test=dm-optimize-live]').click();
+    await until(lastMessage, (text) => text?.includes('直播数据库优化完成') === true, 'the live optimise');
+    await manager().locator('[data-test=dm-compress-live]').click();
+    await until(() => manager().locator('[data-test=dm-live-sizes]').textContent(), (text) => /^压缩前 [\d.]+ (B|KB|MB)，压缩后 [\d.]+ (B|KB|MB)$/.test(text ?? ''), 'the live sizes');
+    // The stored data is all still there after the upkeep.
+    expect(await invoke('live-user:query-users', { limit: 1 })).toMatchObject({ success: true, total: 4 });
+
+    const frame = (await manager().boundingBox())!;
+    expect(frame.x).toBeGreaterThanOrEqual(0);
+    expect(frame.x + frame.width).toBeLessThanOrEqual(1280);
   });
 });
