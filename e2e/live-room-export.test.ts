@@ -52,7 +52,8 @@ beforeAll(async () => {
   standIn = await startLiveEventStandIn();
   standIn.setRoom('export_host', { kind: 'live', nickname: 'EXPORT HOST', viewers: 9 });
   await app.launch();
-  expect(await invoke('streamer-database:save-batch', [{ uid: 'uid-export', username: 'export_host', displayName: 'EXPORT HOST', followerCount: 3, region: 'US' }])).toMatchObject({ success: true });
+  // The streamer database opens shortly after the window; the save is tried until it is there.
+  await until(() => invoke('streamer-database:save-batch', [{ uid: 'uid-export', username: 'export_host', displayName: 'EXPORT HOST', followerCount: 3, region: 'US' }]) as Promise<{ success: boolean }>, (reply) => reply.success, 'the streamer stored');
   expect(await invoke('live-room:connect', 'export_host', { performance: { writeInterval: 1 } })).toMatchObject({ success: true });
   const nicknames = ['Plain', 'Smith, Jo', '=SUM(A1)', 'Quote "Q"'];
   nicknames.forEach((nickname, index) => standIn.push('export_host', 'chat', { uniqueId: `exp_viewer${index}`, userId: `7${index}`, nickname, comment: `hi ${index}` }));
@@ -169,4 +170,48 @@ describe('the collector data manager', { timeout: 180_000 }, () => {
     expect(frame.x).toBeGreaterThanOrEqual(0);
     expect(frame.x + frame.width).toBeLessThanOrEqual(1280);
   });
+});
+
+describe('the room monitor drawer', { timeout: 180_000 }, () => {
+  const drawer = () => page().locator('[data-test=monitor-drawer]');
+  const fixedMonitorButton = () => page().locator('.el-table__fixed-right tr.el-table__row, .el-table__body-wrapper tr.el-table__row').filter({ has: page().locator('[data-test=row-handle]:text-is("@export_host")') }).locator('[data-test=row-monitor]').first();
+
+  it('follows a room at 50 events a second and autosaves records under the streamer uid', async () => {
+    await page().keyboard.press('Escape');
+    await page().locator('.el-dialog[data-test=data-manager-dialog]').waitFor({ state: 'hidden' });
+    await page().fill('[data-test=room-search]', 'export_host');
+    await until(() => fixedMonitorButton().isEnabled(), Boolean, 'the monitor button enabled for the connected room');
+    await fixedMonitorButton().click();
+    await drawer().locator('[data-test=live-monitor]').waitFor();
+    await until(() => drawer().locator('[data-test=monitor-status]').textContent(), (text) => text === '实时监控中', 'the monitor sees the room connected');
+
+    const before = Number(await drawer().locator('[data-test=monitor-messages]').textContent()) || 0;
+    // 100 chat lines over two seconds, and a viewer count.
+    for (let burst = 0; burst < 10; burst += 1) {
+      for (let index = 0; index < 10; index += 1) standIn.push('export_host', 'chat', { uniqueId: `m_viewer${index}`, userId: `8${index}`, nickname: `M${index}`, comment: `line ${burst}-${index}` });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    standIn.push('export_host', 'roomUser', { viewerCount: 4321 });
+    await until(() => drawer().locator('[data-test=feed-entry]').count(), (count) => count >= 100, 'the feed holds the lines');
+    await until(() => drawer().locator('[data-test=monitor-viewers]').textContent(), (text) => text === '4.3K', 'the viewer count in compact form');
+    await until(async () => Number(await drawer().locator('[data-test=monitor-messages]').textContent()), (count) => count >= before + 100, 'the message counter');
+    expect(await drawer().locator('[data-test=monitor-rate]').textContent()).toMatch(/^\d+ 条\/分钟$/);
+    expect(await drawer().locator('[data-test=monitor-chart] canvas').count()).toBeGreaterThan(0);
+
+    // The default autosave interval is 30 s.
+    const saved = await until(
+      async () => ((await invoke('live-analytics-query-data', { streamerUid: 'uid-export', limit: 10 })) as { data?: Array<Record<string, unknown>> }).data ?? [],
+      (rows) => rows.length > 0,
+      'an autosaved record under the streamer uid',
+      60_000,
+    );
+    const record = saved[0];
+    expect(record.streamerDisplayId ?? record.streamer_display_id).toBe('export_host');
+    expect(record.status).toBe('live');
+    expect(Number(record.viewerCount ?? record.viewer_count)).toBeGreaterThan(0);
+
+    const box = (await page().locator('.el-drawer:has([data-test=live-monitor])').boundingBox())!;
+    const feed = (await drawer().locator('[data-test=monitor-feed]').boundingBox())!;
+    expect(feed.x + feed.width).toBeLessThanOrEqual(box.x + box.width);
+  }, 120_000);
 });

@@ -349,9 +349,3 @@ export function autosaveRecord(state: MonitorState, now: number): Record<string,
     region: room.region,
   };
 }
-
-/** The in-page event raised when the collector writes collection settings; storage events only reach other documents. */
-export const SETTINGS_CHANGE_EVENT = 'collection-settings-changed';
-export function announceSettingsChange(key: string): void {
-  window.dispatchEvent(new CustomEvent(SETTINGS_CHANGE_EVENT, { detail: { key } }));
-}
