@@ -210,6 +210,19 @@ describe('the room monitor drawer', { timeout: 180_000 }, () => {
     expect(record.status).toBe('live');
     expect(Number(record.viewerCount ?? record.viewer_count)).toBeGreaterThan(0);
 
+    // The room's users in the list dialog and exported to xlsx.
+    await drawer().locator('[data-test=open-user-list]').click();
+    const list = page().locator('.el-dialog[data-test=monitor-user-list]');
+    await until(() => list.locator('[data-test=user-list-total]').textContent(), (text) => Number(text) >= 14, 'the room users listed');
+    await list.locator('[data-test=user-list-export]').click();
+    const file = path.join(exportsDir, `用户数据_export_host_${new Date().toISOString().slice(0, 10)}.xlsx`);
+    await until(async () => existsSync(file), Boolean, 'the room users workbook', 30_000);
+    const rows = await sheetRows(file);
+    expect(rows[0]).toEqual(['用户ID', '用户UID', '昵称', '等级', '礼物价值', '消息数', '点赞数', '访问次数', '是否房管', '是否订阅', '首次出现', '最后活跃']);
+    expect(rows.slice(1).map((row) => row[0])).toEqual(expect.arrayContaining(['exp_viewer0', 'm_viewer9']));
+    await list.locator('.el-dialog__headerbtn').click();
+    await list.waitFor({ state: 'hidden' });
+
     const box = (await page().locator('.el-drawer:has([data-test=live-monitor])').boundingBox())!;
     const feed = (await drawer().locator('[data-test=monitor-feed]').boundingBox())!;
     expect(feed.x + feed.width).toBeLessThanOrEqual(box.x + box.width);
