@@ -277,6 +277,8 @@ export const liveUserChannels = {
   'live-user:delete-all': request<[], DeleteReply>(),
   'live-user:delete-by-room': request<[roomUniqueId: string], DeleteReply>(),
   'live-user:delete-by-rooms-batch': request<[roomUniqueIds: string[]], DeleteReply>(),
+  'live-user:optimize': request<[], LiveReply<{ operations: string[]; originalSize: number; optimizedSize: number }>>(),
+  'live-user:compress': request<[], LiveReply<{ originalSize: number; compressedSize: number }>>(),
 } as const;
 
 export interface LiveEvents {

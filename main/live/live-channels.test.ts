@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoke } from '../platform';
 import type { Disposable } from '../base/disposable';
@@ -56,5 +57,30 @@ describe('live-room and live-user channels', () => {
     expect(users.data.map((user) => user.uniqueId)).toEqual(['fan2', 'fan1']);
     expect(await invoke('live-user:get-room-stats', 'host')).toMatchObject({ success: true, data: { totalUsers: 2, totalGiftValue: 20, totalMessages: 1 } });
     expect(await invoke('live-user:delete-by-rooms-batch', ['HOST'])).toEqual({ success: true, deletedUsers: 2, deletedBehaviors: 2 });
+  });
+
+  it('optimise and compress do real work on the live users database and answer its sizes', async () => {
+    const { getLiveUserDatabase } = await import('./live-user-database');
+    const database = getLiveUserDatabase();
+    await database.initialize();
+    const db = database.db!;
+    db.exec('CREATE TABLE scratch (body BLOB)');
+    const insert = db.prepare('INSERT INTO scratch VALUES (?)');
+    for (let index = 0; index < 64; index += 1) insert.run(Buffer.alloc(32 * 1024, index));
+    db.exec('DROP TABLE scratch');
+
+    const optimized = (await invoke('live-user:optimize')) as { success: boolean; originalSize: number; optimizedSize: number; operations: string[] };
+    expect(optimized).toMatchObject({ success: true, operations: ['统计分析', '重建索引'] });
+    expect(optimized.originalSize).toBeGreaterThan(2_000_000);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'").get()).toEqual({ n: 1 });
+
+    const compressed = (await invoke('live-user:compress')) as { success: boolean; originalSize: number; compressedSize: number };
+    expect(compressed.success).toBe(true);
+    expect(compressed.originalSize).toBe(optimized.optimizedSize);
+    expect(compressed.compressedSize).toBeLessThan(compressed.originalSize - 2_000_000);
+    expect(statSync(database.dbPath).size).toBeLessThanOrEqual(compressed.compressedSize);
+    // A second run has nothing left to free.
+    const again = (await invoke('live-user:compress')) as { originalSize: number; compressedSize: number };
+    expect(again.compressedSize).toBe(again.originalSize);
   });
 });

@@ -8,6 +8,8 @@ import { getLiveUserDatabase } from './live-user-database';
 import {
   cleanupOldData,
   deleteAllData,
+  optimizeDatabase,
+  compressDatabase,
   deleteByRoom,
   deleteByRoomsBatch,
   exportUsers,
@@ -132,6 +134,8 @@ export function registerLiveRoomIpcHandlers(): Disposable {
       caught('[IPC] 批量删除直播间用户数据失败:', '批量删除失败', (rooms: unknown) => deleteByRoomsBatch(database, Array.isArray(rooms) ? rooms.map(asText) : [])),
     ),
   );
+  store.add(handleChannel('live-user:optimize', caught('[IPC] 优化用户数据库失败:', '优化失败', () => optimizeDatabase(database))));
+  store.add(handleChannel('live-user:compress', caught('[IPC] 压缩用户数据库失败:', '压缩失败', () => compressDatabase(database))));
   console.log('[IPC] 直播用户数据库服务已注册');
 
   // On the quit path: the buffers of every room are written before the process ends.

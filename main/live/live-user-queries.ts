@@ -301,3 +301,41 @@ export function deleteByRoomsBatch(database: LiveUserDatabase, roomUniqueIds: st
     () => NOT_OPEN,
   );
 }
+
+const fileSize = (db: Database.Database) => Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
+
+/** Fresh planner statistics and rebuilt indexes; the sizes before and after. */
+export function optimizeDatabase(database: LiveUserDatabase): Promise<LiveReply<{ operations: string[]; originalSize: number; optimizedSize: number }>> {
+  return database.runExclusive(
+    (db) => {
+      try {
+        const originalSize = fileSize(db);
+        db.exec('ANALYZE');
+        db.exec('REINDEX');
+        console.log(`${TAG} 数据库优化完成`);
+        return { success: true as const, operations: ['统计分析', '重建索引'], originalSize, optimizedSize: fileSize(db) };
+      } catch (error) {
+        return fail('数据库优化失败:', error, '优化失败');
+      }
+    },
+    () => NOT_OPEN,
+  );
+}
+
+/** Rewrites the file without its free pages; the sizes before and after. */
+export function compressDatabase(database: LiveUserDatabase): Promise<LiveReply<{ originalSize: number; compressedSize: number }>> {
+  return database.runExclusive(
+    (db) => {
+      try {
+        const originalSize = fileSize(db);
+        db.exec('VACUUM');
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        console.log(`${TAG} 数据库压缩完成`);
+        return { success: true as const, originalSize, compressedSize: fileSize(db) };
+      } catch (error) {
+        return fail('数据库压缩失败:', error, '压缩失败');
+      }
+    },
+    () => NOT_OPEN,
+  );
+}

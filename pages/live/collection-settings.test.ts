@@ -94,3 +94,20 @@ describe('collection settings records', () => {
     expect(globalUsageCount(['own', 'back', 'broken', 'none'])).toBe(3);
   });
 });
+
+describe('the in-page settings event', () => {
+  it('is raised with the written key after a write, and not when storage refuses it', async () => {
+    const { SETTINGS_CHANGE_EVENT, writeSettings, defaultCollectionSettings, roomSettingsKey } = await import('./collection-settings');
+    const keys: string[] = [];
+    const listener = (event: Event) => keys.push((event as CustomEvent<{ key: string }>).detail.key);
+    window.addEventListener(SETTINGS_CHANGE_EVENT, listener);
+    try {
+      expect(writeSettings(roomSettingsKey('host'), defaultCollectionSettings())).toBe(true);
+      const full = { setItem: () => { throw new Error('quota'); } } as unknown as Storage;
+      expect(writeSettings('collection_settings_global', defaultCollectionSettings(), full)).toBe(false);
+      expect(keys).toEqual(['collection_settings_room_host']);
+    } finally {
+      window.removeEventListener(SETTINGS_CHANGE_EVENT, listener);
+    }
+  });
+});

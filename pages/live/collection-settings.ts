@@ -27,6 +27,8 @@ export interface RoomCollectionSettings {
 
 export const maxConnectedRooms = 20;
 export const GLOBAL_SETTINGS_KEY = 'collection_settings_global';
+/** Raised on the window after the page writes collection settings, with the written key in `detail.key`. */
+export const SETTINGS_CHANGE_EVENT = 'collection-settings-changed';
 export const roomSettingsKey = (uniqueId: string) => `collection_settings_room_${uniqueId}`;
 
 const DEFAULTS: CollectionSettings = {
@@ -231,6 +233,8 @@ export function readRoomSettings(uniqueId: string, storage: Storage = localStora
 export function writeSettings(key: string, record: CollectionSettings | RoomCollectionSettings, storage: Storage = localStorage): boolean {
   try {
     storage.setItem(key, JSON.stringify(record));
+    // Storage events reach only other documents; listeners in this page hear this one.
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(SETTINGS_CHANGE_EVENT, { detail: { key } }));
     return true;
   } catch {
     return false;
