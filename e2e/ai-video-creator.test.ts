@@ -51,6 +51,16 @@ function findFiles(root: string, test: (name: string) => boolean): string[] {
 const toast = (text: string) => page.locator('.el-message', { hasText: text }).first();
 const png = (file: string) => readFileSync(file).toString('base64');
 
+/** The profile folder is set a little after the page has loaded; a save before that is tried again. */
+async function saveOnceProfilesFolderSet(request: unknown): Promise<{ success: boolean; error?: string }> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const reply = await app.invoke<{ success: boolean; error?: string }>('save-storyboard-to-material-center', request);
+    if (reply.success || reply.error !== '素材档案目录路径未设置' || Date.now() > deadline) return reply;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /**
  * Stores a storyboard of three image scenes and one video scene, 3 s each, as the workbench's save does.
  * `clipSeconds` is the video scene's own clip length; its stored facts always state the scene's 3 s,
@@ -74,12 +84,13 @@ async function storeStoryboard(title: string, mode: string, clipSeconds = 3): Pr
   const videoScene = { id: `${title}-s4`, sceneIndex: 4, title: '镜头4', duration: 3, startTime: 9, endTime: 12, mediaType: 'video', videoUrl: video, videoThumbnail: png(thumb), videoMetadata: { duration: 3, width: 180, height: 320 } };
   scenes.push(videoScene);
   profiles.push({ id: videoScene.id, name: '场景4 - 镜头4', type: 'scene-video', mediaType: 'video', videoUrl: video, videoThumbnail: videoScene.videoThumbnail, videoMetadata: videoScene.videoMetadata, metadata: { sceneIndex: 4, duration: 3 } });
-  const reply = await app.invoke<{ success: boolean; error?: string }>('save-storyboard-to-material-center', {
+  const request = {
     category: { name: title, type: 'storyboard-scenes', color: '#FF6B6B', createdAt: Date.now(), metadata: { generationMode: mode, audioSubtitlePairId: mode === 'narration' ? PAIR : undefined } },
     sceneProfiles: profiles,
     characterProfiles: [],
     completeStoryboard: { id: `board-${title}`, title, generationMode: mode, audioSubtitlePairId: mode === 'narration' ? PAIR : undefined, totalDuration: 12, characters: [], scenes },
-  });
+  };
+  const reply = await saveOnceProfilesFolderSet(request);
   expect(reply.success, reply.error).toBe(true);
 }
 

@@ -24,12 +24,18 @@ const box = (text: string) => page.locator('.el-message-box:visible', { hasText:
 /** Saves a narration project whose scenes have the given spans, as the material centre keeps it. */
 async function saveProject(name: string, spans: Array<[number, number]>) {
   const scenes = spans.map(([startTime, endTime], i) => ({ id: `${name}-s${i + 1}`, sceneIndex: i + 1, title: `镜头${i + 1}`, startTime, endTime, duration: Number((endTime - startTime).toFixed(2)) }));
-  const reply = await app.invoke<{ success: boolean }>('save-storyboard-to-material-center', {
+  const request = {
     category: { name, color: '#335577', type: 'storyboard-scenes', metadata: { generationMode: 'narration' } },
     sceneProfiles: scenes.map((scene) => ({ id: scene.id, name: `场景${scene.sceneIndex} - ${scene.title}`, imageData: `data:image/png;base64,${PNG}`, metadata: { sceneIndex: scene.sceneIndex, startTime: scene.startTime, endTime: scene.endTime, duration: scene.duration } })),
     completeStoryboard: { id: `${name}-id`, title: name, generationMode: 'narration', scenes, characters: [] },
-  });
-  expect(reply.success).toBe(true);
+  };
+  // The profile folder is set a little after the page has loaded; a save before that is tried again.
+  let reply = await app.invoke<{ success: boolean; error?: string }>('save-storyboard-to-material-center', request);
+  for (let waited = 0; !reply.success && reply.error === '素材档案目录路径未设置' && waited < 30_000; waited += 250) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    reply = await app.invoke<{ success: boolean; error?: string }>('save-storyboard-to-material-center', request);
+  }
+  expect(reply.success, reply.error).toBe(true);
   await page.evaluate((category) => window.dispatchEvent(new CustomEvent('storyboard-saved-to-material-center', { detail: { categoryName: category, categoryId: `storyboard-${category}`, sceneCount: 1 } })), name);
   await page.locator('[data-test=category-entry]', { has: page.locator('[data-test=category-name]', { hasText: name }) }).waitFor({ timeout: 20_000 });
 }
