@@ -155,7 +155,7 @@ describe('scene timing in the storyboard workbench', () => {
     const editor = page.locator('[data-test=scene-editor]');
     await editor.waitFor();
     await toast('进入手动场景编辑器，您可以自由调整场景时长').waitFor();
-    expect(await editor.locator('[data-test=editor-valid]').isVisible()).toBe(true);
+    await editor.locator('[data-test=editor-valid]').waitFor();
 
     // Drag the end of scene 1 from 10 s to 8.5 s: near its start the next scene's start holds it, with the snap line.
     const handle = editor.locator('[data-test=editor-scene-block]').first().locator('[data-test=editor-handle-end]');
@@ -178,7 +178,7 @@ describe('scene timing in the storyboard workbench', () => {
     const times = editor.locator('[data-test=editor-card-times]');
     expect(await times.nth(0).textContent()).toContain('结束 0:08.5');
     expect(await times.nth(1).textContent()).toContain('开始 0:08.5');
-    expect(await editor.locator('[data-test=editor-unsaved]').isVisible()).toBe(true);
+    await editor.locator('[data-test=editor-unsaved]').waitFor();
 
     // Select the end of scene 2 and lengthen it by 1 s.
     await editor.locator('[data-test=editor-scene-block]').nth(1).locator('[data-test=editor-handle-end]').click();

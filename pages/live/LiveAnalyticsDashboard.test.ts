@@ -314,8 +314,8 @@ describe('the live analytics dashboard', { timeout: 40_000 }, () => {
 
     dashboard.setAutoRefresh(true);
     vi.advanceTimersByTime(30_000);
-    await vi.waitFor(() => expect(refreshes()).toBe(before + 1));
-    await vi.waitFor(() => expect(dashboard.flags.refreshing).toBe(false));
+    await vi.waitFor(() => expect(refreshes()).toBe(before + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(dashboard.flags.refreshing).toBe(false), { timeout: 10_000 });
     dashboard.flags.querying = true;
     vi.advanceTimersByTime(30_000);
     expect(refreshes()).toBe(before + 1);

@@ -348,9 +348,12 @@ describe('pause and retries', () => {
     await open(inputs);
     const run = runner.runUpload();
     for (let attempt = 1; attempt < attempts; attempt += 1) {
-      await vi.waitFor(() => expect(puts()).toHaveLength(attempt));
-      await vi.waitFor(() => expect(clock.pendingDelays()).toContain(attempt * 1000));
-      expect(runner.queue.value[0].status).toBe('pending');
+      // The panel's own start timer also waits 1 s, so the retry wait is told by the entry going back to pending.
+      await vi.waitFor(() => {
+        expect(puts()).toHaveLength(attempt);
+        expect(runner.queue.value[0].status).toBe('pending');
+        expect(clock.pendingDelays()).toContain(attempt * 1000);
+      });
       clock.advance(attempt * 1000);
     }
     await run;
