@@ -128,7 +128,7 @@ describe('polls and status updates', () => {
   it('connected starts the timers, reconnecting stops them, zero stats keep the counters', () => {
     const { state, logic } = rig({ status: 'disconnected' });
     expect(logic.handleRoomStatus({ uniqueId: 'HOST', status: 'connected', stats: { viewers: 9 } })).toBe('start');
-    expect(logic.handleRoomStatus({ uniqueId: 'host', connected: true, stats: { viewers: 0 } })).toBeNull();
+    expect(logic.handleRoomStatus({ uniqueId: 'host', connected: true, stats: { viewers: 0 } })).toBe('keep');
     expect(state.counters.viewers).toBe(9);
     expect(logic.handleRoomStatus({ uniqueId: 'host', status: 'reconnecting' })).toBe('stop');
     expect(state.status).toBe('reconnecting');

@@ -248,15 +248,15 @@ export function createMonitorLogic(state: MonitorState, hooks: MonitorHooks) {
 
   const statusOf = (reply: Obj) => text(reply.status) || (reply.connected === true ? 'connected' : 'disconnected');
 
-  /** Applies a pushed status; answers whether the live timers are to start or stop. */
-  function handleRoomStatus(update: unknown): 'start' | 'stop' | null {
+  /** Applies a pushed status; answers whether the live timers are to start or stop, 'keep' when neither, null for another room. */
+  function handleRoomStatus(update: unknown): 'start' | 'stop' | 'keep' | null {
     if (!isRecord(update)) return null;
     const name = update.uniqueId ?? update.roomId;
     if (name !== undefined && name !== null && !belongs(state, name)) return null;
     const previous = state.status;
     const next = statusOf(update);
     state.status = next;
-    let action: 'start' | 'stop' | null = null;
+    let action: 'start' | 'stop' | 'keep' = 'keep';
     if (next === 'connected') {
       if (!(state.monitoringStartedAt !== null && previous === 'connected')) {
         state.monitoringStartedAt = hooks.now();
