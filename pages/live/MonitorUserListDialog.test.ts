@@ -12,8 +12,10 @@ import MonitorUserListDialog from './MonitorUserListDialog.vue';
 import { lastActiveText, levelTier, pageRangeText, useMonitorUserList, userExportFileName, userRowClass, visitCount } from './use-monitor-user-list';
 
 // East of UTC, so that just after local midnight the UTC date is still the day before.
-vi.hoisted(() => {
+const zone = vi.hoisted(() => {
+  const before = process.env.TZ;
   process.env.TZ = 'Asia/Shanghai';
+  return { before };
 });
 
 const ROOM = 'host_a';
@@ -46,7 +48,11 @@ beforeAll(async () => {
   quietConsole();
   host = await startLiveUsersPageHost();
 });
-afterAll(() => host.close());
+afterAll(() => {
+  host.close();
+  if (zone.before === undefined) delete process.env.TZ;
+  else process.env.TZ = zone.before;
+});
 
 beforeEach(async () => {
   setActivePinia(createPinia());
@@ -236,7 +242,8 @@ describe('the user list dialog over the live users database', () => {
 
     list.state.keyword = 'fan_1';
     (dialog()!.querySelector('.el-dialog__headerbtn') as HTMLElement).click();
-    await vi.waitFor(() => expect(wrapper!.props('modelValue')).toBe(false));
+    await vi.waitFor(() => expect((wrapper!.props() as { modelValue: boolean }).modelValue).toBe(false));
+    expect(list.state.open).toBe(false);
     const count = queries().length;
     await wrapper!.setProps({ modelValue: true });
     await shown(25);
