@@ -111,6 +111,41 @@ describe('the live-room collector page', { timeout: 180_000 }, () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
+  it('a running monitor picks up the room settings another window saves, and its next fans upload shows in its toast', async () => {
+    const followers = followerStandIn(app.api.state);
+    await search('dlg_host');
+    await fixedRow('dlg_host', 0).locator('[data-test=row-monitor]').click();
+    const drawer = page().locator('[data-test=monitor-drawer]');
+    await until(() => drawer.locator('[data-test=monitor-status]').textContent(), (text) => text === '实时监控中', 'the monitor following the room');
+
+    // Page storage is shared by the windows of the app: another window saves the room's own settings,
+    // a new label without switching. This window's collector does not hear it; its monitor does.
+    const other = await page().context().newPage();
+    await other.goto(page().url());
+    await other.locator('[data-test=live-room-collector]').waitFor();
+    await other.fill('[data-test=room-search]', 'dlg_host');
+    const otherRow = other.locator('.el-table__fixed-right tr.el-table__row, .el-table__body-wrapper tr.el-table__row').filter({ has: other.locator('[data-test=row-handle]:text-is("@dlg_host")') }).first();
+    await otherRow.locator('[data-test=row-settings]').click();
+    const dialog = other.locator('[data-test=room-settings-dialog]');
+    await dialog.locator('[data-test=source-custom]').click();
+    await dialog.locator('[data-test=label-switch]').click();
+    await dialog.locator('input[data-test=fans-label]').fill('监控标签');
+    await dialog.locator('[data-test=settings-save]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await other.close();
+
+    const before = followers.requests.length;
+    for (let index = 60; index < 120; index += 1) standIn.push('dlg_host', 'chat', { uniqueId: `viewer${index}`, userId: `9${index}`, nickname: `Viewer ${index}`, comment: `hello ${index}` });
+    const toast = drawer.locator('[data-test=fans-toast]', { hasText: '入库成功' });
+    await toast.waitFor({ timeout: 100_000 });
+    expect(await toast.locator('[data-test=fans-toast-detail]').textContent()).toBe('+60 粉丝');
+    expect(followers.requests.length).toBe(before + 1);
+    expect(followers.requests.at(-1)).toHaveLength(60);
+    expect(followers.requests.at(-1)![0]).toMatchObject({ tags: '监控标签' });
+    await page().keyboard.press('Escape');
+    await drawer.locator('[data-test=live-monitor]').waitFor({ state: 'detached' });
+  }, 150_000);
+
   it('batch connects five selected rooms, counting the one not live and the unknown one apart', async () => {
     await search('batch_');
     await until(() => page().locator('.el-table__body-wrapper tr.el-table__row').count(), (count) => count === 5, 'five batch rows');
@@ -145,7 +180,7 @@ describe('the live-room collector page', { timeout: 180_000 }, () => {
     await confirmBox();
     await until(() => row('own_room').locator('[data-test=row-status]').textContent(), (text) => text?.includes('已断开') === true, 'own room disconnected');
     expect(await invoke('live-user:query-users', { roomUniqueId: 'own_room' })).toMatchObject({ success: true, total: 0 });
-    expect(await invoke('live-user:query-users', { roomUniqueId: 'dlg_host', limit: 1 })).toMatchObject({ success: true, total: 60 });
+    expect(await invoke('live-user:query-users', { roomUniqueId: 'dlg_host', limit: 1 })).toMatchObject({ success: true, total: 120 });
   });
 
   it('refuses the 21st connection and disables the connect controls at 20', async () => {

@@ -227,4 +227,50 @@ describe('the room monitor drawer', { timeout: 180_000 }, () => {
     const feed = (await drawer().locator('[data-test=monitor-feed]').boundingBox())!;
     expect(feed.x + feed.width).toBeLessThanOrEqual(box.x + box.width);
   }, 120_000);
+
+  it('hides a series from the legend, lists the alert rules, and trims the feed from the settings dialog', async () => {
+    const chart = drawer().locator('[data-test=monitor-chart]');
+    await until(() => drawer().locator('[data-test=trend-placeholder]').count(), (count) => count === 0, 'the chart in place of the placeholder');
+    // The poll redraws at most every 5 s: wait until two pictures 6 s apart agree is too slow, so compare around a click.
+    const before = await chart.screenshot();
+    await drawer().locator('[data-test=legend-viewers]').click();
+    expect(await drawer().locator('[data-test=legend-viewers]').getAttribute('class')).toContain('dim');
+    await until(async () => Buffer.compare(await chart.screenshot(), before) !== 0, Boolean, 'the chart drawn without the viewers');
+    await drawer().locator('[data-test=legend-viewers]').click();
+
+    const alerts = drawer().locator('[data-test=monitor-alerts]');
+    expect(await alerts.textContent()).toContain('开启预警监控');
+    await alerts.locator('[data-test=alerts-switch]').click();
+    await alerts.locator('[data-test=alert-rules]').waitFor();
+    expect(await alerts.locator('[data-test=alert-rules] li').allTextContents()).toEqual(['观看人数骤降', '互动率异常', '连接异常']);
+    expect(await alerts.locator('[data-test=alerts-badge]').textContent()).toBe('启用');
+
+    for (const [width, height] of [[1280, 720], [1920, 1080]]) {
+      await page().setViewportSize({ width, height });
+      const frame = page().locator('.el-drawer:has([data-test=live-monitor])');
+      await until(async () => (await frame.boundingBox())?.width, (value) => value !== undefined && Math.abs(value - width * 0.7) < 2, `the drawer at ${width}`);
+      const box = (await frame.boundingBox())!;
+      for (const part of ['monitor-audience-card', 'monitor-quick', 'monitor-trend', 'monitor-feed']) {
+        const inner = (await drawer().locator(`[data-test=${part}]`).boundingBox())!;
+        expect(inner.x, part).toBeGreaterThanOrEqual(box.x);
+        expect(inner.x + inner.width, part).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      }
+    }
+
+    await drawer().locator('[data-test=monitor-open-settings]').click();
+    const settings = page().locator('.el-dialog[data-test=monitor-settings]');
+    await settings.waitFor();
+    const frame = (await settings.boundingBox())!;
+    expect(frame.width).toBeCloseTo(520, -1);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(1080);
+    const max = settings.locator('[data-test=setting-max] input');
+    await max.fill('100');
+    await max.blur();
+    await settings.locator('[data-test=settings-save]').click();
+    await settings.waitFor({ state: 'hidden' });
+    await until(() => page().locator('.el-message').last().textContent(), (text) => text?.includes('设置已保存') === true, 'the saved message');
+    expect(await drawer().locator('[data-test=feed-footer]').textContent()).toBe('共100条消息 | 显示100条');
+    expect(await drawer().locator('[data-test=feed-entry]').count()).toBe(100);
+    await page().setViewportSize({ width: 1280, height: 720 });
+  }, 120_000);
 });
