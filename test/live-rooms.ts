@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { RoomEvent, RoomStatusUpdate } from '../bridge/channels/live';
 import { LiveRoomManager, type LiveRoomManagerDeps } from '../main/live/live-room-manager';
 import { LiveUserDatabase } from '../main/live/live-user-database';
-import { queryUsers } from '../main/live/live-user-queries';
+import { getRoomUserStats, queryUsers } from '../main/live/live-user-queries';
 import { StandInConnector } from '../main/live/stand-in-connector';
 import { startLiveEventStandIn, type LiveEventStandIn } from './servers/live-events';
 
@@ -65,4 +65,9 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
 /** The live-users query of the request channel, over the rig's database. */
 export function queryRigUsers(rig: LiveRoomRig, query: Parameters<typeof queryUsers>[1]): ReturnType<typeof queryUsers> {
   return queryUsers(rig.database, query);
+}
+
+/** The room statistics of the request channel, over the rig's database. */
+export function rigRoomUserStats(rig: LiveRoomRig, roomUniqueId: string): ReturnType<typeof getRoomUserStats> {
+  return getRoomUserStats(rig.database, roomUniqueId);
 }

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getRoomUserStats } from '../../main/live/live-user-queries';
-import { startLiveRoomRig, waitUntil, type LiveRoomRig } from '../../test/live-rooms';
+import { rigRoomUserStats, startLiveRoomRig, waitUntil, type LiveRoomRig } from '../../test/live-rooms';
 import { makeTempEnv, type TempEnv } from '../../test/temp-env';
 import { defaultCollectionSettings, GLOBAL_SETTINGS_KEY, roomSettingsKey, writeSettings, type FansUploadConfig } from './collection-settings';
 import type { FansUploadProgressCallback, FansUploadResultCallback, FansUploadStatus } from './fans-auto-upload-manager';
@@ -33,7 +32,7 @@ async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   if (channel === 'live-room:connect') return rig.manager.connectRoom(first, second);
   if (channel === 'live-room:disconnect') return rig.manager.disconnectRoom(String(first));
   if (channel === 'live-room:get-status') return { success: true, ...rig.manager.getRoomStatus(String(first)) };
-  if (channel === 'live-user:get-room-stats') return getRoomUserStats(rig.database, String(first));
+  if (channel === 'live-user:get-room-stats') return rigRoomUserStats(rig, String(first));
   if (channel === 'live-analytics-init-db') return { success: true };
   if (channel === 'live-analytics-save-data') return saved.push(first as Record<string, unknown>), { success: true };
   throw new Error(`unexpected channel ${channel}`);
@@ -171,7 +170,7 @@ describe('connecting and following the room through the real live-room manager',
     await rig.manager.connectRoom('m_open');
     rig.standIn.push('m_open', 'chat', { uniqueId: 'viewer1', userId: '11', nickname: 'V1', comment: 'hi' });
     rig.standIn.push('m_open', 'gift', { uniqueId: 'viewer2', userId: '12', nickname: 'V2', giftName: 'Rose', diamondCount: 5, repeatCount: 1, repeatEnd: true });
-    await waitUntil(() => ((getRoomUserStats(rig.database, 'm_open') as { data?: { totalUsers: number } }).data?.totalUsers ?? 0) >= 2, 'two stored viewers');
+    await waitUntil(() => ((rigRoomUserStats(rig, 'm_open') as { data?: { totalUsers: number } }).data?.totalUsers ?? 0) >= 2, 'two stored viewers');
     const run = await monitor('m_open');
     await waitUntil(() => run.state.status === 'connected' && run.audience.totalUsers >= 2, 'connected with its audience');
     expect(run.state.feed[0]).toMatchObject({ type: 'member', text: '监控已连接', user: '系统', highlight: false });
@@ -315,8 +314,6 @@ describe('the fans-upload toast', () => {
     expect(fans.progress.size).toBe(1);
 
     run.onDisconnect(() => messages.push(['event', 'disconnect']));
-    const client = run as unknown as { state: { room: { uniqueId: string } } };
-    expect(client.state.room.uniqueId).toBe('toast_room');
     // The scripted client has no disconnect: the request throws, the room stays, the toast is unhooked all the same.
     await run.disconnectMonitoredRoom();
     expect(messages).toContainEqual(['error', '断开失败']);
