@@ -1,5 +1,5 @@
 // The state of the one-room monitor: its feed, counters, history and the record it autosaves.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 
 export type FeedType = 'chat' | 'gift' | 'like' | 'member' | 'subscribe' | 'superFan' | 'system';
 export type FeedFilter = 'all' | 'chat' | 'gift' | 'like' | 'member' | 'subscribe' | 'system';
@@ -175,9 +175,18 @@ export function createMonitorLogic(state: MonitorState, hooks: MonitorHooks) {
     hooks.later(600, () => (state.flashing[metric] = false));
   }
 
+  // The feed is in time order: the first entry of the last minute is found by halving.
   function recountRate(): void {
     const since = hooks.now() - 60_000;
-    state.messagesPerMinute = state.feed.filter((entry) => entry.timestamp > since).length;
+    const feed = toRaw(state.feed);
+    let low = 0;
+    let high = feed.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (feed[middle].timestamp > since) high = middle;
+      else low = middle + 1;
+    }
+    state.messagesPerMinute = feed.length - low;
   }
 
   function addFeedMessage(id: string, type: FeedType, line: string, user: string, extras: Partial<MonitorMessage> = {}): void {
@@ -194,10 +203,9 @@ export function createMonitorLogic(state: MonitorState, hooks: MonitorHooks) {
       isNew: true,
     };
     state.feed.push(entry);
-    hooks.later(1000, () => {
-      const kept = state.feed.find((item) => item.id === id);
-      if (kept) kept.isNew = false;
-    });
+    // Clearing the mark of an entry already cut from the feed changes nothing shown.
+    const added = state.feed[state.feed.length - 1];
+    hooks.later(1000, () => (added.isNew = false));
     const max = state.settings.maxMessages;
     if (state.feed.length > max * 2) state.feed.splice(0, state.feed.length - max);
     if (state.autoScroll) hooks.scroll();

@@ -1,11 +1,11 @@
 // The one-room monitor at run time: connecting, the two pushed events, the status poll, the four live timers,
 // the autosave, the audience figures, the fans-upload toast, the settings dialog and the trend redraws.
-import { reactive, ref, watch } from 'vue';
+import { nextTick, reactive, ref, watch } from 'vue';
 import { appMessage } from '../shell/notice/app-message';
 import { GLOBAL_SETTINGS_KEY, loadGlobalSettings, resolveRoomSettings, roomSettingsKey, SETTINGS_CHANGE_EVENT, type CollectionSettings, type FansUploadConfig } from './collection-settings';
 import { fansAutoUploadManager, type FansUploadProgressCallback, type FansUploadResult, type FansUploadResultCallback, type FansUploadStatus } from './fans-auto-upload-manager';
 import { liveDataClient } from './live-data-client';
-import { autosaveRecord, createMonitorLogic, createMonitorState, type MonitorRoom } from './live-room-monitor-model';
+import { autosaveRecord, belongs, createMonitorLogic, createMonitorState, type MonitorRoom } from './live-room-monitor-model';
 import { TREND_SERIES, type TrendRange } from './monitor-trend';
 
 type Listener = (payload: unknown) => void;
@@ -85,11 +85,20 @@ export function useLiveRoomMonitor(room: MonitorRoom, services: MonitorServices 
   });
   const trend = reactive({ range: '15m' as TrendRange, visible: Object.fromEntries(TREND_SERIES.map((series) => [series.key, true])) as Record<string, boolean> });
 
+  // One scroll per view update, however many entries it brings.
   let scrollHook: () => void = () => {};
+  let scrollQueued = false;
   const logic = createMonitorLogic(state, {
     now,
     later: (ms, work) => void setTimeout(work, ms),
-    scroll: () => scrollHook(),
+    scroll: () => {
+      if (scrollQueued) return;
+      scrollQueued = true;
+      void nextTick(() => {
+        scrollQueued = false;
+        scrollHook();
+      });
+    },
   });
 
   // ── trend redraws ──
@@ -210,7 +219,19 @@ export function useLiveRoomMonitor(room: MonitorRoom, services: MonitorServices 
     await loadRoomUserStats();
   }
 
-  const handleRoomEvent: Listener = (payload) => logic.handleRoomEvent(payload);
+  // Events of the room are taken in batches, at most one a frame's time, so a busy room costs one view
+  // update per batch rather than one per event; a hidden window's slower timers make the batches larger.
+  const pendingEvents: unknown[] = [];
+  let eventFlush: Timer | null = null;
+  function flushEvents(): void {
+    eventFlush = null;
+    for (const payload of pendingEvents.splice(0)) logic.handleRoomEvent(payload);
+  }
+  const handleRoomEvent: Listener = (payload) => {
+    if (typeof payload !== 'object' || payload === null || !belongs(state, (payload as { uniqueId?: unknown }).uniqueId)) return;
+    pendingEvents.push(payload);
+    eventFlush ??= setTimeout(flushEvents, 16);
+  };
   const handleRoomStatus: Listener = (payload) => {
     const before = state.status;
     const action = logic.handleRoomStatus(payload);
@@ -390,8 +411,14 @@ export function useLiveRoomMonitor(room: MonitorRoom, services: MonitorServices 
 
   // ── lifecycle ──
   let disposed = false;
+  function dropPendingEvents(): void {
+    if (eventFlush !== null) clearTimeout(eventFlush);
+    eventFlush = null;
+    pendingEvents.length = 0;
+  }
   function changeRoom(next: MonitorRoom): void {
     if (next.uniqueId === state.room.uniqueId) return;
+    dropPendingEvents();
     stopLiveTimers();
     logic.reset(next);
     void loadInitialState();
@@ -407,6 +434,7 @@ export function useLiveRoomMonitor(room: MonitorRoom, services: MonitorServices 
   }
   function unmount(): void {
     disposed = true;
+    dropPendingEvents();
     fans.removeProgressCallback(onFansUploadProgress);
     fans.removeResultCallback(onFansUploadResult);
     cancelHide();
@@ -429,7 +457,7 @@ export function useLiveRoomMonitor(room: MonitorRoom, services: MonitorServices 
     autoSaveLiveData, loadRoomUserStats, handleRoomEvent, handleRoomStatus,
     onFansUploadProgress, onFansUploadResult, toggleToast, saveSettings, refreshNow,
     drawTrendChart, attachChart, toggleSeries,
-    changeRoom, mount, unmount,
+    changeRoom, mount, unmount, flushEvents,
     onDisconnect(callback: () => void) {
       emitted.disconnect = callback;
     },
