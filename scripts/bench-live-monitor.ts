@@ -3,7 +3,7 @@
 // Frame times and long tasks over the last minute and the whole run, the page's JS heap and DOM nodes, the
 // feed's shown and stored entries, room events received and the app's main-process RSS.
 // BENCH_SECONDS sets the measured span (default 600).
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { collectorWithConnectedRooms, percentile } from './live-bench-setup';
 
@@ -25,6 +25,28 @@ function processMemory(pid: number | undefined): { rss: number; peak: number } {
   } catch {
     return { rss: 0, peak: 0 };
   }
+}
+
+/** Resident memory of every Chromium process started by this bench (browser, renderers, GPU, network). */
+function browserMemory(): number {
+  const parents = new Map<number, { parent: number; name: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      parents.set(Number(entry), { parent: Number(stat.slice(close + 2).split(' ')[1]), name: stat.slice(stat.indexOf('(') + 1, close) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = parents.get(pid)?.parent, steps = 0; at && steps < 20; at = parents.get(at)?.parent, steps += 1) if (at === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, { name }] of parents) if (/chrom|headless/i.test(name) && ours(pid)) total += processMemory(pid).rss;
+  return total;
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -158,6 +180,7 @@ async function main(): Promise<void> {
     const start = await metrics(cdp);
     const startView = (await page.evaluate(FEED_VIEW)) as FeedView;
     const startMemory = processMemory(pid);
+    const startBrowser = browserMemory();
     console.log(
       `start (${ROOMS} rooms × ${RATE}/s, monitor of ${ROOM} open, feed ${startView.shown} shown / ${startView.stored ?? '?'} stored): JS heap ${mb(startRaw.JSHeapUsedSize)} (${mb(start.JSHeapUsedSize)} after GC), ` +
         `DOM nodes ${start.Nodes} (${startView.elements} elements in the document), main-process RSS ${mb(startMemory.rss)}`,
@@ -190,7 +213,7 @@ async function main(): Promise<void> {
       }
       if (due >= SECONDS * 1000) break;
       const view = (await page.evaluate(FEED_VIEW)) as FeedView;
-      console.log(`  ${minute} min: JS heap ${mb(sample.JSHeapUsedSize)}, DOM nodes ${sample.Nodes}, feed ${view.shown} shown / ${view.stored ?? '?'} stored, status ${view.status}, main-process RSS ${mb(memory.rss)}`);
+      console.log(`  ${minute} min: JS heap ${mb(sample.JSHeapUsedSize)}, DOM nodes ${sample.Nodes}, feed ${view.shown} shown / ${view.stored ?? '?'} stored, status ${view.status}, main-process RSS ${mb(memory.rss)}, Chromium processes ${mb(browserMemory())}`);
     }
 
     const run = (await page.evaluate(STOP)) as Recorded;
@@ -199,6 +222,7 @@ async function main(): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     const end = await metrics(cdp);
     const endMemory = processMemory(pid);
+    const endBrowser = browserMemory();
     const elapsed = (run.ended - run.started) / 1000;
     const windowSeconds = Math.min(60, elapsed);
     const recentLags = run.lags.filter(([at]) => at >= run.ended - windowSeconds * 1000).map(([, delay]) => delay);
@@ -228,7 +252,7 @@ async function main(): Promise<void> {
         `layout ${perSecond('LayoutDuration')} (${((end.LayoutCount - start.LayoutCount) / elapsed).toFixed(0)}/s)`,
     );
     console.log(
-      `  main-process RSS (pid ${pid}): start ${mb(startMemory.rss)}, after 1 min ${atMinuteMemory ? mb(atMinuteMemory.rss) : 'not reached'}, end ${mb(endMemory.rss)}, peak ${mb(endMemory.peak)}; highest sample ${mb(Math.max(...rss))}`,
+      `  main-process RSS (pid ${pid}): start ${mb(startMemory.rss)}, after 1 min ${atMinuteMemory ? mb(atMinuteMemory.rss) : 'not reached'}, end ${mb(endMemory.rss)}, peak ${mb(endMemory.peak)}; highest sample ${mb(Math.max(...rss))}; Chromium processes (RSS summed) ${mb(startBrowser)} → ${mb(endBrowser)}`,
     );
   } finally {
     await bench.close();
