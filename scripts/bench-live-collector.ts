@@ -2,63 +2,19 @@
 // at 200 events/s each; frame times, room events received and main-thread script time per event. Then the fans
 // upload of a room that already uploaded 50,000 viewers: page-storage bytes, loading them and one check.
 // BENCH_SECONDS sets the measured span (default 20).
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { chromium } from 'playwright-core';
-import { startApp } from '../e2e/app-process';
-import { chromiumExecutable } from '../test/built';
 import { startMakerApi } from '../test/servers/maker-api/index';
-import { makeTempEnv } from '../test/temp-env';
+import { collectorWithConnectedRooms, percentile } from './live-bench-setup';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ROOMS = 20;
 const RATE = 200;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
-
 async function pageUnderLoad(): Promise<void> {
-  const host = spawn(process.execPath, ['--import', 'tsx', new URL('../test/live-events-host.ts', import.meta.url).pathname, String(ROOMS), String(RATE)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const [address] = (await once(host.stdout, 'data')) as [Buffer];
-  const env = makeTempEnv();
-  const api = await startMakerApi(0, { users: [{ username: 'alice', password: 'Str0ng!Passw0rd', email: 'alice@example.com' }] });
-  const user = api.state.users[0];
-  const token = api.state.issueToken(user);
-  const running = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(await freePort()), PELVORA_LIVE_STAND_IN: address.toString().trim() } });
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
+  const bench = await collectorWithConnectedRooms(ROOMS, RATE);
+  const { page, context } = bench;
   try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript(
-      ({ token, user }) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', JSON.stringify(user));
-        localStorage.setItem('onboarding-completed', 'true');
-      },
-      { token, user: { id: user.id, username: user.username } },
-    );
-    const page = await context.newPage();
-    page.setDefaultTimeout(120_000);
-    await page.goto(`${(await running.pageUrl).replace(/#.*$/, '')}#/liveroomcollector`);
-    await page.locator('[data-test=live-room-collector]').waitFor();
-    const replies = (await page.evaluate(async (rooms) => {
-      return Promise.all(Array.from({ length: rooms }, (_, index) => (window.desktopBridge.invoke as unknown as (name: string, room: string) => Promise<unknown>)('live-room:connect', `room${index}`)));
-    }, ROOMS)) as Array<{ success: boolean; error?: string }>;
-    const failed = replies.filter((reply) => !reply.success);
-    if (failed.length) throw new Error(`rooms did not connect: ${JSON.stringify(failed.slice(0, 3))}`);
-    for (let tries = 0; (await page.locator('[data-test=sum-connected]').textContent()) !== String(ROOMS); tries += 1) {
-      if (tries > 240) throw new Error('the page never showed every room connected');
-      await page.waitForTimeout(250);
-    }
     await page.waitForTimeout(2000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -94,11 +50,7 @@ async function pageUnderLoad(): Promise<void> {
         `main-thread script ${((script / run.elapsed) * 1000).toFixed(0)} ms/s (${((script * 1e6) / Math.max(1, run.events)).toFixed(0)} µs an event), all tasks ${((task / run.elapsed) * 1000).toFixed(0)} ms/s; messages chip ${messages}`,
     );
   } finally {
-    await browser.close();
-    await running.stop();
-    await api.close();
-    host.kill('SIGTERM');
-    env.cleanup();
+    await bench.close();
   }
 }
 
