@@ -79,6 +79,33 @@ describe('the feed', () => {
     expect(state.feed.at(-1)!.isNew).toBe(false);
   });
 
+  it('an entry keeps its mark about a second after its own arrival; a metric flashes until 600 ms after its last change', () => {
+    const { state, logic, advance, event } = rig();
+    logic.addFeedMessage('a', 'chat', 'a', 'u');
+    advance(500);
+    logic.addFeedMessage('b', 'chat', 'b', 'u');
+    advance(450);
+    expect(state.feed.map((entry) => entry.isNew)).toEqual([true, true]);
+    advance(50);
+    expect(state.feed.map((entry) => entry.isNew)).toEqual([false, true]);
+    advance(450);
+    expect(state.feed[1].isNew).toBe(true);
+    advance(50);
+    expect(state.feed[1].isNew).toBe(false);
+
+    event('like', { nickname: 'A', likeCount: 1 });
+    for (let step = 0; step < 5; step += 1) {
+      advance(400);
+      event('like', { nickname: 'A', likeCount: 1 });
+      expect(state.flashing.likes).toBe(true);
+    }
+    advance(400);
+    expect(state.flashing.likes).toBe(true);
+    advance(200);
+    advance(10);
+    expect(state.flashing.likes).toBe(false);
+  });
+
   it('counts unread entries while auto-scroll is off; the rate counts the last minute only', () => {
     const { state, logic, advance } = rig();
     state.autoScroll = false;

@@ -170,9 +170,37 @@ export function createMonitorLogic(state: MonitorState, hooks: MonitorHooks) {
   const avatars = new Map<string, string>();
   const newId = () => `${hooks.now()}-${Math.random().toString(36).slice(2, 11)}`;
 
+  // A metric that keeps changing keeps flashing: one pending clear per metric, moved on by each change.
+  const flashUntil: Record<Metric, number> = { viewers: 0, likes: 0, gifts: 0, messages: 0 };
+  const flashArmed: Record<Metric, boolean> = { viewers: false, likes: false, gifts: false, messages: false };
   function flash(metric: Metric): void {
     state.flashing[metric] = true;
-    hooks.later(600, () => (state.flashing[metric] = false));
+    flashUntil[metric] = hooks.now() + 600;
+    if (!flashArmed[metric]) armFlash(metric, 600);
+  }
+  function armFlash(metric: Metric, ms: number): void {
+    flashArmed[metric] = true;
+    hooks.later(ms, () => {
+      const left = flashUntil[metric] - hooks.now();
+      if (left > 0) return armFlash(metric, left);
+      flashArmed[metric] = false;
+      state.flashing[metric] = false;
+    });
+  }
+
+  // New entries lose their mark a second after they came, a tenth of a second's worth at a time.
+  const fresh: Array<{ entry: MonitorMessage; at: number }> = [];
+  let freshArmed = false;
+  function armFresh(ms: number): void {
+    freshArmed = true;
+    hooks.later(ms, () => {
+      const until = hooks.now() + 100;
+      let count = 0;
+      while (count < fresh.length && fresh[count].at <= until) fresh[count++].entry.isNew = false;
+      fresh.splice(0, count);
+      freshArmed = false;
+      if (fresh.length) armFresh(Math.max(0, fresh[0].at - hooks.now()));
+    });
   }
 
   // The feed is in time order: the first entry of the last minute is found by halving.
@@ -204,8 +232,8 @@ export function createMonitorLogic(state: MonitorState, hooks: MonitorHooks) {
     };
     state.feed.push(entry);
     // Clearing the mark of an entry already cut from the feed changes nothing shown.
-    const added = state.feed[state.feed.length - 1];
-    hooks.later(1000, () => (added.isNew = false));
+    fresh.push({ entry: state.feed[state.feed.length - 1], at: entry.timestamp + 1000 });
+    if (!freshArmed) armFresh(1000);
     const max = state.settings.maxMessages;
     if (state.feed.length > max * 2) state.feed.splice(0, state.feed.length - max);
     if (state.autoScroll) hooks.scroll();

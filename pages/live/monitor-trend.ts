@@ -61,6 +61,8 @@ export function trendChartOption(points: readonly MonitorHistoryPoint[], visible
       : {}),
   }));
   return {
+    // Redrawn every second or so: an animated redraw would keep the canvas busy all the time.
+    animation: false,
     textStyle: { color: text },
     tooltip: { trigger: 'axis', axisPointer: { type: 'cross' } },
     grid: { left: 48, right: 16, top: 16, bottom: 24 },

@@ -219,7 +219,7 @@ export function useLiveRoomMonitor(room: MonitorRoom, services: MonitorServices 
     await loadRoomUserStats();
   }
 
-  // Events of the room are taken in batches, at most one a frame's time, so a busy room costs one view
+  // Events of the room are taken in batches, at most ten a second, so a busy room costs one view
   // update per batch rather than one per event; a hidden window's slower timers make the batches larger.
   const pendingEvents: unknown[] = [];
   let eventFlush: Timer | null = null;
@@ -230,7 +230,7 @@ export function useLiveRoomMonitor(room: MonitorRoom, services: MonitorServices 
   const handleRoomEvent: Listener = (payload) => {
     if (typeof payload !== 'object' || payload === null || !belongs(state, (payload as { uniqueId?: unknown }).uniqueId)) return;
     pendingEvents.push(payload);
-    eventFlush ??= setTimeout(flushEvents, 16);
+    eventFlush ??= setTimeout(flushEvents, 100);
   };
   const handleRoomStatus: Listener = (payload) => {
     const before = state.status;
