@@ -168,6 +168,8 @@ describe('scene videos in the workbench', () => {
     await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#884422' } }).png().toFile(large);
     await sharp({ create: { width: 600, height: 600, channels: 3, background: '#224488' } }).png().toFile(small);
     const upload = async (sceneId: string, file: string) => {
+      // The menu of the scene before must be gone, so the one item showing is this scene's.
+      await expect.poll(() => page.locator('[data-test=scene-upload-image]:visible').count(), { timeout: 10_000 }).toBe(0);
       await page.locator(`[data-test=scene-media-${sceneId}] [data-test=scene-material-menu]`).click();
       const chooser = page.waitForEvent('filechooser');
       await chooseMenuItem(page, 'scene-upload-image');

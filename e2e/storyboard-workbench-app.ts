@@ -54,7 +54,12 @@ export async function openStoryboardFromMaterialCentre(page: Page, name: string)
 
 /** Clicks an item of the open scene-card menu as soon as it shows, while the menu may still be settling. */
 export async function chooseMenuItem(page: Page, testId: string): Promise<void> {
-  const item = page.locator(`[data-test=${testId}]:visible`).last();
-  await item.waitFor();
-  await item.dispatchEvent('click');
+  // A menu closed just before may still be fading out with the same item: wait until only one shows.
+  const items = page.locator(`[data-test=${testId}]:visible`);
+  await items.first().waitFor();
+  for (let tries = 0; (await items.count()) > 1; tries += 1) {
+    if (tries > 100) throw new Error(`more than one menu shows ${testId}`);
+    await page.waitForTimeout(50);
+  }
+  await items.first().dispatchEvent('click');
 }

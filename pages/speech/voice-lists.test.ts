@@ -88,6 +88,18 @@ describe('the Microsoft list falls back by its error text', () => {
     expect(navigations).toEqual(expected);
   });
 
+  it.each([
+    ['a frame that comes later', (work: () => void) => void setTimeout(work, 30)],
+    ['no frame at all (a hidden window)', () => {}],
+  ])('the load ends with the service list in place, on %s', async (_label, nextFrame) => {
+    provideSpeechBridge(bridgeAnswering({ 'ms-speech-check-configured': () => true, 'ms-speech-get-voices': () => ({ success: true, voices: [{ id: 'zh-CN-XiaoxiaoNeural', name: 'Xiaoxiao', locale: 'zh-CN', gender: 'Female' }] }) }));
+    page.ttsService = 'microsoft';
+    const voices = new VoiceLists({ page, nextFrame });
+    await voices.loadVoiceList();
+    expect(voices.state.microsoftVoices.map((voice) => voice.id)).toEqual(['zh-CN-XiaoxiaoNeural']);
+    expect(voices.state.loading).toBe(false);
+  });
+
   it('a listed Microsoft voice list is not asked again without force', async () => {
     let asked = 0;
     provideSpeechBridge(bridgeAnswering({ 'ms-speech-check-configured': () => true, 'ms-speech-get-voices': () => (asked++, { success: true, voices: [{ id: 'zh-CN-A', name: 'zh-CN-A' }] }) }));

@@ -132,8 +132,18 @@ export class VoiceLists {
       if (!reply.success || !reply.voices) throw new Error(reply.error || '获取微软语音列表失败');
       const voices = reply.voices;
       this.microsoftFallback = false;
-      this.nextFrame(() => {
-        this.state.microsoftVoices = voices;
+      // The long list lands on the next frame, or after 100 ms where no frame comes (a hidden window);
+      // the load ends once it is there, so a caller can pick from it at once.
+      await new Promise<void>((resolve) => {
+        let applied = false;
+        const apply = () => {
+          if (applied) return;
+          applied = true;
+          this.state.microsoftVoices = voices;
+          resolve();
+        };
+        this.nextFrame(apply);
+        setTimeout(apply, 100);
       });
       return true;
     } catch (error) {
