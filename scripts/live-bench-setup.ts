@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { signedInStorage } from '../e2e/page-helpers';
 import { startApp, type RunningApp } from '../e2e/app-process';
 import { chromiumExecutable } from '../test/built';
 import { startMakerApi } from '../test/servers/maker-api/index';
@@ -52,14 +53,7 @@ export async function collectorWithConnectedRooms(rooms: number, perSecond: numb
     app = startApp({ ...env, extra: { PELVORA_API_BASE: api.url, PELVORA_PORT: String(await freePort()), PELVORA_LIVE_STAND_IN: address.toString().trim() } });
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript(
-      ({ token, user }) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', JSON.stringify(user));
-        localStorage.setItem('onboarding-completed', 'true');
-      },
-      { token, user: { id: user.id, username: user.username } },
-    );
+    await signedInStorage(context, token, user);
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     await page.goto(`${(await app.pageUrl).replace(/#.*$/, '')}#/liveroomcollector`);
