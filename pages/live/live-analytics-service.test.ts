@@ -166,16 +166,19 @@ describe('collecting a live room', () => {
   });
 
   it.each([
-    ['an unknown code shows its prompt', { reply: { status_code: 4003110, data: { prompts: '直播间不存在' } } }, '直播间不存在'],
-    ['status 0 without data is a failed fetch', { reply: { status_code: 0 } }, FETCH_FAILED_TEXT],
-    ['a server error is a failed fetch', { reply: { message: 'down' }, httpStatus: 500 }, FETCH_FAILED_TEXT],
-    ['a 20003 reply asks to sign in', { reply: { status_code: 20003, data: {} } }, '用户未登录，请先登录'],
-  ])('%s', async (_name, room, notice) => {
+    ['an unknown code shows its prompt', { reply: { status_code: 4003110, data: { prompts: '直播间不存在' } } }, '直播间不存在', false],
+    ['status 0 without data is a failed fetch', { reply: { status_code: 0 } }, FETCH_FAILED_TEXT, false],
+    ['a server error is a failed fetch', { reply: { message: 'down' }, httpStatus: 500 }, FETCH_FAILED_TEXT, false],
+    ['a 20003 reply asks to sign in and goes to the sign-in page', { reply: { status_code: 20003, data: {} } }, '用户未登录，请先登录', true],
+  ])('%s', async (_name, room, notice, toLogin) => {
     gateway.live.rooms.r3 = room;
     const service = await ready();
     expect(await service.collectLiveData('r3', 'u', config())).toBeNull();
     await until(() => bodyText().includes(notice), notice);
     expect(db().prepare('SELECT COUNT(*) AS n FROM live_data').get()).toEqual({ n: 0 });
+    // the redirect comes 2 s later; waiting for it also keeps its timer from outliving the file
+    if (toLogin) await until(() => window.location.hash === '#/login', 'the sign-in page');
+    else expect(window.location.hash).toBe('#/live-analytics');
   });
 
   it.each([
