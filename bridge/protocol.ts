@@ -27,6 +27,11 @@ export interface EventFrame {
   args: unknown[];
 }
 
+/** Main to page: events sent close together, in their order, as one message. */
+export interface EventBatchFrame {
+  events: EventFrame[];
+}
+
 /** Main to page: the main process asks the page for something. */
 export interface AskFrame {
   ask: number;

@@ -1,4 +1,4 @@
-import { MAX_FRAME_BYTES, MAX_PARTED_REQUEST_CHARS, encodeBinaryRequest, splitRequestText, isByteValue, type AnswerFrame, type AskFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
+import { MAX_FRAME_BYTES, MAX_PARTED_REQUEST_CHARS, encodeBinaryRequest, splitRequestText, isByteValue, type AnswerFrame, type AskFrame, type EventBatchFrame, type EventFrame, type PageAskKind, type ReplyFrame, type WireError } from './protocol';
 
 /** The part of the WebSocket interface the transport uses (browser or `ws`). */
 export interface SocketLike {
@@ -161,7 +161,7 @@ export class BridgeTransport implements IpcRendererLike {
   }
 
   private onFrame(text: string): void {
-    let frame: Partial<ReplyFrame & EventFrame & AskFrame>;
+    let frame: Partial<ReplyFrame & EventFrame & EventBatchFrame & AskFrame>;
     try {
       frame = JSON.parse(text);
     } catch {
@@ -175,17 +175,23 @@ export class BridgeTransport implements IpcRendererLike {
       if (reply.ok) call.resolve(reply.value);
       else call.reject(errorFrom(reply.error));
     } else if (typeof frame.event === 'string') {
-      const event: BridgeEvent = { channel: frame.event };
-      const args = Array.isArray(frame.args) ? frame.args : [];
-      for (const listener of [...(this.listeners.get(frame.event) ?? [])]) {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          console.error(`[bridge] 事件 ${frame.event} 的监听器出错:`, error);
-        }
-      }
+      this.emit(frame as EventFrame);
+    } else if (Array.isArray(frame.events)) {
+      for (const one of frame.events) if (one && typeof one.event === 'string') this.emit(one);
     } else if (typeof frame.ask === 'number') {
       void this.answer(frame as AskFrame);
+    }
+  }
+
+  private emit(frame: EventFrame): void {
+    const event: BridgeEvent = { channel: frame.event };
+    const args = Array.isArray(frame.args) ? frame.args : [];
+    for (const listener of [...(this.listeners.get(frame.event) ?? [])]) {
+      try {
+        listener(event, ...args);
+      } catch (error) {
+        console.error(`[bridge] 事件 ${frame.event} 的监听器出错:`, error);
+      }
     }
   }
 

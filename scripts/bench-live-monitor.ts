@@ -188,6 +188,7 @@ async function main(): Promise<void> {
 
     await page.evaluate(RECORDER);
     const began = Date.now();
+    let previous = await metrics(cdp);
     let atMinute: Record<string, number> | undefined;
     let atMinuteMemory: { rss: number; peak: number } | undefined;
     const heaps: number[] = [];
@@ -213,7 +214,14 @@ async function main(): Promise<void> {
       }
       if (due >= SECONDS * 1000) break;
       const view = (await page.evaluate(FEED_VIEW)) as FeedView;
-      console.log(`  ${minute} min: JS heap ${mb(sample.JSHeapUsedSize)}, DOM nodes ${sample.Nodes}, feed ${view.shown} shown / ${view.stored ?? '?'} stored, status ${view.status}, main-process RSS ${mb(memory.rss)}, Chromium processes ${mb(browserMemory())}`);
+      const delay = (await page.evaluate('(window.__monitorBench.lags.at(-1) || [0, "?"])[1]')) as number | string;
+      const busy = (name: string) => `${(((sample[name] - previous[name]) / (sample.Timestamp - previous.Timestamp)) * 1000).toFixed(0)}`;
+      console.log(
+        `  ${minute} min: JS heap ${mb(sample.JSHeapUsedSize)}, DOM nodes ${sample.Nodes}, feed ${view.shown} shown / ${view.stored ?? '?'} stored, status ${view.status}, ` +
+          `page tasks ${busy('TaskDuration')} ms/s (script ${busy('ScriptDuration')}, style ${busy('RecalcStyleDuration')}, layout ${busy('LayoutDuration')}), event delay ${delay} ms, ` +
+          `main-process RSS ${mb(memory.rss)}, Chromium processes ${mb(browserMemory())}`,
+      );
+      previous = sample;
     }
 
     const run = (await page.evaluate(STOP)) as Recorded;

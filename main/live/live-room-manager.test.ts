@@ -232,6 +232,39 @@ describe('events', () => {
   });
 });
 
+describe('a database slower than the events', () => {
+  it('runs one batch flush per room at a time and writes what gathered meanwhile in one more', async () => {
+    const chats = Array.from({ length: 300 }, (_, index) => ({ event: 'chat', data: fan(index, { comment: `line ${index}` }) }));
+    rig.standIn.setRoom('host', { kind: 'live', events: [...chats, { event: 'envelope', data: { id: 'done' } }] });
+    const write = rig.database.writeFlush.bind(rig.database);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const batches: number[] = [];
+    let running = 0;
+    let most = 0;
+    vi.spyOn(rig.database, 'writeFlush').mockImplementation(async (items, started) => {
+      batches.push(items.behaviors.length);
+      most = Math.max(most, ++running);
+      await gate;
+      try {
+        return await write(items, started);
+      } finally {
+        running -= 1;
+      }
+    });
+    await rig.manager.connectRoom('host', { performance: { batchSize: 10, writeInterval: 60, mergeLikes: false } });
+    await waitUntil(() => rig.events.some((event) => event.type === 'envelope'), 'the last frame');
+    // every batch of ten asked for a flush, but only the first one reached the database
+    expect(batches).toEqual([10]);
+    open();
+    await waitUntil(() => rows().behaviors.length === 300, 'all rows', 5000);
+    expect(batches).toEqual([10, 290]);
+    expect(most).toBe(1);
+    await rig.manager.disconnectRoom('host');
+    expect(rows()).toMatchObject({ users: 300 });
+  });
+});
+
 describe('a flush that cannot commit', () => {
   it('keeps its items and writes them at a later tick', async () => {
     rig.standIn.setRoom('host', { kind: 'live', events: [{ event: 'chat', data: fan(1, { comment: 'kept' }) }, { event: 'like', data: fan(2, { likeCount: 6 }) }] });

@@ -16,7 +16,7 @@ import { mergeCollectionSettings, writeBounds } from './collection-settings';
 import { prepareKeywordPatterns, type LanguageVerdict } from './chat-filters';
 import type { ConnectorFactory, ConnectorOptions, LiveEventConnector, RoomInfo } from './live-event-connector';
 import { applyLiveConnectionProxy, createProxyAgent, type ProxySettings } from './live-proxy';
-import type { FlushItems, LiveUserDatabase } from './live-user-database';
+import type { BatchResult, FlushItems, LiveUserDatabase } from './live-user-database';
 import { classifyConnectError, roomContext, type LiveEventData } from './room-event-data';
 import { setupEventHandlers } from './room-event-handlers';
 import type { KeywordPattern } from './keyword-pattern';
@@ -53,6 +53,10 @@ export interface LiveRoomState {
   directPending: { users: LiveUser[]; behaviors: LiveUserBehavior[] };
   directInFlight: { items: FlushItems; started: { value: boolean } } | null;
   directDrained: Promise<void> | null;
+  /** The batch flush under way; flushes asked for meanwhile run once after it, with everything gathered by then. */
+  batchFlush: Promise<void> | null;
+  batchFlushAgain: boolean;
+  batchInFlight: { items: FlushItems; started: { value: boolean } } | null;
   statusThrottle: NodeJS.Timeout | null;
   lastCounterStatusAt: number;
 }
@@ -172,6 +176,9 @@ export class LiveRoomManager extends EventEmitter {
       directPending: { users: [], behaviors: [] },
       directInFlight: null,
       directDrained: null,
+      batchFlush: null,
+      batchFlushAgain: false,
+      batchInFlight: null,
       statusThrottle: null,
       lastCounterStatusAt: 0,
     };
@@ -488,17 +495,53 @@ export class LiveRoomManager extends EventEmitter {
     }
   }
 
-  async flushBatchBuffer(room: LiveRoomState): Promise<void> {
+  /**
+   * Writes the room's batch buffer. One flush per room runs at a time: asked again while it runs, it writes what
+   * gathered meanwhile right after, in one transaction, so a flood of events cannot queue flushes without end.
+   * The promise settles once everything buffered before the call was handed to the database.
+   */
+  flushBatchBuffer(room: LiveRoomState): Promise<void> {
+    if (room.batchFlush) {
+      room.batchFlushAgain = true;
+      return room.batchFlush;
+    }
+    const run = this.drainBatch(room).finally(() => {
+      if (room.batchFlush === run) room.batchFlush = null;
+    });
+    room.batchFlush = run;
+    return run;
+  }
+
+  private async drainBatch(room: LiveRoomState): Promise<void> {
+    do {
+      room.batchFlushAgain = false;
+      // A failed write puts its items back for the next tick instead of trying again at once.
+      if (!(await this.flushBatchOnce(room))) return;
+    } while (room.batchFlushAgain);
+  }
+
+  private async flushBatchOnce(room: LiveRoomState): Promise<boolean> {
     const { users, behaviors } = room.batchBuffer;
-    if (users.length === 0 && behaviors.length === 0) return;
+    if (users.length === 0 && behaviors.length === 0) return true;
     room.batchBuffer = { users: [], behaviors: [] };
-    const result = await this.deps.database.writeFlush({ users, behaviors, room: this.context(room), roomUniqueId: room.uniqueId });
+    const items: FlushItems = { users, behaviors, room: this.context(room), roomUniqueId: room.uniqueId };
+    const started = { value: false };
+    room.batchInFlight = { items, started };
+    let result: BatchResult;
+    try {
+      result = await this.deps.database.writeFlush(items, started);
+    } catch (error) {
+      result = { success: false, newUsers: 0, updatedUsers: 0, behaviorCount: 0, error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      room.batchInFlight = null;
+    }
     if (!result.success) {
       this.log('ERROR', `[${room.uniqueId}] 批量写入失败: ${result.error}`);
       this.restoreBatch(room, users, behaviors);
-      return;
+      return false;
     }
     this.log('DEBUG', `[${room.uniqueId}] 批量写入完成: ${users.length} 用户, ${behaviors.length} 行为`);
+    return true;
   }
 
   private likeItems(room: LiveRoomState, entries: LikeBufferEntry[]): FlushItems {
@@ -576,6 +619,8 @@ export class LiveRoomManager extends EventEmitter {
       const items: FlushItems[] = [];
       if (room.directInFlight && !room.directInFlight.started.value) items.push(room.directInFlight.items);
       room.directInFlight = null;
+      if (room.batchInFlight && !room.batchInFlight.started.value) items.push(room.batchInFlight.items);
+      room.batchInFlight = null;
       if (room.directPending.behaviors.length || room.directPending.users.length) {
         items.push({ ...room.directPending, room: this.context(room), roomUniqueId: room.uniqueId });
         room.directPending = { users: [], behaviors: [] };

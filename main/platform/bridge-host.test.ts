@@ -86,6 +86,57 @@ describe('bridge requests', () => {
     page.close();
   });
 
+  it('sends the events of one turn as one message, in order, and never after a reply that follows them', async () => {
+    const raw = new WebSocket(bridgeUrl(), { origin: server.origin });
+    const messages: string[] = [];
+    raw.on('message', (data) => messages.push(data.toString()));
+    await new Promise((resolve) => raw.once('open', resolve));
+    const page = transport();
+    const seen: string[] = [];
+    page.on('tick', (_event, index) => seen.push(`tick ${String(index)}`));
+    ipc.handle('sync', () => true);
+    await page.invoke('sync');
+    ipc.handle('emit-then-answer', () => {
+      for (let index = 0; index < 3; index += 1) server.bridge.sendEvent(7, 'tick', [index]);
+      return 'answered';
+    });
+    for (let index = 0; index < 500; index += 1) server.bridge.sendEvent(7, 'tick', [index]);
+    await vi.waitFor(() => expect(seen).toHaveLength(500));
+    expect(seen).toEqual(Array.from({ length: 500 }, (_, index) => `tick ${index}`));
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(JSON.parse(messages[0]).events).toHaveLength(500);
+    // the events the handler sent reach the page before its reply does
+    seen.length = 0;
+    await page.invoke('emit-then-answer').then((value) => seen.push(String(value)));
+    expect(seen).toEqual(['tick 0', 'tick 1', 'tick 2', 'answered']);
+    // a lone event still goes as a plain event frame
+    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    messages.length = 0;
+    server.bridge.sendEvent(7, 'tick', ['alone']);
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(JSON.parse(messages[0])).toEqual({ event: 'tick', args: ['alone'] });
+    raw.close();
+    page.close();
+  });
+
+  it('splits a long run of events into batches well under the frame limit', async () => {
+    const raw = new WebSocket(bridgeUrl(), { origin: server.origin });
+    const sizes: number[] = [];
+    let received = 0;
+    raw.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      sizes.push(data.toString().length);
+      received += frame.events ? frame.events.length : 1;
+    });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const big = 'x'.repeat(100_000);
+    for (let index = 0; index < 40; index += 1) server.bridge.sendEvent(7, 'big', [index, big]);
+    await vi.waitFor(() => expect(received).toBe(40));
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(Math.max(...sizes)).toBeLessThan(MAX_FRAME_BYTES / 8);
+    raw.close();
+  });
+
   it('lets the main process ask the page and fails when the page does not answer in time', async () => {
     const page = transport();
     ipc.handle('sync', () => true);

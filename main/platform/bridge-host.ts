@@ -35,6 +35,8 @@ const MAX_IN_FLIGHT_PER_SOCKET = 32;
 /** A socket whose waiting frames pass either bound is read no further until they drain. */
 const MAX_WAITING_FRAMES = 1000;
 const MAX_WAITING_BYTES = 2 * MAX_FRAME_BYTES;
+/** Waiting events past this many characters are written at once, so a batch stays well under the frame limit. */
+const EVENT_BATCH_CHARS = 1024 * 1024;
 
 /** Page frames of one socket, in arrival order, and how many of its requests are being handled. */
 interface SocketTurns {
@@ -66,6 +68,9 @@ export class BridgeHost {
   /** Sockets with frames waiting, served in turn. */
   private readonly turns = new Set<SocketTurns>();
   private pumpScheduled = false;
+  /** Event frames not yet written, per socket; sent together once the current I/O turn ends. */
+  private readonly outgoing = new Map<WebSocket, { texts: string[]; chars: number }>();
+  private flushScheduled = false;
 
   constructor(
     private readonly ipc: IpcMain,
@@ -127,6 +132,7 @@ export class BridgeHost {
     ws.on('message', (data, isBinary) => (isBinary ? this.onBinaryFrame(turns, data) : this.onFrame(turns, data)));
     ws.on('close', () => {
       this.sockets.get(windowId)?.delete(ws);
+      this.outgoing.delete(ws);
       this.turns.delete(turns);
       turns.waiting.length = 0;
       turns.parted.clear();
@@ -175,7 +181,7 @@ export class BridgeHost {
     if (turns.partedChars > MAX_PARTED_REQUEST_CHARS) {
       turns.partedChars -= entry.chars;
       turns.parted.delete(id);
-      sendFrame(turns.ws, { id, ok: false, error: { message: `请求数据超过 ${MAX_PARTED_REQUEST_CHARS / 1048576} MB`, name: 'FrameTooLarge' } });
+      this.reply(turns.ws, { id, ok: false, error: { message: `请求数据超过 ${MAX_PARTED_REQUEST_CHARS / 1048576} MB`, name: 'FrameTooLarge' } });
       return;
     }
     if (entry.received < entry.count) return;
@@ -185,7 +191,7 @@ export class BridgeHost {
     try {
       request = JSON.parse(entry.texts.join('')) as Record<string, unknown>;
     } catch {
-      sendFrame(turns.ws, { id, ok: false, error: { message: '分片请求无法解析', name: 'BadFrame' } });
+      this.reply(turns.ws, { id, ok: false, error: { message: '分片请求无法解析', name: 'BadFrame' } });
       return;
     }
     if (typeof request !== 'object' || request === null || request.id !== id || typeof request.channel !== 'string') return;
@@ -251,11 +257,11 @@ export class BridgeHost {
     this.ipc.dispatchRequest(target.sender, channel, args).then(
       (value) => {
         finished();
-        sendFrame(turns.ws, { id, ok: true, value: value ?? null });
+        this.reply(turns.ws, { id, ok: true, value: value ?? null });
       },
       (error: unknown) => {
         finished();
-        sendFrame(turns.ws, { id, ok: false, error: toWireError(error) });
+        this.reply(turns.ws, { id, ok: false, error: toWireError(error) });
       },
     );
   }
@@ -268,7 +274,11 @@ export class BridgeHost {
     this.enqueue(turns, frame as unknown as Record<string, unknown>, message.length);
   }
 
-  /** Sends an event to every socket of the window. */
+  /**
+   * Sends an event to every socket of the window. Events of one turn of the event loop leave as one
+   * message, so a page under a stream of events is not woken once per event; replies and asks write
+   * the waiting events first, so the page sees everything in the order it was sent.
+   */
   sendEvent(windowId: number, event: string, args: unknown[]): void {
     const sockets = this.sockets.get(windowId);
     if (!sockets || sockets.size === 0) return;
@@ -277,7 +287,37 @@ export class BridgeHost {
       console.error(`[Bridge] 事件 ${event} 的数据超过 ${MAX_FRAME_BYTES / 1048576} MB，未发送`);
       return;
     }
-    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    for (const ws of sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      let waiting = this.outgoing.get(ws);
+      if (waiting && waiting.chars + text.length > EVENT_BATCH_CHARS) {
+        this.flushEvents(ws);
+        waiting = undefined;
+      }
+      if (!waiting) this.outgoing.set(ws, (waiting = { texts: [], chars: 0 }));
+      waiting.texts.push(text);
+      waiting.chars += text.length;
+    }
+    if (this.flushScheduled || this.outgoing.size === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      for (const ws of [...this.outgoing.keys()]) this.flushEvents(ws);
+    });
+  }
+
+  /** Writes the socket's waiting events: one alone as it is, several as one batch. */
+  private flushEvents(ws: WebSocket): void {
+    const waiting = this.outgoing.get(ws);
+    if (!waiting) return;
+    this.outgoing.delete(ws);
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(waiting.texts.length === 1 ? waiting.texts[0] : `{"events":[${waiting.texts.join(',')}]}`);
+  }
+
+  private reply(ws: WebSocket, frame: ReplyFrame): void {
+    this.flushEvents(ws);
+    sendFrame(ws, frame);
   }
 
   /** Asks the window's page for something; fails when no page answers in time. */
@@ -292,6 +332,7 @@ export class BridgeHost {
         reject(new Error('页面未在规定时间内响应'));
       }, timeoutMs);
       this.pendingAsks.set(askId, { resolve, reject, timer });
+      this.flushEvents(ws);
       ws.send(JSON.stringify({ ask: askId, kind, args } satisfies AskFrame));
     });
   }
@@ -311,6 +352,7 @@ export class BridgeHost {
       pending.reject(new Error('桥接已关闭'));
     }
     this.pendingAsks.clear();
+    this.outgoing.clear();
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();
     this.turns.clear();

@@ -1,5 +1,6 @@
 // The monitor's trend chart: its window over the history and the chart's whole option.
 import { compact, type MonitorHistoryPoint } from './live-room-monitor-model';
+import { clockTime } from './clock-text';
 
 export type TrendRange = '5m' | '15m' | '30m' | '1h';
 export type TrendKey = 'viewers' | 'likes' | 'gifts' | 'messages';
@@ -27,11 +28,7 @@ export function trendWindow(history: readonly MonitorHistoryPoint[], range: stri
   return history.filter((point) => point.timestamp >= since);
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-export const clockLabel = (at: number) => {
-  const date = new Date(at);
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-};
+export const clockLabel = (at: number) => clockTime(at);
 
 /** The chart's whole option for the window: nothing of an earlier drawing is kept. */
 export function trendChartOption(points: readonly MonitorHistoryPoint[], visible: Record<string, boolean>, dark: boolean) {

@@ -1,19 +1,19 @@
 // The collector's upload of collected viewers to the cloud fans library, and the export of every viewer.
 import { reactive, ref } from 'vue';
 import { appMessage } from '../shell/notice/app-message';
+import { two } from './clock-text';
 import { liveDataClient, type LiveDataClient } from './live-data-client';
 
 type Client = Pick<LiveDataClient, 'uploadLocalUsersToCloud' | 'queryUsers' | 'exportUsers'>;
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
-const pad = (value: number) => String(value).padStart(2, '0');
 
 /** YYYY-MM-DD HH:mm:ss of a stored time, empty without one. */
 export function dateTimeText(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   const at = new Date(typeof value === 'number' ? value : String(value));
   if (Number.isNaN(at.getTime())) return '';
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 /** One spreadsheet row of a viewer, camel-case fields first, then the snake-case columns. */
@@ -34,6 +34,48 @@ export function exportRow(user: Record<string, unknown>): Record<string, unknown
     首次出现: dateTimeText(pick('firstSeenAt', 'first_seen_at')),
     最后活跃: dateTimeText(pick('lastSeenAt', 'last_seen_at') ?? pick('lastActiveAt', 'last_active_at')),
   };
+}
+
+type WriteReply = { success?: boolean; error?: string } | null;
+
+/** The save dialog for a viewer spreadsheet: the chosen path, or null when cancelled. */
+export async function chooseXlsxTarget(invoke: Invoke, defaultPath: string): Promise<string | null> {
+  const answer = (await invoke('show-save-dialog', {
+    title: '选择导出文件保存位置',
+    defaultPath,
+    filters: [
+      { name: 'Excel 文件', extensions: ['xlsx'] },
+      { name: '所有文件', extensions: ['*'] },
+    ],
+  })) as { canceled?: boolean; filePath?: string } | null;
+  return !answer || answer.canceled || !answer.filePath ? null : answer.filePath;
+}
+
+/** Writes viewers as the twelve-column "用户数据" sheet; an empty list goes to the writer too, which answers it. */
+export function writeViewersXlsx(invoke: Invoke, filePath: string, users: Array<Record<string, unknown>>): Promise<WriteReply> {
+  return invoke('export-xlsx', { filePath, data: users.map(exportRow), sheetName: '用户数据' }) as Promise<WriteReply>;
+}
+
+/** Exported viewers of a query to an xlsx file the user picks, with the outcome as a message. */
+export async function exportViewersToXlsx(
+  client: Pick<LiveDataClient, 'exportUsers'>,
+  invoke: Invoke,
+  query: Record<string, unknown>,
+  fileName: string,
+  doneText: (count: number) => string,
+): Promise<void> {
+  try {
+    const reply = (await client.exportUsers(query)) as { success?: boolean; data?: unknown; error?: string } | null;
+    if (!reply?.success || !Array.isArray(reply.data)) return void appMessage.error(reply?.error || '导出失败');
+    const users = reply.data as Array<Record<string, unknown>>;
+    const filePath = await chooseXlsxTarget(invoke, fileName);
+    if (!filePath) return;
+    const written = await writeViewersXlsx(invoke, filePath, users);
+    if (written?.success) appMessage.success(doneText(users.length));
+    else appMessage.error(written?.error || '导出失败');
+  } catch {
+    appMessage.error('导出失败');
+  }
 }
 
 export function useCollectorFansUpload(client: Client = liveDataClient, invoke: Invoke = (channel, ...args) => (window.desktopBridge.invoke as unknown as Invoke)(channel, ...args)) {
@@ -85,24 +127,8 @@ export function useCollectorFansUpload(client: Client = liveDataClient, invoke: 
     }
   }
 
-  async function exportAllUsers(): Promise<void> {
-    try {
-      const reply = (await client.exportUsers({ format: 'json' })) as { success?: boolean; data?: Array<Record<string, unknown>>; error?: string };
-      if (!reply?.success || !Array.isArray(reply.data)) return void appMessage.error(reply?.error || '导出失败');
-      const date = new Date().toISOString().slice(0, 10);
-      const dialog = (await invoke('show-save-dialog', {
-        title: '选择导出文件保存位置',
-        defaultPath: `用户数据_全部_${date}.xlsx`,
-        filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }, { name: '所有文件', extensions: ['*'] }],
-      })) as { canceled?: boolean; filePath?: string };
-      if (!dialog || dialog.canceled || !dialog.filePath) return;
-      const written = (await invoke('export-xlsx', { filePath: dialog.filePath, data: reply.data.map(exportRow), sheetName: '用户数据' })) as { success?: boolean; error?: string };
-      if (written?.success) appMessage.success(`成功导出 ${reply.data.length} 个用户数据`);
-      else appMessage.error(written?.error || '导出失败');
-    } catch {
-      appMessage.error('导出失败');
-    }
-  }
+  const exportAllUsers = () =>
+    exportViewersToXlsx(client, invoke, { format: 'json' }, `用户数据_全部_${new Date().toISOString().slice(0, 10)}.xlsx`, (count) => `成功导出 ${count} 个用户数据`);
 
   return { request, progress, result, uploading, estimate, refreshEstimate, reset, startFansUpload, exportAllUsers };
 }

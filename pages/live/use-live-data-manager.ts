@@ -2,8 +2,9 @@
 import { ElMessageBox } from 'element-plus';
 import { reactive, ref } from 'vue';
 import { appMessage } from '../shell/notice/app-message';
+import { two } from './clock-text';
 import { liveDataClient, type LiveDataClient } from './live-data-client';
-import { exportRow } from './use-collector-fans-upload';
+import { chooseXlsxTarget, writeViewersXlsx } from './use-collector-fans-upload';
 
 type Client = Pick<LiveDataClient, 'getUserStats' | 'getStats' | 'cleanupUserData' | 'deleteAllUserData' | 'exportUsers' | 'queryUsers'>;
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -39,12 +40,11 @@ export function durationText(seconds: unknown): string {
   return hours > 0 ? `${hours}时${minutes}分` : `${minutes}分`;
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
 export function shortDateTime(value: unknown): string {
   if (value === undefined || value === null || value === '') return '-';
   const at = new Date(typeof value === 'number' ? value : String(value));
   if (Number.isNaN(at.getTime())) return '-';
-  return `${at.getFullYear()}/${pad(at.getMonth() + 1)}/${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** A report figure: numbers with thousands commas and no decimals, texts as they are. */
@@ -265,13 +265,7 @@ export function useLiveDataManager(deps: Partial<DataManagerDeps> = {}, onDataUp
     });
 
   const utcDate = () => new Date().toISOString().slice(0, 10);
-  async function saveTarget(name: string): Promise<string | null> {
-    const answer = (await invoke('show-save-dialog', { title: '选择导出文件保存位置', defaultPath: name, filters: [{ name: 'Excel 文件', extensions: ['xlsx'] }, { name: '所有文件', extensions: ['*'] }] }).catch(() => null)) as {
-      canceled?: boolean;
-      filePath?: string;
-    } | null;
-    return !answer || answer.canceled || !answer.filePath ? null : answer.filePath;
-  }
+  const saveTarget = (name: string) => chooseXlsxTarget(invoke, name).catch(() => null);
 
   const exportUsers = () =>
     run('exportUsers', async () => {
@@ -282,7 +276,7 @@ export function useLiveDataManager(deps: Partial<DataManagerDeps> = {}, onDataUp
         if (settings.userFormat === 'xlsx') {
           const target = await saveTarget(`用户数据_全部_${utcDate()}.xlsx`);
           if (!target) return;
-          const written = (await invoke('export-xlsx', { filePath: target, data: rows.map(exportRow), sheetName: '用户数据' })) as Reply;
+          const written = await writeViewersXlsx(invoke, target, rows);
           if (!written?.success) throw new Error(written?.error || '导出失败');
         } else {
           download(`live_users_${Date.now()}.json`, JSON.stringify(rows, null, 2));

@@ -13,6 +13,9 @@ const listeners = new Map<string, Set<(payload: unknown) => void>>();
 let forward = true;
 let inFlight = 0;
 let mostInFlight = 0;
+let statsGate: Promise<void> | null = null;
+let statsRunning = 0;
+let statsMost = 0;
 const channelCalls: string[] = [];
 let page: ReturnType<typeof useLiveRoomCollector> | null = null;
 const notices: Array<{ title: string; message: string; type: string }> = [];
@@ -47,7 +50,16 @@ async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   if (channel === 'live-room:disconnect') return rig.manager.disconnectRoom(String(copy[0]));
   if (channel === 'live-room:get-all-status') return { success: true, data: rig.manager.getAllRoomStatus() };
   if (channel === 'live-analytics-init-db' || channel === 'live-analytics:get-stats') return { success: true, totalRooms: 0 };
-  if (channel === 'live-user:get-stats') return { success: true, data: { totalUsers: channelCalls.filter((name) => name === channel).length } };
+  if (channel === 'live-user:get-stats') {
+    const totalUsers = channelCalls.filter((name) => name === channel).length;
+    statsMost = Math.max(statsMost, ++statsRunning);
+    try {
+      if (statsGate) await statsGate;
+      return { success: true, data: { totalUsers } };
+    } finally {
+      statsRunning -= 1;
+    }
+  }
   return host.invoke(channel, ...args);
 }
 
@@ -209,6 +221,32 @@ describe('the collector page state over the real live-room manager', { timeout: 
     await rig.manager.disconnectRoom('ev');
     await vi.waitFor(() => expect(fansCalls.map(([kind]) => kind)).toEqual(expect.arrayContaining(['upload-on-disconnect', 'stop'])));
     expect(document.body.textContent).toContain('已入库 2 个粉丝');
+  });
+
+  it('a flood of events while the viewer totals load asks for them once more, not once per ten events', async () => {
+    live('flood');
+    await seed(['flood']);
+    const collector = makePage();
+    await collector.mount();
+    await collector.connectRow(rowOf('flood')!);
+    await vi.waitFor(() => expect(rowOf('flood')!.status).toBe('connected'));
+    const stats = () => channelCalls.filter((name) => name === 'live-user:get-stats').length;
+    const before = stats();
+    let open!: () => void;
+    statsGate = new Promise((resolve) => (open = resolve));
+    statsMost = 0;
+    try {
+      for (let index = 0; index < 200; index += 1) rig.standIn.push('flood', 'like', { uniqueId: `f${index}`, userId: `${index}`, likeCount: 1 });
+      await vi.waitFor(() => expect(rowOf('flood')!.stats.likes).toBeGreaterThanOrEqual(200));
+      expect(stats()).toBe(before + 1);
+    } finally {
+      open();
+      statsGate = null;
+    }
+    await vi.waitFor(() => expect(stats()).toBe(before + 2));
+    await vi.waitFor(() => expect(collector.userStats.totalUsers).toBe(before + 2));
+    expect(statsMost).toBe(1);
+    await rig.manager.disconnectRoom('flood');
   });
 
   it('the status poll alone brings a change the events missed; after unmount nothing listens', async () => {

@@ -19,6 +19,7 @@ import {
   summarize,
   type LiveRoomItem,
 } from './live-room-list';
+import { oneAtATime } from './one-at-a-time';
 
 type Listener = (payload: unknown) => void;
 
@@ -140,7 +141,8 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
     }
   }
 
-  async function loadUserStats(): Promise<void> {
+  // Asked for on every tenth room event: under a flood of events one query runs at a time.
+  const loadUserStats = oneAtATime(async () => {
     try {
       const reply = await client.getUserStats();
       if (!reply?.success) return;
@@ -150,7 +152,7 @@ export function useLiveRoomCollector(overrides: Partial<CollectorDeps> = {}) {
     } catch {
       // previous totals stay
     }
-  }
+  });
 
   // ── fans auto-upload hooks ──
 

@@ -2,8 +2,9 @@
 // searched and sorted there, and the room's users exported to an xlsx file.
 import { getCurrentScope, onScopeDispose, reactive } from 'vue';
 import { appMessage } from '../shell/notice/app-message';
+import { two } from './clock-text';
 import { liveDataClient, type LiveDataClient } from './live-data-client';
-import { exportRow } from './use-collector-fans-upload';
+import { exportViewersToXlsx } from './use-collector-fans-upload';
 
 type Client = Pick<LiveDataClient, 'queryUsers' | 'exportUsers'>;
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -30,7 +31,6 @@ export const SEARCH_WAIT_MS = 300;
 /** Rows above this gift value are marked as top gifters. */
 export const TOP_GIFTER_VALUE = 1000;
 
-const pad = (value: number) => String(value).padStart(2, '0');
 const count = (value: unknown) => Number(value) || 0;
 
 /** The rows shown under the table: first and last row number of the page, and the total. */
@@ -65,7 +65,7 @@ export function lastActiveText(user: Row): string {
   if (value === undefined || value === null || value === '') return '-';
   const at = new Date(typeof value === 'number' ? value : String(value));
   if (Number.isNaN(at.getTime())) return '-';
-  return `${pad(at.getMonth() + 1)}/${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${two(at.getMonth() + 1)}/${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 export const visitCount = (user: Row): number => count(user.totalVisitCount) || 1;
@@ -166,31 +166,9 @@ export function useMonitorUserList(uniqueId: () => string, deps: Partial<Monitor
     return queryRoomUsers();
   }
 
-  async function exportRoomUsers(): Promise<void> {
-    try {
-      const room = uniqueId();
-      const reply = (await client.exportUsers({ roomUniqueId: room, format: 'json' })) as { success?: boolean; data?: unknown; error?: string } | null;
-      if (!reply?.success) return void appMessage.error(reply?.error || '导出失败');
-      const users = Array.isArray(reply.data) ? (reply.data as Row[]) : [];
-      const chosen = (await invoke('show-save-dialog', {
-        title: '选择导出文件保存位置',
-        defaultPath: userExportFileName(room, now()),
-        filters: [
-          { name: 'Excel 文件', extensions: ['xlsx'] },
-          { name: '所有文件', extensions: ['*'] },
-        ],
-      })) as { canceled?: boolean; filePath?: string } | null;
-      if (!chosen || chosen.canceled || !chosen.filePath) return;
-      // An empty list goes to the writer too, which answers it with its own text.
-      const written = (await invoke('export-xlsx', { filePath: chosen.filePath, data: users.map(exportRow), sheetName: '用户数据' })) as {
-        success?: boolean;
-        error?: string;
-      } | null;
-      if (written?.success) appMessage.success(`成功导出 ${users.length} 条用户数据`);
-      else appMessage.error(written?.error || '导出失败');
-    } catch {
-      appMessage.error('导出失败');
-    }
+  function exportRoomUsers(): Promise<void> {
+    const room = uniqueId();
+    return exportViewersToXlsx(client, invoke, { roomUniqueId: room, format: 'json' }, userExportFileName(room, now()), (count) => `成功导出 ${count} 条用户数据`);
   }
 
   function dispose(): void {
