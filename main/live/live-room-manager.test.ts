@@ -265,6 +265,25 @@ describe('a database slower than the events', () => {
   });
 });
 
+describe('quitting with writes still queued', () => {
+  it('writes a queued flush at once and the queue does not write it again', async () => {
+    const chats = Array.from({ length: 25 }, (_, index) => ({ event: 'chat', data: fan(index, { comment: `line ${index}` }) }));
+    rig.standIn.setRoom('host', { kind: 'live', events: [...chats, { event: 'envelope', data: { id: 'done' } }] });
+    await rig.manager.connectRoom('host', { performance: { batchSize: 10, writeInterval: 60, mergeLikes: false } });
+    let open!: () => void;
+    // the database queue is busy, so the first flush of ten waits in it
+    const held = rig.database.queueOperation(() => new Promise<void>((resolve) => (open = resolve)));
+    await waitUntil(() => rig.events.some((event) => event.type === 'envelope'), 'the last frame');
+    rig.manager.dispose();
+    expect(rows().behaviors).toHaveLength(25);
+    open();
+    await held;
+    await rig.database.queueOperation(() => undefined);
+    expect(rows().behaviors).toHaveLength(25);
+    expect(rows().users).toBe(25);
+  });
+});
+
 describe('a flush that cannot commit', () => {
   it('keeps its items and writes them at a later tick', async () => {
     rig.standIn.setRoom('host', { kind: 'live', events: [{ event: 'chat', data: fan(1, { comment: 'kept' }) }, { event: 'like', data: fan(2, { likeCount: 6 }) }] });

@@ -617,9 +617,13 @@ export class LiveRoomManager extends EventEmitter {
     for (const room of this.rooms.values()) {
       this.stopTimers(room);
       const items: FlushItems[] = [];
-      if (room.directInFlight && !room.directInFlight.started.value) items.push(room.directInFlight.items);
+      // Queued writes not yet begun are written here and marked, so the queue skips them.
+      for (const inFlight of [room.directInFlight, room.batchInFlight]) {
+        if (!inFlight || inFlight.started.value) continue;
+        inFlight.started.value = true;
+        items.push(inFlight.items);
+      }
       room.directInFlight = null;
-      if (room.batchInFlight && !room.batchInFlight.started.value) items.push(room.batchInFlight.items);
       room.batchInFlight = null;
       if (room.directPending.behaviors.length || room.directPending.users.length) {
         items.push({ ...room.directPending, room: this.context(room), roomUniqueId: room.uniqueId });

@@ -167,6 +167,8 @@ export class LiveUserDatabase {
   async writeFlush(items: FlushItems, started?: { value: boolean }): Promise<BatchResult> {
     await this.ensureOpen();
     return this.queueOperation(() => {
+      // Marked as started by someone else: the quit wrote these items already.
+      if (started?.value) return { success: true, newUsers: 0, updatedUsers: 0, behaviorCount: 0 };
       if (started) started.value = true;
       return this.writeBatchNow(items, true);
     });
